@@ -1,0 +1,278 @@
+// The one contract between the app and whatever runs it (the browser today, a
+// native shell later). Every capability is synchronous where the phone's own
+// API is, and no asynchronous operation here ever rejects: failures come back
+// as values.
+
+/** Plain key-value storage of text values. `get` gives null when absent. */
+export interface KeyValueStorage {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+/** The `qn-secure-storage` plugin. */
+export interface SecureStorage {
+  /** True when the value was stored securely, false when secure storage is unavailable. */
+  secureSet(key: string, value: string): boolean
+  /** The stored text, or '' when nothing is stored or it cannot be read. */
+  secureGet(key: string): string
+  /** Removing a missing key is harmless. */
+  secureRemove(key: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** Already serialised body, absent for bodiless requests. */
+  body?: string
+  timeoutMs: number
+}
+
+/** Header names as the HTTP stack reports them (the browser lower-cases them). */
+export type HttpHeaders = Record<string, string>
+
+export type HttpOutcome =
+  | { kind: 'response'; status: number; headers: HttpHeaders; body: string }
+  | { kind: 'failure'; error: string }
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpOutcome>
+}
+
+export interface SocketHandlers {
+  onOpen(): void
+  onMessage(text: string): void
+  /** Called once when the connection ends, whoever ended it. */
+  onClose(code: number, reason: string): void
+  onError(message: string): void
+}
+
+export interface SocketConnection {
+  /** False when the socket is not open; the frame is then dropped. */
+  send(text: string): boolean
+  close(code?: number, reason?: string): void
+}
+
+export interface SocketFactory {
+  connect(url: string, handlers: SocketHandlers): SocketConnection
+}
+
+export type TimerId = number
+
+export interface Clock {
+  now(): number
+  setTimeout(callback: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(callback: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+  random(): number
+}
+
+export type PageQuery = Record<string, string>
+
+export interface PageEntry {
+  /** Unique for the life of the process; a re-opened route gets a new key. */
+  key: number
+  /** Route path without a leading slash, e.g. "pages/chat/chat". */
+  route: string
+  query: PageQuery
+}
+
+export type PageLifecycle = 'load' | 'show' | 'hide' | 'unload'
+
+/**
+ * The phone's page stack. URLs are route paths with a leading "/" and an
+ * optional query string whose values are URI-component encoded.
+ */
+export interface Navigation {
+  navigateTo(url: string): void
+  redirectTo(url: string): void
+  reLaunch(url: string): void
+  navigateBack(delta?: number): void
+  /** The platform back key (hardware key, browser back, Escape). */
+  pressBack(): void
+  pages(): readonly PageEntry[]
+  subscribe(listener: () => void): () => void
+  /** Handler for the back key on the last page of the stack. */
+  setLastPageBackHandler(handler: (() => void) | null): void
+  /** Back-press interceptors registered by pages; return true to consume the key. */
+  addBackPressHandler(key: number, handler: () => boolean): () => void
+  /** Lifecycle listeners registered by a page's hooks. */
+  addLifecycleListener(
+    key: number,
+    event: PageLifecycle,
+    listener: (query: PageQuery) => void,
+  ): () => void
+  /** The renderer reports that the page of `key` has mounted; this fires load then show. */
+  pageReady(key: number): void
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error'
+  position?: 'center' | 'bottom'
+  durationMs?: number
+}
+
+export interface ModalOptions {
+  title: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+  /** Input dialog: shows a text field prefilled with `content`. */
+  editable?: boolean
+  placeholder?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  /** The field's text for an input dialog, '' otherwise. */
+  content: string
+}
+
+export interface Dialogs {
+  showToast(options: ToastOptions): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves to the chosen index, or -1 when dismissed. */
+  showActionSheet(items: readonly string[]): Promise<number>
+}
+
+export interface SafeAreaInsets {
+  top: number
+  bottom: number
+}
+
+export interface WindowMetrics {
+  screenWidth: number
+  screenHeight: number
+  windowWidth: number
+  windowHeight: number
+  windowTop: number
+  safeAreaInsets: SafeAreaInsets
+}
+
+export interface Metrics {
+  window(): WindowMetrics
+  onWindowResize(listener: (metrics: WindowMetrics) => void): () => void
+  /** Height in px of the soft keyboard overlapping the window, 0 when hidden. */
+  keyboardHeight(): number
+  onKeyboardHeightChange(listener: (height: number) => void): () => void
+}
+
+export interface ElementBox {
+  top: number
+  bottom: number
+  left: number
+  right: number
+  width: number
+  height: number
+}
+
+export interface Elements {
+  bounds(element: Element): ElementBox
+  /** Scroll a scrollable element so that its top edge shows `top`. */
+  scrollTo(element: Element, top: number, smooth?: boolean): void
+  scrollMetrics(element: Element): { scrollTop: number; scrollHeight: number; clientHeight: number }
+}
+
+export type ThemeMode = 'auto' | 'light' | 'dark'
+
+export interface Theme {
+  /** Applies the app theme to the platform's own surfaces. */
+  apply(mode: ThemeMode): void
+  systemPrefersDark(): boolean
+  onSystemThemeChange(listener: (dark: boolean) => void): () => void
+}
+
+export interface AppInfo {
+  versionName: string
+  /** 0 when the platform cannot report one. */
+  versionCode: number
+}
+
+export interface AppControl {
+  exit(): void
+  info(): AppInfo
+}
+
+export interface DownloadProgress {
+  received: number
+  total: number
+}
+
+export interface DownloadRequest {
+  url: string
+  /** Target file path in the app's private data directory. */
+  path: string
+  headers?: Record<string, string>
+  timeoutMs: number
+  onProgress?: (progress: DownloadProgress) => void
+}
+
+export type DownloadOutcome =
+  | { kind: 'done'; status: number; headers: HttpHeaders; path: string }
+  | { kind: 'failure'; error: string }
+
+export interface DownloadTask {
+  result: Promise<DownloadOutcome>
+  abort(): void
+}
+
+/** Files of the app's private data directory; paths are relative to it. */
+export interface Files {
+  download(request: DownloadRequest): DownloadTask
+  size(path: string): Promise<number>
+  remove(path: string): Promise<boolean>
+  /** Appends the whole of `source` to `target`, creating it when missing. */
+  append(target: string, source: string): Promise<boolean>
+  /** Lower-case hex SHA-256 of the file, '' when it cannot be read. */
+  sha256(path: string): Promise<string>
+}
+
+export interface Installer {
+  install(path: string): Promise<{ ok: boolean; error: string }>
+}
+
+export interface CaptchaResult {
+  provider: string
+  sceneId: string
+  token: string
+  signature: string
+}
+
+export type CaptchaOutcome =
+  | { kind: 'verified'; result: CaptchaResult }
+  | { kind: 'cancelled' }
+  | { kind: 'failure'; error: string }
+
+/** The `qn-pnvs` human-verification plugin. */
+export interface Captcha {
+  verifyCaptcha(options: { sceneId: string; prefix: string }): Promise<CaptchaOutcome>
+  destroyCaptcha(): void
+}
+
+export interface Logger {
+  warn(line: string): void
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  secureStorage: SecureStorage
+  http: HttpClient
+  sockets: SocketFactory
+  clock: Clock
+  navigation: Navigation
+  dialogs: Dialogs
+  metrics: Metrics
+  elements: Elements
+  theme: Theme
+  app: AppControl
+  files: Files
+  installer: Installer
+  captcha: Captcha
+  logger: Logger
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// QUENARI_API_BASE sets the service base URL at build time; when unset the
+// client talks to its own origin under /api/v1.
+export default defineConfig({
+  plugins: [vue()],
+  define: {
+    __QUENARI_API_BASE__: JSON.stringify(process.env.QUENARI_API_BASE ?? ''),
+  },
+  server: {
+    proxy: {
+      '/api': { target: `http://127.0.0.1:${process.env.PORT ?? 8787}`, ws: true },
+    },
+  },
+  build: { outDir: 'dist', sourcemap: true },
+})

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  define: { __QUENARI_API_BASE__: JSON.stringify('') },
+  test: {
+    include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+    environment: 'node',
+    // Client tests opt into the DOM with `// @vitest-environment happy-dom`.
+    restoreMocks: true,
+  },
+})
