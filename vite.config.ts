@@ -13,5 +13,5 @@ export default defineConfig({
       '/api': { target: `http://127.0.0.1:${process.env.PORT ?? 8787}`, ws: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: true },
+  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
 })

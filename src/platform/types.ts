@@ -197,6 +197,8 @@ export interface AppInfo {
 export interface AppControl {
   exit(): void
   info(): AppInfo
+  /** Origin the app was loaded from, e.g. "https://app.example"; the default service host. */
+  origin(): string
 }
 
 export interface DownloadProgress {

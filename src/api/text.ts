@@ -1,0 +1,5 @@
+/** The first non-empty text among the arguments, else the last one, else ''. */
+export function firstNonEmpty(...texts: readonly string[]): string {
+  for (const text of texts) if (text !== '') return text
+  return texts[texts.length - 1] ?? ''
+}

@@ -1,0 +1,15 @@
+// Static identity and build settings of the app.
+
+export const APP_IDENTITY = {
+  versionName: '0.1.3',
+  versionCode: 103,
+  platform: 'android',
+} as const
+
+export const ENTRY_URL = '/pages/index/index'
+
+/** Colours of the platform's own surfaces per theme. */
+export const THEME_SURFACES = {
+  light: { navigationBarBackground: '#f8f5fc', navigationBarText: 'black', windowBackground: '#f8f5fc', backgroundText: 'light' },
+  dark: { navigationBarBackground: '#110f1a', navigationBarText: 'white', windowBackground: '#110f1a', backgroundText: 'dark' },
+} as const

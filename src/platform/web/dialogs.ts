@@ -1,0 +1,119 @@
+import './dialogs.css'
+import type { Dialogs, ModalOptions, ModalResult } from '../types'
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text = '',
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag)
+  node.className = className
+  if (text) node.textContent = text
+  return node
+}
+
+function overlayRoot(): HTMLElement {
+  let root = document.getElementById('qn-overlays')
+  if (!root) {
+    root = element('div', 'qn-overlays')
+    root.id = 'qn-overlays'
+    document.body.appendChild(root)
+  }
+  return root
+}
+
+export function createWebDialogs(): Dialogs {
+  let toast: { node: HTMLElement; timer: number } | null = null
+
+  function showModal(options: ModalOptions): Promise<ModalResult> {
+    return new Promise((resolve) => {
+      const mask = element('div', 'qn-modal-mask')
+      const box = element('div', 'qn-modal')
+      box.setAttribute('role', 'dialog')
+      box.setAttribute('aria-modal', 'true')
+      box.appendChild(element('div', 'qn-modal-title', options.title))
+      let input: HTMLInputElement | null = null
+      if (options.editable) {
+        input = element('input', 'qn-modal-input')
+        input.value = options.content ?? ''
+        input.placeholder = options.placeholder ?? ''
+        box.appendChild(input)
+      } else if (options.content) {
+        box.appendChild(element('div', 'qn-modal-content', options.content))
+      }
+      const actions = element('div', 'qn-modal-actions')
+      const finish = (confirm: boolean): void => {
+        mask.remove()
+        resolve({ confirm, content: confirm && input ? input.value : '' })
+      }
+      if (options.showCancel !== false) {
+        const cancel = element('button', 'qn-modal-cancel', options.cancelText ?? '取消')
+        cancel.type = 'button'
+        cancel.addEventListener('click', () => finish(false))
+        actions.appendChild(cancel)
+      }
+      const confirm = element('button', 'qn-modal-confirm', options.confirmText ?? '确定')
+      confirm.type = 'button'
+      confirm.addEventListener('click', () => finish(true))
+      actions.appendChild(confirm)
+      box.appendChild(actions)
+      mask.appendChild(box)
+      overlayRoot().appendChild(mask)
+      ;(input ?? confirm).focus()
+    })
+  }
+
+  function showActionSheet(items: readonly string[]): Promise<number> {
+    return new Promise((resolve) => {
+      const mask = element('div', 'qn-sheet-mask')
+      const sheet = element('div', 'qn-sheet')
+      sheet.setAttribute('role', 'menu')
+      const finish = (index: number): void => {
+        mask.remove()
+        resolve(index)
+      }
+      items.forEach((label, index) => {
+        const item = element('button', 'qn-sheet-item', label)
+        item.type = 'button'
+        item.setAttribute('role', 'menuitem')
+        item.addEventListener('click', (event) => {
+          event.stopPropagation()
+          finish(index)
+        })
+        sheet.appendChild(item)
+      })
+      const cancel = element('button', 'qn-sheet-item qn-sheet-cancel', '取消')
+      cancel.type = 'button'
+      cancel.addEventListener('click', (event) => {
+        event.stopPropagation()
+        finish(-1)
+      })
+      sheet.appendChild(cancel)
+      mask.addEventListener('click', () => finish(-1))
+      mask.appendChild(sheet)
+      overlayRoot().appendChild(mask)
+    })
+  }
+
+  return {
+    showToast(options) {
+      if (toast) {
+        window.clearTimeout(toast.timer)
+        toast.node.remove()
+      }
+      const node = element('div', `qn-toast qn-toast-${options.position ?? 'center'}`, options.title)
+      node.setAttribute('role', 'status')
+      overlayRoot().appendChild(node)
+      const current = {
+        node,
+        timer: window.setTimeout(() => {
+          node.remove()
+          if (toast === current) toast = null
+        }, options.durationMs ?? 1500),
+      }
+      toast = current
+    },
+    showModal,
+    showActionSheet,
+  }
+}

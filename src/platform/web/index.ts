@@ -1,0 +1,42 @@
+import type { AppInfo, Platform } from '../types'
+import { createWebApp } from './app'
+import { createWebCaptcha } from './captcha'
+import { createWebClock } from './clock'
+import { createWebDialogs } from './dialogs'
+import { createWebElements } from './elements'
+import { createWebFiles, createWebInstaller } from './files'
+import { createWebHttp } from './http'
+import { createWebLogger } from './logger'
+import { createWebMetrics } from './metrics'
+import { createWebNavigation } from './navigation'
+import { createWebSecureStorage } from './secure-storage'
+import { createWebSockets } from './sockets'
+import { createWebStorage } from './storage'
+import { createWebTheme } from './theme'
+
+export interface WebPlatformOptions {
+  appInfo: AppInfo
+  isKnownRoute: (route: string) => boolean
+  entryUrl: string
+}
+
+/** The browser platform; resolves once secure storage has been loaded. */
+export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
+  return {
+    storage: createWebStorage(),
+    secureStorage: await createWebSecureStorage(),
+    http: createWebHttp(),
+    sockets: createWebSockets(),
+    clock: createWebClock(),
+    navigation: createWebNavigation(options),
+    dialogs: createWebDialogs(),
+    metrics: createWebMetrics(),
+    elements: createWebElements(),
+    theme: createWebTheme(),
+    app: createWebApp(options.appInfo),
+    files: createWebFiles(),
+    installer: createWebInstaller(),
+    captcha: createWebCaptcha(),
+    logger: createWebLogger(),
+  }
+}

@@ -1,0 +1,67 @@
+import { createPageStack, pageUrl, parsePageUrl } from '../page-stack'
+import type { Navigation, PageEntry } from '../types'
+
+interface HistoryState {
+  quenari: 'base' | 'guard'
+  stack: string[]
+}
+
+function readState(value: unknown): HistoryState | null {
+  if (typeof value !== 'object' || value === null) return null
+  const state = value as Partial<HistoryState>
+  if (state.quenari !== 'base' && state.quenari !== 'guard') return null
+  if (!Array.isArray(state.stack) || !state.stack.every((url) => typeof url === 'string')) return null
+  return { quenari: state.quenari, stack: state.stack }
+}
+
+export interface WebNavigationOptions {
+  isKnownRoute: (route: string) => boolean
+  entryUrl: string
+}
+
+/**
+ * The page stack mirrored into the browser: the address shows the top page, a
+ * reload restores the whole stack, and the browser's back button and Escape
+ * act as the phone's back key. History always holds a base entry and a guard
+ * entry above it, so a browser back lands on the base and is turned into one
+ * back-key press.
+ */
+export function createWebNavigation(options: WebNavigationOptions): Navigation {
+  let urls: string[] = []
+  const stack = createPageStack({
+    isKnownRoute: options.isKnownRoute,
+    onUnknownRoute: (url) => console.warn(`[navigation] 页面不存在：${url}`),
+    onChange: (pages: readonly PageEntry[]) => {
+      urls = pages.map(pageUrl)
+      const top = urls[urls.length - 1]
+      if (top) window.history.replaceState({ quenari: 'guard', stack: urls } satisfies HistoryState, '', top)
+    },
+  })
+
+  const saved = readState(window.history.state)
+  const here = `${window.location.pathname}${window.location.search}`
+  const restored = saved?.stack.filter((url) => options.isKnownRoute(parsePageUrl(url).route)) ?? []
+  if (restored.length > 0) stack.restore(restored)
+  else if (options.isKnownRoute(parsePageUrl(here).route)) stack.restore([here])
+  else stack.restore([options.entryUrl])
+
+  if (saved?.quenari !== 'guard') {
+    const top = urls[urls.length - 1] ?? options.entryUrl
+    window.history.replaceState({ quenari: 'base', stack: urls } satisfies HistoryState, '', top)
+    window.history.pushState({ quenari: 'guard', stack: urls } satisfies HistoryState, '', top)
+  }
+
+  window.addEventListener('popstate', () => {
+    const top = urls[urls.length - 1] ?? options.entryUrl
+    window.history.pushState({ quenari: 'guard', stack: urls } satisfies HistoryState, '', top)
+    stack.pressBack()
+  })
+  window.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return
+    // An open dialog takes Escape for itself.
+    if (document.querySelector('.qn-modal-mask, .qn-sheet-mask')) return
+    stack.pressBack()
+  })
+
+  return stack
+}
