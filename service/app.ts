@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { registerClient } from './client'
+import { openDatabase, type Db } from './db'
+import { frameworkErrorHandler, installErrorHandler } from './error-handler'
+import { API_PREFIX, apiRoutes } from './routes'
+import { resolveSecrets } from './secrets'
+import { seed } from './seed'
+import type { ServiceSecrets, ServiceSettings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: ServiceSettings
+    secrets: ServiceSecrets
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream
+}
+
+const SANE_REQUEST_ID = /^[A-Za-z0-9._-]{1,128}$/
+
+/** Keeps a caller's request id so its logs and ours line up, unless it could garble a log line. */
+export function requestIdFor(req: IncomingMessage): string {
+  const given = req.headers['x-request-id']
+  return typeof given === 'string' && SANE_REQUEST_ID.test(given) ? given : randomUUID()
+}
+
+function loggerOptions(settings: ServiceSettings, options: BuildOptions): FastifyServerOptions['logger'] {
+  if (options.logStream) return { level: settings.logLevel, stream: options.logStream }
+  return settings.logLevel === 'silent' ? false : { level: settings.logLevel }
+}
+
+/** Builds the service without listening; the database opens now and closes with the app. */
+export function buildApp(settings: ServiceSettings, options: BuildOptions = {}): FastifyInstance {
+  const db = openDatabase(settings.dbPath)
+  let secrets: ServiceSecrets
+  try {
+    secrets = resolveSecrets(db, settings.secrets)
+    seed(db)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(settings, options),
+    genReqId: requestIdFor,
+    logController: new LogController({ requestIdLogLabel: 'requestId' }),
+    bodyLimit: settings.bodyLimit,
+    frameworkErrors: frameworkErrorHandler,
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('secrets', secrets)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-request-id', request.id)
+    return payload
+  })
+  installErrorHandler(app)
+
+  // The client sends Content-Type: application/json on bodiless requests too; an empty body is no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.length === 0) done(null, undefined)
+    else parseJson(request, text, done)
+  })
+
+  app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit } })
+  app.register(apiRoutes, { prefix: API_PREFIX })
+  registerClient(app, settings.staticRoot)
+  return app
+}

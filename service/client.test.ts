@@ -1,0 +1,100 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { NOT_BUILT_TEXT } from './client'
+import type { ErrorEnvelope } from './errors'
+import { buildTestApp, TEST_INDEX_HTML } from './test-helper'
+
+const PAGE = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' }
+
+const builtClient = () =>
+  buildTestApp({
+    client: {
+      'index.html': TEST_INDEX_HTML,
+      'assets/app.js': 'console.log("app")',
+      'api/v1/leak.json': '{"leaked":true}',
+    },
+  })
+
+describe('built client', () => {
+  it.each(['/', '/pages/chat/chat', '/pages/chat/chat?id=1', '/pages/detail/detail?characterId=abc&from=index'])(
+    'a page load of %s answers index.html',
+    async (url) => {
+      const res = await builtClient().inject({ method: 'GET', url, headers: PAGE })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.body).toBe(TEST_INDEX_HTML)
+    },
+  )
+
+  it('serves built assets as files', async () => {
+    const res = await builtClient().inject({ method: 'GET', url: '/assets/app.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.body).toBe('console.log("app")')
+  })
+
+  it('answers a missing asset with the 404 envelope, not the page', async () => {
+    const res = await builtClient().inject({ method: 'GET', url: '/assets/missing.js', headers: { accept: '*/*' } })
+    expect(res.statusCode).toBe(404)
+    expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
+  })
+
+  it.each(['/api', '/api/', '/api/v1/nothing', '/api/v1/health/deeper', '/api/v1/nothing?x=/pages', '/api/v1/../v1/nothing'])(
+    'API path %s never answers the page, even to a page load',
+    async (url) => {
+      const res = await builtClient().inject({ method: 'GET', url, headers: PAGE })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('Quenari test client')
+      expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
+    },
+  )
+
+  it.each([
+    { url: '/api/v1/leak.json', status: 404 },
+    { url: '/api/v1/../v1/leak.json', status: 404 },
+    // The static server refuses doubled slashes itself.
+    { url: '//api/v1/leak.json', status: 403 },
+    { url: '//api/v1/nothing', status: 403 },
+  ])('never serves a built file or the page below /api: $url', async ({ url, status }) => {
+    const res = await builtClient().inject({ method: 'GET', url, headers: PAGE })
+    expect(res.statusCode).toBe(status)
+    expect(res.body).not.toContain('leaked')
+    expect(res.body).not.toContain('Quenari test client')
+    expect(res.json<ErrorEnvelope>().requestId).toBe(res.headers['x-request-id'])
+  })
+
+  it('does not answer a non-GET request with the page', async () => {
+    const res = await builtClient().inject({ method: 'POST', url: '/pages/chat/chat', headers: PAGE })
+    expect(res.statusCode).toBe(404)
+    expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
+  })
+})
+
+describe('client not built', () => {
+  it.each([
+    { url: '/', headers: {} },
+    { url: '/pages/chat/chat?id=1', headers: PAGE },
+  ])('$url says how to build it', async ({ url, headers }) => {
+    const res = await buildTestApp({ client: null }).inject({ method: 'GET', url, headers })
+    expect(res.statusCode).toBe(503)
+    expect(res.headers['content-type']).toMatch(/^text\/plain/)
+    expect(res.body).toBe(NOT_BUILT_TEXT)
+    expect(res.body).toContain('npm run build')
+  })
+
+  it('keeps the API answering', async () => {
+    const app = buildTestApp({ client: null })
+    expect((await app.inject({ method: 'GET', url: '/api/v1/health' })).json()).toEqual({ status: 'ok' })
+    expect((await app.inject({ method: 'GET', url: '/api/v1/nothing', headers: PAGE })).statusCode).toBe(404)
+  })
+
+  it('serves a build made after start-up', async () => {
+    const app = buildTestApp({ client: { 'other.txt': 'x' } })
+    expect((await app.inject({ method: 'GET', url: '/pages/chat/chat', headers: PAGE })).statusCode).toBe(503)
+    writeFileSync(join(app.settings.staticRoot, 'index.html'), TEST_INDEX_HTML)
+    const res = await app.inject({ method: 'GET', url: '/pages/chat/chat', headers: PAGE })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(TEST_INDEX_HTML)
+  })
+})

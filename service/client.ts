@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sendNotFound } from './error-handler'
+
+export const NOT_BUILT_TEXT = 'Quenari 客户端尚未构建。请先运行 npm run build（npm start 会自动构建），然后刷新本页。\n'
+
+/** "/api" and everything below it belong to the API and never fall back to the client page. */
+export function isApiPath(url: string): boolean {
+  const path = (url.split('?', 1)[0] ?? '').replace(/\/{2,}/g, '/')
+  return path === '/api' || path.startsWith('/api/')
+}
+
+/** A page load of a client route (a reload of "/pages/chat/chat?id=1"), not an asset or API fetch. */
+function wantsClientPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false
+  if (isApiPath(request.url)) return false
+  return (request.url.split('?', 1)[0] ?? '') === '/' || (request.headers.accept ?? '').includes('text/html')
+}
+
+/**
+ * Serves the built client from `root`, with the page-stack routes answered by its index.html.
+ * The build may appear after start-up, so its presence is checked per request. Registered on the
+ * root instance so that its not-found handler answers for every path.
+ */
+export function registerClient(app: FastifyInstance, root: string): void {
+  const indexFile = join(root, 'index.html')
+  app.register(fastifyStatic, {
+    root,
+    suppressWarning: true,
+    allowedPath: (pathname) => !isApiPath(pathname),
+  })
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    if (!wantsClientPage(request)) return sendNotFound(request, reply)
+    if (existsSync(indexFile)) return reply.sendFile('index.html')
+    return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_TEXT)
+  })
+}

@@ -1,0 +1,59 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings'
+
+describe('readSettings', () => {
+  it('takes the defaults from an empty environment', () => {
+    expect(readSettings({}, '/somewhere')).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      dbPath: resolve(REPO_ROOT, '.data/quenari.sqlite'),
+      staticRoot: resolve(REPO_ROOT, 'dist'),
+      bodyLimit: 1024 * 1024,
+      logLevel: 'info',
+      secrets: {},
+    })
+  })
+
+  it('reads every variable, relative paths from the working directory', () => {
+    const settings = readSettings(
+      {
+        HOST: '0.0.0.0',
+        PORT: '0',
+        QUENARI_DB: 'tmp/q.sqlite',
+        QUENARI_STATIC_ROOT: '/srv/client',
+        QUENARI_LOG_LEVEL: 'WARN',
+        QUENARI_TOKEN_PEPPER: 'pepper-from-env',
+      },
+      '/work',
+    )
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dbPath: '/work/tmp/q.sqlite',
+      staticRoot: '/srv/client',
+      logLevel: 'warn',
+      secrets: { tokenPepper: 'pepper-from-env' },
+    })
+  })
+
+  it('keeps an in-memory database path as it is', () => {
+    expect(readSettings({ QUENARI_DB: ':memory:' }).dbPath).toBe(':memory:')
+  })
+
+  it.each([{ value: '' }, { value: '   ' }])('treats a blank variable ($value) as unset', ({ value }) => {
+    const settings = readSettings({ PORT: value, HOST: value, QUENARI_TOKEN_PEPPER: value })
+    expect(settings.port).toBe(DEFAULT_SETTINGS.port)
+    expect(settings.host).toBe(DEFAULT_SETTINGS.host)
+    expect(settings.secrets).toEqual({})
+  })
+
+  it.each(['http', '-1', '65536', '80.5', '1e3'])('refuses PORT=%s with a clear error', (value) => {
+    expect(() => readSettings({ PORT: value })).toThrow(SettingsError)
+    expect(() => readSettings({ PORT: value })).toThrow(/PORT/)
+  })
+
+  it('refuses an unknown log level', () => {
+    expect(() => readSettings({ QUENARI_LOG_LEVEL: 'loud' })).toThrow(/QUENARI_LOG_LEVEL/)
+  })
+})

@@ -1,0 +1,97 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** Secrets the service needs. Each one comes from the environment or is generated once per database. */
+export interface ServiceSecrets {
+  /** Mixed into every stored token hash, so a copied token table alone cannot be matched. */
+  tokenPepper: string
+}
+
+export type SecretName = keyof ServiceSecrets
+
+/** Environment variable that supplies each secret. */
+export const SECRET_ENV: Readonly<Record<SecretName, string>> = {
+  tokenPepper: 'QUENARI_TOKEN_PEPPER',
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+export interface ServiceSettings {
+  host: string
+  /** 0 picks a free port. */
+  port: number
+  /** SQLite file, or ":memory:". */
+  dbPath: string
+  /** Directory of the built client. */
+  staticRoot: string
+  /** Largest accepted request body (and socket frame), in bytes. */
+  bodyLimit: number
+  logLevel: LogLevel
+  /** Secrets supplied by the operator; missing ones are generated and kept in the database. */
+  secrets: Partial<ServiceSecrets>
+}
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+export const DEFAULT_SETTINGS: Readonly<Omit<ServiceSettings, 'secrets'>> = {
+  host: '127.0.0.1',
+  port: 8787,
+  dbPath: resolve(REPO_ROOT, '.data/quenari.sqlite'),
+  staticRoot: resolve(REPO_ROOT, 'dist'),
+  bodyLimit: 1024 * 1024,
+  logLevel: 'info',
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+function present(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value ? value : undefined
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_SETTINGS.port
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function readLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined) return DEFAULT_SETTINGS.logLevel
+  const level = LOG_LEVELS.find((l) => l === raw.toLowerCase())
+  if (!level) throw new SettingsError(`QUENARI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
+  return level
+}
+
+function readPath(raw: string | undefined, fallback: string, cwd: string, allowMemory = false): string {
+  if (raw === undefined) return fallback
+  if (allowMemory && raw === ':memory:') return raw
+  return isAbsolute(raw) ? raw : resolve(cwd, raw)
+}
+
+/**
+ * Reads the settings from the environment. Relative paths given there are taken from the
+ * working directory; the defaults live under the repository root so `npm start` works from anywhere.
+ */
+export function readSettings(env: Env = process.env, cwd: string = process.cwd()): ServiceSettings {
+  const secrets: Partial<ServiceSecrets> = {}
+  for (const name of Object.keys(SECRET_ENV) as SecretName[]) {
+    const value = present(env, SECRET_ENV[name])
+    if (value !== undefined) secrets[name] = value
+  }
+  return {
+    host: present(env, 'HOST') ?? DEFAULT_SETTINGS.host,
+    port: readPort(present(env, 'PORT')),
+    dbPath: readPath(present(env, 'QUENARI_DB'), DEFAULT_SETTINGS.dbPath, cwd, true),
+    staticRoot: readPath(present(env, 'QUENARI_STATIC_ROOT'), DEFAULT_SETTINGS.staticRoot, cwd),
+    bodyLimit: DEFAULT_SETTINGS.bodyLimit,
+    logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
+    secrets,
+  }
+}
