@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -5,7 +6,10 @@ import { PassThrough } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { buildApp } from './app'
+import { hashPassword } from './auth/passwords'
+import { issueSession, tokenHash, type IssuedSession } from './auth/tokens'
 import { MEMORY_DB } from './db'
+import { createUser, type UserRecord, type UserRole } from './repos/users'
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings'
 
 export const TEST_INDEX_HTML = '<!doctype html><html><head><title>Quenari test client</title></head><body><div id="app"></div></body></html>'
@@ -64,4 +68,51 @@ export function buildTestApp(options: TestAppOptions = {}): FastifyInstance {
   const app = buildApp(settings, logStream ? { logStream } : {})
   onTestFinished(() => app.close())
   return app
+}
+
+export interface TestUserOptions {
+  role?: UserRole
+  username?: string
+  password?: string
+  phone?: string | null
+  nickname?: string
+}
+
+// Test users need no real work factor; the stored hash says which cost it was made with.
+const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 }
+
+/** A user written straight into the app's database (there is no HTTP way to do this), with its password. */
+export async function createTestUser(
+  app: FastifyInstance,
+  options: TestUserOptions = {},
+): Promise<UserRecord & { password: string }> {
+  const password = options.password ?? 'Passw0rd-test'
+  const user = createUser(app.db, {
+    username: options.username ?? `tester_${randomUUID().slice(0, 8)}`,
+    passwordHash: await hashPassword(password, TEST_PASSWORD_COST),
+    role: options.role ?? 'user',
+    ...(options.phone !== undefined ? { phone: options.phone } : {}),
+    ...(options.nickname !== undefined ? { nickname: options.nickname } : {}),
+  })
+  return { ...user, password }
+}
+
+/** A signed-in session as sign-in would issue it, plus the headers an authenticated call sends. */
+export function createTestSession(
+  app: FastifyInstance,
+  userId: string,
+  deviceId?: string,
+): IssuedSession & { headers: Record<string, string> } {
+  const session = issueSession(app.db, app.secrets, userId, deviceId)
+  return { ...session, headers: authHeaders(session) }
+}
+
+export function authHeaders(session: Pick<IssuedSession, 'accessToken' | 'deviceId'>): Record<string, string> {
+  return { authorization: `Bearer ${session.accessToken}`, 'x-device-id': session.deviceId }
+}
+
+/** Makes an issued access token expired now, for tests that run on the real clock. */
+export function expireAccessToken(app: FastifyInstance, accessToken: string): void {
+  const past = new Date(Date.now() - 1000).toISOString()
+  app.db.prepare('UPDATE sessions SET access_expires_at = ? WHERE access_hash = ?').run(past, tokenHash(app.secrets, accessToken))
 }

@@ -1,0 +1,222 @@
+/**
+ * Idempotency-Key handling for mutations. A mutation route hands its change to `withIdempotency`:
+ *
+ *   app.post('/characters', async (request, reply) =>
+ *     withIdempotency(request, reply, (user) => {
+ *       const id = createCharacter(app.db, user.userId, request.body)   // synchronous better-sqlite3 work
+ *       return { status: 201, body: { characterId: id } }
+ *     }))
+ *
+ * The change and the record of its answer commit in one transaction, so a failure leaves neither.
+ * For the same user and key: the same request (method, URL, body) gets the stored answer again,
+ * status and body, with the header "idempotency-replayed: true"; another request gets 422
+ * "IDEMPOTENCY_KEY_REUSED" and changes nothing; while a run under the key is still going, 409
+ * "CONFLICT". Records count for 24 h. Without the header the change still runs in one transaction.
+ *
+ * Returned answers below 500 are final and stored. Throw (an ApiError, or anything) to roll back
+ * and store nothing; a returned 5xx is rolled back too. Either way a retry with the same key runs
+ * again. Answers are stored in clear: never route one through here that carries a token or secret.
+ * Work that must await (an upstream call) goes in `prepare` of `withPreparedIdempotency`.
+ */
+import { createHash, randomUUID } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError, conflict, fieldError } from '../errors'
+import {
+  deleteRecord,
+  deleteRecordsUpTo,
+  finishRunning,
+  findRecord,
+  insertDone,
+  insertRunning,
+  type IdempotencyRow,
+} from '../repos/idempotency'
+import { requireUser, type AuthContext } from './guard'
+
+export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000
+/** How long a prepared run holds its key; one that died (process crash) frees the key after this. */
+export const RUNNING_LEASE_MS = 120 * 1000
+export const REPLAYED_HEADER = 'idempotency-replayed'
+
+export const KEY_REUSED_MESSAGE = '该请求标识已用于另一个请求'
+export const STILL_RUNNING_MESSAGE = '相同的请求正在处理，请稍后再试'
+const BAD_KEY_MESSAGE = '请求标识无效'
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,255}$/
+
+export interface IdempotentAnswer {
+  status: number
+  body?: unknown
+}
+
+/** Carries a 5xx answer out of the transaction so the change rolls back and nothing is stored. */
+class Unsaved extends Error {
+  constructor(readonly answer: IdempotentAnswer) {
+    super('unsaved answer')
+  }
+}
+
+/** The request's key; none when the header is absent or empty, 400 when it is not a usable key. */
+export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const header = request.headers['idempotency-key']
+  if (header === undefined || header === '') return undefined
+  if (typeof header !== 'string' || !KEY_PATTERN.test(header)) throw fieldError('Idempotency-Key', BAD_KEY_MESSAGE)
+  return header
+}
+
+/** JSON with object keys sorted, so the same body hashes the same however its keys were ordered. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
+}
+
+export function requestHash(request: FastifyRequest): string {
+  const hash = createHash('sha256').update(`${request.method}\n${request.url}\n`)
+  const body: unknown = request.body
+  if (Buffer.isBuffer(body)) hash.update(body)
+  else if (typeof body === 'string') hash.update(`text:${body}`)
+  else hash.update(`json:${canonicalJson(body ?? null)}`)
+  return hash.digest('hex')
+}
+
+function checkAnswer(answer: IdempotentAnswer): IdempotentAnswer {
+  if (!Number.isInteger(answer.status) || answer.status < 200 || answer.status > 599) {
+    throw new Error(`idempotent work returned status ${answer.status}`)
+  }
+  return answer
+}
+
+function send(reply: FastifyReply, answer: IdempotentAnswer, replayed = false): FastifyReply {
+  reply.code(answer.status)
+  if (replayed) reply.header(REPLAYED_HEADER, 'true')
+  return answer.body === undefined ? reply.send() : reply.send(answer.body)
+}
+
+const storedBody = (answer: IdempotentAnswer) => (answer.body === undefined ? null : (JSON.stringify(answer.body) ?? null))
+
+function replayOf(row: IdempotencyRow): IdempotentAnswer {
+  const status = row.status ?? 200
+  return row.response_body === null ? { status } : { status, body: JSON.parse(row.response_body) }
+}
+
+/**
+ * Looks at the key inside the caller's transaction: the stored answer to replay, or undefined when
+ * the key is free (expired records and abandoned runs are cleared). Throws 422 or 409.
+ */
+function lookUp(
+  request: FastifyRequest,
+  user: AuthContext,
+  key: string,
+  hash: string,
+  nowMs: number,
+): IdempotentAnswer | undefined {
+  const db = request.server.db
+  deleteRecordsUpTo(db, user.userId, new Date(nowMs - IDEMPOTENCY_TTL_MS).toISOString())
+  const row = findRecord(db, user.userId, key)
+  if (!row) return undefined
+  if (row.request_hash !== hash) throw new ApiError(422, 'IDEMPOTENCY_KEY_REUSED', KEY_REUSED_MESSAGE)
+  if (row.state === 'done') return replayOf(row)
+  if (row.lease_until !== null && row.lease_until > new Date(nowMs).toISOString()) throw conflict(STILL_RUNNING_MESSAGE)
+  deleteRecord(db, user.userId, key, row.run_id)
+  return undefined
+}
+
+/** Runs a mutation's synchronous change under the request's Idempotency-Key (see the top of this file). */
+export function withIdempotency(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  run: (user: AuthContext) => IdempotentAnswer,
+): FastifyReply {
+  const user = requireUser(request)
+  const key = idempotencyKeyOf(request)
+  const db = request.server.db
+  const hash = key === undefined ? '' : requestHash(request)
+  try {
+    const outcome = db
+      .transaction((): { answer: IdempotentAnswer; replayed: boolean } => {
+        if (key !== undefined) {
+          const replay = lookUp(request, user, key, hash, Date.now())
+          if (replay) return { answer: replay, replayed: true }
+        }
+        const answer = checkAnswer(run(user))
+        if (answer.status >= 500) throw new Unsaved(answer)
+        if (key !== undefined) {
+          const now = new Date().toISOString()
+          const body = storedBody(answer)
+          insertDone(db, { userId: user.userId, key, requestHash: hash, runId: randomUUID(), now, status: answer.status, body })
+        }
+        return { answer, replayed: false }
+      })
+      .immediate()
+    return send(reply, outcome.answer, outcome.replayed)
+  } catch (error) {
+    if (error instanceof Unsaved) return send(reply, error.answer)
+    throw error
+  }
+}
+
+/**
+ * For a mutation that must await something first (an upstream call): `prepare` runs outside any
+ * transaction while the key is held as running (same key meanwhile: 409), then `run` makes the
+ * change and the record commits with it. A failure in either frees the key.
+ */
+export async function withPreparedIdempotency<P>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  prepare: (user: AuthContext) => Promise<P>,
+  run: (prepared: P, user: AuthContext) => IdempotentAnswer,
+): Promise<FastifyReply> {
+  const user = requireUser(request)
+  const key = idempotencyKeyOf(request)
+  if (key === undefined) {
+    const prepared = await prepare(user)
+    return withIdempotency(request, reply, () => run(prepared, user))
+  }
+  const db = request.server.db
+  const hash = requestHash(request)
+  const runId = randomUUID()
+  const replay = db
+    .transaction((): IdempotentAnswer | undefined => {
+      const nowMs = Date.now()
+      const found = lookUp(request, user, key, hash, nowMs)
+      if (found) return found
+      const now = new Date(nowMs).toISOString()
+      const leaseUntil = new Date(nowMs + RUNNING_LEASE_MS).toISOString()
+      insertRunning(db, { userId: user.userId, key, requestHash: hash, runId, now, leaseUntil })
+      return undefined
+    })
+    .immediate()
+  if (replay) return send(reply, replay, true)
+
+  const release = () => deleteRecord(db, user.userId, key, runId)
+  let prepared: P
+  try {
+    prepared = await prepare(user)
+  } catch (error) {
+    release()
+    throw error
+  }
+  try {
+    const answer = db
+      .transaction((): IdempotentAnswer => {
+        // A run that outlived its lease may have lost the key to a retry; its change must not land twice.
+        const held = findRecord(db, user.userId, key)
+        if (held?.run_id !== runId || held.state !== 'running') throw conflict(STILL_RUNNING_MESSAGE)
+        const result = checkAnswer(run(prepared, user))
+        if (result.status >= 500) throw new Unsaved(result)
+        finishRunning(db, user.userId, key, runId, result.status, storedBody(result))
+        return result
+      })
+      .immediate()
+    return send(reply, answer)
+  } catch (error) {
+    release()
+    if (error instanceof Unsaved) return send(reply, error.answer)
+    throw error
+  }
+}
