@@ -14,4 +14,265 @@ export const migrations: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    // Accounts and their credentials. Tokens are kept only as peppered hashes; a session is one
+    // sign-in on one device, and rotating its refresh token keeps the session and retires the old
+    // token, so a retired token shown again is recognised as a leak.
+    version: 2,
+    sql: `
+      CREATE TABLE users (
+        id                TEXT PRIMARY KEY,
+        short_id          TEXT NOT NULL UNIQUE,
+        username          TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        phone             TEXT UNIQUE,
+        password_hash     TEXT NOT NULL,
+        role              TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'admin')),
+        nickname          TEXT NOT NULL DEFAULT '',
+        avatar            TEXT NOT NULL DEFAULT '',
+        status            TEXT NOT NULL DEFAULT 'active' CHECK (status IN ('active', 'disabled')),
+        adult_confirmed   INTEGER NOT NULL DEFAULT 0 CHECK (adult_confirmed IN (0, 1)),
+        profile_completed INTEGER NOT NULL DEFAULT 0 CHECK (profile_completed IN (0, 1)),
+        gender            TEXT CHECK (gender IN ('male', 'female', 'other', 'secret')),
+        orientation       TEXT CHECK (orientation IN ('straight', 'gay', 'lesbian', 'bisexual', 'asexual', 'other', 'secret')),
+        preferred_name    TEXT,
+        bio               TEXT,
+        created_at        TEXT NOT NULL,
+        updated_at        TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE devices (
+        device_id    TEXT PRIMARY KEY,
+        user_id      TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at   TEXT NOT NULL,
+        last_seen_at TEXT NOT NULL
+      ) STRICT;
+
+      CREATE INDEX devices_user ON devices (user_id);
+
+      CREATE TABLE sessions (
+        session_id         TEXT PRIMARY KEY,
+        user_id            TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id          TEXT NOT NULL REFERENCES devices (device_id) ON DELETE CASCADE,
+        access_hash        TEXT NOT NULL UNIQUE,
+        access_expires_at  TEXT NOT NULL,
+        refresh_hash       TEXT NOT NULL UNIQUE,
+        refresh_expires_at TEXT NOT NULL,
+        rotation           INTEGER NOT NULL DEFAULT 0 CHECK (rotation >= 0),
+        created_at         TEXT NOT NULL,
+        refreshed_at       TEXT NOT NULL,
+        revoked_at         TEXT,
+        revoked_reason     TEXT
+      ) STRICT;
+
+      CREATE INDEX sessions_user ON sessions (user_id);
+      CREATE INDEX sessions_device ON sessions (device_id);
+
+      CREATE TABLE retired_refresh_tokens (
+        refresh_hash TEXT PRIMARY KEY,
+        session_id   TEXT NOT NULL REFERENCES sessions (session_id) ON DELETE CASCADE,
+        retired_at   TEXT NOT NULL
+      ) STRICT;
+
+      CREATE INDEX retired_refresh_tokens_session ON retired_refresh_tokens (session_id);
+
+      -- One row per (user, Idempotency-Key). A "running" row is held by run_id until lease_until,
+      -- so a crashed run frees its key; a "done" row holds the answer to replay.
+      CREATE TABLE idempotency_records (
+        user_id       TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        idem_key      TEXT NOT NULL,
+        request_hash  TEXT NOT NULL,
+        state         TEXT NOT NULL CHECK (state IN ('running', 'done')),
+        run_id        TEXT NOT NULL,
+        status        INTEGER,
+        response_body TEXT,
+        created_at    TEXT NOT NULL,
+        lease_until   TEXT,
+        PRIMARY KEY (user_id, idem_key)
+      ) STRICT;
+
+      CREATE INDEX idempotency_records_age ON idempotency_records (user_id, created_at);
+    `,
+  },
+  {
+    // Characters with their immutable revisions, and conversations with branches, messages and
+    // the reply tasks (generations) that stream into assistant messages.
+    version: 3,
+    sql: `
+      CREATE TABLE characters (
+        id                    TEXT PRIMARY KEY,
+        owner_user_id         TEXT REFERENCES users(id) ON DELETE SET NULL,
+        published_revision_id TEXT,
+        display_badge         TEXT NOT NULL DEFAULT '',
+        created_at            TEXT NOT NULL,
+        updated_at            TEXT NOT NULL,
+        deleted_at            TEXT
+      ) STRICT;
+      CREATE INDEX characters_owner ON characters (owner_user_id);
+
+      CREATE TABLE character_revisions (
+        id              TEXT PRIMARY KEY,
+        character_id    TEXT NOT NULL REFERENCES characters(id) ON DELETE CASCADE,
+        revision_number INTEGER NOT NULL,
+        name            TEXT NOT NULL,
+        introduction    TEXT NOT NULL DEFAULT '',
+        tags            TEXT NOT NULL DEFAULT '[]',
+        visibility      TEXT NOT NULL CHECK (visibility IN ('private', 'public')),
+        content_rating  TEXT NOT NULL CHECK (content_rating IN ('sfw', 'nsfw')),
+        prompt_mode     TEXT NOT NULL CHECK (prompt_mode IN ('guided', 'custom')),
+        greeting        TEXT NOT NULL DEFAULT '',
+        avatar_url      TEXT NOT NULL DEFAULT '',
+        custom_prompt   TEXT NOT NULL DEFAULT '',
+        guided_prompt   TEXT NOT NULL DEFAULT '{}',
+        review_status   TEXT NOT NULL DEFAULT 'draft' CHECK (review_status IN ('draft', 'pending', 'approved', 'rejected')),
+        created_at      TEXT NOT NULL,
+        UNIQUE (character_id, revision_number)
+      ) STRICT;
+
+      CREATE TABLE conversations (
+        id                    TEXT PRIMARY KEY,
+        user_id               TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        character_id          TEXT NOT NULL REFERENCES characters(id),
+        character_revision_id TEXT NOT NULL REFERENCES character_revisions(id),
+        title                 TEXT NOT NULL,
+        archived              INTEGER NOT NULL DEFAULT 0 CHECK (archived IN (0, 1)),
+        active_branch_id      TEXT NOT NULL DEFAULT '',
+        created_at            TEXT NOT NULL,
+        last_active_at        TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX conversations_user ON conversations (user_id, last_active_at);
+
+      -- A branch shows its parent's messages up to fork_message_id, then its own.
+      CREATE TABLE branches (
+        id                   TEXT PRIMARY KEY,
+        conversation_id      TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        parent_branch_id     TEXT REFERENCES branches(id),
+        fork_message_id      TEXT NOT NULL DEFAULT '',
+        display_model_id     TEXT NOT NULL,
+        chat_background_id   TEXT NOT NULL DEFAULT '',
+        last_read_message_id TEXT NOT NULL DEFAULT '',
+        created_at           TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX branches_conversation ON branches (conversation_id);
+      CREATE INDEX branches_parent ON branches (parent_branch_id);
+
+      CREATE TABLE messages (
+        id                TEXT PRIMARY KEY,
+        conversation_id   TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        branch_id         TEXT NOT NULL REFERENCES branches(id) ON DELETE CASCADE,
+        position          INTEGER NOT NULL,
+        parent_message_id TEXT NOT NULL DEFAULT '',
+        role              TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+        content_text      TEXT NOT NULL DEFAULT '',
+        status            TEXT NOT NULL CHECK (status IN ('pending', 'streaming', 'completed', 'stopped', 'error')),
+        generation_id     TEXT NOT NULL DEFAULT '',
+        created_at        TEXT NOT NULL,
+        UNIQUE (branch_id, position)
+      ) STRICT;
+
+      CREATE TABLE generations (
+        id                   TEXT PRIMARY KEY,
+        user_id              TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        conversation_id      TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        branch_id            TEXT NOT NULL REFERENCES branches(id) ON DELETE CASCADE,
+        action               TEXT NOT NULL CHECK (action IN ('send', 'edit', 'regenerate')),
+        user_message_id      TEXT NOT NULL DEFAULT '',
+        assistant_message_id TEXT NOT NULL,
+        status               TEXT NOT NULL CHECK (status IN ('pending', 'streaming', 'completed', 'stopped', 'error')),
+        request_id           TEXT NOT NULL,
+        client_request_id    TEXT NOT NULL,
+        display_model_id     TEXT NOT NULL,
+        last_sequence        INTEGER NOT NULL DEFAULT 0,
+        charged_so           TEXT NOT NULL DEFAULT '',
+        error_code           TEXT NOT NULL DEFAULT '',
+        created_at           TEXT NOT NULL,
+        finished_at          TEXT,
+        UNIQUE (user_id, client_request_id)
+      ) STRICT;
+      CREATE INDEX generations_running ON generations (user_id, conversation_id) WHERE status IN ('pending', 'streaming');
+
+      CREATE TABLE generation_deltas (
+        generation_id TEXT NOT NULL REFERENCES generations(id) ON DELETE CASCADE,
+        sequence      INTEGER NOT NULL CHECK (sequence >= 1),
+        text          TEXT NOT NULL,
+        PRIMARY KEY (generation_id, sequence)
+      ) STRICT, WITHOUT ROWID;
+    `,
+  },
+  {
+    // App releases: uploaded package files and the versions published from them or from outside links.
+    version: 4,
+    sql: `
+      CREATE TABLE app_packages (
+        package_id TEXT PRIMARY KEY,
+        file_name  TEXT NOT NULL UNIQUE,
+        file_size  INTEGER NOT NULL CHECK (file_size >= 0),
+        sha256     TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE app_versions (
+        app_version_id TEXT PRIMARY KEY,
+        platform       TEXT NOT NULL CHECK (platform IN ('android', 'ios', 'harmony')),
+        version_name   TEXT NOT NULL,
+        version_code   INTEGER NOT NULL CHECK (version_code > 0),
+        changelog      TEXT NOT NULL DEFAULT '',
+        force          INTEGER NOT NULL DEFAULT 0 CHECK (force IN (0, 1)),
+        published      INTEGER NOT NULL DEFAULT 0 CHECK (published IN (0, 1)),
+        storage        TEXT NOT NULL CHECK (storage IN ('upload', 'external')),
+        download_url   TEXT NOT NULL DEFAULT '',
+        file_size      INTEGER NOT NULL DEFAULT 0 CHECK (file_size >= 0),
+        sha256         TEXT NOT NULL DEFAULT '',
+        package_id     TEXT REFERENCES app_packages (package_id),
+        created_by     TEXT NOT NULL DEFAULT '',
+        created_at     TEXT NOT NULL,
+        published_at   TEXT NOT NULL DEFAULT '',
+        UNIQUE (platform, version_code)
+      ) STRICT;
+
+      CREATE INDEX app_versions_offer ON app_versions (platform, published, version_code);
+    `,
+  },
+  {
+    // Sign-in verification: SMS codes and login challenges (codes kept only as hashes), the
+    // captcha demands a login answered with, and the human-verification results already spent.
+    version: 5,
+    sql: `
+      CREATE TABLE login_challenges (
+        challenge_id TEXT PRIMARY KEY,
+        user_id      TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        phone        TEXT NOT NULL,
+        code_hash    TEXT NOT NULL,
+        attempts     INTEGER NOT NULL DEFAULT 0 CHECK (attempts >= 0),
+        expires_at   TEXT NOT NULL,
+        resend_at    TEXT NOT NULL,
+        created_at   TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX login_challenges_expiry ON login_challenges (expires_at);
+
+      CREATE TABLE sms_codes (
+        code_id     TEXT PRIMARY KEY,
+        purpose     TEXT NOT NULL,
+        phone       TEXT NOT NULL,
+        code_hash   TEXT NOT NULL,
+        attempts    INTEGER NOT NULL DEFAULT 0 CHECK (attempts >= 0),
+        expires_at  TEXT NOT NULL,
+        consumed_at TEXT,
+        created_at  TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX sms_codes_target ON sms_codes (purpose, phone, created_at);
+
+      CREATE TABLE login_captcha_demands (
+        demand_id   TEXT PRIMARY KEY,
+        account_key TEXT NOT NULL,
+        expires_at  TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE captcha_passes (
+        lot_number TEXT PRIMARY KEY,
+        used_at    TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX captcha_passes_expiry ON captcha_passes (expires_at);
+    `,
+  },
 ]

@@ -1,17 +1,28 @@
 import type { Db } from '../db'
+import type { PackageStore } from '../package-store'
 import { getSetting, setSetting } from '../repos/settings'
+import { seedCharacters } from './characters'
+import { seedDemoRelease } from './demo-release'
 
 export const SEEDED_KEY = 'seed.completedAt'
+
+export interface SeedOptions {
+  /** Where the demo release's package goes; without it no release is seeded. */
+  packages?: PackageStore
+}
 
 /**
  * Fills a new database with the demo catalogue, once: the flag commits with the rows, so a
  * failed seed is retried on the next start and a finished one never runs again.
  * Returns whether it ran now.
  */
-export function seed(db: Db): boolean {
+export function seed(db: Db, options: SeedOptions = {}): boolean {
   return db.transaction(() => {
     if (getSetting(db, SEEDED_KEY) !== undefined) return false
-    setSetting(db, SEEDED_KEY, new Date().toISOString())
+    const now = new Date().toISOString()
+    seedCharacters(db, now)
+    if (options.packages) seedDemoRelease(db, options.packages, now)
+    setSetting(db, SEEDED_KEY, now)
     return true
   }).immediate()
 }

@@ -1,0 +1,504 @@
+import type { Db } from '../db'
+import { getRevision } from '../repos/characters'
+import {
+  appendMessage,
+  createChildBranch,
+  getBranch,
+  getMessage,
+  getOwnConversation,
+  getPathMessage,
+  isTerminal,
+  pathMessagesBefore,
+  pathSegments,
+  pathTip,
+  touchConversation,
+  updateMessage,
+  type Branch,
+  type Message,
+  type MessageStatus,
+} from '../repos/conversations'
+import { OPENING_PLACEHOLDER, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
+import { isZeroSoAmount, multiplySoAmount } from './so-amount'
+import {
+  countEarlierReplies,
+  countRunning,
+  deltasAfter,
+  findByClientRequest,
+  finishGeneration,
+  getGeneration,
+  getOwnGeneration,
+  insertDelta,
+  insertGeneration,
+  listRunning,
+  newGenerationId,
+  setGenerationStatus,
+  streamedText,
+  type ChatAction,
+  type Finish,
+  type Generation,
+} from './store'
+
+/** A refusal the client is told about, with one of the codes it acts on. */
+export class ChatFailure extends Error {
+  override name = 'ChatFailure'
+
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export interface ChargeEntry {
+  userId: string
+  generationId: string
+  conversationId: string
+  displayModelId: string
+  /** Decimal SO text, greater than zero. */
+  amount: string
+  now: string
+}
+
+/**
+ * Where SO balances live. `charge` runs inside the transaction that completes the reply, so a
+ * reply is completed exactly when its charge is booked.
+ */
+export interface ChatBilling {
+  /** Whether the user can pay for a reply with this model; asked before anything is written. */
+  canStart(userId: string, displayModelId: string): boolean
+  charge(entry: ChargeEntry): void
+}
+
+/** Until balances exist, replies are free to start and their charges go nowhere. */
+export const openBilling: ChatBilling = {
+  canStart: () => true,
+  charge: () => {},
+}
+
+/** The SO a completed reply costs. */
+export type ReplyPrice = (reply: { text: string; displayModelId: string }) => string
+
+/** A flat price per character (code point) of the reply. */
+export function perCharacterPrice(pricePerCharacter: string): ReplyPrice {
+  multiplySoAmount(pricePerCharacter, 0) // refuses a malformed price at start-up, not at the first charge
+  return ({ text }) => multiplySoAmount(pricePerCharacter, Array.from(text).length)
+}
+
+export const DEFAULT_PRICE_PER_CHARACTER = '0.01'
+
+export interface ChatEngineOptions {
+  source: ReplySource
+  billing?: ChatBilling
+  price?: ReplyPrice
+  /** Replies one user may have running at once, over all conversations. Default 3. */
+  maxRunningPerUser?: number
+  /** Longest user text, in characters (code points). Default 8000. */
+  maxTextLength?: number
+  /** Earlier messages handed to the reply source. Default 40. */
+  historyLimit?: number
+  now?: () => string
+  onError?: (error: unknown, context: string) => void
+}
+
+interface EventBase {
+  generationId: string
+  conversationId: string
+  branchId: string
+}
+
+export type TerminalStatus = Finish['status']
+
+export type GenerationEvent =
+  | (EventBase & { type: 'started'; sequence: number })
+  | (EventBase & { type: 'delta'; sequence: number; textDelta: string })
+  | (EventBase & { type: 'snapshot'; status: MessageStatus })
+  | (EventBase & { type: 'finished'; status: TerminalStatus; sequence: number; text: string; chargedSo: string; errorCode: string })
+
+export type GenerationListener = (event: GenerationEvent) => void
+
+export interface StartRequest {
+  userId: string
+  /** The frame's request id, which is also the client's request id of the action. */
+  requestId: string
+  clientRequestId: string
+  conversationId: string
+  branchId: string
+  action: ChatAction
+  text: string
+  parentMessageId: string
+  targetMessageId: string
+  fast: boolean
+}
+
+export interface Accepted {
+  requestId: string
+  generationId: string
+  conversationId: string
+  branchId: string
+  userMessageId: string
+  assistantMessageId: string
+}
+
+interface Task {
+  generation: Generation
+  request: ReplyRequest
+  controller: AbortController
+  status: MessageStatus
+  pieces: string[]
+  sequence: number
+  listeners: Set<GenerationListener>
+  finished: boolean
+}
+
+const NOT_FOUND = '对话或任务不存在'
+
+const base = (g: Generation): EventBase => ({ generationId: g.generationId, conversationId: g.conversationId, branchId: g.branchId })
+
+function codePoints(text: string): number {
+  let n = 0
+  for (const _ of text) n++
+  return n
+}
+
+/**
+ * Runs reply tasks. A task belongs to no socket: it streams into the database whether or not
+ * anyone listens, and any socket of its user can attach to it, replaying the stored deltas it
+ * missed before it follows live. Every delta is stored before it is handed to a listener.
+ */
+export class ChatEngine {
+  private readonly tasks = new Map<string, Task>()
+  private readonly billing: ChatBilling
+  private readonly price: ReplyPrice
+  private readonly maxRunningPerUser: number
+  private readonly maxTextLength: number
+  private readonly historyLimit: number
+  private readonly now: () => string
+  private readonly onError: (error: unknown, context: string) => void
+  private closed = false
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: ChatEngineOptions,
+  ) {
+    this.billing = options.billing ?? openBilling
+    this.price = options.price ?? perCharacterPrice(DEFAULT_PRICE_PER_CHARACTER)
+    this.maxRunningPerUser = options.maxRunningPerUser ?? 3
+    this.maxTextLength = options.maxTextLength ?? 8000
+    this.historyLimit = options.historyLimit ?? 40
+    this.now = options.now ?? (() => new Date().toISOString())
+    this.onError = options.onError ?? (() => {})
+    this.failInterrupted()
+  }
+
+  /** Replies that were running when the service last stopped cannot go on; they end as failed with what they had. */
+  private failInterrupted(): void {
+    for (const g of listRunning(this.db)) {
+      this.db.transaction(() => {
+        updateMessage(this.db, g.assistantMessageId, { text: streamedText(this.db, g.generationId), status: 'error' })
+        finishGeneration(this.db, g.generationId, { status: 'error', chargedSo: '0', errorCode: 'INTERNAL', now: this.now() })
+      })()
+    }
+  }
+
+  /** Generations running in this process. */
+  get runningCount(): number {
+    return this.tasks.size
+  }
+
+  /**
+   * Accepts an action, or recognises one already accepted under the same request id and answers
+   * it the same way without starting anything. Throws a ChatFailure when it is refused.
+   */
+  start(input: StartRequest): { accepted: Accepted; repeated: boolean } {
+    if (this.closed) throw new ChatFailure('INTERNAL', '服务正在停止，请稍后重试')
+    const known = findByClientRequest(this.db, input.userId, input.requestId)
+    if (known) return { accepted: this.acceptedOf(known), repeated: true }
+
+    const task = this.db.transaction(() => this.createTask(input)).immediate()
+    this.tasks.set(task.generation.generationId, task)
+    // Later than the caller's answer: the accepted frame always comes before the first event.
+    queueMicrotask(() => void this.run(task))
+    return { accepted: this.acceptedOf(task.generation), repeated: false }
+  }
+
+  private acceptedOf(g: Generation): Accepted {
+    return {
+      requestId: g.requestId,
+      generationId: g.generationId,
+      conversationId: g.conversationId,
+      branchId: g.branchId,
+      userMessageId: g.userMessageId,
+      assistantMessageId: g.assistantMessageId,
+    }
+  }
+
+  private userText(text: string): string {
+    if (text.trim() === '') throw new ChatFailure('BAD_REQUEST', '消息内容不能为空')
+    if (codePoints(text) > this.maxTextLength) throw new ChatFailure('BAD_REQUEST', `消息不能超过 ${this.maxTextLength} 个字符`)
+    return text
+  }
+
+  private pathMessage(branch: Branch, messageId: string, role: Message['role']): Message {
+    if (!messageId) throw new ChatFailure('BAD_REQUEST', '编辑和重新生成必须指定目标消息')
+    const message = getPathMessage(this.db, branch, messageId)
+    if (!message) throw new ChatFailure('NOT_FOUND', '目标消息不存在')
+    if (message.role !== role) {
+      throw new ChatFailure('BAD_REQUEST', role === 'user' ? '只能编辑用户消息' : '只能重新生成角色的回复')
+    }
+    return message
+  }
+
+  private createTask(input: StartRequest): Task {
+    const { db } = this
+    const conversation = getOwnConversation(db, input.conversationId, input.userId)
+    if (!conversation) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
+    const branch = getBranch(db, conversation.conversationId, input.branchId)
+    if (!branch) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
+
+    // Work out where the new messages go before anything is written.
+    let userText = ''
+    let userParentId = ''
+    let forkFrom: string | null = null
+    let answered: Message | undefined
+    if (input.action === 'send') {
+      userText = this.userText(input.text)
+      const tip = pathTip(db, pathSegments(db, branch))
+      if (input.parentMessageId) {
+        if (!getPathMessage(db, branch, input.parentMessageId)) throw new ChatFailure('NOT_FOUND', '上一条消息不存在')
+        if (tip && tip.messageId !== input.parentMessageId) throw new ChatFailure('CONFLICT', '对话已有新消息，请同步后再发送')
+      }
+      userParentId = tip?.messageId ?? ''
+    } else if (input.action === 'edit') {
+      const target = this.pathMessage(branch, input.targetMessageId, 'user')
+      userText = this.userText(input.text)
+      userParentId = target.parentMessageId
+      forkFrom = target.parentMessageId
+    } else {
+      const target = this.pathMessage(branch, input.targetMessageId, 'assistant')
+      forkFrom = target.parentMessageId
+      answered = target.parentMessageId ? getMessage(db, target.parentMessageId) : undefined
+      if (answered?.role !== 'user') answered = undefined
+    }
+
+    if (countRunning(db, { userId: input.userId, conversationId: conversation.conversationId }) > 0) {
+      throw new ChatFailure('CONFLICT', '此对话已有生成任务，请等待完成')
+    }
+    if (countRunning(db, { userId: input.userId }) >= this.maxRunningPerUser) {
+      throw new ChatFailure('RATE_LIMITED', this.maxRunningPerUser === 3 ? '最多同时生成三个对话' : `最多同时生成 ${this.maxRunningPerUser} 个对话`)
+    }
+    if (!this.billing.canStart(input.userId, branch.displayModelId)) throw new ChatFailure('INSUFFICIENT_SO', 'SO 额度不足')
+
+    const now = this.now()
+    const target = forkFrom === null ? branch : createChildBranch(db, branch, forkFrom, now)
+    const generationId = newGenerationId()
+    const userMessage =
+      input.action === 'regenerate'
+        ? undefined
+        : appendMessage(db, {
+            conversationId: conversation.conversationId,
+            branchId: target.branchId,
+            parentMessageId: userParentId,
+            role: 'user',
+            text: userText,
+            status: 'completed',
+            generationId: '',
+            now,
+          })
+    answered = userMessage ?? answered
+    const assistant = appendMessage(db, {
+      conversationId: conversation.conversationId,
+      branchId: target.branchId,
+      parentMessageId: userMessage?.messageId ?? forkFrom ?? '',
+      role: 'assistant',
+      text: '',
+      status: 'pending',
+      generationId,
+      now,
+    })
+    const generation = insertGeneration(db, generationId, {
+      userId: input.userId,
+      conversationId: conversation.conversationId,
+      branchId: target.branchId,
+      action: input.action,
+      userMessageId: answered?.messageId ?? '',
+      assistantMessageId: assistant.messageId,
+      requestId: input.requestId,
+      clientRequestId: input.clientRequestId || input.requestId,
+      displayModelId: target.displayModelId,
+      now,
+    })
+    touchConversation(db, conversation.conversationId, now, target.branchId)
+
+    const revision = getRevision(db, conversation.characterRevisionId)
+    const character: ReplyCharacter = {
+      characterId: conversation.characterId,
+      name: revision?.name ?? '',
+      introduction: revision?.introduction ?? '',
+      tags: revision?.tags ?? [],
+      greeting: revision?.greeting ?? '',
+      promptMode: revision?.promptMode ?? 'guided',
+      customPrompt: revision?.customPrompt ?? '',
+      guidedPrompt: revision?.guidedPrompt ?? {},
+    }
+    const history: ReplyTurn[] = pathMessagesBefore(db, pathSegments(db, target), answered ?? assistant, this.historyLimit)
+      .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
+      .map((m) => ({ role: m.role, text: m.text }))
+    const request: ReplyRequest = {
+      generationId,
+      action: input.action,
+      character,
+      history,
+      userText: answered?.text ?? '',
+      variant: countEarlierReplies(db, answered?.messageId ?? '', generationId),
+      displayModelId: target.displayModelId,
+      fast: input.fast,
+    }
+    return {
+      generation,
+      request,
+      controller: new AbortController(),
+      status: 'pending',
+      pieces: [],
+      sequence: 0,
+      listeners: new Set(),
+      finished: false,
+    }
+  }
+
+  private emit(task: Task, event: GenerationEvent): void {
+    for (const listener of [...task.listeners]) {
+      try {
+        listener(event)
+      } catch (error) {
+        // One broken listener must not take the reply, or the other listeners, with it.
+        task.listeners.delete(listener)
+        this.onError(error, 'generation listener failed')
+      }
+    }
+  }
+
+  private async run(task: Task): Promise<void> {
+    const { signal } = task.controller
+    if (signal.aborted || task.finished) return
+    const id = task.generation.generationId
+    try {
+      this.db.transaction(() => {
+        setGenerationStatus(this.db, id, 'streaming')
+        updateMessage(this.db, task.generation.assistantMessageId, { status: 'streaming' })
+      })()
+      task.status = 'streaming'
+      this.emit(task, { ...base(task.generation), type: 'started', sequence: task.sequence })
+
+      for await (const piece of this.options.source.stream(task.request, signal)) {
+        if (signal.aborted || task.finished) return
+        if (typeof piece !== 'string' || piece === '') continue
+        const sequence = task.sequence + 1
+        this.db.transaction(() => insertDelta(this.db, id, sequence, piece))()
+        task.sequence = sequence
+        task.pieces.push(piece)
+        this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: piece })
+      }
+      if (signal.aborted || task.finished) return
+      if (task.pieces.length === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
+      else this.finish(task, 'completed', '')
+    } catch (error) {
+      if (task.finished) return
+      this.onError(error, 'reply failed')
+      this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
+    }
+  }
+
+  private finish(task: Task, status: TerminalStatus, errorCode: string): void {
+    if (task.finished) return
+    task.finished = true
+    task.controller.abort()
+    this.tasks.delete(task.generation.generationId)
+    const g = task.generation
+    const text = task.pieces.join('')
+    const now = this.now()
+    let chargedSo = status === 'completed' ? this.price({ text, displayModelId: g.displayModelId }) : '0'
+
+    const write = (charge: boolean) =>
+      this.db.transaction(() => {
+        updateMessage(this.db, g.assistantMessageId, { text, status })
+        finishGeneration(this.db, g.generationId, { status, chargedSo, errorCode, now })
+        touchConversation(this.db, g.conversationId, now)
+        if (charge && !isZeroSoAmount(chargedSo)) {
+          this.billing.charge({ userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, amount: chargedSo, now })
+        }
+      })()
+    try {
+      write(true)
+    } catch (error) {
+      this.onError(error, 'finishing a reply failed')
+      // The reply is kept even when its charge cannot be booked; an empty charge says "ask the ledger".
+      chargedSo = ''
+      try {
+        if (this.db.open) write(false)
+      } catch (again) {
+        this.onError(again, 'storing a finished reply failed')
+      }
+    }
+    this.emit(task, { ...base(g), type: 'finished', status, sequence: task.sequence, text, chargedSo, errorCode })
+    task.listeners.clear()
+  }
+
+  /**
+   * Hands `listener` what it missed of the user's generation and then the live events. For a
+   * running one: a snapshot of its status when asked, every stored delta after `afterSequence`,
+   * then each new event; for a finished one only its terminal event. Returns the detach function.
+   */
+  attach(userId: string, generationId: string, afterSequence: number, listener: GenerationListener, withSnapshot = false): () => void {
+    const g = getOwnGeneration(this.db, generationId, userId)
+    if (!g) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
+    const task = this.tasks.get(generationId)
+    if (!task) {
+      listener(this.terminalEvent(g))
+      return () => {}
+    }
+    if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: task.status })
+    for (const delta of deltasAfter(this.db, generationId, afterSequence)) {
+      listener({ ...base(g), type: 'delta', sequence: delta.sequence, textDelta: delta.text })
+    }
+    task.listeners.add(listener)
+    return () => task.listeners.delete(listener)
+  }
+
+  private terminalEvent(g: Generation): GenerationEvent {
+    const message = getMessage(this.db, g.assistantMessageId)
+    // A generation with no task is finished: failInterrupted settled the ones a restart cut off.
+    const status: TerminalStatus = isTerminal(g.status) ? (g.status as TerminalStatus) : 'error'
+    return {
+      ...base(g),
+      type: 'finished',
+      status,
+      sequence: g.lastSequence,
+      text: message?.text ?? '',
+      chargedSo: g.chargedSo,
+      errorCode: g.errorCode,
+    }
+  }
+
+  /** Stops the user's generation; a finished one stays as it is. Returns its terminal event. */
+  stop(userId: string, generationId: string): GenerationEvent {
+    const g = getOwnGeneration(this.db, generationId, userId)
+    if (!g) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
+    const task = this.tasks.get(generationId)
+    if (task) this.finish(task, 'stopped', '')
+    return this.terminalEvent(getGeneration(this.db, generationId) ?? g)
+  }
+
+  /** Stops every generation of a conversation, for callers about to remove it. */
+  stopConversation(conversationId: string): void {
+    for (const task of [...this.tasks.values()]) {
+      if (task.generation.conversationId === conversationId) this.finish(task, 'stopped', '')
+    }
+  }
+
+  /** Ends every running reply as failed; the service is going away. */
+  close(): void {
+    this.closed = true
+    for (const task of [...this.tasks.values()]) this.finish(task, 'error', 'INTERNAL')
+  }
+}

@@ -1,0 +1,123 @@
+// The chat socket's frames. Every frame is one JSON object in a text frame; incoming ones are
+// read field by field, and anything of the wrong type counts as missing.
+import type { Accepted, GenerationEvent } from './engine'
+import { CHAT_ACTIONS, type ChatAction } from './store'
+
+type Json = Record<string, unknown>
+
+export interface IncomingFrame {
+  type: string
+  requestId: string
+  conversationId: string
+  branchId: string
+  generationId: string
+  payload: Json
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
+const objectOf = (value: unknown): Json | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null
+
+/** Null when the text is not a JSON object. */
+export function readFrame(text: string): IncomingFrame | null {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return null
+  }
+  const frame = objectOf(parsed)
+  if (!frame) return null
+  return {
+    type: textOf(frame.type),
+    requestId: textOf(frame.requestId),
+    conversationId: textOf(frame.conversationId),
+    branchId: textOf(frame.branchId),
+    generationId: textOf(frame.generationId),
+    payload: objectOf(frame.payload) ?? {},
+  }
+}
+
+export interface AuthPayload {
+  accessToken: string
+  deviceId: string
+}
+
+export function readAuth(frame: IncomingFrame): AuthPayload {
+  return { accessToken: textOf(frame.payload.accessToken), deviceId: textOf(frame.payload.deviceId) }
+}
+
+export interface StartPayload {
+  action: ChatAction | null
+  clientRequestId: string
+  parentMessageId: string
+  targetMessageId: string
+  text: string
+  fast: boolean
+}
+
+export function readStart(frame: IncomingFrame): StartPayload {
+  const p = frame.payload
+  const action = CHAT_ACTIONS.find((a) => a === p.action) ?? null
+  const content = objectOf(p.content)
+  return {
+    action,
+    clientRequestId: textOf(p.clientRequestId),
+    parentMessageId: textOf(p.parentMessageId),
+    targetMessageId: textOf(p.targetMessageId),
+    text: content ? textOf(content.text) : textOf(p.content),
+    fast: p.fast === true,
+  }
+}
+
+/** The client's highest applied sequence; anything that is not a whole number of 0 or more reads as 0. */
+export function readLastSequence(frame: IncomingFrame): number {
+  const value = frame.payload.lastSequence
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0
+}
+
+// ---- frames sent ----
+
+export function authOkFrame(requestId: string, deviceId: string, userId: string): Json {
+  return { type: 'auth.ok', requestId, payload: { deviceId, userId } }
+}
+
+export function acceptedFrame(a: Accepted): Json {
+  return {
+    type: 'chat.accepted',
+    requestId: a.requestId,
+    generationId: a.generationId,
+    conversationId: a.conversationId,
+    branchId: a.branchId,
+    payload: { clientRequestId: a.requestId, userMessageId: a.userMessageId, assistantMessageId: a.assistantMessageId },
+  }
+}
+
+/** A refusal. `generationId` names the generation it is about, when it is about one. */
+export function errorFrame(requestId: string, code: string, message: string, generationId = ''): Json {
+  const frame: Json = { type: 'error', requestId }
+  if (generationId) frame.generationId = generationId
+  frame.error = { code, message }
+  return frame
+}
+
+const FAILURE_MESSAGE = '本次生成失败'
+
+export function eventFrame(event: GenerationEvent): Json {
+  const head = { generationId: event.generationId, conversationId: event.conversationId, branchId: event.branchId }
+  switch (event.type) {
+    case 'started':
+      return { type: 'generation.started', ...head, sequence: event.sequence, payload: { status: 'streaming' } }
+    case 'delta':
+      return { type: 'generation.delta', ...head, sequence: event.sequence, payload: { textDelta: event.textDelta } }
+    case 'snapshot':
+      // No sequence and no content: it reports the status and leaves the client's text and
+      // sequence to the deltas that follow it.
+      return { type: 'generation.snapshot', ...head, payload: { status: event.status } }
+    case 'finished': {
+      const payload: Json = { status: event.status, content: { type: 'text', text: event.text }, chargedSo: event.chargedSo }
+      if (event.status === 'error') payload.error = { code: event.errorCode || 'INTERNAL', message: FAILURE_MESSAGE }
+      return { type: `generation.${event.status}`, ...head, sequence: event.sequence, payload }
+    }
+  }
+}

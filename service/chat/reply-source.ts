@@ -1,0 +1,46 @@
+import type { GuidedPrompt, PromptMode } from '../repos/characters'
+import type { MessageRole } from '../repos/conversations'
+import type { ChatAction } from './store'
+
+/** The character as the revision the conversation was started with describes it. */
+export interface ReplyCharacter {
+  characterId: string
+  name: string
+  introduction: string
+  tags: string[]
+  greeting: string
+  promptMode: PromptMode
+  customPrompt: string
+  guidedPrompt: GuidedPrompt
+}
+
+export interface ReplyTurn {
+  role: MessageRole
+  text: string
+}
+
+export interface ReplyRequest {
+  generationId: string
+  action: ChatAction
+  character: ReplyCharacter
+  /** Earlier messages of the branch, oldest first, without the one answered. */
+  history: ReplyTurn[]
+  /** The user text the reply answers; empty when it answers none. */
+  userText: string
+  /** How many replies to the same user message came before (a regeneration asks for another one). */
+  variant: number
+  displayModelId: string
+  fast: boolean
+}
+
+/**
+ * Something that writes replies: the offline generator, or an upstream language model. It yields
+ * the reply in pieces as they become available and ends when the reply is complete; it stops
+ * promptly, without yielding more, once `signal` aborts. A thrown error ends the reply as failed.
+ */
+export interface ReplySource {
+  stream(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string>
+}
+
+/** The text the chat screen sends to let the character open the conversation; never shown. */
+export const OPENING_PLACEHOLDER = '[请发送第一条消息]'

@@ -1,0 +1,179 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+import { ChatFailure, type ChatEngine, type GenerationEvent } from './engine'
+import { acceptedFrame, authOkFrame, errorFrame, eventFrame, readAuth, readFrame, readLastSequence, readStart, type IncomingFrame } from './protocol'
+
+export type AuthFailureCode = 'UNAUTHORIZED' | 'DEVICE_INVALID'
+
+/** Checks the credentials of an "auth" frame. */
+export type AuthenticateSocket = (accessToken: string, deviceId: string) => { userId: string } | { code: AuthFailureCode }
+
+export interface ChatSocketOptions {
+  engine: ChatEngine
+  authenticate: AuthenticateSocket
+  /** A socket that has not authenticated this long after opening (or after a refused attempt) is closed. */
+  authTimeoutMs: number
+  log: FastifyBaseLogger
+}
+
+/** Close code for a socket that never authenticated. */
+export const AUTH_TIMEOUT_CLOSE = 4401
+
+const AUTH_MESSAGES: Record<AuthFailureCode, string> = {
+  UNAUTHORIZED: '登录已失效，请重新登录',
+  DEVICE_INVALID: '设备身份已失效，请重新登录',
+}
+
+const SANE_REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/
+
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8')
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  return Buffer.from(data).toString('utf8')
+}
+
+/**
+ * One client socket. It only ever observes generations: they belong to the engine and go on when
+ * the socket goes away, so closing detaches it and nothing else.
+ */
+export class ChatConnection {
+  private userId = ''
+  // Kept to check again before every action: a session revoked or expired meanwhile loses the socket too.
+  private credentials = { accessToken: '', deviceId: '' }
+  private readonly attached = new Map<string, () => void>()
+  private authTimer: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly options: ChatSocketOptions,
+  ) {
+    this.armAuthDeadline()
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary))
+    socket.on('close', () => this.onClose())
+    socket.on('error', (error) => options.log.info({ err: error }, 'chat socket error'))
+  }
+
+  private armAuthDeadline(): void {
+    clearTimeout(this.authTimer)
+    this.authTimer = setTimeout(() => {
+      if (!this.userId) this.socket.close(AUTH_TIMEOUT_CLOSE, 'authentication required')
+    }, this.options.authTimeoutMs)
+    this.authTimer.unref()
+  }
+
+  private onClose(): void {
+    clearTimeout(this.authTimer)
+    this.detachAll()
+  }
+
+  private detachAll(): void {
+    for (const detach of this.attached.values()) detach()
+    this.attached.clear()
+  }
+
+  private send(frame: Record<string, unknown>): void {
+    if (this.socket.readyState !== this.socket.OPEN) return
+    this.socket.send(JSON.stringify(frame))
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    const frame = isBinary ? null : readFrame(textOf(data))
+    if (!frame) {
+      this.send(errorFrame('', 'BAD_REQUEST', '消息格式有误'))
+      return
+    }
+    try {
+      this.handle(frame)
+    } catch (error) {
+      if (error instanceof ChatFailure) {
+        this.send(errorFrame(frame.requestId, error.code, error.message, frame.type === 'chat.start' ? '' : frame.generationId))
+      } else {
+        this.options.log.error({ err: error, frameType: frame.type }, 'chat frame failed')
+        this.send(errorFrame(frame.requestId, 'INTERNAL', '服务暂时不可用，请稍后再试'))
+      }
+    }
+  }
+
+  private handle(frame: IncomingFrame): void {
+    if (frame.type === 'auth') return this.authenticate(frame)
+    if (!['chat.start', 'chat.resume', 'chat.stop'].includes(frame.type)) throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
+    if (!this.userId) throw new ChatFailure('UNAUTHORIZED', AUTH_MESSAGES.UNAUTHORIZED)
+    const still = this.options.authenticate(this.credentials.accessToken, this.credentials.deviceId)
+    if ('code' in still) {
+      this.forget()
+      throw new ChatFailure(still.code, AUTH_MESSAGES[still.code])
+    }
+    if (frame.type === 'chat.start') return this.start(frame)
+    if (!frame.generationId) throw new ChatFailure('BAD_REQUEST', '缺少 generationId')
+    if (frame.type === 'chat.resume') return this.follow(frame.generationId, readLastSequence(frame), true)
+    return this.stop(frame.generationId)
+  }
+
+  private authenticate(frame: IncomingFrame): void {
+    const { accessToken, deviceId } = readAuth(frame)
+    const result = this.options.authenticate(accessToken, deviceId)
+    if ('code' in result) {
+      this.forget()
+      this.send(errorFrame(frame.requestId, result.code, AUTH_MESSAGES[result.code]))
+      return
+    }
+    if (result.userId !== this.userId) this.detachAll()
+    this.userId = result.userId
+    this.credentials = { accessToken, deviceId }
+    clearTimeout(this.authTimer)
+    this.send(authOkFrame(frame.requestId, deviceId, result.userId))
+  }
+
+  /** Whatever this socket followed was followed for someone whose credentials no longer hold. */
+  private forget(): void {
+    this.userId = ''
+    this.credentials = { accessToken: '', deviceId: '' }
+    this.detachAll()
+    this.armAuthDeadline()
+  }
+
+  private start(frame: IncomingFrame): void {
+    const p = readStart(frame)
+    const requestId = frame.requestId || p.clientRequestId
+    if (!SANE_REQUEST_ID.test(requestId)) throw new ChatFailure('BAD_REQUEST', '缺少有效的 requestId')
+    if (!p.action) throw new ChatFailure('BAD_REQUEST', '不支持的操作')
+    const { accepted } = this.options.engine.start({
+      userId: this.userId,
+      requestId,
+      clientRequestId: p.clientRequestId,
+      conversationId: frame.conversationId,
+      branchId: frame.branchId,
+      action: p.action,
+      text: p.text,
+      parentMessageId: p.parentMessageId,
+      targetMessageId: p.targetMessageId,
+      fast: p.fast,
+    })
+    this.send(acceptedFrame(accepted))
+    // A repeated start may come from a client that missed the first answer: replay from the start.
+    this.follow(accepted.generationId, 0, false)
+  }
+
+  /** Replays what the client missed of a generation and keeps it coming live. */
+  private follow(generationId: string, afterSequence: number, withSnapshot: boolean): void {
+    this.attached.get(generationId)?.()
+    this.attached.delete(generationId)
+    let finished = false
+    const listener = (event: GenerationEvent) => {
+      this.send(eventFrame(event))
+      if (event.type === 'finished') {
+        finished = true
+        this.attached.delete(generationId)
+      }
+    }
+    const detach = this.options.engine.attach(this.userId, generationId, afterSequence, listener, withSnapshot)
+    if (!finished) this.attached.set(generationId, detach)
+  }
+
+  private stop(generationId: string): void {
+    const following = this.attached.has(generationId)
+    const terminal = this.options.engine.stop(this.userId, generationId)
+    // A follower hears the end through its listener; anyone else is answered here.
+    if (!following) this.send(eventFrame(terminal))
+  }
+}

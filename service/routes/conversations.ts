@@ -1,0 +1,173 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUser } from '../auth/guard'
+import { withIdempotency } from '../auth/idempotency'
+import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
+import { streamedText } from '../chat/store'
+import { fieldError, notFound } from '../errors'
+import type { Db } from '../db'
+import { characterSummary, revisionForConversation } from '../repos/characters'
+import {
+  createConversation,
+  decodeCursor,
+  getBranch,
+  getOwnConversation,
+  getPathMessage,
+  isTerminal,
+  pageOfPath,
+  pathSegments,
+  setLastRead,
+  type Branch,
+  type Conversation,
+  type Message,
+} from '../repos/conversations'
+
+const ID_LIMIT = 128
+export const PAGE_LIMIT = 50
+const MAX_PAGE_LIMIT = 100
+
+const CHARACTER_MISSING = '角色不存在或尚未发布'
+const CONVERSATION_MISSING = '对话不存在'
+const BRANCH_MISSING = '分支不存在'
+
+/** An optional text field of a body that may be absent altogether. */
+function optionalText(body: unknown, field: string): string {
+  if (body === undefined || body === null) return ''
+  if (typeof body !== 'object' || Array.isArray(body)) throw fieldError('', '请求体应为对象')
+  const value = (body as Record<string, unknown>)[field]
+  if (value === undefined || value === null) return ''
+  if (typeof value !== 'string') throw fieldError(field, '类型有误，应为文本')
+  if (value.length > ID_LIMIT) throw fieldError(field, `长度不能超过 ${ID_LIMIT} 个字符`)
+  return value.trim()
+}
+
+export function branchSummary(branch: Branch, activeBranchId: string) {
+  return {
+    branchId: branch.branchId,
+    conversationId: branch.conversationId,
+    parentBranchId: branch.parentBranchId,
+    active: branch.branchId === activeBranchId,
+    displayModelId: branch.displayModelId,
+    chatBackgroundId: branch.chatBackgroundId,
+    tipMessageId: '',
+    createdAt: branch.createdAt,
+  }
+}
+
+/**
+ * A history item. `branchId` is the branch whose history was asked for, so a branch's page holds
+ * its whole path, the messages it shows from its ancestors included; `ownerBranchId` says which
+ * branch wrote each one.
+ */
+function historyItem(message: Message, shownOn: string, text: string) {
+  return {
+    messageId: message.messageId,
+    conversationId: message.conversationId,
+    branchId: shownOn,
+    ownerBranchId: message.branchId,
+    parentMessageId: message.parentMessageId,
+    role: message.role,
+    content: { type: 'text', text },
+    status: message.status,
+    generationId: message.generationId,
+    createdAt: message.createdAt,
+  }
+}
+
+function ownConversation(app: { db: Db }, conversationId: string, userId: string): Conversation {
+  const conversation = getOwnConversation(app.db, conversationId, userId)
+  if (!conversation) throw notFound(CONVERSATION_MISSING)
+  return conversation
+}
+
+export const conversationRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Params: { characterId: string } }>('/characters/:characterId/conversations', async (request, reply) => {
+    requireUser(request)
+    const revisionId = optionalText(request.body, 'characterRevisionId')
+    const displayModelId = optionalText(request.body, 'displayModelId') || DEFAULT_DISPLAY_MODEL_ID
+    return withIdempotency(request, reply, (user) => {
+      const found = revisionForConversation(app.db, request.params.characterId, user.userId, revisionId)
+      if (!found) throw notFound(CHARACTER_MISSING)
+      const { character, revision } = found
+      const { conversation, branch } = createConversation(app.db, {
+        userId: user.userId,
+        characterId: character.characterId,
+        characterRevisionId: revision.revisionId,
+        title: revision.name,
+        displayModelId,
+        now: new Date().toISOString(),
+      })
+      const summary = characterSummary(character, revision, user.userId)
+      return {
+        status: 201,
+        body: {
+          conversationId: conversation.conversationId,
+          characterId: character.characterId,
+          characterRevisionId: revision.revisionId,
+          characterName: revision.name,
+          characterAvatar: summary.avatar,
+          title: conversation.title,
+          activeBranchId: branch.branchId,
+          displayModelId: branch.displayModelId,
+          unreadCount: 0,
+          lastMessagePreview: '',
+          lastActiveAt: conversation.lastActiveAt,
+          archived: conversation.archived,
+          branch: branchSummary(branch, conversation.activeBranchId),
+        },
+      }
+    })
+  })
+
+  app.get<{ Params: { conversationId: string }; Querystring: { branchId?: string; cursor?: string; limit?: number } }>(
+    '/conversations/:conversationId/messages',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            branchId: { type: 'string', maxLength: ID_LIMIT },
+            cursor: { type: 'string', maxLength: 512 },
+            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_LIMIT },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const conversation = ownConversation(app, request.params.conversationId, user.userId)
+      const branchId = request.query.branchId || conversation.activeBranchId
+      const branch = getBranch(app.db, conversation.conversationId, branchId)
+      if (!branch) throw notFound(BRANCH_MISSING)
+      const cursorText = request.query.cursor ?? ''
+      const cursor = cursorText === '' ? null : decodeCursor(cursorText)
+      if (cursorText !== '' && !cursor) throw fieldError('cursor', '分页游标无效')
+      const page = pageOfPath(app.db, pathSegments(app.db, branch), cursor, request.query.limit ?? PAGE_LIMIT)
+      if (!page) throw fieldError('cursor', '分页游标不属于此分支')
+      return {
+        items: page.items.map((m) =>
+          // A reply still being written has its text in the stored deltas until it ends.
+          historyItem(m, branch.branchId, m.generationId && !isTerminal(m.status) ? streamedText(app.db, m.generationId) : m.text),
+        ),
+        nextCursor: page.nextCursor,
+        hasMore: page.nextCursor !== '',
+      }
+    },
+  )
+
+  app.post<{ Params: { conversationId: string; branchId: string } }>(
+    '/conversations/:conversationId/branches/:branchId/read',
+    async (request, reply) => {
+      requireUser(request)
+      const messageId = optionalText(request.body, 'lastReadMessageId')
+      if (!messageId) throw fieldError('lastReadMessageId', '此项为必填项')
+      return withIdempotency(request, reply, (user) => {
+        const conversation = ownConversation(app, request.params.conversationId, user.userId)
+        const branch = getBranch(app.db, conversation.conversationId, request.params.branchId)
+        if (!branch) throw notFound(BRANCH_MISSING)
+        if (!getPathMessage(app.db, branch, messageId)) throw notFound('消息不存在')
+        setLastRead(app.db, branch.branchId, messageId)
+        return { status: 200, body: { conversationId: conversation.conversationId, branchId: branch.branchId, lastReadMessageId: messageId } }
+      })
+    },
+  )
+}
