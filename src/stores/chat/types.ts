@@ -1,0 +1,126 @@
+// Records of the chat store. Messages and generations are plain objects held in
+// plain arrays: screens redraw on the store's revision counter, so nothing here
+// is ever made deeply reactive.
+import type { BranchPath } from '../../api/records'
+
+export type { BranchPath }
+
+/**
+ * "pending" and "streaming" are running; "completed", "stopped" and "error" are
+ * terminal. Typed as text because the service may send values this build does
+ * not know; those count as running.
+ */
+export type ChatStatus = string
+
+export type ChatAction = 'send' | 'edit' | 'regenerate'
+
+export type ChatConnection = 'disconnected' | 'connecting' | 'reconnecting' | 'authenticated'
+
+export interface ChatMessage {
+  messageId: string
+  conversationId: string
+  branchId: string
+  /** Empty for the first message of a branch. */
+  parentMessageId: string
+  /** "user" or "assistant" */
+  role: string
+  /** Grows while an assistant message streams. */
+  text: string
+  status: ChatStatus
+  /** The generation writing an assistant message; empty for user messages. */
+  generationId: string
+  /** ISO-8601 as the service gave it, or the client's time for records it made; may be empty. */
+  createdAt: string
+}
+
+export interface ChatGeneration {
+  generationId: string
+  conversationId: string
+  branchId: string
+  assistantMessageId: string
+  /** Empty when the generation was learned from history. */
+  clientRequestId: string
+  /** Highest delta sequence applied; 0 before the first. */
+  lastSequence: number
+  status: ChatStatus
+  /** Asked to stop and no terminal status has arrived yet. */
+  stopRequested: boolean
+  /** Decimal SO text, set only with a terminal status. */
+  chargedSo: string
+}
+
+/** A "chat.start" the service has not accepted yet. */
+export interface PendingAction {
+  /** Also the frame's requestId, so that a resend is recognisable. */
+  clientRequestId: string
+  conversationId: string
+  branchId: string
+  action: ChatAction
+  /** Empty for "regenerate". */
+  text: string
+  parentMessageId: string
+  /** The edited user message, or the replaced assistant message; empty for "send". */
+  targetMessageId: string
+  fast?: boolean
+}
+
+export interface ChatStoreFields {
+  connection: ChatConnection
+  /** The one user-facing problem text of the chat; empty when none. */
+  error: string
+  messages: ChatMessage[]
+  generations: ChatGeneration[]
+  /** In order of sending. */
+  pending: PendingAction[]
+  paths: BranchPath[]
+  /** clientRequestId of the most recently accepted action. */
+  acceptedClientId: string
+  /** Raised after every change screens redraw for. */
+  revision: number
+}
+
+export interface ChatStore extends Readonly<ChatStoreFields> {
+  /** Raised by every session reset; long-running work compares it across its awaits. */
+  readonly resetCount: number
+  connectChat(): void
+  disconnectChat(): void
+  /** The clientRequestId, or empty text when refused. */
+  startChatAction(
+    conversationId: string,
+    branchId: string,
+    action: ChatAction,
+    text: string,
+    parentMessageId: string,
+    targetMessageId: string,
+    fast: boolean,
+  ): string
+  stopGeneration(conversationId: string): void
+  isConversationBusy(conversationId: string): boolean
+  /** Empty text on success, else the message to show. */
+  syncBranchHistory(conversationId: string, branchId: string): Promise<string>
+  isTerminalStatus(status: string): boolean
+  upsertMessage(message: ChatMessage): void
+  setBranchPath(conversationId: string, branchId: string, leafId: string): void
+  persistRecovery(): void
+  restoreRecovery(): void
+}
+
+/** What the branch history sync needs beyond the public operations. */
+export interface ChatStoreInternals extends ChatStore {
+  messageById(messageId: string): ChatMessage | undefined
+  generationById(generationId: string): ChatGeneration | undefined
+  generationByAssistantMessage(messageId: string): ChatGeneration | undefined
+  addGeneration(generation: ChatGeneration): void
+  /** Writes a status and keeps the store's running set in step. */
+  setGenerationStatus(generation: ChatGeneration, status: string): void
+  /** Puts `ordered` in place of the branch's messages, after every other message. */
+  replaceBranchMessages(conversationId: string, branchId: string, ordered: ChatMessage[]): void
+  setError(text: string): void
+  touch(): void
+}
+
+const TERMINAL = new Set(['completed', 'stopped', 'error'])
+
+export function isTerminalStatus(status: string): boolean {
+  return TERMINAL.has(status)
+}
