@@ -29,7 +29,7 @@ describe('resolveSecrets', () => {
 
   it('uses a supplied secret without writing it down', () => {
     const db = openDatabase(MEMORY_DB)
-    expect(resolveSecrets(db, { tokenPepper: 'operator-pepper' })).toEqual({ tokenPepper: 'operator-pepper' })
+    expect(resolveSecrets(db, { tokenPepper: 'operator-pepper' }).tokenPepper).toBe('operator-pepper')
     expect(getSetting(db, 'secret.tokenPepper')).toBeUndefined()
     const stored = db.prepare('SELECT value FROM settings').pluck().all()
     expect(stored).not.toContain('operator-pepper')

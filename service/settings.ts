@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 export interface ServiceSecrets {
   /** Mixed into every stored token hash, so a copied token table alone cannot be matched. */
   tokenPepper: string
+  /** Signs the results of the stand-in human-verification provider. */
+  captchaSecret: string
 }
 
 export type SecretName = keyof ServiceSecrets
@@ -12,6 +14,7 @@ export type SecretName = keyof ServiceSecrets
 /** Environment variable that supplies each secret. */
 export const SECRET_ENV: Readonly<Record<SecretName, string>> = {
   tokenPepper: 'QUENARI_TOKEN_PEPPER',
+  captchaSecret: 'QUENARI_CAPTCHA_SECRET',
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -25,11 +28,22 @@ export interface ServiceSettings {
   dbPath: string
   /** Directory of the built client. */
   staticRoot: string
+  /**
+   * Where uploaded app packages are kept. Unset: a "packages" directory beside the database file,
+   * or a temporary one that goes with an in-memory database.
+   */
+  packageDir?: string
   /** Largest accepted request body (and socket frame), in bytes. */
   bodyLimit: number
   logLevel: LogLevel
   /** Secrets supplied by the operator; missing ones are generated and kept in the database. */
   secrets: Partial<ServiceSecrets>
+  /**
+   * Passwords of the demo accounts created on first start ("demo" and "admin"). Unset: a random
+   * one is generated, only its hash is stored, and it is printed once on the console.
+   */
+  demoPassword?: string
+  adminPassword?: string
 }
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -85,13 +99,19 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     const value = present(env, SECRET_ENV[name])
     if (value !== undefined) secrets[name] = value
   }
+  const packageDir = present(env, 'QUENARI_PACKAGE_DIR')
+  const demoPassword = present(env, 'QUENARI_DEMO_PASSWORD')
+  const adminPassword = present(env, 'QUENARI_ADMIN_PASSWORD')
   return {
     host: present(env, 'HOST') ?? DEFAULT_SETTINGS.host,
     port: readPort(present(env, 'PORT')),
     dbPath: readPath(present(env, 'QUENARI_DB'), DEFAULT_SETTINGS.dbPath, cwd, true),
     staticRoot: readPath(present(env, 'QUENARI_STATIC_ROOT'), DEFAULT_SETTINGS.staticRoot, cwd),
+    ...(packageDir === undefined ? {} : { packageDir: readPath(packageDir, '', cwd) }),
     bodyLimit: DEFAULT_SETTINGS.bodyLimit,
     logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
     secrets,
+    ...(demoPassword === undefined ? {} : { demoPassword }),
+    ...(adminPassword === undefined ? {} : { adminPassword }),
   }
 }

@@ -56,7 +56,7 @@ describe('issueSession', () => {
     const peppered = (t: string) => createHmac('sha256', app.secrets.tokenPepper).update(t).digest('hex')
     expect(row!.access_hash).toBe(peppered(session.accessToken))
     expect(row!.refresh_hash).toBe(peppered(session.refreshToken))
-    expect(tokenHash({ tokenPepper: 'another pepper' }, session.accessToken)).not.toBe(row!.access_hash)
+    expect(tokenHash({ ...app.secrets, tokenPepper: 'another pepper' }, session.accessToken)).not.toBe(row!.access_hash)
   })
 
   it('keeps a device id that was issued to the same user and ends its older session', async () => {

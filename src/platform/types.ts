@@ -239,22 +239,29 @@ export interface Installer {
   install(path: string): Promise<{ ok: boolean; error: string }>
 }
 
+/** The proof of a passed human verification, passed to the service unchanged. */
 export interface CaptchaResult {
-  provider: string
-  sceneId: string
-  token: string
-  signature: string
+  lotNumber: string
+  captchaOutput: string
+  passToken: string
+  genTime: string
 }
 
 export type CaptchaOutcome =
   | { kind: 'verified'; result: CaptchaResult }
-  | { kind: 'cancelled' }
-  | { kind: 'failure'; error: string }
+  /** Failed or abandoned; `reason` may be empty. */
+  | { kind: 'failed'; reason: string }
 
-/** The `qn-pnvs` human-verification plugin. */
+/**
+ * The `qn-pnvs` human-verification plugin: presents the provider's challenge
+ * for a captcha id. Any provider that yields a `CaptchaResult` fits behind it.
+ */
 export interface Captcha {
-  verifyCaptcha(options: { sceneId: string; prefix: string }): Promise<CaptchaOutcome>
+  verifyCaptcha(captchaId: string): Promise<CaptchaOutcome>
+  /** Closes the challenge if open and releases it. */
   destroyCaptcha(): void
+  /** Part of the plugin; the app never calls it. */
+  cancelCaptcha(): void
 }
 
 export interface Logger {

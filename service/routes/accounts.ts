@@ -1,0 +1,443 @@
+/**
+ * Sign-in and the signed-in account: the published auth configuration, password sign-in with its
+ * human-verification and SMS steps, SMS codes, the current user, sign-out and the profile.
+ *
+ * Wrong credentials get one answer whether or not the account exists (same status, code, message
+ * and, through a dummy hash, about the same time). Attempts are limited per address and per
+ * account before any password is hashed, so a burst gets no more through than the limit.
+ */
+import { randomUUID } from 'node:crypto'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { captchaConfig, requireCaptchaResult, STAND_IN_CAPTCHA_ID } from '../auth/captcha'
+import { requireUser } from '../auth/guard'
+import { loadLoginPolicy, type LoginPolicy } from '../auth/login-policy'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { EventLog, takeSlots, type RateRule } from '../auth/rate-limit'
+import {
+  generateSmsCode,
+  hashSmsCode,
+  issueSmsCode,
+  maskPhone,
+  sameHash,
+  SMS_CODE_LENGTH,
+  SMS_CODE_TTL_SECONDS,
+  SMS_MAX_ATTEMPTS,
+  SMS_RESEND_AFTER_SECONDS,
+} from '../auth/sms'
+import { issueSession, revokeRefreshToken } from '../auth/tokens'
+import { ApiError, badRequest, fieldError, forbidden, notFound, rateLimited } from '../errors'
+import {
+  countLoginChallengeAttempt,
+  deleteLoginChallenge,
+  findLoginChallenge,
+  insertCaptchaDemand,
+  insertLoginChallenge,
+  pruneVerificationRows,
+  replaceLoginChallengeCode,
+  takeCaptchaDemand,
+  updateUserProfile,
+  type ProfileChange,
+} from '../repos/accounts'
+import { findUserById, findUserByPhone, findUserByUsername, userBody, type UserRecord } from '../repos/users'
+import { seedDemoAccounts } from '../seed/accounts'
+
+export const ACCOUNT_MESSAGES = {
+  badCredentials: '用户名或密码错误',
+  disabled: '账号已停用，请联系管理员',
+  loginLimited: '登录尝试过于频繁，请稍后再试',
+  smsLimited: '验证码发送过于频繁，请稍后再试',
+  challengeGone: '验证已过期，请返回重新登录',
+  tooManyCodes: '验证码错误次数过多，请返回重新登录',
+  wrongCode: '验证码错误',
+  badPhone: '手机号格式不正确',
+  phoneMismatch: '手机号与账号绑定的不一致',
+  noPhone: '账号未绑定手机号',
+  unknownPurpose: '不支持的验证码用途',
+  noPhoneChange: '更换手机号的申请不存在或已过期',
+} as const
+
+/** Attempts per address and per account; a successful sign-in gives its slots back. */
+export const LOGIN_ADDRESS_RULE: RateRule = { limit: 30, windowSeconds: 600 }
+export const LOGIN_ACCOUNT_RULE: RateRule = { limit: 10, windowSeconds: 900 }
+export const VERIFY_ADDRESS_RULE: RateRule = { limit: 30, windowSeconds: 600 }
+/** SMS sends: one per minute and five per hour to a phone, twenty per hour from an address. */
+export const SMS_PHONE_GAP_RULE: RateRule = { limit: 1, windowSeconds: SMS_RESEND_AFTER_SECONDS }
+export const SMS_PHONE_RULE: RateRule = { limit: 5, windowSeconds: 3600 }
+export const SMS_ADDRESS_RULE: RateRule = { limit: 20, windowSeconds: 3600 }
+/** How long a captcha demand of a login answer can be answered. */
+export const CAPTCHA_DEMAND_SECONDS = 300
+
+const NICKNAME_MAX = 32
+const PREFERRED_NAME_MAX = 32
+const BIO_MAX = 500
+const GENDERS = ['male', 'female', 'other', 'secret']
+const ORIENTATIONS = ['straight', 'gay', 'lesbian', 'bisexual', 'asexual', 'other', 'secret']
+// Control, zero-width, bidirectional and invisible characters, as the client's nickname rule.
+const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/
+
+/** GET /auth/config: what the client reads to build its forms. */
+export function authConfigBody() {
+  return {
+    registrationEnabled: true,
+    registrationMode: 'admin_invite',
+    requiresInviteCode: true,
+    requiresSms: true,
+    passwordPolicy: { minLength: 8, maxLength: 16, requiresLetter: true, requiresDigit: true, requiresSpecial: false },
+    usernamePolicy: {
+      minLength: 3,
+      maxLength: 20,
+      pattern: '^[A-Za-z][A-Za-z0-9_]{2,19}$',
+      hint: '字母开头，只能包含字母、数字、下划线',
+    },
+    nicknamePolicy: { minLength: 1, maxLength: NICKNAME_MAX },
+    sms: { codeLength: SMS_CODE_LENGTH, resendAfterSeconds: SMS_RESEND_AFTER_SECONDS, ttlSeconds: SMS_CODE_TTL_SECONDS },
+    captcha: captchaConfig(),
+  }
+}
+
+/** The 11-digit mainland mobile number in `text` (spaces, hyphens, +86 or 86 allowed), else ''. */
+export function mainlandPhone(text: string): string {
+  let digits = text.trim().replace(/[\s-]/g, '')
+  if (digits.startsWith('+86')) digits = digits.slice(3)
+  else if (digits.length === 13 && digits.startsWith('86')) digits = digits.slice(2)
+  return /^1[3-9]\d{9}$/.test(digits) ? digits : ''
+}
+
+function findAccount(identifier: string, lookUp: { byPhone(p: string): UserRecord | undefined; byName(n: string): UserRecord | undefined }) {
+  const phone = mainlandPhone(identifier)
+  if (phone) return { user: lookUp.byPhone(phone) ?? lookUp.byPhone(`+86${phone}`), key: `phone:${phone}` }
+  return { user: lookUp.byName(identifier), key: `name:${identifier.toLowerCase()}` }
+}
+
+const invalidCredentials = () => new ApiError(401, 'INVALID_CREDENTIALS', ACCOUNT_MESSAGES.badCredentials)
+const challengeGone = (message: string = ACCOUNT_MESSAGES.challengeGone) =>
+  new ApiError(400, 'CHALLENGE_EXPIRED', message, [{ field: 'challengeId', message }])
+
+const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
+const captchaSchema = { type: 'object' } as const
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      identifier: text(64, 1),
+      password: text(128, 1),
+      captchaChallengeId: text(128),
+      captcha: captchaSchema,
+    },
+    required: ['identifier', 'password'],
+  },
+} as const
+
+const verifySchema = {
+  body: {
+    type: 'object',
+    properties: { challengeId: text(128, 1), smsCode: text(16, 1) },
+    required: ['challengeId', 'smsCode'],
+  },
+} as const
+
+const resendSchema = {
+  body: {
+    type: 'object',
+    properties: { challengeId: text(128, 1), captcha: captchaSchema },
+    required: ['challengeId'],
+  },
+} as const
+
+const smsSendSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      purpose: text(32, 1),
+      phone: text(32),
+      currentPhone: text(32),
+      changeId: text(128),
+      inviteCode: text(64),
+      captcha: captchaSchema,
+    },
+    required: ['purpose'],
+  },
+} as const
+
+const logoutSchema = {
+  body: { type: 'object', properties: { refreshToken: text(512) } },
+} as const
+
+const profileSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      nickname: text(200),
+      gender: text(32),
+      orientation: text(32),
+      preferredName: text(200),
+      bio: text(2000),
+    },
+  },
+} as const
+
+interface LoginBody {
+  identifier: string
+  password: string
+  captchaChallengeId?: string
+  captcha?: unknown
+}
+
+interface SmsSendBody {
+  purpose: string
+  phone?: string
+  currentPhone?: string
+  changeId?: string
+  inviteCode?: string
+  captcha?: unknown
+}
+
+function checkProfile(body: Record<string, unknown>): ProfileChange {
+  const change: ProfileChange = {}
+  if (typeof body.nickname === 'string') {
+    const nickname = body.nickname.trim()
+    if (!nickname) throw fieldError('nickname', '请输入昵称')
+    if (nickname.length > NICKNAME_MAX) throw fieldError('nickname', `昵称需 1-${NICKNAME_MAX} 位`)
+    if (HIDDEN_CHARACTERS.test(nickname)) throw fieldError('nickname', '昵称不能包含控制字符或零宽字符')
+    change.nickname = nickname
+  }
+  if (typeof body.gender === 'string') {
+    if (!GENDERS.includes(body.gender)) throw fieldError('gender', '性别取值无效')
+    change.gender = body.gender
+  }
+  if (typeof body.orientation === 'string') {
+    if (!ORIENTATIONS.includes(body.orientation)) throw fieldError('orientation', '性取向取值无效')
+    change.orientation = body.orientation
+  }
+  if (typeof body.preferredName === 'string') {
+    const name = body.preferredName.trim()
+    if (!name) throw fieldError('preferredName', '称呼不能为空')
+    if (name.length > PREFERRED_NAME_MAX || HIDDEN_CHARACTERS.test(name)) {
+      throw fieldError('preferredName', `称呼需 1-${PREFERRED_NAME_MAX} 位，且不含控制字符`)
+    }
+    change.preferredName = name
+  }
+  if (typeof body.bio === 'string') {
+    const bio = body.bio.trim()
+    if (bio.length > BIO_MAX) throw fieldError('bio', `简介最多 ${BIO_MAX} 字`)
+    change.bio = bio
+  }
+  return change
+}
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+  const limits = new EventLog()
+  // Failed sign-ins per address, for the "risk" captcha mode.
+  const failures = new EventLog()
+  // Compared against when the account does not exist, so both answers take the time of one hash.
+  const [dummyHash] = await Promise.all([
+    hashPassword(randomUUID()),
+    seedDemoAccounts(db, app.settings, (line) => app.log.warn(line)),
+  ])
+  let lastPrune = 0
+
+  const lookUp = { byPhone: (p: string) => findUserByPhone(db, p), byName: (n: string) => findUserByUsername(db, n) }
+
+  function prune(): void {
+    const now = Date.now()
+    if (now - lastPrune < 60_000) return
+    lastPrune = now
+    pruneVerificationRows(db, new Date(now).toISOString())
+  }
+
+  function captchaNeeded(policy: LoginPolicy, address: string): boolean {
+    if (policy.mode === 'always') return true
+    return failures.count(`addr:${address}`, policy.riskWindowSeconds * 1000) >= policy.riskLimit
+  }
+
+  function smsSlots(request: FastifyRequest, phone: string) {
+    return takeSlots(
+      limits,
+      [
+        { key: `sms:gap:${phone}`, rule: SMS_PHONE_GAP_RULE },
+        { key: `sms:phone:${phone}`, rule: SMS_PHONE_RULE },
+        { key: `sms:addr:${request.ip}`, rule: SMS_ADDRESS_RULE },
+      ],
+      ACCOUNT_MESSAGES.smsLimited,
+    )
+  }
+
+  function sessionAnswer(user: UserRecord) {
+    return { user: userBody(user), ...issueSession(db, app.secrets, user.id) }
+  }
+
+  async function startSmsStep(request: FastifyRequest, user: UserRecord, phone: string) {
+    smsSlots(request, phone)
+    const nowMs = Date.now()
+    const challengeId = randomUUID()
+    const code = generateSmsCode()
+    insertLoginChallenge(db, {
+      challenge_id: challengeId,
+      user_id: user.id,
+      phone,
+      code_hash: hashSmsCode(app.secrets, challengeId, code),
+      expires_at: new Date(nowMs + SMS_CODE_TTL_SECONDS * 1000).toISOString(),
+      resend_at: new Date(nowMs + SMS_RESEND_AFTER_SECONDS * 1000).toISOString(),
+      created_at: new Date(nowMs).toISOString(),
+    })
+    await app.sms.send({ phone, purpose: 'login', code, ttlSeconds: SMS_CODE_TTL_SECONDS, sentAt: nowMs })
+    return {
+      verificationRequired: true,
+      verificationReason: 'sms_step',
+      challengeId,
+      phoneMasked: maskPhone(phone),
+      expiresIn: SMS_CODE_TTL_SECONDS,
+      resendAfter: SMS_RESEND_AFTER_SECONDS,
+    }
+  }
+
+  app.get('/auth/config', async () => authConfigBody())
+
+  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
+    prune()
+    const { password, captchaChallengeId, captcha } = request.body
+    const identifier = request.body.identifier.trim()
+    const address = request.ip
+    const { user, key } = findAccount(identifier, lookUp)
+    const accountKey = user ? `user:${user.id}` : key
+    // Taken before anything slow, on this synchronous turn.
+    const slots = takeSlots(
+      limits,
+      [
+        { key: `login:addr:${address}`, rule: LOGIN_ADDRESS_RULE },
+        { key: `login:acct:${accountKey}`, rule: LOGIN_ACCOUNT_RULE },
+      ],
+      ACCOUNT_MESSAGES.loginLimited,
+    )
+    const policy = loadLoginPolicy(db)
+    if (captchaNeeded(policy, address)) {
+      const now = new Date().toISOString()
+      if (!captchaChallengeId || captcha === undefined) {
+        const demandId = randomUUID()
+        insertCaptchaDemand(db, demandId, accountKey, new Date(Date.now() + CAPTCHA_DEMAND_SECONDS * 1000).toISOString())
+        return {
+          captchaRequired: true,
+          captchaReason: policy.mode === 'always' ? 'policy' : 'risk',
+          captchaChallengeId: demandId,
+          captchaId: STAND_IN_CAPTCHA_ID,
+          expiresIn: CAPTCHA_DEMAND_SECONDS,
+        }
+      }
+      // The result is spent even when the demand turns out stale: each one counts once.
+      requireCaptchaResult(db, app.secrets.captchaSecret, captcha)
+      if (!takeCaptchaDemand(db, captchaChallengeId, accountKey, now)) {
+        throw new ApiError(400, 'CAPTCHA_INVALID', '图形验证已过期，请重新登录', [{ field: 'captcha', message: '图形验证已过期，请重新登录' }])
+      }
+    }
+    const matches = user ? await verifyPassword(password, user.passwordHash) : await verifyPassword(password, dummyHash)
+    if (!user || !matches) {
+      failures.record(`addr:${address}`)
+      throw invalidCredentials()
+    }
+    slots.release()
+    if (user.status !== 'active') throw forbidden(ACCOUNT_MESSAGES.disabled, 'ACCOUNT_DISABLED')
+    const phone = user.phone ? mainlandPhone(user.phone) : ''
+    // Without a phone there is nowhere to send a code; such accounts sign in with the password alone.
+    if (policy.smsStep === 'always' && phone) return startSmsStep(request, user, phone)
+    return sessionAnswer(user)
+  })
+
+  app.post<{ Body: { challengeId: string; smsCode: string } }>('/auth/login/verify', { schema: verifySchema }, async (request) => {
+    takeSlots(limits, [{ key: `verify:addr:${request.ip}`, rule: VERIFY_ADDRESS_RULE }], ACCOUNT_MESSAGES.loginLimited)
+    const { challengeId, smsCode } = request.body
+    const row = findLoginChallenge(db, challengeId)
+    if (!row || row.expires_at <= new Date().toISOString()) throw challengeGone()
+    if (row.attempts >= SMS_MAX_ATTEMPTS) {
+      deleteLoginChallenge(db, challengeId)
+      throw challengeGone(ACCOUNT_MESSAGES.tooManyCodes)
+    }
+    const code = smsCode.trim()
+    if (!/^\d+$/.test(code) || !sameHash(row.code_hash, hashSmsCode(app.secrets, challengeId, code))) {
+      countLoginChallengeAttempt(db, challengeId)
+      throw fieldError('smsCode', ACCOUNT_MESSAGES.wrongCode)
+    }
+    // Only the caller that removes the challenge signs in.
+    if (!deleteLoginChallenge(db, challengeId)) throw challengeGone()
+    const user = findUserById(db, row.user_id)
+    if (!user) throw challengeGone()
+    if (user.status !== 'active') throw forbidden(ACCOUNT_MESSAGES.disabled, 'ACCOUNT_DISABLED')
+    return sessionAnswer(user)
+  })
+
+  app.post<{ Body: { challengeId: string; captcha?: unknown } }>('/auth/login/resend', { schema: resendSchema }, async (request) => {
+    const { challengeId, captcha } = request.body
+    const nowMs = Date.now()
+    const row = findLoginChallenge(db, challengeId)
+    if (!row || row.expires_at <= new Date(nowMs).toISOString()) throw challengeGone()
+    const waitMs = Date.parse(row.resend_at) - nowMs
+    if (waitMs > 0) throw rateLimited(waitMs / 1000, ACCOUNT_MESSAGES.smsLimited)
+    if (loadLoginPolicy(db).mode === 'always') {
+      if (captcha === undefined) return { captchaRequired: true, captchaId: STAND_IN_CAPTCHA_ID }
+      requireCaptchaResult(db, app.secrets.captchaSecret, captcha)
+    }
+    smsSlots(request, row.phone)
+    const code = generateSmsCode()
+    replaceLoginChallengeCode(
+      db,
+      challengeId,
+      hashSmsCode(app.secrets, challengeId, code),
+      new Date(nowMs + SMS_RESEND_AFTER_SECONDS * 1000).toISOString(),
+    )
+    const expiresIn = Math.max(0, Math.floor((Date.parse(row.expires_at) - nowMs) / 1000))
+    await app.sms.send({ phone: row.phone, purpose: 'login', code, ttlSeconds: expiresIn, sentAt: nowMs })
+    return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn }
+  })
+
+  app.post<{ Body: SmsSendBody }>('/auth/sms/send', { schema: smsSendSchema }, async (request) => {
+    prune()
+    const body = request.body
+    let phone: string
+    if (body.purpose === 'register') {
+      phone = mainlandPhone(body.phone ?? '')
+      if (!phone) throw fieldError('phone', ACCOUNT_MESSAGES.badPhone)
+    } else if (body.purpose === 'change_password') {
+      const context = requireUser(request)
+      const user = findUserById(db, context.userId)
+      const bound = user?.phone ? mainlandPhone(user.phone) : ''
+      if (!bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.noPhone)
+      if (mainlandPhone(body.currentPhone ?? '') !== bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.phoneMismatch)
+      phone = bound
+    } else if (body.purpose === 'change_phone_current' || body.purpose === 'change_phone_new') {
+      requireUser(request)
+      // Phone changes open their tickets elsewhere; until one exists no code can belong to it.
+      throw notFound(ACCOUNT_MESSAGES.noPhoneChange)
+    } else {
+      throw fieldError('purpose', ACCOUNT_MESSAGES.unknownPurpose)
+    }
+    requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
+    smsSlots(request, phone)
+    await issueSmsCode(db, app.secrets, app.sms, { purpose: body.purpose, phone })
+    return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
+  })
+
+  app.get('/auth/me', async (request) => {
+    const context = requireUser(request)
+    const user = findUserById(db, context.userId)
+    if (!user) throw notFound()
+    return { user: userBody(user), deviceId: context.deviceId }
+  })
+
+  // Sent without credentials; whatever the token, the answer is the same, so it reveals nothing.
+  app.post<{ Body: { refreshToken?: string } | undefined }>('/auth/logout', { schema: logoutSchema }, async (request) => {
+    const token = request.body?.refreshToken
+    if (token) revokeRefreshToken(db, app.secrets, token)
+    return { ok: true }
+  })
+
+  app.patch<{ Body: Record<string, unknown> | undefined }>('/auth/profile', { schema: profileSchema }, async (request) => {
+    const context = requireUser(request)
+    const body = request.body
+    if (body === undefined || body === null) throw badRequest()
+    const change = checkProfile(body)
+    const user = updateUserProfile(db, context.userId, change, new Date().toISOString())
+    if (!user) throw notFound()
+    return { user: userBody(user), deviceId: context.deviceId }
+  })
+}

@@ -1,0 +1,121 @@
+// The signed-in user of this process. Credentials live in api/token; this
+// store keeps the user record beside them, persisted so a restart shows the
+// account at once without asking the service.
+import { shallowReactive } from 'vue'
+import {
+  acceptUserResponse,
+  fetchCurrentUser,
+  logoutSession,
+  parseSessionUser,
+  type SessionUser,
+  type SignedInSession,
+} from '../api/accounts'
+import { clearTokens, currentRefreshToken, forcedLogoutHook, isSignedIn } from '../api/token'
+import { platform } from '../platform'
+
+export const AUTH_USER_KEY = 'quenari-auth-user'
+
+export interface AuthStoreState {
+  user: SessionUser | null
+  restored: boolean
+}
+
+function readStoredUser(text: string | null): SessionUser | null {
+  if (!text) return null
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
+  return parseSessionUser(value)
+}
+
+export function createAuthStore() {
+  const state = shallowReactive<AuthStoreState>({ user: null, restored: false })
+
+  function persistSessionUser(user: SessionUser | null): void {
+    const { storage } = platform()
+    if (user) storage.set(AUTH_USER_KEY, JSON.stringify(user))
+    else storage.remove(AUTH_USER_KEY)
+  }
+
+  /** Once per process, before a screen reads `user`; never contacts the service. */
+  function restoreSessionUser(): void {
+    if (state.restored) return
+    state.restored = true
+    forcedLogoutHook.current = () => {
+      platform().storage.remove(AUTH_USER_KEY)
+      state.user = null
+    }
+    if (!isSignedIn()) {
+      platform().storage.remove(AUTH_USER_KEY)
+      return
+    }
+    // Unreadable text shows no user but keeps the credentials.
+    state.user = readStoredUser(platform().storage.get(AUTH_USER_KEY))
+  }
+
+  function setSignedInSession(session: SignedInSession): void {
+    state.user = session.user
+    persistSessionUser(session.user)
+  }
+
+  /** Reloads the user from the service; false leaves the shown user as it was. */
+  async function refreshSessionUser(): Promise<boolean> {
+    if (!isSignedIn()) return false
+    const user = acceptUserResponse(await fetchCurrentUser())
+    if (!user) return false
+    state.user = user
+    persistSessionUser(user)
+    return true
+  }
+
+  function clearLocalSession(): void {
+    clearTokens()
+    persistSessionUser(null)
+    state.user = null
+  }
+
+  async function signOut(): Promise<void> {
+    // The service's answer changes nothing: the local session ends either way.
+    if (isSignedIn()) await logoutSession(currentRefreshToken())
+    clearLocalSession()
+  }
+
+  /** Sets the user after a profile save. */
+  function setSessionUser(user: SessionUser): void {
+    state.user = user
+    persistSessionUser(user)
+  }
+
+  return {
+    state,
+    restoreSessionUser,
+    setSignedInSession,
+    refreshSessionUser,
+    signOut,
+    clearLocalSession,
+    persistSessionUser,
+    setSessionUser,
+  }
+}
+
+export type AuthStore = ReturnType<typeof createAuthStore>
+
+const store = createAuthStore()
+export const authStore = store.state
+export const restoreSessionUser = store.restoreSessionUser
+export const setSignedInSession = store.setSignedInSession
+export const refreshSessionUser = store.refreshSessionUser
+export const signOut = store.signOut
+export const clearLocalSession = store.clearLocalSession
+export const persistSessionUser = store.persistSessionUser
+export const setSessionUser = store.setSessionUser
+
+/** Test-only: back to a fresh process. */
+export function resetAuthStoreForTests(): void {
+  store.state.user = null
+  store.state.restored = false
+}
