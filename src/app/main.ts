@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import '../styles/base.css'
-import '../api/session-order'
+import './session-order'
 import { installPlatform } from '../platform'
 import { createWebPlatform } from '../platform/web'
 import App from './App.vue'

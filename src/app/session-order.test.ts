@@ -1,8 +1,8 @@
 import { beforeEach, expect, it } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../platform/testing'
 import './session-order'
-import { IDEMPOTENCY_LEDGER_KEY } from './request'
-import { onSessionReset, resetSession, resetTokenModuleForTests, sessionEpoch } from './token'
+import { IDEMPOTENCY_LEDGER_KEY } from '../api/request'
+import { onSessionReset, resetSession, resetTokenModuleForTests, sessionEpoch } from '../api/token'
 
 let test: TestPlatform
 beforeEach(() => {

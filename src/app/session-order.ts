@@ -3,6 +3,9 @@
 // these imports is the order in which a reset reaches them:
 //   1. token: raises sessionEpoch (it registers while loading, ahead of all others)
 //   2. request: empties the idempotency ledger
-//   3. content preferences, 4. chat store: append their imports here, in that order.
-import './token'
-import './request'
+//   3. content preferences: forgets the preference and drops its requests in flight
+//   4. chat store: closes the socket and forgets every message and the recovery record
+import '../api/token'
+import '../api/request'
+import '../stores/content-preferences'
+import '../stores/chat'

@@ -1,0 +1,80 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { optionalUser } from '../auth/guard'
+import { ApiError, fieldError, notFound } from '../errors'
+import { characterForViewer, decodeKeyset, listCatalogue, listTags } from '../repos/catalogue'
+import { characterSummary, type ContentRating } from '../repos/characters'
+import { adultContentAllowed } from '../repos/preferences'
+
+export const CATALOGUE_PAGE = 20
+const MAX_CATALOGUE_PAGE = 50
+const TAG_LIMIT = 30
+const ID_LIMIT = 128
+
+export const ADULT_CONTENT_CODE = 'ADULT_CONTENT_NOT_ALLOWED'
+export const ADULT_LIST_REFUSED = '需要先在「我的 → 内容偏好」开启「显示 18+ 内容」。'
+export const ADULT_DETAIL_REFUSED = '此角色未公开可用，或当前内容偏好不允许展示'
+const CHARACTER_MISSING = '角色不存在或尚未公开'
+
+const rating = { type: 'string', enum: ['sfw', 'nsfw'] } as const
+
+/** Adult listings go only to a viewer the service itself allows, whatever the client asked. */
+function requireRatingAllowed(request: Parameters<typeof optionalUser>[0], wanted: ContentRating): string {
+  const viewer = optionalUser(request)?.userId ?? ''
+  if (wanted === 'nsfw' && !adultContentAllowed(request.server.db, viewer)) {
+    throw new ApiError(403, ADULT_CONTENT_CODE, ADULT_LIST_REFUSED)
+  }
+  return viewer
+}
+
+export const catalogueRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { contentRating?: ContentRating } }>(
+    '/character-tags',
+    { schema: { querystring: { type: 'object', properties: { contentRating: rating } } } },
+    async (request) => {
+      const wanted = request.query.contentRating ?? 'sfw'
+      requireRatingAllowed(request, wanted)
+      return { items: listTags(app.db, wanted, TAG_LIMIT), nextCursor: '' }
+    },
+  )
+
+  app.get<{ Querystring: { contentRating?: ContentRating; tag?: string; cursor?: string; limit?: number } }>(
+    '/characters',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            contentRating: rating,
+            tag: { type: 'string', maxLength: 64 },
+            cursor: { type: 'string', maxLength: 512 },
+            limit: { type: 'integer', minimum: 1, maximum: MAX_CATALOGUE_PAGE },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const wanted = request.query.contentRating ?? 'sfw'
+      const viewer = requireRatingAllowed(request, wanted)
+      const cursorText = request.query.cursor ?? ''
+      const after = cursorText === '' ? null : decodeKeyset(cursorText)
+      if (cursorText !== '' && !after) throw fieldError('cursor', '分页游标无效')
+      return listCatalogue(app.db, {
+        rating: wanted,
+        tag: (request.query.tag ?? '').trim(),
+        after,
+        limit: request.query.limit ?? CATALOGUE_PAGE,
+        viewerUserId: viewer,
+      })
+    },
+  )
+
+  app.get<{ Params: { characterId: string } }>('/characters/:characterId', async (request) => {
+    const viewer = optionalUser(request)?.userId ?? ''
+    const { characterId } = request.params
+    if (characterId.length > ID_LIMIT) throw notFound(CHARACTER_MISSING)
+    const outcome = characterForViewer(app.db, characterId, viewer, adultContentAllowed(app.db, viewer))
+    if (outcome.kind === 'missing') throw notFound(CHARACTER_MISSING)
+    if (outcome.kind === 'adult') throw new ApiError(403, ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED)
+    return characterSummary(outcome.character, outcome.revision, viewer)
+  })
+}

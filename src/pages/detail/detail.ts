@@ -1,0 +1,179 @@
+// The character detail screen's logic: one character, the model for a new
+// conversation, and the start of that conversation. A character that is not
+// publicly available, or adult content the preference does not allow, is not shown.
+import { reactive } from 'vue'
+import { getCharacterDetail } from '../../api/catalogue'
+import { listModels, startConversation, type StartConversationBody } from '../../api/endpoints'
+import {
+  readCharacterSummary,
+  readItems,
+  readModelOption,
+  type CharacterSummary,
+  type ModelOption,
+} from '../../api/records'
+import { mutationErrorText } from '../../api/request'
+import { toJsonObject } from '../../api/transport'
+import { platform, type PageQuery } from '../../platform'
+import { authStore, restoreSessionUser } from '../../stores/auth'
+import { adultContentAllowed, loadContentPreferences } from '../../stores/content-preferences'
+
+export const LOGIN_URL = '/pages/login/login'
+export const REVIEW_BADGE = '审核'
+
+export const DETAIL_TEXTS = {
+  refused: '此角色未公开可用，或当前内容偏好不允许展示',
+  missingIds: '创建响应缺少服务端对话或分支 ID',
+  start: '开始对话',
+  creating: '创建中…',
+  reload: '重新加载',
+} as const
+
+export function placeholderCharacter(): CharacterSummary {
+  return {
+    characterId: '',
+    name: '角色',
+    avatarUrl: '',
+    introduction: '',
+    tags: [],
+    visibility: 'private',
+    contentRating: 'sfw',
+    displayBadge: '',
+    publishedRevisionId: '',
+    canEdit: false,
+  }
+}
+
+export interface DetailState {
+  characterId: string
+  character: CharacterSummary
+  loading: boolean
+  creating: boolean
+  detailError: string
+  models: ModelOption[]
+  modelsError: string
+  selectedModelId: string
+  unloaded: boolean
+}
+
+/** Whether this character may be shown to this viewer with the current preference. */
+export function characterShowable(character: CharacterSummary, adultAllowed: boolean): boolean {
+  const rating = character.contentRating
+  if (!(rating === 'sfw' || (rating === 'nsfw' && adultAllowed))) return false
+  if (character.canEdit) return true
+  return character.visibility === 'public' && character.displayBadge !== REVIEW_BADGE && character.publishedRevisionId !== ''
+}
+
+export function chatUrl(parts: { conversationId: string; branchId: string; characterId: string; name: string; modelId: string }): string {
+  const enc = encodeURIComponent
+  return (
+    `/pages/chat/chat?conversationId=${enc(parts.conversationId)}&branchId=${enc(parts.branchId)}` +
+    `&id=${enc(parts.characterId)}&name=${enc(parts.name)}&modelId=${enc(parts.modelId)}`
+  )
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+export function createDetailScreen() {
+  const state = reactive<DetailState>({
+    characterId: '',
+    character: placeholderCharacter(),
+    loading: false,
+    creating: false,
+    detailError: '',
+    models: [],
+    modelsError: '',
+    selectedModelId: '',
+    unloaded: false,
+  })
+
+  async function load(): Promise<void> {
+    if (state.loading || !state.characterId) return
+    state.loading = true
+    state.character = placeholderCharacter()
+    state.detailError = ''
+    state.models = []
+    state.modelsError = ''
+    state.selectedModelId = ''
+    const result = await getCharacterDetail(state.characterId)
+    if (state.unloaded) return
+    state.loading = false
+    state.detailError = mutationErrorText(result)
+    if (result.ok && result.data) {
+      const found = readCharacterSummary(result.data)
+      if (found.contentRating === 'nsfw') {
+        await loadContentPreferences()
+        if (state.unloaded) return
+      }
+      if (!characterShowable(found, adultContentAllowed())) {
+        state.detailError = DETAIL_TEXTS.refused
+        return
+      }
+      state.character = found
+    }
+    if (authStore.user) await loadModels()
+  }
+
+  async function loadModels(): Promise<void> {
+    const result = await listModels()
+    if (state.unloaded) return
+    state.modelsError = mutationErrorText(result)
+    state.models = result.ok ? readItems(result.data).map(readModelOption).filter((model) => model.displayModelId !== '') : []
+    if (!state.selectedModelId) state.selectedModelId = state.models.find((model) => model.isDefault)?.displayModelId ?? ''
+  }
+
+  function chooseModel(displayModelId: string): void {
+    if (state.creating || !state.models.some((model) => model.displayModelId === displayModelId)) return
+    state.selectedModelId = displayModelId
+  }
+
+  async function start(): Promise<void> {
+    if (!authStore.user) {
+      platform().navigation.navigateTo(LOGIN_URL)
+      return
+    }
+    const character = state.character
+    if (state.creating || !character.characterId) return
+    state.creating = true
+    const body: StartConversationBody = {}
+    if (character.publishedRevisionId) body.characterRevisionId = character.publishedRevisionId
+    if (state.selectedModelId) body.displayModelId = state.selectedModelId
+    const result = await startConversation(character.characterId, body)
+    if (state.unloaded) return
+    state.creating = false
+    state.detailError = mutationErrorText(result)
+    if (!result.ok || !result.data) return
+    const data = toJsonObject(result.data)
+    const conversationId = textOf(data?.conversationId)
+    const branchId = textOf(data?.activeBranchId)
+    if (!conversationId || !branchId) {
+      state.detailError = DETAIL_TEXTS.missingIds
+      return
+    }
+    platform().navigation.redirectTo(
+      chatUrl({ conversationId, branchId, characterId: character.characterId, name: character.name, modelId: textOf(data?.displayModelId) }),
+    )
+  }
+
+  function openEditor(): void {
+    platform().navigation.navigateTo(`/pages/characters/characters?id=${encodeURIComponent(state.characterId)}`)
+  }
+
+  /** Resolves when the first load has settled. */
+  function onLoad(query: PageQuery): Promise<void> {
+    if (query.id) state.characterId = query.id
+    restoreSessionUser()
+    return load()
+  }
+
+  function onShow(): Promise<void> {
+    return load()
+  }
+
+  function onUnload(): void {
+    state.unloaded = true
+  }
+
+  return { state, load, chooseModel, start, openEditor, onLoad, onShow, onUnload }
+}
+
+export type DetailScreen = ReturnType<typeof createDetailScreen>

@@ -1,0 +1,260 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import type { SessionUser } from '../../api/accounts'
+import { resetRequestModuleForTests } from '../../api/request'
+import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/token'
+import type { HttpOutcome } from '../../platform'
+import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
+import { authStore, resetAuthStoreForTests } from '../../stores/auth'
+import { resetContentPreferences } from '../../stores/content-preferences'
+import { DISCOVER_TEXTS, PREFERENCES_URL, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
+
+let seq = 0
+/** A character as the catalogue lists it; every field can be overridden. */
+function character(overrides: Record<string, unknown> = {}) {
+  seq += 1
+  return {
+    characterId: `c${seq}`,
+    name: `角色${seq}`,
+    introduction: 'intro',
+    tags: ['古风'],
+    visibility: 'public',
+    contentRating: 'sfw',
+    displayBadge: '',
+    publishedRevisionId: `r${seq}`,
+    ...overrides,
+  }
+}
+
+const page = (items: unknown[], nextCursor = '', hasMore = false) => ({ items, nextCursor, hasMore })
+
+type Route = (request: RecordedRequest, url: URL) => HttpOutcome | undefined
+
+let test: TestPlatform
+let screen: DiscoverScreen
+let preference = { showAdultContent: false, adultConfirmed: true }
+let characterPages: Record<string, unknown>
+let routes: Route[]
+
+/** Answers catalogue and preference reads from the variables above. */
+function serve(): void {
+  test.http.always((request) => {
+    const url = new URL(request.path, 'https://x')
+    for (const route of routes) {
+      const answer = route(request, url)
+      if (answer) return answer
+    }
+    if (url.pathname === '/me/preferences') return respond(200, preference)
+    if (url.pathname === '/character-tags') return respond(200, { items: [{ name: '古风', count: 3 }, { name: '' }, { name: '科幻' }] })
+    if (url.pathname === '/characters') {
+      const key = `${url.searchParams.get('contentRating')}|${url.searchParams.get('tag') ?? ''}|${url.searchParams.get('cursor') ?? ''}`
+      return respond(200, characterPages[key] ?? page([]))
+    }
+    return respond(404, {})
+  })
+}
+
+function signIn(): void {
+  bindDevice({ deviceId: 'd1' }, 'u1')
+  saveTokens('access-1', 'refresh-1', 1800)
+  authStore.user = { id: 'u1', nickname: 'N' } as SessionUser
+}
+
+const characterRequests = () => test.http.requests.filter((r) => r.path.startsWith('/characters'))
+
+beforeEach(() => {
+  test = installTestPlatform()
+  resetTokenModuleForTests()
+  resetRequestModuleForTests()
+  resetAuthStoreForTests()
+  resetContentPreferences()
+  preference = { showAdultContent: false, adultConfirmed: true }
+  characterPages = {}
+  routes = []
+  serve()
+  screen = createDiscoverScreen()
+})
+
+describe('the list', () => {
+  it('shows only public, published, listed characters of the scope, each once', async () => {
+    const kept = character({ characterId: 'keep', name: '夜' })
+    characterPages['sfw||'] = page([
+      kept,
+      character({ contentRating: 'nsfw' }),
+      character({ displayBadge: '审核' }),
+      character({ visibility: 'private' }),
+      character({ visibility: undefined }),
+      character({ publishedRevisionId: '' }),
+      character({ characterId: '' }),
+      { ...kept, name: 'again' },
+      'not an object',
+    ], 'n1', true)
+    characterPages['sfw||n1'] = page([{ ...kept, name: 'later' }, character({ characterId: 'second' })])
+    screen.onLoad()
+    await screen.onShow()
+    expect(screen.state.cards.map((card) => card.id)).toEqual(['keep'])
+    expect(screen.state.cards[0]).toMatchObject({ name: '夜', glyph: '夜', tag: '古风', sub: '公开角色', nsfw: false })
+    await screen.loadNextPage()
+    expect(screen.state.cards.map((card) => card.id)).toEqual(['keep', 'second'])
+    expect(screen.state.hasMore).toBe(false)
+  })
+
+  it.each([
+    { name: 'a second page naming the cursor it was asked with', second: page([character()], 'n1', true), cursor: 'n1' },
+    { name: 'hasMore missing', second: { items: [character()], nextCursor: 'n2' }, cursor: 'n2' },
+    { name: 'an empty next cursor', second: page([character()], '', true), cursor: '' },
+  ])('paging ends on $name', async ({ second, cursor }) => {
+    characterPages['sfw||'] = page([character()], 'n1', true)
+    characterPages['sfw||n1'] = second
+    await screen.onShow()
+    expect(screen.state).toMatchObject({ hasMore: true, cursor: 'n1' })
+    await screen.loadNextPage()
+    expect(screen.state).toMatchObject({ hasMore: false, cursor })
+    await screen.loadNextPage()
+    expect(characterRequests()).toHaveLength(2)
+  })
+
+  it('asks for nothing more while a page loads or when the end is reached', async () => {
+    let release: (outcome: HttpOutcome) => void = () => undefined
+    characterPages['sfw||'] = page([character()], 'n1', true)
+    await screen.onShow()
+    test.http.next(() => new Promise<HttpOutcome>((resolve) => (release = resolve)))
+    const loading = screen.loadNextPage()
+    await screen.loadNextPage()
+    await screen.loadNextPage()
+    expect(characterRequests()).toHaveLength(2)
+    release(respond(200, page([character()])))
+    await loading
+    await screen.loadNextPage()
+    expect(characterRequests()).toHaveLength(2)
+    expect(screen.state.cards).toHaveLength(2)
+  })
+
+  it('keeps the cards on a failed page and shows its text', async () => {
+    characterPages['sfw||'] = page([character()], 'n1', true)
+    await screen.onShow()
+    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? respond(503, { error: { code: 'DOWN', message: '服务维护中' } }) : undefined))
+    await screen.loadNextPage()
+    expect(screen.state.listError).toBe('服务维护中')
+    expect(screen.state.cards).toHaveLength(1)
+    expect(screen.state.loading).toBe(false)
+  })
+
+  it('drops the answer of a list that was reloaded meanwhile, and after unload', async () => {
+    let release: (outcome: HttpOutcome) => void = () => undefined
+    test.http.next(() => new Promise<HttpOutcome>((resolve) => (release = resolve)))
+    const stale = screen.reload()
+    characterPages['sfw||'] = page([character({ characterId: 'fresh' })])
+    await screen.reload()
+    release(respond(200, page([character({ characterId: 'stale' })])))
+    await stale
+    expect(screen.state.cards.map((card) => card.id)).toEqual(['fresh'])
+
+    test.http.next(() => new Promise<HttpOutcome>((resolve) => (release = resolve)))
+    const late = screen.reload()
+    screen.onUnload()
+    release(respond(200, page([character({ characterId: 'late' })])))
+    await late
+    expect(screen.state.cards).toEqual([])
+  })
+
+  it('splits the cards into two columns by position', () => {
+    expect(splitColumns(['a', 'b', 'c', 'd', 'e'])).toEqual([['a', 'c', 'e'], ['b', 'd']])
+  })
+})
+
+describe('tags', () => {
+  it('reads the tags of the scope, dropping nameless ones and counting a missing count as 0', async () => {
+    await screen.onShow()
+    expect(screen.state.tags).toEqual([{ name: '古风', count: 3 }, { name: '科幻', count: 0 }])
+    expect(test.http.requests.find((r) => r.path.startsWith('/character-tags'))?.path).toBe('/character-tags?contentRating=sfw')
+  })
+
+  it('a failed tag request leaves the row empty', async () => {
+    routes.push((_r, url) => (url.pathname === '/character-tags' ? respond(500, {}) : undefined))
+    await screen.onShow()
+    expect(screen.state.tags).toEqual([])
+  })
+
+  it('choosing a tag filters and reloads; choosing it again does nothing', async () => {
+    characterPages['sfw|古风|'] = page([character({ characterId: 'old-style' })])
+    await screen.onShow()
+    const before = characterRequests().length
+    await screen.chooseTag('古风')
+    expect(screen.state.cards.map((card) => card.id)).toEqual(['old-style'])
+    await screen.chooseTag('古风')
+    expect(characterRequests()).toHaveLength(before + 1)
+    await screen.chooseTag('')
+    expect(characterRequests()).toHaveLength(before + 2)
+    expect(characterRequests().at(-1)?.path).toBe('/characters?contentRating=sfw')
+  })
+
+  it('confirming the search sends the trimmed text as the tag', async () => {
+    await screen.onShow()
+    screen.state.tagFilter = '  科幻 '
+    await screen.confirmSearch()
+    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('科幻')}&contentRating=sfw`)
+  })
+})
+
+describe('the adult scope', () => {
+  it.each([
+    { name: 'signed out', signedIn: false, text: '登录后可读取和修改内容偏好' },
+    { name: 'with the preference off', signedIn: true, text: DISCOVER_TEXTS.gateText },
+  ])('is refused with the dialog $name, and stays on sfw', async ({ signedIn, text }) => {
+    if (signedIn) signIn()
+    await screen.onShow()
+    const switching = screen.chooseScope('nsfw')
+    await expect.poll(() => test.modals.length).toBe(1)
+    const options = test.answerModal(true)
+    await switching
+    expect(options).toMatchObject({ title: '内容偏好', content: text, confirmText: '查看设置' })
+    expect(test.navigation.pages().at(-1)?.route).toBe(PREFERENCES_URL.slice(1))
+    expect(screen.state.scope).toBe('sfw')
+    expect(characterRequests().some((r) => r.path.includes('nsfw'))).toBe(false)
+  })
+
+  it('is shown when the preference allows it, and kept on the next show', async () => {
+    signIn()
+    preference = { showAdultContent: true, adultConfirmed: true }
+    characterPages['nsfw||'] = page([character({ characterId: 'adult', contentRating: 'nsfw' })])
+    await screen.onShow()
+    await screen.chooseScope('nsfw')
+    expect(test.modals).toHaveLength(0)
+    expect(screen.state.cards.map((card) => [card.id, card.nsfw])).toEqual([['adult', true]])
+    await expect.poll(() => test.http.requests.some((r) => r.path === '/character-tags?contentRating=nsfw')).toBe(true)
+    await screen.onShow()
+    expect(screen.state.scope).toBe('nsfw')
+  })
+
+  it('falls back to sfw on show once the preference is off, without an adult request', async () => {
+    signIn()
+    preference = { showAdultContent: true, adultConfirmed: true }
+    await screen.onShow()
+    await screen.chooseScope('nsfw')
+    screen.state.tagFilter = 'x'
+    preference = { showAdultContent: false, adultConfirmed: true }
+    const before = characterRequests().length
+    await screen.onShow()
+    expect(screen.state).toMatchObject({ scope: 'sfw', tagFilter: '' })
+    expect(characterRequests().slice(before).map((r) => r.path)).toEqual(['/characters?contentRating=sfw'])
+  })
+
+  it('a page of the adult scope is refused locally once the gate closes', async () => {
+    signIn()
+    preference = { showAdultContent: true, adultConfirmed: true }
+    await screen.onShow()
+    await screen.chooseScope('nsfw')
+    resetContentPreferences()
+    const before = characterRequests().length
+    await screen.reload()
+    expect(screen.state.listError).toBe(DISCOVER_TEXTS.notAuthorised)
+    expect(characterRequests()).toHaveLength(before)
+  })
+
+  it('choosing the current scope does nothing', async () => {
+    await screen.onShow()
+    const sent = test.http.requests.length
+    await screen.chooseScope('sfw')
+    expect(test.http.requests).toHaveLength(sent)
+  })
+})

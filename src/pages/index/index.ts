@@ -1,0 +1,218 @@
+// The Discover screen's logic: a paged list of published public characters of
+// one content rating, optionally of one tag. Adult characters are never asked
+// for unless the user's preference, as last read from the service, allows them.
+import { reactive } from 'vue'
+import { listCharacters, listCharacterTags } from '../../api/catalogue'
+import { readCharacterSummary, readItems, toCardItem, type CardItem } from '../../api/records'
+import { mutationErrorText } from '../../api/request'
+import { toJsonObject, type JsonObject } from '../../api/transport'
+import { platform } from '../../platform'
+import { authStore, restoreSessionUser } from '../../stores/auth'
+import {
+  adultContentAllowed,
+  contentPreferenceState,
+  loadContentPreferences,
+} from '../../stores/content-preferences'
+
+export const PREFERENCES_URL = '/pages/preferences/preferences'
+export const CREATE_CHARACTER_URL = '/pages/characters/characters?mode=create'
+export const REVIEW_BADGE = '审核'
+
+export interface RatingScope {
+  value: 'sfw' | 'nsfw'
+  label: string
+}
+
+export const RATING_SCOPES: readonly RatingScope[] = [
+  { value: 'sfw', label: 'SFW 全年龄' },
+  { value: 'nsfw', label: 'NSFW 18+' },
+]
+
+export const DISCOVER_TEXTS = {
+  sfwDescription: '适合所有人的角色，不含露骨描写。',
+  nsfwDescription: '仅限成年人，可能包含成人向情节。需在「我的 → 内容偏好」开启 18+ 后可见。',
+  searchPlaceholder: '搜索标签',
+  empty: '暂无角色',
+  reload: '重新加载',
+  notAuthorised: '内容偏好尚未授权，请重新读取设置',
+  gateTitle: '内容偏好',
+  gateText: '需要先在「我的 → 内容偏好」开启「显示 18+ 内容」。',
+  gateConfirm: '查看设置',
+} as const
+
+export interface TagCount {
+  name: string
+  count: number
+}
+
+export interface DiscoverState {
+  scope: string
+  tagFilter: string
+  tags: TagCount[]
+  cards: CardItem[]
+  loading: boolean
+  listError: string
+  cursor: string
+  hasMore: boolean
+  listRequest: number
+  tagRequest: number
+}
+
+export function readTagCount(item: JsonObject): TagCount {
+  return {
+    name: typeof item.name === 'string' ? item.name : '',
+    count: typeof item.count === 'number' && Number.isFinite(item.count) ? item.count : 0,
+  }
+}
+
+/** Even positions to the left column, odd to the right, each in list order. */
+export function splitColumns<T>(items: readonly T[]): [T[], T[]] {
+  const left: T[] = []
+  const right: T[] = []
+  items.forEach((item, index) => (index % 2 === 0 ? left : right).push(item))
+  return [left, right]
+}
+
+export function createDiscoverScreen() {
+  const state = reactive<DiscoverState>({
+    scope: 'sfw',
+    tagFilter: '',
+    tags: [],
+    cards: [],
+    loading: false,
+    listError: '',
+    cursor: '',
+    hasMore: true,
+    listRequest: 0,
+    tagRequest: 0,
+  })
+
+  function reload(): Promise<void> {
+    state.listRequest += 1
+    state.loading = false
+    state.cursor = ''
+    state.hasMore = true
+    state.cards = []
+    return loadNextPage()
+  }
+
+  async function loadNextPage(): Promise<void> {
+    if (state.loading || !state.hasMore) return
+    state.loading = true
+    const ticket = state.listRequest
+    const scope = state.scope
+    const cursor = state.cursor
+    if (scope === 'nsfw' && !adultContentAllowed()) {
+      state.loading = false
+      state.listError = DISCOVER_TEXTS.notAuthorised
+      return
+    }
+    const result = await listCharacters({ cursor, tag: state.tagFilter, contentRating: scope })
+    if (ticket !== state.listRequest) return
+    state.loading = false
+    state.listError = mutationErrorText(result)
+    if (!result.ok) return
+    const listed = new Set(state.cards.map((card) => card.id))
+    for (const item of readItems(result.data)) {
+      const character = readCharacterSummary(item)
+      const shown =
+        character.characterId !== '' &&
+        character.contentRating === scope &&
+        character.displayBadge !== REVIEW_BADGE &&
+        character.visibility === 'public' &&
+        character.publishedRevisionId !== '' &&
+        !listed.has(character.characterId)
+      if (!shown) continue
+      listed.add(character.characterId)
+      state.cards.push(toCardItem(character))
+    }
+    const data = toJsonObject(result.data)
+    const nextCursor = typeof data?.nextCursor === 'string' ? data.nextCursor : ''
+    // A cursor that does not move would page forever.
+    state.hasMore = data?.hasMore === true && nextCursor !== '' && nextCursor !== cursor
+    state.cursor = nextCursor
+  }
+
+  async function loadTags(): Promise<void> {
+    const ticket = ++state.tagRequest
+    const result = await listCharacterTags(state.scope)
+    if (ticket !== state.tagRequest) return
+    state.tags = result.ok ? readItems(result.data).map(readTagCount).filter((tag) => tag.name !== '') : []
+  }
+
+  /** The "all" chip passes the empty text. */
+  function chooseTag(name: string): Promise<void> {
+    if (name === state.tagFilter) return Promise.resolve()
+    state.tagFilter = name
+    return reload()
+  }
+
+  /** The search field was confirmed; tagFilter already holds the typed text. */
+  function confirmSearch(): Promise<void> {
+    return reload()
+  }
+
+  async function chooseScope(value: string): Promise<void> {
+    if (value === state.scope) return
+    if (value === 'nsfw') {
+      await loadContentPreferences()
+      if (!adultContentAllowed()) {
+        const answer = await platform().dialogs.showModal({
+          title: DISCOVER_TEXTS.gateTitle,
+          content: contentPreferenceState.error || DISCOVER_TEXTS.gateText,
+          confirmText: DISCOVER_TEXTS.gateConfirm,
+        })
+        if (answer.confirm) platform().navigation.navigateTo(PREFERENCES_URL)
+        return
+      }
+    }
+    state.scope = value
+    state.tagFilter = ''
+    state.tags = []
+    void loadTags()
+    await reload()
+  }
+
+  function onLoad(): void {
+    restoreSessionUser()
+  }
+
+  async function onShow(): Promise<void> {
+    if (authStore.user) await loadContentPreferences()
+    if (state.scope === 'nsfw' && !adultContentAllowed()) {
+      state.scope = 'sfw'
+      state.tagFilter = ''
+    }
+    void loadTags()
+    await reload()
+  }
+
+  function onUnload(): void {
+    state.listRequest += 1
+  }
+
+  function openCreate(): void {
+    platform().navigation.navigateTo(CREATE_CHARACTER_URL)
+  }
+
+  function scopeDescription(): string {
+    return state.scope === 'nsfw' ? DISCOVER_TEXTS.nsfwDescription : DISCOVER_TEXTS.sfwDescription
+  }
+
+  return {
+    state,
+    reload,
+    loadNextPage,
+    loadTags,
+    chooseTag,
+    confirmSearch,
+    chooseScope,
+    onLoad,
+    onShow,
+    onUnload,
+    openCreate,
+    scopeDescription,
+  }
+}
+
+export type DiscoverScreen = ReturnType<typeof createDiscoverScreen>

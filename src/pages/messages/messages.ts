@@ -1,0 +1,353 @@
+// The conversation list's logic: the user's conversations, active and archived,
+// grouped by character, filtered by a search on the client, with rename,
+// archive or restore, and deletion.
+import { reactive } from 'vue'
+import { deleteConversation, listConversations } from '../../api/catalogue'
+import { updateConversation } from '../../api/endpoints'
+import { readConversationSummary, readItems, type ConversationSummary } from '../../api/records'
+import { mutationErrorText } from '../../api/request'
+import { firstNonEmpty } from '../../api/text'
+import { toJsonObject } from '../../api/transport'
+import { platform, type PageQuery } from '../../platform'
+import { authStore, restoreSessionUser } from '../../stores/auth'
+
+export const DISCOVER_URL = '/pages/index/index'
+export const RENAME_MAX_LENGTH = 80
+
+export const MESSAGES_TEXTS = {
+  signInFirst: '请先登录',
+  missingBranch: '对话响应缺少 activeBranchId，无法同步消息',
+  unknownCharacter: '未知角色',
+  fallbackGroupName: '角色',
+  rename: '重命名',
+  archive: '归档',
+  unarchive: '取消归档',
+  delete: '删除对话',
+  deleteTitle: '删除对话',
+  deleteText: '对话将从列表移除，此操作由服务端软删除。',
+  searchGroups: '搜索角色或会话',
+  searchOne: '搜索此角色的对话',
+  renamePlaceholder: '对话标题',
+  reload: '重新加载',
+  noArchived: '暂无归档聊天',
+  noConversations: '暂无对话，先选择一个角色吧',
+  noMatch: '没有匹配的对话',
+  untitled: '新的对话',
+  noMessages: '暂无消息',
+} as const
+
+export const GROUP_COLOURS = {
+  active: { c1: '#a983f2', c2: '#f28db2' },
+  archived: { c1: '#756b9a', c2: '#9d7690' },
+} as const
+
+export interface CharacterGroup {
+  /** The conversations' characterId, or "character:" and the name when that is empty. */
+  characterId: string
+  characterName: string
+  characterAvatar: string
+  conversations: ConversationSummary[]
+  unreadCount: number
+  latestAt: string
+}
+
+export interface MessagesState {
+  archivedView: boolean
+  characterFilter: string
+  activeList: ConversationSummary[]
+  archivedList: ConversationSummary[]
+  searchText: string
+  activeLoading: boolean
+  archivedLoading: boolean
+  actionError: string
+  activeError: string
+  archivedError: string
+  activeCursor: string
+  archivedCursor: string
+  activeHasMore: boolean
+  archivedHasMore: boolean
+  listRequest: number
+  mutating: boolean
+  renamingId: string
+  renameTitle: string
+}
+
+const descending = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0)
+
+export function groupKey(conversation: ConversationSummary): string {
+  return conversation.characterId || `character:${conversation.characterName}`
+}
+
+/** The first UTF-16 code unit of the name, or "角". */
+export function groupGlyph(name: string): string {
+  return name.slice(0, 1) || '角'
+}
+
+export function groupConversations(
+  list: readonly ConversationSummary[],
+  archived: boolean,
+  query: string,
+): CharacterGroup[] {
+  const needle = query.trim().toLowerCase()
+  const groups = new Map<string, CharacterGroup>()
+  for (const conversation of list) {
+    if (conversation.archived !== archived) continue
+    const haystack = `${conversation.characterName} ${conversation.title} ${conversation.lastMessagePreview}`.toLowerCase()
+    if (needle && !haystack.includes(needle)) continue
+    const key = groupKey(conversation)
+    let group = groups.get(key)
+    if (!group) {
+      group = {
+        characterId: key,
+        characterName: conversation.characterName || MESSAGES_TEXTS.unknownCharacter,
+        characterAvatar: conversation.characterAvatar,
+        conversations: [],
+        unreadCount: 0,
+        latestAt: conversation.lastActiveAt,
+      }
+      groups.set(key, group)
+    }
+    group.conversations.push(conversation)
+    group.unreadCount += conversation.unreadCount
+    if (conversation.lastActiveAt > group.latestAt) group.latestAt = conversation.lastActiveAt
+  }
+  const sorted = [...groups.values()]
+  for (const group of sorted) {
+    group.conversations.sort(
+      (a, b) => descending(a.lastActiveAt, b.lastActiveAt) || descending(a.conversationId, b.conversationId),
+    )
+  }
+  return sorted.sort((a, b) => descending(a.latestAt, b.latestAt) || descending(a.characterId, b.characterId))
+}
+
+const pad = (value: number): string => String(value).padStart(2, '0')
+
+/** A service time as local "MM-DD HH:mm", with the year when it is not `now`'s; other texts as they are. */
+export function formatActiveAt(text: string, now: number): string {
+  const time = /^\d{4}-\d{2}-\d{2}T/.test(text) ? new Date(text) : null
+  if (!time || Number.isNaN(time.getTime())) return text
+  const day = `${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`
+  return time.getFullYear() === new Date(now).getFullYear() ? day : `${time.getFullYear()}-${day}`
+}
+
+export function chatUrlFor(conversation: ConversationSummary): string {
+  const enc = encodeURIComponent
+  return (
+    `/pages/chat/chat?conversationId=${enc(conversation.conversationId)}&branchId=${enc(conversation.activeBranchId)}` +
+    `&id=${enc(conversation.characterId)}&name=${enc(conversation.characterName)}&modelId=${enc(conversation.displayModelId)}`
+  )
+}
+
+type ListKind = 'active' | 'archived'
+
+export function createMessagesScreen() {
+  const state = reactive<MessagesState>({
+    archivedView: false,
+    characterFilter: '',
+    activeList: [],
+    archivedList: [],
+    searchText: '',
+    activeLoading: false,
+    archivedLoading: false,
+    actionError: '',
+    activeError: '',
+    archivedError: '',
+    activeCursor: '',
+    archivedCursor: '',
+    activeHasMore: true,
+    archivedHasMore: true,
+    listRequest: 0,
+    mutating: false,
+    renamingId: '',
+    renameTitle: '',
+  })
+
+  function groups(): CharacterGroup[] {
+    return state.archivedView
+      ? groupConversations(state.archivedList, true, state.searchText)
+      : groupConversations(state.activeList, false, state.searchText)
+  }
+
+  function selectedGroup(): CharacterGroup | undefined {
+    return groups().find((group) => group.characterId === state.characterFilter)
+  }
+
+  function loading(): boolean {
+    return state.activeLoading || state.archivedLoading
+  }
+
+  function shownError(): string {
+    return firstNonEmpty(state.actionError, state.activeError, state.archivedError)
+  }
+
+  function reload(): Promise<void> {
+    state.listRequest += 1
+    state.activeCursor = ''
+    state.archivedCursor = ''
+    state.activeHasMore = true
+    state.archivedHasMore = true
+    state.activeLoading = false
+    state.archivedLoading = false
+    state.activeList = []
+    state.archivedList = []
+    state.actionError = ''
+    state.activeError = ''
+    state.archivedError = ''
+    return loadNextPages()
+  }
+
+  async function loadNextPages(): Promise<void> {
+    if (!authStore.user) {
+      state.actionError = MESSAGES_TEXTS.signInFirst
+      return
+    }
+    await Promise.all([loadPage('active'), loadPage('archived')])
+  }
+
+  async function loadPage(kind: ListKind): Promise<void> {
+    const archived = kind === 'archived'
+    const loadingKey = archived ? 'archivedLoading' : 'activeLoading'
+    const moreKey = archived ? 'archivedHasMore' : 'activeHasMore'
+    const cursorKey = archived ? 'archivedCursor' : 'activeCursor'
+    const errorKey = archived ? 'archivedError' : 'activeError'
+    if (state[loadingKey] || !state[moreKey]) return
+    state[loadingKey] = true
+    const ticket = state.listRequest
+    const cursor = state[cursorKey]
+    const result = await listConversations({ cursor, archived })
+    if (ticket !== state.listRequest) return
+    state[loadingKey] = false
+    state[errorKey] = mutationErrorText(result)
+    if (!result.ok) return
+    const list = archived ? state.archivedList : state.activeList
+    const listed = new Set(list.map((conversation) => conversation.conversationId))
+    for (const item of readItems(result.data)) {
+      const conversation = readConversationSummary(item)
+      if (!conversation.conversationId || conversation.archived !== archived || listed.has(conversation.conversationId)) continue
+      listed.add(conversation.conversationId)
+      list.push(conversation)
+    }
+    const data = toJsonObject(result.data)
+    const nextCursor = typeof data?.nextCursor === 'string' ? data.nextCursor : ''
+    state[moreKey] = data?.hasMore === true && nextCursor !== '' && nextCursor !== cursor
+    state[cursorKey] = nextCursor
+  }
+
+  function open(conversation: ConversationSummary): void {
+    if (!conversation.activeBranchId) {
+      state.actionError = MESSAGES_TEXTS.missingBranch
+      return
+    }
+    platform().navigation.navigateTo(chatUrlFor(conversation))
+  }
+
+  function openGroup(group: CharacterGroup): void {
+    const archive = state.archivedView ? '&archive=1' : ''
+    platform().navigation.navigateTo(`/pages/messages/messages?characterId=${encodeURIComponent(group.characterId)}${archive}`)
+  }
+
+  function openArchive(): void {
+    platform().navigation.navigateTo('/pages/messages/messages?archive=1')
+  }
+
+  function openDiscover(): void {
+    platform().navigation.redirectTo(DISCOVER_URL)
+  }
+
+  function actionItems(conversation: ConversationSummary): string[] {
+    return [
+      MESSAGES_TEXTS.rename,
+      conversation.archived ? MESSAGES_TEXTS.unarchive : MESSAGES_TEXTS.archive,
+      MESSAGES_TEXTS.delete,
+    ]
+  }
+
+  async function showActions(conversation: ConversationSummary): Promise<void> {
+    const choice = await platform().dialogs.showActionSheet(actionItems(conversation))
+    if (choice === 0) startRename(conversation)
+    else if (choice === 1) await toggleArchived(conversation)
+    else if (choice === 2) await remove(conversation)
+  }
+
+  function startRename(conversation: ConversationSummary): void {
+    state.renamingId = conversation.conversationId
+    state.renameTitle = conversation.title
+  }
+
+  function cancelRename(): void {
+    state.renamingId = ''
+  }
+
+  async function saveRename(): Promise<void> {
+    if (state.mutating || !state.renamingId) return
+    state.mutating = true
+    const result = await updateConversation(state.renamingId, { title: state.renameTitle.trim() })
+    state.mutating = false
+    state.actionError = mutationErrorText(result)
+    if (!result.ok) return
+    state.renamingId = ''
+    await reload()
+  }
+
+  async function toggleArchived(conversation: ConversationSummary): Promise<void> {
+    if (state.mutating) return
+    state.mutating = true
+    const result = await updateConversation(conversation.conversationId, { archived: !conversation.archived })
+    state.mutating = false
+    state.actionError = mutationErrorText(result)
+    if (result.ok) await reload()
+  }
+
+  async function remove(conversation: ConversationSummary): Promise<void> {
+    const answer = await platform().dialogs.showModal({
+      title: MESSAGES_TEXTS.deleteTitle,
+      content: MESSAGES_TEXTS.deleteText,
+    })
+    if (!answer.confirm || state.mutating) return
+    state.mutating = true
+    const result = await deleteConversation(conversation.conversationId)
+    state.mutating = false
+    state.actionError = mutationErrorText(result)
+    if (result.ok) await reload()
+  }
+
+  function onLoad(query: PageQuery): void {
+    state.archivedView = query.archive === '1'
+    state.characterFilter = query.characterId ?? ''
+  }
+
+  function onShow(): Promise<void> {
+    restoreSessionUser()
+    return reload()
+  }
+
+  function onUnload(): void {
+    state.listRequest += 1
+  }
+
+  return {
+    state,
+    groups,
+    selectedGroup,
+    loading,
+    shownError,
+    reload,
+    loadNextPages,
+    open,
+    openGroup,
+    openArchive,
+    openDiscover,
+    actionItems,
+    showActions,
+    startRename,
+    cancelRename,
+    saveRename,
+    toggleArchived,
+    remove,
+    onLoad,
+    onShow,
+    onUnload,
+  }
+}
+
+export type MessagesScreen = ReturnType<typeof createMessagesScreen>
