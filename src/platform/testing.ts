@@ -1,10 +1,15 @@
 // A scriptable platform for tests: memory storage, an HTTP responder that
 // records every request, fake socket peers, and recorded navigation, toasts
 // and dialogs. Timers delegate to the globals so `vi.useFakeTimers()` drives them.
+import { sha256 } from 'hash-wasm'
 import { installPlatform } from './index'
 import { createPageStack } from './page-stack'
 import type {
   CaptchaOutcome,
+  DownloadOutcome,
+  DownloadRequest,
+  DownloadTask,
+  Files,
   HttpHeaders,
   HttpOutcome,
   HttpRequest,
@@ -163,6 +168,159 @@ export class FakeSocketPeer implements SocketConnection {
   }
 }
 
+export interface PendingCaptcha {
+  captchaId: string
+  settle(outcome: CaptchaOutcome): void
+}
+
+export interface RecordedDownload extends DownloadRequest {
+  headers: Record<string, string>
+  /** The Range header sent, '' for a plain download. */
+  range: string
+  aborted: boolean
+  settled: boolean
+}
+
+export type ScriptedDownload =
+  | { status: number; body?: Uint8Array | string; headers?: HttpHeaders }
+  | { kind: 'failure'; error: string }
+
+export type DownloadResponder = (download: RecordedDownload) => ScriptedDownload | Promise<ScriptedDownload>
+
+function bytesOf(body: Uint8Array | string | undefined): Uint8Array {
+  if (body === undefined) return new Uint8Array(0)
+  return typeof body === 'string' ? new TextEncoder().encode(body) : body
+}
+
+/** Package contents whose bytes differ with their offset, so a misplaced or lost piece shows. */
+export function packageBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length)
+  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 16)) % 251
+  return bytes
+}
+
+/**
+ * Serves `bytes` like a server with range support: "bytes=a-b" gets 206 and that slice, a plain
+ * request 200 and everything.
+ */
+export function packageResponder(bytes: Uint8Array): DownloadResponder {
+  return (download): ScriptedDownload => {
+    const match = /^bytes=(\d+)-(\d+)$/.exec(download.range)
+    if (!match) return { status: 200, body: bytes, headers: { 'content-length': String(bytes.length) } }
+    const start = Number(match[1])
+    const end = Math.min(Number(match[2]), bytes.length - 1)
+    return {
+      status: 206,
+      body: bytes.subarray(start, end + 1),
+      headers: { 'content-range': `bytes ${start}-${end}/${bytes.length}` },
+    }
+  }
+}
+
+/**
+ * The app's private data directory in memory. Downloads are answered by `serve`; each one
+ * reports progress in steps of `progressStep` bytes and stores its file only once complete,
+ * and only for a 2xx answer (206 when a range was asked for).
+ */
+export class MemoryFiles implements Files {
+  readonly data = new Map<string, Uint8Array>()
+  readonly downloads: RecordedDownload[] = []
+  /** Paths whose size, digest and content cannot be read. */
+  readonly unreadable = new Set<string>()
+  /** Paths that make `append` fail when they are its target or its source. */
+  readonly failingAppends = new Set<string>()
+  progressStep = 1 << 20
+  inFlight = 0
+  maxInFlight = 0
+  private responder: DownloadResponder = () => ({ kind: 'failure', error: 'downloads are not scripted' })
+
+  serve(responder: DownloadResponder): this {
+    this.responder = responder
+    return this
+  }
+
+  /** Downloads with a Range header, in the order they were started. */
+  rangedDownloads(): RecordedDownload[] {
+    return this.downloads.filter((download) => download.range !== '')
+  }
+
+  plainDownloads(): RecordedDownload[] {
+    return this.downloads.filter((download) => download.range === '')
+  }
+
+  download(request: DownloadRequest): DownloadTask {
+    const headers = { ...(request.headers ?? {}) }
+    const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1] ?? ''
+    const recorded: RecordedDownload = { ...request, headers, range, aborted: false, settled: false }
+    this.downloads.push(recorded)
+    this.inFlight++
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight)
+    let settle: (outcome: DownloadOutcome) => void = () => undefined
+    const result = new Promise<DownloadOutcome>((resolve) => {
+      settle = resolve
+    })
+    const finish = (outcome: DownloadOutcome) => {
+      if (recorded.settled) return
+      recorded.settled = true
+      this.inFlight--
+      settle(outcome)
+    }
+    const run = async () => {
+      const answer = await this.responder(recorded)
+      if (recorded.settled) return
+      if ('kind' in answer) return finish(answer)
+      const status = answer.status
+      const wanted = status >= 200 && status <= 299 && (range === '' || status === 206)
+      if (wanted) {
+        const body = bytesOf(answer.body)
+        for (let written = 0; written < body.length; ) {
+          written = Math.min(body.length, written + this.progressStep)
+          // Yield between steps so parallel downloads interleave as they would on a network.
+          await Promise.resolve()
+          if (recorded.settled) return
+          request.onProgress?.({ received: written, total: body.length })
+        }
+        this.data.set(request.path, body.slice())
+      }
+      finish({ kind: 'done', status, headers: answer.headers ?? {}, path: request.path })
+    }
+    run().catch((error: unknown) => finish({ kind: 'failure', error: String(error) }))
+    return {
+      result,
+      abort: () => {
+        recorded.aborted = !recorded.settled
+        finish({ kind: 'failure', error: 'aborted' })
+      },
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    const file = this.data.get(path)
+    return file && !this.unreadable.has(path) ? file.length : -1
+  }
+
+  async remove(path: string): Promise<boolean> {
+    this.data.delete(path)
+    return true
+  }
+
+  async append(target: string, source: string): Promise<boolean> {
+    const addition = this.data.get(source)
+    if (!addition || this.failingAppends.has(target) || this.failingAppends.has(source)) return false
+    const existing = this.data.get(target) ?? new Uint8Array(0)
+    const joined = new Uint8Array(existing.length + addition.length)
+    joined.set(existing)
+    joined.set(addition, existing.length)
+    this.data.set(target, joined)
+    return true
+  }
+
+  async sha256(path: string): Promise<string> {
+    const file = this.data.get(path)
+    return file && !this.unreadable.has(path) ? sha256(file) : ''
+  }
+}
+
 export interface RecordedModal {
   options: ModalOptions
   resolve(result: ModalResult): void
@@ -190,6 +348,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const appliedThemes: ThemeMode[] = []
   const unknownRoutes: string[] = []
   const installs: string[] = []
+  const files = new MemoryFiles()
   let exits = 0
   let keyboard = 0
   const keyboardListeners = new Set<(height: number) => void>()
@@ -210,7 +369,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     isKnownRoute: (route) => (routes ? routes.includes(route) : true),
     onUnknownRoute: (url) => unknownRoutes.push(url),
   })
+  // Scripted outcomes answer at once; without one a verification stays open until the test settles it.
   const captchaQueue: CaptchaOutcome[] = []
+  const captchaRequests: string[] = []
+  const captchaPending: PendingCaptcha[] = []
   let captchaDestroyed = 0
 
   const platform: Platform = {
@@ -268,16 +430,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       info: () => ({ versionName: '0.1.3', versionCode: options.versionCode ?? 103 }),
       origin: () => new URL(baseUrl).origin,
     },
-    files: {
-      download: () => ({
-        result: Promise.resolve({ kind: 'failure', error: 'downloads are not scripted' }),
-        abort: () => undefined,
-      }),
-      size: async () => 0,
-      remove: async () => true,
-      append: async () => false,
-      sha256: async () => '',
-    },
+    files,
     installer: {
       install: async (path) => {
         installs.push(path)
@@ -285,8 +438,14 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
     },
     captcha: {
-      verifyCaptcha: async () => captchaQueue.shift() ?? { kind: 'cancelled' },
+      verifyCaptcha: (captchaId) => {
+        captchaRequests.push(captchaId)
+        const scripted = captchaQueue.shift()
+        if (scripted) return Promise.resolve(scripted)
+        return new Promise((settle) => captchaPending.push({ captchaId, settle }))
+      },
       destroyCaptcha: () => void captchaDestroyed++,
+      cancelCaptcha: () => undefined,
     },
     logger: { warn: (line) => void warnings.push(line) },
   }
@@ -306,7 +465,17 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     appliedThemes,
     unknownRoutes,
     installs,
+    files,
     captchaQueue,
+    captchaRequests,
+    captchaPending,
+    /** Settles the oldest open verification. */
+    settleCaptcha(outcome: CaptchaOutcome): string {
+      const pending = captchaPending.shift()
+      if (!pending) throw new Error('no verification is open')
+      pending.settle(outcome)
+      return pending.captchaId
+    },
     get exits() {
       return exits
     },

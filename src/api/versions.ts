@@ -1,0 +1,240 @@
+// The version check and the package download: one plain download, or parallel byte ranges
+// into part files merged one part at a time, verified against the published SHA-256.
+import { platform, type DownloadTask } from '../platform'
+import { apiGet, withQuery } from './request'
+import { toJsonObject, type ApiResult, type JsonObject } from './transport'
+
+export const PART_SIZE = 2097152
+export const RANGED_MIN_SIZE = 4194304
+export const MAX_PARALLEL_PARTS = 8
+export const PART_ATTEMPTS = 3
+export const PART_TIMEOUT_MS = 300000
+export const PLAIN_TIMEOUT_MS = 1800000
+
+export const WHOLE_FILE = 'quenari-update-whole.apk'
+export const MERGED_FILE = 'quenari-update.apk'
+export const partFile = (index: number): string => `quenari-update-part-${index}.tmp`
+
+/** Failures that mean "this server does not serve ranges": the caller falls back to one download. */
+export const RANGE_FAILURE = 'range:'
+
+export interface ChangelogEntry {
+  versionName: string
+  changelog: string
+  force: boolean
+  publishedAt: string
+}
+
+export interface UpdateInfo {
+  versionName: string
+  versionCode: number
+  force: boolean
+  forceVersions: string[]
+  downloadUrl: string
+  fileSize: number
+  /** Hex digest; empty means no check. */
+  sha256: string
+  storage: string
+  changelogs: ChangelogEntry[]
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+const flag = (value: unknown): boolean => value === true
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0)
+
+function readChangelogEntry(entry: JsonObject): ChangelogEntry {
+  return {
+    versionName: text(entry.versionName),
+    changelog: text(entry.changelog),
+    force: flag(entry.force),
+    publishedAt: text(entry.publishedAt),
+  }
+}
+
+/** The offered version, or null when the answer offers none. */
+export function readUpdateInfo(data: JsonObject | null): UpdateInfo | null {
+  if (!data || data.hasUpdate !== true) return null
+  const latest = toJsonObject(data.latest)
+  if (!latest) return null
+  const versionName = text(latest.versionName)
+  const downloadUrl = text(latest.downloadUrl)
+  if (!versionName || !downloadUrl) return null
+  const forceVersions = Array.isArray(data.forceVersions)
+    ? data.forceVersions.map((item) => (item === null || item === undefined ? '' : typeof item === 'object' ? JSON.stringify(item) : String(item)))
+    : []
+  const changelogs = Array.isArray(data.changelogs)
+    ? data.changelogs.map((item) => toJsonObject(item)).filter((item): item is JsonObject => item !== null).map(readChangelogEntry)
+    : []
+  return {
+    versionName,
+    versionCode: typeof latest.versionCode === 'number' && Number.isFinite(latest.versionCode) ? latest.versionCode : 0,
+    force: flag(data.force),
+    forceVersions,
+    downloadUrl,
+    fileSize: count(latest.fileSize),
+    sha256: text(latest.sha256),
+    storage: text(latest.storage) || 'upload',
+    changelogs,
+  }
+}
+
+/** GET /app/version, without credentials. */
+export function fetchAppVersion(versionCode: number): Promise<ApiResult> {
+  return apiGet(withQuery('/app/version', { platform: 'android', versionCode }), false)
+}
+
+/**
+ * Where to fetch a package: an https URL as it is, a path below the origin of the service base
+ * URL; anything else (plain http included) is refused with ''.
+ */
+export function resolvePackageUrl(downloadUrl: string, serviceBase: string): string {
+  if (downloadUrl.startsWith('https://')) return downloadUrl
+  if (!downloadUrl.startsWith('/')) return ''
+  const origin = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/.exec(serviceBase)?.[0] ?? ''
+  return origin ? origin + downloadUrl : ''
+}
+
+/** Bytes as the dialog and the release screen show them; '' for nothing. */
+export function formatFileSize(bytes: number): string {
+  if (!(bytes > 0)) return ''
+  if (bytes < 1048576) return `${Math.max(1, Math.round(bytes / 1024))} KB`
+  // Ten times the bytes stay exact, so halves round up as they should.
+  return `${Math.round((bytes * 10) / 1048576) / 10} MB`
+}
+
+export interface DownloadResult {
+  /** The complete file, '' on failure. */
+  path: string
+  /** What went wrong, '' on success. */
+  error: string
+}
+
+const failed = (error: string): DownloadResult => ({ path: '', error })
+
+export async function downloadPackage(
+  url: string,
+  size: number,
+  onProgress: (percent: number) => void,
+  rangesAllowed: boolean,
+): Promise<DownloadResult> {
+  if (!rangesAllowed || size < RANGED_MIN_SIZE) return plainDownload(url, onProgress)
+  const ranged = await rangedDownload(url, size, onProgress)
+  if (ranged.path) return ranged
+  if (ranged.error.startsWith(RANGE_FAILURE)) return plainDownload(url, onProgress)
+  return failed(`下载失败：${ranged.error}`)
+}
+
+async function plainDownload(url: string, onProgress: (percent: number) => void): Promise<DownloadResult> {
+  const { files } = platform()
+  await files.remove(WHOLE_FILE)
+  const outcome = await files.download({
+    url,
+    path: WHOLE_FILE,
+    headers: {},
+    timeoutMs: PLAIN_TIMEOUT_MS,
+    onProgress: ({ received, total }) => onProgress(total > 0 ? Math.min(100, Math.floor((100 * received) / total)) : 0),
+  }).result
+  if (outcome.kind === 'failure') return failed(`下载失败：${outcome.error}`)
+  if (outcome.status !== 200) return failed(`下载失败（${outcome.status}）`)
+  return { path: outcome.path || WHOLE_FILE, error: '' }
+}
+
+export interface Part {
+  index: number
+  start: number
+  /** Inclusive. */
+  end: number
+  path: string
+  finished: boolean
+  written: number
+}
+
+export function splitParts(size: number): Part[] {
+  const parts: Part[] = []
+  for (let index = 0; index * PART_SIZE < size; index++) {
+    const start = index * PART_SIZE
+    const end = Math.min(start + PART_SIZE, size) - 1
+    parts.push({ index, start, end, path: partFile(index), finished: false, written: 0 })
+  }
+  return parts
+}
+
+async function rangedDownload(url: string, size: number, onProgress: (percent: number) => void): Promise<DownloadResult> {
+  const { files } = platform()
+  const parts = splitParts(size)
+  const running = new Set<DownloadTask>()
+  let fatal = ''
+  let next = 0
+
+  const reportProgress = () => {
+    let written = 0
+    for (const part of parts) written += part.written
+    onProgress(Math.min(99, Math.floor((100 * written) / size)))
+  }
+
+  const downloadPart = async (part: Part): Promise<string> => {
+    await files.remove(part.path)
+    if (fatal) return fatal
+    const task = files.download({
+      url,
+      path: part.path,
+      headers: { Range: `bytes=${part.start}-${part.end}` },
+      timeoutMs: PART_TIMEOUT_MS,
+      onProgress: ({ received }) => {
+        part.written = received
+        reportProgress()
+      },
+    })
+    running.add(task)
+    const outcome = await task.result
+    running.delete(task)
+    if (outcome.kind === 'failure') return outcome.error
+    if (outcome.status !== 206) return `${RANGE_FAILURE}${outcome.status}`
+    const length = await files.size(part.path)
+    if (!(length >= 0)) return '分片不可读'
+    if (length !== part.end - part.start + 1) return '分片长度不符'
+    return ''
+  }
+
+  const worker = async () => {
+    while (!fatal && next < parts.length) {
+      const part = parts[next++]!
+      for (let attempt = 1; attempt <= PART_ATTEMPTS && !fatal && !part.finished; attempt++) {
+        part.written = 0
+        const error = await downloadPart(part)
+        if (!error) {
+          part.finished = true
+        } else if (!fatal && (error.startsWith(RANGE_FAILURE) || attempt === PART_ATTEMPTS)) {
+          fatal = error
+          // The other parts are pointless now; stop them rather than wait for them.
+          for (const task of running) task.abort()
+        }
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(MAX_PARALLEL_PARTS, parts.length) }, worker))
+
+  if (fatal) {
+    const anyFinished = parts.some((part) => part.finished)
+    for (const part of parts) await files.remove(part.path)
+    return failed(anyFinished ? fatal : `${RANGE_FAILURE}${fatal}`)
+  }
+
+  await files.remove(MERGED_FILE)
+  for (const part of parts) {
+    if (!(await files.append(MERGED_FILE, part.path))) {
+      for (const rest of parts) await files.remove(rest.path)
+      return failed('安装包合并失败，请检查存储空间后重试')
+    }
+    await files.remove(part.path)
+  }
+  return { path: MERGED_FILE, error: '' }
+}
+
+/** An empty expected digest passes without reading the file. */
+export async function verifySha256(path: string, expected: string): Promise<boolean> {
+  // No published digest proves nothing about the file.
+  if (!expected) return false
+  const digest = await platform().files.sha256(path)
+  return digest !== '' && digest.toLowerCase() === expected.toLowerCase()
+}

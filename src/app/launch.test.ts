@@ -1,0 +1,50 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installTestPlatform, type TestPlatform } from '../platform/testing'
+import { themeState } from '../stores/theme'
+import { updateState } from '../stores/update'
+import App from './App.vue'
+import { launch } from './launch'
+
+const forcedOffer = {
+  hasUpdate: true,
+  force: true,
+  forceVersions: ['1.6.0'],
+  changelogs: [],
+  latest: { versionName: '1.6.0', versionCode: 10600, downloadUrl: '/api/v1/app/packages/p', fileSize: 0, sha256: '', storage: 'upload' },
+}
+
+describe('launch and the root component', () => {
+  let test: TestPlatform
+  beforeEach(() => {
+    test = installTestPlatform({ routes: ['pages/index/index'] })
+    Object.assign(updateState, { phase: 'idle', visible: false, checking: false, info: null })
+  })
+
+  it('restores the theme and starts a silent check without waiting for it', async () => {
+    test.storage.set('quenari-theme-mode', 'dark')
+    let answer: (value: { status: number; body: unknown }) => void = () => undefined
+    test.http.next(() => new Promise((resolve) => (answer = resolve)))
+    launch()
+    expect(themeState.mode).toBe('dark')
+    expect(test.http.requests.map((r) => r.path)).toEqual(['/app/version?platform=android&versionCode=103'])
+    expect(updateState.checking).toBe(true)
+    answer({ status: 503, body: {} })
+    await flushPromises()
+    expect(updateState.checking).toBe(false)
+    expect(test.toasts).toEqual([])
+  })
+
+  it('shows a forced offer found at launch over the page, and the back key exits at once', async () => {
+    test.navigation.reLaunch('/pages/index/index')
+    test.http.next({ status: 200, body: forcedOffer })
+    const app = mount(App)
+    await flushPromises()
+    expect(app.find('[role="dialog"] .qn-update-version').text()).toBe('1.6.0')
+    test.navigation.pressBack()
+    expect(test.exits).toBe(1)
+    expect(test.toasts).toEqual([])
+    app.unmount()
+  })
+})
