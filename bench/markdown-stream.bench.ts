@@ -1,0 +1,141 @@
+// A streaming reply revealed in 20-character pieces and parsed at every
+// 50 ms tick: "live" mode (parseBlocks of the whole visible text) against
+// "paragraph" mode (parseStreamingParagraphs), with @incremark/core, an
+// incremental parser fed the same pieces, as the peer. Run alone with
+// `npx tsx bench/markdown-stream.bench.ts`.
+import { PerformanceObserver } from 'node:perf_hooks'
+import { pathToFileURL } from 'node:url'
+import { createIncremarkParser } from '@incremark/core'
+import { markdownCounters, parseBlocks, parseStreamingParagraphs } from '../src/components/qn-rich/markdown'
+import { KB, rolePlayText, timeIt } from './markdown-parse.bench'
+
+const PIECE = 20
+const WARMUP = 5
+const ROUNDS = 10
+
+interface Outcome {
+  total: number
+  /** The slowest tick, and the slowest one during which the collector did not run. */
+  slowest: number
+  slowestWithoutGc: number
+  /** Characters handed to the parser over the whole reveal, per character of the reply; NaN when unknown. */
+  parsed: number
+}
+
+// Collection pauses, to tell a slow parse from a tick the collector interrupted.
+const pauses: { start: number; end: number }[] = []
+const observer = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, end: entry.startTime + entry.duration })
+})
+
+/** One reveal; each tick's parse is timed on its own. */
+async function reveal(
+  reply: string,
+  tick: (visible: string, piece: string) => unknown,
+  finish?: () => unknown,
+): Promise<Outcome> {
+  const visible: string[] = []
+  for (let at = PIECE; at - PIECE < reply.length; at += PIECE) visible.push(reply.slice(0, at))
+  const starts = new Float64Array(visible.length)
+  const times = new Float64Array(visible.length)
+  let total = 0
+  let sink = 0
+  markdownCounters.chars = 0
+  pauses.length = 0
+  for (let k = 0; k < visible.length; k++) {
+    const text = visible[k]!
+    const piece = text.slice(k * PIECE)
+    const t0 = performance.now()
+    sink += Number(Boolean(tick(text, piece)))
+    const dt = performance.now() - t0
+    starts[k] = t0
+    times[k] = dt
+    total += dt
+  }
+  if (finish) {
+    const t0 = performance.now()
+    sink += Number(Boolean(finish()))
+    total += performance.now() - t0
+  }
+  if (sink < 0) console.log(sink)
+  // the observer reports after the current task
+  await new Promise((resolve) => setTimeout(resolve, 10))
+  let slowest = 0
+  let slowestWithoutGc = 0
+  for (let k = 0; k < visible.length; k++) {
+    const t = times[k]!
+    slowest = Math.max(slowest, t)
+    const from = starts[k]!
+    if (!pauses.some((p) => p.end >= from && p.start <= from + t)) slowestWithoutGc = Math.max(slowestWithoutGc, t)
+  }
+  return { total, slowest, slowestWithoutGc, parsed: markdownCounters.chars / reply.length }
+}
+
+const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1]!
+
+/**
+ * The reveal with the best total of several, after a few to warm the compiler,
+ * so one collection pause does not decide the figure; slowest ticks are the
+ * medians over the rounds.
+ */
+async function best(run: () => Promise<Outcome>): Promise<Outcome> {
+  for (let r = 0; r < WARMUP; r++) await run()
+  const rounds: Outcome[] = []
+  for (let r = 0; r < ROUNDS; r++) rounds.push(await run())
+  const out = rounds.reduce((a, b) => (b.total < a.total ? b : a))
+  return {
+    ...out,
+    slowest: median(rounds.map((o) => o.slowest)),
+    slowestWithoutGc: median(rounds.map((o) => o.slowestWithoutGc)),
+  }
+}
+
+const fixed = (x: number, digits = 2) => (Number.isFinite(x) ? x.toFixed(digits) : '—')
+
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, k) => Math.max(h.length, ...rows.map((r) => r[k]!.length)))
+  const line = (cells: string[]) => `| ${cells.map((c, k) => c.padEnd(widths[k]!)).join(' | ')} |`
+  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n')
+}
+
+export async function run(): Promise<void> {
+  observer.observe({ entryTypes: ['gc'] })
+  const rows: string[][] = []
+  for (const bytes of [20 * KB, 100 * KB]) {
+    const reply = rolePlayText(bytes, 11)
+    const full = timeIt(() => parseBlocks(reply))
+    const modes: [string, Outcome][] = [
+      ['live (parseBlocks)', await best(() => reveal(reply, (text) => parseBlocks(text)))],
+      ['paragraph (parseStreamingParagraphs)', await best(() => reveal(reply, (text) => parseStreamingParagraphs(text)))],
+      [
+        '@incremark/core append',
+        await best(async () => {
+          const parser = createIncremarkParser({ gfm: true })
+          const o = await reveal(reply, (_text, piece) => parser.append(piece), () => parser.finalize())
+          return { ...o, parsed: NaN }
+        }),
+      ],
+    ]
+    for (const [name, o] of modes) {
+      rows.push([
+        `${bytes / KB} KB (${reply.length} chars)`,
+        name,
+        fixed(o.total),
+        `${fixed(o.slowest, 3)} (${fixed(o.slowestWithoutGc, 3)})`,
+        fixed(o.parsed, 2),
+        `${fixed(o.total / full, 1)}x`,
+      ])
+    }
+    rows.push([`${bytes / KB} KB`, 'one full parseBlocks', fixed(full, 3), '', '1.00', '1.0x'])
+  }
+  observer.disconnect()
+  console.log(
+    `Reveal in ${PIECE}-character pieces, one parse per tick; best total of ${ROUNDS} reveals after ${WARMUP} to warm up.`,
+  )
+  console.log('Slowest tick: median over the reveals; in brackets the slowest tick the collector did not interrupt.\n')
+  console.log(
+    table(['reply', 'mode', 'total ms', 'slowest tick ms', 'chars parsed / length', 'total / full parse'], rows),
+  )
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run()

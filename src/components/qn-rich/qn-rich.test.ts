@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { installTestPlatform } from '../../platform/testing'
+import { resetChatDisplaySettings, setMarkdownMode } from '../../stores/chat-display'
+import * as markdown from './markdown'
+import QnRich from './qn-rich.vue'
+
+function render(text: string, props: { streaming?: boolean; mine?: boolean } = {}) {
+  return mount(QnRich, { props: { text, ...props } })
+}
+
+describe('qn-rich', () => {
+  beforeEach(() => {
+    installTestPlatform()
+    resetChatDisplaySettings()
+  })
+
+  it.each([
+    { text: '# One', size: 'rich-h1' },
+    { text: '## Two', size: 'rich-h2' },
+    { text: '### Three', size: 'rich-h3' },
+    { text: '##### Five', size: 'rich-h3' },
+  ])('draws $text with $size', ({ text, size }) => {
+    const block = render(text).get('.rich-block')
+    expect(block.classes()).toEqual(expect.arrayContaining(['rich-h', size, 'rich-last']))
+    expect(block.text()).toBe(text.replace(/^#+ /, ''))
+  })
+
+  it('indents list items by 14 px per level and shows their markers', () => {
+    const items = render('- top\n  - one\n    - two\n      3) three').findAll('.rich-li')
+    expect(items.map((item) => item.attributes('style'))).toEqual([
+      'padding-left: 0px;',
+      'padding-left: 14px;',
+      'padding-left: 28px;',
+      'padding-left: 42px;',
+    ])
+    expect(items.map((item) => item.get('.rich-li-marker').text())).toEqual(['•', '•', '•', '3)'])
+    expect(items.map((item) => item.get('.rich-li-text').text())).toEqual(['top', 'one', 'two', 'three'])
+  })
+
+  it('draws a block quote, code unchanged and a rule', () => {
+    const wrapper = render('> 系统提示\n> *好感* +3\n\n```\nif (a < b) *x*\n```\n\n---')
+    const quote = wrapper.get('.rich-quote')
+    expect(quote.text()).toBe('系统提示\n好感 +3')
+    expect(quote.get('.rich-action').text()).toBe('好感')
+    expect(wrapper.get('.rich-pre .rich-pre-text').element.textContent).toBe('if (a < b) *x*')
+    expect(wrapper.get('hr.rich-hr').classes()).toContain('rich-last')
+  })
+
+  it('draws a table with its header row in bold cells', () => {
+    const rows = render('| 角色 | 好感 |\n|---|---|\n| 林夏 | **72** |').findAll('.rich-table .rich-row')
+    expect(rows).toHaveLength(2)
+    const head = rows[0]!.findAll('.rich-cell')
+    expect(head.map((cell) => cell.text())).toEqual(['角色', '好感'])
+    expect(head.every((cell) => cell.classes('rich-cell-head'))).toBe(true)
+    const body = rows[1]!.findAll('.rich-cell')
+    expect(body.some((cell) => cell.classes('rich-cell-head'))).toBe(false)
+    expect(body[1]!.get('.rich-bold').text()).toBe('72')
+    expect(rows[1]!.classes()).toContain('rich-last')
+  })
+
+  it.each([
+    { mine: false, author: 'rich-fg-char', say: 'rich-say' },
+    { mine: true, author: 'rich-fg-me', say: 'rich-say-me' },
+  ])('styles speech, actions and the rest by author (mine: $mine)', ({ mine, author, say }) => {
+    const wrapper = render('*她笑了* “你好” ~~旧~~ [地图](https://x.test) `k`', { mine })
+    const spans = wrapper.findAll('.rich-span')
+    expect(spans.every((span) => span.classes(author))).toBe(true)
+    const classOf = (text: string) => spans.find((span) => span.text() === text)!.classes()
+    expect(classOf('她笑了')).toContain('rich-action')
+    expect(classOf('“你好”')).toContain(say)
+    expect(classOf('旧')).toContain('rich-strike')
+    expect(classOf('地图')).toContain('rich-link')
+    expect(classOf('k')).toContain('rich-code')
+    expect(wrapper.find('a').exists()).toBe(false)
+  })
+
+  it.each([
+    { text: '<script>alert(1)</script>', shown: ['<script>alert(1)</script>'] },
+    { text: '<img src=x onerror="alert(1)">', shown: ['<img src=x onerror="alert(1)">'] },
+    {
+      text: '**<img src=x onerror=alert(1)>** and `<script>x()</script>`',
+      shown: ['<img src=x onerror=alert(1)>', '<script>x()</script>'],
+    },
+    {
+      text: '| <b>cell</b> |\n> <iframe src="x"></iframe>\n- <svg onload=alert(1)>',
+      shown: ['<b>cell</b>', '<iframe src="x"></iframe>', '<svg onload=alert(1)>'],
+    },
+  ])('shows markup as plain text: $text', ({ text, shown }) => {
+    const wrapper = render(text)
+    const tags = new Set([...wrapper.element.querySelectorAll('*')].map((node) => node.tagName))
+    expect([...tags].filter((tag) => !['DIV', 'SPAN', 'PRE', 'HR'].includes(tag))).toEqual([])
+    expect(wrapper.element.querySelectorAll('[onerror], [onload], [src]')).toHaveLength(0)
+    for (const piece of shown) expect(wrapper.element.textContent).toContain(piece)
+  })
+
+  it('uses the paragraph parser only while streaming in paragraph mode', async () => {
+    setMarkdownMode('paragraph')
+    const first = '*a* then a few more words, '
+    const grown = `${first}and *b*`
+    const wrapper = render(first, { streaming: true })
+    expect(wrapper.get('.rich-action').text()).toBe('a')
+    const streamed = markdown.markdownCounters.chars
+    await wrapper.setProps({ text: grown })
+    // the grown text is read from where it may still change, not from its start
+    expect(markdown.markdownCounters.chars - streamed).toBeLessThan(grown.length - first.length + 4)
+    expect(wrapper.findAll('.rich-action').map((s) => s.text())).toEqual(['a', 'b'])
+    const before = markdown.markdownCounters.chars
+    await wrapper.setProps({ streaming: false })
+    expect(markdown.markdownCounters.chars - before).toBe(grown.length)
+    // live mode parses the whole text on every change, streaming or not
+    setMarkdownMode('live')
+    await wrapper.setProps({ streaming: true, text: `${grown}!` })
+    await nextTick()
+    expect(markdown.markdownCounters.chars - before - grown.length).toBe(grown.length + 1)
+    expect(wrapper.findAll('.rich-action')).toHaveLength(2)
+  })
+
+  it('renders nothing for an empty text', () => {
+    expect(render('').findAll('.qn-rich > *')).toHaveLength(0)
+  })
+})
