@@ -254,9 +254,9 @@ describe('downloadPackage', () => {
   it('falls back to the plain download when no part came through whole', async () => {
     const bytes = packageBytes(10_000_000)
     const ranged = packageResponder(bytes)
-    test.files.serve((download) => {
+    test.files.serve(async (download) => {
       if (download.range === '') return ranged(download)
-      const answer = ranged(download)
+      const answer = await ranged(download)
       return 'kind' in answer ? answer : { ...answer, body: (answer.body as Uint8Array).subarray(1) }
     })
     expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: WHOLE_FILE, error: '' })

@@ -62,9 +62,10 @@ export interface RecordedRequest extends HttpRequest {
   path: string
 }
 
-export type HttpResponder = (
-  request: RecordedRequest,
-) => HttpOutcome | Promise<HttpOutcome> | ScriptedResponse | Promise<ScriptedResponse>
+/** A full outcome (including a failure), or a status with a body to write out. */
+export type HttpAnswer = HttpOutcome | ScriptedResponse
+
+export type HttpResponder = (request: RecordedRequest) => HttpAnswer | Promise<HttpAnswer>
 
 export interface ScriptedResponse {
   status: number
@@ -86,7 +87,7 @@ export class TestHttp {
   constructor(private readonly baseUrl: string) {}
 
   /** Answers the next request (FIFO), then falls back to `always`. */
-  next(responder: HttpResponder | ScriptedResponse): this {
+  next(responder: HttpResponder | HttpAnswer): this {
     this.queue.push(typeof responder === 'function' ? responder : () => responder)
     return this
   }
@@ -193,7 +194,7 @@ function bytesOf(body: Uint8Array | string | undefined): Uint8Array {
 }
 
 /** Package contents whose bytes differ with their offset, so a misplaced or lost piece shows. */
-export function packageBytes(length: number): Uint8Array {
+export function packageBytes(length: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length)
   for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 16)) % 251
   return bytes

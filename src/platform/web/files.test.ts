@@ -161,8 +161,8 @@ describe('web files: download', () => {
   })
 
   it.each([
-    { why: 'a range answered with the whole file', status: 200, headers: { Range: 'bytes=0-9' } },
-    { why: 'an error status', status: 404, headers: {} },
+    { why: 'a range answered with the whole file', status: 200, headers: { Range: 'bytes=0-9' } as Record<string, string> },
+    { why: 'an error status', status: 404, headers: {} as Record<string, string> },
   ])('reports the status of $why without storing its body', async ({ status, headers }) => {
     const { root, files, cancelled } = setup({ status, chunks: [new Uint8Array(10)] })
     const outcome = await files.download({ url: 'https://cdn.test/a.apk', path: 'x.apk', headers, timeoutMs: 1000 }).result
