@@ -15,7 +15,7 @@ function info(fields: Partial<UpdateInfo> = {}): UpdateInfo {
     forceVersions: [],
     downloadUrl: '/api/v1/app/packages/p',
     fileSize: 10_000_000,
-    sha256: '',
+    sha256: 'a'.repeat(64),
     storage: 'upload',
     changelogs: [],
     ...fields,
