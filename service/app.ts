@@ -2,9 +2,12 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { CAPTCHA_PROVIDER_PREFIX, captchaProviderRoutes } from './auth/captcha'
+import { createDevelopmentSmsSender } from './auth/sms'
 import { registerClient } from './client'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
+import { openPackageStore, type PackageStore } from './package-store'
 import { API_PREFIX, apiRoutes } from './routes'
 import { resolveSecrets } from './secrets'
 import { seed } from './seed'
@@ -40,13 +43,17 @@ function loggerOptions(settings: ServiceSettings, options: BuildOptions): Fastif
 export function buildApp(settings: ServiceSettings, options: BuildOptions = {}): FastifyInstance {
   const db = openDatabase(settings.dbPath)
   let secrets: ServiceSecrets
+  let packages: PackageStore | undefined
   try {
     secrets = resolveSecrets(db, settings.secrets)
-    seed(db)
+    packages = openPackageStore(settings)
+    seed(db, { packages })
   } catch (error) {
+    packages?.close()
     db.close()
     throw error
   }
+  const packageStore = packages
 
   const app = Fastify({
     logger: loggerOptions(settings, options),
@@ -59,8 +66,12 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('secrets', secrets)
+  app.decorate('packages', packageStore)
+  // No SMS gateway is configured: codes go to the log, marked as coming from the development sender.
+  app.decorate('sms', createDevelopmentSmsSender((line) => app.log.warn(line)))
   app.addHook('onClose', async () => {
     db.close()
+    packageStore.close()
   })
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -80,6 +91,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
 
   app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit } })
   app.register(apiRoutes, { prefix: API_PREFIX })
+  app.register(captchaProviderRoutes, { prefix: CAPTCHA_PROVIDER_PREFIX })
   registerClient(app, settings.staticRoot)
   return app
 }

@@ -67,7 +67,8 @@ export interface ChargeEntry {
 export interface ChatBilling {
   /** Whether the user can pay for a reply with this model; asked before anything is written. */
   canStart(userId: string, displayModelId: string): boolean
-  charge(entry: ChargeEntry): void
+  /** Books the charge; returns the amount booked when that is not the amount asked (a balance cannot go below zero). */
+  charge(entry: ChargeEntry): string | void
 }
 
 /** Until balances exist, replies are free to start and their charges go nowhere. */
@@ -91,6 +92,8 @@ export interface ChatEngineOptions {
   source: ReplySource
   billing?: ChatBilling
   price?: ReplyPrice
+  /** Whether a branch may reply with this model; unset, any model may. */
+  isUsableModel?: (displayModelId: string) => boolean
   /** Replies one user may have running at once, over all conversations. Default 3. */
   maxRunningPerUser?: number
   /** Longest user text, in characters (code points). Default 8000. */
@@ -287,6 +290,9 @@ export class ChatEngine {
     if (countRunning(db, { userId: input.userId }) >= this.maxRunningPerUser) {
       throw new ChatFailure('RATE_LIMITED', this.maxRunningPerUser === 3 ? '最多同时生成三个对话' : `最多同时生成 ${this.maxRunningPerUser} 个对话`)
     }
+    if (this.options.isUsableModel && !this.options.isUsableModel(branch.displayModelId)) {
+      throw new ChatFailure('BAD_REQUEST', '当前模型已不可用，请在对话设置中重新选择')
+    }
     if (!this.billing.canStart(input.userId, branch.displayModelId)) throw new ChatFailure('INSUFFICIENT_SO', 'SO 额度不足')
 
     const now = this.now()
@@ -421,12 +427,13 @@ export class ChatEngine {
 
     const write = (charge: boolean) =>
       this.db.transaction(() => {
+        if (charge && !isZeroSoAmount(chargedSo)) {
+          const booked = this.billing.charge({ userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, amount: chargedSo, now })
+          if (typeof booked === 'string') chargedSo = booked
+        }
         updateMessage(this.db, g.assistantMessageId, { text, status })
         finishGeneration(this.db, g.generationId, { status, chargedSo, errorCode, now })
         touchConversation(this.db, g.conversationId, now)
-        if (charge && !isZeroSoAmount(chargedSo)) {
-          this.billing.charge({ userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, amount: chargedSo, now })
-        }
       })()
     try {
       write(true)

@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { verifyAccessToken } from '../auth/tokens'
 import type { Db } from '../db'
+import { getUsableModel } from '../repos/models'
 import type { ServiceSecrets } from '../settings'
+import { catalogueReplyPrice, ledgerBilling } from './billing'
 import { ChatEngine, type ChatEngineOptions } from './engine'
-import { createOfflineReplySource, type OfflineReplyOptions } from './offline'
+import { catalogueReplySource } from './model-source'
+import type { OfflineReplyOptions } from './offline'
 import { ChatConnection, type AuthenticateSocket } from './socket'
 
 /** The model a branch replies with until the user picks one. */
@@ -35,7 +38,10 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
     const config = configs.get(app.db) ?? {}
     engine = new ChatEngine(app.db, {
       ...config,
-      source: config.source ?? createOfflineReplySource(config.offline),
+      source: config.source ?? catalogueReplySource(app.db, config.offline),
+      billing: config.billing ?? ledgerBilling(app.db),
+      price: config.price ?? catalogueReplyPrice(app.db),
+      isUsableModel: config.isUsableModel ?? ((id) => getUsableModel(app.db, id) !== undefined),
       onError: config.onError ?? ((error, context) => app.log.error({ err: error }, context)),
     })
     engines.set(app.db, engine)

@@ -275,4 +275,79 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX captcha_passes_expiry ON captcha_passes (expires_at);
     `,
   },
+  {
+    // Content preferences, and the soft deletion of conversations: a deleted conversation leaves
+    // every list but keeps its rows. The listing index follows the list's order.
+    version: 6,
+    sql: `
+      CREATE TABLE user_preferences (
+        user_id            TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        show_adult_content INTEGER NOT NULL DEFAULT 0 CHECK (show_adult_content IN (0, 1)),
+        updated_at         TEXT NOT NULL
+      ) STRICT;
+
+      ALTER TABLE conversations ADD COLUMN deleted_at TEXT;
+      CREATE INDEX conversations_listing ON conversations (user_id, last_active_at DESC, id DESC) WHERE deleted_at IS NULL;
+    `,
+  },
+  {
+    // The chat model catalogue, the chat backgrounds (named scene texts a branch can be set in),
+    // and SO balances with their ledger. Amounts are whole numbers of 0.0001 SO; a balance never
+    // goes below zero, and a reply is charged at most once.
+    version: 7,
+    sql: `
+      CREATE TABLE chat_models (
+        id                 TEXT PRIMARY KEY,
+        display_name       TEXT NOT NULL,
+        price_units        INTEGER NOT NULL CHECK (price_units >= 0),
+        context_window     INTEGER NOT NULL CHECK (context_window > 0),
+        supports_streaming INTEGER NOT NULL DEFAULT 1 CHECK (supports_streaming IN (0, 1)),
+        supports_image     INTEGER NOT NULL DEFAULT 0 CHECK (supports_image IN (0, 1)),
+        enabled            INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        is_default         INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+        sort_order         INTEGER NOT NULL DEFAULT 0,
+        offline_style      TEXT NOT NULL DEFAULT '',
+        created_at         TEXT NOT NULL,
+        updated_at         TEXT NOT NULL
+      ) STRICT;
+      CREATE UNIQUE INDEX chat_models_one_default ON chat_models (is_default) WHERE is_default = 1;
+
+      CREATE TABLE chat_backgrounds (
+        id           TEXT PRIMARY KEY,
+        display_name TEXT NOT NULL,
+        content      TEXT NOT NULL,
+        palette      TEXT NOT NULL DEFAULT '[]',
+        enabled      INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        sort_order   INTEGER NOT NULL DEFAULT 0,
+        created_at   TEXT NOT NULL,
+        updated_at   TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE so_accounts (
+        user_id       TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        balance_units INTEGER NOT NULL CHECK (balance_units >= 0),
+        created_at    TEXT NOT NULL,
+        updated_at    TEXT NOT NULL
+      ) STRICT;
+
+      -- seq orders a user's entries; generation_id stays when its conversation or branch goes.
+      CREATE TABLE so_ledger (
+        seq                  INTEGER PRIMARY KEY AUTOINCREMENT,
+        id                   TEXT NOT NULL UNIQUE,
+        user_id              TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        type                 TEXT NOT NULL CHECK (type IN ('hold', 'consumption', 'refund', 'admin_grant', 'admin_adjustment', 'admin_refund', 'release')),
+        amount_units         INTEGER NOT NULL,
+        balance_before_units INTEGER NOT NULL,
+        balance_after_units  INTEGER NOT NULL CHECK (balance_after_units >= 0),
+        generation_id        TEXT NOT NULL DEFAULT '',
+        reason               TEXT NOT NULL DEFAULT '',
+        actor_user_id        TEXT NOT NULL DEFAULT '',
+        created_at           TEXT NOT NULL,
+        CHECK (balance_after_units = balance_before_units + amount_units)
+      ) STRICT;
+      CREATE INDEX so_ledger_user ON so_ledger (user_id, seq);
+      CREATE INDEX so_ledger_user_type ON so_ledger (user_id, type, seq);
+      CREATE UNIQUE INDEX so_ledger_one_charge ON so_ledger (generation_id) WHERE type = 'consumption' AND generation_id <> '';
+    `,
+  },
 ]

@@ -152,7 +152,7 @@ export function getConversation(db: Db, conversationId: string): Conversation | 
 
 /** The conversation when it belongs to the user; anyone else's reads as missing. */
 export function getOwnConversation(db: Db, conversationId: string, userId: string): Conversation | undefined {
-  const row = db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ?').get(conversationId, userId) as
+  const row = db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(conversationId, userId) as
     | ConversationRow
     | undefined
   return row && toConversation(row)

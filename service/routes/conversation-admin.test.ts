@@ -196,4 +196,48 @@ describe('DELETE /conversations/{conversationId}', () => {
     expect((await mutate(app, 'DELETE', conversationId, me.headers)).statusCode).toBe(404)
     expect((await mutate(app, 'PATCH', conversationId, me.headers, { title: 'x' })).statusCode).toBe(404)
   })
+
+  it('makes the deleted conversation unreachable through its history and read mark too', async () => {
+    const app = buildTestApp()
+    const me = await signedIn(app)
+    const { conversationId, activeBranchId } = await start(app, me.headers)
+    expect((await mutate(app, 'DELETE', conversationId, me.headers)).statusCode).toBe(200)
+    const history = await app.inject({
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${activeBranchId}`,
+      headers: me.headers,
+    })
+    expect(history.statusCode).toBe(404)
+    const read = await app.inject({
+      method: 'POST',
+      url: `/api/v1/conversations/${conversationId}/branches/${activeBranchId}/read`,
+      headers: { ...me.headers, 'idempotency-key': crypto.randomUUID(), 'content-type': 'application/json' },
+      payload: JSON.stringify({ lastReadMessageId: 'm-1' }),
+    })
+    expect(read.statusCode).toBe(404)
+  })
+})
+
+describe('POST /characters/{characterId}/conversations', () => {
+  it('refuses an adult character unless the preference and account allow it', async () => {
+    const app = buildTestApp()
+    const me = await signedIn(app)
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/api/v1/characters/demo-night-rose/conversations',
+      headers: { ...me.headers, 'idempotency-key': crypto.randomUUID() },
+      payload: {},
+    })
+    expect(refused.statusCode).toBe(403)
+    expect(refused.json<{ error: { code: string } }>().error.code).toBe('ADULT_CONTENT_NOT_ALLOWED')
+    expect(app.db.prepare('SELECT COUNT(*) FROM conversations').pluck().get()).toBe(0)
+
+    const allowed = await app.inject({
+      method: 'PATCH',
+      url: '/api/v1/me/preferences',
+      headers: { ...me.headers, 'idempotency-key': crypto.randomUUID() },
+      payload: { showAdultContent: true },
+    })
+    expect(allowed.statusCode).toBe(200)
+    await start(app, me.headers, 'demo-night-rose')
+  })
 })

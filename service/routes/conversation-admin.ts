@@ -16,6 +16,7 @@ import {
 } from '../repos/conversation-list'
 import { getRevision } from '../repos/characters'
 import { getBranch, isTerminal, pathSegments, pathTip, type Conversation } from '../repos/conversations'
+import { chatEngine } from '../chat'
 
 export const CONVERSATION_PAGE = 20
 const MAX_CONVERSATION_PAGE = 50
@@ -129,6 +130,8 @@ export const conversationAdminRoutes: FastifyPluginAsync = async (app) => {
       const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
       if (!conversation) throw notFound(CONVERSATION_MISSING)
       softDeleteConversation(app.db, conversation.conversationId, new Date().toISOString())
+      // A reply still being written for a deleted conversation has nobody left to read it.
+      chatEngine(app).stopConversation(conversation.conversationId)
       return { status: 200, body: { conversationId: conversation.conversationId, deleted: true } }
     })
   })

@@ -3,9 +3,11 @@ import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
 import { streamedText } from '../chat/store'
-import { fieldError, notFound } from '../errors'
+import { fieldError, forbidden, notFound } from '../errors'
 import type { Db } from '../db'
 import { characterSummary, revisionForConversation } from '../repos/characters'
+import { adultContentAllowed } from '../repos/preferences'
+import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
 import {
   createConversation,
   decodeCursor,
@@ -88,6 +90,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       const found = revisionForConversation(app.db, request.params.characterId, user.userId, revisionId)
       if (!found) throw notFound(CHARACTER_MISSING)
       const { character, revision } = found
+      // The same gate as the catalogue: a hidden adult character cannot be reached by its id either.
+      const ownCharacter = character.ownerUserId === user.userId
+      if (revision.contentRating === 'nsfw' && !ownCharacter && !adultContentAllowed(app.db, user.userId)) {
+        throw forbidden(ADULT_DETAIL_REFUSED, ADULT_CONTENT_CODE)
+      }
       const { conversation, branch } = createConversation(app.db, {
         userId: user.userId,
         characterId: character.characterId,

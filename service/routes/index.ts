@@ -1,8 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { chatRoutes } from '../chat'
+import { accountRoutes } from './accounts'
 import { authRoutes } from './auth'
+import { branchRoutes } from './branches'
+import { catalogueRoutes } from './catalogue'
+import { conversationAdminRoutes } from './conversation-admin'
 import { conversationRoutes } from './conversations'
 import { healthRoutes } from './health'
+import { modelRoutes } from './models'
+import { preferenceRoutes } from './preferences'
+import { soRoutes } from './so'
 import { versionRoutes } from './versions'
 
 export const API_PREFIX = '/api/v1'
@@ -11,7 +18,14 @@ export const API_PREFIX = '/api/v1'
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes)
   await app.register(authRoutes)
+  await app.register(accountRoutes)
   await app.register(versionRoutes)
   await app.register(conversationRoutes)
+  await app.register(branchRoutes)
+  await app.register(modelRoutes)
+  await app.register(soRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(conversationAdminRoutes)
+  await app.register(preferenceRoutes)
   await app.register(chatRoutes)
 }

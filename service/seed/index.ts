@@ -1,8 +1,10 @@
 import type { Db } from '../db'
 import type { PackageStore } from '../package-store'
 import { getSetting, setSetting } from '../repos/settings'
+import { seedBackgrounds } from './backgrounds'
 import { seedCharacters } from './characters'
 import { seedDemoRelease } from './demo-release'
+import { seedModels } from './models'
 
 export const SEEDED_KEY = 'seed.completedAt'
 
@@ -18,8 +20,11 @@ export interface SeedOptions {
  */
 export function seed(db: Db, options: SeedOptions = {}): boolean {
   return db.transaction(() => {
-    if (getSetting(db, SEEDED_KEY) !== undefined) return false
     const now = new Date().toISOString()
+    // Under flags of their own: databases seeded before the chat catalogue existed get it too.
+    seedModels(db, now)
+    seedBackgrounds(db, now)
+    if (getSetting(db, SEEDED_KEY) !== undefined) return false
     seedCharacters(db, now)
     if (options.packages) seedDemoRelease(db, options.packages, now)
     setSetting(db, SEEDED_KEY, now)

@@ -1,0 +1,232 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import type { Db } from '../db'
+import { getBranch } from '../repos/conversations'
+import { bookEntry, chargeOfGeneration, ensureSoAccount, getSoAccount, listLedger, parseSoUnits } from '../repos/so-ledger'
+import { buildTestApp } from '../test-helper'
+import { ChatFailure, type GenerationEvent, type StartRequest } from './engine'
+import { chatEngine, configureChat, type ChatConfig } from './index'
+import { catalogueReplySource } from './model-source'
+import type { ReplyRequest, ReplySource } from './reply-source'
+import { getGeneration } from './store'
+import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame } from './testing'
+
+const countRows = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+
+/** A source that answers every request with the same text, in one piece. */
+const fixedSource = (text: string): ReplySource => ({
+  async *stream() {
+    yield text
+  },
+})
+
+function setBalance(db: Db, userId: string, amount: string): void {
+  const now = new Date().toISOString()
+  const account = ensureSoAccount(db, userId, now)
+  const target = parseSoUnits(amount)!
+  if (target !== account.balanceUnits) bookEntry(db, { userId, type: 'admin_adjustment', amountUnits: target - account.balanceUnits, now })
+}
+
+const balanceOf = (db: Db, userId: string) => getSoAccount(db, userId)!.balanceUnits
+
+async function billedChat(config: ChatConfig) {
+  const app = buildTestApp()
+  configureChat(app, config)
+  await app.ready()
+  const user = await signedInUser(app)
+  const engine = chatEngine(app)
+  let n = 0
+  const conversation = async () => {
+    const c = await startConversation(app, user.headers)
+    return { conversationId: c.conversationId, branchId: c.activeBranchId }
+  }
+  const start = (target: { conversationId: string; branchId: string }, overrides: Partial<StartRequest> = {}) => {
+    const requestId = `bill-${++n}`
+    return engine.start({
+      userId: user.userId,
+      requestId,
+      clientRequestId: requestId,
+      action: 'send',
+      text: '你好',
+      parentMessageId: '',
+      targetMessageId: '',
+      fast: false,
+      ...target,
+      ...overrides,
+    }).accepted
+  }
+  const finished = (generationId: string) =>
+    new Promise<Extract<GenerationEvent, { type: 'finished' }>>((resolve) => {
+      engine.attach(user.userId, generationId, 0, (event) => {
+        if (event.type === 'finished') resolve(event)
+      })
+    })
+  const setModel = (branchId: string, conversationId: string, displayModelId: string) =>
+    app.inject({ method: 'PATCH', url: `/api/v1/conversations/${conversationId}/branches/${branchId}/context`, headers: user.headers, payload: { displayModelId } })
+  return { app, db: app.db, user, engine, conversation, start, finished, setModel }
+}
+
+function refusal(run: () => unknown): ChatFailure {
+  try {
+    run()
+  } catch (error) {
+    if (error instanceof ChatFailure) return error
+    throw error
+  }
+  throw new Error('the start was accepted')
+}
+
+describe('charging replies to the ledger', () => {
+  it.each([
+    // 123 characters at 10, 5 and 20 SO per 1000 characters.
+    { model: 'quenari-offline', charged: '1.23', balance: '98.77' },
+    { model: 'quenari-offline-brisk', charged: '0.615', balance: '99.385' },
+    { model: 'quenari-offline-gentle', charged: '2.46', balance: '97.54' },
+  ])('books a completed reply with $model at the model’s price for its length', async ({ model, charged, balance }) => {
+    const chat = await billedChat({ source: fixedSource('字'.repeat(120) + '😀。！') })
+    const target = await chat.conversation()
+    expect((await chat.setModel(target.branchId, target.conversationId, model)).statusCode).toBe(200)
+    const accepted = chat.start(target)
+    const done = await chat.finished(accepted.generationId)
+    expect(done).toMatchObject({ status: 'completed', chargedSo: charged })
+    expect(getGeneration(chat.db, accepted.generationId)).toMatchObject({ displayModelId: model, chargedSo: charged })
+    const entry = chargeOfGeneration(chat.db, accepted.generationId)!
+    expect(entry).toMatchObject({ type: 'consumption', amountUnits: -parseSoUnits(charged)!, balanceAfterUnits: parseSoUnits(balance)! })
+    const shown = await chat.app.inject({ url: '/api/v1/me/so', headers: chat.user.headers })
+    expect(shown.json().balance).toBe(balance)
+  })
+
+  it('charges nothing for a stopped reply or a failed one', async () => {
+    const pace = manualPace()
+    const failing: ReplySource = {
+      async *stream() {
+        yield '半句'
+        throw new Error('upstream went away')
+      },
+    }
+    const configs: ChatConfig[] = [{ offline: { wait: pace.wait } }, { source: failing, onError: () => {} }]
+    for (const config of configs) {
+      const chat = await billedChat(config)
+      const target = await chat.conversation()
+      const accepted = chat.start(target)
+      const ended = chat.finished(accepted.generationId)
+      if (!config.source) chat.engine.stop(chat.user.userId, accepted.generationId)
+      expect((await ended).chargedSo).toBe('0')
+      expect(balanceOf(chat.db, chat.user.userId)).toBe(1000000n)
+      expect(listLedger(chat.db, chat.user.userId, { before: null, limit: 10 }).items.map((e) => e.type)).toEqual(['admin_grant'])
+    }
+  })
+
+  it('refuses to start with INSUFFICIENT_SO when the balance cannot cover a reply of ordinary length, writing nothing', async () => {
+    const chat = await billedChat({ source: fixedSource('好。') })
+    const target = await chat.conversation()
+    // 200 characters at 10 SO per 1000.
+    setBalance(chat.db, chat.user.userId, '1.99')
+    expect(refusal(() => chat.start(target))).toMatchObject({ code: 'INSUFFICIENT_SO', message: 'SO 额度不足' })
+    expect(countRows(chat.db, 'messages')).toBe(0)
+    expect(countRows(chat.db, 'generations')).toBe(0)
+    setBalance(chat.db, chat.user.userId, '2.00')
+    const done = await chat.finished(chat.start(target).generationId)
+    expect(done).toMatchObject({ status: 'completed', chargedSo: '0.02' })
+    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('1.98'))
+  })
+
+  it('counts what running replies may still cost before starting another', async () => {
+    const pace = manualPace()
+    const chat = await billedChat({ offline: { wait: pace.wait } })
+    setBalance(chat.db, chat.user.userId, '4.00')
+    const first = chat.start(await chat.conversation())
+    chat.start(await chat.conversation())
+    const third = await chat.conversation()
+    expect(refusal(() => chat.start(third)).code).toBe('INSUFFICIENT_SO')
+    const ended = chat.finished(first.generationId)
+    chat.engine.stop(chat.user.userId, first.generationId)
+    await ended
+    expect(chat.start(third).generationId).toBeTruthy()
+  })
+
+  it('charges no more than is left when the balance drops while a reply runs, and never goes below zero', async () => {
+    const pace = manualPace()
+    const chat = await billedChat({ offline: { wait: pace.wait } })
+    const accepted = chat.start(await chat.conversation())
+    const ended = chat.finished(accepted.generationId)
+    setBalance(chat.db, chat.user.userId, '0.30')
+    pace.release(10_000)
+    const done = await ended
+    expect(done).toMatchObject({ status: 'completed', chargedSo: '0.30' })
+    expect(done.text.length).toBeGreaterThan(30)
+    expect(balanceOf(chat.db, chat.user.userId)).toBe(0n)
+    expect(getGeneration(chat.db, accepted.generationId)!.chargedSo).toBe('0.30')
+  })
+
+  it('sends INSUFFICIENT_SO over the socket and starts nothing', async () => {
+    const { app, socketUrl } = await listeningChatApp()
+    const user = await signedInUser(app)
+    const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
+    const conversation = await startConversation(app, user.headers)
+    setBalance(app.db, user.userId, '0')
+    client.send(startFrame('poor-1', conversation.conversationId, conversation.activeBranchId, {}))
+    expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor-1', error: { code: 'INSUFFICIENT_SO' } })
+    expect(countRows(app.db, 'generations')).toBe(0)
+  })
+})
+
+describe('the model of a branch', () => {
+  it('refuses a reply with a model taken off the list, before anything is written', async () => {
+    const chat = await billedChat({ source: fixedSource('好。') })
+    const target = await chat.conversation()
+    await chat.setModel(target.branchId, target.conversationId, 'quenari-offline-gentle')
+    chat.db.prepare("UPDATE chat_models SET enabled = 0 WHERE id = 'quenari-offline-gentle'").run()
+    expect(refusal(() => chat.start(target))).toMatchObject({ code: 'BAD_REQUEST', message: '当前模型已不可用，请在对话设置中重新选择' })
+    chat.db.prepare("UPDATE branches SET display_model_id = 'never-listed' WHERE id = ?").run(target.branchId)
+    expect(refusal(() => chat.start(target)).code).toBe('BAD_REQUEST')
+    expect(countRows(chat.db, 'messages')).toBe(0)
+  })
+
+  it('writes later replies, and the branches they open, with the model chosen for the branch', async () => {
+    const chat = await billedChat({ source: fixedSource('好。') })
+    const target = await chat.conversation()
+    const first = chat.start(target)
+    await chat.finished(first.generationId)
+    await chat.setModel(target.branchId, target.conversationId, 'quenari-offline-brisk')
+    const edit = chat.start(target, { action: 'edit', text: '换个说法', targetMessageId: first.userMessageId })
+    await chat.finished(edit.generationId)
+    expect(getGeneration(chat.db, first.generationId)!.displayModelId).toBe('quenari-offline')
+    expect(getGeneration(chat.db, edit.generationId)!.displayModelId).toBe('quenari-offline-brisk')
+    expect(getBranch(chat.db, target.conversationId, edit.branchId)).toMatchObject({ parentBranchId: target.branchId, displayModelId: 'quenari-offline-brisk' })
+  })
+})
+
+describe('catalogue reply source', () => {
+  const request = (displayModelId: string): ReplyRequest => ({
+    generationId: 'g',
+    action: 'send',
+    character: { characterId: 'c', name: '沈墨', introduction: '', tags: [], greeting: '', promptMode: 'guided', customPrompt: '', guidedPrompt: { personality: '冷静' } },
+    history: [],
+    userText: '今天下雨了',
+    variant: 0,
+    displayModelId,
+    fast: false,
+  })
+
+  async function pieces(app: FastifyInstance, displayModelId: string): Promise<string[]> {
+    const out: string[] = []
+    const source = catalogueReplySource(app.db, { intervalMs: 0 })
+    for await (const piece of source.stream(request(displayModelId), new AbortController().signal)) out.push(piece)
+    return out
+  }
+
+  it('writes each model in its own style: the piece sizes and the seed of its generator', async () => {
+    const app = buildTestApp()
+    const sizes = async (id: string) => (await pieces(app, id)).map((p) => Array.from(p).length)
+    const plain = await sizes('quenari-offline')
+    expect(Math.min(...plain)).toBeGreaterThanOrEqual(1)
+    expect(Math.max(...plain.slice(0, -1))).toBeLessThanOrEqual(4)
+    expect((await sizes('quenari-offline-brisk')).slice(0, -1).every((n) => n >= 4 && n <= 7)).toBe(true)
+    expect((await sizes('quenari-offline-gentle')).every((n) => n <= 2)).toBe(true)
+    // An unknown model gets the plain generator rather than nothing.
+    expect((await pieces(app, 'unlisted')).join('')).toBe((await pieces(app, 'quenari-offline')).join(''))
+    const texts = new Set(await Promise.all(['quenari-offline', 'quenari-offline-brisk', 'quenari-offline-gentle'].map(async (id) => (await pieces(app, id)).join(''))))
+    expect(texts.size).toBeGreaterThan(1)
+  })
+})

@@ -1,0 +1,75 @@
+// A conversation's branches as a tree: listing, switching, the per-branch context and removal of
+// whole subtrees. Reading a single branch and its path stays with ./conversations.
+import type { Db } from '../db'
+import { getBranch, pathSegments, pathTip, type Branch } from './conversations'
+
+/** The conversation's branches, oldest first. */
+export function listBranches(db: Db, conversationId: string): Branch[] {
+  const ids = db.prepare('SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, rowid').pluck().all(conversationId) as string[]
+  return ids.map((id) => getBranch(db, conversationId, id)).filter((b): b is Branch => b !== undefined)
+}
+
+/** The last message the branch shows; empty when it shows none. */
+export function branchTipId(db: Db, branch: Branch): string {
+  return pathTip(db, pathSegments(db, branch))?.messageId ?? ''
+}
+
+/** `branchId` and every branch below it, parents before children; a cycle (a hand edit) is cut. */
+export function subtreeIds(branches: readonly Branch[], branchId: string): string[] {
+  const children = new Map<string, string[]>()
+  for (const b of branches) {
+    if (!b.parentBranchId) continue
+    const list = children.get(b.parentBranchId) ?? []
+    list.push(b.branchId)
+    children.set(b.parentBranchId, list)
+  }
+  const out: string[] = []
+  const seen = new Set<string>()
+  const queue = [branchId]
+  while (queue.length > 0) {
+    const id = queue.shift()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    out.push(id)
+    queue.push(...(children.get(id) ?? []))
+  }
+  return out
+}
+
+export function setActiveBranch(db: Db, conversationId: string, branchId: string): void {
+  db.prepare('UPDATE conversations SET active_branch_id = ? WHERE id = ?').run(branchId, conversationId)
+}
+
+export interface BranchContext {
+  displayModelId?: string
+  /** Empty clears the background. */
+  chatBackgroundId?: string
+}
+
+/** Changes what later replies of the branch use; messages already written keep theirs. */
+export function setBranchContext(db: Db, branchId: string, context: BranchContext): void {
+  if (context.displayModelId !== undefined) {
+    db.prepare('UPDATE branches SET display_model_id = ? WHERE id = ?').run(context.displayModelId, branchId)
+  }
+  if (context.chatBackgroundId !== undefined) {
+    db.prepare('UPDATE branches SET chat_background_id = ? WHERE id = ?').run(context.chatBackgroundId, branchId)
+  }
+}
+
+/** Replies still running in any of these branches. */
+export function countRunningIn(db: Db, branchIds: readonly string[]): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS n FROM generations WHERE status IN ('pending', 'streaming') AND branch_id IN (SELECT value FROM json_each(?))")
+    .get(JSON.stringify(branchIds)) as { n: number }
+  return row.n
+}
+
+/**
+ * Removes the branches with their messages and reply tasks. The caller passes whole subtrees:
+ * one statement takes them all, so no surviving branch is left pointing at a removed parent.
+ */
+export function deleteBranches(db: Db, conversationId: string, branchIds: readonly string[]): number {
+  return db
+    .prepare('DELETE FROM branches WHERE conversation_id = ? AND id IN (SELECT value FROM json_each(?))')
+    .run(conversationId, JSON.stringify(branchIds)).changes
+}

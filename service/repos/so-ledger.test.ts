@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest'
+import { buildTestApp, createTestUser } from '../test-helper'
+import { setSetting } from './settings'
+import {
+  bookEntry,
+  decodeLedgerCursor,
+  displaySoUnits,
+  encodeLedgerCursor,
+  ensureSoAccount,
+  formatSoUnits,
+  getSoAccount,
+  INITIAL_GRANT_KEY,
+  InsufficientSoError,
+  listLedger,
+  parseSoUnits,
+  setInitialGrant,
+  toSoUnits,
+} from './so-ledger'
+
+const NOW = '2025-03-01T08:00:00.000Z'
+
+describe('amounts', () => {
+  it.each([
+    ['0', 0n],
+    ['12', 120000n],
+    ['0.5', 5000n],
+    ['1.005', 10050n],
+    ['0.0001', 1n],
+    [' 7.25 ', 72500n],
+    ['999999999999.9999', 9999999999999999n],
+  ])('reads the entered amount %j as %i ten-thousandths', (text, units) => {
+    expect(parseSoUnits(text)).toBe(units)
+  })
+
+  it.each(['', '-1', '1.00001', '1.', '.5', '1e3', '1 000', '0x10', '1234567890123'])('refuses the entered amount %j', (text) => {
+    expect(parseSoUnits(text)).toBeNull()
+  })
+
+  it.each([
+    ['0.00005', 1n],
+    ['0.00004', 0n],
+    ['1.23456', 12346n],
+    ['10', 100000n],
+  ])('rounds the computed amount %s half up to %i', (text, units) => {
+    expect(toSoUnits(text)).toBe(units)
+  })
+
+  it.each([
+    [0n, '0.00', '0.00'],
+    [1005000n, '100.50', '100.50'],
+    [10050n, '1.005', '1.01'],
+    [1n, '0.0001', '0.00'],
+    [-15000n, '-1.50', '-1.50'],
+    [-49n, '-0.0049', '0.00'],
+    [-50n, '-0.005', '-0.01'],
+    [99950n, '9.995', '10.00'],
+    [9999999999999999n, '999999999999.9999', '1000000000000.00'],
+  ])('writes %i as %s exactly and shows it as %s', (units, exact, shown) => {
+    expect(formatSoUnits(units)).toBe(exact)
+    expect(displaySoUnits(units)).toBe(shown)
+    if (units >= 0n) expect(parseSoUnits(exact)).toBe(units)
+  })
+})
+
+describe('accounts', () => {
+  async function setup() {
+    const app = buildTestApp()
+    const user = await createTestUser(app)
+    return { db: app.db, userId: user.id }
+  }
+
+  it('opens once with the initial grant, booked as one entry', async () => {
+    const { db, userId } = await setup()
+    const first = ensureSoAccount(db, userId, NOW)
+    expect(first.balanceUnits).toBe(1000000n)
+    ensureSoAccount(db, userId, '2025-03-02T00:00:00.000Z')
+    const page = listLedger(db, userId, { before: null, limit: 10 })
+    expect(page.items).toEqual([
+      expect.objectContaining({ type: 'admin_grant', amountUnits: 1000000n, balanceBeforeUnits: 0n, balanceAfterUnits: 1000000n, createdAt: NOW }),
+    ])
+  })
+
+  it.each([
+    { label: 'a changed grant', stored: '2.5', balance: 25000n, entries: 1 },
+    { label: 'a grant of zero', stored: '0', balance: 0n, entries: 0 },
+    { label: 'an unreadable grant', stored: 'lots', balance: 0n, entries: 0 },
+  ])('opens with $label', async ({ stored, balance, entries }) => {
+    const { db, userId } = await setup()
+    setSetting(db, INITIAL_GRANT_KEY, stored)
+    expect(ensureSoAccount(db, userId, NOW).balanceUnits).toBe(balance)
+    expect(listLedger(db, userId, { before: null, limit: 10 }).items).toHaveLength(entries)
+  })
+
+  it('keeps the grant an account opened with when the setting changes later', async () => {
+    const { db, userId } = await setup()
+    ensureSoAccount(db, userId, NOW)
+    setInitialGrant(db, 0n)
+    expect(ensureSoAccount(db, userId, NOW).balanceUnits).toBe(1000000n)
+  })
+
+  it('moves the balance with each entry and refuses one that would take it below zero, changing nothing', async () => {
+    const { db, userId } = await setup()
+    setInitialGrant(db, 30000n)
+    ensureSoAccount(db, userId, NOW)
+    const spent = bookEntry(db, { userId, type: 'consumption', amountUnits: -12345n, generationId: 'g-1', now: NOW })
+    expect(spent).toMatchObject({ balanceBeforeUnits: 30000n, balanceAfterUnits: 17655n, generationId: 'g-1' })
+    expect(() => bookEntry(db, { userId, type: 'consumption', amountUnits: -17656n, now: NOW })).toThrow(InsufficientSoError)
+    expect(getSoAccount(db, userId)!.balanceUnits).toBe(17655n)
+    expect(listLedger(db, userId, { before: null, limit: 10 }).items).toHaveLength(2)
+    bookEntry(db, { userId, type: 'consumption', amountUnits: -17655n, now: NOW })
+    expect(getSoAccount(db, userId)!.balanceUnits).toBe(0n)
+  })
+
+  it('books a generation’s charge once', async () => {
+    const { db, userId } = await setup()
+    ensureSoAccount(db, userId, NOW)
+    bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })
+    expect(() => bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })).toThrow(/UNIQUE/)
+    expect(getSoAccount(db, userId)!.balanceUnits).toBe(1000000n - 100n)
+  })
+})
+
+describe('ledger pages', () => {
+  it('pages newest first, filters by type and keeps other users apart', async () => {
+    const app = buildTestApp()
+    const [a, b] = [await createTestUser(app), await createTestUser(app)]
+    for (const user of [a, b]) ensureSoAccount(app.db, user.id, NOW)
+    for (let i = 1; i <= 5; i++) bookEntry(app.db, { userId: a.id, type: 'consumption', amountUnits: BigInt(-i), now: NOW })
+    const first = listLedger(app.db, a.id, { before: null, limit: 4 })
+    expect(first.items.map((e) => e.amountUnits)).toEqual([-5n, -4n, -3n, -2n])
+    expect(first.hasMore).toBe(true)
+    const second = listLedger(app.db, a.id, { before: decodeLedgerCursor(first.nextCursor), limit: 4 })
+    expect(second.items.map((e) => e.type)).toEqual(['consumption', 'admin_grant'])
+    expect(second).toMatchObject({ hasMore: false, nextCursor: '' })
+    expect(listLedger(app.db, a.id, { type: 'admin_grant', before: null, limit: 10 }).items).toHaveLength(1)
+    expect(listLedger(app.db, b.id, { before: null, limit: 10 }).items.map((e) => e.userId)).toEqual([b.id])
+  })
+
+  it.each(['', 'abc', Buffer.from('s0').toString('base64url'), Buffer.from('s-1').toString('base64url'), 'a'.repeat(65)])(
+    'reads the cursor %j as none of ours',
+    (text) => {
+      expect(decodeLedgerCursor(text)).toBeNull()
+    },
+  )
+
+  it('reads back the cursors it writes', () => {
+    expect(decodeLedgerCursor(encodeLedgerCursor(1234567890123n))).toBe(1234567890123n)
+  })
+})

@@ -1,0 +1,281 @@
+// SO balances and their ledger. Amounts are kept as whole numbers of 0.0001 SO (bigint in code,
+// INTEGER in the database) and travel as decimal texts; no binary fraction ever touches one.
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../db'
+import { parseSoAmount } from '../chat/so-amount'
+import { getSetting, setSetting } from './settings'
+
+/** Decimal places kept: the finest amount an administrator can enter. */
+export const SO_SCALE = 4
+const ONE_SO = 10n ** BigInt(SO_SCALE)
+
+export const LEDGER_TYPES = ['hold', 'consumption', 'refund', 'admin_grant', 'admin_adjustment', 'admin_refund', 'release'] as const
+export type LedgerType = (typeof LEDGER_TYPES)[number]
+
+export const INITIAL_GRANT_KEY = 'so.initialGrant'
+export const DEFAULT_INITIAL_GRANT = '100.00'
+export const INITIAL_GRANT_REASON = '新用户初始额度'
+
+/** What people type: 1 to 12 digits, optionally a point and 1 to 4 more. */
+const ENTERED_AMOUNT = /^\d{1,12}(\.\d{1,4})?$/
+
+/** An amount someone entered, or null when it breaks the amount rule. */
+export function parseSoUnits(text: string): bigint | null {
+  const trimmed = text.trim()
+  if (!ENTERED_AMOUNT.test(trimmed)) return null
+  return toSoUnits(trimmed)
+}
+
+/** Any non-negative decimal text (a computed charge, say), rounded half up to the kept places; null otherwise. */
+export function toSoUnits(text: string): bigint | null {
+  const parsed = parseSoAmount(text)
+  if (!parsed) return null
+  if (parsed.scale <= SO_SCALE) return parsed.units * 10n ** BigInt(SO_SCALE - parsed.scale)
+  const divisor = 10n ** BigInt(parsed.scale - SO_SCALE)
+  return (parsed.units * 2n + divisor) / (divisor * 2n)
+}
+
+/** The exact amount as a decimal text with at least two decimals: 1005000n -> "100.50", 10050n -> "1.005". */
+export function formatSoUnits(units: bigint): string {
+  const sign = units < 0n ? '-' : ''
+  const magnitude = units < 0n ? -units : units
+  const whole = magnitude / ONE_SO
+  const fraction = (magnitude % ONE_SO).toString().padStart(SO_SCALE, '0')
+  let end = fraction.length
+  while (end > 2 && fraction[end - 1] === '0') end--
+  return `${sign}${whole}.${fraction.slice(0, end)}`
+}
+
+/** Two decimals, the magnitude rounded half up, as balances are shown. */
+export function displaySoUnits(units: bigint): string {
+  const negative = units < 0n
+  const magnitude = negative ? -units : units
+  const step = ONE_SO / 100n
+  const cents = (magnitude + step / 2n) / step
+  const text = `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`
+  return negative && cents !== 0n ? `-${text}` : text
+}
+
+// ---- the grant for new users ----
+
+/** The SO a new account opens with; an unreadable stored value counts as none granted. */
+export function initialGrantUnits(db: Db): bigint {
+  return parseSoUnits(getSetting(db, INITIAL_GRANT_KEY) ?? DEFAULT_INITIAL_GRANT) ?? 0n
+}
+
+export function setInitialGrant(db: Db, units: bigint): void {
+  if (units < 0n) throw new RangeError('an initial grant cannot be negative')
+  setSetting(db, INITIAL_GRANT_KEY, formatSoUnits(units))
+}
+
+// ---- accounts ----
+
+export interface SoAccount {
+  userId: string
+  balanceUnits: bigint
+  createdAt: string
+  updatedAt: string
+}
+
+interface AccountRow {
+  user_id: string
+  balance_units: bigint
+  created_at: string
+  updated_at: string
+}
+
+const toAccount = (row: AccountRow): SoAccount => ({
+  userId: row.user_id,
+  balanceUnits: row.balance_units,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+})
+
+export function getSoAccount(db: Db, userId: string): SoAccount | undefined {
+  const row = db.prepare('SELECT * FROM so_accounts WHERE user_id = ?').safeIntegers(true).get(userId) as AccountRow | undefined
+  return row && toAccount(row)
+}
+
+/**
+ * The user's account, opened now with the initial grant (booked as an "admin_grant" entry) when
+ * it has none yet. Registration should call this in its own transaction, so the grant is the one
+ * in force when the user registered; everyone else gets theirs on first use.
+ */
+export function ensureSoAccount(db: Db, userId: string, now: string): SoAccount {
+  const existing = getSoAccount(db, userId)
+  if (existing) return existing
+  return db.transaction(() => {
+    const opened = db
+      .prepare('INSERT INTO so_accounts (user_id, balance_units, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (user_id) DO NOTHING')
+      .run(userId, now, now)
+    const grant = initialGrantUnits(db)
+    if (opened.changes === 1 && grant > 0n) {
+      bookEntry(db, { userId, type: 'admin_grant', amountUnits: grant, reason: INITIAL_GRANT_REASON, now })
+    }
+    return getSoAccount(db, userId)!
+  })()
+}
+
+// ---- entries ----
+
+export interface LedgerEntry {
+  ledgerId: string
+  seq: bigint
+  userId: string
+  type: LedgerType
+  amountUnits: bigint
+  balanceBeforeUnits: bigint
+  balanceAfterUnits: bigint
+  generationId: string
+  reason: string
+  actorUserId: string
+  createdAt: string
+}
+
+interface EntryRow {
+  seq: bigint
+  id: string
+  user_id: string
+  type: LedgerType
+  amount_units: bigint
+  balance_before_units: bigint
+  balance_after_units: bigint
+  generation_id: string
+  reason: string
+  actor_user_id: string
+  created_at: string
+}
+
+const toEntry = (row: EntryRow): LedgerEntry => ({
+  ledgerId: row.id,
+  seq: row.seq,
+  userId: row.user_id,
+  type: row.type,
+  amountUnits: row.amount_units,
+  balanceBeforeUnits: row.balance_before_units,
+  balanceAfterUnits: row.balance_after_units,
+  generationId: row.generation_id,
+  reason: row.reason,
+  actorUserId: row.actor_user_id,
+  createdAt: row.created_at,
+})
+
+export class InsufficientSoError extends Error {
+  override name = 'InsufficientSoError'
+
+  constructor(
+    readonly balanceUnits: bigint,
+    readonly amountUnits: bigint,
+  ) {
+    super('the balance cannot cover this entry')
+  }
+}
+
+export interface NewEntry {
+  userId: string
+  type: LedgerType
+  /** Signed: what the entry adds to the balance. */
+  amountUnits: bigint
+  generationId?: string
+  reason?: string
+  actorUserId?: string
+  now: string
+}
+
+/**
+ * Books one entry and moves the balance with it, in one transaction. Throws InsufficientSoError,
+ * changing nothing, when the balance would drop below zero. The account must exist.
+ */
+export function bookEntry(db: Db, input: NewEntry): LedgerEntry {
+  return db.transaction(() => {
+    const account = getSoAccount(db, input.userId)
+    if (!account) throw new Error(`no SO account for user ${input.userId}`)
+    const after = account.balanceUnits + input.amountUnits
+    if (after < 0n) throw new InsufficientSoError(account.balanceUnits, input.amountUnits)
+    const id = randomUUID()
+    db.prepare(
+      `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      input.userId,
+      input.type,
+      input.amountUnits,
+      account.balanceUnits,
+      after,
+      input.generationId ?? '',
+      input.reason ?? '',
+      input.actorUserId ?? '',
+      input.now,
+    )
+    db.prepare('UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(after, input.now, input.userId)
+    return getEntry(db, id)!
+  })()
+}
+
+export function getEntry(db: Db, ledgerId: string): LedgerEntry | undefined {
+  const row = db.prepare('SELECT * FROM so_ledger WHERE id = ?').safeIntegers(true).get(ledgerId) as EntryRow | undefined
+  return row && toEntry(row)
+}
+
+/** The charge booked for a generation, if any. */
+export function chargeOfGeneration(db: Db, generationId: string): LedgerEntry | undefined {
+  const row = db
+    .prepare("SELECT * FROM so_ledger WHERE generation_id = ? AND type = 'consumption'")
+    .safeIntegers(true)
+    .get(generationId) as EntryRow | undefined
+  return row && toEntry(row)
+}
+
+// ---- pages ----
+
+export interface LedgerPage {
+  items: LedgerEntry[]
+  nextCursor: string
+  hasMore: boolean
+}
+
+export function encodeLedgerCursor(seq: bigint): string {
+  return Buffer.from(`s${seq}`, 'utf8').toString('base64url')
+}
+
+/** Null for anything this service did not write. */
+export function decodeLedgerCursor(text: string): bigint | null {
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(text)) return null
+  const match = /^s([1-9]\d{0,18})$/.exec(Buffer.from(text, 'base64url').toString('utf8'))
+  return match ? BigInt(match[1]!) : null
+}
+
+/** One page of the user's entries, newest first, after the entry `before` names (null: from the newest). */
+export function listLedger(
+  db: Db,
+  userId: string,
+  options: { type?: string; before: bigint | null; limit: number },
+): LedgerPage {
+  const rows = db
+    .prepare(
+      `SELECT * FROM so_ledger
+       WHERE user_id = @userId AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
+       ORDER BY seq DESC LIMIT @take`,
+    )
+    .safeIntegers(true)
+    .all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as EntryRow[]
+  const items = rows.slice(0, options.limit).map(toEntry)
+  const last = items.at(-1)
+  const hasMore = rows.length > options.limit && last !== undefined
+  return { items, nextCursor: hasMore ? encodeLedgerCursor(last.seq) : '', hasMore }
+}
+
+/** An entry as the ledger screens read it. */
+export function ledgerItem(entry: LedgerEntry) {
+  return {
+    ledgerId: entry.ledgerId,
+    type: entry.type,
+    amount: formatSoUnits(entry.amountUnits),
+    balanceBefore: formatSoUnits(entry.balanceBeforeUnits),
+    balanceAfter: formatSoUnits(entry.balanceAfterUnits),
+    generationId: entry.generationId,
+    reason: entry.reason,
+    createdAt: entry.createdAt,
+  }
+}

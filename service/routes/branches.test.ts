@@ -1,0 +1,295 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { chatEngine, configureChat } from '../chat'
+import type { GenerationEvent } from '../chat/engine'
+import { manualPace } from '../chat/testing'
+import type { Db } from '../db'
+import { appendMessage, createChildBranch, getBranch, getConversation, type Branch, type Message } from '../repos/conversations'
+import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+
+// Branches list oldest first; the fixture's rows are made after the conversation's root.
+const now = () => new Date().toISOString()
+
+async function signedIn(app: FastifyInstance) {
+  const user = await createTestUser(app)
+  return { userId: user.id, headers: createTestSession(app, user.id).headers }
+}
+
+function say(db: Db, branch: Branch, parent: Message | undefined, role: Message['role'], text: string): Message {
+  return appendMessage(db, {
+    conversationId: branch.conversationId,
+    branchId: branch.branchId,
+    parentMessageId: parent?.messageId ?? '',
+    role,
+    text,
+    status: 'completed',
+    generationId: '',
+    now: now(),
+  })
+}
+
+/**
+ * root: m1 m2, with two children: `regen` (a second reply to m1) with its own child `deep`
+ * (an edit below it), and `edit` (continuing after m2).
+ */
+async function tree(app: FastifyInstance, headers: Record<string, string>) {
+  const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-shen-mo/conversations', headers, payload: {} })
+  expect(res.statusCode).toBe(201)
+  const conversationId = res.json<{ conversationId: string }>().conversationId
+  const root = getBranch(app.db, conversationId, res.json<{ activeBranchId: string }>().activeBranchId)!
+  const m1 = say(app.db, root, undefined, 'user', '在吗')
+  const m2 = say(app.db, root, m1, 'assistant', '在的')
+  const regen = createChildBranch(app.db, root, m1.messageId, now())
+  const r1 = say(app.db, regen, m1, 'assistant', '一直都在')
+  const deep = createChildBranch(app.db, regen, m1.messageId, now())
+  const d1 = say(app.db, deep, m1, 'user', '深夜还在加班吗')
+  const edit = createChildBranch(app.db, root, m2.messageId, now())
+  const e1 = say(app.db, edit, m2, 'user', '出去走走吧')
+  return { conversationId, root, regen, deep, edit, messages: { m1, m2, r1, d1, e1 } }
+}
+
+const url = (conversationId: string, rest = '') => `/api/v1/conversations/${conversationId}/branches${rest}`
+const count = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+
+describe('GET /conversations/{conversationId}/branches', () => {
+  it('lists every branch with its parent, context, tip and which one is active', async () => {
+    const app = buildTestApp()
+    const { headers } = await signedIn(app)
+    const { conversationId, root, regen, deep, edit, messages } = await tree(app, headers)
+    const res = await app.inject({ url: url(conversationId), headers })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({ nextCursor: '', hasMore: false })
+    expect(body.items).toEqual([
+      { branchId: root.branchId, conversationId, parentBranchId: '', active: true, displayModelId: 'quenari-offline', chatBackgroundId: '', tipMessageId: messages.m2.messageId, createdAt: root.createdAt },
+      expect.objectContaining({ branchId: regen.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.r1.messageId }),
+      expect.objectContaining({ branchId: deep.branchId, parentBranchId: regen.branchId, active: false, tipMessageId: messages.d1.messageId }),
+      expect.objectContaining({ branchId: edit.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.e1.messageId }),
+    ])
+  })
+
+  it('gives a branch that shows no message an empty tip', async () => {
+    const app = buildTestApp()
+    const { headers } = await signedIn(app)
+    const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-a-li/conversations', headers, payload: {} })
+    const list = await app.inject({ url: url(res.json().conversationId), headers })
+    expect(list.json().items).toEqual([expect.objectContaining({ branchId: res.json().activeBranchId, active: true, tipMessageId: '' })])
+  })
+})
+
+describe('a deleted conversation', () => {
+  it('answers every branch endpoint with 404', async () => {
+    const app = buildTestApp()
+    const { headers } = await signedIn(app)
+    const { conversationId, edit } = await tree(app, headers)
+    expect((await app.inject({ method: 'DELETE', url: `/api/v1/conversations/${conversationId}`, headers })).statusCode).toBe(200)
+    const requests = [
+      { method: 'GET' as const, url: url(conversationId) },
+      { method: 'POST' as const, url: url(conversationId, `/${edit.branchId}/activate`), payload: {} },
+      { method: 'PATCH' as const, url: url(conversationId, `/${edit.branchId}/context`), payload: { displayModelId: 'quenari-offline' } },
+      { method: 'DELETE' as const, url: url(conversationId, `/${edit.branchId}`) },
+    ]
+    for (const request of requests) {
+      const res = await app.inject({ ...request, headers })
+      expect(res.statusCode).toBe(404)
+      expect(res.json().error).toMatchObject({ code: 'NOT_FOUND', message: '对话不存在' })
+    }
+  })
+})
+
+describe('POST .../branches/{branchId}/activate', () => {
+  it('makes the branch the conversation’s current one, and replays under a repeated key', async () => {
+    const app = buildTestApp()
+    const { headers } = await signedIn(app)
+    const { conversationId, deep } = await tree(app, headers)
+    const keyed = { ...headers, 'idempotency-key': 'activate-1' }
+    const res = await app.inject({ method: 'POST', url: url(conversationId, `/${deep.branchId}/activate`), headers: keyed, payload: {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ branchId: deep.branchId, conversationId, active: true })
+    expect(getConversation(app.db, conversationId)!.activeBranchId).toBe(deep.branchId)
+    const listed = (await app.inject({ url: url(conversationId), headers })).json().items as { branchId: string; active: boolean }[]
+    expect(listed.filter((b) => b.active).map((b) => b.branchId)).toEqual([deep.branchId])
+
+    const again = await app.inject({ method: 'POST', url: url(conversationId, `/${deep.branchId}/activate`), headers: keyed, payload: {} })
+    expect(again.headers['idempotency-replayed']).toBe('true')
+    expect(again.json()).toEqual(res.json())
+  })
+
+  it('answers an unknown branch, or one of another conversation, with 404', async () => {
+    const app = buildTestApp()
+    const { headers } = await signedIn(app)
+    const first = await tree(app, headers)
+    const second = await tree(app, headers)
+    for (const branchId of ['nope', second.edit.branchId]) {
+      const res = await app.inject({ method: 'POST', url: url(first.conversationId, `/${branchId}/activate`), headers, payload: {} })
+      expect(res.statusCode).toBe(404)
+      expect(res.json().error).toMatchObject({ code: 'NOT_FOUND', message: '分支不存在' })
+    }
+    expect(getConversation(app.db, first.conversationId)!.activeBranchId).toBe(first.root.branchId)
+  })
+})
+
+describe('PATCH .../branches/{branchId}/context', () => {
+  async function patch(app: FastifyInstance, headers: Record<string, string>, conversationId: string, branchId: string, payload: unknown) {
+    return app.inject({ method: 'PATCH', url: url(conversationId, `/${branchId}/context`), headers, payload: payload as object })
+  }
+
+  it('sets the model and the background, keeps what is left out and clears a null or empty background', async () => {
+    const app = buildTestApp()
+    const { headers } = await signedIn(app)
+    const { conversationId, edit } = await tree(app, headers)
+    const steps: { payload: object; model: string; background: string }[] = [
+      { payload: { displayModelId: 'quenari-offline-gentle', chatBackgroundId: 'bg-rainy-cafe' }, model: 'quenari-offline-gentle', background: 'bg-rainy-cafe' },
+      { payload: { displayModelId: 'quenari-offline-brisk' }, model: 'quenari-offline-brisk', background: 'bg-rainy-cafe' },
+      { payload: { chatBackgroundId: 'bg-starship-bridge' }, model: 'quenari-offline-brisk', background: 'bg-starship-bridge' },
+      { payload: { displayModelId: 'quenari-offline', chatBackgroundId: null }, model: 'quenari-offline', background: '' },
+      { payload: { chatBackgroundId: 'bg-spring-campus' }, model: 'quenari-offline', background: 'bg-spring-campus' },
+      { payload: { chatBackgroundId: '' }, model: 'quenari-offline', background: '' },
+    ]
+    for (const { payload, model, background } of steps) {
+      const res = await patch(app, headers, conversationId, edit.branchId, payload)
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toMatchObject({ branchId: edit.branchId, conversationId, active: false, displayModelId: model, chatBackgroundId: background })
+      expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({ displayModelId: model, chatBackgroundId: background })
+    }
+  })
+
+  it.each([
+    { label: 'an unknown model', payload: { displayModelId: 'gpt-unknown' }, field: 'displayModelId' },
+    { label: 'a model taken off the list', payload: { displayModelId: 'quenari-offline-brisk' }, field: 'displayModelId' },
+    { label: 'an unknown background', payload: { displayModelId: 'quenari-offline', chatBackgroundId: 'bg-nowhere' }, field: 'chatBackgroundId' },
+    { label: 'a background taken off the list', payload: { chatBackgroundId: 'bg-rainy-cafe' }, field: 'chatBackgroundId' },
+    { label: 'an empty model id', payload: { displayModelId: '  ' }, field: 'displayModelId' },
+    { label: 'a model id that is not text', payload: { displayModelId: 7 }, field: 'displayModelId' },
+    { label: 'a null model id', payload: { displayModelId: null }, field: 'displayModelId' },
+    { label: 'a background id over 128 characters', payload: { chatBackgroundId: 'b'.repeat(129) }, field: 'chatBackgroundId' },
+    { label: 'nothing to change', payload: {}, field: '' },
+    { label: 'a list for a body', payload: [{ displayModelId: 'quenari-offline' }], field: '' },
+  ])('refuses $label with 400 and changes nothing', async ({ payload, field }) => {
+    const app = buildTestApp()
+    app.db.prepare("UPDATE chat_models SET enabled = 0 WHERE id = 'quenari-offline-brisk'").run()
+    app.db.prepare("UPDATE chat_backgrounds SET enabled = 0 WHERE id = 'bg-rainy-cafe'").run()
+    const { headers } = await signedIn(app)
+    const { conversationId, edit } = await tree(app, headers)
+    const res = await patch(app, headers, conversationId, edit.branchId, payload)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toMatchObject({ code: 'BAD_REQUEST', details: [expect.objectContaining({ field })] })
+    expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({ displayModelId: 'quenari-offline', chatBackgroundId: '' })
+  })
+})
+
+describe('DELETE .../branches/{branchId}', () => {
+  it('removes the branch with the branches below it, their messages and their reply tasks', async () => {
+    const app = buildTestApp()
+    configureChat(app, { offline: { intervalMs: 0 } })
+    const { userId, headers } = await signedIn(app)
+    const { conversationId, root, regen, deep, edit, messages } = await tree(app, headers)
+    // A finished reply in the subtree, so its task and deltas go too.
+    const engine = chatEngine(app)
+    const { accepted } = engine.start({
+      userId, requestId: 'r-deep', clientRequestId: 'r-deep', conversationId, branchId: deep.branchId,
+      action: 'send', text: '还没睡', parentMessageId: '', targetMessageId: '', fast: false,
+    })
+    await new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()))
+    await app.inject({ method: 'POST', url: url(conversationId, `/${edit.branchId}/activate`), headers, payload: {} })
+
+    const res = await app.inject({ method: 'DELETE', url: url(conversationId, `/${regen.branchId}`), headers })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ conversationId, branchId: regen.branchId, deletedBranchIds: [regen.branchId, deep.branchId] })
+
+    const listed = (await app.inject({ url: url(conversationId), headers })).json().items as { branchId: string }[]
+    expect(listed.map((b) => b.branchId)).toEqual([root.branchId, edit.branchId])
+    const ids = (app.db.prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id').pluck().all(conversationId) as string[]).sort()
+    expect(ids).toEqual([messages.m1, messages.m2, messages.e1].map((m) => m.messageId).sort())
+    expect(count(app.db, 'SELECT COUNT(*) AS n FROM generations WHERE conversation_id = ?', conversationId)).toBe(0)
+    const history = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${edit.branchId}`, headers })
+    expect(history.json().items.map((m: { messageId: string }) => m.messageId)).toEqual([messages.m1, messages.m2, messages.e1].map((m) => m.messageId))
+
+    const again = await app.inject({ method: 'DELETE', url: url(conversationId, `/${regen.branchId}`), headers })
+    expect(again.statusCode).toBe(404)
+  })
+
+  it.each([
+    { label: 'the active branch', active: 'deep', target: 'deep' },
+    { label: 'the parent of the active branch', active: 'deep', target: 'regen' },
+    { label: 'the root, an ancestor of every branch', active: 'edit', target: 'root' },
+    { label: 'the root even when the active branch id went stale', active: '', target: 'root' },
+  ] as const)('refuses $label with 409 CONFLICT and keeps everything', async ({ active, target }) => {
+    const app = buildTestApp()
+    const { headers } = await signedIn(app)
+    const built = await tree(app, headers)
+    const activeId = active === '' ? 'gone' : built[active].branchId
+    app.db.prepare('UPDATE conversations SET active_branch_id = ? WHERE id = ?').run(activeId, built.conversationId)
+    const before = count(app.db, 'SELECT COUNT(*) AS n FROM messages')
+    const res = await app.inject({ method: 'DELETE', url: url(built.conversationId, `/${built[target].branchId}`), headers })
+    expect(res.statusCode).toBe(409)
+    expect(res.json().error).toMatchObject({ code: 'CONFLICT', message: '当前分支及其上级分支不能删除' })
+    expect(count(app.db, 'SELECT COUNT(*) AS n FROM branches')).toBe(4)
+    expect(count(app.db, 'SELECT COUNT(*) AS n FROM messages')).toBe(before)
+  })
+
+  it('refuses a branch whose subtree is still generating, and deletes it once the reply ends', async () => {
+    const app = buildTestApp()
+    const pace = manualPace()
+    configureChat(app, { offline: { wait: pace.wait } })
+    const { userId, headers } = await signedIn(app)
+    const { conversationId, root, regen, deep } = await tree(app, headers)
+    const engine = chatEngine(app)
+    const { accepted } = engine.start({
+      userId, requestId: 'r-run', clientRequestId: 'r-run', conversationId, branchId: deep.branchId,
+      action: 'send', text: '还没睡', parentMessageId: '', targetMessageId: '', fast: false,
+    })
+    const ended = new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e) => e.type === 'finished' && resolve()))
+    // The reply made its branch the current one; the user switches away while it runs.
+    await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/activate`), headers, payload: {} })
+
+    const refused = await app.inject({ method: 'DELETE', url: url(conversationId, `/${regen.branchId}`), headers })
+    expect(refused.statusCode).toBe(409)
+    expect(refused.json().error).toMatchObject({ code: 'CONFLICT', message: '该分支正在生成回复，请等待完成后再删除' })
+    expect(count(app.db, 'SELECT COUNT(*) AS n FROM branches')).toBe(4)
+
+    pace.release(10_000)
+    await ended
+    const done = await app.inject({ method: 'DELETE', url: url(conversationId, `/${regen.branchId}`), headers })
+    expect(done.statusCode).toBe(200)
+  })
+})
+
+describe('models and backgrounds', () => {
+  it('lists the listed models in order with decimal prices, one of them the default', async () => {
+    const app = buildTestApp()
+    app.db.prepare("UPDATE chat_models SET enabled = 0 WHERE id = 'quenari-offline-gentle'").run()
+    const { headers } = await signedIn(app)
+    const res = await app.inject({ url: '/api/v1/models', headers })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({
+      items: [
+        { displayModelId: 'quenari-offline', displayName: 'Quenari 离线', contextWindow: 8192, supportsStreaming: true, supportsImage: false, priceSo: '10.00', isDefault: true },
+        { displayModelId: 'quenari-offline-brisk', displayName: 'Quenari 轻快', contextWindow: 4096, supportsStreaming: true, supportsImage: false, priceSo: '5.00', isDefault: false },
+      ],
+      nextCursor: '',
+      hasMore: false,
+    })
+  })
+
+  it('lists the listed backgrounds with their scene text', async () => {
+    const app = buildTestApp()
+    app.db.prepare("UPDATE chat_backgrounds SET enabled = 0 WHERE id = 'bg-spring-campus'").run()
+    const { headers } = await signedIn(app)
+    const items = (await app.inject({ url: '/api/v1/chat-backgrounds', headers })).json().items as Record<string, unknown>[]
+    expect(items.map((b) => b.chatBackgroundId)).toEqual(['bg-rainy-cafe', 'bg-starship-bridge', 'bg-ancient-courtyard'])
+    expect(items[0]).toEqual({
+      chatBackgroundId: 'bg-rainy-cafe',
+      displayName: '雨夜咖啡馆',
+      content: expect.stringContaining('咖啡馆'),
+      palette: [expect.stringMatching(/^#[0-9a-f]{6}$/), expect.stringMatching(/^#[0-9a-f]{6}$/)],
+    })
+  })
+
+  it.each(['/api/v1/models', '/api/v1/chat-backgrounds', '/api/v1/me/so', '/api/v1/me/so/ledger'])('asks for sign-in at %s', async (path) => {
+    const app = buildTestApp()
+    const res = await app.inject({ url: path })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error.code).toBe('UNAUTHORIZED')
+  })
+})

@@ -1,0 +1,138 @@
+import { createReadStream, statSync } from 'node:fs'
+import type { FastifyPluginAsync } from 'fastify'
+import type { Db } from '../db'
+import { ApiError, notFound } from '../errors'
+import { PACKAGE_ID } from '../package-store'
+import { findPackage, listPublishedVersions, RELEASE_PLATFORMS, type AppVersionRow, type ReleasePlatform } from '../repos/versions'
+
+export interface VersionOffer {
+  hasUpdate: boolean
+  force: boolean
+  forceVersions: string[]
+  changelogs: { versionName: string; changelog: string; force: boolean; publishedAt: string }[]
+  latest: {
+    versionName: string
+    versionCode: number
+    downloadUrl: string
+    fileSize: number
+    sha256: string
+    storage: string
+  } | null
+}
+
+/**
+ * What a client of `versionCode` is offered: the newest published version, and it is forced when
+ * any newer published version was a forced one (skipping a forced release does not excuse it).
+ */
+export function versionOffer(db: Db, platform: ReleasePlatform, versionCode: number): VersionOffer {
+  const published = listPublishedVersions(db, platform)
+  const newer = published.filter((version) => version.versionCode > versionCode)
+  const forced = newer.filter((version) => version.force)
+  const latest: AppVersionRow | undefined = published[0]
+  return {
+    hasUpdate: newer.length > 0,
+    force: forced.length > 0,
+    forceVersions: forced.map((version) => version.versionName).reverse(),
+    changelogs: newer.map((version) => ({
+      versionName: version.versionName,
+      changelog: version.changelog,
+      force: version.force,
+      publishedAt: version.publishedAt,
+    })),
+    latest: latest
+      ? {
+          versionName: latest.versionName,
+          versionCode: latest.versionCode,
+          downloadUrl: latest.downloadUrl,
+          fileSize: latest.fileSize,
+          sha256: latest.sha256,
+          storage: latest.storage,
+        }
+      : null,
+  }
+}
+
+export type ByteRange = { start: number; end: number }
+
+/**
+ * Reads a Range header against a file of `size` bytes: one satisfiable byte range, 'unsatisfiable'
+ * for a byte range that is malformed or lies beyond the file, or null when the header is to be
+ * ignored and the whole file sent (another unit, or several ranges).
+ */
+export function parseByteRange(header: string, size: number): ByteRange | 'unsatisfiable' | null {
+  const match = /^\s*bytes\s*=\s*(.*)$/i.exec(header)
+  if (!match) return null
+  const spec = match[1]!.trim()
+  if (spec.includes(',')) return null
+  const bounds = /^(\d*)-(\d*)$/.exec(spec)
+  if (!bounds) return 'unsatisfiable'
+  const [, first = '', last = ''] = bounds
+  if (first === '' && last === '') return 'unsatisfiable'
+  if (first === '') {
+    const suffix = Number(last)
+    if (suffix === 0 || size === 0) return 'unsatisfiable'
+    return { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(first)
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1)
+  if (last !== '' && Number(last) < start) return 'unsatisfiable'
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
+}
+
+const versionQuery = {
+  type: 'object',
+  properties: {
+    platform: { type: 'string', enum: [...RELEASE_PLATFORMS] },
+    versionCode: { type: 'integer', minimum: 0 },
+  },
+  required: ['versionCode'],
+} as const
+
+export const versionRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { platform?: ReleasePlatform; versionCode: number } }>(
+    '/app/version',
+    { schema: { querystring: versionQuery } },
+    async (request) => versionOffer(app.db, request.query.platform ?? 'android', request.query.versionCode),
+  )
+
+  app.get<{ Params: { packageId: string } }>('/app/packages/:packageId', async (request, reply) => {
+    const missing = () => notFound('安装包不存在')
+    const { packageId } = request.params
+    if (!PACKAGE_ID.test(packageId)) throw missing()
+    const row = findPackage(app.db, packageId)
+    const path = row && app.packages.filePath(row.fileName)
+    if (!row || !path) throw missing()
+    let size: number
+    try {
+      size = statSync(path).size
+    } catch {
+      throw missing()
+    }
+
+    const etag = `"${row.sha256}"`
+    const rangeHeader = request.headers.range
+    const ifRange = request.headers['if-range']
+    // A stale If-Range means the caller's earlier pieces belong to another file: send it whole.
+    const range = rangeHeader && (ifRange === undefined || ifRange === etag) ? parseByteRange(rangeHeader, size) : null
+    if (range === 'unsatisfiable') {
+      throw new ApiError(416, 'RANGE_NOT_SATISFIABLE', '请求的下载范围无效', [], { 'content-range': `bytes */${size}` })
+    }
+
+    reply
+      .header('accept-ranges', 'bytes')
+      .header('etag', etag)
+      .header('cache-control', 'no-cache')
+      .header('content-disposition', `attachment; filename="${row.fileName}"`)
+      .type('application/vnd.android.package-archive')
+    if (range) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('content-length', range.end - range.start + 1)
+      return reply.send(createReadStream(path, { start: range.start, end: range.end }))
+    }
+    reply.header('content-length', size)
+    return reply.send(createReadStream(path))
+  })
+}

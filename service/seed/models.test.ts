@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { MEMORY_DB, openDatabase } from '../db'
+import { listBackgrounds } from '../repos/backgrounds'
+import { insertModel, listModels } from '../repos/models'
+import { getSetting } from '../repos/settings'
+import { BACKGROUNDS_SEEDED_KEY, DEMO_BACKGROUNDS } from './backgrounds'
+import { seed, SEEDED_KEY } from './index'
+import { DEMO_MODELS, MODELS_SEEDED_KEY } from './models'
+
+const freshDb = () => openDatabase(MEMORY_DB)
+
+describe('chat catalogue seed', () => {
+  it('lists three models, one of them the default, and the demo backgrounds', () => {
+    const db = freshDb()
+    seed(db)
+    const models = listModels(db)
+    expect(models.map((m) => m.displayModelId)).toEqual(['quenari-offline', 'quenari-offline-brisk', 'quenari-offline-gentle'])
+    expect(models.filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual(['quenari-offline'])
+    expect(new Set(models.map((m) => m.priceUnits)).size).toBe(3)
+    expect(new Set(models.map((m) => m.offlineStyle)).size).toBe(3)
+    expect(listBackgrounds(db).map((b) => b.chatBackgroundId)).toEqual(DEMO_BACKGROUNDS.map((b) => b.chatBackgroundId))
+    db.close()
+  })
+
+  it('runs once: what an administrator changed afterwards stays changed', () => {
+    const db = freshDb()
+    seed(db)
+    db.prepare("UPDATE chat_models SET display_name = '改过的名字', enabled = 0 WHERE id = 'quenari-offline-brisk'").run()
+    db.prepare("DELETE FROM chat_backgrounds WHERE id = 'bg-rainy-cafe'").run()
+    seed(db)
+    expect(listModels(db, { includeDisabled: true }).find((m) => m.displayModelId === 'quenari-offline-brisk')).toMatchObject({ displayName: '改过的名字', enabled: false })
+    expect(listBackgrounds(db)).toHaveLength(DEMO_BACKGROUNDS.length - 1)
+    db.close()
+  })
+
+  it('reaches a database seeded before the catalogue existed, without seeding it again', () => {
+    const db = freshDb()
+    seed(db)
+    db.prepare('DELETE FROM chat_models').run()
+    db.prepare('DELETE FROM chat_backgrounds').run()
+    db.prepare('DELETE FROM settings WHERE key IN (?, ?)').run(MODELS_SEEDED_KEY, BACKGROUNDS_SEEDED_KEY)
+    const characters = (db.prepare('SELECT COUNT(*) AS n FROM characters').get() as { n: number }).n
+    expect(seed(db)).toBe(false)
+    expect(getSetting(db, SEEDED_KEY)).toBeDefined()
+    expect(listModels(db)).toHaveLength(DEMO_MODELS.length)
+    expect(listBackgrounds(db)).toHaveLength(DEMO_BACKGROUNDS.length)
+    expect((db.prepare('SELECT COUNT(*) AS n FROM characters').get() as { n: number }).n).toBe(characters)
+    db.close()
+  })
+
+  it('leaves a model an administrator already made under a demo id as it is, and their default', () => {
+    const db = freshDb()
+    insertModel(db, { displayModelId: 'quenari-offline-gentle', displayName: '自建模型', priceUnits: 1n, contextWindow: 1000, isDefault: true, now: '2025-01-01T00:00:00.000Z' })
+    seed(db)
+    const models = listModels(db)
+    expect(models.find((m) => m.displayModelId === 'quenari-offline-gentle')).toMatchObject({ displayName: '自建模型', priceUnits: 1n })
+    expect(models.filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual(['quenari-offline-gentle'])
+    db.close()
+  })
+})
