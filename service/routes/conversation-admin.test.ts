@@ -218,6 +218,27 @@ describe('DELETE /conversations/{conversationId}', () => {
 })
 
 describe('POST /characters/{characterId}/conversations', () => {
+  it('takes the catalogue default model and refuses one that is not offered', async () => {
+    const app = buildTestApp()
+    const me = await signedIn(app)
+    const post = (payload: unknown) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/characters/demo-shen-mo/conversations',
+        headers: { ...me.headers, 'idempotency-key': crypto.randomUUID() },
+        payload: payload as Record<string, unknown>,
+      })
+    const fallback = await post({})
+    expect(fallback.statusCode).toBe(201)
+    const defaultId = app.db.prepare('SELECT id FROM chat_models WHERE is_default = 1').pluck().get()
+    expect(fallback.json<{ displayModelId: string }>().displayModelId).toBe(defaultId)
+
+    const refused = await post({ displayModelId: 'no-such-model' })
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json<{ error: { details: { field: string }[] } }>().error.details[0]?.field).toBe('displayModelId')
+    expect(app.db.prepare('SELECT COUNT(*) FROM conversations').pluck().get()).toBe(1)
+  })
+
   it('refuses an adult character unless the preference and account allow it', async () => {
     const app = buildTestApp()
     const me = await signedIn(app)

@@ -106,8 +106,8 @@ describe('POST /characters/{characterId}/conversations', () => {
   it('keeps a chosen display model on the branch', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
-    const res = await create(app, headers, 'demo-a-li', { displayModelId: 'model-x', characterRevisionId: 'demo-a-li-r1' })
-    expect(res.json()).toMatchObject({ displayModelId: 'model-x', characterRevisionId: 'demo-a-li-r1' })
+    const res = await create(app, headers, 'demo-a-li', { displayModelId: 'quenari-offline-gentle', characterRevisionId: 'demo-a-li-r1' })
+    expect(res.json()).toMatchObject({ displayModelId: 'quenari-offline-gentle', characterRevisionId: 'demo-a-li-r1' })
   })
 
   it('replays the answer for a repeated Idempotency-Key and creates a new conversation without one', async () => {

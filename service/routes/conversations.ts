@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
+import { getUsableModel, listModels } from '../repos/models'
 import { streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
 import type { Db } from '../db'
@@ -81,15 +82,23 @@ function ownConversation(app: { db: Db }, conversationId: string, userId: string
   return conversation
 }
 
+/** The catalogue's default model, else its first one, else the built-in offline model. */
+function defaultModelId(db: Db): string {
+  const models = listModels(db)
+  return (models.find((model) => model.isDefault) ?? models[0])?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
+}
+
 export const conversationRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { characterId: string } }>('/characters/:characterId/conversations', async (request, reply) => {
     requireUser(request)
     const revisionId = optionalText(request.body, 'characterRevisionId')
-    const displayModelId = optionalText(request.body, 'displayModelId') || DEFAULT_DISPLAY_MODEL_ID
+    const chosenModelId = optionalText(request.body, 'displayModelId')
     return withIdempotency(request, reply, (user) => {
       const found = revisionForConversation(app.db, request.params.characterId, user.userId, revisionId)
       if (!found) throw notFound(CHARACTER_MISSING)
       const { character, revision } = found
+      const displayModelId = chosenModelId || defaultModelId(app.db)
+      if (!getUsableModel(app.db, displayModelId)) throw fieldError('displayModelId', '所选模型不可用')
       // The same gate as the catalogue: a hidden adult character cannot be reached by its id either.
       const ownCharacter = character.ownerUserId === user.userId
       if (revision.contentRating === 'nsfw' && !ownCharacter && !adultContentAllowed(app.db, user.userId)) {
