@@ -1,0 +1,456 @@
+// The chat screen in a phone browser against the reference service, signed in
+// as the demo user. The service's replies come from its built-in generator at
+// a pace this file drives: it can hold a reply mid-way, so that a stop, a cut
+// socket or a reload lands while the reply is still being written. The cases
+// build on each other in order, as one user would go through them; the last
+// one measures a conversation of 500 messages.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../service/app'
+import { configureChat } from '../service/chat'
+import type { Wait } from '../service/chat/offline'
+import { appendMessage, createConversation } from '../service/repos/conversations'
+import { displaySoUnits, ensureSoAccount } from '../service/repos/so-ledger'
+import { findUserByUsername } from '../service/repos/users'
+import { DEFAULT_SETTINGS } from '../service/settings'
+import { PHONE, startStack, type Stack } from './fixture'
+
+const DEMO_PASSWORD = 'ChatPass2024'
+const CHARACTER_ID = 'demo-lin-xiaoyu'
+const PIECE_INTERVAL_MS = 35
+
+/** A pace for the generator that the test can hold (pieces wait) and release. */
+function createPace(intervalMs: number) {
+  let held = false
+  const waiting = new Set<() => void>()
+  const wait: Wait = (_ms, signal) =>
+    new Promise<void>((resolve) => {
+      if (signal.aborted) return resolve()
+      let timer: NodeJS.Timeout | undefined
+      const done = () => {
+        clearTimeout(timer)
+        waiting.delete(done)
+        signal.removeEventListener('abort', done)
+        resolve()
+      }
+      signal.addEventListener('abort', done, { once: true })
+      if (held) waiting.add(done)
+      else timer = setTimeout(done, intervalMs)
+    })
+  return {
+    wait,
+    hold() {
+      held = true
+    },
+    release() {
+      held = false
+      for (const done of [...waiting]) done()
+    },
+  }
+}
+
+const plain = (text: string) => text.replace(/[*\s]/g, '')
+
+describe('chat in a phone browser', () => {
+  let stack: Stack
+  let app: FastifyInstance
+  let dir: string
+  let baseUrl: string
+  let context: BrowserContext
+  let page: Page
+  const pace = createPace(PIECE_INTERVAL_MS)
+  /** Text frames the page's sockets sent, in order. */
+  const sentFrames: { type: string; generationId?: string }[] = []
+  let conversationId = ''
+  let rootBranchId = ''
+  let editBranchId = ''
+
+  beforeAll(async () => {
+    stack = await startStack()
+    dir = mkdtempSync(join(tmpdir(), 'quenari-chat-e2e-'))
+    app = buildApp({
+      ...DEFAULT_SETTINGS,
+      port: 0,
+      dbPath: join(dir, 'quenari.sqlite'),
+      logLevel: 'silent',
+      secrets: {},
+      demoPassword: DEMO_PASSWORD,
+      adminPassword: 'AdminPass2024',
+    })
+    configureChat(app, { offline: { intervalMs: PIECE_INTERVAL_MS, wait: pace.wait } })
+    baseUrl = await app.listen({ host: '127.0.0.1', port: 0 })
+    context = await stack.browser.newContext({
+      viewport: PHONE,
+      screen: PHONE,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+      baseURL: baseUrl,
+    })
+    page = await context.newPage()
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        if (typeof payload !== 'string') return
+        try {
+          sentFrames.push(JSON.parse(payload) as { type: string; generationId?: string })
+        } catch {
+          // not a frame of ours
+        }
+      }),
+    )
+  })
+
+  afterAll(async () => {
+    pace.release()
+    await context?.close().catch(() => undefined)
+    await app?.close()
+    await stack?.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  const active = (): Locator => page.locator('.qn-page-active')
+  const root = (): Locator => active().locator('.chat')
+  const charRows = (): Locator => active().locator('.chat-row-char[data-id]')
+  const userRows = (): Locator => active().locator('.chat-row-me[data-id]')
+  const lastCharRow = (): Locator => charRows().last()
+  const path = (): string => new URL(page.url()).pathname
+  const shownBranch = async (): Promise<string> => (await root().getAttribute('data-branch')) ?? ''
+
+  const db = () => app.db
+  const demoUserId = (): string => findUserByUsername(db(), 'demo')!.id
+  const generationCount = (): number =>
+    (db().prepare('SELECT COUNT(*) AS n FROM generations WHERE conversation_id = ?').get(conversationId) as { n: number }).n
+  const messageRow = (messageId: string) =>
+    db().prepare('SELECT content_text AS text, status, branch_id AS branchId FROM messages WHERE id = ?').get(messageId) as
+      | { text: string; status: string; branchId: string }
+      | undefined
+  const branchRow = (branchId: string) =>
+    db()
+      .prepare('SELECT parent_branch_id AS parentBranchId, display_model_id AS modelId, chat_background_id AS backgroundId FROM branches WHERE id = ?')
+      .get(branchId) as { parentBranchId: string | null; modelId: string; backgroundId: string } | undefined
+
+  async function send(text: string): Promise<void> {
+    await active().locator('#chat-draft').fill(text)
+    await expect.poll(() => active().locator('.chat-send').getAttribute('aria-disabled')).toBe('false')
+    await active().locator('.chat-send').tap()
+  }
+
+  /** Until nothing runs and every bubble has caught up with its text. */
+  async function settled(): Promise<void> {
+    await expect
+      .poll(
+        async () =>
+          (await active().locator('.chat-bubble-live, .chat-typing, .chat-stop, .chat-waiting').count()) === 0 &&
+          (await active().locator('.chat-send').count()) === 1,
+        { timeout: 20000 },
+      )
+      .toBe(true)
+  }
+
+  /** Sends `text` and waits for its reply to show some text while it is still running; gives the reply's id. */
+  async function sendAndCatchReply(text: string): Promise<string> {
+    const known = new Set(await charRows().evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id'))))
+    await send(text)
+    const reply = active().locator('.chat-row-char[data-status="streaming"]').last()
+    await expect.poll(async () => ((await reply.locator('.chat-bubble').textContent()) ?? '').length, { timeout: 10000 }).toBeGreaterThan(0)
+    const replyId = (await reply.getAttribute('data-id')) ?? ''
+    expect(known.has(replyId)).toBe(false)
+    return replyId
+  }
+
+  it('signs in and opens a new conversation with the character', async () => {
+    await page.goto('/pages/login/login')
+    await active().locator('#login-identifier').fill('demo')
+    await active().locator('#login-password').fill(DEMO_PASSWORD)
+    await active().locator('.login-submit').tap()
+    await expect.poll(() => path()).toBe('/pages/mine/mine')
+
+    await page.goto(`/pages/detail/detail?id=${CHARACTER_ID}`)
+    await active().locator('.detail-start').tap()
+    await expect.poll(() => path()).toBe('/pages/chat/chat')
+    const query = new URL(page.url()).searchParams
+    conversationId = query.get('conversationId') ?? ''
+    rootBranchId = query.get('branchId') ?? ''
+    expect(conversationId).not.toBe('')
+    await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
+    await expect.poll(() => active().locator('.chat-opening').count()).toBe(1)
+    expect(await active().locator('.chat-header-name').textContent()).toBe(query.get('name'))
+  })
+
+  it('streams a reply that reveals over many frames, styled, with its charge and the new balance', async () => {
+    const before = generationCount()
+    await send('你好呀，今天过得怎么样？')
+    await expect.poll(() => userRows().count()).toBe(1)
+    await expect.poll(() => charRows().count()).toBe(1)
+    // Read the bubble once per frame until it stops growing.
+    const lengths = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const seen: number[] = []
+          let still = 0
+          const step = () => {
+            const bubble = document.querySelector('.qn-page-active .chat-row-char[data-id] .chat-bubble')
+            const length = bubble?.textContent?.length ?? 0
+            if (seen.length > 0 && length === seen[seen.length - 1] && length > 0) still++
+            else still = 0
+            seen.push(length)
+            if (still > 90 || seen.length > 1200) resolve(seen)
+            else requestAnimationFrame(step)
+          }
+          requestAnimationFrame(step)
+        }),
+    )
+    // Markup closing mid-stream may take a character or two back (an asterisk turns into italics).
+    const distinct = [...new Set(lengths)]
+    expect(distinct.length).toBeGreaterThan(10)
+    expect(lengths[0]).toBeLessThan(5)
+    const drops = lengths.filter((length, i) => i > 0 && length < lengths[i - 1]! - 2)
+    expect(drops).toEqual([])
+    await settled()
+
+    const replyId = (await lastCharRow().getAttribute('data-id')) ?? ''
+    const stored = messageRow(replyId)
+    expect(stored?.status).toBe('completed')
+    const bubble = lastCharRow().locator('.chat-bubble')
+    expect(plain((await bubble.textContent()) ?? '')).toBe(plain(stored!.text))
+    expect(await bubble.locator('.rich-action').count()).toBeGreaterThan(0)
+    expect(await bubble.locator('.rich-say').count()).toBeGreaterThan(0)
+    const actionStyle = await bubble.locator('.rich-action').first().evaluate((el) => getComputedStyle(el).fontStyle)
+    expect(actionStyle).toBe('italic')
+    expect(generationCount()).toBe(before + 1)
+
+    const charged = (db().prepare('SELECT charged_so AS so FROM generations WHERE assistant_message_id = ?').get(replyId) as { so: string }).so
+    expect(Number(charged)).toBeGreaterThan(0)
+    await expect.poll(() => active().locator('.chat-settlement').textContent()).toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
+    const balance = displaySoUnits(ensureSoAccount(db(), demoUserId(), new Date().toISOString()).balanceUnits)
+    await expect.poll(() => active().locator('.chat-balance').textContent()).toBe(`余额 ${balance}`)
+  })
+
+  it('stops a reply mid-way', async () => {
+    const replyId = await sendAndCatchReply('给我讲一个很长很长的故事吧')
+    pace.hold()
+    await active().locator('.chat-stop').tap()
+    const reply = active().locator(`.chat-row[data-id="${replyId}"]`)
+    await expect.poll(() => reply.getAttribute('data-status')).toBe('stopped')
+    pace.release()
+    expect(messageRow(replyId)?.status).toBe('stopped')
+    await settled()
+    expect(plain((await reply.locator('.chat-bubble').textContent()) ?? '')).toBe(plain(messageRow(replyId)!.text))
+    expect(messageRow(replyId)!.text.length).toBeGreaterThan(0)
+  })
+
+  it('edits a message and follows the new branch', async () => {
+    await userRows().first().locator('.chat-row-action').tap()
+    await expect.poll(() => active().locator('#chat-draft').inputValue()).toBe('你好呀，今天过得怎么样？')
+    expect(await active().locator('.chat-editing').count()).toBe(1)
+    await send('晚上好，我们去散步吧')
+    await expect.poll(() => shownBranch()).not.toBe(rootBranchId)
+    editBranchId = await shownBranch()
+    expect(branchRow(editBranchId)?.parentBranchId).toBe(rootBranchId)
+    await settled()
+    const texts = await userRows().locator('.chat-bubble').allTextContents()
+    expect(texts.at(-1)).toBe('晚上好，我们去散步吧')
+    expect(texts).not.toContain('你好呀，今天过得怎么样？')
+    expect(messageRow((await lastCharRow().getAttribute('data-id')) ?? '')?.branchId).toBe(editBranchId)
+  })
+
+  it('regenerates a reply into another branch', async () => {
+    const before = generationCount()
+    const oldReply = (await lastCharRow().getAttribute('data-id')) ?? ''
+    await lastCharRow().locator('.chat-row-action').tap()
+    await expect.poll(() => shownBranch()).not.toBe(editBranchId)
+    const regenerated = await shownBranch()
+    expect(branchRow(regenerated)?.parentBranchId).toBe(editBranchId)
+    await settled()
+    const newReply = (await lastCharRow().getAttribute('data-id')) ?? ''
+    expect(newReply).not.toBe(oldReply)
+    expect(messageRow(newReply)).toMatchObject({ status: 'completed', branchId: regenerated })
+    expect(generationCount()).toBe(before + 1)
+  })
+
+  it('switches the model and the chat background', async () => {
+    const branchId = await shownBranch()
+    await active().locator('.chat-model').tap()
+    await active().locator('.chat-picker-option', { hasText: 'Quenari 轻快' }).tap()
+    await expect.poll(() => active().locator('.chat-model-name').textContent()).toBe('Quenari 轻快')
+    expect(branchRow(branchId)?.modelId).toBe('quenari-offline-brisk')
+
+    await active().locator('.chat-settings-button').tap()
+    const cafe = active().locator('.chat-settings-background[data-background="bg-rainy-cafe"]')
+    await cafe.locator('.chat-settings-apply').tap()
+    await expect.poll(() => cafe.locator('.chat-settings-apply').textContent()).toContain('✓ 已选择')
+    expect(branchRow(branchId)).toMatchObject({ modelId: 'quenari-offline-brisk', backgroundId: 'bg-rainy-cafe' })
+    expect(await active().locator('.chat-settings-model[aria-checked="true"]').textContent()).toContain('Quenari 轻快')
+  })
+
+  it('switches to another branch and deletes branches no longer needed', async () => {
+    const branches = active().locator('.chat-settings-branch')
+    await expect.poll(() => branches.count()).toBe(3)
+    // The shown branch and its ancestors offer no working delete.
+    const onPath = active().locator(`.chat-settings-branch[data-branch="${editBranchId}"] .chat-settings-branch-delete`)
+    expect(await onPath.getAttribute('aria-disabled')).toBe('true')
+
+    await active().locator(`.chat-settings-branch[data-branch="${rootBranchId}"] .chat-settings-branch-main`).tap()
+    await expect.poll(() => shownBranch()).toBe(rootBranchId)
+    await expect.poll(() => active().locator('.chat-settings-branch-on').getAttribute('data-branch')).toBe(rootBranchId)
+    await active().locator('.chat-settings-close').tap()
+    await expect.poll(() => userRows().locator('.chat-bubble').first().textContent()).toBe('你好呀，今天过得怎么样？')
+
+    await active().locator('.chat-settings-button').tap()
+    await active().locator(`.chat-settings-branch[data-branch="${editBranchId}"] .chat-settings-branch-delete`).tap()
+    await expect.poll(() => page.locator('.qn-modal-title').textContent()).toBe('删除消息分支')
+    await page.locator('.qn-modal-confirm').tap()
+    await expect.poll(() => branches.count()).toBe(1)
+    expect(branchRow(editBranchId)).toBeUndefined()
+    await active().locator('.chat-settings-close').tap()
+  })
+
+  it('resumes a reply after the service cuts the socket, with one generation', async () => {
+    const before = generationCount()
+    const resumes = sentFrames.filter((frame) => frame.type === 'chat.resume').length
+    const replyId = await sendAndCatchReply('外面好像下雨了')
+    pace.hold()
+    for (const client of app.websocketServer.clients) client.terminate()
+    await expect.poll(() => active().locator('.chat-connection').textContent()).not.toContain('在线')
+    await expect.poll(() => active().locator('.chat-connection').textContent(), { timeout: 10000 }).toContain('在线')
+    pace.release()
+    await settled()
+    const stored = messageRow(replyId)!
+    expect(stored.status).toBe('completed')
+    expect(plain((await active().locator(`.chat-row[data-id="${replyId}"] .chat-bubble`).textContent()) ?? '')).toBe(plain(stored.text))
+    expect(generationCount()).toBe(before + 1)
+    const resumed = sentFrames.slice().filter((frame) => frame.type === 'chat.resume')
+    expect(resumed.length).toBeGreaterThan(resumes)
+    expect(resumed.at(-1)?.generationId).toBe(
+      (db().prepare('SELECT id FROM generations WHERE assistant_message_id = ?').get(replyId) as { id: string }).id,
+    )
+  }, 60000)
+
+  it('resumes a reply after the page is reloaded mid-way, with one generation', async () => {
+    const before = generationCount()
+    const replyId = await sendAndCatchReply('我们明天去哪里玩？')
+    pace.hold()
+    const framesBefore = sentFrames.length
+    await page.reload()
+    await expect.poll(() => active().locator(`.chat-row[data-id="${replyId}"]`).count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
+    pace.release()
+    await settled()
+    const stored = messageRow(replyId)!
+    expect(stored.status).toBe('completed')
+    expect(plain((await active().locator(`.chat-row[data-id="${replyId}"] .chat-bubble`).textContent()) ?? '')).toBe(plain(stored.text))
+    expect(generationCount()).toBe(before + 1)
+    expect(sentFrames.slice(framesBefore).some((frame) => frame.type === 'chat.resume')).toBe(true)
+    expect(sentFrames.slice(framesBefore).some((frame) => frame.type === 'chat.start')).toBe(false)
+  }, 60000)
+
+  it('opens 500 messages quickly and streams into them without long frames', async () => {
+    const now = new Date().toISOString()
+    const revision = (db().prepare('SELECT character_revision_id AS r FROM conversations WHERE id = ?').get(conversationId) as { r: string }).r
+    const { conversation, branch } = createConversation(db(), {
+      userId: demoUserId(),
+      characterId: CHARACTER_ID,
+      characterRevisionId: revision,
+      title: '长对话',
+      displayModelId: 'quenari-offline',
+      now,
+    })
+    let parent = ''
+    let lastId = ''
+    for (let i = 0; i < 500; i++) {
+      const user = i % 2 === 0
+      const text = user
+        ? `第 ${i + 1} 句：今天的风有点大，我们要不要换个地方坐坐？`
+        : `*林小雨托着下巴想了想，目光落在你身上。*\n\n“第 ${i + 1} 句回答：换个地方也好，我知道街角有一家安静的小店。”\n\n*她起身理了理衣角。*`
+      const message = appendMessage(db(), {
+        conversationId: conversation.conversationId,
+        branchId: branch.branchId,
+        parentMessageId: parent,
+        role: user ? 'user' : 'assistant',
+        text,
+        status: 'completed',
+        generationId: '',
+        now: new Date(Date.parse(now) + i * 1000).toISOString(),
+      })
+      parent = message.messageId
+      lastId = message.messageId
+    }
+    const url =
+      `/pages/chat/chat?conversationId=${encodeURIComponent(conversation.conversationId)}` +
+      `&branchId=${encodeURIComponent(branch.branchId)}&id=${CHARACTER_ID}&name=${encodeURIComponent('林小雨')}&modelId=quenari-offline`
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForSelector(`.qn-page-active .chat-row[data-id="${lastId}"] .rich-say`, { timeout: 20000 })
+    const drawnAt = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))))
+    expect(await active().locator('.chat-row[data-id]').count()).toBe(500)
+    // The end of the conversation is in view without any scrolling.
+    const lastBox = await active().locator(`.chat-row[data-id="${lastId}"]`).boundingBox()
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(PHONE.height)
+    expect(lastBox!.y).toBeGreaterThan(0)
+    await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
+
+    await page.evaluate(() => {
+      const perf = { longest: 0, longTasks: [] as number[], frames: 0, running: true }
+      ;(window as unknown as { chatPerf: typeof perf }).chatPerf = perf
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) perf.longTasks.push(entry.duration)
+      }).observe({ type: 'longtask' })
+      let last = performance.now()
+      const step = (t: number) => {
+        if (!perf.running) return
+        perf.longest = Math.max(perf.longest, t - last)
+        perf.frames++
+        last = t
+        requestAnimationFrame(step)
+      }
+      requestAnimationFrame(step)
+    })
+    await send('陪我再聊一会儿吧')
+    await expect.poll(() => active().locator('.chat-row[data-id]').count()).toBe(502)
+    await settled()
+    const streaming = await page.evaluate(() => {
+      const perf = (window as unknown as { chatPerf: { longest: number; longTasks: number[]; frames: number; running: boolean } }).chatPerf
+      perf.running = false
+      return { longest: perf.longest, longTask: Math.max(0, ...perf.longTasks), longTasks: perf.longTasks.length, frames: perf.frames }
+    })
+
+    // Scroll back through the conversation a screen at a time, one step per frame.
+    const scrolling = await page.evaluate(
+      () =>
+        new Promise<{ longest: number; frames: number; reachedTop: boolean }>((resolve) => {
+          const scroller = document.querySelector('.qn-page-active .chat-scroll') as HTMLElement
+          let last = performance.now()
+          let longest = 0
+          let frames = 0
+          const step = (t: number) => {
+            longest = Math.max(longest, t - last)
+            last = t
+            frames++
+            const before = scroller.scrollTop
+            scroller.scrollTop = before - 700
+            if (scroller.scrollTop === before || frames > 400) {
+              resolve({ longest, frames, reachedTop: scroller.scrollTop === before })
+              return
+            }
+            requestAnimationFrame(step)
+          }
+          requestAnimationFrame(step)
+        }),
+    )
+
+    console.log(
+      `[chat 500] navigation to last message drawn: ${drawnAt.toFixed(0)} ms; ` +
+        `while a reply streamed: longest frame ${streaming.longest.toFixed(1)} ms over ${streaming.frames} frames, ` +
+        `longest long task ${streaming.longTask.toFixed(0)} ms (${streaming.longTasks} long tasks); ` +
+        `scrolling to the top: longest frame ${scrolling.longest.toFixed(1)} ms over ${scrolling.frames} frames`,
+    )
+    expect(drawnAt).toBeLessThan(5000)
+    expect(streaming.frames).toBeGreaterThan(30)
+    expect(streaming.longest).toBeLessThan(250)
+    expect(scrolling.reachedTop).toBe(true)
+  }, 90000)
+})
