@@ -144,6 +144,13 @@ describe('opening', () => {
     expect(screen.incompletePath()).toBe(incomplete)
   })
 
+  it('reads a path that starts with an ancestor branch’s first message as whole', async () => {
+    history.b1 = [chat('u1', 'user', '', { ownerBranchId: 'root' }), chat('a1', 'assistant', 'u1')]
+    branchList = [{ branchId: 'b1', conversationId: 'c1', parentBranchId: 'root', active: true, displayModelId: 'm1' }]
+    const { screen } = await open()
+    expect(screen.incompletePath()).toBe(false)
+  })
+
   it('replaces itself with the login screen when no one is signed in', async () => {
     userId.value = ''
     const screen = makeScreen()

@@ -202,11 +202,16 @@ export function lastLeafId(messages: readonly ChatMessage[]): string {
   return ''
 }
 
-/** How the branch's messages fall short of a whole path, apart from the branch list. */
+/**
+ * How the branch's messages fall short of a whole path, apart from the branch list. A
+ * parentless first message written by an ancestor branch is the conversation's own start,
+ * so a history that carries its ancestors' messages is whole.
+ */
 export function pathGaps(messages: readonly ChatMessage[]): { pathBreak: boolean; parentlessStart: boolean } {
+  const first = messages[0]
   return {
     pathBreak: messages.slice(1).some((message) => message.parentMessageId === ''),
-    parentlessStart: messages.length > 0 && messages[0]!.parentMessageId === '',
+    parentlessStart: first !== undefined && first.parentMessageId === '' && first.ownerBranchId === undefined,
   }
 }
 

@@ -31,6 +31,11 @@ export interface ChatMessage {
   generationId: string
   /** ISO-8601 as the service gave it, or the client's time for records it made; may be empty. */
   createdAt: string
+  /**
+   * The branch that wrote it, when the history says so and it is not `branchId`: a branch's
+   * history may carry its ancestors' messages. Absent means this branch wrote it.
+   */
+  ownerBranchId?: string
 }
 
 export interface ChatGeneration {
