@@ -1,5 +1,5 @@
-// Support for running the chat store against the real service: a socket
-// factory over the `ws` package (Node has no WebSocket of its own), a TCP proxy
+// Support for running the chat store against the real service: Node sockets
+// for the platform, a TCP proxy
 // that cuts chat sockets at seeded-random byte offsets, a clock that shortens
 // the store's reconnect back-off, and waits on store conditions bounded by a
 // deadline. Only the integration tests import this file.
@@ -7,13 +7,13 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { watch } from 'vue'
-import { WebSocket, type RawData } from 'ws'
 import { configureChat, type ChatConfig } from '../../../service/chat'
 import { buildTestApp, createTestSession, createTestUser } from '../../../service/test-helper'
 import { startConversation } from '../../api/endpoints'
 import { resetRequestModuleForTests } from '../../api/request'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/token'
-import type { Clock, SocketFactory, SocketHandlers } from '../../platform'
+import type { Clock } from '../../platform'
+import { createNodeSockets, type NodeSockets } from '../../platform/node/sockets'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
 import { createWebHttp } from '../../platform/web/http'
 import { AUTH_TIMEOUT_MS, createChatStore } from '../chat'
@@ -36,86 +36,6 @@ export function between(random: () => number, min: number, max: number): number 
   return min + Math.floor(random() * (max - min + 1))
 }
 
-function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8')
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
-  return Buffer.from(data).toString('utf8')
-}
-
-export interface NodeSockets extends SocketFactory {
-  /** Every text the app handed to a socket, in order, over all sockets. */
-  readonly sent: string[]
-  /** Every text frame handed to the app, in order, over all sockets. */
-  readonly received: string[]
-}
-
-/**
- * The platform's socket contract over `ws`. Like the browser's socket it
- * reports close once, and nothing after it: a cut connection may still raise
- * an error from its handshake once the app has closed it.
- */
-export function createNodeSockets(): NodeSockets {
-  const sent: string[] = []
-  const received: string[] = []
-  return {
-    sent,
-    received,
-    connect(url: string, handlers: SocketHandlers) {
-      let ended = false
-      const finish = (code: number, reason: string): void => {
-        if (ended) return
-        ended = true
-        handlers.onClose(code, reason)
-      }
-      let socket: WebSocket | null = null
-      try {
-        socket = new WebSocket(url)
-      } catch (error) {
-        // Reported later, as a refused connection would be.
-        queueMicrotask(() => {
-          if (ended) return
-          handlers.onError(String(error))
-          finish(1006, String(error))
-        })
-      }
-      if (socket) {
-        socket.on('open', () => {
-          if (!ended) handlers.onOpen()
-        })
-        socket.on('message', (data, isBinary) => {
-          if (ended || isBinary) return
-          const text = rawText(data)
-          received.push(text)
-          handlers.onMessage(text)
-        })
-        // Always listened to: an unheard error event would throw.
-        socket.on('error', (error) => {
-          if (!ended) handlers.onError(error.message)
-        })
-        socket.on('close', (code, reason) => finish(code, reason.toString('utf8')))
-      }
-      return {
-        send(text: string): boolean {
-          if (ended || !socket || socket.readyState !== WebSocket.OPEN) return false
-          sent.push(text)
-          socket.send(text)
-          return true
-        },
-        close(code = 1000, reason = ''): void {
-          if (socket) {
-            try {
-              if (socket.readyState === WebSocket.CONNECTING) socket.terminate()
-              else socket.close(code, reason)
-            } catch {
-              socket.terminate()
-            }
-          }
-          finish(code, reason)
-        },
-      }
-    },
-  }
-}
 
 /** The parsed frames of `texts` whose type is `type`. */
 export function framesOfType(texts: readonly string[], type: string): Record<string, unknown>[] {
