@@ -3,64 +3,32 @@
 // list's search, rename, archive, restore and delete, and the hub's theme.
 // The file runs one service with a known demo password; the cases build on
 // each other in order, as one user would go through them.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../service/app'
 import { DEMO_CHARACTERS } from '../service/seed/characters'
-import { DEFAULT_SETTINGS } from '../service/settings'
-import { PHONE, startStack, type Stack } from './fixture'
+import { DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
-const DEMO_PASSWORD = 'BrowsePass2024'
 const ADULT = DEMO_CHARACTERS.find((c) => c.contentRating === 'nsfw')!
 const FIRST_SFW = DEMO_CHARACTERS.find((c) => c.contentRating === 'sfw')!
 
 describe('browsing in a phone browser', () => {
   let stack: Stack
   let app: FastifyInstance
-  let dir: string
-  let baseUrl: string
-  const contexts: BrowserContext[] = []
   let page: Page
 
   beforeAll(async () => {
     stack = await startStack()
-    dir = mkdtempSync(join(tmpdir(), 'quenari-browse-e2e-'))
-    app = buildApp({
-      ...DEFAULT_SETTINGS,
-      port: 0,
-      dbPath: join(dir, 'quenari.sqlite'),
-      logLevel: 'silent',
-      secrets: {},
-      demoPassword: DEMO_PASSWORD,
-      adminPassword: 'AdminPass2024',
-    })
-    baseUrl = await app.listen({ host: '127.0.0.1', port: 0 })
+    app = stack.app
     page = await phone()
   })
 
   afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined)
-    await app?.close()
     await stack?.close()
-    if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
   async function phone(): Promise<Page> {
-    const context = await stack.browser.newContext({
-      viewport: PHONE,
-      screen: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      baseURL: baseUrl,
-    })
-    contexts.push(context)
-    return context.newPage()
+    return (await stack.phone()).page
   }
 
   const active = (p: Page = page): Locator => p.locator('.qn-page-active')

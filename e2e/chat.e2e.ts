@@ -4,22 +4,16 @@
 // socket or a reload lands while the reply is still being written. The cases
 // build on each other in order, as one user would go through them; the last
 // one measures a conversation of 500 messages.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../service/app'
 import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
 import { appendMessage, createConversation } from '../service/repos/conversations'
 import { displaySoUnits, ensureSoAccount } from '../service/repos/so-ledger'
 import { findUserByUsername } from '../service/repos/users'
-import { DEFAULT_SETTINGS } from '../service/settings'
-import { PHONE, startStack, type Stack } from './fixture'
+import { DEMO_PASSWORD, PHONE, phoneContext, startService, startStack, type ServiceUnderTest, type Stack } from './fixture'
 
-const DEMO_PASSWORD = 'ChatPass2024'
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 const PIECE_INTERVAL_MS = 35
 
@@ -57,9 +51,8 @@ const plain = (text: string) => text.replace(/[*\s]/g, '')
 
 describe('chat in a phone browser', () => {
   let stack: Stack
+  let service: ServiceUnderTest
   let app: FastifyInstance
-  let dir: string
-  let baseUrl: string
   let context: BrowserContext
   let page: Page
   const pace = createPace(PIECE_INTERVAL_MS)
@@ -71,27 +64,11 @@ describe('chat in a phone browser', () => {
 
   beforeAll(async () => {
     stack = await startStack()
-    dir = mkdtempSync(join(tmpdir(), 'quenari-chat-e2e-'))
-    app = buildApp({
-      ...DEFAULT_SETTINGS,
-      port: 0,
-      dbPath: join(dir, 'quenari.sqlite'),
-      logLevel: 'silent',
-      secrets: {},
-      demoPassword: DEMO_PASSWORD,
-      adminPassword: 'AdminPass2024',
-    })
-    configureChat(app, { offline: { intervalMs: PIECE_INTERVAL_MS, wait: pace.wait } })
-    baseUrl = await app.listen({ host: '127.0.0.1', port: 0 })
-    context = await stack.browser.newContext({
-      viewport: PHONE,
-      screen: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      baseURL: baseUrl,
-    })
+    service = await startService({}, (built) =>
+      configureChat(built, { offline: { intervalMs: PIECE_INTERVAL_MS, wait: pace.wait } }),
+    )
+    app = service.app
+    context = await phoneContext(stack.browser, service.baseUrl)
     page = await context.newPage()
     page.on('websocket', (socket) =>
       socket.on('framesent', ({ payload }) => {
@@ -108,9 +85,8 @@ describe('chat in a phone browser', () => {
   afterAll(async () => {
     pace.release()
     await context?.close().catch(() => undefined)
-    await app?.close()
+    await service?.close()
     await stack?.close()
-    if (dir) rmSync(dir, { recursive: true, force: true })
   })
 
   const active = (): Locator => page.locator('.qn-page-active')

@@ -3,32 +3,75 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { buildApp } from '../service/app'
-import { DEFAULT_SETTINGS } from '../service/settings'
+import { DEFAULT_SETTINGS, type ServiceSettings } from '../service/settings'
 import { findChromium } from './chromium'
-
-export interface Stack {
-  baseUrl: string
-  browser: Browser
-  /** A new phone-sized context with touch; closed with the stack. */
-  phone(): Promise<{ context: BrowserContext; page: Page }>
-  close(): Promise<void>
-}
 
 export const PHONE = { width: 390, height: 844 } as const
 
-export async function startStack(): Promise<Stack> {
+/** Known passwords for the seeded demo accounts, so specs can sign in. */
+export const DEMO_PASSWORD = 'DemoPass2024'
+export const ADMIN_PASSWORD = 'AdminPass2024'
+
+export interface ServiceUnderTest {
+  app: FastifyInstance
+  baseUrl: string
+  close(): Promise<void>
+}
+
+/**
+ * The real service over a fresh database in a temporary folder, listening on a
+ * free port. `prepare` runs before it listens, for what must be set up first.
+ */
+export async function startService(
+  settings: Partial<ServiceSettings> = {},
+  prepare?: (app: FastifyInstance) => void,
+): Promise<ServiceUnderTest> {
   const dir = mkdtempSync(join(tmpdir(), 'quenari-e2e-'))
-  const app = await buildApp({
+  const app = buildApp({
     ...DEFAULT_SETTINGS,
     port: 0,
     dbPath: join(dir, 'quenari.sqlite'),
     logLevel: 'silent',
     secrets: {},
+    demoPassword: DEMO_PASSWORD,
+    adminPassword: ADMIN_PASSWORD,
+    ...settings,
   })
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  const browser = await chromium.launch({
+  prepare?.(app)
+  const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    app,
+    baseUrl,
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A phone-sized browser context with touch, opening paths below `baseUrl`. */
+export function phoneContext(
+  browser: Browser,
+  baseUrl: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    ...options,
+    viewport: PHONE,
+    screen: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    baseURL: baseUrl,
+  })
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -40,28 +83,34 @@ export async function startStack(): Promise<Stack> {
       '--disable-sync',
     ],
   })
+}
+
+export interface Stack {
+  baseUrl: string
+  app: FastifyInstance
+  browser: Browser
+  /** A new phone-sized context with touch on this stack's service; closed with the stack. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+export async function startStack(settings: Partial<ServiceSettings> = {}): Promise<Stack> {
+  const service = await startService(settings)
+  const browser = await launchChromium()
   const contexts: BrowserContext[] = []
   return {
-    baseUrl: address,
+    baseUrl: service.baseUrl,
+    app: service.app,
     browser,
     async phone() {
-      const context = await browser.newContext({
-        viewport: PHONE,
-        screen: PHONE,
-        isMobile: true,
-        hasTouch: true,
-        deviceScaleFactor: 2,
-        locale: 'zh-CN',
-        baseURL: address,
-      })
+      const context = await phoneContext(browser, service.baseUrl)
       contexts.push(context)
       return { context, page: await context.newPage() }
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined)
       await browser.close().catch(() => undefined)
-      await app.close()
-      rmSync(dir, { recursive: true, force: true })
+      await service.close()
     },
   }
 }

@@ -1,19 +1,13 @@
 // Sign-in in a phone browser against the reference service. Each case gets a
 // service of its own (so the login policy and the rate limits of one case do
 // not reach the next), with known demo passwords; the stack's Chromium drives it.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { saveLoginPolicy, type LoginPolicy } from '../service/auth/login-policy'
 import type { DevelopmentSmsSender } from '../service/auth/sms'
-import { buildApp } from '../service/app'
-import { DEFAULT_SETTINGS } from '../service/settings'
-import { PHONE, startStack, type Stack } from './fixture'
+import { DEMO_PASSWORD, phoneContext, startService, startStack, type Stack } from './fixture'
 
-const DEMO_PASSWORD = 'DemoPass2024'
 const DEMO_PHONE = '13800000001'
 
 interface Service {
@@ -37,31 +31,12 @@ describe('sign-in in a phone browser', () => {
   })
 
   async function service(policy: Partial<LoginPolicy> = {}): Promise<Service> {
-    const dir = mkdtempSync(join(tmpdir(), 'quenari-login-e2e-'))
-    const app = buildApp({
-      ...DEFAULT_SETTINGS,
-      port: 0,
-      dbPath: join(dir, 'quenari.sqlite'),
-      logLevel: 'silent',
-      secrets: {},
-      demoPassword: DEMO_PASSWORD,
-      adminPassword: 'AdminPass2024',
-    })
-    const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 })
+    const { app, baseUrl, close } = await startService()
     saveLoginPolicy(app.db, policy)
-    const context: BrowserContext = await stack.browser.newContext({
-      viewport: PHONE,
-      screen: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      baseURL: baseUrl,
-    })
+    const context = await phoneContext(stack.browser, baseUrl)
     cleanups.push(async () => {
       await context.close()
-      await app.close()
-      rmSync(dir, { recursive: true, force: true })
+      await close()
     })
     return { app, baseUrl, page: await context.newPage() }
   }

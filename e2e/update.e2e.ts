@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import type { Download, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { PHONE, startStack, type Stack } from './fixture'
+import { phoneContext, startStack, type Stack } from './fixture'
 import {
   gate,
   oneByteShort,
@@ -66,16 +66,7 @@ describe('self-update in a phone browser', () => {
   /** A service offering the release, and a phone on its Discover page with the offer showing. */
   async function launch(options: ReleaseOptions = {}): Promise<Session> {
     const service = await startUpdateService({ size: PACKAGE_SIZE, ...options })
-    const context = await stack.browser.newContext({
-      viewport: PHONE,
-      screen: PHONE,
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
-      locale: 'zh-CN',
-      baseURL: service.baseUrl,
-      acceptDownloads: true,
-    })
+    const context = await phoneContext(stack.browser, service.baseUrl, { acceptDownloads: true })
     cleanups.push(async () => {
       await context.close()
       await service.close()
