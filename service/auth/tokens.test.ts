@@ -6,6 +6,7 @@ import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 import {
   ACCESS_TOKEN_SECONDS,
   issueSession,
+  REFRESH_REUSE_GRACE_SECONDS,
   REFRESH_TOKEN_SECONDS,
   revokeRefreshToken,
   revokeUserSessions,
@@ -192,11 +193,38 @@ describe('rotateRefreshToken', () => {
     expect(rotateRefreshToken(app.db, app.secrets, third.refreshToken)).toBeNull()
   })
 
+  it('rotates once more when the token retired last comes back within the grace, as after a lost answer', async () => {
+    freezeClock()
+    const { app, session } = await signedIn()
+    const lost = rotateRefreshToken(app.db, app.secrets, session.refreshToken)!
+    advance(REFRESH_REUSE_GRACE_SECONDS * 1000 - 1)
+    const retried = rotateRefreshToken(app.db, app.secrets, session.refreshToken)
+    expect(retried).not.toBeNull()
+    expect(sessionRows(app)[0]!.revoked_at).toBeNull()
+    expect(verifyAccessToken(app.db, app.secrets, retried!.accessToken)).not.toBeNull()
+    // The pair whose answer was lost is superseded.
+    expect(verifyAccessToken(app.db, app.secrets, lost.accessToken)).toBeNull()
+    expect(rotateRefreshToken(app.db, app.secrets, retried!.refreshToken)).not.toBeNull()
+  })
+
+  it('revokes the session when the token retired last comes back after the grace', async () => {
+    freezeClock()
+    const { app, session } = await signedIn()
+    const next = rotateRefreshToken(app.db, app.secrets, session.refreshToken)!
+    advance(REFRESH_REUSE_GRACE_SECONDS * 1000)
+    expect(rotateRefreshToken(app.db, app.secrets, session.refreshToken)).toBeNull()
+    expect(sessionRows(app)[0]!.revoked_at).not.toBeNull()
+    expect(verifyAccessToken(app.db, app.secrets, next.accessToken)).toBeNull()
+  })
+
   it('leaves other sessions of the same user alone when one is revoked for reuse', async () => {
+    freezeClock()
     const { app, user, session } = await signedIn()
     const other = createTestSession(app, user.id)
     rotateRefreshToken(app.db, app.secrets, session.refreshToken)
-    rotateRefreshToken(app.db, app.secrets, session.refreshToken)
+    advance(REFRESH_REUSE_GRACE_SECONDS * 1000)
+    expect(rotateRefreshToken(app.db, app.secrets, session.refreshToken)).toBeNull()
+    expect(sessionRows(app).filter((row) => row.revoked_at !== null)).toHaveLength(1)
     expect(verifyAccessToken(app.db, app.secrets, other.accessToken)).not.toBeNull()
     expect(rotateRefreshToken(app.db, app.secrets, other.refreshToken)).not.toBeNull()
   })

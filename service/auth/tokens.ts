@@ -3,9 +3,11 @@ import type { Db } from '../db'
 import {
   deviceOwner,
   findAccess,
+  findSession,
   findSessionByRefresh,
   insertDevice,
   insertSession,
+  lastRetiredRefresh,
   pruneDeadSessions,
   retiredRefreshSession,
   revokeDeviceSessions,
@@ -20,6 +22,12 @@ import type { ServiceSecrets } from '../settings'
 export const ACCESS_TOKEN_SECONDS = 1800
 /** A refresh token unused this long dies; every rotation starts the period again. */
 export const REFRESH_TOKEN_SECONDS = 30 * 24 * 3600
+/**
+ * A phone whose refresh answer was lost on the network presents the token it
+ * still holds. Within this window the token retired last still rotates the
+ * session once more instead of counting as stolen.
+ */
+export const REFRESH_REUSE_GRACE_SECONDS = 60
 
 const TOKEN_BYTES = 32
 // Anything longer is not one of ours; refusing it early keeps hashing cheap.
@@ -119,11 +127,17 @@ export function rotateRefreshToken(db: Db, secrets: ServiceSecrets, refreshToken
     .transaction((): IssuedSession | null => {
       const nowMs = Date.now()
       const now = new Date(nowMs).toISOString()
-      const session = findSessionByRefresh(db, hash)
+      let session = findSessionByRefresh(db, hash)
       if (!session) {
         const reused = retiredRefreshSession(db, hash)
-        if (reused) revokeSessionRow(db, reused, 'refresh_reused', now)
-        return null
+        if (!reused) return null
+        const last = lastRetiredRefresh(db, reused)
+        const recent = last?.refresh_hash === hash && nowMs - Date.parse(last.retired_at) < REFRESH_REUSE_GRACE_SECONDS * 1000
+        session = recent ? findSession(db, reused) : undefined
+        if (!session) {
+          revokeSessionRow(db, reused, 'refresh_reused', now)
+          return null
+        }
       }
       if (session.revoked_at !== null || session.refresh_expires_at <= now) return null
       const status = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(session.user_id)

@@ -96,6 +96,13 @@ export function retiredRefreshSession(db: Db, refreshHash: string): string | und
     | undefined
 }
 
+/** The session's refresh token retired last, with when; undefined before its first rotation. */
+export function lastRetiredRefresh(db: Db, sessionId: string): { refresh_hash: string; retired_at: string } | undefined {
+  return db
+    .prepare('SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC, rowid DESC LIMIT 1')
+    .get(sessionId) as { refresh_hash: string; retired_at: string } | undefined
+}
+
 /** Replaces the session's token pair and retires the old refresh token, in the caller's transaction. */
 export function rotateSessionTokens(db: Db, session: SessionRow, next: SessionTokens, now: string): void {
   db.prepare('INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)').run(
