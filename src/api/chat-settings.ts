@@ -11,6 +11,7 @@ import {
   type ModelOption,
 } from './records'
 import { apiGet, sendMutation } from './request'
+import { textOf } from './text'
 import { toJsonObject, type ApiResult, type JsonObject } from './transport'
 
 const enc = encodeURIComponent
@@ -74,7 +75,6 @@ export function readBranches(data: unknown, conversationId: string): BranchSumma
     .filter((branch) => branch.branchId !== '' && branch.conversationId === conversationId)
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 export function readContextAnswer(data: unknown): BranchContextAnswer {
   const o = toJsonObject(data)

@@ -3,6 +3,7 @@
 // store forget. Storage is read at most once per process; after that the
 // in-memory values are the truth and every change is written through.
 import { platform } from '../platform'
+import { textOf } from './text'
 
 export const TOKENS_KEY = 'quenari-auth-tokens'
 export const DEVICE_KEY = 'quenari-core-device'
@@ -54,10 +55,6 @@ const listeners: SessionResetListener[] = []
 export const forcedLogoutHook: { current: (() => void) | null } = { current: null }
 
 const EMPTY_TOKENS: TokenSet = Object.freeze({ accessToken: '', refreshToken: '', expiresAt: 0 })
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 function readJsonObject(text: string): Record<string, unknown> | null {
   try {

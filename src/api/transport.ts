@@ -1,5 +1,6 @@
 import { APP_IDENTITY } from '../app/config'
 import { platform, type HttpHeaders, type HttpMethod } from '../platform'
+import { textOf } from './text'
 import { deviceId } from './token'
 
 export type JsonObject = { [key: string]: unknown }
@@ -98,10 +99,6 @@ const STATUS_CODES: Readonly<Record<number, string>> = {
   409: 'CONFLICT',
   429: 'RATE_LIMITED',
   502: 'UPSTREAM_ERROR',
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 export function parseApiError(response: RawResponse): ApiError {

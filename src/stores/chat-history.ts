@@ -5,7 +5,8 @@
 import { listBranchMessages, markBranchRead } from '../api/endpoints'
 import { readItems } from '../api/records'
 import { boundUserId, deviceId } from '../api/token'
-import { objectOf, textOf } from './chat/frames'
+import { textOf } from '../api/text'
+import { objectOf } from './chat/frames'
 import { isTerminalStatus, type ChatMessage, type ChatStoreInternals } from './chat/types'
 
 const TEXT = {

@@ -22,9 +22,9 @@ import {
   resumeFrame,
   startFrame,
   stopFrame,
-  textOf,
   type IncomingFrame,
 } from './chat/frames'
+import { textOf } from '../api/text'
 import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './chat/recovery'
 import {
   isTerminalStatus,

@@ -12,6 +12,7 @@ import {
   type ModelOption,
 } from '../../api/records'
 import { mutationErrorText } from '../../api/request'
+import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
@@ -71,7 +72,6 @@ export function chatUrl(parts: { conversationId: string; branchId: string; chara
   )
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 export function createDetailScreen() {
   const state = reactive<DetailState>({

@@ -1,12 +1,9 @@
 // The chat socket's frames: the four the client writes, and a tolerant reader
 // for everything it receives. Fields are written in a fixed order so that a
 // pending action re-sent after reconnecting is byte for byte the first one.
+import { textOf } from '../../api/text'
 import type { JsonObject } from '../../api/transport'
 import type { ChatGeneration, PendingAction } from './types'
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 export function objectOf(value: unknown): JsonObject | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null

@@ -8,7 +8,8 @@
 // a rewrite costs the same for the first frame as for the ten-thousandth.
 // Escaping piece by piece may write a surrogate pair split across two pieces as
 // two \u escapes; JSON.parse reads them back as the same pair.
-import { objectOf, textOf } from './frames'
+import { textOf } from '../../api/text'
+import { objectOf } from './frames'
 import type { ChatAction, ChatGeneration, ChatMessage, PendingAction } from './types'
 
 export const RECOVERY_KEY = 'quenari-chat-recovery'
