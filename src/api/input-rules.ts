@@ -1,6 +1,7 @@
 // What the account screens check before anything is sent. Every check returns
 // the message to show under its input, '' when the value passes; the service
 // checks everything again. Texts are measured in UTF-16 code units.
+import { toJsonObject, type JsonObject } from './transport'
 
 /** Service-provided limits for new passwords. */
 export interface PasswordPolicy {
@@ -80,23 +81,17 @@ export const weakPasswordFragments: readonly string[] = Object.freeze([
   '5201314',
 ])
 
-type JsonLike = Record<string, unknown>
-
-function asObject(value: unknown): JsonLike | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonLike) : null
-}
-
-function numberField(object: JsonLike, field: string, fallback: number): number {
+function numberField(object: JsonObject, field: string, fallback: number): number {
   const value = object[field]
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback
 }
 
-function booleanField(object: JsonLike, field: string, fallback: boolean): boolean {
+function booleanField(object: JsonObject, field: string, fallback: boolean): boolean {
   const value = object[field]
   return typeof value === 'boolean' ? value : fallback
 }
 
-function textField(object: JsonLike, field: string, fallback: string): string {
+function textField(object: JsonObject, field: string, fallback: string): string {
   const value = object[field]
   return typeof value === 'string' ? value : fallback
 }
@@ -106,7 +101,7 @@ function textField(object: JsonLike, field: string, fallback: string): string {
  * replaces the one of `base`, everything else keeps it. Always a fresh record.
  */
 export function readPasswordPolicy(value: unknown, base: Readonly<PasswordPolicy> = DEFAULT_PASSWORD_POLICY): PasswordPolicy {
-  const object = asObject(value)
+  const object = toJsonObject(value)
   if (!object) return { ...base }
   return {
     minLength: numberField(object, 'minLength', base.minLength),
@@ -123,7 +118,7 @@ export function readPasswordPolicy(value: unknown, base: Readonly<PasswordPolicy
  * base pattern, so one bad setting cannot make every name fail.
  */
 export function readUsernamePolicy(value: unknown, base: Readonly<UsernamePolicy> = DEFAULT_USERNAME_POLICY): UsernamePolicy {
-  const object = asObject(value)
+  const object = toJsonObject(value)
   if (!object) return { ...base }
   const pattern = textField(object, 'pattern', base.pattern)
   return {

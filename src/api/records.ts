@@ -1,7 +1,7 @@
 // Records shared by several screens and their readers. Readers never fail: a
 // missing field, or one of another JSON type, takes its default.
 import { firstNonEmpty } from './text'
-import type { JsonObject } from './transport'
+import { toJsonObject, type JsonObject } from './transport'
 
 export interface CharacterSummary {
   characterId: string
@@ -84,10 +84,6 @@ export interface CardItem {
   avatarUrl?: string
 }
 
-function asObject(value: unknown): JsonObject | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null
-}
-
 function text(object: JsonObject | null, field: string, fallback = ''): string {
   const value = object?.[field]
   return typeof value === 'string' ? value : fallback
@@ -107,31 +103,31 @@ function bool(object: JsonObject | null, field: string): boolean {
 function avatar(object: JsonObject | null, field: string): string {
   const value = object?.[field]
   if (typeof value === 'string') return value
-  const image = asObject(value)
+  const image = toJsonObject(value)
   if (!image) return ''
   return firstNonEmpty(text(image, 'value'), text(image, 'url'), text(image, 'src'))
 }
 
 /** The objects of a list answer's "items", in order. */
 export function readItems(data: unknown): JsonObject[] {
-  const items = asObject(data)?.items
+  const items = toJsonObject(data)?.items
   if (!Array.isArray(items)) return []
   const objects: JsonObject[] = []
   for (const item of items) {
-    const object = asObject(item)
+    const object = toJsonObject(item)
     if (object) objects.push(object)
   }
   return objects
 }
 
 export function readStringArray(object: unknown, field: string): string[] {
-  const value = asObject(object)?.[field]
+  const value = toJsonObject(object)?.[field]
   if (!Array.isArray(value)) return []
   return value.filter((item): item is string => typeof item === 'string')
 }
 
 export function readCharacterSummary(value: unknown): CharacterSummary {
-  const o = asObject(value)
+  const o = toJsonObject(value)
   return {
     characterId: text(o, 'characterId'),
     name: text(o, 'name'),
@@ -147,7 +143,7 @@ export function readCharacterSummary(value: unknown): CharacterSummary {
 }
 
 export function readConversationSummary(value: unknown): ConversationSummary {
-  const o = asObject(value)
+  const o = toJsonObject(value)
   return {
     conversationId: text(o, 'conversationId'),
     characterId: text(o, 'characterId'),
@@ -164,7 +160,7 @@ export function readConversationSummary(value: unknown): ConversationSummary {
 }
 
 export function readModelOption(value: unknown): ModelOption {
-  const o = asObject(value)
+  const o = toJsonObject(value)
   return {
     displayModelId: text(o, 'displayModelId'),
     displayName: text(o, 'displayName'),
@@ -177,7 +173,7 @@ export function readModelOption(value: unknown): ModelOption {
 }
 
 export function readBranchSummary(value: unknown): BranchSummary {
-  const o = asObject(value)
+  const o = toJsonObject(value)
   return {
     branchId: text(o, 'branchId'),
     conversationId: text(o, 'conversationId'),
@@ -191,7 +187,7 @@ export function readBranchSummary(value: unknown): BranchSummary {
 }
 
 export function readChatBackground(value: unknown): ChatBackground {
-  const o = asObject(value)
+  const o = toJsonObject(value)
   return {
     chatBackgroundId: text(o, 'chatBackgroundId'),
     displayName: text(o, 'displayName'),

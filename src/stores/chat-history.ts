@@ -6,7 +6,7 @@ import { listBranchMessages, markBranchRead } from '../api/endpoints'
 import { readItems } from '../api/records'
 import { boundUserId, deviceId } from '../api/token'
 import { textOf } from '../api/text'
-import { objectOf } from './chat/frames'
+import { toJsonObject } from '../api/transport'
 import { isTerminalStatus, type ChatMessage, type ChatStoreInternals } from './chat/types'
 
 const TEXT = {
@@ -20,7 +20,7 @@ const TEXT = {
 
 /** A history item as a `ChatMessage`; the text is content.text, or content itself when it is a plain text. */
 export function readChatMessage(value: unknown): ChatMessage {
-  const o = objectOf(value) ?? {}
+  const o = toJsonObject(value) ?? {}
   const content = o.content
   const status = o.status
   const message: ChatMessage = {
@@ -29,7 +29,7 @@ export function readChatMessage(value: unknown): ChatMessage {
     branchId: textOf(o.branchId),
     parentMessageId: textOf(o.parentMessageId),
     role: textOf(o.role),
-    text: typeof content === 'string' ? content : textOf(objectOf(content)?.text),
+    text: typeof content === 'string' ? content : textOf(toJsonObject(content)?.text),
     status: typeof status === 'string' ? status : 'pending',
     generationId: textOf(o.generationId),
     createdAt: textOf(o.createdAt),

@@ -10,14 +10,13 @@
 import { shallowReactive, shallowRef } from 'vue'
 import { refreshNow } from '../api/request'
 import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../api/token'
-import { newUuid, serviceBaseUrl } from '../api/transport'
+import { newUuid, serviceBaseUrl, toJsonObject } from '../api/transport'
 import { platform, type SocketConnection, type TimerId } from '../platform'
 import { syncBranchHistory } from './chat-history'
 import {
   authFrame,
   classifySequence,
   frameSequence,
-  objectOf,
   readFrame,
   resumeFrame,
   startFrame,
@@ -455,7 +454,7 @@ export function createChatStore(): ChatStoreInternals {
     if (!nextTerminal && sequence < generation.lastSequence) return false
     if (isTerminalStatus(generation.status) && !nextTerminal) return false
     if (generation.status === 'completed' && next !== 'completed') return false
-    const content = objectOf(payload.content)
+    const content = toJsonObject(payload.content)
     if (content) message.text = textOf(content.text)
     if (nextTerminal) {
       setGenerationStatus(generation, next)

@@ -2,12 +2,8 @@
 // for everything it receives. Fields are written in a fixed order so that a
 // pending action re-sent after reconnecting is byte for byte the first one.
 import { textOf } from '../../api/text'
-import type { JsonObject } from '../../api/transport'
+import { toJsonObject, type JsonObject } from '../../api/transport'
 import type { ChatGeneration, PendingAction } from './types'
-
-export function objectOf(value: unknown): JsonObject | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null
-}
 
 export function authFrame(requestId: string, accessToken: string, deviceId: string): string {
   return JSON.stringify({ type: 'auth', requestId, payload: { accessToken, deviceId } })
@@ -67,10 +63,10 @@ export function readFrame(text: string): IncomingFrame | null {
   } catch {
     return null
   }
-  const frame = objectOf(parsed)
+  const frame = toJsonObject(parsed)
   if (!frame) return null
-  const payload = objectOf(frame.payload) ?? {}
-  const error = objectOf(frame.error) ?? objectOf(payload.error)
+  const payload = toJsonObject(frame.payload) ?? {}
+  const error = toJsonObject(frame.error) ?? toJsonObject(payload.error)
   return {
     type: textOf(frame.type),
     payload,

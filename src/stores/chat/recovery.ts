@@ -9,7 +9,7 @@
 // Escaping piece by piece may write a surrogate pair split across two pieces as
 // two \u escapes; JSON.parse reads them back as the same pair.
 import { textOf } from '../../api/text'
-import { objectOf } from './frames'
+import { toJsonObject } from '../../api/transport'
 import type { ChatAction, ChatGeneration, ChatMessage, PendingAction } from './types'
 
 export const RECOVERY_KEY = 'quenari-chat-recovery'
@@ -155,7 +155,7 @@ function wholeNumber(value: unknown): number {
 }
 
 export function readGeneration(value: unknown): ChatGeneration | null {
-  const o = objectOf(value)
+  const o = toJsonObject(value)
   if (!o) return null
   return {
     generationId: textOf(o.generationId),
@@ -171,7 +171,7 @@ export function readGeneration(value: unknown): ChatGeneration | null {
 }
 
 export function readStoredMessage(value: unknown): ChatMessage | null {
-  const o = objectOf(value)
+  const o = toJsonObject(value)
   if (!o) return null
   return {
     messageId: textOf(o.messageId),
@@ -191,7 +191,7 @@ function isChatAction(value: unknown): value is ChatAction {
 }
 
 export function readPendingAction(value: unknown): PendingAction | null {
-  const o = objectOf(value)
+  const o = toJsonObject(value)
   // An action of a kind we cannot send again is of no use to keep.
   if (!o || !isChatAction(o.action)) return null
   const action: PendingAction = {
@@ -232,7 +232,7 @@ export function readRecovery(text: string | null, userId: string, deviceId: stri
   } catch {
     return null
   }
-  const record = objectOf(parsed)
+  const record = toJsonObject(parsed)
   if (!record || textOf(record.userId) !== userId || textOf(record.deviceId) !== deviceId) return null
   const both = Array.isArray(record.generations) && Array.isArray(record.messages)
   return {
