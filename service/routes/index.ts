@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { chatRoutes } from '../chat'
 import { accountRoutes } from './accounts'
+import { ADMIN_PREFIX, adminRoutes } from './admin'
 import { authRoutes } from './auth'
 import { branchRoutes } from './branches'
 import { catalogueRoutes } from './catalogue'
@@ -28,4 +29,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(conversationAdminRoutes)
   await app.register(preferenceRoutes)
   await app.register(chatRoutes)
+  await app.register(adminRoutes, { prefix: ADMIN_PREFIX })
 }
