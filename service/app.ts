@@ -7,6 +7,7 @@ import { createDevelopmentSmsSender } from './auth/sms'
 import { registerClient } from './client'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
+import { installValidation } from './http/validation'
 import { openPackageStore, type PackageStore } from './package-store'
 import { API_PREFIX, apiRoutes } from './routes'
 import { resolveSecrets } from './secrets'
@@ -79,6 +80,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     return payload
   })
   installErrorHandler(app)
+  installValidation(app)
 
   // The client sends Content-Type: application/json on bodiless requests too; an empty body is no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
