@@ -350,4 +350,45 @@ export const migrations: readonly Migration[] = [
       CREATE UNIQUE INDEX so_ledger_one_charge ON so_ledger (generation_id) WHERE type = 'consumption' AND generation_id <> '';
     `,
   },
+  {
+    // Review of user-made characters: one review per submitted revision, with the hash of the
+    // revision's content at submission, and at most one appeal per review. A revision's content
+    // never changes once written; the trigger makes that hold for every writer.
+    version: 20,
+    sql: `
+      CREATE TABLE character_reviews (
+        id                    TEXT PRIMARY KEY,
+        character_id          TEXT NOT NULL REFERENCES characters(id),
+        character_revision_id TEXT NOT NULL UNIQUE REFERENCES character_revisions(id),
+        status                TEXT NOT NULL CHECK (status IN ('pending_review', 'approved', 'rejected', 'appeal_pending')),
+        content_hash          TEXT NOT NULL,
+        submitted_by          TEXT NOT NULL,
+        submitted_at          TEXT NOT NULL,
+        reviewed_at           TEXT,
+        reviewer_user_id      TEXT NOT NULL DEFAULT '',
+        comment               TEXT NOT NULL DEFAULT '',
+        rejection_reason      TEXT NOT NULL DEFAULT ''
+      ) STRICT;
+      CREATE INDEX character_reviews_queue ON character_reviews (status, submitted_at, id);
+      CREATE INDEX character_reviews_character ON character_reviews (character_id);
+
+      CREATE TABLE character_appeals (
+        id         TEXT PRIMARY KEY,
+        review_id  TEXT NOT NULL UNIQUE REFERENCES character_reviews(id),
+        reason     TEXT NOT NULL,
+        status     TEXT NOT NULL CHECK (status IN ('appeal_pending', 'approved', 'rejected')),
+        comment    TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        decided_at TEXT,
+        decided_by TEXT NOT NULL DEFAULT ''
+      ) STRICT;
+
+      CREATE INDEX characters_owner_listing ON characters (owner_user_id, created_at DESC, id DESC) WHERE deleted_at IS NULL;
+
+      CREATE TRIGGER character_revisions_immutable BEFORE UPDATE ON character_revisions
+      BEGIN
+        SELECT RAISE(ABORT, 'character revisions never change');
+      END;
+    `,
+  },
 ]

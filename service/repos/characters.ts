@@ -179,7 +179,7 @@ export function insertCharacter(db: Db, input: NewCharacter): { character: Chara
   return { character: getCharacter(db, characterId)!, revision: getRevision(db, revisionId)! }
 }
 
-function insertRevisionRow(
+export function insertRevisionRow(
   db: Db,
   characterId: string,
   revisionId: string,

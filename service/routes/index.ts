@@ -3,6 +3,7 @@ import { chatRoutes } from '../chat'
 import { accountRoutes } from './accounts'
 import { ADMIN_PREFIX, adminRoutes } from './admin'
 import { authRoutes } from './auth'
+import { authoringRoutes } from './authoring'
 import { branchRoutes } from './branches'
 import { catalogueRoutes } from './catalogue'
 import { conversationAdminRoutes } from './conversation-admin'
@@ -26,6 +27,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(modelRoutes)
   await app.register(soRoutes)
   await app.register(catalogueRoutes)
+  await app.register(authoringRoutes)
   await app.register(conversationAdminRoutes)
   await app.register(preferenceRoutes)
   await app.register(chatRoutes)

@@ -1,0 +1,109 @@
+/**
+ * Review decisions. Each decision is one transaction whose state change is conditional: a review
+ * that is no longer in the state the decision needs answers 409 "CONFLICT" and nothing changes,
+ * so of two administrators deciding at once one succeeds.
+ */
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { withIdempotency } from '../../auth/idempotency'
+import { ApiError, badRequest, conflict, fieldError, notFound } from '../../errors'
+import {
+  approveReview,
+  decideAppeal,
+  getAppeal,
+  getReview,
+  isCharacterDeleted,
+  listReviews,
+  rejectReview,
+  reviewDetail,
+  REVIEW_STATUSES,
+} from '../../repos/character-reviews'
+
+export const REVIEW_PAGE = 20
+export const CHARACTER_DELETED_CODE = 'CHARACTER_DELETED'
+const CHARACTER_DELETED_MESSAGE = '角色已被作者删除，不能再做审核决定'
+const REVIEW_MISSING = '审核记录不存在'
+const APPEAL_MISSING = '异议不存在'
+const DECIDED_ALREADY = '该审核已被处理，请刷新后查看'
+const REASON_MESSAGE = '请填写驳回原因，作者会看到它'
+
+const Id = Type.String({ minLength: 1, maxLength: 128 })
+const Comment = Type.Optional(Type.String({ maxLength: 2000 }))
+const QueueQuery = Type.Object({
+  status: Type.Optional(Type.Union(REVIEW_STATUSES.map((status) => Type.Literal(status)))),
+  cursor: Type.Optional(Type.String({ maxLength: 512 })),
+})
+const DecisionBody = Type.Object({ comment: Comment })
+const RejectBody = Type.Object({ rejectionReason: Type.String({ maxLength: 1000 }), comment: Comment })
+
+function refuseDeleted(db: Parameters<typeof isCharacterDeleted>[0], characterId: string): void {
+  if (isCharacterDeleted(db, characterId)) throw new ApiError(409, CHARACTER_DELETED_CODE, CHARACTER_DELETED_MESSAGE)
+}
+
+export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/character-reviews', { schema: { querystring: QueueQuery } }, async (request) => {
+    const page = listReviews(app.db, request.query.status ?? 'pending_review', request.query.cursor ?? '', REVIEW_PAGE)
+    if (!page) throw fieldError('cursor', '分页游标无效')
+    return page
+  })
+
+  app.get('/character-reviews/:reviewId', { schema: { params: Type.Object({ reviewId: Id }) } }, async (request) => {
+    const review = getReview(app.db, request.params.reviewId)
+    const detail = review && reviewDetail(app.db, review)
+    if (!detail) throw notFound(REVIEW_MISSING)
+    return detail
+  })
+
+  app.post(
+    '/character-reviews/:reviewId/approve',
+    { schema: { params: Type.Object({ reviewId: Id }), body: DecisionBody } },
+    async (request, reply) =>
+      withIdempotency(request, reply, (admin) => {
+        const review = getReview(app.db, request.params.reviewId)
+        if (!review) throw notFound(REVIEW_MISSING)
+        refuseDeleted(app.db, review.character_id)
+        const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
+        if (!approveReview(app.db, review, decision)) throw conflict(DECIDED_ALREADY)
+        return { status: 200, body: { reviewId: review.id, status: 'approved' } }
+      }),
+  )
+
+  app.post(
+    '/character-reviews/:reviewId/reject',
+    { schema: { params: Type.Object({ reviewId: Id }), body: RejectBody } },
+    async (request, reply) => {
+      const reason = request.body.rejectionReason.trim()
+      if (reason === '') throw badRequest([{ field: 'rejectionReason', message: REASON_MESSAGE }], REASON_MESSAGE)
+      return withIdempotency(request, reply, (admin) => {
+        const review = getReview(app.db, request.params.reviewId)
+        if (!review) throw notFound(REVIEW_MISSING)
+        refuseDeleted(app.db, review.character_id)
+        const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
+        if (!rejectReview(app.db, review, reason, decision)) throw conflict(DECIDED_ALREADY)
+        return { status: 200, body: { reviewId: review.id, status: 'rejected' } }
+      })
+    },
+  )
+
+  for (const [verb, accept] of [
+    ['approve', true],
+    ['reject', false],
+  ] as const) {
+    app.post(
+      `/character-appeals/:appealId/${verb}`,
+      { schema: { params: Type.Object({ appealId: Id }), body: DecisionBody } },
+      async (request, reply) =>
+        withIdempotency(request, reply, (admin) => {
+          const appeal = getAppeal(app.db, request.params.appealId)
+          const review = appeal && getReview(app.db, appeal.review_id)
+          if (!appeal || !review) throw notFound(APPEAL_MISSING)
+          refuseDeleted(app.db, review.character_id)
+          const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
+          if (!decideAppeal(app.db, appeal.id, accept, decision)) throw conflict(DECIDED_ALREADY)
+          return { status: 200, body: { appealId: appeal.id, reviewId: review.id, status: accept ? 'approved' : 'rejected' } }
+        }),
+    )
+  }
+}

@@ -1,0 +1,157 @@
+/**
+ * Authoring: a signed-in user's own characters, their immutable revisions, submission for review,
+ * appeals and soft deletion. Another user's character answers 404 on every route here, exactly as
+ * one that does not exist.
+ */
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { requireUser } from '../auth/guard'
+import { withIdempotency } from '../auth/idempotency'
+import { checkCharacterConfig } from '../authoring/config-rules'
+import { ApiError, badRequest, conflict, fieldError, notFound } from '../errors'
+import {
+  addRevision,
+  createOwnCharacter,
+  getOwnCharacter,
+  listOwnedCharacters,
+  listRevisions,
+  revisionDetail,
+  softDeleteCharacter,
+} from '../repos/authoring'
+import { appealReview, reviewOfRevision, submitForReview } from '../repos/character-reviews'
+import { getRevision, type Character, type CharacterRevision } from '../repos/characters'
+import type { Db } from '../db'
+
+export const OWNED_PAGE = 20
+export const REVISION_PAGE = 20
+const ID_LIMIT = 128
+
+export const PRIVATE_SUBMIT_CODE = 'PRIVATE_REVISION_NOT_REVIEWED'
+export const PRIVATE_SUBMIT_MESSAGE = '私有角色无需提交审核'
+const CHARACTER_MISSING = '角色不存在'
+const REVISION_MISSING = '版本不存在'
+const ALREADY_SUBMITTED = '该版本已提交过审核'
+const NOT_APPEALABLE = '只有被驳回且未申诉过的版本可以提出异议'
+const APPEAL_REASON_MESSAGE = '请填写异议理由'
+const BAD_CURSOR = '分页游标无效'
+
+const Id = Type.String({ minLength: 1, maxLength: ID_LIMIT })
+const CharacterParams = Type.Object({ characterId: Id })
+const RevisionParams = Type.Object({ characterId: Id, revisionId: Id })
+const PageQuery = Type.Object({ cursor: Type.Optional(Type.String({ maxLength: 512 })) })
+
+// Generous outer bounds; the exact rules, in code points, are in checkCharacterConfig.
+const CharacterConfigBody = Type.Object({
+  name: Type.String({ maxLength: 1024 }),
+  introduction: Type.String({ maxLength: 4096 }),
+  tags: Type.Array(Type.String({ maxLength: 256 }), { maxItems: 64 }),
+  visibility: Type.Union([Type.Literal('private'), Type.Literal('public')]),
+  contentRating: Type.Union([Type.Literal('sfw'), Type.Literal('nsfw')]),
+  promptMode: Type.Union([Type.Literal('guided'), Type.Literal('custom')]),
+  greeting: Type.String({ maxLength: 16384 }),
+  avatar: Type.Optional(Type.Object({ type: Type.Literal('url'), value: Type.String({ maxLength: 2048 }) })),
+  customPrompt: Type.Optional(Type.String({ maxLength: 16384 })),
+  guidedPrompt: Type.Optional(Type.Record(Type.String({ maxLength: 64 }), Type.String({ maxLength: 4096 }), { maxProperties: 32 })),
+})
+const AppealBody = Type.Object({ reason: Type.String({ maxLength: 1000 }) })
+const EmptyBody = Type.Object({})
+
+function ownCharacter(db: Db, characterId: string, userId: string): Character {
+  const character = getOwnCharacter(db, characterId, userId)
+  if (!character) throw notFound(CHARACTER_MISSING)
+  return character
+}
+
+function ownRevision(db: Db, params: { characterId: string; revisionId: string }, userId: string): CharacterRevision {
+  ownCharacter(db, params.characterId, userId)
+  const revision = getRevision(db, params.revisionId)
+  if (!revision || revision.characterId !== params.characterId) throw notFound(REVISION_MISSING)
+  return revision
+}
+
+export const authoringRoutes: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.post('/characters', { schema: { body: CharacterConfigBody } }, async (request, reply) => {
+    requireUser(request)
+    const config = checkCharacterConfig(request.body)
+    return withIdempotency(request, reply, (user) => {
+      const { character, revision } = createOwnCharacter(app.db, user.userId, config, new Date().toISOString())
+      return { status: 201, body: { characterId: character.characterId, characterRevisionId: revision.revisionId } }
+    })
+  })
+
+  app.post(
+    '/characters/:characterId/revisions',
+    { schema: { params: CharacterParams, body: CharacterConfigBody } },
+    async (request, reply) => {
+      const viewer = requireUser(request)
+      ownCharacter(app.db, request.params.characterId, viewer.userId)
+      const config = checkCharacterConfig(request.body)
+      return withIdempotency(request, reply, (user) => {
+        const character = ownCharacter(app.db, request.params.characterId, user.userId)
+        const revision = addRevision(app.db, character.characterId, config, new Date().toISOString())
+        return { status: 201, body: { characterId: character.characterId, characterRevisionId: revision.revisionId } }
+      })
+    },
+  )
+
+  app.get('/me/characters', { schema: { querystring: PageQuery } }, async (request) => {
+    const user = requireUser(request)
+    const page = listOwnedCharacters(app.db, user.userId, request.query.cursor ?? '', OWNED_PAGE)
+    if (!page) throw fieldError('cursor', BAD_CURSOR)
+    return page
+  })
+
+  app.get('/characters/:characterId/revisions', { schema: { params: CharacterParams, querystring: PageQuery } }, async (request) => {
+    const user = requireUser(request)
+    const character = ownCharacter(app.db, request.params.characterId, user.userId)
+    const page = listRevisions(app.db, character.characterId, request.query.cursor ?? '', REVISION_PAGE)
+    if (!page) throw fieldError('cursor', BAD_CURSOR)
+    return page
+  })
+
+  app.get('/characters/:characterId/revisions/:revisionId', { schema: { params: RevisionParams } }, async (request) => {
+    const user = requireUser(request)
+    return revisionDetail(app.db, ownRevision(app.db, request.params, user.userId))
+  })
+
+  app.post(
+    '/characters/:characterId/revisions/:revisionId/submit',
+    { schema: { params: RevisionParams, body: Type.Optional(EmptyBody) } },
+    async (request, reply) =>
+      withIdempotency(request, reply, (user) => {
+        const revision = ownRevision(app.db, request.params, user.userId)
+        if (revision.visibility !== 'public') throw new ApiError(400, PRIVATE_SUBMIT_CODE, PRIVATE_SUBMIT_MESSAGE)
+        const reviewId = submitForReview(app.db, revision, user.userId, new Date().toISOString())
+        if (!reviewId) throw conflict(ALREADY_SUBMITTED)
+        return { status: 200, body: { reviewId, characterRevisionId: revision.revisionId, reviewStatus: 'pending_review' } }
+      }),
+  )
+
+  app.post(
+    '/characters/:characterId/revisions/:revisionId/appeal',
+    { schema: { params: RevisionParams, body: AppealBody } },
+    async (request, reply) => {
+      const viewer = requireUser(request)
+      ownRevision(app.db, request.params, viewer.userId)
+      const reason = request.body.reason.trim()
+      if (reason === '') throw badRequest([{ field: 'reason', message: APPEAL_REASON_MESSAGE }], APPEAL_REASON_MESSAGE)
+      return withIdempotency(request, reply, (user) => {
+        const revision = ownRevision(app.db, request.params, user.userId)
+        const review = reviewOfRevision(app.db, revision.revisionId)
+        const appealId = review && appealReview(app.db, review.id, reason, new Date().toISOString())
+        if (!review || !appealId) throw conflict(NOT_APPEALABLE)
+        return { status: 200, body: { appealId, reviewId: review.id, reviewStatus: 'appeal_pending' } }
+      })
+    },
+  )
+
+  app.delete('/characters/:characterId', { schema: { params: CharacterParams } }, async (request, reply) =>
+    withIdempotency(request, reply, (user) => {
+      const character = ownCharacter(app.db, request.params.characterId, user.userId)
+      softDeleteCharacter(app.db, character.characterId, new Date().toISOString())
+      return { status: 200, body: { characterId: character.characterId, deleted: true } }
+    }),
+  )
+}
