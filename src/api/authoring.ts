@@ -1,0 +1,57 @@
+// The author's own characters: saving revisions, the owned list, the revision
+// history, submission for review, appeals and deletion.
+import { apiGet, sendMutation, withQuery } from './request'
+import type { ApiResult, JsonObject } from './transport'
+
+const enc = encodeURIComponent
+
+/** What a save sends: one whole revision of a character. */
+export interface CharacterConfig {
+  name: string
+  introduction: string
+  tags: string[]
+  visibility: string
+  contentRating: string
+  promptMode: string
+  greeting: string
+  /** Only when an avatar is set. */
+  avatar?: { type: 'url'; value: string }
+  /** Only in custom mode, exactly as typed. */
+  customPrompt?: string
+  /** Only in guided mode: the filled guided fields by key. */
+  guidedPrompt?: Record<string, string>
+}
+
+/** Answer: "characterId", "characterRevisionId". */
+export function createCharacter(config: CharacterConfig): Promise<ApiResult> {
+  return sendMutation('POST', '/characters', config as unknown as JsonObject)
+}
+
+/** Answer: "characterId", "characterRevisionId". */
+export function addCharacterRevision(characterId: string, config: CharacterConfig): Promise<ApiResult> {
+  return sendMutation('POST', `/characters/${enc(characterId)}/revisions`, config as unknown as JsonObject)
+}
+
+export function listOwnedCharacters(cursor: string): Promise<ApiResult> {
+  return apiGet(withQuery('/me/characters', { cursor }), true)
+}
+
+export function listCharacterRevisions(characterId: string, cursor: string): Promise<ApiResult> {
+  return apiGet(withQuery(`/characters/${enc(characterId)}/revisions`, { cursor }), true)
+}
+
+export function getCharacterRevision(characterId: string, revisionId: string): Promise<ApiResult> {
+  return apiGet(`/characters/${enc(characterId)}/revisions/${enc(revisionId)}`, true)
+}
+
+export function submitCharacterRevision(characterId: string, revisionId: string): Promise<ApiResult> {
+  return sendMutation('POST', `/characters/${enc(characterId)}/revisions/${enc(revisionId)}/submit`, {})
+}
+
+export function appealCharacterRevision(characterId: string, revisionId: string, reason: string): Promise<ApiResult> {
+  return sendMutation('POST', `/characters/${enc(characterId)}/revisions/${enc(revisionId)}/appeal`, { reason: reason.trim() })
+}
+
+export function deleteCharacter(characterId: string): Promise<ApiResult> {
+  return sendMutation('DELETE', `/characters/${enc(characterId)}`)
+}
