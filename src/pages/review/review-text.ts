@@ -1,0 +1,45 @@
+// Texts of the review screen that are computed from service values.
+import { toJsonObject } from '../../api/transport'
+import { GUIDED_FIELDS } from '../characters/character-form'
+
+export interface StatusFilter {
+  value: string
+  label: string
+  emptyText: string
+}
+
+export const STATUS_FILTERS: readonly StatusFilter[] = [
+  { value: 'pending_review', label: '待审核', emptyText: '暂无待审核的角色' },
+  { value: 'appeal_pending', label: '异议中', emptyText: '暂无待处理的异议' },
+  { value: 'rejected', label: '已驳回', emptyText: '暂无记录' },
+  { value: 'approved', label: '已通过', emptyText: '暂无记录' },
+]
+
+/** A status's label; one not in the table is shown as sent. */
+export function statusLabel(status: string): string {
+  return STATUS_FILTERS.find((filter) => filter.value === status)?.label ?? status
+}
+
+export function emptyQueueText(filter: string): string {
+  return STATUS_FILTERS.find((item) => item.value === filter)?.emptyText ?? '暂无记录'
+}
+
+/** An ISO time as its date, a space, and hours and minutes; anything shorter as it is. */
+export function shortTime(time: string): string {
+  if (time.length < 16) return time
+  return `${time.slice(0, 10)} ${time.slice(11, 16)}`
+}
+
+/** A prompt configuration as text: the custom prompt, or one "label：value" line per filled guided field. */
+export function describePromptConfig(config: unknown): string {
+  const object = toJsonObject(config)
+  if (!object) return ''
+  if (object.mode === 'custom') return typeof object.customPrompt === 'string' ? object.customPrompt : ''
+  const guided = toJsonObject(object.guided) ?? {}
+  const lines: string[] = []
+  for (const field of GUIDED_FIELDS) {
+    const value = guided[field.key]
+    if (typeof value === 'string' && value !== '') lines.push(`${field.label}：${value}`)
+  }
+  return lines.join('\n')
+}
