@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { describePromptConfig, emptyQueueText, shortTime, statusLabel } from './review-text'
+
+describe('shortTime', () => {
+  it.each([
+    ['2026-12-25T21:45:07.123Z', '2026-12-25 21:45'],
+    ['2026-12-25T21:45', '2026-12-25 21:45'],
+    ['2026-12-25T21:4', '2026-12-25T21:4'],
+    ['', ''],
+  ])('%s → %s', (time, shown) => expect(shortTime(time)).toBe(shown))
+})
+
+describe('describePromptConfig', () => {
+  it.each([
+    ['nothing', null, ''],
+    ['a custom prompt', { mode: 'custom', customPrompt: ' 你是星野 ' }, ' 你是星野 '],
+    ['custom without a prompt', { mode: 'custom' }, ''],
+    ['guided fields in the form order', { mode: 'guided', guided: { taboos: '熬夜', gender: '女', age: '' } }, '性别：女\n禁忌：熬夜'],
+    ['no mode, as guided', { guided: { supplement: '怕黑' } }, '补充设定：怕黑'],
+    ['guided without fields', { mode: 'guided' }, ''],
+  ])('%s', (_label, config, text) => expect(describePromptConfig(config)).toBe(text))
+})
+
+describe('status texts', () => {
+  it.each([
+    ['pending_review', '待审核', '暂无待审核的角色'],
+    ['appeal_pending', '异议中', '暂无待处理的异议'],
+    ['rejected', '已驳回', '暂无记录'],
+    ['approved', '已通过', '暂无记录'],
+    ['draft', 'draft', '暂无记录'],
+  ])('%s', (status, label, empty) => {
+    expect(statusLabel(status)).toBe(label)
+    expect(emptyQueueText(status)).toBe(empty)
+  })
+})
