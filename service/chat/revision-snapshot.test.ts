@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { actor, addRevision, API, createCharacter } from '../routes/authoring-support'
+import { actor, addRevision, API, createCharacter } from '../routes/authoring-testing'
 import { buildTestApp } from '../test-helper'
 import type { GenerationEvent } from './engine'
 import { chatEngine, configureChat } from './index'

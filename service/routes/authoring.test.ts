@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { getRevision } from '../repos/characters'
 import { buildTestApp } from '../test-helper'
-import { actor, addRevision, API, configBody, createCharacter, reviewIdOf, submit } from './authoring-support'
+import { actor, addRevision, API, configBody, createCharacter, reviewIdOf, submit } from './authoring-testing'
 import { PRIVATE_SUBMIT_CODE } from './authoring'
 
 describe('authoring a character', () => {
