@@ -27,6 +27,7 @@ describe('the administration scope', () => {
     const { app, routes } = appWithRouteList()
     await app.ready()
     const adminRoutes = routes.filter((route) => route.url.startsWith(`${API_PREFIX}${ADMIN_PREFIX}/`))
+    expect(adminRoutes.length).toBeGreaterThan(0)
     const user = await createTestUser(app)
     const { headers } = createTestSession(app, user.id)
     for (const route of adminRoutes) {
