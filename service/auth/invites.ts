@@ -42,3 +42,15 @@ export function createInviteCodes(db: Db, count: number, now = new Date().toISOS
     return codes
   })()
 }
+
+export const MAX_CODES_PER_RUN = 1000
+
+/** The count of codes asked for on the command line (one when none is given), or an error text. */
+export function parseInviteCount(args: readonly string[]): number | string {
+  if (args.length > 1) return 'give one number: npm run invite -- N'
+  const raw = args[0] ?? '1'
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_CODES_PER_RUN) {
+    return `the number of codes must be a whole number from 1 to ${MAX_CODES_PER_RUN}, got "${raw}"`
+  }
+  return Number(raw)
+}
