@@ -278,7 +278,7 @@ describe('registration screen', () => {
     expect(screen.state.values.password).toBe('Winter2025go')
   })
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; seconds: number }>([
     { name: 'its retry-after', headers: { 'retry-after': '5' }, seconds: 5 },
     { name: '60 without one', headers: {}, seconds: 60 },
   ])('locks the submit button after a 429 for $name', async ({ headers, seconds }) => {
