@@ -304,6 +304,15 @@ describe('phone change', () => {
     expect([res.statusCode, fieldOf(res)]).toEqual([409, 'newPhone'])
   })
 
+  it('starts right after another kind of code went to the same phone, but not right after the same kind', async () => {
+    const { target, session } = await signedIn()
+    const sent = await post(target, '/auth/sms/send', { purpose: 'change_password', currentPhone: '13912345678', captcha: passed(target) }, session.headers)
+    expect(sent.statusCode).toBe(200)
+    expect((await start(target, session.headers)).statusCode).toBe(200)
+    const again = await post(target, '/auth/sms/send', { purpose: 'change_password', currentPhone: '13912345678', captcha: passed(target) }, session.headers)
+    expect(again.statusCode).toBe(429)
+  })
+
   it('does not complete before the current number is verified, nor with a code of the first step', async () => {
     const { target, session } = await signedIn()
     const { changeId } = (await start(target, session.headers)).json<{ changeId: string }>()

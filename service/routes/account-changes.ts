@@ -96,11 +96,13 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
   const { db } = app
   const limits = new EventLog()
 
-  function smsSlots(request: FastifyRequest, phone: string): void {
+  // The wait between two sends is per purpose (a registration code does not hold up a phone
+  // change code); the hourly limits count every code to the phone.
+  function smsSlots(request: FastifyRequest, purpose: string, phone: string): void {
     takeSlots(
       limits,
       [
-        { key: `sms:gap:${phone}`, rule: SMS_PHONE_GAP_RULE },
+        { key: `sms:gap:${purpose}:${phone}`, rule: SMS_PHONE_GAP_RULE },
         { key: `sms:phone:${phone}`, rule: SMS_PHONE_RULE },
         { key: `sms:addr:${request.ip}`, rule: SMS_ADDRESS_RULE },
       ],
@@ -138,7 +140,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
       // Checked now so nobody waits for a code they cannot use; spent only by the registration.
       if (inviteNeeded() && !inviteCodeUsable(db, hashInviteCode(invite))) throw inviteRefused()
       if (phoneOwner(db, phone)) throw phoneTaken()
-      smsSlots(request, phone)
+      smsSlots(request, 'register', phone)
       await issueSmsCode(db, app.secrets, app.sms, { purpose: 'register', phone })
       return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
     }
@@ -147,7 +149,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
       if (!bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.noPhone)
       if (mainlandPhone(body.currentPhone ?? '') !== bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.phoneMismatch)
       requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
-      smsSlots(request, bound)
+      smsSlots(request, 'change_password', bound)
       await issueSmsCode(db, app.secrets, app.sms, { purpose: 'change_password', phone: bound })
       return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
     }
@@ -161,7 +163,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
       if (waitMs > 0) throw rateLimited(waitMs / 1000, ACCOUNT_MESSAGES.smsLimited)
       requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
       const phone = step === 'current' ? row.current_phone : row.new_phone
-      smsSlots(request, phone)
+      smsSlots(request, body.purpose, phone)
       const code = renewChangeCode(db, app.secrets, row.change_id, step, nowMs)
       await app.sms.send({ phone, purpose: body.purpose, code, ttlSeconds: SMS_CODE_TTL_SECONDS, sentAt: nowMs })
       return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
@@ -237,7 +239,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     if (newPhone === bound) throw fieldError('newPhone', CHANGE_MESSAGES.samePhone)
     requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
     if (phoneOwner(db, newPhone, user.id)) throw newPhoneTaken()
-    smsSlots(request, bound)
+    smsSlots(request, 'change_phone_current', bound)
     const nowMs = Date.now()
     const changeId = randomUUID()
     const code = db.transaction(() => {
@@ -277,7 +279,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     const check = checkChangeCode(db, app.secrets, row, body.smsCode, nowMs)
     if (check !== 'ok') throw codeRefusal(check)
     if (phoneOwner(db, row.new_phone, user.id)) throw newPhoneTaken()
-    smsSlots(request, row.new_phone)
+    smsSlots(request, 'change_phone_new', row.new_phone)
     const code = renewChangeCode(db, app.secrets, row.change_id, 'new', nowMs)
     await app.sms.send({ phone: row.new_phone, purpose: 'change_phone_new', code, ttlSeconds: SMS_CODE_TTL_SECONDS, sentAt: nowMs })
     return {
