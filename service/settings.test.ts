@@ -11,6 +11,7 @@ describe('readSettings', () => {
       staticRoot: resolve(REPO_ROOT, 'dist'),
       bodyLimit: 1024 * 1024,
       logLevel: 'info',
+      registrationMode: 'admin_invite',
       secrets: {},
     })
   })
@@ -23,6 +24,7 @@ describe('readSettings', () => {
         QUENARI_DB: 'tmp/q.sqlite',
         QUENARI_STATIC_ROOT: '/srv/client',
         QUENARI_LOG_LEVEL: 'WARN',
+        QUENARI_REGISTRATION: 'Open',
         QUENARI_TOKEN_PEPPER: 'pepper-from-env',
       },
       '/work',
@@ -33,6 +35,7 @@ describe('readSettings', () => {
       dbPath: '/work/tmp/q.sqlite',
       staticRoot: '/srv/client',
       logLevel: 'warn',
+      registrationMode: 'open',
       secrets: { tokenPepper: 'pepper-from-env' },
     })
   })
@@ -55,5 +58,9 @@ describe('readSettings', () => {
 
   it('refuses an unknown log level', () => {
     expect(() => readSettings({ QUENARI_LOG_LEVEL: 'loud' })).toThrow(/QUENARI_LOG_LEVEL/)
+  })
+
+  it('refuses an unknown registration mode', () => {
+    expect(() => readSettings({ QUENARI_REGISTRATION: 'invite' })).toThrow(/QUENARI_REGISTRATION/)
   })
 })

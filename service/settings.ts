@@ -20,6 +20,10 @@ export const SECRET_ENV: Readonly<Record<SecretName, string>> = {
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
+/** Who may register: holders of an administrator's invite code, anyone, or nobody. */
+export const REGISTRATION_MODES = ['admin_invite', 'open', 'closed'] as const
+export type RegistrationMode = (typeof REGISTRATION_MODES)[number]
+
 export interface ServiceSettings {
   host: string
   /** 0 picks a free port. */
@@ -36,6 +40,7 @@ export interface ServiceSettings {
   /** Largest accepted request body (and socket frame), in bytes. */
   bodyLimit: number
   logLevel: LogLevel
+  registrationMode: RegistrationMode
   /** Secrets supplied by the operator; missing ones are generated and kept in the database. */
   secrets: Partial<ServiceSecrets>
   /**
@@ -55,6 +60,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<ServiceSettings, 'secrets'>> = {
   staticRoot: resolve(REPO_ROOT, 'dist'),
   bodyLimit: 1024 * 1024,
   logLevel: 'info',
+  registrationMode: 'admin_invite',
 }
 
 export class SettingsError extends Error {
@@ -81,6 +87,13 @@ function readLogLevel(raw: string | undefined): LogLevel {
   const level = LOG_LEVELS.find((l) => l === raw.toLowerCase())
   if (!level) throw new SettingsError(`QUENARI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
   return level
+}
+
+function readRegistrationMode(raw: string | undefined): RegistrationMode {
+  if (raw === undefined) return DEFAULT_SETTINGS.registrationMode
+  const mode = REGISTRATION_MODES.find((m) => m === raw.toLowerCase())
+  if (!mode) throw new SettingsError(`QUENARI_REGISTRATION must be one of ${REGISTRATION_MODES.join(', ')}, got "${raw}"`)
+  return mode
 }
 
 function readPath(raw: string | undefined, fallback: string, cwd: string, allowMemory = false): string {
@@ -110,6 +123,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     ...(packageDir === undefined ? {} : { packageDir: readPath(packageDir, '', cwd) }),
     bodyLimit: DEFAULT_SETTINGS.bodyLimit,
     logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
+    registrationMode: readRegistrationMode(present(env, 'QUENARI_REGISTRATION')),
     secrets,
     ...(demoPassword === undefined ? {} : { demoPassword }),
     ...(adminPassword === undefined ? {} : { adminPassword }),

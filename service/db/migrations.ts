@@ -391,4 +391,32 @@ export const migrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    // Invite codes (only their hashes; a used one keeps who used it) and phone changes in progress.
+    // A phone change carries the code of its current step, bound to the change, not to the phone.
+    version: 40,
+    sql: `
+      CREATE TABLE invite_codes (
+        code_hash       TEXT PRIMARY KEY,
+        created_at      TEXT NOT NULL,
+        used_at         TEXT,
+        used_by_user_id TEXT REFERENCES users (id) ON DELETE SET NULL
+      ) STRICT;
+
+      CREATE TABLE phone_changes (
+        change_id       TEXT PRIMARY KEY,
+        user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        current_phone   TEXT NOT NULL,
+        new_phone       TEXT NOT NULL,
+        step            TEXT NOT NULL CHECK (step IN ('current', 'new')),
+        code_hash       TEXT NOT NULL,
+        attempts        INTEGER NOT NULL DEFAULT 0,
+        code_expires_at TEXT NOT NULL,
+        resend_at       TEXT NOT NULL,
+        expires_at      TEXT NOT NULL,
+        created_at      TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX phone_changes_user ON phone_changes (user_id);
+    `,
+  },
 ]

@@ -276,7 +276,7 @@ describe('the SMS step of sign-in', () => {
 
 describe('POST /auth/sms/send', () => {
   it('sends a registration code after a passed verification, then makes the phone wait', async () => {
-    const app = buildTestApp()
+    const app = buildTestApp({ settings: { registrationMode: 'open' } })
     const send = async () =>
       post(app, '/api/v1/auth/sms/send', { purpose: 'register', phone: '137 0000 1111', captcha: await passCaptcha(app, 'quenari-stand-in') })
     const first = await send()
@@ -292,7 +292,7 @@ describe('POST /auth/sms/send', () => {
     { name: 'for a bad phone number', body: { purpose: 'register', phone: '12700001111' }, code: 'BAD_REQUEST' },
     { name: 'for an unknown purpose', body: { purpose: 'spam', phone: '13700001111' }, code: 'BAD_REQUEST' },
   ])('refuses a request $name', async ({ body, code }) => {
-    const app = buildTestApp()
+    const app = buildTestApp({ settings: { registrationMode: 'open' } })
     const res = await post(app, '/api/v1/auth/sms/send', body)
     expect([res.statusCode, errorOf(res).code]).toEqual([400, code])
     expect(outbox(app).outbox).toHaveLength(0)

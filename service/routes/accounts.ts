@@ -16,7 +16,6 @@ import { EventLog, takeSlots, type RateRule } from '../auth/rate-limit'
 import {
   generateSmsCode,
   hashSmsCode,
-  issueSmsCode,
   maskPhone,
   sameHash,
   SMS_CODE_LENGTH,
@@ -25,7 +24,7 @@ import {
   SMS_RESEND_AFTER_SECONDS,
 } from '../auth/sms'
 import { issueSession, revokeRefreshToken } from '../auth/tokens'
-import { ApiError, badRequest, fieldError, forbidden, notFound, rateLimited } from '../errors'
+import { ApiError, fieldError, forbidden, notFound, rateLimited } from '../errors'
 import {
   countLoginChallengeAttempt,
   deleteLoginChallenge,
@@ -35,11 +34,10 @@ import {
   pruneVerificationRows,
   replaceLoginChallengeCode,
   takeCaptchaDemand,
-  updateUserProfile,
-  type ProfileChange,
 } from '../repos/accounts'
 import { findUserById, findUserByPhone, findUserByUsername, userBody, type UserRecord } from '../repos/users'
 import { seedDemoAccounts } from '../seed/accounts'
+import type { RegistrationMode } from '../settings'
 
 export const ACCOUNT_MESSAGES = {
   badCredentials: '用户名或密码错误',
@@ -68,19 +66,13 @@ export const SMS_ADDRESS_RULE: RateRule = { limit: 20, windowSeconds: 3600 }
 export const CAPTCHA_DEMAND_SECONDS = 300
 
 const NICKNAME_MAX = 32
-const PREFERRED_NAME_MAX = 32
-const BIO_MAX = 500
-const GENDERS = ['male', 'female', 'other', 'secret']
-const ORIENTATIONS = ['straight', 'gay', 'lesbian', 'bisexual', 'asexual', 'other', 'secret']
-// Control, zero-width, bidirectional and invisible characters, as the client's nickname rule.
-const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/
 
 /** GET /auth/config: what the client reads to build its forms. */
-export function authConfigBody() {
+export function authConfigBody(registration: RegistrationMode = 'admin_invite') {
   return {
-    registrationEnabled: true,
-    registrationMode: 'admin_invite',
-    requiresInviteCode: true,
+    registrationEnabled: registration !== 'closed',
+    registrationMode: registration,
+    requiresInviteCode: registration !== 'open',
     requiresSms: true,
     passwordPolicy: { minLength: 8, maxLength: 16, requiresLetter: true, requiresDigit: true, requiresSpecial: false },
     usernamePolicy: {
@@ -145,36 +137,8 @@ const resendSchema = {
   },
 } as const
 
-const smsSendSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      purpose: text(32, 1),
-      phone: text(32),
-      currentPhone: text(32),
-      changeId: text(128),
-      inviteCode: text(64),
-      captcha: captchaSchema,
-    },
-    required: ['purpose'],
-  },
-} as const
-
 const logoutSchema = {
   body: { type: 'object', properties: { refreshToken: text(512) } },
-} as const
-
-const profileSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      nickname: text(200),
-      gender: text(32),
-      orientation: text(32),
-      preferredName: text(200),
-      bio: text(2000),
-    },
-  },
 } as const
 
 interface LoginBody {
@@ -182,48 +146,6 @@ interface LoginBody {
   password: string
   captchaChallengeId?: string
   captcha?: unknown
-}
-
-interface SmsSendBody {
-  purpose: string
-  phone?: string
-  currentPhone?: string
-  changeId?: string
-  inviteCode?: string
-  captcha?: unknown
-}
-
-function checkProfile(body: Record<string, unknown>): ProfileChange {
-  const change: ProfileChange = {}
-  if (typeof body.nickname === 'string') {
-    const nickname = body.nickname.trim()
-    if (!nickname) throw fieldError('nickname', '请输入昵称')
-    if (nickname.length > NICKNAME_MAX) throw fieldError('nickname', `昵称需 1-${NICKNAME_MAX} 位`)
-    if (HIDDEN_CHARACTERS.test(nickname)) throw fieldError('nickname', '昵称不能包含控制字符或零宽字符')
-    change.nickname = nickname
-  }
-  if (typeof body.gender === 'string') {
-    if (!GENDERS.includes(body.gender)) throw fieldError('gender', '性别取值无效')
-    change.gender = body.gender
-  }
-  if (typeof body.orientation === 'string') {
-    if (!ORIENTATIONS.includes(body.orientation)) throw fieldError('orientation', '性取向取值无效')
-    change.orientation = body.orientation
-  }
-  if (typeof body.preferredName === 'string') {
-    const name = body.preferredName.trim()
-    if (!name) throw fieldError('preferredName', '称呼不能为空')
-    if (name.length > PREFERRED_NAME_MAX || HIDDEN_CHARACTERS.test(name)) {
-      throw fieldError('preferredName', `称呼需 1-${PREFERRED_NAME_MAX} 位，且不含控制字符`)
-    }
-    change.preferredName = name
-  }
-  if (typeof body.bio === 'string') {
-    const bio = body.bio.trim()
-    if (bio.length > BIO_MAX) throw fieldError('bio', `简介最多 ${BIO_MAX} 字`)
-    change.bio = bio
-  }
-  return change
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
@@ -293,7 +215,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.get('/auth/config', async () => authConfigBody())
+  app.get('/auth/config', async () => authConfigBody(app.settings.registrationMode))
 
   app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
     prune()
@@ -390,33 +312,6 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn }
   })
 
-  app.post<{ Body: SmsSendBody }>('/auth/sms/send', { schema: smsSendSchema }, async (request) => {
-    prune()
-    const body = request.body
-    let phone: string
-    if (body.purpose === 'register') {
-      phone = mainlandPhone(body.phone ?? '')
-      if (!phone) throw fieldError('phone', ACCOUNT_MESSAGES.badPhone)
-    } else if (body.purpose === 'change_password') {
-      const context = requireUser(request)
-      const user = findUserById(db, context.userId)
-      const bound = user?.phone ? mainlandPhone(user.phone) : ''
-      if (!bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.noPhone)
-      if (mainlandPhone(body.currentPhone ?? '') !== bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.phoneMismatch)
-      phone = bound
-    } else if (body.purpose === 'change_phone_current' || body.purpose === 'change_phone_new') {
-      requireUser(request)
-      // Phone changes open their tickets elsewhere; until one exists no code can belong to it.
-      throw notFound(ACCOUNT_MESSAGES.noPhoneChange)
-    } else {
-      throw fieldError('purpose', ACCOUNT_MESSAGES.unknownPurpose)
-    }
-    requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
-    smsSlots(request, phone)
-    await issueSmsCode(db, app.secrets, app.sms, { purpose: body.purpose, phone })
-    return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
-  })
-
   app.get('/auth/me', async (request) => {
     const context = requireUser(request)
     const user = findUserById(db, context.userId)
@@ -429,15 +324,5 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const token = request.body?.refreshToken
     if (token) revokeRefreshToken(db, app.secrets, token)
     return { ok: true }
-  })
-
-  app.patch<{ Body: Record<string, unknown> | undefined }>('/auth/profile', { schema: profileSchema }, async (request) => {
-    const context = requireUser(request)
-    const body = request.body
-    if (body === undefined || body === null) throw badRequest()
-    const change = checkProfile(body)
-    const user = updateUserProfile(db, context.userId, change, new Date().toISOString())
-    if (!user) throw notFound()
-    return { user: userBody(user), deviceId: context.deviceId }
   })
 }

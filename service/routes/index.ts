@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { chatRoutes } from '../chat'
+import { accountChangeRoutes } from './account-changes'
 import { accountRoutes } from './accounts'
 import { ADMIN_PREFIX, adminRoutes } from './admin'
 import { authRoutes } from './auth'
@@ -11,6 +12,7 @@ import { conversationRoutes } from './conversations'
 import { healthRoutes } from './health'
 import { modelRoutes } from './models'
 import { preferenceRoutes } from './preferences'
+import { profileRoutes } from './profile'
 import { soRoutes } from './so'
 import { versionRoutes } from './versions'
 
@@ -21,6 +23,8 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes)
   await app.register(authRoutes)
   await app.register(accountRoutes)
+  await app.register(accountChangeRoutes)
+  await app.register(profileRoutes)
   await app.register(versionRoutes)
   await app.register(conversationRoutes)
   await app.register(branchRoutes)

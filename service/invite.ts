@@ -1,0 +1,30 @@
+/**
+ * `npm run invite -- N`: makes N invite codes in the service's database and prints them, one per
+ * line, and nothing else on standard output, so the output can be piped. Everything else goes to
+ * standard error.
+ */
+import { createInviteCodes, parseInviteCount } from './auth/invites'
+import { openDatabase } from './db'
+import { readSettings, SettingsError } from './settings'
+
+function main(): number {
+  const count = parseInviteCount(process.argv.slice(2))
+  if (typeof count === 'string') {
+    process.stderr.write(`Invite codes: ${count}\n`)
+    return 2
+  }
+  const db = openDatabase(readSettings().dbPath)
+  try {
+    for (const code of createInviteCodes(db, count)) process.stdout.write(`${code}\n`)
+  } finally {
+    db.close()
+  }
+  return 0
+}
+
+try {
+  process.exitCode = main()
+} catch (error) {
+  process.stderr.write(error instanceof SettingsError ? `Invalid setting: ${error.message}\n` : `Invite codes could not be made: ${String(error)}\n`)
+  process.exitCode = 1
+}
