@@ -9,7 +9,7 @@ import type { Download, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_RELEASE, packageDownloadPath } from '../service/seed/demo-release'
 import { packageZip } from '../service/zip-fixture'
-import { ADMIN_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
+import { ADMIN_PASSWORD, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 import { partRanges } from './update-support'
 
 const PACKAGE_SIZE = 10_000_000
@@ -74,14 +74,19 @@ describe('publishing a release', () => {
     await page.locator('.qn-modal-confirm').tap()
   }
 
-  async function adminOnReleaseScreen(): Promise<Page> {
+  async function signedIn(username: string, password: string): Promise<Page> {
     const context = await phoneContext(browser, service.baseUrl)
     const page = await context.newPage()
     await page.goto('/pages/login/login')
-    await active(page).locator('#login-identifier').fill('admin')
-    await active(page).locator('#login-password').fill(ADMIN_PASSWORD)
+    await active(page).locator('#login-identifier').fill(username)
+    await active(page).locator('#login-password').fill(password)
     await active(page).locator('.login-submit').tap()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/mine/mine')
+    return page
+  }
+
+  async function adminOnReleaseScreen(): Promise<Page> {
+    const page = await signedIn('admin', ADMIN_PASSWORD)
     await active(page).locator('.mine-entry', { hasText: '版本发布' }).tap()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/app-versions/app-versions')
     await expect.poll(() => active(page).locator('.appver-latest-name').textContent()).toBe(DEMO_RELEASE.versionName)
@@ -99,6 +104,17 @@ describe('publishing a release', () => {
     const offer = (await (await checked).json()) as { hasUpdate: boolean }
     return { page, offer, downloads }
   }
+
+  it('shows a user who is not an administrator only that the screen needs one', async () => {
+    const page = await signedIn('demo', DEMO_PASSWORD)
+    const asked: string[] = []
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    await page.goto('/pages/app-versions/app-versions')
+    await expect.poll(() => active(page).locator('.qn-state-text').textContent()).toBe('需要管理员权限')
+    expect(await active(page).locator('#appver-name').count()).toBe(0)
+    // The list would have been asked for on load, before the screen showed anything.
+    expect(asked.filter((path) => path.includes('/admin/'))).toEqual([])
+  })
 
   it('uploads, publishes as forced, updates an older phone at launch, and offers nothing once withdrawn', async () => {
     const apk = join(dir, 'quenari-0.1.4.apk')
