@@ -3,6 +3,7 @@
 // memory. The file takes its final name only once complete and checked; any failure removes it.
 import { createHash, randomUUID } from 'node:crypto'
 import { createWriteStream, renameSync, rmSync } from 'node:fs'
+import { once } from 'node:events'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Db } from './db'
@@ -62,11 +63,14 @@ export async function receivePackage(db: Db, store: PackageStore, source: Upload
   if (!path) throw new Error(`invalid package file name ${fileName}`)
   const partial = `${path}.${randomUUID()}.partial`
   const check = inspector()
+  const writer = createWriteStream(partial, { flags: 'wx' })
   try {
-    await pipeline(source.stream, check.stream, createWriteStream(partial, { flags: 'wx' }))
+    await pipeline(source.stream, check.stream, writer)
     if (source.truncated()) throw tooLarge(source.limit)
     renameSync(partial, path)
   } catch (error) {
+    // The file may still be opening when the pipeline fails; removed before that, it would reappear.
+    if (!writer.closed) await once(writer, 'close').catch(() => undefined)
     rmSync(partial, { force: true })
     if (error instanceof ApiError) throw error
     // The sender went away or the form broke off: nothing of it is kept.
