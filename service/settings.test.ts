@@ -10,6 +10,7 @@ describe('readSettings', () => {
       dbPath: resolve(REPO_ROOT, '.data/quenari.sqlite'),
       staticRoot: resolve(REPO_ROOT, 'dist'),
       bodyLimit: 1024 * 1024,
+      packageUploadLimit: 512 * 1024 * 1024,
       logLevel: 'info',
       registrationMode: 'admin_invite',
       secrets: {},
@@ -54,6 +55,13 @@ describe('readSettings', () => {
   it.each(['http', '-1', '65536', '80.5', '1e3'])('refuses PORT=%s with a clear error', (value) => {
     expect(() => readSettings({ PORT: value })).toThrow(SettingsError)
     expect(() => readSettings({ PORT: value })).toThrow(/PORT/)
+  })
+
+  it('reads the package upload limit in bytes and refuses anything else', () => {
+    expect(readSettings({ QUENARI_PACKAGE_MAX_BYTES: '1048576' }).packageUploadLimit).toBe(1048576)
+    for (const value of ['0', '-5', '1.5', '512M']) {
+      expect(() => readSettings({ QUENARI_PACKAGE_MAX_BYTES: value })).toThrow(/QUENARI_PACKAGE_MAX_BYTES/)
+    }
   })
 
   it('refuses an unknown log level', () => {

@@ -37,6 +37,8 @@ export interface ServiceSettings {
    * or a temporary one that goes with an in-memory database.
    */
   packageDir?: string
+  /** Largest app package an administrator may upload, in bytes. */
+  packageUploadLimit: number
   /** Largest accepted request body (and socket frame), in bytes. */
   bodyLimit: number
   logLevel: LogLevel
@@ -59,6 +61,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<ServiceSettings, 'secrets'>> = {
   dbPath: resolve(REPO_ROOT, '.data/quenari.sqlite'),
   staticRoot: resolve(REPO_ROOT, 'dist'),
   bodyLimit: 1024 * 1024,
+  packageUploadLimit: 512 * 1024 * 1024,
   logLevel: 'info',
   registrationMode: 'admin_invite',
 }
@@ -96,6 +99,12 @@ function readRegistrationMode(raw: string | undefined): RegistrationMode {
   return mode
 }
 
+function readByteCount(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${name} must be a whole number of bytes above 0, got "${raw}"`)
+  return Number(raw)
+}
+
 function readPath(raw: string | undefined, fallback: string, cwd: string, allowMemory = false): string {
   if (raw === undefined) return fallback
   if (allowMemory && raw === ':memory:') return raw
@@ -122,6 +131,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     staticRoot: readPath(present(env, 'QUENARI_STATIC_ROOT'), DEFAULT_SETTINGS.staticRoot, cwd),
     ...(packageDir === undefined ? {} : { packageDir: readPath(packageDir, '', cwd) }),
     bodyLimit: DEFAULT_SETTINGS.bodyLimit,
+    packageUploadLimit: readByteCount('QUENARI_PACKAGE_MAX_BYTES', present(env, 'QUENARI_PACKAGE_MAX_BYTES'), DEFAULT_SETTINGS.packageUploadLimit),
     logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
     registrationMode: readRegistrationMode(present(env, 'QUENARI_REGISTRATION')),
     secrets,

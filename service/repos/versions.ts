@@ -157,3 +157,11 @@ export function setVersionForce(db: Db, appVersionId: string, force: boolean): b
     .run(force ? 1 : 0, appVersionId)
   return result.changes === 1
 }
+
+/** The version with the highest code of a platform, drafts included: a new one must be above it. */
+export function latestVersion(db: Db, platform: ReleasePlatform): AppVersionRow | undefined {
+  const record = db
+    .prepare('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1')
+    .get(platform) as VersionRecord | undefined
+  return record && toVersion(record)
+}

@@ -93,7 +93,11 @@ export const versionRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { platform?: ReleasePlatform; versionCode: number } }>(
     '/app/version',
     { schema: { querystring: versionQuery } },
-    async (request) => versionOffer(app.db, request.query.platform ?? 'android', request.query.versionCode),
+    async (request, reply) => {
+      // A withdrawn or newly forced release must reach the next launch, not a cached answer.
+      reply.header('cache-control', 'no-store')
+      return versionOffer(app.db, request.query.platform ?? 'android', request.query.versionCode)
+    },
   )
 
   app.get<{ Params: { packageId: string } }>('/app/packages/:packageId', async (request, reply) => {

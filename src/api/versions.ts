@@ -3,6 +3,9 @@
 import { platform, type DownloadTask } from '../platform'
 import { apiGet, withQuery } from './request'
 import { toJsonObject, type ApiResult, type JsonObject } from './transport'
+import { deviceId, currentAccessToken } from './token'
+import { sendMutation } from './request'
+import { serviceBaseUrl } from './transport'
 
 export const PART_SIZE = 2097152
 export const RANGED_MIN_SIZE = 4194304
@@ -81,6 +84,90 @@ export function readUpdateInfo(data: JsonObject | null): UpdateInfo | null {
 /** GET /app/version, without credentials. */
 export function fetchAppVersion(versionCode: number): Promise<ApiResult> {
   return apiGet(withQuery('/app/version', { platform: 'android', versionCode }), false)
+}
+
+// Release publishing (administrators).
+
+export const UPLOAD_TIMEOUT_MS = 600000
+export const UPLOAD_PATH = '/admin/app-versions/upload'
+
+export interface UploadResult {
+  ok: boolean
+  /** 0 without an answer. */
+  status: number
+  data: JsonObject | null
+  /** '' when ok. */
+  message: string
+}
+
+function parseObject(body: string): JsonObject | null {
+  try {
+    return toJsonObject(JSON.parse(body) as unknown)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Uploads a chosen package as multipart form data. Not a `sendRequest` call: no refresh of its
+ * own (the caller refreshes and repeats once on 401), no session epoch, no request id.
+ */
+export async function uploadPackage(path: string): Promise<UploadResult> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${currentAccessToken()}` }
+  const device = deviceId()
+  if (device) headers['X-Device-Id'] = device
+  const outcome = await platform().uploads.upload({
+    url: serviceBaseUrl() + UPLOAD_PATH,
+    path,
+    field: 'file',
+    headers,
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+  })
+  if (outcome.kind === 'failure') return { ok: false, status: 0, data: null, message: `网络异常，上传失败：${outcome.error}` }
+  const data = parseObject(outcome.body)
+  const ok = outcome.status >= 200 && outcome.status <= 299
+  if (ok) return { ok, status: outcome.status, data, message: '' }
+  const error = toJsonObject(data?.error)
+  const message = typeof error?.message === 'string' && error.message ? error.message : `上传失败（${outcome.status}）`
+  return { ok, status: outcome.status, data, message }
+}
+
+export interface AppVersionRecord {
+  id: string
+  versionName: string
+  versionCode: number
+  changelog: string
+  force: boolean
+  published: boolean
+  storage: string
+  fileSize: number
+  createdAt: string
+}
+
+export function readAppVersionRecord(value: JsonObject): AppVersionRecord {
+  return {
+    id: text(value.appVersionId),
+    versionName: text(value.versionName),
+    versionCode: typeof value.versionCode === 'number' && Number.isFinite(value.versionCode) ? value.versionCode : 0,
+    changelog: text(value.changelog),
+    force: flag(value.force),
+    published: flag(value.published),
+    storage: text(value.storage),
+    fileSize: count(value.fileSize),
+    createdAt: text(value.createdAt),
+  }
+}
+
+export function fetchAppVersions(releasePlatform: string): Promise<ApiResult> {
+  return apiGet(withQuery('/admin/app-versions', { platform: releasePlatform }), true)
+}
+
+export function createAppVersion(body: JsonObject): Promise<ApiResult> {
+  return sendMutation('POST', '/admin/app-versions', body)
+}
+
+export function changeAppVersion(appVersionId: string, change: { published: boolean } | { force: boolean }): Promise<ApiResult> {
+  return sendMutation('PATCH', `/admin/app-versions/${encodeURIComponent(appVersionId)}`, change)
 }
 
 /**

@@ -9,6 +9,8 @@ import type {
   DownloadOutcome,
   DownloadRequest,
   DownloadTask,
+  FileChoice,
+  FileChooser,
   Files,
   HttpHeaders,
   HttpOutcome,
@@ -22,6 +24,8 @@ import type {
   SocketHandlers,
   ThemeMode,
   ToastOptions,
+  UploadRequest,
+  Uploads,
   WindowMetrics,
 } from './types'
 
@@ -322,6 +326,57 @@ export class MemoryFiles implements Files {
   }
 }
 
+/** Answers each choice from a queue; without a scripted one the chooser stays open until settled. */
+export class TestFileChooser implements FileChooser {
+  readonly requests: (readonly string[])[] = []
+  private readonly queue: FileChoice[] = []
+  private readonly open: ((choice: FileChoice) => void)[] = []
+
+  /** Scripts the next choice. */
+  next(choice: FileChoice): this {
+    this.queue.push(choice)
+    return this
+  }
+
+  chooseFile({ extensions }: { extensions: readonly string[] }): Promise<FileChoice> {
+    this.requests.push(extensions)
+    const scripted = this.queue.shift()
+    if (scripted) return Promise.resolve(scripted)
+    return new Promise((resolve) => this.open.push(resolve))
+  }
+
+  /** Settles the oldest open choice. */
+  settle(choice: FileChoice): void {
+    const resolve = this.open.shift()
+    if (!resolve) throw new Error('no file chooser is open')
+    resolve(choice)
+  }
+}
+
+export type UploadResponder = (request: UploadRequest) => HttpOutcome | Promise<HttpOutcome>
+
+/** Records every upload and answers it like `TestHttp` answers requests. */
+export class TestUploads implements Uploads {
+  readonly requests: UploadRequest[] = []
+  private readonly queue: UploadResponder[] = []
+  private fallback: UploadResponder = () => ({ kind: 'failure', error: 'no scripted answer' })
+
+  next(responder: UploadResponder | HttpOutcome): this {
+    this.queue.push(typeof responder === 'function' ? responder : () => responder)
+    return this
+  }
+
+  always(responder: UploadResponder): this {
+    this.fallback = responder
+    return this
+  }
+
+  async upload(request: UploadRequest): Promise<HttpOutcome> {
+    this.requests.push({ ...request, headers: { ...request.headers } })
+    return (this.queue.shift() ?? this.fallback)(request)
+  }
+}
+
 export interface RecordedModal {
   options: ModalOptions
   resolve(result: ModalResult): void
@@ -350,6 +405,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const unknownRoutes: string[] = []
   const installs: string[] = []
   const files = new MemoryFiles()
+  const fileChooser = new TestFileChooser()
+  const uploads = new TestUploads()
   let exits = 0
   let keyboard = 0
   const keyboardListeners = new Set<(height: number) => void>()
@@ -438,6 +495,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
         return { ok: true, error: '' }
       },
     },
+    fileChooser,
+    uploads,
     captcha: {
       verifyCaptcha: (captchaId) => {
         captchaRequests.push(captchaId)
@@ -467,6 +526,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     unknownRoutes,
     installs,
     files,
+    fileChooser,
+    uploads,
     captchaQueue,
     captchaRequests,
     captchaPending,

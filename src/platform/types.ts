@@ -235,6 +235,38 @@ export interface Files {
   sha256(path: string): Promise<string>
 }
 
+/** One file the user picked. `path` names it for `Uploads` for the rest of the process. */
+export type FileChoice =
+  | { kind: 'chosen'; path: string; name: string; size: number }
+  | { kind: 'cancelled' }
+  | { kind: 'failure'; error: string }
+
+export interface FileChooser {
+  /** Lets the user pick one file whose name ends with one of `extensions` (such as ".apk"). */
+  chooseFile(options: { extensions: readonly string[] }): Promise<FileChoice>
+}
+
+export interface UploadProgress {
+  sent: number
+  total: number
+}
+
+/** A multipart/form-data upload of one chosen file. */
+export interface UploadRequest {
+  url: string
+  /** A path given by `FileChooser`. */
+  path: string
+  /** Form field that carries the file. */
+  field: string
+  headers: Record<string, string>
+  timeoutMs: number
+  onProgress?: (progress: UploadProgress) => void
+}
+
+export interface Uploads {
+  upload(request: UploadRequest): Promise<HttpOutcome>
+}
+
 export interface Installer {
   install(path: string): Promise<{ ok: boolean; error: string }>
 }
@@ -282,6 +314,8 @@ export interface Platform {
   app: AppControl
   files: Files
   installer: Installer
+  fileChooser: FileChooser
+  uploads: Uploads
   captcha: Captcha
   logger: Logger
 }

@@ -7,11 +7,12 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import { adminOnly } from '../../auth/guard'
+import { appVersionAdminRoutes } from './app-versions'
 import { characterReviewAdminRoutes } from './character-reviews'
 
 export const ADMIN_PREFIX = '/admin'
 
-const ADMIN_AREAS: readonly FastifyPluginAsync[] = [characterReviewAdminRoutes]
+const ADMIN_AREAS: readonly FastifyPluginAsync[] = [characterReviewAdminRoutes, appVersionAdminRoutes]
 
 /** The guarded scope over `areas`; the app mounts it with ADMIN_AREAS, tests with probes. */
 export function adminScope(areas: readonly FastifyPluginAsync[]): FastifyPluginAsync {

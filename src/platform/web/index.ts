@@ -4,6 +4,7 @@ import { createWebCaptcha } from './captcha'
 import { createWebClock } from './clock'
 import { createWebDialogs } from './dialogs'
 import { createWebElements } from './elements'
+import { createWebFileChooser, createWebUploads } from './file-upload'
 import { createWebFiles, createWebInstaller } from './files'
 import { createWebHttp } from './http'
 import { createWebLogger } from './logger'
@@ -36,6 +37,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     app: createWebApp(options.appInfo),
     files: createWebFiles(),
     installer: createWebInstaller(),
+    fileChooser: createWebFileChooser(),
+    uploads: createWebUploads(),
     captcha: createWebCaptcha(),
     logger: createWebLogger(),
   }

@@ -1,0 +1,193 @@
+/**
+ * Release publishing for administrators: package uploads, drafts and published versions per
+ * platform, withdrawing and forcing. What phones are offered follows from these rows at once
+ * (see routes/versions.ts).
+ */
+import { randomUUID } from 'node:crypto'
+import fastifyMultipart from '@fastify/multipart'
+import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { withIdempotency } from '../../auth/idempotency'
+import { ApiError, badRequest, fieldError, notFound } from '../../errors'
+import { receivePackage, tooLarge } from '../../package-upload'
+import { findPackage, findVersion, insertVersion, latestVersion, listVersions, RELEASE_PLATFORMS, setVersionForce, setVersionPublished, type AppVersionRow, type PackageRow } from '../../repos/versions'
+import { packageDownloadPath } from '../../seed/demo-release'
+
+export const RELEASE_TEXTS = {
+  versionFormat: '版本号格式应为 x.y.z，例如 1.5.5',
+  notNewer: '版本号必须大于当前最新版本 ',
+  changelogTooLong: '更新日志最多 4000 字',
+  httpsOnly: '外部下载地址必须是 https 链接',
+  packageMissing: '发布前请先上传安装包',
+  urlMissing: '发布前请填写下载地址',
+  notOurPackage: '安装包不存在，请重新上传',
+  packageMismatch: '安装包信息与上传结果不符，请重新上传',
+  uploadAndroidOnly: '只有 Android 版本可以上传安装包',
+  versionMissing: '版本不存在',
+  fileMissing: '请选择要上传的安装包',
+  nothingToChange: '请指定要修改的内容',
+} as const
+
+export const MAX_CHANGELOG = 4000
+const VERSION_NAME = /^(\d{1,3})\.(\d{1,2})\.(\d{1,2})$/
+const HTTPS_URL = /^https:\/\/\S+$/
+/** Room for the multipart boundaries and part headers around the file itself. */
+const MULTIPART_OVERHEAD = 64 * 1024
+
+/** 10000 × major + 100 × minor + patch, or null for a name that is not x.y.z. */
+export function versionCodeOf(versionName: string): number | null {
+  const match = VERSION_NAME.exec(versionName)
+  if (!match) return null
+  return Number(match[1]) * 10000 + Number(match[2]) * 100 + Number(match[3])
+}
+
+/** The package this service serves at `downloadUrl`, if it is one of ours. */
+function ownPackage(app: { db: Parameters<typeof findPackage>[0] }, downloadUrl: string): PackageRow | undefined {
+  const prefix = packageDownloadPath('')
+  if (!downloadUrl.startsWith(prefix)) return undefined
+  return findPackage(app.db, downloadUrl.slice(prefix.length))
+}
+
+const Platform = Type.Union(RELEASE_PLATFORMS.map((platform) => Type.Literal(platform)))
+const Storage = Type.Union([Type.Literal('upload'), Type.Literal('external')])
+
+const ListQuery = Type.Object({ platform: Type.Optional(Platform) })
+
+const CreateBody = Type.Object({
+  platform: Platform,
+  versionName: Type.String({ maxLength: 64 }),
+  changelog: Type.String(),
+  force: Type.Boolean(),
+  storage: Storage,
+  published: Type.Boolean(),
+  downloadUrl: Type.Optional(Type.String({ maxLength: 2048 })),
+  fileSize: Type.Optional(Type.Integer({ minimum: 0 })),
+  sha256: Type.Optional(Type.String({ maxLength: 128 })),
+})
+type CreateBody = Static<typeof CreateBody>
+
+const ChangeParams = Type.Object({ appVersionId: Type.String({ minLength: 1, maxLength: 128 }) })
+const ChangeBody = Type.Object({ published: Type.Optional(Type.Boolean()), force: Type.Optional(Type.Boolean()) })
+
+/** What the release screen reads of a version. */
+function versionView(row: AppVersionRow) {
+  return {
+    appVersionId: row.appVersionId,
+    platform: row.platform,
+    versionName: row.versionName,
+    versionCode: row.versionCode,
+    changelog: row.changelog,
+    force: row.force,
+    published: row.published,
+    storage: row.storage,
+    downloadUrl: row.downloadUrl,
+    fileSize: row.fileSize,
+    sha256: row.sha256,
+    createdAt: row.createdAt,
+    publishedAt: row.publishedAt,
+  }
+}
+
+/** A published version must say where its package is. */
+function publishable(row: Pick<AppVersionRow, 'storage' | 'downloadUrl'>): void {
+  if (row.downloadUrl) return
+  const message = row.storage === 'upload' ? RELEASE_TEXTS.packageMissing : RELEASE_TEXTS.urlMissing
+  throw new ApiError(409, 'PACKAGE_MISSING', message)
+}
+
+/** Where a new version's package is: one of our uploads, an https link, or nothing yet (a draft). */
+function packageOf(app: { db: Parameters<typeof findPackage>[0] }, body: CreateBody) {
+  const downloadUrl = (body.downloadUrl ?? '').trim()
+  if (body.storage === 'external') {
+    if (downloadUrl && !HTTPS_URL.test(downloadUrl)) throw fieldError('downloadUrl', RELEASE_TEXTS.httpsOnly)
+    return { downloadUrl, fileSize: 0, sha256: '', packageId: null }
+  }
+  if (body.platform !== 'android') throw fieldError('storage', RELEASE_TEXTS.uploadAndroidOnly)
+  if (!downloadUrl) return { downloadUrl: '', fileSize: 0, sha256: '', packageId: null }
+  const stored = ownPackage(app, downloadUrl)
+  if (!stored) throw fieldError('downloadUrl', RELEASE_TEXTS.notOurPackage)
+  // The digest phones check against is the one taken on upload, never one the form carries.
+  const sizeDiffers = body.fileSize !== undefined && body.fileSize !== stored.fileSize
+  const digestDiffers = body.sha256 !== undefined && body.sha256.toLowerCase() !== stored.sha256
+  if (sizeDiffers || digestDiffers) throw fieldError('downloadUrl', RELEASE_TEXTS.packageMismatch)
+  return { downloadUrl, fileSize: stored.fileSize, sha256: stored.sha256, packageId: stored.packageId }
+}
+
+export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>()
+  await app.register(fastifyMultipart)
+
+  app.post('/app-versions/upload', async (request, reply) => {
+    const limit = app.settings.packageUploadLimit
+    const declared = Number(request.headers['content-length'])
+    // An honest sender of too much is turned away before a byte is stored.
+    if (Number.isFinite(declared) && declared > limit + MULTIPART_OVERHEAD) throw tooLarge(limit)
+    if (!request.isMultipart()) throw fieldError('file', RELEASE_TEXTS.fileMissing)
+    const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } })
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume()
+      throw fieldError('file', RELEASE_TEXTS.fileMissing)
+    }
+    const stored = await receivePackage(app.db, app.packages, {
+      stream: part.file,
+      truncated: () => part.file.truncated,
+      limit,
+    })
+    return reply.code(201).send({
+      packageId: stored.packageId,
+      downloadUrl: packageDownloadPath(stored.packageId),
+      fileSize: stored.fileSize,
+      sha256: stored.sha256,
+    })
+  })
+
+  app.get('/app-versions', { schema: { querystring: ListQuery } }, async (request) => ({
+    items: listVersions(app.db, request.query.platform ?? 'android').map(versionView),
+    nextCursor: null,
+  }))
+
+  app.post('/app-versions', { schema: { body: CreateBody } }, async (request, reply) => {
+    const body = request.body
+    const versionName = body.versionName.trim()
+    const versionCode = versionCodeOf(versionName)
+    if (versionCode === null) throw fieldError('versionName', RELEASE_TEXTS.versionFormat)
+    const changelog = body.changelog.trim()
+    if (changelog.length > MAX_CHANGELOG) throw fieldError('changelog', RELEASE_TEXTS.changelogTooLong)
+    const where = packageOf(app, body)
+    if (body.published) publishable({ storage: body.storage, ...where })
+    return withIdempotency(request, reply, (user) => {
+      const latest = latestVersion(app.db, body.platform)
+      if (latest && versionCode <= latest.versionCode) {
+        throw new ApiError(409, 'VERSION_NOT_NEWER', RELEASE_TEXTS.notNewer + latest.versionName)
+      }
+      const row = insertVersion(app.db, {
+        appVersionId: randomUUID(),
+        platform: body.platform,
+        versionName,
+        versionCode,
+        changelog,
+        force: body.force,
+        published: body.published,
+        storage: body.storage,
+        ...where,
+        createdBy: user.userId,
+        createdAt: new Date().toISOString(),
+      })
+      return { status: 201, body: versionView(row) }
+    })
+  })
+
+  app.patch('/app-versions/:appVersionId', { schema: { params: ChangeParams, body: ChangeBody } }, async (request, reply) => {
+    const { appVersionId } = request.params
+    const { published, force } = request.body
+    if (published === undefined && force === undefined) throw badRequest([], RELEASE_TEXTS.nothingToChange)
+    return withIdempotency(request, reply, () => {
+      const row = findVersion(app.db, appVersionId)
+      if (!row) throw notFound(RELEASE_TEXTS.versionMissing)
+      if (published === true) publishable(row)
+      if (published !== undefined) setVersionPublished(app.db, appVersionId, published, new Date().toISOString())
+      if (force !== undefined) setVersionForce(app.db, appVersionId, force)
+      return { status: 200, body: versionView(findVersion(app.db, appVersionId)!) }
+    })
+  })
+}
