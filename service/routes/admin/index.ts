@@ -7,10 +7,11 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import { adminOnly } from '../../auth/guard'
+import { quotaAdminRoutes } from './quota'
 
 export const ADMIN_PREFIX = '/admin'
 
-const ADMIN_AREAS: readonly FastifyPluginAsync[] = []
+const ADMIN_AREAS: readonly FastifyPluginAsync[] = [quotaAdminRoutes]
 
 /** The guarded scope over `areas`; the app mounts it with ADMIN_AREAS, tests with probes. */
 export function adminScope(areas: readonly FastifyPluginAsync[]): FastifyPluginAsync {
