@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db'
 import { getBranch } from '../repos/conversations'
-import { bookEntry, chargeOfGeneration, ensureSoAccount, getSoAccount, listLedger, parseSoUnits } from '../repos/so-ledger'
+import { bookEntry, chargeOfGeneration, ensureSoAccount, getSoAccount, InsufficientSoError, listLedger, parseSoUnits } from '../repos/so-ledger'
 import { setSetting } from '../repos/settings'
 import { buildTestApp, tempDir } from '../test-helper'
 import { MAX_REPLY_CHARACTERS_KEY, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
@@ -231,6 +231,42 @@ describe('charging replies to the ledger', () => {
     client.send(startFrame('poor-1', conversation.conversationId, conversation.activeBranchId, {}))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor-1', error: { code: 'INSUFFICIENT_SO' } })
     expect(countRows(app.db, 'generations')).toBe(0)
+  })
+})
+
+describe('three replies started together over the socket', () => {
+  it('accepts two on a balance that holds for two, refuses the third with INSUFFICIENT_SO, and books its hold for none of it', async () => {
+    const pace = manualPace()
+    const { app, socketUrl } = await listeningChatApp({ offline: { wait: pace.wait } })
+    const user = await signedInUser(app)
+    const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
+    const conversations = [await startConversation(app, user.headers), await startConversation(app, user.headers), await startConversation(app, user.headers)]
+    setBalance(app.db, user.userId, '80.00')
+    conversations.forEach((c, i) => client.send(startFrame(`together-${i}`, c.conversationId, c.activeBranchId, {})))
+    const answers: Record<string, unknown>[] = []
+    while (answers.length < 3) {
+      const frame = await client.next()
+      if (frame.type === 'chat.accepted' || frame.type === 'error') answers.push(frame)
+    }
+    expect(answers.map((f) => [f.requestId, f.type])).toEqual([
+      ['together-0', 'chat.accepted'],
+      ['together-1', 'chat.accepted'],
+      ['together-2', 'error'],
+    ])
+    expect(answers[2]).toMatchObject({ error: { code: 'INSUFFICIENT_SO' } })
+    expect(balanceOf(app.db, user.userId)).toBe(0n)
+    expect(countRows(app.db, 'generations')).toBe(2)
+    pace.release(10_000)
+  })
+
+  it('answers 402 INSUFFICIENT_SO over HTTP when a balance cannot cover an entry', async () => {
+    const app = buildTestApp()
+    app.get('/probe/poor', async () => {
+      throw new InsufficientSoError(0n, -1n)
+    })
+    const res = await app.inject({ url: '/probe/poor' })
+    expect(res.statusCode).toBe(402)
+    expect(res.json().error).toEqual({ code: 'INSUFFICIENT_SO', message: 'SO 额度不足', details: [] })
   })
 })
 
