@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, errorEnvelope, MESSAGES, type FieldDetail } from './errors'
+import { ApiError, errorEnvelope, insufficientSo, MESSAGES, type FieldDetail } from './errors'
+import { InsufficientSoError } from './repos/so-ledger'
 
 /** What one failure turns into on the wire. */
 export interface ErrorReply {
@@ -100,6 +101,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * client; every other failure is described by its status alone, so no internal text leaks.
  */
 export function describeError(error: unknown): ErrorReply {
+  if (error instanceof InsufficientSoError) return describeError(insufficientSo())
   if (error instanceof ApiError) {
     return { status: error.status, code: error.code, message: error.message, details: error.details, headers: error.headers }
   }

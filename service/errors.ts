@@ -22,6 +22,7 @@ export const MESSAGES = {
   URI_TOO_LONG: '请求地址过长',
   UNSUPPORTED_MEDIA_TYPE: '不支持的请求格式',
   RATE_LIMITED: '操作过于频繁，请稍后再试',
+  INSUFFICIENT_SO: 'SO 额度不足',
   INTERNAL: '服务暂时不可用，请稍后再试',
 } as const
 
@@ -60,6 +61,9 @@ export const unauthorized = (code = 'UNAUTHORIZED', message: string = MESSAGES.U
 export const forbidden = (message: string = MESSAGES.FORBIDDEN, code = 'FORBIDDEN') => new ApiError(403, code, message)
 
 export const notFound = (message: string = MESSAGES.NOT_FOUND, code = 'NOT_FOUND') => new ApiError(404, code, message)
+
+/** The balance cannot cover what was asked; the socket says the same with this code. */
+export const insufficientSo = (message: string = MESSAGES.INSUFFICIENT_SO) => new ApiError(402, 'INSUFFICIENT_SO', message)
 
 export const conflict = (message: string = MESSAGES.CONFLICT, code = 'CONFLICT') => new ApiError(409, code, message)
 

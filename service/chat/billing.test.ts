@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db'
 import { getBranch } from '../repos/conversations'
-import { bookEntry, chargeOfGeneration, ensureSoAccount, getSoAccount, listLedger, parseSoUnits } from '../repos/so-ledger'
-import { buildTestApp } from '../test-helper'
+import { bookEntry, chargeOfGeneration, ensureSoAccount, getSoAccount, InsufficientSoError, listLedger, parseSoUnits } from '../repos/so-ledger'
+import { setSetting } from '../repos/settings'
+import { buildTestApp, tempDir } from '../test-helper'
+import { MAX_REPLY_CHARACTERS_KEY, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 import { ChatFailure, type GenerationEvent, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { catalogueReplySource } from './model-source'
@@ -96,47 +99,57 @@ describe('charging replies to the ledger', () => {
     expect(shown.json().balance).toBe(balance)
   })
 
-  it('charges nothing for a stopped reply or a failed one', async () => {
+  const typesOf = (db: Db, userId: string) => listLedger(db, userId, { before: null, limit: 20 }).items.map((e) => e.type).reverse()
+
+  it('books a stopped reply for the characters it delivered, and a failed one not at all', async () => {
     const pace = manualPace()
+    const stopped = await billedChat({ offline: { wait: pace.wait } })
+    const accepted = stopped.start(await stopped.conversation())
+    const ended = stopped.finished(accepted.generationId)
+    pace.release(3)
+    await vi.waitFor(() => expect(getGeneration(stopped.db, accepted.generationId)!.lastSequence).toBeGreaterThan(0))
+    stopped.engine.stop(stopped.user.userId, accepted.generationId)
+    const done = await ended
+    expect(done.status).toBe('stopped')
+    const charged = chargeOfGeneration(stopped.db, accepted.generationId)!
+    expect(charged.amountUnits).toBe(-parseSoUnits(done.chargedSo)!)
+    expect(charged.amountUnits).toBeLessThan(0n)
+    expect(typesOf(stopped.db, stopped.user.userId)).toEqual(['admin_grant', 'hold', 'release', 'consumption'])
+
     const failing: ReplySource = {
       async *stream() {
         yield '半句'
         throw new Error('upstream went away')
       },
     }
-    const configs: ChatConfig[] = [{ offline: { wait: pace.wait } }, { source: failing, onError: () => {} }]
-    for (const config of configs) {
-      const chat = await billedChat(config)
-      const target = await chat.conversation()
-      const accepted = chat.start(target)
-      const ended = chat.finished(accepted.generationId)
-      if (!config.source) chat.engine.stop(chat.user.userId, accepted.generationId)
-      expect((await ended).chargedSo).toBe('0')
-      expect(balanceOf(chat.db, chat.user.userId)).toBe(1000000n)
-      expect(listLedger(chat.db, chat.user.userId, { before: null, limit: 10 }).items.map((e) => e.type)).toEqual(['admin_grant'])
-    }
+    const failed = await billedChat({ source: failing, onError: () => {} })
+    const run = failed.start(await failed.conversation())
+    expect((await failed.finished(run.generationId)).status).toBe('error')
+    expect(balanceOf(failed.db, failed.user.userId)).toBe(1000000n)
+    expect(typesOf(failed.db, failed.user.userId)).toEqual(['admin_grant', 'hold', 'release'])
   })
 
-  it('refuses to start with INSUFFICIENT_SO when the balance cannot cover a reply of ordinary length, writing nothing', async () => {
+  it('refuses to start with INSUFFICIENT_SO when the balance cannot hold the longest reply, writing nothing', async () => {
     const chat = await billedChat({ source: fixedSource('好。') })
     const target = await chat.conversation()
-    // 200 characters at 10 SO per 1000.
-    setBalance(chat.db, chat.user.userId, '1.99')
+    // 4000 characters at 10 SO per 1000.
+    setBalance(chat.db, chat.user.userId, '39.99')
     expect(refusal(() => chat.start(target))).toMatchObject({ code: 'INSUFFICIENT_SO', message: 'SO 额度不足' })
     expect(countRows(chat.db, 'messages')).toBe(0)
     expect(countRows(chat.db, 'generations')).toBe(0)
-    setBalance(chat.db, chat.user.userId, '2.00')
+    expect(typesOf(chat.db, chat.user.userId)).toEqual(['admin_grant', 'admin_adjustment'])
+    setBalance(chat.db, chat.user.userId, '40.00')
     const done = await chat.finished(chat.start(target).generationId)
     expect(done).toMatchObject({ status: 'completed', chargedSo: '0.02' })
-    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('1.98'))
+    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('39.98'))
   })
 
-  it('counts what running replies may still cost before starting another', async () => {
+  it('holds for every running reply: of three started together on a balance that covers two, the third is refused', async () => {
     const pace = manualPace()
     const chat = await billedChat({ offline: { wait: pace.wait } })
-    setBalance(chat.db, chat.user.userId, '4.00')
     const first = chat.start(await chat.conversation())
     chat.start(await chat.conversation())
+    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('20.00'))
     const third = await chat.conversation()
     expect(refusal(() => chat.start(third)).code).toBe('INSUFFICIENT_SO')
     const ended = chat.finished(first.generationId)
@@ -145,18 +158,68 @@ describe('charging replies to the ledger', () => {
     expect(chat.start(third).generationId).toBeTruthy()
   })
 
-  it('charges no more than is left when the balance drops while a reply runs, and never goes below zero', async () => {
-    const pace = manualPace()
-    const chat = await billedChat({ offline: { wait: pace.wait } })
+  it('charges no more than the hold when a reply runs past the longest one held for', async () => {
+    const chat = await billedChat({ source: fixedSource('字'.repeat(123)) })
+    setSetting(chat.db, MAX_REPLY_CHARACTERS_KEY, '10')
     const accepted = chat.start(await chat.conversation())
-    const ended = chat.finished(accepted.generationId)
-    setBalance(chat.db, chat.user.userId, '0.30')
-    pace.release(10_000)
-    const done = await ended
-    expect(done).toMatchObject({ status: 'completed', chargedSo: '0.30' })
-    expect(done.text.length).toBeGreaterThan(30)
-    expect(balanceOf(chat.db, chat.user.userId)).toBe(0n)
-    expect(getGeneration(chat.db, accepted.generationId)!.chargedSo).toBe('0.30')
+    const done = await chat.finished(accepted.generationId)
+    expect(done).toMatchObject({ status: 'completed', chargedSo: '0.10' })
+    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('99.90'))
+    expect(getGeneration(chat.db, accepted.generationId)!.chargedSo).toBe('0.10')
+  })
+
+  it('settles a reply cut off by a crash as failed when the service starts again, giving its hold back', async () => {
+    const dbPath = join(tempDir(), 'crash.sqlite')
+    const pace = manualPace()
+    const before = buildTestApp({ settings: { dbPath } })
+    configureChat(before, { offline: { wait: pace.wait } })
+    await before.ready()
+    const user = await signedInUser(before)
+    const conversation = await startConversation(before, user.headers)
+    const accepted = chatEngine(before).start({
+      userId: user.userId,
+      requestId: 'crash-1',
+      clientRequestId: 'crash-1',
+      action: 'send',
+      text: '你好',
+      parentMessageId: '',
+      targetMessageId: '',
+      fast: false,
+      conversationId: conversation.conversationId,
+      branchId: conversation.activeBranchId,
+    }).accepted
+    expect(balanceOf(before.db, user.userId)).toBe(parseSoUnits('60.00'))
+
+    // The first process never settles: the second opens the same file as after a crash.
+    const after = buildTestApp({ settings: { dbPath } })
+    await after.ready()
+    expect(getGeneration(after.db, accepted.generationId)).toMatchObject({ status: 'error' })
+    expect(balanceOf(after.db, user.userId)).toBe(parseSoUnits('100.00'))
+    expect(typesOf(after.db, user.userId)).toEqual(['admin_grant', 'hold', 'release'])
+    expect(chargeOfGeneration(after.db, accepted.generationId)).toBeUndefined()
+  })
+
+  it('releases a hold whose reply ended without being settled', async () => {
+    const chat = await billedChat({ source: fixedSource('好。') })
+    const now = new Date().toISOString()
+    const target = await chat.conversation()
+    const accepted = chat.start(target)
+    await chat.finished(accepted.generationId)
+    // A hold left behind, as if settling had failed after the reply was stored.
+    expect(placeHold(chat.db, { userId: chat.user.userId, generationId: 'lost-1', displayModelId: 'quenari-offline', now })).toBe(true)
+    expect(releaseOrphanHolds(chat.db, now)).toBe(1)
+    expect(releaseOrphanHolds(chat.db, now)).toBe(0)
+    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('99.98'))
+  })
+
+  it('settles once: a second settlement books nothing and answers the first charge', async () => {
+    const chat = await billedChat({ source: fixedSource('好。') })
+    const accepted = chat.start(await chat.conversation())
+    await chat.finished(accepted.generationId)
+    const entries = countRows(chat.db, 'so_ledger')
+    expect(settleGeneration(chat.db, accepted.generationId, 'failed')).toBe('0.02')
+    expect(settleGeneration(chat.db, accepted.generationId, 'completed', { charge: '5' })).toBe('0.02')
+    expect(countRows(chat.db, 'so_ledger')).toBe(entries)
   })
 
   it('sends INSUFFICIENT_SO over the socket and starts nothing', async () => {
@@ -168,6 +231,42 @@ describe('charging replies to the ledger', () => {
     client.send(startFrame('poor-1', conversation.conversationId, conversation.activeBranchId, {}))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor-1', error: { code: 'INSUFFICIENT_SO' } })
     expect(countRows(app.db, 'generations')).toBe(0)
+  })
+})
+
+describe('three replies started together over the socket', () => {
+  it('accepts two on a balance that holds for two, refuses the third with INSUFFICIENT_SO, and books its hold for none of it', async () => {
+    const pace = manualPace()
+    const { app, socketUrl } = await listeningChatApp({ offline: { wait: pace.wait } })
+    const user = await signedInUser(app)
+    const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
+    const conversations = [await startConversation(app, user.headers), await startConversation(app, user.headers), await startConversation(app, user.headers)]
+    setBalance(app.db, user.userId, '80.00')
+    conversations.forEach((c, i) => client.send(startFrame(`together-${i}`, c.conversationId, c.activeBranchId, {})))
+    const answers: Record<string, unknown>[] = []
+    while (answers.length < 3) {
+      const frame = await client.next()
+      if (frame.type === 'chat.accepted' || frame.type === 'error') answers.push(frame)
+    }
+    expect(answers.map((f) => [f.requestId, f.type])).toEqual([
+      ['together-0', 'chat.accepted'],
+      ['together-1', 'chat.accepted'],
+      ['together-2', 'error'],
+    ])
+    expect(answers[2]).toMatchObject({ error: { code: 'INSUFFICIENT_SO' } })
+    expect(balanceOf(app.db, user.userId)).toBe(0n)
+    expect(countRows(app.db, 'generations')).toBe(2)
+    pace.release(10_000)
+  })
+
+  it('answers 402 INSUFFICIENT_SO over HTTP when a balance cannot cover an entry', async () => {
+    const app = buildTestApp()
+    app.get('/probe/poor', async () => {
+      throw new InsufficientSoError(0n, -1n)
+    })
+    const res = await app.inject({ url: '/probe/poor' })
+    expect(res.statusCode).toBe(402)
+    expect(res.json().error).toEqual({ code: 'INSUFFICIENT_SO', message: 'SO 额度不足', details: [] })
   })
 })
 

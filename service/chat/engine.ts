@@ -18,7 +18,7 @@ import {
   type MessageStatus,
 } from '../repos/conversations'
 import { OPENING_PLACEHOLDER, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
-import { isZeroSoAmount, multiplySoAmount } from './so-amount'
+import { multiplySoAmount } from './so-amount'
 import {
   countEarlierReplies,
   countRunning,
@@ -50,34 +50,42 @@ export class ChatFailure extends Error {
   }
 }
 
+export interface HoldEntry {
+  userId: string
+  generationId: string
+  displayModelId: string
+  now: string
+}
+
 export interface ChargeEntry {
   userId: string
   generationId: string
   conversationId: string
   displayModelId: string
-  /** Decimal SO text, greater than zero. */
+  status: TerminalStatus
+  /** Decimal SO text: the price of what the reply delivered, "0" for a failed one. */
   amount: string
   now: string
 }
 
 /**
- * Where SO balances live. `charge` runs inside the transaction that completes the reply, so a
- * reply is completed exactly when its charge is booked.
+ * Where SO balances live. Both calls run inside the engine's transactions: `hold` in the one that
+ * starts the reply, `settle` in the one that ends it, so a reply ends exactly when it is settled.
  */
 export interface ChatBilling {
-  /** Whether the user can pay for a reply with this model; asked before anything is written. */
-  canStart(userId: string, displayModelId: string): boolean
-  /** Books the charge; returns the amount booked when that is not the amount asked (a balance cannot go below zero). */
-  charge(entry: ChargeEntry): string | void
+  /** Reserves what the reply may cost; false, reserving nothing, when the balance cannot cover it. */
+  hold(entry: HoldEntry): boolean
+  /** Gives back the hold and books the charge; returns the amount booked when that is not the amount asked. */
+  settle(entry: ChargeEntry): string | void
 }
 
 /** Until balances exist, replies are free to start and their charges go nowhere. */
 export const openBilling: ChatBilling = {
-  canStart: () => true,
-  charge: () => {},
+  hold: () => true,
+  settle: () => {},
 }
 
-/** The SO a completed reply costs. */
+/** The SO a reply costs for the text it delivered. */
 export type ReplyPrice = (reply: { text: string; displayModelId: string }) => string
 
 /** A flat price per character (code point) of the reply. */
@@ -198,6 +206,8 @@ export class ChatEngine {
   private failInterrupted(): void {
     for (const g of listRunning(this.db)) {
       this.db.transaction(() => {
+        const { userId, generationId, conversationId, displayModelId } = g
+        this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now: this.now() })
         updateMessage(this.db, g.assistantMessageId, { text: streamedText(this.db, g.generationId), status: 'error' })
         finishGeneration(this.db, g.generationId, { status: 'error', chargedSo: '0', errorCode: 'INTERNAL', now: this.now() })
       })()
@@ -293,11 +303,14 @@ export class ChatEngine {
     if (this.options.isUsableModel && !this.options.isUsableModel(branch.displayModelId)) {
       throw new ChatFailure('BAD_REQUEST', '当前模型已不可用，请在对话设置中重新选择')
     }
-    if (!this.billing.canStart(input.userId, branch.displayModelId)) throw new ChatFailure('INSUFFICIENT_SO', 'SO 额度不足')
 
     const now = this.now()
-    const target = forkFrom === null ? branch : createChildBranch(db, branch, forkFrom, now)
     const generationId = newGenerationId()
+    // Written first and rolled back with the transaction when anything below fails.
+    if (!this.billing.hold({ userId: input.userId, generationId, displayModelId: branch.displayModelId, now })) {
+      throw new ChatFailure('INSUFFICIENT_SO', 'SO 额度不足')
+    }
+    const target = forkFrom === null ? branch : createChildBranch(db, branch, forkFrom, now)
     const userMessage =
       input.action === 'regenerate'
         ? undefined
@@ -423,12 +436,13 @@ export class ChatEngine {
     const g = task.generation
     const text = task.pieces.join('')
     const now = this.now()
-    let chargedSo = status === 'completed' ? this.price({ text, displayModelId: g.displayModelId }) : '0'
+    // A stopped reply pays for what it delivered; a failed one pays nothing.
+    let chargedSo = status === 'error' ? '0' : this.price({ text, displayModelId: g.displayModelId })
 
     const write = (charge: boolean) =>
       this.db.transaction(() => {
-        if (charge && !isZeroSoAmount(chargedSo)) {
-          const booked = this.billing.charge({ userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, amount: chargedSo, now })
+        if (charge) {
+          const booked = this.billing.settle({ userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, status, amount: chargedSo, now })
           if (typeof booked === 'string') chargedSo = booked
         }
         updateMessage(this.db, g.assistantMessageId, { text, status })

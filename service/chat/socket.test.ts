@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { getBranch, getMessage } from '../repos/conversations'
-import type { ChargeEntry } from './engine'
+import { chargeOfGeneration, formatSoUnits } from '../repos/so-ledger'
+import { openBilling, type ChargeEntry } from './engine'
 import { deltasAfter, getGeneration } from './store'
 import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame, type Frame } from './testing'
 
@@ -146,7 +147,8 @@ describe('sending', () => {
 
   it('refuses a second reply in the same conversation while one runs, and a fourth one over all', async () => {
     const pace = manualPace()
-    const { app, user, client, conversationId, branchId } = await chatSetup({ offline: { wait: pace.wait } })
+    // Free replies: the limit on running replies is checked here, not the balance their holds take.
+    const { app, user, client, conversationId, branchId } = await chatSetup({ offline: { wait: pace.wait }, billing: openBilling })
     client.send(startFrame('c1-a', conversationId, branchId, {}))
     await client.untilType('chat.accepted')
     client.send(startFrame('c1-b', conversationId, branchId, {}))
@@ -191,7 +193,7 @@ describe('sending', () => {
   it('answers INSUFFICIENT_SO before writing anything when the balance cannot pay, and books each charge', async () => {
     const charges: ChargeEntry[] = []
     let canPay = false
-    const billing = { canStart: () => canPay, charge: (entry: ChargeEntry) => void charges.push(entry) }
+    const billing = { hold: () => canPay, settle: (entry: ChargeEntry) => void charges.push(entry) }
     const { app, user, client, conversationId, branchId } = await chatSetup({ offline: { intervalMs: 0 }, billing })
     client.send(startFrame('poor', conversationId, branchId, {}))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor', error: { code: 'INSUFFICIENT_SO' } })
@@ -205,8 +207,8 @@ describe('sending', () => {
 
   it('keeps a completed reply and leaves the charge to the ledger when booking it fails', async () => {
     const billing = {
-      canStart: () => true,
-      charge: () => {
+      hold: () => true,
+      settle: () => {
         throw new Error('ledger unavailable')
       },
     }
@@ -335,7 +337,9 @@ describe('resume and stop', () => {
     const answer = await other.next()
     const seen = (await client.untilType('generation.stopped')).at(-1)!
     expect(answer).toEqual(seen)
-    expect(seen).toMatchObject({ generationId, sequence: 2, payload: { status: 'stopped', chargedSo: '0' } })
+    expect(seen).toMatchObject({ generationId, sequence: 2, payload: { status: 'stopped' } })
+    // A stopped reply pays for what it delivered, as its consumption entry says.
+    expect((seen.payload as Record<string, unknown>).chargedSo).toBe(formatSoUnits(-chargeOfGeneration(app.db, generationId)!.amountUnits))
     expect(contentOf(seen)).toBe(deltaText(streamed))
     expect(getGeneration(app.db, generationId)!.status).toBe('stopped')
     expect(pace.waiting).toBe(0)

@@ -419,4 +419,25 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX phone_changes_user ON phone_changes (user_id);
     `,
   },
+  {
+    // Holds on the SO ledger: one hold and one release per reply, and administrators' balance
+    // operations remembered by their idempotency key.
+    version: 50,
+    sql: `
+      ALTER TABLE so_ledger ADD COLUMN idempotency_key TEXT NOT NULL DEFAULT '';
+      CREATE UNIQUE INDEX so_ledger_one_key ON so_ledger (idempotency_key) WHERE idempotency_key <> '';
+      CREATE UNIQUE INDEX so_ledger_one_hold ON so_ledger (generation_id) WHERE type = 'hold' AND generation_id <> '';
+      CREATE UNIQUE INDEX so_ledger_one_release ON so_ledger (generation_id) WHERE type = 'release' AND generation_id <> '';
+
+      CREATE TABLE so_admin_operations (
+        idempotency_key TEXT PRIMARY KEY,
+        fingerprint     TEXT NOT NULL,
+        user_id         TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        actor_user_id   TEXT NOT NULL,
+        balance_units   INTEGER NOT NULL,
+        ledger_id       TEXT NOT NULL DEFAULT '',
+        created_at      TEXT NOT NULL
+      ) STRICT;
+    `,
+  },
 ]

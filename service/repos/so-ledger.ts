@@ -129,6 +129,8 @@ export interface LedgerEntry {
   generationId: string
   reason: string
   actorUserId: string
+  /** The administrator's key for the operation that booked it; empty for the service's own entries. */
+  idempotencyKey: string
   createdAt: string
 }
 
@@ -143,6 +145,7 @@ interface EntryRow {
   generation_id: string
   reason: string
   actor_user_id: string
+  idempotency_key: string
   created_at: string
 }
 
@@ -157,6 +160,7 @@ const toEntry = (row: EntryRow): LedgerEntry => ({
   generationId: row.generation_id,
   reason: row.reason,
   actorUserId: row.actor_user_id,
+  idempotencyKey: row.idempotency_key,
   createdAt: row.created_at,
 })
 
@@ -179,6 +183,7 @@ export interface NewEntry {
   generationId?: string
   reason?: string
   actorUserId?: string
+  idempotencyKey?: string
   now: string
 }
 
@@ -194,8 +199,8 @@ export function bookEntry(db: Db, input: NewEntry): LedgerEntry {
     if (after < 0n) throw new InsufficientSoError(account.balanceUnits, input.amountUnits)
     const id = randomUUID()
     db.prepare(
-      `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       input.userId,
@@ -206,6 +211,7 @@ export function bookEntry(db: Db, input: NewEntry): LedgerEntry {
       input.generationId ?? '',
       input.reason ?? '',
       input.actorUserId ?? '',
+      input.idempotencyKey ?? '',
       input.now,
     )
     db.prepare('UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(after, input.now, input.userId)
@@ -218,13 +224,33 @@ export function getEntry(db: Db, ledgerId: string): LedgerEntry | undefined {
   return row && toEntry(row)
 }
 
+/** The entry of `type` booked for a generation, if any (there is at most one hold, release and consumption each). */
+export function generationEntry(db: Db, generationId: string, type: 'hold' | 'release' | 'consumption'): LedgerEntry | undefined {
+  if (generationId === '') return undefined
+  const row = db
+    .prepare('SELECT * FROM so_ledger WHERE generation_id = ? AND type = ?')
+    .safeIntegers(true)
+    .get(generationId, type) as EntryRow | undefined
+  return row && toEntry(row)
+}
+
 /** The charge booked for a generation, if any. */
 export function chargeOfGeneration(db: Db, generationId: string): LedgerEntry | undefined {
-  const row = db
-    .prepare("SELECT * FROM so_ledger WHERE generation_id = ? AND type = 'consumption'")
+  return generationEntry(db, generationId, 'consumption')
+}
+
+/** Generations whose hold was never released, oldest first. */
+export function unreleasedHolds(db: Db): LedgerEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT h.* FROM so_ledger h
+       WHERE h.type = 'hold' AND h.generation_id <> ''
+         AND NOT EXISTS (SELECT 1 FROM so_ledger r WHERE r.type = 'release' AND r.generation_id = h.generation_id)
+       ORDER BY h.seq`,
+    )
     .safeIntegers(true)
-    .get(generationId) as EntryRow | undefined
-  return row && toEntry(row)
+    .all() as EntryRow[]
+  return rows.map(toEntry)
 }
 
 // ---- pages ----

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { watch } from 'vue'
 import { configureChat, type ChatConfig } from '../../../service/chat'
+import { parseSoUnits, setInitialGrant } from '../../../service/repos/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../../../service/test-helper'
 import { startConversation } from '../../api/endpoints'
 import { resetRequestModuleForTests } from '../../api/request'
@@ -374,6 +375,8 @@ export async function startChatRig(options: ChatRigOptions) {
   const baseUrl = `http://127.0.0.1:${proxy.port}/api/v1`
   let client = installClientSide(baseUrl)
 
+  // Enough SO for every reply the runs start: each running one holds its longest charge.
+  setInitialGrant(app.db, parseSoUnits('100000')!)
   const user = await createTestUser(app)
   const session = createTestSession(app, user.id)
   bindDevice({ deviceId: session.deviceId }, user.id)

@@ -1,0 +1,166 @@
+// Rules of the user and quota screen that need no rendering: the amount rule, the balance
+// preview, the login-policy bounds and the labels of operations and ledger entries.
+
+export type SoOperation = 'grant' | 'adjust' | 'set'
+
+export interface ChoiceOption<T extends string = string> {
+  value: T
+  label: string
+}
+
+export const SO_OPERATIONS: readonly (ChoiceOption<SoOperation> & { summary: string })[] = [
+  { value: 'grant', label: '增加', summary: '增加 ' },
+  { value: 'adjust', label: '扣减', summary: '扣减 ' },
+  { value: 'set', label: '设为', summary: '余额设为 ' },
+]
+
+/** The dialog's line for an operation: "增加 5 SO", "余额设为 0 SO". */
+export function operationSummary(operation: SoOperation, amount: string): string {
+  const option = SO_OPERATIONS.find((o) => o.value === operation) ?? SO_OPERATIONS[0]!
+  return `${option.summary}${amount} SO`
+}
+
+export const LEDGER_TYPE_LABELS: Readonly<Record<string, string>> = {
+  admin_grant: '管理员发放',
+  admin_adjustment: '管理员调整',
+  admin_refund: '管理员退款',
+  hold: '预扣',
+  consumption: '消费',
+  refund: '退款',
+  release: '释放',
+}
+
+/** A type not listed is shown as sent. */
+export function ledgerTypeLabel(type: string): string {
+  return LEDGER_TYPE_LABELS[type] ?? type
+}
+
+export type LoginMode = 'always' | 'risk'
+
+export const LOGIN_MODES: readonly ChoiceOption<LoginMode>[] = [
+  { value: 'always', label: '每次都要' },
+  { value: 'risk', label: '仅风控命中' },
+]
+
+export function loginModeExplanation(mode: string): string {
+  return mode === 'always' ? '每次密码登录都先完成图形验证。' : '同一 IP 在窗口内密码错误或账号不存在达到阈值后，才要求图形验证。'
+}
+
+const AMOUNT_RULE = /^\d{1,12}(\.\d{1,4})?$/
+
+/** 1 to 12 digits, optionally a point and 1 to 4 digits, after trimming. */
+export function isAmountText(text: string): boolean {
+  return AMOUNT_RULE.test(text.trim())
+}
+
+interface Scaled {
+  units: bigint
+  scale: number
+}
+
+function parseDecimal(text: string): Scaled | null {
+  const match = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text.trim())
+  if (!match) return null
+  const fraction = match[3] ?? ''
+  const units = BigInt(match[2]! + fraction)
+  return { units: match[1] ? -units : units, scale: fraction.length }
+}
+
+const rescale = (value: Scaled, scale: number): bigint => value.units * 10n ** BigInt(scale - value.scale)
+
+/** Division rounding towards negative infinity (BigInt division truncates towards zero). */
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b
+  return (a % b !== 0n && (a < 0n) !== (b < 0n)) ? q - 1n : q
+}
+
+/** Hundredths as the shortest decimal text: 150n -> "1.5", -7n -> "-0.07", 0n -> "0". */
+function shortestHundredths(cents: bigint): string {
+  const negative = cents < 0n
+  const magnitude = negative ? -cents : cents
+  const fraction = (magnitude % 100n).toString().padStart(2, '0').replace(/0+$/, '')
+  const text = `${magnitude / 100n}${fraction ? `.${fraction}` : ''}`
+  return negative ? `-${text}` : text
+}
+
+/**
+ * "操作后余额约 …" for the selected user's balance after the operation: rounded to two decimals,
+ * halves upwards, without trailing zeros; "（将为负数）" follows a result below zero. Empty for an
+ * amount that breaks the amount rule, or a balance that is not a number when it matters.
+ */
+export function balancePreview(balance: string, operation: SoOperation, amountText: string): string {
+  if (!isAmountText(amountText)) return ''
+  const amount = parseDecimal(amountText)!
+  let result: Scaled
+  if (operation === 'set') {
+    result = amount
+  } else {
+    const current = parseDecimal(balance)
+    if (!current) return ''
+    const scale = Math.max(current.scale, amount.scale)
+    const n = rescale(amount, scale)
+    result = { units: rescale(current, scale) + (operation === 'grant' ? n : -n), scale }
+  }
+  const scale = Math.max(result.scale, 2)
+  const exact = rescale(result, scale)
+  const step = 10n ** BigInt(scale - 2)
+  const cents = floorDiv(exact * 2n + step, step * 2n)
+  return `操作后余额约 ${shortestHundredths(cents)} SO${exact < 0n ? '（将为负数）' : ''}`
+}
+
+/** Digits only, read as an integer; anything else (a sign, a point, nothing) is −1. */
+export function wholeNumberText(text: string): number {
+  const trimmed = text.trim()
+  return /^\d{1,9}$/.test(trimmed) ? Number(trimmed) : -1
+}
+
+export interface PolicyBounds {
+  riskLimitMin: number
+  riskLimitMax: number
+  windowMinMinutes: number
+  windowMaxMinutes: number
+}
+
+export const DEFAULT_POLICY_BOUNDS: Readonly<PolicyBounds> = {
+  riskLimitMin: 1,
+  riskLimitMax: 20,
+  windowMinMinutes: 1,
+  windowMaxMinutes: 1440,
+}
+
+const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
+const objectOf = (value: unknown): Record<string, unknown> | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+
+/** The bounds a policy answer's `limits` sets; each part it leaves out keeps its old value. */
+export function policyBoundsOf(limits: unknown, current: PolicyBounds): PolicyBounds {
+  const bounds = { ...current }
+  const riskLimit = objectOf(objectOf(limits)?.riskLimit)
+  if (riskLimit) {
+    bounds.riskLimitMin = numberOr(riskLimit.min, 1)
+    bounds.riskLimitMax = numberOr(riskLimit.max, 20)
+  }
+  const window = objectOf(objectOf(limits)?.riskWindowSeconds)
+  if (window) {
+    // Whole minutes inside the service's seconds: the minimum rounds up, the maximum down.
+    bounds.windowMinMinutes = Math.ceil(numberOr(window.min, 60) / 60)
+    bounds.windowMaxMinutes = Math.floor(numberOr(window.max, 86400) / 60)
+  }
+  return bounds
+}
+
+/** The message for a threshold and window (in minutes) outside the bounds, else empty. */
+export function policyMessageFor(limit: number, windowMinutes: number, bounds: PolicyBounds): string {
+  if (limit < bounds.riskLimitMin || limit > bounds.riskLimitMax) {
+    return `风控阈值需为 ${bounds.riskLimitMin}–${bounds.riskLimitMax} 的整数`
+  }
+  if (windowMinutes < bounds.windowMinMinutes || windowMinutes > bounds.windowMaxMinutes) {
+    return `统计窗口需为 ${bounds.windowMinMinutes}–${bounds.windowMaxMinutes} 分钟的整数`
+  }
+  return ''
+}
+
+/** An ISO time as date, hours and minutes; a text shorter than 16 characters unchanged. */
+export function shortTime(text: string): string {
+  return text.length >= 16 ? `${text.slice(0, 10)} ${text.slice(11, 16)}` : text
+}
