@@ -7,10 +7,12 @@
  */
 import type { FastifyPluginAsync } from 'fastify'
 import { adminOnly } from '../../auth/guard'
+import { llmAdminRoutes } from './llm'
+import { promptAdminRoutes } from './prompt'
 
 export const ADMIN_PREFIX = '/admin'
 
-const ADMIN_AREAS: readonly FastifyPluginAsync[] = []
+const ADMIN_AREAS: readonly FastifyPluginAsync[] = [llmAdminRoutes, promptAdminRoutes]
 
 /** The guarded scope over `areas`; the app mounts it with ADMIN_AREAS, tests with probes. */
 export function adminScope(areas: readonly FastifyPluginAsync[]): FastifyPluginAsync {
