@@ -24,6 +24,7 @@ describe('readSettings', () => {
         QUENARI_STATIC_ROOT: '/srv/client',
         QUENARI_LOG_LEVEL: 'WARN',
         QUENARI_TOKEN_PEPPER: 'pepper-from-env',
+        QUENARI_SECRET_KEY: 'master-key-from-env',
       },
       '/work',
     )
@@ -34,6 +35,7 @@ describe('readSettings', () => {
       staticRoot: '/srv/client',
       logLevel: 'warn',
       secrets: { tokenPepper: 'pepper-from-env' },
+      secretKey: 'master-key-from-env',
     })
   })
 
