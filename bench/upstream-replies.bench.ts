@@ -4,7 +4,10 @@
 // Peer, in the same run: the same 50 streams read straight from the fake by the service's own
 // upstream client (fetch + SSE parsing, no service), so the difference is what the service adds:
 // storing each piece, the engine and the socket. Both are set against the fake's pacing.
-// Also the service's memory per running stream (heap in use during the streams, over before).
+// Two rounds: the 50 streams in step (every stream's pieces written at the same moments, so 50
+// arrive at once: the worst case), and staggered evenly over one interval, as independent
+// upstream streams are. Also the service's memory per running stream (heap in use during the
+// streams, over before).
 // Everything runs in this one process, so the figures include the clients' own event-loop time.
 // Run alone with `npx tsx bench/upstream-replies.bench.ts`, or with the others by `npm run bench`.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -46,6 +49,14 @@ function streamOf(body: unknown): number {
   const messages = (body as { messages?: { content: string }[] } | null)?.messages ?? []
   const match = /^bench-(\d+)$/.exec(messages.at(-1)?.content ?? '')
   return match ? Number(match[1]) : -1
+}
+
+/** Queues one completion per stream, in step or spread evenly over one interval. */
+function queueStreams(upstream: FakeUpstream, staggered: boolean): void {
+  for (let stream = 0; stream < STREAMS; stream++) {
+    const delayMs = staggered ? INTERVAL_MS + (stream * INTERVAL_MS) / STREAMS : INTERVAL_MS
+    upstream.next({ kind: 'stream', pieces: pieces(stream), intervalMs: INTERVAL_MS, delayMs })
+  }
 }
 
 async function direct(upstream: FakeUpstream): Promise<number[]> {
@@ -171,12 +182,16 @@ async function throughService(upstream: FakeUpstream): Promise<{ latencies: numb
 
 const ms = (value: number) => `${value.toFixed(2)} ms`
 
-export async function run(): Promise<void> {
+async function round(staggered: boolean): Promise<void> {
   const upstream = await startFakeUpstream({ intervalMs: INTERVAL_MS })
   try {
-    upstream.setDefault({ kind: 'stream', pieces: pieces(0), intervalMs: INTERVAL_MS })
+    queueStreams(upstream, staggered)
     const service = await throughService(upstream)
+    const first = upstream.completions.length
+    queueStreams(upstream, staggered)
     const peer = await direct(upstream)
+    if (upstream.completions.length !== first + STREAMS) throw new Error('the peer round did not make one request per stream')
+    console.log(`\n### ${staggered ? 'staggered over one interval' : 'in step (50 pieces at once)'}\n`)
     const added50 = percentile(service.latencies, 50) - percentile(peer, 50)
     const added99 = percentile(service.latencies, 99) - percentile(peer, 99)
     console.log(`${STREAMS} concurrent streams, ${USERS} users, ${PIECES} pieces each, the fake paced at ${INTERVAL_MS} ms per piece`)
@@ -190,6 +205,11 @@ export async function run(): Promise<void> {
   } finally {
     await upstream.close()
   }
+}
+
+export async function run(): Promise<void> {
+  await round(false)
+  await round(true)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run()

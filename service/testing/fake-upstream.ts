@@ -24,8 +24,12 @@ import type { AddressInfo, Socket } from 'node:net'
 import { performance } from 'node:perf_hooks'
 
 export type FakeCompletion =
-  /** Streams `pieces`, `intervalMs` apart; `then` says how it ends: "done" (default), "stall" (stays open, silent) or "close" (cuts the connection). */
-  | { kind: 'stream'; pieces: readonly string[]; intervalMs?: number; then?: 'done' | 'stall' | 'close' }
+  /**
+   * Streams `pieces`, `intervalMs` apart, the first one `delayMs` after the headers (default: one
+   * interval); `then` says how it ends: "done" (default), "stall" (stays open, silent) or "close"
+   * (cuts the connection).
+   */
+  | { kind: 'stream'; pieces: readonly string[]; intervalMs?: number; delayMs?: number; then?: 'done' | 'stall' | 'close' }
   /** Answers `status` with `body` (a JSON error by default) and no stream. */
   | { kind: 'status'; status: number; body?: string }
   /** Accepts the request and never answers. */
@@ -137,7 +141,8 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
       if (behaviour.then === 'close') return void response.socket?.destroy()
       response.end('data: [DONE]\n\n')
     }
-    if (interval > 0) later(interval, step)
+    const delay = behaviour.delayMs ?? interval
+    if (delay > 0) later(delay, step)
     else step()
   }
 
