@@ -10,6 +10,7 @@ import { frameworkErrorHandler, installErrorHandler } from './error-handler'
 import { installValidation } from './http/validation'
 import { openPackageStore, type PackageStore } from './package-store'
 import { API_PREFIX, apiRoutes } from './routes'
+import { createSecretBox, resolveMasterKey, type SecretBox } from './secret-box'
 import { resolveSecrets } from './secrets'
 import { seed } from './seed'
 import type { ServiceSecrets, ServiceSettings } from './settings'
@@ -19,6 +20,8 @@ declare module 'fastify' {
     db: Db
     settings: ServiceSettings
     secrets: ServiceSecrets
+    /** Seals and opens the secrets kept in the database (channel API keys). */
+    secretBox: SecretBox
   }
 }
 
@@ -44,9 +47,11 @@ function loggerOptions(settings: ServiceSettings, options: BuildOptions): Fastif
 export function buildApp(settings: ServiceSettings, options: BuildOptions = {}): FastifyInstance {
   const db = openDatabase(settings.dbPath)
   let secrets: ServiceSecrets
+  let secretBox: SecretBox
   let packages: PackageStore | undefined
   try {
-    secrets = resolveSecrets(db, settings.secrets)
+    secretBox = createSecretBox(resolveMasterKey(settings.dbPath, settings.secretKey))
+    secrets = resolveSecrets(db, settings.secrets, secretBox)
     packages = openPackageStore(settings)
     seed(db, { packages })
   } catch (error) {
@@ -67,6 +72,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('secrets', secrets)
+  app.decorate('secretBox', secretBox)
   app.decorate('packages', packageStore)
   // No SMS gateway is configured: codes go to the log, marked as coming from the development sender.
   app.decorate('sms', createDevelopmentSmsSender((line) => app.log.warn(line)))

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app'
+import { SecretKeyError } from './secret-box'
 import { readSettings, SettingsError } from './settings'
 
 /** The address a browser on this machine can open, even when the service listens on every interface. */
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(`Invalid setting: ${error.message}`)
+  else if (error instanceof SecretKeyError) console.error(`Secrets: ${error.message}`)
   else console.error('The Quenari service could not start:', error)
   process.exit(1)
 })

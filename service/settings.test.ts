@@ -27,6 +27,7 @@ describe('readSettings', () => {
         QUENARI_LOG_LEVEL: 'WARN',
         QUENARI_REGISTRATION: 'Open',
         QUENARI_TOKEN_PEPPER: 'pepper-from-env',
+        QUENARI_SECRET_KEY: 'master-key-from-env',
       },
       '/work',
     )
@@ -38,6 +39,7 @@ describe('readSettings', () => {
       logLevel: 'warn',
       registrationMode: 'open',
       secrets: { tokenPepper: 'pepper-from-env' },
+      secretKey: 'master-key-from-env',
     })
   })
 

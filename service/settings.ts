@@ -46,6 +46,11 @@ export interface ServiceSettings {
   /** Secrets supplied by the operator; missing ones are generated and kept in the database. */
   secrets: Partial<ServiceSecrets>
   /**
+   * The master key that seals the secrets kept in the database (QUENARI_SECRET_KEY). Unset: the
+   * key file beside the database, made on first start with mode 0600.
+   */
+  secretKey?: string
+  /**
    * Passwords of the demo accounts created on first start ("demo" and "admin"). Unset: a random
    * one is generated, only its hash is stored, and it is printed once on the console.
    */
@@ -124,6 +129,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const packageDir = present(env, 'QUENARI_PACKAGE_DIR')
   const demoPassword = present(env, 'QUENARI_DEMO_PASSWORD')
   const adminPassword = present(env, 'QUENARI_ADMIN_PASSWORD')
+  const secretKey = present(env, 'QUENARI_SECRET_KEY')
   return {
     host: present(env, 'HOST') ?? DEFAULT_SETTINGS.host,
     port: readPort(present(env, 'PORT')),
@@ -135,6 +141,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
     registrationMode: readRegistrationMode(present(env, 'QUENARI_REGISTRATION')),
     secrets,
+    ...(secretKey === undefined ? {} : { secretKey }),
     ...(demoPassword === undefined ? {} : { demoPassword }),
     ...(adminPassword === undefined ? {} : { adminPassword }),
   }

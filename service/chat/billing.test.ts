@@ -323,8 +323,8 @@ describe('catalogue reply source', () => {
     expect(Math.max(...plain.slice(0, -1))).toBeLessThanOrEqual(4)
     expect((await sizes('quenari-offline-brisk')).slice(0, -1).every((n) => n >= 4 && n <= 7)).toBe(true)
     expect((await sizes('quenari-offline-gentle')).every((n) => n <= 2)).toBe(true)
-    // An unknown model gets the plain generator rather than nothing.
-    expect((await pieces(app, 'unlisted')).join('')).toBe((await pieces(app, 'quenari-offline')).join(''))
+    // Only the seeded models fall back to the generator; any other model without a binding fails.
+    await expect(pieces(app, 'unlisted')).rejects.toMatchObject({ code: 'MODEL_UNAVAILABLE' })
     const texts = new Set(await Promise.all(['quenari-offline', 'quenari-offline-brisk', 'quenari-offline-gentle'].map(async (id) => (await pieces(app, id)).join(''))))
     expect(texts.size).toBeGreaterThan(1)
   })

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { getBackground } from '../repos/backgrounds'
 import { getRevision } from '../repos/characters'
 import {
   appendMessage,
@@ -17,7 +18,8 @@ import {
   type Message,
   type MessageStatus,
 } from '../repos/conversations'
-import { OPENING_PLACEHOLDER, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
+import { findUserById } from '../repos/users'
+import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
 import { multiplySoAmount } from './so-amount'
 import {
   countEarlierReplies,
@@ -124,7 +126,7 @@ export type GenerationEvent =
   | (EventBase & { type: 'started'; sequence: number })
   | (EventBase & { type: 'delta'; sequence: number; textDelta: string })
   | (EventBase & { type: 'snapshot'; status: MessageStatus })
-  | (EventBase & { type: 'finished'; status: TerminalStatus; sequence: number; text: string; chargedSo: string; errorCode: string })
+  | (EventBase & { type: 'finished'; status: TerminalStatus; sequence: number; text: string; chargedSo: string; errorCode: string; errorMessage?: string })
 
 export type GenerationListener = (event: GenerationEvent) => void
 
@@ -165,6 +167,11 @@ interface Task {
 const NOT_FOUND = '对话或任务不存在'
 
 const base = (g: Generation): EventBase => ({ generationId: g.generationId, conversationId: g.conversationId, branchId: g.branchId })
+
+/** The name the character calls the user by: the preferred name, else the nickname. */
+function addressOf(user: { preferredName: string | null; nickname: string } | undefined): string {
+  return user?.preferredName?.trim() || user?.nickname.trim() || ''
+}
 
 function codePoints(text: string): number {
   let n = 0
@@ -372,6 +379,8 @@ export class ChatEngine {
       variant: countEarlierReplies(db, answered?.messageId ?? '', generationId),
       displayModelId: target.displayModelId,
       fast: input.fast,
+      backgroundText: target.chatBackgroundId ? (getBackground(db, target.chatBackgroundId)?.content ?? '') : '',
+      userName: addressOf(findUserById(db, input.userId)),
     }
     return {
       generation,
@@ -424,11 +433,12 @@ export class ChatEngine {
     } catch (error) {
       if (task.finished) return
       this.onError(error, 'reply failed')
-      this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
+      if (error instanceof ReplyFailure && !signal.aborted) this.finish(task, 'error', error.code, error.message)
+      else this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
     }
   }
 
-  private finish(task: Task, status: TerminalStatus, errorCode: string): void {
+  private finish(task: Task, status: TerminalStatus, errorCode: string, errorMessage?: string): void {
     if (task.finished) return
     task.finished = true
     task.controller.abort()
@@ -461,7 +471,7 @@ export class ChatEngine {
         this.onError(again, 'storing a finished reply failed')
       }
     }
-    this.emit(task, { ...base(g), type: 'finished', status, sequence: task.sequence, text, chargedSo, errorCode })
+    this.emit(task, { ...base(g), type: 'finished', status, sequence: task.sequence, text, chargedSo, errorCode, ...(errorMessage ? { errorMessage } : {}) })
     task.listeners.clear()
   }
 

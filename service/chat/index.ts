@@ -7,6 +7,7 @@ import { catalogueReplyPrice, ledgerBilling } from './billing'
 import { ChatEngine, type ChatEngineOptions } from './engine'
 import { catalogueReplySource } from './model-source'
 import type { OfflineReplyOptions } from './offline'
+import type { StreamTimeouts } from './openai-compatible'
 import { ChatConnection, type AuthenticateSocket } from './socket'
 
 /** The model a branch replies with until the user picks one. */
@@ -17,6 +18,8 @@ export interface ChatConfig extends Partial<ChatEngineOptions> {
   offline?: OfflineReplyOptions
   /** Default 30000. */
   authTimeoutMs?: number
+  /** Time-outs of upstream replies; the defaults are 30 s to the first piece and 60 s between pieces. */
+  upstreamTimeouts?: StreamTimeouts
 }
 
 const configs = new WeakMap<Db, ChatConfig>()
@@ -38,7 +41,13 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
     const config = configs.get(app.db) ?? {}
     engine = new ChatEngine(app.db, {
       ...config,
-      source: config.source ?? catalogueReplySource(app.db, config.offline),
+      source:
+        config.source ??
+        catalogueReplySource(app.db, config.offline, {
+          secretBox: app.secretBox,
+          ...(config.upstreamTimeouts ? { timeouts: config.upstreamTimeouts } : {}),
+          log: (entry) => app.log.warn(entry, 'upstream reply failed'),
+        }),
       billing: config.billing ?? ledgerBilling(app.db),
       price: config.price ?? catalogueReplyPrice(app.db),
       isUsableModel: config.isUsableModel ?? ((id) => getUsableModel(app.db, id) !== undefined),

@@ -1,9 +1,16 @@
-// Models of the catalogue that no upstream serves are written by the built-in generator, each in
-// the style its catalogue entry names.
+// Who writes a model's replies: its usable bindings to upstream channels, highest priority first;
+// with none, the built-in generator for the seeded offline models (each in the style its
+// catalogue entry names) and a failure for any other model.
 import type { Db } from '../db'
+import { channelKeyContext, usableBindings } from '../repos/llm'
 import { getModel } from '../repos/models'
+import type { SecretBox } from '../secret-box'
 import { createOfflineReplySource, type OfflineReplyOptions } from './offline'
-import type { ReplySource } from './reply-source'
+import { OFFLINE_MODEL_IDS } from './offline-models'
+import type { StreamTimeouts } from './openai-compatible'
+import { composeMessages, composeSystemPrompt, readPlatformRules } from './prompt'
+import { ReplyFailure, type ReplySource } from './reply-source'
+import { streamWithFailover, type UpstreamLog, type UpstreamTarget } from './upstream-source'
 
 export interface OfflineStyle {
   /** Mixed into the seed, so the same words get another reply. */
@@ -18,11 +25,36 @@ export const OFFLINE_STYLES: Readonly<Record<string, OfflineStyle>> = {
   gentle: { seedSuffix: 'gentle', pieceMin: 1, pieceMax: 2 },
 }
 
-/** The generator for each model, made on first use; pace and waiting stay as configured. */
-export function catalogueReplySource(db: Db, offline: OfflineReplyOptions = {}): ReplySource {
+export const NO_USABLE_BINDING = '该模型没有可用的上游渠道'
+
+export interface UpstreamOptions {
+  /** Opens the channels' API keys; without it no binding is usable. */
+  secretBox?: SecretBox
+  timeouts?: StreamTimeouts
+  log?: UpstreamLog
+}
+
+/** A model's usable bindings with their keys opened, in the order they are tried. */
+export function upstreamTargets(db: Db, box: SecretBox | undefined, modelId: string): UpstreamTarget[] {
+  if (!box) return []
+  return usableBindings(db, modelId).flatMap((binding) => {
+    const { channel } = binding
+    if (channel.apiKeySealed === '') return []
+    return [
+      {
+        bindingId: binding.bindingId,
+        providerModelName: binding.providerModelName,
+        endpoint: { channelId: channel.channelId, baseUrl: channel.baseUrl, apiKey: box.open(channel.apiKeySealed, channelKeyContext(channel.channelId)) },
+      },
+    ]
+  })
+}
+
+/** The source for each model, chosen per reply, so binding changes apply from the next message. */
+export function catalogueReplySource(db: Db, offline: OfflineReplyOptions = {}, upstream: UpstreamOptions = {}): ReplySource {
   const plain = createOfflineReplySource(offline)
   const styled = new Map<string, ReplySource>()
-  const sourceFor = (styleName: string): ReplySource => {
+  const offlineFor = (styleName: string): ReplySource => {
     const style = Object.hasOwn(OFFLINE_STYLES, styleName) ? OFFLINE_STYLES[styleName] : undefined
     if (!style) return plain
     let source = styled.get(styleName)
@@ -39,7 +71,20 @@ export function catalogueReplySource(db: Db, offline: OfflineReplyOptions = {}):
   }
   return {
     stream(request, signal) {
-      return sourceFor(getModel(db, request.displayModelId)?.offlineStyle ?? '').stream(request, signal)
+      const model = getModel(db, request.displayModelId)
+      const targets = upstreamTargets(db, upstream.secretBox, request.displayModelId)
+      if (targets.length === 0) {
+        if (OFFLINE_MODEL_IDS.has(request.displayModelId)) return offlineFor(model?.offlineStyle ?? '').stream(request, signal)
+        throw new ReplyFailure('MODEL_UNAVAILABLE', NO_USABLE_BINDING)
+      }
+      const systemPrompt = composeSystemPrompt({
+        rules: readPlatformRules(db).rules,
+        character: request.character,
+        backgroundText: request.backgroundText ?? '',
+        userName: request.userName ?? '',
+      })
+      const messages = composeMessages(systemPrompt, request, model?.contextWindow ?? 4096)
+      return streamWithFailover(targets, messages, signal, { ...(upstream.timeouts ? { timeouts: upstream.timeouts } : {}), ...(upstream.log ? { log: upstream.log } : {}) })
     },
   }
 }

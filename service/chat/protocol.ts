@@ -116,7 +116,7 @@ export function eventFrame(event: GenerationEvent): Json {
       return { type: 'generation.snapshot', ...head, payload: { status: event.status } }
     case 'finished': {
       const payload: Json = { status: event.status, content: { type: 'text', text: event.text }, chargedSo: event.chargedSo }
-      if (event.status === 'error') payload.error = { code: event.errorCode || 'INTERNAL', message: FAILURE_MESSAGE }
+      if (event.status === 'error') payload.error = { code: event.errorCode || 'INTERNAL', message: event.errorMessage || FAILURE_MESSAGE }
       return { type: `generation.${event.status}`, ...head, sequence: event.sequence, payload }
     }
   }

@@ -31,6 +31,26 @@ export interface ReplyRequest {
   variant: number
   displayModelId: string
   fast: boolean
+  /** The scene text of the branch's chat background; empty or unset for none. */
+  backgroundText?: string
+  /** The name by which the character addresses the user (preferred name, else nickname). */
+  userName?: string
+}
+
+/**
+ * A reply that cannot be written, with a code and a message of ours for the failure frame (the
+ * log's reading, not the user's: the client shows its own failure text). Never carries anything
+ * an upstream said.
+ */
+export class ReplyFailure extends Error {
+  override name = 'ReplyFailure'
+
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
 }
 
 /**

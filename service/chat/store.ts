@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import type { Statement } from 'better-sqlite3'
 import type { MessageStatus } from '../repos/conversations'
 
 export type ChatAction = 'send' | 'edit' | 'regenerate'
@@ -145,9 +146,20 @@ export function setGenerationStatus(db: Db, generationId: string, status: Messag
   db.prepare('UPDATE generations SET status = ? WHERE id = ?').run(status, generationId)
 }
 
+// Every streamed piece passes here, so its statements are prepared once per database.
+const deltaStatements = new WeakMap<Db, { insert: Statement; advance: Statement }>()
+
 export function insertDelta(db: Db, generationId: string, sequence: number, text: string): void {
-  db.prepare('INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)').run(generationId, sequence, text)
-  db.prepare('UPDATE generations SET last_sequence = ? WHERE id = ?').run(sequence, generationId)
+  let statements = deltaStatements.get(db)
+  if (!statements) {
+    statements = {
+      insert: db.prepare('INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)'),
+      advance: db.prepare('UPDATE generations SET last_sequence = ? WHERE id = ?'),
+    }
+    deltaStatements.set(db, statements)
+  }
+  statements.insert.run(generationId, sequence, text)
+  statements.advance.run(sequence, generationId)
 }
 
 export interface StoredDelta {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { WebSocket } from 'ws'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser, type TestAppOptions } from '../test-helper'
 import { configureChat, type ChatConfig } from './index'
 import type { Wait } from './offline'
 
@@ -49,8 +49,11 @@ export function manualPace() {
 }
 
 /** An app listening on a free port, with its chat configured, closed when the test ends. */
-export async function listeningChatApp(config: ChatConfig = { offline: { intervalMs: 0 } }): Promise<{ app: FastifyInstance; socketUrl: string }> {
-  const app = buildTestApp()
+export async function listeningChatApp(
+  config: ChatConfig = { offline: { intervalMs: 0 } },
+  appOptions: TestAppOptions = {},
+): Promise<{ app: FastifyInstance; socketUrl: string }> {
+  const app = buildTestApp(appOptions)
   configureChat(app, config)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo

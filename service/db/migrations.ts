@@ -392,6 +392,39 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    // Upstream language-model channels and the bindings that route a catalogue model to them.
+    // A channel's API key is kept sealed under the master key (never in the clear). A binding
+    // outlives its channel's deletion (it then shows as bound to a deleted channel), so it has no
+    // foreign key to the channel.
+    version: 30,
+    sql: `
+      CREATE TABLE llm_channels (
+        id             TEXT PRIMARY KEY,
+        name           TEXT NOT NULL,
+        type           TEXT NOT NULL CHECK (type IN ('openai-compatible')),
+        base_url       TEXT NOT NULL,
+        api_key_sealed TEXT NOT NULL DEFAULT '',
+        enabled        INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        priority       INTEGER NOT NULL DEFAULT 0,
+        created_at     TEXT NOT NULL,
+        updated_at     TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE llm_bindings (
+        id                  TEXT PRIMARY KEY,
+        model_id            TEXT NOT NULL REFERENCES chat_models (id) ON DELETE CASCADE,
+        channel_id          TEXT NOT NULL,
+        provider_model_name TEXT NOT NULL,
+        enabled             INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        priority            INTEGER NOT NULL DEFAULT 0,
+        created_at          TEXT NOT NULL,
+        updated_at          TEXT NOT NULL
+      ) STRICT;
+      CREATE UNIQUE INDEX llm_bindings_unique ON llm_bindings (model_id, channel_id, provider_model_name);
+      CREATE INDEX llm_bindings_channel ON llm_bindings (channel_id);
+    `,
+  },
+  {
     // Invite codes (only their hashes; a used one keeps who used it) and phone changes in progress.
     // A phone change carries the code of its current step, bound to the change, not to the phone.
     version: 40,

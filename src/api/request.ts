@@ -237,9 +237,11 @@ export async function sendMutation(
   method: HttpMethod,
   path: string,
   body: JsonObject | null = null,
+  /** Stands in for the body in the stored signature when the body carries a secret. */
+  signatureBody: JsonObject | null = body,
 ): Promise<ApiResult> {
   loadLedger()
-  const signature = `${method}:${path}:${JSON.stringify(body)}`
+  const signature = `${method}:${path}:${JSON.stringify(signatureBody)}`
   let record = state.records.find((item) => item.signature === signature)
   if (!record) {
     record = { signature, key: newUuid() }

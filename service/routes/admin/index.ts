@@ -9,11 +9,19 @@ import type { FastifyPluginAsync } from 'fastify'
 import { adminOnly } from '../../auth/guard'
 import { appVersionAdminRoutes } from './app-versions'
 import { characterReviewAdminRoutes } from './character-reviews'
+import { llmAdminRoutes } from './llm'
+import { promptAdminRoutes } from './prompt'
 import { quotaAdminRoutes } from './quota'
 
 export const ADMIN_PREFIX = '/admin'
 
-const ADMIN_AREAS: readonly FastifyPluginAsync[] = [characterReviewAdminRoutes, quotaAdminRoutes, appVersionAdminRoutes]
+const ADMIN_AREAS: readonly FastifyPluginAsync[] = [
+  characterReviewAdminRoutes,
+  llmAdminRoutes,
+  promptAdminRoutes,
+  quotaAdminRoutes,
+  appVersionAdminRoutes,
+]
 
 /** The guarded scope over `areas`; the app mounts it with ADMIN_AREAS, tests with probes. */
 export function adminScope(areas: readonly FastifyPluginAsync[]): FastifyPluginAsync {

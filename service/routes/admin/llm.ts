@@ -1,0 +1,317 @@
+/**
+ * Administration of the model catalogue, the upstream channels and the bindings between them.
+ * Channel API keys are write-only: sealed as they arrive, never answered, never logged (the
+ * request log carries no bodies).
+ */
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { withIdempotency } from '../../auth/idempotency'
+import { upstreamTargets } from '../../chat/model-source'
+import { listUpstreamModels, UpstreamError } from '../../chat/openai-compatible'
+import { ApiError, conflict, fieldError, notFound } from '../../errors'
+import {
+  activeBindingCounts,
+  channelKeyContext,
+  countEnabledBindingsOfChannel,
+  deleteBinding,
+  deleteChannel,
+  getBinding,
+  getChannel,
+  hasBinding,
+  insertBinding,
+  insertChannel,
+  listBindings,
+  listChannels,
+  newChannelId,
+  updateBinding,
+  updateChannel,
+  CHANNEL_TYPE,
+} from '../../repos/llm'
+import { createCatalogueModel, updateCatalogueModel } from '../../repos/model-admin'
+import { getModel, listModels } from '../../repos/models'
+import { formatSoUnits, parseSoUnits } from '../../repos/so-ledger'
+import { runModelTest } from './model-test'
+
+export const CHANNEL_IN_USE = 'CHANNEL_IN_USE'
+export const CHANNEL_IN_USE_MESSAGE = '该渠道仍有启用的绑定，请先停用或删除相关绑定'
+export const BINDING_EXISTS = 'BINDING_EXISTS'
+const MODEL_MISSING = '模型不存在'
+const CHANNEL_MISSING = '渠道不存在'
+const BINDING_MISSING = '绑定不存在'
+const URL_PATTERN = /^https?:\/\/\S+$/
+
+const list = <T>(items: T[]) => ({ items, nextCursor: '', hasMore: false })
+const now = () => new Date().toISOString()
+
+const Text = (maxLength: number) => Type.String({ maxLength })
+const Priority = Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 })
+const ModelParams = Type.Object({ modelId: Type.String({ maxLength: 200 }) })
+const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 200 }) })
+const BindingParams = Type.Object({ bindingId: Type.String({ maxLength: 200 }) })
+
+function priceUnits(text: string, field: string): bigint {
+  const units = parseSoUnits(text)
+  if (units === null) throw fieldError(field, '价格格式不正确，最多 4 位小数')
+  return units
+}
+
+function displayName(text: string): string {
+  const name = text.trim()
+  if (name === '') throw fieldError('displayName', '请填写显示名称')
+  return name
+}
+
+function baseUrlOf(text: string): string {
+  const url = text.trim()
+  if (!URL_PATTERN.test(url)) throw fieldError('baseUrl', '接口地址必须以 http:// 或 https:// 开头')
+  return url.replace(/\/+$/, '')
+}
+
+function apiKeyOf(text: string): string {
+  const key = text.trim()
+  if (key === '') throw fieldError('apiKey', '请填写 API 密钥')
+  return key
+}
+
+export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  app.get('/llm/models', async () => {
+    const counts = activeBindingCounts(db)
+    return list(
+      listModels(db, { includeDisabled: true }).map((m) => ({
+        id: m.displayModelId,
+        displayName: m.displayName,
+        enabled: m.enabled,
+        priceSo: formatSoUnits(m.priceUnits),
+        contextWindow: m.contextWindow,
+        activeBindings: counts.get(m.displayModelId) ?? 0,
+      })),
+    )
+  })
+
+  app.post(
+    '/llm/models',
+    {
+      schema: {
+        body: Type.Object({ displayName: Text(100), priceSo: Text(40), contextWindow: Type.Integer({ minimum: 1, maximum: 100_000_000 }) }),
+      },
+    },
+    async (request, reply) =>
+      withIdempotency(request, reply, () => {
+        const { body } = request
+        const model = createCatalogueModel(db, {
+          displayName: displayName(body.displayName),
+          priceUnits: priceUnits(body.priceSo, 'priceSo'),
+          contextWindow: body.contextWindow,
+          now: now(),
+        })
+        return { status: 201, body: { id: model.displayModelId } }
+      }),
+  )
+
+  app.patch(
+    '/llm/models/:modelId',
+    {
+      schema: {
+        params: ModelParams,
+        body: Type.Object({
+          displayName: Type.Optional(Text(100)),
+          priceSo: Type.Optional(Text(40)),
+          contextWindow: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000_000 })),
+          enabled: Type.Optional(Type.Boolean()),
+        }),
+      },
+    },
+    async (request, reply) =>
+      withIdempotency(request, reply, () => {
+        const { body } = request
+        const changed = updateCatalogueModel(
+          db,
+          request.params.modelId,
+          {
+            ...(body.displayName === undefined ? {} : { displayName: displayName(body.displayName) }),
+            ...(body.priceSo === undefined ? {} : { priceUnits: priceUnits(body.priceSo, 'priceSo') }),
+            ...(body.contextWindow === undefined ? {} : { contextWindow: body.contextWindow }),
+            ...(body.enabled === undefined ? {} : { enabled: body.enabled }),
+          },
+          now(),
+        )
+        if (!changed) throw notFound(MODEL_MISSING)
+        return { status: 200, body: { id: request.params.modelId } }
+      }),
+  )
+
+  app.get('/llm/models/:modelId/bindings', { schema: { params: ModelParams } }, async (request) => {
+    if (!getModel(db, request.params.modelId)) throw notFound(MODEL_MISSING)
+    return list(
+      listBindings(db, request.params.modelId).map((b) => ({
+        id: b.bindingId,
+        channelId: b.channelId,
+        providerModelName: b.providerModelName,
+        enabled: b.enabled,
+        priority: b.priority,
+      })),
+    )
+  })
+
+  app.post(
+    '/llm/models/:modelId/bindings/batch',
+    {
+      schema: {
+        params: ModelParams,
+        body: Type.Object({
+          items: Type.Array(
+            Type.Object({ channelId: Text(200), providerModelName: Type.String({ minLength: 1, maxLength: 200 }), priority: Priority }),
+            { minItems: 1, maxItems: 200 },
+          ),
+        }),
+      },
+    },
+    async (request, reply) =>
+      withIdempotency(request, reply, () => {
+        const modelId = request.params.modelId
+        if (!getModel(db, modelId)) throw notFound(MODEL_MISSING)
+        const at = now()
+        const ids: string[] = []
+        const seen = new Set<string>()
+        for (const item of request.body.items) {
+          const name = item.providerModelName.trim()
+          if (name === '') throw fieldError('providerModelName', '请填写上游模型名')
+          if (!getChannel(db, item.channelId)) throw notFound(CHANNEL_MISSING)
+          const key = `${item.channelId}\u0000${name}`
+          if (seen.has(key) || hasBinding(db, modelId, item.channelId, name)) throw conflict('该渠道的这个模型已绑定', BINDING_EXISTS)
+          seen.add(key)
+          ids.push(insertBinding(db, { modelId, channelId: item.channelId, providerModelName: name, priority: item.priority, now: at }).bindingId)
+        }
+        return { status: 200, body: { items: ids } }
+      }),
+  )
+
+  app.patch(
+    '/llm/bindings/:bindingId',
+    { schema: { params: BindingParams, body: Type.Object({ priority: Type.Optional(Priority), enabled: Type.Optional(Type.Boolean()) }) } },
+    async (request, reply) =>
+      withIdempotency(request, reply, () => {
+        const { priority, enabled } = request.body
+        if (priority === undefined && enabled === undefined) throw fieldError('priority', '没有要修改的内容')
+        const change = { ...(priority === undefined ? {} : { priority }), ...(enabled === undefined ? {} : { enabled }) }
+        if (!updateBinding(db, request.params.bindingId, change, now())) throw notFound(BINDING_MISSING)
+        return { status: 200, body: { id: request.params.bindingId } }
+      }),
+  )
+
+  app.delete('/llm/bindings/:bindingId', { schema: { params: BindingParams } }, async (request, reply) =>
+    withIdempotency(request, reply, () => {
+      if (!deleteBinding(db, request.params.bindingId)) throw notFound(BINDING_MISSING)
+      return { status: 200, body: {} }
+    }),
+  )
+
+  app.post('/llm/models/:modelId/test', { schema: { params: ModelParams } }, async (request) => {
+    const modelId = request.params.modelId
+    if (!getModel(db, modelId)) throw notFound(MODEL_MISSING)
+    const channels = new Map(listChannels(db).map((c) => [c.channelId, c.name]))
+    return runModelTest(upstreamTargets(db, app.secretBox, modelId), {
+      channelName: (id) => channels.get(id) ?? '',
+      log: (entry) => request.log.warn(entry, 'model test upstream failed'),
+    })
+  })
+
+  app.get('/llm/channels', async () =>
+    list(
+      listChannels(db).map((c) => ({
+        id: c.channelId,
+        name: c.name,
+        type: c.type,
+        baseUrl: c.baseUrl,
+        enabled: c.enabled,
+        priority: c.priority,
+        apiKeyConfigured: c.apiKeySealed !== '',
+      })),
+    ),
+  )
+
+  app.post(
+    '/llm/channels',
+    {
+      schema: {
+        body: Type.Object({
+          name: Text(100),
+          type: Type.Literal(CHANNEL_TYPE),
+          baseUrl: Text(2000),
+          apiKey: Text(4000),
+          priority: Type.Optional(Priority),
+        }),
+      },
+    },
+    async (request, reply) =>
+      withIdempotency(request, reply, () => {
+        const { body } = request
+        const name = body.name.trim()
+        if (name === '') throw fieldError('name', '请填写渠道名称')
+        const baseUrl = baseUrlOf(body.baseUrl)
+        const channelId = newChannelId()
+        insertChannel(db, {
+          channelId,
+          name,
+          baseUrl,
+          apiKeySealed: app.secretBox.seal(apiKeyOf(body.apiKey), channelKeyContext(channelId)),
+          priority: body.priority ?? 0,
+          now: now(),
+        })
+        return { status: 201, body: { id: channelId } }
+      }),
+  )
+
+  app.patch(
+    '/llm/channels/:channelId',
+    { schema: { params: ChannelParams, body: Type.Object({ apiKey: Type.Optional(Text(4000)), enabled: Type.Optional(Type.Boolean()) }) } },
+    async (request, reply) =>
+      withIdempotency(request, reply, () => {
+        const { channelId } = request.params
+        const { apiKey, enabled } = request.body
+        if (apiKey === undefined && enabled === undefined) throw fieldError('apiKey', '没有要修改的内容')
+        const change = {
+          ...(apiKey === undefined ? {} : { apiKeySealed: app.secretBox.seal(apiKeyOf(apiKey), channelKeyContext(channelId)) }),
+          ...(enabled === undefined ? {} : { enabled }),
+        }
+        if (!updateChannel(db, channelId, change, now())) throw notFound(CHANNEL_MISSING)
+        return { status: 200, body: { id: channelId } }
+      }),
+  )
+
+  app.delete('/llm/channels/:channelId', { schema: { params: ChannelParams } }, async (request, reply) =>
+    withIdempotency(request, reply, () => {
+      const { channelId } = request.params
+      if (!getChannel(db, channelId)) throw notFound(CHANNEL_MISSING)
+      if (countEnabledBindingsOfChannel(db, channelId) > 0) throw conflict(CHANNEL_IN_USE_MESSAGE, CHANNEL_IN_USE)
+      deleteChannel(db, channelId)
+      return { status: 200, body: {} }
+    }),
+  )
+
+  app.get('/llm/channels/:channelId/upstream-models', { schema: { params: ChannelParams } }, async (request) => {
+    const channel = getChannel(db, request.params.channelId)
+    if (!channel) throw notFound(CHANNEL_MISSING)
+    if (channel.apiKeySealed === '') throw new ApiError(409, 'CHANNEL_KEY_MISSING', '渠道缺少 API 密钥')
+    const apiKey = app.secretBox.open(channel.apiKeySealed, channelKeyContext(channel.channelId))
+    try {
+      const names = await listUpstreamModels({ channelId: channel.channelId, baseUrl: channel.baseUrl, apiKey })
+      return list(names.map((id) => ({ id })))
+    } catch (error) {
+      const known = error instanceof UpstreamError ? error : new UpstreamError('network', 0, '')
+      request.log.warn({ channelId: channel.channelId, kind: known.kind, status: known.status, upstreamRequestId: known.upstreamRequestId }, 'upstream model list failed')
+      throw new ApiError(502, 'UPSTREAM_ERROR', upstreamListMessage(known))
+    }
+  })
+}
+
+function upstreamListMessage(error: UpstreamError): string {
+  if (error.kind === 'timeout') return '渠道响应超时，未能读取模型列表'
+  if (error.kind === 'status') return `渠道拒绝了请求（HTTP ${error.status}），请检查密钥和接口地址`
+  if (error.kind === 'protocol') return '渠道返回的模型列表无法识别'
+  return '无法连接渠道，请检查接口地址'
+}

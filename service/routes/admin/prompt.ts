@@ -1,0 +1,45 @@
+/** The platform prompt rules, and the system prompt they make for a sample character. */
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { withIdempotency } from '../../auth/idempotency'
+import { composeSystemPrompt, MAX_PLATFORM_RULES_LENGTH, readPlatformRules, savePlatformRules } from '../../chat/prompt'
+import { fieldError } from '../../errors'
+
+export const promptAdminRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get('/prompt/platform-rules', async () => readPlatformRules(app.db))
+
+  app.put('/prompt/platform-rules', { schema: { body: Type.Object({ rules: Type.String({ maxLength: 100_000 }) }) } }, async (request, reply) =>
+    withIdempotency(request, reply, () => {
+      const { rules } = request.body
+      if (rules.length > MAX_PLATFORM_RULES_LENGTH) throw fieldError('rules', `规则最多 ${MAX_PLATFORM_RULES_LENGTH} 字`)
+      savePlatformRules(app.db, rules)
+      return { status: 200, body: readPlatformRules(app.db) }
+    }),
+  )
+
+  app.post(
+    '/prompt/preview',
+    {
+      schema: {
+        body: Type.Object({
+          name: Type.String({ maxLength: 200 }),
+          guidedPrompt: Type.Optional(Type.Object({ personality: Type.Optional(Type.String({ maxLength: 2000 })) })),
+          background: Type.Optional(Type.String({ maxLength: 4000 })),
+        }),
+      },
+    },
+    async (request) => {
+      const { name, guidedPrompt, background } = request.body
+      const personality = guidedPrompt?.personality?.trim() ?? ''
+      const systemPrompt = composeSystemPrompt({
+        rules: readPlatformRules(app.db).rules,
+        character: { name, promptMode: 'guided', customPrompt: '', guidedPrompt: personality ? { personality } : {} },
+        backgroundText: background ?? '',
+      })
+      return { systemPrompt }
+    },
+  )
+}
