@@ -7,6 +7,7 @@ import { createDevelopmentSmsSender } from './auth/sms'
 import { registerClient } from './client'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
+import { refusedJson } from './http/json-body'
 import { installValidation } from './http/validation'
 import { openPackageStore, type PackageStore } from './package-store'
 import { API_PREFIX, apiRoutes } from './routes'
@@ -88,7 +89,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.length === 0) done(null, undefined)
-    else parseJson(request, text, done)
+    else parseJson(request, text, (error, value) => (error ? done(error) : done(refusedJson(value), value)))
   })
 
   app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit } })

@@ -3,10 +3,12 @@
  * human-verification and SMS steps, SMS codes, the current user, sign-out and the profile.
  *
  * Wrong credentials get one answer whether or not the account exists (same status, code, message
- * and, through a dummy hash, about the same time). Attempts are limited per address and per
- * account before any password is hashed, so a burst gets no more through than the limit.
+ * and, through a dummy hash, about the same time). Attempts are limited per address and per typed
+ * identifier before any password is hashed, so a burst gets no more through than the limit.
  */
 import { randomUUID } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { captchaConfig, requireCaptchaResult, STAND_IN_CAPTCHA_ID } from '../auth/captcha'
 import { requireUser } from '../auth/guard'
@@ -25,7 +27,8 @@ import {
   SMS_RESEND_AFTER_SECONDS,
 } from '../auth/sms'
 import { issueSession, revokeRefreshToken } from '../auth/tokens'
-import { ApiError, badRequest, fieldError, forbidden, notFound, rateLimited } from '../errors'
+import { ApiError, fieldError, forbidden, notFound, rateLimited } from '../errors'
+import { Choice, Id, NameText, Nullable, OpenObject, Text } from '../http/text-rules'
 import {
   countLoginChallengeAttempt,
   deleteLoginChallenge,
@@ -56,7 +59,7 @@ export const ACCOUNT_MESSAGES = {
   noPhoneChange: '更换手机号的申请不存在或已过期',
 } as const
 
-/** Attempts per address and per account; a successful sign-in gives its slots back. */
+/** Attempts per address and per identifier; a successful sign-in gives its slots back. */
 export const LOGIN_ADDRESS_RULE: RateRule = { limit: 30, windowSeconds: 600 }
 export const LOGIN_ACCOUNT_RULE: RateRule = { limit: 10, windowSeconds: 900 }
 export const VERIFY_ADDRESS_RULE: RateRule = { limit: 30, windowSeconds: 600 }
@@ -70,10 +73,8 @@ export const CAPTCHA_DEMAND_SECONDS = 300
 const NICKNAME_MAX = 32
 const PREFERRED_NAME_MAX = 32
 const BIO_MAX = 500
-const GENDERS = ['male', 'female', 'other', 'secret']
-const ORIENTATIONS = ['straight', 'gay', 'lesbian', 'bisexual', 'asexual', 'other', 'secret']
-// Control, zero-width, bidirectional and invisible characters, as the client's nickname rule.
-const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/
+const GENDERS = ['male', 'female', 'other', 'secret'] as const
+const ORIENTATIONS = ['straight', 'gay', 'lesbian', 'bisexual', 'asexual', 'other', 'secret'] as const
 
 /** GET /auth/config: what the client reads to build its forms. */
 export function authConfigBody() {
@@ -113,120 +114,66 @@ const invalidCredentials = () => new ApiError(401, 'INVALID_CREDENTIALS', ACCOUN
 const challengeGone = (message: string = ACCOUNT_MESSAGES.challengeGone) =>
   new ApiError(400, 'CHALLENGE_EXPIRED', message, [{ field: 'challengeId', message }])
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
-const captchaSchema = { type: 'object' } as const
+const captchaSchema = OpenObject()
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      identifier: text(64, 1),
-      password: text(128, 1),
-      captchaChallengeId: text(128),
-      captcha: captchaSchema,
-    },
-    required: ['identifier', 'password'],
-  },
-} as const
+  body: Type.Object({
+    identifier: Text({ minLength: 1, maxLength: 64 }),
+    password: Text({ minLength: 1, maxLength: 128 }),
+    captchaChallengeId: Type.Optional(Id(128)),
+    captcha: Type.Optional(captchaSchema),
+  }),
+}
 
 const verifySchema = {
-  body: {
-    type: 'object',
-    properties: { challengeId: text(128, 1), smsCode: text(16, 1) },
-    required: ['challengeId', 'smsCode'],
-  },
-} as const
+  body: Type.Object({ challengeId: Id(128, 1), smsCode: Text({ minLength: 1, maxLength: 16 }) }),
+}
 
 const resendSchema = {
-  body: {
-    type: 'object',
-    properties: { challengeId: text(128, 1), captcha: captchaSchema },
-    required: ['challengeId'],
-  },
-} as const
+  body: Type.Object({ challengeId: Id(128, 1), captcha: Type.Optional(captchaSchema) }),
+}
 
 const smsSendSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      purpose: text(32, 1),
-      phone: text(32),
-      currentPhone: text(32),
-      changeId: text(128),
-      inviteCode: text(64),
-      captcha: captchaSchema,
-    },
-    required: ['purpose'],
-  },
-} as const
+  body: Type.Object({
+    purpose: Id(32, 1),
+    phone: Type.Optional(Text({ maxLength: 32 })),
+    currentPhone: Type.Optional(Text({ maxLength: 32 })),
+    changeId: Type.Optional(Id(128)),
+    inviteCode: Type.Optional(Text({ maxLength: 64 })),
+    captcha: Type.Optional(captchaSchema),
+  }),
+}
 
+// Sent with no body at all by some clients; a body is an object.
 const logoutSchema = {
-  body: { type: 'object', properties: { refreshToken: text(512) } },
-} as const
+  body: Nullable(Type.Object({ refreshToken: Type.Optional(Id(512)) })),
+}
 
 const profileSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      nickname: text(200),
-      gender: text(32),
-      orientation: text(32),
-      preferredName: text(200),
-      bio: text(2000),
-    },
-  },
-} as const
-
-interface LoginBody {
-  identifier: string
-  password: string
-  captchaChallengeId?: string
-  captcha?: unknown
+  body: Type.Object({
+    nickname: Type.Optional(NameText({ maxLength: NICKNAME_MAX })),
+    gender: Type.Optional(Choice(GENDERS)),
+    orientation: Type.Optional(Choice(ORIENTATIONS)),
+    preferredName: Type.Optional(NameText({ maxLength: PREFERRED_NAME_MAX })),
+    bio: Type.Optional(Text({ maxLength: BIO_MAX })),
+  }),
 }
 
-interface SmsSendBody {
-  purpose: string
-  phone?: string
-  currentPhone?: string
-  changeId?: string
-  inviteCode?: string
-  captcha?: unknown
-}
+type ProfileBody = Static<typeof profileSchema.body>
 
-function checkProfile(body: Record<string, unknown>): ProfileChange {
+/** The schema has checked every field; what is left is trimming what a person typed. */
+function profileChange(body: ProfileBody): ProfileChange {
   const change: ProfileChange = {}
-  if (typeof body.nickname === 'string') {
-    const nickname = body.nickname.trim()
-    if (!nickname) throw fieldError('nickname', '请输入昵称')
-    if (nickname.length > NICKNAME_MAX) throw fieldError('nickname', `昵称需 1-${NICKNAME_MAX} 位`)
-    if (HIDDEN_CHARACTERS.test(nickname)) throw fieldError('nickname', '昵称不能包含控制字符或零宽字符')
-    change.nickname = nickname
-  }
-  if (typeof body.gender === 'string') {
-    if (!GENDERS.includes(body.gender)) throw fieldError('gender', '性别取值无效')
-    change.gender = body.gender
-  }
-  if (typeof body.orientation === 'string') {
-    if (!ORIENTATIONS.includes(body.orientation)) throw fieldError('orientation', '性取向取值无效')
-    change.orientation = body.orientation
-  }
-  if (typeof body.preferredName === 'string') {
-    const name = body.preferredName.trim()
-    if (!name) throw fieldError('preferredName', '称呼不能为空')
-    if (name.length > PREFERRED_NAME_MAX || HIDDEN_CHARACTERS.test(name)) {
-      throw fieldError('preferredName', `称呼需 1-${PREFERRED_NAME_MAX} 位，且不含控制字符`)
-    }
-    change.preferredName = name
-  }
-  if (typeof body.bio === 'string') {
-    const bio = body.bio.trim()
-    if (bio.length > BIO_MAX) throw fieldError('bio', `简介最多 ${BIO_MAX} 字`)
-    change.bio = bio
-  }
+  if (body.nickname !== undefined) change.nickname = body.nickname.trim()
+  if (body.gender !== undefined) change.gender = body.gender
+  if (body.orientation !== undefined) change.orientation = body.orientation
+  if (body.preferredName !== undefined) change.preferredName = body.preferredName.trim()
+  if (body.bio !== undefined) change.bio = body.bio.trim()
   return change
 }
 
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+export const accountRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
   const limits = new EventLog()
   // Failed sign-ins per address, for the "risk" captcha mode.
@@ -295,13 +242,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/auth/config', async () => authConfigBody())
 
-  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
+  app.post('/auth/login', { schema: loginSchema }, async (request) => {
     prune()
     const { password, captchaChallengeId, captcha } = request.body
     const identifier = request.body.identifier.trim()
     const address = request.ip
-    const { user, key } = findAccount(identifier, lookUp)
-    const accountKey = user ? `user:${user.id}` : key
+    // Counted by the identifier as typed (normalised), never by the account it finds: otherwise
+    // the answers would tell whether a phone number and a user name belong to the same account.
+    const { user, key: accountKey } = findAccount(identifier, lookUp)
     // Taken before anything slow, on this synchronous turn.
     const slots = takeSlots(
       limits,
@@ -344,7 +292,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return sessionAnswer(user)
   })
 
-  app.post<{ Body: { challengeId: string; smsCode: string } }>('/auth/login/verify', { schema: verifySchema }, async (request) => {
+  app.post('/auth/login/verify', { schema: verifySchema }, async (request) => {
     takeSlots(limits, [{ key: `verify:addr:${request.ip}`, rule: VERIFY_ADDRESS_RULE }], ACCOUNT_MESSAGES.loginLimited)
     const { challengeId, smsCode } = request.body
     const row = findLoginChallenge(db, challengeId)
@@ -366,7 +314,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return sessionAnswer(user)
   })
 
-  app.post<{ Body: { challengeId: string; captcha?: unknown } }>('/auth/login/resend', { schema: resendSchema }, async (request) => {
+  app.post('/auth/login/resend', { schema: resendSchema }, async (request) => {
     const { challengeId, captcha } = request.body
     const nowMs = Date.now()
     const row = findLoginChallenge(db, challengeId)
@@ -390,7 +338,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn }
   })
 
-  app.post<{ Body: SmsSendBody }>('/auth/sms/send', { schema: smsSendSchema }, async (request) => {
+  app.post('/auth/sms/send', { schema: smsSendSchema }, async (request) => {
     prune()
     const body = request.body
     let phone: string
@@ -425,17 +373,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // Sent without credentials; whatever the token, the answer is the same, so it reveals nothing.
-  app.post<{ Body: { refreshToken?: string } | undefined }>('/auth/logout', { schema: logoutSchema }, async (request) => {
+  app.post('/auth/logout', { schema: logoutSchema }, async (request) => {
     const token = request.body?.refreshToken
     if (token) revokeRefreshToken(db, app.secrets, token)
     return { ok: true }
   })
 
-  app.patch<{ Body: Record<string, unknown> | undefined }>('/auth/profile', { schema: profileSchema }, async (request) => {
+  app.patch('/auth/profile', { schema: profileSchema }, async (request) => {
     const context = requireUser(request)
-    const body = request.body
-    if (body === undefined || body === null) throw badRequest()
-    const change = checkProfile(body)
+    const change = profileChange(request.body)
     const user = updateUserProfile(db, context.userId, change, new Date().toISOString())
     if (!user) throw notFound()
     return { user: userBody(user), deviceId: context.deviceId }

@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { rotateRefreshToken } from '../auth/tokens'
 import { unauthorized } from '../errors'
+import { Id } from '../http/text-rules'
 
 const sessionTokens = {
   type: 'object',
@@ -13,18 +16,15 @@ const sessionTokens = {
   required: ['accessToken', 'refreshToken', 'expiresIn', 'deviceId'],
 } as const
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
+export const authRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   // Sent without credentials: the refresh token is the credential. The answer names the session's
   // device, so a client holding another device id knows its binding is gone.
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/auth/refresh',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
-          required: ['refreshToken'],
-        },
+        body: Type.Object({ refreshToken: Id(512, 1) }),
         response: { 200: sessionTokens },
       },
     },

@@ -1,13 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { fieldError } from '../errors'
+import { Id } from '../http/text-rules'
 import { decodeLedgerCursor, displaySoUnits, ensureSoAccount, formatSoUnits, ledgerItem, listLedger } from '../repos/so-ledger'
 
 export const LEDGER_PAGE = 20
 const MAX_LEDGER_PAGE = 100
 
 /** The signed-in user's SO: the balance and the ledger behind it. Reading either opens the account. */
-export const soRoutes: FastifyPluginAsync = async (app) => {
+export const soRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/me/so', async (request) => {
     const user = requireUser(request)
     const account = ensureSoAccount(app.db, user.userId, new Date().toISOString())
@@ -18,18 +22,15 @@ export const soRoutes: FastifyPluginAsync = async (app) => {
     }
   })
 
-  app.get<{ Querystring: { cursor?: string; type?: string; limit?: number } }>(
+  app.get(
     '/me/so/ledger',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            cursor: { type: 'string', maxLength: 64 },
-            type: { type: 'string', maxLength: 32 },
-            limit: { type: 'integer', minimum: 1, maximum: MAX_LEDGER_PAGE },
-          },
-        },
+        querystring: Type.Object({
+          cursor: Type.Optional(Id(64)),
+          type: Type.Optional(Id(32)),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LEDGER_PAGE })),
+        }),
       },
     },
     async (request) => {
