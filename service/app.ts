@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { CAPTCHA_PROVIDER_PREFIX, captchaProviderRoutes } from './auth/captcha'
 import { createDevelopmentSmsSender } from './auth/sms'
+import { socketErrorHandler } from './chat/socket-errors'
 import { registerClient } from './client'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
@@ -92,7 +93,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     else parseJson(request, text, (error, value) => (error ? done(error) : done(refusedJson(value), value)))
   })
 
-  app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit } })
+  app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit }, errorHandler: socketErrorHandler })
   app.register(apiRoutes, { prefix: API_PREFIX })
   app.register(captchaProviderRoutes, { prefix: CAPTCHA_PROVIDER_PREFIX })
   registerClient(app, settings.staticRoot)

@@ -45,7 +45,6 @@ async function billedChat(config: ChatConfig) {
     return engine.start({
       userId: user.userId,
       requestId,
-      clientRequestId: requestId,
       action: 'send',
       text: '你好',
       parentMessageId: '',
