@@ -11,6 +11,7 @@ describe('readSettings', () => {
       staticRoot: resolve(REPO_ROOT, 'dist'),
       bodyLimit: 1024 * 1024,
       logLevel: 'info',
+      shutdownGraceSeconds: 30,
       secrets: {},
     })
   })
@@ -23,6 +24,7 @@ describe('readSettings', () => {
         QUENARI_DB: 'tmp/q.sqlite',
         QUENARI_STATIC_ROOT: '/srv/client',
         QUENARI_LOG_LEVEL: 'WARN',
+        QUENARI_SHUTDOWN_GRACE_S: '0',
         QUENARI_TOKEN_PEPPER: 'pepper-from-env',
       },
       '/work',
@@ -33,6 +35,7 @@ describe('readSettings', () => {
       dbPath: '/work/tmp/q.sqlite',
       staticRoot: '/srv/client',
       logLevel: 'warn',
+      shutdownGraceSeconds: 0,
       secrets: { tokenPepper: 'pepper-from-env' },
     })
   })
@@ -46,6 +49,10 @@ describe('readSettings', () => {
     expect(settings.port).toBe(DEFAULT_SETTINGS.port)
     expect(settings.host).toBe(DEFAULT_SETTINGS.host)
     expect(settings.secrets).toEqual({})
+  })
+
+  it.each(['-1', '2.5', 'soon', '10000'])('refuses QUENARI_SHUTDOWN_GRACE_S=%s with a clear error', (value) => {
+    expect(() => readSettings({ QUENARI_SHUTDOWN_GRACE_S: value })).toThrow(/QUENARI_SHUTDOWN_GRACE_S/)
   })
 
   it.each(['http', '-1', '65536', '80.5', '1e3'])('refuses PORT=%s with a clear error', (value) => {

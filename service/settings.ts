@@ -36,6 +36,8 @@ export interface ServiceSettings {
   /** Largest accepted request body (and socket frame), in bytes. */
   bodyLimit: number
   logLevel: LogLevel
+  /** How long a stopping service lets running replies finish before it ends them as failed. */
+  shutdownGraceSeconds: number
   /** Secrets supplied by the operator; missing ones are generated and kept in the database. */
   secrets: Partial<ServiceSecrets>
   /**
@@ -55,6 +57,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<ServiceSettings, 'secrets'>> = {
   staticRoot: resolve(REPO_ROOT, 'dist'),
   bodyLimit: 1024 * 1024,
   logLevel: 'info',
+  shutdownGraceSeconds: 30,
 }
 
 export class SettingsError extends Error {
@@ -73,6 +76,12 @@ function readPort(raw: string | undefined): number {
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${raw}"`)
   }
+  return Number(raw)
+}
+
+function readGrace(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_SETTINGS.shutdownGraceSeconds
+  if (!/^\d{1,4}$/.test(raw)) throw new SettingsError(`QUENARI_SHUTDOWN_GRACE_S must be a whole number of seconds from 0 to 9999, got "${raw}"`)
   return Number(raw)
 }
 
@@ -110,6 +119,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     ...(packageDir === undefined ? {} : { packageDir: readPath(packageDir, '', cwd) }),
     bodyLimit: DEFAULT_SETTINGS.bodyLimit,
     logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
+    shutdownGraceSeconds: readGrace(present(env, 'QUENARI_SHUTDOWN_GRACE_S')),
     secrets,
     ...(demoPassword === undefined ? {} : { demoPassword }),
     ...(adminPassword === undefined ? {} : { adminPassword }),
