@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { verifyAccessToken } from '../auth/tokens'
+import { badRequest } from '../errors'
 import type { Db } from '../db'
 import { getUsableModel } from '../repos/models'
 import type { ServiceSecrets } from '../settings'
@@ -84,14 +85,22 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const open = chatConnections(app)
   // Before the database closes: running replies are settled while it can still take them.
   app.addHook('preClose', async () => engine.close())
-  app.get('/chat/ws', { websocket: true }, (socket, request) => {
-    new ChatConnection(socket, {
-      engine,
-      authenticate,
-      authTimeoutMs,
-      log: request.log,
-      connections: open,
-      ...(config.frameLimits ? { frameLimits: config.frameLimits } : {}),
-    })
+  app.route({
+    method: 'GET',
+    url: '/chat/ws',
+    // A plain request gets the error envelope like every other failure, not an empty 404.
+    handler: async () => {
+      throw badRequest([], '此地址只接受 WebSocket 连接')
+    },
+    wsHandler: (socket, request) => {
+      new ChatConnection(socket, {
+        engine,
+        authenticate,
+        authTimeoutMs,
+        log: request.log,
+        connections: open,
+        ...(config.frameLimits ? { frameLimits: config.frameLimits } : {}),
+      })
+    },
   })
 }
