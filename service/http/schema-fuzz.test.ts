@@ -101,7 +101,7 @@ function mutated(schema: Schema | undefined): fc.Arbitrary<unknown> {
       }),
     },
     { weight: 1, arbitrary: anyJson },
-    { weight: 1, arbitrary: fc.integer({ min: 40, max: 20_000 }).map((levels) => JSON.parse('['.repeat(levels) + ']'.repeat(levels)) as unknown) },
+    { weight: 1, arbitrary: fc.integer({ min: 40, max: 3000 }).map((levels) => JSON.parse('['.repeat(levels) + ']'.repeat(levels)) as unknown) },
   )
 }
 
@@ -204,6 +204,16 @@ describe('every declared schema under random and mutated input', () => {
         }),
         { numRuns: RUNS_PER_ROUTE },
       )
+
+      // Nesting far deeper than any value above: sent as text, since building it as a value would overflow here.
+      if (['POST', 'PUT', 'PATCH', 'DELETE'].includes(route.method)) {
+        const url = route.url.replace(/:([A-Za-z0-9_]+)/g, (_m, name: string) => known[name] ?? 'x').replace('*', 'x')
+        const headers = { 'content-type': 'application/json', 'idempotency-key': 'deep-key', ...(url.includes('/admin/') ? adminHeaders : userHeaders) }
+        const before = snapshot(app.db)
+        const res = await withTimeout(app.inject({ method: route.method, url, headers, payload: '['.repeat(20_000) + ']'.repeat(20_000) }), `${route.method} ${url} deep`)
+        expect([route.url, res.statusCode]).toEqual([route.url, 400])
+        expect(snapshot(app.db)).toBe(before)
+      }
     }
   }, 240_000)
 })
