@@ -144,6 +144,9 @@ describe('every declared schema under random and mutated input', () => {
     })
     await app.ready()
     expect(routes.length).toBeGreaterThan(25)
+    // A route's path parameters are declared, so the shared rules see them (the client's catch-all excepted).
+    const undeclared = routes.filter((r) => r.url.includes('/:') && !r.params).map((r) => `${r.method} ${r.url}`)
+    expect(undeclared).toEqual([])
 
     const user = await createTestUser(app)
     const admin = await createTestUser(app, { role: 'admin' })

@@ -5,16 +5,12 @@ import { rotateRefreshToken } from '../auth/tokens'
 import { unauthorized } from '../errors'
 import { Id } from '../http/text-rules'
 
-const sessionTokens = {
-  type: 'object',
-  properties: {
-    accessToken: { type: 'string' },
-    refreshToken: { type: 'string' },
-    expiresIn: { type: 'integer' },
-    deviceId: { type: 'string' },
-  },
-  required: ['accessToken', 'refreshToken', 'expiresIn', 'deviceId'],
-} as const
+const sessionTokens = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  expiresIn: Type.Integer(),
+  deviceId: Type.String(),
+})
 
 export const authRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
