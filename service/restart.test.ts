@@ -2,16 +2,14 @@
 // replies stream through real sockets, then started again on the same file.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from './app'
 import { ChatTestClient, startConversation, startFrame, type Frame } from './chat/testing'
 import { openDatabase } from './db'
 import { createTestSession, createTestUser, tempDir, TEST_INDEX_HTML } from './test-helper'
 import { DEFAULT_SETTINGS, REPO_ROOT } from './settings'
 
-const TSX = join(createRequire(import.meta.url).resolve('tsx/package.json'), '..', 'dist', 'cli.mjs')
 const REPLIES = 10
 
 interface Service {
@@ -22,10 +20,15 @@ interface Service {
 }
 
 function startService(dbPath: string, staticRoot: string, graceSeconds: number): Promise<Service> {
-  const child = spawn(process.execPath, [TSX, 'service/server.ts'], {
+  // One process (no tsx launcher in between), so a signal reaches the service itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
     cwd: REPO_ROOT,
     env: { ...process.env, QUENARI_DB: dbPath, QUENARI_STATIC_ROOT: staticRoot, PORT: '0', QUENARI_SHUTDOWN_GRACE_S: String(graceSeconds), QUENARI_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  // A test that fails half-way must not leave a service running.
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   })
   let output = ''
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
@@ -140,6 +143,38 @@ describe('a restart while replies stream', () => {
         const balance = db.prepare('SELECT balance_units FROM so_accounts WHERE user_id = ?').safeIntegers(true).pluck().get(people[i]!.userId)
         expect(balance).toBe(ledger)
       }
+    } finally {
+      db.close()
+    }
+  }, 60_000)
+
+  it('after kill -9, settles the cut-off replies at the next start the same way, and the lock is free again', async () => {
+    const dir = tempDir()
+    const dbPath = join(dir, 'q.sqlite')
+    const staticRoot = join(dir, 'dist')
+    mkdirSync(staticRoot)
+    writeFileSync(join(staticRoot, 'index.html'), TEST_INDEX_HTML)
+    const [person] = await prepare(dbPath, staticRoot)
+    const service = await startService(dbPath, staticRoot, 30)
+    const client = await ChatTestClient.signedIn(`${service.url.replace('http', 'ws')}/api/v1/chat/ws`, person!.session.accessToken, person!.session.deviceId)
+    const { conversationId, activeBranchId } = person!.conversation
+    client.send(startFrame('killed-1', conversationId, activeBranchId, { text: '讲一个很长的故事' }))
+    const generationId = (await client.untilType('chat.accepted')).at(-1)!.generationId as string
+    await client.until((f) => f.type === 'generation.delta')
+    service.child.kill('SIGKILL')
+    await service.exited
+    const received = deltaText(client.frames, generationId)
+
+    const again = await startService(dbPath, staticRoot, 30)
+    again.child.kill('SIGTERM')
+    expect(await again.exited).toBe(0)
+    const db = openDatabase(dbPath)
+    try {
+      const row = db.prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?').get(generationId) as Record<string, string>
+      expect(row).toMatchObject({ status: 'error', charged_so: '0' })
+      // Every delta is stored before it is sent, so the kept text holds at least what the client saw.
+      expect(String(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id))).toMatch(new RegExp(`^${received.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))
+      expect(db.prepare("SELECT COUNT(*) FROM so_ledger WHERE type = 'consumption'").pluck().get()).toBe(0)
     } finally {
       db.close()
     }
