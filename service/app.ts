@@ -4,9 +4,11 @@ import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { CAPTCHA_PROVIDER_PREFIX, captchaProviderRoutes } from './auth/captcha'
 import { createDevelopmentSmsSender } from './auth/sms'
+import { socketErrorHandler } from './chat/socket-errors'
 import { registerClient } from './client'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
+import { refusedJson } from './http/json-body'
 import { installValidation } from './http/validation'
 import { openPackageStore, type PackageStore } from './package-store'
 import { API_PREFIX, apiRoutes } from './routes'
@@ -94,10 +96,10 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.length === 0) done(null, undefined)
-    else parseJson(request, text, done)
+    else parseJson(request, text, (error, value) => (error ? done(error) : done(refusedJson(value), value)))
   })
 
-  app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit } })
+  app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit }, errorHandler: socketErrorHandler })
   app.register(apiRoutes, { prefix: API_PREFIX })
   app.register(captchaProviderRoutes, { prefix: CAPTCHA_PROVIDER_PREFIX })
   registerClient(app, settings.staticRoot)

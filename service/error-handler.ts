@@ -72,6 +72,10 @@ function schemaMessage({ keyword, params }: SchemaError): string {
       return '格式有误'
     case 'additionalProperties':
       return '不支持此字段'
+    case 'nameText':
+    case 'wellFormed':
+    case 'maxDepth':
+      return typeof params.message === 'string' ? params.message : '取值无效'
     default:
       return '取值无效'
   }

@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { SecretKeyError } from './secret-box'
+import { ServiceLockedError, takeServiceLock } from './db/service-lock'
 import { readSettings, SettingsError } from './settings'
+import { shutDownGracefully } from './shutdown'
 
 /** The address a browser on this machine can open, even when the service listens on every interface. */
 function openableHost(host: string): string {
@@ -12,6 +14,8 @@ function openableHost(host: string): string {
 
 async function main(): Promise<void> {
   const settings = readSettings()
+  // Before anything reads the database: a second service would settle the first one's live replies.
+  const lock = takeServiceLock(settings.dbPath)
   const app = buildApp(settings)
 
   let closing = false
@@ -19,10 +23,14 @@ async function main(): Promise<void> {
     // Signals arrive more than once when a launcher forwards what the terminal already sent.
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'shutting down')
-    setTimeout(() => process.exit(1), 10_000).unref()
-    app.close().then(
-      () => process.exit(0),
+    const graceMs = settings.shutdownGraceSeconds * 1000
+    app.log.info({ signal, graceSeconds: settings.shutdownGraceSeconds }, 'shutting down')
+    setTimeout(() => process.exit(1), graceMs + 15_000).unref()
+    shutDownGracefully(app, graceMs).then(
+      () => {
+        lock.release()
+        process.exit(0)
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed')
         process.exit(1)
@@ -46,6 +54,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(`Invalid setting: ${error.message}`)
   else if (error instanceof SecretKeyError) console.error(`Secrets: ${error.message}`)
+  else if (error instanceof ServiceLockedError) console.error(`The Quenari service did not start: ${error.message}`)
   else console.error('The Quenari service could not start:', error)
   process.exit(1)
 })

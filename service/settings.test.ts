@@ -13,6 +13,7 @@ describe('readSettings', () => {
       packageUploadLimit: 512 * 1024 * 1024,
       logLevel: 'info',
       registrationMode: 'admin_invite',
+      shutdownGraceSeconds: 30,
       secrets: {},
     })
   })
@@ -26,6 +27,7 @@ describe('readSettings', () => {
         QUENARI_STATIC_ROOT: '/srv/client',
         QUENARI_LOG_LEVEL: 'WARN',
         QUENARI_REGISTRATION: 'Open',
+        QUENARI_SHUTDOWN_GRACE_S: '0',
         QUENARI_TOKEN_PEPPER: 'pepper-from-env',
         QUENARI_SECRET_KEY: 'master-key-from-env',
       },
@@ -38,6 +40,7 @@ describe('readSettings', () => {
       staticRoot: '/srv/client',
       logLevel: 'warn',
       registrationMode: 'open',
+      shutdownGraceSeconds: 0,
       secrets: { tokenPepper: 'pepper-from-env' },
       secretKey: 'master-key-from-env',
     })
@@ -52,6 +55,10 @@ describe('readSettings', () => {
     expect(settings.port).toBe(DEFAULT_SETTINGS.port)
     expect(settings.host).toBe(DEFAULT_SETTINGS.host)
     expect(settings.secrets).toEqual({})
+  })
+
+  it.each(['-1', '2.5', 'soon', '10000'])('refuses QUENARI_SHUTDOWN_GRACE_S=%s with a clear error', (value) => {
+    expect(() => readSettings({ QUENARI_SHUTDOWN_GRACE_S: value })).toThrow(/QUENARI_SHUTDOWN_GRACE_S/)
   })
 
   it.each(['http', '-1', '65536', '80.5', '1e3'])('refuses PORT=%s with a clear error', (value) => {

@@ -43,6 +43,8 @@ export interface ServiceSettings {
   bodyLimit: number
   logLevel: LogLevel
   registrationMode: RegistrationMode
+  /** How long a stopping service lets running replies finish before it ends them as failed. */
+  shutdownGraceSeconds: number
   /** Secrets supplied by the operator; missing ones are generated and kept in the database. */
   secrets: Partial<ServiceSecrets>
   /**
@@ -69,6 +71,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<ServiceSettings, 'secrets'>> = {
   packageUploadLimit: 512 * 1024 * 1024,
   logLevel: 'info',
   registrationMode: 'admin_invite',
+  shutdownGraceSeconds: 30,
 }
 
 export class SettingsError extends Error {
@@ -87,6 +90,12 @@ function readPort(raw: string | undefined): number {
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${raw}"`)
   }
+  return Number(raw)
+}
+
+function readGrace(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_SETTINGS.shutdownGraceSeconds
+  if (!/^\d{1,4}$/.test(raw)) throw new SettingsError(`QUENARI_SHUTDOWN_GRACE_S must be a whole number of seconds from 0 to 9999, got "${raw}"`)
   return Number(raw)
 }
 
@@ -140,6 +149,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     packageUploadLimit: readByteCount('QUENARI_PACKAGE_MAX_BYTES', present(env, 'QUENARI_PACKAGE_MAX_BYTES'), DEFAULT_SETTINGS.packageUploadLimit),
     logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
     registrationMode: readRegistrationMode(present(env, 'QUENARI_REGISTRATION')),
+    shutdownGraceSeconds: readGrace(present(env, 'QUENARI_SHUTDOWN_GRACE_S')),
     secrets,
     ...(secretKey === undefined ? {} : { secretKey }),
     ...(demoPassword === undefined ? {} : { demoPassword }),

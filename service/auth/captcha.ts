@@ -7,9 +7,12 @@
  * replaces `captchaProviderRoutes` and `checkCaptchaResult`; the result's shape stays.
  */
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, badRequest, notFound } from '../errors'
+import { Id, PathId, Text } from '../http/text-rules'
 import { spendCaptchaPass } from '../repos/accounts'
 import { EventLog, takeSlots } from './rate-limit'
 
@@ -122,20 +125,12 @@ export function newChallenge(): { prompt: string; answer: number; options: numbe
   return { prompt: `${a} ${plus ? '+' : '−'} ${b} = ?`, answer, options: shuffled }
 }
 
-const challengeBody = {
-  type: 'object',
-  properties: { captchaId: { type: 'string', minLength: 1, maxLength: 128 } },
-  required: ['captchaId'],
-} as const
-
-const answerBody = {
-  type: 'object',
-  properties: { answer: { type: 'string', minLength: 1, maxLength: 32 } },
-  required: ['answer'],
-} as const
+const challengeBody = Type.Object({ captchaId: Id(128, 1) })
+const answerSchema = { params: Type.Object({ lotNumber: PathId() }), body: Type.Object({ answer: Text({ minLength: 1, maxLength: 32 }) }) }
 
 /** The stand-in provider, registered outside the API prefix. */
-export const captchaProviderRoutes: FastifyPluginAsync = async (app) => {
+export const captchaProviderRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const open = new Map<string, OpenChallenge>()
   const issues = new EventLog()
 
@@ -148,7 +143,7 @@ export const captchaProviderRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.post<{ Body: { captchaId: string } }>('/challenges', { schema: { body: challengeBody } }, async (request) => {
+  app.post('/challenges', { schema: { body: challengeBody } }, async (request) => {
     if (request.body.captchaId !== STAND_IN_CAPTCHA_ID) throw badRequest([{ field: 'captchaId', message: CAPTCHA_MESSAGES.unknownScene }], CAPTCHA_MESSAGES.unknownScene)
     takeSlots(issues, [{ key: request.ip, rule: ISSUE_RULE }])
     const now = Date.now()
@@ -165,9 +160,9 @@ export const captchaProviderRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // One answer per challenge: right or wrong, it is gone afterwards.
-  app.post<{ Params: { lotNumber: string }; Body: { answer: string } }>(
+  app.post(
     '/challenges/:lotNumber/answer',
-    { schema: { body: answerBody } },
+    { schema: answerSchema },
     async (request) => {
       const { lotNumber } = request.params
       const challenge = open.get(lotNumber)

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { badRequest, type ErrorEnvelope } from '../errors'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
-import { IDEMPOTENCY_TTL_MS, REPLAYED_HEADER, RUNNING_LEASE_MS, withIdempotency, withPreparedIdempotency } from './idempotency'
+import { IDEMPOTENCY_TTL_MS, REPLAYED_HEADER, RUNNING_LEASE_MS, requestHash, withIdempotency, withPreparedIdempotency } from './idempotency'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -296,5 +296,17 @@ describe('withPreparedIdempotency', () => {
     expect(itemCount(s)).toBe(1)
     const replay = await call(s, 'POST', '/api/v1/test/slow', { name: 'n' }, KEY)
     expect(replay.json()).toEqual(retry.json())
+  })
+})
+
+describe('requestHash', () => {
+  it('refuses a body nested beyond the limit with 400 instead of walking it', () => {
+    let deep: unknown = 1
+    for (let i = 0; i < 50_000; i++) deep = [deep]
+    const request = { method: 'POST', url: '/x', body: deep } as unknown as FastifyRequest
+    expect(() => requestHash(request)).toThrow(expect.objectContaining({ status: 400, code: 'BAD_REQUEST' }))
+    const shallow = { method: 'POST', url: '/x', body: { b: [1, { c: 2 }], a: 'x' } } as unknown as FastifyRequest
+    const reordered = { method: 'POST', url: '/x', body: { a: 'x', b: [1, { c: 2 }] } } as unknown as FastifyRequest
+    expect(requestHash(shallow)).toBe(requestHash(reordered))
   })
 })

@@ -21,6 +21,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, conflict, fieldError } from '../errors'
+import { MAX_JSON_DEPTH, TEXT_MESSAGES } from '../http/text-rules'
 import {
   deleteRecord,
   deleteRecordsUpTo,
@@ -63,14 +64,18 @@ export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   return header
 }
 
-/** JSON with object keys sorted, so the same body hashes the same however its keys were ordered. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+/**
+ * JSON with object keys sorted, so the same body hashes the same however its keys were ordered.
+ * Bodies deeper than the parser lets through (a body from another parser) are refused, not walked.
+ */
+function canonicalJson(value: unknown, depth = 0): string {
+  if (depth > MAX_JSON_DEPTH) throw fieldError('', TEXT_MESSAGES.tooDeep)
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item, depth + 1)).join(',')}]`
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>)
       .filter(([, v]) => v !== undefined)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v, depth + 1)}`).join(',')}}`
   }
   return JSON.stringify(value) ?? 'null'
 }

@@ -48,7 +48,6 @@ async function billedChat(config: ChatConfig) {
     return engine.start({
       userId: user.userId,
       requestId,
-      clientRequestId: requestId,
       action: 'send',
       text: '你好',
       parentMessageId: '',
@@ -179,7 +178,6 @@ describe('charging replies to the ledger', () => {
     const accepted = chatEngine(before).start({
       userId: user.userId,
       requestId: 'crash-1',
-      clientRequestId: 'crash-1',
       action: 'send',
       text: '你好',
       parentMessageId: '',

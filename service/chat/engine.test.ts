@@ -24,7 +24,6 @@ async function engineSetup(app: FastifyInstance, config: ChatConfig) {
     return engine.start({
       userId: user.userId,
       requestId,
-      clientRequestId: requestId,
       conversationId,
       branchId: activeBranchId,
       action: 'send',

@@ -20,6 +20,7 @@ import {
 } from '../repos/conversations'
 import { findUserById } from '../repos/users'
 import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
+import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
 import {
   countEarlierReplies,
@@ -132,9 +133,8 @@ export type GenerationListener = (event: GenerationEvent) => void
 
 export interface StartRequest {
   userId: string
-  /** The frame's request id, which is also the client's request id of the action. */
+  /** The frame's request id, which is also the client's request id of the action: the one key a repeat is known by. */
   requestId: string
-  clientRequestId: string
   conversationId: string
   branchId: string
   action: ChatAction
@@ -165,6 +165,7 @@ interface Task {
 }
 
 const NOT_FOUND = '对话或任务不存在'
+export const SERVICE_RESTARTING = '服务正在重启，请稍后重试'
 
 const base = (g: Generation): EventBase => ({ generationId: g.generationId, conversationId: g.conversationId, branchId: g.branchId })
 
@@ -194,6 +195,8 @@ export class ChatEngine {
   private readonly now: () => string
   private readonly onError: (error: unknown, context: string) => void
   private closed = false
+  private draining = false
+  private readonly idleWaiters = new Set<() => void>()
 
   constructor(
     private readonly db: Db,
@@ -215,8 +218,7 @@ export class ChatEngine {
       this.db.transaction(() => {
         const { userId, generationId, conversationId, displayModelId } = g
         this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now: this.now() })
-        updateMessage(this.db, g.assistantMessageId, { text: streamedText(this.db, g.generationId), status: 'error' })
-        finishGeneration(this.db, g.generationId, { status: 'error', chargedSo: '0', errorCode: 'INTERNAL', now: this.now() })
+        settleFailedReply(this.db, g, streamedText(this.db, g.generationId), 'INTERNAL', this.now())
       })()
     }
   }
@@ -231,7 +233,7 @@ export class ChatEngine {
    * it the same way without starting anything. Throws a ChatFailure when it is refused.
    */
   start(input: StartRequest): { accepted: Accepted; repeated: boolean } {
-    if (this.closed) throw new ChatFailure('INTERNAL', '服务正在停止，请稍后重试')
+    if (this.closed || this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
     const known = findByClientRequest(this.db, input.userId, input.requestId)
     if (known) return { accepted: this.acceptedOf(known), repeated: true }
 
@@ -350,7 +352,7 @@ export class ChatEngine {
       userMessageId: answered?.messageId ?? '',
       assistantMessageId: assistant.messageId,
       requestId: input.requestId,
-      clientRequestId: input.clientRequestId || input.requestId,
+      clientRequestId: input.requestId,
       displayModelId: target.displayModelId,
       now,
     })
@@ -443,6 +445,7 @@ export class ChatEngine {
     task.finished = true
     task.controller.abort()
     this.tasks.delete(task.generation.generationId)
+    if (this.tasks.size === 0) for (const wake of [...this.idleWaiters]) wake()
     const g = task.generation
     const text = task.pieces.join('')
     const now = this.now()
@@ -451,8 +454,16 @@ export class ChatEngine {
 
     const write = (charge: boolean) =>
       this.db.transaction(() => {
+        const entry = { userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, now }
+        if (status === 'error') {
+          // The hold comes back; a failed reply is charged nothing.
+          if (charge) this.billing.settle({ ...entry, status, amount: '0' })
+          settleFailedReply(this.db, g, text, errorCode, now)
+          touchConversation(this.db, g.conversationId, now)
+          return
+        }
         if (charge) {
-          const booked = this.billing.settle({ userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, status, amount: chargedSo, now })
+          const booked = this.billing.settle({ ...entry, status, amount: chargedSo })
           if (typeof booked === 'string') chargedSo = booked
         }
         updateMessage(this.db, g.assistantMessageId, { text, status })
@@ -527,9 +538,28 @@ export class ChatEngine {
     }
   }
 
-  /** Ends every running reply as failed; the service is going away. */
-  close(): void {
+  /** Refuses new starts from now on; running replies go on. */
+  drain(): void {
+    this.draining = true
+  }
+
+  /** Resolves once no reply runs, or after `timeoutMs`, whichever comes first. */
+  whenIdle(timeoutMs: number): Promise<void> {
+    if (this.tasks.size === 0 || timeoutMs <= 0) return Promise.resolve()
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        this.idleWaiters.delete(done)
+        resolve()
+      }
+      const timer = setTimeout(done, timeoutMs)
+      this.idleWaiters.add(done)
+    })
+  }
+
+  /** Ends every running reply as failed (their listeners hear it); the service is going away. */
+  close(errorCode = 'INTERNAL'): void {
     this.closed = true
-    for (const task of [...this.tasks.values()]) this.finish(task, 'error', 'INTERNAL')
+    for (const task of [...this.tasks.values()]) this.finish(task, 'error', errorCode)
   }
 }

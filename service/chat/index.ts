@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { verifyAccessToken } from '../auth/tokens'
+import { badRequest } from '../errors'
 import type { Db } from '../db'
 import { getUsableModel } from '../repos/models'
 import type { ServiceSecrets } from '../settings'
 import { catalogueReplyPrice, ledgerBilling } from './billing'
+import { ChatConnections } from './connections'
 import { ChatEngine, type ChatEngineOptions } from './engine'
+import type { FrameLimits } from './frame-budget'
 import { catalogueReplySource } from './model-source'
 import type { OfflineReplyOptions } from './offline'
 import type { StreamTimeouts } from './openai-compatible'
@@ -20,10 +23,15 @@ export interface ChatConfig extends Partial<ChatEngineOptions> {
   authTimeoutMs?: number
   /** Time-outs of upstream replies; the defaults are 30 s to the first piece and 60 s between pieces. */
   upstreamTimeouts?: StreamTimeouts
+  /** Frames one socket may send; default DEFAULT_FRAME_LIMITS. */
+  frameLimits?: FrameLimits
+  /** Sockets one user may hold at once; default DEFAULT_MAX_SOCKETS_PER_USER. */
+  maxSocketsPerUser?: number
 }
 
 const configs = new WeakMap<Db, ChatConfig>()
 const engines = new WeakMap<Db, ChatEngine>()
+const connections = new WeakMap<Db, ChatConnections>()
 
 /**
  * Sets how an app's chat runs (its reply source, pace, billing); call it after building the app
@@ -58,6 +66,16 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
   return engine
 }
 
+/** The app's open chat sockets. */
+export function chatConnections(app: FastifyInstance): ChatConnections {
+  let open = connections.get(app.db)
+  if (!open) {
+    open = new ChatConnections(configs.get(app.db)?.maxSocketsPerUser)
+    connections.set(app.db, open)
+  }
+  return open
+}
+
 /** The socket's credentials are the HTTP ones: a live access token and the device of its session. */
 export function socketAuthenticator(db: Db, secrets: ServiceSecrets): AuthenticateSocket {
   return (accessToken, deviceId) => {
@@ -70,11 +88,28 @@ export function socketAuthenticator(db: Db, secrets: ServiceSecrets): Authentica
 
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const engine = chatEngine(app)
-  const authTimeoutMs = configs.get(app.db)?.authTimeoutMs ?? 30_000
+  const config = configs.get(app.db) ?? {}
+  const authTimeoutMs = config.authTimeoutMs ?? 30_000
   const authenticate = socketAuthenticator(app.db, app.secrets)
+  const open = chatConnections(app)
   // Before the database closes: running replies are settled while it can still take them.
   app.addHook('preClose', async () => engine.close())
-  app.get('/chat/ws', { websocket: true }, (socket, request) => {
-    new ChatConnection(socket, { engine, authenticate, authTimeoutMs, log: request.log })
+  app.route({
+    method: 'GET',
+    url: '/chat/ws',
+    // A plain request gets the error envelope like every other failure, not an empty 404.
+    handler: async () => {
+      throw badRequest([], '此地址只接受 WebSocket 连接')
+    },
+    wsHandler: (socket, request) => {
+      new ChatConnection(socket, {
+        engine,
+        authenticate,
+        authTimeoutMs,
+        log: request.log,
+        connections: open,
+        ...(config.frameLimits ? { frameLimits: config.frameLimits } : {}),
+      })
+    },
   })
 }

@@ -1,5 +1,6 @@
 // The chat socket's frames. Every frame is one JSON object in a text frame; incoming ones are
 // read field by field, and anything of the wrong type counts as missing.
+import type { FieldDetail } from '../errors'
 import type { Accepted, GenerationEvent } from './engine'
 import { CHAT_ACTIONS, type ChatAction } from './store'
 
@@ -12,6 +13,8 @@ export interface IncomingFrame {
   branchId: string
   generationId: string
   payload: Json
+  /** The frame as parsed, for checks over all of it. */
+  raw: Json
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -35,6 +38,7 @@ export function readFrame(text: string): IncomingFrame | null {
     branchId: textOf(frame.branchId),
     generationId: textOf(frame.generationId),
     payload: objectOf(frame.payload) ?? {},
+    raw: frame,
   }
 }
 
@@ -94,10 +98,10 @@ export function acceptedFrame(a: Accepted): Json {
 }
 
 /** A refusal. `generationId` names the generation it is about, when it is about one. */
-export function errorFrame(requestId: string, code: string, message: string, generationId = ''): Json {
+export function errorFrame(requestId: string, code: string, message: string, generationId = '', details: FieldDetail[] = []): Json {
   const frame: Json = { type: 'error', requestId }
   if (generationId) frame.generationId = generationId
-  frame.error = { code, message }
+  frame.error = details.length > 0 ? { code, message, details } : { code, message }
   return frame
 }
 

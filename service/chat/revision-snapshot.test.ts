@@ -44,7 +44,6 @@ describe('a conversation and the revision it was started with', () => {
       const accepted = engine.start({
         userId: author.userId,
         requestId,
-        clientRequestId: requestId,
         conversationId: conversation.conversationId,
         branchId: conversation.activeBranchId,
         action: 'send',

@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
+import { MESSAGES } from '../errors'
+import { findTextProblem, TEXT_MESSAGES } from '../http/text-rules'
+import type { ChatConnections, TrackedConnection } from './connections'
 import { ChatFailure, type ChatEngine, type GenerationEvent } from './engine'
+import { DEFAULT_FRAME_LIMITS, FrameBudget, type FrameLimits } from './frame-budget'
 import { acceptedFrame, authOkFrame, errorFrame, eventFrame, readAuth, readFrame, readLastSequence, readStart, type IncomingFrame } from './protocol'
 
 export type AuthFailureCode = 'UNAUTHORIZED' | 'DEVICE_INVALID'
@@ -14,10 +18,18 @@ export interface ChatSocketOptions {
   /** A socket that has not authenticated this long after opening (or after a refused attempt) is closed. */
   authTimeoutMs: number
   log: FastifyBaseLogger
+  connections: ChatConnections
+  frameLimits?: FrameLimits
 }
 
 /** Close code for a socket that never authenticated. */
 export const AUTH_TIMEOUT_CLOSE = 4401
+/** Close code for a socket that floods, or one more than its user may hold. */
+export const RATE_LIMITED_CLOSE = 4429
+
+const TOO_MANY_SOCKETS = '连接数过多，请关闭其他窗口后重试'
+// A refused frame is read for its request id only when that is cheap.
+const REFUSAL_PEEK_BYTES = 4096
 
 const AUTH_MESSAGES: Record<AuthFailureCode, string> = {
   UNAUTHORIZED: '登录已失效，请重新登录',
@@ -25,6 +37,11 @@ const AUTH_MESSAGES: Record<AuthFailureCode, string> = {
 }
 
 const SANE_REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/
+
+function sizeOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, piece) => n + piece.length, 0)
+  return data instanceof ArrayBuffer ? data.byteLength : data.length
+}
 
 function textOf(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8')
@@ -36,8 +53,10 @@ function textOf(data: RawData): string {
  * One client socket. It only ever observes generations: they belong to the engine and go on when
  * the socket goes away, so closing detaches it and nothing else.
  */
-export class ChatConnection {
+export class ChatConnection implements TrackedConnection {
   private userId = ''
+  private readonly budget: FrameBudget
+  private flooding = false
   // Kept to check again before every action: a session revoked or expired meanwhile loses the socket too.
   private credentials = { accessToken: '', deviceId: '' }
   private readonly attached = new Map<string, () => void>()
@@ -47,10 +66,26 @@ export class ChatConnection {
     private readonly socket: WebSocket,
     private readonly options: ChatSocketOptions,
   ) {
+    this.budget = new FrameBudget(options.frameLimits ?? DEFAULT_FRAME_LIMITS)
+    options.connections.add(this)
     this.armAuthDeadline()
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary))
     socket.on('close', () => this.onClose())
-    socket.on('error', (error) => options.log.info({ err: error }, 'chat socket error'))
+    // Socket errors are logged by the socket plugin's error handler (see socket-errors.ts).
+  }
+
+  closeGracefully(code: number, reason: string, timeoutMs: number): Promise<void> {
+    const { socket } = this
+    if (socket.readyState === socket.CLOSED) return Promise.resolve()
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => socket.terminate(), timeoutMs)
+      socket.once('close', () => {
+        clearTimeout(timer)
+        resolve()
+      })
+      // Frames already sent go out before the close frame.
+      if (socket.readyState === socket.OPEN) socket.close(code, reason)
+    })
   }
 
   private armAuthDeadline(): void {
@@ -64,6 +99,7 @@ export class ChatConnection {
   private onClose(): void {
     clearTimeout(this.authTimer)
     this.detachAll()
+    this.options.connections.remove(this, this.userId)
   }
 
   private detachAll(): void {
@@ -77,9 +113,20 @@ export class ChatConnection {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
-    const frame = isBinary ? null : readFrame(textOf(data))
+    if (this.flooding) return
+    const verdict = this.budget.take()
+    if (verdict !== 'accept') return this.refuse(data, isBinary, verdict === 'close')
+    const text = isBinary ? '' : textOf(data)
+    const frame = isBinary ? null : readFrame(text)
     if (!frame) {
       this.send(errorFrame('', 'BAD_REQUEST', '消息格式有误'))
+      return
+    }
+    const problem = findTextProblem(frame.raw)
+    if (problem) {
+      const field = problem.instancePath.split('/').filter(Boolean).join('.')
+      const message = problem.keyword === 'wellFormed' ? TEXT_MESSAGES.notWellFormed : TEXT_MESSAGES.tooDeep
+      this.send(errorFrame(frame.requestId, 'BAD_REQUEST', message, '', [{ field, message }]))
       return
     }
     try {
@@ -92,6 +139,22 @@ export class ChatConnection {
         this.send(errorFrame(frame.requestId, 'INTERNAL', '服务暂时不可用，请稍后再试'))
       }
     }
+  }
+
+  /**
+   * A frame over the budget: no token check, no database, at most a small parse for its request
+   * id. A socket that keeps on is closed, and whatever it still sends is dropped unread.
+   */
+  private refuse(data: RawData, isBinary: boolean, close: boolean): void {
+    if (close) {
+      this.flooding = true
+      this.options.log.warn({ userId: this.userId }, 'chat socket closed for flooding')
+      this.send(errorFrame('', 'RATE_LIMITED', MESSAGES.RATE_LIMITED))
+      void this.closeGracefully(RATE_LIMITED_CLOSE, 'rate limited', 1000)
+      return
+    }
+    const requestId = !isBinary && sizeOf(data) <= REFUSAL_PEEK_BYTES ? (readFrame(textOf(data))?.requestId ?? '') : ''
+    this.send(errorFrame(requestId, 'RATE_LIMITED', MESSAGES.RATE_LIMITED))
   }
 
   private handle(frame: IncomingFrame): void {
@@ -117,7 +180,15 @@ export class ChatConnection {
       this.send(errorFrame(frame.requestId, result.code, AUTH_MESSAGES[result.code]))
       return
     }
-    if (result.userId !== this.userId) this.detachAll()
+    if (result.userId !== this.userId) {
+      if (!this.options.connections.claim(this, result.userId)) {
+        this.send(errorFrame(frame.requestId, 'RATE_LIMITED', TOO_MANY_SOCKETS))
+        void this.closeGracefully(RATE_LIMITED_CLOSE, 'too many sockets', 1000)
+        return
+      }
+      if (this.userId) this.options.connections.release(this, this.userId)
+      this.detachAll()
+    }
     this.userId = result.userId
     this.credentials = { accessToken, deviceId }
     clearTimeout(this.authTimer)
@@ -126,6 +197,7 @@ export class ChatConnection {
 
   /** Whatever this socket followed was followed for someone whose credentials no longer hold. */
   private forget(): void {
+    if (this.userId) this.options.connections.release(this, this.userId)
     this.userId = ''
     this.credentials = { accessToken: '', deviceId: '' }
     this.detachAll()
@@ -134,13 +206,14 @@ export class ChatConnection {
 
   private start(frame: IncomingFrame): void {
     const p = readStart(frame)
+    // One key for a repeat: the frame's request id (the client sends its clientRequestId as both).
     const requestId = frame.requestId || p.clientRequestId
     if (!SANE_REQUEST_ID.test(requestId)) throw new ChatFailure('BAD_REQUEST', '缺少有效的 requestId')
+    if (p.clientRequestId !== '' && !SANE_REQUEST_ID.test(p.clientRequestId)) throw new ChatFailure('BAD_REQUEST', '无效的 clientRequestId')
     if (!p.action) throw new ChatFailure('BAD_REQUEST', '不支持的操作')
     const { accepted } = this.options.engine.start({
       userId: this.userId,
       requestId,
-      clientRequestId: p.clientRequestId,
       conversationId: frame.conversationId,
       branchId: frame.branchId,
       action: p.action,

@@ -266,10 +266,15 @@ export function encodeLedgerCursor(seq: bigint): string {
 }
 
 /** Null for anything this service did not write. */
+const MAX_SEQ = 2n ** 63n - 1n
+
 export function decodeLedgerCursor(text: string): bigint | null {
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(text)) return null
   const match = /^s([1-9]\d{0,18})$/.exec(Buffer.from(text, 'base64url').toString('utf8'))
-  return match ? BigInt(match[1]!) : null
+  if (!match) return null
+  // Nineteen digits can pass the largest sequence SQLite can hold; such a cursor names no entry.
+  const seq = BigInt(match[1]!)
+  return seq <= MAX_SEQ ? seq : null
 }
 
 /** One page of the user's entries, newest first, after the entry `before` names (null: from the newest). */

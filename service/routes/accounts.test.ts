@@ -112,6 +112,28 @@ describe('POST /auth/login with a password', () => {
     expect(right.statusCode).toBe(429)
   })
 
+  it.each([
+    { label: 'the phone of the same account', other: '13912345678', linked: false },
+    { label: 'the same name in other letters', other: 'XiaoXue', linked: true },
+    { label: 'the same name padded with spaces', other: '  xiaoxue ', linked: true },
+  ])('counts failures by the identifier as typed: after ten by name, $label answers as its own counter says', async ({ other, linked }) => {
+    const { app } = await setUp({ riskLimit: 20 })
+    for (let i = 0; i < LOGIN_ACCOUNT_RULE.limit; i++) {
+      expect((await login(app, { identifier: 'xiaoxue', password: 'Wrong-guess-1' })).statusCode).toBe(401)
+    }
+    expect((await login(app, { identifier: 'xiaoxue', password: 'Wrong-guess-1' })).statusCode).toBe(429)
+    // A phone number answering 429 here would tell that it belongs to "xiaoxue".
+    expect((await login(app, { identifier: other, password: 'Wrong-guess-1' })).statusCode).toBe(linked ? 429 : 401)
+  })
+
+  it('counts a phone number however it is written as one identifier', async () => {
+    const { app } = await setUp({ riskLimit: 20 })
+    for (let i = 0; i < LOGIN_ACCOUNT_RULE.limit; i++) {
+      expect((await login(app, { identifier: '13912345678', password: 'Wrong-guess-1' })).statusCode).toBe(401)
+    }
+    expect((await login(app, { identifier: '+86 139-1234-5678', password: 'Wrong-guess-1' })).statusCode).toBe(429)
+  })
+
   it('holds the per-address limit under a burst of 50 attempts at different accounts', async () => {
     const { app } = await setUp({ riskLimit: 20 })
     const burst = await Promise.all(

@@ -3,10 +3,12 @@
  * human-verification and SMS steps, SMS codes, the current user, sign-out and the profile.
  *
  * Wrong credentials get one answer whether or not the account exists (same status, code, message
- * and, through a dummy hash, about the same time). Attempts are limited per address and per
- * account before any password is hashed, so a burst gets no more through than the limit.
+ * and, through a dummy hash, about the same time). Attempts are limited per address and per typed
+ * identifier before any password is hashed, so a burst gets no more through than the limit.
  */
 import { randomUUID } from 'node:crypto'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { captchaConfig, requireCaptchaResult, STAND_IN_CAPTCHA_ID } from '../auth/captcha'
 import { requireUser } from '../auth/guard'
@@ -25,6 +27,7 @@ import {
 } from '../auth/sms'
 import { issueSession, revokeRefreshToken } from '../auth/tokens'
 import { ApiError, fieldError, forbidden, notFound, rateLimited } from '../errors'
+import { Choice, Id, NameText, Nullable, OpenObject, Text } from '../http/text-rules'
 import {
   countLoginChallengeAttempt,
   deleteLoginChallenge,
@@ -54,7 +57,7 @@ export const ACCOUNT_MESSAGES = {
   noPhoneChange: '更换手机号的申请不存在或已过期',
 } as const
 
-/** Attempts per address and per account; a successful sign-in gives its slots back. */
+/** Attempts per address and per identifier; a successful sign-in gives its slots back. */
 export const LOGIN_ADDRESS_RULE: RateRule = { limit: 30, windowSeconds: 600 }
 export const LOGIN_ACCOUNT_RULE: RateRule = { limit: 10, windowSeconds: 900 }
 export const VERIFY_ADDRESS_RULE: RateRule = { limit: 30, windowSeconds: 600 }
@@ -105,50 +108,31 @@ const invalidCredentials = () => new ApiError(401, 'INVALID_CREDENTIALS', ACCOUN
 const challengeGone = (message: string = ACCOUNT_MESSAGES.challengeGone) =>
   new ApiError(400, 'CHALLENGE_EXPIRED', message, [{ field: 'challengeId', message }])
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
-const captchaSchema = { type: 'object' } as const
+const captchaSchema = OpenObject()
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      identifier: text(64, 1),
-      password: text(128, 1),
-      captchaChallengeId: text(128),
-      captcha: captchaSchema,
-    },
-    required: ['identifier', 'password'],
-  },
-} as const
-
-const verifySchema = {
-  body: {
-    type: 'object',
-    properties: { challengeId: text(128, 1), smsCode: text(16, 1) },
-    required: ['challengeId', 'smsCode'],
-  },
-} as const
-
-const resendSchema = {
-  body: {
-    type: 'object',
-    properties: { challengeId: text(128, 1), captcha: captchaSchema },
-    required: ['challengeId'],
-  },
-} as const
-
-const logoutSchema = {
-  body: { type: 'object', properties: { refreshToken: text(512) } },
-} as const
-
-interface LoginBody {
-  identifier: string
-  password: string
-  captchaChallengeId?: string
-  captcha?: unknown
+  body: Type.Object({
+    identifier: Text({ minLength: 1, maxLength: 64 }),
+    password: Text({ minLength: 1, maxLength: 128 }),
+    captchaChallengeId: Type.Optional(Id(128)),
+    captcha: Type.Optional(captchaSchema),
+  }),
 }
 
-export const accountRoutes: FastifyPluginAsync = async (app) => {
+const verifySchema = {
+  body: Type.Object({ challengeId: Id(128, 1), smsCode: Text({ minLength: 1, maxLength: 16 }) }),
+}
+
+const resendSchema = {
+  body: Type.Object({ challengeId: Id(128, 1), captcha: Type.Optional(captchaSchema) }),
+}
+
+const logoutSchema = {
+  body: Nullable(Type.Object({ refreshToken: Type.Optional(Id(512)) })),
+}
+
+export const accountRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
   const limits = new EventLog()
   // Failed sign-ins per address, for the "risk" captcha mode.
@@ -217,13 +201,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/auth/config', async () => authConfigBody(app.settings.registrationMode))
 
-  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
+  app.post('/auth/login', { schema: loginSchema }, async (request) => {
     prune()
     const { password, captchaChallengeId, captcha } = request.body
     const identifier = request.body.identifier.trim()
     const address = request.ip
-    const { user, key } = findAccount(identifier, lookUp)
-    const accountKey = user ? `user:${user.id}` : key
+    // Counted by the identifier as typed (normalised), never by the account it finds: otherwise
+    // the answers would tell whether a phone number and a user name belong to the same account.
+    const { user, key: accountKey } = findAccount(identifier, lookUp)
     // Taken before anything slow, on this synchronous turn.
     const slots = takeSlots(
       limits,
@@ -266,7 +251,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return sessionAnswer(user)
   })
 
-  app.post<{ Body: { challengeId: string; smsCode: string } }>('/auth/login/verify', { schema: verifySchema }, async (request) => {
+  app.post('/auth/login/verify', { schema: verifySchema }, async (request) => {
     takeSlots(limits, [{ key: `verify:addr:${request.ip}`, rule: VERIFY_ADDRESS_RULE }], ACCOUNT_MESSAGES.loginLimited)
     const { challengeId, smsCode } = request.body
     const row = findLoginChallenge(db, challengeId)
@@ -288,7 +273,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return sessionAnswer(user)
   })
 
-  app.post<{ Body: { challengeId: string; captcha?: unknown } }>('/auth/login/resend', { schema: resendSchema }, async (request) => {
+  app.post('/auth/login/resend', { schema: resendSchema }, async (request) => {
     const { challengeId, captcha } = request.body
     const nowMs = Date.now()
     const row = findLoginChallenge(db, challengeId)
@@ -320,7 +305,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   // Sent without credentials; whatever the token, the answer is the same, so it reveals nothing.
-  app.post<{ Body: { refreshToken?: string } | undefined }>('/auth/logout', { schema: logoutSchema }, async (request) => {
+  app.post('/auth/logout', { schema: logoutSchema }, async (request) => {
     const token = request.body?.refreshToken
     if (token) revokeRefreshToken(db, app.secrets, token)
     return { ok: true }

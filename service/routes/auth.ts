@@ -1,30 +1,26 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { rotateRefreshToken } from '../auth/tokens'
 import { unauthorized } from '../errors'
+import { Id } from '../http/text-rules'
 
-const sessionTokens = {
-  type: 'object',
-  properties: {
-    accessToken: { type: 'string' },
-    refreshToken: { type: 'string' },
-    expiresIn: { type: 'integer' },
-    deviceId: { type: 'string' },
-  },
-  required: ['accessToken', 'refreshToken', 'expiresIn', 'deviceId'],
-} as const
+const sessionTokens = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  expiresIn: Type.Integer(),
+  deviceId: Type.String(),
+})
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
+export const authRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   // Sent without credentials: the refresh token is the credential. The answer names the session's
   // device, so a client holding another device id knows its binding is gone.
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/auth/refresh',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
-          required: ['refreshToken'],
-        },
+        body: Type.Object({ refreshToken: Id(512, 1) }),
         response: { 200: sessionTokens },
       },
     },

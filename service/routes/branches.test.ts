@@ -187,7 +187,7 @@ describe('DELETE .../branches/{branchId}', () => {
     // A finished reply in the subtree, so its task and deltas go too.
     const engine = chatEngine(app)
     const { accepted } = engine.start({
-      userId, requestId: 'r-deep', clientRequestId: 'r-deep', conversationId, branchId: deep.branchId,
+      userId, requestId: 'r-deep', conversationId, branchId: deep.branchId,
       action: 'send', text: '还没睡', parentMessageId: '', targetMessageId: '', fast: false,
     })
     await new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()))
@@ -236,7 +236,7 @@ describe('DELETE .../branches/{branchId}', () => {
     const { conversationId, root, regen, deep } = await tree(app, headers)
     const engine = chatEngine(app)
     const { accepted } = engine.start({
-      userId, requestId: 'r-run', clientRequestId: 'r-run', conversationId, branchId: deep.branchId,
+      userId, requestId: 'r-run', conversationId, branchId: deep.branchId,
       action: 'send', text: '还没睡', parentMessageId: '', targetMessageId: '', fast: false,
     })
     const ended = new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e) => e.type === 'finished' && resolve()))

@@ -1,8 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import type { Db } from '../db'
 import { conflict, fieldError, notFound } from '../errors'
+import { Id, Nullable, PathId } from '../http/text-rules'
 import { getUsableBackground } from '../repos/backgrounds'
 import {
   branchTipId,
@@ -43,24 +46,19 @@ function summaryOf(db: Db, branch: Branch, activeBranchId: string) {
   return { ...branchSummary(branch, activeBranchId), tipMessageId: branchTipId(db, branch) }
 }
 
-/** An id field that may be absent (keep), null or empty (clear, where allowed), or an id. */
-function idField(body: Record<string, unknown>, field: string, clearable: boolean): string | undefined {
-  const value = body[field]
-  if (value === undefined) return undefined
-  if (value === null && clearable) return ''
-  if (typeof value !== 'string') throw fieldError(field, '类型有误，应为文本')
-  const id = value.trim()
-  if (id.length > ID_LIMIT) throw fieldError(field, `长度不能超过 ${ID_LIMIT} 个字符`)
-  if (id === '' && !clearable) throw fieldError(field, '此项不能为空')
-  return id
-}
+const conversationParams = Type.Object({ conversationId: PathId() })
+const branchParams = Type.Object({ conversationId: PathId(), branchId: PathId() })
+// A field left out keeps its value; the background may be cleared with null or an empty id.
+const contextBody = Type.Object({
+  displayModelId: Type.Optional(Id(ID_LIMIT, 1)),
+  chatBackgroundId: Type.Optional(Nullable(Id(ID_LIMIT))),
+})
 
-/** The context change asked for; checked by hand so nothing is coerced. */
-function contextOf(body: unknown): BranchContext {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw fieldError('', '请求体应为对象')
-  const fields = body as Record<string, unknown>
-  const displayModelId = idField(fields, 'displayModelId', false)
-  const chatBackgroundId = idField(fields, 'chatBackgroundId', true)
+/** The context change asked for; at least one field. */
+function contextOf(body: { displayModelId?: string; chatBackgroundId?: string | null }): BranchContext {
+  const displayModelId = body.displayModelId?.trim()
+  const chatBackgroundId = body.chatBackgroundId === null ? '' : body.chatBackgroundId?.trim()
+  if (displayModelId === '') throw fieldError('displayModelId', '此项不能为空')
   if (displayModelId === undefined && chatBackgroundId === undefined) throw fieldError('', '没有要修改的内容')
   return {
     ...(displayModelId === undefined ? {} : { displayModelId }),
@@ -68,8 +66,9 @@ function contextOf(body: unknown): BranchContext {
   }
 }
 
-export const branchRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { conversationId: string } }>('/conversations/:conversationId/branches', async (request) => {
+export const branchRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/conversations/:conversationId/branches', { schema: { params: conversationParams } }, async (request) => {
     const user = requireUser(request)
     const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
     if (!conversation) throw notFound(CONVERSATION_MISSING)
@@ -77,7 +76,7 @@ export const branchRoutes: FastifyPluginAsync = async (app) => {
     return { items, nextCursor: '', hasMore: false }
   })
 
-  app.post<{ Params: BranchParams }>('/conversations/:conversationId/branches/:branchId/activate', async (request, reply) =>
+  app.post('/conversations/:conversationId/branches/:branchId/activate', { schema: { params: branchParams } }, async (request, reply) =>
     withIdempotency(request, reply, (user) => {
       const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
       setActiveBranch(app.db, conversation.conversationId, branch.branchId)
@@ -85,8 +84,7 @@ export const branchRoutes: FastifyPluginAsync = async (app) => {
     }),
   )
 
-  // A field left out keeps its value; a null or empty background clears it.
-  app.patch<{ Params: BranchParams }>('/conversations/:conversationId/branches/:branchId/context', async (request, reply) => {
+  app.patch('/conversations/:conversationId/branches/:branchId/context', { schema: { params: branchParams, body: contextBody } }, async (request, reply) => {
     requireUser(request)
     const context = contextOf(request.body)
     return withIdempotency(request, reply, (user) => {
@@ -103,7 +101,7 @@ export const branchRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.delete<{ Params: BranchParams }>('/conversations/:conversationId/branches/:branchId', async (request, reply) =>
+  app.delete('/conversations/:conversationId/branches/:branchId', { schema: { params: branchParams } }, async (request, reply) =>
     withIdempotency(request, reply, (user) => {
       const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
       const doomed = subtreeIds(listBranches(app.db, conversation.conversationId), branch.branchId)

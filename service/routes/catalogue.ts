@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser } from '../auth/guard'
 import { ApiError, fieldError, notFound } from '../errors'
+import { Choice, Id, PathId, Text } from '../http/text-rules'
 import { characterForViewer, decodeKeyset, listCatalogue, listTags } from '../repos/catalogue'
 import { characterSummary, type ContentRating } from '../repos/characters'
 import { adultContentAllowed } from '../repos/preferences'
@@ -15,7 +18,7 @@ export const ADULT_LIST_REFUSED = '需要先在「我的 → 内容偏好」开�
 export const ADULT_DETAIL_REFUSED = '此角色未公开可用，或当前内容偏好不允许展示'
 const CHARACTER_MISSING = '角色不存在或尚未公开'
 
-const rating = { type: 'string', enum: ['sfw', 'nsfw'] } as const
+const rating = () => Type.Optional(Choice(['sfw', 'nsfw'] as const))
 
 /** Adult listings go only to a viewer the service itself allows, whatever the client asked. */
 function requireRatingAllowed(request: Parameters<typeof optionalUser>[0], wanted: ContentRating): string {
@@ -26,10 +29,11 @@ function requireRatingAllowed(request: Parameters<typeof optionalUser>[0], wante
   return viewer
 }
 
-export const catalogueRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { contentRating?: ContentRating } }>(
+export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(
     '/character-tags',
-    { schema: { querystring: { type: 'object', properties: { contentRating: rating } } } },
+    { schema: { querystring: Type.Object({ contentRating: rating() }) } },
     async (request) => {
       const wanted = request.query.contentRating ?? 'sfw'
       requireRatingAllowed(request, wanted)
@@ -37,19 +41,16 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { contentRating?: ContentRating; tag?: string; cursor?: string; limit?: number } }>(
+  app.get(
     '/characters',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            contentRating: rating,
-            tag: { type: 'string', maxLength: 64 },
-            cursor: { type: 'string', maxLength: 512 },
-            limit: { type: 'integer', minimum: 1, maximum: MAX_CATALOGUE_PAGE },
-          },
-        },
+        querystring: Type.Object({
+          contentRating: rating(),
+          tag: Type.Optional(Text({ maxLength: 64 })),
+          cursor: Type.Optional(Id(512)),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_CATALOGUE_PAGE })),
+        }),
       },
     },
     async (request) => {
@@ -68,7 +69,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { characterId: string } }>('/characters/:characterId', async (request) => {
+  app.get('/characters/:characterId', { schema: { params: Type.Object({ characterId: PathId() }) } }, async (request) => {
     const viewer = optionalUser(request)?.userId ?? ''
     const { characterId } = request.params
     if (characterId.length > ID_LIMIT) throw notFound(CHARACTER_MISSING)

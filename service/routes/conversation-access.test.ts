@@ -52,7 +52,6 @@ async function scene() {
   const { accepted } = chatEngine(app).start({
     userId: owner.userId,
     requestId: 'owner-req-1',
-    clientRequestId: 'owner-req-1',
     conversationId: started.conversationId,
     branchId: root.branchId,
     action: 'send',

@@ -1,9 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { streamedText } from '../chat/store'
 import type { Db } from '../db'
 import { fieldError, notFound } from '../errors'
+import { Choice, Id, NameText, PathId } from '../http/text-rules'
 import { decodeKeyset } from '../repos/catalogue'
 import {
   getLiveConversation,
@@ -49,50 +52,30 @@ export function conversationListItem(db: Db, conversation: Conversation) {
   }
 }
 
-interface ConversationPatch {
-  title?: string
-  archived?: boolean
-}
-
-/** Title and archived flag, each optional but at least one; checked by hand so nothing is coerced. */
-function patchOf(body: unknown): ConversationPatch {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw fieldError('', '请求体应为对象')
-  const { title, archived } = body as Record<string, unknown>
-  const patch: ConversationPatch = {}
-  if (title !== undefined) {
-    if (typeof title !== 'string') throw fieldError('title', '类型有误，应为文本')
-    const trimmed = title.trim()
-    if (trimmed === '') throw fieldError('title', '标题不能为空')
-    if ([...trimmed].length > TITLE_LIMIT) throw fieldError('title', `长度不能超过 ${TITLE_LIMIT} 个字符`)
-    patch.title = trimmed
-  }
-  if (archived !== undefined) {
-    if (typeof archived !== 'boolean') throw fieldError('archived', '此项应为 true 或 false')
-    patch.archived = archived
-  }
-  if (patch.title === undefined && patch.archived === undefined) throw fieldError('', '没有要修改的内容')
-  return patch
-}
+const conversationParams = Type.Object({ conversationId: PathId() })
+// Each optional, but at least one of them.
+const patchBody = Type.Object({
+  title: Type.Optional(NameText({ maxLength: TITLE_LIMIT })),
+  archived: Type.Optional(Type.Boolean()),
+})
 
 function archiveFilter(archiveState: string | undefined, includeArchived: boolean | undefined): ArchiveFilter {
   if (archiveState === 'active' || archiveState === 'archived' || archiveState === 'all') return archiveState
   return includeArchived ? 'all' : 'active'
 }
 
-export const conversationAdminRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { cursor?: string; includeArchived?: boolean; archiveState?: string; limit?: number } }>(
+export const conversationAdminRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(
     '/conversations',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            cursor: { type: 'string', maxLength: 512 },
-            includeArchived: { type: 'boolean' },
-            archiveState: { type: 'string', enum: ['active', 'archived', 'all'] },
-            limit: { type: 'integer', minimum: 1, maximum: MAX_CONVERSATION_PAGE },
-          },
-        },
+        querystring: Type.Object({
+          cursor: Type.Optional(Id(512)),
+          includeArchived: Type.Optional(Type.Boolean()),
+          archiveState: Type.Optional(Choice(['active', 'archived', 'all'] as const)),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_CONVERSATION_PAGE })),
+        }),
       },
     },
     async (request) => {
@@ -111,9 +94,10 @@ export const conversationAdminRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.patch<{ Params: { conversationId: string } }>('/conversations/:conversationId', async (request, reply) => {
+  app.patch('/conversations/:conversationId', { schema: { params: conversationParams, body: patchBody } }, async (request, reply) => {
     requireUser(request)
-    const patch = patchOf(request.body)
+    const patch = { title: request.body.title?.trim(), archived: request.body.archived }
+    if (patch.title === undefined && patch.archived === undefined) throw fieldError('', '没有要修改的内容')
     return withIdempotency(request, reply, (user) => {
       const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
       if (!conversation) throw notFound(CONVERSATION_MISSING)
@@ -124,7 +108,7 @@ export const conversationAdminRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.delete<{ Params: { conversationId: string } }>('/conversations/:conversationId', async (request, reply) => {
+  app.delete('/conversations/:conversationId', { schema: { params: conversationParams } }, async (request, reply) => {
     requireUser(request)
     return withIdempotency(request, reply, (user) => {
       const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)

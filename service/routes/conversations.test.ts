@@ -235,7 +235,6 @@ describe('GET /conversations/{conversationId}/messages', () => {
     const { accepted } = chatEngine(app).start({
       userId,
       requestId: 'r-history',
-      clientRequestId: 'r-history',
       conversationId,
       branchId: root.branchId,
       action: 'send',

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
@@ -5,6 +7,7 @@ import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
 import { getUsableModel, listModels } from '../repos/models'
 import { streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
+import { Id, Nullable, PathId } from '../http/text-rules'
 import type { Db } from '../db'
 import { characterSummary, revisionForConversation } from '../repos/characters'
 import { adultContentAllowed } from '../repos/preferences'
@@ -32,16 +35,11 @@ const CHARACTER_MISSING = '角色不存在或尚未发布'
 const CONVERSATION_MISSING = '对话不存在'
 const BRANCH_MISSING = '分支不存在'
 
-/** An optional text field of a body that may be absent altogether. */
-function optionalText(body: unknown, field: string): string {
-  if (body === undefined || body === null) return ''
-  if (typeof body !== 'object' || Array.isArray(body)) throw fieldError('', '请求体应为对象')
-  const value = (body as Record<string, unknown>)[field]
-  if (value === undefined || value === null) return ''
-  if (typeof value !== 'string') throw fieldError(field, '类型有误，应为文本')
-  if (value.length > ID_LIMIT) throw fieldError(field, `长度不能超过 ${ID_LIMIT} 个字符`)
-  return value.trim()
-}
+const optionalId = () => Type.Optional(Nullable(Id(ID_LIMIT)))
+
+// The whole body may be left out.
+const createBody = Nullable(Type.Object({ characterRevisionId: optionalId(), displayModelId: optionalId() }))
+const readBody = Type.Object({ lastReadMessageId: Id(ID_LIMIT) })
 
 export function branchSummary(branch: Branch, activeBranchId: string) {
   return {
@@ -88,11 +86,13 @@ function defaultModelId(db: Db): string {
   return (models.find((model) => model.isDefault) ?? models[0])?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
 }
 
-export const conversationRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: { characterId: string } }>('/characters/:characterId/conversations', async (request, reply) => {
+export const conversationRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const createSchema = { params: Type.Object({ characterId: PathId() }), body: createBody }
+  app.post('/characters/:characterId/conversations', { schema: createSchema }, async (request, reply) => {
     requireUser(request)
-    const revisionId = optionalText(request.body, 'characterRevisionId')
-    const chosenModelId = optionalText(request.body, 'displayModelId')
+    const revisionId = request.body?.characterRevisionId?.trim() ?? ''
+    const chosenModelId = request.body?.displayModelId?.trim() ?? ''
     return withIdempotency(request, reply, (user) => {
       const found = revisionForConversation(app.db, request.params.characterId, user.userId, revisionId)
       if (!found) throw notFound(CHARACTER_MISSING)
@@ -134,18 +134,16 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.get<{ Params: { conversationId: string }; Querystring: { branchId?: string; cursor?: string; limit?: number } }>(
+  app.get(
     '/conversations/:conversationId/messages',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            branchId: { type: 'string', maxLength: ID_LIMIT },
-            cursor: { type: 'string', maxLength: 512 },
-            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_LIMIT },
-          },
-        },
+        params: Type.Object({ conversationId: PathId() }),
+        querystring: Type.Object({
+          branchId: Type.Optional(Id(ID_LIMIT)),
+          cursor: Type.Optional(Id(512)),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_LIMIT })),
+        }),
       },
     },
     async (request) => {
@@ -170,11 +168,12 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Params: { conversationId: string; branchId: string } }>(
+  app.post(
     '/conversations/:conversationId/branches/:branchId/read',
+    { schema: { params: Type.Object({ conversationId: PathId(), branchId: PathId() }), body: readBody } },
     async (request, reply) => {
       requireUser(request)
-      const messageId = optionalText(request.body, 'lastReadMessageId')
+      const messageId = request.body.lastReadMessageId.trim()
       if (!messageId) throw fieldError('lastReadMessageId', '此项为必填项')
       return withIdempotency(request, reply, (user) => {
         const conversation = ownConversation(app, request.params.conversationId, user.userId)

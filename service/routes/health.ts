@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 
 export const healthRoutes: FastifyPluginAsync = async (app) => {
@@ -5,9 +6,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     '/health',
     {
       schema: {
-        response: {
-          200: { type: 'object', properties: { status: { type: 'string' } }, required: ['status'] },
-        },
+        response: { 200: Type.Object({ status: Type.String() }) },
       },
     },
     async () => ({ status: 'ok' }),

@@ -1,20 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
-import { fieldError, notFound } from '../errors'
+import { notFound } from '../errors'
 import { getContentPreference, setShowAdultContent } from '../repos/preferences'
 
 const USER_MISSING = '用户不存在'
 
-/** The body's showAdultContent, which must be a JSON boolean (no "true" texts). */
-function showAdultContentOf(body: unknown): boolean {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw fieldError('', '请求体应为对象')
-  const value = (body as Record<string, unknown>).showAdultContent
-  if (typeof value !== 'boolean') throw fieldError('showAdultContent', '此项应为 true 或 false')
-  return value
-}
+// A JSON boolean: bodies are never coerced, so "true" is refused.
+const preferenceBody = Type.Object({ showAdultContent: Type.Boolean() })
 
-export const preferenceRoutes: FastifyPluginAsync = async (app) => {
+export const preferenceRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/me/preferences', async (request) => {
     const user = requireUser(request)
     const preference = getContentPreference(app.db, user.userId)
@@ -22,9 +20,9 @@ export const preferenceRoutes: FastifyPluginAsync = async (app) => {
     return preference
   })
 
-  app.patch('/me/preferences', async (request, reply) => {
+  app.patch('/me/preferences', { schema: { body: preferenceBody } }, async (request, reply) => {
     requireUser(request)
-    const show = showAdultContentOf(request.body)
+    const show = request.body.showAdultContent
     return withIdempotency(request, reply, (user) => {
       const preference = setShowAdultContent(app.db, user.userId, show, new Date().toISOString())
       if (!preference) throw notFound(USER_MISSING)

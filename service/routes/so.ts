@@ -3,14 +3,15 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import type { Db } from '../db'
 import { fieldError } from '../errors'
+import { Id } from '../http/text-rules'
 import { decodeLedgerCursor, displaySoUnits, ensureSoAccount, formatSoUnits, ledgerItem, listLedger } from '../repos/so-ledger'
 
 export const LEDGER_PAGE = 20
 const MAX_LEDGER_PAGE = 100
 
 export const LedgerQuery = Type.Object({
-  cursor: Type.Optional(Type.String({ maxLength: 64 })),
-  type: Type.Optional(Type.String({ maxLength: 32 })),
+  cursor: Type.Optional(Id(64)),
+  type: Type.Optional(Id(32)),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LEDGER_PAGE })),
 })
 export type LedgerQuery = Static<typeof LedgerQuery>

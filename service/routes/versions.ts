@@ -1,7 +1,10 @@
 import { createReadStream, statSync } from 'node:fs'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, notFound } from '../errors'
+import { Choice, PathId } from '../http/text-rules'
 import { PACKAGE_ID } from '../package-store'
 import { findPackage, listPublishedVersions, RELEASE_PLATFORMS, type AppVersionRow, type ReleasePlatform } from '../repos/versions'
 
@@ -80,17 +83,14 @@ export function parseByteRange(header: string, size: number): ByteRange | 'unsat
   return { start, end }
 }
 
-const versionQuery = {
-  type: 'object',
-  properties: {
-    platform: { type: 'string', enum: [...RELEASE_PLATFORMS] },
-    versionCode: { type: 'integer', minimum: 0 },
-  },
-  required: ['versionCode'],
-} as const
+const versionQuery = Type.Object({
+  platform: Type.Optional(Choice(RELEASE_PLATFORMS)),
+  versionCode: Type.Integer({ minimum: 0 }),
+})
 
-export const versionRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { platform?: ReleasePlatform; versionCode: number } }>(
+export const versionRoutes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(
     '/app/version',
     { schema: { querystring: versionQuery } },
     async (request, reply) => {
@@ -100,7 +100,7 @@ export const versionRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: { packageId: string } }>('/app/packages/:packageId', async (request, reply) => {
+  app.get('/app/packages/:packageId', { schema: { params: Type.Object({ packageId: PathId() }) } }, async (request, reply) => {
     const missing = () => notFound('安装包不存在')
     const { packageId } = request.params
     if (!PACKAGE_ID.test(packageId)) throw missing()

@@ -618,6 +618,7 @@ describe('error frames', () => {
     { frame: { error: { code: 'INSUFFICIENT_SO' } }, text: 'SO 额度不足', removed: true },
     { frame: { payload: { error: { code: 'CONFLICT' } } }, text: '此对话已有生成任务，请等待完成', removed: true },
     { frame: { error: { code: 'RATE_LIMITED' } }, text: '操作过于频繁，请稍后重试', removed: true },
+    { frame: { error: { code: 'SERVICE_UNAVAILABLE' } }, text: '服务正在重启，请稍后重试', removed: true },
     { frame: { error: { code: 'SOMETHING_NEW' } }, text: '请求未能完成，请刷新确认状态', removed: true },
     { frame: { type: 'generation.error', payload: { code: 'CONFLICT' } }, text: '此对话已有生成任务，请等待完成', removed: true },
     { frame: { error: { message: 'no code' } }, text: '请求未能完成，请刷新确认状态', removed: false },

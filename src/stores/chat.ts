@@ -83,6 +83,7 @@ function rejectionText(code: string): string {
   if (code === 'INSUFFICIENT_SO') return 'SO 额度不足'
   if (code === 'CONFLICT') return '此对话已有生成任务，请等待完成'
   if (code === 'RATE_LIMITED') return '操作过于频繁，请稍后重试'
+  if (code === 'SERVICE_UNAVAILABLE') return '服务正在重启，请稍后重试'
   return '请求未能完成，请刷新确认状态'
 }
 

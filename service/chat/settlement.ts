@@ -1,0 +1,15 @@
+import type { Db } from '../db'
+import { updateMessage } from '../repos/conversations'
+import { finishGeneration, type Generation } from './store'
+
+/**
+ * Ends a reply that cannot go on as failed: the text it streamed is kept, nothing is charged.
+ * Every way a reply fails ends here (an upstream error, a restart's grace running out, a start
+ * after the service died), so what a failed reply costs is decided in one place.
+ */
+export function settleFailedReply(db: Db, g: Pick<Generation, 'generationId' | 'assistantMessageId'>, text: string, errorCode: string, now: string): void {
+  db.transaction(() => {
+    updateMessage(db, g.assistantMessageId, { text, status: 'error' })
+    finishGeneration(db, g.generationId, { status: 'error', chargedSo: '0', errorCode, now })
+  })()
+}

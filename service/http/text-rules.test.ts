@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { findTextProblem, isWellFormedText, MAX_JSON_DEPTH, nameTextProblem, TEXT_MESSAGES } from './text-rules'
+
+describe('text rules', () => {
+  it.each([
+    ['plain', 'hello 你好', true],
+    ['an emoji pair', '😀', true],
+    ['a lone high surrogate', 'a\ud800b', false],
+    ['a lone low surrogate at the end', 'ab\udc00', false],
+    ['surrogates in the wrong order', '\ude00\ud83d', false],
+  ])('%s is well-formed: %s', (_label, text, expected) => {
+    expect(isWellFormedText(text)).toBe(expected)
+  })
+
+  it.each([
+    ['a name', '小雪', ''],
+    ['a name with an emoji', '雪😀', ''],
+    ['NUL', 'a\u0000b', TEXT_MESSAGES.hiddenCharacters],
+    ['a line feed', 'a\nb', TEXT_MESSAGES.hiddenCharacters],
+    ['a bidirectional override', 'abc\u202edcba', TEXT_MESSAGES.hiddenCharacters],
+    ['only zero-width spaces', '\u200b\u200b', TEXT_MESSAGES.hiddenCharacters],
+    ['a byte order mark', '\ufeffname', TEXT_MESSAGES.hiddenCharacters],
+    ['blank', '   ', TEXT_MESSAGES.blank],
+  ])('a name or title with %s: "%s"', (_label, text, problem) => {
+    expect(nameTextProblem(text)).toBe(problem)
+  })
+
+  it('finds the first badly formed string anywhere, keys included, with its path', () => {
+    expect(findTextProblem({ a: ['ok', { 'b/c': 'x\ud800' }] })).toEqual({ instancePath: '/a/1/b~1c', keyword: 'wellFormed' })
+    expect(findTextProblem({ ['k\udc00']: 1 })).toEqual({ instancePath: '/k\udc00', keyword: 'wellFormed' })
+    expect(findTextProblem({ a: [1, 'two', null, true, { b: '😀' }] })).toBeNull()
+  })
+
+  it('bounds the nesting without using the stack, however deep the value', () => {
+    let deep: unknown = 'leaf'
+    for (let i = 0; i < 100_000; i++) deep = [deep]
+    expect(findTextProblem(deep)).toMatchObject({ keyword: 'maxDepth' })
+    let fits: unknown = 'leaf'
+    for (let i = 0; i < MAX_JSON_DEPTH; i++) fits = { a: fits }
+    expect(findTextProblem(fits)).toBeNull()
+    expect(findTextProblem({ wrap: fits })).toMatchObject({ keyword: 'maxDepth' })
+  })
+})
