@@ -138,7 +138,8 @@ describe('a restart while replies stream', () => {
         const row = db.prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?').get(generations[i]) as Record<string, string>
         expect(row).toMatchObject({ status: 'error', charged_so: '0' })
         expect(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id)).toBe(contentOf(end))
-        expect(db.prepare("SELECT COUNT(*) FROM so_ledger WHERE type <> 'admin_grant' AND user_id = ?").pluck().get(people[i]!.userId)).toBe(0)
+        // Its hold was released whole and nothing was consumed.
+        expect(db.prepare('SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq').pluck().all(generations[i])).toEqual(['hold', 'release'])
         const ledger = db.prepare('SELECT COALESCE(SUM(amount_units), 0) FROM so_ledger WHERE user_id = ?').safeIntegers(true).pluck().get(people[i]!.userId)
         const balance = db.prepare('SELECT balance_units FROM so_accounts WHERE user_id = ?').safeIntegers(true).pluck().get(people[i]!.userId)
         expect(balance).toBe(ledger)
@@ -175,6 +176,7 @@ describe('a restart while replies stream', () => {
       // Every delta is stored before it is sent, so the kept text holds at least what the client saw.
       expect(String(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id))).toMatch(new RegExp(`^${received.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))
       expect(db.prepare("SELECT COUNT(*) FROM so_ledger WHERE type = 'consumption'").pluck().get()).toBe(0)
+      expect(db.prepare('SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq').pluck().all(generationId)).toEqual(['hold', 'release'])
     } finally {
       db.close()
     }

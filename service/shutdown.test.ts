@@ -48,7 +48,7 @@ describe('shutDownGracefully', () => {
   it('ends what still runs after the grace as failed, text kept and nothing charged, and tells the socket first', async () => {
     const { app, client, closed, generationId } = await streamingReply()
     const balance = () => app.db.prepare('SELECT balance_units FROM so_accounts').pluck().get()
-    const before = balance()
+    const granted = app.db.prepare("SELECT SUM(amount_units) FROM so_ledger WHERE type = 'admin_grant'").pluck().get()
     const done = shutDownGracefully(app, 0)
     const failed = (await client.untilType('generation.error')).at(-1)!
     const generation = getGeneration(app.db, generationId)!
@@ -59,7 +59,9 @@ describe('shutDownGracefully', () => {
     const stored = app.db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(generation.assistantMessageId)
     expect(stored).toBe(contentOf(failed))
     expect(app.db.prepare("SELECT COUNT(*) FROM so_ledger WHERE type = 'consumption'").pluck().get()).toBe(0)
-    expect(balance()).toBe(before)
+    // The reply's hold comes back whole: the balance is the grant again.
+    expect(app.db.prepare("SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq").pluck().all(generationId)).toEqual(['hold', 'release'])
+    expect(balance()).toBe(granted)
     expect(await closed).toBe(SERVICE_RESTART_CLOSE)
     await done
   })
