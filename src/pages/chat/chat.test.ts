@@ -28,6 +28,7 @@ import {
   pathIncomplete,
   type ChatScreen,
 } from './chat'
+import { gatherBranchPath } from './branch-path'
 import { defaultSettingsApi } from './settings-panel'
 
 const QUERY = { id: 'char-1', name: '林小雨', conversationId: 'c1', branchId: 'b1', modelId: 'm1' }
@@ -145,7 +146,7 @@ describe('opening', () => {
   })
 
   it('reads a path that starts with an ancestor branch’s first message as whole', async () => {
-    history.b1 = [chat('u1', 'user', '', { ownerBranchId: 'root' }), chat('a1', 'assistant', 'u1')]
+    history.b1 = [chat('u1', 'user', '', { branchId: 'root' }), chat('a1', 'assistant', 'u1')]
     branchList = [{ branchId: 'b1', conversationId: 'c1', parentBranchId: 'root', active: true, displayModelId: 'm1' }]
     const { screen } = await open()
     expect(screen.incompletePath()).toBe(false)
@@ -388,7 +389,9 @@ describe('editing, regenerating and following the new branch', () => {
     expect(screen.state.leafId).toBe('a3')
     expect(screen.state.editingId).toBe('')
     expect(screen.state.lastClientRequestId).toBe('')
-    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u3', 'a3'])
+    // The path before the edited message comes from the parent branch at once.
+    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u1', 'a1', 'u3', 'a3'])
+    expect(screen.incompletePath()).toBe(false)
     expect(requestsTo('/messages')).toHaveLength(syncs)
   })
 
@@ -415,6 +418,27 @@ describe('editing, regenerating and following the new branch', () => {
     await settle()
     expect(screen.state.branchId).toBe('b3')
     expect(screen.state.leafId).toBe('a4')
+    // The answered message stays on screen above the new reply.
+    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u1', 'a1', 'u2', 'a4'])
+  })
+
+  it('shows a parent branch whole after its child was read, without reading it again', async () => {
+    const writtenBy = (item: JsonObject, branchId: string): JsonObject => ({ ...item, branchId })
+    history.b2 = [...history.b1!.slice(0, 3), writtenBy(chat('a5', 'assistant', 'u2'), 'b2')]
+    const { screen } = await open()
+    const show = (branchId: string): void => {
+      screen.state.branchId = branchId
+      screen.state.leafId = ''
+    }
+    show('b2')
+    await screen.historySync()
+    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u1', 'a1', 'u2', 'a5'])
+    const syncs = requestsTo('/messages').length
+    show('b1')
+    screen.refresh()
+    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u1', 'a1', 'u2', 'a2'])
+    expect(screen.incompletePath()).toBe(false)
+    expect(requestsTo('/messages')).toHaveLength(syncs)
   })
 
   it('reads the branches again when the panel opens on a branch it does not list', async () => {
@@ -633,11 +657,11 @@ describe('helpers', () => {
     expect(bubbleMaxWidth(width)).toBe(max)
   })
 
-  const m = (messageId: string, parentMessageId: string) => ({
+  const m = (messageId: string, parentMessageId: string, branchId = 'b1') => ({
     messageId,
     parentMessageId,
     conversationId: 'c1',
-    branchId: 'b1',
+    branchId,
     role: 'user',
     text: '',
     status: 'completed',
@@ -649,9 +673,21 @@ describe('helpers', () => {
     { name: 'a whole path of the root branch', messages: [m('a', ''), m('b', 'a')], parentBranch: '', incomplete: false },
     { name: 'a second message without a parent', messages: [m('a', ''), m('b', '')], parentBranch: '', incomplete: true },
     { name: 'a parentless start on a child branch', messages: [m('a', ''), m('b', 'a')], parentBranch: 'root', incomplete: true },
-    { name: 'a child branch starting after its fork', messages: [m('b', 'a')], parentBranch: 'root', incomplete: false },
+    { name: 'a child branch whose fork is unknown', messages: [m('b', 'a')], parentBranch: 'root', incomplete: true },
+    { name: 'a child branch with its parent’s part', messages: [m('a', '', 'root'), m('b', 'a')], parentBranch: 'root', incomplete: false },
+    { name: 'a cycle', messages: [m('a', 'b'), m('b', 'a')], parentBranch: '', incomplete: true },
     { name: 'no messages', messages: [], parentBranch: 'root', incomplete: false },
   ])('$name is incomplete: $incomplete', ({ messages, parentBranch, incomplete }) => {
-    expect(pathIncomplete(messages, parentBranch)).toBe(incomplete)
+    const path = gatherBranchPath(messages, 'c1', 'b1', '')
+    expect(pathIncomplete(path, 'b1', parentBranch)).toBe(incomplete)
+  })
+
+  it('gathers a branch’s path from its leaf through the branches that wrote it', () => {
+    const all = [m('x', '', 'c-other'), m('a', '', 'root'), m('b', 'a', 'root'), m('z', 'b', 'root'), m('c', 'b'), m('d', 'c')]
+    all[0]!.conversationId = 'c2'
+    expect(gatherBranchPath(all, 'c1', 'b1', 'd').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'c', 'd'])
+    expect(gatherBranchPath(all, 'c1', 'root', 'z').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'z'])
+    // A leaf the store no longer holds falls back to the branch's own last leaf.
+    expect(gatherBranchPath(all, 'c1', 'b1', 'gone').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'c', 'd'])
   })
 })
