@@ -26,6 +26,7 @@ import {
   MSG_END_ID,
   OPENING_TEXT,
   pathIncomplete,
+  statusWord,
   type ChatScreen,
 } from './chat'
 import { gatherBranchPath } from './branch-path'
@@ -645,6 +646,69 @@ describe('menu', () => {
     expect(screen.state.menuView).toBe('grid')
     screen.composer.onFocus()
     expect(screen.state.menuOpen).toBe(false)
+  })
+})
+
+describe('what the screen shows and keeps', () => {
+  it.each([
+    ['pending', '等待中'],
+    ['streaming', '生成中'],
+    ['stopped', '已停止'],
+    ['error', '生成失败'],
+    ['completed', ''],
+    ['something-new', ''],
+  ])('a %s message shows "%s"', (status, word) => {
+    expect(statusWord(status)).toBe(word)
+  })
+
+  it('keeps the shown branch and model in the address as they change', async () => {
+    history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1')]
+    const remembered: JsonObject[] = []
+    const screen = createChatScreen({
+      store,
+      display,
+      setFastReply: () => undefined,
+      userId: () => 'user-1',
+      restoreSessionUser: () => undefined,
+      getSoBalance,
+      markBranchRead,
+      settingsApi: defaultSettingsApi(),
+      keyboard: { setFocused: () => undefined, windowHeight: () => 800 },
+      rememberQuery: (patch) => void remembered.push(patch),
+    })
+    screens.push(screen)
+    branchList = [{ branchId: 'b1', conversationId: 'c1', active: true, displayModelId: 'm7' }]
+    await screen.onLoad(QUERY)
+    await settle()
+    expect(remembered.at(-1)).toEqual({ branchId: 'b1', modelId: 'm7' })
+    const peer = test.lastSocket()!
+    peer.accept()
+    peer.deliver(authOk())
+    await settle()
+    screen.messageAction('a1')
+    peer.deliver(acceptedFrame(lastStart(peer).requestId, { branchId: 'b5', generationId: 'g5', userMessageId: '', assistantMessageId: 'a5' }))
+    await settle()
+    expect(remembered.at(-1)).toEqual({ branchId: 'b5', modelId: 'm7' })
+  })
+
+  it('closes the model picker, then the settings panel, on the back key, and lets it pass after', async () => {
+    const { screen } = await open()
+    screen.toggleSettings()
+    screen.panel.state.pickerOpen = true
+    expect(screen.closeOverlay()).toBe(true)
+    expect(screen.panel.state.pickerOpen).toBe(false)
+    expect(screen.panel.state.panelOpen).toBe(true)
+    expect(screen.closeOverlay()).toBe(true)
+    expect(screen.panel.state.panelOpen).toBe(false)
+    expect(screen.closeOverlay()).toBe(false)
+  })
+
+  it('loads the settings when opened while a reply runs', async () => {
+    history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1', { status: 'streaming', generationId: 'g1' })]
+    const { screen } = await open()
+    expect(screen.state.busy).toBe(true)
+    expect(screen.modelLabel()).toBe('一号')
+    expect(screen.panel.state.models).toHaveLength(1)
   })
 })
 

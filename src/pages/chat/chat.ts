@@ -155,6 +155,8 @@ export interface ChatScreenDeps {
   keyboard: { setFocused(focused: boolean): void; windowHeight(): number }
   /** Runs after the next UI update (composer carets). */
   tick?: (callback: () => void) => void
+  /** Keeps the shown branch and model in the page's address, so a reload reopens them. */
+  rememberQuery?: (patch: PageQuery) => void
 }
 
 export function defaultChatDeps(): ChatScreenDeps {
@@ -183,6 +185,18 @@ export function messageTime(createdAt: string): string {
   const at = new Date(createdAt)
   if (Number.isNaN(at.getTime())) return createdAt
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`
+}
+
+const STATUS_WORDS: Readonly<Record<string, string>> = {
+  pending: '等待中',
+  streaming: '生成中',
+  stopped: '已停止',
+  error: '生成失败',
+}
+
+/** The word a message row shows for its status; nothing for a finished reply or an unknown value. */
+export function statusWord(status: string): string {
+  return STATUS_WORDS[status] ?? ''
 }
 
 export function settlementTextFor(chargedSo: string): string {
@@ -656,6 +670,19 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
     state.menuOpen = false
   }
 
+  /** The back key closes the model picker or the settings panel first; true when it closed one. */
+  function closeOverlay(): boolean {
+    if (panel.state.pickerOpen) {
+      panel.state.pickerOpen = false
+      return true
+    }
+    if (panel.state.panelOpen) {
+      panel.state.panelOpen = false
+      return true
+    }
+    return false
+  }
+
   function toggleMenu(): void {
     if (state.menuOpen) {
       state.menuOpen = false
@@ -709,6 +736,9 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
     )
     watch(deps.userId, (now, before) => {
       if (now !== before) resetForUser()
+    })
+    watch([() => state.branchId, () => state.modelId], ([branchId, modelId]) => {
+      if (loadedOnce && !state.unloaded) deps.rememberQuery?.({ branchId, modelId })
     })
   })
 
@@ -792,6 +822,7 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
     syncMessages,
     openBilling,
     toggleMenu,
+    closeOverlay,
     togglePicker,
     toggleSettings,
     closeMenu,

@@ -137,14 +137,24 @@ describe('loading', () => {
     expect(host.reloadBalance).not.toHaveBeenCalled()
   })
 
-  it('does not start while the screen is busy or a load runs', async () => {
-    const { panel, screen } = setup({ busy: true })
+  it('loads while a reply runs, so the header and the picker are filled', async () => {
+    const { panel, screen } = setup({ busy: true, branchId: 'b2' })
     await panel.load()
-    expect(test.http.requests).toHaveLength(0)
-    screen.busy = false
+    expect(panel.state.models.map((m) => m.displayModelId)).toEqual(['m1', 'm2'])
+    expect(screen.modelId).toBe('m2')
+    expect(panel.state.backgroundId).toBe('bg1')
+    // Changes still wait for the reply.
+    expect(panel.settingsBusy()).toBe(true)
+  })
+
+  it('does not start while a load or a change runs', async () => {
+    const { panel } = setup()
     const first = panel.load()
     await panel.load()
     await first
+    expect(test.http.requests.filter((r) => r.path === '/models')).toHaveLength(1)
+    panel.state.settingsSaving = true
+    await panel.load()
     expect(test.http.requests.filter((r) => r.path === '/models')).toHaveLength(1)
   })
 })
@@ -158,7 +168,6 @@ describe('controls refused while busy', () => {
     await panel.applyBackground('bg1')
     await panel.switchBranch('b4')
     await panel.removeBranch('b4')
-    await panel.load()
     expect(test.http.requests).toEqual([])
     expect(confirm).not.toHaveBeenCalled()
     expect(screen.modelId).toBe('m1')

@@ -1,7 +1,8 @@
 // The conversation settings of the chat screen: the display model and chat
 // background of the shown branch, and the conversation's branches. Every
-// request here is refused while a reply generates, a sync runs, a message is
-// edited or another settings request is under way; answers that arrive after
+// change here is refused while a reply generates, a sync runs, a message is
+// edited or another settings request is under way (the lists load whenever no
+// other settings request runs); answers that arrive after
 // a user change, a newer load or the screen's unload are dropped.
 import { shallowReactive } from 'vue'
 import {
@@ -136,7 +137,8 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
 
   /** Models, backgrounds and branches, one after another; a later failure's text replaces an earlier one's. */
   async function load(): Promise<void> {
-    if (settingsBusy()) return
+    // Reading is harmless while a reply runs; only changes wait for it.
+    if (state.settingsSaving || state.settingsLoading) return
     const ticket = ++state.settingsRequest
     state.settingsLoading = true
     state.settingsError = ''
