@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { conflict, fieldError, notFound } from '../errors'
 import { getUsableBackground } from '../repos/backgrounds'
 import {
+  branchOverview,
   branchTipId,
   countRunningIn,
   deleteBranches,
@@ -40,7 +41,7 @@ function ownBranch(db: Db, params: BranchParams, userId: string): { conversation
 }
 
 function summaryOf(db: Db, branch: Branch, activeBranchId: string) {
-  return { ...branchSummary(branch, activeBranchId), tipMessageId: branchTipId(db, branch) }
+  return { ...branchSummary(branch, activeBranchId), tipMessageId: branchTipId(db, branch), ...branchOverview(db, branch) }
 }
 
 /** An id field that may be absent (keep), null or empty (clear, where allowed), or an id. */

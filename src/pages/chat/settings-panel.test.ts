@@ -11,6 +11,7 @@ import {
   isAncestorBranch,
   SETTINGS_TEXTS,
   type SettingsHost,
+  branchRow,
   type SettingsPanel,
 } from './settings-panel'
 
@@ -26,6 +27,8 @@ function branch(branchId: string, fields: Partial<BranchSummary> = {}): BranchSu
     chatBackgroundId: '',
     tipMessageId: '',
     createdAt: '2024-05-01T00:00:00.000Z',
+    messageCount: 0,
+    departureText: '',
     ...fields,
   }
 }
@@ -346,5 +349,38 @@ describe('branches', () => {
     answer(true)
     await removing
     expect(mutations()).toEqual([])
+  })
+})
+
+describe('branch rows', () => {
+  const at = '2024-05-01T09:07:00'
+  it.each([
+    {
+      name: 'the root',
+      fields: { departureText: '在吗', messageCount: 2 },
+      shown: true,
+      row: { title: '主线 · 在吗', meta: '2 条消息 · 5-01 09:07', current: true },
+    },
+    {
+      name: 'a regenerated reply',
+      fields: { parentBranchId: 'root', departureText: '  一直都在，\n只是没有说话而已，今晚也一样  ', messageCount: 14 },
+      shown: false,
+      row: { title: '分支 2 · 一直都在， 只是没有说话而已，今…', meta: '14 条消息 · 5-01 09:07', current: false },
+    },
+    {
+      name: 'a branch opened by the character',
+      fields: { departureText: '[请发送第一条消息]', messageCount: 1 },
+      shown: false,
+      row: { title: '主线 · 角色开场', meta: '1 条消息 · 5-01 09:07', current: false },
+    },
+    {
+      name: 'a branch without messages',
+      fields: { parentBranchId: 'root' },
+      shown: false,
+      row: { title: '分支 2', meta: '0 条消息 · 5-01 09:07', current: false },
+    },
+  ])('$name reads "$row.title"', ({ fields, shown, row }) => {
+    const listed = branch(fields.parentBranchId ? 'b2' : 'root', { createdAt: at, ...fields })
+    expect(branchRow(listed, 1, shown ? listed.branchId : 'other')).toEqual(row)
   })
 })

@@ -44,6 +44,43 @@ export const SETTINGS_TEXTS = {
   switchUnconfirmed: '切换响应缺少活动分支确认，请刷新',
 } as const
 
+/** One row of the branch list: where the branch departs, its size and time, and whether it is on screen. */
+export interface BranchRow {
+  title: string
+  meta: string
+  current: boolean
+}
+
+const DEPARTURE_CHARS = 16
+/** The user text that asks the character to speak first; never shown as such. */
+const OPENING_TEXT = '[请发送第一条消息]'
+
+/** "M-DD HH:MM" in local time, else the text as it is. */
+export function branchTime(text: string): string {
+  const at = new Date(text)
+  if (!text || Number.isNaN(at.getTime())) return text
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${at.getMonth() + 1}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`
+}
+
+function departureWords(text: string): string {
+  if (text === OPENING_TEXT) return '角色开场'
+  const flat = text.replace(/\s+/g, ' ').trim()
+  const chars = Array.from(flat)
+  return chars.length > DEPARTURE_CHARS ? `${chars.slice(0, DEPARTURE_CHARS).join('')}…` : flat
+}
+
+export function branchRow(branch: BranchSummary, index: number, shownBranchId: string): BranchRow {
+  const label = branch.parentBranchId ? `分支 ${index + 1}` : '主线'
+  const words = departureWords(branch.departureText)
+  const time = branchTime(branch.createdAt)
+  return {
+    title: words ? `${label} · ${words}` : label,
+    meta: time ? `${branch.messageCount} 条消息 · ${time}` : `${branch.messageCount} 条消息`,
+    current: branch.branchId === shownBranchId,
+  }
+}
+
 export interface SettingsState {
   models: ModelOption[]
   backgrounds: ChatBackground[]
