@@ -6,7 +6,7 @@ import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/toke
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
-import { MESSAGES_TEXTS, createMessagesScreen, formatActiveAt, groupConversations, type MessagesScreen } from './messages'
+import { MESSAGES_TEXTS, createMessagesScreen, formatActiveAt, groupConversations, groupGlyph, renameHeading, type MessagesScreen } from './messages'
 
 let seq = 0
 function conversation(overrides: Partial<ConversationSummary> = {}): ConversationSummary {
@@ -23,6 +23,24 @@ function conversation(overrides: Partial<ConversationSummary> = {}): Conversatio
     ...overrides,
   }
 }
+
+describe('glyphs and headings', () => {
+  it.each([
+    ['𠮷野家', '𠮷'],
+    ['😀 笑', '😀'],
+    ['Luna', 'L'],
+    ['', '角'],
+  ])('the glyph of %j is %j', (name, glyph) => {
+    expect(groupGlyph(name)).toBe(glyph)
+  })
+
+  it.each([
+    ['雨夜', '重命名「雨夜」'],
+    ['', '重命名「新的对话」'],
+  ])('renaming %j reads %j', (title, heading) => {
+    expect(renameHeading(title)).toBe(heading)
+  })
+})
 
 describe('groupConversations', () => {
   it('groups by character, keying nameless ids by the name, and sums unread counts', () => {
@@ -144,8 +162,30 @@ describe('the screen', () => {
     resetTokenModuleForTests()
     test.secureStorage.data.clear()
     await show()
-    expect(screen.shownError()).toBe(MESSAGES_TEXTS.signInFirst)
+    expect(screen.signedOut()).toBe(true)
     expect(test.http.requests).toHaveLength(0)
+    screen.openLogin()
+    expect(test.navigation.pages().at(-1)?.route).toBe('pages/login/login')
+  })
+
+  it('counts the groups in the heading whatever the search leaves shown', async () => {
+    respondTo = (request) =>
+      request.path.includes('archiveState=active')
+        ? respond(200, { items: [conversation({ characterId: 'k1' }), conversation({ characterId: 'k2', characterName: 'Mio' })] })
+        : undefined
+    await show()
+    screen.state.searchText = '没有这个'
+    expect(screen.groups()).toEqual([])
+    expect(screen.sectionCount()).toBe(2)
+  })
+
+  it('names the conversation it renames', async () => {
+    respondTo = (request) =>
+      request.path.includes('archiveState=active') ? respond(200, { items: [conversation({ conversationId: 'r1', title: '雨夜' })] }) : undefined
+    await show()
+    screen.startRename(screen.state.activeList[0]!)
+    screen.state.renameTitle = '改了'
+    expect(screen.renamingHeading()).toBe('重命名「雨夜」')
   })
 
   it('pages each list with its own cursor until the cursor stops moving', async () => {
