@@ -22,6 +22,8 @@ function overlayRoot(): HTMLElement {
   return root
 }
 
+const TOAST_ICONS = { success: '✓', error: '!' } as const
+
 export interface WebDialogs extends Dialogs {
   /** Closes the topmost dialog or sheet as cancelled; false when none is open. */
   dismissTop(): boolean
@@ -121,8 +123,11 @@ export function createWebDialogs(): WebDialogs {
         window.clearTimeout(toast.timer)
         toast.node.remove()
       }
-      const node = element('div', `qn-toast qn-toast-${options.position ?? 'center'}`, options.title)
+      const node = element('div', `qn-toast qn-toast-${options.position ?? 'center'}`)
       node.setAttribute('role', 'status')
+      const icon = options.icon && options.icon !== 'none' ? TOAST_ICONS[options.icon] : ''
+      if (icon) node.appendChild(element('span', `qn-toast-icon qn-toast-icon-${options.icon}`, icon)).setAttribute('aria-hidden', 'true')
+      node.appendChild(element('span', 'qn-toast-text', options.title))
       overlayRoot().appendChild(node)
       const current = {
         node,

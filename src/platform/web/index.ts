@@ -34,7 +34,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     metrics: createWebMetrics(),
     elements: createWebElements(),
     theme: createWebTheme(),
-    app: createWebApp(options.appInfo),
+    app: createWebApp(options.appInfo, { entryUrl: options.entryUrl }),
     files: createWebFiles(),
     installer: createWebInstaller(),
     captcha: createWebCaptcha(),

@@ -61,7 +61,6 @@ export function createWebNavigation(options: WebNavigationOptions): Navigation {
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return
     // The back key closes an open dialog first, as the browser's back does.
-    event.preventDefault()
     stack.pressBack()
   })
 
