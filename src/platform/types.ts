@@ -18,6 +18,11 @@ export interface SecureStorage {
   secureGet(key: string): string
   /** Removing a missing key is harmless. */
   secureRemove(key: string): void
+  /**
+   * Resolves once every change made so far has reached the store: true when all of them did,
+   * false when one failed since the last flush (its value then lives in memory only).
+   */
+  flush(): Promise<boolean>
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
