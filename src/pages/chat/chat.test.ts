@@ -20,7 +20,6 @@ import { createChatDisplaySettings, type ChatDisplaySettings } from '../../store
 import {
   BILLING_URL,
   bubbleMaxWidth,
-  CHAT_TEXTS,
   createChatScreen,
   LOGIN_URL,
   MSG_END_ID,
@@ -133,7 +132,7 @@ describe('opening', () => {
     expect(screen.state.busy).toBe(false)
     expect(screen.state.balanceText).toBe('99.50')
     expect(screen.modelLabel()).toBe('一号')
-    expect(screen.connectionLabel()).toBe(CHAT_TEXTS.online)
+    expect(screen.connectionLabel()).toBe('在线')
   })
 
   it.each([
@@ -165,10 +164,10 @@ describe('opening', () => {
   it('asks for a real conversation when the query names none', async () => {
     const screen = makeScreen()
     await screen.onLoad({ name: '' })
-    expect(screen.state.pageStatus).toBe(CHAT_TEXTS.noConversation)
+    expect(screen.state.pageStatus).toBe('请从角色详情创建对话，或从消息列表打开真实对话')
     expect(screen.state.characterName).toBe('角色')
     expect(screen.statusIsError()).toBe(true)
-    expect(screen.statusAction()).toBe(CHAT_TEXTS.syncMessages)
+    expect(screen.statusAction()).toBe('同步消息')
   })
 
   it('syncs again on a later show, not on the first', async () => {
@@ -191,9 +190,9 @@ describe('opening', () => {
 describe('status line', () => {
   it.each([
     { connection: 'authenticated', conversationId: 'c1', text: '' },
-    { connection: 'connecting', conversationId: 'c1', text: CHAT_TEXTS.connecting },
-    { connection: 'reconnecting', conversationId: 'c1', text: CHAT_TEXTS.connecting },
-    { connection: 'disconnected', conversationId: 'c1', text: CHAT_TEXTS.disconnected },
+    { connection: 'connecting', conversationId: 'c1', text: '正在连接…' },
+    { connection: 'reconnecting', conversationId: 'c1', text: '正在连接…' },
+    { connection: 'disconnected', conversationId: 'c1', text: '连接已断开，正在重连…' },
     { connection: 'disconnected', conversationId: '', text: '' },
     { connection: 'connecting', conversationId: '', text: '' },
   ] as const)('$connection with conversation "$conversationId" shows "$text"', ({ connection, conversationId, text }) => {
@@ -205,8 +204,8 @@ describe('status line', () => {
   })
 
   it.each([
-    { error: 'SO 额度不足', action: CHAT_TEXTS.viewBalance },
-    { error: '此对话已有生成任务，请等待完成', action: CHAT_TEXTS.syncMessages },
+    { error: 'SO 额度不足', action: '查看余额' },
+    { error: '此对话已有生成任务，请等待完成', action: '同步消息' },
   ])('offers "$action" for the store error "$error"', async ({ error, action }) => {
     const { screen } = await open()
     store.setError(error)
@@ -215,7 +214,7 @@ describe('status line', () => {
     const before = requestsTo('/messages').length
     screen.runStatusAction()
     await settle()
-    if (action === CHAT_TEXTS.viewBalance) {
+    if (action === '查看余额') {
       expect(test.navigation.pages().at(-1)?.route).toBe(BILLING_URL.slice(1))
       expect(store.error).toBe(error)
     } else {
@@ -255,7 +254,7 @@ describe('sending and busy', () => {
     expect(screen.state.busy).toBe(true)
     expect(screen.waitingForReply()).toBe(true)
     expect(screen.showStop()).toBe(false)
-    expect(screen.hintText()).toBe(CHAT_TEXTS.hintBusy)
+    expect(screen.hintText()).toBe('任务在服务端运行；离开页面或断线不会停止')
 
     peer.deliver(acceptedFrame(start.requestId, { userMessageId: 'u2', assistantMessageId: 'a2' }))
     await settle()
@@ -327,11 +326,11 @@ describe('sending and busy', () => {
     screen.send()
     peer.deliver(acceptedFrame(lastStart(peer).requestId))
     await settle()
-    expect(screen.stopLabel()).toBe(CHAT_TEXTS.stop)
+    expect(screen.stopLabel()).toBe('停止生成')
     screen.stop()
     await settle()
     expect(sentOfType(peer, 'chat.stop')).toEqual([expect.objectContaining({ generationId: 'g1' })])
-    expect(screen.stopLabel()).toBe(CHAT_TEXTS.stopping)
+    expect(screen.stopLabel()).toBe('等待服务端确认停止…')
     peer.deliver(statusFrame('generation.stopped', { text: '半句' }))
     await settle()
     expect(screen.state.busy).toBe(false)
@@ -377,7 +376,7 @@ describe('editing, regenerating and following the new branch', () => {
     expect(screen.composer.state.caretRequest).toBe('user u2'.length)
     expect(screen.composer.state.focused).toBe(true)
     expect(screen.settingsBusy()).toBe(true)
-    expect(screen.hintText()).toBe(CHAT_TEXTS.hintEditing)
+    expect(screen.hintText()).toBe('回车换行 · 点击右侧保存并发送')
 
     await typeText(screen, '改过的话')
     screen.send()
@@ -490,11 +489,11 @@ describe('editing, regenerating and following the new branch', () => {
 
 describe('settlement and balance', () => {
   it.each([
-    { chargedSo: undefined, text: CHAT_TEXTS.settlementUnknown },
+    { chargedSo: undefined, text: '结算结果请以 SO 账本为准' },
     { chargedSo: '1.005', text: '本次服务端结算 1.01 SO' },
   ])('a finished reply charged $chargedSo shows "$text" and the reloaded balance', async ({ chargedSo, text }) => {
     const { screen, peer } = await open()
-    expect(screen.state.settlementText).toBe(CHAT_TEXTS.settlementDefault)
+    expect(screen.state.settlementText).toBe('费用以服务端结算为准')
     await typeText(screen, 'hello')
     screen.send()
     peer.deliver(acceptedFrame(lastStart(peer).requestId))
@@ -624,7 +623,7 @@ describe('leaving and users', () => {
     userId.value = 'user-2'
     await settle()
     expect(screen.state.balanceText).toBe('')
-    expect(screen.state.settlementText).toBe(CHAT_TEXTS.settlementDefault)
+    expect(screen.state.settlementText).toBe('费用以服务端结算为准')
     expect(screen.state.modelId).toBe('')
     expect(screen.state.leafId).toBe('')
     expect(screen.panel.state.models).toEqual([])

@@ -9,7 +9,6 @@ import {
   createSettingsPanel,
   defaultSettingsApi,
   isAncestorBranch,
-  SETTINGS_TEXTS,
   type SettingsHost,
   branchRow,
   type SettingsPanel,
@@ -218,7 +217,7 @@ describe('model and background', () => {
     const { panel, screen } = setup()
     await loaded(panel)
     await panel.applyBackground('bg1')
-    expect(panel.state.settingsError).toBe(SETTINGS_TEXTS.modelFirst)
+    expect(panel.state.settingsError).toBe('请先读取或选择当前分支模型')
     expect(mutations()).toEqual([])
     screen.modelId = 'm1'
     await panel.applyBackground('bg1')
@@ -235,7 +234,7 @@ describe('model and background', () => {
     const { panel, screen } = setup()
     await loaded(panel)
     await panel.chooseModel('m2')
-    expect(panel.state.settingsError).toBe(SETTINGS_TEXTS.contextUnconfirmed)
+    expect(panel.state.settingsError).toBe('上下文响应缺少分支或模型 ID，请刷新设置')
     expect(screen.modelId).toBe('m1')
   })
 
@@ -307,7 +306,7 @@ describe('branches', () => {
     const { panel, screen, host } = setup()
     await loaded(panel)
     await panel.switchBranch('b4')
-    expect(panel.state.settingsError).toBe(SETTINGS_TEXTS.switchUnconfirmed)
+    expect(panel.state.settingsError).toBe('切换响应缺少活动分支确认，请刷新')
     expect(screen.branchId).toBe('b3')
     expect(host.historySync).not.toHaveBeenCalled()
   })
@@ -333,7 +332,7 @@ describe('branches', () => {
     await panel.removeBranch('b4')
     expect(mutations()).toEqual([])
     await panel.removeBranch('b4')
-    expect(confirm).toHaveBeenLastCalledWith(SETTINGS_TEXTS.deleteTitle, SETTINGS_TEXTS.deleteText)
+    expect(confirm).toHaveBeenLastCalledWith('删除消息分支', '将删除此分支及其子分支。请确认不再需要这些消息版本。')
     expect(mutations().map((r) => [r.method, r.path, r.json])).toEqual([['DELETE', '/conversations/c1/branches/b4', undefined]])
     expect(test.http.requests.filter((r) => r.path === '/conversations/c1/branches')).toHaveLength(1)
   })

@@ -6,7 +6,7 @@ import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/toke
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
-import { MESSAGES_TEXTS, createMessagesScreen, formatActiveAt, groupConversations, groupGlyph, renameHeading, type MessagesScreen } from './messages'
+import { createMessagesScreen, formatActiveAt, groupConversations, groupGlyph, renameHeading, type MessagesScreen } from './messages'
 
 let seq = 0
 function conversation(overrides: Partial<ConversationSummary> = {}): ConversationSummary {
@@ -55,7 +55,7 @@ describe('groupConversations', () => {
     expect(mio?.conversations).toHaveLength(2)
     expect(mio?.unreadCount).toBe(5)
     const nameless = groups.find((g) => g.characterId === 'character:')
-    expect(nameless?.characterName).toBe(MESSAGES_TEXTS.unknownCharacter)
+    expect(nameless?.characterName).toBe('未知角色')
   })
 
   it('orders conversations and groups by time, then by id or key, descending', () => {
@@ -214,7 +214,7 @@ describe('the screen', () => {
     expect(screen.shownError()).toBe('归档列表失败')
     expect(screen.state.activeList).toHaveLength(1)
     screen.open(conversation({ activeBranchId: '' }))
-    expect(screen.shownError()).toBe(MESSAGES_TEXTS.missingBranch)
+    expect(screen.shownError()).toBe('对话响应缺少 activeBranchId，无法同步消息')
   })
 
   it('drops answers that arrive after unload', async () => {
