@@ -7,7 +7,7 @@
 // conversation of 500 messages.
 import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
 import { setBranchContext } from '../service/repos/branches'
@@ -88,6 +88,9 @@ describe('chat in a phone browser', () => {
     await active().locator('.login-submit').tap()
     await page.waitForURL((url) => url.pathname === '/pages/mine/mine')
   })
+
+  // A case that fails while a reply is held must not leave it running for the next one.
+  afterEach(() => pace.release())
 
   afterAll(async () => {
     pace.release()
