@@ -1,15 +1,18 @@
 // The chat screen in a phone browser against the reference service, signed in
 // as the demo user. The service's replies come from its built-in generator at
 // a pace this file drives: it can hold a reply mid-way, so that a stop, a cut
-// socket or a reload lands while the reply is still being written. The cases
-// build on each other in order, as one user would go through them; the last
-// one measures a conversation of 500 messages.
+// socket or a reload lands while the reply is still being written. Every case
+// works in a conversation of its own, written into the database as it needs it,
+// so one failing case leaves the others their ground; the last one measures a
+// conversation of 500 messages.
 import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
-import { appendMessage, createConversation } from '../service/repos/conversations'
+import { setBranchContext } from '../service/repos/branches'
+import { revisionForConversation } from '../service/repos/characters'
+import { appendMessage, createChildBranch, createConversation, type Branch, type Message } from '../service/repos/conversations'
 import { displaySoUnits, ensureSoAccount } from '../service/repos/so-ledger'
 import { findUserByUsername } from '../service/repos/users'
 import { DEMO_PASSWORD, PHONE, phoneContext, startService, startStack, type ServiceUnderTest, type Stack } from './fixture'
@@ -58,9 +61,8 @@ describe('chat in a phone browser', () => {
   const pace = createPace(PIECE_INTERVAL_MS)
   /** Text frames the page's sockets sent, in order. */
   const sentFrames: { type: string; generationId?: string }[] = []
+  /** The conversation of the running case. */
   let conversationId = ''
-  let rootBranchId = ''
-  let editBranchId = ''
 
   beforeAll(async () => {
     stack = await startStack()
@@ -80,7 +82,15 @@ describe('chat in a phone browser', () => {
         }
       }),
     )
+    await page.goto('/pages/login/login')
+    await active().locator('#login-identifier').fill('demo')
+    await active().locator('#login-password').fill(DEMO_PASSWORD)
+    await active().locator('.login-submit').tap()
+    await page.waitForURL((url) => url.pathname === '/pages/mine/mine')
   })
+
+  // A case that fails while a reply is held must not leave it running for the next one.
+  afterEach(() => pace.release())
 
   afterAll(async () => {
     pace.release()
@@ -109,6 +119,52 @@ describe('chat in a phone browser', () => {
     db()
       .prepare('SELECT parent_branch_id AS parentBranchId, display_model_id AS modelId, chat_background_id AS backgroundId FROM branches WHERE id = ?')
       .get(branchId) as { parentBranchId: string | null; modelId: string; backgroundId: string } | undefined
+
+  const revisionOf = (): string => revisionForConversation(db(), CHARACTER_ID, demoUserId(), '')!.revision.revisionId
+
+  /** A conversation of its own for one case, with the given turns written into its root branch. */
+  function newConversation(turns: readonly [user: string, reply: string][] = []): { branch: Branch; messages: Message[] } {
+    const now = Date.now()
+    const { conversation, branch } = createConversation(db(), {
+      userId: demoUserId(),
+      characterId: CHARACTER_ID,
+      characterRevisionId: revisionOf(),
+      title: '测试对话',
+      displayModelId: 'quenari-offline',
+      now: new Date(now).toISOString(),
+    })
+    conversationId = conversation.conversationId
+    const messages = say(branch, '', turns, now)
+    return { branch, messages }
+  }
+
+  /** Writes turns into a branch after `parent`, completed. */
+  function say(branch: Branch, parent: string, turns: readonly [user: string, reply: string][], from = Date.now()): Message[] {
+    const out: Message[] = []
+    turns.flat().forEach((text, i) => {
+      const message = appendMessage(db(), {
+        conversationId: branch.conversationId,
+        branchId: branch.branchId,
+        parentMessageId: out.at(-1)?.messageId ?? parent,
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        text,
+        status: 'completed',
+        generationId: '',
+        now: new Date(from + i * 1000).toISOString(),
+      })
+      out.push(message)
+    })
+    return out
+  }
+
+  async function openChat(branchId: string, modelId = 'quenari-offline'): Promise<void> {
+    const url =
+      `/pages/chat/chat?conversationId=${encodeURIComponent(conversationId)}&branchId=${encodeURIComponent(branchId)}` +
+      `&id=${CHARACTER_ID}&name=${encodeURIComponent('林小雨')}&modelId=${modelId}`
+    await page.goto(url)
+    await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
+    await expect.poll(() => shownBranch()).toBe(branchId)
+  }
 
   async function send(text: string): Promise<void> {
     await active().locator('#chat-draft').fill(text)
@@ -139,26 +195,21 @@ describe('chat in a phone browser', () => {
     return replyId
   }
 
-  it('signs in and opens a new conversation with the character', async () => {
-    await page.goto('/pages/login/login')
-    await active().locator('#login-identifier').fill('demo')
-    await active().locator('#login-password').fill(DEMO_PASSWORD)
-    await active().locator('.login-submit').tap()
-    await expect.poll(() => path()).toBe('/pages/mine/mine')
-
+  it('opens a new conversation from the character’s page', async () => {
     await page.goto(`/pages/detail/detail?id=${CHARACTER_ID}`)
     await active().locator('.detail-start').tap()
     await expect.poll(() => path()).toBe('/pages/chat/chat')
     const query = new URL(page.url()).searchParams
     conversationId = query.get('conversationId') ?? ''
-    rootBranchId = query.get('branchId') ?? ''
     expect(conversationId).not.toBe('')
+    expect(query.get('branchId')).not.toBe('')
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
     await expect.poll(() => active().locator('.chat-opening').count()).toBe(1)
     expect(await active().locator('.chat-header-name').textContent()).toBe(query.get('name'))
   })
 
   it('streams a reply that reveals over many frames, styled, with its charge and the new balance', async () => {
+    await openChat(newConversation().branch.branchId)
     const before = generationCount()
     await send('你好呀，今天过得怎么样？')
     await expect.poll(() => userRows().count()).toBe(1)
@@ -208,6 +259,7 @@ describe('chat in a phone browser', () => {
   })
 
   it('stops a reply mid-way', async () => {
+    await openChat(newConversation([['在吗？', '在的。']]).branch.branchId)
     const replyId = await sendAndCatchReply('给我讲一个很长很长的故事吧')
     pace.hold()
     await active().locator('.chat-stop').tap()
@@ -220,37 +272,61 @@ describe('chat in a phone browser', () => {
     expect(messageRow(replyId)!.text.length).toBeGreaterThan(0)
   })
 
-  it('edits a message and follows the new branch', async () => {
-    await userRows().first().locator('.chat-row-action').tap()
-    await expect.poll(() => active().locator('#chat-draft').inputValue()).toBe('你好呀，今天过得怎么样？')
+  it('edits a message and shows the new branch’s whole path at once', async () => {
+    const { branch } = newConversation([
+      ['你好呀，今天过得怎么样？', '还不错，刚下课。'],
+      ['我们去看电影吧', '好呀，看什么？'],
+    ])
+    await openChat(branch.branchId)
+    pace.hold()
+    await userRows().last().locator('.chat-row-action').tap()
+    await expect.poll(() => active().locator('#chat-draft').inputValue()).toBe('我们去看电影吧')
     expect(await active().locator('.chat-editing').count()).toBe(1)
     await send('晚上好，我们去散步吧')
-    await expect.poll(() => shownBranch()).not.toBe(rootBranchId)
-    editBranchId = await shownBranch()
-    expect(branchRow(editBranchId)?.parentBranchId).toBe(rootBranchId)
+    await expect.poll(() => shownBranch()).not.toBe(branch.branchId)
+    const editBranchId = await shownBranch()
+    // The messages before the edited one are on screen while the new reply is still held.
+    await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['你好呀，今天过得怎么样？', '晚上好，我们去散步吧'])
+    expect(await charRows().first().locator('.chat-bubble').textContent()).toBe('还不错，刚下课。')
+    pace.release()
     await settled()
-    const texts = await userRows().locator('.chat-bubble').allTextContents()
-    expect(texts.at(-1)).toBe('晚上好，我们去散步吧')
-    expect(texts).not.toContain('你好呀，今天过得怎么样？')
+    expect(branchRow(editBranchId)?.parentBranchId).toBe(branch.branchId)
+    expect(await charRows().count()).toBe(2)
     expect(messageRow((await lastCharRow().getAttribute('data-id')) ?? '')?.branchId).toBe(editBranchId)
+    expect(await active().locator('.chat-row-status').allTextContents()).toEqual([])
   })
 
-  it('regenerates a reply into another branch', async () => {
+  it('regenerates a reply under the message it answers, and a reload reopens that branch and model', async () => {
+    const { branch } = newConversation([['给我讲个笑话', '从前有一只小熊。']])
+    await openChat(branch.branchId)
     const before = generationCount()
-    const oldReply = (await lastCharRow().getAttribute('data-id')) ?? ''
+    pace.hold()
     await lastCharRow().locator('.chat-row-action').tap()
-    await expect.poll(() => shownBranch()).not.toBe(editBranchId)
+    await expect.poll(() => shownBranch()).not.toBe(branch.branchId)
     const regenerated = await shownBranch()
-    expect(branchRow(regenerated)?.parentBranchId).toBe(editBranchId)
+    await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['给我讲个笑话'])
+    await expect.poll(() => active().locator('.chat-row-status').allTextContents()).toContain('生成中')
+    pace.release()
     await settled()
+    expect(branchRow(regenerated)?.parentBranchId).toBe(branch.branchId)
     const newReply = (await lastCharRow().getAttribute('data-id')) ?? ''
-    expect(newReply).not.toBe(oldReply)
     expect(messageRow(newReply)).toMatchObject({ status: 'completed', branchId: regenerated })
     expect(generationCount()).toBe(before + 1)
+
+    await active().locator('.chat-model').tap()
+    await active().locator('.chat-picker-option', { hasText: 'Quenari 轻快' }).tap()
+    await expect.poll(() => active().locator('.chat-model-name').textContent()).toBe('Quenari 轻快')
+    await page.reload()
+    await expect.poll(() => shownBranch()).toBe(regenerated)
+    await expect.poll(() => active().locator('.chat-model-name').textContent()).toBe('Quenari 轻快')
+    await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['给我讲个笑话'])
+    expect(new URL(page.url()).searchParams.get('branchId')).toBe(regenerated)
   })
 
-  it('switches the model and the chat background', async () => {
-    const branchId = await shownBranch()
+  it('switches the model and the chat background, whose name stays clear of the messages', async () => {
+    const { branch } = newConversation([['下雨了', '那就待在屋里吧。']])
+    const branchId = branch.branchId
+    await openChat(branchId)
     await active().locator('.chat-model').tap()
     await active().locator('.chat-picker-option', { hasText: 'Quenari 轻快' }).tap()
     await expect.poll(() => active().locator('.chat-model-name').textContent()).toBe('Quenari 轻快')
@@ -262,31 +338,62 @@ describe('chat in a phone browser', () => {
     await expect.poll(() => cafe.locator('.chat-settings-apply').textContent()).toContain('✓ 已选择')
     expect(branchRow(branchId)).toMatchObject({ modelId: 'quenari-offline-brisk', backgroundId: 'bg-rainy-cafe' })
     expect(await active().locator('.chat-settings-model[aria-checked="true"]').textContent()).toContain('Quenari 轻快')
+    await active().locator('.chat-settings-close').tap()
+    await expect.poll(() => active().locator('.chat-scene').textContent()).toContain('雨夜咖啡馆')
+    const chip = (await active().locator('.chat-scene').boundingBox())!
+    const list = (await active().locator('.chat-scroll').boundingBox())!
+    expect(chip.y + chip.height).toBeLessThanOrEqual(list.y)
   })
 
-  it('switches to another branch and deletes branches no longer needed', async () => {
-    const branches = active().locator('.chat-settings-branch')
-    await expect.poll(() => branches.count()).toBe(3)
-    // The shown branch and its ancestors offer no working delete.
-    const onPath = active().locator(`.chat-settings-branch[data-branch="${editBranchId}"] .chat-settings-branch-delete`)
-    expect(await onPath.getAttribute('aria-disabled')).toBe('true')
-
-    await active().locator(`.chat-settings-branch[data-branch="${rootBranchId}"] .chat-settings-branch-main`).tap()
-    await expect.poll(() => shownBranch()).toBe(rootBranchId)
-    await expect.poll(() => active().locator('.chat-settings-branch-on').getAttribute('data-branch')).toBe(rootBranchId)
-    await active().locator('.chat-settings-close').tap()
-    await expect.poll(() => userRows().locator('.chat-bubble').first().textContent()).toBe('你好呀，今天过得怎么样？')
+  it('names each branch by where it departs, switches to a parent branch whole and deletes a branch', async () => {
+    const { branch: root, messages } = newConversation([['早上好', '早呀，吃早饭了吗？']])
+    const now = new Date().toISOString()
+    const regen = createChildBranch(db(), root, messages[0]!.messageId, now)
+    const regenReply = appendMessage(db(), {
+      conversationId,
+      branchId: regen.branchId,
+      parentMessageId: messages[0]!.messageId,
+      role: 'assistant',
+      text: '早！今天的阳光真好，我们出去走走吧。',
+      status: 'completed',
+      generationId: '',
+      now,
+    })
+    const edit = createChildBranch(db(), root, '', now)
+    say(edit, '', [['晚上好', '晚上好呀。']])
+    await openChat(regen.branchId)
+    await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['早上好'])
+    expect(await lastCharRow().getAttribute('data-id')).toBe(regenReply.messageId)
 
     await active().locator('.chat-settings-button').tap()
-    await active().locator(`.chat-settings-branch[data-branch="${editBranchId}"] .chat-settings-branch-delete`).tap()
+    const branches = active().locator('.chat-settings-branch')
+    await expect.poll(() => branches.count()).toBe(3)
+    const rowOf = (branchId: string) => active().locator(`.chat-settings-branch[data-branch="${branchId}"]`)
+    expect(await rowOf(root.branchId).locator('.chat-settings-branch-name').textContent()).toBe('主线 · 早上好')
+    expect(await rowOf(regen.branchId).locator('.chat-settings-branch-name').textContent()).toBe('分支 2 · 早！今天的阳光真好，我们出去走走…')
+    expect(await rowOf(regen.branchId).locator('.chat-settings-branch-time').textContent()).toMatch(/^2 条消息 · \d+-\d{2} \d{2}:\d{2}$/)
+    expect(await rowOf(regen.branchId).locator('.chat-settings-branch-state').textContent()).toContain('当前分支')
+    // The shown branch and its ancestors offer no working delete.
+    expect(await rowOf(root.branchId).locator('.chat-settings-branch-delete').count()).toBe(0)
+
+    await rowOf(root.branchId).locator('.chat-settings-branch-main').tap()
+    await expect.poll(() => shownBranch()).toBe(root.branchId)
+    await expect.poll(() => active().locator('.chat-settings-branch-on').getAttribute('data-branch')).toBe(root.branchId)
+    await active().locator('.chat-settings-close').tap()
+    await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['早上好'])
+    expect(await charRows().locator('.chat-bubble').allTextContents()).toEqual(['早呀，吃早饭了吗？'])
+
+    await active().locator('.chat-settings-button').tap()
+    await rowOf(edit.branchId).locator('.chat-settings-branch-delete').tap()
     await expect.poll(() => page.locator('.qn-modal-title').textContent()).toBe('删除消息分支')
     await page.locator('.qn-modal-confirm').tap()
-    await expect.poll(() => branches.count()).toBe(1)
-    expect(branchRow(editBranchId)).toBeUndefined()
+    await expect.poll(() => branches.count()).toBe(2)
+    expect(branchRow(edit.branchId)).toBeUndefined()
     await active().locator('.chat-settings-close').tap()
   })
 
   it('resumes a reply after the service cuts the socket, with one generation', async () => {
+    await openChat(newConversation([['你在做什么？', '在看书。']]).branch.branchId)
     const before = generationCount()
     const resumes = sentFrames.filter((frame) => frame.type === 'chat.resume').length
     const replyId = await sendAndCatchReply('外面好像下雨了')
@@ -307,7 +414,10 @@ describe('chat in a phone browser', () => {
     )
   }, 60000)
 
-  it('resumes a reply after the page is reloaded mid-way, with one generation', async () => {
+  it('resumes a reply after the page is reloaded mid-way, with one generation and the branch settings shown', async () => {
+    const { branch } = newConversation([['周末有空吗？', '有呀。']])
+    setBranchContext(db(), branch.branchId, { displayModelId: 'quenari-offline-gentle', chatBackgroundId: 'bg-spring-campus' })
+    await openChat(branch.branchId, 'quenari-offline-gentle')
     const before = generationCount()
     const replyId = await sendAndCatchReply('我们明天去哪里玩？')
     pace.hold()
@@ -315,6 +425,10 @@ describe('chat in a phone browser', () => {
     await page.reload()
     await expect.poll(() => active().locator(`.chat-row[data-id="${replyId}"]`).count(), { timeout: 15000 }).toBe(1)
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
+    // While the reply still runs: the model by its name and the scene, without opening the panel.
+    expect(await active().locator('.chat-stop').count()).toBe(1)
+    await expect.poll(() => active().locator('.chat-model-name').textContent()).toBe('Quenari 细腻')
+    await expect.poll(() => active().locator('.chat-scene').textContent()).toContain('樱花校园')
     pace.release()
     await settled()
     const stored = messageRow(replyId)!
@@ -323,11 +437,15 @@ describe('chat in a phone browser', () => {
     expect(generationCount()).toBe(before + 1)
     expect(sentFrames.slice(framesBefore).some((frame) => frame.type === 'chat.resume')).toBe(true)
     expect(sentFrames.slice(framesBefore).some((frame) => frame.type === 'chat.start')).toBe(false)
+    await active().locator('.chat-model').tap()
+    await expect
+      .poll(async () => (await active().locator('.chat-picker-option').allTextContents()).map((text) => text.trim()))
+      .toEqual(['Quenari 离线', 'Quenari 轻快', '✓ Quenari 细腻'])
   }, 60000)
 
   it('opens 500 messages quickly and streams into them without long frames', async () => {
     const now = new Date().toISOString()
-    const revision = (db().prepare('SELECT character_revision_id AS r FROM conversations WHERE id = ?').get(conversationId) as { r: string }).r
+    const revision = revisionOf()
     const { conversation, branch } = createConversation(db(), {
       userId: demoUserId(),
       characterId: CHARACTER_ID,

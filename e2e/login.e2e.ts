@@ -65,7 +65,7 @@ describe('sign-in in a phone browser', () => {
     const session = (await (await answer).json()) as { accessToken: string; refreshToken: string }
     expect(session.refreshToken).toBeTruthy()
     await expectAccountHub(page)
-    await expect.poll(() => page.locator('.qn-toast').textContent()).toBe('登录成功')
+    await expect.poll(() => page.locator('.qn-toast .qn-toast-text').textContent()).toBe('登录成功')
 
     const stored = await page.evaluate(() => Object.entries(window.localStorage))
     const everything = JSON.stringify(stored)

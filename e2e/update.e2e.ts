@@ -222,6 +222,6 @@ describe('self-update in a phone browser', () => {
     // One press, no "press again" toast: the offer is still up, so the app leaves at once.
     await pressBack(page)
     await expect.poll(() => page.locator('.qn-exited').count()).toBe(1)
-    expect(await page.locator('.qn-exited p').textContent()).toBe('应用已退出')
+    expect(await page.locator('.qn-exited-title').textContent()).toBe('应用已退出')
   })
 })

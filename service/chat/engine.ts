@@ -288,7 +288,7 @@ export class ChatEngine {
       const tip = pathTip(db, pathSegments(db, branch))
       if (input.parentMessageId) {
         if (!getPathMessage(db, branch, input.parentMessageId)) throw new ChatFailure('NOT_FOUND', '上一条消息不存在')
-        if (tip && tip.messageId !== input.parentMessageId) throw new ChatFailure('CONFLICT', '对话已有新消息，请同步后再发送')
+        if (tip && tip.messageId !== input.parentMessageId) throw new ChatFailure('BRANCH_TIP_MOVED', '对话已有新消息，请同步后再发送')
       }
       userParentId = tip?.messageId ?? ''
     } else if (input.action === 'edit') {
@@ -307,7 +307,7 @@ export class ChatEngine {
       throw new ChatFailure('CONFLICT', '此对话已有生成任务，请等待完成')
     }
     if (countRunning(db, { userId: input.userId }) >= this.maxRunningPerUser) {
-      throw new ChatFailure('RATE_LIMITED', this.maxRunningPerUser === 3 ? '最多同时生成三个对话' : `最多同时生成 ${this.maxRunningPerUser} 个对话`)
+      throw new ChatFailure('GENERATION_LIMIT', this.maxRunningPerUser === 3 ? '最多同时生成三个对话' : `最多同时生成 ${this.maxRunningPerUser} 个对话`)
     }
     if (this.options.isUsableModel && !this.options.isUsableModel(branch.displayModelId)) {
       throw new ChatFailure('BAD_REQUEST', '当前模型已不可用，请在对话设置中重新选择')

@@ -162,7 +162,7 @@ describe('sending', () => {
     const fourth = await startConversation(app, user.headers)
     client.send(startFrame('c4', fourth.conversationId, fourth.activeBranchId, {}))
     const refused = (await client.untilType('error')).at(-1)!
-    expect(refused).toMatchObject({ requestId: 'c4', error: { code: 'RATE_LIMITED', message: '最多同时生成三个对话' } })
+    expect(refused).toMatchObject({ requestId: 'c4', error: { code: 'GENERATION_LIMIT', message: '最多同时生成三个对话' } })
     expect(refused.generationId).toBeUndefined()
     expect(countRows(app.db, 'generations')).toBe(3)
   })
@@ -187,7 +187,7 @@ describe('sending', () => {
     await client.untilType('generation.completed')
     const userMessageId = (accepted!.payload as Record<string, string>).userMessageId
     client.send(startFrame('t2', conversationId, branchId, { text: '第二句', parentMessageId: userMessageId }))
-    expect(await client.next()).toMatchObject({ type: 'error', requestId: 't2', error: { code: 'CONFLICT' } })
+    expect(await client.next()).toMatchObject({ type: 'error', requestId: 't2', error: { code: 'BRANCH_TIP_MOVED' } })
   })
 
   it('answers INSUFFICIENT_SO before writing anything when the balance cannot pay, and books each charge', async () => {
@@ -262,12 +262,10 @@ describe('edit and regenerate', () => {
     expect(reply.text).not.toBe(getMessage(app.db, assistantMessageId)!.text)
 
     const page = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}`, headers: user.headers })
-    const items = page.json().items as { messageId: string; branchId: string; ownerBranchId: string }[]
+    const items = page.json().items as { messageId: string; branchId: string }[]
     expect(items.map((m) => m.messageId)).toEqual([userMessageId, reply.messageId])
-    expect(items.map((m) => [m.branchId, m.ownerBranchId])).toEqual([
-      [childId, branchId],
-      [childId, childId],
-    ])
+    // Each item names the branch that wrote it, the answered message its parent branch.
+    expect(items.map((m) => m.branchId)).toEqual([branchId, childId])
     // The conversation follows the branch it was last written in.
     const row = app.db.prepare('SELECT active_branch_id FROM conversations WHERE id = ?').get(conversationId) as { active_branch_id: string }
     expect(row.active_branch_id).toBe(childId)

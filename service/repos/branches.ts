@@ -14,6 +14,20 @@ export function branchTipId(db: Db, branch: Branch): string {
   return pathTip(db, pathSegments(db, branch))?.messageId ?? ''
 }
 
+/** How many messages the branch shows, and the text of the first one it wrote itself (where it departs). */
+export function branchOverview(db: Db, branch: Branch): { messageCount: number; departureText: string } {
+  const count = db.prepare('SELECT COUNT(*) FROM messages WHERE branch_id = ? AND position <= ?').pluck()
+  let messageCount = 0
+  for (const segment of pathSegments(db, branch)) {
+    messageCount += count.get(segment.branchId, segment.upTo ?? Number.MAX_SAFE_INTEGER) as number
+  }
+  const first = db
+    .prepare('SELECT content_text FROM messages WHERE branch_id = ? ORDER BY position LIMIT 1')
+    .pluck()
+    .get(branch.branchId) as string | undefined
+  return { messageCount, departureText: first ?? '' }
+}
+
 /** `branchId` and every branch below it, parents before children; a cycle (a hand edit) is cut. */
 export function subtreeIds(branches: readonly Branch[], branchId: string): string[] {
   const children = new Map<string, string[]>()

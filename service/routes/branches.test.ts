@@ -52,7 +52,7 @@ const url = (conversationId: string, rest = '') => `/api/v1/conversations/${conv
 const count = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
 
 describe('GET /conversations/{conversationId}/branches', () => {
-  it('lists every branch with its parent, context, tip and which one is active', async () => {
+  it('lists every branch with its parent, context, tip, size, departure and which one is active', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, root, regen, deep, edit, messages } = await tree(app, headers)
@@ -61,10 +61,21 @@ describe('GET /conversations/{conversationId}/branches', () => {
     const body = res.json()
     expect(body).toMatchObject({ nextCursor: '', hasMore: false })
     expect(body.items).toEqual([
-      { branchId: root.branchId, conversationId, parentBranchId: '', active: true, displayModelId: 'quenari-offline', chatBackgroundId: '', tipMessageId: messages.m2.messageId, createdAt: root.createdAt },
-      expect.objectContaining({ branchId: regen.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.r1.messageId }),
-      expect.objectContaining({ branchId: deep.branchId, parentBranchId: regen.branchId, active: false, tipMessageId: messages.d1.messageId }),
-      expect.objectContaining({ branchId: edit.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.e1.messageId }),
+      {
+        branchId: root.branchId,
+        conversationId,
+        parentBranchId: '',
+        active: true,
+        displayModelId: 'quenari-offline',
+        chatBackgroundId: '',
+        tipMessageId: messages.m2.messageId,
+        createdAt: root.createdAt,
+        messageCount: 2,
+        departureText: '在吗',
+      },
+      expect.objectContaining({ branchId: regen.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.r1.messageId, messageCount: 2, departureText: '一直都在' }),
+      expect.objectContaining({ branchId: deep.branchId, parentBranchId: regen.branchId, active: false, tipMessageId: messages.d1.messageId, messageCount: 2, departureText: '深夜还在加班吗' }),
+      expect.objectContaining({ branchId: edit.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.e1.messageId, messageCount: 3, departureText: '出去走走吧' }),
     ])
   })
 
@@ -73,7 +84,9 @@ describe('GET /conversations/{conversationId}/branches', () => {
     const { headers } = await signedIn(app)
     const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-a-li/conversations', headers, payload: {} })
     const list = await app.inject({ url: url(res.json().conversationId), headers })
-    expect(list.json().items).toEqual([expect.objectContaining({ branchId: res.json().activeBranchId, active: true, tipMessageId: '' })])
+    expect(list.json().items).toEqual([
+      expect.objectContaining({ branchId: res.json().activeBranchId, active: true, tipMessageId: '', messageCount: 0, departureText: '' }),
+    ])
   })
 })
 

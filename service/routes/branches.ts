@@ -8,6 +8,7 @@ import { conflict, fieldError, notFound } from '../errors'
 import { Id, Nullable, PathId } from '../http/text-rules'
 import { getUsableBackground } from '../repos/backgrounds'
 import {
+  branchOverview,
   branchTipId,
   countRunningIn,
   deleteBranches,
@@ -43,7 +44,7 @@ function ownBranch(db: Db, params: BranchParams, userId: string): { conversation
 }
 
 function summaryOf(db: Db, branch: Branch, activeBranchId: string) {
-  return { ...branchSummary(branch, activeBranchId), tipMessageId: branchTipId(db, branch) }
+  return { ...branchSummary(branch, activeBranchId), tipMessageId: branchTipId(db, branch), ...branchOverview(db, branch) }
 }
 
 const conversationParams = Type.Object({ conversationId: PathId() })

@@ -60,7 +60,6 @@ function fill(db: Db, branch: Branch, count: number, after = ''): Message[] {
 interface Item {
   messageId: string
   branchId: string
-  ownerBranchId: string
   parentMessageId: string
   content: { text: string }
   status: string
@@ -171,7 +170,6 @@ describe('GET /conversations/{conversationId}/messages', () => {
       messageId: messages[0]!.messageId,
       conversationId,
       branchId: root.branchId,
-      ownerBranchId: root.branchId,
       parentMessageId: '',
       role: 'user',
       content: { type: 'text', text: messages[0]!.text },
@@ -192,7 +190,7 @@ describe('GET /conversations/{conversationId}/messages', () => {
     expect(res.json().items.map((m: Item) => m.messageId)).toEqual([first[2]!.messageId, ...later.map((m) => m.messageId)])
   })
 
-  it('shows a child branch its parent’s path up to the fork, then its own, all under the child’s id', async () => {
+  it('shows a child branch its parent’s path up to the fork, then its own, each under the branch that wrote it', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
@@ -204,9 +202,8 @@ describe('GET /conversations/{conversationId}/messages', () => {
 
     const childItems = (await allPages(app, headers, conversationId, child.branchId)).flatMap((p) => p.items)
     expect(childItems.map((m) => m.messageId)).toEqual([...rootMessages.slice(0, 30), ...own].map((m) => m.messageId))
-    expect(new Set(childItems.map((m) => m.branchId))).toEqual(new Set([child.branchId]))
-    expect(childItems[30]!.ownerBranchId).toBe(child.branchId)
-    expect(childItems[29]!.ownerBranchId).toBe(root.branchId)
+    expect(childItems.slice(0, 30).every((m) => m.branchId === root.branchId)).toBe(true)
+    expect(childItems.slice(30).every((m) => m.branchId === child.branchId)).toBe(true)
     // A page that ends exactly where the parent's part of the path ends still leads on to the child's.
     const atSeam = await allPages(app, headers, conversationId, child.branchId, 30)
     expect(atSeam.map((p) => p.items.length)).toEqual([30, 25])

@@ -55,16 +55,15 @@ export function branchSummary(branch: Branch, activeBranchId: string) {
 }
 
 /**
- * A history item. `branchId` is the branch whose history was asked for, so a branch's page holds
- * its whole path, the messages it shows from its ancestors included; `ownerBranchId` says which
- * branch wrote each one.
+ * A history item. A branch's page holds its whole path, the messages it shows from its ancestors
+ * included, and each item carries the branch that wrote it: a message has one branch wherever it
+ * is shown, so a client keeping one copy per message id files it the same way from every page.
  */
-function historyItem(message: Message, shownOn: string, text: string) {
+function historyItem(message: Message, text: string) {
   return {
     messageId: message.messageId,
     conversationId: message.conversationId,
-    branchId: shownOn,
-    ownerBranchId: message.branchId,
+    branchId: message.branchId,
     parentMessageId: message.parentMessageId,
     role: message.role,
     content: { type: 'text', text },
@@ -160,7 +159,7 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       return {
         items: page.items.map((m) =>
           // A reply still being written has its text in the stored deltas until it ends.
-          historyItem(m, branch.branchId, m.generationId && !isTerminal(m.status) ? streamedText(app.db, m.generationId) : m.text),
+          historyItem(m, m.generationId && !isTerminal(m.status) ? streamedText(app.db, m.generationId) : m.text),
         ),
         nextCursor: page.nextCursor,
         hasMore: page.nextCursor !== '',

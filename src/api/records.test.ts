@@ -81,6 +81,8 @@ const READERS: { name: string; read: (value: unknown) => object; fields: Field[]
       f('chatBackgroundId', 'text'),
       f('tipMessageId', 'text'),
       f('createdAt', 'text'),
+      f('messageCount', 'number'),
+      f('departureText', 'text'),
     ],
   },
   {

@@ -55,6 +55,10 @@ export interface BranchSummary {
   chatBackgroundId: string
   tipMessageId: string
   createdAt: string
+  /** Messages the branch shows, its ancestors' part included. */
+  messageCount: number
+  /** Text of the first message the branch wrote itself: where it departs from its parent. */
+  departureText: string
 }
 
 export interface ChatBackground {
@@ -183,6 +187,8 @@ export function readBranchSummary(value: unknown): BranchSummary {
     chatBackgroundId: text(o, 'chatBackgroundId'),
     tipMessageId: text(o, 'tipMessageId'),
     createdAt: text(o, 'createdAt'),
+    messageCount: num(o, 'messageCount'),
+    departureText: text(o, 'departureText'),
   }
 }
 

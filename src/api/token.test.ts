@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, respond, type TestPlatform } from '../platform/testing'
 import {
+  flushTokens,
   bindDevice,
   boundUserId,
   clearTokens,
@@ -265,6 +266,18 @@ describe('token store', () => {
       expect(test.secureStorage.data.size).toBe(0)
       restart()
       expect(isSignedIn()).toBe(false)
+    })
+
+    it.each([
+      { failWrites: false, ok: true, warnings: [] },
+      { failWrites: true, ok: false, warnings: ['[token] 加密存储不可用，令牌仅保存在内存'] },
+    ])('flushTokens after a write that fails: $failWrites answers $ok', async ({ failWrites, ok, warnings }) => {
+      test.secureStorage.failWrites = failWrites
+      saveTokens('a3', 'r3', 1800)
+      expect(test.warnings).toEqual([])
+      expect(await flushTokens()).toBe(ok)
+      expect(test.warnings).toEqual(warnings)
+      expect(await flushTokens()).toBe(true)
     })
 
     it('clearTokens resets while the tokens are cached, then forgets them for good', () => {

@@ -187,6 +187,16 @@ export function saveTokens(accessToken: string, refreshToken: string, expiresIn:
   return tokens
 }
 
+/**
+ * Waits for the secure writes behind the last saveTokens; false, with the "[token]" warning,
+ * when one failed, so the next start would find no tokens.
+ */
+export async function flushTokens(): Promise<boolean> {
+  const ok = await platform().secureStorage.flush()
+  if (!ok) platform().logger.warn(SECURE_STORAGE_WARNING)
+  return ok
+}
+
 export function clearTokens(): void {
   // Listeners run while the tokens are still cached.
   resetSession()

@@ -117,3 +117,38 @@ describe('page stack', () => {
     expect(stack.pages()).toHaveLength(1)
   })
 })
+
+describe('page records', () => {
+  it('lets a page record what it shows in its query without lifecycle events', () => {
+    const changes: string[] = []
+    const stack = createPageStack({ isKnownRoute: () => true, onChange: (pages) => changes.push(pageUrl(pages.at(-1)!)) })
+    stack.reLaunch('/pages/chat/chat?conversationId=c1&branchId=b1&modelId=m1')
+    const key = stack.pages()[0]!.key
+    stack.updateQuery(key, { branchId: 'b2', modelId: '' })
+    expect(stack.pages()[0]!.query).toEqual({ conversationId: 'c1', branchId: 'b2' })
+    expect(changes.at(-1)).toBe('/pages/chat/chat?conversationId=c1&branchId=b2')
+    stack.updateQuery(999, { branchId: 'b3' })
+    expect(stack.pages()[0]!.query.branchId).toBe('b2')
+  })
+
+  it('keeps the animation a page was opened with', () => {
+    const stack = createPageStack({ isKnownRoute: () => true })
+    stack.reLaunch('/pages/index/index')
+    stack.navigateTo('/pages/detail/detail?id=a', { animation: { type: 'zoom-fade-out', durationMs: 260 } })
+    expect(stack.pages().map((page) => page.animation)).toEqual([undefined, { type: 'zoom-fade-out', durationMs: 260 }])
+  })
+
+  it('lets something open over the pages take the back key first', () => {
+    let overlays = 1
+    const stack = createPageStack({ isKnownRoute: () => true, dismissOverlay: () => overlays-- > 0 })
+    let lastPage = 0
+    stack.setLastPageBackHandler(() => void lastPage++)
+    stack.reLaunch('/pages/index/index')
+    stack.navigateTo('/pages/detail/detail')
+    stack.pressBack()
+    expect(stack.pages()).toHaveLength(2)
+    stack.pressBack()
+    expect(stack.pages()).toHaveLength(1)
+    expect(lastPage).toBe(0)
+  })
+})

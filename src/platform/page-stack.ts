@@ -1,4 +1,4 @@
-import type { Navigation, PageEntry, PageLifecycle, PageQuery } from './types'
+import type { NavigateOptions, Navigation, PageEntry, PageLifecycle, PageQuery } from './types'
 
 /** Splits "/pages/chat/chat?id=a%20b" into its route and decoded query. */
 export function parsePageUrl(url: string): { route: string; query: PageQuery } {
@@ -45,6 +45,8 @@ export interface PageStackOptions {
   onUnknownRoute?: (url: string) => void
   /** Called after every change of the stack, e.g. to mirror it in the address bar. */
   onChange?: (pages: readonly PageEntry[]) => void
+  /** Asked first on every back key: true when it closed something open over the pages (a dialog, a sheet). */
+  dismissOverlay?: () => boolean
 }
 
 /**
@@ -106,7 +108,7 @@ export function createPageStack(options: PageStackOptions): Navigation & {
   }
 
   function changed(): void {
-    snapshot = records.map(({ key, route, query }) => ({ key, route, query }))
+    snapshot = records.map(({ key, route, query, animation }) => (animation ? { key, route, query, animation } : { key, route, query }))
     options.onChange?.(snapshot)
     for (const subscriber of [...subscribers]) subscriber()
   }
@@ -116,9 +118,10 @@ export function createPageStack(options: PageStackOptions): Navigation & {
   }
 
   const stack = {
-    navigateTo(url: string): void {
+    navigateTo(url: string, navigateOptions?: NavigateOptions): void {
       const record = makeRecord(url)
       if (!record) return
+      if (navigateOptions?.animation) record.animation = navigateOptions.animation
       hide(records[records.length - 1])
       records = [...records, record]
       changed()
@@ -148,6 +151,7 @@ export function createPageStack(options: PageStackOptions): Navigation & {
       showTop()
     },
     pressBack(): void {
+      if (options.dismissOverlay?.()) return
       const top = records[records.length - 1]
       if (top) {
         for (const handler of [...top.backPress].reverse()) if (handler()) return
@@ -179,6 +183,17 @@ export function createPageStack(options: PageStackOptions): Navigation & {
       record.ready = true
       fire(record, 'load')
       if (record === records[records.length - 1]) showTop()
+    },
+    updateQuery(key: number, patch: PageQuery): void {
+      const record = find(key)
+      if (!record) return
+      const query: PageQuery = { ...record.query }
+      for (const [name, value] of Object.entries(patch)) {
+        if (value) query[name] = value
+        else delete query[name]
+      }
+      record.query = query
+      changed()
     },
     restore(urls: readonly string[]): void {
       const restored = urls.map(makeRecord).filter((r): r is PageRecord => r !== null)

@@ -18,6 +18,11 @@ export interface SecureStorage {
   secureGet(key: string): string
   /** Removing a missing key is harmless. */
   secureRemove(key: string): void
+  /**
+   * Resolves once every change made so far has reached the store: true when all of them did,
+   * false when one failed since the last flush (its value then lives in memory only).
+   */
+  flush(): Promise<boolean>
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
@@ -79,6 +84,18 @@ export interface PageEntry {
   /** Route path without a leading slash, e.g. "pages/chat/chat". */
   route: string
   query: PageQuery
+  /** How the page came in, when it was opened with an animation. */
+  animation?: PageAnimation
+}
+
+/** A page transition: "zoom-fade-out" grows the new page in from smaller while it fades in. */
+export interface PageAnimation {
+  type: 'zoom-fade-out'
+  durationMs: number
+}
+
+export interface NavigateOptions {
+  animation?: PageAnimation
 }
 
 export type PageLifecycle = 'load' | 'show' | 'hide' | 'unload'
@@ -88,7 +105,7 @@ export type PageLifecycle = 'load' | 'show' | 'hide' | 'unload'
  * optional query string whose values are URI-component encoded.
  */
 export interface Navigation {
-  navigateTo(url: string): void
+  navigateTo(url: string, options?: NavigateOptions): void
   redirectTo(url: string): void
   reLaunch(url: string): void
   navigateBack(delta?: number): void
@@ -108,6 +125,11 @@ export interface Navigation {
   ): () => void
   /** The renderer reports that the page of `key` has mounted; this fires load then show. */
   pageReady(key: number): void
+  /**
+   * A page records what it now shows in its own query (a reload reopens it so), without
+   * a lifecycle event; empty values leave the query.
+   */
+  updateQuery(key: number, patch: PageQuery): void
 }
 
 export interface ToastOptions {

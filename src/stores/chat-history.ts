@@ -23,7 +23,7 @@ export function readChatMessage(value: unknown): ChatMessage {
   const o = toJsonObject(value) ?? {}
   const content = o.content
   const status = o.status
-  const message: ChatMessage = {
+  return {
     messageId: textOf(o.messageId),
     conversationId: textOf(o.conversationId),
     branchId: textOf(o.branchId),
@@ -34,9 +34,6 @@ export function readChatMessage(value: unknown): ChatMessage {
     generationId: textOf(o.generationId),
     createdAt: textOf(o.createdAt),
   }
-  const owner = textOf(o.ownerBranchId)
-  if (owner !== '' && owner !== message.branchId) message.ownerBranchId = owner
-  return message
 }
 
 /** Merges one history item into the store; the merge rules that protect streamed text live here. */

@@ -619,6 +619,7 @@ describe('error frames', () => {
     { frame: { payload: { error: { code: 'CONFLICT' } } }, text: '此对话已有生成任务，请等待完成', removed: true },
     { frame: { error: { code: 'RATE_LIMITED' } }, text: '操作过于频繁，请稍后重试', removed: true },
     { frame: { error: { code: 'SERVICE_UNAVAILABLE' } }, text: '服务正在重启，请稍后重试', removed: true },
+    { frame: { error: { code: 'GENERATION_LIMIT' } }, text: '最多同时生成三个对话', removed: true },
     { frame: { error: { code: 'SOMETHING_NEW' } }, text: '请求未能完成，请刷新确认状态', removed: true },
     { frame: { type: 'generation.error', payload: { code: 'CONFLICT' } }, text: '此对话已有生成任务，请等待完成', removed: true },
     { frame: { error: { message: 'no code' } }, text: '请求未能完成，请刷新确认状态', removed: false },
@@ -629,6 +630,17 @@ describe('error frames', () => {
     expect(store.pending).toHaveLength(removed ? 0 : 1)
     expect(store.isConversationBusy('c1')).toBe(!removed)
     expect((storedRecord()!.pending as unknown[]).length).toBe(removed ? 0 : 1)
+  })
+
+  it('a send refused because the branch moved on shows so and reads the branch again', async () => {
+    const id = store.startChatAction('c1', 'b1', 'send', 'hi', 'old-tip', '', false)
+    test.http.next(respond(200, { items: [{ messageId: 'new-tip', conversationId: 'c1', branchId: 'b1', role: 'user', status: 'completed', content: { text: '别处发的' } }], nextCursor: '' }))
+    peer.deliver({ type: 'error', requestId: id, error: { code: 'BRANCH_TIP_MOVED' } })
+    expect(store.error).toBe('对话已有新消息，已为你刷新')
+    expect(store.pending).toHaveLength(0)
+    await settle()
+    expect(test.http.requests[0]!.path).toBe('/conversations/c1/messages?branchId=b1&limit=50')
+    expect(store.paths).toContainEqual({ conversationId: 'c1', branchId: 'b1', leafId: 'new-tip' })
   })
 
   it.each(['NOT_FOUND', 'FORBIDDEN'])('%s for a known generation removes it and its reply, never starting another', (code) => {

@@ -79,12 +79,20 @@ const TEXT = {
   recoveryUnsaved: '本机无法保存恢复游标，离开前请确认任务状态',
 } as const
 
+/** A send that no longer follows the branch's last message: the branch is read again. */
+export const TIP_MOVED_CODE = 'BRANCH_TIP_MOVED'
+
+const REJECTIONS: Readonly<Record<string, string>> = {
+  INSUFFICIENT_SO: 'SO 额度不足',
+  CONFLICT: '此对话已有生成任务，请等待完成',
+  RATE_LIMITED: '操作过于频繁，请稍后重试',
+  GENERATION_LIMIT: '最多同时生成三个对话',
+  [TIP_MOVED_CODE]: '对话已有新消息，已为你刷新',
+  SERVICE_UNAVAILABLE: '服务正在重启，请稍后重试',
+}
+
 function rejectionText(code: string): string {
-  if (code === 'INSUFFICIENT_SO') return 'SO 额度不足'
-  if (code === 'CONFLICT') return '此对话已有生成任务，请等待完成'
-  if (code === 'RATE_LIMITED') return '操作过于频繁，请稍后重试'
-  if (code === 'SERVICE_UNAVAILABLE') return '服务正在重启，请稍后重试'
-  return '请求未能完成，请刷新确认状态'
+  return REJECTIONS[code] ?? '请求未能完成，请刷新确认状态'
 }
 
 type StoreState = ChatStoreFields & { resetCount: number }
@@ -555,12 +563,13 @@ export function createChatStore(): ChatStoreInternals {
       setError(rejectionText(code))
       // Without a code the fate of the action is unknown: it stays queued and is re-sent.
       if (frame.requestId && code) {
-        const remaining = raw.pending.filter((item) => item.clientRequestId !== frame.requestId)
-        if (remaining.length !== raw.pending.length) {
-          state.pending = remaining
+        const refused = raw.pending.find((item) => item.clientRequestId === frame.requestId)
+        if (refused) {
+          state.pending = raw.pending.filter((item) => item !== refused)
           touch()
         }
         persistRecovery()
+        if (refused && code === TIP_MOVED_CODE) void syncBranchHistory(store, refused.conversationId, refused.branchId)
       }
       return
     }

@@ -7,7 +7,6 @@ import { installTestPlatform, respond, type TestPlatform } from '../platform/tes
 import type { HttpOutcome } from '../platform'
 import { authStore, resetAuthStoreForTests } from './auth'
 import {
-  PREFERENCE_TEXTS,
   adultContentAllowed,
   contentPreferenceState,
   createContentPreferenceStore,
@@ -79,14 +78,14 @@ describe('loading', () => {
     user = null
     await prefs.loadContentPreferences()
     expect(test.http.requests).toHaveLength(1)
-    expect(prefs.state).toMatchObject({ known: false, showAdultContent: false, error: PREFERENCE_TEXTS.signedOut })
+    expect(prefs.state).toMatchObject({ known: false, showAdultContent: false, error: '登录后可读取和修改内容偏好' })
     expect(prefs.adultContentAllowed()).toBe(false)
   })
 
   it.each([
     { name: 'a failed request', answer: respond(503, { error: { code: 'UNAVAILABLE', message: '维护中' } }), error: '维护中' },
-    { name: 'a body without adultConfirmed', answer: respond(200, { showAdultContent: true }), error: PREFERENCE_TEXTS.loadIncomplete },
-    { name: 'a flag of another type', answer: respond(200, { showAdultContent: 'true', adultConfirmed: true }), error: PREFERENCE_TEXTS.loadIncomplete },
+    { name: 'a body without adultConfirmed', answer: respond(200, { showAdultContent: true }), error: '偏好响应缺少 showAdultContent 或 adultConfirmed' },
+    { name: 'a flag of another type', answer: respond(200, { showAdultContent: 'true', adultConfirmed: true }), error: '偏好响应缺少 showAdultContent 或 adultConfirmed' },
   ])('$name leaves the preference unknown', async ({ answer, error }) => {
     test.http.next(() => answer)
     await prefs.loadContentPreferences()
@@ -151,7 +150,7 @@ describe('saving', () => {
     await loadKnown(false)
     test.http.next({ status: 200, body: { ok: true } })
     await prefs.saveShowAdultContent(true)
-    expect(prefs.state).toMatchObject({ known: false, error: PREFERENCE_TEXTS.saveIncomplete })
+    expect(prefs.state).toMatchObject({ known: false, error: '修改响应缺少实际偏好，请重新读取' })
   })
 
   it.each([

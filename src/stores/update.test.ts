@@ -4,7 +4,7 @@ import { watch } from 'vue'
 import { MERGED_FILE, PART_SIZE, WHOLE_FILE } from '../api/versions'
 import { createLastPageBackHandler } from '../app/back-key'
 import { installTestPlatform, packageBytes, packageResponder, type DownloadResponder, type TestPlatform } from '../platform/testing'
-import { createUpdateStore, UPDATE_TEXTS, type UpdateStore } from './update'
+import { createUpdateStore, type UpdateStore } from './update'
 
 const SIZE = 10_000_000
 const BYTES = packageBytes(SIZE)
@@ -74,10 +74,10 @@ describe('update store', () => {
     })
 
     it.each([
-      { why: 'the check fails', answer: { status: 500, body: {} }, toast: UPDATE_TEXTS.checkFailed },
-      { why: 'there is no network', answer: { kind: 'failure' as const, error: 'offline' }, toast: UPDATE_TEXTS.checkFailed },
-      { why: 'there is no update', answer: { status: 200, body: { hasUpdate: false, latest: null } }, toast: UPDATE_TEXTS.upToDate },
-      { why: 'the offer has no download URL', answer: { status: 200, body: offer({}, { downloadUrl: '' }) }, toast: UPDATE_TEXTS.upToDate },
+      { why: 'the check fails', answer: { status: 500, body: {} }, toast: '检查更新失败，请稍后重试' },
+      { why: 'there is no network', answer: { kind: 'failure' as const, error: 'offline' }, toast: '检查更新失败，请稍后重试' },
+      { why: 'there is no update', answer: { status: 200, body: { hasUpdate: false, latest: null } }, toast: '已是最新版本' },
+      { why: 'the offer has no download URL', answer: { status: 200, body: offer({}, { downloadUrl: '' }) }, toast: '已是最新版本' },
     ])('when $why: silent says nothing, on demand toasts "$toast"', async ({ answer, toast }) => {
       test.http.always(() => answer)
       await store.checkForUpdate(true)
@@ -93,7 +93,7 @@ describe('update store', () => {
       await store.checkForUpdate(true)
       expect(test.toasts).toEqual([])
       await store.checkForUpdate(false)
-      expect(test.toasts).toEqual([{ title: UPDATE_TEXTS.unsupported, icon: 'none' }])
+      expect(test.toasts).toEqual([{ title: '仅 App 端支持检查更新', icon: 'none' }])
       expect(test.http.requests).toEqual([])
     })
 
@@ -195,12 +195,12 @@ describe('update store', () => {
       })
       const update = store.startUpdate()
       await vi.waitFor(() => expect(test.files.plainDownloads()).toHaveLength(1))
-      expect(store.state).toMatchObject({ phase: 'downloading', progress: 0, error: UPDATE_TEXTS.redownloading })
+      expect(store.state).toMatchObject({ phase: 'downloading', progress: 0, error: '校验未通过，正在整包重新下载…' })
       plain.open()
       await update
       expect(test.files.rangedDownloads()).toHaveLength(5)
       expect(test.files.plainDownloads()).toHaveLength(1)
-      expect(store.state).toMatchObject({ phase: 'failed', error: UPDATE_TEXTS.verifyFailed })
+      expect(store.state).toMatchObject({ phase: 'failed', error: '安装包校验失败，可能下载不完整，请重试' })
       expect(test.installs).toEqual([])
     })
 
@@ -216,12 +216,12 @@ describe('update store', () => {
       expect(store.state).toMatchObject({ phase: 'downloaded', error: '', progress: 100 })
     })
 
-    it('refuses to download or install a package without a published digest', async () => {
+    it('installs a package published without a digest, as the system installer checks its signature', async () => {
       await offered({}, { sha256: '' })
       await store.startUpdate()
-      expect(store.state).toMatchObject({ phase: 'failed', error: UPDATE_TEXTS.missingDigest })
-      expect(test.files.downloads).toEqual([])
-      expect(test.installs).toEqual([])
+      expect(test.files.downloads.length).toBeGreaterThan(0)
+      expect(test.installs).toEqual([MERGED_FILE])
+      expect(store.state).toMatchObject({ phase: 'downloaded', error: '', progress: 100 })
     })
 
     it('accepts the digest in upper case', async () => {
@@ -243,7 +243,7 @@ describe('update store', () => {
     it.each(['http://cdn.example/a.apk', 'cdn.example/a.apk'])('refuses the download URL %s', async (url) => {
       await offered({}, { downloadUrl: url })
       await store.startUpdate()
-      expect(store.state).toMatchObject({ phase: 'failed', error: UPDATE_TEXTS.invalidUrl })
+      expect(store.state).toMatchObject({ phase: 'failed', error: '下载地址无效，请联系管理员' })
       expect(test.files.downloads).toEqual([])
     })
 

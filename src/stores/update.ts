@@ -36,7 +36,6 @@ export const UPDATE_TEXTS = {
   invalidUrl: '下载地址无效，请联系管理员',
   redownloading: '校验未通过，正在整包重新下载…',
   verifyFailed: '安装包校验失败，可能下载不完整，请重试',
-  missingDigest: '更新信息缺少安装包校验值，无法安全安装，请联系管理员',
 } as const
 
 export function initialUpdateState(): UpdateState {
@@ -114,8 +113,6 @@ export function createUpdateStore() {
     if (busy(state.phase)) return
     const url = resolvePackageUrl(info.downloadUrl, serviceBaseUrl())
     if (!url) return fail(UPDATE_TEXTS.invalidUrl)
-    // A package nobody vouched for is never handed to the installer.
-    if (!info.sha256) return fail(UPDATE_TEXTS.missingDigest)
 
     state.phase = 'downloading'
     state.progress = 0
@@ -125,7 +122,9 @@ export function createUpdateStore() {
     }
     let download = await downloadPackage(url, info.fileSize, onProgress, true)
     if (!download.path) return fail(download.error)
-    if (!(await verifySha256(download.path, info.sha256))) {
+    // Versions published by external link carry no digest: the link comes from the same service
+    // and the system installer checks the package's own signature. A published digest is always checked.
+    if (info.sha256 && !(await verifySha256(download.path, info.sha256))) {
       state.progress = 0
       state.error = UPDATE_TEXTS.redownloading
       download = await downloadPackage(url, info.fileSize, onProgress, false)

@@ -8,7 +8,7 @@ import { resetTokenModuleForTests } from '../../api/token'
 import PageStack from '../../app/page-stack.vue'
 import type { RouteDefinition } from '../../app/routes'
 import { installTestPlatform, type ScriptedResponse, type TestPlatform } from '../../platform/testing'
-import { CAPTCHA_TEXTS, createCaptchaFlow, platformCaptchaId, useCaptchaFlow, type CaptchaFlow } from './captcha-flow'
+import { createCaptchaFlow, platformCaptchaId, useCaptchaFlow, type CaptchaFlow } from './captcha-flow'
 import QnCaptcha from './qn-captcha.vue'
 
 const PASS: CaptchaResult = { lotNumber: 'lot-1', captchaOutput: 'out', passToken: 'sig', genTime: '1700000000' }
@@ -60,7 +60,7 @@ describe('captcha flow', () => {
   it('refuses a second request while one is pending and leaves the first undisturbed', async () => {
     const first = flow.requestCaptcha('scene-1')
     await flushPromises()
-    expect(await failureOf(flow.requestCaptcha('scene-2'))).toBe(CAPTCHA_TEXTS.busy)
+    expect(await failureOf(flow.requestCaptcha('scene-2'))).toBe('已有图形验证正在进行')
     expect(flow.captchaId.value).toBe('scene-1')
     flow.resolveCaptcha(PASS)
     await expect(first).resolves.toEqual(PASS)
@@ -70,27 +70,27 @@ describe('captcha flow', () => {
     let answer!: () => void
     test.http.next(() => new Promise<ScriptedResponse>((resolve) => (answer = () => resolve({ status: 200, body: { captcha: { captchaIds: { android: 'c' } } } }))))
     const first = failureOf(flow.requestCaptcha())
-    expect(await failureOf(flow.requestCaptcha())).toBe(CAPTCHA_TEXTS.busy)
+    expect(await failureOf(flow.requestCaptcha())).toBe('已有图形验证正在进行')
     answer()
     await flushPromises()
     expect(flow.captchaId.value).toBe('c')
     flow.rejectCaptcha('')
-    expect(await first).toBe(CAPTCHA_TEXTS.failed)
+    expect(await first).toBe('图形验证失败')
     expect(test.http.requests).toHaveLength(1)
   })
 
   it.each([
     { name: 'the service error message', answer: { status: 503, body: { error: { code: 'X', message: '配置服务维护中' } } }, expected: '配置服务维护中' },
-    { name: 'the fallback when the answer has no body', answer: { status: 200 }, expected: CAPTCHA_TEXTS.configFailed },
+    { name: 'the fallback when the answer has no body', answer: { status: 200 }, expected: '验证码配置加载失败' },
     {
       name: 'not configured for another provider',
       answer: { status: 200, body: { captcha: { provider: 'geetest', captchaIds: { android: 'c' } } } },
-      expected: CAPTCHA_TEXTS.notConfigured,
+      expected: '当前平台图形验证码未配置，请稍后重试',
     },
     {
       name: 'not configured without active platforms',
       answer: { status: 200, body: { captcha: { activePlatforms: [], captchaIds: { android: 'c' } } } },
-      expected: CAPTCHA_TEXTS.notConfigured,
+      expected: '当前平台图形验证码未配置，请稍后重试',
     },
   ])('without an id fails with $name', async ({ answer, expected }) => {
     test.http.next(answer)
@@ -107,9 +107,9 @@ describe('captcha flow', () => {
     const waiting = failureOf(flow.requestCaptcha('scene-1'))
     await flushPromises()
     flow.close()
-    expect(await waiting).toBe(CAPTCHA_TEXTS.cancelled)
+    expect(await waiting).toBe('图形验证已取消')
     expect(flow.captchaId.value).toBe('')
-    expect(await failureOf(flow.requestCaptcha('scene-1'))).toBe(CAPTCHA_TEXTS.closed)
+    expect(await failureOf(flow.requestCaptcha('scene-1'))).toBe('页面已关闭')
   })
 
   it('fails as closed when the screen goes while the configuration loads', async () => {
@@ -118,7 +118,7 @@ describe('captcha flow', () => {
     const request = failureOf(flow.requestCaptcha())
     flow.close()
     answer()
-    expect(await request).toBe(CAPTCHA_TEXTS.closed)
+    expect(await request).toBe('页面已关闭')
     expect(flow.captchaId.value).toBe('')
   })
 })
@@ -138,7 +138,7 @@ describe('qn-captcha', () => {
   })
 
   it.each([
-    { reason: '', expected: CAPTCHA_TEXTS.failed },
+    { reason: '', expected: '图形验证失败' },
     { reason: '验证超时', expected: '验证超时' },
   ])('emits error "$expected" for a failure with reason "$reason"', async ({ reason, expected }) => {
     test.captchaQueue.push({ kind: 'failed', reason })

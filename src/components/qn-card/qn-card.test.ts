@@ -80,6 +80,7 @@ describe('qn-card', () => {
     const top = test.navigation.pages()[test.navigation.pages().length - 1]!
     expect(top.route).toBe('pages/detail/detail')
     expect(top.query).toEqual({ id })
+    expect(top.animation).toEqual({ type: 'zoom-fade-out', durationMs: 260 })
     expect(test.navigation.pages()).toHaveLength(2)
   })
 })

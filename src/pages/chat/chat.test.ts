@@ -20,14 +20,15 @@ import { createChatDisplaySettings, type ChatDisplaySettings } from '../../store
 import {
   BILLING_URL,
   bubbleMaxWidth,
-  CHAT_TEXTS,
   createChatScreen,
   LOGIN_URL,
   MSG_END_ID,
   OPENING_TEXT,
   pathIncomplete,
+  statusWord,
   type ChatScreen,
 } from './chat'
+import { gatherBranchPath } from './branch-path'
 import { defaultSettingsApi } from './settings-panel'
 
 const QUERY = { id: 'char-1', name: '林小雨', conversationId: 'c1', branchId: 'b1', modelId: 'm1' }
@@ -131,7 +132,7 @@ describe('opening', () => {
     expect(screen.state.busy).toBe(false)
     expect(screen.state.balanceText).toBe('99.50')
     expect(screen.modelLabel()).toBe('一号')
-    expect(screen.connectionLabel()).toBe(CHAT_TEXTS.online)
+    expect(screen.connectionLabel()).toBe('在线')
   })
 
   it.each([
@@ -145,7 +146,7 @@ describe('opening', () => {
   })
 
   it('reads a path that starts with an ancestor branch’s first message as whole', async () => {
-    history.b1 = [chat('u1', 'user', '', { ownerBranchId: 'root' }), chat('a1', 'assistant', 'u1')]
+    history.b1 = [chat('u1', 'user', '', { branchId: 'root' }), chat('a1', 'assistant', 'u1')]
     branchList = [{ branchId: 'b1', conversationId: 'c1', parentBranchId: 'root', active: true, displayModelId: 'm1' }]
     const { screen } = await open()
     expect(screen.incompletePath()).toBe(false)
@@ -163,10 +164,10 @@ describe('opening', () => {
   it('asks for a real conversation when the query names none', async () => {
     const screen = makeScreen()
     await screen.onLoad({ name: '' })
-    expect(screen.state.pageStatus).toBe(CHAT_TEXTS.noConversation)
+    expect(screen.state.pageStatus).toBe('请从角色详情创建对话，或从消息列表打开真实对话')
     expect(screen.state.characterName).toBe('角色')
     expect(screen.statusIsError()).toBe(true)
-    expect(screen.statusAction()).toBe(CHAT_TEXTS.syncMessages)
+    expect(screen.statusAction()).toBe('同步消息')
   })
 
   it('syncs again on a later show, not on the first', async () => {
@@ -189,9 +190,9 @@ describe('opening', () => {
 describe('status line', () => {
   it.each([
     { connection: 'authenticated', conversationId: 'c1', text: '' },
-    { connection: 'connecting', conversationId: 'c1', text: CHAT_TEXTS.connecting },
-    { connection: 'reconnecting', conversationId: 'c1', text: CHAT_TEXTS.connecting },
-    { connection: 'disconnected', conversationId: 'c1', text: CHAT_TEXTS.disconnected },
+    { connection: 'connecting', conversationId: 'c1', text: '正在连接…' },
+    { connection: 'reconnecting', conversationId: 'c1', text: '正在连接…' },
+    { connection: 'disconnected', conversationId: 'c1', text: '连接已断开，正在重连…' },
     { connection: 'disconnected', conversationId: '', text: '' },
     { connection: 'connecting', conversationId: '', text: '' },
   ] as const)('$connection with conversation "$conversationId" shows "$text"', ({ connection, conversationId, text }) => {
@@ -203,8 +204,8 @@ describe('status line', () => {
   })
 
   it.each([
-    { error: 'SO 额度不足', action: CHAT_TEXTS.viewBalance },
-    { error: '此对话已有生成任务，请等待完成', action: CHAT_TEXTS.syncMessages },
+    { error: 'SO 额度不足', action: '查看余额' },
+    { error: '此对话已有生成任务，请等待完成', action: '同步消息' },
   ])('offers "$action" for the store error "$error"', async ({ error, action }) => {
     const { screen } = await open()
     store.setError(error)
@@ -213,7 +214,7 @@ describe('status line', () => {
     const before = requestsTo('/messages').length
     screen.runStatusAction()
     await settle()
-    if (action === CHAT_TEXTS.viewBalance) {
+    if (action === '查看余额') {
       expect(test.navigation.pages().at(-1)?.route).toBe(BILLING_URL.slice(1))
       expect(store.error).toBe(error)
     } else {
@@ -253,7 +254,7 @@ describe('sending and busy', () => {
     expect(screen.state.busy).toBe(true)
     expect(screen.waitingForReply()).toBe(true)
     expect(screen.showStop()).toBe(false)
-    expect(screen.hintText()).toBe(CHAT_TEXTS.hintBusy)
+    expect(screen.hintText()).toBe('任务在服务端运行；离开页面或断线不会停止')
 
     peer.deliver(acceptedFrame(start.requestId, { userMessageId: 'u2', assistantMessageId: 'a2' }))
     await settle()
@@ -325,11 +326,11 @@ describe('sending and busy', () => {
     screen.send()
     peer.deliver(acceptedFrame(lastStart(peer).requestId))
     await settle()
-    expect(screen.stopLabel()).toBe(CHAT_TEXTS.stop)
+    expect(screen.stopLabel()).toBe('停止生成')
     screen.stop()
     await settle()
     expect(sentOfType(peer, 'chat.stop')).toEqual([expect.objectContaining({ generationId: 'g1' })])
-    expect(screen.stopLabel()).toBe(CHAT_TEXTS.stopping)
+    expect(screen.stopLabel()).toBe('等待服务端确认停止…')
     peer.deliver(statusFrame('generation.stopped', { text: '半句' }))
     await settle()
     expect(screen.state.busy).toBe(false)
@@ -375,7 +376,7 @@ describe('editing, regenerating and following the new branch', () => {
     expect(screen.composer.state.caretRequest).toBe('user u2'.length)
     expect(screen.composer.state.focused).toBe(true)
     expect(screen.settingsBusy()).toBe(true)
-    expect(screen.hintText()).toBe(CHAT_TEXTS.hintEditing)
+    expect(screen.hintText()).toBe('回车换行 · 点击右侧保存并发送')
 
     await typeText(screen, '改过的话')
     screen.send()
@@ -388,7 +389,9 @@ describe('editing, regenerating and following the new branch', () => {
     expect(screen.state.leafId).toBe('a3')
     expect(screen.state.editingId).toBe('')
     expect(screen.state.lastClientRequestId).toBe('')
-    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u3', 'a3'])
+    // The path before the edited message comes from the parent branch at once.
+    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u1', 'a1', 'u3', 'a3'])
+    expect(screen.incompletePath()).toBe(false)
     expect(requestsTo('/messages')).toHaveLength(syncs)
   })
 
@@ -415,6 +418,27 @@ describe('editing, regenerating and following the new branch', () => {
     await settle()
     expect(screen.state.branchId).toBe('b3')
     expect(screen.state.leafId).toBe('a4')
+    // The answered message stays on screen above the new reply.
+    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u1', 'a1', 'u2', 'a4'])
+  })
+
+  it('shows a parent branch whole after its child was read, without reading it again', async () => {
+    const writtenBy = (item: JsonObject, branchId: string): JsonObject => ({ ...item, branchId })
+    history.b2 = [...history.b1!.slice(0, 3), writtenBy(chat('a5', 'assistant', 'u2'), 'b2')]
+    const { screen } = await open()
+    const show = (branchId: string): void => {
+      screen.state.branchId = branchId
+      screen.state.leafId = ''
+    }
+    show('b2')
+    await screen.historySync()
+    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u1', 'a1', 'u2', 'a5'])
+    const syncs = requestsTo('/messages').length
+    show('b1')
+    screen.refresh()
+    expect(screen.bubbles.value.map((row) => row.id)).toEqual(['u1', 'a1', 'u2', 'a2'])
+    expect(screen.incompletePath()).toBe(false)
+    expect(requestsTo('/messages')).toHaveLength(syncs)
   })
 
   it('reads the branches again when the panel opens on a branch it does not list', async () => {
@@ -465,11 +489,11 @@ describe('editing, regenerating and following the new branch', () => {
 
 describe('settlement and balance', () => {
   it.each([
-    { chargedSo: undefined, text: CHAT_TEXTS.settlementUnknown },
+    { chargedSo: undefined, text: '结算结果请以 SO 账本为准' },
     { chargedSo: '1.005', text: '本次服务端结算 1.01 SO' },
   ])('a finished reply charged $chargedSo shows "$text" and the reloaded balance', async ({ chargedSo, text }) => {
     const { screen, peer } = await open()
-    expect(screen.state.settlementText).toBe(CHAT_TEXTS.settlementDefault)
+    expect(screen.state.settlementText).toBe('费用以服务端结算为准')
     await typeText(screen, 'hello')
     screen.send()
     peer.deliver(acceptedFrame(lastStart(peer).requestId))
@@ -599,7 +623,7 @@ describe('leaving and users', () => {
     userId.value = 'user-2'
     await settle()
     expect(screen.state.balanceText).toBe('')
-    expect(screen.state.settlementText).toBe(CHAT_TEXTS.settlementDefault)
+    expect(screen.state.settlementText).toBe('费用以服务端结算为准')
     expect(screen.state.modelId).toBe('')
     expect(screen.state.leafId).toBe('')
     expect(screen.panel.state.models).toEqual([])
@@ -624,6 +648,69 @@ describe('menu', () => {
   })
 })
 
+describe('what the screen shows and keeps', () => {
+  it.each([
+    ['pending', '等待中'],
+    ['streaming', '生成中'],
+    ['stopped', '已停止'],
+    ['error', '生成失败'],
+    ['completed', ''],
+    ['something-new', ''],
+  ])('a %s message shows "%s"', (status, word) => {
+    expect(statusWord(status)).toBe(word)
+  })
+
+  it('keeps the shown branch and model in the address as they change', async () => {
+    history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1')]
+    const remembered: JsonObject[] = []
+    const screen = createChatScreen({
+      store,
+      display,
+      setFastReply: () => undefined,
+      userId: () => 'user-1',
+      restoreSessionUser: () => undefined,
+      getSoBalance,
+      markBranchRead,
+      settingsApi: defaultSettingsApi(),
+      keyboard: { setFocused: () => undefined, windowHeight: () => 800 },
+      rememberQuery: (patch) => void remembered.push(patch),
+    })
+    screens.push(screen)
+    branchList = [{ branchId: 'b1', conversationId: 'c1', active: true, displayModelId: 'm7' }]
+    await screen.onLoad(QUERY)
+    await settle()
+    expect(remembered.at(-1)).toEqual({ branchId: 'b1', modelId: 'm7' })
+    const peer = test.lastSocket()!
+    peer.accept()
+    peer.deliver(authOk())
+    await settle()
+    screen.messageAction('a1')
+    peer.deliver(acceptedFrame(lastStart(peer).requestId, { branchId: 'b5', generationId: 'g5', userMessageId: '', assistantMessageId: 'a5' }))
+    await settle()
+    expect(remembered.at(-1)).toEqual({ branchId: 'b5', modelId: 'm7' })
+  })
+
+  it('closes the model picker, then the settings panel, on the back key, and lets it pass after', async () => {
+    const { screen } = await open()
+    screen.toggleSettings()
+    screen.panel.state.pickerOpen = true
+    expect(screen.closeOverlay()).toBe(true)
+    expect(screen.panel.state.pickerOpen).toBe(false)
+    expect(screen.panel.state.panelOpen).toBe(true)
+    expect(screen.closeOverlay()).toBe(true)
+    expect(screen.panel.state.panelOpen).toBe(false)
+    expect(screen.closeOverlay()).toBe(false)
+  })
+
+  it('loads the settings when opened while a reply runs', async () => {
+    history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1', { status: 'streaming', generationId: 'g1' })]
+    const { screen } = await open()
+    expect(screen.state.busy).toBe(true)
+    expect(screen.modelLabel()).toBe('一号')
+    expect(screen.panel.state.models).toHaveLength(1)
+  })
+})
+
 describe('helpers', () => {
   it.each([
     { width: 400, max: 320 },
@@ -633,11 +720,11 @@ describe('helpers', () => {
     expect(bubbleMaxWidth(width)).toBe(max)
   })
 
-  const m = (messageId: string, parentMessageId: string) => ({
+  const m = (messageId: string, parentMessageId: string, branchId = 'b1') => ({
     messageId,
     parentMessageId,
     conversationId: 'c1',
-    branchId: 'b1',
+    branchId,
     role: 'user',
     text: '',
     status: 'completed',
@@ -649,9 +736,21 @@ describe('helpers', () => {
     { name: 'a whole path of the root branch', messages: [m('a', ''), m('b', 'a')], parentBranch: '', incomplete: false },
     { name: 'a second message without a parent', messages: [m('a', ''), m('b', '')], parentBranch: '', incomplete: true },
     { name: 'a parentless start on a child branch', messages: [m('a', ''), m('b', 'a')], parentBranch: 'root', incomplete: true },
-    { name: 'a child branch starting after its fork', messages: [m('b', 'a')], parentBranch: 'root', incomplete: false },
+    { name: 'a child branch whose fork is unknown', messages: [m('b', 'a')], parentBranch: 'root', incomplete: true },
+    { name: 'a child branch with its parent’s part', messages: [m('a', '', 'root'), m('b', 'a')], parentBranch: 'root', incomplete: false },
+    { name: 'a cycle', messages: [m('a', 'b'), m('b', 'a')], parentBranch: '', incomplete: true },
     { name: 'no messages', messages: [], parentBranch: 'root', incomplete: false },
   ])('$name is incomplete: $incomplete', ({ messages, parentBranch, incomplete }) => {
-    expect(pathIncomplete(messages, parentBranch)).toBe(incomplete)
+    const path = gatherBranchPath(messages, 'c1', 'b1', '')
+    expect(pathIncomplete(path, 'b1', parentBranch)).toBe(incomplete)
+  })
+
+  it('gathers a branch’s path from its leaf through the branches that wrote it', () => {
+    const all = [m('x', '', 'c-other'), m('a', '', 'root'), m('b', 'a', 'root'), m('z', 'b', 'root'), m('c', 'b'), m('d', 'c')]
+    all[0]!.conversationId = 'c2'
+    expect(gatherBranchPath(all, 'c1', 'b1', 'd').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'c', 'd'])
+    expect(gatherBranchPath(all, 'c1', 'root', 'z').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'z'])
+    // A leaf the store no longer holds falls back to the branch's own last leaf.
+    expect(gatherBranchPath(all, 'c1', 'b1', 'gone').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'c', 'd'])
   })
 })

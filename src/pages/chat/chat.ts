@@ -23,6 +23,7 @@ import { authStore, restoreSessionUser } from '../../stores/auth'
 import { chatStore, isTerminalStatus, type ChatMessage, type ChatStore } from '../../stores/chat'
 import type { ChatStoreInternals } from '../../stores/chat/types'
 import { chatDisplaySettings, setFastReply, type ChatDisplaySettings } from '../../stores/chat-display'
+import { gatherBranchPath, lastLeafId, type GatheredPath } from './branch-path'
 import { createComposer, type Composer } from './composer'
 import { createSettingsPanel, defaultSettingsApi, type SettingsApi, type SettingsPanel } from './settings-panel'
 
@@ -125,10 +126,8 @@ export interface ChatView {
   streamingIds: readonly string[]
   runningInConversation: boolean
   stopAsked: boolean
-  /** A message after the first has no parent. */
-  pathBreak: boolean
-  /** The first message has no parent; on a branch with a parent branch that means a cut path. */
-  parentlessStart: boolean
+  /** The shown path, as gathered for the last redraw. */
+  path: GatheredPath
 }
 
 const EMPTY_VIEW: ChatView = {
@@ -137,8 +136,7 @@ const EMPTY_VIEW: ChatView = {
   streamingIds: [],
   runningInConversation: false,
   stopAsked: false,
-  pathBreak: false,
-  parentlessStart: false,
+  path: { messages: [], broken: false },
 }
 
 /** The store as the screen uses it; the process-wide one is made by createChatStore. */
@@ -157,6 +155,8 @@ export interface ChatScreenDeps {
   keyboard: { setFocused(focused: boolean): void; windowHeight(): number }
   /** Runs after the next UI update (composer carets). */
   tick?: (callback: () => void) => void
+  /** Keeps the shown branch and model in the page's address, so a reload reopens them. */
+  rememberQuery?: (patch: PageQuery) => void
 }
 
 export function defaultChatDeps(): ChatScreenDeps {
@@ -187,41 +187,33 @@ export function messageTime(createdAt: string): string {
   return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`
 }
 
+const STATUS_WORDS: Readonly<Record<string, string>> = {
+  pending: '等待中',
+  streaming: '生成中',
+  stopped: '已停止',
+  error: '生成失败',
+}
+
+/** The word a message row shows for its status; nothing for a finished reply or an unknown value. */
+export function statusWord(status: string): string {
+  return STATUS_WORDS[status] ?? ''
+}
+
 export function settlementTextFor(chargedSo: string): string {
   return chargedSo ? `本次服务端结算 ${formatSoAmount(chargedSo)} SO` : CHAT_TEXTS.settlementUnknown
 }
 
-/** The last message no message of the branch names as its parent, in store order. */
-export function lastLeafId(messages: readonly ChatMessage[]): string {
-  const parents = new Set<string>()
-  for (const message of messages) if (message.parentMessageId) parents.add(message.parentMessageId)
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i]!
-    if (!parents.has(message.messageId)) return message.messageId
-  }
-  return ''
+/**
+ * True when the shown path cannot be whole: the walk up its parents broke, or it starts with a
+ * parentless message that the shown branch wrote itself while that branch has a parent branch.
+ */
+export function pathIncomplete(path: GatheredPath, branchId: string, parentBranchId: string): boolean {
+  return path.broken || (parentlessOwnStart(path.messages, branchId) && parentBranchId !== '')
 }
 
-/**
- * How the branch's messages fall short of a whole path, apart from the branch list. A
- * parentless first message written by an ancestor branch is the conversation's own start,
- * so a history that carries its ancestors' messages is whole.
- */
-export function pathGaps(messages: readonly ChatMessage[]): { pathBreak: boolean; parentlessStart: boolean } {
+function parentlessOwnStart(messages: readonly ChatMessage[], branchId: string): boolean {
   const first = messages[0]
-  return {
-    pathBreak: messages.slice(1).some((message) => message.parentMessageId === ''),
-    parentlessStart: first !== undefined && first.parentMessageId === '' && first.ownerBranchId === undefined,
-  }
-}
-
-/**
- * True when the branch's messages cannot be a whole path: a second message
- * without a parent, or a parentless first message on a branch that has a parent branch.
- */
-export function pathIncomplete(messages: readonly ChatMessage[], parentBranchId: string): boolean {
-  const gaps = pathGaps(messages)
-  return gaps.pathBreak || (gaps.parentlessStart && parentBranchId !== '')
+  return first !== undefined && first.parentMessageId === '' && first.branchId === branchId
 }
 
 export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
@@ -403,11 +395,8 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
 
   /** Read with the branch list, which may arrive after the messages. */
   function incompletePath(): boolean {
-    const { pathBreak, parentlessStart } = view.value
-    if (pathBreak) return true
-    if (!parentlessStart) return false
     const shown = panel.state.branches.find((branch) => branch.branchId === state.branchId)
-    return (shown?.parentBranchId ?? '') !== ''
+    return pathIncomplete(view.value.path, state.branchId, shown?.parentBranchId ?? '')
   }
 
   const canOpenConversation = (): boolean =>
@@ -473,11 +462,14 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
     }
     const conversationId = state.conversationId
     const branchId = state.branchId
-    const messages = store.messages.filter((message) => message.conversationId === conversationId && message.branchId === branchId)
-
     const path = store.paths.find((item) => item.conversationId === conversationId && item.branchId === branchId)
     if (path) state.leafId = path.leafId
-    else if (!state.leafId) state.leafId = lastLeafId(messages)
+    else if (!state.leafId) {
+      const own = store.messages.filter((message) => message.conversationId === conversationId && message.branchId === branchId)
+      state.leafId = lastLeafId(own)
+    }
+    const gathered = gatherBranchPath(store.messages, conversationId, branchId, state.leafId)
+    const messages = gathered.messages
 
     state.busy = store.isConversationBusy(conversationId) || messages.some((message) => !isTerminalStatus(message.status))
     settle(conversationId, branchId)
@@ -513,7 +505,7 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       streamingIds,
       runningInConversation,
       stopAsked,
-      ...pathGaps(messages),
+      path: gathered,
     }
 
     startRevealCursors(reveal, candidates, revealHost)
@@ -678,6 +670,19 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
     state.menuOpen = false
   }
 
+  /** The back key closes the model picker or the settings panel first; true when it closed one. */
+  function closeOverlay(): boolean {
+    if (panel.state.pickerOpen) {
+      panel.state.pickerOpen = false
+      return true
+    }
+    if (panel.state.panelOpen) {
+      panel.state.panelOpen = false
+      return true
+    }
+    return false
+  }
+
   function toggleMenu(): void {
     if (state.menuOpen) {
       state.menuOpen = false
@@ -731,6 +736,9 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
     )
     watch(deps.userId, (now, before) => {
       if (now !== before) resetForUser()
+    })
+    watch([() => state.branchId, () => state.modelId], ([branchId, modelId]) => {
+      if (loadedOnce && !state.unloaded) deps.rememberQuery?.({ branchId, modelId })
     })
   })
 
@@ -814,6 +822,7 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
     syncMessages,
     openBilling,
     toggleMenu,
+    closeOverlay,
     togglePicker,
     toggleSettings,
     closeMenu,

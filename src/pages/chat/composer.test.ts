@@ -145,6 +145,53 @@ describe('composer state', () => {
     expect(composer.state.caretRequest).toBe(2)
   })
 
+  /** Backspace at the caret, as the text area reports it. */
+  const backspace = (composer: ReturnType<typeof setup>['composer']): void => {
+    const text = composer.state.composerText
+    const caret = composer.state.selectionStart
+    composer.onInput(text.slice(0, caret - 1) + text.slice(caret), caret - 1)
+  }
+
+  it.each(['「', '\u201C', '(', '（', '[', '『', '"', "'"])('backspace between an inserted %s pair removes both marks', (opener) => {
+    const { composer, flush } = setup()
+    composer.onInput('他说', 2)
+    composer.onInput(`他说${opener}`, 3)
+    flush()
+    expect(composer.state.composerText.length).toBe(4)
+    backspace(composer)
+    flush()
+    expect(composer.state.composerText).toBe('他说')
+    expect(composer.state.caretRequest).toBe(2)
+  })
+
+  it('backspace between the quotation button’s marks removes both', () => {
+    const { composer, flush } = setup()
+    composer.onInput('好', 1)
+    composer.insertQuotation()
+    flush()
+    backspace(composer)
+    flush()
+    expect(composer.state.composerText).toBe('好')
+  })
+
+  it('keeps the closing mark once something was typed between the marks', () => {
+    const { composer, flush } = setup()
+    composer.onInput('「', 1)
+    flush()
+    composer.onInput('「好」', 2)
+    backspace(composer)
+    backspace(composer)
+    flush()
+    expect(composer.state.composerText).toBe('」')
+  })
+
+  it('keeps a closing mark that was typed by hand', () => {
+    const { composer } = setup()
+    composer.apply({ text: '「」', cursor: 1 }, false)
+    backspace(composer)
+    expect(composer.state.composerText).toBe('」')
+  })
+
   it('takes a paste as it is, without pushing a caret', () => {
     const { composer, flush } = setup()
     composer.onInput('“你好', 3)

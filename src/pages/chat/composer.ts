@@ -60,6 +60,20 @@ export function pairingResult(previous: string, text: string, caret: number): Co
   return { text: text.slice(0, caret) + partner + after, cursor: caret }
 }
 
+/**
+ * Backspace right after an opening mark whose partner the composer put behind the caret, with
+ * nothing typed between them, removes the pair. `pair` is the content as the composer left it
+ * when it inserted the pair (the caret between the marks), or null when none is open.
+ */
+export function pairDeletion(pair: ComposerText | null, previous: string, text: string, caret: number): ComposerText | null {
+  if (!pair || previous !== pair.text || caret !== pair.cursor - 1 || caret < 0) return null
+  const opener = previous.charAt(caret)
+  const partner = Object.hasOwn(PAIRS, opener) ? PAIRS[opener] : undefined
+  if (partner === undefined || previous.charAt(caret + 1) !== partner) return null
+  if (text !== previous.slice(0, caret) + previous.slice(caret + 1)) return null
+  return { text: previous.slice(0, caret) + previous.slice(caret + 2), cursor: caret }
+}
+
 /** Wraps the selection (or the caret) in “ ”, the caret right after the opening mark. */
 export function quotationInsert(text: string, selectionStart: number, selectionEnd: number): ComposerText {
   const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Number.isFinite(value) ? value : low))
@@ -146,15 +160,24 @@ export function createComposer(host: ComposerHost) {
     state.height = COMPOSER_MIN_HEIGHT
   }
 
+  // The pair the composer inserted last, while nothing has been typed between its marks.
+  let openPair: ComposerText | null = null
+
   function onInput(text: string, caret: number): void {
-    const result = pairingResult(state.composerText, text, caret)
+    const previous = state.composerText
+    const removed = pairDeletion(openPair, previous, text, caret)
+    const result = removed ?? pairingResult(previous, text, caret)
+    openPair = result && !removed && result.text.length > text.length ? result : null
     state.composerText = text
     setSelection(caret)
     if (result) apply(result, false)
   }
 
   function insertQuotation(): void {
-    apply(quotationInsert(state.composerText, state.selectionStart, state.selectionEnd), true)
+    const emptyPair = state.selectionStart >= state.selectionEnd
+    const result = quotationInsert(state.composerText, state.selectionStart, state.selectionEnd)
+    openPair = emptyPair ? result : null
+    apply(result, true)
   }
 
   function onFocus(): void {

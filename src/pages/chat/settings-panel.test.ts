@@ -9,8 +9,8 @@ import {
   createSettingsPanel,
   defaultSettingsApi,
   isAncestorBranch,
-  SETTINGS_TEXTS,
   type SettingsHost,
+  branchRow,
   type SettingsPanel,
 } from './settings-panel'
 
@@ -26,6 +26,8 @@ function branch(branchId: string, fields: Partial<BranchSummary> = {}): BranchSu
     chatBackgroundId: '',
     tipMessageId: '',
     createdAt: '2024-05-01T00:00:00.000Z',
+    messageCount: 0,
+    departureText: '',
     ...fields,
   }
 }
@@ -137,14 +139,24 @@ describe('loading', () => {
     expect(host.reloadBalance).not.toHaveBeenCalled()
   })
 
-  it('does not start while the screen is busy or a load runs', async () => {
-    const { panel, screen } = setup({ busy: true })
+  it('loads while a reply runs, so the header and the picker are filled', async () => {
+    const { panel, screen } = setup({ busy: true, branchId: 'b2' })
     await panel.load()
-    expect(test.http.requests).toHaveLength(0)
-    screen.busy = false
+    expect(panel.state.models.map((m) => m.displayModelId)).toEqual(['m1', 'm2'])
+    expect(screen.modelId).toBe('m2')
+    expect(panel.state.backgroundId).toBe('bg1')
+    // Changes still wait for the reply.
+    expect(panel.settingsBusy()).toBe(true)
+  })
+
+  it('does not start while a load or a change runs', async () => {
+    const { panel } = setup()
     const first = panel.load()
     await panel.load()
     await first
+    expect(test.http.requests.filter((r) => r.path === '/models')).toHaveLength(1)
+    panel.state.settingsSaving = true
+    await panel.load()
     expect(test.http.requests.filter((r) => r.path === '/models')).toHaveLength(1)
   })
 })
@@ -158,7 +170,6 @@ describe('controls refused while busy', () => {
     await panel.applyBackground('bg1')
     await panel.switchBranch('b4')
     await panel.removeBranch('b4')
-    await panel.load()
     expect(test.http.requests).toEqual([])
     expect(confirm).not.toHaveBeenCalled()
     expect(screen.modelId).toBe('m1')
@@ -206,7 +217,7 @@ describe('model and background', () => {
     const { panel, screen } = setup()
     await loaded(panel)
     await panel.applyBackground('bg1')
-    expect(panel.state.settingsError).toBe(SETTINGS_TEXTS.modelFirst)
+    expect(panel.state.settingsError).toBe('请先读取或选择当前分支模型')
     expect(mutations()).toEqual([])
     screen.modelId = 'm1'
     await panel.applyBackground('bg1')
@@ -223,7 +234,7 @@ describe('model and background', () => {
     const { panel, screen } = setup()
     await loaded(panel)
     await panel.chooseModel('m2')
-    expect(panel.state.settingsError).toBe(SETTINGS_TEXTS.contextUnconfirmed)
+    expect(panel.state.settingsError).toBe('上下文响应缺少分支或模型 ID，请刷新设置')
     expect(screen.modelId).toBe('m1')
   })
 
@@ -295,7 +306,7 @@ describe('branches', () => {
     const { panel, screen, host } = setup()
     await loaded(panel)
     await panel.switchBranch('b4')
-    expect(panel.state.settingsError).toBe(SETTINGS_TEXTS.switchUnconfirmed)
+    expect(panel.state.settingsError).toBe('切换响应缺少活动分支确认，请刷新')
     expect(screen.branchId).toBe('b3')
     expect(host.historySync).not.toHaveBeenCalled()
   })
@@ -321,7 +332,7 @@ describe('branches', () => {
     await panel.removeBranch('b4')
     expect(mutations()).toEqual([])
     await panel.removeBranch('b4')
-    expect(confirm).toHaveBeenLastCalledWith(SETTINGS_TEXTS.deleteTitle, SETTINGS_TEXTS.deleteText)
+    expect(confirm).toHaveBeenLastCalledWith('删除消息分支', '将删除此分支及其子分支。请确认不再需要这些消息版本。')
     expect(mutations().map((r) => [r.method, r.path, r.json])).toEqual([['DELETE', '/conversations/c1/branches/b4', undefined]])
     expect(test.http.requests.filter((r) => r.path === '/conversations/c1/branches')).toHaveLength(1)
   })
@@ -337,5 +348,38 @@ describe('branches', () => {
     answer(true)
     await removing
     expect(mutations()).toEqual([])
+  })
+})
+
+describe('branch rows', () => {
+  const at = '2024-05-01T09:07:00'
+  it.each([
+    {
+      name: 'the root',
+      fields: { departureText: '在吗', messageCount: 2 },
+      shown: true,
+      row: { title: '主线 · 在吗', meta: '2 条消息 · 5-01 09:07', current: true },
+    },
+    {
+      name: 'a regenerated reply',
+      fields: { parentBranchId: 'root', departureText: '  一直都在，\n只是没有说话而已，今晚也一样  ', messageCount: 14 },
+      shown: false,
+      row: { title: '分支 2 · 一直都在， 只是没有说话而已，今…', meta: '14 条消息 · 5-01 09:07', current: false },
+    },
+    {
+      name: 'a branch opened by the character',
+      fields: { departureText: '[请发送第一条消息]', messageCount: 1 },
+      shown: false,
+      row: { title: '主线 · 角色开场', meta: '1 条消息 · 5-01 09:07', current: false },
+    },
+    {
+      name: 'a branch without messages',
+      fields: { parentBranchId: 'root' },
+      shown: false,
+      row: { title: '分支 2', meta: '0 条消息 · 5-01 09:07', current: false },
+    },
+  ])('$name reads "$row.title"', ({ fields, shown, row }) => {
+    const listed = branch(fields.parentBranchId ? 'b2' : 'root', { createdAt: at, ...fields })
+    expect(branchRow(listed, 1, shown ? listed.branchId : 'other')).toEqual(row)
   })
 })

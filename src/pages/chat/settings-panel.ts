@@ -1,7 +1,8 @@
 // The conversation settings of the chat screen: the display model and chat
 // background of the shown branch, and the conversation's branches. Every
-// request here is refused while a reply generates, a sync runs, a message is
-// edited or another settings request is under way; answers that arrive after
+// change here is refused while a reply generates, a sync runs, a message is
+// edited or another settings request is under way (the lists load whenever no
+// other settings request runs); answers that arrive after
 // a user change, a newer load or the screen's unload are dropped.
 import { shallowReactive } from 'vue'
 import {
@@ -42,6 +43,43 @@ export const SETTINGS_TEXTS = {
   contextUnconfirmed: '上下文响应缺少分支或模型 ID，请刷新设置',
   switchUnconfirmed: '切换响应缺少活动分支确认，请刷新',
 } as const
+
+/** One row of the branch list: where the branch departs, its size and time, and whether it is on screen. */
+export interface BranchRow {
+  title: string
+  meta: string
+  current: boolean
+}
+
+const DEPARTURE_CHARS = 16
+/** The user text that asks the character to speak first; never shown as such. */
+const OPENING_TEXT = '[请发送第一条消息]'
+
+/** "M-DD HH:MM" in local time, else the text as it is. */
+export function branchTime(text: string): string {
+  const at = new Date(text)
+  if (!text || Number.isNaN(at.getTime())) return text
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${at.getMonth() + 1}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`
+}
+
+function departureWords(text: string): string {
+  if (text === OPENING_TEXT) return '角色开场'
+  const flat = text.replace(/\s+/g, ' ').trim()
+  const chars = Array.from(flat)
+  return chars.length > DEPARTURE_CHARS ? `${chars.slice(0, DEPARTURE_CHARS).join('')}…` : flat
+}
+
+export function branchRow(branch: BranchSummary, index: number, shownBranchId: string): BranchRow {
+  const label = branch.parentBranchId ? `分支 ${index + 1}` : '主线'
+  const words = departureWords(branch.departureText)
+  const time = branchTime(branch.createdAt)
+  return {
+    title: words ? `${label} · ${words}` : label,
+    meta: time ? `${branch.messageCount} 条消息 · ${time}` : `${branch.messageCount} 条消息`,
+    current: branch.branchId === shownBranchId,
+  }
+}
 
 export interface SettingsState {
   models: ModelOption[]
@@ -136,7 +174,8 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
 
   /** Models, backgrounds and branches, one after another; a later failure's text replaces an earlier one's. */
   async function load(): Promise<void> {
-    if (settingsBusy()) return
+    // Reading is harmless while a reply runs; only changes wait for it.
+    if (state.settingsSaving || state.settingsLoading) return
     const ticket = ++state.settingsRequest
     state.settingsLoading = true
     state.settingsError = ''

@@ -7,7 +7,7 @@ import { createCaptchaFlow, type CaptchaFlow } from '../../components/qn-captcha
 import { createCountdown } from '../../components/qn-captcha/countdown'
 import { installTestPlatform, type ScriptedResponse, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
-import { createLoginScreen, LOGIN_TEXTS, type LoginScreen } from './login'
+import { createLoginScreen, type LoginScreen } from './login'
 
 const PASS: CaptchaResult = { lotNumber: 'lot-1', captchaOutput: 'out', passToken: 'sig', genTime: '1700000000' }
 
@@ -71,6 +71,15 @@ describe('login screen', () => {
     expect(authStore.user?.username).toBe('demo')
     expect(currentRefreshToken()).toBe('r1')
     expect(test.toasts).toEqual([{ title: '登录成功', icon: 'success' }])
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+  })
+
+  it('waits for the credentials to be written and warns when they could not be', async () => {
+    test.secureStorage.failWrites = true
+    typeCredentials()
+    test.http.next(answers.session())
+    await screen.submit()
+    expect(test.warnings).toEqual(['[token] 加密存储不可用，令牌仅保存在内存'])
     expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
   })
 
@@ -286,7 +295,7 @@ describe('login screen', () => {
     test.http.next(answer)
     screen.load({})
     await flushPromises()
-    expect(screen.subtitle()).toBe(LOGIN_TEXTS.subtitle)
+    expect(screen.subtitle()).toBe('登录后同步角色、好感与聊天记录')
     expect(screen.state.registrationLink).toBe(false)
   })
 

@@ -20,6 +20,7 @@ import type { ApiResult } from '../../api/transport'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
 import { platform, type PageQuery, type TimerId } from '../../platform'
+import { flushTokens } from '../../api/token'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
 
 export const LOGIN_CODE_LENGTH = 6
@@ -259,6 +260,9 @@ export function createLoginScreen(parts: LoginScreenParts) {
     const session = acceptSignedInSession(result)
     if (session) {
       setSignedInSession(session)
+      // The sign-in is done once its credentials are on disk (or the warning says they are not).
+      await flushTokens()
+      if (unloaded) return
       const { dialogs, navigation } = platform()
       dialogs.showToast({ title: LOGIN_TEXTS.success, icon: 'success' })
       navigation.reLaunch(ACCOUNT_HUB_URL)

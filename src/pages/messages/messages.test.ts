@@ -6,7 +6,7 @@ import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/toke
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
-import { MESSAGES_TEXTS, createMessagesScreen, formatActiveAt, groupConversations, type MessagesScreen } from './messages'
+import { createMessagesScreen, formatActiveAt, groupConversations, groupGlyph, renameHeading, type MessagesScreen } from './messages'
 
 let seq = 0
 function conversation(overrides: Partial<ConversationSummary> = {}): ConversationSummary {
@@ -24,6 +24,24 @@ function conversation(overrides: Partial<ConversationSummary> = {}): Conversatio
   }
 }
 
+describe('glyphs and headings', () => {
+  it.each([
+    ['𠮷野家', '𠮷'],
+    ['😀 笑', '😀'],
+    ['Luna', 'L'],
+    ['', '角'],
+  ])('the glyph of %j is %j', (name, glyph) => {
+    expect(groupGlyph(name)).toBe(glyph)
+  })
+
+  it.each([
+    ['雨夜', '重命名「雨夜」'],
+    ['', '重命名「新的对话」'],
+  ])('renaming %j reads %j', (title, heading) => {
+    expect(renameHeading(title)).toBe(heading)
+  })
+})
+
 describe('groupConversations', () => {
   it('groups by character, keying nameless ids by the name, and sums unread counts', () => {
     const list = [
@@ -37,7 +55,7 @@ describe('groupConversations', () => {
     expect(mio?.conversations).toHaveLength(2)
     expect(mio?.unreadCount).toBe(5)
     const nameless = groups.find((g) => g.characterId === 'character:')
-    expect(nameless?.characterName).toBe(MESSAGES_TEXTS.unknownCharacter)
+    expect(nameless?.characterName).toBe('未知角色')
   })
 
   it('orders conversations and groups by time, then by id or key, descending', () => {
@@ -144,8 +162,30 @@ describe('the screen', () => {
     resetTokenModuleForTests()
     test.secureStorage.data.clear()
     await show()
-    expect(screen.shownError()).toBe(MESSAGES_TEXTS.signInFirst)
+    expect(screen.signedOut()).toBe(true)
     expect(test.http.requests).toHaveLength(0)
+    screen.openLogin()
+    expect(test.navigation.pages().at(-1)?.route).toBe('pages/login/login')
+  })
+
+  it('counts the groups in the heading whatever the search leaves shown', async () => {
+    respondTo = (request) =>
+      request.path.includes('archiveState=active')
+        ? respond(200, { items: [conversation({ characterId: 'k1' }), conversation({ characterId: 'k2', characterName: 'Mio' })] })
+        : undefined
+    await show()
+    screen.state.searchText = '没有这个'
+    expect(screen.groups()).toEqual([])
+    expect(screen.sectionCount()).toBe(2)
+  })
+
+  it('names the conversation it renames', async () => {
+    respondTo = (request) =>
+      request.path.includes('archiveState=active') ? respond(200, { items: [conversation({ conversationId: 'r1', title: '雨夜' })] }) : undefined
+    await show()
+    screen.startRename(screen.state.activeList[0]!)
+    screen.state.renameTitle = '改了'
+    expect(screen.renamingHeading()).toBe('重命名「雨夜」')
   })
 
   it('pages each list with its own cursor until the cursor stops moving', async () => {
@@ -174,7 +214,7 @@ describe('the screen', () => {
     expect(screen.shownError()).toBe('归档列表失败')
     expect(screen.state.activeList).toHaveLength(1)
     screen.open(conversation({ activeBranchId: '' }))
-    expect(screen.shownError()).toBe(MESSAGES_TEXTS.missingBranch)
+    expect(screen.shownError()).toBe('对话响应缺少 activeBranchId，无法同步消息')
   })
 
   it('drops answers that arrive after unload', async () => {

@@ -12,10 +12,13 @@ import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 
 export const DISCOVER_URL = '/pages/index/index'
+export const LOGIN_URL = '/pages/login/login'
 export const RENAME_MAX_LENGTH = 80
 
 export const MESSAGES_TEXTS = {
   signInFirst: '请先登录',
+  signInHint: '登录后即可查看和继续你的对话',
+  signIn: '去登录',
   missingBranch: '对话响应缺少 activeBranchId，无法同步消息',
   unknownCharacter: '未知角色',
   fallbackGroupName: '角色',
@@ -78,9 +81,15 @@ export function groupKey(conversation: ConversationSummary): string {
   return conversation.characterId || `character:${conversation.characterName}`
 }
 
-/** The first UTF-16 code unit of the name, or "角". */
+/** The first character of the name (a whole code point, never half of a surrogate pair), or "角". */
 export function groupGlyph(name: string): string {
-  return name.slice(0, 1) || '角'
+  const first = name.codePointAt(0)
+  return first === undefined ? '角' : String.fromCodePoint(first)
+}
+
+/** The rename box's heading, naming the conversation it renames. */
+export function renameHeading(title: string): string {
+  return `重命名「${title || MESSAGES_TEXTS.untitled}」`
 }
 
 export function groupConversations(
@@ -233,6 +242,27 @@ export function createMessagesScreen() {
     state[cursorKey] = nextCursor
   }
 
+  /** Without a user the screen shows only the way to sign in. */
+  const signedOut = (): boolean => !authStore.user
+
+  /** The number beside the section title counts the groups, whatever the search leaves shown. */
+  function sectionCount(): number {
+    return state.archivedView
+      ? groupConversations(state.archivedList, true, '').length
+      : groupConversations(state.activeList, false, '').length
+  }
+
+  /** The title of the conversation being renamed, as it was before the edit. */
+  function renamingHeading(): string {
+    const all = [...state.activeList, ...state.archivedList]
+    const renaming = all.find((conversation) => conversation.conversationId === state.renamingId)
+    return renameHeading(renaming?.title ?? '')
+  }
+
+  function openLogin(): void {
+    platform().navigation.navigateTo(LOGIN_URL)
+  }
+
   function open(conversation: ConversationSummary): void {
     if (!conversation.activeBranchId) {
       state.actionError = MESSAGES_TEXTS.missingBranch
@@ -331,6 +361,10 @@ export function createMessagesScreen() {
     selectedGroup,
     loading,
     shownError,
+    signedOut,
+    sectionCount,
+    renamingHeading,
+    openLogin,
     reload,
     loadNextPages,
     open,

@@ -8,7 +8,7 @@ import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/a
 import { MARKDOWN_MODE_KEY, chatDisplaySettings, resetChatDisplaySettings } from '../../stores/chat-display'
 import { THEME_MODE_KEY, themeState } from '../../stores/theme'
 import { updateState } from '../../stores/update'
-import { MINE_TEXTS, HUB_URLS, avatarGlyph, createMineScreen, hubSections, maskPhone, type MineScreen } from './mine'
+import { HUB_URLS, avatarGlyph, createMineScreen, hubSections, maskPhone, type MineScreen } from './mine'
 
 const user = (fields: Record<string, unknown> = {}) =>
   parseSessionUser({ id: 'u1', username: 'demo', nickname: '演示', shortId: 'Q1', phone: '+8613812345678', ...fields })
@@ -94,7 +94,7 @@ describe('the screen', () => {
 
   it('shows the check under way and asks loudly when tapped', async () => {
     updateState.checking = true
-    expect(screen.versionAction()).toBe(MINE_TEXTS.checking)
+    expect(screen.versionAction()).toBe('检查中…')
     updateState.checking = false
     expect(screen.versionAction()).toBe('›')
     test.http.always(() => respond(200, {}))
@@ -133,7 +133,7 @@ describe('the screen', () => {
       const flow = screen.confirmSignOut()
       await expect.poll(() => test.modals.length).toBe(1)
       test.answerModal(true)
-      await expect.poll(() => screen.signOutLabel()).toBe(MINE_TEXTS.signingOut)
+      await expect.poll(() => screen.signOutLabel()).toBe('正在退出…')
       await screen.confirmSignOut()
       expect(test.modals).toHaveLength(0)
       release(respond(200, {}))
@@ -141,7 +141,7 @@ describe('the screen', () => {
       expect(test.http.requests.map((r) => r.path)).toEqual(['/auth/logout'])
       expect(authStore.user).toBeNull()
       expect(isSignedIn()).toBe(false)
-      expect(screen.signOutLabel()).toBe(MINE_TEXTS.signOut)
+      expect(screen.signOutLabel()).toBe('退出登录')
       expect(test.toasts.at(-1)).toEqual({ title: '已退出', icon: 'none' })
     })
   })

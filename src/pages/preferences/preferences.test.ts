@@ -4,7 +4,7 @@ import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/toke
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type TestPlatform } from '../../platform/testing'
 import { createContentPreferenceStore, type ContentPreferenceStore } from '../../stores/content-preferences'
-import { PREFERENCES_TEXTS, createPreferencesScreen, type PreferencesScreen } from './preferences'
+import { createPreferencesScreen, type PreferencesScreen } from './preferences'
 
 let test: TestPlatform
 let user: { id: string } | null
@@ -55,7 +55,7 @@ describe('the switch', () => {
     test.http.next(() => ({ kind: 'failure', error: 'timeout' }))
     await screen.toggle(true)
     expect(screen.switchDisabled()).toBe(true)
-    expect(screen.statusLine()).toBe(PREFERENCES_TEXTS.unknown)
+    expect(screen.statusLine()).toBe('偏好状态未确认，请重新读取后再修改')
     expect(screen.action()).toBe('reload')
     test.http.next({ status: 200, body: { showAdultContent: true, adultConfirmed: true } })
     await screen.reload()
@@ -68,7 +68,7 @@ describe('the switch', () => {
     test.http.next(() => new Promise<HttpOutcome>((resolve) => (release = resolve)))
     const shown = screen.onShow()
     expect(screen.switchDisabled()).toBe(true)
-    expect(screen.statusLine()).toBe(PREFERENCES_TEXTS.loading)
+    expect(screen.statusLine()).toBe('正在同步偏好…')
     expect(screen.action()).toBe('none')
     release(respond(200, { showAdultContent: false, adultConfirmed: true }))
     await shown
@@ -85,7 +85,7 @@ describe('signed out', () => {
     await screen.onShow()
     expect(test.http.requests).toHaveLength(0)
     expect(screen.switchDisabled()).toBe(true)
-    expect(screen.statusLine()).toBe(PREFERENCES_TEXTS.signedOut)
+    expect(screen.statusLine()).toBe('登录后即可设置内容偏好')
     expect(screen.action()).toBe('login')
     screen.openLogin()
     expect(test.navigation.pages().at(-1)?.route).toBe('pages/login/login')

@@ -1,20 +1,41 @@
+import './app.css'
 import type { AppControl, AppInfo } from '../types'
 
+export interface WebAppOptions {
+  /** Where the app opens again after an exit. */
+  entryUrl: string
+  reload?: () => void
+}
+
 /** A browser tab cannot close itself, so exit leaves a closed-app screen behind. */
-export function createWebApp(info: AppInfo): AppControl {
+export function createWebApp(info: AppInfo, options: WebAppOptions): AppControl {
+  const reload = options.reload ?? (() => window.location.reload())
   return {
     exit() {
       document.body.replaceChildren()
-      const screen = document.createElement('div')
+      const screen = document.createElement('main')
       screen.className = 'qn-exited'
       screen.setAttribute('role', 'status')
+      const mark = document.createElement('div')
+      mark.className = 'qn-exited-mark'
+      mark.setAttribute('aria-hidden', 'true')
+      mark.textContent = 'Q'
+      const title = document.createElement('h1')
+      title.className = 'qn-exited-title'
+      title.textContent = '应用已退出'
       const text = document.createElement('p')
-      text.textContent = '应用已退出'
+      text.className = 'qn-exited-text'
+      text.textContent = '进行中的回复仍在服务端继续，重新打开即可查看'
       const again = document.createElement('button')
       again.type = 'button'
+      again.className = 'qn-exited-again'
       again.textContent = '重新打开'
-      again.addEventListener('click', () => window.location.reload())
-      screen.append(text, again)
+      again.addEventListener('click', () => {
+        // A fresh start, as a phone app opens: on the entry page, without the old page stack.
+        window.history.replaceState(null, '', options.entryUrl)
+        reload()
+      })
+      screen.append(mark, title, text, again)
       document.body.appendChild(screen)
       document.title = '应用已退出'
     },

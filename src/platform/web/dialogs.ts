@@ -22,8 +22,26 @@ function overlayRoot(): HTMLElement {
   return root
 }
 
-export function createWebDialogs(): Dialogs {
+const TOAST_ICONS = { success: '✓', error: '!' } as const
+
+export interface WebDialogs extends Dialogs {
+  /** Closes the topmost dialog or sheet as cancelled; false when none is open. */
+  dismissTop(): boolean
+}
+
+export function createWebDialogs(): WebDialogs {
   let toast: { node: HTMLElement; timer: number } | null = null
+  // Open dialogs and sheets, newest last, each with the way to cancel it.
+  const open: { cancel: () => void }[] = []
+
+  function track(cancel: () => void): () => void {
+    const entry = { cancel }
+    open.push(entry)
+    return () => {
+      const at = open.indexOf(entry)
+      if (at >= 0) open.splice(at, 1)
+    }
+  }
 
   function showModal(options: ModalOptions): Promise<ModalResult> {
     return new Promise((resolve) => {
@@ -43,9 +61,11 @@ export function createWebDialogs(): Dialogs {
       }
       const actions = element('div', 'qn-modal-actions')
       const finish = (confirm: boolean): void => {
+        untrack()
         mask.remove()
         resolve({ confirm, content: confirm && input ? input.value : '' })
       }
+      const untrack = track(() => finish(false))
       if (options.showCancel !== false) {
         const cancel = element('button', 'qn-modal-cancel', options.cancelText ?? '取消')
         cancel.type = 'button'
@@ -69,9 +89,11 @@ export function createWebDialogs(): Dialogs {
       const sheet = element('div', 'qn-sheet')
       sheet.setAttribute('role', 'menu')
       const finish = (index: number): void => {
+        untrack()
         mask.remove()
         resolve(index)
       }
+      const untrack = track(() => finish(-1))
       items.forEach((label, index) => {
         const item = element('button', 'qn-sheet-item', label)
         item.type = 'button'
@@ -101,8 +123,11 @@ export function createWebDialogs(): Dialogs {
         window.clearTimeout(toast.timer)
         toast.node.remove()
       }
-      const node = element('div', `qn-toast qn-toast-${options.position ?? 'center'}`, options.title)
+      const node = element('div', `qn-toast qn-toast-${options.position ?? 'center'}`)
       node.setAttribute('role', 'status')
+      const icon = options.icon && options.icon !== 'none' ? TOAST_ICONS[options.icon] : ''
+      if (icon) node.appendChild(element('span', `qn-toast-icon qn-toast-icon-${options.icon}`, icon)).setAttribute('aria-hidden', 'true')
+      node.appendChild(element('span', 'qn-toast-text', options.title))
       overlayRoot().appendChild(node)
       const current = {
         node,
@@ -115,5 +140,11 @@ export function createWebDialogs(): Dialogs {
     },
     showModal,
     showActionSheet,
+    dismissTop() {
+      const top = open[open.length - 1]
+      if (!top) return false
+      top.cancel()
+      return true
+    },
   }
 }

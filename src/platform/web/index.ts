@@ -23,18 +23,19 @@ export interface WebPlatformOptions {
 
 /** The browser platform; resolves once secure storage has been loaded. */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
+  const dialogs = createWebDialogs()
   return {
     storage: createWebStorage(),
     secureStorage: await createWebSecureStorage(),
     http: createWebHttp(),
     sockets: createWebSockets(),
     clock: createWebClock(),
-    navigation: createWebNavigation(options),
-    dialogs: createWebDialogs(),
+    navigation: createWebNavigation({ ...options, dismissOverlay: () => dialogs.dismissTop() }),
+    dialogs,
     metrics: createWebMetrics(),
     elements: createWebElements(),
     theme: createWebTheme(),
-    app: createWebApp(options.appInfo),
+    app: createWebApp(options.appInfo, { entryUrl: options.entryUrl }),
     files: createWebFiles(),
     installer: createWebInstaller(),
     fileChooser: createWebFileChooser(),

@@ -17,6 +17,8 @@ function readState(value: unknown): HistoryState | null {
 export interface WebNavigationOptions {
   isKnownRoute: (route: string) => boolean
   entryUrl: string
+  /** Closes the topmost dialog or sheet; true when there was one. */
+  dismissOverlay?: () => boolean
 }
 
 /**
@@ -30,7 +32,7 @@ export function createWebNavigation(options: WebNavigationOptions): Navigation {
   let urls: string[] = []
   const stack = createPageStack({
     isKnownRoute: options.isKnownRoute,
-    onUnknownRoute: (url) => console.warn(`[navigation] 页面不存在：${url}`),
+    ...(options.dismissOverlay ? { dismissOverlay: options.dismissOverlay } : {}),
     onChange: (pages: readonly PageEntry[]) => {
       urls = pages.map(pageUrl)
       const top = urls[urls.length - 1]
@@ -58,8 +60,7 @@ export function createWebNavigation(options: WebNavigationOptions): Navigation {
   })
   window.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || event.defaultPrevented) return
-    // An open dialog takes Escape for itself.
-    if (document.querySelector('.qn-modal-mask, .qn-sheet-mask')) return
+    // The back key closes an open dialog first, as the browser's back does.
     stack.pressBack()
   })
 

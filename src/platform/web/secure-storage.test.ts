@@ -172,7 +172,7 @@ describe('web secure storage', () => {
   }
 
   async function reopen(storage: WebSecureStorage): Promise<WebSecureStorage> {
-    await storage.settled()
+    await storage.flush()
     return open()
   }
 
@@ -217,7 +217,7 @@ describe('web secure storage', () => {
     const secret = 'very-secret-value-Ω'
     const storage = await open()
     storage.secureSet('k', secret)
-    await storage.settled()
+    await storage.flush()
     const text = dumpRecords(vaultRecords())
     expect(text).not.toContain(secret)
     expect(text).not.toContain(btoa(String.fromCharCode(...new TextEncoder().encode(secret))))
@@ -226,7 +226,7 @@ describe('web secure storage', () => {
   it('two tabs opening at once end up with one key', async () => {
     const [first, second] = await Promise.all([open(), open()])
     first.secureSet('a', 'from first')
-    await first.settled()
+    await first.flush()
     second.secureSet('b', 'from second')
     const third = await reopen(second)
     expect([third.secureGet('a'), third.secureGet('b')]).toEqual(['from first', 'from second'])
@@ -256,7 +256,7 @@ describe('web secure storage', () => {
     const storage = await open()
     storage.secureSet('a', 'A')
     storage.secureSet('b', 'B')
-    await storage.settled()
+    await storage.flush()
     const records = [...idb.databases.values()][0]!.values().next().value as Map<string, unknown>
     spoil(records)
     const next = await open()
@@ -267,10 +267,11 @@ describe('web secure storage', () => {
     const storage = await open()
     idb.failWrites = true
     expect(storage.secureSet('a', 'kept in memory')).toBe(true)
-    await storage.settled()
+    expect(await storage.flush()).toBe(false)
     expect(storage.secureGet('a')).toBe('kept in memory')
     idb.failWrites = false
     storage.secureSet('b', 'written')
+    expect(await storage.flush()).toBe(true)
     const next = await reopen(storage)
     expect([next.secureGet('a'), next.secureGet('b')]).toEqual(['', 'written'])
   })
@@ -320,7 +321,7 @@ describe('web secure storage', () => {
       bindDevice({ deviceId: 'device-5e6f' }, 'user-1')
       saveTokens(access, refresh, 1800)
       const storage = test.platform.secureStorage as WebSecureStorage
-      await storage.settled()
+      await storage.flush()
 
       const plain = JSON.stringify([...test.storage.data])
       const atRest = dumpRecords(vaultRecords())

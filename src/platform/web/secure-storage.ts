@@ -24,10 +24,7 @@ export interface WebSecureStorageDeps {
   openTimeoutMs?: number
 }
 
-export interface WebSecureStorage extends SecureStorage {
-  /** Resolves once every change made so far has been written (or has failed to be). */
-  settled(): Promise<void>
-}
+export type WebSecureStorage = SecureStorage
 
 /** What one stored value looks like in IndexedDB. */
 export interface SealedValue {
@@ -150,7 +147,7 @@ function unavailable(): WebSecureStorage {
     secureSet: () => false,
     secureGet: () => '',
     secureRemove: () => undefined,
-    settled: () => Promise.resolve(),
+    flush: () => Promise.resolve(true),
   }
 }
 
@@ -201,10 +198,13 @@ export async function createWebSecureStorage(deps: WebSecureStorageDeps = {}): P
   const { db, key, values } = vault
   const encoder = new TextEncoder()
   let queue: Promise<void> = Promise.resolve()
+  let failedSinceFlush = false
 
   function enqueue(change: () => Promise<void>): void {
     // A failed write keeps the value in memory for this process; later writes still go out.
-    queue = queue.then(change).catch(() => undefined)
+    queue = queue.then(change).catch(() => {
+      failedSinceFlush = true
+    })
   }
 
   async function seal(name: string, value: string): Promise<SealedValue> {
@@ -233,8 +233,11 @@ export async function createWebSecureStorage(deps: WebSecureStorageDeps = {}): P
       values.delete(name)
       enqueue(() => write(db, (store) => store.delete(VALUE_PREFIX + name)))
     },
-    settled() {
-      return queue
+    async flush() {
+      await queue
+      const ok = !failedSinceFlush
+      failedSinceFlush = false
+      return ok
     },
   }
 }

@@ -19,6 +19,10 @@ export type ChatConnection = 'disconnected' | 'connecting' | 'reconnecting' | 'a
 export interface ChatMessage {
   messageId: string
   conversationId: string
+  /**
+   * The branch that wrote it. A branch's history carries its ancestors' messages too, each
+   * under its own writer, so every message has one copy however its branches were read.
+   */
   branchId: string
   /** Empty for the first message of a branch. */
   parentMessageId: string
@@ -31,11 +35,6 @@ export interface ChatMessage {
   generationId: string
   /** ISO-8601 as the service gave it, or the client's time for records it made; may be empty. */
   createdAt: string
-  /**
-   * The branch that wrote it, when the history says so and it is not `branchId`: a branch's
-   * history may carry its ancestors' messages. Absent means this branch wrote it.
-   */
-  ownerBranchId?: string
 }
 
 export interface ChatGeneration {
