@@ -106,7 +106,7 @@ describe('a new account in a phone browser', () => {
 
     await expect.poll(path).toBe('/pages/index/index')
     await expect.poll(() => page.locator('.qn-page-host').count()).toBe(1)
-    await expect.poll(() => page.locator('.qn-toast').textContent()).toBe('注册成功')
+    await expect.poll(() => page.locator('.qn-toast .qn-toast-text').textContent()).toBe('注册成功')
     expect(findUserByUsername(app.db, USERNAME)?.phone).toBe(FIRST_PHONE)
     // The code is spent with the registration.
     expect(app.db.prepare('SELECT count(*) FROM invite_codes WHERE used_at IS NOT NULL').pluck().get()).toBe(1)
@@ -156,7 +156,7 @@ describe('a new account in a phone browser', () => {
     await active().locator('#password-confirm').fill(SECOND_PASSWORD)
     await active().locator('.password-submit').tap()
     await solveCaptcha()
-    await expect.poll(() => page.locator('.qn-toast').textContent()).toBe('密码已修改，请重新登录')
+    await expect.poll(() => page.locator('.qn-toast .qn-toast-text').textContent()).toBe('密码已修改，请重新登录')
     await expect.poll(path).toBe('/pages/login/login')
     expect(await page.evaluate(() => window.localStorage.getItem('quenari-auth-user'))).toBeNull()
 
@@ -186,7 +186,7 @@ describe('a new account in a phone browser', () => {
 
     await active().locator('#phone-new-code').fill(smsCode(SECOND_PHONE, 'change_phone_new'))
     await active().locator('.phone-submit').tap()
-    await expect.poll(() => page.locator('.qn-toast').textContent()).toBe('手机号已更换，请重新登录')
+    await expect.poll(() => page.locator('.qn-toast .qn-toast-text').textContent()).toBe('手机号已更换，请重新登录')
     await signIn(SECOND_PHONE, SECOND_PASSWORD)
     await expect.poll(() => active().locator('.mine-nickname').textContent()).toBe('雪狐狸')
     expect(findUserByUsername(app.db, USERNAME)?.phone).toBe(SECOND_PHONE)
