@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helper'
@@ -22,6 +23,13 @@ describe('takeServiceLock', () => {
     tool.prepare("INSERT INTO settings (key, value) VALUES ('probe', 'x')").run()
     expect(tool.prepare("SELECT value FROM settings WHERE key = 'probe'").pluck().get()).toBe('x')
     tool.close()
+    lock.release()
+  })
+
+  it('makes the database folder on a first start, before the database exists', () => {
+    const dbPath = join(tempDir(), 'not', 'yet', 'q.sqlite')
+    const lock = takeServiceLock(dbPath)
+    expect(existsSync(lock.path)).toBe(true)
     lock.release()
   })
 

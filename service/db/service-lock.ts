@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { MEMORY_DB } from './index'
 
@@ -19,6 +21,8 @@ export interface ServiceLock {
 export function takeServiceLock(dbPath: string): ServiceLock {
   const path = `${dbPath}.lock`
   if (dbPath === MEMORY_DB) return { path: '', release: () => {} }
+  // The lock is taken before the database is opened, so on a first start its folder may not exist yet.
+  mkdirSync(dirname(path), { recursive: true })
   const lock = new Database(path, { timeout: 0 })
   try {
     lock.pragma('journal_mode = DELETE')
