@@ -290,7 +290,9 @@ let watchHi = -1
 let cpPos = -1
 let cpRun = 0
 let cpCount = 0
-let cpText = ''
+let cpHead = ''
+let cpTailA = 0
+let cpTailB = 0
 let cpMask = 0
 
 function unstable(i: number, run: number): void {
@@ -298,7 +300,10 @@ function unstable(i: number, run: number): void {
   cpPos = i
   cpRun = run
   cpCount = spans.length
-  cpText = cpCount > 0 ? lastText() : ''
+  // the last span's text as its parts: the source range stays valid in any longer text
+  cpHead = cpCount > 0 ? head : ''
+  cpTailA = tailA
+  cpTailB = tailB
   cpMask = lastMask
 }
 
@@ -871,7 +876,10 @@ interface InlineCheckpoint {
   run: number
   spans: OpenSpan[]
   count: number
-  text: string
+  /** The text of span `count - 1` at `pos`: `head` and then the source range [tailA, tailB). */
+  head: string
+  tailA: number
+  tailB: number
   mask: number
   /** The leading spans already turned into copies of their own. */
   owned: number
@@ -881,6 +889,8 @@ interface StreamEntry {
   raw: string
   crFree: boolean
   result: RichBlock[]
+  /** How many of `blocks` lead `result`. */
+  resultClosed: number
   /** State and blocks after the lines before `line`. */
   st: ScanState
   blocks: RichBlock[]
@@ -915,8 +925,9 @@ function inlineSpans(f: Finder, kind: number, a: number, b: number): readonly Ri
     for (owned = cp.owned; owned < spans.length; owned++) spans[owned]!.text = ownCopy(spans[owned]!.text)
     if (cp.count > 0) {
       spans.push(makeSpan('', cp.mask))
-      head = ownCopy(cp.text)
-      tailA = tailB = -1
+      head = ownCopy(cp.head)
+      tailA = cp.tailA
+      tailB = cp.tailB
     }
     lastMask = cp.mask
     i = cp.pos
@@ -938,7 +949,9 @@ function inlineSpans(f: Finder, kind: number, a: number, b: number): readonly Ri
       run: cpRun,
       spans: out,
       count: cpCount,
-      text: cpText,
+      head: cpHead,
+      tailA: cpTailA,
+      tailB: cpTailB,
       mask: cpMask,
       owned: Math.min(owned, Math.max(0, cpCount - 1)),
     }
@@ -1002,6 +1015,7 @@ function newEntry(): StreamEntry {
     raw: '',
     crFree: true,
     result: [],
+    resultClosed: 0,
     st: newScanState(),
     blocks: [],
     line: 0,
@@ -1090,13 +1104,22 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
   e.checkpoints = takenCheckpoints
   e.raw = text
   e.crFree = crFree
-  e.result = e.blocks.concat(tail)
+  // the result list is kept and changed in place: copying a long reply's blocks at every tick would cost more than parsing
+  const out = e.result
+  out.length = e.resultClosed
+  for (let k = e.resultClosed; k < e.blocks.length; k++) out.push(e.blocks[k]!)
+  e.resultClosed = e.blocks.length
+  for (const b of tail) out.push(b)
   markdownCounters.chars += s.length - readFrom
   MAIN.reset('')
   return e.result
 }
 
-/** parseBlocks for a text that grows between calls, re-reading only what may still change. */
+/**
+ * parseBlocks for a text that grows between calls, re-reading only what may
+ * still change. The list it returns is the stream's own and the next call
+ * changes it in place: copy it to keep it.
+ */
 export class MarkdownStream {
   private entry: StreamEntry | null = null
 
