@@ -1,11 +1,12 @@
 // Builds the client and the service when their sources are newer than their builds, then runs
-// the built service: Node starts plain JavaScript, with no TypeScript to convert at each start.
+// the built service in this process: Node starts plain JavaScript, with no TypeScript to convert
+// and no second Node to boot at each start.
 import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { constants } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'static']
@@ -48,6 +49,7 @@ async function buildService() {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // for a debugger, or `node --enable-source-maps dist-service/server.mjs`; loading it at every start costs time
     sourcemap: 'linked',
     logLevel: 'warning',
   })
@@ -65,12 +67,14 @@ function binOf(pkg) {
 }
 
 let child = null
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
+const forwarders = ['SIGINT', 'SIGTERM'].map((signal) => {
+  const forward = () => {
     if (child && child.exitCode === null) child.kill(signal)
     else process.exit(128 + constants.signals[signal])
-  })
-}
+  }
+  process.on(signal, forward)
+  return [signal, forward]
+})
 
 /** Runs a command with our terminal; resolves to the exit code it should hand on. */
 function run(command, args) {
@@ -106,4 +110,6 @@ if (isStale(BUILT_SERVICE, SERVICE_INPUTS)) {
   }
 }
 
-process.exit(await run(process.execPath, ['--enable-source-maps', BUILT_SERVICE]))
+// The service handles its own signals from here on.
+for (const [signal, forward] of forwarders) process.off(signal, forward)
+await import(pathToFileURL(BUILT_SERVICE).href)
