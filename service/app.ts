@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { CAPTCHA_PROVIDER_PREFIX, captchaProviderRoutes } from './auth/captcha'
 import { createDevelopmentSmsSender } from './auth/sms'
 import { registerClient } from './client'
+import { registerCompression } from './compression'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
 import { installValidation } from './http/validation'
@@ -91,6 +92,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     else parseJson(request, text, done)
   })
 
+  registerCompression(app)
   app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit } })
   app.register(apiRoutes, { prefix: API_PREFIX })
   app.register(captchaProviderRoutes, { prefix: CAPTCHA_PROVIDER_PREFIX })
