@@ -3,6 +3,7 @@ import '../styles/base.css'
 import './session-order'
 import { installPlatform } from '../platform'
 import { createWebPlatform } from '../platform/web'
+import { startFirstPage } from '../pages/index/first-page'
 import App from './App.vue'
 import { APP_IDENTITY, ENTRY_URL } from './config'
 import { isKnownRoute } from './routes'
@@ -14,4 +15,6 @@ const platform = await createWebPlatform({
   entryUrl: ENTRY_URL,
 })
 installPlatform(platform)
+// before the page's code has loaded, which mounting starts
+startFirstPage()
 createApp(App).mount('#app')

@@ -2,7 +2,6 @@
 // stream the response body into a file chunk by chunk, or to an offset of a file open for
 // several writers; digests read the file in slices, and "installing" hands the file to the
 // browser as a download of its own.
-import { createSHA256 } from 'hash-wasm'
 import type { DownloadOutcome, DownloadRequest, DownloadTask, FileWriter, Files, HttpHeaders, Installer } from '../types'
 
 /** Bytes read per step of the digest; at most two steps are held at once. */
@@ -289,6 +288,8 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
   async function sha256(path: string): Promise<string> {
     try {
       const file = await (await fileHandle(env, path, false)).getFile()
+      // loaded when a package is checked, never with the first screen
+      const { createSHA256 } = await import('hash-wasm')
       const hasher = await createSHA256()
       hasher.init()
       const read = (offset: number) => file.slice(offset, Math.min(offset + HASH_CHUNK_BYTES, file.size)).arrayBuffer()
