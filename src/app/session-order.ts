@@ -11,7 +11,7 @@
 import { onSessionReset } from '../api/token'
 import '../api/request'
 import '../stores/content-preferences'
-import { RECOVERY_KEY } from '../stores/chat/recovery'
+import { RECOVERY_KEY } from '../stores/chat/recovery-key'
 import { platform } from '../platform'
 
 onSessionReset(() => platform().storage.remove(RECOVERY_KEY))

@@ -1,10 +1,9 @@
 import type { AppInfo, Platform } from '../types'
 import { createWebApp } from './app'
-import { createWebCaptcha } from './captcha'
 import { createWebClock } from './clock'
+import { createDeferredCaptcha, createDeferredFiles, createDeferredInstaller } from './deferred'
 import { createWebDialogs } from './dialogs'
 import { createWebElements } from './elements'
-import { createWebFiles, createWebInstaller } from './files'
 import { createWebHttp } from './http'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
@@ -34,9 +33,9 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     elements: createWebElements(),
     theme: createWebTheme(),
     app: createWebApp(options.appInfo),
-    files: createWebFiles(),
-    installer: createWebInstaller(),
-    captcha: createWebCaptcha(),
+    files: createDeferredFiles(),
+    installer: createDeferredInstaller(),
+    captcha: createDeferredCaptcha(),
     logger: createWebLogger(),
   }
 }
