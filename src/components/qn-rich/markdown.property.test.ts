@@ -338,7 +338,8 @@ describe('markdown properties', () => {
       }),
       { numRuns: 3000 },
     )
-  })
+    // thousands of texts, each parsed afresh at every step for the comparison
+  }, 60_000)
 
   it('a stream fed a text that is not a continuation parses it afresh', () => {
     fc.assert(
