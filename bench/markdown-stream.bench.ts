@@ -123,6 +123,18 @@ export async function run(): Promise<void> {
         }),
       ],
       [
+        // what the stream spends making sure the text only grew: a floor no parse of a whole text avoids
+        "  of which the check that the text grew",
+        await best(() => {
+          let earlier = ''
+          return reveal(reply, (text) => {
+            const grew = text.slice(0, earlier.length) === earlier
+            earlier = text
+            return grew
+          })
+        }),
+      ],
+      [
         '@incremark/core append',
         await best(async () => {
           const parser = createIncremarkParser({ gfm: true })
