@@ -13,5 +13,16 @@ export default defineConfig({
       '/api': { target: `http://127.0.0.1:${process.env.PORT ?? 8787}`, ws: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // Everything the first screen needs before it runs, in one file: a dozen small chunks
+        // would arrive in waves over the browser's few connections. Pages stay chunks of their own.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+      },
+    },
+  },
 })

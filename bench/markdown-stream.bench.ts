@@ -1,13 +1,22 @@
 // A streaming reply revealed in 20-character pieces and parsed at every
-// 50 ms tick: "live" mode (parseBlocks of the whole visible text) against
-// "paragraph" mode (parseStreamingParagraphs), with @incremark/core, an
-// incremental parser fed the same pieces, as the peer. Run alone with
-// `npx tsx bench/markdown-stream.bench.ts`.
+// 50 ms tick: a view's own MarkdownStream (what qn-rich uses in both markdown
+// modes) against a fresh parseBlocks of the whole visible text at every tick,
+// and against @incremark/core, an incremental parser fed the same pieces.
+// Then the heap a stream keeps while the reply grows by concatenation, as the
+// chat store grows it. Run alone with `npx tsx bench/markdown-stream.bench.ts`.
 import { PerformanceObserver } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { createIncremarkParser } from '@incremark/core'
-import { markdownCounters, parseBlocks, parseStreamingParagraphs } from '../src/components/qn-rich/markdown'
+import { MarkdownStream, markdownCounters, parseBlocks, type RichBlock } from '../src/components/qn-rich/markdown'
 import { KB, rolePlayText, timeIt } from './markdown-parse.bench'
+
+/** Targets: a whole reveal at most this many full parses, no tick slower than this. */
+const TOTAL_TARGET = 3
+const TICK_TARGET_MS = 1
+/** Heap kept while streaming, per byte of the reply. */
+const HEAP_TARGET = 4
 
 const PIECE = 20
 const WARMUP = 5
@@ -105,8 +114,26 @@ export async function run(): Promise<void> {
     const reply = rolePlayText(bytes, 11)
     const full = timeIt(() => parseBlocks(reply))
     const modes: [string, Outcome][] = [
-      ['live (parseBlocks)', await best(() => reveal(reply, (text) => parseBlocks(text)))],
-      ['paragraph (parseStreamingParagraphs)', await best(() => reveal(reply, (text) => parseStreamingParagraphs(text)))],
+      ['fresh parseBlocks per tick', await best(() => reveal(reply, (text) => parseBlocks(text)))],
+      [
+        "view's MarkdownStream (live and paragraph)",
+        await best(() => {
+          const stream = new MarkdownStream()
+          return reveal(reply, (text) => stream.parse(text))
+        }),
+      ],
+      [
+        // what the stream spends making sure the text only grew: a floor no parse of a whole text avoids
+        "  of which the check that the text grew",
+        await best(() => {
+          let earlier = ''
+          return reveal(reply, (text) => {
+            const grew = text.slice(0, earlier.length) === earlier
+            earlier = text
+            return grew
+          })
+        }),
+      ],
       [
         '@incremark/core append',
         await best(async () => {
@@ -117,6 +144,7 @@ export async function run(): Promise<void> {
       ],
     ]
     for (const [name, o] of modes) {
+      const ours = name.startsWith("view's")
       rows.push([
         `${bytes / KB} KB (${reply.length} chars)`,
         name,
@@ -124,17 +152,89 @@ export async function run(): Promise<void> {
         `${fixed(o.slowest, 3)} (${fixed(o.slowestWithoutGc, 3)})`,
         fixed(o.parsed, 2),
         `${fixed(o.total / full, 1)}x`,
+        ours ? `${fixed(o.total / full / TOTAL_TARGET, 2)} / ${fixed(o.slowest / TICK_TARGET_MS, 2)}` : '',
       ])
     }
-    rows.push([`${bytes / KB} KB`, 'one full parseBlocks', fixed(full, 3), '', '1.00', '1.0x'])
+    rows.push([`${bytes / KB} KB`, 'one full parseBlocks', fixed(full, 3), '', '1.00', '1.0x', ''])
   }
   observer.disconnect()
   console.log(
     `Reveal in ${PIECE}-character pieces, one parse per tick; best total of ${ROUNDS} reveals after ${WARMUP} to warm up.`,
   )
-  console.log('Slowest tick: median over the reveals; in brackets the slowest tick the collector did not interrupt.\n')
+  console.log('Slowest tick: median over the reveals; in brackets the slowest tick the collector did not interrupt.')
   console.log(
-    table(['reply', 'mode', 'total ms', 'slowest tick ms', 'chars parsed / length', 'total / full parse'], rows),
+    `Ratio to target: (total / full parse) / ${TOTAL_TARGET} and slowest tick / ${TICK_TARGET_MS} ms; at most 1.00 meets it.\n`,
+  )
+  console.log(
+    table(
+      ['reply', 'parser', 'total ms', 'slowest tick ms', 'chars parsed / length', 'total / full parse', 'ratio to target'],
+      rows,
+    ),
+  )
+  retention()
+}
+
+// ---------------------------------------------------------------------------
+// Heap kept while streaming
+
+function collector(): () => void {
+  setFlagsFromString('--expose-gc')
+  return runInNewContext('gc') as () => void
+}
+
+/**
+ * Grows the reply by concatenation, piece by piece, as the store does, and
+ * parses each text; every tenth of the way, after a full collection, reads
+ * how much more heap is in use than before the reply began. Returns the most.
+ */
+function keptWhileGrowing(reply: string, parse: (text: string) => RichBlock[]): number {
+  const gc = collector()
+  const stops = new Set(Array.from({ length: 10 }, (_, k) => Math.floor(((k + 1) * reply.length) / PIECE / 10)))
+  let held: RichBlock[] = []
+  let text = ''
+  gc()
+  const base = process.memoryUsage().heapUsed
+  let most = 0
+  for (let k = 0; k * PIECE < reply.length; k++) {
+    // the piece is copied out, so the reply itself is not what the text points into
+    text += (' ' + reply.slice(k * PIECE, (k + 1) * PIECE)).slice(1)
+    held = parse(text)
+    if (stops.has(k)) {
+      gc()
+      most = Math.max(most, process.memoryUsage().heapUsed - base)
+    }
+  }
+  if (held.length < 0) console.log(held)
+  return most
+}
+
+function retention(): void {
+  const rows: string[][] = []
+  for (const bytes of [100 * KB, 200 * KB]) {
+    const reply = rolePlayText(bytes, 11)
+    const mib = (n: number) => `${fixed(n / 1024 / 1024, 2)} MiB`
+    const stream = new MarkdownStream()
+    const ours = keptWhileGrowing(reply, (text) => stream.parse(text))
+    const fresh = keptWhileGrowing(reply, (text) => parseBlocks(text))
+    rows.push([
+      `${bytes / KB} KB`,
+      mib(ours),
+      `${fixed(ours / bytes, 1)}x`,
+      mib(fresh),
+      `${fixed(fresh / bytes, 1)}x`,
+      `${fixed(ours / fresh, 2)}x`,
+      fixed(ours / bytes / HEAP_TARGET, 2),
+    ])
+  }
+  console.log(`\nHeap kept while a reply grows by concatenation in ${PIECE}-character pieces (most over ten samples after a full collection).`)
+  console.log(
+    `Peer: the text and one fresh parseBlocks result, which a finished bubble holds anyway. Ratio to target: (kept / reply bytes) / ${HEAP_TARGET}.\n`,
+  )
+  console.log(
+    table(
+      ['reply', 'stream keeps', 'per reply byte', 'fresh parse keeps', 'per reply byte', 'stream / fresh', 'ratio to target'],
+      rows,
+    ),
   )
 }
 

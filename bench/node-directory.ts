@@ -1,5 +1,6 @@
 // The private file system of the browser, stood in for by a directory on disk with the same
-// rules: a writable writes a swap file (a copy of the file when it keeps existing data) that
+// rules: a writable writes a swap file (a copy of the file when it keeps existing data), at its
+// cursor or at the position a write names, that
 // replaces the file on close and is thrown away on abort. Lets the benches run the browser
 // files code under Node.
 import { copyFile, mkdir, open, rename, rm, stat, writeFile, type FileHandle as NodeFileHandle } from 'node:fs/promises'
@@ -59,16 +60,16 @@ function fileHandle(path: string): FileHandle {
       const handle: NodeFileHandle = await open(swap, 'r+')
       let position = 0
       return {
-        async write(data) {
+        async write(chunk) {
+          // the cursor moves when the write is asked for, as the browser's queue takes writes in order
+          const data = chunk instanceof Uint8Array ? chunk : chunk.data
+          const at = chunk instanceof Uint8Array ? position : chunk.position
+          position = at + data.byteLength
           let done = 0
           while (done < data.byteLength) {
-            const { bytesWritten } = await handle.write(data, done, data.byteLength - done, position)
+            const { bytesWritten } = await handle.write(data, done, data.byteLength - done, at + done)
             done += bytesWritten
-            position += bytesWritten
           }
-        },
-        async seek(to) {
-          position = to
         },
         async close() {
           await handle.close()

@@ -1,9 +1,10 @@
 // The ranged package download against the plain one, both through the client's own download
 // code and the browser files code (over a disk stand-in for the private file system), fetching a
-// 64 MiB package from a loopback server. With a per-connection bandwidth cap (as CDNs impose)
-// the ranged download should be about as many times faster as it runs parts at once; without a
-// cap it should lose little to the plain one. Peak memory should stay within the parts in flight
-// plus a constant.
+// 64 MiB package from a loopback server. The parts are written at their offsets of one file as
+// they arrive, so nothing is copied after the last byte. With a per-connection bandwidth cap (as
+// CDNs impose) the ranged download should be about as many times faster as it runs parts at
+// once; without a cap it should lose little to the plain one. Peak memory should stay within the
+// parts in flight plus a constant.
 import { randomFillSync } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -164,7 +165,10 @@ export async function run(): Promise<void> {
     console.log(`\ncapped at ${mib(CAP_BYTES_PER_SECOND)}/s per connection`)
     console.log(`  plain (peer):  ${cappedPlain.toFixed(2)} s  ${speed(cappedPlain)}  peak memory +${mib(plainPeak)}`)
     console.log(`  ranged (ours): ${cappedRanged.toFixed(2)} s  ${speed(cappedRanged)}  peak memory +${mib(rangedPeak)}`)
-    console.log(`  speed-up ${speedUp.toFixed(2)}x (target >= ${(0.8 * MAX_PARALLEL_PARTS).toFixed(1)}x = 0.8 x ${MAX_PARALLEL_PARTS} parts)`)
+    const cappedTarget = 0.8 * MAX_PARALLEL_PARTS
+    console.log(
+      `  speed-up ${speedUp.toFixed(2)}x (target >= ${cappedTarget.toFixed(1)}x = 0.8 x ${MAX_PARALLEL_PARTS} parts; ratio to target ${(speedUp / cappedTarget).toFixed(2)}, at least 1.00 meets it)`,
+    )
     console.log(
       `  ranged peak memory +${mib(rangedPeak)}, bound ${MAX_PARALLEL_PARTS} parts in flight ${mib(MAX_PARALLEL_PARTS * PART_SIZE)} + the plain download's +${mib(plainPeak)}`,
     )
@@ -181,7 +185,8 @@ export async function run(): Promise<void> {
     console.log(`\nwithout a cap (median of ${UNCAPPED_ROUNDS})`)
     console.log(`  plain (peer):  ${plainSeconds.toFixed(3)} s  ${speed(plainSeconds)}`)
     console.log(`  ranged (ours): ${rangedSeconds.toFixed(3)} s  ${speed(rangedSeconds)}`)
-    console.log(`  ranged / plain speed ${(plainSeconds / rangedSeconds).toFixed(2)}x (target >= 0.90x)`)
+    const ratio = plainSeconds / rangedSeconds
+    console.log(`  ranged / plain speed ${ratio.toFixed(2)}x (target >= 0.90x; ratio to target ${(ratio / 0.9).toFixed(2)})`)
   } finally {
     await server.close()
     rmSync(dir, { recursive: true, force: true })

@@ -1,14 +1,19 @@
-// Builds the client when its sources are newer than the build, then runs the service.
+// Builds the client and the service when their sources are newer than their builds, then runs
+// the built service in this process: Node starts plain JavaScript, with no TypeScript to convert
+// and no second Node to boot at each start.
 import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { constants } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'static']
 const BUILT_INDEX = join(root, 'dist', 'index.html')
+const SERVICE_INPUTS = ['service', 'tsconfig.base.json', 'package.json', 'scripts/start.mjs']
+// Beside the repository's root, as service/server.ts is, so paths it derives from its own place stay the same.
+const BUILT_SERVICE = join(root, 'dist-service', 'server.mjs')
 
 /** Newest modification time of a file or of any file below a directory; 0 when it does not exist. */
 function newestChange(path) {
@@ -24,10 +29,30 @@ function newestChange(path) {
   return newest
 }
 
-function clientIsStale() {
-  const built = newestChange(BUILT_INDEX)
+function isStale(output, inputs) {
+  const built = newestChange(output)
   if (built === 0) return true
-  return BUILD_INPUTS.some((input) => newestChange(join(root, input)) > built)
+  return inputs.some((input) => newestChange(join(root, input)) > built)
+}
+
+/**
+ * One ES module of the service's own code; its packages stay imports (better-sqlite3 is native).
+ * esbuild comes with Vite and only strips the types: `npm run typecheck` checks them.
+ */
+async function buildService() {
+  const { build } = await import('esbuild')
+  await build({
+    entryPoints: [join(root, 'service', 'server.ts')],
+    outfile: BUILT_SERVICE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // for a debugger, or `node --enable-source-maps dist-service/server.mjs`; loading it at every start costs time
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  })
 }
 
 /**
@@ -42,12 +67,14 @@ function binOf(pkg) {
 }
 
 let child = null
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
+const forwarders = ['SIGINT', 'SIGTERM'].map((signal) => {
+  const forward = () => {
     if (child && child.exitCode === null) child.kill(signal)
     else process.exit(128 + constants.signals[signal])
-  })
-}
+  }
+  process.on(signal, forward)
+  return [signal, forward]
+})
 
 /** Runs a command with our terminal; resolves to the exit code it should hand on. */
 function run(command, args) {
@@ -64,7 +91,7 @@ function run(command, args) {
   })
 }
 
-if (clientIsStale()) {
+if (isStale(BUILT_INDEX, BUILD_INPUTS)) {
   console.log('Building the client (vite build) ...')
   const code = await run(process.execPath, [binOf('vite'), 'build'])
   if (code !== 0) {
@@ -73,4 +100,16 @@ if (clientIsStale()) {
   }
 }
 
-process.exit(await run(process.execPath, [binOf('tsx'), 'service/server.ts']))
+if (isStale(BUILT_SERVICE, SERVICE_INPUTS)) {
+  console.log('Building the service (esbuild) ...')
+  try {
+    await buildService()
+  } catch (error) {
+    console.error(`The service build failed; the service was not started. ${error instanceof Error ? error.message : error}`)
+    process.exit(1)
+  }
+}
+
+// The service handles its own signals from here on.
+for (const [signal, forward] of forwarders) process.off(signal, forward)
+await import(pathToFileURL(BUILT_SERVICE).href)

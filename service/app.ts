@@ -6,6 +6,7 @@ import { CAPTCHA_PROVIDER_PREFIX, captchaProviderRoutes } from './auth/captcha'
 import { createDevelopmentSmsSender } from './auth/sms'
 import { socketErrorHandler } from './chat/socket-errors'
 import { registerClient } from './client'
+import { registerCompression } from './compression'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
 import { refusedJson } from './http/json-body'
@@ -99,6 +100,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     else parseJson(request, text, (error, value) => (error ? done(error) : done(refusedJson(value), value)))
   })
 
+  registerCompression(app)
   app.register(fastifyWebsocket, { options: { maxPayload: settings.bodyLimit }, errorHandler: socketErrorHandler })
   app.register(apiRoutes, { prefix: API_PREFIX })
   app.register(captchaProviderRoutes, { prefix: CAPTCHA_PROVIDER_PREFIX })

@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { NOT_BUILT_TEXT } from './client'
+import { HASHED_ASSET_CACHE, NOT_BUILT_TEXT, REVALIDATE } from './client'
 import type { ErrorEnvelope } from './errors'
 import { buildTestApp, TEST_INDEX_HTML } from './test-helper'
 
@@ -68,6 +69,51 @@ describe('built client', () => {
     const res = await builtClient().inject({ method: 'POST', url: '/pages/chat/chat', headers: PAGE })
     expect(res.statusCode).toBe(404)
     expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
+  })
+})
+
+describe('compression and caching', () => {
+  const script = `export const items = [${Array.from({ length: 400 }, (_, k) => `"item ${k}"`).join(', ')}]\n`
+  const built = () =>
+    buildTestApp({
+      client: { 'index.html': TEST_INDEX_HTML, 'assets/index-BlwGRX3m.js': script, 'favicon.txt': 'x', 'assets/index-BlwGRX3m.js.map': '{}' },
+    })
+
+  it.each([
+    { encoding: 'br', decode: brotliDecompressSync },
+    { encoding: 'gzip', decode: gunzipSync },
+  ])('sends an asset compressed with $encoding to a browser that takes it', async ({ encoding, decode }) => {
+    const res = await built().inject({ method: 'GET', url: '/assets/index-BlwGRX3m.js', headers: { 'accept-encoding': `${encoding}, identity` } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.rawPayload.length).toBeLessThan(script.length / 4)
+    expect(decode(res.rawPayload).toString('utf8')).toBe(script)
+  })
+
+  it('sends it plain to a client that takes no encoding', async () => {
+    const res = await built().inject({ method: 'GET', url: '/assets/index-BlwGRX3m.js', headers: { 'accept-encoding': 'identity' } })
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.body).toBe(script)
+  })
+
+  it('compresses API answers too', async () => {
+    const app = built()
+    const res = await app.inject({ method: 'GET', url: '/api/v1/nothing-here-at-all', headers: { 'accept-encoding': 'gzip' } })
+    // small answers are not worth it
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
+  })
+
+  it.each([
+    { url: '/assets/index-BlwGRX3m.js', headers: {}, cache: HASHED_ASSET_CACHE },
+    { url: '/assets/index-BlwGRX3m.js.map', headers: {}, cache: REVALIDATE },
+    { url: '/', headers: PAGE, cache: REVALIDATE },
+    { url: '/pages/chat/chat?id=1', headers: PAGE, cache: REVALIDATE },
+    { url: '/favicon.txt', headers: {}, cache: REVALIDATE },
+  ])('lets the browser keep $url with "$cache"', async ({ url, headers, cache }) => {
+    const res = await built().inject({ method: 'GET', url, headers })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
   })
 })
 

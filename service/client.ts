@@ -4,6 +4,15 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sendNotFound } from './error-handler'
 
+/** Built files whose names carry a hash of their content: a new build gives new names, so a browser may keep them for good. */
+export const HASHED_ASSET_CACHE = 'public, max-age=31536000, immutable'
+/** Everything else, the page above all, is asked for again each time, so a new build shows at once. */
+export const REVALIDATE = 'no-cache'
+
+function isHashedAsset(filePath: string): boolean {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(filePath)
+}
+
 export const NOT_BUILT_TEXT = 'Quenari 客户端尚未构建。请先运行 npm run build（npm start 会自动构建），然后刷新本页。\n'
 
 /** "/api" and everything below it belong to the API and never fall back to the client page. */
@@ -30,6 +39,9 @@ export function registerClient(app: FastifyInstance, root: string): void {
     root,
     suppressWarning: true,
     allowedPath: (pathname) => !isApiPath(pathname),
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', isHashedAsset(filePath) ? HASHED_ASSET_CACHE : REVALIDATE)
+    },
   })
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

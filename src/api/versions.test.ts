@@ -168,7 +168,7 @@ describe('downloadPackage', () => {
   it.each([
     { size: 4194304, parts: 2 },
     { size: 10_000_000, parts: 5 },
-  ])('fetches $size bytes in $parts ranged parts and merges them in order', async ({ size, parts }) => {
+  ])('fetches $size bytes in $parts ranged parts written at their offsets of one file', async ({ size, parts }) => {
     const bytes = packageBytes(size)
     test.files.serve(packageResponder(bytes))
     expect(await downloadPackage(URL, size, progress, true)).toEqual({ path: MERGED_FILE, error: '' })
@@ -176,16 +176,19 @@ describe('downloadPackage', () => {
     expect(test.files.downloads.map((d) => d.range).sort()).toEqual([...ranges].sort())
     expect(test.files.downloads.every((d) => d.timeoutMs === 300000)).toBe(true)
     expect(sameBytes(test.files.data.get(MERGED_FILE), bytes)).toBe(true)
-    // Only the merged file is left behind.
+    // One writer for every part, and no other file made on the way.
+    expect(test.files.writers.map((w) => [w.path, w.committed])).toEqual([[MERGED_FILE, true]])
+    expect(test.files.downloads.every((d) => d.at?.writer === test.files.writers[0])).toBe(true)
     expect([...test.files.data.keys()]).toEqual([MERGED_FILE])
     expect(Math.max(...percents)).toBe(99)
   })
 
-  it('names the last of five parts from 4 x 2 MiB to the end', async () => {
+  it('writes the last of five parts from 4 x 2 MiB to the end at its offset', async () => {
     test.files.serve(packageResponder(packageBytes(10_000_000)))
     await downloadPackage(URL, 10_000_000, progress, true)
-    expect(test.files.downloads.map((d) => d.range)).toContain('bytes=8388608-9999999')
-    expect(test.files.downloads.find((d) => d.range === 'bytes=8388608-9999999')?.path).toBe('quenari-update-part-4.tmp')
+    const last = test.files.downloads.find((d) => d.range === 'bytes=8388608-9999999')
+    expect(last?.path).toBe(MERGED_FILE)
+    expect(last?.at).toMatchObject({ offset: 8388608, length: 1611392 })
   })
 
   it('keeps at most 8 parts in flight and asks for each part once', async () => {
@@ -197,6 +200,9 @@ describe('downloadPackage', () => {
     expect(test.files.downloads).toHaveLength(21)
     expect(new Set(test.files.downloads.map((d) => d.range)).size).toBe(21)
     expect(sameBytes(test.files.data.get(MERGED_FILE), bytes)).toBe(true)
+    // the parts really share the writer at the same time
+    expect(test.files.writers).toHaveLength(1)
+    expect(test.files.writers[0]!.maxPendingWrites).toBeGreaterThan(1)
   })
 
   it('downloads in one piece when ranges are not allowed', async () => {
@@ -241,14 +247,29 @@ describe('downloadPackage', () => {
     expect(sameBytes(test.files.data.get(MERGED_FILE), bytes)).toBe(true)
   })
 
-  it('fails after three short answers for one part when others finished', async () => {
+  it.each([
+    { answer: 'one byte short', cut: -1 },
+    { answer: 'one byte long', cut: 1 },
+  ])('fails after three answers $answer for one part when others finished', async ({ cut }) => {
     const bytes = packageBytes(10_000_000)
-    const short = partRange(3, bytes.length)
-    test.files.serve(withOverride(packageResponder(bytes), (range) => (range === short ? { status: 206, body: bytes.subarray(3 * PART_SIZE, 4 * PART_SIZE - 1) } : undefined)))
+    const odd = partRange(3, bytes.length)
+    test.files.serve(withOverride(packageResponder(bytes), (range) => (range === odd ? { status: 206, body: bytes.subarray(3 * PART_SIZE, 4 * PART_SIZE + cut) } : undefined)))
     expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: '', error: '下载失败：分片长度不符' })
-    expect(test.files.downloads.filter((d) => d.range === short)).toHaveLength(3)
+    expect(test.files.downloads.filter((d) => d.range === odd)).toHaveLength(3)
     expect(test.files.plainDownloads()).toEqual([])
-    expect([...test.files.data.keys()].filter((path) => path.includes('part'))).toEqual([])
+    // what was written is dropped, not left as a package
+    expect(test.files.writers[0]!.discarded).toBe(true)
+    expect([...test.files.data.keys()]).toEqual([])
+  })
+
+  it('never writes a long answer over the next part', async () => {
+    const bytes = packageBytes(10_000_000)
+    const first = partRange(0, bytes.length)
+    const garbage = new Uint8Array(PART_SIZE + 1000).fill(1)
+    // the long answer comes last, after its neighbour was written
+    test.files.serve(withOverride(packageResponder(bytes), (range, attempt) => (range === first && attempt === 1 ? { status: 206, body: garbage } : undefined)))
+    expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: MERGED_FILE, error: '' })
+    expect(sameBytes(test.files.data.get(MERGED_FILE), bytes)).toBe(true)
   })
 
   it('falls back to the plain download when no part came through whole', async () => {
@@ -263,20 +284,24 @@ describe('downloadPackage', () => {
     expect(test.files.plainDownloads()).toHaveLength(1)
   })
 
-  it('reports an unreadable part after its attempts', async () => {
+  it('falls back to the plain download when no part could be written', async () => {
     const bytes = packageBytes(10_000_000)
-    test.files.unreadable.add('quenari-update-part-0.tmp')
+    test.files.failingWrites.add(MERGED_FILE)
     test.files.serve(packageResponder(bytes))
-    expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: '', error: '下载失败：分片不可读' })
+    expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: WHOLE_FILE, error: '' })
     expect(test.files.downloads.filter((d) => d.range === partRange(0, bytes.length))).toHaveLength(3)
+    expect(sameBytes(test.files.data.get(WHOLE_FILE), bytes)).toBe(true)
   })
 
-  it('reports a merge that cannot write, leaving no part files', async () => {
+  it.each([
+    { why: 'cannot be opened', fault: 'unreadable' as const },
+    { why: 'cannot be committed', fault: 'failingCommits' as const },
+  ])('reports a package file that $why', async ({ fault }) => {
     const bytes = packageBytes(10_000_000)
-    test.files.failingAppends.add('quenari-update-part-2.tmp')
+    test.files[fault].add(MERGED_FILE)
     test.files.serve(packageResponder(bytes))
     expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: '', error: '下载失败：安装包合并失败，请检查存储空间后重试' })
-    expect([...test.files.data.keys()].filter((path) => path.includes('part'))).toEqual([])
+    expect(test.files.data.has(MERGED_FILE)).toBe(false)
   })
 
   it.each([

@@ -1,5 +1,5 @@
 // The version check and the package download: one plain download, or parallel byte ranges
-// into part files merged one part at a time, verified against the published SHA-256.
+// written straight to their offsets of one package file, verified against the published SHA-256.
 import { platform, type DownloadTask } from '../platform'
 import { apiGet, withQuery } from './request'
 import { toJsonObject, type ApiResult, type JsonObject } from './transport'
@@ -15,8 +15,8 @@ export const PART_TIMEOUT_MS = 300000
 export const PLAIN_TIMEOUT_MS = 1800000
 
 export const WHOLE_FILE = 'quenari-update-whole.apk'
+/** The ranged download's package: every part is written at its offset of this one file. */
 export const MERGED_FILE = 'quenari-update.apk'
-export const partFile = (index: number): string => `quenari-update-part-${index}.tmp`
 
 /** Failures that mean "this server does not serve ranges": the caller falls back to one download. */
 export const RANGE_FAILURE = 'range:'
@@ -231,7 +231,6 @@ export interface Part {
   start: number
   /** Inclusive. */
   end: number
-  path: string
   finished: boolean
   written: number
 }
@@ -241,17 +240,28 @@ export function splitParts(size: number): Part[] {
   for (let index = 0; index * PART_SIZE < size; index++) {
     const start = index * PART_SIZE
     const end = Math.min(start + PART_SIZE, size) - 1
-    parts.push({ index, start, end, path: partFile(index), finished: false, written: 0 })
+    parts.push({ index, start, end, finished: false, written: 0 })
   }
   return parts
 }
 
+const STORAGE_FAILURE = '安装包合并失败，请检查存储空间后重试'
+
+/**
+ * Every part is written at its offset of the one package file as it arrives, through one writer
+ * shared by all workers (a writable per part would each commit a copy of its own), so the
+ * package is never assembled in a second pass. A part tried again rewrites its own range.
+ */
 async function rangedDownload(url: string, size: number, onProgress: (percent: number) => void): Promise<DownloadResult> {
   const { files } = platform()
   const parts = splitParts(size)
   const running = new Set<DownloadTask>()
   let fatal = ''
   let next = 0
+
+  await files.remove(MERGED_FILE)
+  const writer = await files.openWriter(MERGED_FILE)
+  if (!writer) return failed(STORAGE_FAILURE)
 
   const reportProgress = () => {
     let written = 0
@@ -260,15 +270,16 @@ async function rangedDownload(url: string, size: number, onProgress: (percent: n
   }
 
   const downloadPart = async (part: Part): Promise<string> => {
-    await files.remove(part.path)
     if (fatal) return fatal
+    const length = part.end - part.start + 1
     const task = files.download({
       url,
-      path: part.path,
+      path: MERGED_FILE,
+      at: { writer, offset: part.start, length },
       headers: { Range: `bytes=${part.start}-${part.end}` },
       timeoutMs: PART_TIMEOUT_MS,
       onProgress: ({ received }) => {
-        part.written = received
+        part.written = Math.min(received, length)
         reportProgress()
       },
     })
@@ -277,9 +288,7 @@ async function rangedDownload(url: string, size: number, onProgress: (percent: n
     running.delete(task)
     if (outcome.kind === 'failure') return outcome.error
     if (outcome.status !== 206) return `${RANGE_FAILURE}${outcome.status}`
-    const length = await files.size(part.path)
-    if (!(length >= 0)) return '分片不可读'
-    if (length !== part.end - part.start + 1) return '分片长度不符'
+    if (outcome.written !== length) return '分片长度不符'
     return ''
   }
 
@@ -302,19 +311,11 @@ async function rangedDownload(url: string, size: number, onProgress: (percent: n
   await Promise.all(Array.from({ length: Math.min(MAX_PARALLEL_PARTS, parts.length) }, worker))
 
   if (fatal) {
+    await writer.discard()
     const anyFinished = parts.some((part) => part.finished)
-    for (const part of parts) await files.remove(part.path)
     return failed(anyFinished ? fatal : `${RANGE_FAILURE}${fatal}`)
   }
-
-  await files.remove(MERGED_FILE)
-  for (const part of parts) {
-    if (!(await files.append(MERGED_FILE, part.path))) {
-      for (const rest of parts) await files.remove(rest.path)
-      return failed('安装包合并失败，请检查存储空间后重试')
-    }
-    await files.remove(part.path)
-  }
+  if (!(await writer.commit())) return failed(STORAGE_FAILURE)
   return { path: MERGED_FILE, error: '' }
 }
 

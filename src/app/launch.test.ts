@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../platform/testing'
 import { themeState } from '../stores/theme'
 import { updateState } from '../stores/update'
@@ -26,12 +26,13 @@ describe('launch and the root component', () => {
     test.storage.set('quenari-theme-mode', 'dark')
     let answer: (value: { status: number; body: unknown }) => void = () => undefined
     test.http.next(() => new Promise((resolve) => (answer = resolve)))
-    launch()
+    const launched = launch()
     expect(themeState.mode).toBe('dark')
-    expect(test.http.requests.map((r) => r.path)).toEqual(['/app/version?platform=android&versionCode=103'])
+    // the update code loads beside the first page; the check goes out once it is there
+    await vi.waitFor(() => expect(test.http.requests.map((r) => r.path)).toEqual(['/app/version?platform=android&versionCode=103']))
     expect(updateState.checking).toBe(true)
     answer({ status: 503, body: {} })
-    await flushPromises()
+    await launched
     expect(updateState.checking).toBe(false)
     expect(test.toasts).toEqual([])
   })
@@ -40,8 +41,7 @@ describe('launch and the root component', () => {
     test.navigation.reLaunch('/pages/index/index')
     test.http.next({ status: 200, body: forcedOffer })
     const app = mount(App)
-    await flushPromises()
-    expect(app.find('[role="dialog"] .qn-update-version').text()).toBe('1.6.0')
+    await vi.waitFor(() => expect(app.find('[role="dialog"] .qn-update-version').text()).toBe('1.6.0'))
     test.navigation.pressBack()
     expect(test.exits).toBe(1)
     expect(test.toasts).toEqual([])

@@ -3,9 +3,15 @@ import '../styles/base.css'
 import './session-order'
 import { installPlatform } from '../platform'
 import { createWebPlatform } from '../platform/web'
+import { firstPageRoute } from '../platform/web/navigation'
+import { DISCOVER_ROUTE, startFirstPage } from '../pages/index/first-page'
 import App from './App.vue'
 import { APP_IDENTITY, ENTRY_URL } from './config'
-import { isKnownRoute } from './routes'
+import { findRoute, isKnownRoute } from './routes'
+
+// Discover's code loads while the platform starts (secure storage takes a while); it needs no
+// platform until it is drawn.
+if (firstPageRoute({ isKnownRoute, entryUrl: ENTRY_URL }) === DISCOVER_ROUTE) void findRoute(DISCOVER_ROUTE)?.load()
 
 // The platform (secure storage above all) must be ready before any store reads it.
 const platform = await createWebPlatform({
@@ -14,4 +20,6 @@ const platform = await createWebPlatform({
   entryUrl: ENTRY_URL,
 })
 installPlatform(platform)
+// before the page's code has loaded, which mounting starts
+startFirstPage()
 createApp(App).mount('#app')

@@ -3,6 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing'
 import './session-order'
 import { IDEMPOTENCY_LEDGER_KEY } from '../api/request'
 import { onSessionReset, resetSession, resetTokenModuleForTests, sessionEpoch } from '../api/token'
+import { RECOVERY_KEY } from '../stores/chat/recovery'
 
 let test: TestPlatform
 beforeEach(() => {
@@ -21,4 +22,12 @@ it('a reset raises the epoch, then empties the ledger, then reaches later listen
   test.storage.set(IDEMPOTENCY_LEDGER_KEY, '{"userId":"u1","mutations":[]}')
   resetSession()
   expect(order).toEqual(['ledger at epoch 1', 'later at epoch 1, ledger null'])
+})
+
+it('a reset before the chat store is loaded still forgets its stored recovery record', () => {
+  test.storage.set(RECOVERY_KEY, '{"userId":"u1","deviceId":"d1","generations":[]}')
+  test.storage.set('quenari-other', 'kept')
+  resetSession()
+  expect(test.storage.get(RECOVERY_KEY)).toBeNull()
+  expect(test.storage.get('quenari-other')).toBe('kept')
 })

@@ -7,6 +7,7 @@ import { createPageStack } from './page-stack'
 import type {
   CaptchaOutcome,
   DownloadOutcome,
+  FileWriter,
   DownloadRequest,
   DownloadTask,
   FileChoice,
@@ -231,18 +232,66 @@ export function packageResponder(bytes: Uint8Array): DownloadResponder {
   }
 }
 
+/** A file being written at offsets in memory; commit stores it under its path. */
+export class MemoryFileWriter implements FileWriter {
+  bytes = new Uint8Array(0)
+  /** Largest number of writes that were under way at once. */
+  maxPendingWrites = 0
+  committed = false
+  discarded = false
+  private pending = 0
+
+  constructor(
+    readonly path: string,
+    private readonly files: MemoryFiles,
+  ) {}
+
+  async writeAt(offset: number, data: Uint8Array<ArrayBuffer>): Promise<void> {
+    if (this.committed || this.discarded) throw new Error('writer closed')
+    this.pending++
+    this.maxPendingWrites = Math.max(this.maxPendingWrites, this.pending)
+    try {
+      await Promise.resolve()
+      if (this.files.failingWrites.has(this.path)) throw new Error('no space left')
+      if (offset + data.length > this.bytes.length) {
+        const grown = new Uint8Array(offset + data.length)
+        grown.set(this.bytes)
+        this.bytes = grown
+      }
+      this.bytes.set(data, offset)
+    } finally {
+      this.pending--
+    }
+  }
+
+  async commit(): Promise<boolean> {
+    if (this.discarded || this.files.failingCommits.has(this.path)) return false
+    this.committed = true
+    this.files.data.set(this.path, this.bytes.slice())
+    return true
+  }
+
+  async discard(): Promise<void> {
+    this.discarded = true
+  }
+}
+
 /**
  * The app's private data directory in memory. Downloads are answered by `serve`; each one
  * reports progress in steps of `progressStep` bytes and stores its file only once complete,
- * and only for a 2xx answer (206 when a range was asked for).
+ * and only for a 2xx answer (206 when a range was asked for); one written `at` an offset of an
+ * open writer writes each step there as it arrives.
  */
 export class MemoryFiles implements Files {
   readonly data = new Map<string, Uint8Array>()
   readonly downloads: RecordedDownload[] = []
   /** Paths whose size, digest and content cannot be read. */
   readonly unreadable = new Set<string>()
-  /** Paths that make `append` fail when they are its target or its source. */
-  readonly failingAppends = new Set<string>()
+  /** Paths whose writers refuse every write, or their commit. */
+  readonly failingWrites = new Set<string>()
+  readonly failingCommits = new Set<string>()
+  /** Every writer opened, in order. */
+  readonly writers: MemoryFileWriter[] = []
   progressStep = 1 << 20
   inFlight = 0
   maxInFlight = 0
@@ -285,18 +334,20 @@ export class MemoryFiles implements Files {
       if ('kind' in answer) return finish(answer)
       const status = answer.status
       const wanted = status >= 200 && status <= 299 && (range === '' || status === 206)
-      if (wanted) {
-        const body = bytesOf(answer.body)
-        for (let written = 0; written < body.length; ) {
-          written = Math.min(body.length, written + this.progressStep)
-          // Yield between steps so parallel downloads interleave as they would on a network.
-          await Promise.resolve()
-          if (recorded.settled) return
-          request.onProgress?.({ received: written, total: body.length })
-        }
-        this.data.set(request.path, body.slice())
+      const body = wanted ? bytesOf(answer.body) : new Uint8Array(0)
+      const at = request.at
+      for (let written = 0; written < body.length; ) {
+        const from = written
+        written = Math.min(body.length, written + this.progressStep)
+        // Yield between steps so parallel downloads interleave as they would on a network.
+        await Promise.resolve()
+        if (recorded.settled) return
+        if (at && from < at.length) await at.writer.writeAt(at.offset + from, body.slice(from, Math.min(written, at.length)))
+        if (recorded.settled) return
+        request.onProgress?.({ received: written, total: body.length })
       }
-      finish({ kind: 'done', status, headers: answer.headers ?? {}, path: request.path })
+      if (wanted && !at) this.data.set(request.path, body.slice())
+      finish({ kind: 'done', status, headers: answer.headers ?? {}, path: request.path, written: body.length })
     }
     run().catch((error: unknown) => finish({ kind: 'failure', error: String(error) }))
     return {
@@ -318,15 +369,11 @@ export class MemoryFiles implements Files {
     return true
   }
 
-  async append(target: string, source: string): Promise<boolean> {
-    const addition = this.data.get(source)
-    if (!addition || this.failingAppends.has(target) || this.failingAppends.has(source)) return false
-    const existing = this.data.get(target) ?? new Uint8Array(0)
-    const joined = new Uint8Array(existing.length + addition.length)
-    joined.set(existing)
-    joined.set(addition, existing.length)
-    this.data.set(target, joined)
-    return true
+  async openWriter(path: string): Promise<FileWriter | null> {
+    if (this.unreadable.has(path)) return null
+    const writer = new MemoryFileWriter(path, this)
+    this.writers.push(writer)
+    return writer
   }
 
   async sha256(path: string): Promise<string> {

@@ -232,13 +232,19 @@ export interface DownloadRequest {
   url: string
   /** Target file path in the app's private data directory. */
   path: string
+  /**
+   * Writes the body into the open file of `path` from `offset` on instead of replacing the file;
+   * bytes past `length` are counted but not written.
+   */
+  at?: { writer: FileWriter; offset: number; length: number }
   headers?: Record<string, string>
   timeoutMs: number
   onProgress?: (progress: DownloadProgress) => void
 }
 
 export type DownloadOutcome =
-  | { kind: 'done'; status: number; headers: HttpHeaders; path: string }
+  /** `written`: bytes of the body received, whether or not they fitted the `at` range. */
+  | { kind: 'done'; status: number; headers: HttpHeaders; path: string; written: number }
   | { kind: 'failure'; error: string }
 
 export interface DownloadTask {
@@ -246,13 +252,27 @@ export interface DownloadTask {
   abort(): void
 }
 
+/**
+ * A file being written at offsets, by any number of writers at once through one writable; what
+ * was written becomes the file's content only on commit.
+ */
+export interface FileWriter {
+  readonly path: string
+  /** Writes all of `data` from byte `offset`; rejects when the storage refuses it. */
+  writeAt(offset: number, data: Uint8Array<ArrayBuffer>): Promise<void>
+  /** Replaces the file's content by what was written; false when that fails. */
+  commit(): Promise<boolean>
+  /** Drops what was written; the path keeps its earlier content, if any. */
+  discard(): Promise<void>
+}
+
 /** Files of the app's private data directory; paths are relative to it. */
 export interface Files {
   download(request: DownloadRequest): DownloadTask
   size(path: string): Promise<number>
   remove(path: string): Promise<boolean>
-  /** Appends the whole of `source` to `target`, creating it when missing. */
-  append(target: string, source: string): Promise<boolean>
+  /** Opens `path` for writes at offsets, starting empty; null when it cannot be opened. */
+  openWriter(path: string): Promise<FileWriter | null>
   /** Lower-case hex SHA-256 of the file, '' when it cannot be read. */
   sha256(path: string): Promise<string>
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { parseBlocks, parseStreamingParagraphs, type RichBlock, type RichSpan } from './markdown'
+import { MarkdownStream, parseBlocks, type RichBlock, type RichSpan } from './markdown'
 
 // A slow, literal model of the rules: slices, regular expressions and
 // rescans everywhere. The fast parser must agree with it on any text.
@@ -312,41 +312,57 @@ describe('markdown properties', () => {
         for (const prefix of closedPrefixes(text)) {
           const closed = parseBlocks(prefix)
           expect(full.slice(0, closed.length)).toEqual(closed)
-          expect(parseStreamingParagraphs(prefix)).toEqual(closed)
+          expect(new MarkdownStream().parse(prefix)).toEqual(closed)
         }
       }),
       { numRuns: 1500 },
     )
   })
 
-  it('parseStreamingParagraphs equals parseBlocks on every prefix of a growing text', () => {
-    const steps = fc.array(fc.integer({ min: 1, max: 24 }), { minLength: 1, maxLength: 8 })
+  // Pieces as the chat store appends them: the text is rebuilt by concatenation at every step.
+  const pieces = fc.array(fc.integer({ min: 1, max: 24 }), { minLength: 1, maxLength: 8 })
+
+  it('a stream equals a fresh parseBlocks at every step of a text that grows in random pieces', () => {
     fc.assert(
-      fc.property(fc.oneof(richText, longText), steps, (text, steps) => {
-        let at = 0
+      fc.property(fc.oneof(richText, longText), pieces, (text, steps) => {
+        const stream = new MarkdownStream()
+        let grown = ''
         let k = 0
-        while (at < text.length) {
-          at = Math.min(text.length, at + steps[k++ % steps.length]!)
-          const prefix = text.slice(0, at)
-          const streamed = parseStreamingParagraphs(prefix)
-          const full = parseBlocks(prefix)
+        while (grown.length < text.length) {
+          grown += text.slice(grown.length, grown.length + steps[k++ % steps.length]!)
+          const streamed = stream.parse(grown)
+          const full = parseBlocks(grown)
           // compare as text first: toEqual on every prefix would dominate the run time
-          if (json(streamed) !== json(full)) expect({ prefix, blocks: streamed }).toEqual({ prefix, blocks: full })
+          if (json(streamed) !== json(full)) expect({ prefix: grown, blocks: streamed }).toEqual({ prefix: grown, blocks: full })
         }
       }),
       { numRuns: 3000 },
     )
+    // thousands of texts, each parsed afresh at every step for the comparison
+  }, 60_000)
+
+  it('a stream fed a text that is not a continuation parses it afresh', () => {
+    fc.assert(
+      fc.property(richText, richText, fc.integer({ min: 0, max: 40 }), (a, b, cut) => {
+        const stream = new MarkdownStream()
+        for (const text of [a, b, a.slice(0, cut), `${a.slice(0, cut)}${b}`, a]) {
+          if (json(stream.parse(text)) !== json(parseBlocks(text))) expect(stream.parse(text)).toEqual(parseBlocks(text))
+        }
+      }),
+      { numRuns: 1500 },
+    )
   })
 
-  it('keeps separate streams apart when replies grow side by side', () => {
+  it('keeps the streams of replies growing side by side apart', () => {
     fc.assert(
       fc.property(richText, richText, (a, b) => {
+        const streams = [new MarkdownStream(), new MarkdownStream()]
         const longest = Math.max(a.length, b.length)
         for (let at = 1; at <= longest; at += 3) {
-          for (const text of [a.slice(0, at), b.slice(0, at)]) {
-            if (json(parseStreamingParagraphs(text)) !== json(parseBlocks(text)))
-              expect(parseStreamingParagraphs(text)).toEqual(parseBlocks(text))
-          }
+          ;[a.slice(0, at), b.slice(0, at)].forEach((text, k) => {
+            if (json(streams[k]!.parse(text)) !== json(parseBlocks(text)))
+              expect(streams[k]!.parse(text)).toEqual(parseBlocks(text))
+          })
         }
       }),
       { numRuns: 800 },

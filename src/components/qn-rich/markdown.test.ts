@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import {
   listIndentLevel,
+  MarkdownStream,
   markdownCounters,
   parseBlocks,
   parseInline,
-  parseStreamingParagraphs,
   type RichBlock,
   type RichSpan,
 } from './markdown'
@@ -149,21 +149,23 @@ describe('listIndentLevel', () => {
   })
 })
 
-describe('parseStreamingParagraphs', () => {
+describe('MarkdownStream', () => {
   /** Feeds `text` in pieces of `step` and checks every result against the full parser. */
   function stream(text: string, step: number): RichBlock[] {
+    const parser = new MarkdownStream()
     let last: RichBlock[] = []
     for (let at = step; at - step < text.length; at += step) {
       const prefix = text.slice(0, at)
-      last = parseStreamingParagraphs(prefix)
+      last = parser.parse(prefix)
       expect(last).toEqual(parseBlocks(prefix))
     }
     return last
   }
 
   it('keeps the blocks before a blank line while the text grows', () => {
-    const first = parseStreamingParagraphs('# Title\n\n*waves*\n\n“hi')
-    const grown = parseStreamingParagraphs('# Title\n\n*waves*\n\n“hi there”')
+    const parser = new MarkdownStream()
+    const first = parser.parse('# Title\n\n*waves*\n\n“hi').slice()
+    const grown = parser.parse('# Title\n\n*waves*\n\n“hi there”')
     expect(grown[0]).toBe(first[0])
     expect(grown[1]).toBe(first[1])
     expect(grown[2]).toEqual(p(span('“hi there”', 'quote')))
@@ -172,9 +174,10 @@ describe('parseStreamingParagraphs', () => {
   it('re-reads little of a role-play reply revealed 20 characters at a time', () => {
     const paragraph = '*她笑了笑，把茶杯放回桌上。*“你今天来得真早，是有什么心事吗？”窗外的雨还在下。'
     const reply = Array.from({ length: 30 }, (_, k) => (k % 5 === 4 ? `- 线索 ${k}：**钥匙**` : paragraph)).join('\n\n')
+    const parser = new MarkdownStream()
     const before = markdownCounters.chars
     let last: RichBlock[] = []
-    for (let at = 20; at - 20 < reply.length; at += 20) last = parseStreamingParagraphs(reply.slice(0, at))
+    for (let at = 20; at - 20 < reply.length; at += 20) last = parser.parse(reply.slice(0, at))
     const read = markdownCounters.chars - before
     expect(last).toEqual(parseBlocks(reply))
     // live mode would read the reply about (length / 40) times over
@@ -192,10 +195,12 @@ describe('parseStreamingParagraphs', () => {
   })
 
   it('parses a text that is not a continuation afresh', () => {
-    parseStreamingParagraphs('*a* first reply')
-    expect(parseStreamingParagraphs('*b* second')).toEqual(parseBlocks('*b* second'))
-    expect(parseStreamingParagraphs('*a*')).toEqual(parseBlocks('*a*'))
-    expect(parseStreamingParagraphs('')).toEqual([])
+    const parser = new MarkdownStream()
+    parser.parse('*a* first reply')
+    expect(parser.parse('*b* second')).toEqual(parseBlocks('*b* second'))
+    expect(parser.parse('*a*')).toEqual(parseBlocks('*a*'))
+    expect(parser.parse('')).toEqual([])
+    expect(parser.parse('*a* again')).toEqual(parseBlocks('*a* again'))
   })
 })
 

@@ -290,7 +290,9 @@ let watchHi = -1
 let cpPos = -1
 let cpRun = 0
 let cpCount = 0
-let cpText = ''
+let cpHead = ''
+let cpTailA = 0
+let cpTailB = 0
 let cpMask = 0
 
 function unstable(i: number, run: number): void {
@@ -298,7 +300,10 @@ function unstable(i: number, run: number): void {
   cpPos = i
   cpRun = run
   cpCount = spans.length
-  cpText = cpCount > 0 ? lastText() : ''
+  // the last span's text as its parts: the source range stays valid in any longer text
+  cpHead = cpCount > 0 ? head : ''
+  cpTailA = tailA
+  cpTailB = tailB
   cpMask = lastMask
 }
 
@@ -841,9 +846,10 @@ export function parseBlocks(text: string): RichBlock[] {
 // ---------------------------------------------------------------------------
 // Streaming
 //
-// parseStreamingParagraphs(text) equals parseBlocks(text); it only saves work
-// when the text grew since an earlier call (checked by comparing the earlier
-// text with the start of the new one, never assumed). The rule:
+// A MarkdownStream gives parseBlocks(text) for a text that grows between
+// calls; it only saves work when the text grew since its previous call
+// (checked by comparing the earlier text with the start of the new one, never
+// assumed). Each view keeps its own stream. The rule:
 // - Blocks before the last blank line outside a fence are closed: no later
 //   text can change them, so they are parsed once and reused. So are the
 //   blocks that a finished line completes (a heading, a list item, a fence).
@@ -853,7 +859,9 @@ export function parseBlocks(text: string): RichBlock[] {
 // - The open paragraph (or the heading or list item being written) resumes
 //   its inline parse at the first position whose meaning depended on text
 //   not yet there, typically the opening mark of an unclosed quotation.
-// A few recent texts are remembered, for replies streaming side by side.
+// - Whatever is kept from one call to the next holds copies of its own text,
+//   never slices of the caller's string: a reply grown by concatenation is a
+//   new string at every call, and a slice would keep each of them alive.
 
 const K_P = 1
 const K_H = 2
@@ -868,14 +876,21 @@ interface InlineCheckpoint {
   run: number
   spans: OpenSpan[]
   count: number
-  text: string
+  /** The text of span `count - 1` at `pos`: `head` and then the source range [tailA, tailB). */
+  head: string
+  tailA: number
+  tailB: number
   mask: number
+  /** The leading spans already turned into copies of their own. */
+  owned: number
 }
 
 interface StreamEntry {
   raw: string
   crFree: boolean
   result: RichBlock[]
+  /** How many of `blocks` lead `result`. */
+  resultClosed: number
   /** State and blocks after the lines before `line`. */
   st: ScanState
   blocks: RichBlock[]
@@ -887,8 +902,6 @@ interface StreamEntry {
   checkpoints: InlineCheckpoint[]
 }
 
-const STREAMS = 4
-const streams: StreamEntry[] = []
 let streamCheckpoints: InlineCheckpoint[] | null = null
 let takenCheckpoints: InlineCheckpoint[] = []
 let readFrom = 0
@@ -906,12 +919,15 @@ function inlineSpans(f: Finder, kind: number, a: number, b: number): readonly Ri
   let i = a
   let run = a
   beginSpans(f.src)
+  let owned = 0
   if (cp !== null) {
     spans = cp.spans.slice(0, Math.max(0, cp.count - 1))
+    for (owned = cp.owned; owned < spans.length; owned++) spans[owned]!.text = ownCopy(spans[owned]!.text)
     if (cp.count > 0) {
       spans.push(makeSpan('', cp.mask))
-      head = cp.text
-      tailA = tailB = -1
+      head = ownCopy(cp.head)
+      tailA = cp.tailA
+      tailB = cp.tailB
     }
     lastMask = cp.mask
     i = cp.pos
@@ -925,7 +941,20 @@ function inlineSpans(f: Finder, kind: number, a: number, b: number): readonly Ri
   const out = endSpans()
   // a final carriage return may still pair with a line feed and vanish
   if (!(endsWithCr && b === f.src.length)) {
-    const checkpoint = { kind, lo: a, hi: b, pos: cpPos, run: cpRun, spans: out, count: cpCount, text: cpText, mask: cpMask }
+    const checkpoint = {
+      kind,
+      lo: a,
+      hi: b,
+      pos: cpPos,
+      run: cpRun,
+      spans: out,
+      count: cpCount,
+      head: cpHead,
+      tailA: cpTailA,
+      tailB: cpTailB,
+      mask: cpMask,
+      owned: Math.min(owned, Math.max(0, cpCount - 1)),
+    }
     takenCheckpoints.push(checkpoint)
     if (takenCheckpoints.length > 2) takenCheckpoints.shift()
   }
@@ -981,26 +1010,12 @@ function settledParagraphLine(s: string, ls: number, end: number, mode: number):
   return true
 }
 
-function takeStream(text: string): StreamEntry | null {
-  for (let k = 0; k < streams.length; k++) {
-    const e = streams[k]!
-    const n = e.raw.length
-    if (n <= text.length && (n === text.length ? e.raw === text : text.slice(0, n) === e.raw)) {
-      if (k > 0) {
-        streams.splice(k, 1)
-        streams.unshift(e)
-      }
-      return e
-    }
-  }
-  return null
-}
-
-function newStream(): StreamEntry {
-  const e: StreamEntry = {
+function newEntry(): StreamEntry {
+  return {
     raw: '',
     crFree: true,
     result: [],
+    resultClosed: 0,
     st: newScanState(),
     blocks: [],
     line: 0,
@@ -1008,9 +1023,36 @@ function newStream(): StreamEntry {
     lfFrom: 0,
     checkpoints: [],
   }
-  streams.unshift(e)
-  if (streams.length > STREAMS) streams.pop()
-  return e
+}
+
+/**
+ * A copy of `text` that keeps no larger string alive. V8 cuts substrings as
+ * views of their source and joins strings as pairs; flattening a fresh pair
+ * makes new storage, of which the slice then keeps one character too many.
+ */
+function ownCopy(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1)
+}
+
+function ownSpans(list: readonly RichSpan[]): void {
+  for (const span of list) (span as OpenSpan).text = ownCopy(span.text)
+}
+
+/** Gives the blocks from `from` on, which outlive this call, their own text. */
+function ownBlocks(list: RichBlock[], from: number): void {
+  for (let k = from; k < list.length; k++) list[k] = ownBlock(list[k]!)
+}
+
+function ownBlock(b: RichBlock): RichBlock {
+  ownSpans(b.spans)
+  for (const cell of b.cells) ownSpans(cell)
+  if (b.marker.length === 0 && b.code.length === 0) return b
+  return { ...b, marker: ownCopy(b.marker), code: ownCopy(b.code) }
+}
+
+function ownState(st: ScanState): void {
+  if (st.quoteText !== null) st.quoteText = ownCopy(st.quoteText)
+  if (st.pending !== null) st.pending = ownBlock(st.pending)
 }
 
 function advance(e: StreamEntry, text: string): RichBlock[] {
@@ -1023,6 +1065,7 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
   takenCheckpoints = []
 
   // lines completed since the last call
+  const closedBefore = e.blocks.length
   let ls = e.line
   noteRead(e.lfFrom)
   for (;;) {
@@ -1046,6 +1089,8 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
     e.st.paraEnd = -1
     e.lineDone = true
   }
+  ownBlocks(e.blocks, closedBefore)
+  ownState(e.st)
 
   // the growing last line and whatever is still open, on a copy of the state
   const st = { ...e.st }
@@ -1059,28 +1104,56 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
   e.checkpoints = takenCheckpoints
   e.raw = text
   e.crFree = crFree
-  e.result = e.blocks.concat(tail)
+  // the result list is kept and changed in place: copying a long reply's blocks at every tick would cost more than parsing
+  const out = e.result
+  out.length = e.resultClosed
+  for (let k = e.resultClosed; k < e.blocks.length; k++) out.push(e.blocks[k]!)
+  e.resultClosed = e.blocks.length
+  for (const b of tail) out.push(b)
   markdownCounters.chars += s.length - readFrom
   MAIN.reset('')
   return e.result
 }
 
-/** parseBlocks for a text that grows between calls, re-reading only what may still change. */
-export function parseStreamingParagraphs(text: string): RichBlock[] {
-  if (text.length === 0) return []
-  let e = takeStream(text)
-  if (e !== null && e.raw.length === text.length) return e.result
-  if (e === null) e = newStream()
-  try {
-    return advance(e, text)
-  } catch {
-    // never expected; a broken cache must not cost the reply its text
-    streams.splice(streams.indexOf(e), 1)
-    return parseBlocks(text)
-  } finally {
-    streamCheckpoints = null
-    takenCheckpoints = []
-    watchHi = -1
-    spans = []
+/**
+ * parseBlocks for a text that grows between calls, re-reading only what may
+ * still change. The list it returns is the stream's own and the next call
+ * changes it in place: copy it to keep it.
+ */
+export class MarkdownStream {
+  private entry: StreamEntry | null = null
+
+  parse(text: string): RichBlock[] {
+    let e = this.entry
+    if (e !== null && !extendsText(text, e.raw)) e = null
+    if (e !== null && e.raw.length === text.length) return e.result
+    if (text.length === 0) {
+      this.entry = null
+      return []
+    }
+    if (e === null) e = this.entry = newEntry()
+    try {
+      return advance(e, text)
+    } catch {
+      // never expected; a broken stream must not cost the reply its text
+      this.entry = null
+      return parseBlocks(text)
+    } finally {
+      streamCheckpoints = null
+      takenCheckpoints = []
+      watchHi = -1
+      spans = []
+      MAIN.reset('')
+    }
   }
+
+  /** Forgets the text, for a view whose text stopped growing. */
+  clear(): void {
+    this.entry = null
+  }
+}
+
+function extendsText(text: string, earlier: string): boolean {
+  const n = earlier.length
+  return n <= text.length && (n === text.length ? earlier === text : text.slice(0, n) === earlier)
 }

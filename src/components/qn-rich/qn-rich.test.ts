@@ -96,26 +96,43 @@ describe('qn-rich', () => {
     for (const piece of shown) expect(wrapper.element.textContent).toContain(piece)
   })
 
-  it('uses the paragraph parser only while streaming in paragraph mode', async () => {
-    setMarkdownMode('paragraph')
-    const first = '*a* then a few more words, '
-    const grown = `${first}and *b*`
-    const wrapper = render(first, { streaming: true })
-    expect(wrapper.get('.rich-action').text()).toBe('a')
-    const streamed = markdown.markdownCounters.chars
-    await wrapper.setProps({ text: grown })
-    // the grown text is read from where it may still change, not from its start
-    expect(markdown.markdownCounters.chars - streamed).toBeLessThan(grown.length - first.length + 4)
-    expect(wrapper.findAll('.rich-action').map((s) => s.text())).toEqual(['a', 'b'])
+  it.each(['live', 'paragraph'] as const)(
+    'reads only the changing end of a streaming text in %s mode, and all of it once streaming ends',
+    async (mode) => {
+      setMarkdownMode(mode)
+      const first = '*a* then a few more words, '
+      const grown = `${first}and *b*`
+      const wrapper = render(first, { streaming: true })
+      expect(wrapper.get('.rich-action').text()).toBe('a')
+      const streamed = markdown.markdownCounters.chars
+      await wrapper.setProps({ text: grown })
+      // the grown text is read from where it may still change, not from its start
+      expect(markdown.markdownCounters.chars - streamed).toBeLessThan(grown.length - first.length + 4)
+      expect(wrapper.findAll('.rich-action').map((s) => s.text())).toEqual(['a', 'b'])
+      const before = markdown.markdownCounters.chars
+      await wrapper.setProps({ streaming: false })
+      expect(markdown.markdownCounters.chars - before).toBe(grown.length)
+      expect(wrapper.findAll('.rich-action').map((s) => s.text())).toEqual(['a', 'b'])
+    },
+  )
+
+  it('keeps a stream per view, so two replies growing side by side each read only their end', async () => {
+    const a = render('*one* and ', { streaming: true })
+    const b = render('“two” and ', { streaming: true })
     const before = markdown.markdownCounters.chars
-    await wrapper.setProps({ streaming: false })
-    expect(markdown.markdownCounters.chars - before).toBe(grown.length)
-    // live mode parses the whole text on every change, streaming or not
-    setMarkdownMode('live')
-    await wrapper.setProps({ streaming: true, text: `${grown}!` })
-    await nextTick()
-    expect(markdown.markdownCounters.chars - before - grown.length).toBe(grown.length + 1)
-    expect(wrapper.findAll('.rich-action')).toHaveLength(2)
+    await a.setProps({ text: '*one* and more' })
+    await b.setProps({ text: '“two” and more' })
+    await a.setProps({ text: '*one* and more *x*' })
+    expect(markdown.markdownCounters.chars - before).toBeLessThan(20)
+    expect(a.findAll('.rich-action').map((s) => s.text())).toEqual(['one', 'x'])
+    expect(b.get('.rich-say').text()).toBe('“two”')
+  })
+
+  it('draws a streaming text that was replaced rather than grown from scratch', async () => {
+    const wrapper = render('*a* first', { streaming: true })
+    await wrapper.setProps({ text: '“b” second' })
+    expect(wrapper.findAll('.rich-action')).toHaveLength(0)
+    expect(wrapper.get('.rich-say').text()).toBe('“b”')
   })
 
   it('renders nothing for an empty text', () => {

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../../api/accounts'
 import { resetRequestModuleForTests } from '../../api/request'
-import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/token'
+import { bindDevice, resetSession, resetTokenModuleForTests, saveTokens } from '../../api/token'
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { resetContentPreferences } from '../../stores/content-preferences'
+import { startFirstPage } from './first-page'
 import { DISCOVER_TEXTS, PREFERENCES_URL, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
 
 let seq = 0
@@ -27,7 +28,7 @@ function character(overrides: Record<string, unknown> = {}) {
 
 const page = (items: unknown[], nextCursor = '', hasMore = false) => ({ items, nextCursor, hasMore })
 
-type Route = (request: RecordedRequest, url: URL) => HttpOutcome | undefined
+type Route = (request: RecordedRequest, url: URL) => HttpOutcome | Promise<HttpOutcome> | undefined
 
 let test: TestPlatform
 let screen: DiscoverScreen
@@ -256,5 +257,64 @@ describe('the adult scope', () => {
     const sent = test.http.requests.length
     await screen.chooseScope('sfw')
     expect(test.http.requests).toHaveLength(sent)
+  })
+})
+
+describe('the first page, early', () => {
+  it('asks for the all-ages list while the preferences still load', async () => {
+    signIn()
+    let answerPreferences: (outcome: HttpOutcome) => void = () => undefined
+    routes.push((_request, url) =>
+      url.pathname === '/me/preferences' ? new Promise<HttpOutcome>((resolve) => (answerPreferences = resolve)) : undefined,
+    )
+    characterPages['sfw||'] = page([character({ name: '早' })])
+    const shown = screen.onShow()
+    await Promise.resolve()
+    expect(characterRequests().map((r) => r.path)).toEqual(['/characters?contentRating=sfw'])
+    answerPreferences(respond(200, preference))
+    await shown
+    expect(screen.state.cards.map((card) => card.name)).toEqual(['早'])
+  })
+
+  it('waits for the preferences before an adult list', async () => {
+    signIn()
+    preference = { showAdultContent: true, adultConfirmed: true }
+    await screen.onShow()
+    await screen.chooseScope('nsfw')
+    let answerPreferences: (outcome: HttpOutcome) => void = () => undefined
+    routes.push((_request, url) =>
+      url.pathname === '/me/preferences' ? new Promise<HttpOutcome>((resolve) => (answerPreferences = resolve)) : undefined,
+    )
+    const before = characterRequests().length
+    const shown = screen.onShow()
+    await Promise.resolve()
+    expect(characterRequests()).toHaveLength(before)
+    answerPreferences(respond(200, preference))
+    await shown
+    expect(characterRequests().at(-1)?.path).toBe('/characters?contentRating=nsfw')
+  })
+
+  it('the first reload takes the answer asked for at start-up, once', async () => {
+    test.navigation.reLaunch('/pages/index/index')
+    characterPages['sfw||'] = page([character({ name: '一' })])
+    startFirstPage()
+    expect(characterRequests()).toHaveLength(1)
+    await screen.onShow()
+    expect(characterRequests()).toHaveLength(1)
+    expect(screen.state.cards.map((card) => card.name)).toEqual(['一'])
+    await screen.reload()
+    expect(characterRequests()).toHaveLength(2)
+  })
+
+  it.each([
+    { why: 'another page is on top', route: '/pages/mine/mine', reset: false, requests: 1 },
+    { why: 'the session changed since', route: '/pages/index/index', reset: true, requests: 2 },
+  ])('asks again when $why', async ({ route, reset, requests }) => {
+    test.navigation.reLaunch(route)
+    startFirstPage()
+    if (reset) resetSession()
+    await screen.onShow()
+    expect(characterRequests()).toHaveLength(requests)
+    expect(screen.state.listError).toBe('')
   })
 })

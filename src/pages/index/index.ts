@@ -13,6 +13,7 @@ import {
   contentPreferenceState,
   loadContentPreferences,
 } from '../../stores/content-preferences'
+import { takeFirstPage } from './first-page'
 
 export const PREFERENCES_URL = '/pages/preferences/preferences'
 export const CREATE_CHARACTER_URL = '/pages/characters/characters?mode=create'
@@ -107,7 +108,8 @@ export function createDiscoverScreen() {
       state.listError = DISCOVER_TEXTS.notAuthorised
       return
     }
-    const result = await listCharacters({ cursor, tag: state.tagFilter, contentRating: scope })
+    const query = { cursor, tag: state.tagFilter, contentRating: scope }
+    const result = await (takeFirstPage(query) ?? listCharacters(query))
     if (ticket !== state.listRequest) return
     state.loading = false
     state.listError = mutationErrorText(result)
@@ -178,8 +180,15 @@ export function createDiscoverScreen() {
   }
 
   async function onShow(): Promise<void> {
-    if (authStore.user) await loadContentPreferences()
-    if (state.scope === 'nsfw' && !adultContentAllowed()) {
+    const preferences = authStore.user ? loadContentPreferences() : Promise.resolve()
+    // The all-ages list does not depend on the preferences: it is asked for while they load.
+    if (state.scope !== 'nsfw') {
+      void loadTags()
+      await Promise.all([preferences, reload()])
+      return
+    }
+    await preferences
+    if (!adultContentAllowed()) {
       state.scope = 'sfw'
       state.tagFilter = ''
     }

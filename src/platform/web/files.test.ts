@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { packageBytes } from '../testing'
 import {
-  APPEND_IDLE_COMMIT_MS,
   createWebFiles,
   createWebInstaller,
   HASH_CHUNK_BYTES,
@@ -11,6 +10,7 @@ import {
   type StoredFile,
   type WebFilesEnvironment,
   type WritableFile,
+  type WriteAt,
 } from './files'
 
 const notFound = () => new DOMException('A requested file or directory could not be found.', 'NotFoundError')
@@ -40,20 +40,32 @@ class MemoryFileHandle implements FileHandle {
     this.writables.push(options?.keepExistingData === true)
     let swap = options?.keepExistingData ? this.data.slice() : new Uint8Array(0)
     let position = 0
+    let closed = false
+    // writes are taken in the order they were asked for, one at a time, as the browser queues them
+    let queue: Promise<void> = Promise.resolve()
+    const apply = (chunk: Uint8Array | WriteAt) => {
+      // a positioned write moves the cursor there first
+      const bytes = chunk instanceof Uint8Array ? chunk : chunk.data
+      if (!(chunk instanceof Uint8Array)) position = chunk.position
+      if (position + bytes.length > swap.length) {
+        const grown = new Uint8Array(position + bytes.length)
+        grown.set(swap)
+        swap = grown
+      }
+      swap.set(bytes, position)
+      position += bytes.length
+    }
     return {
-      write: async (chunk) => {
-        if (position + chunk.length > swap.length) {
-          const grown = new Uint8Array(position + chunk.length)
-          grown.set(swap)
-          swap = grown
-        }
-        swap.set(chunk, position)
-        position += chunk.length
-      },
-      seek: async (to) => {
-        position = to
+      write: (chunk) => {
+        if (closed) return Promise.reject(new TypeError('the writable is closed'))
+        queue = queue.then(async () => {
+          await Promise.resolve()
+          apply(chunk)
+        })
+        return queue
       },
       close: async () => {
+        closed = true
         this.data = swap
       },
       abort: async () => {
@@ -153,6 +165,7 @@ describe('web files: download', () => {
       status: 206,
       headers: { 'content-length': '300000', 'content-range': 'bytes 0-299999/900000' },
       path: 'part-0.tmp',
+      written: 300_000,
     })
     expect(new Headers(requests[0]!.init.headers).get('range')).toBe('bytes=0-299999')
     expect(progress.map((p) => p.received)).toEqual([65536, 131072, 196608, 262144, 300000])
@@ -228,11 +241,7 @@ describe('web files: download', () => {
   })
 })
 
-describe('web files: size, remove, append', () => {
-  afterEach(() => {
-    vi.useRealTimers()
-  })
-
+describe('web files: size, remove', () => {
   it('reads sizes, -1 for a missing or invalid path', async () => {
     const { root, files } = setup({ status: 200 })
     ;(await root.getFileHandle('a.apk', { create: true })).data = new Uint8Array(1234)
@@ -249,70 +258,92 @@ describe('web files: size, remove, append', () => {
     expect(await files.remove('a.apk')).toBe(true)
     expect(await files.remove('../a.apk')).toBe(false)
   })
+})
 
-  async function withParts(root: MemoryDirectory) {
-    const dir = await root.getDirectoryHandle('update', { create: true })
-    const parts = [packageBytes(70_000), packageBytes(90_000).reverse(), packageBytes(5)]
-    for (const [index, bytes] of parts.entries()) (await dir.getFileHandle(`p${index}`, { create: true })).data = bytes
-    return { dir, parts }
+describe('web files: writes at offsets', () => {
+  const bytes = packageBytes(600_000)
+  const ranges = [
+    [0, 250_000],
+    [250_000, 500_000],
+    [500_000, 600_000],
+  ] as const
+
+  /** A server with ranges: each request answers its slice in chunks of 40,000 bytes. */
+  function rangedServer() {
+    return setup(async (_url, init) => {
+      const range = /bytes=(\d+)-(\d+)/.exec(String((init.headers as Record<string, string>).Range))!
+      const slice = bytes.slice(Number(range[1]), Number(range[2]) + 1)
+      return new Response(new Blob(chunksOf(slice, 40_000)).stream(), { status: 206 })
+    })
   }
-  const joined = (...pieces: Uint8Array[]) => Buffer.concat(pieces.map((piece) => Buffer.from(piece)))
 
-  it('appends whole files in order, creating the target, with one writable and no copy', async () => {
-    const { root, files } = setup({ status: 200 })
-    const { dir, parts } = await withParts(root)
-    for (const index of [0, 1, 2]) expect(await files.append('update/merged.apk', `update/p${index}`)).toBe(true)
-    expect(await files.size('update/merged.apk')).toBe(160_005)
-    expect(Buffer.compare(dir.file('merged.apk')!.data, joined(...parts))).toBe(0)
-    expect(dir.file('merged.apk')!.writables).toEqual([false])
+  it('downloads parallel ranges into one file through one writable, committed once', async () => {
+    const { root, files } = rangedServer()
+    const writer = (await files.openWriter('update/package.apk'))!
+    // the last range first: a write past the end grows the file
+    const outcomes = await Promise.all(
+      [...ranges].reverse().map(([start, end]) =>
+        files.download({
+          url: 'https://cdn.test/p.apk',
+          path: 'update/package.apk',
+          at: { writer, offset: start, length: end - start },
+          headers: { Range: `bytes=${start}-${end - 1}` },
+          timeoutMs: 10_000,
+        }).result,
+      ),
+    )
+    expect(outcomes.map((o) => o.kind === 'done' && o.written)).toEqual([100_000, 250_000, 250_000])
+    const dir = await root.getDirectoryHandle('update')
+    // nothing shows under the name before the commit
+    expect(dir.file('package.apk')!.data.length).toBe(0)
+    expect(await writer.commit()).toBe(true)
+    expect(Buffer.compare(dir.file('package.apk')!.data, bytes)).toBe(0)
+    expect(dir.file('package.apk')!.writables).toEqual([false])
   })
 
-  it('commits an append left alone after a short idle', async () => {
-    vi.useFakeTimers()
-    const { root, files } = setup({ status: 200 })
-    const { dir, parts } = await withParts(root)
-    await files.append('update/merged.apk', 'update/p0')
-    await vi.advanceTimersByTimeAsync(APPEND_IDLE_COMMIT_MS)
-    expect(Buffer.compare(dir.file('merged.apk')!.data, parts[0]!)).toBe(0)
+  it('writes no byte past its range and reports every byte received', async () => {
+    const { root, files } = setup({ status: 206, chunks: [bytes.slice(0, 300_000)] })
+    const writer = (await files.openWriter('p.apk'))!
+    await writer.writeAt(250_000, new Uint8Array(10).fill(9))
+    const outcome = await files.download({
+      url: 'https://cdn.test/p.apk',
+      path: 'p.apk',
+      at: { writer, offset: 0, length: 250_000 },
+      headers: { Range: 'bytes=0-249999' },
+      timeoutMs: 10_000,
+    }).result
+    expect(outcome).toMatchObject({ kind: 'done', status: 206, written: 300_000 })
+    await writer.commit()
+    const data = root.file('p.apk')!.data
+    expect(Buffer.compare(data.subarray(0, 250_000), bytes.subarray(0, 250_000))).toBe(0)
+    expect([...data.subarray(250_000)]).toEqual(new Array(10).fill(9))
   })
 
-  it('appends to what a file already holds', async () => {
+  it('discarding keeps the earlier content, and a closed writer refuses writes', async () => {
     const { root, files } = setup({ status: 200 })
-    const { dir, parts } = await withParts(root)
-    ;(await dir.getFileHandle('merged.apk', { create: true })).data = new Uint8Array([1, 2, 3])
-    await files.append('update/merged.apk', 'update/p0')
-    expect(await files.sha256('update/merged.apk')).toBe(createHash('sha256').update(joined(new Uint8Array([1, 2, 3]), parts[0]!)).digest('hex'))
-    expect(dir.file('merged.apk')!.writables).toEqual([true])
+    ;(await root.getFileHandle('p.apk', { create: true })).data = new Uint8Array([1, 2, 3])
+    const writer = (await files.openWriter('p.apk'))!
+    await writer.writeAt(0, new Uint8Array([7, 7, 7, 7]))
+    await writer.discard()
+    expect([...root.file('p.apk')!.data]).toEqual([1, 2, 3])
+    await expect(writer.writeAt(0, new Uint8Array([5]))).rejects.toThrow()
+    expect(await writer.commit()).toBe(false)
   })
 
-  it('keeps earlier appends when a later source is missing', async () => {
-    const { root, files } = setup({ status: 200 })
-    await withParts(root)
-    expect(await files.append('update/merged.apk', 'update/p0')).toBe(true)
-    expect(await files.append('update/merged.apk', 'update/missing')).toBe(false)
-    expect(await files.size('update/merged.apk')).toBe(70_000)
+  it('opens nothing for an invalid path', async () => {
+    const { files } = setup({ status: 200 })
+    expect(await files.openWriter('../p.apk')).toBeNull()
   })
 
-  it('commits before another target, and a removed target stays removed', async () => {
-    const { root, files } = setup({ status: 200 })
-    const { dir } = await withParts(root)
-    await files.append('update/a.apk', 'update/p0')
-    await files.append('update/b.apk', 'update/p1')
-    expect(dir.file('a.apk')!.data.length).toBe(70_000)
-    expect(await files.remove('update/b.apk')).toBe(true)
-    expect(dir.file('b.apk')).toBeUndefined()
-    expect(await files.size('update/b.apk')).toBe(-1)
-  })
-
-  it('lets the installer see every appended byte', async () => {
+  it('lets the installer see every committed byte', async () => {
     const root = new MemoryDirectory()
     const directory = async () => root
     const files = createWebFiles({ fetch: async () => new Response(''), directory })
     const saved: number[] = []
     const installer = createWebInstaller({ directory, save: (file) => void saved.push(file.size) })
-    await withParts(root)
-    await files.append('update/merged.apk', 'update/p0')
-    await files.append('update/merged.apk', 'update/p1')
+    const writer = (await files.openWriter('update/merged.apk'))!
+    await Promise.all([writer.writeAt(70_000, packageBytes(90_000)), writer.writeAt(0, packageBytes(70_000))])
+    expect(await writer.commit()).toBe(true)
     expect(await installer.install('update/merged.apk')).toEqual({ ok: true, error: '' })
     expect(saved).toEqual([160_000])
   })

@@ -1,8 +1,8 @@
 // The app's private data directory in the browser is the Origin Private File System. Downloads
-// stream the response body into a file chunk by chunk, digests read the file in slices, and
-// "installing" hands the file to the browser as a download of its own.
-import { createSHA256 } from 'hash-wasm'
-import type { DownloadOutcome, DownloadRequest, DownloadTask, Files, HttpHeaders, Installer } from '../types'
+// stream the response body into a file chunk by chunk, or to an offset of a file open for
+// several writers; digests read the file in slices, and "installing" hands the file to the
+// browser as a download of its own.
+import type { DownloadOutcome, DownloadRequest, DownloadTask, FileWriter, Files, HttpHeaders, Installer } from '../types'
 
 /** Bytes read per step of the digest; at most two steps are held at once. */
 export const HASH_CHUNK_BYTES = 4 * 1024 * 1024
@@ -14,9 +14,15 @@ export interface StoredFile {
   stream(): ReadableStream<Uint8Array<ArrayBuffer>>
 }
 
+/** A positioned write; the file grows with zero bytes when `position` lies past its end. */
+export interface WriteAt {
+  type: 'write'
+  position: number
+  data: Uint8Array<ArrayBuffer>
+}
+
 export interface WritableFile {
-  write(data: Uint8Array<ArrayBuffer>): Promise<void>
-  seek(position: number): Promise<void>
+  write(data: Uint8Array<ArrayBuffer> | WriteAt): Promise<void>
   close(): Promise<void>
   abort(reason?: unknown): Promise<void>
 }
@@ -110,126 +116,78 @@ async function fileHandle(env: { directory(): Promise<DirectoryHandle> }, path: 
  */
 export const WRITE_BLOCK_BYTES = 256 * 1024
 
-async function copyStream(source: ReadableStream<Uint8Array<ArrayBuffer>>, target: WritableFile, onChunk?: (bytes: number) => void): Promise<void> {
+/**
+ * Streams `source` to `write` in blocks, with the byte position of each block in the body;
+ * bytes from `limit` on are read and counted but not written. Resolves to the bytes read.
+ */
+async function copyStream(
+  source: ReadableStream<Uint8Array<ArrayBuffer>>,
+  write: (position: number, data: Uint8Array<ArrayBuffer>) => Promise<void>,
+  limit: number,
+  onChunk?: (bytes: number) => void,
+): Promise<number> {
   const reader = source.getReader()
   const block = new Uint8Array(WRITE_BLOCK_BYTES)
   let filled = 0
+  let position = 0
+  const flush = async (data: Uint8Array<ArrayBuffer>) => {
+    const room = limit - position
+    if (room > 0) await write(position, data.byteLength > room ? data.subarray(0, room) : data)
+    position += data.byteLength
+  }
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
     if (filled > 0 && filled + value.byteLength > block.length) {
-      await target.write(block.subarray(0, filled))
+      await flush(block.subarray(0, filled))
       filled = 0
     }
-    if (value.byteLength >= block.length) await target.write(value)
+    if (value.byteLength >= block.length) await flush(value)
     else {
       block.set(value, filled)
       filled += value.byteLength
     }
     onChunk?.(value.byteLength)
   }
-  if (filled > 0) await target.write(block.subarray(0, filled))
+  if (filled > 0) await flush(block.subarray(0, filled))
+  return position
 }
-
-/** Copies a stored file in slices of this size, one slice in memory at a time. */
-export const COPY_SLICE_BYTES = 2 * 1024 * 1024
-
-async function copyFile(source: StoredFile, target: WritableFile): Promise<void> {
-  for (let offset = 0; offset < source.size; offset += COPY_SLICE_BYTES) {
-    const slice = await source.slice(offset, Math.min(offset + COPY_SLICE_BYTES, source.size)).arrayBuffer()
-    await target.write(new Uint8Array(slice))
-  }
-}
-
-/** An append left open is committed after this long without another. */
-export const APPEND_IDLE_COMMIT_MS = 1000
 
 /**
- * A writable that keeps existing data starts as a copy of the whole file, so appending n parts
- * one writable at a time would copy the growing file n times. Consecutive appends to one target
- * therefore share a single open writable; it is committed before anything else reads, writes or
- * removes that path, before an append to another target, and after a short idle. Until then the
- * appended bytes are not visible under the path, which only the journal's own callers can see.
+ * One writable of the file for every writer: each write carries its position, so writes from
+ * parallel downloads interleave in the writable's queue without a shared cursor. The writable
+ * starts empty, and the file shows what was written once it closes.
  */
-interface AppendJournal {
-  /** Commits the open append when it writes `path` (any path when omitted); false when that fails. */
-  settle(path?: string): Promise<boolean>
-  append(target: string, source: string): Promise<boolean>
-}
-
-type DirectorySource = () => Promise<DirectoryHandle>
-
-// One journal per private directory, shared by the files and the installer made over it.
-const journals = new WeakMap<DirectorySource, AppendJournal>()
-
-function journalFor(directory: DirectorySource): AppendJournal {
-  let journal = journals.get(directory)
-  if (!journal) {
-    journal = createAppendJournal(directory)
-    journals.set(directory, journal)
+async function openWriter(env: WebFilesEnvironment, path: string): Promise<FileWriter | null> {
+  let writable: WritableFile
+  try {
+    writable = await (await fileHandle(env, path, true)).createWritable()
+  } catch {
+    return null
   }
-  return journal
-}
-
-function createAppendJournal(directory: DirectorySource): AppendJournal {
-  let open: { path: string; writable: WritableFile; timer: ReturnType<typeof setTimeout> | null } | null = null
-  let chain: Promise<unknown> = Promise.resolve()
-
-  const exclusive = <T>(task: () => Promise<T>): Promise<T> => {
-    const run = chain.then(task)
-    chain = run.catch(() => undefined)
-    return run
-  }
-
-  const commit = async (): Promise<boolean> => {
-    if (!open) return true
-    const { writable, timer } = open
-    open = null
-    if (timer !== null) clearTimeout(timer)
-    try {
-      await writable.close()
-      return true
-    } catch {
-      await writable.abort().catch(() => undefined)
-      return false
-    }
-  }
-
+  let closed = false
   return {
-    settle: (path) => exclusive(() => (open && (path === undefined || open.path === path) ? commit() : Promise.resolve(true))),
-    append: (target, source) =>
-      exclusive(async () => {
-        if (open && (open.path !== target || open.path === source)) {
-          if (!(await commit())) return false
-        }
-        let addition: StoredFile
-        try {
-          addition = await (await fileHandle({ directory }, source, false)).getFile()
-        } catch {
-          return false
-        }
-        try {
-          if (!open) {
-            const handle = await fileHandle({ directory }, target, true)
-            const existing = (await handle.getFile()).size
-            const writable = await handle.createWritable({ keepExistingData: existing > 0 })
-            if (existing > 0) await writable.seek(existing)
-            open = { path: target, writable, timer: null }
-          }
-          await copyFile(addition, open.writable)
-          if (open.timer !== null) clearTimeout(open.timer)
-          open.timer = setTimeout(() => void exclusive(commit), APPEND_IDLE_COMMIT_MS)
-          return true
-        } catch {
-          // What this writable held since it opened is lost with it: the target keeps its last commit.
-          if (open) {
-            if (open.timer !== null) clearTimeout(open.timer)
-            await open.writable.abort().catch(() => undefined)
-            open = null
-          }
-          return false
-        }
-      }),
+    path,
+    writeAt(offset, data) {
+      if (closed) return Promise.reject(new Error('写入已结束'))
+      return writable.write({ type: 'write', position: offset, data })
+    },
+    async commit() {
+      if (closed) return false
+      closed = true
+      try {
+        await writable.close()
+        return true
+      } catch {
+        await writable.abort().catch(() => undefined)
+        return false
+      }
+    },
+    async discard() {
+      if (closed) return
+      closed = true
+      await writable.abort().catch(() => undefined)
+    },
   }
 }
 
@@ -238,8 +196,6 @@ function hasRange(headers: Record<string, string>): boolean {
 }
 
 export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironment): Files {
-  const journal = journalFor(env.directory)
-
   function download(request: DownloadRequest): DownloadTask {
     const controller = new AbortController()
     let ending: 'aborted' | 'timeout' | '' = ''
@@ -252,7 +208,6 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
       }, request.timeoutMs)
       let writable: WritableFile | null = null
       try {
-        await journal.settle(request.path)
         const response = await env.fetch(request.url, {
           headers,
           signal: controller.signal,
@@ -263,24 +218,37 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
         response.headers.forEach((value, name) => {
           answerHeaders[name] = value
         })
-        const done: DownloadOutcome = { kind: 'done', status: response.status, headers: answerHeaders, path: request.path }
+        const done = (written: number): DownloadOutcome => ({
+          kind: 'done',
+          status: response.status,
+          headers: answerHeaders,
+          path: request.path,
+          written,
+        })
         // A body that is not what was asked for (an error page, or the whole file for a range) is not stored.
         if (!response.ok || (hasRange(headers) && response.status !== 206)) {
           await response.body?.cancel().catch(() => undefined)
-          return done
+          return done(0)
         }
         const total = Number(answerHeaders['content-length']) || 0
-        writable = await (await fileHandle(env, request.path, true)).createWritable()
         let received = 0
-        if (response.body) {
-          await copyStream(response.body, writable, (bytes) => {
-            received += bytes
-            request.onProgress?.({ received, total })
-          })
+        const onChunk = (bytes: number) => {
+          received += bytes
+          request.onProgress?.({ received, total })
         }
-        await writable.close()
+        const at = request.at
+        if (at) {
+          const written = response.body
+            ? await copyStream(response.body, (position, data) => at.writer.writeAt(at.offset + position, data), at.length, onChunk)
+            : 0
+          return done(written)
+        }
+        const target = await (await fileHandle(env, request.path, true)).createWritable()
+        writable = target
+        const written = response.body ? await copyStream(response.body, (_position, data) => target.write(data), Infinity, onChunk) : 0
+        await target.close()
         writable = null
-        return done
+        return done(written)
       } catch (error) {
         // Abandoning the writable discards what was written: no half file is left under the name.
         await writable?.abort().catch(() => undefined)
@@ -301,7 +269,6 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
 
   async function size(path: string): Promise<number> {
     try {
-      if (!(await journal.settle(path))) return -1
       return (await (await fileHandle(env, path, false)).getFile()).size
     } catch {
       return -1
@@ -310,7 +277,6 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
 
   async function remove(path: string): Promise<boolean> {
     try {
-      await journal.settle(path)
       const { dir, name } = await locate(await env.directory(), path, false)
       await dir.removeEntry(name)
       return true
@@ -319,14 +285,11 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
     }
   }
 
-  function append(target: string, source: string): Promise<boolean> {
-    return journal.append(target, source)
-  }
-
   async function sha256(path: string): Promise<string> {
     try {
-      if (!(await journal.settle(path))) return ''
       const file = await (await fileHandle(env, path, false)).getFile()
+      // loaded when a package is checked, never with the first screen
+      const { createSHA256 } = await import('hash-wasm')
       const hasher = await createSHA256()
       hasher.init()
       const read = (offset: number) => file.slice(offset, Math.min(offset + HASH_CHUNK_BYTES, file.size)).arrayBuffer()
@@ -343,15 +306,13 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
     }
   }
 
-  return { download, size, remove, append, sha256 }
+  return { download, size, remove, openWriter: (path) => openWriter(env, path), sha256 }
 }
 
 export function createWebInstaller(env: WebInstallerEnvironment = browserInstallerEnvironment): Installer {
-  const journal = journalFor(env.directory)
   return {
     async install(path) {
       try {
-        if (!(await journal.settle(path))) throw new Error('安装包未能写入存储')
         const file = await (await fileHandle(env, path, false)).getFile()
         env.save(file, path.split('/').pop() ?? path)
         return { ok: true, error: '' }

@@ -1,11 +1,10 @@
 import type { AppInfo, Platform } from '../types'
 import { createWebApp } from './app'
-import { createWebCaptcha } from './captcha'
 import { createWebClock } from './clock'
+import { createDeferredCaptcha, createDeferredFiles, createDeferredInstaller } from './deferred'
 import { createWebDialogs } from './dialogs'
 import { createWebElements } from './elements'
 import { createWebFileChooser, createWebUploads } from './file-upload'
-import { createWebFiles, createWebInstaller } from './files'
 import { createWebHttp } from './http'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
@@ -36,11 +35,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     elements: createWebElements(),
     theme: createWebTheme(),
     app: createWebApp(options.appInfo, { entryUrl: options.entryUrl }),
-    files: createWebFiles(),
-    installer: createWebInstaller(),
+    files: createDeferredFiles(),
+    installer: createDeferredInstaller(),
     fileChooser: createWebFileChooser(),
     uploads: createWebUploads(),
-    captcha: createWebCaptcha(),
+    captcha: createDeferredCaptcha(),
     logger: createWebLogger(),
   }
 }

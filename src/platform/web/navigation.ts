@@ -21,6 +21,21 @@ export interface WebNavigationOptions {
   dismissOverlay?: () => boolean
 }
 
+/** The page urls a fresh stack takes from the address and history: the saved stack, else the address, else the entry. */
+function restoredUrls(options: WebNavigationOptions): string[] {
+  const saved = readState(window.history.state)
+  const here = `${window.location.pathname}${window.location.search}`
+  const restored = saved?.stack.filter((url) => options.isKnownRoute(parsePageUrl(url).route)) ?? []
+  if (restored.length > 0) return restored
+  return [options.isKnownRoute(parsePageUrl(here).route) ? here : options.entryUrl]
+}
+
+/** The route the page on top will have once navigation is made, known before: its code can load early. */
+export function firstPageRoute(options: WebNavigationOptions): string {
+  const urls = restoredUrls(options)
+  return parsePageUrl(urls[urls.length - 1] ?? options.entryUrl).route
+}
+
 /**
  * The page stack mirrored into the browser: the address shows the top page, a
  * reload restores the whole stack, and the browser's back button and Escape
@@ -41,11 +56,7 @@ export function createWebNavigation(options: WebNavigationOptions): Navigation {
   })
 
   const saved = readState(window.history.state)
-  const here = `${window.location.pathname}${window.location.search}`
-  const restored = saved?.stack.filter((url) => options.isKnownRoute(parsePageUrl(url).route)) ?? []
-  if (restored.length > 0) stack.restore(restored)
-  else if (options.isKnownRoute(parsePageUrl(here).route)) stack.restore([here])
-  else stack.restore([options.entryUrl])
+  stack.restore(restoredUrls(options))
 
   if (saved?.quenari !== 'guard') {
     const top = urls[urls.length - 1] ?? options.entryUrl

@@ -12,7 +12,7 @@ import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import type { ChatAction, ChatGeneration, ChatMessage, PendingAction } from './types'
 
-export const RECOVERY_KEY = 'quenari-chat-recovery'
+export { RECOVERY_KEY } from './recovery-key'
 
 interface EscapedText {
   /** The text the escaped form was made from; compared by identity first, so the check is cheap. */

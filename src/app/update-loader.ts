@@ -1,0 +1,16 @@
+// The update store and dialog are not drawn by the first screen: they load beside it, so the
+// entry does not carry them. Until the store is there, no offer can be on screen.
+type UpdateModule = typeof import('../stores/update')
+
+let loaded: UpdateModule | null = null
+let loading: Promise<UpdateModule> | null = null
+
+export function loadUpdateStore(): Promise<UpdateModule> {
+  loading ??= import('../stores/update').then((module) => (loaded = module))
+  return loading
+}
+
+/** The back key's question, answered without waiting for the store. */
+export function forcedUpdateShown(): boolean {
+  return loaded?.forcedUpdateVisible() ?? false
+}
