@@ -240,3 +240,47 @@ describe('text rules on every text field', () => {
     expect(blank.json()).toMatchObject({ error: { details: [{ field: 'name', message: '请填写渠道名称' }] } })
   })
 })
+
+describe('the messages the screens show for names', () => {
+  it.each([
+    { field: 'nickname', value: '   ', message: '请输入昵称' },
+    { field: 'nickname', value: '小\u200b雪', message: '昵称不能包含控制字符或零宽字符' },
+    { field: 'nickname', value: '\u202e小雪', message: '昵称不能包含控制字符或零宽字符' },
+    { field: 'nickname', value: '😀'.repeat(33), message: '昵称需 1-32 位' },
+    { field: 'preferredName', value: ' ', message: '称呼不能为空' },
+    { field: 'preferredName', value: '学\u2066妹', message: '称呼需 1-32 位，且不含控制字符' },
+    { field: 'preferredName', value: '😀'.repeat(33), message: '称呼需 1-32 位，且不含控制字符' },
+  ])('a profile $field of $value answers "$message"', async ({ field, value, message }) => {
+    const f = await fixture()
+    const res = await f.app.inject({ method: 'PATCH', url: `${API}/auth/profile`, headers: f.user.headers, payload: { [field]: value } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ error: { details: [{ field, message }] } })
+  })
+
+  it.each(['nickname', 'preferredName'])('counts a %s in code points: 32 emoji fit', async (field) => {
+    const f = await fixture()
+    const res = await f.app.inject({ method: 'PATCH', url: `${API}/auth/profile`, headers: f.user.headers, payload: { [field]: '😀'.repeat(32) } })
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({ user: { [field]: '😀'.repeat(32) } })
+  })
+
+  it.each([
+    { body: { name: '  ' }, field: 'name', message: '角色名必须为 1—64 个 Unicode 字符' },
+    { body: { tags: ['治愈', '\u200b'] }, field: 'tags.1', message: '标签最多 10 个、每个最多 32 字，不能使用官方成人标签' },
+  ])('a character $field answers the form\'s message', async ({ body, field, message }) => {
+    const f = await fixture()
+    const res = await f.app.inject({ method: 'POST', url: `${API}/characters`, headers: f.user.headers, payload: configBody(body) })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ error: { details: [{ field, message }] } })
+  })
+
+  it.each([
+    { path: '/llm/models', body: { displayName: ' ', priceSo: '1', contextWindow: 1 }, field: 'displayName', message: '请填写显示名称' },
+    { path: '/app-versions', body: { ...version, versionName: '1.0.0\u200b' }, field: 'versionName', message: '版本号格式应为 x.y.z，例如 1.5.5' },
+  ])('POST /admin$path answers "$message" for $field', async ({ path, body, field, message }) => {
+    const f = await fixture()
+    const res = await f.app.inject({ method: 'POST', url: `${API}/admin${path}`, headers: f.admin.headers, payload: body })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ error: { details: [{ field, message }] } })
+  })
+})
