@@ -65,7 +65,8 @@ function isStraightRun(text: string): boolean {
 export function passwordProblem(password: string, username: string, nickname: string): string {
   const { minLength, maxLength } = PASSWORD_POLICY
   if (password === '') return '请输入密码'
-  if (password.length < minLength || password.length > maxLength) return `密码需 ${minLength}-${maxLength} 位`
+  const length = codePointLength(password)
+  if (length < minLength || length > maxLength) return `密码需 ${minLength}-${maxLength} 位`
   if (!/[A-Za-z]/.test(password)) return '密码需包含字母'
   if (!/[0-9]/.test(password)) return '密码需包含数字'
   if (username && password.toLowerCase() === username.toLowerCase()) return '密码不能与用户名相同'
