@@ -17,9 +17,12 @@ const SHARED: Options = { useDefaults: true, removeAdditional: true, allErrors: 
 function nameTextCheck(rule: unknown, data: unknown): boolean {
   nameTextCheck.errors = [] as Partial<ErrorObject>[]
   if ((rule !== true && (typeof rule !== 'object' || rule === null)) || typeof data !== 'string') return true
-  const message = nameTextProblem(data, rule === true ? {} : (rule as NameTextMessages))
+  const messages = rule === true ? {} : (rule as NameTextMessages)
+  const message = nameTextProblem(data, messages)
   if (!message) return true
-  nameTextCheck.errors = [{ keyword: NAME_TEXT_KEYWORD, message, params: { message } }]
+  // A field's own wording is the answer's message too, as when a handler refuses the field.
+  const fieldWorded = message === messages.hidden || message === messages.blank
+  nameTextCheck.errors = [{ keyword: NAME_TEXT_KEYWORD, message, params: { message, fieldWorded } }]
   return false
 }
 nameTextCheck.errors = [] as Partial<ErrorObject>[]

@@ -53,7 +53,7 @@ const Field = (maxLength: number, minLength = 0) => Text({ minLength, maxLength 
 // Checked field by field by the captcha layer, which also spends it.
 const Captcha = Type.Object({})
 
-export const SMS_PURPOSES = ['register', 'change_password', 'change_phone_current', 'change_phone_new'] as const
+const SMS_PURPOSES = ['register', 'change_password', 'change_phone_current', 'change_phone_new'] as const
 
 const SmsSendBody = Type.Object({
   purpose: Choice(SMS_PURPOSES),

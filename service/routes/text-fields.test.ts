@@ -237,7 +237,7 @@ describe('text rules on every text field', () => {
     const listed = await f.app.inject({ method: 'GET', url: `${API}/admin/llm/channels`, headers: f.admin.headers })
     expect(listed.json<{ items: { name: string }[] }>().items.map((c) => c.name)).toContain('线路😀')
     const blank = await f.app.inject({ method: 'POST', url: `${API}/admin/llm/channels`, headers: f.admin.headers, payload: { ...channel, name: '   ' } })
-    expect(blank.json()).toMatchObject({ error: { details: [{ field: 'name', message: '请填写渠道名称' }] } })
+    expect(blank.json()).toMatchObject({ error: { message: '请填写渠道名称', details: [{ field: 'name', message: '请填写渠道名称' }] } })
   })
 })
 
@@ -254,7 +254,7 @@ describe('the messages the screens show for names', () => {
     const f = await fixture()
     const res = await f.app.inject({ method: 'PATCH', url: `${API}/auth/profile`, headers: f.user.headers, payload: { [field]: value } })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ error: { details: [{ field, message }] } })
+    expect(res.json()).toMatchObject({ error: { message, details: [{ field, message }] } })
   })
 
   it.each(['nickname', 'preferredName'])('counts a %s in code points: 32 emoji fit', async (field) => {
@@ -271,7 +271,7 @@ describe('the messages the screens show for names', () => {
     const f = await fixture()
     const res = await f.app.inject({ method: 'POST', url: `${API}/characters`, headers: f.user.headers, payload: configBody(body) })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ error: { details: [{ field, message }] } })
+    expect(res.json()).toMatchObject({ error: { message, details: [{ field, message }] } })
   })
 
   it.each([
@@ -281,6 +281,13 @@ describe('the messages the screens show for names', () => {
     const f = await fixture()
     const res = await f.app.inject({ method: 'POST', url: `${API}/admin${path}`, headers: f.admin.headers, payload: body })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ error: { details: [{ field, message }] } })
+    expect(res.json()).toMatchObject({ error: { message, details: [{ field, message }] } })
+  })
+
+  it('keeps the general message for a name without wording of its own, the rule in its detail', async () => {
+    const f = await fixture()
+    const res = await f.app.inject({ method: 'POST', url: `${API}/admin/prompt/preview`, headers: f.admin.headers, payload: { name: '\u202e雨夜' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ error: { message: '请求参数有误', details: [{ field: 'name', message: '不能包含控制字符或不可见字符' }] } })
   })
 })
