@@ -19,8 +19,8 @@ import { LedgerQuery, ledgerPageBody } from '../so'
 /** What administrators type: 1 to 12 digits, optionally a point and 1 to 4 more. */
 const AMOUNT_PATTERN = '^\\d{1,12}(\\.\\d{1,4})?$'
 const Amount = Text({ pattern: AMOUNT_PATTERN })
-// Blank after trimming is refused below with the message the form shows.
-const Reason = Text({ minLength: 1, maxLength: 200 })
+// Empty or blank is refused below, with the message the form shows.
+const Reason = Text({ maxLength: 200 })
 const IdempotencyKey = Id(128, 1)
 const UserParams = Type.Object({ userId: PathId() })
 
