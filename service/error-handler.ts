@@ -111,8 +111,10 @@ export function describeError(error: unknown): ErrorReply {
   }
   const fields = isRecord(error) ? error : {}
   if (Array.isArray(fields.validation)) {
-    const details = validationDetails(fields.validation as SchemaError[])
-    return { status: 400, code: 'BAD_REQUEST', message: MESSAGES.BAD_REQUEST, details, headers: {} }
+    const errors = fields.validation as SchemaError[]
+    const details = validationDetails(errors)
+    const message = errors[0]?.params.fieldWorded === true ? details[0]!.message : MESSAGES.BAD_REQUEST
+    return { status: 400, code: 'BAD_REQUEST', message, details, headers: {} }
   }
   if (fields.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
     return { status: 400, code: 'BAD_REQUEST', message: MESSAGES.INVALID_JSON, details: [], headers: {} }

@@ -1,3 +1,5 @@
+import { codePointLength, nameTextProblem, type NameTextMessages } from '../http/text-rules'
+
 /**
  * The rules for new user names, nicknames, passwords and profile fields, as the service publishes
  * them in GET /auth/config and checks them again. Messages are worded as the client words them.
@@ -18,8 +20,12 @@ export const ORIENTATIONS = ['straight', 'gay', 'lesbian', 'bisexual', 'asexual'
 
 export const RESERVED_USERNAMES = ['admin', 'root', 'system', 'quenari', 'official', 'support', 'help', 'api', 'null', 'undefined']
 
-// Control, zero-width, bidirectional and invisible characters.
-export const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/
+/** How a nickname's screens word the shared name rules. */
+export const NICKNAME_MESSAGES = { blank: '请输入昵称', hidden: '昵称不能包含控制字符或零宽字符' } as const satisfies NameTextMessages
+export const PREFERRED_NAME_MESSAGES = {
+  blank: '称呼不能为空',
+  hidden: `称呼需 1-${PREFERRED_NAME_MAX} 位，且不含控制字符`,
+} as const satisfies NameTextMessages
 const USERNAME_PATTERN = new RegExp(USERNAME_POLICY.pattern)
 const STRAIGHT_RUN_LENGTH = 6
 
@@ -27,7 +33,7 @@ const STRAIGHT_RUN_LENGTH = 6
 export function usernameProblem(name: string): string {
   const { minLength, maxLength, hint } = USERNAME_POLICY
   if (name === '') return '请输入用户名'
-  if (name.length < minLength || name.length > maxLength) return `用户名需 ${minLength}-${maxLength} 位`
+  if (codePointLength(name) < minLength || codePointLength(name) > maxLength) return `用户名需 ${minLength}-${maxLength} 位`
   if (!USERNAME_PATTERN.test(name)) return hint
   return RESERVED_USERNAMES.includes(name.toLowerCase()) ? '该用户名不可用' : ''
 }
@@ -35,9 +41,16 @@ export function usernameProblem(name: string): string {
 /** For a nickname already trimmed. */
 export function nicknameProblem(nickname: string): string {
   const { minLength, maxLength } = NICKNAME_POLICY
-  if (nickname === '') return '请输入昵称'
-  if (nickname.length < minLength || nickname.length > maxLength) return `昵称需 ${minLength}-${maxLength} 位`
-  return HIDDEN_CHARACTERS.test(nickname) ? '昵称不能包含控制字符或零宽字符' : ''
+  if (nickname === '') return NICKNAME_MESSAGES.blank
+  const length = codePointLength(nickname)
+  if (length < minLength || length > maxLength) return `昵称需 ${minLength}-${maxLength} 位`
+  return nameTextProblem(nickname, NICKNAME_MESSAGES)
+}
+
+/** For a preferred name already trimmed. */
+export function preferredNameProblem(name: string): string {
+  if (codePointLength(name) > PREFERRED_NAME_MAX) return PREFERRED_NAME_MESSAGES.hidden
+  return nameTextProblem(name, PREFERRED_NAME_MESSAGES)
 }
 
 function isStraightRun(text: string): boolean {
@@ -52,7 +65,8 @@ function isStraightRun(text: string): boolean {
 export function passwordProblem(password: string, username: string, nickname: string): string {
   const { minLength, maxLength } = PASSWORD_POLICY
   if (password === '') return '请输入密码'
-  if (password.length < minLength || password.length > maxLength) return `密码需 ${minLength}-${maxLength} 位`
+  const length = codePointLength(password)
+  if (length < minLength || length > maxLength) return `密码需 ${minLength}-${maxLength} 位`
   if (!/[A-Za-z]/.test(password)) return '密码需包含字母'
   if (!/[0-9]/.test(password)) return '密码需包含数字'
   if (username && password.toLowerCase() === username.toLowerCase()) return '密码不能与用户名相同'

@@ -1,8 +1,11 @@
 /**
  * The rules a character configuration must pass before it becomes a revision. The phone checks
- * the same rules first; these are the ones that count. Lengths are in code points.
+ * the same rules first; these are the ones that count. Lengths are in code points. Hidden
+ * characters in the name and tags, and text that is not well-formed, the route's schema has
+ * already refused (see http/text-rules.ts).
  */
 import { fieldError } from '../errors'
+import { codePointLength as codePoints } from '../http/text-rules'
 import { GUIDED_FIELDS, type CharacterConfig, type ContentRating, type GuidedPrompt, type PromptMode, type Visibility } from '../repos/characters'
 
 export const NAME_MAX = 64
@@ -21,12 +24,6 @@ export const CUSTOM_PROMPT_MESSAGE = '自定义提示词必填，最多 2048 字
 export const GUIDED_MESSAGE = '引导式字段至少填一项，每项最多 300 字'
 
 const RESERVED_ADULT_TAGS = new Set(['n18', '18+', 'nsfw', '成人', '成人内容'])
-
-export function codePoints(text: string): number {
-  let count = 0
-  for (const _ of text) count++
-  return count
-}
 
 /** Tags the platform keeps for its own adult labelling, whatever their case, spacing, "_" or "-". */
 export function isOfficialAdultTag(tag: string): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findTextProblem, isWellFormedText, MAX_JSON_DEPTH, nameTextProblem, TEXT_MESSAGES } from './text-rules'
+import { codePointLength, findTextProblem, isWellFormedText, MAX_JSON_DEPTH, nameTextProblem, TEXT_MESSAGES } from './text-rules'
 
 describe('text rules', () => {
   it.each([
@@ -23,6 +23,23 @@ describe('text rules', () => {
     ['blank', '   ', TEXT_MESSAGES.blank],
   ])('a name or title with %s: "%s"', (_label, text, problem) => {
     expect(nameTextProblem(text)).toBe(problem)
+  })
+
+  it('words a name refusal in a field\'s own messages when it has them', () => {
+    const messages = { hidden: '昵称不能包含控制字符或零宽字符', blank: '请输入昵称' }
+    expect(nameTextProblem('\u200b', messages)).toBe(messages.hidden)
+    expect(nameTextProblem(' ', messages)).toBe(messages.blank)
+    expect(nameTextProblem(' ', { hidden: messages.hidden })).toBe(TEXT_MESSAGES.blank)
+    expect(nameTextProblem('小雪', messages)).toBe('')
+  })
+
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['😀😀', 2],
+    ['👨\u200d👩', 3],
+  ])('counts %s as %i code points', (text, length) => {
+    expect(codePointLength(text)).toBe(length)
   })
 
   it('finds the first badly formed string anywhere, keys included, with its path', () => {

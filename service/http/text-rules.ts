@@ -36,10 +36,23 @@ export function hasHiddenCharacters(text: string): boolean {
   return HIDDEN_CHARACTERS.test(text)
 }
 
+/** Length in code points, the unit every length rule counts: an emoji is one. */
+export function codePointLength(text: string): number {
+  let count = 0
+  for (const _ of text) count++
+  return count
+}
+
+/** A field's own wording of the name rules, where its screen shows the service's message. */
+export interface NameTextMessages {
+  hidden?: string
+  blank?: string
+}
+
 /** What is wrong with `text` as a name or title, or '' when nothing is. */
-export function nameTextProblem(text: string): string {
-  if (hasHiddenCharacters(text)) return TEXT_MESSAGES.hiddenCharacters
-  if (text.trim() === '') return TEXT_MESSAGES.blank
+export function nameTextProblem(text: string, messages: NameTextMessages = {}): string {
+  if (hasHiddenCharacters(text)) return messages.hidden ?? TEXT_MESSAGES.hiddenCharacters
+  if (text.trim() === '') return messages.blank ?? TEXT_MESSAGES.blank
   return ''
 }
 
@@ -81,8 +94,12 @@ export function findTextProblem(value: unknown, maxDepth = MAX_JSON_DEPTH): Text
 /** Free text: any characters, lengths in code points. */
 export const Text = (options: StringOptions = {}) => Type.String(options)
 
-/** A name or title: no hidden characters, not blank. */
-export const NameText = (options: StringOptions = {}) => Type.String({ ...options, [NAME_TEXT_KEYWORD]: true })
+/**
+ * A name or title: no hidden characters, not blank. `messages` words the refusal for a field whose
+ * screen shows it; the rule itself is the same for every name.
+ */
+export const NameText = (options: StringOptions = {}, messages?: NameTextMessages) =>
+  Type.String({ ...options, [NAME_TEXT_KEYWORD]: messages ?? true })
 
 /** An id or token echoed back from an earlier answer. */
 export const Id = (maxLength = 128, minLength = 0) => Type.String({ minLength, maxLength })

@@ -9,16 +9,20 @@
 import Ajv, { type ErrorObject, type Options, type ValidateFunction } from 'ajv'
 import addFormats from 'ajv-formats'
 import type { FastifyInstance } from 'fastify'
-import { findTextProblem, NAME_TEXT_KEYWORD, nameTextProblem, TEXT_MESSAGES } from './text-rules'
+import { findTextProblem, NAME_TEXT_KEYWORD, nameTextProblem, TEXT_MESSAGES, type NameTextMessages } from './text-rules'
 
 const SHARED: Options = { useDefaults: true, removeAdditional: true, allErrors: false, strict: false }
 
-function nameTextCheck(enabled: unknown, data: unknown): boolean {
+/** The keyword's value: true, or the field's own messages (see NameText). */
+function nameTextCheck(rule: unknown, data: unknown): boolean {
   nameTextCheck.errors = [] as Partial<ErrorObject>[]
-  if (enabled !== true || typeof data !== 'string') return true
-  const message = nameTextProblem(data)
+  if ((rule !== true && (typeof rule !== 'object' || rule === null)) || typeof data !== 'string') return true
+  const messages = rule === true ? {} : (rule as NameTextMessages)
+  const message = nameTextProblem(data, messages)
   if (!message) return true
-  nameTextCheck.errors = [{ keyword: NAME_TEXT_KEYWORD, message, params: { message } }]
+  // A field's own wording is the answer's message too, as when a handler refuses the field.
+  const fieldWorded = message === messages.hidden || message === messages.blank
+  nameTextCheck.errors = [{ keyword: NAME_TEXT_KEYWORD, message, params: { message, fieldWorded } }]
   return false
 }
 nameTextCheck.errors = [] as Partial<ErrorObject>[]
@@ -26,7 +30,7 @@ nameTextCheck.errors = [] as Partial<ErrorObject>[]
 function makeAjv(coerceTypes: Options['coerceTypes']): Ajv {
   const ajv = new Ajv({ ...SHARED, coerceTypes })
   addFormats(ajv)
-  ajv.addKeyword({ keyword: NAME_TEXT_KEYWORD, type: 'string', schemaType: 'boolean', errors: true, validate: nameTextCheck })
+  ajv.addKeyword({ keyword: NAME_TEXT_KEYWORD, type: 'string', schemaType: ['boolean', 'object'], errors: true, validate: nameTextCheck })
   return ajv
 }
 

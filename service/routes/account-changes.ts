@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { nicknameProblem, passwordProblem, usernameProblem } from '../auth/account-rules'
+import { NICKNAME_MESSAGES, nicknameProblem, passwordProblem, USERNAME_POLICY, usernameProblem } from '../auth/account-rules'
 import { requireCaptchaResult } from '../auth/captcha'
 import { requireUser } from '../auth/guard'
 import { hashInviteCode } from '../auth/invites'
@@ -18,6 +18,7 @@ import { inviteRefused, phoneTaken, register, REGISTRATION_MESSAGES } from '../a
 import { consumeSmsCode, issueSmsCode, maskPhone, SMS_CODE_TTL_SECONDS, SMS_RESEND_AFTER_SECONDS } from '../auth/sms'
 import { revokeUserSessions } from '../auth/tokens'
 import { ApiError, conflict, fieldError, forbidden, notFound, rateLimited } from '../errors'
+import { Choice, Id, NameText, Text } from '../http/text-rules'
 import { phoneOwner, setUserPassword, setUserPhone } from '../repos/credentials'
 import { inviteCodeUsable } from '../repos/invites'
 import {
@@ -48,38 +49,41 @@ export const REGISTER_ADDRESS_RULE: RateRule = { limit: 30, windowSeconds: 600 }
 /** Wrong current passwords per account, as for sign-in. */
 export const PASSWORD_CHANGE_RULE: RateRule = LOGIN_ACCOUNT_RULE
 
-const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength })
+const Field = (maxLength: number, minLength = 0) => Text({ minLength, maxLength })
 // Checked field by field by the captcha layer, which also spends it.
 const Captcha = Type.Object({})
 
+const SMS_PURPOSES = ['register', 'change_password', 'change_phone_current', 'change_phone_new'] as const
+
 const SmsSendBody = Type.Object({
-  purpose: Text(32, 1),
-  phone: Type.Optional(Text(32)),
-  currentPhone: Type.Optional(Text(32)),
-  changeId: Type.Optional(Text(128)),
-  inviteCode: Type.Optional(Text(64)),
+  purpose: Choice(SMS_PURPOSES),
+  phone: Type.Optional(Field(32)),
+  currentPhone: Type.Optional(Field(32)),
+  changeId: Type.Optional(Id(128)),
+  inviteCode: Type.Optional(Field(64)),
   captcha: Type.Optional(Captcha),
 })
 
 const RegisterBody = Type.Object({
-  phone: Text(32, 1),
-  smsCode: Text(16, 1),
-  username: Text(64, 1),
-  nickname: Text(200, 1),
-  password: Text(128, 1),
-  inviteCode: Type.Optional(Text(64)),
+  phone: Field(32, 1),
+  smsCode: Field(16, 1),
+  // Blank or hidden characters get the messages the registration screen shows for them.
+  username: NameText({ maxLength: 64 }, { blank: '请输入用户名', hidden: USERNAME_POLICY.hint }),
+  nickname: NameText({ maxLength: 200 }, NICKNAME_MESSAGES),
+  password: Field(128, 1),
+  inviteCode: Type.Optional(Field(64)),
 })
 
 const PasswordChangeBody = Type.Object({
-  newPassword: Text(128, 1),
-  currentPassword: Type.Optional(Text(128)),
-  smsCode: Type.Optional(Text(16)),
+  newPassword: Field(128, 1),
+  currentPassword: Type.Optional(Field(128)),
+  smsCode: Type.Optional(Field(16)),
   captcha: Type.Optional(Captcha),
 })
 
-const PhoneChangeStartBody = Type.Object({ currentPhone: Text(32, 1), newPhone: Text(32, 1), captcha: Type.Optional(Captcha) })
-const PhoneChangeVerifyBody = Type.Object({ changeId: Text(128, 1), smsCode: Text(16, 1), captcha: Type.Optional(Captcha) })
-const PhoneChangeCompleteBody = Type.Object({ changeId: Text(128, 1), smsCode: Text(16, 1) })
+const PhoneChangeStartBody = Type.Object({ currentPhone: Field(32, 1), newPhone: Field(32, 1), captcha: Type.Optional(Captcha) })
+const PhoneChangeVerifyBody = Type.Object({ changeId: Id(128, 1), smsCode: Field(16, 1), captcha: Type.Optional(Captcha) })
+const PhoneChangeCompleteBody = Type.Object({ changeId: Id(128, 1), smsCode: Field(16, 1) })
 
 const CHANGE_PURPOSES = { change_phone_current: 'current', change_phone_new: 'new' } as const
 
@@ -168,6 +172,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
       await app.sms.send({ phone, purpose: body.purpose, code, ttlSeconds: SMS_CODE_TTL_SECONDS, sentAt: nowMs })
       return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
     }
+    // The schema admits only the purposes above.
     throw fieldError('purpose', ACCOUNT_MESSAGES.unknownPurpose)
   })
 

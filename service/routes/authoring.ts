@@ -7,8 +7,9 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
-import { checkCharacterConfig } from '../authoring/config-rules'
+import { checkCharacterConfig, NAME_MESSAGE, TAGS_MESSAGE } from '../authoring/config-rules'
 import { ApiError, badRequest, conflict, fieldError, notFound } from '../errors'
+import { Choice, Id, NameText, PathId, Text } from '../http/text-rules'
 import {
   addRevision,
   createOwnCharacter,
@@ -24,7 +25,6 @@ import type { Db } from '../db'
 
 export const OWNED_PAGE = 20
 export const REVISION_PAGE = 20
-const ID_LIMIT = 128
 
 export const PRIVATE_SUBMIT_CODE = 'PRIVATE_REVISION_NOT_REVIEWED'
 export const PRIVATE_SUBMIT_MESSAGE = '私有角色无需提交审核'
@@ -35,25 +35,24 @@ const NOT_APPEALABLE = '只有被驳回且未申诉过的版本可以提出异�
 const APPEAL_REASON_MESSAGE = '请填写异议理由'
 const BAD_CURSOR = '分页游标无效'
 
-const Id = Type.String({ minLength: 1, maxLength: ID_LIMIT })
-const CharacterParams = Type.Object({ characterId: Id })
-const RevisionParams = Type.Object({ characterId: Id, revisionId: Id })
-const PageQuery = Type.Object({ cursor: Type.Optional(Type.String({ maxLength: 512 })) })
+const CharacterParams = Type.Object({ characterId: PathId() })
+const RevisionParams = Type.Object({ characterId: PathId(), revisionId: PathId() })
+const PageQuery = Type.Object({ cursor: Type.Optional(Id(512)) })
 
 // Generous outer bounds; the exact rules, in code points, are in checkCharacterConfig.
 const CharacterConfigBody = Type.Object({
-  name: Type.String({ maxLength: 1024 }),
-  introduction: Type.String({ maxLength: 4096 }),
-  tags: Type.Array(Type.String({ maxLength: 256 }), { maxItems: 64 }),
-  visibility: Type.Union([Type.Literal('private'), Type.Literal('public')]),
-  contentRating: Type.Union([Type.Literal('sfw'), Type.Literal('nsfw')]),
-  promptMode: Type.Union([Type.Literal('guided'), Type.Literal('custom')]),
-  greeting: Type.String({ maxLength: 16384 }),
-  avatar: Type.Optional(Type.Object({ type: Type.Literal('url'), value: Type.String({ maxLength: 2048 }) })),
-  customPrompt: Type.Optional(Type.String({ maxLength: 16384 })),
-  guidedPrompt: Type.Optional(Type.Record(Type.String({ maxLength: 64 }), Type.String({ maxLength: 4096 }), { maxProperties: 32 })),
+  name: NameText({ maxLength: 1024 }, { blank: NAME_MESSAGE }),
+  introduction: Text({ maxLength: 4096 }),
+  tags: Type.Array(NameText({ maxLength: 256 }, { blank: TAGS_MESSAGE, hidden: TAGS_MESSAGE }), { maxItems: 64 }),
+  visibility: Choice(['private', 'public']),
+  contentRating: Choice(['sfw', 'nsfw']),
+  promptMode: Choice(['guided', 'custom']),
+  greeting: Text({ maxLength: 16384 }),
+  avatar: Type.Optional(Type.Object({ type: Type.Literal('url'), value: Text({ maxLength: 2048 }) })),
+  customPrompt: Type.Optional(Text({ maxLength: 16384 })),
+  guidedPrompt: Type.Optional(Type.Record(Text({ maxLength: 64 }), Text({ maxLength: 4096 }), { maxProperties: 32 })),
 })
-const AppealBody = Type.Object({ reason: Type.String({ maxLength: 1000 }) })
+const AppealBody = Type.Object({ reason: Text({ maxLength: 1000 }) })
 const EmptyBody = Type.Object({})
 
 function ownCharacter(db: Db, characterId: string, userId: string): Character {

@@ -5,25 +5,33 @@
  */
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { BIO_MAX, GENDERS, HIDDEN_CHARACTERS, nicknameProblem, ORIENTATIONS, PREFERRED_NAME_MAX } from '../auth/account-rules'
+import {
+  BIO_MAX,
+  GENDERS,
+  NICKNAME_MESSAGES,
+  nicknameProblem,
+  ORIENTATIONS,
+  PREFERRED_NAME_MESSAGES,
+  preferredNameProblem,
+} from '../auth/account-rules'
 import { requireUser } from '../auth/guard'
 import { fieldError, notFound } from '../errors'
+import { Choice, codePointLength, NameText, Text } from '../http/text-rules'
 import { updateUserProfile, type ProfileChange } from '../repos/accounts'
 import { userBody } from '../repos/users'
 
 // Generous limits: the exact ones are checked below, after trimming, with their own messages.
 const ProfileBody = Type.Object({
-  nickname: Type.Optional(Type.String({ maxLength: 200 })),
-  gender: Type.Optional(Type.String({ maxLength: 32 })),
-  orientation: Type.Optional(Type.String({ maxLength: 32 })),
-  preferredName: Type.Optional(Type.String({ maxLength: 200 })),
-  bio: Type.Optional(Type.String({ maxLength: 2000 })),
+  nickname: Type.Optional(NameText({ maxLength: 200 }, NICKNAME_MESSAGES)),
+  gender: Type.Optional(Choice(GENDERS)),
+  orientation: Type.Optional(Choice(ORIENTATIONS)),
+  preferredName: Type.Optional(NameText({ maxLength: 200 }, PREFERRED_NAME_MESSAGES)),
+  bio: Type.Optional(Text({ maxLength: 2000 })),
 })
 
 type ProfileFields = { [K in keyof ProfileChange]?: string }
 
-const oneOf = (list: readonly string[], value: string) => list.includes(value)
-
+/** The change to store; the schema has already refused wrong types, values and hidden characters. */
 export function checkProfile(body: ProfileFields): ProfileChange {
   const change: ProfileChange = {}
   if (body.nickname !== undefined) {
@@ -32,25 +40,17 @@ export function checkProfile(body: ProfileFields): ProfileChange {
     if (problem) throw fieldError('nickname', problem)
     change.nickname = nickname
   }
-  if (body.gender !== undefined) {
-    if (!oneOf(GENDERS, body.gender)) throw fieldError('gender', '性别取值无效')
-    change.gender = body.gender
-  }
-  if (body.orientation !== undefined) {
-    if (!oneOf(ORIENTATIONS, body.orientation)) throw fieldError('orientation', '性取向取值无效')
-    change.orientation = body.orientation
-  }
+  if (body.gender !== undefined) change.gender = body.gender
+  if (body.orientation !== undefined) change.orientation = body.orientation
   if (body.preferredName !== undefined) {
     const name = body.preferredName.trim()
-    if (!name) throw fieldError('preferredName', '称呼不能为空')
-    if (name.length > PREFERRED_NAME_MAX || HIDDEN_CHARACTERS.test(name)) {
-      throw fieldError('preferredName', `称呼需 1-${PREFERRED_NAME_MAX} 位，且不含控制字符`)
-    }
+    const problem = preferredNameProblem(name)
+    if (problem) throw fieldError('preferredName', problem)
     change.preferredName = name
   }
   if (body.bio !== undefined) {
     const bio = body.bio.trim()
-    if (bio.length > BIO_MAX) throw fieldError('bio', `简介最多 ${BIO_MAX} 字`)
+    if (codePointLength(bio) > BIO_MAX) throw fieldError('bio', `简介最多 ${BIO_MAX} 字`)
     change.bio = bio
   }
   return change

@@ -9,6 +9,7 @@ import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provi
 import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
 import { ApiError, badRequest, fieldError, notFound } from '../../errors'
+import { Choice, codePointLength, NameText, PathId, Text } from '../../http/text-rules'
 import { receivePackage, tooLarge } from '../../package-upload'
 import { findPackage, findVersion, insertVersion, latestVersion, listVersions, RELEASE_PLATFORMS, setVersionForce, setVersionPublished, type AppVersionRow, type PackageRow } from '../../repos/versions'
 import { packageDownloadPath } from '../../seed/demo-release'
@@ -48,25 +49,27 @@ function ownPackage(app: { db: Parameters<typeof findPackage>[0] }, downloadUrl:
   return findPackage(app.db, downloadUrl.slice(prefix.length))
 }
 
-const Platform = Type.Union(RELEASE_PLATFORMS.map((platform) => Type.Literal(platform)))
-const Storage = Type.Union([Type.Literal('upload'), Type.Literal('external')])
+const Platform = Choice(RELEASE_PLATFORMS)
+const Storage = Choice(['upload', 'external'])
+/** Room for trimming around the longest changelog; its exact limit is checked with its own message. */
+const CHANGELOG_BOUND = 4 * MAX_CHANGELOG
 
 const ListQuery = Type.Object({ platform: Type.Optional(Platform) })
 
 const CreateBody = Type.Object({
   platform: Platform,
-  versionName: Type.String({ maxLength: 64 }),
-  changelog: Type.String(),
+  versionName: NameText({ maxLength: 64 }, { blank: RELEASE_TEXTS.versionFormat, hidden: RELEASE_TEXTS.versionFormat }),
+  changelog: Text({ maxLength: CHANGELOG_BOUND }),
   force: Type.Boolean(),
   storage: Storage,
   published: Type.Boolean(),
-  downloadUrl: Type.Optional(Type.String({ maxLength: 2048 })),
+  downloadUrl: Type.Optional(Text({ maxLength: 2048 })),
   fileSize: Type.Optional(Type.Integer({ minimum: 0 })),
-  sha256: Type.Optional(Type.String({ maxLength: 128 })),
+  sha256: Type.Optional(Text({ maxLength: 128 })),
 })
 type CreateBody = Static<typeof CreateBody>
 
-const ChangeParams = Type.Object({ appVersionId: Type.String({ minLength: 1, maxLength: 128 }) })
+const ChangeParams = Type.Object({ appVersionId: PathId() })
 const ChangeBody = Type.Object({ published: Type.Optional(Type.Boolean()), force: Type.Optional(Type.Boolean()) })
 
 /** What the release screen reads of a version. */
@@ -152,7 +155,7 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
     const versionCode = versionCodeOf(versionName)
     if (versionCode === null) throw fieldError('versionName', RELEASE_TEXTS.versionFormat)
     const changelog = body.changelog.trim()
-    if (changelog.length > MAX_CHANGELOG) throw fieldError('changelog', RELEASE_TEXTS.changelogTooLong)
+    if (codePointLength(changelog) > MAX_CHANGELOG) throw fieldError('changelog', RELEASE_TEXTS.changelogTooLong)
     const where = packageOf(app, body)
     if (body.published) publishable({ storage: body.storage, ...where })
     return withIdempotency(request, reply, (user) => {

@@ -7,6 +7,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
 import { ApiError, badRequest, conflict, fieldError, notFound } from '../../errors'
+import { Choice, Id, PathId, Text } from '../../http/text-rules'
 import {
   approveReview,
   decideAppeal,
@@ -27,14 +28,15 @@ const APPEAL_MISSING = '异议不存在'
 const DECIDED_ALREADY = '该审核已被处理，请刷新后查看'
 const REASON_MESSAGE = '请填写驳回原因，作者会看到它'
 
-const Id = Type.String({ minLength: 1, maxLength: 128 })
-const Comment = Type.Optional(Type.String({ maxLength: 2000 }))
+const Comment = Type.Optional(Text({ maxLength: 2000 }))
 const QueueQuery = Type.Object({
-  status: Type.Optional(Type.Union(REVIEW_STATUSES.map((status) => Type.Literal(status)))),
-  cursor: Type.Optional(Type.String({ maxLength: 512 })),
+  status: Type.Optional(Choice(REVIEW_STATUSES)),
+  cursor: Type.Optional(Id(512)),
 })
 const DecisionBody = Type.Object({ comment: Comment })
-const RejectBody = Type.Object({ rejectionReason: Type.String({ maxLength: 1000 }), comment: Comment })
+const RejectBody = Type.Object({ rejectionReason: Text({ maxLength: 1000 }), comment: Comment })
+const ReviewParams = Type.Object({ reviewId: PathId() })
+const AppealParams = Type.Object({ appealId: PathId() })
 
 function refuseDeleted(db: Parameters<typeof isCharacterDeleted>[0], characterId: string): void {
   if (isCharacterDeleted(db, characterId)) throw new ApiError(409, CHARACTER_DELETED_CODE, CHARACTER_DELETED_MESSAGE)
@@ -49,7 +51,7 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
     return page
   })
 
-  app.get('/character-reviews/:reviewId', { schema: { params: Type.Object({ reviewId: Id }) } }, async (request) => {
+  app.get('/character-reviews/:reviewId', { schema: { params: ReviewParams } }, async (request) => {
     const review = getReview(app.db, request.params.reviewId)
     const detail = review && reviewDetail(app.db, review)
     if (!detail) throw notFound(REVIEW_MISSING)
@@ -58,7 +60,7 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     '/character-reviews/:reviewId/approve',
-    { schema: { params: Type.Object({ reviewId: Id }), body: DecisionBody } },
+    { schema: { params: ReviewParams, body: DecisionBody } },
     async (request, reply) =>
       withIdempotency(request, reply, (admin) => {
         const review = getReview(app.db, request.params.reviewId)
@@ -72,7 +74,7 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
 
   app.post(
     '/character-reviews/:reviewId/reject',
-    { schema: { params: Type.Object({ reviewId: Id }), body: RejectBody } },
+    { schema: { params: ReviewParams, body: RejectBody } },
     async (request, reply) => {
       const reason = request.body.rejectionReason.trim()
       if (reason === '') throw badRequest([{ field: 'rejectionReason', message: REASON_MESSAGE }], REASON_MESSAGE)
@@ -93,7 +95,7 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
   ] as const) {
     app.post(
       `/character-appeals/:appealId/${verb}`,
-      { schema: { params: Type.Object({ appealId: Id }), body: DecisionBody } },
+      { schema: { params: AppealParams, body: DecisionBody } },
       async (request, reply) =>
         withIdempotency(request, reply, (admin) => {
           const appeal = getAppeal(app.db, request.params.appealId)

@@ -10,6 +10,7 @@ import { withIdempotency } from '../../auth/idempotency'
 import { upstreamTargets } from '../../chat/model-source'
 import { listUpstreamModels, UpstreamError } from '../../chat/openai-compatible'
 import { ApiError, conflict, fieldError, notFound } from '../../errors'
+import { Id, NameText, PathId, Text } from '../../http/text-rules'
 import {
   activeBindingCounts,
   channelKeyContext,
@@ -44,22 +45,21 @@ const URL_PATTERN = /^https?:\/\/\S+$/
 const list = <T>(items: T[]) => ({ items, nextCursor: '', hasMore: false })
 const now = () => new Date().toISOString()
 
-const Text = (maxLength: number) => Type.String({ maxLength })
 const Priority = Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 })
-const ModelParams = Type.Object({ modelId: Type.String({ maxLength: 200 }) })
-const ChannelParams = Type.Object({ channelId: Type.String({ maxLength: 200 }) })
-const BindingParams = Type.Object({ bindingId: Type.String({ maxLength: 200 }) })
+const ModelParams = Type.Object({ modelId: PathId() })
+const ChannelParams = Type.Object({ channelId: PathId() })
+const BindingParams = Type.Object({ bindingId: PathId() })
+// Names refused blank say which name, as the administration screens do.
+const DisplayName = NameText({ maxLength: 100 }, { blank: '请填写显示名称' })
+const ChannelName = NameText({ maxLength: 100 }, { blank: '请填写渠道名称' })
+const ProviderModelName = NameText({ maxLength: 200 }, { blank: '请填写上游模型名' })
+const Price = Text({ maxLength: 40 })
+const ApiKey = Text({ maxLength: 4000 })
 
 function priceUnits(text: string, field: string): bigint {
   const units = parseSoUnits(text)
   if (units === null) throw fieldError(field, '价格格式不正确，最多 4 位小数')
   return units
-}
-
-function displayName(text: string): string {
-  const name = text.trim()
-  if (name === '') throw fieldError('displayName', '请填写显示名称')
-  return name
 }
 
 function baseUrlOf(text: string): string {
@@ -96,14 +96,14 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
     '/llm/models',
     {
       schema: {
-        body: Type.Object({ displayName: Text(100), priceSo: Text(40), contextWindow: Type.Integer({ minimum: 1, maximum: 100_000_000 }) }),
+        body: Type.Object({ displayName: DisplayName, priceSo: Price, contextWindow: Type.Integer({ minimum: 1, maximum: 100_000_000 }) }),
       },
     },
     async (request, reply) =>
       withIdempotency(request, reply, () => {
         const { body } = request
         const model = createCatalogueModel(db, {
-          displayName: displayName(body.displayName),
+          displayName: body.displayName.trim(),
           priceUnits: priceUnits(body.priceSo, 'priceSo'),
           contextWindow: body.contextWindow,
           now: now(),
@@ -118,8 +118,8 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       schema: {
         params: ModelParams,
         body: Type.Object({
-          displayName: Type.Optional(Text(100)),
-          priceSo: Type.Optional(Text(40)),
+          displayName: Type.Optional(DisplayName),
+          priceSo: Type.Optional(Price),
           contextWindow: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000_000 })),
           enabled: Type.Optional(Type.Boolean()),
         }),
@@ -132,7 +132,7 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
           db,
           request.params.modelId,
           {
-            ...(body.displayName === undefined ? {} : { displayName: displayName(body.displayName) }),
+            ...(body.displayName === undefined ? {} : { displayName: body.displayName.trim() }),
             ...(body.priceSo === undefined ? {} : { priceUnits: priceUnits(body.priceSo, 'priceSo') }),
             ...(body.contextWindow === undefined ? {} : { contextWindow: body.contextWindow }),
             ...(body.enabled === undefined ? {} : { enabled: body.enabled }),
@@ -164,7 +164,7 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
         params: ModelParams,
         body: Type.Object({
           items: Type.Array(
-            Type.Object({ channelId: Text(200), providerModelName: Type.String({ minLength: 1, maxLength: 200 }), priority: Priority }),
+            Type.Object({ channelId: Id(200), providerModelName: ProviderModelName, priority: Priority }),
             { minItems: 1, maxItems: 200 },
           ),
         }),
@@ -179,7 +179,6 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
         const seen = new Set<string>()
         for (const item of request.body.items) {
           const name = item.providerModelName.trim()
-          if (name === '') throw fieldError('providerModelName', '请填写上游模型名')
           if (!getChannel(db, item.channelId)) throw notFound(CHANNEL_MISSING)
           const key = `${item.channelId}\u0000${name}`
           if (seen.has(key) || hasBinding(db, modelId, item.channelId, name)) throw conflict('该渠道的这个模型已绑定', BINDING_EXISTS)
@@ -239,10 +238,10 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
     {
       schema: {
         body: Type.Object({
-          name: Text(100),
+          name: ChannelName,
           type: Type.Literal(CHANNEL_TYPE),
-          baseUrl: Text(2000),
-          apiKey: Text(4000),
+          baseUrl: Text({ maxLength: 2000 }),
+          apiKey: ApiKey,
           priority: Type.Optional(Priority),
         }),
       },
@@ -251,7 +250,6 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       withIdempotency(request, reply, () => {
         const { body } = request
         const name = body.name.trim()
-        if (name === '') throw fieldError('name', '请填写渠道名称')
         const baseUrl = baseUrlOf(body.baseUrl)
         const channelId = newChannelId()
         insertChannel(db, {
@@ -268,7 +266,7 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
 
   app.patch(
     '/llm/channels/:channelId',
-    { schema: { params: ChannelParams, body: Type.Object({ apiKey: Type.Optional(Text(4000)), enabled: Type.Optional(Type.Boolean()) }) } },
+    { schema: { params: ChannelParams, body: Type.Object({ apiKey: Type.Optional(ApiKey), enabled: Type.Optional(Type.Boolean()) }) } },
     async (request, reply) =>
       withIdempotency(request, reply, () => {
         const { channelId } = request.params

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks'
 import { expect, it, onTestFinished } from 'vitest'
 import { startFakeUpstream } from '../../testing/fake-upstream'
+import { isWellFormedText } from '../../http/text-rules'
 import { runModelTest } from './model-test'
 
 it('answers within its budget when the bindings stall, trying the next one with what is left', async () => {
@@ -22,4 +23,17 @@ it('answers within its budget when the bindings stall, trying the next one with 
 
   const second = await runModelTest([target(good.url, 'g')], { channelName: () => '线路', log: () => {}, budgetMs: 2000 })
   expect(second).toMatchObject({ ok: true, channelName: '线路', providerModelName: 'm-g', reply: '在' })
+})
+
+it('cuts a long reply by code points, never inside a surrogate pair', async () => {
+  const upstream = await startFakeUpstream({ pieces: ['a', '😀'.repeat(150), '😀'.repeat(150)] })
+  onTestFinished(() => upstream.close())
+  const answer = await runModelTest([{ bindingId: 'b', providerModelName: 'm', endpoint: { channelId: 'c', baseUrl: upstream.url, apiKey: 'k' } }], {
+    channelName: () => 'c',
+    log: () => {},
+    budgetMs: 2000,
+  })
+  expect(answer.ok).toBe(true)
+  expect(answer.reply).toBe('a' + '😀'.repeat(199))
+  expect(isWellFormedText(answer.reply)).toBe(true)
 })

@@ -3,10 +3,16 @@
 import { performance } from 'node:perf_hooks'
 import { streamChatCompletion, UpstreamError } from '../../chat/openai-compatible'
 import type { UpstreamFailureLog, UpstreamTarget } from '../../chat/upstream-source'
+import { codePointLength } from '../../http/text-rules'
 
 export const MODEL_TEST_BUDGET_MS = 12_000
-/** Enough of the reply to show that the model answers. */
-const REPLY_PREVIEW_LENGTH = 200
+/** Enough of the reply to show that the model answers, in code points. */
+export const REPLY_PREVIEW_LENGTH = 200
+
+/** The first `length` code points: cutting by UTF-16 units could split a pair and answer a lone surrogate. */
+export function replyPreview(reply: string, length = REPLY_PREVIEW_LENGTH): string {
+  return Array.from(reply).slice(0, length).join('')
+}
 
 const TEST_MESSAGES = [
   { role: 'system' as const, content: '这是一次连接测试。' },
@@ -50,7 +56,7 @@ export async function runModelTest(
         betweenPiecesMs: remaining,
       })) {
         reply += piece
-        if (reply.length >= REPLY_PREVIEW_LENGTH) break
+        if (codePointLength(reply) >= REPLY_PREVIEW_LENGTH) break
       }
       if (reply !== '') {
         return {
@@ -58,7 +64,7 @@ export async function runModelTest(
           latencyMs: Math.round(performance.now() - started),
           channelName: options.channelName(target.endpoint.channelId),
           providerModelName: target.providerModelName,
-          reply: reply.slice(0, REPLY_PREVIEW_LENGTH),
+          reply: replyPreview(reply),
           message: '',
         }
       }

@@ -5,16 +5,17 @@ import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
 import { composeSystemPrompt, MAX_PLATFORM_RULES_LENGTH, readPlatformRules, savePlatformRules } from '../../chat/prompt'
 import { fieldError } from '../../errors'
+import { codePointLength, NameText, Text } from '../../http/text-rules'
 
 export const promptAdminRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
   app.get('/prompt/platform-rules', async () => readPlatformRules(app.db))
 
-  app.put('/prompt/platform-rules', { schema: { body: Type.Object({ rules: Type.String({ maxLength: 100_000 }) }) } }, async (request, reply) =>
+  app.put('/prompt/platform-rules', { schema: { body: Type.Object({ rules: Text({ maxLength: 100_000 }) }) } }, async (request, reply) =>
     withIdempotency(request, reply, () => {
       const { rules } = request.body
-      if (rules.length > MAX_PLATFORM_RULES_LENGTH) throw fieldError('rules', `规则最多 ${MAX_PLATFORM_RULES_LENGTH} 字`)
+      if (codePointLength(rules) > MAX_PLATFORM_RULES_LENGTH) throw fieldError('rules', `规则最多 ${MAX_PLATFORM_RULES_LENGTH} 字`)
       savePlatformRules(app.db, rules)
       return { status: 200, body: readPlatformRules(app.db) }
     }),
@@ -25,9 +26,9 @@ export const promptAdminRoutes: FastifyPluginAsync = async (plain) => {
     {
       schema: {
         body: Type.Object({
-          name: Type.String({ maxLength: 200 }),
-          guidedPrompt: Type.Optional(Type.Object({ personality: Type.Optional(Type.String({ maxLength: 2000 })) })),
-          background: Type.Optional(Type.String({ maxLength: 4000 })),
+          name: NameText({ maxLength: 200 }),
+          guidedPrompt: Type.Optional(Type.Object({ personality: Type.Optional(Text({ maxLength: 2000 })) })),
+          background: Type.Optional(Text({ maxLength: 4000 })),
         }),
       },
     },
@@ -36,7 +37,7 @@ export const promptAdminRoutes: FastifyPluginAsync = async (plain) => {
       const personality = guidedPrompt?.personality?.trim() ?? ''
       const systemPrompt = composeSystemPrompt({
         rules: readPlatformRules(app.db).rules,
-        character: { name, promptMode: 'guided', customPrompt: '', guidedPrompt: personality ? { personality } : {} },
+        character: { name: name.trim(), promptMode: 'guided', customPrompt: '', guidedPrompt: personality ? { personality } : {} },
         backgroundText: background ?? '',
       })
       return { systemPrompt }

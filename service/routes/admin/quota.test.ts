@@ -77,6 +77,7 @@ describe('balance operations', () => {
     { operation: 'grant', payload: { amount: '1.23456', reason: 'x', idempotencyKey: 'k' }, field: 'amount' },
     { operation: 'adjust', payload: { amount: '-5', reason: 'x', idempotencyKey: 'k' }, field: 'amount' },
     { operation: 'grant', payload: { amount: '5', reason: '   ', idempotencyKey: 'k' }, field: 'reason', message: '请填写原因' },
+    { operation: 'grant', payload: { amount: '5', reason: '', idempotencyKey: 'k' }, field: 'reason', message: '请填写原因' },
     { operation: 'grant', payload: { amount: '5', reason: 'x' }, field: 'idempotencyKey' },
     { operation: 'set', payload: { amount: '5', reason: 'x', idempotencyKey: 'k' }, field: 'balance' },
   ])('refuses $operation with $payload on $field', async ({ operation, payload, field, message }) => {

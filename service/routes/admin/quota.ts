@@ -9,6 +9,7 @@ import { requireUser } from '../../auth/guard'
 import { KEY_REUSED_MESSAGE } from '../../auth/idempotency'
 import { LOGIN_POLICY_LIMITS, loadLoginPolicy, saveLoginPolicy, type LoginPolicy } from '../../auth/login-policy'
 import { ApiError, conflict, fieldError, notFound } from '../../errors'
+import { Choice, Id, PathId, Text } from '../../http/text-rules'
 import { DeductionTooLargeError, IdempotencyKeyReusedError, applySoOperation, type SoOperation } from '../../repos/so-admin'
 import { displaySoUnits, ensureSoAccount, formatSoUnits, initialGrantUnits, ledgerItem, parseSoUnits, setInitialGrant } from '../../repos/so-ledger'
 import { searchUsers } from '../../repos/user-search'
@@ -17,10 +18,11 @@ import { LedgerQuery, ledgerPageBody } from '../so'
 
 /** What administrators type: 1 to 12 digits, optionally a point and 1 to 4 more. */
 const AMOUNT_PATTERN = '^\\d{1,12}(\\.\\d{1,4})?$'
-const Amount = Type.String({ pattern: AMOUNT_PATTERN })
-const Reason = Type.String({ minLength: 1, maxLength: 200 })
-const IdempotencyKey = Type.String({ minLength: 1, maxLength: 128 })
-const UserParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 64 }) })
+const Amount = Text({ pattern: AMOUNT_PATTERN })
+// Empty or blank is refused below, with the message the form shows.
+const Reason = Text({ maxLength: 200 })
+const IdempotencyKey = Id(128, 1)
+const UserParams = Type.Object({ userId: PathId() })
 
 export const USER_NOT_FOUND = '用户不存在'
 export const DEDUCTION_TOO_LARGE_CODE = 'SO_BALANCE_INSUFFICIENT'
@@ -42,7 +44,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     return user
   }
 
-  app.get('/users', { schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 64 })) }) } }, async (request) => {
+  app.get('/users', { schema: { querystring: Type.Object({ q: Type.Optional(Text({ maxLength: 64 })) }) } }, async (request) => {
     const at = now()
     const items = searchUsers(app.db, request.query.q ?? '').map((user) => {
       const balance = ensureSoAccount(app.db, user.userId, at).balanceUnits
@@ -108,7 +110,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/captcha/login-policy', async () => policyBody(loadLoginPolicy(app.db)))
 
   const PolicyBody = Type.Object({
-    mode: Type.Union([Type.Literal('always'), Type.Literal('risk')]),
+    mode: Choice(['always', 'risk']),
     riskLimit: Type.Integer({ minimum: LOGIN_POLICY_LIMITS.riskLimit.min, maximum: LOGIN_POLICY_LIMITS.riskLimit.max }),
     riskWindowSeconds: Type.Integer({ minimum: LOGIN_POLICY_LIMITS.riskWindowSeconds.min, maximum: LOGIN_POLICY_LIMITS.riskWindowSeconds.max }),
   })
