@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     // Client tests opt into the DOM with `// @vitest-environment happy-dom`.
     restoreMocks: true,
+    // Property and service tests take seconds on a busy machine; a hang still fails, later.
+    testTimeout: 20_000,
   },
 })

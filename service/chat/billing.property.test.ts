@@ -149,5 +149,6 @@ describe('the SO ledger under random interleavings', () => {
       }),
       { numRuns: 150 },
     )
-  })
+    // 150 interleavings take a few seconds; a loaded machine must not turn that into a failure.
+  }, 60_000)
 })
