@@ -64,6 +64,21 @@ export const CHAT_TEXTS = {
   quotaWord: '额度不足',
 } as const
 
+/** Remix Icon code points of the screen's icons. */
+export const CHAT_GLYPHS = {
+  back: '\u{EA64}',
+  settings: '\u{F0E6}',
+  down: '\u{EA4E}',
+  stop: '\u{F1A0}',
+  close: '\u{EB99}',
+  edit: '\u{EC86}',
+  regenerate: '\u{F064}',
+  spark: '\u{EEEA}',
+  fast: '\u{ED3C}',
+  wallet: '\u{F2AC}',
+  scene: '\u{EE4B}',
+} as const
+
 export type MenuView = 'grid' | 'speed'
 
 export interface ChatState {
