@@ -38,12 +38,19 @@ export function atEnd(position: ListPosition): boolean {
   return position.offset + position.viewport >= position.size - END_SLACK_PX
 }
 
+export interface EndScrolls {
+  /** To the last item, measuring the rows it passes: after rows were added. */
+  toLastItem(): void
+  /** To the furthest offset the list has now: after rows changed size, all measured. */
+  toBottom(): void
+}
+
 /**
  * Follows the end of the list while the reader is at it. It starts following, so a conversation
  * opens at its last message; a scroll away from the end stops it, a scroll back or a jump to
  * the end (a scroll request of the screen) starts it again.
  */
-export function createEndFollow(scrollToEnd: () => void) {
+export function createEndFollow(scrolls: EndScrolls) {
   let following = true
   return {
     following: (): boolean => following,
@@ -51,14 +58,18 @@ export function createEndFollow(scrollToEnd: () => void) {
     scrolled(position: ListPosition): void {
       following = atEnd(position)
     },
-    /** After rows were added or changed size. */
-    contentChanged(): void {
-      if (following) scrollToEnd()
+    /** After rows were added or removed. */
+    added(): void {
+      if (following) scrolls.toLastItem()
+    },
+    /** After rows changed size (a reply grows). */
+    resized(): void {
+      if (following) scrolls.toBottom()
     },
     /** The screen asks for the end. */
     jump(): void {
       following = true
-      scrollToEnd()
+      scrolls.toLastItem()
     },
   }
 }
