@@ -8,6 +8,8 @@
 //  - a reply streaming into it: the longest frame and the longest task, and how many tasks
 //    took over 50 ms;
 //  - the same reply into a conversation of 5,000 messages, once it is synced.
+// The opening time holds the app's start and the history sync, 50 messages a request; the rows
+// after the last history page show what drawing the list costs.
 // Run alone with `npx tsx bench/chat-long.bench.ts`, or with the others by `npm run bench`.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs'
@@ -83,6 +85,8 @@ interface Side {
 
 interface OpenFigure {
   drawnAt: number
+  /** When the last page of the history sync had arrived. */
+  historyAt: number
   longestTask: number
   drawnRows: number
 }
@@ -166,7 +170,9 @@ const OPENED = `window.benchOpen !== undefined && window.benchOpen.drawnAt !== -
 const OPEN_FIGURES = `(() => {
   const perf = window.benchOpen
   const before = perf.tasks.filter((task) => task.start < perf.drawnAt)
-  return { drawnAt: perf.drawnAt, drawnRows: perf.drawnRows, longestTask: Math.max(0, ...before.map((task) => task.duration)) }
+  const pages = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/messages'))
+  const historyAt = Math.max(0, ...pages.map((entry) => entry.responseEnd))
+  return { drawnAt: perf.drawnAt, historyAt, drawnRows: perf.drawnRows, longestTask: Math.max(0, ...before.map((task) => task.duration)) }
 })()`
 const CAN_SEND = `document.querySelector('.qn-page-active .chat-send')?.getAttribute('aria-disabled') === 'false'`
 const SETTLED = `document.querySelectorAll('.qn-page-active .chat-bubble-live, .qn-page-active .chat-typing, .qn-page-active .chat-stop, .qn-page-active .chat-waiting').length === 0`
@@ -265,12 +271,15 @@ export async function run(): Promise<void> {
     console.log('| figure | virtual list | full list (peer) | virtual / peer | target | virtual / target |')
     console.log('|---|---|---|---|---|---|')
     console.log(row('500 messages: navigation to last message drawn', (f) => median(f.open500.map((o) => o.drawnAt)), 'ms', TARGETS.open500))
+    console.log(row('500 messages: last history page arrived', (f) => median(f.open500.map((o) => o.historyAt)), 'ms'))
+    console.log(row('500 messages: from the last history page to last message drawn', (f) => median(f.open500.map((o) => o.drawnAt - o.historyAt)), 'ms'))
     console.log(row('500 messages: longest task while opening', (f) => Math.max(...f.open500.map((o) => o.longestTask)), 'ms'))
     console.log(row('500 messages: rows drawn when opened', (f) => f.open500[0]!.drawnRows, 'rows'))
     console.log(row('500 messages, streaming: longest task', (f) => f.stream500.longestTask, 'ms', TARGETS.streamTask))
     console.log(row('500 messages, streaming: longest frame', (f) => f.stream500.longestFrame, 'ms', TARGETS.streamFrame))
     console.log(row('500 messages, streaming: tasks over 50 ms', (f) => f.stream500.longTasks, 'tasks'))
     console.log(row('5,000 messages: navigation to last message drawn', (f) => f.open5000.drawnAt, 'ms'))
+    console.log(row('5,000 messages: from the last history page to last message drawn', (f) => f.open5000.drawnAt - f.open5000.historyAt, 'ms'))
     console.log(row('5,000 messages: longest task while opening', (f) => f.open5000.longestTask, 'ms'))
     console.log(row('5,000 messages, streaming: longest task', (f) => f.stream5000.longestTask, 'ms', TARGETS.streamTask))
     console.log(row('5,000 messages, streaming: longest frame', (f) => f.stream5000.longestFrame, 'ms', TARGETS.streamFrame))
