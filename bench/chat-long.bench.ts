@@ -62,7 +62,12 @@ function ensureClient(): string {
 
 /** The peer's client: that commit's tree in a temporary folder, built once and kept. */
 function ensurePeerClient(): string {
-  const commit = execFileSync('git', ['rev-parse', `${FULL_LIST_COMMIT}^{commit}`], { cwd: ROOT, encoding: 'utf8' }).trim()
+  let commit: string
+  try {
+    commit = execFileSync('git', ['rev-parse', '--verify', '--quiet', `${FULL_LIST_COMMIT}^{commit}`], { cwd: ROOT, encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error(`the peer needs commit ${FULL_LIST_COMMIT} in this clone's history (a shallow clone lacks it)`)
+  }
   const dir = join(tmpdir(), `quenari-bench-full-list-${commit.slice(0, 12)}`)
   const dist = join(dir, 'dist')
   if (existsSync(join(dist, 'index.html'))) return dist
