@@ -443,7 +443,8 @@ describe('chat in a phone browser', () => {
       .toEqual(['Quenari 离线', 'Quenari 轻快', '✓ Quenari 细腻'])
   }, 60000)
 
-  it('opens 500 messages quickly and streams into them without long frames', async () => {
+  /** A conversation of `count` completed messages, alternating user and character; gives its ids. */
+  function longConversation(count: number): { url: string; ids: string[] } {
     const now = new Date().toISOString()
     const revision = revisionOf()
     const { conversation, branch } = createConversation(db(), {
@@ -454,9 +455,10 @@ describe('chat in a phone browser', () => {
       displayModelId: 'quenari-offline',
       now,
     })
+    conversationId = conversation.conversationId
     let parent = ''
-    let lastId = ''
-    for (let i = 0; i < 500; i++) {
+    const ids: string[] = []
+    for (let i = 0; i < count; i++) {
       const user = i % 2 === 0
       const text = user
         ? `第 ${i + 1} 句：今天的风有点大，我们要不要换个地方坐坐？`
@@ -472,15 +474,24 @@ describe('chat in a phone browser', () => {
         now: new Date(Date.parse(now) + i * 1000).toISOString(),
       })
       parent = message.messageId
-      lastId = message.messageId
+      ids.push(message.messageId)
     }
     const url =
       `/pages/chat/chat?conversationId=${encodeURIComponent(conversation.conversationId)}` +
       `&branchId=${encodeURIComponent(branch.branchId)}&id=${CHARACTER_ID}&name=${encodeURIComponent('林小雨')}&modelId=quenari-offline`
+    return { url, ids }
+  }
+
+  it('opens 500 messages quickly and streams into them without long frames', async () => {
+    const { url, ids } = longConversation(500)
+    const lastId = ids.at(-1)!
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForSelector(`.qn-page-active .chat-row[data-id="${lastId}"] .rich-say`, { timeout: 20000 })
     const drawnAt = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))))
-    expect(await active().locator('.chat-row[data-id]').count()).toBe(500)
+    // Only the rows near the viewport are drawn.
+    const drawnRows = await active().locator('.chat-row[data-id]').count()
+    expect(drawnRows).toBeGreaterThan(2)
+    expect(drawnRows).toBeLessThan(40)
     // The end of the conversation is in view without any scrolling.
     const lastBox = await active().locator(`.chat-row[data-id="${lastId}"]`).boundingBox()
     expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(PHONE.height)
@@ -504,8 +515,15 @@ describe('chat in a phone browser', () => {
       requestAnimationFrame(step)
     })
     await send('陪我再聊一会儿吧')
-    await expect.poll(() => active().locator('.chat-row[data-id]').count()).toBe(502)
+    await expect.poll(() => userRows().last().locator('.chat-bubble').textContent()).toBe('陪我再聊一会儿吧')
     await settled()
+    // The new reply is the last row, and it is in view.
+    const replyId = (await lastCharRow().getAttribute('data-id')) ?? ''
+    expect(ids).not.toContain(replyId)
+    expect(messageRow(replyId)?.status).toBe('completed')
+    const replyBox = (await lastCharRow().boundingBox())!
+    const listBox = (await active().locator('.chat-scroll').boundingBox())!
+    expect(replyBox.y + replyBox.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1)
     const streaming = await page.evaluate(() => {
       const perf = (window as unknown as { chatPerf: { longest: number; longTasks: number[]; frames: number; running: boolean } }).chatPerf
       perf.running = false
@@ -546,5 +564,33 @@ describe('chat in a phone browser', () => {
     expect(streaming.frames).toBeGreaterThan(30)
     expect(streaming.longest).toBeLessThan(250)
     expect(scrolling.reachedTop).toBe(true)
+  }, 90000)
+
+  it('scrolls to the top of a 500-message conversation and reaches its first message', async () => {
+    const { url, ids } = longConversation(500)
+    await page.goto(url)
+    await page.waitForSelector(`.qn-page-active .chat-row[data-id="${ids.at(-1)}"]`, { timeout: 20000 })
+    const first = active().locator(`.chat-row[data-id="${ids[0]}"]`)
+    expect(await first.count()).toBe(0)
+    const scroller = active().locator('.chat-scroll')
+    const box = (await scroller.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    // Wheel up a screen at a time until the list stops moving, as a reader flicking back would.
+    for (let step = 0; step < 400; step++) {
+      const before = await scroller.evaluate((el) => el.scrollTop)
+      await page.mouse.wheel(0, -800)
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+      const after = await scroller.evaluate((el) => el.scrollTop)
+      if (after === 0 && before === 0) break
+    }
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
+    await expect.poll(() => first.count()).toBe(1)
+    const firstBox = (await first.boundingBox())!
+    expect(firstBox.y).toBeGreaterThanOrEqual(box.y)
+    expect(firstBox.y + firstBox.height).toBeLessThanOrEqual(box.y + box.height)
+    expect(await first.locator('.chat-bubble').textContent()).toContain('第 1 句')
+    // The character's header sits above it, and the end is far below.
+    expect(await active().locator('.chat-hero').count()).toBe(1)
+    expect(await active().locator(`.chat-row[data-id="${ids.at(-1)}"]`).count()).toBe(0)
   }, 90000)
 })

@@ -828,3 +828,21 @@ describe('recovery record', () => {
     expect(test.sockets).toHaveLength(1)
   })
 })
+
+describe('message layout counter', () => {
+  it('is raised when messages are added or replaced, not when a reply grows or finishes', () => {
+    const peer = authenticate(store, test)
+    sendAccepted(store, peer)
+    peer.deliver(deltaFrame(1, '你'))
+    const afterFirst = store.messageLayout()
+    peer.deliver(deltaFrame(2, '好'))
+    peer.deliver(statusFrame('generation.completed', { sequence: 3, text: '你好', chargedSo: '1' }))
+    expect(assistant()?.text).toBe('你好')
+    expect(store.messageLayout()).toBe(afterFirst)
+    store.upsertMessage({ ...assistant()!, text: '换了' })
+    expect(store.messageLayout()).toBeGreaterThan(afterFirst)
+    const replaced = store.messageLayout()
+    store.replaceBranchMessages('c1', 'b1', [])
+    expect(store.messageLayout()).toBeGreaterThan(replaced)
+  })
+})

@@ -134,6 +134,8 @@ export function createChatStore(): ChatStoreInternals {
   const assistantIndex = new Map<string, ChatGeneration>()
   // Non-terminal generations in list order; null when it must be worked out again.
   let running: ChatGeneration[] | null = null
+  // Raised whenever the message list gains, loses or replaces a message (not when a text grows).
+  let messageLayout = 0
 
   const touch = (): void => {
     revision.value += 1
@@ -144,6 +146,7 @@ export function createChatStore(): ChatStoreInternals {
   }
 
   function reindexMessages(): void {
+    messageLayout += 1
     messagePosition.clear()
     raw.messages.forEach((message, position) => {
       if (!messagePosition.has(message.messageId)) messagePosition.set(message.messageId, position)
@@ -174,6 +177,7 @@ export function createChatStore(): ChatStoreInternals {
 
   function upsertMessage(message: ChatMessage): void {
     forgetSerialised(message)
+    messageLayout += 1
     const position = messagePosition.get(message.messageId)
     if (position === undefined) {
       messagePosition.set(message.messageId, raw.messages.length)
@@ -661,6 +665,7 @@ export function createChatStore(): ChatStoreInternals {
     persistRecovery,
     restoreRecovery,
     messageById,
+    messageLayout: () => messageLayout,
     generationById: (generationId: string) => generationIndex.get(generationId),
     generationByAssistantMessage: (messageId: string) => assistantIndex.get(messageId),
     addGeneration,

@@ -14,7 +14,6 @@ import {
   cursorOf,
   startRevealCursors,
   stopReveal,
-  visibleText,
   type RevealCandidate,
   type RevealCursor,
   type RevealHost,
@@ -23,15 +22,16 @@ import { authStore, restoreSessionUser } from '../../stores/auth'
 import { chatStore, isTerminalStatus, type ChatMessage, type ChatStore } from '../../stores/chat'
 import type { ChatStoreInternals } from '../../stores/chat/types'
 import { chatDisplaySettings, setFastReply, type ChatDisplaySettings } from '../../stores/chat-display'
-import { gatherBranchPath, lastLeafId, type GatheredPath } from './branch-path'
+import { lastLeafId, type GatheredPath } from './branch-path'
+import { createRowBuilder, OPENING_TEXT, revealedRows, type ChatRow } from './message-rows'
 import { createComposer, type Composer } from './composer'
 import { createSettingsPanel, defaultSettingsApi, type SettingsApi, type SettingsPanel } from './settings-panel'
 
 export const LOGIN_URL = '/pages/login/login'
 export const BILLING_URL = '/pages/billing/billing'
 export const MSG_END_ID = 'msg-end'
-/** The user text that asks the character to open the conversation; never shown. */
-export const OPENING_TEXT = '[请发送第一条消息]'
+export { OPENING_TEXT }
+export type { BubbleItem, ChatRow } from './message-rows'
 /** A scroll asked for lands this long after the request... */
 export const SCROLL_DELAY_MS = 60
 /** ...and scrolls come at most this often. */
@@ -62,6 +62,21 @@ export const CHAT_TEXTS = {
   regenerate: '重新生成',
   pickModel: '切换模型',
   quotaWord: '额度不足',
+} as const
+
+/** Remix Icon code points of the screen's icons. */
+export const CHAT_GLYPHS = {
+  back: '\u{EA64}',
+  settings: '\u{F0E6}',
+  down: '\u{EA4E}',
+  stop: '\u{F1A0}',
+  close: '\u{EB99}',
+  edit: '\u{EC86}',
+  regenerate: '\u{F064}',
+  spark: '\u{EEEA}',
+  fast: '\u{ED3C}',
+  wallet: '\u{F2AC}',
+  scene: '\u{EE4B}',
 } as const
 
 export type MenuView = 'grid' | 'speed'
@@ -98,27 +113,6 @@ export interface ChatState {
   unloaded: boolean
 }
 
-/** One visible message. */
-export interface BubbleItem {
-  id: string
-  /** "me" for the user's messages, "char" for the character's. */
-  role: 'me' | 'char'
-  text: string
-  /** createdAt of the message. */
-  time: string
-}
-
-/** A visible message as the list draws it. */
-export interface ChatRow extends BubbleItem {
-  status: string
-  /** The text as the store holds it; `text` is what the reveal shows of it. */
-  fullText: string
-  /** The message is still being written or revealed. */
-  streaming: boolean
-  /** Shown for the first time after the list was on screen: it rises in. */
-  rise: boolean
-}
-
 /** What the screen knows of the shown branch, rebuilt on every change of the store. */
 export interface ChatView {
   rows: readonly ChatRow[]
@@ -128,6 +122,8 @@ export interface ChatView {
   stopAsked: boolean
   /** The shown path, as gathered for the last redraw. */
   path: GatheredPath
+  /** Position of a visible message's row, -1 when it has none. */
+  rowIndex(messageId: string): number
 }
 
 const EMPTY_VIEW: ChatView = {
@@ -137,10 +133,12 @@ const EMPTY_VIEW: ChatView = {
   runningInConversation: false,
   stopAsked: false,
   path: { messages: [], broken: false },
+  rowIndex: () => -1,
 }
 
 /** The store as the screen uses it; the process-wide one is made by createChatStore. */
-export type ScreenStore = ChatStore & Pick<ChatStoreInternals, 'setError' | 'messageById' | 'generationByAssistantMessage'>
+export type ScreenStore = ChatStore &
+  Pick<ChatStoreInternals, 'setError' | 'messageById' | 'messageLayout' | 'generationByAssistantMessage'>
 
 export interface ChatScreenDeps {
   store: ScreenStore
@@ -251,9 +249,8 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
   let balanceRequest = 0
 
   const view: ShallowRef<ChatView> = shallowRef(EMPTY_VIEW)
-  // Rows by message id, reused while nothing they show changed.
-  const rowCache = new Map<string, ChatRow>()
-  const seen = new Set<string>()
+  // Rows kept between redraws, rebuilt only where their message changed.
+  const rowBuilder = createRowBuilder()
   // Set once the first history sync has been drawn: what arrives later may rise in.
   let primed = false
 
@@ -272,17 +269,9 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
   }
 
   /** The rows with their revealed text; only rows with a cursor get a new object. */
-  const bubbles: ComputedRef<readonly ChatRow[]> = computed(() => {
-    const rows = view.value.rows
-    const list = cursors.value
-    if (list.length === 0) return rows
-    return rows.map((row) => {
-      // A stopped or failed reply shows its whole text at once, not at the next tick.
-      if (row.status === 'stopped' || row.status === 'error') return row
-      const cursor = list.find((item) => item.id === row.id)
-      return cursor ? { ...row, text: visibleText(row.fullText, cursor.pos), streaming: true } : row
-    })
-  })
+  const bubbles: ComputedRef<readonly ChatRow[]> = computed(() =>
+    revealedRows(view.value.rows, view.value.rowIndex, cursors.value),
+  )
 
   // Scrolling
   let scrollTimer: TimerId | null = null
@@ -408,33 +397,6 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
 
   // Refreshing the view
 
-  function rowOf(message: ChatMessage, live: boolean, rise: boolean): ChatRow {
-    const role = message.role === 'user' ? 'me' : 'char'
-    const cached = rowCache.get(message.messageId)
-    if (
-      cached &&
-      cached.fullText === message.text &&
-      cached.status === message.status &&
-      cached.role === role &&
-      cached.time === message.createdAt &&
-      cached.streaming === live
-    ) {
-      return cached
-    }
-    const row: ChatRow = {
-      id: message.messageId,
-      role,
-      text: message.text,
-      fullText: message.text,
-      time: message.createdAt,
-      status: message.status,
-      streaming: live,
-      rise: cached ? cached.rise : rise,
-    }
-    rowCache.set(message.messageId, row)
-    return row
-  }
-
   function settle(conversationId: string, branchId: string): void {
     let last = null
     for (const generation of store.generations) {
@@ -468,29 +430,18 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       const own = store.messages.filter((message) => message.conversationId === conversationId && message.branchId === branchId)
       state.leafId = lastLeafId(own)
     }
-    const gathered = gatherBranchPath(store.messages, conversationId, branchId, state.leafId)
-    const messages = gathered.messages
+    const built = rowBuilder.build(store, conversationId, branchId, state.leafId, primed)
 
-    state.busy = store.isConversationBusy(conversationId) || messages.some((message) => !isTerminalStatus(message.status))
+    state.busy = store.isConversationBusy(conversationId) || built.unfinished
     settle(conversationId, branchId)
 
-    // A batch (the first page, a branch switch) appears at once; single new messages rise in.
-    const unseen = messages.reduce((count, message) => count + (seen.has(message.messageId) ? 0 : 1), 0)
-    const rise = primed && unseen <= 2
-    const rows: ChatRow[] = []
-    const streamingIds: string[] = []
     const candidates: RevealCandidate[] = []
-    for (const message of messages) {
-      seen.add(message.messageId)
-      const live = message.role === 'assistant' && !isTerminalStatus(message.status)
-      if (live) {
-        streamingIds.push(message.messageId)
-        const generation = store.generationByAssistantMessage(message.messageId)
-        const fast = generation !== undefined && generation.clientRequestId !== '' && fastRequests.includes(generation.clientRequestId)
-        candidates.push({ id: message.messageId, length: message.text.length, status: message.status, fast })
-      }
-      if (message.text === OPENING_TEXT) continue
-      rows.push(rowOf(message, live, rise))
+    for (const id of built.streamingIds) {
+      const message = store.messageById(id)
+      if (!message) continue
+      const generation = store.generationByAssistantMessage(id)
+      const fast = generation !== undefined && generation.clientRequestId !== '' && fastRequests.includes(generation.clientRequestId)
+      candidates.push({ id, length: message.text.length, status: message.status, fast })
     }
     let runningInConversation = false
     let stopAsked = false
@@ -500,12 +451,13 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       if (generation.stopRequested) stopAsked = true
     }
     view.value = {
-      rows,
-      hasAnyMessage: messages.length > 0,
-      streamingIds,
+      rows: built.rows,
+      hasAnyMessage: built.path.messages.length > 0,
+      streamingIds: built.streamingIds,
       runningInConversation,
       stopAsked,
-      path: gathered,
+      path: built.path,
+      rowIndex: built.rowIndex,
     }
 
     startRevealCursors(reveal, candidates, revealHost)

@@ -112,6 +112,11 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
 /** What the branch history sync needs beyond the public operations. */
 export interface ChatStoreInternals extends ChatStore {
   messageById(messageId: string): ChatMessage | undefined
+  /**
+   * Raised whenever the message list gains, loses or replaces a message. Texts and statuses
+   * change in place without raising it, and only on messages that have a generation.
+   */
+  messageLayout(): number
   generationById(generationId: string): ChatGeneration | undefined
   generationByAssistantMessage(messageId: string): ChatGeneration | undefined
   addGeneration(generation: ChatGeneration): void

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest'
+import type { ChatGeneration, ChatMessage } from '../../stores/chat/types'
+import { createRowBuilder, OPENING_TEXT, revealedRows, type RowSource } from './message-rows'
+
+function message(id: string, parent: string, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    messageId: id,
+    conversationId: 'c1',
+    branchId: 'b1',
+    parentMessageId: parent,
+    role: 'user',
+    text: `text ${id}`,
+    status: 'completed',
+    generationId: '',
+    createdAt: '2026-01-01T10:00:00Z',
+    ...fields,
+  }
+}
+
+function generation(id: string, assistantMessageId: string, status = 'streaming'): ChatGeneration {
+  return {
+    generationId: id,
+    conversationId: 'c1',
+    branchId: 'b1',
+    assistantMessageId,
+    clientRequestId: '',
+    lastSequence: 0,
+    status,
+    stopRequested: false,
+    chargedSo: '',
+  }
+}
+
+/** A store stand-in: its layout counter is raised by `replace` and `push`, as the store's is. */
+function source(messages: ChatMessage[], generations: ChatGeneration[] = []) {
+  let layout = 0
+  const src: RowSource & { messages: ChatMessage[]; push(m: ChatMessage): void; replace(i: number, m: ChatMessage): void } = {
+    messages,
+    generations,
+    messageLayout: () => layout,
+    push(m) {
+      src.messages.push(m)
+      layout++
+    },
+    replace(i, m) {
+      src.messages[i] = m
+      layout++
+    },
+  }
+  return src
+}
+
+/** m1 (user) <- m2 (reply) <- m3 (user) <- m4 (reply, written by g4). */
+function conversation(m4: Partial<ChatMessage> = {}) {
+  return [
+    message('m1', ''),
+    message('m2', 'm1', { role: 'assistant' }),
+    message('m3', 'm2'),
+    message('m4', 'm3', { role: 'assistant', text: '', status: 'pending', generationId: 'g4', ...m4 }),
+  ]
+}
+
+describe('row builder', () => {
+  it('draws the path in order, hides the opening request and tells what still runs', () => {
+    const messages = [message('m0', '', { text: OPENING_TEXT }), message('m1', 'm0', { role: 'assistant' }), message('m2', 'm1', { role: 'assistant', status: 'streaming' })]
+    const built = createRowBuilder().build(source(messages), 'c1', 'b1', 'm2', false)
+    expect(built.rows.map((row) => [row.id, row.role, row.streaming])).toEqual([
+      ['m1', 'char', false],
+      ['m2', 'char', true],
+    ])
+    expect(built.path.messages.map((m) => m.messageId)).toEqual(['m0', 'm1', 'm2'])
+    expect(built.streamingIds).toEqual(['m2'])
+    expect(built.unfinished).toBe(true)
+    expect([built.rowIndex('m1'), built.rowIndex('m2'), built.rowIndex('m0')]).toEqual([0, 1, -1])
+  })
+
+  it('hands back the same rows and path while nothing changed', () => {
+    const src = source(conversation({ status: 'completed', text: 'done' }))
+    const builder = createRowBuilder()
+    const first = builder.build(src, 'c1', 'b1', 'm4', true)
+    const again = builder.build(src, 'c1', 'b1', 'm4', true)
+    expect(again.rows).toBe(first.rows)
+    expect(again.path).toBe(first.path)
+    expect(again.unfinished).toBe(false)
+  })
+
+  it('redraws only the row of a message its generation writes, without gathering the path again', () => {
+    const src = source(conversation(), [generation('g4', 'm4')])
+    const builder = createRowBuilder()
+    const before = builder.build(src, 'c1', 'b1', 'm4', true)
+    const reply = src.messages[3]!
+    reply.text = '你好'
+    reply.status = 'streaming'
+    const after = builder.build(src, 'c1', 'b1', 'm4', true)
+    expect(after.path).toBe(before.path)
+    expect(after.rows).not.toBe(before.rows)
+    expect(after.rows.slice(0, 3)).toEqual(before.rows.slice(0, 3))
+    after.rows.slice(0, 3).forEach((row, i) => expect(row).toBe(before.rows[i]))
+    expect(after.rows[3]).toMatchObject({ id: 'm4', text: '你好', fullText: '你好', status: 'streaming', streaming: true })
+    reply.status = 'completed'
+    const done = builder.build(src, 'c1', 'b1', 'm4', true)
+    expect(done.rows[3]).toMatchObject({ status: 'completed', streaming: false })
+    expect(done.unfinished).toBe(false)
+    expect(done.streamingIds).toEqual([])
+  })
+
+  it('sees a message that is not finished even without a generation', () => {
+    const src = source(conversation({ text: '半', status: 'streaming' }))
+    const builder = createRowBuilder()
+    builder.build(src, 'c1', 'b1', 'm4', true)
+    src.messages[3]!.text = '半句话'
+    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]!.text).toBe('半句话')
+  })
+
+  it.each([
+    {
+      change: 'a message added',
+      apply: (src: ReturnType<typeof source>) => src.push(message('m5', 'm4')),
+      branch: 'b1',
+      leaf: 'm5',
+      ids: ['m1', 'm2', 'm3', 'm4', 'm5'],
+    },
+    {
+      change: 'a message replaced',
+      apply: (src: ReturnType<typeof source>) => src.replace(1, message('m2', 'm1', { role: 'assistant', text: '新的' })),
+      branch: 'b1',
+      leaf: 'm4',
+      ids: ['m1', 'm2', 'm3', 'm4'],
+    },
+    { change: 'a switch to another branch', apply: () => undefined, branch: 'b2', leaf: '', ids: [] },
+  ])('gathers the path again after $change', ({ apply, branch, leaf, ids }) => {
+    const src = source(conversation({ status: 'completed', text: 'done' }))
+    const builder = createRowBuilder()
+    const before = builder.build(src, 'c1', 'b1', 'm4', true)
+    apply(src)
+    const after = builder.build(src, 'c1', branch, leaf, true)
+    expect(after.path).not.toBe(before.path)
+    expect(after.rows.map((row) => row.id)).toEqual(ids)
+    if (ids.length === 4) expect(after.rows[1]!.text).toBe(src.messages[1]!.text)
+  })
+
+  it('lets one or two new messages rise in once the list was drawn, never a batch', () => {
+    const src = source([message('m1', '')])
+    const builder = createRowBuilder()
+    expect(builder.build(src, 'c1', 'b1', 'm1', false).rows[0]!.rise).toBe(false)
+    src.push(message('m2', 'm1', { role: 'assistant' }))
+    const two = builder.build(src, 'c1', 'b1', 'm2', true)
+    expect(two.rows.map((row) => row.rise)).toEqual([false, true])
+    for (let i = 3; i <= 6; i++) src.messages.push(message(`m${i}`, `m${i - 1}`))
+    src.push(message('m7', 'm6'))
+    expect(builder.build(src, 'c1', 'b1', 'm7', true).rows.map((row) => row.rise)).toEqual([false, true, false, false, false, false, false])
+  })
+})
+
+describe('revealed rows', () => {
+  const rows = createRowBuilder().build(
+    source([
+      message('m1', ''),
+      message('m2', 'm1', { role: 'assistant', text: '🙂很高兴见到你', status: 'streaming' }),
+      message('m3', 'm2', { role: 'assistant', text: '停下了', status: 'stopped' }),
+    ]),
+    'c1',
+    'b1',
+    'm3',
+    true,
+  )
+
+  it('shows the revealed part of rows with a cursor and keeps every other row as it was', () => {
+    const shown = revealedRows(rows.rows, rows.rowIndex, [{ id: 'm2', pos: 1, cps: 20 }])
+    // The cut falls inside the surrogate pair: the whole pair shows.
+    expect(shown[1]).toMatchObject({ id: 'm2', text: '🙂', fullText: '🙂很高兴见到你', streaming: true })
+    expect(shown[0]).toBe(rows.rows[0])
+    expect(shown[2]).toBe(rows.rows[2])
+  })
+
+  it.each([
+    { label: 'no cursor', cursors: [] },
+    { label: 'a cursor on a stopped reply', cursors: [{ id: 'm3', pos: 1, cps: 20 }] },
+    { label: 'a cursor on a message not shown', cursors: [{ id: 'gone', pos: 1, cps: 20 }] },
+  ])('hands back the rows themselves with $label', ({ cursors }) => {
+    expect(revealedRows(rows.rows, rows.rowIndex, cursors)).toBe(rows.rows)
+  })
+})
