@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import {
   deviceOwner,
   findAccess,
@@ -140,7 +141,7 @@ export function rotateRefreshToken(db: Db, secrets: ServiceSecrets, refreshToken
         }
       }
       if (session.revoked_at !== null || session.refresh_expires_at <= now) return null
-      const status = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(session.user_id)
+      const status = prepare(db, 'SELECT status FROM users WHERE id = ?', 'pluck').get(session.user_id)
       if (status !== 'active') return null
       const pair = freshPair(secrets, nowMs)
       rotateSessionTokens(db, session, pair.stored, now)
