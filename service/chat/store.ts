@@ -77,6 +77,8 @@ export interface NewGeneration {
   clientRequestId: string
   displayModelId: string
   now: string
+  /** Default "pending". */
+  status?: MessageStatus
 }
 
 export function newGenerationId(): string {
@@ -86,7 +88,7 @@ export function newGenerationId(): string {
 export function insertGeneration(db: Db, generationId: string, input: NewGeneration): Generation {
   prepare(db, `INSERT INTO generations (id, user_id, conversation_id, branch_id, action, user_message_id, assistant_message_id, status,
        request_id, client_request_id, display_model_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     generationId,
     input.userId,
     input.conversationId,
@@ -94,12 +96,31 @@ export function insertGeneration(db: Db, generationId: string, input: NewGenerat
     input.action,
     input.userMessageId,
     input.assistantMessageId,
+    input.status ?? 'pending',
     input.requestId,
     input.clientRequestId,
     input.displayModelId,
     input.now,
   )
-  return getGeneration(db, generationId)!
+  // What was written, with the columns' defaults; no need to read it back.
+  return {
+    generationId,
+    userId: input.userId,
+    conversationId: input.conversationId,
+    branchId: input.branchId,
+    action: input.action,
+    userMessageId: input.userMessageId,
+    assistantMessageId: input.assistantMessageId,
+    status: input.status ?? 'pending',
+    requestId: input.requestId,
+    clientRequestId: input.clientRequestId,
+    displayModelId: input.displayModelId,
+    lastSequence: 0,
+    chargedSo: '',
+    errorCode: '',
+    createdAt: input.now,
+    finishedAt: null,
+  }
 }
 
 export function getGeneration(db: Db, generationId: string): Generation | undefined {
@@ -126,6 +147,16 @@ export function countRunning(db: Db, filter: { userId: string; conversationId?: 
     (filter.conversationId === undefined ? '' : ' AND conversation_id = ?')
   const args = filter.conversationId === undefined ? [filter.userId] : [filter.userId, filter.conversationId]
   return (prepare(db, sql).get(...args) as { n: number }).n
+}
+
+/** The user's running replies: over all conversations, and in `conversationId`; one statement for both. */
+export function runningCounts(db: Db, userId: string, conversationId: string): { total: number; inConversation: number } {
+  const row = prepare(
+    db,
+    `SELECT COUNT(*) AS total, COALESCE(SUM(conversation_id = ?), 0) AS inConversation
+     FROM generations WHERE user_id = ? AND status IN ('pending', 'streaming')`,
+  ).get(conversationId, userId) as { total: number; inConversation: number }
+  return row
 }
 
 export function listRunning(db: Db): Generation[] {

@@ -297,7 +297,19 @@ export function appendMessage(db: Db, input: NewMessage): Message {
   }
   prepare(db, `INSERT INTO messages (id, conversation_id, branch_id, position, parent_message_id, role, content_text, status, generation_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(messageId, input.conversationId, input.branchId, next, input.parentMessageId, input.role, input.text, input.status, input.generationId, input.now)
-  return getMessage(db, messageId)!
+  // The row holds exactly what was written; no need to read it back.
+  return {
+    messageId,
+    conversationId: input.conversationId,
+    branchId: input.branchId,
+    position: next,
+    parentMessageId: input.parentMessageId,
+    role: input.role,
+    text: input.text,
+    status: input.status,
+    generationId: input.generationId,
+    createdAt: input.now,
+  }
 }
 
 export function updateMessage(db: Db, messageId: string, fields: { text?: string; status?: MessageStatus; generationId?: string }): void {
