@@ -141,14 +141,6 @@ export function findByClientRequest(db: Db, userId: string, clientRequestId: str
   return row && toGeneration(row)
 }
 
-export function countRunning(db: Db, filter: { userId: string; conversationId?: string }): number {
-  const sql =
-    "SELECT COUNT(*) AS n FROM generations WHERE user_id = ? AND status IN ('pending', 'streaming')" +
-    (filter.conversationId === undefined ? '' : ' AND conversation_id = ?')
-  const args = filter.conversationId === undefined ? [filter.userId] : [filter.userId, filter.conversationId]
-  return (prepare(db, sql).get(...args) as { n: number }).n
-}
-
 /** The user's running replies: over all conversations, and in `conversationId`; one statement for both. */
 export function runningCounts(db: Db, userId: string, conversationId: string): { total: number; inConversation: number } {
   const row = prepare(
@@ -169,10 +161,6 @@ export function countEarlierReplies(db: Db, userMessageId: string, before: strin
   if (!userMessageId) return 0
   const row = prepare(db, 'SELECT COUNT(*) AS n FROM generations WHERE user_message_id = ? AND id <> ?').get(userMessageId, before) as { n: number }
   return row.n
-}
-
-export function setGenerationStatus(db: Db, generationId: string, status: MessageStatus): void {
-  prepare(db, 'UPDATE generations SET status = ? WHERE id = ?').run(status, generationId)
 }
 
 export function insertDelta(db: Db, generationId: string, sequence: number, text: string): void {
