@@ -164,6 +164,8 @@ interface Task {
   finished: boolean
 }
 
+export type StartOutcome = { accepted: Accepted; repeated: boolean } | { error: unknown }
+
 /** What a start read before its transaction, and what the transaction made. */
 interface StartPlan {
   conversation: Conversation
@@ -213,6 +215,7 @@ export class ChatEngine {
   private readonly onError: (error: unknown, context: string) => void
   private closed = false
   private draining = false
+  private readonly startQueue: { input: StartRequest; done: (outcome: StartOutcome) => void }[] = []
   private readonly idleWaiters = new Set<() => void>()
 
   constructor(
@@ -264,6 +267,67 @@ export class ChatEngine {
     // Later than the caller's answer: the accepted frame always comes before the first event.
     queueMicrotask(() => void this.run(task))
     return { accepted: this.acceptedOf(task.generation), repeated: false }
+  }
+
+  /**
+   * start(), answered through `done` once the start is stored. The starts that arrive in one turn
+   * of the event loop (many users starting at once) share one transaction, each in a savepoint of
+   * its own, so a refused one takes back only its own writes while the batch pays for a single
+   * commit. `done` is called after the commit, never before: an accepted start is a stored one.
+   */
+  startSoon(input: StartRequest, done: (outcome: StartOutcome) => void): void {
+    this.startQueue.push({ input, done })
+    if (this.startQueue.length === 1) setImmediate(() => this.startQueued())
+  }
+
+  private startQueued(): void {
+    const batch = this.startQueue.splice(0)
+    const outcomes: StartOutcome[] = batch.map(() => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) }))
+    const stored: { index: number; generation: Generation; plan: StartPlan }[] = []
+    if (!this.closed && this.db.open) {
+      try {
+        this.db
+          .transaction(() => {
+            batch.forEach(({ input }, index) => {
+              try {
+                if (this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
+                const known = findByClientRequest(this.db, input.userId, input.requestId)
+                if (known) {
+                  outcomes[index] = { accepted: this.acceptedOf(known), repeated: true }
+                  return
+                }
+                const plan = this.planStart(input)
+                const generation = this.db.transaction(() => this.acceptStart(input, plan))()
+                stored.push({ index, generation, plan })
+              } catch (error) {
+                outcomes[index] = { error }
+              }
+            })
+          })
+          .immediate()
+      } catch (error) {
+        // Nothing of the batch was stored.
+        for (const { index } of stored) outcomes[index] = { error }
+        stored.length = 0
+      }
+    }
+    for (const { index, generation, plan } of stored) {
+      try {
+        const task = this.taskOf(generation, plan)
+        this.tasks.set(generation.generationId, task)
+        queueMicrotask(() => void this.run(task))
+        outcomes[index] = { accepted: this.acceptedOf(generation), repeated: false }
+      } catch (error) {
+        outcomes[index] = { error }
+      }
+    }
+    batch.forEach(({ done }, index) => {
+      try {
+        done(outcomes[index]!)
+      } catch (error) {
+        this.onError(error, 'answering a start failed')
+      }
+    })
   }
 
   private acceptedOf(g: Generation): Accepted {

@@ -98,7 +98,7 @@ describe('frame budget on a socket', () => {
     let tokenChecks = 0
     let starts = 0
     const engine = {
-      start: () => {
+      startSoon: () => {
         starts++
         throw Object.assign(new Error('x'), { name: 'ChatFailure' })
       },

@@ -151,12 +151,16 @@ export class ChatConnection implements TrackedConnection {
     try {
       this.handle(frame)
     } catch (error) {
-      if (error instanceof ChatFailure) {
-        this.send(errorFrame(frame.requestId, error.code, error.message, frame.type === 'chat.start' ? '' : frame.generationId))
-      } else {
-        this.options.log.error({ err: error, frameType: frame.type }, 'chat frame failed')
-        this.send(errorFrame(frame.requestId, 'INTERNAL', '服务暂时不可用，请稍后再试'))
-      }
+      this.answerFailure(frame, error)
+    }
+  }
+
+  private answerFailure(frame: IncomingFrame, error: unknown): void {
+    if (error instanceof ChatFailure) {
+      this.send(errorFrame(frame.requestId, error.code, error.message, frame.type === 'chat.start' ? '' : frame.generationId))
+    } else {
+      this.options.log.error({ err: error, frameType: frame.type }, 'chat frame failed')
+      this.send(errorFrame(frame.requestId, 'INTERNAL', '服务暂时不可用，请稍后再试'))
     }
   }
 
@@ -272,8 +276,9 @@ export class ChatConnection implements TrackedConnection {
     if (!SANE_REQUEST_ID.test(requestId)) throw new ChatFailure('BAD_REQUEST', '缺少有效的 requestId')
     if (p.clientRequestId !== '' && !SANE_REQUEST_ID.test(p.clientRequestId)) throw new ChatFailure('BAD_REQUEST', '无效的 clientRequestId')
     if (!p.action) throw new ChatFailure('BAD_REQUEST', '不支持的操作')
-    const { accepted } = this.options.engine.start({
-      userId: this.userId,
+    const userId = this.userId
+    const input = {
+      userId,
       requestId,
       conversationId: frame.conversationId,
       branchId: frame.branchId,
@@ -282,10 +287,19 @@ export class ChatConnection implements TrackedConnection {
       parentMessageId: p.parentMessageId,
       targetMessageId: p.targetMessageId,
       fast: p.fast,
+    }
+    this.options.engine.startSoon(input, (outcome) => {
+      // Closed, or its rights ended, while the start was being stored: the reply runs, but not for this socket.
+      if (this.userId !== userId || this.socket.readyState !== this.socket.OPEN) return
+      if ('error' in outcome) return this.answerFailure(frame, outcome.error)
+      this.send(acceptedFrame(outcome.accepted))
+      // A repeated start may come from a client that missed the first answer: replay from the start.
+      try {
+        this.follow(outcome.accepted.generationId, 0, false)
+      } catch (error) {
+        this.answerFailure(frame, error)
+      }
     })
-    this.send(acceptedFrame(accepted))
-    // A repeated start may come from a client that missed the first answer: replay from the start.
-    this.follow(accepted.generationId, 0, false)
   }
 
   /** Replays what the client missed of a generation and keeps it coming live. */
