@@ -14,7 +14,7 @@ async function setup(users: number) {
   const pace = manualPace()
   configureChat(app, { offline: { wait: pace.wait } })
   await app.ready()
-  const people = []
+  const people: { user: Awaited<ReturnType<typeof signedInUser>>; conversationId: string; branchId: string }[] = []
   for (let i = 0; i < users; i++) {
     const user = await signedInUser(app)
     const { conversationId, activeBranchId } = await startConversation(app, user.headers)
@@ -66,8 +66,8 @@ describe('starts arriving together', () => {
 
   it('answer a start repeated in the same turn with the one reply it started', async () => {
     const { app, people, request, together } = await setup(1)
-    const [first, again] = await together([request(people[0]!, 'same'), request(people[0]!, 'same')])
-    if ('error' in first! || 'error' in again!) throw new Error('refused')
+    const [first, again] = (await together([request(people[0]!, 'same'), request(people[0]!, 'same')])) as [StartOutcome, StartOutcome]
+    if ('error' in first || 'error' in again) throw new Error('refused')
     expect(first.repeated).toBe(false)
     expect(again.repeated).toBe(true)
     expect(again.accepted).toEqual(first.accepted)
