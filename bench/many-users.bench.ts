@@ -27,6 +27,7 @@ import { insertDelta } from '../service/chat/store'
 import type { Db } from '../service/db'
 import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../service/repos/llm'
 import { insertModel } from '../service/repos/models'
+import { ensureSoAccount } from '../service/repos/so-ledger'
 import { createUser } from '../service/repos/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import type { FakeStream, FromWorld, RoundResult, ToWorld, WorldStart } from './many-users-world'
@@ -188,6 +189,8 @@ export async function run(): Promise<void> {
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
     const users = Array.from({ length: USERS }, (_, i) => {
       const user = createUser(app!.db, { username: `many_${i}`, passwordHash })
+      // As registration leaves them: with an SO account holding the grant for new users.
+      ensureSoAccount(app!.db, user.id, now)
       return issueSession(app!.db, app!.secrets, user.id)
     })
     const offlineStarts: WorldStart[] = []
