@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import {
   deviceOwner,
   findAccess,
@@ -17,6 +18,7 @@ import {
   touchDevice,
 } from '../repos/sessions'
 import type { ServiceSecrets } from '../settings'
+import { announceSessionChange } from './session-signals'
 
 /** Lifetime of an access token; the client refreshes when one is refused. */
 export const ACCESS_TOKEN_SECONDS = 1800
@@ -90,6 +92,7 @@ export function issueSession(db: Db, secrets: ServiceSecrets, userId: string, de
       let device = deviceId && deviceOwner(db, deviceId) === userId ? deviceId : undefined
       if (device) {
         revokeDeviceSessions(db, device, 'signed_in_again', now)
+        announceSessionChange(db, { kind: 'ended', scope: 'device', id: device })
         touchDevice(db, device, now)
       } else {
         device = randomUUID()
@@ -102,17 +105,31 @@ export function issueSession(db: Db, secrets: ServiceSecrets, userId: string, de
     .immediate()
 }
 
+/** An access context with the moment its token stops being accepted. */
+export interface AccessGrant extends AccessContext {
+  /** Milliseconds since the epoch at which the access token expires. */
+  expiresAtMs: number
+}
+
+/** verifyAccessToken, also telling when the token expires, for holders that keep a checked token. */
+export function checkAccessToken(db: Db, secrets: ServiceSecrets, token: string): AccessGrant | null {
+  if (!usableToken(token)) return null
+  const row = findAccess(db, tokenHash(secrets, token))
+  if (!row || row.revoked_at !== null || row.status !== 'active') return null
+  if (row.access_expires_at <= new Date().toISOString()) return null
+  return { userId: row.user_id, sessionId: row.session_id, deviceId: row.device_id, role: row.role, expiresAtMs: Date.parse(row.access_expires_at) }
+}
+
 /**
  * The holder of a live access token, or null for an unknown, expired or revoked one or a user who
  * is no longer active. The role is read now, so a changed role applies to existing sessions.
  * The caller compares the device id it was given with `deviceId`.
  */
 export function verifyAccessToken(db: Db, secrets: ServiceSecrets, token: string): AccessContext | null {
-  if (!usableToken(token)) return null
-  const row = findAccess(db, tokenHash(secrets, token))
-  if (!row || row.revoked_at !== null || row.status !== 'active') return null
-  if (row.access_expires_at <= new Date().toISOString()) return null
-  return { userId: row.user_id, sessionId: row.session_id, deviceId: row.device_id, role: row.role }
+  const grant = checkAccessToken(db, secrets, token)
+  if (!grant) return null
+  const { expiresAtMs: _expires, ...context } = grant
+  return context
 }
 
 /**
@@ -136,14 +153,16 @@ export function rotateRefreshToken(db: Db, secrets: ServiceSecrets, refreshToken
         session = recent ? findSession(db, reused) : undefined
         if (!session) {
           revokeSessionRow(db, reused, 'refresh_reused', now)
+          announceSessionChange(db, { kind: 'ended', scope: 'session', id: reused })
           return null
         }
       }
       if (session.revoked_at !== null || session.refresh_expires_at <= now) return null
-      const status = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(session.user_id)
+      const status = prepare(db, 'SELECT status FROM users WHERE id = ?', 'pluck').get(session.user_id)
       if (status !== 'active') return null
       const pair = freshPair(secrets, nowMs)
       rotateSessionTokens(db, session, pair.stored, now)
+      announceSessionChange(db, { kind: 'replaced', scope: 'session', id: session.session_id })
       touchDevice(db, session.device_id, now)
       return {
         accessToken: pair.accessToken,
@@ -161,14 +180,18 @@ export function revokeRefreshToken(db: Db, secrets: ServiceSecrets, refreshToken
   const session = findSessionByRefresh(db, tokenHash(secrets, refreshToken))
   if (!session || session.revoked_at !== null) return false
   revokeSessionRow(db, session.session_id, 'signed_out', new Date().toISOString())
+  announceSessionChange(db, { kind: 'ended', scope: 'session', id: session.session_id })
   return true
 }
 
 export function revokeSession(db: Db, sessionId: string, reason: string): void {
   revokeSessionRow(db, sessionId, reason, new Date().toISOString())
+  announceSessionChange(db, { kind: 'ended', scope: 'session', id: sessionId })
 }
 
 /** Ends every session of a user, e.g. after a password change or when an administrator disables them. */
 export function revokeUserSessions(db: Db, userId: string, reason: string): number {
-  return revokeUserSessionRows(db, userId, reason, new Date().toISOString())
+  const ended = revokeUserSessionRows(db, userId, reason, new Date().toISOString())
+  announceSessionChange(db, { kind: 'ended', scope: 'user', id: userId })
+  return ended
 }

@@ -4,6 +4,7 @@
 // hold is released in full and, unless it failed, the charge for what it delivered is booked as
 // "consumption" — the amount the chat screen shows. Every change goes through bookEntry.
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { getModel, replyChargeUnits } from '../repos/models'
 import { getSetting } from '../repos/settings'
 import {
@@ -138,7 +139,7 @@ export function settleGeneration(db: Db, generationId: string, outcome: ReplyOut
 export function releaseOrphanHolds(db: Db, now = new Date().toISOString()): number {
   let released = 0
   for (const hold of unreleasedHolds(db)) {
-    const status = db.prepare('SELECT status FROM generations WHERE id = ?').pluck().get(hold.generationId) as string | undefined
+    const status = prepare(db, 'SELECT status FROM generations WHERE id = ?', 'pluck').get(hold.generationId) as string | undefined
     if (status === 'pending' || status === 'streaming') continue
     settleGeneration(db, hold.generationId, 'failed', { now })
     released++

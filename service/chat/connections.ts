@@ -1,5 +1,9 @@
+import type { SessionChange } from '../auth/session-signals'
+
 /** What the registry needs of a socket connection. */
 export interface TrackedConnection {
+  /** Some sessions ended or changed tokens; a connection signed in with one of them acts on it. */
+  sessionChanged(change: SessionChange): void
   /** Closes the socket after the frames already sent, resolving when it is closed (or after `timeoutMs`, forced). */
   closeGracefully(code: number, reason: string, timeoutMs: number): Promise<void>
 }
@@ -39,6 +43,12 @@ export class ChatConnections {
   remove(connection: TrackedConnection, userId: string): void {
     this.open.delete(connection)
     if (userId) this.release(connection, userId)
+  }
+
+  /** Passes a session change to the signed-in connections it may concern. */
+  sessionChanged(change: SessionChange): void {
+    const concerned = change.scope === 'user' ? [this.byUser.get(change.id) ?? []] : [...this.byUser.values()]
+    for (const held of concerned) for (const connection of [...held]) connection.sessionChanged(change)
   }
 
   socketsOf(userId: string): number {

@@ -15,6 +15,7 @@ import {
   touchConversation,
   updateMessage,
   type Branch,
+  type Conversation,
   type Message,
   type MessageStatus,
 } from '../repos/conversations'
@@ -24,7 +25,6 @@ import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
 import {
   countEarlierReplies,
-  countRunning,
   deltasAfter,
   findByClientRequest,
   finishGeneration,
@@ -34,7 +34,7 @@ import {
   insertGeneration,
   listRunning,
   newGenerationId,
-  setGenerationStatus,
+  runningCounts,
   streamedText,
   type ChatAction,
   type Finish,
@@ -164,6 +164,25 @@ interface Task {
   finished: boolean
 }
 
+export type StartOutcome = { accepted: Accepted; repeated: boolean } | { error: unknown }
+
+/** What a start read before its transaction, and what the transaction made. */
+interface StartPlan {
+  conversation: Conversation
+  branch: Branch
+  userText: string
+  userParentId: string
+  /** The message the new branch forks after, for an edit or a regeneration; null: no new branch. */
+  forkFrom: string | null
+  answered: Message | undefined
+  modelUsable: boolean
+  character: ReplyCharacter
+  backgroundText: string
+  userName: string
+  fast: boolean
+  accepted?: { target: Branch; answered: Message | undefined; assistant: Message }
+}
+
 const NOT_FOUND = '对话或任务不存在'
 export const SERVICE_RESTARTING = '服务正在重启，请稍后重试'
 
@@ -196,6 +215,7 @@ export class ChatEngine {
   private readonly onError: (error: unknown, context: string) => void
   private closed = false
   private draining = false
+  private readonly startQueue: { input: StartRequest; done: (outcome: StartOutcome) => void }[] = []
   private readonly idleWaiters = new Set<() => void>()
 
   constructor(
@@ -237,11 +257,77 @@ export class ChatEngine {
     const known = findByClientRequest(this.db, input.userId, input.requestId)
     if (known) return { accepted: this.acceptedOf(known), repeated: true }
 
-    const task = this.db.transaction(() => this.createTask(input)).immediate()
+    // start() runs to its end without yielding, so nothing else in this process changes what the
+    // plan read; the write lock is held only for what another start would race: the running
+    // replies, the branch's tip, the balance, and the writes.
+    const plan = this.planStart(input)
+    const generation = this.db.transaction(() => this.acceptStart(input, plan)).immediate()
+    const task = this.taskOf(generation, plan)
     this.tasks.set(task.generation.generationId, task)
     // Later than the caller's answer: the accepted frame always comes before the first event.
     queueMicrotask(() => void this.run(task))
     return { accepted: this.acceptedOf(task.generation), repeated: false }
+  }
+
+  /**
+   * start(), answered through `done` once the start is stored. The starts that arrive in one turn
+   * of the event loop (many users starting at once) share one transaction, each in a savepoint of
+   * its own, so a refused one takes back only its own writes while the batch pays for a single
+   * commit. `done` is called after the commit, never before: an accepted start is a stored one.
+   */
+  startSoon(input: StartRequest, done: (outcome: StartOutcome) => void): void {
+    this.startQueue.push({ input, done })
+    if (this.startQueue.length === 1) setImmediate(() => this.startQueued())
+  }
+
+  private startQueued(): void {
+    const batch = this.startQueue.splice(0)
+    const outcomes: StartOutcome[] = batch.map(() => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) }))
+    const stored: { index: number; generation: Generation; plan: StartPlan }[] = []
+    if (!this.closed && this.db.open) {
+      try {
+        this.db
+          .transaction(() => {
+            batch.forEach(({ input }, index) => {
+              try {
+                if (this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
+                const known = findByClientRequest(this.db, input.userId, input.requestId)
+                if (known) {
+                  outcomes[index] = { accepted: this.acceptedOf(known), repeated: true }
+                  return
+                }
+                const plan = this.planStart(input)
+                const generation = this.db.transaction(() => this.acceptStart(input, plan))()
+                stored.push({ index, generation, plan })
+              } catch (error) {
+                outcomes[index] = { error }
+              }
+            })
+          })
+          .immediate()
+      } catch (error) {
+        // Nothing of the batch was stored.
+        for (const { index } of stored) outcomes[index] = { error }
+        stored.length = 0
+      }
+    }
+    for (const { index, generation, plan } of stored) {
+      try {
+        const task = this.taskOf(generation, plan)
+        this.tasks.set(generation.generationId, task)
+        queueMicrotask(() => void this.run(task))
+        outcomes[index] = { accepted: this.acceptedOf(generation), repeated: false }
+      } catch (error) {
+        outcomes[index] = { error }
+      }
+    }
+    batch.forEach(({ done }, index) => {
+      try {
+        done(outcomes[index]!)
+      } catch (error) {
+        this.onError(error, 'answering a start failed')
+      }
+    })
   }
 
   private acceptedOf(g: Generation): Accepted {
@@ -271,7 +357,8 @@ export class ChatEngine {
     return message
   }
 
-  private createTask(input: StartRequest): Task {
+  /** Everything a start checks and needs that is read, not written: refusals come from here first. */
+  private planStart(input: StartRequest): StartPlan {
     const { db } = this
     const conversation = getOwnConversation(db, input.conversationId, input.userId)
     if (!conversation) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
@@ -285,12 +372,7 @@ export class ChatEngine {
     let answered: Message | undefined
     if (input.action === 'send') {
       userText = this.userText(input.text)
-      const tip = pathTip(db, pathSegments(db, branch))
-      if (input.parentMessageId) {
-        if (!getPathMessage(db, branch, input.parentMessageId)) throw new ChatFailure('NOT_FOUND', '上一条消息不存在')
-        if (tip && tip.messageId !== input.parentMessageId) throw new ChatFailure('BRANCH_TIP_MOVED', '对话已有新消息，请同步后再发送')
-      }
-      userParentId = tip?.messageId ?? ''
+      if (input.parentMessageId && !getPathMessage(db, branch, input.parentMessageId)) throw new ChatFailure('NOT_FOUND', '上一条消息不存在')
     } else if (input.action === 'edit') {
       const target = this.pathMessage(branch, input.targetMessageId, 'user')
       userText = this.userText(input.text)
@@ -303,13 +385,54 @@ export class ChatEngine {
       if (answered?.role !== 'user') answered = undefined
     }
 
-    if (countRunning(db, { userId: input.userId, conversationId: conversation.conversationId }) > 0) {
+    const revision = getRevision(db, conversation.characterRevisionId)
+    const character: ReplyCharacter = {
+      characterId: conversation.characterId,
+      name: revision?.name ?? '',
+      introduction: revision?.introduction ?? '',
+      tags: revision?.tags ?? [],
+      greeting: revision?.greeting ?? '',
+      promptMode: revision?.promptMode ?? 'guided',
+      customPrompt: revision?.customPrompt ?? '',
+      guidedPrompt: revision?.guidedPrompt ?? {},
+    }
+    return {
+      conversation,
+      branch,
+      userText,
+      userParentId,
+      forkFrom,
+      answered,
+      modelUsable: !this.options.isUsableModel || this.options.isUsableModel(branch.displayModelId),
+      character,
+      // A child branch keeps its parent's background.
+      backgroundText: branch.chatBackgroundId ? (getBackground(db, branch.chatBackgroundId)?.content ?? '') : '',
+      userName: addressOf(findUserById(db, input.userId)),
+      fast: input.fast,
+    }
+  }
+
+  /** Inside the start's transaction: the checks a concurrent start could change, the hold, and the writes. */
+  private acceptStart(input: StartRequest, plan: StartPlan): Generation {
+    const { db } = this
+    const { conversation, branch, forkFrom } = plan
+    let userParentId = plan.userParentId
+    if (input.action === 'send') {
+      const tip = pathTip(db, pathSegments(db, branch))
+      if (input.parentMessageId && tip && tip.messageId !== input.parentMessageId) {
+        throw new ChatFailure('BRANCH_TIP_MOVED', '对话已有新消息，请同步后再发送')
+      }
+      userParentId = tip?.messageId ?? ''
+    }
+
+    const running = runningCounts(db, input.userId, conversation.conversationId)
+    if (running.inConversation > 0) {
       throw new ChatFailure('CONFLICT', '此对话已有生成任务，请等待完成')
     }
-    if (countRunning(db, { userId: input.userId }) >= this.maxRunningPerUser) {
+    if (running.total >= this.maxRunningPerUser) {
       throw new ChatFailure('GENERATION_LIMIT', this.maxRunningPerUser === 3 ? '最多同时生成三个对话' : `最多同时生成 ${this.maxRunningPerUser} 个对话`)
     }
-    if (this.options.isUsableModel && !this.options.isUsableModel(branch.displayModelId)) {
+    if (!plan.modelUsable) {
       throw new ChatFailure('BAD_REQUEST', '当前模型已不可用，请在对话设置中重新选择')
     }
 
@@ -328,19 +451,21 @@ export class ChatEngine {
             branchId: target.branchId,
             parentMessageId: userParentId,
             role: 'user',
-            text: userText,
+            text: plan.userText,
             status: 'completed',
             generationId: '',
             now,
           })
-    answered = userMessage ?? answered
+    const answered = userMessage ?? plan.answered
     const assistant = appendMessage(db, {
       conversationId: conversation.conversationId,
       branchId: target.branchId,
       parentMessageId: userMessage?.messageId ?? forkFrom ?? '',
       role: 'assistant',
       text: '',
-      status: 'pending',
+      // Stored as streaming at once: the reply starts in the next microtask, and a second
+      // transaction only to say so would cost every start another commit.
+      status: 'streaming',
       generationId,
       now,
     })
@@ -355,34 +480,31 @@ export class ChatEngine {
       clientRequestId: input.requestId,
       displayModelId: target.displayModelId,
       now,
+      status: 'streaming',
     })
     touchConversation(db, conversation.conversationId, now, target.branchId)
+    plan.accepted = { target, answered, assistant }
+    return generation
+  }
 
-    const revision = getRevision(db, conversation.characterRevisionId)
-    const character: ReplyCharacter = {
-      characterId: conversation.characterId,
-      name: revision?.name ?? '',
-      introduction: revision?.introduction ?? '',
-      tags: revision?.tags ?? [],
-      greeting: revision?.greeting ?? '',
-      promptMode: revision?.promptMode ?? 'guided',
-      customPrompt: revision?.customPrompt ?? '',
-      guidedPrompt: revision?.guidedPrompt ?? {},
-    }
+  /** The task of an accepted start, with what its reply source is given; read after the commit. */
+  private taskOf(generation: Generation, plan: StartPlan): Task {
+    const { db } = this
+    const { target, answered, assistant } = plan.accepted!
     const history: ReplyTurn[] = pathMessagesBefore(db, pathSegments(db, target), answered ?? assistant, this.historyLimit)
       .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
       .map((m) => ({ role: m.role, text: m.text }))
     const request: ReplyRequest = {
-      generationId,
-      action: input.action,
-      character,
+      generationId: generation.generationId,
+      action: generation.action,
+      character: plan.character,
       history,
       userText: answered?.text ?? '',
-      variant: countEarlierReplies(db, answered?.messageId ?? '', generationId),
+      variant: countEarlierReplies(db, answered?.messageId ?? '', generation.generationId),
       displayModelId: target.displayModelId,
-      fast: input.fast,
-      backgroundText: target.chatBackgroundId ? (getBackground(db, target.chatBackgroundId)?.content ?? '') : '',
-      userName: addressOf(findUserById(db, input.userId)),
+      fast: plan.fast,
+      backgroundText: plan.backgroundText,
+      userName: plan.userName,
     }
     return {
       generation,
@@ -413,10 +535,6 @@ export class ChatEngine {
     if (signal.aborted || task.finished) return
     const id = task.generation.generationId
     try {
-      this.db.transaction(() => {
-        setGenerationStatus(this.db, id, 'streaming')
-        updateMessage(this.db, task.generation.assistantMessageId, { status: 'streaming' })
-      })()
       task.status = 'streaming'
       this.emit(task, { ...base(task.generation), type: 'started', sequence: task.sequence })
 
@@ -492,16 +610,20 @@ export class ChatEngine {
    * then each new event; for a finished one only its terminal event. Returns the detach function.
    */
   attach(userId: string, generationId: string, afterSequence: number, listener: GenerationListener, withSnapshot = false): () => void {
-    const g = getOwnGeneration(this.db, generationId, userId)
+    const running = this.tasks.get(generationId)
+    // A reply running here needs no reading to know its owner, nor whether pieces past afterSequence are stored.
+    const g = running?.generation.userId === userId ? running.generation : getOwnGeneration(this.db, generationId, userId)
     if (!g) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
-    const task = this.tasks.get(generationId)
+    const task = running
     if (!task) {
       listener(this.terminalEvent(g))
       return () => {}
     }
     if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: task.status })
-    for (const delta of deltasAfter(this.db, generationId, afterSequence)) {
-      listener({ ...base(g), type: 'delta', sequence: delta.sequence, textDelta: delta.text })
+    if (afterSequence < task.sequence) {
+      for (const delta of deltasAfter(this.db, generationId, afterSequence)) {
+        listener({ ...base(g), type: 'delta', sequence: delta.sequence, textDelta: delta.text })
+      }
     }
     task.listeners.add(listener)
     return () => task.listeners.delete(listener)

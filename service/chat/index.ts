@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { verifyAccessToken } from '../auth/tokens'
+import { watchSessions } from '../auth/session-signals'
+import { checkAccessToken } from '../auth/tokens'
 import { badRequest } from '../errors'
 import type { Db } from '../db'
 import { getUsableModel } from '../repos/models'
@@ -27,6 +28,8 @@ export interface ChatConfig extends Partial<ChatEngineOptions> {
   frameLimits?: FrameLimits
   /** Sockets one user may hold at once; default DEFAULT_MAX_SOCKETS_PER_USER. */
   maxSocketsPerUser?: number
+  /** Longest a socket trusts credentials it checked; default DEFAULT_RECHECK_AFTER_MS. */
+  recheckAfterMs?: number
 }
 
 const configs = new WeakMap<Db, ChatConfig>()
@@ -79,10 +82,10 @@ export function chatConnections(app: FastifyInstance): ChatConnections {
 /** The socket's credentials are the HTTP ones: a live access token and the device of its session. */
 export function socketAuthenticator(db: Db, secrets: ServiceSecrets): AuthenticateSocket {
   return (accessToken, deviceId) => {
-    const context = verifyAccessToken(db, secrets, accessToken)
-    if (!context) return { code: 'UNAUTHORIZED' }
-    if (deviceId === '' || deviceId !== context.deviceId) return { code: 'DEVICE_INVALID' }
-    return { userId: context.userId }
+    const grant = checkAccessToken(db, secrets, accessToken)
+    if (!grant) return { code: 'UNAUTHORIZED' }
+    if (deviceId === '' || deviceId !== grant.deviceId) return { code: 'DEVICE_INVALID' }
+    return { userId: grant.userId, sessionId: grant.sessionId, deviceId: grant.deviceId, expiresAtMs: grant.expiresAtMs }
   }
 }
 
@@ -92,6 +95,9 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const authTimeoutMs = config.authTimeoutMs ?? 30_000
   const authenticate = socketAuthenticator(app.db, app.secrets)
   const open = chatConnections(app)
+  // Sockets keep the credentials they checked; a session ended anywhere reaches them here at once.
+  const unwatch = watchSessions(app.db, (change) => open.sessionChanged(change))
+  app.addHook('onClose', async () => unwatch())
   // Before the database closes: running replies are settled while it can still take them.
   app.addHook('preClose', async () => engine.close())
   app.route({
@@ -108,6 +114,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         authTimeoutMs,
         log: request.log,
         connections: open,
+        ...(config.recheckAfterMs !== undefined ? { recheckAfterMs: config.recheckAfterMs } : {}),
         ...(config.frameLimits ? { frameLimits: config.frameLimits } : {}),
       })
     },

@@ -98,7 +98,7 @@ describe('frame budget on a socket', () => {
     let tokenChecks = 0
     let starts = 0
     const engine = {
-      start: () => {
+      startSoon: () => {
         starts++
         throw Object.assign(new Error('x'), { name: 'ChatFailure' })
       },
@@ -108,7 +108,7 @@ describe('frame budget on a socket', () => {
       engine,
       authenticate: () => {
         tokenChecks++
-        return { userId: 'u1' }
+        return { userId: 'u1', sessionId: 's1', deviceId: 'd', expiresAtMs: Date.now() + 60_000 }
       },
       authTimeoutMs: 60_000,
       log,
@@ -119,11 +119,12 @@ describe('frame budget on a socket', () => {
   }
 
   it('refuses frames over the budget with RATE_LIMITED without checking the token or starting anything', () => {
+    // The token is checked by the "auth" frame; the starts within the budget rely on that check.
     const { socket, counts } = connect()
     socket.deliver({ type: 'auth', requestId: 'a', payload: { accessToken: 't', deviceId: 'd' } })
     for (let i = 0; i < 4; i++) socket.deliver(startFrame(`s${i}`, 'c', 'b', {}))
     const before = counts()
-    expect(before).toEqual({ tokenChecks: 5, starts: 4 })
+    expect(before).toEqual({ tokenChecks: 1, starts: 4 })
     for (let i = 0; i < 10; i++) socket.deliver(startFrame(`over${i}`, 'c', 'b', {}))
     expect(counts()).toEqual(before)
     const refusals = socket.sent.slice(-10)

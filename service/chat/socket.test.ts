@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { checkAccessToken, revokeSession } from '../auth/tokens'
 import { getBranch, getMessage } from '../repos/conversations'
 import { chargeOfGeneration, formatSoUnits } from '../repos/so-ledger'
 import { openBilling, type ChargeEntry } from './engine'
@@ -51,7 +52,9 @@ describe('authentication', () => {
 
   it('refuses actions once the session behind the socket is revoked', async () => {
     const { app, user, client, conversationId, branchId } = await chatSetup()
-    app.db.prepare("UPDATE sessions SET revoked_at = '2000-01-01T00:00:00.000Z' WHERE device_id = ?").run(user.deviceId)
+    revokeSession(app.db, checkAccessToken(app.db, app.secrets, user.accessToken)!.sessionId, 'test')
+    // Told at once, before it asks for anything.
+    expect(await client.next()).toMatchObject({ type: 'error', requestId: '', error: { code: 'UNAUTHORIZED' } })
     client.send(startFrame('r-after-revoke', conversationId, branchId, {}))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'r-after-revoke', error: { code: 'UNAUTHORIZED' } })
     expect(countRows(app.db, 'generations')).toBe(0)

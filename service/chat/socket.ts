@@ -3,14 +3,23 @@ import type { RawData, WebSocket } from 'ws'
 import { MESSAGES } from '../errors'
 import { findTextProblem, TEXT_MESSAGES } from '../http/text-rules'
 import type { ChatConnections, TrackedConnection } from './connections'
+import type { SessionChange } from '../auth/session-signals'
 import { ChatFailure, type ChatEngine, type GenerationEvent } from './engine'
 import { DEFAULT_FRAME_LIMITS, FrameBudget, type FrameLimits } from './frame-budget'
 import { acceptedFrame, authOkFrame, errorFrame, eventFrame, readAuth, readFrame, readLastSequence, readStart, type IncomingFrame } from './protocol'
 
 export type AuthFailureCode = 'UNAUTHORIZED' | 'DEVICE_INVALID'
 
+/** Who an "auth" frame's credentials belong to: the user, their session and device, and when the access token expires. */
+export interface SocketGrant {
+  userId: string
+  sessionId: string
+  deviceId: string
+  expiresAtMs: number
+}
+
 /** Checks the credentials of an "auth" frame. */
-export type AuthenticateSocket = (accessToken: string, deviceId: string) => { userId: string } | { code: AuthFailureCode }
+export type AuthenticateSocket = (accessToken: string, deviceId: string) => SocketGrant | { code: AuthFailureCode }
 
 export interface ChatSocketOptions {
   engine: ChatEngine
@@ -20,7 +29,15 @@ export interface ChatSocketOptions {
   log: FastifyBaseLogger
   connections: ChatConnections
   frameLimits?: FrameLimits
+  /**
+   * Checked credentials are trusted this long at most. Everything this process does to sessions
+   * is announced to the socket at once (see sessionChanged); this bounds how long a change made
+   * behind its back (another process, a hand edit of the database) can go unseen. Default 60000.
+   */
+  recheckAfterMs?: number
 }
+
+export const DEFAULT_RECHECK_AFTER_MS = 60_000
 
 /** Close code for a socket that never authenticated. */
 export const AUTH_TIMEOUT_CLOSE = 4401
@@ -57,8 +74,10 @@ export class ChatConnection implements TrackedConnection {
   private userId = ''
   private readonly budget: FrameBudget
   private flooding = false
-  // Kept to check again before every action: a session revoked or expired meanwhile loses the socket too.
+  // Kept to check again when they may no longer hold: a session revoked or expired meanwhile loses the socket too.
   private credentials = { accessToken: '', deviceId: '' }
+  // What the last check found, and whether the session's token has been replaced since.
+  private grant: (SocketGrant & { checkedAtMs: number; replaced: boolean }) | null = null
   private readonly attached = new Map<string, () => void>()
   private authTimer: NodeJS.Timeout | undefined
 
@@ -132,12 +151,16 @@ export class ChatConnection implements TrackedConnection {
     try {
       this.handle(frame)
     } catch (error) {
-      if (error instanceof ChatFailure) {
-        this.send(errorFrame(frame.requestId, error.code, error.message, frame.type === 'chat.start' ? '' : frame.generationId))
-      } else {
-        this.options.log.error({ err: error, frameType: frame.type }, 'chat frame failed')
-        this.send(errorFrame(frame.requestId, 'INTERNAL', '服务暂时不可用，请稍后再试'))
-      }
+      this.answerFailure(frame, error)
+    }
+  }
+
+  private answerFailure(frame: IncomingFrame, error: unknown): void {
+    if (error instanceof ChatFailure) {
+      this.send(errorFrame(frame.requestId, error.code, error.message, frame.type === 'chat.start' ? '' : frame.generationId))
+    } else {
+      this.options.log.error({ err: error, frameType: frame.type }, 'chat frame failed')
+      this.send(errorFrame(frame.requestId, 'INTERNAL', '服务暂时不可用，请稍后再试'))
     }
   }
 
@@ -161,11 +184,7 @@ export class ChatConnection implements TrackedConnection {
     if (frame.type === 'auth') return this.authenticate(frame)
     if (!['chat.start', 'chat.resume', 'chat.stop'].includes(frame.type)) throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
     if (!this.userId) throw new ChatFailure('UNAUTHORIZED', AUTH_MESSAGES.UNAUTHORIZED)
-    const still = this.options.authenticate(this.credentials.accessToken, this.credentials.deviceId)
-    if ('code' in still) {
-      this.forget()
-      throw new ChatFailure(still.code, AUTH_MESSAGES[still.code])
-    }
+    this.requireLiveCredentials()
     if (frame.type === 'chat.start') return this.start(frame)
     if (!frame.generationId) throw new ChatFailure('BAD_REQUEST', '缺少 generationId')
     if (frame.type === 'chat.resume') return this.follow(frame.generationId, readLastSequence(frame), true)
@@ -191,8 +210,53 @@ export class ChatConnection implements TrackedConnection {
     }
     this.userId = result.userId
     this.credentials = { accessToken, deviceId }
+    this.keep(result)
     clearTimeout(this.authTimer)
     this.send(authOkFrame(frame.requestId, deviceId, result.userId))
+  }
+
+  private keep(grant: SocketGrant): void {
+    this.grant = { ...grant, checkedAtMs: Date.now(), replaced: false }
+  }
+
+  /**
+   * Checks the kept credentials again only when they may have stopped holding: the access token
+   * expired or was replaced, or the last check is old. Revocations are not waited for here; they
+   * arrive through sessionChanged as they happen.
+   */
+  private requireLiveCredentials(): void {
+    const grant = this.grant
+    const now = Date.now()
+    const recheckAfterMs = this.options.recheckAfterMs ?? DEFAULT_RECHECK_AFTER_MS
+    if (grant && !grant.replaced && now < grant.expiresAtMs && now - grant.checkedAtMs < recheckAfterMs) return
+    const still = this.options.authenticate(this.credentials.accessToken, this.credentials.deviceId)
+    if ('code' in still) {
+      this.forget()
+      throw new ChatFailure(still.code, AUTH_MESSAGES[still.code])
+    }
+    this.keep(still)
+  }
+
+  /**
+   * A session change somewhere in the service. One that ended this socket's session takes its
+   * rights at once: it stops hearing the replies it followed and is told so, as a refused frame
+   * would be. A replaced token is only refused at the next frame: the client is refreshing it
+   * already, and its replies go on streaming meanwhile.
+   */
+  sessionChanged(change: SessionChange): void {
+    const grant = this.grant
+    if (!this.userId || !grant) return
+    const id = change.scope === 'user' ? this.userId : change.scope === 'device' ? grant.deviceId : grant.sessionId
+    if (change.id !== id) return
+    if (change.kind === 'replaced') {
+      grant.replaced = true
+      return
+    }
+    // Checked rather than assumed: the change may have been rolled back, or spared this session.
+    const still = this.options.authenticate(this.credentials.accessToken, this.credentials.deviceId)
+    if (!('code' in still)) return this.keep(still)
+    this.forget()
+    this.send(errorFrame('', still.code, AUTH_MESSAGES[still.code]))
   }
 
   /** Whatever this socket followed was followed for someone whose credentials no longer hold. */
@@ -200,6 +264,7 @@ export class ChatConnection implements TrackedConnection {
     if (this.userId) this.options.connections.release(this, this.userId)
     this.userId = ''
     this.credentials = { accessToken: '', deviceId: '' }
+    this.grant = null
     this.detachAll()
     this.armAuthDeadline()
   }
@@ -211,8 +276,9 @@ export class ChatConnection implements TrackedConnection {
     if (!SANE_REQUEST_ID.test(requestId)) throw new ChatFailure('BAD_REQUEST', '缺少有效的 requestId')
     if (p.clientRequestId !== '' && !SANE_REQUEST_ID.test(p.clientRequestId)) throw new ChatFailure('BAD_REQUEST', '无效的 clientRequestId')
     if (!p.action) throw new ChatFailure('BAD_REQUEST', '不支持的操作')
-    const { accepted } = this.options.engine.start({
-      userId: this.userId,
+    const userId = this.userId
+    const input = {
+      userId,
       requestId,
       conversationId: frame.conversationId,
       branchId: frame.branchId,
@@ -221,10 +287,19 @@ export class ChatConnection implements TrackedConnection {
       parentMessageId: p.parentMessageId,
       targetMessageId: p.targetMessageId,
       fast: p.fast,
+    }
+    this.options.engine.startSoon(input, (outcome) => {
+      // Closed, or its rights ended, while the start was being stored: the reply runs, but not for this socket.
+      if (this.userId !== userId || this.socket.readyState !== this.socket.OPEN) return
+      if ('error' in outcome) return this.answerFailure(frame, outcome.error)
+      this.send(acceptedFrame(outcome.accepted))
+      // A repeated start may come from a client that missed the first answer: replay from the start.
+      try {
+        this.follow(outcome.accepted.generationId, 0, false)
+      } catch (error) {
+        this.answerFailure(frame, error)
+      }
     })
-    this.send(acceptedFrame(accepted))
-    // A repeated start may come from a client that missed the first answer: replay from the start.
-    this.follow(accepted.generationId, 0, false)
   }
 
   /** Replays what the client missed of a generation and keeps it coming live. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
-import type { Statement } from 'better-sqlite3'
+import { prepare } from '../db/prepare'
 import type { MessageStatus } from '../repos/conversations'
 
 export type ChatAction = 'send' | 'edit' | 'regenerate'
@@ -77,6 +77,8 @@ export interface NewGeneration {
   clientRequestId: string
   displayModelId: string
   now: string
+  /** Default "pending". */
+  status?: MessageStatus
 }
 
 export function newGenerationId(): string {
@@ -84,11 +86,9 @@ export function newGenerationId(): string {
 }
 
 export function insertGeneration(db: Db, generationId: string, input: NewGeneration): Generation {
-  db.prepare(
-    `INSERT INTO generations (id, user_id, conversation_id, branch_id, action, user_message_id, assistant_message_id, status,
+  prepare(db, `INSERT INTO generations (id, user_id, conversation_id, branch_id, action, user_message_id, assistant_message_id, status,
        request_id, client_request_id, display_model_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     generationId,
     input.userId,
     input.conversationId,
@@ -96,70 +96,76 @@ export function insertGeneration(db: Db, generationId: string, input: NewGenerat
     input.action,
     input.userMessageId,
     input.assistantMessageId,
+    input.status ?? 'pending',
     input.requestId,
     input.clientRequestId,
     input.displayModelId,
     input.now,
   )
-  return getGeneration(db, generationId)!
+  // What was written, with the columns' defaults; no need to read it back.
+  return {
+    generationId,
+    userId: input.userId,
+    conversationId: input.conversationId,
+    branchId: input.branchId,
+    action: input.action,
+    userMessageId: input.userMessageId,
+    assistantMessageId: input.assistantMessageId,
+    status: input.status ?? 'pending',
+    requestId: input.requestId,
+    clientRequestId: input.clientRequestId,
+    displayModelId: input.displayModelId,
+    lastSequence: 0,
+    chargedSo: '',
+    errorCode: '',
+    createdAt: input.now,
+    finishedAt: null,
+  }
 }
 
 export function getGeneration(db: Db, generationId: string): Generation | undefined {
-  const row = db.prepare('SELECT * FROM generations WHERE id = ?').get(generationId) as GenerationRow | undefined
+  const row = prepare(db, 'SELECT * FROM generations WHERE id = ?').get(generationId) as GenerationRow | undefined
   return row && toGeneration(row)
 }
 
 /** The user's generation; anyone else's reads as missing. */
 export function getOwnGeneration(db: Db, generationId: string, userId: string): Generation | undefined {
-  const row = db.prepare('SELECT * FROM generations WHERE id = ? AND user_id = ?').get(generationId, userId) as GenerationRow | undefined
+  const row = prepare(db, 'SELECT * FROM generations WHERE id = ? AND user_id = ?').get(generationId, userId) as GenerationRow | undefined
   return row && toGeneration(row)
 }
 
 export function findByClientRequest(db: Db, userId: string, clientRequestId: string): Generation | undefined {
-  const row = db.prepare('SELECT * FROM generations WHERE user_id = ? AND client_request_id = ?').get(userId, clientRequestId) as
+  const row = prepare(db, 'SELECT * FROM generations WHERE user_id = ? AND client_request_id = ?').get(userId, clientRequestId) as
     | GenerationRow
     | undefined
   return row && toGeneration(row)
 }
 
-export function countRunning(db: Db, filter: { userId: string; conversationId?: string }): number {
-  const sql =
-    "SELECT COUNT(*) AS n FROM generations WHERE user_id = ? AND status IN ('pending', 'streaming')" +
-    (filter.conversationId === undefined ? '' : ' AND conversation_id = ?')
-  const args = filter.conversationId === undefined ? [filter.userId] : [filter.userId, filter.conversationId]
-  return (db.prepare(sql).get(...args) as { n: number }).n
+/** The user's running replies: over all conversations, and in `conversationId`; one statement for both. */
+export function runningCounts(db: Db, userId: string, conversationId: string): { total: number; inConversation: number } {
+  const row = prepare(
+    db,
+    `SELECT COUNT(*) AS total, COALESCE(SUM(conversation_id = ?), 0) AS inConversation
+     FROM generations WHERE user_id = ? AND status IN ('pending', 'streaming')`,
+  ).get(conversationId, userId) as { total: number; inConversation: number }
+  return row
 }
 
 export function listRunning(db: Db): Generation[] {
-  const rows = db.prepare("SELECT * FROM generations WHERE status IN ('pending', 'streaming') ORDER BY created_at").all() as GenerationRow[]
+  const rows = prepare(db, "SELECT * FROM generations WHERE status IN ('pending', 'streaming') ORDER BY created_at").all() as GenerationRow[]
   return rows.map(toGeneration)
 }
 
 /** How many replies to the same user message came before this one (regenerations differ by it). */
 export function countEarlierReplies(db: Db, userMessageId: string, before: string): number {
   if (!userMessageId) return 0
-  const row = db.prepare('SELECT COUNT(*) AS n FROM generations WHERE user_message_id = ? AND id <> ?').get(userMessageId, before) as { n: number }
+  const row = prepare(db, 'SELECT COUNT(*) AS n FROM generations WHERE user_message_id = ? AND id <> ?').get(userMessageId, before) as { n: number }
   return row.n
 }
 
-export function setGenerationStatus(db: Db, generationId: string, status: MessageStatus): void {
-  db.prepare('UPDATE generations SET status = ? WHERE id = ?').run(status, generationId)
-}
-
-// Every streamed piece passes here, so its statements are prepared once per database.
-const deltaStatements = new WeakMap<Db, { insert: Statement; advance: Statement }>()
-
 export function insertDelta(db: Db, generationId: string, sequence: number, text: string): void {
-  let statements = deltaStatements.get(db)
-  if (!statements) {
-    statements = {
-      insert: db.prepare('INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)'),
-      advance: db.prepare('UPDATE generations SET last_sequence = ? WHERE id = ?'),
-    }
-    deltaStatements.set(db, statements)
-  }
-  statements.insert.run(generationId, sequence, text)
-  statements.advance.run(sequence, generationId)
+  prepare(db, 'INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)').run(generationId, sequence, text)
+  prepare(db, 'UPDATE generations SET last_sequence = ? WHERE id = ?').run(sequence, generationId)
 }
 
 export interface StoredDelta {
@@ -168,8 +174,7 @@ export interface StoredDelta {
 }
 
 export function deltasAfter(db: Db, generationId: string, afterSequence: number): StoredDelta[] {
-  return db
-    .prepare('SELECT sequence, text FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence')
+  return prepare(db, 'SELECT sequence, text FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence')
     .all(generationId, afterSequence) as StoredDelta[]
 }
 
@@ -192,12 +197,12 @@ export interface Finish {
  * generation is answered with its whole content, never replayed piece by piece.
  */
 export function finishGeneration(db: Db, generationId: string, finish: Finish): void {
-  db.prepare('UPDATE generations SET status = ?, charged_so = ?, error_code = ?, finished_at = ? WHERE id = ?').run(
+  prepare(db, 'UPDATE generations SET status = ?, charged_so = ?, error_code = ?, finished_at = ? WHERE id = ?').run(
     finish.status,
     finish.chargedSo,
     finish.errorCode,
     finish.now,
     generationId,
   )
-  db.prepare('DELETE FROM generation_deltas WHERE generation_id = ?').run(generationId)
+  prepare(db, 'DELETE FROM generation_deltas WHERE generation_id = ?').run(generationId)
 }

@@ -1,6 +1,7 @@
 // Chat backgrounds: named scene texts a branch can be set in. The content is the scene itself;
 // the palette is two CSS colours a client may tint the chat with.
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 
 export interface ChatBackground {
   chatBackgroundId: string
@@ -46,14 +47,13 @@ const toBackground = (row: BackgroundRow): ChatBackground => ({
 })
 
 export function listBackgrounds(db: Db, options: { includeDisabled?: boolean } = {}): ChatBackground[] {
-  const rows = db
-    .prepare(`SELECT * FROM chat_backgrounds ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`)
+  const rows = prepare(db, `SELECT * FROM chat_backgrounds ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`)
     .all() as BackgroundRow[]
   return rows.map(toBackground)
 }
 
 export function getBackground(db: Db, chatBackgroundId: string): ChatBackground | undefined {
-  const row = db.prepare('SELECT * FROM chat_backgrounds WHERE id = ?').get(chatBackgroundId) as BackgroundRow | undefined
+  const row = prepare(db, 'SELECT * FROM chat_backgrounds WHERE id = ?').get(chatBackgroundId) as BackgroundRow | undefined
   return row && toBackground(row)
 }
 
@@ -74,10 +74,8 @@ export interface NewBackground {
 }
 
 export function insertBackground(db: Db, input: NewBackground): ChatBackground {
-  db.prepare(
-    `INSERT INTO chat_backgrounds (id, display_name, content, palette, enabled, sort_order, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  prepare(db, `INSERT INTO chat_backgrounds (id, display_name, content, palette, enabled, sort_order, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
     input.chatBackgroundId,
     input.displayName,
     input.content,

@@ -1,11 +1,12 @@
 // A conversation's branches as a tree: listing, switching, the per-branch context and removal of
 // whole subtrees. Reading a single branch and its path stays with ./conversations.
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { getBranch, pathSegments, pathTip, type Branch } from './conversations'
 
 /** The conversation's branches, oldest first. */
 export function listBranches(db: Db, conversationId: string): Branch[] {
-  const ids = db.prepare('SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, rowid').pluck().all(conversationId) as string[]
+  const ids = prepare(db, 'SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, rowid', 'pluck').all(conversationId) as string[]
   return ids.map((id) => getBranch(db, conversationId, id)).filter((b): b is Branch => b !== undefined)
 }
 
@@ -16,14 +17,12 @@ export function branchTipId(db: Db, branch: Branch): string {
 
 /** How many messages the branch shows, and the text of the first one it wrote itself (where it departs). */
 export function branchOverview(db: Db, branch: Branch): { messageCount: number; departureText: string } {
-  const count = db.prepare('SELECT COUNT(*) FROM messages WHERE branch_id = ? AND position <= ?').pluck()
+  const count = prepare(db, 'SELECT COUNT(*) FROM messages WHERE branch_id = ? AND position <= ?', 'pluck')
   let messageCount = 0
   for (const segment of pathSegments(db, branch)) {
     messageCount += count.get(segment.branchId, segment.upTo ?? Number.MAX_SAFE_INTEGER) as number
   }
-  const first = db
-    .prepare('SELECT content_text FROM messages WHERE branch_id = ? ORDER BY position LIMIT 1')
-    .pluck()
+  const first = prepare(db, 'SELECT content_text FROM messages WHERE branch_id = ? ORDER BY position LIMIT 1', 'pluck')
     .get(branch.branchId) as string | undefined
   return { messageCount, departureText: first ?? '' }
 }
@@ -51,7 +50,7 @@ export function subtreeIds(branches: readonly Branch[], branchId: string): strin
 }
 
 export function setActiveBranch(db: Db, conversationId: string, branchId: string): void {
-  db.prepare('UPDATE conversations SET active_branch_id = ? WHERE id = ?').run(branchId, conversationId)
+  prepare(db, 'UPDATE conversations SET active_branch_id = ? WHERE id = ?').run(branchId, conversationId)
 }
 
 export interface BranchContext {
@@ -63,17 +62,16 @@ export interface BranchContext {
 /** Changes what later replies of the branch use; messages already written keep theirs. */
 export function setBranchContext(db: Db, branchId: string, context: BranchContext): void {
   if (context.displayModelId !== undefined) {
-    db.prepare('UPDATE branches SET display_model_id = ? WHERE id = ?').run(context.displayModelId, branchId)
+    prepare(db, 'UPDATE branches SET display_model_id = ? WHERE id = ?').run(context.displayModelId, branchId)
   }
   if (context.chatBackgroundId !== undefined) {
-    db.prepare('UPDATE branches SET chat_background_id = ? WHERE id = ?').run(context.chatBackgroundId, branchId)
+    prepare(db, 'UPDATE branches SET chat_background_id = ? WHERE id = ?').run(context.chatBackgroundId, branchId)
   }
 }
 
 /** Replies still running in any of these branches. */
 export function countRunningIn(db: Db, branchIds: readonly string[]): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS n FROM generations WHERE status IN ('pending', 'streaming') AND branch_id IN (SELECT value FROM json_each(?))")
+  const row = prepare(db, "SELECT COUNT(*) AS n FROM generations WHERE status IN ('pending', 'streaming') AND branch_id IN (SELECT value FROM json_each(?))")
     .get(JSON.stringify(branchIds)) as { n: number }
   return row.n
 }
@@ -83,7 +81,6 @@ export function countRunningIn(db: Db, branchIds: readonly string[]): number {
  * one statement takes them all, so no surviving branch is left pointing at a removed parent.
  */
 export function deleteBranches(db: Db, conversationId: string, branchIds: readonly string[]): number {
-  return db
-    .prepare('DELETE FROM branches WHERE conversation_id = ? AND id IN (SELECT value FROM json_each(?))')
+  return prepare(db, 'DELETE FROM branches WHERE conversation_id = ? AND id IN (SELECT value FROM json_each(?))')
     .run(conversationId, JSON.stringify(branchIds)).changes
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import {
   characterSummary,
   getCharacter,
@@ -72,14 +73,11 @@ export interface CharacterPageQuery {
 
 /** One page of the public catalogue, newest first. */
 export function listCatalogue(db: Db, query: CharacterPageQuery): Page<CharacterSummaryRecord> {
-  const rows = db
-    .prepare(
-      `SELECT c.id AS id, c.published_revision_id AS revisionId, c.created_at AS createdAt
+  const rows = prepare(db, `SELECT c.id AS id, c.published_revision_id AS revisionId, c.created_at AS createdAt
        ${LISTED} ${TAG_MATCH}
          AND (@afterId IS NULL OR c.created_at < @afterTime OR (c.created_at = @afterTime AND c.id < @afterId))
        ORDER BY c.created_at DESC, c.id DESC
-       LIMIT @take`,
-    )
+       LIMIT @take`)
     .all({
       reviewBadge: REVIEW_BADGE,
       rating: query.rating,
@@ -107,16 +105,13 @@ export interface TagCount {
 
 /** The tags of the listed characters of one rating, the most used first. */
 export function listTags(db: Db, rating: ContentRating, limit: number): TagCount[] {
-  return db
-    .prepare(
-      `SELECT t.value AS name, COUNT(DISTINCT listed.id) AS count
+  return prepare(db, `SELECT t.value AS name, COUNT(DISTINCT listed.id) AS count
        FROM (SELECT DISTINCT c.id AS id, r.tags AS tags ${LISTED} AND json_valid(r.tags)) listed,
             json_each(listed.tags) t
        WHERE t.type = 'text' AND trim(t.value) <> ''
        GROUP BY t.value
        ORDER BY count DESC, name ASC
-       LIMIT @limit`,
-    )
+       LIMIT @limit`)
     .all({ reviewBadge: REVIEW_BADGE, rating, limit }) as TagCount[]
 }
 
@@ -137,9 +132,7 @@ export function characterForViewer(db: Db, characterId: string, viewerUserId: st
   if (isOwner) {
     const revisionId =
       character.publishedRevisionId ??
-      (db
-        .prepare('SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC LIMIT 1')
-        .pluck()
+      (prepare(db, 'SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC LIMIT 1', 'pluck')
         .get(characterId) as string | undefined)
     const revision = revisionId ? getRevision(db, revisionId) : undefined
     return revision ? { kind: 'found', character, revision } : { kind: 'missing' }

@@ -10,6 +10,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { decodeKeyset, encodeKeyset, type Page } from './catalogue'
 import { getRevision, type CharacterRevision } from './characters'
 import { revisionConfigRecord } from './authoring'
@@ -59,30 +60,27 @@ export function contentHash(revision: CharacterRevision): string {
 }
 
 export function getReview(db: Db, reviewId: string): ReviewRow | undefined {
-  return db.prepare('SELECT * FROM character_reviews WHERE id = ?').get(reviewId) as ReviewRow | undefined
+  return prepare(db, 'SELECT * FROM character_reviews WHERE id = ?').get(reviewId) as ReviewRow | undefined
 }
 
 export function reviewOfRevision(db: Db, revisionId: string): ReviewRow | undefined {
-  return db.prepare('SELECT * FROM character_reviews WHERE character_revision_id = ?').get(revisionId) as ReviewRow | undefined
+  return prepare(db, 'SELECT * FROM character_reviews WHERE character_revision_id = ?').get(revisionId) as ReviewRow | undefined
 }
 
 function appealOfReview(db: Db, reviewId: string): AppealRow | undefined {
-  return db.prepare('SELECT * FROM character_appeals WHERE review_id = ?').get(reviewId) as AppealRow | undefined
+  return prepare(db, 'SELECT * FROM character_appeals WHERE review_id = ?').get(reviewId) as AppealRow | undefined
 }
 
 export function getAppeal(db: Db, appealId: string): AppealRow | undefined {
-  return db.prepare('SELECT * FROM character_appeals WHERE id = ?').get(appealId) as AppealRow | undefined
+  return prepare(db, 'SELECT * FROM character_appeals WHERE id = ?').get(appealId) as AppealRow | undefined
 }
 
 /** Opens a review of a revision never submitted before; undefined when it already has one. */
 export function submitForReview(db: Db, revision: CharacterRevision, userId: string, now: string): string | undefined {
   const reviewId = randomUUID()
-  const inserted = db
-    .prepare(
-      `INSERT INTO character_reviews (id, character_id, character_revision_id, status, content_hash, submitted_by, submitted_at)
+  const inserted = prepare(db, `INSERT INTO character_reviews (id, character_id, character_revision_id, status, content_hash, submitted_by, submitted_at)
        VALUES (?, ?, ?, 'pending_review', ?, ?, ?)
-       ON CONFLICT (character_revision_id) DO NOTHING`,
-    )
+       ON CONFLICT (character_revision_id) DO NOTHING`)
     .run(reviewId, revision.characterId, revision.revisionId, contentHash(revision), userId, now)
   return inserted.changes === 1 ? reviewId : undefined
 }
@@ -90,10 +88,10 @@ export function submitForReview(db: Db, revision: CharacterRevision, userId: str
 /** The author's appeal of a rejected review that has never been appealed. */
 export function appealReview(db: Db, reviewId: string, reason: string, now: string): string | undefined {
   if (appealOfReview(db, reviewId)) return undefined
-  const moved = db.prepare(`UPDATE character_reviews SET status = 'appeal_pending' WHERE id = ? AND status = 'rejected'`).run(reviewId)
+  const moved = prepare(db, `UPDATE character_reviews SET status = 'appeal_pending' WHERE id = ? AND status = 'rejected'`).run(reviewId)
   if (moved.changes !== 1) return undefined
   const appealId = randomUUID()
-  db.prepare(`INSERT INTO character_appeals (id, review_id, reason, status, created_at) VALUES (?, ?, ?, 'appeal_pending', ?)`).run(
+  prepare(db, `INSERT INTO character_appeals (id, review_id, reason, status, created_at) VALUES (?, ?, ?, 'appeal_pending', ?)`).run(
     appealId,
     reviewId,
     reason,
@@ -104,7 +102,7 @@ export function appealReview(db: Db, reviewId: string, reason: string, now: stri
 
 /** Makes the review's revision the one Discover and the detail screen show. */
 function publish(db: Db, review: ReviewRow, now: string): void {
-  db.prepare('UPDATE characters SET published_revision_id = ?, updated_at = ? WHERE id = ?').run(
+  prepare(db, 'UPDATE characters SET published_revision_id = ?, updated_at = ? WHERE id = ?').run(
     review.character_revision_id,
     now,
     review.character_id,
@@ -118,11 +116,8 @@ export interface Decision {
 }
 
 export function approveReview(db: Db, review: ReviewRow, decision: Decision): boolean {
-  const moved = db
-    .prepare(
-      `UPDATE character_reviews SET status = 'approved', reviewed_at = ?, reviewer_user_id = ?, comment = ?
-       WHERE id = ? AND status = 'pending_review'`,
-    )
+  const moved = prepare(db, `UPDATE character_reviews SET status = 'approved', reviewed_at = ?, reviewer_user_id = ?, comment = ?
+       WHERE id = ? AND status = 'pending_review'`)
     .run(decision.now, decision.adminUserId, decision.comment, review.id)
   if (moved.changes !== 1) return false
   publish(db, review, decision.now)
@@ -130,27 +125,20 @@ export function approveReview(db: Db, review: ReviewRow, decision: Decision): bo
 }
 
 export function rejectReview(db: Db, review: ReviewRow, reason: string, decision: Decision): boolean {
-  const moved = db
-    .prepare(
-      `UPDATE character_reviews SET status = 'rejected', reviewed_at = ?, reviewer_user_id = ?, comment = ?, rejection_reason = ?
-       WHERE id = ? AND status = 'pending_review'`,
-    )
+  const moved = prepare(db, `UPDATE character_reviews SET status = 'rejected', reviewed_at = ?, reviewer_user_id = ?, comment = ?, rejection_reason = ?
+       WHERE id = ? AND status = 'pending_review'`)
     .run(decision.now, decision.adminUserId, decision.comment, reason, review.id)
   return moved.changes === 1
 }
 
 /** Accepting publishes the revision; dismissing leaves it rejected for good. */
 export function decideAppeal(db: Db, appealId: string, accept: boolean, decision: Decision): boolean {
-  const appeal = db
-    .prepare(
-      `UPDATE character_appeals SET status = ?, comment = ?, decided_at = ?, decided_by = ?
-       WHERE id = ? AND status = 'appeal_pending'`,
-    )
+  const appeal = prepare(db, `UPDATE character_appeals SET status = ?, comment = ?, decided_at = ?, decided_by = ?
+       WHERE id = ? AND status = 'appeal_pending'`)
     .run(accept ? 'approved' : 'rejected', decision.comment, decision.now, decision.adminUserId, appealId)
   if (appeal.changes !== 1) return false
   const reviewId = getAppeal(db, appealId)!.review_id
-  const moved = db
-    .prepare(`UPDATE character_reviews SET status = ? WHERE id = ? AND status = 'appeal_pending'`)
+  const moved = prepare(db, `UPDATE character_reviews SET status = ? WHERE id = ? AND status = 'appeal_pending'`)
     .run(accept ? 'approved' : 'rejected', reviewId)
   if (moved.changes !== 1) throw new Error(`review ${reviewId} of a pending appeal was not awaiting it`)
   if (accept) publish(db, getReview(db, reviewId)!, decision.now)
@@ -170,15 +158,12 @@ export interface QueueRow {
 export function listReviews(db: Db, status: ReviewStatus, cursor: string, limit: number): Page<QueueRow> | null {
   const after = cursor === '' ? null : decodeKeyset(cursor)
   if (cursor !== '' && !after) return null
-  const rows = db
-    .prepare(
-      `SELECT v.id, v.character_id, v.character_revision_id, v.status, v.submitted_at, r.name
+  const rows = prepare(db, `SELECT v.id, v.character_id, v.character_revision_id, v.status, v.submitted_at, r.name
        FROM character_reviews v JOIN character_revisions r ON r.id = v.character_revision_id
        WHERE v.status = @status
          AND (@afterId IS NULL OR v.submitted_at > @afterTime OR (v.submitted_at = @afterTime AND v.id > @afterId))
        ORDER BY v.submitted_at ASC, v.id ASC
-       LIMIT @take`,
-    )
+       LIMIT @take`)
     .all({ status, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 }) as (Pick<
     ReviewRow,
     'id' | 'character_id' | 'character_revision_id' | 'status' | 'submitted_at'
@@ -201,7 +186,7 @@ export function listReviews(db: Db, status: ReviewStatus, cursor: string, limit:
 }
 
 export function isCharacterDeleted(db: Db, characterId: string): boolean {
-  const row = db.prepare('SELECT deleted_at FROM characters WHERE id = ?').get(characterId) as { deleted_at: string | null } | undefined
+  const row = prepare(db, 'SELECT deleted_at FROM characters WHERE id = ?').get(characterId) as { deleted_at: string | null } | undefined
   return !row || row.deleted_at !== null
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 
 export type Visibility = 'private' | 'public'
 export type ContentRating = 'sfw' | 'nsfw'
@@ -142,12 +143,12 @@ function toRevision(row: RevisionRow): CharacterRevision {
 
 /** A character that is not soft-deleted. */
 export function getCharacter(db: Db, characterId: string): Character | undefined {
-  const row = db.prepare('SELECT * FROM characters WHERE id = ? AND deleted_at IS NULL').get(characterId) as CharacterRow | undefined
+  const row = prepare(db, 'SELECT * FROM characters WHERE id = ? AND deleted_at IS NULL').get(characterId) as CharacterRow | undefined
   return row && toCharacter(row)
 }
 
 export function getRevision(db: Db, revisionId: string): CharacterRevision | undefined {
-  const row = db.prepare('SELECT * FROM character_revisions WHERE id = ?').get(revisionId) as RevisionRow | undefined
+  const row = prepare(db, 'SELECT * FROM character_revisions WHERE id = ?').get(revisionId) as RevisionRow | undefined
   return row && toRevision(row)
 }
 
@@ -167,13 +168,11 @@ export function insertCharacter(db: Db, input: NewCharacter): { character: Chara
   const characterId = input.characterId ?? randomUUID()
   const revisionId = input.revisionId ?? randomUUID()
   db.transaction(() => {
-    db.prepare(
-      `INSERT INTO characters (id, owner_user_id, published_revision_id, display_badge, created_at, updated_at)
-       VALUES (?, ?, NULL, ?, ?, ?)`,
-    ).run(characterId, input.ownerUserId, input.displayBadge ?? '', input.now, input.now)
+    prepare(db, `INSERT INTO characters (id, owner_user_id, published_revision_id, display_badge, created_at, updated_at)
+       VALUES (?, ?, NULL, ?, ?, ?)`).run(characterId, input.ownerUserId, input.displayBadge ?? '', input.now, input.now)
     insertRevisionRow(db, characterId, revisionId, 1, input.config, input.publish ? 'approved' : 'draft', input.now)
     if (input.publish) {
-      db.prepare('UPDATE characters SET published_revision_id = ? WHERE id = ?').run(revisionId, characterId)
+      prepare(db, 'UPDATE characters SET published_revision_id = ? WHERE id = ?').run(revisionId, characterId)
     }
   })()
   return { character: getCharacter(db, characterId)!, revision: getRevision(db, revisionId)! }
@@ -188,12 +187,10 @@ export function insertRevisionRow(
   reviewStatus: ReviewStatus,
   now: string,
 ): void {
-  db.prepare(
-    `INSERT INTO character_revisions
+  prepare(db, `INSERT INTO character_revisions
        (id, character_id, revision_number, name, introduction, tags, visibility, content_rating, prompt_mode,
         greeting, avatar_url, custom_prompt, guided_prompt, review_status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     revisionId,
     characterId,
     revisionNumber,

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { encodeKeyset, type Keyset } from './catalogue'
 import { getMessage, getOwnConversation, inPath, type Conversation, type PathSegment } from './conversations'
 
@@ -23,15 +24,12 @@ export function listOwnConversations(
   after: Keyset | null,
   limit: number,
 ): ConversationPage {
-  const rows = db
-    .prepare(
-      `SELECT id, last_active_at FROM conversations
+  const rows = prepare(db, `SELECT id, last_active_at FROM conversations
        WHERE user_id = @userId AND deleted_at IS NULL
          AND (@filter = 'all' OR archived = CASE @filter WHEN 'archived' THEN 1 ELSE 0 END)
          AND (@afterId IS NULL OR last_active_at < @afterTime OR (last_active_at = @afterTime AND id < @afterId))
        ORDER BY last_active_at DESC, id DESC
-       LIMIT @take`,
-    )
+       LIMIT @take`)
     .all({ userId, filter, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 }) as ListedRow[]
   const shown = rows.slice(0, limit)
   const items = shown.map((row) => getOwnConversation(db, row.id, userId)).filter((c): c is Conversation => c !== undefined)
@@ -46,7 +44,7 @@ export function listOwnConversations(
 
 /** The user's conversation unless it is deleted. */
 export function getLiveConversation(db: Db, conversationId: string, userId: string): Conversation | undefined {
-  const deleted = db.prepare('SELECT deleted_at FROM conversations WHERE id = ? AND user_id = ?').pluck().get(conversationId, userId) as
+  const deleted = prepare(db, 'SELECT deleted_at FROM conversations WHERE id = ? AND user_id = ?', 'pluck').get(conversationId, userId) as
     | string
     | null
     | undefined
@@ -55,25 +53,23 @@ export function getLiveConversation(db: Db, conversationId: string, userId: stri
 }
 
 export function setConversationTitle(db: Db, conversationId: string, title: string): void {
-  db.prepare('UPDATE conversations SET title = ? WHERE id = ?').run(title, conversationId)
+  prepare(db, 'UPDATE conversations SET title = ? WHERE id = ?').run(title, conversationId)
 }
 
 export function setConversationArchived(db: Db, conversationId: string, archived: boolean): void {
-  db.prepare('UPDATE conversations SET archived = ? WHERE id = ?').run(archived ? 1 : 0, conversationId)
+  prepare(db, 'UPDATE conversations SET archived = ? WHERE id = ?').run(archived ? 1 : 0, conversationId)
 }
 
 /** Soft deletion: the rows stay, every list and lookup of this module leaves the conversation out. */
 export function softDeleteConversation(db: Db, conversationId: string, now: string): void {
-  db.prepare('UPDATE conversations SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(now, conversationId)
+  prepare(db, 'UPDATE conversations SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(now, conversationId)
 }
 
 /** Replies of the path that come after the branch's read mark (all of them without one). */
 export function unreadReplies(db: Db, segments: readonly PathSegment[], lastReadMessageId: string): number {
   const mark = lastReadMessageId ? getMessage(db, lastReadMessageId) : undefined
   const markAt = mark && inPath(segments, mark) ? segments.findIndex((s) => s.branchId === mark.branchId) : -1
-  const count = db
-    .prepare(`SELECT COUNT(*) FROM messages WHERE branch_id = ? AND role = 'assistant' AND position > ? AND position <= ?`)
-    .pluck()
+  const count = prepare(db, `SELECT COUNT(*) FROM messages WHERE branch_id = ? AND role = 'assistant' AND position > ? AND position <= ?`, 'pluck')
   let total = 0
   segments.forEach((segment, index) => {
     if (index < markAt) return

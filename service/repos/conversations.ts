@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 
 export type MessageRole = 'user' | 'assistant'
 export type MessageStatus = 'pending' | 'streaming' | 'completed' | 'stopped' | 'error'
@@ -133,26 +134,22 @@ export function createConversation(db: Db, input: NewConversation): { conversati
   const conversationId = randomUUID()
   const branchId = randomUUID()
   db.transaction(() => {
-    db.prepare(
-      `INSERT INTO conversations (id, user_id, character_id, character_revision_id, title, archived, active_branch_id, created_at, last_active_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-    ).run(conversationId, input.userId, input.characterId, input.characterRevisionId, input.title, branchId, input.now, input.now)
-    db.prepare(
-      `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
-       VALUES (?, ?, NULL, '', ?, ?)`,
-    ).run(branchId, conversationId, input.displayModelId, input.now)
+    prepare(db, `INSERT INTO conversations (id, user_id, character_id, character_revision_id, title, archived, active_branch_id, created_at, last_active_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`).run(conversationId, input.userId, input.characterId, input.characterRevisionId, input.title, branchId, input.now, input.now)
+    prepare(db, `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
+       VALUES (?, ?, NULL, '', ?, ?)`).run(branchId, conversationId, input.displayModelId, input.now)
   })()
   return { conversation: getConversation(db, conversationId)!, branch: getBranch(db, conversationId, branchId)! }
 }
 
 export function getConversation(db: Db, conversationId: string): Conversation | undefined {
-  const row = db.prepare('SELECT * FROM conversations WHERE id = ?').get(conversationId) as ConversationRow | undefined
+  const row = prepare(db, 'SELECT * FROM conversations WHERE id = ?').get(conversationId) as ConversationRow | undefined
   return row && toConversation(row)
 }
 
 /** The conversation when it belongs to the user; anyone else's reads as missing. */
 export function getOwnConversation(db: Db, conversationId: string, userId: string): Conversation | undefined {
-  const row = db.prepare('SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(conversationId, userId) as
+  const row = prepare(db, 'SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(conversationId, userId) as
     | ConversationRow
     | undefined
   return row && toConversation(row)
@@ -160,16 +157,16 @@ export function getOwnConversation(db: Db, conversationId: string, userId: strin
 
 export function touchConversation(db: Db, conversationId: string, now: string, activeBranchId?: string): void {
   if (activeBranchId) {
-    db.prepare('UPDATE conversations SET last_active_at = ?, active_branch_id = ? WHERE id = ?').run(now, activeBranchId, conversationId)
+    prepare(db, 'UPDATE conversations SET last_active_at = ?, active_branch_id = ? WHERE id = ?').run(now, activeBranchId, conversationId)
   } else {
-    db.prepare('UPDATE conversations SET last_active_at = ? WHERE id = ?').run(now, conversationId)
+    prepare(db, 'UPDATE conversations SET last_active_at = ? WHERE id = ?').run(now, conversationId)
   }
 }
 
 // ---- branches ----
 
 export function getBranch(db: Db, conversationId: string, branchId: string): Branch | undefined {
-  const row = db.prepare('SELECT * FROM branches WHERE id = ? AND conversation_id = ?').get(branchId, conversationId) as
+  const row = prepare(db, 'SELECT * FROM branches WHERE id = ? AND conversation_id = ?').get(branchId, conversationId) as
     | BranchRow
     | undefined
   return row && toBranch(row)
@@ -178,15 +175,13 @@ export function getBranch(db: Db, conversationId: string, branchId: string): Bra
 /** A child of `parent` that shows the parent's path up to `forkMessageId` (empty: none of it). */
 export function createChildBranch(db: Db, parent: Branch, forkMessageId: string, now: string): Branch {
   const branchId = randomUUID()
-  db.prepare(
-    `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, chat_background_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(branchId, parent.conversationId, parent.branchId, forkMessageId, parent.displayModelId, parent.chatBackgroundId, now)
+  prepare(db, `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, chat_background_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(branchId, parent.conversationId, parent.branchId, forkMessageId, parent.displayModelId, parent.chatBackgroundId, now)
   return getBranch(db, parent.conversationId, branchId)!
 }
 
 export function setLastRead(db: Db, branchId: string, messageId: string): void {
-  db.prepare('UPDATE branches SET last_read_message_id = ? WHERE id = ?').run(messageId, branchId)
+  prepare(db, 'UPDATE branches SET last_read_message_id = ? WHERE id = ?').run(messageId, branchId)
 }
 
 /**
@@ -242,7 +237,7 @@ export function inPath(segments: readonly PathSegment[], message: Message): bool
 // ---- messages ----
 
 export function getMessage(db: Db, messageId: string): Message | undefined {
-  const row = db.prepare('SELECT * FROM messages WHERE id = ?').get(messageId) as MessageRow | undefined
+  const row = prepare(db, 'SELECT * FROM messages WHERE id = ?').get(messageId) as MessageRow | undefined
   return row && toMessage(row)
 }
 
@@ -255,7 +250,7 @@ export function getPathMessage(db: Db, branch: Branch, messageId: string): Messa
 
 /** The last message a branch shows: what a new message of the branch follows. */
 export function pathTip(db: Db, segments: readonly PathSegment[]): Message | undefined {
-  const stmt = db.prepare('SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT 1')
+  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT 1')
   for (let i = segments.length - 1; i >= 0; i--) {
     const s = segments[i]!
     const row = stmt.get(s.branchId, s.upTo ?? Number.MAX_SAFE_INTEGER) as MessageRow | undefined
@@ -266,7 +261,7 @@ export function pathTip(db: Db, segments: readonly PathSegment[]): Message | und
 
 /** Up to `limit` messages of the path that come before `before` (or the whole path's end), oldest first. */
 export function pathMessagesBefore(db: Db, segments: readonly PathSegment[], before: Message | undefined, limit: number): Message[] {
-  const stmt = db.prepare('SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT ?')
+  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT ?')
   const out: Message[] = []
   let started = before === undefined
   for (let i = segments.length - 1; i >= 0 && out.length < limit; i--) {
@@ -297,20 +292,30 @@ export interface NewMessage {
 /** Appends a message to the branch's own messages. */
 export function appendMessage(db: Db, input: NewMessage): Message {
   const messageId = randomUUID()
-  const { next } = db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM messages WHERE branch_id = ?').get(input.branchId) as {
+  const { next } = prepare(db, 'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM messages WHERE branch_id = ?').get(input.branchId) as {
     next: number
   }
-  db.prepare(
-    `INSERT INTO messages (id, conversation_id, branch_id, position, parent_message_id, role, content_text, status, generation_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(messageId, input.conversationId, input.branchId, next, input.parentMessageId, input.role, input.text, input.status, input.generationId, input.now)
-  return getMessage(db, messageId)!
+  prepare(db, `INSERT INTO messages (id, conversation_id, branch_id, position, parent_message_id, role, content_text, status, generation_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(messageId, input.conversationId, input.branchId, next, input.parentMessageId, input.role, input.text, input.status, input.generationId, input.now)
+  // The row holds exactly what was written; no need to read it back.
+  return {
+    messageId,
+    conversationId: input.conversationId,
+    branchId: input.branchId,
+    position: next,
+    parentMessageId: input.parentMessageId,
+    role: input.role,
+    text: input.text,
+    status: input.status,
+    generationId: input.generationId,
+    createdAt: input.now,
+  }
 }
 
 export function updateMessage(db: Db, messageId: string, fields: { text?: string; status?: MessageStatus; generationId?: string }): void {
-  if (fields.text !== undefined) db.prepare('UPDATE messages SET content_text = ? WHERE id = ?').run(fields.text, messageId)
-  if (fields.status !== undefined) db.prepare('UPDATE messages SET status = ? WHERE id = ?').run(fields.status, messageId)
-  if (fields.generationId !== undefined) db.prepare('UPDATE messages SET generation_id = ? WHERE id = ?').run(fields.generationId, messageId)
+  if (fields.text !== undefined) prepare(db, 'UPDATE messages SET content_text = ? WHERE id = ?').run(fields.text, messageId)
+  if (fields.status !== undefined) prepare(db, 'UPDATE messages SET status = ? WHERE id = ?').run(fields.status, messageId)
+  if (fields.generationId !== undefined) prepare(db, 'UPDATE messages SET generation_id = ? WHERE id = ?').run(fields.generationId, messageId)
 }
 
 // ---- history pages ----
@@ -359,7 +364,7 @@ export function pageOfPath(db: Db, segments: readonly PathSegment[], cursor: Pag
     if (start < 0) return null
     after = cursor.position
   }
-  const stmt = db.prepare('SELECT * FROM messages WHERE branch_id = ? AND position > ? AND position <= ? ORDER BY position LIMIT ?')
+  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position > ? AND position <= ? ORDER BY position LIMIT ?')
   const found: Message[] = []
   // One more than asked tells whether another page follows.
   for (let i = start; i < segments.length && found.length <= limit; i++) {

@@ -2,6 +2,7 @@
 // with the channel id as associated data; this module stores and returns only the sealed text.
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 
 export const CHANNEL_TYPE = 'openai-compatible'
 
@@ -84,11 +85,11 @@ export const channelKeyContext = (channelId: string): string => `llm-channel:${c
 export const newChannelId = (): string => `ch-${randomUUID()}`
 
 export function listChannels(db: Db): LlmChannel[] {
-  return (db.prepare('SELECT * FROM llm_channels ORDER BY priority DESC, created_at, id').all() as ChannelRow[]).map(toChannel)
+  return (prepare(db, 'SELECT * FROM llm_channels ORDER BY priority DESC, created_at, id').all() as ChannelRow[]).map(toChannel)
 }
 
 export function getChannel(db: Db, channelId: string): LlmChannel | undefined {
-  const row = db.prepare('SELECT * FROM llm_channels WHERE id = ?').get(channelId) as ChannelRow | undefined
+  const row = prepare(db, 'SELECT * FROM llm_channels WHERE id = ?').get(channelId) as ChannelRow | undefined
   return row && toChannel(row)
 }
 
@@ -102,46 +103,40 @@ export interface NewChannel {
 }
 
 export function insertChannel(db: Db, input: NewChannel): LlmChannel {
-  db.prepare(
-    `INSERT INTO llm_channels (id, name, type, base_url, api_key_sealed, enabled, priority, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-  ).run(input.channelId, input.name, CHANNEL_TYPE, input.baseUrl, input.apiKeySealed, input.priority, input.now, input.now)
+  prepare(db, `INSERT INTO llm_channels (id, name, type, base_url, api_key_sealed, enabled, priority, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`).run(input.channelId, input.name, CHANNEL_TYPE, input.baseUrl, input.apiKeySealed, input.priority, input.now, input.now)
   return getChannel(db, input.channelId)!
 }
 
 export function updateChannel(db: Db, channelId: string, change: { apiKeySealed?: string; enabled?: boolean }, now: string): boolean {
-  const result = db
-    .prepare(
-      `UPDATE llm_channels SET api_key_sealed = COALESCE(?, api_key_sealed), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?`,
-    )
+  const result = prepare(db, `UPDATE llm_channels SET api_key_sealed = COALESCE(?, api_key_sealed), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?`)
     .run(change.apiKeySealed ?? null, change.enabled === undefined ? null : change.enabled ? 1 : 0, now, channelId)
   return result.changes > 0
 }
 
 export function countEnabledBindingsOfChannel(db: Db, channelId: string): number {
-  return db.prepare('SELECT COUNT(*) FROM llm_bindings WHERE channel_id = ? AND enabled = 1').pluck().get(channelId) as number
+  return prepare(db, 'SELECT COUNT(*) FROM llm_bindings WHERE channel_id = ? AND enabled = 1', 'pluck').get(channelId) as number
 }
 
 export function deleteChannel(db: Db, channelId: string): boolean {
-  return db.prepare('DELETE FROM llm_channels WHERE id = ?').run(channelId).changes > 0
+  return prepare(db, 'DELETE FROM llm_channels WHERE id = ?').run(channelId).changes > 0
 }
 
 /** A model's bindings, highest priority first; equal ones in the order they were made. */
 export function listBindings(db: Db, modelId: string): LlmBinding[] {
   return (
-    db.prepare('SELECT * FROM llm_bindings WHERE model_id = ? ORDER BY priority DESC, created_at, rowid').all(modelId) as BindingRow[]
+    prepare(db, 'SELECT * FROM llm_bindings WHERE model_id = ? ORDER BY priority DESC, created_at, rowid').all(modelId) as BindingRow[]
   ).map(toBinding)
 }
 
 export function getBinding(db: Db, bindingId: string): LlmBinding | undefined {
-  const row = db.prepare('SELECT * FROM llm_bindings WHERE id = ?').get(bindingId) as BindingRow | undefined
+  const row = prepare(db, 'SELECT * FROM llm_bindings WHERE id = ?').get(bindingId) as BindingRow | undefined
   return row && toBinding(row)
 }
 
 export function hasBinding(db: Db, modelId: string, channelId: string, providerModelName: string): boolean {
   return (
-    db
-      .prepare('SELECT 1 FROM llm_bindings WHERE model_id = ? AND channel_id = ? AND provider_model_name = ?')
+    prepare(db, 'SELECT 1 FROM llm_bindings WHERE model_id = ? AND channel_id = ? AND provider_model_name = ?')
       .get(modelId, channelId, providerModelName) !== undefined
   )
 }
@@ -151,22 +146,19 @@ export function insertBinding(
   input: { modelId: string; channelId: string; providerModelName: string; priority: number; now: string },
 ): LlmBinding {
   const bindingId = `bd-${randomUUID()}`
-  db.prepare(
-    `INSERT INTO llm_bindings (id, model_id, channel_id, provider_model_name, enabled, priority, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-  ).run(bindingId, input.modelId, input.channelId, input.providerModelName, input.priority, input.now, input.now)
+  prepare(db, `INSERT INTO llm_bindings (id, model_id, channel_id, provider_model_name, enabled, priority, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 1, ?, ?, ?)`).run(bindingId, input.modelId, input.channelId, input.providerModelName, input.priority, input.now, input.now)
   return getBinding(db, bindingId)!
 }
 
 export function updateBinding(db: Db, bindingId: string, change: { priority?: number; enabled?: boolean }, now: string): boolean {
-  const result = db
-    .prepare('UPDATE llm_bindings SET priority = COALESCE(?, priority), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?')
+  const result = prepare(db, 'UPDATE llm_bindings SET priority = COALESCE(?, priority), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?')
     .run(change.priority ?? null, change.enabled === undefined ? null : change.enabled ? 1 : 0, now, bindingId)
   return result.changes > 0
 }
 
 export function deleteBinding(db: Db, bindingId: string): boolean {
-  return db.prepare('DELETE FROM llm_bindings WHERE id = ?').run(bindingId).changes > 0
+  return prepare(db, 'DELETE FROM llm_bindings WHERE id = ?').run(bindingId).changes > 0
 }
 
 /**
@@ -174,24 +166,18 @@ export function deleteBinding(db: Db, bindingId: string): boolean {
  * enabled channels, highest binding priority first, then the channel's priority.
  */
 export function usableBindings(db: Db, modelId: string): UsableBinding[] {
-  const rows = db
-    .prepare(
-      `SELECT b.id AS binding_id, b.provider_model_name, c.*
+  const rows = prepare(db, `SELECT b.id AS binding_id, b.provider_model_name, c.*
          FROM llm_bindings b JOIN llm_channels c ON c.id = b.channel_id
         WHERE b.model_id = ? AND b.enabled = 1 AND c.enabled = 1
-        ORDER BY b.priority DESC, c.priority DESC, b.created_at, b.rowid`,
-    )
+        ORDER BY b.priority DESC, c.priority DESC, b.created_at, b.rowid`)
     .all(modelId) as (ChannelRow & { binding_id: string; provider_model_name: string })[]
   return rows.map((row) => ({ bindingId: row.binding_id, providerModelName: row.provider_model_name, channel: toChannel(row) }))
 }
 
 /** Enabled bindings on enabled channels, per model. */
 export function activeBindingCounts(db: Db): Map<string, number> {
-  const rows = db
-    .prepare(
-      `SELECT b.model_id, COUNT(*) AS n FROM llm_bindings b JOIN llm_channels c ON c.id = b.channel_id
-        WHERE b.enabled = 1 AND c.enabled = 1 GROUP BY b.model_id`,
-    )
+  const rows = prepare(db, `SELECT b.model_id, COUNT(*) AS n FROM llm_bindings b JOIN llm_channels c ON c.id = b.channel_id
+        WHERE b.enabled = 1 AND c.enabled = 1 GROUP BY b.model_id`)
     .all() as { model_id: string; n: number }[]
   return new Map(rows.map((r) => [r.model_id, r.n]))
 }

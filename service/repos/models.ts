@@ -2,6 +2,7 @@
 // characters (code points) of a completed reply cost, so a charge follows the reply's length
 // the way an upstream model's token price does.
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { formatSoUnits } from './so-ledger'
 
 /** Characters of reply a model's price is quoted for. */
@@ -55,16 +56,14 @@ const toModel = (row: ModelRow): ChatModel => ({
 })
 
 export function listModels(db: Db, options: { includeDisabled?: boolean } = {}): ChatModel[] {
-  const rows = db
-    .prepare(`SELECT * FROM chat_models ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`)
-    .safeIntegers(true)
+  const rows = prepare(db, `SELECT * FROM chat_models ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`, 'bigint')
     .all() as ModelRow[]
   return rows.map(toModel)
 }
 
 /** The model whatever its listing; charges of replies already running still need its price. */
 export function getModel(db: Db, displayModelId: string): ChatModel | undefined {
-  const row = db.prepare('SELECT * FROM chat_models WHERE id = ?').safeIntegers(true).get(displayModelId) as ModelRow | undefined
+  const row = prepare(db, 'SELECT * FROM chat_models WHERE id = ?', 'bigint').get(displayModelId) as ModelRow | undefined
   return row && toModel(row)
 }
 
@@ -91,12 +90,10 @@ export interface NewModel {
 /** Adds a model; one marked default takes the mark from whichever model had it. */
 export function insertModel(db: Db, input: NewModel): ChatModel {
   db.transaction(() => {
-    if (input.isDefault) db.prepare('UPDATE chat_models SET is_default = 0 WHERE is_default = 1').run()
-    db.prepare(
-      `INSERT INTO chat_models (id, display_name, price_units, context_window, supports_streaming, supports_image, enabled, is_default,
+    if (input.isDefault) prepare(db, 'UPDATE chat_models SET is_default = 0 WHERE is_default = 1').run()
+    prepare(db, `INSERT INTO chat_models (id, display_name, price_units, context_window, supports_streaming, supports_image, enabled, is_default,
          sort_order, offline_style, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
       input.displayModelId,
       input.displayName,
       input.priceUnits,

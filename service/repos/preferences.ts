@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 
 export interface ContentPreference {
   showAdultContent: boolean
@@ -16,12 +17,9 @@ interface PreferenceRow {
 }
 
 function row(db: Db, userId: string): PreferenceRow | undefined {
-  return db
-    .prepare(
-      `SELECT p.show_adult_content, u.adult_confirmed, p.updated_at, u.status
+  return prepare(db, `SELECT p.show_adult_content, u.adult_confirmed, p.updated_at, u.status
          FROM users u LEFT JOIN user_preferences p ON p.user_id = u.id
-        WHERE u.id = ?`,
-    )
+        WHERE u.id = ?`)
     .get(userId) as PreferenceRow | undefined
 }
 
@@ -43,11 +41,9 @@ export function getContentPreference(db: Db, userId: string): ContentPreference 
 export function setShowAdultContent(db: Db, userId: string, show: boolean, now: string): ContentPreference | undefined {
   return db.transaction(() => {
     if (!row(db, userId)) return undefined
-    db.prepare(
-      `INSERT INTO user_preferences (user_id, show_adult_content, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET show_adult_content = excluded.show_adult_content, updated_at = excluded.updated_at`,
-    ).run(userId, show ? 1 : 0, now)
-    if (show) db.prepare('UPDATE users SET adult_confirmed = 1, updated_at = ? WHERE id = ? AND adult_confirmed = 0').run(now, userId)
+    prepare(db, `INSERT INTO user_preferences (user_id, show_adult_content, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET show_adult_content = excluded.show_adult_content, updated_at = excluded.updated_at`).run(userId, show ? 1 : 0, now)
+    if (show) prepare(db, 'UPDATE users SET adult_confirmed = 1, updated_at = ? WHERE id = ? AND adult_confirmed = 0').run(now, userId)
     return getContentPreference(db, userId)
   })()
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 
 /** Rows of devices, sessions and retired refresh tokens. Hashes only; the token layer makes them. */
 
@@ -47,11 +48,11 @@ export interface AccessRow {
 }
 
 export function deviceOwner(db: Db, deviceId: string): string | undefined {
-  return db.prepare('SELECT user_id FROM devices WHERE device_id = ?').pluck().get(deviceId) as string | undefined
+  return prepare(db, 'SELECT user_id FROM devices WHERE device_id = ?', 'pluck').get(deviceId) as string | undefined
 }
 
 export function insertDevice(db: Db, deviceId: string, userId: string, now: string): void {
-  db.prepare('INSERT INTO devices (device_id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
+  prepare(db, 'INSERT INTO devices (device_id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
     deviceId,
     userId,
     now,
@@ -60,65 +61,57 @@ export function insertDevice(db: Db, deviceId: string, userId: string, now: stri
 }
 
 export function touchDevice(db: Db, deviceId: string, now: string): void {
-  db.prepare('UPDATE devices SET last_seen_at = ? WHERE device_id = ?').run(now, deviceId)
+  prepare(db, 'UPDATE devices SET last_seen_at = ? WHERE device_id = ?').run(now, deviceId)
 }
 
 export function insertSession(db: Db, s: NewSession): void {
-  db.prepare(
-    `INSERT INTO sessions (session_id, user_id, device_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at,
+  prepare(db, `INSERT INTO sessions (session_id, user_id, device_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at,
                            rotation, created_at, refreshed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-  ).run(s.sessionId, s.userId, s.deviceId, s.accessHash, s.accessExpiresAt, s.refreshHash, s.refreshExpiresAt, s.now, s.now)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`).run(s.sessionId, s.userId, s.deviceId, s.accessHash, s.accessExpiresAt, s.refreshHash, s.refreshExpiresAt, s.now, s.now)
 }
 
 export function findAccess(db: Db, accessHash: string): AccessRow | undefined {
-  return db
-    .prepare(
-      `SELECT s.session_id, s.user_id, s.device_id, s.access_expires_at, s.revoked_at, u.role, u.status
+  return prepare(db, `SELECT s.session_id, s.user_id, s.device_id, s.access_expires_at, s.revoked_at, u.role, u.status
        FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.access_hash = ?`,
-    )
+       WHERE s.access_hash = ?`)
     .get(accessHash) as AccessRow | undefined
 }
 
 export function findSessionByRefresh(db: Db, refreshHash: string): SessionRow | undefined {
-  return db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?').get(refreshHash) as SessionRow | undefined
+  return prepare(db, 'SELECT * FROM sessions WHERE refresh_hash = ?').get(refreshHash) as SessionRow | undefined
 }
 
 export function findSession(db: Db, sessionId: string): SessionRow | undefined {
-  return db.prepare('SELECT * FROM sessions WHERE session_id = ?').get(sessionId) as SessionRow | undefined
+  return prepare(db, 'SELECT * FROM sessions WHERE session_id = ?').get(sessionId) as SessionRow | undefined
 }
 
 /** The session a rotated-away refresh token belonged to, if any. */
 export function retiredRefreshSession(db: Db, refreshHash: string): string | undefined {
-  return db.prepare('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?').pluck().get(refreshHash) as
+  return prepare(db, 'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', 'pluck').get(refreshHash) as
     | string
     | undefined
 }
 
 /** The session's refresh token retired last, with when; undefined before its first rotation. */
 export function lastRetiredRefresh(db: Db, sessionId: string): { refresh_hash: string; retired_at: string } | undefined {
-  return db
-    .prepare('SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC, rowid DESC LIMIT 1')
+  return prepare(db, 'SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC, rowid DESC LIMIT 1')
     .get(sessionId) as { refresh_hash: string; retired_at: string } | undefined
 }
 
 /** Replaces the session's token pair and retires the old refresh token, in the caller's transaction. */
 export function rotateSessionTokens(db: Db, session: SessionRow, next: SessionTokens, now: string): void {
-  db.prepare('INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)').run(
+  prepare(db, 'INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)').run(
     session.refresh_hash,
     session.session_id,
     now,
   )
-  db.prepare(
-    `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
+  prepare(db, `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
                          rotation = rotation + 1, refreshed_at = ?
-     WHERE session_id = ?`,
-  ).run(next.accessHash, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt, now, session.session_id)
+     WHERE session_id = ?`).run(next.accessHash, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt, now, session.session_id)
 }
 
 export function revokeSessionRow(db: Db, sessionId: string, reason: string, now: string): void {
-  db.prepare('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE session_id = ? AND revoked_at IS NULL').run(
+  prepare(db, 'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE session_id = ? AND revoked_at IS NULL').run(
     now,
     reason,
     sessionId,
@@ -126,7 +119,7 @@ export function revokeSessionRow(db: Db, sessionId: string, reason: string, now:
 }
 
 export function revokeDeviceSessions(db: Db, deviceId: string, reason: string, now: string): void {
-  db.prepare('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE device_id = ? AND revoked_at IS NULL').run(
+  prepare(db, 'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE device_id = ? AND revoked_at IS NULL').run(
     now,
     reason,
     deviceId,
@@ -134,8 +127,7 @@ export function revokeDeviceSessions(db: Db, deviceId: string, reason: string, n
 }
 
 export function revokeUserSessionRows(db: Db, userId: string, reason: string, now: string): number {
-  return db
-    .prepare('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL')
+  return prepare(db, 'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL')
     .run(now, reason, userId).changes
 }
 
@@ -144,5 +136,5 @@ export function revokeUserSessionRows(db: Db, userId: string, reason: string, no
  * token of a dropped session is then simply unknown, which is refused the same way.
  */
 export function pruneDeadSessions(db: Db, userId: string, now: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND (revoked_at IS NOT NULL OR refresh_expires_at <= ?)').run(userId, now)
+  prepare(db, 'DELETE FROM sessions WHERE user_id = ? AND (revoked_at IS NOT NULL OR refresh_expires_at <= ?)').run(userId, now)
 }

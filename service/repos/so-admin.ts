@@ -4,6 +4,7 @@
 // another operation it is refused and changes nothing.
 import { createHash } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { bookEntry, ensureSoAccount, formatSoUnits, getEntry, InsufficientSoError, type LedgerEntry } from './so-ledger'
 
 export type SoOperation = 'grant' | 'adjust' | 'set'
@@ -59,9 +60,7 @@ export function applySoOperation(db: Db, request: SoOperationRequest): SoOperati
   // Opened (with its initial grant) whatever becomes of the operation.
   ensureSoAccount(db, request.userId, request.now)
   return db.transaction((): SoOperationResult => {
-    const seen = db
-      .prepare('SELECT fingerprint, balance_units, ledger_id FROM so_admin_operations WHERE idempotency_key = ?')
-      .safeIntegers(true)
+    const seen = prepare(db, 'SELECT fingerprint, balance_units, ledger_id FROM so_admin_operations WHERE idempotency_key = ?', 'bigint')
       .get(request.idempotencyKey) as OperationRow | undefined
     if (seen) {
       if (seen.fingerprint !== fingerprint) throw new IdempotencyKeyReusedError('the key was used for another operation')
@@ -92,10 +91,8 @@ export function applySoOperation(db: Db, request: SoOperationRequest): SoOperati
       }
     }
     const balanceUnits = entry ? entry.balanceAfterUnits : account.balanceUnits
-    db.prepare(
-      `INSERT INTO so_admin_operations (idempotency_key, fingerprint, user_id, actor_user_id, balance_units, ledger_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(request.idempotencyKey, fingerprint, request.userId, request.actorUserId, balanceUnits, entry?.ledgerId ?? '', request.now)
+    prepare(db, `INSERT INTO so_admin_operations (idempotency_key, fingerprint, user_id, actor_user_id, balance_units, ledger_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(request.idempotencyKey, fingerprint, request.userId, request.actorUserId, balanceUnits, entry?.ledgerId ?? '', request.now)
     return { balanceUnits, entry, replayed: false }
   })()
 }

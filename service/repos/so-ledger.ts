@@ -2,6 +2,7 @@
 // INTEGER in the database) and travel as decimal texts; no binary fraction ever touches one.
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { parseSoAmount } from '../chat/so-amount'
 import { getSetting, setSetting } from './settings'
 
@@ -92,7 +93,7 @@ const toAccount = (row: AccountRow): SoAccount => ({
 })
 
 export function getSoAccount(db: Db, userId: string): SoAccount | undefined {
-  const row = db.prepare('SELECT * FROM so_accounts WHERE user_id = ?').safeIntegers(true).get(userId) as AccountRow | undefined
+  const row = prepare(db, 'SELECT * FROM so_accounts WHERE user_id = ?', 'bigint').get(userId) as AccountRow | undefined
   return row && toAccount(row)
 }
 
@@ -105,8 +106,7 @@ export function ensureSoAccount(db: Db, userId: string, now: string): SoAccount 
   const existing = getSoAccount(db, userId)
   if (existing) return existing
   return db.transaction(() => {
-    const opened = db
-      .prepare('INSERT INTO so_accounts (user_id, balance_units, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (user_id) DO NOTHING')
+    const opened = prepare(db, 'INSERT INTO so_accounts (user_id, balance_units, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (user_id) DO NOTHING')
       .run(userId, now, now)
     const grant = initialGrantUnits(db)
     if (opened.changes === 1 && grant > 0n) {
@@ -198,10 +198,8 @@ export function bookEntry(db: Db, input: NewEntry): LedgerEntry {
     const after = account.balanceUnits + input.amountUnits
     if (after < 0n) throw new InsufficientSoError(account.balanceUnits, input.amountUnits)
     const id = randomUUID()
-    db.prepare(
-      `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    prepare(db, `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
       id,
       input.userId,
       input.type,
@@ -214,22 +212,20 @@ export function bookEntry(db: Db, input: NewEntry): LedgerEntry {
       input.idempotencyKey ?? '',
       input.now,
     )
-    db.prepare('UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(after, input.now, input.userId)
+    prepare(db, 'UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(after, input.now, input.userId)
     return getEntry(db, id)!
   })()
 }
 
 export function getEntry(db: Db, ledgerId: string): LedgerEntry | undefined {
-  const row = db.prepare('SELECT * FROM so_ledger WHERE id = ?').safeIntegers(true).get(ledgerId) as EntryRow | undefined
+  const row = prepare(db, 'SELECT * FROM so_ledger WHERE id = ?', 'bigint').get(ledgerId) as EntryRow | undefined
   return row && toEntry(row)
 }
 
 /** The entry of `type` booked for a generation, if any (there is at most one hold, release and consumption each). */
 export function generationEntry(db: Db, generationId: string, type: 'hold' | 'release' | 'consumption'): LedgerEntry | undefined {
   if (generationId === '') return undefined
-  const row = db
-    .prepare('SELECT * FROM so_ledger WHERE generation_id = ? AND type = ?')
-    .safeIntegers(true)
+  const row = prepare(db, 'SELECT * FROM so_ledger WHERE generation_id = ? AND type = ?', 'bigint')
     .get(generationId, type) as EntryRow | undefined
   return row && toEntry(row)
 }
@@ -241,14 +237,10 @@ export function chargeOfGeneration(db: Db, generationId: string): LedgerEntry | 
 
 /** Generations whose hold was never released, oldest first. */
 export function unreleasedHolds(db: Db): LedgerEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT h.* FROM so_ledger h
+  const rows = prepare(db, `SELECT h.* FROM so_ledger h
        WHERE h.type = 'hold' AND h.generation_id <> ''
          AND NOT EXISTS (SELECT 1 FROM so_ledger r WHERE r.type = 'release' AND r.generation_id = h.generation_id)
-       ORDER BY h.seq`,
-    )
-    .safeIntegers(true)
+       ORDER BY h.seq`, 'bigint')
     .all() as EntryRow[]
   return rows.map(toEntry)
 }
@@ -283,13 +275,9 @@ export function listLedger(
   userId: string,
   options: { type?: string; before: bigint | null; limit: number },
 ): LedgerPage {
-  const rows = db
-    .prepare(
-      `SELECT * FROM so_ledger
+  const rows = prepare(db, `SELECT * FROM so_ledger
        WHERE user_id = @userId AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
-       ORDER BY seq DESC LIMIT @take`,
-    )
-    .safeIntegers(true)
+       ORDER BY seq DESC LIMIT @take`, 'bigint')
     .all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as EntryRow[]
   const items = rows.slice(0, options.limit).map(toEntry)
   const last = items.at(-1)

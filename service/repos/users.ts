@@ -1,5 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 
 export type UserRole = 'user' | 'admin'
 export type UserStatus = 'active' | 'disabled'
@@ -81,7 +82,7 @@ function fromRow(row: UserRow): UserRecord {
 const SHORT_ID_DIGITS = 8
 
 function freeShortId(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE short_id = ?').pluck()
+  const taken = prepare(db, 'SELECT 1 FROM users WHERE short_id = ?', 'pluck')
   for (;;) {
     const candidate = String(randomInt(10 ** (SHORT_ID_DIGITS - 1), 10 ** SHORT_ID_DIGITS))
     if (taken.get(candidate) === undefined) return candidate
@@ -93,10 +94,8 @@ export function createUser(db: Db, input: NewUser): UserRecord {
   return db.transaction(() => {
     const now = new Date().toISOString()
     const id = randomUUID()
-    db.prepare(
-      `INSERT INTO users (id, short_id, username, phone, password_hash, role, nickname, avatar, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    prepare(db, `INSERT INTO users (id, short_id, username, phone, password_hash, role, nickname, avatar, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
       id,
       freeShortId(db),
       input.username,
@@ -114,18 +113,18 @@ export function createUser(db: Db, input: NewUser): UserRecord {
 }
 
 export function findUserById(db: Db, id: string): UserRecord | undefined {
-  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  const row = prepare(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
   return row && fromRow(row)
 }
 
 /** User names are unique regardless of letter case. */
 export function findUserByUsername(db: Db, username: string): UserRecord | undefined {
-  const row = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined
+  const row = prepare(db, 'SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined
   return row && fromRow(row)
 }
 
 export function findUserByPhone(db: Db, phone: string): UserRecord | undefined {
-  const row = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+  const row = prepare(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
   return row && fromRow(row)
 }
 

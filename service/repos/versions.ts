@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 
 export const RELEASE_PLATFORMS = ['android', 'ios', 'harmony'] as const
 export type ReleasePlatform = (typeof RELEASE_PLATFORMS)[number]
@@ -92,14 +93,12 @@ function toVersion(record: VersionRecord): AppVersionRow {
 }
 
 export function insertPackage(db: Db, row: PackageRow): void {
-  db.prepare(
-    `INSERT INTO app_packages (package_id, file_name, file_size, sha256, created_at)
-     VALUES (@packageId, @fileName, @fileSize, @sha256, @createdAt)`,
-  ).run(row)
+  prepare(db, `INSERT INTO app_packages (package_id, file_name, file_size, sha256, created_at)
+     VALUES (@packageId, @fileName, @fileSize, @sha256, @createdAt)`).run(row)
 }
 
 export function findPackage(db: Db, packageId: string): PackageRow | undefined {
-  const record = db.prepare('SELECT * FROM app_packages WHERE package_id = ?').get(packageId) as PackageRecord | undefined
+  const record = prepare(db, 'SELECT * FROM app_packages WHERE package_id = ?').get(packageId) as PackageRecord | undefined
   return record && toPackage(record)
 }
 
@@ -108,60 +107,51 @@ export type NewAppVersion = Omit<AppVersionRow, 'publishedAt'>
 /** Adds a version; a published one is stamped as published at its creation time. */
 export function insertVersion(db: Db, row: NewAppVersion): AppVersionRow {
   const stored: AppVersionRow = { ...row, publishedAt: row.published ? row.createdAt : '' }
-  db.prepare(
-    `INSERT INTO app_versions (app_version_id, platform, version_name, version_code, changelog, force, published,
+  prepare(db, `INSERT INTO app_versions (app_version_id, platform, version_name, version_code, changelog, force, published,
        storage, download_url, file_size, sha256, package_id, created_by, created_at, published_at)
      VALUES (@appVersionId, @platform, @versionName, @versionCode, @changelog, @force, @published,
-       @storage, @downloadUrl, @fileSize, @sha256, @packageId, @createdBy, @createdAt, @publishedAt)`,
-  ).run({ ...stored, force: stored.force ? 1 : 0, published: stored.published ? 1 : 0 })
+       @storage, @downloadUrl, @fileSize, @sha256, @packageId, @createdBy, @createdAt, @publishedAt)`).run({ ...stored, force: stored.force ? 1 : 0, published: stored.published ? 1 : 0 })
   return stored
 }
 
 export function findVersion(db: Db, appVersionId: string): AppVersionRow | undefined {
-  const record = db.prepare('SELECT * FROM app_versions WHERE app_version_id = ?').get(appVersionId) as VersionRecord | undefined
+  const record = prepare(db, 'SELECT * FROM app_versions WHERE app_version_id = ?').get(appVersionId) as VersionRecord | undefined
   return record && toVersion(record)
 }
 
 /** Every version of a platform, drafts included, newest version code first. */
 export function listVersions(db: Db, platform: ReleasePlatform): AppVersionRow[] {
-  const records = db
-    .prepare('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC')
+  const records = prepare(db, 'SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC')
     .all(platform) as VersionRecord[]
   return records.map(toVersion)
 }
 
 /** The versions users can be offered, newest version code first. */
 export function listPublishedVersions(db: Db, platform: ReleasePlatform): AppVersionRow[] {
-  const records = db
-    .prepare('SELECT * FROM app_versions WHERE platform = ? AND published = 1 ORDER BY version_code DESC')
+  const records = prepare(db, 'SELECT * FROM app_versions WHERE platform = ? AND published = 1 ORDER BY version_code DESC')
     .all(platform) as VersionRecord[]
   return records.map(toVersion)
 }
 
 /** Publishing stamps the time once; withdrawing keeps it so a re-publish shows the first date. */
 export function setVersionPublished(db: Db, appVersionId: string, published: boolean, now: string): boolean {
-  const result = db
-    .prepare(
-      `UPDATE app_versions
+  const result = prepare(db, `UPDATE app_versions
        SET published = @published,
            published_at = CASE WHEN @published = 1 AND published_at = '' THEN @now ELSE published_at END
-       WHERE app_version_id = @appVersionId`,
-    )
+       WHERE app_version_id = @appVersionId`)
     .run({ appVersionId, published: published ? 1 : 0, now })
   return result.changes === 1
 }
 
 export function setVersionForce(db: Db, appVersionId: string, force: boolean): boolean {
-  const result = db
-    .prepare('UPDATE app_versions SET force = ? WHERE app_version_id = ?')
+  const result = prepare(db, 'UPDATE app_versions SET force = ? WHERE app_version_id = ?')
     .run(force ? 1 : 0, appVersionId)
   return result.changes === 1
 }
 
 /** The version with the highest code of a platform, drafts included: a new one must be above it. */
 export function latestVersion(db: Db, platform: ReleasePlatform): AppVersionRow | undefined {
-  const record = db
-    .prepare('SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1')
+  const record = prepare(db, 'SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1')
     .get(platform) as VersionRecord | undefined
   return record && toVersion(record)
 }
