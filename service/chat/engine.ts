@@ -21,6 +21,7 @@ import {
 } from '../repos/conversations'
 import { findUserById } from '../repos/users'
 import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
+import { DeltaWriter } from './delta-writer'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
 import {
@@ -30,7 +31,6 @@ import {
   finishGeneration,
   getGeneration,
   getOwnGeneration,
-  insertDelta,
   insertGeneration,
   listRunning,
   newGenerationId,
@@ -217,6 +217,7 @@ export class ChatEngine {
   private draining = false
   private readonly startQueue: { input: StartRequest; done: (outcome: StartOutcome) => void }[] = []
   private readonly idleWaiters = new Set<() => void>()
+  private readonly deltas: DeltaWriter
 
   constructor(
     private readonly db: Db,
@@ -229,6 +230,7 @@ export class ChatEngine {
     this.historyLimit = options.historyLimit ?? 40
     this.now = options.now ?? (() => new Date().toISOString())
     this.onError = options.onError ?? (() => {})
+    this.deltas = new DeltaWriter(db)
     this.failInterrupted()
   }
 
@@ -542,10 +544,24 @@ export class ChatEngine {
         if (signal.aborted || task.finished) return
         if (typeof piece !== 'string' || piece === '') continue
         const sequence = task.sequence + 1
-        this.db.transaction(() => insertDelta(this.db, id, sequence, piece))()
         task.sequence = sequence
         task.pieces.push(piece)
-        this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: piece })
+        this.deltas.add({
+          generationId: id,
+          sequence,
+          text: piece,
+          stored: () => {
+            if (!task.finished) this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: piece })
+          },
+          failed: (error) => {
+            if (task.finished) return
+            this.onError(error, 'storing a reply piece failed')
+            // What was not stored was never sent: the reply ends with the pieces before it.
+            task.pieces.length = sequence - 1
+            task.sequence = sequence - 1
+            this.finish(task, 'error', 'INTERNAL')
+          },
+        })
       }
       if (signal.aborted || task.finished) return
       if (task.pieces.length === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
@@ -559,6 +575,9 @@ export class ChatEngine {
   }
 
   private finish(task: Task, status: TerminalStatus, errorCode: string, errorMessage?: string): void {
+    if (task.finished) return
+    // Pieces still waiting to be stored go out before the end.
+    this.deltas.flush()
     if (task.finished) return
     task.finished = true
     task.controller.abort()

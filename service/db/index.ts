@@ -15,6 +15,7 @@ export function openDatabase(path: string, migrations: readonly Migration[] = de
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
+    db.pragma('synchronous = NORMAL')
     // Deleted or overwritten rows are zeroed, so a secret once stored in the clear leaves no trace in the file.
     db.pragma('secure_delete = ON')
     applyMigrations(db, migrations)
