@@ -123,6 +123,13 @@ export async function run(): Promise<void> {
         }),
       ],
       [
+        "view's MarkdownStream.extend (growth vouched by the caller)",
+        await best(() => {
+          const stream = new MarkdownStream()
+          return reveal(reply, (text) => stream.extend(text))
+        }),
+      ],
+      [
         // what the stream spends making sure the text only grew: a floor no parse of a whole text avoids
         "  of which the check that the text grew",
         await best(() => {

@@ -144,6 +144,10 @@ class Finder {
     this.from.fill(0x7fffffff)
     return this
   }
+  /** Lets go of the text; the next reset clears the remembered answers. */
+  release(): void {
+    this.src = ''
+  }
 }
 
 /** For the text being parsed into blocks. */
@@ -231,6 +235,8 @@ let lastMask = 0
 // construct of the same style, extend it without building strings.
 let emitSrc = ''
 let head = ''
+/** `head` is a copy of its own (see ownCopy), not built from the text being parsed. */
+let headOwned = true
 let tailA = 0
 let tailB = 0
 
@@ -243,6 +249,7 @@ function emit(a: number, b: number, m: number): void {
       tailB = b
     } else {
       head += emitSrc.slice(tailA, tailB)
+      headOwned = false
       tailA = a
       tailB = b
     }
@@ -252,6 +259,7 @@ function emit(a: number, b: number, m: number): void {
   spans.push(makeSpan('', m))
   lastMask = m
   head = ''
+  headOwned = true
   tailA = a
   tailB = b
 }
@@ -291,6 +299,7 @@ let cpPos = -1
 let cpRun = 0
 let cpCount = 0
 let cpHead = ''
+let cpHeadOwned = true
 let cpTailA = 0
 let cpTailB = 0
 let cpMask = 0
@@ -302,6 +311,7 @@ function unstable(i: number, run: number): void {
   cpCount = spans.length
   // the last span's text as its parts: the source range stays valid in any longer text
   cpHead = cpCount > 0 ? head : ''
+  cpHeadOwned = cpCount > 0 ? headOwned : true
   cpTailA = tailA
   cpTailB = tailB
   cpMask = lastMask
@@ -515,7 +525,7 @@ function rangeSpans(f: Finder, a: number, b: number): RichSpan[] {
 /** One inline run, from the plain style. */
 export function parseInline(text: string): RichSpan[] {
   const out = rangeSpans(AUX.reset(text), 0, text.length)
-  AUX.reset('')
+  AUX.release()
   return out
 }
 
@@ -839,7 +849,7 @@ export function parseBlocks(text: string): RichBlock[] {
   }
   processLine(f, ls, s.length, st, out)
   finish(f, st, out)
-  MAIN.reset('')
+  MAIN.release()
   return out
 }
 
@@ -878,6 +888,7 @@ interface InlineCheckpoint {
   count: number
   /** The text of span `count - 1` at `pos`: `head` and then the source range [tailA, tailB). */
   head: string
+  headOwned: boolean
   tailA: number
   tailB: number
   mask: number
@@ -925,7 +936,13 @@ function inlineSpans(f: Finder, kind: number, a: number, b: number): readonly Ri
     for (owned = cp.owned; owned < spans.length; owned++) spans[owned]!.text = ownCopy(spans[owned]!.text)
     if (cp.count > 0) {
       spans.push(makeSpan('', cp.mask))
-      head = ownCopy(cp.head)
+      // a checkpoint kept over many calls copies its head once
+      if (!cp.headOwned) {
+        cp.head = ownCopy(cp.head)
+        cp.headOwned = true
+      }
+      head = cp.head
+      headOwned = true
       tailA = cp.tailA
       tailB = cp.tailB
     }
@@ -950,6 +967,7 @@ function inlineSpans(f: Finder, kind: number, a: number, b: number): readonly Ri
       spans: out,
       count: cpCount,
       head: cpHead,
+      headOwned: cpHeadOwned,
       tailA: cpTailA,
       tailB: cpTailB,
       mask: cpMask,
@@ -1106,12 +1124,13 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
   e.crFree = crFree
   // the result list is kept and changed in place: copying a long reply's blocks at every tick would cost more than parsing
   const out = e.result
-  out.length = e.resultClosed
-  for (let k = e.resultClosed; k < e.blocks.length; k++) out.push(e.blocks[k]!)
+  let n = e.resultClosed
+  for (let k = e.resultClosed; k < e.blocks.length; k++) out[n++] = e.blocks[k]!
   e.resultClosed = e.blocks.length
-  for (const b of tail) out.push(b)
+  for (const b of tail) out[n++] = b
+  if (out.length > n) out.length = n
   markdownCounters.chars += s.length - readFrom
-  MAIN.reset('')
+  MAIN.release()
   return e.result
 }
 
@@ -1124,8 +1143,24 @@ export class MarkdownStream {
   private entry: StreamEntry | null = null
 
   parse(text: string): RichBlock[] {
+    return this.next(text, false)
+  }
+
+  /**
+   * parse for a caller that knows `text` starts with the text of its previous
+   * call, such as a reveal showing ever longer prefixes of one growing reply.
+   * Reading the whole earlier text again at every call would make a long
+   * reply's stream quadratic, so only its last characters are compared; any
+   * other mismatch is the caller's fault, and a text that did not grow or got
+   * shorter is checked in full.
+   */
+  extend(text: string): RichBlock[] {
+    return this.next(text, true)
+  }
+
+  private next(text: string, vouched: boolean): RichBlock[] {
     let e = this.entry
-    if (e !== null && !extendsText(text, e.raw)) e = null
+    if (e !== null && !(vouched ? endsAgree(text, e.raw) : extendsText(text, e.raw))) e = null
     if (e !== null && e.raw.length === text.length) return e.result
     if (text.length === 0) {
       this.entry = null
@@ -1143,7 +1178,7 @@ export class MarkdownStream {
       takenCheckpoints = []
       watchHi = -1
       spans = []
-      MAIN.reset('')
+      MAIN.release()
     }
   }
 
@@ -1156,4 +1191,12 @@ export class MarkdownStream {
 function extendsText(text: string, earlier: string): boolean {
   const n = earlier.length
   return n <= text.length && (n === text.length ? earlier === text : text.slice(0, n) === earlier)
+}
+
+/** The last characters of `earlier` sit at the same place in a longer `text`. */
+function endsAgree(text: string, earlier: string): boolean {
+  const n = earlier.length
+  if (n >= text.length) return extendsText(text, earlier)
+  const from = n > 16 ? n - 16 : 0
+  return text.slice(from, n) === earlier.slice(from)
 }
