@@ -601,6 +601,21 @@ function newScanState(): ScanState {
   }
 }
 
+function copyState(st: ScanState): ScanState {
+  return {
+    mode: st.mode,
+    paraStart: st.paraStart,
+    paraEnd: st.paraEnd,
+    fence: st.fence,
+    codeStart: st.codeStart,
+    quoteFrom: st.quoteFrom,
+    quoteA: st.quoteA,
+    quoteB: st.quoteB,
+    quoteText: st.quoteText,
+    pending: st.pending,
+  }
+}
+
 function trimEnd(s: string, ts: number, le: number): number {
   let e = le
   while (e > ts && isWs(s.charCodeAt(e - 1))) e--
@@ -911,6 +926,7 @@ interface StreamEntry {
   /** No line feed lies in [line, lfFrom). */
   lfFrom: number
   checkpoints: InlineCheckpoint[]
+  pool: SpanPool
 }
 
 let streamCheckpoints: InlineCheckpoint[] | null = null
@@ -1040,6 +1056,7 @@ function newEntry(): StreamEntry {
     lineDone: false,
     lfFrom: 0,
     checkpoints: [],
+    pool: [],
   }
 }
 
@@ -1052,25 +1069,68 @@ function ownCopy(text: string): string {
   return text.length < 13 ? text : (' ' + text).slice(1)
 }
 
-function ownSpans(list: readonly RichSpan[]): void {
-  for (const span of list) (span as OpenSpan).text = ownCopy(span.text)
+/**
+ * ownCopy for text kept as long as the reply: a property name is stored as
+ * one flat string of exactly its length (equal names share it), while the
+ * slice of ownCopy adds a view and a character to every copy.
+ */
+function keptCopy(text: string): string {
+  if (text.length < 13) return text
+  for (const name in { [text]: 0 }) return name
+  return ownCopy(text)
+}
+
+/**
+ * Spans of a few characters (a space between two styled runs, a comma, an
+ * ellipsis) make up most of a reply's spans and repeat all the time; kept
+ * blocks share one read-only span per text and style. Longer texts are
+ * rarely equal and are not looked up.
+ */
+type SpanPool = Map<string, RichSpan>[]
+
+function spanMask(span: RichSpan): number {
+  return (
+    (span.bold ? BOLD : 0) |
+    (span.italic ? ITALIC : 0) |
+    (span.strike ? STRIKE : 0) |
+    (span.code ? CODE : 0) |
+    (span.link ? LINK : 0) |
+    (span.quote ? QUOTE : 0)
+  )
+}
+
+function ownSpans(list: readonly RichSpan[], pool: SpanPool): void {
+  const out = list as RichSpan[]
+  for (let k = 0; k < out.length; k++) {
+    const span = out[k]!
+    const text = span.text
+    if (text.length >= 13) {
+      ;(span as OpenSpan).text = keptCopy(text)
+      continue
+    }
+    const m = spanMask(span)
+    const byText = pool[m] ?? (pool[m] = new Map())
+    const known = byText.get(text)
+    if (known === undefined) byText.set(text, span)
+    else out[k] = known
+  }
 }
 
 /** Gives the blocks from `from` on, which outlive this call, their own text. */
-function ownBlocks(list: RichBlock[], from: number): void {
-  for (let k = from; k < list.length; k++) list[k] = ownBlock(list[k]!)
+function ownBlocks(list: RichBlock[], from: number, pool: SpanPool): void {
+  for (let k = from; k < list.length; k++) list[k] = ownBlock(list[k]!, pool)
 }
 
-function ownBlock(b: RichBlock): RichBlock {
-  ownSpans(b.spans)
-  for (const cell of b.cells) ownSpans(cell)
+function ownBlock(b: RichBlock, pool: SpanPool): RichBlock {
+  ownSpans(b.spans, pool)
+  for (const cell of b.cells) ownSpans(cell, pool)
   if (b.marker.length === 0 && b.code.length === 0) return b
   return { ...b, marker: ownCopy(b.marker), code: ownCopy(b.code) }
 }
 
-function ownState(st: ScanState): void {
+function ownState(st: ScanState, pool: SpanPool): void {
   if (st.quoteText !== null) st.quoteText = ownCopy(st.quoteText)
-  if (st.pending !== null) st.pending = ownBlock(st.pending)
+  if (st.pending !== null) st.pending = ownBlock(st.pending, pool)
 }
 
 function advance(e: StreamEntry, text: string): RichBlock[] {
@@ -1084,6 +1144,8 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
 
   // lines completed since the last call
   const closedBefore = e.blocks.length
+  // the kept state changes only when it reads a line
+  let touched = false
   let ls = e.line
   noteRead(e.lfFrom)
   for (;;) {
@@ -1095,6 +1157,7 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
     } else {
       noteRead(ls)
       processLine(f, ls, le, e.st, e.blocks)
+      touched = true
     }
     ls = le + 1
   }
@@ -1106,12 +1169,13 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
     processLine(f, ls, s.length, e.st, e.blocks)
     e.st.paraEnd = -1
     e.lineDone = true
+    touched = true
   }
-  ownBlocks(e.blocks, closedBefore)
-  ownState(e.st)
+  ownBlocks(e.blocks, closedBefore, e.pool)
+  if (touched) ownState(e.st, e.pool)
 
   // the growing last line and whatever is still open, on a copy of the state
-  const st = { ...e.st }
+  const st = copyState(e.st)
   const tail: RichBlock[] = []
   if (!e.lineDone) {
     noteRead(ls)
@@ -1197,6 +1261,6 @@ function extendsText(text: string, earlier: string): boolean {
 function endsAgree(text: string, earlier: string): boolean {
   const n = earlier.length
   if (n >= text.length) return extendsText(text, earlier)
-  const from = n > 16 ? n - 16 : 0
+  const from = n > 8 ? n - 8 : 0
   return text.slice(from, n) === earlier.slice(from)
 }
