@@ -914,12 +914,16 @@ interface InlineCheckpoint {
 interface StreamEntry {
   raw: string
   crFree: boolean
-  result: RichBlock[]
-  /** How many of `blocks` lead `result`. */
-  resultClosed: number
-  /** State and blocks after the lines before `line`. */
-  st: ScanState
+  /**
+   * The result: the blocks after the lines before `line`, which stay, and
+   * then the blocks of what is still open, which the next call replaces. One
+   * list kept and changed in place, since copying a long reply's blocks at
+   * every call would cost more than parsing.
+   */
   blocks: RichBlock[]
+  closed: number
+  /** State after the lines before `line`. */
+  st: ScanState
   line: number
   /** The line at `line` was already taken as a settled paragraph line. */
   lineDone: boolean
@@ -1048,8 +1052,7 @@ function newEntry(): StreamEntry {
   return {
     raw: '',
     crFree: true,
-    result: [],
-    resultClosed: 0,
+    closed: 0,
     st: newScanState(),
     blocks: [],
     line: 0,
@@ -1143,7 +1146,8 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
   takenCheckpoints = []
 
   // lines completed since the last call
-  const closedBefore = e.blocks.length
+  e.blocks.length = e.closed
+  const closedBefore = e.closed
   // the kept state changes only when it reads a line
   let touched = false
   let ls = e.line
@@ -1176,26 +1180,19 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
 
   // the growing last line and whatever is still open, on a copy of the state
   const st = copyState(e.st)
-  const tail: RichBlock[] = []
+  e.closed = e.blocks.length
   if (!e.lineDone) {
     noteRead(ls)
-    processLine(f, ls, s.length, st, tail)
+    processLine(f, ls, s.length, st, e.blocks)
   }
-  finish(f, st, tail)
+  finish(f, st, e.blocks)
 
   e.checkpoints = takenCheckpoints
   e.raw = text
   e.crFree = crFree
-  // the result list is kept and changed in place: copying a long reply's blocks at every tick would cost more than parsing
-  const out = e.result
-  let n = e.resultClosed
-  for (let k = e.resultClosed; k < e.blocks.length; k++) out[n++] = e.blocks[k]!
-  e.resultClosed = e.blocks.length
-  for (const b of tail) out[n++] = b
-  if (out.length > n) out.length = n
   markdownCounters.chars += s.length - readFrom
   MAIN.release()
-  return e.result
+  return e.blocks
 }
 
 /**
@@ -1225,7 +1222,7 @@ export class MarkdownStream {
   private next(text: string, vouched: boolean): RichBlock[] {
     let e = this.entry
     if (e !== null && !(vouched ? endsAgree(text, e.raw) : extendsText(text, e.raw))) e = null
-    if (e !== null && e.raw.length === text.length) return e.result
+    if (e !== null && e.raw.length === text.length) return e.blocks
     if (text.length === 0) {
       this.entry = null
       return []
