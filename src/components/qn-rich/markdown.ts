@@ -1072,15 +1072,22 @@ function ownCopy(text: string): string {
   return text.length < 13 ? text : (' ' + text).slice(1)
 }
 
+// A property name is stored as one flat string of exactly its length, and
+// equal names share it. The object has no prototype and so keeps its
+// properties in a table: new names make no hidden classes.
+const names: Record<string, number> = Object.create(null) as Record<string, number>
+
 /**
- * ownCopy for text kept as long as the reply: a property name is stored as
- * one flat string of exactly its length (equal names share it), while the
- * slice of ownCopy adds a view and a character to every copy.
+ * ownCopy for text kept as long as the reply, the text of a property name:
+ * ownCopy's slice adds a view and a character to every copy.
  */
 function keptCopy(text: string): string {
   if (text.length < 13) return text
-  for (const name in { [text]: 0 }) return name
-  return ownCopy(text)
+  names[text] = 0
+  let kept = text
+  for (const name in names) kept = name
+  delete names[text]
+  return kept
 }
 
 /**
