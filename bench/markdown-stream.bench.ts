@@ -1,7 +1,9 @@
 // A streaming reply revealed in 20-character pieces and parsed at every
 // 50 ms tick: a view's own MarkdownStream (what qn-rich uses in both markdown
-// modes) against a fresh parseBlocks of the whole visible text at every tick,
-// and against @incremark/core, an incremental parser fed the same pieces.
+// modes), through parse, which makes sure each text extends the previous one,
+// and through extend, for a view told its text grows, against a fresh
+// parseBlocks of the whole visible text at every tick, and against
+// @incremark/core, an incremental parser fed the same pieces.
 // Then the heap a stream keeps while the reply grows by concatenation, as the
 // chat store grows it. Run alone with `npx tsx bench/markdown-stream.bench.ts`.
 import { PerformanceObserver } from 'node:perf_hooks'
@@ -108,18 +110,27 @@ function table(header: string[], rows: string[][]): string {
 }
 
 export async function run(): Promise<void> {
+  // the heap first: timing runs leave the engine's caches full of the reply's words
+  retention()
   observer.observe({ entryTypes: ['gc'] })
   const rows: string[][] = []
   for (const bytes of [20 * KB, 100 * KB]) {
     const reply = rolePlayText(bytes, 11)
-    const full = timeIt(() => parseBlocks(reply))
+    const before = timeIt(() => parseBlocks(reply))
     const modes: [string, Outcome][] = [
       ['fresh parseBlocks per tick', await best(() => reveal(reply, (text) => parseBlocks(text)))],
       [
-        "view's MarkdownStream (live and paragraph)",
+        "view's MarkdownStream.parse (growth checked)",
         await best(() => {
           const stream = new MarkdownStream()
           return reveal(reply, (text) => stream.parse(text))
+        }),
+      ],
+      [
+        "view's MarkdownStream.extend (qn-rich told its text grows)",
+        await best(() => {
+          const stream = new MarkdownStream()
+          return reveal(reply, (text) => stream.extend(text))
         }),
       ],
       [
@@ -143,6 +154,8 @@ export async function run(): Promise<void> {
         }),
       ],
     ]
+    // on a shared machine one timing of the full parse can be off by half; the faster of two is the stricter yardstick
+    const full = Math.min(before, timeIt(() => parseBlocks(reply)))
     for (const [name, o] of modes) {
       const ours = name.startsWith("view's")
       rows.push([
@@ -155,11 +168,11 @@ export async function run(): Promise<void> {
         ours ? `${fixed(o.total / full / TOTAL_TARGET, 2)} / ${fixed(o.slowest / TICK_TARGET_MS, 2)}` : '',
       ])
     }
-    rows.push([`${bytes / KB} KB`, 'one full parseBlocks', fixed(full, 3), '', '1.00', '1.0x', ''])
+    rows.push([`${bytes / KB} KB`, 'one full parseBlocks (faster of before and after)', fixed(full, 3), '', '1.00', '1.0x', ''])
   }
   observer.disconnect()
   console.log(
-    `Reveal in ${PIECE}-character pieces, one parse per tick; best total of ${ROUNDS} reveals after ${WARMUP} to warm up.`,
+    `\nReveal in ${PIECE}-character pieces, one parse per tick; best total of ${ROUNDS} reveals after ${WARMUP} to warm up.`,
   )
   console.log('Slowest tick: median over the reveals; in brackets the slowest tick the collector did not interrupt.')
   console.log(
@@ -171,7 +184,6 @@ export async function run(): Promise<void> {
       rows,
     ),
   )
-  retention()
 }
 
 // ---------------------------------------------------------------------------
@@ -209,6 +221,11 @@ function keptWhileGrowing(reply: string, parse: (text: string) => RichBlock[]): 
 }
 
 function retention(): void {
+  // compiles the parser on another reply, so the figures hold no code
+  const warm = rolePlayText(20 * KB, 5)
+  const warmStream = new MarkdownStream()
+  keptWhileGrowing(warm, (text) => warmStream.parse(text))
+  keptWhileGrowing(warm, (text) => parseBlocks(text))
   const rows: string[][] = []
   for (const bytes of [100 * KB, 200 * KB]) {
     const reply = rolePlayText(bytes, 11)
@@ -226,7 +243,7 @@ function retention(): void {
       fixed(ours / bytes / HEAP_TARGET, 2),
     ])
   }
-  console.log(`\nHeap kept while a reply grows by concatenation in ${PIECE}-character pieces (most over ten samples after a full collection).`)
+  console.log(`Heap kept while a reply grows by concatenation in ${PIECE}-character pieces (most over ten samples after a full collection).`)
   console.log(
     `Peer: the text and one fresh parseBlocks result, which a finished bubble holds anyway. Ratio to target: (kept / reply bytes) / ${HEAP_TARGET}.\n`,
   )

@@ -322,7 +322,7 @@ describe('markdown properties', () => {
   // Pieces as the chat store appends them: the text is rebuilt by concatenation at every step.
   const pieces = fc.array(fc.integer({ min: 1, max: 24 }), { minLength: 1, maxLength: 8 })
 
-  it('a stream equals a fresh parseBlocks at every step of a text that grows in random pieces', () => {
+  it.each(['parse', 'extend'] as const)('a stream equals a fresh parseBlocks at every step of a text that grows in random pieces (%s)', (entry) => {
     fc.assert(
       fc.property(fc.oneof(richText, longText), pieces, (text, steps) => {
         const stream = new MarkdownStream()
@@ -330,7 +330,7 @@ describe('markdown properties', () => {
         let k = 0
         while (grown.length < text.length) {
           grown += text.slice(grown.length, grown.length + steps[k++ % steps.length]!)
-          const streamed = stream.parse(grown)
+          const streamed = stream[entry](grown)
           const full = parseBlocks(grown)
           // compare as text first: toEqual on every prefix would dominate the run time
           if (json(streamed) !== json(full)) expect({ prefix: grown, blocks: streamed }).toEqual({ prefix: grown, blocks: full })
@@ -340,6 +340,19 @@ describe('markdown properties', () => {
     )
     // thousands of texts, each parsed afresh at every step for the comparison
   }, 60_000)
+
+  it('extend still notices a text that did not grow, shrank or changed its last characters', () => {
+    fc.assert(
+      fc.property(richText, richText, fc.integer({ min: 0, max: 40 }), (a, b, cut) => {
+        const stream = new MarkdownStream()
+        const changedEnd = a.length > 0 ? `${a.slice(0, -1)}${a.endsWith('x') ? 'y' : 'x'}${b}` : b
+        for (const text of [a, a, a.slice(0, cut), a, changedEnd, b]) {
+          if (json(stream.extend(text)) !== json(parseBlocks(text))) expect(stream.extend(text)).toEqual(parseBlocks(text))
+        }
+      }),
+      { numRuns: 1500 },
+    )
+  })
 
   it('a stream fed a text that is not a continuation parses it afresh', () => {
     fc.assert(

@@ -144,6 +144,10 @@ class Finder {
     this.from.fill(0x7fffffff)
     return this
   }
+  /** Lets go of the text; the next reset clears the remembered answers. */
+  release(): void {
+    this.src = ''
+  }
 }
 
 /** For the text being parsed into blocks. */
@@ -231,6 +235,8 @@ let lastMask = 0
 // construct of the same style, extend it without building strings.
 let emitSrc = ''
 let head = ''
+/** `head` is a copy of its own (see ownCopy), not built from the text being parsed. */
+let headOwned = true
 let tailA = 0
 let tailB = 0
 
@@ -243,6 +249,7 @@ function emit(a: number, b: number, m: number): void {
       tailB = b
     } else {
       head += emitSrc.slice(tailA, tailB)
+      headOwned = false
       tailA = a
       tailB = b
     }
@@ -252,6 +259,7 @@ function emit(a: number, b: number, m: number): void {
   spans.push(makeSpan('', m))
   lastMask = m
   head = ''
+  headOwned = true
   tailA = a
   tailB = b
 }
@@ -291,6 +299,7 @@ let cpPos = -1
 let cpRun = 0
 let cpCount = 0
 let cpHead = ''
+let cpHeadOwned = true
 let cpTailA = 0
 let cpTailB = 0
 let cpMask = 0
@@ -302,6 +311,7 @@ function unstable(i: number, run: number): void {
   cpCount = spans.length
   // the last span's text as its parts: the source range stays valid in any longer text
   cpHead = cpCount > 0 ? head : ''
+  cpHeadOwned = cpCount > 0 ? headOwned : true
   cpTailA = tailA
   cpTailB = tailB
   cpMask = lastMask
@@ -515,7 +525,7 @@ function rangeSpans(f: Finder, a: number, b: number): RichSpan[] {
 /** One inline run, from the plain style. */
 export function parseInline(text: string): RichSpan[] {
   const out = rangeSpans(AUX.reset(text), 0, text.length)
-  AUX.reset('')
+  AUX.release()
   return out
 }
 
@@ -588,6 +598,21 @@ function newScanState(): ScanState {
     quoteB: 0,
     quoteText: null,
     pending: null,
+  }
+}
+
+function copyState(st: ScanState): ScanState {
+  return {
+    mode: st.mode,
+    paraStart: st.paraStart,
+    paraEnd: st.paraEnd,
+    fence: st.fence,
+    codeStart: st.codeStart,
+    quoteFrom: st.quoteFrom,
+    quoteA: st.quoteA,
+    quoteB: st.quoteB,
+    quoteText: st.quoteText,
+    pending: st.pending,
   }
 }
 
@@ -839,7 +864,7 @@ export function parseBlocks(text: string): RichBlock[] {
   }
   processLine(f, ls, s.length, st, out)
   finish(f, st, out)
-  MAIN.reset('')
+  MAIN.release()
   return out
 }
 
@@ -878,6 +903,7 @@ interface InlineCheckpoint {
   count: number
   /** The text of span `count - 1` at `pos`: `head` and then the source range [tailA, tailB). */
   head: string
+  headOwned: boolean
   tailA: number
   tailB: number
   mask: number
@@ -888,18 +914,23 @@ interface InlineCheckpoint {
 interface StreamEntry {
   raw: string
   crFree: boolean
-  result: RichBlock[]
-  /** How many of `blocks` lead `result`. */
-  resultClosed: number
-  /** State and blocks after the lines before `line`. */
-  st: ScanState
+  /**
+   * The result: the blocks after the lines before `line`, which stay, and
+   * then the blocks of what is still open, which the next call replaces. One
+   * list kept and changed in place, since copying a long reply's blocks at
+   * every call would cost more than parsing.
+   */
   blocks: RichBlock[]
+  closed: number
+  /** State after the lines before `line`. */
+  st: ScanState
   line: number
   /** The line at `line` was already taken as a settled paragraph line. */
   lineDone: boolean
   /** No line feed lies in [line, lfFrom). */
   lfFrom: number
   checkpoints: InlineCheckpoint[]
+  pool: SpanPool
 }
 
 let streamCheckpoints: InlineCheckpoint[] | null = null
@@ -925,7 +956,13 @@ function inlineSpans(f: Finder, kind: number, a: number, b: number): readonly Ri
     for (owned = cp.owned; owned < spans.length; owned++) spans[owned]!.text = ownCopy(spans[owned]!.text)
     if (cp.count > 0) {
       spans.push(makeSpan('', cp.mask))
-      head = ownCopy(cp.head)
+      // a checkpoint kept over many calls copies its head once
+      if (!cp.headOwned) {
+        cp.head = ownCopy(cp.head)
+        cp.headOwned = true
+      }
+      head = cp.head
+      headOwned = true
       tailA = cp.tailA
       tailB = cp.tailB
     }
@@ -950,6 +987,7 @@ function inlineSpans(f: Finder, kind: number, a: number, b: number): readonly Ri
       spans: out,
       count: cpCount,
       head: cpHead,
+      headOwned: cpHeadOwned,
       tailA: cpTailA,
       tailB: cpTailB,
       mask: cpMask,
@@ -1014,14 +1052,14 @@ function newEntry(): StreamEntry {
   return {
     raw: '',
     crFree: true,
-    result: [],
-    resultClosed: 0,
+    closed: 0,
     st: newScanState(),
     blocks: [],
     line: 0,
     lineDone: false,
     lfFrom: 0,
     checkpoints: [],
+    pool: [],
   }
 }
 
@@ -1034,25 +1072,75 @@ function ownCopy(text: string): string {
   return text.length < 13 ? text : (' ' + text).slice(1)
 }
 
-function ownSpans(list: readonly RichSpan[]): void {
-  for (const span of list) (span as OpenSpan).text = ownCopy(span.text)
+// A property name is stored as one flat string of exactly its length, and
+// equal names share it. The object has no prototype and so keeps its
+// properties in a table: new names make no hidden classes.
+const names: Record<string, number> = Object.create(null) as Record<string, number>
+
+/**
+ * ownCopy for text kept as long as the reply, the text of a property name:
+ * ownCopy's slice adds a view and a character to every copy.
+ */
+function keptCopy(text: string): string {
+  if (text.length < 13) return text
+  names[text] = 0
+  let kept = text
+  for (const name in names) kept = name
+  delete names[text]
+  return kept
+}
+
+/**
+ * Spans of a few characters (a space between two styled runs, a comma, an
+ * ellipsis) make up most of a reply's spans and repeat all the time; kept
+ * blocks share one read-only span per text and style. Longer texts are
+ * rarely equal and are not looked up.
+ */
+type SpanPool = Map<string, RichSpan>[]
+
+function spanMask(span: RichSpan): number {
+  return (
+    (span.bold ? BOLD : 0) |
+    (span.italic ? ITALIC : 0) |
+    (span.strike ? STRIKE : 0) |
+    (span.code ? CODE : 0) |
+    (span.link ? LINK : 0) |
+    (span.quote ? QUOTE : 0)
+  )
+}
+
+function ownSpans(list: readonly RichSpan[], pool: SpanPool): void {
+  const out = list as RichSpan[]
+  for (let k = 0; k < out.length; k++) {
+    const span = out[k]!
+    const text = span.text
+    if (text.length >= 13) {
+      ;(span as OpenSpan).text = keptCopy(text)
+      continue
+    }
+    const m = spanMask(span)
+    const byText = pool[m] ?? (pool[m] = new Map())
+    const known = byText.get(text)
+    if (known === undefined) byText.set(text, span)
+    else out[k] = known
+  }
 }
 
 /** Gives the blocks from `from` on, which outlive this call, their own text. */
-function ownBlocks(list: RichBlock[], from: number): void {
-  for (let k = from; k < list.length; k++) list[k] = ownBlock(list[k]!)
+function ownBlocks(list: RichBlock[], from: number, pool: SpanPool): void {
+  for (let k = from; k < list.length; k++) list[k] = ownBlock(list[k]!, pool)
 }
 
-function ownBlock(b: RichBlock): RichBlock {
-  ownSpans(b.spans)
-  for (const cell of b.cells) ownSpans(cell)
+function ownBlock(b: RichBlock, pool: SpanPool): RichBlock {
+  ownSpans(b.spans, pool)
+  for (const cell of b.cells) ownSpans(cell, pool)
   if (b.marker.length === 0 && b.code.length === 0) return b
   return { ...b, marker: ownCopy(b.marker), code: ownCopy(b.code) }
 }
 
-function ownState(st: ScanState): void {
+function ownState(st: ScanState, pool: SpanPool): void {
   if (st.quoteText !== null) st.quoteText = ownCopy(st.quoteText)
-  if (st.pending !== null) st.pending = ownBlock(st.pending)
+  if (st.pending !== null) st.pending = ownBlock(st.pending, pool)
 }
 
 function advance(e: StreamEntry, text: string): RichBlock[] {
@@ -1065,7 +1153,10 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
   takenCheckpoints = []
 
   // lines completed since the last call
-  const closedBefore = e.blocks.length
+  e.blocks.length = e.closed
+  const closedBefore = e.closed
+  // the kept state changes only when it reads a line
+  let touched = false
   let ls = e.line
   noteRead(e.lfFrom)
   for (;;) {
@@ -1077,6 +1168,7 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
     } else {
       noteRead(ls)
       processLine(f, ls, le, e.st, e.blocks)
+      touched = true
     }
     ls = le + 1
   }
@@ -1088,31 +1180,26 @@ function advance(e: StreamEntry, text: string): RichBlock[] {
     processLine(f, ls, s.length, e.st, e.blocks)
     e.st.paraEnd = -1
     e.lineDone = true
+    touched = true
   }
-  ownBlocks(e.blocks, closedBefore)
-  ownState(e.st)
+  ownBlocks(e.blocks, closedBefore, e.pool)
+  if (touched) ownState(e.st, e.pool)
 
   // the growing last line and whatever is still open, on a copy of the state
-  const st = { ...e.st }
-  const tail: RichBlock[] = []
+  const st = copyState(e.st)
+  e.closed = e.blocks.length
   if (!e.lineDone) {
     noteRead(ls)
-    processLine(f, ls, s.length, st, tail)
+    processLine(f, ls, s.length, st, e.blocks)
   }
-  finish(f, st, tail)
+  finish(f, st, e.blocks)
 
   e.checkpoints = takenCheckpoints
   e.raw = text
   e.crFree = crFree
-  // the result list is kept and changed in place: copying a long reply's blocks at every tick would cost more than parsing
-  const out = e.result
-  out.length = e.resultClosed
-  for (let k = e.resultClosed; k < e.blocks.length; k++) out.push(e.blocks[k]!)
-  e.resultClosed = e.blocks.length
-  for (const b of tail) out.push(b)
   markdownCounters.chars += s.length - readFrom
-  MAIN.reset('')
-  return e.result
+  MAIN.release()
+  return e.blocks
 }
 
 /**
@@ -1124,9 +1211,25 @@ export class MarkdownStream {
   private entry: StreamEntry | null = null
 
   parse(text: string): RichBlock[] {
+    return this.next(text, false)
+  }
+
+  /**
+   * parse for a caller that knows `text` starts with the text of its previous
+   * call, such as a reveal showing ever longer prefixes of one growing reply.
+   * Reading the whole earlier text again at every call would make a long
+   * reply's stream quadratic, so only its last characters are compared; any
+   * other mismatch is the caller's fault, and a text that did not grow or got
+   * shorter is checked in full.
+   */
+  extend(text: string): RichBlock[] {
+    return this.next(text, true)
+  }
+
+  private next(text: string, vouched: boolean): RichBlock[] {
     let e = this.entry
-    if (e !== null && !extendsText(text, e.raw)) e = null
-    if (e !== null && e.raw.length === text.length) return e.result
+    if (e !== null && !(vouched ? endsAgree(text, e.raw) : extendsText(text, e.raw))) e = null
+    if (e !== null && e.raw.length === text.length) return e.blocks
     if (text.length === 0) {
       this.entry = null
       return []
@@ -1143,7 +1246,7 @@ export class MarkdownStream {
       takenCheckpoints = []
       watchHi = -1
       spans = []
-      MAIN.reset('')
+      MAIN.release()
     }
   }
 
@@ -1156,4 +1259,12 @@ export class MarkdownStream {
 function extendsText(text: string, earlier: string): boolean {
   const n = earlier.length
   return n <= text.length && (n === text.length ? earlier === text : text.slice(0, n) === earlier)
+}
+
+/** The last characters of `earlier` sit at the same place in a longer `text`. */
+function endsAgree(text: string, earlier: string): boolean {
+  const n = earlier.length
+  if (n >= text.length) return extendsText(text, earlier)
+  const from = n > 8 ? n - 8 : 0
+  return text.slice(from, n) === earlier.slice(from)
 }

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { installTestPlatform } from '../../platform/testing'
 import { resetChatDisplaySettings, setMarkdownMode } from '../../stores/chat-display'
 import * as markdown from './markdown'
 import QnRich from './qn-rich.vue'
 
-function render(text: string, props: { streaming?: boolean; mine?: boolean } = {}) {
+function render(text: string, props: { streaming?: boolean; mine?: boolean; grows?: boolean } = {}) {
   return mount(QnRich, { props: { text, ...props } })
 }
 
@@ -131,6 +131,28 @@ describe('qn-rich', () => {
   it('draws a streaming text that was replaced rather than grown from scratch', async () => {
     const wrapper = render('*a* first', { streaming: true })
     await wrapper.setProps({ text: '“b” second' })
+    expect(wrapper.findAll('.rich-action')).toHaveLength(0)
+    expect(wrapper.get('.rich-say').text()).toBe('“b”')
+  })
+
+  it.each([false, true])('checks that a streaming text grew only when not told it does (grows %s)', async (grows) => {
+    const extend = vi.spyOn(markdown.MarkdownStream.prototype, 'extend')
+    const parse = vi.spyOn(markdown.MarkdownStream.prototype, 'parse')
+    try {
+      const wrapper = render('“one” and ', { streaming: true, grows })
+      await wrapper.setProps({ text: '“one” and *two*' })
+      expect(wrapper.get('.rich-action').text()).toBe('two')
+      expect(extend).toHaveBeenCalledTimes(grows ? 2 : 0)
+      expect(parse).toHaveBeenCalledTimes(grows ? 0 : 2)
+    } finally {
+      extend.mockRestore()
+      parse.mockRestore()
+    }
+  })
+
+  it('draws a text told to grow that was replaced by one with another ending from scratch', async () => {
+    const wrapper = render('*a* first', { streaming: true, grows: true })
+    await wrapper.setProps({ text: '“b” second line' })
     expect(wrapper.findAll('.rich-action')).toHaveLength(0)
     expect(wrapper.get('.rich-say').text()).toBe('“b”')
   })
