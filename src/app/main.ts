@@ -1,3 +1,5 @@
+// first of all: the longest wait of the start-up begins before anything else runs
+import '../platform/web/secure-storage-opening'
 import { createApp } from 'vue'
 import '../styles/base.css'
 import './session-order'

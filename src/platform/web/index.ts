@@ -9,7 +9,7 @@ import { createWebHttp } from './http'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
 import { createWebNavigation } from './navigation'
-import { createWebSecureStorage } from './secure-storage'
+import { openSecureStorage } from './secure-storage-opening'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebTheme } from './theme'
@@ -47,7 +47,7 @@ const notOpenYet: SecureStorage = {
 
 /** Starts opening secure storage and builds the rest of the browser platform meanwhile. */
 export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatform {
-  const opening = createWebSecureStorage()
+  const opening = openSecureStorage()
   const dialogs = createWebDialogs()
   const early: Platform = {
     storage: createWebStorage(),
