@@ -507,6 +507,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       setInterval: (callback, ms) => setInterval(callback, ms) as unknown as number,
       clearInterval: (id) => clearInterval(id),
       random: () => Math.random(),
+      whenIdle: (callback) => void setTimeout(callback, 0),
     },
     navigation,
     dialogs: {
