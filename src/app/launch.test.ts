@@ -37,19 +37,6 @@ describe('launch and the root component', () => {
     expect(test.toasts).toEqual([])
   })
 
-  it('loads the update code and checks only once the thread is idle, or at the latest after 2 s', async () => {
-    const idle: { callback: () => void; timeoutMs: number }[] = []
-    test.platform.clock.whenIdle = (callback, timeoutMs) => void idle.push({ callback, timeoutMs })
-    test.http.next({ status: 503, body: {} })
-    const launched = launch()
-    await Promise.resolve()
-    expect(test.http.requests).toEqual([])
-    expect(idle.map((entry) => entry.timeoutMs)).toEqual([2000])
-    idle[0]!.callback()
-    await launched
-    expect(test.http.requests.map((r) => r.path)).toEqual(['/app/version?platform=android&versionCode=103'])
-  })
-
   it('shows a forced offer found at launch over the page, and the back key exits at once', async () => {
     test.navigation.reLaunch('/pages/index/index')
     test.http.next({ status: 200, body: forcedOffer })

@@ -1,21 +1,12 @@
 // The update store and dialog are not drawn by the first screen: they load beside it, so the
 // entry does not carry them. Until the store is there, no offer can be on screen.
-import { shallowRef } from 'vue'
-
 type UpdateModule = typeof import('../stores/update')
 
 let loaded: UpdateModule | null = null
 let loading: Promise<UpdateModule> | null = null
 
-/** True once the store is there; the dialog is drawn (and its code loaded) only from then on. */
-export const updateStoreLoaded = shallowRef(false)
-
 export function loadUpdateStore(): Promise<UpdateModule> {
-  loading ??= import('../stores/update').then((module) => {
-    loaded = module
-    updateStoreLoaded.value = true
-    return module
-  })
+  loading ??= import('../stores/update').then((module) => (loaded = module))
   return loading
 }
 

@@ -507,7 +507,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       setInterval: (callback, ms) => setInterval(callback, ms) as unknown as number,
       clearInterval: (id) => clearInterval(id),
       random: () => Math.random(),
-      whenIdle: (callback) => void setTimeout(callback, 0),
     },
     navigation,
     dialogs: {

@@ -74,8 +74,6 @@ export interface Clock {
   setInterval(callback: () => void, ms: number): TimerId
   clearInterval(id: TimerId): void
   random(): number
-  /** Runs `callback` once, when the UI thread has nothing else to do, or after `timeoutMs` at the latest. */
-  whenIdle(callback: () => void, timeoutMs: number): void
 }
 
 export type PageQuery = Record<string, string>

@@ -8,9 +8,5 @@ export function createWebClock(): Clock {
     setInterval: (callback, ms) => window.setInterval(callback, ms),
     clearInterval: (id) => window.clearInterval(id),
     random: () => Math.random(),
-    whenIdle: (callback, timeoutMs) => {
-      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => callback(), { timeout: timeoutMs })
-      else window.setTimeout(callback, 0)
-    },
   }
 }

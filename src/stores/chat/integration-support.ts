@@ -59,7 +59,6 @@ export function compressedClock(factor: number, keep: readonly number[] = []): C
     setInterval: (callback, ms) => setInterval(callback, scaled(ms)) as unknown as number,
     clearInterval: (id) => clearInterval(id),
     random: () => Math.random(),
-    whenIdle: (callback) => void setTimeout(callback, 0),
   }
 }
 
