@@ -7,6 +7,11 @@ export default defineConfig({
   plugins: [vue()],
   define: {
     __QUENARI_API_BASE__: JSON.stringify(process.env.QUENARI_API_BASE ?? ''),
+    // Every component is written with <script setup>: Vue's options API and its devtools hooks
+    // would only add weight to the first screen's code.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   server: {
     proxy: {

@@ -14,6 +14,9 @@ import {
 import { apiGet, apiPost, sendRequest } from './request'
 import { bindDevice, saveTokens, type TokenSet } from './token'
 import { toJsonObject, type ApiResult, type JsonObject } from './transport'
+import { parseSessionUser, type SessionUser } from './session-user'
+
+export { parseSessionUser, type SessionUser } from './session-user'
 
 export type { CaptchaResult } from '../platform'
 
@@ -60,25 +63,6 @@ export function defaultAuthConfig(): AuthConfig {
     captchaIds: {},
     clientIntegration: 'qn-pnvs',
   }
-}
-
-export interface SessionUser {
-  id: string
-  shortId: string
-  username: string
-  nickname: string
-  /** Possibly with a "+86" prefix. */
-  phone: string
-  /** "admin" unlocks the administration screens. */
-  role: string
-  status: string
-  adultConfirmed: boolean
-  profileCompleted: boolean
-  gender: string | null
-  orientation: string | null
-  preferredName: string | null
-  bio: string | null
-  createdAt: string
 }
 
 export interface SignedInSession {
@@ -150,11 +134,6 @@ function count(object: JsonObject, field: string, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback
 }
 
-function optionalText(object: JsonObject, field: string): string | null {
-  const value = object[field]
-  return typeof value === 'string' ? value : null
-}
-
 export function parseAuthConfig(body: unknown): AuthConfig {
   const config = defaultAuthConfig()
   const object = toJsonObject(body)
@@ -193,26 +172,6 @@ export function parseAuthConfig(body: unknown): AuthConfig {
     if (ids) config.captchaIds = { ...ids }
   }
   return config
-}
-
-export function parseSessionUser(value: unknown): SessionUser {
-  const object = toJsonObject(value) ?? {}
-  return {
-    id: text(object, 'id'),
-    shortId: text(object, 'shortId'),
-    username: text(object, 'username'),
-    nickname: text(object, 'nickname'),
-    phone: text(object, 'phone'),
-    role: text(object, 'role', 'user'),
-    status: text(object, 'status', 'active'),
-    adultConfirmed: flag(object, 'adultConfirmed'),
-    profileCompleted: flag(object, 'profileCompleted'),
-    gender: optionalText(object, 'gender'),
-    orientation: optionalText(object, 'orientation'),
-    preferredName: optionalText(object, 'preferredName'),
-    bio: optionalText(object, 'bio'),
-    createdAt: text(object, 'createdAt'),
-  }
 }
 
 export function parseCaptchaChallenge(value: unknown): CaptchaChallenge {

@@ -20,10 +20,11 @@ export interface CharacterPageQuery {
   contentRating: string
 }
 
-export function listCharacters(query: CharacterPageQuery): Promise<ApiResult> {
+/** `auth` false sends no credentials whatever is stored: the page is then the anonymous one. */
+export function listCharacters(query: CharacterPageQuery, auth = isSignedIn()): Promise<ApiResult> {
   return apiGet(
     withQuery('/characters', { cursor: query.cursor, tag: query.tag.trim(), contentRating: query.contentRating }),
-    isSignedIn(),
+    auth,
   )
 }
 

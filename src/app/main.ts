@@ -1,10 +1,12 @@
+// first of all: the longest wait of the start-up begins before anything else runs
+import '../platform/web/secure-storage-opening'
 import { createApp } from 'vue'
 import '../styles/base.css'
 import './session-order'
 import { installPlatform } from '../platform'
-import { createWebPlatform } from '../platform/web'
+import { startWebPlatform } from '../platform/web'
 import { firstPageRoute } from '../platform/web/navigation'
-import { DISCOVER_ROUTE, startFirstPage } from '../pages/index/first-page'
+import { DISCOVER_ROUTE, startAnonymousFirstPage, startFirstPage } from '../pages/index/first-page'
 import App from './App.vue'
 import { APP_IDENTITY, ENTRY_URL } from './config'
 import { findRoute, isKnownRoute } from './routes'
@@ -13,13 +15,16 @@ import { findRoute, isKnownRoute } from './routes'
 // platform until it is drawn.
 if (firstPageRoute({ isKnownRoute, entryUrl: ENTRY_URL }) === DISCOVER_ROUTE) void findRoute(DISCOVER_ROUTE)?.load()
 
-// The platform (secure storage above all) must be ready before any store reads it.
-const platform = await createWebPlatform({
+// The platform (secure storage above all) must be ready before any store reads it; a request
+// without credentials need not wait for it.
+const starting = startWebPlatform({
   appInfo: { versionName: APP_IDENTITY.versionName, versionCode: APP_IDENTITY.versionCode },
   isKnownRoute,
   entryUrl: ENTRY_URL,
 })
-installPlatform(platform)
+installPlatform(starting.early)
+startAnonymousFirstPage()
+installPlatform(await starting.ready)
 // before the page's code has loaded, which mounting starts
 startFirstPage()
 createApp(App).mount('#app')

@@ -116,10 +116,21 @@ describe('AuthStore', () => {
         }),
     )
     const refreshing = store.refreshSessionUser()
+    await vi.waitFor(() => expect(answer).toBeDefined())
     store.clearLocalSession()
     answer()
     expect(await refreshing).toBe(false)
     expect(store.state.user).toBeNull()
     expect(test.storage.get(AUTH_USER_KEY)).toBeNull()
+  })
+
+  it('sends nothing when the sign-out comes before the request went out', async () => {
+    signIn()
+    store.setSessionUser(USER)
+    const refreshing = store.refreshSessionUser()
+    store.clearLocalSession()
+    expect(await refreshing).toBe(false)
+    expect(test.http.requests).toHaveLength(0)
+    expect(store.state.user).toBeNull()
   })
 })

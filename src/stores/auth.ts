@@ -2,18 +2,16 @@
 // store keeps the user record beside them, persisted so a restart shows the
 // account at once without asking the service.
 import { shallowReactive } from 'vue'
-import {
-  acceptUserResponse,
-  fetchCurrentUser,
-  logoutSession,
-  parseSessionUser,
-  type SessionUser,
-  type SignedInSession,
-} from '../api/accounts'
-import { clearTokens, currentRefreshToken, forcedLogoutHook, isSignedIn } from '../api/token'
+import type { SignedInSession } from '../api/accounts'
+import { parseSessionUser, type SessionUser } from '../api/session-user'
+import { clearTokens, currentRefreshToken, forcedLogoutHook, isSignedIn, sessionEpoch } from '../api/token'
 import { platform } from '../platform'
 
 export const AUTH_USER_KEY = 'quenari-auth-user'
+
+// The account operations (and the input rules they read) are loaded when first used: the first
+// screen only restores the stored user. A chunk that cannot load acts as a failed request.
+const loadAccounts = () => import('../api/accounts').catch(() => null)
 
 export interface AuthStoreState {
   user: SessionUser | null
@@ -65,7 +63,11 @@ export function createAuthStore() {
   /** Reloads the user from the service; false leaves the shown user as it was. */
   async function refreshSessionUser(): Promise<boolean> {
     if (!isSignedIn()) return false
-    const user = acceptUserResponse(await fetchCurrentUser())
+    const epoch = sessionEpoch()
+    const accounts = await loadAccounts()
+    // A sign-out while the code loaded leaves nothing to refresh.
+    if (!accounts || sessionEpoch() !== epoch) return false
+    const user = accounts.acceptUserResponse(await accounts.fetchCurrentUser())
     if (!user) return false
     state.user = user
     persistSessionUser(user)
@@ -80,7 +82,10 @@ export function createAuthStore() {
 
   async function signOut(): Promise<void> {
     // The service's answer changes nothing: the local session ends either way.
-    if (isSignedIn()) await logoutSession(currentRefreshToken())
+    if (isSignedIn()) {
+      const refreshToken = currentRefreshToken()
+      await (await loadAccounts())?.logoutSession(refreshToken)
+    }
     clearLocalSession()
   }
 

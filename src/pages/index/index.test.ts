@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../../api/accounts'
 import { resetRequestModuleForTests } from '../../api/request'
-import { bindDevice, resetSession, resetTokenModuleForTests, saveTokens } from '../../api/token'
-import type { HttpOutcome } from '../../platform'
+import { bindDevice, resetSession, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../../api/token'
+import { installPlatform, platform, type HttpOutcome, type Platform } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
-import { authStore, resetAuthStoreForTests } from '../../stores/auth'
+import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { resetContentPreferences } from '../../stores/content-preferences'
-import { startFirstPage } from './first-page'
+import { startAnonymousFirstPage, startFirstPage } from './first-page'
 import { DISCOVER_TEXTS, PREFERENCES_URL, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
 
 let seq = 0
@@ -304,6 +304,60 @@ describe('the first page, early', () => {
     expect(screen.state.cards.map((card) => card.name)).toEqual(['一'])
     await screen.reload()
     expect(characterRequests()).toHaveLength(2)
+  })
+
+  /** Runs `start` on the platform as it is before secure storage has opened: any use of it throws. */
+  function beforeSecureStorage(start: () => void): void {
+    const ready: Platform = platform()
+    const refuse = () => {
+      throw new Error('secure storage read too early')
+    }
+    installPlatform({ ...ready, secureStorage: { secureGet: refuse, secureSet: refuse, secureRemove: refuse, flush: refuse } })
+    try {
+      start()
+    } finally {
+      installPlatform(ready)
+    }
+  }
+
+  it('with no stored user asks anonymously before secure storage has opened, and keeps that answer', async () => {
+    test.navigation.reLaunch('/pages/index/index')
+    characterPages['sfw||'] = page([character({ name: '一' })])
+    beforeSecureStorage(startAnonymousFirstPage)
+    expect(characterRequests()).toHaveLength(1)
+    expect(characterRequests()[0]!.headers.Authorization).toBeUndefined()
+    startFirstPage()
+    screen.onLoad()
+    await screen.onShow()
+    expect(characterRequests()).toHaveLength(1)
+    expect(screen.state.cards.map((card) => card.name)).toEqual(['一'])
+  })
+
+  it('drops the anonymous answer when credentials turn up after all, and asks with them', async () => {
+    test.navigation.reLaunch('/pages/index/index')
+    routes.push((request, url) =>
+      url.pathname === '/characters' && request.headers.Authorization === 'Bearer access-1'
+        ? respond(200, page([character({ name: '我的' })]))
+        : undefined,
+    )
+    characterPages['sfw||'] = page([character({ name: '匿名' })])
+    // stored by an earlier run, with the user record lost
+    test.platform.secureStorage.secureSet(TOKENS_KEY, JSON.stringify({ accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: Date.now() + 60_000 }))
+    beforeSecureStorage(startAnonymousFirstPage)
+    startFirstPage()
+    await screen.onShow()
+    expect(characterRequests().map((r) => r.headers.Authorization)).toEqual([undefined, 'Bearer access-1'])
+    expect(screen.state.cards.map((card) => card.name)).toEqual(['我的'])
+  })
+
+  it('waits for the credentials when a user is stored', async () => {
+    test.navigation.reLaunch('/pages/index/index')
+    test.storage.set(AUTH_USER_KEY, JSON.stringify({ id: 'u1' }))
+    beforeSecureStorage(startAnonymousFirstPage)
+    expect(characterRequests()).toHaveLength(0)
+    signIn()
+    startFirstPage()
+    expect(characterRequests().map((r) => r.headers.Authorization)).toEqual(['Bearer access-1'])
   })
 
   it.each([

@@ -136,6 +136,7 @@ describe('the screen', () => {
       await expect.poll(() => screen.signOutLabel()).toBe('正在退出…')
       await screen.confirmSignOut()
       expect(test.modals).toHaveLength(0)
+      await expect.poll(() => test.http.requests.length).toBe(1)
       release(respond(200, {}))
       await flow
       expect(test.http.requests.map((r) => r.path)).toEqual(['/auth/logout'])

@@ -1,4 +1,4 @@
-import type { AppInfo, Platform } from '../types'
+import type { AppInfo, Platform, SecureStorage } from '../types'
 import { createWebApp } from './app'
 import { createWebClock } from './clock'
 import { createDeferredCaptcha, createDeferredFiles, createDeferredInstaller } from './deferred'
@@ -9,7 +9,7 @@ import { createWebHttp } from './http'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
 import { createWebNavigation } from './navigation'
-import { createWebSecureStorage } from './secure-storage'
+import { openSecureStorage } from './secure-storage-opening'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebTheme } from './theme'
@@ -20,12 +20,38 @@ export interface WebPlatformOptions {
   entryUrl: string
 }
 
-/** The browser platform; resolves once secure storage has been loaded. */
-export async function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
+export interface StartingWebPlatform {
+  /**
+   * Everything but secure storage, usable at once; its secure storage throws, so that nothing
+   * can read credentials before they are loaded. Only requests that carry none may run on it.
+   */
+  early: Platform
+  /** The whole platform, once secure storage has been loaded; never rejects. */
+  ready: Promise<Platform>
+}
+
+const NOT_OPEN = 'secure storage is still opening'
+
+const notOpenYet: SecureStorage = {
+  secureSet: () => {
+    throw new Error(NOT_OPEN)
+  },
+  secureGet: () => {
+    throw new Error(NOT_OPEN)
+  },
+  secureRemove: () => {
+    throw new Error(NOT_OPEN)
+  },
+  flush: () => Promise.reject(new Error(NOT_OPEN)),
+}
+
+/** Starts opening secure storage and builds the rest of the browser platform meanwhile. */
+export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatform {
+  const opening = openSecureStorage()
   const dialogs = createWebDialogs()
-  return {
+  const early: Platform = {
     storage: createWebStorage(),
-    secureStorage: await createWebSecureStorage(),
+    secureStorage: notOpenYet,
     http: createWebHttp(),
     sockets: createWebSockets(),
     clock: createWebClock(),
@@ -42,4 +68,10 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<Pl
     captcha: createDeferredCaptcha(),
     logger: createWebLogger(),
   }
+  return { early, ready: opening.then((secureStorage) => ({ ...early, secureStorage })) }
+}
+
+/** The browser platform; resolves once secure storage has been loaded. */
+export function createWebPlatform(options: WebPlatformOptions): Promise<Platform> {
+  return startWebPlatform(options).ready
 }

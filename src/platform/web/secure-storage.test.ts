@@ -232,6 +232,19 @@ describe('web secure storage', () => {
     expect([third.secureGet('a'), third.secureGet('b')]).toEqual(['from first', 'from second'])
   })
 
+  it('reads nothing sealed under a lost key, and stores under a new one', async () => {
+    const storage = await open()
+    storage.secureSet('a', 'A')
+    await storage.flush()
+    const records = [...idb.databases.values()][0]!.values().next().value as Map<string, unknown>
+    records.delete('key')
+    const next = await open()
+    expect(next.secureGet('a')).toBe('')
+    next.secureSet('b', 'B')
+    await next.flush()
+    expect((await open()).secureGet('b')).toBe('B')
+  })
+
   it.each([
     {
       name: 'a tampered ciphertext',

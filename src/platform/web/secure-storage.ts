@@ -58,10 +58,6 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   })
 }
 
-async function readEntry(db: IDBDatabase, key: string): Promise<unknown> {
-  return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key))
-}
-
 async function write(db: IDBDatabase, change: (store: IDBObjectStore) => void): Promise<void> {
   const tx = db.transaction(STORE, 'readwrite')
   const done = completion(tx)
@@ -77,21 +73,6 @@ function isCryptoKey(value: unknown): value is CryptoKey {
     'usages' in value &&
     (value as CryptoKey).algorithm.name === 'AES-GCM'
   )
-}
-
-async function loadKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const stored = await readEntry(db, KEY_ENTRY)
-  if (isCryptoKey(stored)) return stored
-  const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
-  try {
-    // add, not put: when another tab got there first, its key (and its values) win.
-    await write(db, (store) => store.add(key, KEY_ENTRY))
-    return key
-  } catch {
-    const winner = await readEntry(db, KEY_ENTRY)
-    if (isCryptoKey(winner)) return winner
-    throw new Error('no usable key')
-  }
 }
 
 function isSealed(value: unknown): value is SealedValue {
@@ -113,14 +94,13 @@ interface Vault {
   values: Map<string, string>
 }
 
-async function openVault(
-  factory: IDBFactory,
-  crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>,
-): Promise<Vault> {
-  const db = await openDatabase(factory)
-  const key = await loadKey(db, crypto.subtle)
+async function unseal(
+  subtle: SubtleCrypto,
+  key: CryptoKey,
+  keys: IDBValidKey[],
+  sealed: unknown[],
+): Promise<Map<string, string>> {
   const values = new Map<string, string>()
-  const { keys, values: sealed } = await readAll(db)
   const decoder = new TextDecoder()
   await Promise.all(
     keys.map(async (entry, index) => {
@@ -128,7 +108,7 @@ async function openVault(
       if (typeof entry !== 'string' || !entry.startsWith(VALUE_PREFIX) || !isSealed(item)) return
       const name = entry.slice(VALUE_PREFIX.length)
       try {
-        const plain = await crypto.subtle.decrypt(
+        const plain = await subtle.decrypt(
           { name: 'AES-GCM', iv: new Uint8Array(item.iv), additionalData: new TextEncoder().encode(name) },
           key,
           item.data,
@@ -139,7 +119,35 @@ async function openVault(
       }
     }),
   )
-  return { db, key, values }
+  return values
+}
+
+const storedKey = ({ keys, values }: { keys: IDBValidKey[]; values: unknown[] }): CryptoKey | null => {
+  const stored = values[keys.indexOf(KEY_ENTRY)]
+  return isCryptoKey(stored) ? stored : null
+}
+
+// One read brings the key and the sealed values together; every start waits on it.
+async function openVault(
+  factory: IDBFactory,
+  crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>,
+): Promise<Vault> {
+  const db = await openDatabase(factory)
+  const found = await readAll(db)
+  const key = storedKey(found)
+  if (key) return { db, key, values: await unseal(crypto.subtle, key, found.keys, found.values) }
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+  try {
+    // add, not put: when another tab got there first, its key (and its values) win.
+    await write(db, (store) => store.add(fresh, KEY_ENTRY))
+  } catch {
+    const won = await readAll(db)
+    const winner = storedKey(won)
+    if (!winner) throw new Error('no usable key')
+    return { db, key: winner, values: await unseal(crypto.subtle, winner, won.keys, won.values) }
+  }
+  // Whatever was stored without a key was sealed under a lost one: none of it can be read.
+  return { db, key: fresh, values: new Map() }
 }
 
 function unavailable(): WebSecureStorage {
