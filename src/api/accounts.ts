@@ -15,6 +15,7 @@ import { apiGet, apiPost, sendRequest } from './request'
 import { bindDevice, saveTokens, type TokenSet } from './token'
 import { toJsonObject, type ApiResult, type JsonObject } from './transport'
 import { parseSessionUser, type SessionUser } from './session-user'
+import { fieldFlag as flag, fieldNumber as count, fieldText as text } from './fields'
 
 export { parseSessionUser, type SessionUser } from './session-user'
 
@@ -118,21 +119,6 @@ export interface ProfilePatch {
 }
 
 export type SmsPurpose = 'register' | 'change_password' | 'change_phone_current' | 'change_phone_new'
-
-function text(object: JsonObject, field: string, fallback = ''): string {
-  const value = object[field]
-  return typeof value === 'string' ? value : fallback
-}
-
-function flag(object: JsonObject, field: string, fallback = false): boolean {
-  const value = object[field]
-  return typeof value === 'boolean' ? value : fallback
-}
-
-function count(object: JsonObject, field: string, fallback = 0): number {
-  const value = object[field]
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback
-}
 
 export function parseAuthConfig(body: unknown): AuthConfig {
   const config = defaultAuthConfig()

@@ -4,8 +4,8 @@
 import { updateBinding, updateChannel as updateChannelPlain, savePlatformRules, type UpdateChannelBody } from './endpoints'
 import { readItems } from './records'
 import { apiGet, sendMutation } from './request'
-import { textOf } from './text'
-import { toJsonObject, type ApiResult, type JsonObject } from './transport'
+import { toJsonObject, type ApiResult } from './transport'
+import { fieldFlag as bool, fieldNumber as num, fieldText as str } from './fields'
 
 export { updateBinding, savePlatformRules }
 
@@ -47,12 +47,6 @@ export interface ModelTestResult {
   message: string
 }
 
-const bool = (o: JsonObject | null, field: string): boolean => o?.[field] === true
-const num = (o: JsonObject | null, field: string): number => {
-  const value = o?.[field]
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
-}
-const str = (o: JsonObject | null, field: string): string => textOf(o?.[field])
 
 export function readModelRow(value: unknown): ModelRow {
   const o = toJsonObject(value)

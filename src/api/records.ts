@@ -2,6 +2,7 @@
 // missing field, or one of another JSON type, takes its default.
 import { firstNonEmpty } from './text'
 import { toJsonObject, type JsonObject } from './transport'
+import { fieldFlag as bool, fieldNumber as num, fieldText as text } from './fields'
 
 export interface CharacterSummary {
   characterId: string
@@ -86,21 +87,6 @@ export interface CardItem {
   sub: string
   tags: string[]
   avatarUrl?: string
-}
-
-function text(object: JsonObject | null, field: string, fallback = ''): string {
-  const value = object?.[field]
-  return typeof value === 'string' ? value : fallback
-}
-
-function num(object: JsonObject | null, field: string): number {
-  const value = object?.[field]
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
-}
-
-function bool(object: JsonObject | null, field: string): boolean {
-  const value = object?.[field]
-  return typeof value === 'boolean' ? value : false
 }
 
 // Avatars come either as a URL text or as an image object.

@@ -1,6 +1,7 @@
 // The signed-in user record and its reader, apart from the account operations: the auth store
 // reads a stored user while the app starts, long before any account screen is opened.
 import { toJsonObject, type JsonObject } from './transport'
+import { fieldFlag as flag, fieldText as text } from './fields'
 
 export interface SessionUser {
   id: string
@@ -21,19 +22,11 @@ export interface SessionUser {
   createdAt: string
 }
 
-function text(object: JsonObject, field: string, fallback = ''): string {
-  const value = object[field]
-  return typeof value === 'string' ? value : fallback
-}
-
 function optionalText(object: JsonObject, field: string): string | null {
   const value = object[field]
   return typeof value === 'string' ? value : null
 }
 
-function flag(object: JsonObject, field: string): boolean {
-  return object[field] === true
-}
 
 export function parseSessionUser(value: unknown): SessionUser {
   const object = toJsonObject(value) ?? {}
