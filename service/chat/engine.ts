@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { codePointLength } from '../http/text-rules'
 import { getBackground } from '../repos/backgrounds'
 import { getRevision } from '../repos/characters'
 import {
@@ -94,7 +95,7 @@ export type ReplyPrice = (reply: { text: string; displayModelId: string }) => st
 /** A flat price per character (code point) of the reply. */
 export function perCharacterPrice(pricePerCharacter: string): ReplyPrice {
   multiplySoAmount(pricePerCharacter, 0) // refuses a malformed price at start-up, not at the first charge
-  return ({ text }) => multiplySoAmount(pricePerCharacter, Array.from(text).length)
+  return ({ text }) => multiplySoAmount(pricePerCharacter, codePointLength(text))
 }
 
 export const DEFAULT_PRICE_PER_CHARACTER = '0.01'

@@ -159,23 +159,28 @@ export interface FormFocus extends KeyboardMetrics {
   focus(id: string): void
   /** Clears the focus only when `id` still holds it: another field may have taken it first. */
   blur(id: string): void
+  /** Both of the above for the field `id`, to bind with `v-on`. */
+  handlers(id: string): { focus: () => void; blur: () => void }
 }
 
 export function useFormFocus(): FormFocus {
   const metrics = useKeyboardMetrics()
   const focusId = ref('')
+  const focus = (id: string): void => {
+    focusId.value = id
+    metrics.setFocused(true)
+  }
+  const blur = (id: string): void => {
+    if (focusId.value !== id) return
+    focusId.value = ''
+    metrics.setFocused(false)
+  }
   return {
     ...metrics,
     focusId: readonly(focusId),
-    focus(id: string): void {
-      focusId.value = id
-      metrics.setFocused(true)
-    },
-    blur(id: string): void {
-      if (focusId.value !== id) return
-      focusId.value = ''
-      metrics.setFocused(false)
-    },
+    focus,
+    blur,
+    handlers: (id) => ({ focus: () => focus(id), blur: () => blur(id) }),
   }
 }
 

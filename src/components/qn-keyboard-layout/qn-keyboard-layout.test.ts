@@ -200,6 +200,16 @@ describe('useFormFocus', () => {
     expect(value.focusId.value).toBe('')
   })
 
+  it('gives each field its pair of handlers for v-on, with the same rules', () => {
+    const { value } = mountOnPage<FormFocus>(useFormFocus)
+    const password = value.handlers('login-password')
+    password.focus()
+    value.handlers('login-identifier').blur()
+    expect(value.focusId.value).toBe('login-password')
+    password.blur()
+    expect(value.focusId.value).toBe('')
+  })
+
   it('holds the full height while a field has the focus, so a platform shrink is not counted twice', () => {
     const { value } = mountOnPage<FormFocus>(useFormFocus)
     value.focus('login-password')
