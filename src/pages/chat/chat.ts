@@ -25,16 +25,6 @@ import { useSending } from './sending'
 import { defaultSettingsApi, type SettingsApi } from './settings-panel'
 import { useStatus } from './status'
 
-export { BILLING_URL, CHAT_GLYPHS, CHAT_TEXTS, LOGIN_URL, MSG_END_ID } from './chat-texts'
-export { OPENING_TEXT } from './message-rows'
-export type { BubbleItem, ChatRow } from './message-rows'
-export type { ChatState, MenuView, ScreenStore } from './chat-state'
-export type { ChatView } from './branch-view'
-export { pathIncomplete } from './branch-view'
-export { settlementTextFor } from './balance'
-export { SCROLL_DELAY_MS, SCROLL_GAP_MS } from './scroll'
-export { bubbleMaxWidth, messageTime, statusWord } from './row-format'
-
 export interface ChatScreenDeps {
   store: ScreenStore
   display: ChatDisplaySettings
