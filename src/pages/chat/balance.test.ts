@@ -1,7 +1,23 @@
 // The SO balance and the charge of the last finished reply.
 import { describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { respond } from '../../platform/testing'
-import { acceptedFrame, authOk, lastStart, settle, statusFrame, typeText, useScreenHarness } from './test-support'
+import type { ApiResult } from '../../api/transport'
+import type { ChatConnection, ChatGeneration } from '../../stores/chat/types'
+import { useBalance } from './balance'
+import { createChatState } from './chat-state'
+import {
+  acceptedFrame,
+  authOk,
+  failedResult,
+  generation,
+  lastStart,
+  okResult,
+  settle,
+  statusFrame,
+  typeText,
+  useScreenHarness,
+} from './test-support'
 
 const h = useScreenHarness()
 
@@ -52,5 +68,79 @@ describe('settlement and balance', () => {
     answers[0]!(respond(200, { displayBalance: 'old' }))
     await Promise.all([first, second])
     expect(screen.state.balanceText).toBe('new')
+  })
+})
+
+describe('useBalance', () => {
+  function balanceOnItsOwn(answers: ApiResult[] = []) {
+    const state = createChatState()
+    const store = reactive({ generations: [] as ChatGeneration[], connection: 'connecting' as ChatConnection, error: '' })
+    const getSoBalance = vi.fn(async () => answers.shift() ?? okResult({ displayBalance: '10.00' }))
+    const markRead = vi.fn()
+    let loaded = false
+    const balance = h.scoped(() => useBalance(state, { store, getSoBalance, markRead, loaded: () => loaded }))
+    return { state, store, getSoBalance, markRead, balance, load: () => void (loaded = true) }
+  }
+
+  it('settles the last finished reply of the branch once, and marks it read when it is the leaf', async () => {
+    const { state, store, getSoBalance, markRead, balance } = balanceOnItsOwn()
+    store.generations.push(
+      generation('g0', 'a0', { conversationId: 'c2', chargedSo: '9' }),
+      generation('g1', 'a1', { chargedSo: '0.5' }),
+      generation('g2', 'a2', { status: 'streaming' }),
+    )
+    state.leafId = 'a1'
+    expect(balance.ledgerShown()).toBe(false)
+    balance.settle('c1', 'b1')
+    balance.settle('c1', 'b1')
+    await settle()
+    expect(state.settlementText).toBe('本次服务端结算 0.50 SO')
+    expect(state.balanceText).toBe('10.00')
+    expect(balance.ledgerShown()).toBe(true)
+    expect(getSoBalance).toHaveBeenCalledOnce()
+    expect(markRead.mock.calls).toEqual([['a1']])
+
+    store.generations[2]!.status = 'stopped'
+    balance.settle('c1', 'b1')
+    expect(state.lastSettledGenerationId).toBe('g2')
+    expect(state.settlementText).toBe('结算结果请以 SO 账本为准')
+    expect(getSoBalance).toHaveBeenCalledTimes(2)
+    expect(markRead).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    { name: 'a failed answer', answer: failedResult(), shown: '1.00' },
+    { name: 'an answer without a text balance', answer: okResult({ displayBalance: 3 }), shown: '' },
+    { name: 'an answer with a balance', answer: okResult({ displayBalance: '2.50' }), shown: '2.50' },
+  ])('after $name the balance reads "$shown"', async ({ answer, shown }) => {
+    const { state, balance } = balanceOnItsOwn([answer])
+    state.balanceText = '1.00'
+    await balance.reloadBalance()
+    expect(state.balanceText).toBe(shown)
+  })
+
+  it('reads the balance on authentication and on a problem only once the screen was loaded', async () => {
+    const { store, getSoBalance, load } = balanceOnItsOwn()
+    store.connection = 'authenticated'
+    store.error = 'SO 额度不足'
+    await settle()
+    expect(getSoBalance).not.toHaveBeenCalled()
+    load()
+    store.connection = 'disconnected'
+    store.error = ''
+    await settle()
+    expect(getSoBalance).not.toHaveBeenCalled()
+    store.connection = 'authenticated'
+    await settle()
+    store.error = '最多同时生成三个对话'
+    await settle()
+    expect(getSoBalance).toHaveBeenCalledTimes(2)
+  })
+
+  it('forgets the balance and the charge on reset', () => {
+    const { state, balance } = balanceOnItsOwn()
+    Object.assign(state, { balanceText: '5.00', settlementText: '本次服务端结算 1.00 SO' })
+    balance.reset()
+    expect([state.balanceText, state.settlementText]).toEqual(['', '费用以服务端结算为准'])
   })
 })

@@ -2,9 +2,23 @@
 // incomplete-path notice.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { JsonObject } from '../../api/transport'
-import { pathIncomplete } from './branch-view'
+import { pathIncomplete, useBranchView } from './branch-view'
+import { createChatState } from './chat-state'
 import { gatherBranchPath } from './branch-path'
-import { acceptedFrame, chat, deltaFrame, lastStart, QUERY, sentOfType, settle, statusFrame, typeText, useScreenHarness } from './test-support'
+import {
+  acceptedFrame,
+  chat,
+  deltaFrame,
+  generation,
+  lastStart,
+  message,
+  QUERY,
+  sentOfType,
+  settle,
+  statusFrame,
+  typeText,
+  useScreenHarness,
+} from './test-support'
 
 const h = useScreenHarness()
 
@@ -156,5 +170,82 @@ describe('pathIncomplete', () => {
   ])('$name is incomplete: $incomplete', ({ messages, parentBranch, incomplete }) => {
     const path = gatherBranchPath(messages, 'c1', 'b1', '')
     expect(pathIncomplete(path, 'b1', parentBranch)).toBe(incomplete)
+  })
+})
+
+describe('useBranchView', () => {
+  function viewOnItsOwn() {
+    const state = Object.assign(createChatState(), { conversationId: 'c1', branchId: 'b1' })
+    const deps = {
+      store: h.store,
+      requestScroll: vi.fn(),
+      cancelScroll: vi.fn(),
+      settle: vi.fn(),
+      isFast: vi.fn(() => false),
+      parentBranchOf: (branchId: string) => (branchId === 'b2' ? 'b1' : ''),
+    }
+    const branch = h.scoped(() => useBranchView(state, deps))
+    return { state, deps, branch }
+  }
+
+  it('takes the leaf from the branch path, else the branch’s last leaf', () => {
+    const { state, branch } = viewOnItsOwn()
+    for (const item of [message('u1', ''), message('a1', 'u1', { role: 'assistant' }), message('u2', 'a1')]) h.store.upsertMessage(item)
+    branch.refresh()
+    expect(state.leafId).toBe('u2')
+    h.store.setBranchPath('c1', 'b1', 'a1')
+    branch.refresh()
+    expect(state.leafId).toBe('a1')
+  })
+
+  it('follows the accepted action into its branch, and counts an unfinished message as busy', () => {
+    const { state, branch } = viewOnItsOwn()
+    h.store.upsertMessage(message('u1', ''))
+    h.store.upsertMessage(message('a9', 'u1', { branchId: 'b2', role: 'assistant', status: 'streaming', generationId: 'g9' }))
+    h.store.addGeneration(generation('g9', 'a9', { branchId: 'b2', clientRequestId: 'r1', status: 'streaming' }))
+    state.lastClientRequestId = 'r1'
+    branch.refresh()
+    expect(state).toMatchObject({ branchId: 'b2', leafId: 'a9', lastClientRequestId: '', busy: true })
+    expect(branch.view.value).toMatchObject({ streamingIds: ['a9'], runningInConversation: true, stopAsked: false })
+    expect(branch.incompletePath()).toBe(false)
+  })
+
+  it('settles and scrolls on every redraw, and draws nothing after unload', () => {
+    const { state, deps, branch } = viewOnItsOwn()
+    h.store.upsertMessage(message('u1', ''))
+    branch.refresh()
+    expect(deps.settle.mock.calls).toEqual([['c1', 'b1']])
+    expect(deps.requestScroll).toHaveBeenCalledOnce()
+    state.unloaded = true
+    h.store.upsertMessage(message('u2', 'u1'))
+    branch.refresh()
+    expect(deps.settle).toHaveBeenCalledOnce()
+    expect(branch.bubbles.value.map((row) => row.id)).toEqual(['u1'])
+  })
+
+  it('starts the leaf and the scroll over when it shows another branch', () => {
+    const { state, deps, branch } = viewOnItsOwn()
+    h.store.upsertMessage(message('u1', ''))
+    h.store.upsertMessage(message('x1', '', { branchId: 'b3' }))
+    Object.assign(state, { leafId: 'u1', scrollTarget: 'msg-end' })
+    branch.showBranch('b3')
+    expect(state).toMatchObject({ branchId: 'b3', leafId: 'x1', scrollTarget: '' })
+    expect(deps.cancelScroll).toHaveBeenCalledOnce()
+    expect(branch.bubbles.value.map((row) => row.id)).toEqual(['x1'])
+  })
+
+  it('reveals a fast request’s reply at the fast rate', async () => {
+    const { deps, branch } = viewOnItsOwn()
+    deps.isFast.mockImplementation(() => true)
+    h.store.upsertMessage(message('a1', '', { role: 'assistant', status: 'streaming', generationId: 'g1', text: 'y'.repeat(120) }))
+    h.store.addGeneration(generation('g1', 'a1', { clientRequestId: 'r1', status: 'streaming' }))
+    branch.refresh()
+    expect(branch.revealing('a1')).toBe(true)
+    expect(deps.isFast.mock.calls).toEqual([['r1']])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(branch.bubbles.value[0]!.text.length).toBe(50)
+    branch.stopReveal()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(branch.bubbles.value[0]!.text.length).toBe(50)
   })
 })

@@ -1,5 +1,10 @@
 // The composer menu, the model picker, the settings panel's visibility and the back key.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { shallowReactive } from 'vue'
+import { readBranchSummary } from '../../api/records'
+import { createChatState } from './chat-state'
+import { useMenus } from './menus'
+import { initialSettingsState } from './settings-panel'
 import { acceptedFrame, chat, lastStart, settle, statusFrame, useScreenHarness } from './test-support'
 
 const h = useScreenHarness()
@@ -67,5 +72,69 @@ describe('back key', () => {
     expect(screen.closeOverlay()).toBe(true)
     expect(screen.panel.state.panelOpen).toBe(false)
     expect(screen.closeOverlay()).toBe(false)
+  })
+})
+
+describe('useMenus', () => {
+  function menusOnTheirOwn() {
+    const state = Object.assign(createChatState(), { conversationId: 'c1', branchId: 'b1' })
+    const panelState = shallowReactive(initialSettingsState())
+    const panel = {
+      state: panelState,
+      togglePicker: () => void (panelState.pickerOpen = !panelState.pickerOpen),
+      togglePanel: () => void (panelState.panelOpen = !panelState.panelOpen),
+      load: vi.fn(async () => undefined),
+    }
+    const composer = { unfocus: vi.fn() }
+    const setFastReply = vi.fn()
+    let busy = false
+    const menus = useMenus(state, {
+      composer,
+      requestScroll: () => undefined,
+      setFastReply,
+      panel,
+      settingsBusy: () => busy,
+    })
+    return { state, panel, composer, setFastReply, menus, busy: () => void (busy = true) }
+  }
+
+  it('opens the composer menu on the grid and closes it again', () => {
+    const { state, composer, setFastReply, menus } = menusOnTheirOwn()
+    state.menuView = 'speed'
+    menus.toggleMenu()
+    expect(state).toMatchObject({ menuOpen: true, menuView: 'grid' })
+    expect(composer.unfocus).toHaveBeenCalledOnce()
+    menus.showSpeedMenu()
+    expect(state.menuView).toBe('speed')
+    menus.showGrid()
+    expect(state.menuView).toBe('grid')
+    menus.showSpeedMenu()
+    menus.chooseSpeed(false)
+    expect(setFastReply.mock.calls).toEqual([[false]])
+    expect(state.menuView).toBe('grid')
+    menus.toggleMenu()
+    expect(state.menuOpen).toBe(false)
+    expect(composer.unfocus).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    { name: 'settings are busy', arrange: (m: ReturnType<typeof menusOnTheirOwn>) => m.busy() },
+    { name: 'no conversation is shown', arrange: (m: ReturnType<typeof menusOnTheirOwn>) => void (m.state.conversationId = '') },
+  ])('keeps the model picker shut while $name', ({ arrange }) => {
+    const shown = menusOnTheirOwn()
+    arrange(shown)
+    shown.menus.togglePicker()
+    expect(shown.panel.state.pickerOpen).toBe(false)
+  })
+
+  it('reads the settings when the panel opens on a branch the list lacks, and only then', () => {
+    const { panel, menus } = menusOnTheirOwn()
+    menus.toggleSettings()
+    expect(panel.load).toHaveBeenCalledOnce()
+    menus.toggleSettings()
+    panel.state.branches = [readBranchSummary({ branchId: 'b1', conversationId: 'c1', active: true })]
+    menus.toggleSettings()
+    expect(panel.state.panelOpen).toBe(true)
+    expect(panel.load).toHaveBeenCalledOnce()
   })
 })

@@ -1,6 +1,9 @@
 // Editing and regenerating messages, and stopping a reply.
-import { beforeEach, describe, expect, it } from 'vitest'
-import { acceptedFrame, chat, lastStart, sentOfType, settle, statusFrame, typeText, useScreenHarness } from './test-support'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createChatState } from './chat-state'
+import { createComposer } from './composer'
+import { useMessageActions } from './message-actions'
+import { acceptedFrame, chat, lastStart, message, sentOfType, settle, statusFrame, typeText, useScreenHarness } from './test-support'
 
 const h = useScreenHarness()
 
@@ -98,5 +101,72 @@ describe('stopping', () => {
     await settle()
     expect(screen.state.busy).toBe(false)
     expect(screen.bubbles.value.at(-1)).toMatchObject({ text: '半句', streaming: false, status: 'stopped' })
+  })
+})
+
+describe('useMessageActions', () => {
+  function actionsOnTheirOwn() {
+    const state = Object.assign(createChatState(), { conversationId: 'c1' })
+    const messages = new Map([
+      ['u1', message('u1', '', { text: '你好' })],
+      ['a1', message('a1', 'u1', { role: 'assistant' })],
+      ['x1', message('x1', '', { conversationId: 'c2' })],
+    ])
+    const store = { messageById: (id: string) => messages.get(id), stopGeneration: vi.fn() }
+    const composer = createComposer({
+      closeMenu: () => undefined,
+      setKeyboardFocused: () => undefined,
+      scrollToEnd: () => undefined,
+      unloaded: () => false,
+      windowHeight: () => 800,
+      tick: (callback) => callback(),
+    })
+    const requestScroll = vi.fn()
+    const startAction = vi.fn(() => true)
+    const actions = useMessageActions(state, { store, composer, requestScroll, startAction })
+    return { state, store, composer, requestScroll, startAction, actions }
+  }
+
+  it('edits a user message with the draft kept aside, and puts the draft back on cancel', () => {
+    const { state, composer, requestScroll, actions } = actionsOnTheirOwn()
+    composer.onInput('草稿', 2)
+    composer.onBlur(1)
+    actions.messageAction('u1')
+    expect(state).toMatchObject({ editingId: 'u1', savedText: '草稿', savedCaret: 1 })
+    expect(composer.state).toMatchObject({ composerText: '你好', caretRequest: 2, focused: true })
+    expect(requestScroll).toHaveBeenCalledOnce()
+    expect(actions.actionsOff()).toBe(true)
+    actions.cancelEdit()
+    expect(state.editingId).toBe('')
+    expect(composer.state).toMatchObject({ composerText: '草稿', caretRequest: 1 })
+  })
+
+  it('regenerates a character message after the message it answers', () => {
+    const { state, startAction, actions } = actionsOnTheirOwn()
+    actions.messageAction('a1')
+    expect(startAction.mock.calls).toEqual([['regenerate', '', 'u1', 'a1']])
+    expect(state.editingId).toBe('')
+  })
+
+  it.each([
+    { name: 'while busy', fields: { busy: true }, ids: ['a1', 'u1'] },
+    { name: 'while editing', fields: { editingId: 'u1' }, ids: ['a1', 'u1'] },
+    { name: 'for an unknown message', fields: {}, ids: ['nope'] },
+    { name: 'for a message of another conversation', fields: {}, ids: ['x1'] },
+  ])('does nothing $name', ({ fields, ids }) => {
+    const { state, composer, startAction, actions } = actionsOnTheirOwn()
+    Object.assign(state, fields)
+    for (const id of ids) actions.messageAction(id)
+    expect(startAction).not.toHaveBeenCalled()
+    expect(composer.state.composerText).toBe('')
+    expect(state.savedText).toBe('')
+  })
+
+  it('stops the conversation’s reply, and nothing without a conversation', () => {
+    const { state, store, actions } = actionsOnTheirOwn()
+    actions.stop()
+    state.conversationId = ''
+    actions.stop()
+    expect(store.stopGeneration.mock.calls).toEqual([['c1']])
   })
 })

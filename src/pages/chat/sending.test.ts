@@ -1,9 +1,25 @@
 // Sending, the start control, and what a started action does to the screen.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { respond, type FakeSocketPeer } from '../../platform/testing'
+import { EMPTY_VIEW, type ChatView } from './branch-view'
 import type { ChatScreen } from './chat'
+import { createChatState } from './chat-state'
+import { createComposer } from './composer'
 import { OPENING_TEXT } from './message-rows'
-import { acceptedFrame, chat, deltaFrame, lastStart, QUERY, sentOfType, settle, statusFrame, typeText, useScreenHarness } from './test-support'
+import { useSending } from './sending'
+import {
+  acceptedFrame,
+  chat,
+  deltaFrame,
+  lastStart,
+  message,
+  QUERY,
+  sentOfType,
+  settle,
+  statusFrame,
+  typeText,
+  useScreenHarness,
+} from './test-support'
 
 const h = useScreenHarness()
 
@@ -91,5 +107,92 @@ describe('opening by the character', () => {
     const { screen } = await h.open()
     expect(screen.bubbles.value).toEqual([])
     expect(screen.canOpenConversation()).toBe(false)
+  })
+})
+
+describe('useSending', () => {
+  function sendingOnItsOwn(answer = 'r1', view: ChatView = EMPTY_VIEW) {
+    const state = Object.assign(createChatState(), { conversationId: 'c1', branchId: 'b1', leafId: 'a1' })
+    const messages = new Map([['u1', message('u1', 'a0')]])
+    const store = {
+      connection: 'authenticated' as const,
+      startChatAction: vi.fn((..._args: unknown[]) => answer),
+      messageById: (id: string) => messages.get(id),
+    }
+    const composer = createComposer({
+      closeMenu: () => undefined,
+      setKeyboardFocused: () => undefined,
+      scrollToEnd: () => undefined,
+      unloaded: () => false,
+      windowHeight: () => 800,
+      tick: (callback) => callback(),
+    })
+    const display = { fastReply: false }
+    let settingsPending = false
+    const sending = useSending(state, { store, composer, display, settingsPending: () => settingsPending, view: () => view })
+    return { state, store, composer, display, sending, pendSettings: () => void (settingsPending = true) }
+  }
+
+  it('sends the trimmed text after the leaf and clears the screen for the reply', () => {
+    const { state, store, composer, sending } = sendingOnItsOwn()
+    Object.assign(state, { menuOpen: true })
+    composer.onInput('  你好 ', 6)
+    expect(sending.send()).toBe(true)
+    expect(store.startChatAction.mock.calls).toEqual([['c1', 'b1', 'send', '你好', 'a1', '', false]])
+    expect(state).toMatchObject({ lastClientRequestId: 'r1', busy: true, menuOpen: false, editingId: '' })
+    expect(composer.state.composerText).toBe('')
+  })
+
+  it('sends an edit after the parent of the edited message, and nothing when that message is gone', () => {
+    const { state, store, composer, sending } = sendingOnItsOwn()
+    composer.onInput('改过的话', 4)
+    state.editingId = 'u1'
+    expect(sending.send()).toBe(true)
+    expect(store.startChatAction.mock.calls[0]).toEqual(['c1', 'b1', 'edit', '改过的话', 'a0', 'u1', false])
+    state.busy = false
+    composer.onInput('再改', 2)
+    state.editingId = 'gone'
+    expect(sending.send()).toBe(false)
+    expect(store.startChatAction).toHaveBeenCalledOnce()
+  })
+
+  it('leaves the screen as it was when the store refuses', () => {
+    const { state, composer, sending } = sendingOnItsOwn('')
+    composer.onInput('hello', 5)
+    expect(sending.send()).toBe(false)
+    expect(state).toMatchObject({ lastClientRequestId: '', busy: false })
+    expect(composer.state.composerText).toBe('hello')
+  })
+
+  it('starts with the fast reply of the moment and remembers only fast requests', () => {
+    const { store, display, sending } = sendingOnItsOwn()
+    store.startChatAction.mockReturnValueOnce('r1').mockReturnValueOnce('r2')
+    sending.startAction('regenerate', '', 'u1', 'a1')
+    display.fastReply = true
+    sending.startAction('regenerate', '', 'u1', 'a1')
+    expect(store.startChatAction.mock.calls.map((call) => call.at(-1))).toEqual([false, true])
+    expect([sending.isFast('r1'), sending.isFast('r2')]).toEqual([false, true])
+  })
+
+  it('holds sending while the settings save or load', () => {
+    const { composer, sending, pendSettings } = sendingOnItsOwn()
+    composer.onInput('hello', 5)
+    expect(sending.canSend()).toBe(true)
+    pendSettings()
+    expect(sending.canSend()).toBe(false)
+  })
+
+  it.each([
+    { name: 'an empty branch', fields: {}, view: EMPTY_VIEW, offered: true },
+    { name: 'a branch with a hidden message', fields: {}, view: { ...EMPTY_VIEW, hasAnyMessage: true }, offered: false },
+    { name: 'a busy screen', fields: { busy: true }, view: EMPTY_VIEW, offered: false },
+    { name: 'a running sync', fields: { syncing: true }, view: EMPTY_VIEW, offered: false },
+    { name: 'no branch', fields: { branchId: '' }, view: EMPTY_VIEW, offered: false },
+  ])('offers the start control in $name: $offered', ({ fields, view, offered }) => {
+    const { state, store, sending } = sendingOnItsOwn('r1', view)
+    Object.assign(state, fields)
+    expect(sending.canOpenConversation()).toBe(offered)
+    expect(sending.openConversation()).toBe(offered)
+    expect(store.startChatAction.mock.calls).toEqual(offered ? [['c1', 'b1', 'send', OPENING_TEXT, 'a1', '', false]] : [])
   })
 })

@@ -2,12 +2,12 @@
 // fresh store and test platform, whose service answers from editable fixtures, and builders of
 // history items and composer input.
 import { afterEach, beforeEach, vi } from 'vitest'
-import { nextTick, ref, type Ref } from 'vue'
+import { effectScope, nextTick, ref, type EffectScope, type Ref } from 'vue'
 import { getSoBalance, markBranchRead } from '../../api/endpoints'
-import type { JsonObject } from '../../api/transport'
+import type { ApiResult, JsonObject } from '../../api/transport'
 import { respond, type FakeSocketPeer, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authOk, disposeStores, freshSession, historyItem, makeStore, sentOfType, settle } from '../../stores/chat/fixtures'
-import type { ChatStoreInternals } from '../../stores/chat/types'
+import type { ChatGeneration, ChatMessage, ChatStoreInternals } from '../../stores/chat/types'
 import { createChatDisplaySettings, type ChatDisplaySettings } from '../../stores/chat-display'
 import { createChatScreen, type ChatScreen } from './chat'
 import { defaultSettingsApi } from './settings-panel'
@@ -33,11 +33,14 @@ export interface ScreenHarness {
   /** Opens the screen on the query and answers the socket's authentication. */
   open(query?: Record<string, string>): Promise<{ screen: ChatScreen; peer: FakeSocketPeer }>
   requestsTo(suffix: string): RecordedRequest[]
+  /** Builds a composable in an effect scope that ends with the case, as the screen's scope does. */
+  scoped<T>(build: () => T): T
 }
 
 /** Registers the hooks that give every case of the file a fresh harness under fake timers. */
 export function useScreenHarness(): ScreenHarness {
   const h = { screens: [] as ChatScreen[] } as ScreenHarness
+  const scopes: EffectScope[] = []
 
   beforeEach(() => {
     vi.useFakeTimers()
@@ -62,6 +65,7 @@ export function useScreenHarness(): ScreenHarness {
 
   afterEach(() => {
     for (const screen of h.screens.splice(0)) screen.onUnload()
+    for (const scope of scopes.splice(0)) scope.stop()
     disposeStores()
     vi.useRealTimers()
   })
@@ -98,7 +102,54 @@ export function useScreenHarness(): ScreenHarness {
 
   h.requestsTo = (suffix) => h.test.http.requests.filter((request) => request.path.split('?')[0]!.endsWith(suffix))
 
+  h.scoped = (build) => {
+    const scope = effectScope(true)
+    scopes.push(scope)
+    return scope.run(build)!
+  }
+
   return h
+}
+
+export const okResult = (data: JsonObject = {}): ApiResult => ({ ok: true, status: 200, data, error: null })
+
+export const failedResult = (): ApiResult => ({
+  ok: false,
+  status: 500,
+  data: null,
+  error: { status: 500, code: 'INTERNAL', message: '服务暂时不可用', details: [], retryAfter: 0, requestId: 'r' },
+})
+
+/** A finished message of conversation c1, branch b1, unless `fields` say otherwise. */
+export function message(messageId: string, parentMessageId: string, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    messageId,
+    parentMessageId,
+    conversationId: 'c1',
+    branchId: 'b1',
+    role: 'user',
+    text: `text of ${messageId}`,
+    status: 'completed',
+    generationId: '',
+    createdAt: '',
+    ...fields,
+  }
+}
+
+/** A generation of conversation c1, branch b1, unless `fields` say otherwise. */
+export function generation(generationId: string, assistantMessageId: string, fields: Partial<ChatGeneration> = {}): ChatGeneration {
+  return {
+    generationId,
+    conversationId: 'c1',
+    branchId: 'b1',
+    assistantMessageId,
+    clientRequestId: '',
+    lastSequence: 0,
+    status: 'completed',
+    stopRequested: false,
+    chargedSo: '',
+    ...fields,
+  }
 }
 
 export function chat(id: string, role: 'user' | 'assistant', parent: string, extra: JsonObject = {}): JsonObject {
