@@ -113,15 +113,39 @@ export function eventFrame(event: GenerationEvent): Json {
     case 'started':
       return { type: 'generation.started', ...head, sequence: event.sequence, payload: { status: 'streaming' } }
     case 'delta':
-      return { type: 'generation.delta', ...head, sequence: event.sequence, payload: { textDelta: event.textDelta } }
+      // textDelta always, so a client that knows no reasoning still counts the piece.
+      return {
+        type: 'generation.delta',
+        ...head,
+        sequence: event.sequence,
+        payload: event.reasoningDelta ? { textDelta: event.textDelta, reasoningDelta: event.reasoningDelta } : { textDelta: event.textDelta },
+      }
     case 'snapshot':
       // No sequence and no content: it reports the status and leaves the client's text and
       // sequence to the deltas that follow it.
       return { type: 'generation.snapshot', ...head, payload: { status: event.status } }
     case 'finished': {
-      const payload: Json = { status: event.status, content: { type: 'text', text: event.text }, chargedSo: event.chargedSo }
+      const content: Json = { type: 'text', text: event.text }
+      if (event.reasoning) content.reasoning = event.reasoning
+      const payload: Json = { status: event.status, content, chargedSo: event.chargedSo }
+      if (event.finishReason) payload.finishReason = event.finishReason
       if (event.status === 'error') payload.error = { code: event.errorCode || 'INTERNAL', message: event.errorMessage || FAILURE_MESSAGE }
       return { type: `generation.${event.status}`, ...head, sequence: event.sequence, payload }
     }
   }
+}
+
+/**
+ * The frame's text, within `maxBytes`. Only an end frame can grow past it (it repeats the whole
+ * reply); it then goes without its content, which a client keeps from the pieces it applied and
+ * the history answers in full.
+ */
+export function eventFrameText(event: GenerationEvent, maxBytes: number): string {
+  const frame = eventFrame(event)
+  const text = JSON.stringify(frame)
+  // Each UTF-16 unit takes at most 6 bytes as JSON text: most frames need no counting at all.
+  if (event.type !== 'finished' || text.length * 6 <= maxBytes || Buffer.byteLength(text, 'utf8') <= maxBytes) return text
+  const payload = { ...(frame.payload as Json) }
+  delete payload.content
+  return JSON.stringify({ ...frame, payload })
 }
