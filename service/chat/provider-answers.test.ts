@@ -179,7 +179,7 @@ describe('rate-limited channels', () => {
     }
   })
 
-  it.each([
+  it.each<{ label: string; status: number; headers: Record<string, string>; cooling: number }>([
     { label: 'a 429 without Retry-After cools 10 s', status: 429, headers: {}, cooling: 10 },
     { label: 'a 503 without Retry-After does not cool', status: 503, headers: {}, cooling: 0 },
     { label: 'a 500 with Retry-After does not cool', status: 500, headers: { 'retry-after': '60' }, cooling: 0 },
