@@ -98,6 +98,23 @@ const cases: Case[] = [
   },
   { label: 'finish_reason "length" from the model', first: { kind: 'stream', pieces: ['没说完'], finishReason: 'length' }, text: '没说完', end: 'generation.completed', finishReason: 'length' },
   {
+    label: 'a model that spends its length limit thinking',
+    first: { kind: 'stream', reasoning: ['想了又想'], pieces: [], finishReason: 'length' },
+    text: '',
+    reasoning: '想了又想',
+    end: 'generation.error',
+    finishReason: 'length',
+  },
+  {
+    label: 'a model that only thinks and stops',
+    first: { kind: 'stream', reasoning: ['想完了'], pieces: [] },
+    second: { kind: 'stream', pieces: ['不该被问'] },
+    text: '',
+    reasoning: '想完了',
+    end: 'generation.error',
+    asked: [1, 0],
+  },
+  {
     label: 'reasoning past its limit and no text',
     first: { kind: 'stream', reasoning: ['想想想想', '想想想想', '再想'], pieces: [] },
     settings: { 'chat.maxReasoningCharacters': '6' },

@@ -102,7 +102,8 @@ export async function* streamWithFailover(
         if (typeof step.value === 'string') textSeen = true
         yield step.value
       }
-      if (signal.aborted || textSeen) return end
+      // A model that spent its length limit thinking ends there: the engine says it was cut.
+      if (signal.aborted || textSeen || (started && end.finishReason === 'length')) return end
       // A stream that ended without any text counts as a failure of that binding.
       options.log?.(logEntry(target, new UpstreamError('protocol', 200, ''), started))
       if (started) throw new ReplyFailure('UPSTREAM_ERROR', UPSTREAM_FAILED)

@@ -74,7 +74,8 @@ describe('replies from an upstream model', () => {
     expect(first.completions).toHaveLength(1)
     expect(second.completions[0]!.headers.authorization).toBe(`Bearer ${KEY_B}`)
     const warning = logs.find((l) => l.msg === 'upstream reply failed')
-    expect(warning).toMatchObject({ status: 500, kind: 'status', upstreamRequestId: 'fake-1' })
+    // The upstream's own words reach the log, with the address in them hidden.
+    expect(warning).toMatchObject({ status: 500, kind: 'status', upstreamRequestId: 'fake-1', upstreamMessage: 'internal detail at [链接]' })
     expect(typeof warning!.channelId).toBe('string')
     const logText = JSON.stringify(logs)
     expect(logText).not.toContain('secret.example')
