@@ -155,6 +155,8 @@ export type GenerationEvent =
       sequence: number
       text: string
       reasoning: string
+      /** How long the model thought before its text, in ms; 0 without reasoning or when unknown. */
+      reasoningMs: number
       /** "length" when cut at a length limit; empty otherwise. */
       finishReason: string
       chargedSo: string
@@ -197,6 +199,9 @@ interface Task {
   reasoning: string[]
   textLength: number
   reasoningLength: number
+  /** performance.now() when the reply started, and when its first text came (0 before). */
+  startedAt: number
+  textAt: number
   finishReason: string
   sequence: number
   listeners: Set<GenerationListener>
@@ -560,6 +565,8 @@ export class ChatEngine {
       reasoning: [],
       textLength: 0,
       reasoningLength: 0,
+      startedAt: 0,
+      textAt: 0,
       finishReason: '',
       sequence: 0,
       listeners: new Set(),
@@ -586,6 +593,7 @@ export class ChatEngine {
     let done = false
     try {
       task.status = 'streaming'
+      task.startedAt = performance.now()
       this.emit(task, { ...base(task.generation), type: 'started', sequence: task.sequence })
       const limits = this.replyLimits()
       iterator = this.options.source.stream(task.request, signal)[Symbol.asyncIterator]()
@@ -640,8 +648,10 @@ export class ChatEngine {
       kept = clipCodePoints(piece, max - used)
       length = countCodePoints(kept)
     }
-    if (kind === 'text') task.textLength += length
-    else task.reasoningLength += length
+    if (kind === 'text') {
+      if (task.textLength === 0 && length > 0) task.textAt = performance.now()
+      task.textLength += length
+    } else task.reasoningLength += length
     if (kept !== '') for (const slice of splitPiece(kept)) this.store(task, kind === 'text' ? slice : '', kind === 'text' ? '' : slice)
     return cut
   }
@@ -684,6 +694,8 @@ export class ChatEngine {
     const g = task.generation
     const text = task.pieces.join('')
     const reasoning = task.reasoning.join('')
+    // The model thought from the start of the reply until its first text (or its end).
+    const reasoningMs = reasoning === '' ? 0 : Math.round((task.textAt || performance.now()) - task.startedAt)
     const { finishReason } = task
     const now = this.now()
     // A stopped reply pays for what it delivered; a failed one pays nothing.
@@ -695,7 +707,7 @@ export class ChatEngine {
         if (status === 'error') {
           // The hold comes back; a failed reply is charged nothing.
           if (charge) this.billing.settle({ ...entry, status, amount: '0' })
-          if (reasoning !== '' || finishReason !== '') updateMessage(this.db, g.assistantMessageId, { reasoning, finishReason })
+          if (reasoning !== '' || finishReason !== '') updateMessage(this.db, g.assistantMessageId, { reasoning, reasoningMs, finishReason })
           settleFailedReply(this.db, g, text, errorCode, now)
           touchConversation(this.db, g.conversationId, now)
           return
@@ -704,7 +716,7 @@ export class ChatEngine {
           const booked = this.billing.settle({ ...entry, status, amount: chargedSo })
           if (typeof booked === 'string') chargedSo = booked
         }
-        updateMessage(this.db, g.assistantMessageId, { text, status, ...(reasoning !== '' || finishReason !== '' ? { reasoning, finishReason } : {}) })
+        updateMessage(this.db, g.assistantMessageId, { text, status, ...(reasoning !== '' || finishReason !== '' ? { reasoning, reasoningMs, finishReason } : {}) })
         finishGeneration(this.db, g.generationId, { status, chargedSo, errorCode, now })
         touchConversation(this.db, g.conversationId, now)
       })()
@@ -727,6 +739,7 @@ export class ChatEngine {
       sequence: task.sequence,
       text,
       reasoning,
+      reasoningMs,
       finishReason,
       chargedSo,
       errorCode,
@@ -771,6 +784,7 @@ export class ChatEngine {
       sequence: g.lastSequence,
       text: message?.text ?? '',
       reasoning: message?.reasoning ?? '',
+      reasoningMs: message?.reasoningMs ?? 0,
       finishReason: message?.finishReason ?? '',
       chargedSo: g.chargedSo,
       errorCode: g.errorCode,

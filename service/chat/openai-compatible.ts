@@ -320,8 +320,9 @@ export async function* streamChatCompletion(
         }
         if (signal.aborted) return ended
         const text = next.done ? decoder.decode() : decoder.decode(next.value, { stream: true })
-        // Before the first chunk only a chunk ends the wait for one; after it, anything at all proves the stream alive.
-        if (firstChunkSeen) guard.activity(limits.betweenPiecesMs)
+        // Before the first chunk only a chunk ends the wait for one; after it (or once a plain
+        // answer has begun to arrive), anything at all proves the stream alive.
+        if (firstChunkSeen || mode === 'json') guard.activity(limits.betweenPiecesMs)
         if (mode === 'unknown') {
           head += text
           if (!settleMode(next.done)) continue
@@ -342,8 +343,8 @@ export async function* streamChatCompletion(
         }
 
         if (next.done) parser.feed('\n\n')
-        while (events.length > 0) {
-          const event = events.shift()!
+        const arrived = events.splice(0)
+        for (const event of arrived) {
           const data = event.data.trim()
           // Keep-alives, blank and junk lines are no part of the reply.
           if (data === '') continue

@@ -107,6 +107,15 @@ export function errorFrame(requestId: string, code: string, message: string, gen
 
 const FAILURE_MESSAGE = '本次生成失败'
 
+/**
+ * A message's content as frames and history items carry it: the text, and only when the model
+ * thought, its reasoning with the whole seconds it took (at least 1).
+ */
+export function reasoningContent(text: string, reasoning: string, reasoningMs: number): Json {
+  if (!reasoning) return { type: 'text', text }
+  return reasoningMs > 0 ? { type: 'text', text, reasoning, reasoningSeconds: Math.max(1, Math.round(reasoningMs / 1000)) } : { type: 'text', text, reasoning }
+}
+
 export function eventFrame(event: GenerationEvent): Json {
   const head = { generationId: event.generationId, conversationId: event.conversationId, branchId: event.branchId }
   switch (event.type) {
@@ -125,8 +134,7 @@ export function eventFrame(event: GenerationEvent): Json {
       // sequence to the deltas that follow it.
       return { type: 'generation.snapshot', ...head, payload: { status: event.status } }
     case 'finished': {
-      const content: Json = { type: 'text', text: event.text }
-      if (event.reasoning) content.reasoning = event.reasoning
+      const content: Json = reasoningContent(event.text, event.reasoning, event.reasoningMs)
       const payload: Json = { status: event.status, content, chargedSo: event.chargedSo }
       if (event.finishReason) payload.finishReason = event.finishReason
       if (event.status === 'error') payload.error = { code: event.errorCode || 'INTERNAL', message: event.errorMessage || FAILURE_MESSAGE }

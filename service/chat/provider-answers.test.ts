@@ -304,7 +304,10 @@ describe('reasoning', () => {
     expect(first).toMatchObject({ text: '嗯。', reasoning: '她想了很久很久很久', chargedSo: '0.002' })
 
     const history = await app.inject({ method: 'GET', url: `/api/v1/conversations/${conversationId}/messages?branchId=${branchId}`, headers: user.headers })
-    expect(history.json<{ items: Record<string, unknown>[] }>().items.at(-1)).toMatchObject({ content: { type: 'text', text: '嗯。', reasoning: '她想了很久很久很久' }, status: 'completed' })
+    expect(history.json<{ items: Record<string, unknown>[] }>().items.at(-1)).toMatchObject({
+      content: { type: 'text', text: '嗯。', reasoning: '她想了很久很久很久', reasoningSeconds: 1 },
+      status: 'completed',
+    })
 
     client.send(startFrame('r2', conversationId, branchId, { text: '再说说' }))
     await client.untilType('generation.completed', 'generation.error')

@@ -5,6 +5,7 @@ import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
 import { getUsableModel, listModels } from '../repos/models'
+import { reasoningContent } from '../chat/protocol'
 import { streamedReasoning, streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
 import { Id, Nullable, PathId } from '../http/text-rules'
@@ -59,7 +60,7 @@ export function branchSummary(branch: Branch, activeBranchId: string) {
  * included, and each item carries the branch that wrote it: a message has one branch wherever it
  * is shown, so a client keeping one copy per message id files it the same way from every page.
  */
-function historyItem(message: Message, text: string, reasoning: string) {
+function historyItem(message: Message, text: string, reasoning: string, reasoningMs: number) {
   return {
     messageId: message.messageId,
     conversationId: message.conversationId,
@@ -67,7 +68,7 @@ function historyItem(message: Message, text: string, reasoning: string) {
     parentMessageId: message.parentMessageId,
     role: message.role,
     // The model's reasoning, and why a reply ended early, only where there is some.
-    content: reasoning ? { type: 'text', text, reasoning } : { type: 'text', text },
+    content: reasoningContent(text, reasoning, reasoningMs),
     status: message.status,
     generationId: message.generationId,
     createdAt: message.createdAt,
@@ -162,8 +163,8 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
         items: page.items.map((m) =>
           // A reply still being written has its text in the stored deltas until it ends.
           m.generationId && !isTerminal(m.status)
-            ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId))
-            : historyItem(m, m.text, m.reasoning),
+            ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId), 0)
+            : historyItem(m, m.text, m.reasoning, m.reasoningMs),
         ),
         nextCursor: page.nextCursor,
         hasMore: page.nextCursor !== '',

@@ -7,7 +7,7 @@ import { readItems } from '../api/records'
 import { boundUserId, deviceId } from '../api/token'
 import { textOf } from '../api/text'
 import { toJsonObject } from '../api/transport'
-import { contentReasoning, finishReasonOf } from './chat/frames'
+import { contentReasoning, contentReasoningSeconds, finishReasonOf } from './chat/frames'
 import { isTerminalStatus, type ChatMessage, type ChatStoreInternals } from './chat/types'
 
 const TEXT = {
@@ -37,6 +37,8 @@ export function readChatMessage(value: unknown): ChatMessage {
   }
   const reasoning = contentReasoning(toJsonObject(content))
   if (reasoning) message.reasoning = reasoning
+  const seconds = contentReasoningSeconds(toJsonObject(content))
+  if (seconds) message.reasoningSeconds = seconds
   const finishReason = finishReasonOf(o)
   if (finishReason) message.finishReason = finishReason
   return message

@@ -17,6 +17,7 @@ import {
   authFrame,
   classifySequence,
   contentReasoning,
+  contentReasoningSeconds,
   deltaReasoning,
   finishReasonOf,
   frameSequence,
@@ -474,6 +475,8 @@ export function createChatStore(): ChatStoreInternals {
     if (content) {
       message.text = textOf(content.text)
       message.reasoning = contentReasoning(content)
+      const seconds = contentReasoningSeconds(content)
+      if (seconds) message.reasoningSeconds = seconds
     }
     if (nextTerminal) {
       const finishReason = finishReasonOf(payload)

@@ -90,6 +90,12 @@ export function contentReasoning(content: JsonObject | null): string {
   return textOf(content?.reasoning)
 }
 
+/** Whole seconds the model thought, from a content object; 0 when it says none. */
+export function contentReasoningSeconds(content: JsonObject | null): number {
+  const value = content?.reasoningSeconds
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0
+}
+
 /** Why a reply ended early: "length" when cut at a length limit; empty when it was not. */
 export function finishReasonOf(record: JsonObject | null): string {
   return textOf(record?.finishReason)

@@ -61,9 +61,9 @@ describe('a thinking reply in the store', () => {
       type: 'generation.completed',
       generationId: 'g1',
       sequence: 1,
-      payload: { status: 'completed', content: { type: 'text', text: '写到上限', reasoning: '整段思考' }, chargedSo: '0.04', finishReason: 'length' },
+      payload: { status: 'completed', content: { type: 'text', text: '写到上限', reasoning: '整段思考', reasoningSeconds: 12 }, chargedSo: '0.04', finishReason: 'length' },
     })
-    expect(reply()).toMatchObject({ text: '写到上限', reasoning: '整段思考', finishReason: 'length', status: 'completed' })
+    expect(reply()).toMatchObject({ text: '写到上限', reasoning: '整段思考', reasoningSeconds: 12, finishReason: 'length', status: 'completed' })
   })
 
   it('keeps the streamed text and reasoning when an end frame comes without its content', () => {
@@ -94,8 +94,9 @@ describe('a thinking reply in the store', () => {
 
 describe('history items', () => {
   it('reads the reasoning and the finish reason of an item', () => {
-    const item = readChatMessage(historyItem({ messageId: 'm', content: { type: 'text', text: '答', reasoning: '想' }, finishReason: 'length' }))
-    expect(item).toMatchObject({ text: '答', reasoning: '想', finishReason: 'length' })
+    const item = readChatMessage(historyItem({ messageId: 'm', content: { type: 'text', text: '答', reasoning: '想', reasoningSeconds: 3 }, finishReason: 'length' }))
+    expect(item).toMatchObject({ text: '答', reasoning: '想', reasoningSeconds: 3, finishReason: 'length' })
+    expect(readChatMessage(historyItem({ messageId: 'm3', content: { text: '答', reasoning: '想', reasoningSeconds: 1.5 } }))).not.toHaveProperty('reasoningSeconds')
     expect(readChatMessage(historyItem({ messageId: 'm2' }))).not.toHaveProperty('reasoning')
   })
 
