@@ -211,6 +211,9 @@ const parseJson = (text: string): unknown => {
   }
 }
 
+/** What a 2xx body turned out to be: server-sent events or one JSON answer. */
+type BodyMode = 'unknown' | 'events' | 'json'
+
 /** Whether the start of a body reads as server-sent events: a field line or a comment. */
 const looksLikeEvents = (start: string) => /^(?::|(?:data|event|id|retry)\s*:)/.test(start)
 
@@ -264,26 +267,23 @@ export async function* streamChatCompletion(
     const events: EventSourceMessage[] = []
     let firstChunkSeen = false
     let textSeen = false
-    let mode: 'unknown' | 'events' | 'json' = 'unknown'
+    let mode: BodyMode = 'unknown'
     let head = ''
     let jsonBody = ''
     const parser = createParser({ onEvent: (event) => void events.push(event), maxBufferSize: MAX_EVENT_CHARACTERS })
     const contentType = response.headers.get('content-type') ?? ''
 
-    /** Decides what the body is from its first characters; false while too few have come. */
-    const settleMode = (final: boolean): boolean => {
+    /** What the body is, from its first characters; "unknown" while too few have come (or none at all). */
+    const modeOf = (final: boolean): BodyMode => {
       const start = head.trimStart()
-      if (start.startsWith('{') || start.startsWith('[')) mode = 'json'
-      else if (looksLikeEvents(start) || (/event-stream/i.test(contentType) && start !== '')) mode = 'events'
-      else if (start.length >= 6 || final) {
-        if (start === '' && final) return true
-        throw failure('protocol', { notStream: true })
-      } else return false
-      return true
+      if (start.startsWith('{') || start.startsWith('[')) return 'json'
+      if (looksLikeEvents(start) || (/event-stream/i.test(contentType) && start !== '')) return 'events'
+      if (start === '' || (start.length < 6 && !final)) return 'unknown'
+      throw failure('protocol', { notStream: true })
     }
 
-    const feed = (text: string) => {
-      if (mode === 'json') {
+    const feed = (text: string, as: BodyMode) => {
+      if (as === 'json') {
         jsonBody += text
         if (jsonBody.length > MAX_EVENT_CHARACTERS) throw failure('protocol')
         return
@@ -325,12 +325,14 @@ export async function* streamChatCompletion(
         if (firstChunkSeen || mode === 'json') guard.activity(limits.betweenPiecesMs)
         if (mode === 'unknown') {
           head += text
-          if (!settleMode(next.done)) continue
-          const start = head
+          mode = modeOf(next.done)
+          if (mode === 'unknown') {
+            if (next.done) return ended
+            continue
+          }
+          feed(head, mode)
           head = ''
-          if (mode === 'unknown') return ended
-          feed(start)
-        } else if (text !== '') feed(text)
+        } else if (text !== '') feed(text, mode)
 
         if (mode === 'json') {
           if (!next.done) continue
