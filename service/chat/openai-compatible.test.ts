@@ -255,6 +255,13 @@ describe('streamChatCompletion', () => {
     })
   })
 
+  it('fails as unreadable, without reading on, at one event larger than any reply', async () => {
+    const { outcome, upstream } = await answerTo({ kind: 'raw', chunks: [text('前'), `data: {"choices":[{"delta":{"content":"${'字'.repeat(9 * 1024 * 1024)}`], then: 'stall' })
+    expect(outcome.text).toBe('前')
+    expect(outcome.error).toMatchObject({ kind: 'protocol' })
+    await upstream.completions[0]!.closed
+  })
+
   it('ends quietly and closes the connection when the caller aborts', async () => {
     const { upstream, endpoint } = await fake()
     upstream.next({ kind: 'stream', pieces: ['x'], then: 'stall' })

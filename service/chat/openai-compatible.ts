@@ -328,6 +328,8 @@ export async function* streamChatCompletion(
           mode = modeOf(next.done)
           if (mode === 'unknown') {
             if (next.done) return ended
+            // Blank lines ahead of the body say nothing; keeping them would let them pile up.
+            if (head.trim() === '') head = ''
             continue
           }
           feed(head, mode)
