@@ -37,7 +37,7 @@ function isStale(output, inputs) {
 
 /**
  * One ES module of the service's own code; its packages stay imports (better-sqlite3 is native).
- * esbuild comes with Vite and only strips the types: `npm run typecheck` checks them.
+ * esbuild only strips the types: `npm run typecheck` checks them.
  */
 async function buildService() {
   const { build } = await import('esbuild')
