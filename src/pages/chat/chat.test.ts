@@ -14,7 +14,7 @@ import {
   sentOfType,
   settle,
   statusFrame,
-} from '../../stores/chat/fixtures'
+} from '../../stores/chat/testing/fixtures'
 import type { ChatStoreInternals } from '../../stores/chat/types'
 import { createChatDisplaySettings, type ChatDisplaySettings } from '../../stores/chat-display'
 import {

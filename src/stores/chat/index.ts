@@ -8,11 +8,11 @@
 // generations are plain objects in plain arrays, indexed by id, so a streamed
 // piece costs a map lookup and an append, never a scan of the store.
 import { shallowReactive, shallowRef } from 'vue'
-import { refreshNow } from '../api/request'
-import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../api/token'
-import { newUuid, serviceBaseUrl, toJsonObject } from '../api/transport'
-import { platform, type SocketConnection, type TimerId } from '../platform'
-import { syncBranchHistory } from './chat-history'
+import { refreshNow } from '../../api/request'
+import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../../api/token'
+import { newUuid, serviceBaseUrl, toJsonObject } from '../../api/transport'
+import { platform, type SocketConnection, type TimerId } from '../../platform'
+import { syncBranchHistory } from './history'
 import {
   authFrame,
   classifySequence,
@@ -22,9 +22,9 @@ import {
   startFrame,
   stopFrame,
   type IncomingFrame,
-} from './chat/frames'
-import { textOf } from '../api/text'
-import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './chat/recovery'
+} from './frames'
+import { textOf } from '../../api/text'
+import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
 import {
   isTerminalStatus,
   type ChatAction,
@@ -35,10 +35,10 @@ import {
   type ChatStoreFields,
   type ChatStoreInternals,
   type PendingAction,
-} from './chat/types'
+} from './types'
 
 export { isTerminalStatus, RECOVERY_KEY }
-export { classifySequence } from './chat/frames'
+export { classifySequence } from './frames'
 export type {
   BranchPath,
   ChatAction,
@@ -48,7 +48,7 @@ export type {
   ChatStatus,
   ChatStore,
   PendingAction,
-} from './chat/types'
+} from './types'
 
 export const AUTH_TIMEOUT_MS = 9000
 export const MAX_RUNNING_GENERATIONS = 3
