@@ -33,11 +33,12 @@ import { readItems } from '../../api/records'
 import { mutationErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject, type ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { isPriceText, leadingInteger, movedPriorities, newBindingPriorities } from './binding-rules'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const MAX_RULES_LENGTH = 4000
 const CHANNEL_URL = /^https?:\/\/\S+$/
 
@@ -571,7 +572,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     if (state.editedModelId !== '') return closeEditor()
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/mine/mine')
+    else navigation.reLaunch(routeUrl('mine'))
   }
 
   const backLabel = (): string => (state.editedModelId !== '' ? '返回模型列表' : '返回')

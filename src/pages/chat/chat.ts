@@ -8,6 +8,7 @@ import { computed, effectScope, reactive, shallowRef, watch, type ComputedRef, t
 import { getSoBalance, markBranchRead } from '../../api/endpoints'
 import { formatSoAmount } from '../../api/records'
 import type { ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery, type TimerId } from '../../platform'
 import {
   createRevealState,
@@ -27,8 +28,8 @@ import { createRowBuilder, OPENING_TEXT, revealedRows, type ChatRow } from './me
 import { createComposer, type Composer } from './composer'
 import { createSettingsPanel, defaultSettingsApi, type SettingsApi, type SettingsPanel } from './settings-panel'
 
-export const LOGIN_URL = '/pages/login/login'
-export const BILLING_URL = '/pages/billing/billing'
+export const LOGIN_URL = routeUrl('login')
+export const BILLING_URL = routeUrl('billing')
 export const MSG_END_ID = 'msg-end'
 export { OPENING_TEXT }
 export type { BubbleItem, ChatRow } from './message-rows'
@@ -658,7 +659,7 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
   function back(): void {
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/messages/messages')
+    else navigation.reLaunch(routeUrl('messages'))
   }
 
   // Lifecycle
