@@ -10,20 +10,23 @@
 import { shallowReactive, shallowRef } from 'vue'
 import { refreshNow } from '../../api/request'
 import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../../api/token'
-import { newUuid, serviceBaseUrl, toJsonObject } from '../../api/transport'
+import { newUuid, serviceBaseUrl } from '../../api/transport'
 import { platform, type SocketConnection, type TimerId } from '../../platform'
 import { syncBranchHistory } from './history'
 import {
   authFrame,
   classifySequence,
   frameSequence,
+  readAccepted,
+  readAuthOkDevice,
   readFrame,
+  readOutcome,
+  readTextDelta,
   resumeFrame,
   startFrame,
   stopFrame,
   type IncomingFrame,
 } from './frames'
-import { textOf } from '../../api/text'
 import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
 import {
   isTerminalStatus,
@@ -355,7 +358,7 @@ export function createChatStore(): ChatStoreInternals {
   // Frames
 
   function onAuthOk(frame: IncomingFrame): void {
-    if (textOf(frame.payload.deviceId) !== deviceId()) {
+    if (readAuthOkDevice(frame) !== deviceId()) {
       setError(TEXT.deviceMismatch)
       disconnectChat()
       return
@@ -376,8 +379,7 @@ export function createChatStore(): ChatStoreInternals {
     if (!frame.requestId) return
     const action = raw.pending.find((item) => item.clientRequestId === frame.requestId)
     if (!action) return
-    const assistantMessageId = textOf(frame.payload.assistantMessageId)
-    const userMessageId = textOf(frame.payload.userMessageId)
+    const { assistantMessageId, userMessageId } = readAccepted(frame)
     const { generationId, branchId, conversationId } = frame
     if (!generationId || !branchId || !assistantMessageId || conversationId !== action.conversationId) {
       setError(TEXT.acceptedWithoutIds)
@@ -460,21 +462,19 @@ export function createChatStore(): ChatStoreInternals {
   }
 
   function applyStatusFrame(generation: ChatGeneration, message: ChatMessage, frame: IncomingFrame): boolean {
-    const { payload } = frame
-    const next = frame.type === 'generation.snapshot' ? textOf(payload.status) : frame.type.slice('generation.'.length)
+    const outcome = readOutcome(frame)
+    const next = outcome.status
     const sequence = frameSequence(frame.sequence, generation.lastSequence)
     const nextTerminal = isTerminalStatus(next)
     if (!nextTerminal && sequence < generation.lastSequence) return false
     if (isTerminalStatus(generation.status) && !nextTerminal) return false
     if (generation.status === 'completed' && next !== 'completed') return false
-    const content = toJsonObject(payload.content)
-    if (content) message.text = textOf(content.text)
+    if (outcome.text !== null) message.text = outcome.text
     if (nextTerminal) {
       setGenerationStatus(generation, next)
       message.status = next
       generation.stopRequested = false
-      const charged = textOf(payload.chargedSo)
-      if (charged) generation.chargedSo = charged
+      if (outcome.chargedSo) generation.chargedSo = outcome.chargedSo
     } else if (next === 'pending' || next === 'streaming') {
       setGenerationStatus(generation, next)
       message.status = next
@@ -510,7 +510,7 @@ export function createChatStore(): ChatStoreInternals {
         if (kind === 'gap') {
           sendFrame(resumeFrame(newUuid(), generation))
         } else if (kind === 'append') {
-          appendMessageText(message, textOf(frame.payload.textDelta))
+          appendMessageText(message, readTextDelta(frame))
           generation.lastSequence = frame.sequence as number
           if (generation.status !== 'streaming') setGenerationStatus(generation, 'streaming')
           message.status = 'streaming'
