@@ -13,7 +13,6 @@ export {
   readOutcome,
   readTextDelta,
   type ChatFrame as IncomingFrame,
-  type SequenceClass,
 } from '../../../common/chat-frames'
 
 export function authFrame(requestId: string, accessToken: string, deviceId: string): string {
