@@ -16,8 +16,8 @@ import { FakeSocketPeer } from './sockets'
 import { MemoryStorage } from './storage'
 import { TestTheme } from './theme'
 
-export { TestCaptcha, type PendingCaptcha } from './captcha'
-export { TestDialogs, type RecordedActionSheet, type RecordedModal } from './dialogs'
+export type { PendingCaptcha } from './captcha'
+export type { RecordedModal } from './dialogs'
 export { TestFileChooser, TestUploads, type UploadResponder } from './file-upload'
 export {
   MemoryFiles,
@@ -29,11 +29,9 @@ export {
   type ScriptedDownload,
 } from './files'
 export { respond, TestHttp, type HttpAnswer, type HttpResponder, type RecordedRequest, type ScriptedResponse } from './http'
-export { TestMetrics } from './metrics'
 export { MemorySecureStorage } from './secure-storage'
 export { FakeSocketPeer } from './sockets'
 export { MemoryStorage } from './storage'
-export { TestTheme } from './theme'
 
 export interface TestPlatformOptions {
   baseUrl?: string
