@@ -19,6 +19,7 @@ import { submitForReview } from '../service/repos/character-reviews'
 import { revisionForConversation } from '../service/repos/characters'
 import { appendMessage, createConversation } from '../service/repos/conversations'
 import { findUserByUsername } from '../service/repos/users'
+import { insertVersion } from '../service/repos/versions'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
 const OUT_DIR = process.env.QUENARI_SCREENS_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '.artifacts', 'screens')
@@ -32,6 +33,7 @@ const STILL = '*,*::before,*::after{animation:none!important;transition:none!imp
 const ACCOUNTS = ['guest', 'demo', 'admin'] as const
 type Account = (typeof ACCOUNTS)[number]
 const THEMES = ['light', 'dark'] as const
+type Theme = (typeof THEMES)[number]
 
 /** Screens taken of one long page at most, the first included. */
 const MAX_PARTS = 4
@@ -55,10 +57,11 @@ interface Screen {
   account: Account
 }
 
-/** Every route once, by the account that sees its full screen; the account hub also signed out. */
+/** Every route once, by the account that sees its full screen, and a few routes in a second state. */
 const SCREENS: readonly Screen[] = [
   { name: 'index', route: 'pages/index/index', account: 'demo' },
   { name: 'messages', route: 'pages/messages/messages', account: 'demo' },
+  { name: 'messages-character', route: 'pages/messages/messages', query: `characterId=${CHARACTER_ID}`, account: 'demo' },
   { name: 'mine', route: 'pages/mine/mine', account: 'demo' },
   { name: 'mine-guest', route: 'pages/mine/mine', account: 'guest' },
   { name: 'detail', route: 'pages/detail/detail', query: `id=${CHARACTER_ID}`, account: 'demo' },
@@ -162,14 +165,8 @@ describe('every screen, light and dark', () => {
     it.for(SCREENS)('$name', (screen, { expect }) =>
       withPhone(`${theme}/${screen.account}`, async (phone) => {
         const { page } = phone
-        await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' })
-        // the stored theme choice, as the account hub's selector leaves it
-        await page.evaluate((mode) => localStorage.setItem('quenari-theme-mode', mode), theme)
-        const query = screen.route === 'pages/chat/chat' ? chatQuery : screen.query
-        await page.goto(`/${screen.route}${query ? `?${query}` : ''}`)
-
+        await open(phone, theme, `/${screen.route}${screen.route === 'pages/chat/chat' ? `?${chatQuery}` : screen.query ? `?${screen.query}` : ''}`)
         const active = page.locator('.qn-page-active')
-        await active.locator('.qn-page').first().waitFor()
         expect(new URL(page.url()).pathname).toBe(`/${screen.route}`)
         expect(await active.locator('.qn-page').first().getAttribute('class')).toContain(`theme-${theme}`)
         // Waits by the browser's own polling: vitest's expect.poll would move the faked Date on.
@@ -179,18 +176,82 @@ describe('every screen, light and dark', () => {
         }
         await settle(phone)
         expect(await active.locator('.qn-state-error, .qn-page-failed').count()).toBe(0)
-        const shoot = async (file: string): Promise<void> =>
-          writeFileSync(join(OUT_DIR, `${file}.png`), await page.screenshot({ animations: 'disabled', caret: 'hide' }))
-        await shoot(`${screen.name}-${theme}`)
+        await shoot(page, `${screen.name}-${theme}`)
         // what lies below the fold, a screen at a time
         for (let part = 2; part <= MAX_PARTS && (await scrollOn(page)); part++) {
           await settle(phone)
-          await shoot(`${screen.name}-${theme}-${part}`)
+          await shoot(page, `${screen.name}-${theme}-${part}`)
         }
       }),
     )
   })
+
+  // The platform's own layers over the pages: dialogs, sheet, toast, human verification, the closed app.
+  describe.each(THEMES)('%s, over the pages', (theme) => {
+    const demo = (): Phone => phones.get(`${theme}/demo`)!
+
+    it('asks in a modal dialog', async () => {
+      await open(demo(), theme, '/pages/index/index')
+      await demo().page.locator('.qn-page-active .discover-scope-nsfw').tap()
+      await demo().page.locator('.qn-modal').waitFor()
+      await shoot(demo().page, `dialog-modal-${theme}`)
+    })
+
+    it('offers a conversation’s actions in a sheet', async () => {
+      await open(demo(), theme, `/pages/messages/messages?characterId=${CHARACTER_ID}`)
+      await demo().page.locator('.qn-page-active .messages-row-action[aria-label="更多操作"]').first().tap()
+      await demo().page.locator('.qn-sheet').waitFor()
+      await shoot(demo().page, `dialog-sheet-${theme}`)
+    })
+
+    it('asks for human verification', async () => {
+      await open(demo(), theme, '/pages/password/password')
+      const active = demo().page.locator('.qn-page-active')
+      await active.locator('#password-current').fill(DEMO_PASSWORD)
+      await active.locator('#password-new').fill('NewPass2025x')
+      await active.locator('#password-confirm').fill('NewPass2025x')
+      await active.locator('.password-submit').tap()
+      await demo().page.waitForFunction(() => document.querySelectorAll('.qn-pnvs .qn-pnvs-option').length === 6)
+      await settle(demo())
+      await shoot(demo().page, `captcha-${theme}`)
+    })
+
+    it('warns before the back key closes the app, then shows it closed', async () => {
+      await open(demo(), theme, '/pages/index/index')
+      await demo().page.keyboard.press('Escape')
+      await demo().page.locator('.qn-toast').waitFor()
+      await shoot(demo().page, `toast-${theme}`)
+      // the page's clock stands still, so the second press is always within the exit window
+      await demo().page.keyboard.press('Escape')
+      await demo().page.locator('.qn-exited').waitFor()
+      await shoot(demo().page, `exited-${theme}`)
+    })
+  })
+
+  // Last: once a newer version is out, every launch offers it.
+  it.for(THEMES)('offers a newer version (%s)', async (theme) => {
+    if (theme === THEMES[0]) publishNewerVersion(service)
+    await open(phones.get(`${theme}/demo`)!, theme, '/pages/mine/mine')
+    await phones.get(`${theme}/demo`)!.page.locator('.qn-update-panel').waitFor()
+    await settle(phones.get(`${theme}/demo`)!)
+    await shoot(phones.get(`${theme}/demo`)!.page, `update-${theme}`)
+  })
 })
+
+/** Opens `url` on the phone in `theme` (the system's scheme and the stored choice alike) and lets it settle. */
+async function open(phone: Phone, theme: Theme, url: string): Promise<void> {
+  const { page } = phone
+  await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' })
+  // the stored theme choice, as the account hub's selector leaves it
+  await page.evaluate((mode) => localStorage.setItem('quenari-theme-mode', mode), theme)
+  await page.goto(url)
+  await page.locator('.qn-page-active .qn-page').first().waitFor()
+  await settle(phone)
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  writeFileSync(join(OUT_DIR, `${name}.png`), await page.screenshot({ animations: 'disabled', caret: 'hide' }))
+}
 
 /**
  * Scrolls the active page's main scroller on by one screen height; false when it is already at
@@ -282,6 +343,26 @@ function writeOwnCharacter(service: ServiceUnderTest): void {
     new Date(NOW - 2 * 60 * 60_000).toISOString(),
   )
   submitForReview(db, revision, userId, new Date(NOW - 90 * 60_000).toISOString())
+}
+
+/** A published version above the build's own (0.1.3, code 103), offered at the next launch. */
+function publishNewerVersion(service: ServiceUnderTest): void {
+  insertVersion(service.app.db, {
+    appVersionId: 'screens-android-104',
+    platform: 'android',
+    versionName: '0.1.4',
+    versionCode: 104,
+    changelog: '对话支持语音输入\n修复了夜间模式下的几处配色',
+    force: false,
+    published: true,
+    storage: 'external',
+    downloadUrl: 'https://downloads.example.invalid/quenari-0.1.4.apk',
+    fileSize: 18_874_368,
+    sha256: 'a'.repeat(64),
+    packageId: null,
+    createdBy: '',
+    createdAt: new Date(NOW - 30 * 60_000).toISOString(),
+  })
 }
 
 /** One conversation of demo's with the turns above, all completed, a minute apart before NOW. */
