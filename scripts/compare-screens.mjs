@@ -16,7 +16,9 @@ const pngs = (dir) => readdirSync(dir).filter((name) => name.endsWith('.png')).s
 
 /**
  * One row per screen found in either folder: `pixels` differing (null when the screen is
- * missing on one side or the sizes differ) out of `total`.
+ * missing on one side or the sizes differ) out of `total`, and the largest change of one colour
+ * channel, `delta` (0..255): a merged shade or blur changes many pixels by 1 or 2, a moved or
+ * recoloured shape few pixels by much.
  */
 export function compareFolders(before, after, diffDir) {
   const names = [...new Set([...pngs(before), ...pngs(after)])].sort()
@@ -32,11 +34,13 @@ export function compareFolders(before, after, diffDir) {
     }
     const diff = new PNG({ width: left.width, height: left.height })
     const pixels = pixelmatch(left.data, right.data, diff.data, left.width, left.height, { threshold: THRESHOLD, includeAA: true })
+    let delta = 0
+    for (let i = 0; i < left.data.length; i++) if ((i & 3) !== 3) delta = Math.max(delta, Math.abs(left.data[i] - right.data[i]))
     if (pixels > 0 && diffDir) {
       mkdirSync(diffDir, { recursive: true })
       writeFileSync(join(diffDir, name), PNG.sync.write(diff))
     }
-    return { name, pixels, total, note: '' }
+    return { name, pixels, total, delta, note: '' }
   })
 }
 
@@ -52,7 +56,10 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   let changed = 0
   for (const row of rows) {
     if (row.pixels !== 0) changed++
-    const figure = row.pixels === null ? row.note : `${row.pixels} px${row.pixels ? ` (${((100 * row.pixels) / row.total).toFixed(3)} %)` : ''}`
+    const figure =
+      row.pixels === null
+        ? row.note
+        : `${row.pixels} px${row.pixels ? ` (${((100 * row.pixels) / row.total).toFixed(3)} %, channels by up to ${row.delta}/255)` : ''}`
     console.log(`${row.name.padEnd(width)}  ${figure}`)
   }
   console.log(`${rows.length} screens, ${changed} differ${changed ? `; diff images in ${diffDir}` : ''}`)
