@@ -10,7 +10,7 @@
 // `fix` changes nothing that is not the same value under another name: a size on its scale, a
 // colour, shadow, gradient, easing or font stack equal to a token, a fallback of a defined token.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -125,7 +125,7 @@ function commentedLines(css) {
 /** What in one file's styles should be a token, each with its line. */
 export function checkFile(file, text = readFileSync(file, 'utf8'), tokensFile = TOKENS_FILE) {
   const findings = []
-  const isTokens = file === tokensFile
+  const isTokens = resolve(file) === resolve(tokensFile)
   for (const part of styleParts(file, text)) {
     const commented = commentedLines(part.css)
     for (const decl of declarations(part.css)) {
