@@ -210,6 +210,9 @@ describe('every screen, light and dark', () => {
       await active.locator('#password-current').fill(DEMO_PASSWORD)
       await active.locator('#password-new').fill('NewPass2025x')
       await active.locator('#password-confirm').fill('NewPass2025x')
+      // the challenge is drawn from the service's random numbers, which the screens before
+      // used up in an order of their own
+      reseed()
       await active.locator('.password-submit').tap()
       await demo().page.waitForFunction(() => document.querySelectorAll('.qn-pnvs .qn-pnvs-option').length === 6)
       await settle(demo())
@@ -293,16 +296,24 @@ async function settle(phone: Phone): Promise<void> {
   }
 }
 
+const SEED = 0x51ed
+let randomState = SEED
+
+/** Starts the service's random numbers over, for a step whose drawing shows one (a challenge). */
+function reseed(): void {
+  randomState = SEED
+}
+
 /**
  * The service's random ids and numbers from a fixed seed, so that what it shows (a user's short
  * id) and what it sorts by when times are equal (row ids) come out the same in every run.
  */
 function seedRandomness(): void {
-  let state = 0x51ed
+  randomState = SEED
   const next = (): number => {
     // mulberry32
-    state = (state + 0x6d2b79f5) | 0
-    let t = Math.imul(state ^ (state >>> 15), 1 | state)
+    randomState = (randomState + 0x6d2b79f5) | 0
+    let t = Math.imul(randomState ^ (randomState >>> 15), 1 | randomState)
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
     return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
   }
