@@ -43,6 +43,8 @@ export const DEFAULT_RECHECK_AFTER_MS = 60_000
 export const AUTH_TIMEOUT_CLOSE = 4401
 /** Close code for a socket that floods, or one more than its user may hold. */
 export const RATE_LIMITED_CLOSE = 4429
+/** Close code for a socket whose account changed its password or phone: it must sign in again. */
+export const CREDENTIALS_CHANGED_CLOSE = 4403
 
 const TOO_MANY_SOCKETS = '连接数过多，请关闭其他窗口后重试'
 // A refused frame is read for its request id only when that is cheap.
@@ -257,6 +259,7 @@ export class ChatConnection implements TrackedConnection {
     if (!('code' in still)) return this.keep(still)
     this.forget()
     this.send(errorFrame('', still.code, AUTH_MESSAGES[still.code]))
+    if (change.credentialsChanged) void this.closeGracefully(CREDENTIALS_CHANGED_CLOSE, 'credentials changed', 1000)
   }
 
   /** Whatever this socket followed was followed for someone whose credentials no longer hold. */
