@@ -74,6 +74,7 @@ function schemaMessage({ keyword, params }: SchemaError): string {
       return '不支持此字段'
     case 'nameText':
     case 'wellFormed':
+    case 'forbiddenCharacters':
     case 'maxDepth':
       return typeof params.message === 'string' ? params.message : '取值无效'
     default:

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { MESSAGES } from '../errors'
-import { findTextProblem, TEXT_MESSAGES } from '../http/text-rules'
+import { findTextProblem, textProblemMessage } from '../http/text-rules'
 import type { ChatConnections, TrackedConnection } from './connections'
 import type { SessionChange } from '../auth/session-signals'
 import { ChatFailure, type ChatEngine, type GenerationEvent } from './engine'
@@ -146,7 +146,7 @@ export class ChatConnection implements TrackedConnection {
     const problem = findTextProblem(frame.raw)
     if (problem) {
       const field = problem.instancePath.split('/').filter(Boolean).join('.')
-      const message = problem.keyword === 'wellFormed' ? TEXT_MESSAGES.notWellFormed : TEXT_MESSAGES.tooDeep
+      const message = textProblemMessage(problem)
       this.send(errorFrame(frame.requestId, 'BAD_REQUEST', message, '', [{ field, message }]))
       return
     }
