@@ -55,7 +55,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/users/:userId/so/ledger', { schema: { params: UserParams, querystring: LedgerQuery } }, async (request) => {
     knownUser(request.params.userId)
-    return ledgerPageBody(app.db, request.params.userId, request.query)
+    return ledgerPageBody(app.db, request.params.userId, request.query, { own: false })
   })
 
   const operate = (actorUserId: string, userId: string, operation: SoOperation, amountText: string, reason: string, idempotencyKey: string) => {
