@@ -31,6 +31,7 @@ import {
 } from '../../repos/llm'
 import { createCatalogueModel, updateCatalogueModel } from '../../repos/model-admin'
 import { getModel, listModels } from '../../repos/models'
+import { isUnbound } from '../../repos/model-offer'
 import { formatSoUnits, parseSoUnits } from '../../repos/so-ledger'
 import { runModelTest } from './model-test'
 
@@ -88,6 +89,7 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
         priceSo: formatSoUnits(m.priceUnits),
         contextWindow: m.contextWindow,
         activeBindings: counts.get(m.displayModelId) ?? 0,
+        unbound: isUnbound(m, counts.get(m.displayModelId) ?? 0),
       })),
     )
   })
