@@ -29,7 +29,8 @@ const ODD_ENCODED = 'a%2Fb%3Fc%23d%20%25e%26f'
 describe('readers', () => {
   it('give each field its default when it is missing or of another type', () => {
     const odd = { id: 7, displayName: null, enabled: 'true', priceSo: 1, contextWindow: '8192', activeBindings: Number.NaN }
-    expect(readModelRow(odd)).toEqual({ id: '', displayName: '', enabled: false, priceSo: '', contextWindow: 0, activeBindings: 0 })
+    expect(readModelRow(odd)).toEqual({ id: '', displayName: '', enabled: false, priceSo: '', contextWindow: 0, activeBindings: 0, unbound: false })
+    expect(readModelRow({ id: 'm', unbound: true }).unbound).toBe(true)
     expect(readChannelRow(null)).toEqual({ id: '', name: '', baseUrl: '', enabled: false, priority: 0, apiKeyConfigured: false })
     expect(readBindingRow({ id: 'b', priority: 5, enabled: true })).toEqual({ id: 'b', channelId: '', providerModelName: '', enabled: true, priority: 5 })
     expect(readModelTestResult([])).toEqual({ ok: false, latencyMs: 0, channelName: '', providerModelName: '', reply: '', message: '' })
@@ -66,6 +67,12 @@ describe('operations', () => {
     { call: () => testModel(ODD), method: 'POST', path: `/admin/llm/models/${ODD_ENCODED}/test`, body: {} },
     { call: () => deleteChannel(ODD), method: 'DELETE', path: `/admin/llm/channels/${ODD_ENCODED}` },
     { call: () => updateChannel(ODD, { enabled: false }), method: 'PATCH', path: `/admin/llm/channels/${ODD_ENCODED}`, body: { enabled: false } },
+    {
+      call: () => updateChannel(ODD, { name: '备用', baseUrl: 'https://b.example/v1', priority: 3 }),
+      method: 'PATCH',
+      path: `/admin/llm/channels/${ODD_ENCODED}`,
+      body: { name: '备用', baseUrl: 'https://b.example/v1', priority: 3 },
+    },
     { call: () => previewPrompt({ name: 'n', personality: 'p', background: 'b' }), method: 'POST', path: '/admin/prompt/preview', body: { name: 'n', guidedPrompt: { personality: 'p' }, background: 'b' } },
   ])('$method $path', async ({ call, method, path, body }) => {
     await call()

@@ -19,6 +19,8 @@ export interface ModelRow {
   priceSo: string
   contextWindow: number
   activeBindings: number
+  /** No enabled binding on an enabled channel, and not an offline demo model: users are not offered it ("未绑定"). */
+  unbound: boolean
 }
 
 export interface ChannelRow {
@@ -57,6 +59,7 @@ export function readModelRow(value: unknown): ModelRow {
     priceSo: str(o, 'priceSo'),
     contextWindow: num(o, 'contextWindow'),
     activeBindings: num(o, 'activeBindings'),
+    unbound: bool(o, 'unbound'),
   }
 }
 
