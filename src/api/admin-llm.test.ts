@@ -12,6 +12,7 @@ import {
   readBindingRow,
   readChannelRow,
   readModelRow,
+  readModelUnbound,
   readModelTestResult,
   readPlatformRules,
   readUpstreamNames,
@@ -29,8 +30,8 @@ const ODD_ENCODED = 'a%2Fb%3Fc%23d%20%25e%26f'
 describe('readers', () => {
   it('give each field its default when it is missing or of another type', () => {
     const odd = { id: 7, displayName: null, enabled: 'true', priceSo: 1, contextWindow: '8192', activeBindings: Number.NaN }
-    expect(readModelRow(odd)).toEqual({ id: '', displayName: '', enabled: false, priceSo: '', contextWindow: 0, activeBindings: 0, unbound: false })
-    expect(readModelRow({ id: 'm', unbound: true }).unbound).toBe(true)
+    expect(readModelRow(odd)).toEqual({ id: '', displayName: '', enabled: false, priceSo: '', contextWindow: 0, activeBindings: 0 })
+    expect([readModelUnbound({ id: 'm', unbound: true }), readModelUnbound({ unbound: 'true' }), readModelUnbound(null)]).toEqual([true, false, false])
     expect(readChannelRow(null)).toEqual({ id: '', name: '', baseUrl: '', enabled: false, priority: 0, apiKeyConfigured: false })
     expect(readBindingRow({ id: 'b', priority: 5, enabled: true })).toEqual({ id: 'b', channelId: '', providerModelName: '', enabled: true, priority: 5 })
     expect(readModelTestResult([])).toEqual({ ok: false, latencyMs: 0, channelName: '', providerModelName: '', reply: '', message: '' })

@@ -19,8 +19,6 @@ export interface ModelRow {
   priceSo: string
   contextWindow: number
   activeBindings: number
-  /** No enabled binding on an enabled channel, and not an offline demo model: users are not offered it ("未绑定"). */
-  unbound: boolean
 }
 
 export interface ChannelRow {
@@ -59,8 +57,15 @@ export function readModelRow(value: unknown): ModelRow {
     priceSo: str(o, 'priceSo'),
     contextWindow: num(o, 'contextWindow'),
     activeBindings: num(o, 'activeBindings'),
-    unbound: bool(o, 'unbound'),
   }
+}
+
+/**
+ * Whether an item of the administrators' model list is unbound: no enabled binding on an enabled
+ * channel and not an offline demo model, so users are not offered it ("未绑定").
+ */
+export function readModelUnbound(value: unknown): boolean {
+  return bool(toJsonObject(value), 'unbound')
 }
 
 export function readChannelRow(value: unknown): ChannelRow {
