@@ -39,7 +39,9 @@ const SANE_REQUEST_ID = /^[A-Za-z0-9._-]{1,128}$/
  * The Content-Security-Policy of every answer. The client loads nothing but its own files: no
  * inline script or style (styles it sets from code go through the DOM, which the policy allows).
  * It talks to its own origin, to the service base it was built with, and fetches packages from
- * outside https links; images may come from anywhere over https.
+ * outside https links; images may come from anywhere over https. WebAssembly may be compiled
+ * (never JavaScript from text): a downloaded package's SHA-256 is taken piece by piece by a
+ * WebAssembly hasher, since the browser's own digest needs the whole file in memory.
  */
 export function contentSecurityPolicy(clientApiBase?: string): string {
   const connect = ["'self'"]
@@ -51,7 +53,7 @@ export function contentSecurityPolicy(clientApiBase?: string): string {
   connect.push('https:')
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "img-src 'self' https: data: blob:",
     `connect-src ${connect.join(' ')}`,
