@@ -20,7 +20,7 @@ import {
 } from '../repos/branches'
 import { getLiveConversation } from '../repos/conversation-list'
 import { getBranch, type Branch, type Conversation } from '../repos/conversations'
-import { getUsableModel } from '../repos/models'
+import { getOfferedModel, rememberModelChoice } from '../repos/model-offer'
 import { branchSummary } from './conversations'
 
 const ID_LIMIT = 128
@@ -90,13 +90,14 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     const context = contextOf(request.body)
     return withIdempotency(request, reply, (user) => {
       const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-      if (context.displayModelId !== undefined && !getUsableModel(app.db, context.displayModelId)) {
+      if (context.displayModelId !== undefined && !getOfferedModel(app.db, context.displayModelId)) {
         throw fieldError('displayModelId', '所选模型不存在或已下架')
       }
       if (context.chatBackgroundId && !getUsableBackground(app.db, context.chatBackgroundId)) {
         throw fieldError('chatBackgroundId', '所选背景不存在或已停用')
       }
       setBranchContext(app.db, branch.branchId, context)
+      if (context.displayModelId !== undefined) rememberModelChoice(app.db, user.userId, context.displayModelId, new Date().toISOString())
       const updated = getBranch(app.db, conversation.conversationId, branch.branchId)!
       return { status: 200, body: summaryOf(app.db, updated, conversation.activeBranchId) }
     })

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
-import { getUsableModel, listModels } from '../repos/models'
+import { defaultModelFor, getOfferedModel, rememberModelChoice } from '../repos/model-offer'
 import { reasoningContent } from '../chat/protocol'
 import { streamedReasoning, streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
@@ -82,10 +82,9 @@ function ownConversation(app: { db: Db }, conversationId: string, userId: string
   return conversation
 }
 
-/** The catalogue's default model, else its first one, else the built-in offline model. */
-function defaultModelId(db: Db): string {
-  const models = listModels(db)
-  return (models.find((model) => model.isDefault) ?? models[0])?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
+/** The model the user's new conversation starts on when they name none; the built-in offline one when nothing is offered. */
+function defaultModelId(db: Db, userId: string): string {
+  return defaultModelFor(db, userId)?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
 }
 
 export const conversationRoutes: FastifyPluginAsync = async (plain) => {
@@ -99,8 +98,8 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       const found = revisionForConversation(app.db, request.params.characterId, user.userId, revisionId)
       if (!found) throw notFound(CHARACTER_MISSING)
       const { character, revision } = found
-      const displayModelId = chosenModelId || defaultModelId(app.db)
-      if (!getUsableModel(app.db, displayModelId)) throw fieldError('displayModelId', '所选模型不可用')
+      const displayModelId = chosenModelId || defaultModelId(app.db, user.userId)
+      if (!getOfferedModel(app.db, displayModelId)) throw fieldError('displayModelId', '所选模型不可用')
       // The same gate as the catalogue: a hidden adult character cannot be reached by its id either.
       const ownCharacter = character.ownerUserId === user.userId
       if (revision.contentRating === 'nsfw' && !ownCharacter && !adultContentAllowed(app.db, user.userId)) {
@@ -114,6 +113,8 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
         displayModelId,
         now: new Date().toISOString(),
       })
+      // A model named here was picked on the character's page: the next conversation starts on it too.
+      if (chosenModelId) rememberModelChoice(app.db, user.userId, displayModelId, conversation.createdAt)
       const summary = characterSummary(character, revision, user.userId)
       return {
         status: 201,
