@@ -8,7 +8,7 @@ import { defaultModelFor, getOfferedModel, rememberModelChoice } from '../repos/
 import { reasoningContent } from '../chat/protocol'
 import { streamedReasoning, streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
-import { Id, Nullable, PathId } from '../http/text-rules'
+import { Choice, Id, Nullable, PathId } from '../http/text-rules'
 import type { Db } from '../db'
 import { characterSummary, revisionForConversation } from '../repos/characters'
 import { adultContentAllowed } from '../repos/preferences'
@@ -21,6 +21,7 @@ import {
   getPathMessage,
   isTerminal,
   pageOfPath,
+  pageOfPathBackward,
   pathSegments,
   setLastRead,
   type Branch,
@@ -146,6 +147,9 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
           branchId: Type.Optional(Id(ID_LIMIT)),
           cursor: Type.Optional(Id(512)),
           limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_LIMIT })),
+          // "newest" walks back from the end of the path, `before` the cursor of the page after.
+          order: Type.Optional(Choice(['oldest', 'newest'])),
+          before: Type.Optional(Id(512)),
         }),
       },
     },
@@ -155,11 +159,15 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       const branchId = request.query.branchId || conversation.activeBranchId
       const branch = getBranch(app.db, conversation.conversationId, branchId)
       if (!branch) throw notFound(BRANCH_MISSING)
-      const cursorText = request.query.cursor ?? ''
+      const newest = request.query.order === 'newest'
+      const cursorField = newest ? 'before' : 'cursor'
+      const cursorText = (newest ? request.query.before : request.query.cursor) ?? ''
       const cursor = cursorText === '' ? null : decodeCursor(cursorText)
-      if (cursorText !== '' && !cursor) throw fieldError('cursor', '分页游标无效')
-      const page = pageOfPath(app.db, pathSegments(app.db, branch), cursor, request.query.limit ?? PAGE_LIMIT)
-      if (!page) throw fieldError('cursor', '分页游标不属于此分支')
+      if (cursorText !== '' && !cursor) throw fieldError(cursorField, '分页游标无效')
+      const segments = pathSegments(app.db, branch)
+      const limit = request.query.limit ?? PAGE_LIMIT
+      const page = newest ? pageOfPathBackward(app.db, segments, cursor, limit) : pageOfPath(app.db, segments, cursor, limit)
+      if (!page) throw fieldError(cursorField, '分页游标不属于此分支')
       return {
         items: page.items.map((m) =>
           // A reply still being written has its text in the stored deltas until it ends.
