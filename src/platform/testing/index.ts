@@ -9,6 +9,7 @@ import { TestCaptcha } from './captcha'
 import { TestDialogs } from './dialogs'
 import { TestFileChooser, TestUploads } from './file-upload'
 import { MemoryFiles } from './files'
+import { MemoryLocalStore, TestNetwork } from './local-store'
 import { TestHttp } from './http'
 import { TestMetrics } from './metrics'
 import { MemorySecureStorage } from './secure-storage'
@@ -30,6 +31,7 @@ export {
 } from './files'
 export { respond, TestHttp, type HttpAnswer, type HttpResponder, type RecordedRequest, type ScriptedResponse } from './http'
 export { MemorySecureStorage } from './secure-storage'
+export { MemoryLocalStore, TestNetwork } from './local-store'
 export { FakeSocketPeer } from './sockets'
 export { MemoryStorage } from './storage'
 
@@ -58,6 +60,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const files = new MemoryFiles()
   const fileChooser = new TestFileChooser()
   const uploads = new TestUploads()
+  const localStore = new MemoryLocalStore()
+  const network = new TestNetwork()
   let exits = 0
   const routes = options.routes
   const navigation = createPageStack({
@@ -109,6 +113,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     uploads,
     captcha,
     logger: { warn: (line) => void warnings.push(line) },
+    network,
+    localStore,
   }
 
   return {
@@ -129,6 +135,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     files,
     fileChooser,
     uploads,
+    localStore,
+    network,
     captchaQueue: captcha.queue,
     captchaRequests: captcha.requests,
     captchaPending: captcha.pending,

@@ -6,9 +6,11 @@ import { createWebDialogs } from './dialogs'
 import { createWebElements } from './elements'
 import { createWebFileChooser, createWebUploads } from './file-upload'
 import { createWebHttp } from './http'
+import { createWebLocalStore } from './local-store'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
 import { createWebNavigation } from './navigation'
+import { createWebNetwork } from './network'
 import { openSecureStorage } from './secure-storage-opening'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
@@ -68,6 +70,8 @@ export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatfo
     uploads: createWebUploads(),
     captcha: createDeferredCaptcha(),
     logger: createWebLogger(),
+    network: createWebNetwork(),
+    localStore: createWebLocalStore(),
   }
   return { early, ready: opening.then((secureStorage) => ({ ...early, secureStorage })) }
 }
