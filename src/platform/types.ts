@@ -206,6 +206,11 @@ export type ThemeMode = 'auto' | 'light' | 'dark'
 export interface Theme {
   /** Applies the app theme to the platform's own surfaces. */
   apply(mode: ThemeMode): void
+  /**
+   * Colours the platform's own bars for the mode restored at launch, without applying the app
+   * theme again; for a platform that does not keep them across starts (the browser's theme-color).
+   */
+  follow?(mode: ThemeMode): void
   systemPrefersDark(): boolean
   onSystemThemeChange(listener: (dark: boolean) => void): () => void
 }
@@ -349,6 +354,14 @@ export interface Network {
   onChange(listener: (online: boolean) => void): () => void
 }
 
+/** The installed app shell: in a browser, the service worker that serves it offline. */
+export interface ShellUpdates {
+  /** Called once a newer shell is installed and waiting; the running one stays until `apply`. */
+  onWaiting(listener: () => void): () => void
+  /** Hands over to the waiting shell and reloads into it: only ever on the user's word. */
+  apply(): void
+}
+
 /** The kinds of records the device keeps; each holds its records by key. */
 export type LocalArea = 'lists' | 'conversations' | 'paths' | 'characters' | 'queue'
 
@@ -399,4 +412,5 @@ export interface Platform {
   logger: Logger
   network: Network
   localStore: LocalStore
+  shell: ShellUpdates
 }

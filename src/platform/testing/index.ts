@@ -9,7 +9,7 @@ import { TestCaptcha } from './captcha'
 import { TestDialogs } from './dialogs'
 import { TestFileChooser, TestUploads } from './file-upload'
 import { MemoryFiles } from './files'
-import { MemoryLocalStore, TestNetwork } from './local-store'
+import { MemoryLocalStore, TestNetwork, TestShell } from './local-store'
 import { TestHttp } from './http'
 import { TestMetrics } from './metrics'
 import { MemorySecureStorage } from './secure-storage'
@@ -31,7 +31,7 @@ export {
 } from './files'
 export { respond, TestHttp, type HttpAnswer, type HttpResponder, type RecordedRequest, type ScriptedResponse } from './http'
 export { MemorySecureStorage } from './secure-storage'
-export { MemoryLocalStore, TestNetwork } from './local-store'
+export { MemoryLocalStore, TestNetwork, TestShell } from './local-store'
 export { FakeSocketPeer } from './sockets'
 export { MemoryStorage } from './storage'
 
@@ -62,6 +62,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const uploads = new TestUploads()
   const localStore = new MemoryLocalStore()
   const network = new TestNetwork()
+  const shell = new TestShell()
   let exits = 0
   const routes = options.routes
   const navigation = createPageStack({
@@ -115,6 +116,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     logger: { warn: (line) => void warnings.push(line) },
     network,
     localStore,
+    shell,
   }
 
   return {
@@ -137,6 +139,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     uploads,
     localStore,
     network,
+    shell,
     captchaQueue: captcha.queue,
     captchaRequests: captcha.requests,
     captchaPending: captcha.pending,

@@ -92,3 +92,22 @@ export class TestNetwork {
     for (const listener of [...this.listeners]) listener(online)
   }
 }
+
+/** A shell whose next version the test announces. */
+export class TestShell {
+  private readonly listeners = new Set<() => void>()
+  applied = 0
+  waiting = false
+  onWaiting(listener: () => void): () => void {
+    this.listeners.add(listener)
+    if (this.waiting) listener()
+    return () => this.listeners.delete(listener)
+  }
+  apply(): void {
+    this.applied += 1
+  }
+  announce(): void {
+    this.waiting = true
+    for (const listener of [...this.listeners]) listener()
+  }
+}

@@ -12,6 +12,7 @@ import { createWebMetrics } from './metrics'
 import { createWebNavigation } from './navigation'
 import { createWebNetwork } from './network'
 import { openSecureStorage } from './secure-storage-opening'
+import { createWebShell } from './shell'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebTheme, type WindowBackgrounds } from './theme'
@@ -72,6 +73,7 @@ export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatfo
     logger: createWebLogger(),
     network: createWebNetwork(),
     localStore: createWebLocalStore(),
+    shell: createWebShell({ enabled: import.meta.env.PROD, url: '/sw.js' }),
   }
   return { early, ready: opening.then((secureStorage) => ({ ...early, secureStorage })) }
 }

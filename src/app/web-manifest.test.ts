@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs'
+import { PNG } from 'pngjs'
+import { describe, expect, it } from 'vitest'
+import { THEME_SURFACES } from './config'
+import { WEB_MANIFEST } from './web-manifest'
+
+describe('the web app manifest', () => {
+  it('carries the light theme colours', () => {
+    expect(WEB_MANIFEST.theme_color).toBe(THEME_SURFACES.light.windowBackground)
+    expect(WEB_MANIFEST.background_color).toBe(THEME_SURFACES.light.windowBackground)
+  })
+
+  it.each(WEB_MANIFEST.icons.map((icon) => [icon.src, icon.sizes, icon.purpose] as const))(
+    'has its icon %s drawn at %s',
+    (src, sizes) => {
+      const png = PNG.sync.read(readFileSync(`public${src}`))
+      expect(`${png.width}x${png.height}`).toBe(sizes)
+    },
+  )
+
+  it('fills the whole square of the maskable icon (a launcher cuts its own shape)', () => {
+    const png = PNG.sync.read(readFileSync('public/icons/icon-maskable-512.png'))
+    for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511]]) expect(png.data[(y! * 512 + x!) * 4 + 3]).toBe(255)
+  })
+
+  it('is linked from the page with the touch icon', () => {
+    const html = readFileSync('index.html', 'utf8')
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />')
+    expect(html).toContain('<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />')
+  })
+})
