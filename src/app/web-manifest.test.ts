@@ -1,8 +1,16 @@
 import { readFileSync } from 'node:fs'
-import { PNG } from 'pngjs'
+import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
 import { THEME_SURFACES } from './config'
 import { WEB_MANIFEST } from './web-manifest'
+
+// pngjs ships no types; this is the part of it used here.
+interface DecodedPng {
+  width: number
+  height: number
+  data: Uint8Array
+}
+const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(buffer: Buffer): DecodedPng } } }
 
 describe('the web app manifest', () => {
   it('carries the light theme colours', () => {
