@@ -28,6 +28,8 @@ export const CHAT_TEXTS = {
   hintIdleKeys: 'Enter 发送 · Ctrl + Enter 换行',
   incompletePath: '当前接口未返回完整消息路径，仅展示所选分支返回的消息；其他分支前文不作推断。',
   syncing: '正在同步…',
+  loadOlder: '加载更早的消息',
+  loadingOlder: '正在加载更早的消息…',
   edit: '编辑',
   regenerate: '重新生成',
   pickModel: '切换模型',

@@ -185,6 +185,8 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       stop: actions.stop,
       runStatusAction: status.runStatusAction,
       syncMessages: sync.syncMessages,
+      canLoadOlder: sync.canLoadOlder,
+      loadOlder: sync.loadOlder,
       openBilling: status.openBilling,
       toggleMenu: menus.toggleMenu,
       closeOverlay: menus.closeOverlay,

@@ -12,7 +12,9 @@ import { refreshNow } from '../../api/request'
 import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../../api/token'
 import { newUuid, serviceBaseUrl, toJsonObject } from '../../api/transport'
 import { platform, type SocketConnection, type TimerId } from '../../platform'
-import { syncBranchHistory } from './history'
+import { branchHistory, forgetHistories, loadOlderMessages, syncBranchHistory } from './history'
+import { createPathWriter, loadStoredPath, type DeviceCopy } from './device-copy'
+import { localCopy } from '../local-copy'
 import {
   authFrame,
   classifySequence,
@@ -104,7 +106,13 @@ function rejectionText(code: string): string {
 
 type StoreState = ChatStoreFields & { resetCount: number }
 
-export function createChatStore(): ChatStoreInternals {
+export interface ChatStoreOptions {
+  /** Where the store keeps paths and pending sends on the device; the process-wide copy by default. */
+  deviceCopy?: DeviceCopy
+}
+
+export function createChatStore(options: ChatStoreOptions = {}): ChatStoreInternals {
+  const deviceCopy = (): DeviceCopy => options.deviceCopy ?? localCopy
   const raw: StoreState = {
     connection: 'disconnected',
     error: '',
@@ -221,6 +229,11 @@ export function createChatStore(): ChatStoreInternals {
     state.generations = raw.generations.filter((item) => item !== generation)
     reindexGenerations()
     state.messages = raw.messages.filter((message) => message.messageId !== generation.assistantMessageId)
+    reindexMessages()
+  }
+
+  function removeMessages(messageIds: ReadonlySet<string>): void {
+    state.messages = raw.messages.filter((message) => !messageIds.has(message.messageId))
     reindexMessages()
   }
 
@@ -438,6 +451,7 @@ export function createChatStore(): ChatStoreInternals {
     }
     state.pending = raw.pending.filter((item) => item !== action)
     setBranchPath(conversationId, branchId, assistantMessageId)
+    pathWriter.save(conversationId, branchId)
     state.acceptedClientId = frame.requestId
     touch()
     persistRecovery()
@@ -487,6 +501,7 @@ export function createChatStore(): ChatStoreInternals {
       message.status = next
       generation.stopRequested = false
       if (outcome.chargedSo) generation.chargedSo = outcome.chargedSo
+      pathWriter.save(generation.conversationId, generation.branchId)
     } else if (next === 'pending' || next === 'streaming') {
       setGenerationStatus(generation, next)
       message.status = next
@@ -662,6 +677,8 @@ export function createChatStore(): ChatStoreInternals {
     refreshing = false
     touch()
     restoredFor = ''
+    pathWriter.forget()
+    forgetHistories(store)
     platform().storage.remove(RECOVERY_KEY)
   }
 
@@ -687,7 +704,22 @@ export function createChatStore(): ChatStoreInternals {
     replaceBranchMessages,
     setError,
     touch,
+    removeMessages,
+    savePath: (conversationId: string, branchId: string) => pathWriter.save(conversationId, branchId),
+    loadStoredPath: (conversationId: string, branchId: string, stillWanted: () => boolean) =>
+      loadStoredPath(store, deviceCopy(), conversationId, branchId, stillWanted),
+    historyIdle: (conversationId: string, branchId: string) => branchHistory(store, conversationId, branchId).idle,
+    loadOlderMessages: (conversationId: string, branchId: string) => loadOlderMessages(store, conversationId, branchId),
+    historyOf: (conversationId: string, branchId: string) => {
+      const history = branchHistory(store, conversationId, branchId)
+      return {
+        reachedStart: history.reachedStart,
+        canLoadOlder: !history.reachedStart && history.olderCursor !== '' && !history.loadingOlder,
+        loadingOlder: history.loadingOlder,
+      }
+    },
   })
+  const pathWriter = createPathWriter(store, deviceCopy)
   onSessionReset(resetForSession)
   return store
 }

@@ -639,7 +639,7 @@ describe('error frames', () => {
     expect(store.error).toBe('对话已有新消息，已为你刷新')
     expect(store.pending).toHaveLength(0)
     await settle()
-    expect(test.http.requests[0]!.path).toBe('/conversations/c1/messages?branchId=b1&limit=50')
+    expect(test.http.requests[0]!.path).toBe('/conversations/c1/messages?branchId=b1&order=newest&limit=50')
     expect(store.paths).toContainEqual({ conversationId: 'c1', branchId: 'b1', leafId: 'new-tip' })
   })
 

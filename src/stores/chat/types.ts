@@ -113,6 +113,18 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
   setBranchPath(conversationId: string, branchId: string, leafId: string): void
   persistRecovery(): void
   restoreRecovery(): void
+  /** The older page of a path longer than the store reads by itself; empty text or the problem. */
+  loadOlderMessages(conversationId: string, branchId: string): Promise<string>
+  /** How far the branch has been read from the service. */
+  historyOf(conversationId: string, branchId: string): HistoryProgress
+}
+
+/** What a screen shows of a branch's reading: the start reached, or an older page to ask for. */
+export interface HistoryProgress {
+  reachedStart: boolean
+  /** An older page exists and is not being read: the reader may ask for it. */
+  canLoadOlder: boolean
+  loadingOlder: boolean
 }
 
 /** What the branch history sync needs beyond the public operations. */
@@ -132,4 +144,11 @@ export interface ChatStoreInternals extends ChatStore {
   replaceBranchMessages(conversationId: string, branchId: string, ordered: ChatMessage[]): void
   setError(text: string): void
   touch(): void
+  removeMessages(messageIds: ReadonlySet<string>): void
+  /** Writes the branch's path to the device (coalesced). */
+  savePath(conversationId: string, branchId: string): void
+  /** Draws the device's copy of the path; the ids it put in. */
+  loadStoredPath(conversationId: string, branchId: string, stillWanted: () => boolean): Promise<string[]>
+  /** Settles when the branch's background pages have ended (tests, benchmarks). */
+  historyIdle(conversationId: string, branchId: string): Promise<void>
 }
