@@ -294,11 +294,16 @@ describe('starting actions', () => {
     expect(store.error).toBe('')
   })
 
-  it('refuses silently while not authenticated', () => {
+  it('queues a send while not authenticated, and refuses an edit or a regeneration with the reason', () => {
     store.disconnectChat()
-    expect(store.startChatAction('c1', 'b1', 'send', 'hi', '', '', false)).toBe('')
-    expect(store.error).toBe('')
-    expect(store.pending).toHaveLength(0)
+    const id = store.startChatAction('c1', 'b1', 'send', 'hi', 'tip', '', false)
+    expect(id).not.toBe('')
+    expect(store.pending).toEqual([expect.objectContaining({ clientRequestId: id, text: 'hi', queued: true, hold: 'waiting' })])
+    expect(store.isConversationBusy('c1')).toBe(false)
+    expect(store.startChatAction('c1', 'b1', 'edit', 'x', 'p', 'u1', false)).toBe('')
+    expect(store.error).toBe('离线时不能编辑或重新生成')
+    expect(store.startChatAction('c1', 'b1', 'regenerate', '', 'p', 'a1', false)).toBe('')
+    expect(store.pending).toHaveLength(1)
   })
 })
 

@@ -72,7 +72,24 @@ export interface PendingAction {
   /** The edited user message, or the replaced assistant message; empty for "send". */
   targetMessageId: string
   fast?: boolean
+  /**
+   * Written while the socket or the device was down: it waits under its branch and goes out in
+   * turn, its parent being the branch's tip at that moment. Such a send is shown in the list.
+   */
+  queued?: boolean
+  /**
+   * "waiting": not given to the service yet; "refused": the service refused it (shown as
+   * "未发送", with its reason); absent: sent, awaiting acceptance.
+   */
+  hold?: 'waiting' | 'refused'
+  /** Why the service refused it. */
+  refusal?: string
+  /** Times it went back to waiting because the branch had moved on. */
+  tipRetries?: number
 }
+
+/** A pending action given to the service and not yet accepted. */
+export const isSent = (action: PendingAction): boolean => action.hold === undefined
 
 export interface ChatStoreFields {
   connection: ChatConnection
@@ -85,6 +102,8 @@ export interface ChatStoreFields {
   paths: BranchPath[]
   /** clientRequestId of the most recently accepted action. */
   acceptedClientId: string
+  /** The device has a network; false while it has none (the socket is then closed). */
+  online: boolean
   /** Raised after every change screens redraw for. */
   revision: number
 }
@@ -105,6 +124,10 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
     fast: boolean,
   ): string
   stopGeneration(conversationId: string): void
+  /** A refused queued send goes back to waiting, with its own clientRequestId. */
+  resendQueued(clientRequestId: string): void
+  /** Drops a queued send that was not given to the service, or was refused; its text, or null. */
+  cancelQueued(clientRequestId: string): string | null
   isConversationBusy(conversationId: string): boolean
   /** Empty text on success, else the message to show. */
   syncBranchHistory(conversationId: string, branchId: string): Promise<string>
