@@ -22,6 +22,7 @@ import { useMessageActions } from './message-actions'
 import { useReadMarks } from './read-marks'
 import { useScroll } from './scroll'
 import { useSending } from './sending'
+import { useSendQueue } from './send-queue'
 import { defaultSettingsApi, type SettingsApi } from './settings-panel'
 import { useStatus } from './status'
 
@@ -124,6 +125,8 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       startAction: (...args) => sending.startAction(...args),
     })
 
+    const queue = useSendQueue(state, { store, composer })
+
     const menus = useMenus(state, {
       composer,
       requestScroll: () => scroll.requestScroll(),
@@ -186,6 +189,11 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       runStatusAction: status.runStatusAction,
       syncMessages: sync.syncMessages,
       canLoadOlder: sync.canLoadOlder,
+      queuedSends: queue.queuedSends,
+      resendQueued: queue.resend,
+      editQueued: queue.edit,
+      cancelQueued: queue.cancel,
+      queuedMenu: queue.openMenu,
       loadOlder: sync.loadOlder,
       openBilling: status.openBilling,
       toggleMenu: menus.toggleMenu,
