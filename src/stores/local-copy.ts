@@ -148,6 +148,14 @@ export function createLocalCopy(deps: LocalCopyDeps) {
       return value
     },
 
+    /** A list answer the app reads without a conversation (the chat models), as last answered. */
+    saveAnswer(name: 'models' | 'chat-backgrounds', data: unknown): Promise<boolean> {
+      return write('lists', name, data)
+    },
+    loadAnswer(name: 'models' | 'chat-backgrounds'): Promise<unknown> {
+      return read('lists', name)
+    },
+
     /** The chat store's pending list, kept so that a message written offline survives a restart. */
     savePending(pending: readonly PendingAction[]): Promise<boolean> {
       return write('queue', 'pending', pending)

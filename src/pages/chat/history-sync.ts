@@ -1,10 +1,11 @@
 // Reading the shown branch from the service into the chat store, on open, on every later
 // show, from the status bar and the settings panel, and after a branch switch.
+import { watch } from 'vue'
 import type { ChatState, ScreenStore } from './chat-state'
 import { CHAT_TEXTS } from './chat-texts'
 
 export interface HistorySyncDeps {
-  store: Pick<ScreenStore, 'syncBranchHistory' | 'setError' | 'loadOlderMessages' | 'historyOf'>
+  store: Pick<ScreenStore, 'syncBranchHistory' | 'setError' | 'loadOlderMessages' | 'historyOf'> & { readonly online?: boolean }
   /** The branch was read: draw it. */
   afterSync(): void
   /** The conversation settings were never read (no models are known). */
@@ -61,6 +62,14 @@ export function useHistorySync(
     const problem = await deps.store.loadOlderMessages(state.conversationId, state.branchId)
     if (!state.unloaded && problem) deps.store.setError(problem)
   }
+
+  // The network is back: a branch that could not be read is read now (which connects the socket).
+  watch(
+    () => deps.store.online,
+    (online, before) => {
+      if (online && before === false && !state.unloaded && state.pageStatus !== '') void historySync()
+    },
+  )
 
   return { historySync, conversationSync, syncMessages, canLoadOlder, loadOlder }
 }

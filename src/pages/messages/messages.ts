@@ -11,6 +11,7 @@ import { toJsonObject } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
+import { localCopy } from '../../stores/local-copy'
 
 export const RENAME_MAX_LENGTH = 80
 
@@ -64,6 +65,8 @@ export interface MessagesState {
   actionError: string
   activeError: string
   archivedError: string
+  /** Without a network the lists are the ones kept on the device. */
+  fromDevice: boolean
   activeCursor: string
   archivedCursor: string
   activeHasMore: boolean
@@ -162,6 +165,7 @@ export function createMessagesScreen() {
     actionError: '',
     activeError: '',
     archivedError: '',
+    fromDevice: false,
     activeCursor: '',
     archivedCursor: '',
     activeHasMore: true,
@@ -226,21 +230,41 @@ export function createMessagesScreen() {
     const cursor = state[cursorKey]
     const result = await listConversations({ cursor, archived })
     if (ticket !== state.listRequest) return
+    if (!result.ok && result.status === 0 && cursor === '') {
+      // No network: the list as last answered, if the device kept it.
+      const stored = await localCopy.loadConversationList(archived ? 'archived' : 'active')
+      if (ticket !== state.listRequest) return
+      state[loadingKey] = false
+      if (stored) {
+        state.fromDevice = true
+        state[moreKey] = false
+        appendConversations(archived, stored)
+        return
+      }
+    }
     state[loadingKey] = false
     state[errorKey] = mutationErrorText(result)
     if (!result.ok) return
+    if (cursor === '') {
+      state.fromDevice = false
+      void localCopy.saveConversationList(archived ? 'archived' : 'active', readItems(result.data))
+    }
+    appendConversations(archived, readItems(result.data))
+    const data = toJsonObject(result.data)
+    const nextCursor = typeof data?.nextCursor === 'string' ? data.nextCursor : ''
+    state[moreKey] = data?.hasMore === true && nextCursor !== '' && nextCursor !== cursor
+    state[cursorKey] = nextCursor
+  }
+
+  function appendConversations(archived: boolean, items: readonly unknown[]): void {
     const list = archived ? state.archivedList : state.activeList
     const listed = new Set(list.map((conversation) => conversation.conversationId))
-    for (const item of readItems(result.data)) {
+    for (const item of items) {
       const conversation = readConversationSummary(item)
       if (!conversation.conversationId || conversation.archived !== archived || listed.has(conversation.conversationId)) continue
       listed.add(conversation.conversationId)
       list.push(conversation)
     }
-    const data = toJsonObject(result.data)
-    const nextCursor = typeof data?.nextCursor === 'string' ? data.nextCursor : ''
-    state[moreKey] = data?.hasMore === true && nextCursor !== '' && nextCursor !== cursor
-    state[cursorKey] = nextCursor
   }
 
   /** Without a user the screen shows only the way to sign in. */

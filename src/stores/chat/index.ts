@@ -763,7 +763,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     if (!online) {
       // The socket is as good as gone: it is closed now, and opened again with the network.
       disconnectChat()
-    } else if (wanted && isSignedIn()) {
+    } else if ((wanted || raw.pending.length > 0) && isSignedIn()) {
       attempts = 0
       connectChat()
     }
