@@ -31,9 +31,9 @@ describe('the web app manifest', () => {
     for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511]]) expect(png.data[(y! * 512 + x!) * 4 + 3]).toBe(255)
   })
 
-  it('is linked from the page with the touch icon', () => {
+  // The build links the manifest itself (vite-plugin-pwa); the page carries the touch icon.
+  it('gives the page its touch icon', () => {
     const html = readFileSync('index.html', 'utf8')
-    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />')
     expect(html).toContain('<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />')
   })
 })
