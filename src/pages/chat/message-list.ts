@@ -86,8 +86,8 @@ export function createRiseLedger() {
   }
 }
 
-/** Closer to the top than this asks for older messages. */
-export const TOP_SLACK_PX = 48
+/** Closer to the top than this many screens asks for older messages. */
+export const TOP_AHEAD_SCREENS = 1.5
 
 /** Rows were put in front of the ones shown before (an older page), the rest left as they were. */
 export function prependedRows(before: readonly ChatRow[], after: readonly ChatRow[]): boolean {
