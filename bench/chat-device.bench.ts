@@ -199,8 +199,9 @@ async function tapFigures(context: BrowserContext, chat: SeededConversation, tit
 
 async function floorFigures(context: BrowserContext, baseUrl: string): Promise<number[]> {
   const page = await throttled(context)
-  await page.route(`${baseUrl}/bench-floor`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: FLOOR_PAGE }))
-  await page.goto('/bench-floor')
+  // Below /api/, which the service worker leaves to the network (and so to this route).
+  await page.route(`${baseUrl}/api/bench-floor`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: FLOOR_PAGE }))
+  await page.goto('/api/bench-floor')
   const rows = Array.from({ length: 300 }, (_, i) => ({
     messageId: `m${i}`,
     role: i % 2 ? 'assistant' : 'user',

@@ -6,14 +6,15 @@ import './session-order'
 import { installPlatform } from '../platform'
 import { startWebPlatform } from '../platform/web'
 import { firstPageRoute } from '../platform/web/navigation'
-import { DISCOVER_ROUTE, startAnonymousFirstPage, startFirstPage } from '../pages/index/first-page'
+import { startAnonymousFirstPage, startFirstPage } from '../pages/index/first-page'
+import { startEarlyHistory } from '../api/early-history'
 import App from './App.vue'
 import { APP_IDENTITY, ENTRY_URL, THEME_SURFACES } from './config'
-import { findRoute, isKnownRoute } from './routes'
+import { findRoute, isKnownRoute, routePath } from './routes'
 
-// Discover's code loads while the platform starts (secure storage takes a while); it needs no
-// platform until it is drawn.
-if (firstPageRoute({ isKnownRoute, entryUrl: ENTRY_URL }) === DISCOVER_ROUTE) void findRoute(DISCOVER_ROUTE)?.load()
+// The first page's code loads while the platform starts (secure storage takes a while); it needs
+// no platform until it is drawn.
+void findRoute(firstPageRoute({ isKnownRoute, entryUrl: ENTRY_URL }))?.load()
 
 // The platform (secure storage above all) must be ready before any store reads it; a request
 // without credentials need not wait for it.
@@ -28,4 +29,6 @@ startAnonymousFirstPage()
 installPlatform(await starting.ready)
 // before the page's code has loaded, which mounting starts
 startFirstPage()
+const top = starting.early.navigation.pages().at(-1)
+if (top?.route === routePath('chat')) startEarlyHistory(top.query.conversationId ?? '', top.query.branchId ?? '')
 createApp(App).mount('#app')

@@ -22,7 +22,7 @@ function rig(user = 'u1') {
   let now = 1000
   let userId = user
   void local.claim(user)
-  const copy = createLocalCopy({ local: () => local, userId: () => userId, now: () => now++ })
+  const copy = createLocalCopy({ local: () => local, userId: () => userId, now: () => now++, later: (task) => task() })
   return {
     local,
     copy,

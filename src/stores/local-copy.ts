@@ -24,13 +24,21 @@ export interface LocalCopyDeps {
   /** The user the records are for; empty when none is signed in. */
   userId(): string
   now(): number
+  /** Runs work that must not stand in the way of drawing, a moment later. */
+  later(task: () => void): void
 }
 
 const pathKey = (conversationId: string, branchId: string): string => `${conversationId}\n${branchId}`
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
 
+/** How long work kept out of the way of drawing waits. */
+const LATER_MS = 500
+/** A read asked for ahead is kept this long for the screen that asked for it. */
+const PREFETCH_MS = 3000
+
 export function createLocalCopy(deps: LocalCopyDeps) {
+  const prefetched = new Map<string, { userId: string; at: number; value: Promise<unknown[] | null> }>()
   // Later writes of one record never overtake earlier ones; different records go side by side.
   const queues = new Map<string, Promise<unknown>>()
   function serial<T>(name: string, task: () => Promise<T>): Promise<T> {
@@ -96,6 +104,14 @@ export function createLocalCopy(deps: LocalCopyDeps) {
     await evictConversations()
   }
 
+  async function readPath(conversationId: string, branchId: string): Promise<unknown[] | null> {
+    const value = await read('paths', pathKey(conversationId, branchId))
+    if (!Array.isArray(value)) return null
+    // Later, out of the way of the drawing.
+    deps.later(() => void touchConversation(conversationId))
+    return value
+  }
+
   return {
     /** The conversation list answer items of one view ("active" or "archived"), as last answered. */
     saveConversationList(view: 'active' | 'archived', items: readonly unknown[]): Promise<boolean> {
@@ -141,11 +157,17 @@ export function createLocalCopy(deps: LocalCopyDeps) {
       await touchConversation(conversationId)
     },
     /** Null when nothing readable is kept; opening it counts as opening the conversation. */
-    async loadBranchPath(conversationId: string, branchId: string): Promise<unknown[] | null> {
-      const value = await read('paths', pathKey(conversationId, branchId))
-      if (!Array.isArray(value)) return null
-      void touchConversation(conversationId)
-      return value
+    loadBranchPath(conversationId: string, branchId: string): Promise<unknown[] | null> {
+      const key = pathKey(conversationId, branchId)
+      const ahead = prefetched.get(key)
+      prefetched.delete(key)
+      if (ahead && ahead.userId === deps.userId() && deps.now() - ahead.at < PREFETCH_MS) return ahead.value
+      return readPath(conversationId, branchId)
+    },
+    /** Starts reading a path that is about to be opened (a tap on its conversation). */
+    prefetchBranchPath(conversationId: string, branchId: string): void {
+      if (!conversationId || !branchId || !deps.userId()) return
+      prefetched.set(pathKey(conversationId, branchId), { userId: deps.userId(), at: deps.now(), value: readPath(conversationId, branchId) })
     },
 
     /** A list answer the app reads without a conversation (the chat models), as last answered. */
@@ -179,6 +201,7 @@ export const localCopy: LocalCopy = createLocalCopy({
   local: () => platform().localStore,
   userId: () => boundUserId(),
   now: () => platform().clock.now(),
+  later: (task) => void platform().clock.setTimeout(task, LATER_MS),
 })
 
 /** The records now belong to `userId`; another user's are deleted first. */

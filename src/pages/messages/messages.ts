@@ -8,7 +8,7 @@ import { readConversationSummary, readItems, type ConversationSummary } from '..
 import { mutationErrorText } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
-import { routeUrl } from '../../app/routes'
+import { findRoute, routePath, routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { localCopy } from '../../stores/local-copy'
@@ -293,6 +293,8 @@ export function createMessagesScreen() {
       state.actionError = MESSAGES_TEXTS.missingBranch
       return
     }
+    // The device's copy of the chat is read while its screen is made.
+    localCopy.prefetchBranchPath(conversation.conversationId, conversation.activeBranchId)
     platform().navigation.navigateTo(chatUrlFor(conversation))
   }
 
@@ -373,7 +375,9 @@ export function createMessagesScreen() {
 
   function onShow(): Promise<void> {
     restoreSessionUser()
-    return reload()
+    // Once the list is drawn, the chat screen's code loads: a tap on a conversation then opens it
+    // at once, with what the device keeps of it.
+    return reload().then(() => void findRoute(routePath('chat'))?.load())
   }
 
   function onUnload(): void {

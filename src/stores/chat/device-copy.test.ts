@@ -44,7 +44,7 @@ beforeEach(async () => {
   vi.useFakeTimers()
   test = freshSession()
   await test.localStore.claim(USER)
-  copy = createLocalCopy({ local: () => test.localStore, userId: () => boundUserId(), now: () => Date.now() })
+  copy = createLocalCopy({ local: () => test.localStore, userId: () => boundUserId(), now: () => Date.now(), later: (task) => task() })
   store = createChatStore({ deviceCopy: copy })
 })
 
@@ -119,6 +119,7 @@ describe('a chat opened from the device', () => {
         : respond(200, { items: [historyItem({ messageId: 'u1', role: 'user' }), historyItem({ messageId: 'a1', parentMessageId: 'u1' })] }),
     )
     await store.syncBranchHistory('c1', 'b1')
+    vi.advanceTimersByTime(400)
     await settle()
     await copy.settled()
     expect(((await copy.loadBranchPath('c1', 'b1')) as ChatMessage[]).map((message) => message.messageId)).toEqual(['u1', 'a1'])

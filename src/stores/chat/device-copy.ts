@@ -50,11 +50,17 @@ export async function loadStoredPath(
   return added
 }
 
-/** Writes coalesced per branch: several changes in one turn make one write. */
-export function createPathWriter(store: ChatStoreInternals, copy: () => DeviceCopy) {
+/**
+ * Writes coalesced per branch and made a moment later, out of the way of the drawing: the changes
+ * of that while make one write.
+ */
+export function createPathWriter(store: ChatStoreInternals, copy: () => DeviceCopy, later: (task: () => void) => void) {
   const due = new Set<string>()
   let scheduled = false
-  function flush(): void {
+  // Raised by a session reset: a write asked for before it is not made.
+  let generation = 0
+  function flush(asked: number): void {
+    if (asked !== generation) return
     scheduled = false
     for (const key of due) {
       const [conversationId = '', branchId = ''] = key.split('\n')
@@ -69,11 +75,14 @@ export function createPathWriter(store: ChatStoreInternals, copy: () => DeviceCo
       due.add(`${conversationId}\n${branchId}`)
       if (!scheduled) {
         scheduled = true
-        queueMicrotask(flush)
+        const asked = generation
+        later(() => flush(asked))
       }
     },
     /** A session reset: nothing more of the last user is written. */
     forget(): void {
+      generation += 1
+      scheduled = false
       due.clear()
     },
   }

@@ -3,6 +3,7 @@
 // a reply the socket completed is never replaced by an older server copy, and a reply still
 // being written is rebuilt from resumed deltas rather than taken half-finished from the history.
 // The service is the truth over the device's copy: a stored message it no longer has goes.
+import { takeEarlyHistory } from '../../api/early-history'
 import { listBranchMessagesNewest, markBranchRead } from '../../api/endpoints'
 import { readItems } from '../../api/records'
 import { boundUserId, deviceId } from '../../api/token'
@@ -294,7 +295,8 @@ async function readPage(
   before: string,
   sessionChanged: () => boolean,
 ): Promise<PageOutcome | null> {
-  const result = await listBranchMessagesNewest(conversationId, branchId, before)
+  const result = await ((before === '' ? takeEarlyHistory(conversationId, branchId) : null) ??
+    listBranchMessagesNewest(conversationId, branchId, before))
   if (sessionChanged()) return null
   if (!result.ok) return { failure: result.error?.message || TEXT.loadFailed, cursor: before }
   const page = newHistoryRun()

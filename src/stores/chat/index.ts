@@ -61,6 +61,8 @@ export type {
 } from './types'
 
 export const AUTH_TIMEOUT_MS = 9000
+/** A branch's path is written to the device this long after it changed, out of the way of drawing it. */
+export const PATH_WRITE_DELAY_MS = 400
 export const MAX_RUNNING_GENERATIONS = 3
 
 /** Wait before the next connection attempt, `attempts` counting the failures so far. */
@@ -905,7 +907,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
       }
     },
   })
-  const pathWriter = createPathWriter(store, deviceCopy)
+  const pathWriter = createPathWriter(store, deviceCopy, (task) => void platform().clock.setTimeout(task, PATH_WRITE_DELAY_MS))
   onSessionReset(resetForSession)
   followNetwork()
   return store

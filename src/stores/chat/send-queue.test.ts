@@ -23,7 +23,7 @@ beforeEach(async () => {
   vi.useFakeTimers()
   test = freshSession()
   await test.localStore.claim(USER)
-  copy = createLocalCopy({ local: () => test.localStore, userId: () => boundUserId(), now: () => Date.now() })
+  copy = createLocalCopy({ local: () => test.localStore, userId: () => boundUserId(), now: () => Date.now(), later: (task) => task() })
   test.http.always(() => respond(200, { items: [] }))
   store = newStore()
 })
