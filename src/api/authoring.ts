@@ -20,6 +20,40 @@ export interface CharacterConfig {
   customPrompt?: string
   /** Only in guided mode: the filled guided fields by key. */
   guidedPrompt?: Record<string, string>
+  /** Other openings the user may switch to before or after the first message. */
+  alternateGreetings?: string[]
+  characterBook?: CharacterBook
+  /** A character card's own `extensions`, kept verbatim so an export gives them back. */
+  cardExtensions?: JsonObject
+  creator?: string
+  characterVersion?: string
+}
+
+export type LoreEntryPosition = 'before_char' | 'after_char'
+
+/** A lorebook entry: inserted into the prompt when its keys appear in the recent messages. */
+export interface CharacterBookEntry {
+  keys: string[]
+  secondaryKeys: string[]
+  content: string
+  enabled: boolean
+  constant: boolean
+  selective: boolean
+  insertionOrder: number
+  caseSensitive: boolean
+  position: LoreEntryPosition
+  name: string
+  /** The card entry's other fields (extensions, priority, comment, id, …) as the card had them. */
+  extra?: JsonObject
+}
+
+export interface CharacterBook {
+  name: string
+  scanDepth?: number
+  tokenBudget?: number
+  entries: CharacterBookEntry[]
+  /** The card book's other fields (extensions, description, …) as the card had them. */
+  extra?: JsonObject
 }
 
 /** Answer: "characterId", "characterRevisionId". */
