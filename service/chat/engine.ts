@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { codePointLength } from '../http/text-rules'
 import { getBackground } from '../repos/backgrounds'
 import { getRevision } from '../repos/characters'
+import { getModel } from '../repos/models'
 import {
   appendMessage,
   createChildBranch,
@@ -23,6 +24,7 @@ import {
 import { findUserById } from '../repos/users'
 import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
 import { DeltaWriter } from './delta-writer'
+import { selectLore } from './lorebook'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
 import {
@@ -398,6 +400,7 @@ export class ChatEngine {
       promptMode: revision?.promptMode ?? 'guided',
       customPrompt: revision?.customPrompt ?? '',
       guidedPrompt: revision?.guidedPrompt ?? {},
+      ...(revision?.card?.characterBook ? { characterBook: revision.card.characterBook } : {}),
     }
     return {
       conversation,
@@ -508,6 +511,11 @@ export class ChatEngine {
       fast: plan.fast,
       backgroundText: plan.backgroundText,
       userName: plan.userName,
+    }
+    if (plan.character.characterBook) {
+      const recent = [...history.map((turn) => turn.text), request.userText]
+      const { before, after } = selectLore(plan.character.characterBook, recent, getModel(db, target.displayModelId)?.contextWindow ?? 4096)
+      request.lore = { before, after }
     }
     return {
       generation,

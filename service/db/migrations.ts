@@ -473,4 +473,12 @@ export const migrations: readonly Migration[] = [
       ) STRICT;
     `,
   },
+  {
+    // Character cards: alternate greetings, lorebook, extensions and credits of a revision, as one
+    // JSON object.
+    version: 90,
+    sql: `
+      ALTER TABLE character_revisions ADD COLUMN card_fields TEXT NOT NULL DEFAULT '{}';
+    `,
+  },
 ]
