@@ -25,6 +25,7 @@ import { findUserById } from '../repos/users'
 import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
 import { DeltaWriter } from './delta-writer'
 import { selectLore } from './lorebook'
+import { addressOf } from './opening'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
 import {
@@ -190,11 +191,6 @@ const NOT_FOUND = '对话或任务不存在'
 export const SERVICE_RESTARTING = '服务正在重启，请稍后重试'
 
 const base = (g: Generation): EventBase => ({ generationId: g.generationId, conversationId: g.conversationId, branchId: g.branchId })
-
-/** The name the character calls the user by: the preferred name, else the nickname. */
-function addressOf(user: { preferredName: string | null; nickname: string } | undefined): string {
-  return user?.preferredName?.trim() || user?.nickname.trim() || ''
-}
 
 function codePoints(text: string): number {
   let n = 0

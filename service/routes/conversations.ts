@@ -9,7 +9,9 @@ import { streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
 import { Id, Nullable, PathId } from '../http/text-rules'
 import type { Db } from '../db'
-import { characterSummary, revisionForConversation } from '../repos/characters'
+import { characterSummary, revisionForConversation, type CharacterRevision } from '../repos/characters'
+import { findUserById } from '../repos/users'
+import { addressOf, openingChoices, openingText } from '../chat/opening'
 import { adultContentAllowed } from '../repos/preferences'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
 import {
@@ -85,6 +87,11 @@ function defaultModelId(db: Db): string {
   return (models.find((model) => model.isDefault) ?? models[0])?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
 }
 
+function openingFor(revision: CharacterRevision, userName: string): string {
+  const first = openingChoices(revision)[0]
+  return first === undefined ? '' : openingText(first, revision.name, userName)
+}
+
 export const conversationRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const createSchema = { params: Type.Object({ characterId: PathId() }), body: createBody }
@@ -109,6 +116,7 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
         characterRevisionId: revision.revisionId,
         title: revision.name,
         displayModelId,
+        openingText: openingFor(revision, addressOf(findUserById(app.db, user.userId))),
         now: new Date().toISOString(),
       })
       const summary = characterSummary(character, revision, user.userId)
