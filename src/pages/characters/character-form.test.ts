@@ -63,7 +63,7 @@ describe('validateCharacterForm', () => {
     ['an adult tag', form({ tagsText: '治愈, NSFW' }), FORM_MESSAGES.tags],
     ['the tag 18', form({ tagsText: '18' }), ''],
     ['custom mode with spaces only', form({ promptMode: 'custom', customPrompt: '   ' }), FORM_MESSAGES.customPrompt],
-    ['custom mode over 2048', form({ promptMode: 'custom', customPrompt: 'a'.repeat(2049) }), FORM_MESSAGES.customPrompt],
+    ['custom mode over 8000', form({ promptMode: 'custom', customPrompt: 'a'.repeat(8001) }), FORM_MESSAGES.customPrompt],
     ['guided mode all empty', form({}, { age: '  ' }), FORM_MESSAGES.guided],
     ['a guided value over 300', form({}, { age: 'a'.repeat(301), personality: 'x' }), FORM_MESSAGES.guided],
     // The first failing rule wins.

@@ -54,14 +54,14 @@ export const GUIDED_FIELDS: readonly { key: string; label: string }[] = [
   { key: 'supplement', label: '补充设定' },
 ]
 
-export const LIMITS = { name: 64, introduction: 500, greeting: 2048, tags: 10, tag: 32, customPrompt: 2048, guided: 300 } as const
+export const LIMITS = { name: 64, introduction: 500, greeting: 2048, tags: 10, tag: 32, customPrompt: 8000, guided: 300 } as const
 
 export const FORM_MESSAGES = {
   name: '角色名必须为 1—64 个 Unicode 字符',
   texts: '介绍最多 500 字，开场白最多 2048 字',
   avatar: '头像必须是受信 HTTPS URL，最终以服务端校验为准',
   tags: '标签最多 10 个、每个最多 32 字，不能使用官方成人标签',
-  customPrompt: '自定义提示词必填，最多 2048 字',
+  customPrompt: '自定义提示词必填，最多 8000 字',
   guided: '引导式字段至少填一项，每项最多 300 字',
 } as const
 
