@@ -6,6 +6,7 @@
  */
 import { fieldError } from '../errors'
 import { codePointLength as codePoints } from '../http/text-rules'
+import { isOwnAvatarPath } from '../media/avatars'
 import { checkCardFields } from './card-fields'
 import { GUIDED_FIELDS, type CharacterConfig, type ContentRating, type GuidedPrompt, type PromptMode, type Visibility } from '../repos/characters'
 
@@ -66,7 +67,7 @@ export function checkCharacterConfig(input: CharacterConfigInput): CharacterConf
   if (codePoints(input.introduction) > INTRODUCTION_MAX) throw fieldError('introduction', TEXT_MESSAGE)
   if (codePoints(input.greeting) > GREETING_MAX) throw fieldError('greeting', TEXT_MESSAGE)
   const avatarUrl = (input.avatar?.value ?? '').trim()
-  if (avatarUrl !== '' && !isHttpsUrl(avatarUrl)) throw fieldError('avatar', AVATAR_MESSAGE)
+  if (avatarUrl !== '' && !isHttpsUrl(avatarUrl) && !isOwnAvatarPath(avatarUrl)) throw fieldError('avatar', AVATAR_MESSAGE)
   const tags = input.tags.map((tag) => tag.trim()).filter((tag) => tag !== '')
   if (tags.length > TAGS_MAX || tags.some((tag) => codePoints(tag) > TAG_MAX || isOfficialAdultTag(tag))) {
     throw fieldError('tags', TAGS_MESSAGE)

@@ -479,6 +479,14 @@ export const migrations: readonly Migration[] = [
     version: 90,
     sql: `
       ALTER TABLE character_revisions ADD COLUMN card_fields TEXT NOT NULL DEFAULT '{}';
+
+      CREATE TABLE media_avatars (
+        name          TEXT PRIMARY KEY,
+        owner_user_id TEXT NOT NULL,
+        image         BLOB NOT NULL,
+        created_at    TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX media_avatars_age ON media_avatars (created_at);
     `,
   },
 ]
