@@ -22,15 +22,15 @@ import {
   type MessageStatus,
 } from '../repos/conversations'
 import { findUserById } from '../repos/users'
-import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
+import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyPiece, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
 import { DeltaWriter } from './delta-writer'
 import { selectLore } from './lorebook'
 import { addressOf } from './opening'
+import { clipCodePoints, countCodePoints, splitPiece } from './reply-pieces'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
 import {
   countEarlierReplies,
-  deltasAfter,
   findByClientRequest,
   finishGeneration,
   getGeneration,
@@ -38,7 +38,9 @@ import {
   insertGeneration,
   listRunning,
   newGenerationId,
+  piecesAfter,
   runningCounts,
+  streamedReasoning,
   streamedText,
   type ChatAction,
   type Finish,
@@ -103,6 +105,18 @@ export function perCharacterPrice(pricePerCharacter: string): ReplyPrice {
 
 export const DEFAULT_PRICE_PER_CHARACTER = '0.01'
 
+/** How long a reply and its reasoning may grow, in characters (code points). */
+export interface ReplyLimits {
+  maxReplyCharacters: number
+  maxReasoningCharacters: number
+}
+
+/** The ledger's default hold covers 4000 characters; reasoning is never charged. */
+export const DEFAULT_REPLY_LIMITS: Readonly<ReplyLimits> = { maxReplyCharacters: 4000, maxReasoningCharacters: 20_000 }
+
+/** The finish reason of a reply cut at a length limit, the service's own or the model's. */
+export const FINISH_LENGTH = 'length'
+
 export interface ChatEngineOptions {
   source: ReplySource
   billing?: ChatBilling
@@ -115,6 +129,12 @@ export interface ChatEngineOptions {
   maxTextLength?: number
   /** Earlier messages handed to the reply source. Default 40. */
   historyLimit?: number
+  /**
+   * How long a reply may grow, read when it starts. Past a limit the source is no longer read
+   * (an upstream request is aborted) and the reply completes with what it has, marked "length".
+   * Default DEFAULT_REPLY_LIMITS.
+   */
+  replyLimits?: () => ReplyLimits
   now?: () => string
   onError?: (error: unknown, context: string) => void
 }
@@ -129,9 +149,23 @@ export type TerminalStatus = Finish['status']
 
 export type GenerationEvent =
   | (EventBase & { type: 'started'; sequence: number })
-  | (EventBase & { type: 'delta'; sequence: number; textDelta: string })
+  /** A piece carries text or reasoning; the other one is empty. */
+  | (EventBase & { type: 'delta'; sequence: number; textDelta: string; reasoningDelta: string })
   | (EventBase & { type: 'snapshot'; status: MessageStatus })
-  | (EventBase & { type: 'finished'; status: TerminalStatus; sequence: number; text: string; chargedSo: string; errorCode: string; errorMessage?: string })
+  | (EventBase & {
+      type: 'finished'
+      status: TerminalStatus
+      sequence: number
+      text: string
+      reasoning: string
+      /** How long the model thought before its text, in ms; 0 without reasoning or when unknown. */
+      reasoningMs: number
+      /** "length" when cut at a length limit; empty otherwise. */
+      finishReason: string
+      chargedSo: string
+      errorCode: string
+      errorMessage?: string
+    })
 
 export type GenerationListener = (event: GenerationEvent) => void
 
@@ -162,7 +196,16 @@ interface Task {
   request: ReplyRequest
   controller: AbortController
   status: MessageStatus
+  /** The text of each stored piece by sequence (index sequence - 1); empty for reasoning pieces. */
   pieces: string[]
+  /** The reasoning of each stored piece by sequence; empty for text pieces. */
+  reasoning: string[]
+  textLength: number
+  reasoningLength: number
+  /** performance.now() when the reply started, and when its first text came (0 before). */
+  startedAt: number
+  textAt: number
+  finishReason: string
   sequence: number
   listeners: Set<GenerationListener>
   finished: boolean
@@ -210,6 +253,7 @@ export class ChatEngine {
   private readonly maxRunningPerUser: number
   private readonly maxTextLength: number
   private readonly historyLimit: number
+  private readonly replyLimits: () => ReplyLimits
   private readonly now: () => string
   private readonly onError: (error: unknown, context: string) => void
   private closed = false
@@ -227,6 +271,7 @@ export class ChatEngine {
     this.maxRunningPerUser = options.maxRunningPerUser ?? 3
     this.maxTextLength = options.maxTextLength ?? 8000
     this.historyLimit = options.historyLimit ?? 40
+    this.replyLimits = options.replyLimits ?? (() => DEFAULT_REPLY_LIMITS)
     this.now = options.now ?? (() => new Date().toISOString())
     this.onError = options.onError ?? (() => {})
     this.deltas = new DeltaWriter(db)
@@ -239,6 +284,8 @@ export class ChatEngine {
       this.db.transaction(() => {
         const { userId, generationId, conversationId, displayModelId } = g
         this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now: this.now() })
+        const reasoning = streamedReasoning(this.db, g.generationId)
+        if (reasoning !== '') updateMessage(this.db, g.assistantMessageId, { reasoning })
         settleFailedReply(this.db, g, streamedText(this.db, g.generationId), 'INTERNAL', this.now())
       })()
     }
@@ -519,6 +566,12 @@ export class ChatEngine {
       controller: new AbortController(),
       status: 'pending',
       pieces: [],
+      reasoning: [],
+      textLength: 0,
+      reasoningLength: 0,
+      startedAt: 0,
+      textAt: 0,
+      finishReason: '',
       sequence: 0,
       listeners: new Set(),
       finished: false,
@@ -540,43 +593,97 @@ export class ChatEngine {
   private async run(task: Task): Promise<void> {
     const { signal } = task.controller
     if (signal.aborted || task.finished) return
-    const id = task.generation.generationId
+    let iterator: AsyncIterator<ReplyPiece> | undefined
+    let done = false
     try {
       task.status = 'streaming'
+      task.startedAt = performance.now()
       this.emit(task, { ...base(task.generation), type: 'started', sequence: task.sequence })
-
-      for await (const piece of this.options.source.stream(task.request, signal)) {
+      const limits = this.replyLimits()
+      iterator = this.options.source.stream(task.request, signal)[Symbol.asyncIterator]()
+      for (;;) {
+        const step = await iterator.next()
+        if (step.done) {
+          done = true
+          const end: unknown = step.value
+          if (typeof end === 'object' && end !== null && (end as { finishReason?: unknown }).finishReason === FINISH_LENGTH) task.finishReason = FINISH_LENGTH
+          break
+        }
         if (signal.aborted || task.finished) return
-        if (typeof piece !== 'string' || piece === '') continue
-        const sequence = task.sequence + 1
-        task.sequence = sequence
-        task.pieces.push(piece)
-        this.deltas.add({
-          generationId: id,
-          sequence,
-          text: piece,
-          stored: () => {
-            if (!task.finished) this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: piece })
-          },
-          failed: (error) => {
-            if (task.finished) return
-            this.onError(error, 'storing a reply piece failed')
-            // What was not stored was never sent: the reply ends with the pieces before it.
-            task.pieces.length = sequence - 1
-            task.sequence = sequence - 1
-            this.finish(task, 'error', 'INTERNAL')
-          },
-        })
+        const piece = step.value
+        const cut =
+          typeof piece === 'string'
+            ? this.take(task, piece, 'text', limits.maxReplyCharacters)
+            : typeof piece === 'object' && piece !== null && typeof piece.reasoning === 'string'
+              ? this.take(task, piece.reasoning, 'reasoning', limits.maxReasoningCharacters)
+              : false
+        if (cut) {
+          // Nothing more is read: finishing aborts the source, closing the upstream request.
+          task.finishReason = FINISH_LENGTH
+          break
+        }
       }
       if (signal.aborted || task.finished) return
-      if (task.pieces.length === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
+      if (task.textLength === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
       else this.finish(task, 'completed', '')
     } catch (error) {
+      done = true
       if (task.finished) return
       this.onError(error, 'reply failed')
       if (error instanceof ReplyFailure && !signal.aborted) this.finish(task, 'error', error.code, error.message)
       else this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
+    } finally {
+      // A source left behind (limit, stop) is closed; its own clean-up is not waited for.
+      if (!done && iterator?.return) void iterator.return().catch(() => {})
     }
+  }
+
+  /**
+   * Stores what a piece adds within `max` characters of its kind, in slices of bounded size.
+   * True when the piece did not fit: the reply has reached its limit.
+   */
+  private take(task: Task, piece: string, kind: 'text' | 'reasoning', max: number): boolean {
+    if (piece === '') return false
+    const used = kind === 'text' ? task.textLength : task.reasoningLength
+    let kept = piece
+    let length = countCodePoints(piece)
+    const cut = used + length > max
+    if (cut) {
+      kept = clipCodePoints(piece, max - used)
+      length = countCodePoints(kept)
+    }
+    if (kind === 'text') {
+      if (task.textLength === 0 && length > 0) task.textAt = performance.now()
+      task.textLength += length
+    } else task.reasoningLength += length
+    if (kept !== '') for (const slice of splitPiece(kept)) this.store(task, kind === 'text' ? slice : '', kind === 'text' ? '' : slice)
+    return cut
+  }
+
+  private store(task: Task, text: string, reasoning: string): void {
+    const id = task.generation.generationId
+    const sequence = task.sequence + 1
+    task.sequence = sequence
+    task.pieces.push(text)
+    task.reasoning.push(reasoning)
+    this.deltas.add({
+      generationId: id,
+      sequence,
+      text,
+      reasoning,
+      stored: () => {
+        if (!task.finished) this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: text, reasoningDelta: reasoning })
+      },
+      failed: (error) => {
+        if (task.finished) return
+        this.onError(error, 'storing a reply piece failed')
+        // What was not stored was never sent: the reply ends with the pieces before it.
+        task.pieces.length = sequence - 1
+        task.reasoning.length = sequence - 1
+        task.sequence = sequence - 1
+        this.finish(task, 'error', 'INTERNAL')
+      },
+    })
   }
 
   private finish(task: Task, status: TerminalStatus, errorCode: string, errorMessage?: string): void {
@@ -590,6 +697,10 @@ export class ChatEngine {
     if (this.tasks.size === 0) for (const wake of [...this.idleWaiters]) wake()
     const g = task.generation
     const text = task.pieces.join('')
+    const reasoning = task.reasoning.join('')
+    // The model thought from the start of the reply until its first text (or its end).
+    const reasoningMs = reasoning === '' ? 0 : Math.round((task.textAt || performance.now()) - task.startedAt)
+    const { finishReason } = task
     const now = this.now()
     // A stopped reply pays for what it delivered; a failed one pays nothing.
     let chargedSo = status === 'error' ? '0' : this.price({ text, displayModelId: g.displayModelId })
@@ -600,6 +711,7 @@ export class ChatEngine {
         if (status === 'error') {
           // The hold comes back; a failed reply is charged nothing.
           if (charge) this.billing.settle({ ...entry, status, amount: '0' })
+          if (reasoning !== '' || finishReason !== '') updateMessage(this.db, g.assistantMessageId, { reasoning, reasoningMs, finishReason })
           settleFailedReply(this.db, g, text, errorCode, now)
           touchConversation(this.db, g.conversationId, now)
           return
@@ -608,7 +720,7 @@ export class ChatEngine {
           const booked = this.billing.settle({ ...entry, status, amount: chargedSo })
           if (typeof booked === 'string') chargedSo = booked
         }
-        updateMessage(this.db, g.assistantMessageId, { text, status })
+        updateMessage(this.db, g.assistantMessageId, { text, status, ...(reasoning !== '' || finishReason !== '' ? { reasoning, reasoningMs, finishReason } : {}) })
         finishGeneration(this.db, g.generationId, { status, chargedSo, errorCode, now })
         touchConversation(this.db, g.conversationId, now)
       })()
@@ -624,7 +736,19 @@ export class ChatEngine {
         this.onError(again, 'storing a finished reply failed')
       }
     }
-    this.emit(task, { ...base(g), type: 'finished', status, sequence: task.sequence, text, chargedSo, errorCode, ...(errorMessage ? { errorMessage } : {}) })
+    this.emit(task, {
+      ...base(g),
+      type: 'finished',
+      status,
+      sequence: task.sequence,
+      text,
+      reasoning,
+      reasoningMs,
+      finishReason,
+      chargedSo,
+      errorCode,
+      ...(errorMessage ? { errorMessage } : {}),
+    })
     task.listeners.clear()
   }
 
@@ -645,8 +769,8 @@ export class ChatEngine {
     }
     if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: task.status })
     if (afterSequence < task.sequence) {
-      for (const delta of deltasAfter(this.db, generationId, afterSequence)) {
-        listener({ ...base(g), type: 'delta', sequence: delta.sequence, textDelta: delta.text })
+      for (const piece of piecesAfter(this.db, generationId, afterSequence)) {
+        listener({ ...base(g), type: 'delta', sequence: piece.sequence, textDelta: piece.text, reasoningDelta: piece.reasoning })
       }
     }
     task.listeners.add(listener)
@@ -663,6 +787,9 @@ export class ChatEngine {
       status,
       sequence: g.lastSequence,
       text: message?.text ?? '',
+      reasoning: message?.reasoning ?? '',
+      reasoningMs: message?.reasoningMs ?? 0,
+      finishReason: message?.finishReason ?? '',
       chargedSo: g.chargedSo,
       errorCode: g.errorCode,
     }

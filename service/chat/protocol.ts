@@ -107,21 +107,53 @@ export function errorFrame(requestId: string, code: string, message: string, gen
 
 const FAILURE_MESSAGE = '本次生成失败'
 
+/**
+ * A message's content as frames and history items carry it: the text, and only when the model
+ * thought, its reasoning with the whole seconds it took (at least 1).
+ */
+export function reasoningContent(text: string, reasoning: string, reasoningMs: number): Json {
+  if (!reasoning) return { type: 'text', text }
+  return reasoningMs > 0 ? { type: 'text', text, reasoning, reasoningSeconds: Math.max(1, Math.round(reasoningMs / 1000)) } : { type: 'text', text, reasoning }
+}
+
 export function eventFrame(event: GenerationEvent): Json {
   const head = { generationId: event.generationId, conversationId: event.conversationId, branchId: event.branchId }
   switch (event.type) {
     case 'started':
       return { type: 'generation.started', ...head, sequence: event.sequence, payload: { status: 'streaming' } }
     case 'delta':
-      return { type: 'generation.delta', ...head, sequence: event.sequence, payload: { textDelta: event.textDelta } }
+      // textDelta always, so a client that knows no reasoning still counts the piece.
+      return {
+        type: 'generation.delta',
+        ...head,
+        sequence: event.sequence,
+        payload: event.reasoningDelta ? { textDelta: event.textDelta, reasoningDelta: event.reasoningDelta } : { textDelta: event.textDelta },
+      }
     case 'snapshot':
       // No sequence and no content: it reports the status and leaves the client's text and
       // sequence to the deltas that follow it.
       return { type: 'generation.snapshot', ...head, payload: { status: event.status } }
     case 'finished': {
-      const payload: Json = { status: event.status, content: { type: 'text', text: event.text }, chargedSo: event.chargedSo }
+      const content: Json = reasoningContent(event.text, event.reasoning, event.reasoningMs)
+      const payload: Json = { status: event.status, content, chargedSo: event.chargedSo }
+      if (event.finishReason) payload.finishReason = event.finishReason
       if (event.status === 'error') payload.error = { code: event.errorCode || 'INTERNAL', message: event.errorMessage || FAILURE_MESSAGE }
       return { type: `generation.${event.status}`, ...head, sequence: event.sequence, payload }
     }
   }
+}
+
+/**
+ * The frame's text, within `maxBytes`. Only an end frame can grow past it (it repeats the whole
+ * reply); it then goes without its content, which a client keeps from the pieces it applied and
+ * the history answers in full.
+ */
+export function eventFrameText(event: GenerationEvent, maxBytes: number): string {
+  const frame = eventFrame(event)
+  const text = JSON.stringify(frame)
+  // Each UTF-16 unit takes at most 6 bytes as JSON text: most frames need no counting at all.
+  if (event.type !== 'finished' || text.length * 6 <= maxBytes || Buffer.byteLength(text, 'utf8') <= maxBytes) return text
+  const payload = { ...(frame.payload as Json) }
+  delete payload.content
+  return JSON.stringify({ ...frame, payload })
 }

@@ -7,6 +7,7 @@ import { readItems } from '../api/records'
 import { boundUserId, deviceId } from '../api/token'
 import { textOf } from '../api/text'
 import { toJsonObject } from '../api/transport'
+import { contentReasoning, contentReasoningSeconds, finishReasonOf } from './chat/frames'
 import { isTerminalStatus, type ChatMessage, type ChatStoreInternals } from './chat/types'
 
 const TEXT = {
@@ -23,7 +24,7 @@ export function readChatMessage(value: unknown): ChatMessage {
   const o = toJsonObject(value) ?? {}
   const content = o.content
   const status = o.status
-  return {
+  const message: ChatMessage = {
     messageId: textOf(o.messageId),
     conversationId: textOf(o.conversationId),
     branchId: textOf(o.branchId),
@@ -34,6 +35,13 @@ export function readChatMessage(value: unknown): ChatMessage {
     generationId: textOf(o.generationId),
     createdAt: textOf(o.createdAt),
   }
+  const reasoning = contentReasoning(toJsonObject(content))
+  if (reasoning) message.reasoning = reasoning
+  const seconds = contentReasoningSeconds(toJsonObject(content))
+  if (seconds) message.reasoningSeconds = seconds
+  const finishReason = finishReasonOf(o)
+  if (finishReason) message.finishReason = finishReason
+  return message
 }
 
 /** Merges one history item into the store; the merge rules that protect streamed text live here. */
@@ -51,8 +59,8 @@ export function mergeHistoryItem(store: ChatStoreInternals, item: ChatMessage): 
       generation.stopRequested = false
     }
   } else if (!generation || !store.messageById(item.messageId)) {
-    // The resumed deltas bring the text back from the first piece.
-    store.upsertMessage(item.generationId ? { ...item, text: '' } : item)
+    // The resumed deltas bring the text (and the reasoning) back from the first piece.
+    store.upsertMessage(item.generationId ? { ...item, text: '', reasoning: '' } : item)
   }
   if (item.generationId && !itemTerminal && !generation) {
     store.addGeneration({

@@ -16,6 +16,10 @@ import { syncBranchHistory } from './chat-history'
 import {
   authFrame,
   classifySequence,
+  contentReasoning,
+  contentReasoningSeconds,
+  deltaReasoning,
+  finishReasonOf,
   frameSequence,
   readFrame,
   resumeFrame,
@@ -468,8 +472,15 @@ export function createChatStore(): ChatStoreInternals {
     if (isTerminalStatus(generation.status) && !nextTerminal) return false
     if (generation.status === 'completed' && next !== 'completed') return false
     const content = toJsonObject(payload.content)
-    if (content) message.text = textOf(content.text)
+    if (content) {
+      message.text = textOf(content.text)
+      message.reasoning = contentReasoning(content)
+      const seconds = contentReasoningSeconds(content)
+      if (seconds) message.reasoningSeconds = seconds
+    }
     if (nextTerminal) {
+      const finishReason = finishReasonOf(payload)
+      if (finishReason) message.finishReason = finishReason
       setGenerationStatus(generation, next)
       message.status = next
       generation.stopRequested = false
@@ -511,6 +522,8 @@ export function createChatStore(): ChatStoreInternals {
           sendFrame(resumeFrame(newUuid(), generation))
         } else if (kind === 'append') {
           appendMessageText(message, textOf(frame.payload.textDelta))
+          const reasoning = deltaReasoning(frame.payload)
+          if (reasoning) message.reasoning = (message.reasoning ?? '') + reasoning
           generation.lastSequence = frame.sequence as number
           if (generation.status !== 'streaming') setGenerationStatus(generation, 'streaming')
           message.status = 'streaming'

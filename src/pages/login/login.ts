@@ -19,6 +19,7 @@ import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform, type PageQuery, type TimerId } from '../../platform'
 import { flushTokens } from '../../api/token'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
@@ -108,15 +109,23 @@ export function createLoginScreen(parts: LoginScreenParts) {
   }
 
   function submitLabel(): string {
-    if (state.submitting) return LOGIN_TEXTS.submitting
-    if (state.lockoutSeconds > 0) return `${state.lockoutSeconds}${LOGIN_TEXTS.lockoutSuffix}`
-    return inSmsStep() ? LOGIN_TEXTS.verifyAndLogin : LOGIN_TEXTS.submit
+    return pressLabel({
+      busy: state.submitting,
+      busyLabel: LOGIN_TEXTS.submitting,
+      seconds: state.lockoutSeconds,
+      secondsSuffix: LOGIN_TEXTS.lockoutSuffix,
+      label: inSmsStep() ? LOGIN_TEXTS.verifyAndLogin : LOGIN_TEXTS.submit,
+    })
   }
 
   function resendLabel(): string {
-    if (state.resending) return LOGIN_TEXTS.resending
-    if (resendWait.remaining.value > 0) return `${resendWait.remaining.value}${LOGIN_TEXTS.resendSuffix}`
-    return LOGIN_TEXTS.resend
+    return pressLabel({
+      busy: state.resending,
+      busyLabel: LOGIN_TEXTS.resending,
+      seconds: resendWait.remaining.value,
+      secondsSuffix: LOGIN_TEXTS.resendSuffix,
+      label: LOGIN_TEXTS.resend,
+    })
   }
 
   function canResend(): boolean {

@@ -9,6 +9,7 @@ import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
 
@@ -97,12 +98,17 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
   const canSend = (): boolean => !state.sending && codeWait.remaining.value === 0
 
   function sendLabel(): string {
-    if (state.sending) return PASSWORD_TEXTS.sending
-    if (codeWait.remaining.value > 0) return `${codeWait.remaining.value}s`
-    return PASSWORD_TEXTS.getCode
+    return pressLabel({
+      busy: state.sending,
+      busyLabel: PASSWORD_TEXTS.sending,
+      seconds: codeWait.remaining.value,
+      secondsSuffix: 's',
+      label: PASSWORD_TEXTS.getCode,
+    })
   }
 
-  const submitLabel = (): string => (state.submitting ? PASSWORD_TEXTS.submitting : PASSWORD_TEXTS.submit)
+  const submitLabel = (): string =>
+    pressLabel({ busy: state.submitting, busyLabel: PASSWORD_TEXTS.submitting, label: PASSWORD_TEXTS.submit })
 
   /** Waits for a verification; null when it failed, with the form error set. */
   async function verify(): Promise<CaptchaResult | null> {

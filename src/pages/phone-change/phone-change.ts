@@ -18,6 +18,7 @@ import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
 
@@ -98,14 +99,16 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
     unloaded = true
   }
 
-  const mainLabel = (): string => (state.busy ? PHONE_TEXTS.busy : MAIN_LABELS[state.step])
+  const mainLabel = (): string => pressLabel({ busy: state.busy, busyLabel: PHONE_TEXTS.busy, label: MAIN_LABELS[state.step] })
 
   /** The label of a step's resend button, and whether it can be pressed. */
   function resendButton(step: 1 | 2): { label: string; enabled: boolean } {
     if (state.step < step) return { label: step === 1 ? PHONE_TEXTS.currentBefore : PHONE_TEXTS.newBefore, enabled: false }
-    if (state.sending) return { label: PHONE_TEXTS.sending, enabled: false }
-    if (codeWait.remaining.value > 0) return { label: `${codeWait.remaining.value}s`, enabled: false }
-    return { label: PHONE_TEXTS.resend, enabled: true }
+    const seconds = codeWait.remaining.value
+    return {
+      label: pressLabel({ busy: state.sending, busyLabel: PHONE_TEXTS.sending, seconds, secondsSuffix: 's', label: PHONE_TEXTS.resend }),
+      enabled: !state.sending && seconds === 0,
+    }
   }
 
   const currentHeading = (): string => state.currentMasked || PHONE_TEXTS.currentHeading

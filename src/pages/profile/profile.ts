@@ -5,6 +5,7 @@ import { acceptUserResponse, updateProfile, type ProfilePatch, type SessionUser 
 import { validateNickname } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import type { KeyboardMetrics } from '../../components/qn-keyboard-layout/keyboard'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser, setSessionUser } from '../../stores/auth'
@@ -117,9 +118,13 @@ export function createProfileScreen(parts: { retryWait: Countdown }) {
   const canSave = (): boolean => !state.saving && retryWait.remaining.value === 0
 
   function saveLabel(): string {
-    if (state.saving) return PROFILE_TEXTS.saving
-    if (retryWait.remaining.value > 0) return `${retryWait.remaining.value}${PROFILE_TEXTS.retrySuffix}`
-    return PROFILE_TEXTS.save
+    return pressLabel({
+      busy: state.saving,
+      busyLabel: PROFILE_TEXTS.saving,
+      seconds: retryWait.remaining.value,
+      secondsSuffix: PROFILE_TEXTS.retrySuffix,
+      label: PROFILE_TEXTS.save,
+    })
   }
 
   async function save(): Promise<void> {

@@ -26,6 +26,7 @@ import {
 import { fieldMessage } from '../../api/request'
 import type { ApiError } from '../../api/transport'
 import { captchaFailureText, platformCaptchaId, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform, type TimerId } from '../../platform'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
 
@@ -182,17 +183,25 @@ export function createRegisterScreen(parts: { verification: CaptchaFlow }) {
   const canSendCode = (): boolean => !state.sendingCode && state.codeSeconds === 0
 
   function sendLabel(): string {
-    if (state.sendingCode) return REGISTER_TEXTS.sending
-    if (state.codeSeconds > 0) return `${state.codeSeconds}s`
-    return state.codeSent ? REGISTER_TEXTS.resend : REGISTER_TEXTS.getCode
+    return pressLabel({
+      busy: state.sendingCode,
+      busyLabel: REGISTER_TEXTS.sending,
+      seconds: state.codeSeconds,
+      secondsSuffix: 's',
+      label: state.codeSent ? REGISTER_TEXTS.resend : REGISTER_TEXTS.getCode,
+    })
   }
 
   const canSubmit = (): boolean => !state.submitting && state.lockoutSeconds === 0
 
   function submitLabel(): string {
-    if (state.submitting) return REGISTER_TEXTS.submitting
-    if (state.lockoutSeconds > 0) return `${state.lockoutSeconds}${REGISTER_TEXTS.lockoutSuffix}`
-    return REGISTER_TEXTS.submit
+    return pressLabel({
+      busy: state.submitting,
+      busyLabel: REGISTER_TEXTS.submitting,
+      seconds: state.lockoutSeconds,
+      secondsSuffix: REGISTER_TEXTS.lockoutSuffix,
+      label: REGISTER_TEXTS.submit,
+    })
   }
 
   async function load(): Promise<void> {

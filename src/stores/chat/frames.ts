@@ -80,6 +80,27 @@ export function readFrame(text: string): IncomingFrame | null {
   }
 }
 
+/** The reasoning a delta frame adds beside its textDelta; empty for a text piece. */
+export function deltaReasoning(payload: JsonObject): string {
+  return textOf(payload.reasoningDelta)
+}
+
+/** The reasoning of a content object (of an end frame, a snapshot or a history item); empty when it has none. */
+export function contentReasoning(content: JsonObject | null): string {
+  return textOf(content?.reasoning)
+}
+
+/** Whole seconds the model thought, from a content object; 0 when it says none. */
+export function contentReasoningSeconds(content: JsonObject | null): number {
+  const value = content?.reasoningSeconds
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0
+}
+
+/** Why a reply ended early: "length" when cut at a length limit; empty when it was not. */
+export function finishReasonOf(record: JsonObject | null): string {
+  return textOf(record?.finishReason)
+}
+
 export type SequenceClass = 'append' | 'duplicate' | 'gap' | 'invalid'
 
 /** Where a delta's sequence stands against the highest one applied (a missing sequence reads as 0). */

@@ -112,6 +112,8 @@ function messageJson(message: ChatMessage): string {
       `,"createdAt":${quote(message.createdAt)},"text":"`
     identityParts.set(message, head)
   }
+  // Reasoning is bounded and rarer than text: written whole, not kept escaped piece by piece.
+  if (message.reasoning) return `${head}${escapedTextOf(message)}","reasoning":${quote(message.reasoning)},"status":${quote(message.status)}}`
   return head + escapedTextOf(message) + statusTail(message.status)
 }
 
@@ -173,7 +175,7 @@ export function readGeneration(value: unknown): ChatGeneration | null {
 export function readStoredMessage(value: unknown): ChatMessage | null {
   const o = toJsonObject(value)
   if (!o) return null
-  return {
+  const message: ChatMessage = {
     messageId: textOf(o.messageId),
     conversationId: textOf(o.conversationId),
     branchId: textOf(o.branchId),
@@ -184,6 +186,9 @@ export function readStoredMessage(value: unknown): ChatMessage | null {
     generationId: textOf(o.generationId),
     createdAt: textOf(o.createdAt),
   }
+  const reasoning = textOf(o.reasoning)
+  if (reasoning) message.reasoning = reasoning
+  return message
 }
 
 function isChatAction(value: unknown): value is ChatAction {

@@ -30,6 +30,12 @@ export interface ChatMessage {
   role: string
   /** Grows while an assistant message streams. */
   text: string
+  /** The model's reasoning, shown apart from the text; grows like it. Absent when there is none. */
+  reasoning?: string
+  /** Whole seconds the model thought before its text, as the service measured it; absent until the reply ends. */
+  reasoningSeconds?: number
+  /** "length" when the reply was cut at a length limit (the service's or the model's); absent otherwise. */
+  finishReason?: string
   status: ChatStatus
   /** The generation writing an assistant message; empty for user messages. */
   generationId: string
