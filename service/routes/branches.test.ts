@@ -349,6 +349,16 @@ describe('POST .../branches/{branchId}/opening', () => {
     expect(texts(app, root.branchId)).toEqual(['又下雨了，小林。'])
   })
 
+  it('tells which of the greetings the opening shows', async () => {
+    const app = buildTestApp()
+    const { headers, conversationId, root } = await opened(app)
+    const opening = async () =>
+      (await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}`, headers })).json().items[0].opening
+    expect(await opening()).toEqual({ index: 0, count: 2 })
+    await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload: { greetingIndex: 1 } })
+    expect(await opening()).toEqual({ index: 1, count: 2 })
+  })
+
   it('opens a new branch from the root once the user has answered, and makes it active', async () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await opened(app)
