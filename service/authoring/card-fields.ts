@@ -4,20 +4,22 @@
  */
 import { fieldError } from '../errors'
 import { codePointLength as codePoints } from '../http/text-rules'
-import { GREETING_MAX } from './config-rules'
+import { CARD_FIELD_MESSAGES, CHARACTER_LIMITS } from '../../common/character-limits'
 
-export const ALTERNATE_GREETINGS_MAX = 10
-export const BOOK_ENTRIES_MAX = 200
-export const ENTRY_KEYS_MAX = 32
-export const ENTRY_KEY_MAX = 100
-export const ENTRY_CONTENT_MAX = 8000
-export const BOOK_BYTES_MAX = 512 * 1024
-export const EXTENSIONS_BYTES_MAX = 64 * 1024
+const GREETING_MAX = CHARACTER_LIMITS.greeting
+
+const ALTERNATE_GREETINGS_MAX = CHARACTER_LIMITS.alternateGreetings
+const BOOK_ENTRIES_MAX = CHARACTER_LIMITS.bookEntries
+const ENTRY_KEYS_MAX = CHARACTER_LIMITS.entryKeys
+const ENTRY_KEY_MAX = CHARACTER_LIMITS.entryKey
+const ENTRY_CONTENT_MAX = CHARACTER_LIMITS.entryContent
+const BOOK_BYTES_MAX = CHARACTER_LIMITS.bookBytes
+const EXTENSIONS_BYTES_MAX = CHARACTER_LIMITS.extensionBytes
 export const CREDIT_MAX = 100
 
-export const ALTERNATE_GREETINGS_MESSAGE = '备选开场白最多 10 条，每条最多 2048 字'
-export const BOOK_MESSAGE = '世界书最多 200 条，每条最多 32 个关键词（每个最多 100 字）、内容最多 8000 字，整本最多 512 KiB'
-export const EXTENSIONS_MESSAGE = '角色卡扩展数据最多 64 KiB'
+const ALTERNATE_GREETINGS_MESSAGE = CARD_FIELD_MESSAGES.alternateGreetings
+const BOOK_MESSAGE = CARD_FIELD_MESSAGES.characterBook
+const EXTENSIONS_MESSAGE = CARD_FIELD_MESSAGES.cardExtensions
 export const CREDIT_MESSAGE = '作者和版本最多 100 字'
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json }

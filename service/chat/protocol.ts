@@ -1,84 +1,12 @@
 // The chat socket's frames. Every frame is one JSON object in a text frame; incoming ones are
-// read field by field, and anything of the wrong type counts as missing.
+// read by the readers the client shares (field by field, anything of the wrong type counting as
+// missing), and the frames sent are written here.
 import type { FieldDetail } from '../errors'
 import type { Accepted, GenerationEvent } from './engine'
-import { CHAT_ACTIONS, type ChatAction } from './store'
+
+export { readAuth, readFrame, readLastSequence, readStart, type ChatFrame as IncomingFrame } from '../../common/chat-frames'
 
 type Json = Record<string, unknown>
-
-export interface IncomingFrame {
-  type: string
-  requestId: string
-  conversationId: string
-  branchId: string
-  generationId: string
-  payload: Json
-  /** The frame as parsed, for checks over all of it. */
-  raw: Json
-}
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')
-const objectOf = (value: unknown): Json | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null
-
-/** Null when the text is not a JSON object. */
-export function readFrame(text: string): IncomingFrame | null {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    return null
-  }
-  const frame = objectOf(parsed)
-  if (!frame) return null
-  return {
-    type: textOf(frame.type),
-    requestId: textOf(frame.requestId),
-    conversationId: textOf(frame.conversationId),
-    branchId: textOf(frame.branchId),
-    generationId: textOf(frame.generationId),
-    payload: objectOf(frame.payload) ?? {},
-    raw: frame,
-  }
-}
-
-export interface AuthPayload {
-  accessToken: string
-  deviceId: string
-}
-
-export function readAuth(frame: IncomingFrame): AuthPayload {
-  return { accessToken: textOf(frame.payload.accessToken), deviceId: textOf(frame.payload.deviceId) }
-}
-
-export interface StartPayload {
-  action: ChatAction | null
-  clientRequestId: string
-  parentMessageId: string
-  targetMessageId: string
-  text: string
-  fast: boolean
-}
-
-export function readStart(frame: IncomingFrame): StartPayload {
-  const p = frame.payload
-  const action = CHAT_ACTIONS.find((a) => a === p.action) ?? null
-  const content = objectOf(p.content)
-  return {
-    action,
-    clientRequestId: textOf(p.clientRequestId),
-    parentMessageId: textOf(p.parentMessageId),
-    targetMessageId: textOf(p.targetMessageId),
-    text: content ? textOf(content.text) : textOf(p.content),
-    fast: p.fast === true,
-  }
-}
-
-/** The client's highest applied sequence; anything that is not a whole number of 0 or more reads as 0. */
-export function readLastSequence(frame: IncomingFrame): number {
-  const value = frame.payload.lastSequence
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0
-}
 
 // ---- frames sent ----
 

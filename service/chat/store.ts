@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
+import type { ChatAction } from '../../common/chat-frames'
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
 import type { MessageStatus } from '../repos/conversations'
 
-export type ChatAction = 'send' | 'edit' | 'regenerate'
-export const CHAT_ACTIONS: readonly ChatAction[] = ['send', 'edit', 'regenerate']
+export type { ChatAction }
 
 /** One reply task and where it writes. */
 export interface Generation {

@@ -5,8 +5,7 @@ import { prepare } from '../db/prepare'
 export type MessageRole = 'user' | 'assistant'
 export type MessageStatus = 'pending' | 'streaming' | 'completed' | 'stopped' | 'error'
 
-export const TERMINAL_STATUSES: readonly MessageStatus[] = ['completed', 'stopped', 'error']
-export const isTerminal = (status: string): boolean => (TERMINAL_STATUSES as readonly string[]).includes(status)
+export { isTerminalStatus as isTerminal } from '../../common/chat-frames'
 
 export interface Conversation {
   conversationId: string

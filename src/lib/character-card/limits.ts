@@ -1,26 +1,9 @@
-// What a character may hold; the authoring form and the service check the same numbers.
-export const CARD_LIMITS = {
-  name: 64,
-  introduction: 500,
-  greeting: 2048,
-  alternateGreetings: 10,
-  tags: 10,
-  tag: 32,
-  customPrompt: 8000,
-  bookEntries: 200,
-  entryKeys: 32,
-  entryKey: 100,
-  entryContent: 8000,
-  bookBytes: 512 * 1024,
-  extensionBytes: 64 * 1024,
-} as const
+// What a character may hold, shared with the form and the service; and the helpers that cut to it.
+import { CHARACTER_LIMITS } from '../../../common/character-limits'
+import { countCodePoints } from '../../../common/text'
 
-/** Code points, so a character outside the Basic Multilingual Plane counts once. */
-export function codePointLength(text: string): number {
-  let count = 0
-  for (const _ of text) count++
-  return count
-}
+export const CARD_LIMITS = CHARACTER_LIMITS
+export const codePointLength = countCodePoints
 
 export function cutToCodePoints(text: string, limit: number): string {
   if (text.length <= limit) return text

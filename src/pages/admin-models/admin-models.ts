@@ -7,6 +7,7 @@ import { listAdminModels, listChannels, readChannelRow, readModelRow } from '../
 import { readItems } from '../../api/records'
 import { mutationErrorText } from '../../api/request'
 import type { ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { ADMIN_SHARED_TEXTS, initialSharedState, type AdminHost, type AdminSharedState, type AdminTab } from './admin-host'
@@ -18,7 +19,7 @@ import { createRulesTab, initialRulesTabState, RULES_TAB_TEXTS, type RulesTabSta
 
 export type { AdminTab } from './admin-host'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 
 export const ADMIN_MODELS_TEXTS = {
   ...ADMIN_SHARED_TEXTS,
@@ -146,7 +147,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     if (state.editedModelId !== '') return editor.closeEditor()
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/mine/mine')
+    else navigation.reLaunch(routeUrl('mine'))
   }
 
   const backLabel = (): string => (state.editedModelId !== '' ? '返回模型列表' : '返回')

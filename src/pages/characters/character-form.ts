@@ -1,5 +1,7 @@
 // The authoring form's rules: what a save sends, what the form accepts, and how
 // a stored configuration fills it back in. Pure functions, no screen state.
+import { CARD_FIELD_MESSAGES, CHARACTER_LIMITS } from '../../../common/character-limits'
+import { countCodePoints as countCharacters } from '../../../common/text'
 import { readCardFields, type CharacterBook, type CharacterBookEntry, type CharacterConfig } from '../../api/authoring'
 import { toJsonObject, type JsonObject } from '../../api/transport'
 
@@ -58,41 +60,24 @@ export const GUIDED_FIELDS: readonly { key: string; label: string }[] = [
   { key: 'supplement', label: '补充设定' },
 ]
 
-export const LIMITS = {
-  name: 64,
-  introduction: 500,
-  greeting: 2048,
-  tags: 10,
-  tag: 32,
-  customPrompt: 8000,
-  guided: 300,
-  alternateGreetings: 10,
-  bookEntries: 200,
-  entryKeys: 32,
-  entryKey: 100,
-  entryContent: 8000,
-} as const
+export const LIMITS = CHARACTER_LIMITS
 
 export const FORM_MESSAGES = {
   name: '角色名必须为 1—64 个 Unicode 字符',
   texts: '介绍最多 500 字，开场白最多 2048 字',
   avatar: '头像必须是受信 HTTPS URL，最终以服务端校验为准',
   tags: '标签最多 10 个、每个最多 32 字，不能使用官方成人标签',
-  customPrompt: '自定义提示词必填，最多 8000 字',
+  customPrompt: CARD_FIELD_MESSAGES.customPrompt,
   guided: '引导式字段至少填一项，每项最多 300 字',
-  alternateGreetings: '备选开场白最多 10 条，每条最多 2048 字',
-  characterBook: '世界书最多 200 条，每条最多 32 个关键词（每个最多 100 字）、内容最多 8000 字',
+  alternateGreetings: CARD_FIELD_MESSAGES.alternateGreetings,
+  characterBook: CARD_FIELD_MESSAGES.characterBook,
 } as const
 
 const RESERVED_ADULT_TAGS = new Set(['n18', '18+', 'nsfw', '成人', '成人内容'])
 const HTTPS_URL = /^https:\/\/[^\s]+$/
 
 /** Code points: a character outside the Basic Multilingual Plane counts once. */
-export function countCharacters(text: string): number {
-  let count = 0
-  for (const _ of text) count++
-  return count
-}
+export { countCharacters }
 
 /** Tags split at ASCII and full-width commas, trimmed, empty pieces dropped; order and repeats kept. */
 export function splitTags(text: string): string[] {

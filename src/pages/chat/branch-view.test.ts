@@ -18,7 +18,7 @@ import {
   statusFrame,
   typeText,
   useScreenHarness,
-} from './test-support'
+} from './testing/support'
 
 const h = useScreenHarness()
 

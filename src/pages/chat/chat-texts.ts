@@ -1,9 +1,10 @@
 // The chat screen's fixed texts, icons and the places it opens.
+import { routeUrl } from '../../app/routes'
 
-export const LOGIN_URL = '/pages/login/login'
-export const BILLING_URL = '/pages/billing/billing'
+export const LOGIN_URL = routeUrl('login')
+export const BILLING_URL = routeUrl('billing')
 /** Where the back control goes when the chat screen is the only page. */
-export const MESSAGES_URL = '/pages/messages/messages'
+export const MESSAGES_URL = routeUrl('messages')
 export const MSG_END_ID = 'msg-end'
 
 export const CHAT_TEXTS = {

@@ -1,6 +1,6 @@
 // The chat screen as a whole: its composables wired together over the store and the service.
 import { describe, expect, it } from 'vitest'
-import { chat, useScreenHarness } from './test-support'
+import { chat, useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

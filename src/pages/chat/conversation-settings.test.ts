@@ -4,7 +4,7 @@ import { readBranchSummary, readChatBackground, readModelOption } from '../../ap
 import { createChatState } from './chat-state'
 import { useConversationSettings } from './conversation-settings'
 import { defaultSettingsApi } from './settings-panel'
-import { chat, useScreenHarness } from './test-support'
+import { chat, useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

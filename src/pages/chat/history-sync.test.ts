@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createChatState } from './chat-state'
 import { useHistorySync } from './history-sync'
-import { settle, useScreenHarness } from './test-support'
+import { settle, useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

@@ -8,7 +8,7 @@ import { createChatState } from './chat-state'
 import { LOGIN_URL } from './chat-texts'
 import { useLifecycle } from './lifecycle'
 import { defaultSettingsApi } from './settings-panel'
-import { acceptedFrame, authOk, chat, lastStart, QUERY, settle, useScreenHarness } from './test-support'
+import { acceptedFrame, authOk, chat, lastStart, QUERY, settle, useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

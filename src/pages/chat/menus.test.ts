@@ -5,7 +5,7 @@ import { readBranchSummary } from '../../api/records'
 import { createChatState } from './chat-state'
 import { useMenus } from './menus'
 import { initialSettingsState } from './settings-panel'
-import { acceptedFrame, chat, lastStart, settle, statusFrame, useScreenHarness } from './test-support'
+import { acceptedFrame, chat, lastStart, settle, statusFrame, useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createChatState } from './chat-state'
 import { createComposer } from './composer'
 import { useMessageActions } from './message-actions'
-import { acceptedFrame, chat, lastStart, message, sentOfType, settle, statusFrame, typeText, useScreenHarness } from './test-support'
+import { acceptedFrame, chat, lastStart, message, sentOfType, settle, statusFrame, typeText, useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { respond } from '../../platform/testing'
 import { createChatState } from './chat-state'
 import { useReadMarks } from './read-marks'
-import { chat, okResult, settle, useScreenHarness } from './test-support'
+import { chat, okResult, settle, useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

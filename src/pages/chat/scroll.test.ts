@@ -4,7 +4,7 @@ import { watch } from 'vue'
 import { createChatState } from './chat-state'
 import { MSG_END_ID } from './chat-texts'
 import { SCROLL_DELAY_MS, useScroll } from './scroll'
-import { useScreenHarness } from './test-support'
+import { useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

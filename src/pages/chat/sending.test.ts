@@ -19,7 +19,7 @@ import {
   statusFrame,
   typeText,
   useScreenHarness,
-} from './test-support'
+} from './testing/support'
 
 const h = useScreenHarness()
 

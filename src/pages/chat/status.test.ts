@@ -6,7 +6,7 @@ import { EMPTY_VIEW, type ChatView } from './branch-view'
 import { createChatState } from './chat-state'
 import { BILLING_URL } from './chat-texts'
 import { useStatus } from './status'
-import { settle, useScreenHarness } from './test-support'
+import { settle, useScreenHarness } from './testing/support'
 
 const h = useScreenHarness()
 

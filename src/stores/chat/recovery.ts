@@ -10,6 +10,7 @@
 // two \u escapes; JSON.parse reads them back as the same pair.
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
+import { CHAT_ACTIONS } from '../../../common/chat-frames'
 import type { ChatAction, ChatGeneration, ChatMessage, PendingAction } from './types'
 
 export { RECOVERY_KEY } from './recovery-key'
@@ -192,7 +193,7 @@ export function readStoredMessage(value: unknown): ChatMessage | null {
 }
 
 function isChatAction(value: unknown): value is ChatAction {
-  return value === 'send' || value === 'edit' || value === 'regenerate'
+  return CHAT_ACTIONS.some((action) => action === value)
 }
 
 export function readPendingAction(value: unknown): PendingAction | null {

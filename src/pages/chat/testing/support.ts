@@ -3,16 +3,16 @@
 // history items and composer input.
 import { afterEach, beforeEach, vi } from 'vitest'
 import { effectScope, nextTick, ref, type EffectScope, type Ref } from 'vue'
-import { getSoBalance, markBranchRead } from '../../api/endpoints'
-import type { ApiResult, JsonObject } from '../../api/transport'
-import { respond, type FakeSocketPeer, type RecordedRequest, type TestPlatform } from '../../platform/testing'
-import { authOk, disposeStores, freshSession, historyItem, makeStore, sentOfType, settle } from '../../stores/chat/fixtures'
-import type { ChatGeneration, ChatMessage, ChatStoreInternals } from '../../stores/chat/types'
-import { createChatDisplaySettings, type ChatDisplaySettings } from '../../stores/chat-display'
-import { createChatScreen, type ChatScreen } from './chat'
-import { defaultSettingsApi } from './settings-panel'
+import { getSoBalance, markBranchRead } from '../../../api/endpoints'
+import type { ApiResult, JsonObject } from '../../../api/transport'
+import { respond, type FakeSocketPeer, type RecordedRequest, type TestPlatform } from '../../../platform/testing'
+import { authOk, disposeStores, freshSession, historyItem, makeStore, sentOfType, settle } from '../../../stores/chat/testing/fixtures'
+import type { ChatGeneration, ChatMessage, ChatStoreInternals } from '../../../stores/chat/types'
+import { createChatDisplaySettings, type ChatDisplaySettings } from '../../../stores/chat-display'
+import { createChatScreen, type ChatScreen } from '../chat'
+import { defaultSettingsApi } from '../settings-panel'
 
-export { acceptedFrame, authOk, deltaFrame, historyItem, sentOfType, settle, statusFrame } from '../../stores/chat/fixtures'
+export { acceptedFrame, authOk, deltaFrame, historyItem, sentOfType, settle, statusFrame } from '../../../stores/chat/testing/fixtures'
 
 export const QUERY = { id: 'char-1', name: '林小雨', conversationId: 'c1', branchId: 'b1', modelId: 'm1' }
 

@@ -2,11 +2,11 @@
 // The new store must pick up the same generation, by resuming it or by
 // repeating the start the service already has, and end with the full text.
 import { describe, expect, it } from 'vitest'
-import { chatEngine } from '../../service/chat'
-import { manualPace } from '../../service/chat/testing'
-import { RECOVERY_KEY } from './chat'
-import { recordStreamedTexts, framesOfType, startChatRig, storeSummary, waitForStore, waitUntil } from './chat/integration-support'
-import { isTerminalStatus, type ChatStoreInternals } from './chat/types'
+import { chatEngine } from '../../../service/chat'
+import { manualPace } from '../../../service/chat/testing'
+import { RECOVERY_KEY } from './index'
+import { recordStreamedTexts, framesOfType, startChatRig, storeSummary, waitForStore, waitUntil } from './testing/service-rig'
+import { isTerminalStatus, type ChatStoreInternals } from './types'
 
 const TEXT = '今天过得怎么样？'
 // Pieces the first store has applied when the app dies.

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isReactive, watch } from 'vue'
-import { currentAccessToken, isSignedIn, resetSession } from '../api/token'
-import type { JsonObject } from '../api/transport'
-import type { HttpOutcome } from '../platform'
-import { respond, type FakeSocketPeer, type TestPlatform } from '../platform/testing'
+import { currentAccessToken, isSignedIn, resetSession } from '../../api/token'
+import type { JsonObject } from '../../api/transport'
+import type { HttpOutcome } from '../../platform'
+import { respond, type FakeSocketPeer, type TestPlatform } from '../../platform/testing'
 import {
   chatSocketUrl,
   classifySequence,
@@ -11,7 +11,7 @@ import {
   reconnectDelay,
   RECOVERY_KEY,
   type ChatMessage,
-} from './chat'
+} from './index'
 import {
   acceptedFrame,
   authenticate,
@@ -28,8 +28,8 @@ import {
   signIn,
   statusFrame,
   USER,
-} from './chat/fixtures'
-import type { ChatStoreInternals } from './chat/types'
+} from './testing/fixtures'
+import type { ChatStoreInternals } from './types'
 
 let test: TestPlatform
 let store: ChatStoreInternals

@@ -1,12 +1,12 @@
 // Builders shared by the chat store's tests and benchmarks: a signed-in test
 // platform, stores that are torn down after each case, and frames as the
 // service sends them.
-import { resetRequestModuleForTests } from '../../api/request'
-import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/token'
-import type { JsonObject } from '../../api/transport'
-import { installTestPlatform, type FakeSocketPeer, type TestPlatform, type TestPlatformOptions } from '../../platform/testing'
-import { createChatStore } from '../chat'
-import type { ChatStoreInternals } from './types'
+import { resetRequestModuleForTests } from '../../../api/request'
+import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../../api/token'
+import type { JsonObject } from '../../../api/transport'
+import { installTestPlatform, type FakeSocketPeer, type TestPlatform, type TestPlatformOptions } from '../../../platform/testing'
+import { createChatStore } from '../index'
+import type { ChatStoreInternals } from '../types'
 
 export const USER = 'user-1'
 export const DEVICE = 'dev-1'

@@ -1,10 +1,10 @@
 // The fixture the model administration tests share: a signed-in administrator, a fake service
 // answering by method and path (404 for anything not set up), and a fresh screen over it.
-import { resetRequestModuleForTests } from '../../api/request'
-import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/token'
-import type { HttpOutcome } from '../../platform'
-import { installTestPlatform, type RecordedRequest, type ScriptedResponse, type TestPlatform } from '../../platform/testing'
-import { createAdminModelsScreen, type AdminModelsScreen } from './admin-models'
+import { resetRequestModuleForTests } from '../../../api/request'
+import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../../api/token'
+import type { HttpOutcome } from '../../../platform'
+import { installTestPlatform, type RecordedRequest, type ScriptedResponse, type TestPlatform } from '../../../platform/testing'
+import { createAdminModelsScreen, type AdminModelsScreen } from '../admin-models'
 
 export type Handler = (request: RecordedRequest) => ScriptedResponse | HttpOutcome
 

@@ -8,11 +8,11 @@
 // generations are plain objects in plain arrays, indexed by id, so a streamed
 // piece costs a map lookup and an append, never a scan of the store.
 import { shallowReactive, shallowRef } from 'vue'
-import { refreshNow } from '../api/request'
-import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../api/token'
-import { newUuid, serviceBaseUrl, toJsonObject } from '../api/transport'
-import { platform, type SocketConnection, type TimerId } from '../platform'
-import { syncBranchHistory } from './chat-history'
+import { refreshNow } from '../../api/request'
+import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../../api/token'
+import { newUuid, serviceBaseUrl, toJsonObject } from '../../api/transport'
+import { platform, type SocketConnection, type TimerId } from '../../platform'
+import { syncBranchHistory } from './history'
 import {
   authFrame,
   classifySequence,
@@ -21,14 +21,17 @@ import {
   deltaReasoning,
   finishReasonOf,
   frameSequence,
+  readAccepted,
+  readAuthOkDevice,
   readFrame,
+  readOutcome,
+  readTextDelta,
   resumeFrame,
   startFrame,
   stopFrame,
   type IncomingFrame,
-} from './chat/frames'
-import { textOf } from '../api/text'
-import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './chat/recovery'
+} from './frames'
+import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
 import {
   isTerminalStatus,
   type ChatAction,
@@ -39,10 +42,10 @@ import {
   type ChatStoreFields,
   type ChatStoreInternals,
   type PendingAction,
-} from './chat/types'
+} from './types'
 
 export { isTerminalStatus, RECOVERY_KEY }
-export { classifySequence } from './chat/frames'
+export { classifySequence } from './frames'
 export type {
   BranchPath,
   ChatAction,
@@ -52,7 +55,7 @@ export type {
   ChatStatus,
   ChatStore,
   PendingAction,
-} from './chat/types'
+} from './types'
 
 export const AUTH_TIMEOUT_MS = 9000
 export const MAX_RUNNING_GENERATIONS = 3
@@ -359,7 +362,7 @@ export function createChatStore(): ChatStoreInternals {
   // Frames
 
   function onAuthOk(frame: IncomingFrame): void {
-    if (textOf(frame.payload.deviceId) !== deviceId()) {
+    if (readAuthOkDevice(frame) !== deviceId()) {
       setError(TEXT.deviceMismatch)
       disconnectChat()
       return
@@ -380,8 +383,7 @@ export function createChatStore(): ChatStoreInternals {
     if (!frame.requestId) return
     const action = raw.pending.find((item) => item.clientRequestId === frame.requestId)
     if (!action) return
-    const assistantMessageId = textOf(frame.payload.assistantMessageId)
-    const userMessageId = textOf(frame.payload.userMessageId)
+    const { assistantMessageId, userMessageId } = readAccepted(frame)
     const { generationId, branchId, conversationId } = frame
     if (!generationId || !branchId || !assistantMessageId || conversationId !== action.conversationId) {
       setError(TEXT.acceptedWithoutIds)
@@ -464,28 +466,27 @@ export function createChatStore(): ChatStoreInternals {
   }
 
   function applyStatusFrame(generation: ChatGeneration, message: ChatMessage, frame: IncomingFrame): boolean {
-    const { payload } = frame
-    const next = frame.type === 'generation.snapshot' ? textOf(payload.status) : frame.type.slice('generation.'.length)
+    const outcome = readOutcome(frame)
+    const next = outcome.status
     const sequence = frameSequence(frame.sequence, generation.lastSequence)
     const nextTerminal = isTerminalStatus(next)
     if (!nextTerminal && sequence < generation.lastSequence) return false
     if (isTerminalStatus(generation.status) && !nextTerminal) return false
     if (generation.status === 'completed' && next !== 'completed') return false
-    const content = toJsonObject(payload.content)
+    if (outcome.text !== null) message.text = outcome.text
+    const content = toJsonObject(frame.payload.content)
     if (content) {
-      message.text = textOf(content.text)
       message.reasoning = contentReasoning(content)
       const seconds = contentReasoningSeconds(content)
       if (seconds) message.reasoningSeconds = seconds
     }
     if (nextTerminal) {
-      const finishReason = finishReasonOf(payload)
+      const finishReason = finishReasonOf(frame.payload)
       if (finishReason) message.finishReason = finishReason
       setGenerationStatus(generation, next)
       message.status = next
       generation.stopRequested = false
-      const charged = textOf(payload.chargedSo)
-      if (charged) generation.chargedSo = charged
+      if (outcome.chargedSo) generation.chargedSo = outcome.chargedSo
     } else if (next === 'pending' || next === 'streaming') {
       setGenerationStatus(generation, next)
       message.status = next
@@ -521,7 +522,7 @@ export function createChatStore(): ChatStoreInternals {
         if (kind === 'gap') {
           sendFrame(resumeFrame(newUuid(), generation))
         } else if (kind === 'append') {
-          appendMessageText(message, textOf(frame.payload.textDelta))
+          appendMessageText(message, readTextDelta(frame))
           const reasoning = deltaReasoning(frame.payload)
           if (reasoning) message.reasoning = (message.reasoning ?? '') + reasoning
           generation.lastSequence = frame.sequence as number

@@ -2,13 +2,13 @@
 // streamed in wins: a reply the socket completed is never replaced by an older
 // server copy, and a reply still being written is rebuilt from resumed deltas
 // rather than taken half-finished from the history.
-import { listBranchMessages, markBranchRead } from '../api/endpoints'
-import { readItems } from '../api/records'
-import { boundUserId, deviceId } from '../api/token'
-import { textOf } from '../api/text'
-import { toJsonObject } from '../api/transport'
-import { contentReasoning, contentReasoningSeconds, finishReasonOf } from './chat/frames'
-import { isTerminalStatus, type ChatMessage, type ChatStoreInternals } from './chat/types'
+import { listBranchMessages, markBranchRead } from '../../api/endpoints'
+import { readItems } from '../../api/records'
+import { boundUserId, deviceId } from '../../api/token'
+import { textOf } from '../../api/text'
+import { toJsonObject } from '../../api/transport'
+import { contentReasoning, contentReasoningSeconds, finishReasonOf } from './frames'
+import { isTerminalStatus, type ChatMessage, type ChatStoreInternals } from './types'
 
 const TEXT = {
   sessionChangedWhilePaging: '登录会话已改变，请重新同步',

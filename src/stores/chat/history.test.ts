@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetSession } from '../api/token'
-import { respond, type RecordedRequest, type TestPlatform } from '../platform/testing'
-import { mergeHistoryItem, orderBranchMessages, readChatMessage } from './chat-history'
+import { resetSession } from '../../api/token'
+import { respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
+import { mergeHistoryItem, orderBranchMessages, readChatMessage } from './history'
 import {
   authenticate,
   authOk,
@@ -15,8 +15,8 @@ import {
   sentOfType,
   settle,
   signIn,
-} from './chat/fixtures'
-import type { ChatMessage, ChatStoreInternals } from './chat/types'
+} from './testing/fixtures'
+import type { ChatMessage, ChatStoreInternals } from './types'
 
 let test: TestPlatform
 let store: ChatStoreInternals

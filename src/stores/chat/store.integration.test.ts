@@ -3,7 +3,7 @@
 // and half-way through delta frames. Whatever is cut, every reply must end
 // with the text the service stored, each user message once, each generation once.
 import { describe, expect, it, onTestFailed } from 'vitest'
-import { isTerminalStatus } from './chat'
+import { isTerminalStatus } from './index'
 import {
   between,
   framesOfType,
@@ -13,8 +13,8 @@ import {
   waitForStore,
   type ChatRig,
   type FaultPlan,
-} from './chat/integration-support'
-import type { ChatGeneration, ChatStoreInternals } from './chat/types'
+} from './testing/service-rig'
+import type { ChatGeneration, ChatStoreInternals } from './types'
 
 // CHAT_FAULT_SEED=<n> repeats one run.
 const SEEDS = process.env.CHAT_FAULT_SEED ? [Number(process.env.CHAT_FAULT_SEED)] : [20240501, 7]
