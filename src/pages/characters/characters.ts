@@ -21,6 +21,7 @@ import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { chatUrl } from '../detail/detail'
+import { CARD_TRANSFER_TEXTS, chooseCardFormat, exportCard, importCardInto } from './card-transfer'
 import {
   buildCharacterConfig,
   describeGuidedPrompt,
@@ -83,6 +84,8 @@ export interface CharactersState {
   revisionLoading: boolean
   revisionDetail: JsonObject | null
   appealReason: string
+  /** What the last imported card brought that did not fit, for the user to check before saving. */
+  cardWarnings: string[]
 }
 
 /** The lines of the configuration panel of a viewed revision, shown as the service sent them. */
@@ -137,6 +140,7 @@ export function createCharactersScreen() {
     revisionLoading: false,
     revisionDetail: null,
     appealReason: '',
+    cardWarnings: [],
   })
   // Not shown: they only decide whether a late answer still counts.
   // The two list counters drop a page that belongs to a list since reloaded.
@@ -176,6 +180,7 @@ export function createCharactersScreen() {
     const promptMode = state.form.promptMode
     state.characterId = ''
     state.form = { ...emptyCharacterForm(), promptMode }
+    state.cardWarnings = []
     state.revisions = []
     state.revisionCursor = ''
     state.revisionsHasMore = false
@@ -258,6 +263,7 @@ export function createCharactersScreen() {
     plain.revisionsLoading = false
     state.characterId = summary.characterId
     const promptMode = state.form.promptMode
+    state.cardWarnings = []
     state.form = {
       ...emptyCharacterForm(),
       name: summary.name,
@@ -372,6 +378,46 @@ export function createCharactersScreen() {
     platform().dialogs.showToast({ title: CHARACTERS_TEXTS.copied, icon: 'none' })
   }
 
+  // ---- character cards ----
+
+  async function importCard(): Promise<void> {
+    if (state.busy) return
+    const epoch = plain.formEpoch
+    const hasText = state.form.name.trim() !== '' || state.form.greeting.trim() !== '' || state.form.customPrompt.trim() !== ''
+    if (hasText) {
+      const answer = await platform().dialogs.showModal({
+        title: CARD_TRANSFER_TEXTS.replaceTitle,
+        content: CARD_TRANSFER_TEXTS.replaceText,
+        showCancel: true,
+      })
+      if (!answer.confirm || plain.unloaded || epoch !== plain.formEpoch) return
+    }
+    state.busy = true
+    const imported = await importCardInto(state.form)
+    if (plain.unloaded) return
+    state.busy = false
+    if (!imported) return
+    state.message = imported.message
+    state.cardWarnings = imported.warnings
+    state.lastSavedRevisionId = ''
+  }
+
+  async function exportRevision(): Promise<void> {
+    if (state.busy || !state.revisionDetail) return
+    const config = readRevisionConfig(state.revisionDetail)
+    if (!config) {
+      state.message = CHARACTERS_TEXTS.incompleteCopy
+      return
+    }
+    const format = await chooseCardFormat()
+    if (!format || plain.unloaded) return
+    state.busy = true
+    const line = await exportCard(config as unknown as CharacterConfig, format)
+    if (plain.unloaded) return
+    state.busy = false
+    platform().dialogs.showToast({ title: line, icon: 'none' })
+  }
+
   async function startRevisionChat(revisionId: string): Promise<void> {
     if (state.busy || state.characterId === '' || revisionId === '') return
     state.busy = true
@@ -479,6 +525,8 @@ export function createCharactersScreen() {
     loadRevisions,
     openRevision,
     copyRevisionToForm,
+    importCard,
+    exportRevision,
     startRevisionChat,
     submitRevision,
     appealRevision,
