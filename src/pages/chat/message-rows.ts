@@ -30,6 +30,8 @@ export interface ChatRow extends BubbleItem {
   streaming: boolean
   /** Shown for the first time after the list was on screen: it rises in. */
   rise: boolean
+  /** The conversation's opening greeting, when the character has others to switch to. */
+  opening?: { index: number; count: number }
 }
 
 /** What the rows are built from: the store's message list and generations. */
@@ -99,7 +101,8 @@ export function createRowBuilder() {
       cached.status === message.status &&
       cached.role === role &&
       cached.time === message.createdAt &&
-      cached.streaming === live
+      cached.streaming === live &&
+      cached.opening?.index === message.opening?.index
     ) {
       return cached
     }
@@ -112,6 +115,7 @@ export function createRowBuilder() {
       status: message.status,
       streaming: live,
       rise: cached ? cached.rise : rise,
+      ...(message.opening ? { opening: message.opening } : {}),
     }
     rowCache.set(message.messageId, row)
     return row
