@@ -474,6 +474,20 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    // The model each user picked last, which their next conversation starts on; and the seeded
+    // offline model's name in words for people, where an administrator has not renamed it.
+    version: 70,
+    sql: `
+      CREATE TABLE user_model_choices (
+        user_id          TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        display_model_id TEXT NOT NULL,
+        chosen_at        TEXT NOT NULL
+      ) STRICT;
+
+      UPDATE chat_models SET display_name = '离线演示模型' WHERE id = 'quenari-offline' AND display_name = 'Quenari 离线';
+    `,
+  },
+  {
     // Replies as providers write them: a model's reasoning kept beside its text (in the message
     // and in each stored piece) with how long the model thought before its text, why a reply
     // ended early ("length": cut at a length limit), and how long a channel that asked for a

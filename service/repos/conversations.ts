@@ -410,3 +410,30 @@ export function pageOfPath(db: Db, segments: readonly PathSegment[], cursor: Pag
   const nextCursor = found.length > limit && last ? encodeCursor({ branchId: last.branchId, position: last.position }) : ''
   return { items, nextCursor }
 }
+
+/**
+ * One page of the path walking back from its end: the `limit` messages before `before` (or the
+ * newest ones), in path order. `nextCursor` names the page's first message, the point the next
+ * page ends before; empty once the path's first message is in the page.
+ * Null when the cursor does not point into this branch's path.
+ */
+export function pageOfPathBackward(db: Db, segments: readonly PathSegment[], before: PageCursor | null, limit: number): MessagePage | null {
+  let start = segments.length - 1
+  let below = Number.MAX_SAFE_INTEGER
+  if (before) {
+    start = segments.findIndex((s) => s.branchId === before.branchId && (s.upTo === null || before.position <= s.upTo))
+    if (start < 0) return null
+    below = before.position
+  }
+  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position < ? AND position <= ? ORDER BY position DESC LIMIT ?')
+  const found: Message[] = []
+  for (let i = start; i >= 0 && found.length <= limit; i--) {
+    const s = segments[i]!
+    const rows = stmt.all(s.branchId, i === start ? below : Number.MAX_SAFE_INTEGER, s.upTo ?? Number.MAX_SAFE_INTEGER, limit + 1 - found.length) as MessageRow[]
+    for (const row of rows) found.push(toMessage(row))
+  }
+  const items = found.slice(0, limit).reverse()
+  const first = items[0]
+  const nextCursor = found.length > limit && first ? encodeCursor({ branchId: first.branchId, position: first.position }) : ''
+  return { items, nextCursor }
+}

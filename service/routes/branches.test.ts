@@ -296,8 +296,8 @@ describe('models and backgrounds', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({
       items: [
-        { displayModelId: 'quenari-offline', displayName: 'Quenari 离线', contextWindow: 8192, supportsStreaming: true, supportsImage: false, priceSo: '10.00', isDefault: true },
-        { displayModelId: 'quenari-offline-brisk', displayName: 'Quenari 轻快', contextWindow: 4096, supportsStreaming: true, supportsImage: false, priceSo: '5.00', isDefault: false },
+        { displayModelId: 'quenari-offline', displayName: '离线演示模型', contextWindow: 8192, supportsStreaming: true, supportsImage: false, priceSo: '10.00', isDefault: true, lastChosen: false },
+        { displayModelId: 'quenari-offline-brisk', displayName: 'Quenari 轻快', contextWindow: 4096, supportsStreaming: true, supportsImage: false, priceSo: '5.00', isDefault: false, lastChosen: false },
       ],
       nextCursor: '',
       hasMore: false,

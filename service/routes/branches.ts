@@ -36,7 +36,7 @@ import { getModel } from '../repos/models'
 import { selectLore } from '../chat/lorebook'
 import { addressOf, openingChoices, openingText } from '../chat/opening'
 import { OPENING_PLACEHOLDER } from '../chat/reply-source'
-import { getUsableModel } from '../repos/models'
+import { getOfferedModel, rememberModelChoice } from '../repos/model-offer'
 import { branchSummary } from './conversations'
 
 const ID_LIMIT = 128
@@ -135,13 +135,14 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     const context = contextOf(request.body)
     return withIdempotency(request, reply, (user) => {
       const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-      if (context.displayModelId !== undefined && !getUsableModel(app.db, context.displayModelId)) {
+      if (context.displayModelId !== undefined && !getOfferedModel(app.db, context.displayModelId)) {
         throw fieldError('displayModelId', '所选模型不存在或已下架')
       }
       if (context.chatBackgroundId && !getUsableBackground(app.db, context.chatBackgroundId)) {
         throw fieldError('chatBackgroundId', '所选背景不存在或已停用')
       }
       setBranchContext(app.db, branch.branchId, context)
+      if (context.displayModelId !== undefined) rememberModelChoice(app.db, user.userId, context.displayModelId, new Date().toISOString())
       const updated = getBranch(app.db, conversation.conversationId, branch.branchId)!
       return { status: 200, body: summaryOf(app.db, updated, conversation.activeBranchId) }
     })

@@ -13,6 +13,7 @@ import {
   type RevealCursor,
   type RevealHost,
 } from '../../components/qn-rich/reveal'
+import { platform } from '../../platform'
 import { isTerminalStatus, type ChatMessage } from '../../stores/chat'
 import { lastLeafId, type GatheredPath } from './branch-path'
 import type { ChatState, ScreenStore } from './chat-state'
@@ -107,7 +108,7 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
   const { store } = deps
   const view: ShallowRef<ChatView> = shallowRef(EMPTY_VIEW)
   // Rows kept between redraws, rebuilt only where their message changed.
-  const rowBuilder = createRowBuilder()
+  const rowBuilder = createRowBuilder({ now: () => platform().clock.now() })
   // Set once the first history sync has been drawn: what arrives later may rise in.
   let primed = false
 
