@@ -172,7 +172,7 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
         const revision = getRevision(app.db, conversation.characterRevisionId)
         const choice = revision ? openingChoices(revision)[request.body.greetingIndex] : undefined
         if (!revision || choice === undefined) throw fieldError('greetingIndex', OPENING_MISSING)
-        if (countRunningIn(app.db, [branch.branchId]) > 0) throw conflict(OPENING_BUSY)
+        if (countRunningIn(app.db, [branch.branchId]) > 0) throw conflict(OPENING_BUSY, 'BRANCH_GENERATING')
         const text = openingText(choice, revision.name, addressOf(findUserById(app.db, user.userId)))
         const now = new Date().toISOString()
         const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 2)
