@@ -118,6 +118,19 @@ export function revisionPanel(detail: JsonObject): RevisionPanel {
   }
 }
 
+/** A revision's review state in words for people; an unknown one as it came. */
+export const REVISION_STATUS_LABELS: Readonly<Record<string, string>> = {
+  draft: '草稿',
+  pending: '审核中',
+  pending_review: '审核中',
+  approved: '已发布',
+  rejected: '未通过',
+  appeal_pending: '异议处理中',
+  closed: '已关闭',
+}
+
+export const revisionStatusLabel = (status: string): string => REVISION_STATUS_LABELS[status] ?? status
+
 export function draftKey(userId: string, characterId: string): string {
   return `${DRAFT_KEY_PREFIX}${userId}:${characterId}`
 }
@@ -158,17 +171,19 @@ export function createCharactersScreen() {
     platform().dialogs.showToast({ title: CHARACTERS_TEXTS.draftSaved, icon: 'none' })
   }
 
-  function restoreLocalDraft(): void {
+  /** True when a draft of this character was found and put in the form. */
+  function restoreLocalDraft(): boolean {
     const text = storage().get(draftKey(userId(), state.characterId))
-    if (!text) return
+    if (!text) return false
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
     } catch {
-      return
+      return false
     }
     const object = toJsonObject(parsed)
     if (object) fillCharacterForm(state.form, object)
+    return object !== null
   }
 
   function resetToNewCharacter(): void {
@@ -277,8 +292,25 @@ export function createCharactersScreen() {
     state.revisionCursor = ''
     state.revisionsHasMore = true
     state.revisions = []
-    restoreLocalDraft()
-    void loadRevisions()
+    const drafted = restoreLocalDraft()
+    void loadRevisions().then(() => {
+      // The form starts from the newest revision, prompt and greeting included, so a save that
+      // changes one field keeps the rest; a draft kept on the phone wins.
+      if (!drafted) void loadNewestRevisionIntoForm(summary.characterId)
+    })
+  }
+
+  async function loadNewestRevisionIntoForm(characterId: string): Promise<void> {
+    const newest = state.revisions[0]
+    if (!newest || state.characterId !== characterId) return
+    const epoch = plain.formEpoch
+    const before = JSON.stringify(currentConfig())
+    const result = await getCharacterRevision(characterId, newest.id)
+    if (plain.unloaded || epoch !== plain.formEpoch || state.characterId !== characterId || !result.ok) return
+    // What the user typed meanwhile is not replaced.
+    if (JSON.stringify(currentConfig()) !== before) return
+    const config = readRevisionConfig(result.data)
+    if (config) fillCharacterForm(state.form, config as JsonObject)
   }
 
   async function deleteCharacter(summary: CharacterSummary): Promise<void> {
