@@ -501,4 +501,20 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE llm_channels ADD COLUMN cool_down_until_ms INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // Character cards: alternate greetings, lorebook, extensions and credits of a revision, as one
+    // JSON object.
+    version: 90,
+    sql: `
+      ALTER TABLE character_revisions ADD COLUMN card_fields TEXT NOT NULL DEFAULT '{}';
+
+      CREATE TABLE media_avatars (
+        name          TEXT PRIMARY KEY,
+        owner_user_id TEXT NOT NULL,
+        image         BLOB NOT NULL,
+        created_at    TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX media_avatars_age ON media_avatars (created_at);
+    `,
+  },
 ]

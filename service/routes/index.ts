@@ -10,6 +10,7 @@ import { catalogueRoutes } from './catalogue'
 import { conversationAdminRoutes } from './conversation-admin'
 import { conversationRoutes } from './conversations'
 import { healthRoutes } from './health'
+import { mediaRoutes } from './media'
 import { modelRoutes } from './models'
 import { preferenceRoutes } from './preferences'
 import { profileRoutes } from './profile'
@@ -32,6 +33,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(soRoutes)
   await app.register(catalogueRoutes)
   await app.register(authoringRoutes)
+  await app.register(mediaRoutes)
   await app.register(conversationAdminRoutes)
   await app.register(preferenceRoutes)
   await app.register(chatRoutes)

@@ -138,6 +138,7 @@ function readingOf(sample: unknown, read: (sample: unknown) => unknown): Reading
 /** The client's HTTP, answered by the app in process. */
 function inProcess(app: FastifyInstance): HttpClient {
   return {
+    fetchBytes: async () => null,
     async request(request) {
       const url = new URL(request.url)
       const response = await app.inject({
