@@ -114,6 +114,17 @@ export interface ChatEngineOptions {
   historyLimit?: number
   now?: () => string
   onError?: (error: unknown, context: string) => void
+  /** Told of every reply that ended, after it is stored and its listeners have heard. */
+  onFinished?: (ended: FinishedReply) => void
+}
+
+export interface FinishedReply {
+  userId: string
+  conversationId: string
+  branchId: string
+  generationId: string
+  status: TerminalStatus
+  text: string
 }
 
 interface EventBase {
@@ -622,6 +633,11 @@ export class ChatEngine {
     }
     this.emit(task, { ...base(g), type: 'finished', status, sequence: task.sequence, text, chargedSo, errorCode, ...(errorMessage ? { errorMessage } : {}) })
     task.listeners.clear()
+    try {
+      this.options.onFinished?.({ userId: g.userId, conversationId: g.conversationId, branchId: g.branchId, generationId: g.generationId, status, text })
+    } catch (error) {
+      this.onError(error, 'telling of a finished reply failed')
+    }
   }
 
   /**
