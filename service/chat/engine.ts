@@ -140,6 +140,17 @@ export interface ChatEngineOptions {
   onError?: (error: unknown, context: string) => void
   /** How often a reply whose end could not be stored is tried again. Default 1000 ms. */
   retrySettleMs?: number
+  /** Told of every reply that ended, after it is stored and its listeners have heard. */
+  onFinished?: (ended: FinishedReply) => void
+}
+
+export interface FinishedReply {
+  userId: string
+  conversationId: string
+  branchId: string
+  generationId: string
+  status: TerminalStatus
+  text: string
 }
 
 interface EventBase {
@@ -792,6 +803,11 @@ export class ChatEngine {
       ...(errorMessage ? { errorMessage } : {}),
     })
     task.listeners.clear()
+    try {
+      this.options.onFinished?.({ userId: g.userId, conversationId: g.conversationId, branchId: g.branchId, generationId: g.generationId, status, text })
+    } catch (error) {
+      this.onError(error, 'telling of a finished reply failed')
+    }
   }
 
   /**

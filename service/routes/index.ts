@@ -9,6 +9,7 @@ import { branchRoutes } from './branches'
 import { catalogueRoutes } from './catalogue'
 import { conversationAdminRoutes } from './conversation-admin'
 import { conversationRoutes } from './conversations'
+import { deviceRoutes } from './devices'
 import { healthRoutes } from './health'
 import { mediaRoutes } from './media'
 import { modelRoutes } from './models'
@@ -26,6 +27,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes)
   await app.register(accountChangeRoutes)
   await app.register(profileRoutes)
+  await app.register(deviceRoutes)
   await app.register(versionRoutes)
   await app.register(conversationRoutes)
   await app.register(branchRoutes)
