@@ -1,7 +1,8 @@
 // What a card brought into a revision, as the reviewer reads it: the other openings users may
 // switch to, and the lorebook entries replies may be given.
-import { readCardFields } from '../../api/authoring'
-import type { JsonObject } from '../../api/transport'
+import { readStringArray } from '../../api/records'
+import { textOf } from '../../api/text'
+import { toJsonObject, type JsonObject } from '../../api/transport'
 
 export interface ReviewLoreEntry {
   name: string
@@ -15,15 +16,23 @@ export interface ReviewCardFields {
   loreEntries: ReviewLoreEntry[]
 }
 
+/** Only what the reviewer is shown is read. */
 export function readReviewCardFields(revision: JsonObject): ReviewCardFields {
-  const { alternateGreetings, characterBook } = readCardFields(revision)
+  const book = toJsonObject(revision.characterBook)
+  const entries = Array.isArray(book?.entries) ? book.entries : []
   return {
-    alternateGreetings: alternateGreetings ?? [],
-    loreEntries: (characterBook?.entries ?? []).map((entry) => ({
-      name: entry.name,
-      keys: [...entry.keys, ...entry.secondaryKeys].join('、'),
-      content: entry.content,
-      enabled: entry.enabled,
-    })),
+    alternateGreetings: readStringArray(revision, 'alternateGreetings'),
+    loreEntries: entries.flatMap((value) => {
+      const entry = toJsonObject(value)
+      if (!entry) return []
+      return [
+        {
+          name: textOf(entry.name),
+          keys: [...readStringArray(entry, 'keys'), ...readStringArray(entry, 'secondaryKeys')].join('、'),
+          content: textOf(entry.content),
+          enabled: entry.enabled !== false,
+        },
+      ]
+    }),
   }
 }
