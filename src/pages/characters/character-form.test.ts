@@ -174,6 +174,11 @@ describe('card fields in the form', () => {
     expect(readRevisionConfig(detail)).toMatchObject({ alternateGreetings: ['又见面了'], characterBook: book, ...extras })
   })
 
+  it('takes an avatar the service keeps by its own address', () => {
+    expect(validateCharacterForm(form({ avatarUrl: `/api/v1/media/avatars/${'b'.repeat(64)}.webp` }))).toBe('')
+    expect(validateCharacterForm(form({ avatarUrl: '/api/v1/elsewhere/x.webp' }))).toBe(FORM_MESSAGES.avatar)
+  })
+
   it.each([
     ['eleven alternate greetings', { alternateGreetings: Array.from({ length: 11 }, (_, i) => `g${i}`) }, FORM_MESSAGES.alternateGreetings],
     ['an alternate greeting over 2048', { alternateGreetings: ['a'.repeat(2049)] }, FORM_MESSAGES.alternateGreetings],

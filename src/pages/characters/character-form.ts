@@ -2,6 +2,7 @@
 // a stored configuration fills it back in. Pure functions, no screen state.
 import { CARD_FIELD_MESSAGES, CHARACTER_LIMITS } from '../../../common/character-limits'
 import { countCodePoints as countCharacters } from '../../../common/text'
+import { isOwnAvatar } from '../../api/media'
 import { readCardFields, type CharacterBook, type CharacterBookEntry, type CharacterConfig } from '../../api/authoring'
 import { toJsonObject, type JsonObject } from '../../api/transport'
 
@@ -153,7 +154,7 @@ export function validateCharacterForm(form: CharacterForm): string {
     return FORM_MESSAGES.texts
   }
   const avatar = form.avatarUrl.trim()
-  if (avatar !== '' && !HTTPS_URL.test(avatar)) return FORM_MESSAGES.avatar
+  if (avatar !== '' && !HTTPS_URL.test(avatar) && !isOwnAvatar(avatar)) return FORM_MESSAGES.avatar
   const tags = splitTags(form.tagsText)
   if (tags.length > LIMITS.tags || tags.some((tag) => countCharacters(tag) > LIMITS.tag || isOfficialAdultTag(tag))) {
     return FORM_MESSAGES.tags

@@ -216,10 +216,16 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
       state.settingsError = mutationErrorText(branches)
     }
     host.reloadBalance()
+    await loadLore()
+  }
+
+  /** What the last reply was given is a detail: a failure to read it shows as none. */
+  async function loadLore(): Promise<void> {
     if (!api.listLoreEntries) return
-    // What the last reply was given is a detail: a failure to read it shows as none.
-    const lore = await api.listLoreEntries(conversationId, host.branchId())
-    if (!current(ticket)) return
+    const ticket = state.settingsRequest
+    const branchId = host.branchId()
+    const lore = await api.listLoreEntries(host.conversationId(), branchId)
+    if (!current(ticket) || branchId !== host.branchId()) return
     state.loreEntries = lore.ok ? readLoreEntries(lore.data) : []
   }
 
@@ -332,6 +338,7 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     settingsBusy,
     isAncestor,
     load,
+    loadLore,
     saveContext,
     chooseModel,
     applyBackground,
