@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { newUuid, type ApiResult } from '../../api/transport'
 import { formatSoAmount, readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import * as so from '../../api/so'
 import { textOf } from '../../api/text'
 import { platform } from '../../platform'
@@ -130,7 +130,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     const result = await deps.api.searchAdminUsers(state.searchText.trim())
     if (unloaded) return
     state.usersLoading = false
-    if (!result.ok) state.usersError = mutationErrorText(result)
+    if (!result.ok) state.usersError = readErrorText(result)
     else state.users = readItems(result.data).map(readAdminUserRow)
   }
 
@@ -175,7 +175,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     const result = await deps.api.getLoginPolicy()
     if (unloaded) return
     if (result.ok) applyLoginPolicy(result.data)
-    else state.policyMessage = mutationErrorText(result)
+    else state.policyMessage = readErrorText(result)
   }
 
   async function saveLoginPolicy(): Promise<void> {
@@ -207,7 +207,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     const result = await deps.api.listUserSoLedger(user.userId)
     if (unloaded) return
     state.ledgerLoading = false
-    if (!result.ok) state.formMessage = mutationErrorText(result)
+    if (!result.ok) state.formMessage = readErrorText(result)
     else state.ledger = readItems(result.data).map(readAdminLedgerEntry)
   }
 

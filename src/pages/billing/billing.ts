@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { getSoBalance } from '../../api/endpoints'
 import { formatSoAmount, readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { readErrorText } from '../../api/request'
 import { listSoLedger } from '../../api/so'
 import { textOf } from '../../api/text'
 import type { ApiResult, JsonObject } from '../../api/transport'
@@ -91,7 +91,7 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
     if (counter !== state.requestCounter) return
     state.loading = false
     if (!result.ok) {
-      state.errorText = mutationErrorText(result)
+      state.errorText = readErrorText(result)
       return
     }
     const known = new Set(state.entries.map((entry) => entry.id))
@@ -126,7 +126,7 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
     }
     const balance = await deps.getBalance()
     if (counter !== state.requestCounter) return
-    state.errorText = mutationErrorText(balance)
+    state.errorText = readErrorText(balance)
     if (balance.ok) {
       state.balanceText = textOf(balance.data?.displayBalance)
       state.balanceTime = textOf(balance.data?.updatedAt)
