@@ -7,6 +7,7 @@ import { formatSoAmount, readItems } from '../../api/records'
 import { mutationErrorText, readErrorText } from '../../api/request'
 import * as so from '../../api/so'
 import { textOf } from '../../api/text'
+import { localTime } from '../../api/times'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
@@ -72,6 +73,12 @@ export function signedAmount(amount: string): string {
 }
 
 export const isDebit = (amount: string): boolean => amount.startsWith('-')
+
+/** A ledger row's second line: the local time, the balance after the entry, and the reason when there is one. */
+export function ledgerLine(entry: AdminLedgerEntry, now: number): string {
+  const line = `${localTime(entry.createdAt, now)} · 余额 ${formatSoAmount(entry.after)}`
+  return entry.reason ? `${line} · ${entry.reason}` : line
+}
 
 export interface AdminUsersDeps {
   api: Pick<
