@@ -221,6 +221,62 @@ describe('balance operations', () => {
   })
 })
 
+describe('answers for a user no longer selected', () => {
+  const MIO = { ...LIN, userId: 'u-mio', nickname: '澪', balance: '7.00' }
+  const entries = (id: string) => ok({ items: [{ ledgerId: id, type: 'consumption', amount: '-1', balanceAfter: '1', createdAt: '' }] })
+
+  /** A screen whose ledger and balance answers wait until the test releases them, per user. */
+  function held() {
+    const waiting = new Map<string, (result: ApiResult) => void>()
+    const hold = (key: string) => new Promise<ApiResult>((resolve) => waiting.set(key, resolve))
+    const api = {
+      listUserSoLedger: (userId: string) => hold(`ledger:${userId}`),
+      changeUserSo: (userId: string) => hold(`change:${userId}`),
+      searchAdminUsers: async () => ok({ items: [] }),
+    } as unknown as AdminUsersDeps['api']
+    const screen = createAdminUsersScreen({ api, role: () => 'admin', restoreUser: () => {}, newKey: () => 'k' })
+    const release = (key: string, result: ApiResult) => waiting.get(key)!(result)
+    return { screen, release }
+  }
+
+  it('drops the ledger of the user selected before, whichever answer comes first', async () => {
+    const { screen, release } = held()
+    const lin = screen.selectUser(LIN)
+    const mio = screen.selectUser(MIO)
+    release('ledger:u-mio', entries('mio-1'))
+    await mio
+    release('ledger:u-lin', entries('lin-1'))
+    await lin
+    expect(screen.state.selectedUser?.userId).toBe('u-mio')
+    expect(screen.state.ledger.map((entry) => entry.id)).toEqual(['mio-1'])
+  })
+
+  it('drops a ledger that arrives after the user view was left', async () => {
+    const { screen, release } = held()
+    const lin = screen.selectUser(LIN)
+    await screen.leaveUser()
+    release('ledger:u-lin', entries('lin-1'))
+    await lin
+    expect(screen.state.ledger).toEqual([])
+    expect(screen.state.ledgerLoading).toBe(false)
+  })
+
+  it('does not give the user opened meanwhile the balance of the one an operation was for', async () => {
+    const { screen, release } = held()
+    await Promise.race([screen.selectUser(LIN), Promise.resolve()])
+    Object.assign(screen.state, { amountText: '5', reasonText: '活动' })
+    void screen.applySoOperation()
+    await Promise.resolve()
+    test.answerModal(true)
+    await Promise.resolve()
+    void screen.selectUser(MIO)
+    release('change:u-lin', ok({ balance: '105.00' }))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(screen.state.selectedUser).toEqual(MIO)
+    expect(screen.state.busy).toBe(false)
+  })
+})
+
 describe('rows', () => {
   it.each([
     ['50.00', '+50.00'],

@@ -126,6 +126,8 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   let pendingSignature = ''
   let pendingKey = ''
   let unloaded = false
+  // Each ledger request's number: only the newest, for the user still selected, fills the list.
+  let ledgerRequest = 0
 
   const isAdmin = (): boolean => deps.role() === 'admin'
   const toast = (title: string) => platform().dialogs.showToast({ title, icon: 'none' })
@@ -207,12 +209,15 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     toast(state.policyMode === 'always' ? '已保存：每次登录都需图形验证' : '已保存：仅风控命中时需图形验证')
   }
 
+  const stillSelected = (user: AdminUserRow): boolean => state.selectedUser?.userId === user.userId
+
   async function loadUserLedger(): Promise<void> {
     const user = state.selectedUser
     if (!user) return
+    const ticket = ++ledgerRequest
     state.ledgerLoading = true
     const result = await deps.api.listUserSoLedger(user.userId)
-    if (unloaded) return
+    if (unloaded || ticket !== ledgerRequest || !stillSelected(user)) return
     state.ledgerLoading = false
     if (!result.ok) state.formMessage = readErrorText(result)
     else state.ledger = readItems(result.data).map(readAdminLedgerEntry)
@@ -234,6 +239,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   function leaveUser(): Promise<void> {
     state.selectedUser = null
     state.formMessage = ''
+    state.ledgerLoading = false
     return searchUsers()
   }
 
@@ -273,6 +279,8 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
         : await deps.api.changeUserSo(user.userId, operation, { amount, reason, idempotencyKey: pendingKey })
     if (unloaded) return
     state.busy = false
+    // Another user was opened meanwhile: this answer is not theirs to show.
+    if (!stillSelected(user)) return
     if (!result.ok) {
       state.formMessage = mutationErrorText(result)
       return
