@@ -151,6 +151,8 @@ describe('balance operations', () => {
     { operation: 'grant', amount: '0', reason: '活动', message: '数量必须大于 0' },
     { operation: 'adjust', amount: '0.00', reason: '活动', message: '数量必须大于 0' },
     { operation: 'grant', amount: '5', reason: '  ', message: '请填写原因' },
+    { operation: 'adjust', amount: '100.0001', reason: '校正', message: '扣减后余额将为负数，不能扣减' },
+    { operation: 'adjust', amount: '250', reason: '', message: '扣减后余额将为负数，不能扣减' },
   ] as const)('refuses $operation of "$amount" for "$reason" before asking', async ({ operation, amount, reason, message }) => {
     const s = await selected()
     Object.assign(s.screen.state, { operation, amountText: amount, reasonText: reason })
@@ -171,6 +173,14 @@ describe('balance operations', () => {
     expect(s.screen.pending()).toEqual({ signature: '', key: '' })
   })
 
+  it('asks about a deduction that takes the balance exactly to zero', async () => {
+    const s = await selected({ changeUserSo: [ok({ balance: '0.00' })] })
+    Object.assign(s.screen.state, { operation: 'adjust', amountText: '100', reasonText: '清零' })
+    expect(s.screen.preview()).toBe('操作后余额约 0 SO')
+    expect(await confirmNext(s.screen.applySoOperation())).toBe('确认操作|林夏：扣减 100 SO\n原因：清零')
+    expect(s.bodies('changeUserSo')).toHaveLength(1)
+  })
+
   it('sends nothing when the dialog is dismissed', async () => {
     const s = await selected()
     Object.assign(s.screen.state, { amountText: '5', reasonText: '活动' })
@@ -179,18 +189,19 @@ describe('balance operations', () => {
   })
 
   it('repeats a failed operation with the same key; a changed one, or the user selected again, gets a new key', async () => {
-    const refused = failed(409, 'SO_BALANCE_INSUFFICIENT', '扣减数量超过当前余额（100.00 SO），余额不能为负数')
+    // The balance on screen is older than the service's, which has spent most of it since.
+    const refused = failed(409, 'SO_BALANCE_INSUFFICIENT', '扣减数量超过当前余额（10.00 SO），余额不能为负数')
     const s = await selected({ changeUserSo: [refused] })
     const attempt = async (amount: string) => {
       Object.assign(s.screen.state, { operation: 'adjust', amountText: amount, reasonText: '扣回' })
       await confirmNext(s.screen.applySoOperation())
     }
-    await attempt('200')
-    expect(s.screen.state.formMessage).toBe('扣减数量超过当前余额（100.00 SO），余额不能为负数')
-    await attempt('200')
-    await attempt('150')
+    await attempt('20')
+    expect(s.screen.state.formMessage).toBe('扣减数量超过当前余额（10.00 SO），余额不能为负数')
+    await attempt('20')
+    await attempt('15')
     await s.screen.selectUser(LIN)
-    await attempt('150')
+    await attempt('15')
     const keys = s.bodies('changeUserSo').map((b) => (b as { idempotencyKey: string }).idempotencyKey)
     expect(keys).toEqual(['key-1', 'key-1', 'key-2', 'key-3'])
     expect(s.sent.filter((c) => c.call === 'changeUserSo').map((c) => c.args[1])).toEqual(['adjust', 'adjust', 'adjust', 'adjust'])

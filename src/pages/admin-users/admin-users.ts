@@ -13,6 +13,7 @@ import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
   DEFAULT_POLICY_BOUNDS,
   balancePreview,
+  deductsBelowZero,
   isAmountText,
   operationSummary,
   policyBoundsOf,
@@ -23,6 +24,10 @@ import {
 } from './quota-rules'
 
 export const LOGIN_URL = '/pages/login/login'
+
+export const ADMIN_USERS_TEXTS = {
+  belowZero: '扣减后余额将为负数，不能扣减',
+} as const
 
 export interface AdminUserRow {
   userId: string
@@ -255,6 +260,10 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     }
     if (operation !== 'set' && isZeroAmount(amount)) {
       state.formMessage = '数量必须大于 0'
+      return
+    }
+    if (deductsBelowZero(user.balance, operation, amount)) {
+      state.formMessage = ADMIN_USERS_TEXTS.belowZero
       return
     }
     if (reason === '') {

@@ -185,6 +185,18 @@ describe('decisions', () => {
     expect(test.modals).toHaveLength(0)
   })
 
+  it('takes the demand for a reason away once one is typed, and only that message', async () => {
+    await opened()
+    await screen.rejectReview()
+    screen.setReason('  ')
+    expect(screen.state.actionMessage).toBe('请填写驳回原因，作者会看到它')
+    screen.setReason('头像含有违规内容')
+    expect(screen.state).toMatchObject({ actionMessage: '', reasonText: '头像含有违规内容' })
+    screen.state.actionMessage = '该审核已被处理'
+    screen.setReason('头像含有违规内容。')
+    expect(screen.state.actionMessage).toBe('该审核已被处理')
+  })
+
   it('keeps the detail open with the failure text when a decision fails', async () => {
     await opened()
     decision = respond(409, { error: { code: 'CONFLICT', message: '该审核已被处理' } })

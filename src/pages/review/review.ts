@@ -244,6 +244,12 @@ export function createReviewScreen() {
     return decide(DECISIONS.reject, () => rejectCharacterReview(detail.reviewId, state.reasonText, state.commentText))
   }
 
+  /** The reason being typed; the demand for one goes once there is one. */
+  function setReason(text: string): void {
+    state.reasonText = text
+    if (state.actionMessage === REVIEW_TEXTS.reasonMissing && text.trim() !== '') state.actionMessage = ''
+  }
+
   function decideAppeal(accept: boolean): Promise<void> {
     const detail = state.detail
     if (state.busy || !detail) return Promise.resolve()
@@ -293,6 +299,7 @@ export function createReviewScreen() {
     closeReview,
     approveReview,
     rejectReview,
+    setReason,
     decideAppeal,
     onLoad,
     onUnload,
