@@ -149,6 +149,13 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     else navigation.reLaunch('/pages/mine/mine')
   }
 
+  /** The back key (the header's arrow, Escape, the browser's back): an open editor closes first. */
+  function backPress(): boolean {
+    if (state.editedModelId === '') return false
+    void editor.closeEditor()
+    return true
+  }
+
   const backLabel = (): string => (state.editedModelId !== '' ? '返回模型列表' : '返回')
 
   function onLoad(): Promise<void> | void {
@@ -201,6 +208,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     restoreDefaultRules: rulesTab.restoreDefaultRules,
     previewPrompt: rulesTab.previewPrompt,
     back,
+    backPress,
     onLoad,
     unload,
   }

@@ -223,6 +223,18 @@ describe('balance operations', () => {
     expect(broken.screen.state).toMatchObject({ ledger: [], formMessage: '用户不存在', ledgerLoading: false })
   })
 
+  it('the back key goes back to the list before it leaves the screen', async () => {
+    test.navigation.reLaunch('/pages/mine/mine')
+    test.navigation.navigateTo('/pages/admin-users/admin-users')
+    const s = await selected()
+    test.navigation.addBackPressHandler(test.navigation.pages().at(-1)!.key, s.screen.backPress)
+    test.navigation.pressBack()
+    expect(s.screen.state.selectedUser).toBeNull()
+    expect(test.navigation.pages()).toHaveLength(2)
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+  })
+
   it('leaving the user view clears it and searches again', async () => {
     const s = await selected()
     s.screen.state.formMessage = '旧消息'

@@ -248,6 +248,13 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     return searchUsers()
   }
 
+  /** The back key (the header's arrow, Escape, the browser's back): the user view goes back to the list first. */
+  function backPress(): boolean {
+    if (!state.selectedUser) return false
+    void leaveUser()
+    return true
+  }
+
   async function applySoOperation(): Promise<void> {
     const user = state.selectedUser
     if (state.busy || !user) return
@@ -336,6 +343,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     loadUserLedger,
     selectUser,
     leaveUser,
+    backPress,
     applySoOperation,
     preview,
     onLoad,

@@ -177,6 +177,19 @@ describe('decisions', () => {
     expect(posts()[0]).toMatchObject({ path: '/admin/character-reviews/rv1/reject', json: { rejectionReason: '违规' } })
   })
 
+  it('the back key closes an open review before it leaves the screen', async () => {
+    test.navigation.reLaunch('/pages/mine/mine')
+    test.navigation.navigateTo('/pages/review/review')
+    const top = test.navigation.pages().at(-1)!
+    test.navigation.addBackPressHandler(top.key, screen.backPress)
+    await opened()
+    test.navigation.pressBack()
+    expect(screen.state.detail).toBeNull()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine', 'pages/review/review'])
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+  })
+
   it('asks for a reason before a rejection dialog', async () => {
     await opened()
     screen.state.reasonText = '   '

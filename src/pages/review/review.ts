@@ -282,6 +282,13 @@ export function createReviewScreen() {
     else navigation.reLaunch('/pages/mine/mine')
   }
 
+  /** The back key (the header's arrow, Escape, the browser's back): an open review closes first. */
+  function backPress(): boolean {
+    if (!state.detail) return false
+    closeReview()
+    return true
+  }
+
   const backLabel = (): string => (state.detail ? REVIEW_TEXTS.backToList : REVIEW_TEXTS.back)
   const approveLabel = (): string => (state.busy ? REVIEW_TEXTS.working : REVIEW_TEXTS.approve)
   const acceptLabel = (): string => (state.busy ? REVIEW_TEXTS.working : REVIEW_TEXTS.acceptAppeal)
@@ -304,6 +311,7 @@ export function createReviewScreen() {
     onLoad,
     onUnload,
     back,
+    backPress,
     backLabel,
     approveLabel,
     acceptLabel,
