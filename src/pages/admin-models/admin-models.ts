@@ -15,6 +15,7 @@ import { createModelBindings, initialModelBindingsState, MODEL_BINDINGS_TEXTS, t
 import { createModelEditor, initialModelEditorState, MODEL_EDITOR_TEXTS, type ModelEditorState } from './model-editor'
 import { createModelsTab, initialModelsTabState, MODELS_TAB_TEXTS, type ModelsTabState } from './models-tab'
 import { createRulesTab, initialRulesTabState, RULES_TAB_TEXTS, type RulesTabState } from './rules-tab'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export type { AdminTab } from './admin-host'
 
@@ -161,7 +162,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
   function onLoad(): Promise<void> | void {
     restoreSessionUser()
     if (!deps.signedIn()) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return
     }
     return loadCatalogue()

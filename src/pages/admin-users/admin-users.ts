@@ -22,6 +22,7 @@ import {
   type LoginMode,
   type SoOperation,
 } from './quota-rules'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export const LOGIN_URL = '/pages/login/login'
 
@@ -316,7 +317,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   function onLoad(): void {
     deps.restoreUser()
     if (deps.role() === null) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return
     }
     void loadInitialGrant()

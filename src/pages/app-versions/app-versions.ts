@@ -18,6 +18,7 @@ import type { JsonObject } from '../../api/transport'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { validateRelease } from './release-rules'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export type ReleasePlatform = 'android' | 'ios' | 'harmony'
 export type ReleaseStorage = 'upload' | 'external'
@@ -139,7 +140,7 @@ export function createAppVersionsScreen() {
   function load(): void {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return
     }
     void loadList()

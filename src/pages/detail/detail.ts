@@ -85,6 +85,8 @@ export function createDetailScreen() {
     selectedModelId: '',
     unloaded: false,
   })
+  // Plain: "开始对话" was tapped without a user; signed in, the conversation starts on return.
+  let startAfterSignIn = false
 
   async function load(): Promise<void> {
     if (state.loading || !state.characterId) return
@@ -128,6 +130,7 @@ export function createDetailScreen() {
 
   async function start(): Promise<void> {
     if (!authStore.user) {
+      startAfterSignIn = true
       platform().navigation.navigateTo(LOGIN_URL)
       return
     }
@@ -165,8 +168,12 @@ export function createDetailScreen() {
     return load()
   }
 
-  function onShow(): Promise<void> {
-    return load()
+  /** Back from the login screen with a user, the conversation the user was going to starts. */
+  async function onShow(): Promise<void> {
+    const resume = startAfterSignIn
+    startAfterSignIn = false
+    await load()
+    if (resume && !state.unloaded && authStore.user && state.character.characterId) await start()
   }
 
   function onUnload(): void {

@@ -12,6 +12,7 @@ import type { Countdown } from '../../components/qn-captcha/countdown'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
+import { replaceWithSignIn, signInUrl } from '../login/sign-in'
 
 export const LOGIN_URL = '/pages/login/login'
 export const CODE_LENGTH = 6
@@ -83,7 +84,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
 
   function load(): void {
     restoreSessionUser()
-    if (!authStore.user) platform().navigation.redirectTo(LOGIN_URL)
+    if (!authStore.user) replaceWithSignIn()
   }
 
   // A restart already planned still happens: the session is gone either way.
@@ -169,7 +170,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
       clearLocalSession()
       platform().dialogs.showToast({ title: PASSWORD_TEXTS.done, icon: 'none' })
       const { clock, navigation } = platform()
-      clock.setTimeout(() => navigation.reLaunch(LOGIN_URL), RESTART_DELAY_MS)
+      clock.setTimeout(() => navigation.reLaunch(signInUrl({ reason: 'password' })), RESTART_DELAY_MS)
       return
     }
     const error = result.error

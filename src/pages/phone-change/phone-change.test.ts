@@ -106,6 +106,7 @@ describe('phone change screen', () => {
     expect(test.navigation.pages().at(-1)?.route).toBe('pages/phone-change/phone-change')
     vi.advanceTimersByTime(1)
     expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/login/login'])
+    expect(test.navigation.pages()[0]!.query).toEqual({ reason: 'phone' })
   })
 
   it.each([

@@ -21,6 +21,7 @@ import type { Countdown } from '../../components/qn-captcha/countdown'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
+import { replaceWithSignIn, signInUrl } from '../login/sign-in'
 
 export const LOGIN_URL = '/pages/login/login'
 export const CODE_LENGTH = 6
@@ -92,7 +93,7 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
 
   function load(): void {
     restoreSessionUser()
-    if (!authStore.user) platform().navigation.redirectTo(LOGIN_URL)
+    if (!authStore.user) replaceWithSignIn()
   }
 
   function unload(): void {
@@ -182,7 +183,7 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
       clearLocalSession()
       const { clock, dialogs, navigation } = platform()
       dialogs.showToast({ title: PHONE_TEXTS.done, icon: 'none' })
-      clock.setTimeout(() => navigation.reLaunch(LOGIN_URL), RESTART_DELAY_MS)
+      clock.setTimeout(() => navigation.reLaunch(signInUrl({ reason: 'phone' })), RESTART_DELAY_MS)
       return
     }
     const error = result.error

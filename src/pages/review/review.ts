@@ -15,6 +15,7 @@ import { toJsonObject, type ApiResult } from '../../api/transport'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export const LOGIN_URL = '/pages/login/login'
 
@@ -261,7 +262,7 @@ export function createReviewScreen() {
   async function onLoad(_query: PageQuery): Promise<void> {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return
     }
     await reloadReviews()
