@@ -1,10 +1,11 @@
-// One back control on the administration screens, in a phone browser: while a review, a user or a
+// One back control, in a phone browser: on the administration screens, while a review, a user or a
 // model editor is open, the header's arrow, Escape and the browser's back all close it first and
-// stay on the screen; only the next press leaves it.
+// stay on the screen, and only the next press leaves it; back from a chat started on a
+// character's detail lands on that detail.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { actor, createCharacter, submit } from '../service/routes/authoring-testing'
-import { ADMIN_PASSWORD, startStack, type Stack } from './fixture'
+import { ADMIN_PASSWORD, DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
 const active = (page: Page): Locator => page.locator('.qn-page-active')
 const path = (page: Page): string => new URL(page.url()).pathname
@@ -92,5 +93,23 @@ describe('back over an open detail', () => {
 
     await active(page).locator(screen.arrow).tap()
     await expect.poll(() => path(page)).toBe('/pages/mine/mine')
+  })
+
+  it.each([
+    { name: 'the chat header arrow', press: (page: Page) => active(page).locator('.chat-icon-button[aria-label="返回"]').tap() },
+    { name: 'Escape', press: (page: Page) => page.keyboard.press('Escape') },
+  ])('$name from a chat started on a character\'s detail lands on that detail', async ({ press }) => {
+    const { page } = await stack.phone()
+    await page.goto('/pages/login/login')
+    await active(page).locator('#login-identifier').fill('demo')
+    await active(page).locator('#login-password').fill(DEMO_PASSWORD)
+    await active(page).locator('.login-submit').tap()
+    await expect.poll(() => path(page)).toBe('/pages/mine/mine')
+    await page.goto('/pages/detail/detail?id=demo-lin-xiaoyu')
+    await active(page).locator('.detail-start').tap()
+    await expect.poll(() => path(page)).toBe('/pages/chat/chat')
+    await press(page)
+    await expect.poll(() => path(page)).toBe('/pages/detail/detail')
+    expect(new URL(page.url()).searchParams.get('id')).toBe('demo-lin-xiaoyu')
   })
 })

@@ -189,7 +189,7 @@ describe('starting a conversation', () => {
     expect(test.http.requests.filter((r) => r.method === 'POST')).toHaveLength(0)
   })
 
-  it('sends the published revision and the chosen model, then replaces itself with the chat', async () => {
+  it('sends the published revision and the chosen model, then opens the chat over itself, so back returns here', async () => {
     signIn()
     test.navigation.reLaunch('/pages/index/index')
     test.navigation.navigateTo('/pages/detail/detail?id=c%2F1')
@@ -201,8 +201,10 @@ describe('starting a conversation', () => {
     expect(post?.path).toBe('/characters/c%2F1/conversations')
     expect(post?.json).toEqual({ characterRevisionId: 'rev-1', displayModelId: 'm-fast' })
     const pages = test.navigation.pages()
-    expect(pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/chat/chat'])
+    expect(pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/chat/chat'])
     expect(pages.at(-1)?.query).toEqual({ conversationId: 'conv 1', branchId: 'b/1', id: 'c/1', name: '夜&雨', modelId: 'm-main' })
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail'])
   })
 
   it('without a default model sends no model', async () => {

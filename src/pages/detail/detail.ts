@@ -152,7 +152,8 @@ export function createDetailScreen() {
       state.detailError = DETAIL_TEXTS.missingIds
       return
     }
-    platform().navigation.redirectTo(
+    // Pushed over this screen, so back from the chat lands here again.
+    platform().navigation.navigateTo(
       chatUrl({ conversationId, branchId, characterId: character.characterId, name: character.name, modelId: textOf(data?.displayModelId) }),
     )
   }
