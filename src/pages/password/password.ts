@@ -4,7 +4,7 @@
 // phone included, so the screen signs out and opens the login screen.
 import { reactive } from 'vue'
 import { changePassword, sendSmsCode, type CaptchaResult } from '../../api/accounts'
-import { normalizePhone, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
+import { normalizePhone, phoneInputText, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
@@ -94,6 +94,12 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
 
   function setMethod(method: PasswordMethod): void {
     state.method = method
+  }
+
+  /** The phone input keeps digits, spaces, "+" and "-", up to 20 of them; returns the text kept. */
+  function setPhone(text: string): string {
+    state.phone = phoneInputText(text)
+    return state.phone
   }
 
   const canSend = (): boolean => !state.sending && codeWait.remaining.value === 0
@@ -188,6 +194,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
     load,
     unload,
     setMethod,
+    setPhone,
     canSend,
     sendLabel,
     submitLabel,

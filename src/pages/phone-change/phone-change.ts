@@ -12,7 +12,7 @@ import {
   type CaptchaResult,
   type SmsPurpose,
 } from '../../api/accounts'
-import { normalizePhone, validatePhone, validateSmsCode } from '../../api/input-rules'
+import { normalizePhone, phoneInputText, validatePhone, validateSmsCode } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
@@ -98,6 +98,12 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
 
   function unload(): void {
     unloaded = true
+  }
+
+  /** A phone input keeps digits, spaces, "+" and "-", up to 20 of them; returns the text kept. */
+  function setPhone(field: 'currentPhone' | 'newPhone', text: string): string {
+    state[field] = phoneInputText(text)
+    return state[field]
   }
 
   const mainLabel = (): string => pressLabel({ busy: state.busy, busyLabel: PHONE_TEXTS.busy, label: MAIN_LABELS[state.step] })
@@ -235,6 +241,7 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
     state,
     load,
     unload,
+    setPhone,
     mainLabel,
     resendButton,
     currentHeading,
