@@ -115,6 +115,11 @@ export interface Navigation {
   subscribe(listener: () => void): () => void
   /** Handler for the back key on the last page of the stack. */
   setLastPageBackHandler(handler: (() => void) | null): void
+  /**
+   * Asked after the platform's own dialogs and before any page, for what the app shows over all
+   * its pages (the update offer); return true to consume the key.
+   */
+  setOverPagesBackHandler(handler: (() => boolean) | null): void
   /** Back-press interceptors registered by pages; return true to consume the key. */
   addBackPressHandler(key: number, handler: () => boolean): () => void
   /** Lifecycle listeners registered by a page's hooks. */
