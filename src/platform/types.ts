@@ -137,11 +137,19 @@ export interface Navigation {
   updateQuery(key: number, patch: PageQuery): void
 }
 
+export interface ToastAction {
+  text: string
+  /** Runs once, when the action is tapped; the toast closes with it. */
+  onTap: () => void
+}
+
 export interface ToastOptions {
   title: string
   icon?: 'none' | 'success' | 'error'
   position?: 'center' | 'bottom'
   durationMs?: number
+  /** One control in the toast, such as "撤销"; a toast with one stays longer. */
+  action?: ToastAction
 }
 
 export interface ModalOptions {
