@@ -393,7 +393,7 @@ describe('the screen', () => {
       expect(test.navigation.pages().at(-1)?.query).toEqual({ characterId: 'k1', archive: '1' })
     })
 
-    it.each([
+    it.each<{ name: string; query: Record<string, string>; search: string; text: string; action: { text: string; kind: string } | null }>([
       { name: 'a search that found nothing', query: { characterId: 'k1' }, search: '不存在', text: '没有匹配的对话', action: null },
       { name: 'no conversation at all', query: { characterId: 'k1' }, search: '', text: '和这个角色还没有对话', action: { text: '返回角色列表', kind: 'groups' } },
       { name: 'the archive emptied', query: { characterId: 'k1', archive: '1' }, search: '', text: '这个角色没有归档的对话', action: { text: '返回角色列表', kind: 'groups' } },
