@@ -39,11 +39,12 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('row texts', () => {
   it.each([
-    ['2026-12-25T21:40:09.000Z', '2026-12-25 21:40'],
-    ['2026-12-25T21:4', '2026-12-25T21:4'],
-    ['', ''],
-  ])('shows the creation time %j as %j', (createdAt, shown) => {
-    expect(rowTime(createdAt)).toBe(shown)
+    [new Date(2026, 11, 25, 21, 40, 9).toISOString(), new Date(2026, 5, 1).getTime(), '12-25 21:40'],
+    [new Date(2025, 11, 25, 21, 40, 9).toISOString(), new Date(2026, 5, 1).getTime(), '2025-12-25 21:40'],
+    ['2026-12-25T21:4', 0, '2026-12-25T21:4'],
+    ['', 0, ''],
+  ])('shows the creation time %j (now %j) in local time as %j', (createdAt, now, shown) => {
+    expect(rowTime(createdAt, now)).toBe(shown)
   })
 
   it.each([

@@ -19,6 +19,7 @@ import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { validateRelease } from './release-rules'
 import { replaceWithSignIn } from '../login/sign-in'
+import { localTime } from '../../api/times'
 
 export type ReleasePlatform = 'android' | 'ios' | 'harmony'
 export type ReleaseStorage = 'upload' | 'external'
@@ -78,8 +79,9 @@ export function rowActions(record: AppVersionRecord): RowAction[] {
 }
 
 /** An ISO 8601 time as its date and its hours and minutes; anything shorter as it is. */
-export function rowTime(createdAt: string): string {
-  return createdAt.length >= 16 ? `${createdAt.slice(0, 10)} ${createdAt.slice(11, 16)}` : createdAt
+/** When a version was created, in the phone's local time. */
+export function rowTime(createdAt: string, now: number = platform().clock.now()): string {
+  return localTime(createdAt, now)
 }
 
 export function rowStorage(record: AppVersionRecord): string {
