@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { HttpOutcome } from '../../platform'
 import { respond, type TestPlatform } from '../../platform/testing'
 import type { AdminModelsScreen } from './admin-models'
-import { MODEL, setupAdminScreen, type AdminScreenFixture } from './admin-models.test-support'
+import { MODEL, setupAdminScreen, type AdminScreenFixture } from './testing/support'
 
 let test: TestPlatform
 let screen: AdminModelsScreen

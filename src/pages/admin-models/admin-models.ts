@@ -7,6 +7,7 @@ import { listAdminModels, listChannels, readChannelRow, readModelRow } from '../
 import { readItems } from '../../api/records'
 import { mutationErrorText, readErrorText } from '../../api/request'
 import type { ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { ADMIN_SHARED_TEXTS, initialSharedState, type AdminHost, type AdminSharedState, type AdminTab } from './admin-host'
@@ -19,7 +20,7 @@ import { replaceWithSignIn } from '../login/sign-in'
 
 export type { AdminTab } from './admin-host'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 
 export const ADMIN_MODELS_TEXTS = {
   ...ADMIN_SHARED_TEXTS,
@@ -116,6 +117,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     }
     state.models = readItems(models.data).map(readModelRow)
     state.channels = readItems(channels.data).map(readChannelRow)
+    channelsTab.channelsLoaded()
   }
 
   const host: AdminHost<AdminModelsState> = {
@@ -147,7 +149,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     if (state.editedModelId !== '') return editor.closeEditor()
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/mine/mine')
+    else navigation.reLaunch(routeUrl('mine'))
   }
 
   /** The back key (the header's arrow, Escape, the browser's back): an open editor closes first. */
@@ -170,6 +172,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
 
   function unload(): void {
     unloaded = true
+    channelsTab.stopCoolDowns()
   }
 
   return {
@@ -204,6 +207,8 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     changeChannelKey: channelsTab.changeChannelKey,
     toggleChannel: channelsTab.toggleChannel,
     deleteChannel: channelsTab.deleteChannel,
+    coolDownLabel: channelsTab.coolDownLabel,
+    channelUrlNote: channelsTab.urlNote,
     loadPlatformRules: rulesTab.loadPlatformRules,
     saveRules: rulesTab.saveRules,
     restoreDefaultRules: rulesTab.restoreDefaultRules,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { TestPlatform } from '../../platform/testing'
 import { ADMIN_MODELS_TEXTS as T, type AdminModelsScreen } from './admin-models'
-import { list, setupAdminScreen, type AdminScreenFixture } from './admin-models.test-support'
+import { list, setupAdminScreen, type AdminScreenFixture } from './testing/support'
 
 let test: TestPlatform
 let screen: AdminModelsScreen

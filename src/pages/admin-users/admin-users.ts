@@ -24,8 +24,6 @@ import {
 } from './quota-rules'
 import { replaceWithSignIn } from '../login/sign-in'
 
-export const LOGIN_URL = '/pages/login/login'
-
 export const ADMIN_USERS_TEXTS = {
   belowZero: '扣减后余额将为负数，不能扣减',
 } as const

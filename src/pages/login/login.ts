@@ -22,13 +22,14 @@ import type { Countdown } from '../../components/qn-captcha/countdown'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform, type PageQuery, type TimerId } from '../../platform'
 import { flushTokens } from '../../api/token'
+import { routeUrl } from '../../app/routes'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
 import { returnTarget, signInNotice } from './sign-in'
 
 export const LOGIN_CODE_LENGTH = 6
 export const DEFAULT_LOCKOUT_SECONDS = 60
-export const ACCOUNT_HUB_URL = '/pages/mine/mine'
-export const REGISTER_URL = '/pages/register/register'
+export const ACCOUNT_HUB_URL = routeUrl('mine')
+export const REGISTER_URL = routeUrl('register')
 
 export const LOGIN_TEXTS = {
   subtitle: '登录后同步角色、好感与聊天记录',

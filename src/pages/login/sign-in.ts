@@ -1,10 +1,11 @@
 // The way to the login screen and back: a screen that needs a user hands itself to the login
 // screen, which opens it again once someone has signed in; a screen that ended the session says
 // why, and the login screen shows it.
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { pageUrl } from '../../platform/page-stack'
 
-const LOGIN_PAGE = '/pages/login/login'
+const LOGIN_PAGE = routeUrl('login')
 
 /** Why the user has to sign in again. */
 export type SignInReason = 'password' | 'phone'
@@ -22,10 +23,7 @@ export interface SignInOptions {
 
 /** The login screen's URL carrying where to go afterwards and why. */
 export function signInUrl(options: SignInOptions = {}): string {
-  const query: string[] = []
-  if (options.returnTo) query.push(`redirect=${encodeURIComponent(options.returnTo)}`)
-  if (options.reason) query.push(`reason=${options.reason}`)
-  return query.length ? `${LOGIN_PAGE}?${query.join('&')}` : LOGIN_PAGE
+  return routeUrl('login', { redirect: options.returnTo || undefined, reason: options.reason })
 }
 
 /** Only a page of this app, and not the login screen itself, is a place to return to. */

@@ -9,11 +9,10 @@ import { mutationErrorText, readErrorText } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import { parseBlocks, type RichBlock, type RichSpan } from '../../components/qn-rich/markdown'
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 
-export const DISCOVER_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
 export const RENAME_MAX_LENGTH = 80
 
 export const MESSAGES_TEXTS = {
@@ -163,11 +162,13 @@ export interface EmptyCharacterView {
 }
 
 export function chatUrlFor(conversation: ConversationSummary): string {
-  const enc = encodeURIComponent
-  return (
-    `/pages/chat/chat?conversationId=${enc(conversation.conversationId)}&branchId=${enc(conversation.activeBranchId)}` +
-    `&id=${enc(conversation.characterId)}&name=${enc(conversation.characterName)}&modelId=${enc(conversation.displayModelId)}`
-  )
+  return routeUrl('chat', {
+    conversationId: conversation.conversationId,
+    branchId: conversation.activeBranchId,
+    id: conversation.characterId,
+    name: conversation.characterName,
+    modelId: conversation.displayModelId,
+  })
 }
 
 type ListKind = 'active' | 'archived'
@@ -304,7 +305,7 @@ export function createMessagesScreen() {
   }
 
   function openLogin(): void {
-    platform().navigation.navigateTo(LOGIN_URL)
+    platform().navigation.navigateTo(routeUrl('login'))
   }
 
   function open(conversation: ConversationSummary): void {
@@ -316,21 +317,21 @@ export function createMessagesScreen() {
   }
 
   function openGroup(group: CharacterGroup): void {
-    const archive = state.archivedView ? '&archive=1' : ''
-    platform().navigation.navigateTo(`/pages/messages/messages?characterId=${encodeURIComponent(group.characterId)}${archive}`)
+    const archive = state.archivedView ? '1' : undefined
+    platform().navigation.navigateTo(routeUrl('messages', { characterId: group.characterId, archive }))
   }
 
   function openArchive(): void {
-    platform().navigation.navigateTo('/pages/messages/messages?archive=1')
+    platform().navigation.navigateTo(routeUrl('messages', { archive: '1' }))
   }
 
   /** The archived conversations of the character on screen, in this view's place. */
   function openCharacterArchive(): void {
-    platform().navigation.redirectTo(`/pages/messages/messages?characterId=${encodeURIComponent(state.characterFilter)}&archive=1`)
+    platform().navigation.redirectTo(routeUrl('messages', { characterId: state.characterFilter, archive: '1' }))
   }
 
   function openDiscover(): void {
-    platform().navigation.redirectTo(DISCOVER_URL)
+    platform().navigation.redirectTo(routeUrl('discover'))
   }
 
   function actionItems(conversation: ConversationSummary): string[] {

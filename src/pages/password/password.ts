@@ -7,6 +7,7 @@ import { changePassword, sendSmsCode, type CaptchaResult } from '../../api/accou
 import { normalizePhone, phoneInputText, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
@@ -14,7 +15,7 @@ import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
 import { replaceWithSignIn, signInUrl } from '../login/sign-in'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const CODE_LENGTH = 6
 export const DEFAULT_RESEND_SECONDS = 60
 /** The pause between the success toast and the login screen. */

@@ -16,6 +16,7 @@ import { normalizePhone, phoneInputText, validatePhone, validateSmsCode } from '
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
@@ -23,7 +24,7 @@ import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
 import { replaceWithSignIn, signInUrl } from '../login/sign-in'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const CODE_LENGTH = 6
 export const DEFAULT_RESEND_SECONDS = 60
 export const RESTART_DELAY_MS = 500

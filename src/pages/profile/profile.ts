@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { acceptUserResponse, updateProfile, type ProfilePatch, type SessionUser } from '../../api/accounts'
 import { validateNickname } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
+import { routeUrl } from '../../app/routes'
 import type { Countdown } from '../../components/qn-captcha/countdown'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
 import type { KeyboardMetrics } from '../../components/qn-keyboard-layout/keyboard'
@@ -11,7 +12,7 @@ import { platform } from '../../platform'
 import { authStore, restoreSessionUser, setSessionUser } from '../../stores/auth'
 import { replaceWithSignIn } from '../login/sign-in'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const NICKNAME_MIN = 1
 export const NICKNAME_MAX = 32
 export const PREFERRED_NAME_MAX = 32

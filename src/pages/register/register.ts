@@ -26,14 +26,15 @@ import {
 } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import type { ApiError } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, platformCaptchaId, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform, type TimerId } from '../../platform'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
 
-export const DISCOVER_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
-export const ACCOUNT_HUB_URL = '/pages/mine/mine'
+export const DISCOVER_URL = routeUrl('discover')
+export const LOGIN_URL = routeUrl('login')
+export const ACCOUNT_HUB_URL = routeUrl('mine')
 export const DEFAULT_LOCKOUT_SECONDS = 60
 
 export const REGISTER_TEXTS = {

@@ -12,12 +12,12 @@ import { readItems, readStringArray } from '../../api/records'
 import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject, type ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
+import { readReviewCardFields, type ReviewCardFields } from './review-card'
 import { replaceWithSignIn } from '../login/sign-in'
-
-export const LOGIN_URL = '/pages/login/login'
 
 export const REVIEW_TEXTS = {
   notAdmin: '需要管理员权限',
@@ -66,6 +66,7 @@ export interface ReviewDetail {
   promptMode: string
   prompt: string
   background: string
+  card: ReviewCardFields
   reviewedAt: string
   comment: string
   rejectionReason: string
@@ -98,6 +99,7 @@ export function readReviewDetail(data: unknown, openedId: string): ReviewDetail 
     promptMode: textOf(prompt?.mode) || 'guided',
     prompt: describePromptConfig(prompt),
     background: textOf(toJsonObject(revision.chatBackground)?.content),
+    card: readReviewCardFields(revision),
     reviewedAt: textOf(root.reviewedAt),
     comment: textOf(root.comment),
     rejectionReason: textOf(root.rejectionReason),
@@ -280,7 +282,7 @@ export function createReviewScreen() {
     }
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/mine/mine')
+    else navigation.reLaunch(routeUrl('mine'))
   }
 
   /** The back key (the header's arrow, Escape, the browser's back): an open review closes first. */
