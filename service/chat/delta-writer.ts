@@ -5,6 +5,8 @@ export interface PendingDelta {
   generationId: string
   sequence: number
   text: string
+  /** The piece's reasoning; a piece carries text or reasoning. */
+  reasoning?: string
   /** Called once the delta is stored: now it may be sent. */
   stored(): void
   /** Called instead when storing failed; nothing of the batch was stored. */
@@ -20,7 +22,11 @@ export class DeltaWriter {
   private pending: PendingDelta[] = []
   private scheduled = false
 
-  constructor(private readonly db: Db) {}
+  /** `committed` hears of every batch that was stored: the database takes writes again. */
+  constructor(
+    private readonly db: Db,
+    private readonly committed: () => void = () => {},
+  ) {}
 
   add(delta: PendingDelta): void {
     this.pending.push(delta)
@@ -38,12 +44,13 @@ export class DeltaWriter {
     try {
       if (!this.db.open) throw new Error('the database is closed')
       this.db.transaction(() => {
-        for (const delta of batch) insertDelta(this.db, delta.generationId, delta.sequence, delta.text)
+        for (const delta of batch) insertDelta(this.db, delta.generationId, delta.sequence, delta.text, delta.reasoning)
       })()
     } catch (error) {
       for (const delta of batch) delta.failed(error)
       return
     }
     for (const delta of batch) delta.stored()
+    this.committed()
   }
 }

@@ -1,7 +1,9 @@
 import type { Db } from '../db'
+import { isStorageFailure, STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE } from '../error-handler'
 import { codePointLength } from '../http/text-rules'
 import { getBackground } from '../repos/backgrounds'
 import { getRevision } from '../repos/characters'
+import { getModel } from '../repos/models'
 import {
   appendMessage,
   createChildBranch,
@@ -21,13 +23,15 @@ import {
   type MessageStatus,
 } from '../repos/conversations'
 import { findUserById } from '../repos/users'
-import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
+import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyPiece, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
 import { DeltaWriter } from './delta-writer'
+import { selectLore } from './lorebook'
+import { addressOf } from './opening'
+import { clipCodePoints, countCodePoints, splitPiece } from './reply-pieces'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
 import {
   countEarlierReplies,
-  deltasAfter,
   findByClientRequest,
   finishGeneration,
   getGeneration,
@@ -35,7 +39,9 @@ import {
   insertGeneration,
   listRunning,
   newGenerationId,
+  piecesAfter,
   runningCounts,
+  streamedReasoning,
   streamedText,
   type ChatAction,
   type Finish,
@@ -100,6 +106,18 @@ export function perCharacterPrice(pricePerCharacter: string): ReplyPrice {
 
 export const DEFAULT_PRICE_PER_CHARACTER = '0.01'
 
+/** How long a reply and its reasoning may grow, in characters (code points). */
+export interface ReplyLimits {
+  maxReplyCharacters: number
+  maxReasoningCharacters: number
+}
+
+/** The ledger's default hold covers 4000 characters; reasoning is never charged. */
+export const DEFAULT_REPLY_LIMITS: Readonly<ReplyLimits> = { maxReplyCharacters: 4000, maxReasoningCharacters: 20_000 }
+
+/** The finish reason of a reply cut at a length limit, the service's own or the model's. */
+export const FINISH_LENGTH = 'length'
+
 export interface ChatEngineOptions {
   source: ReplySource
   billing?: ChatBilling
@@ -112,8 +130,27 @@ export interface ChatEngineOptions {
   maxTextLength?: number
   /** Earlier messages handed to the reply source. Default 40. */
   historyLimit?: number
+  /**
+   * How long a reply may grow, read when it starts. Past a limit the source is no longer read
+   * (an upstream request is aborted) and the reply completes with what it has, marked "length".
+   * Default DEFAULT_REPLY_LIMITS.
+   */
+  replyLimits?: () => ReplyLimits
   now?: () => string
   onError?: (error: unknown, context: string) => void
+  /** How often a reply whose end could not be stored is tried again. Default 1000 ms. */
+  retrySettleMs?: number
+  /** Told of every reply that ended, after it is stored and its listeners have heard. */
+  onFinished?: (ended: FinishedReply) => void
+}
+
+export interface FinishedReply {
+  userId: string
+  conversationId: string
+  branchId: string
+  generationId: string
+  status: TerminalStatus
+  text: string
 }
 
 interface EventBase {
@@ -126,9 +163,23 @@ export type TerminalStatus = Finish['status']
 
 export type GenerationEvent =
   | (EventBase & { type: 'started'; sequence: number })
-  | (EventBase & { type: 'delta'; sequence: number; textDelta: string })
+  /** A piece carries text or reasoning; the other one is empty. */
+  | (EventBase & { type: 'delta'; sequence: number; textDelta: string; reasoningDelta: string })
   | (EventBase & { type: 'snapshot'; status: MessageStatus })
-  | (EventBase & { type: 'finished'; status: TerminalStatus; sequence: number; text: string; chargedSo: string; errorCode: string; errorMessage?: string })
+  | (EventBase & {
+      type: 'finished'
+      status: TerminalStatus
+      sequence: number
+      text: string
+      reasoning: string
+      /** How long the model thought before its text, in ms; 0 without reasoning or when unknown. */
+      reasoningMs: number
+      /** "length" when cut at a length limit; empty otherwise. */
+      finishReason: string
+      chargedSo: string
+      errorCode: string
+      errorMessage?: string
+    })
 
 export type GenerationListener = (event: GenerationEvent) => void
 
@@ -159,7 +210,16 @@ interface Task {
   request: ReplyRequest
   controller: AbortController
   status: MessageStatus
+  /** The text of each stored piece by sequence (index sequence - 1); empty for reasoning pieces. */
   pieces: string[]
+  /** The reasoning of each stored piece by sequence; empty for text pieces. */
+  reasoning: string[]
+  textLength: number
+  reasoningLength: number
+  /** performance.now() when the reply started, and when its first text came (0 before). */
+  startedAt: number
+  textAt: number
+  finishReason: string
   sequence: number
   listeners: Set<GenerationListener>
   finished: boolean
@@ -185,14 +245,23 @@ interface StartPlan {
 }
 
 const NOT_FOUND = '对话或任务不存在'
+
+/** A reply that ended failed while the database took no writes, waiting to be stored as such. */
+interface Unsettled {
+  generation: Generation
+  text: string
+  sequence: number
+  errorCode: string
+  errorMessage: string
+}
+
+/** A start refused because nothing can be stored now says so, rather than failing as an internal error. */
+function refusalOf(error: unknown): unknown {
+  return isStorageFailure(error) ? new ChatFailure(STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE) : error
+}
 export const SERVICE_RESTARTING = '服务正在重启，请稍后重试'
 
 const base = (g: Generation): EventBase => ({ generationId: g.generationId, conversationId: g.conversationId, branchId: g.branchId })
-
-/** The name the character calls the user by: the preferred name, else the nickname. */
-function addressOf(user: { preferredName: string | null; nickname: string } | undefined): string {
-  return user?.preferredName?.trim() || user?.nickname.trim() || ''
-}
 
 function codePoints(text: string): number {
   let n = 0
@@ -212,6 +281,7 @@ export class ChatEngine {
   private readonly maxRunningPerUser: number
   private readonly maxTextLength: number
   private readonly historyLimit: number
+  private readonly replyLimits: () => ReplyLimits
   private readonly now: () => string
   private readonly onError: (error: unknown, context: string) => void
   private closed = false
@@ -219,6 +289,8 @@ export class ChatEngine {
   private readonly startQueue: { input: StartRequest; done: (outcome: StartOutcome) => void }[] = []
   private readonly idleWaiters = new Set<() => void>()
   private readonly deltas: DeltaWriter
+  private readonly unsettled = new Map<string, Unsettled>()
+  private retryTimer: NodeJS.Timeout | undefined
 
   constructor(
     private readonly db: Db,
@@ -229,9 +301,11 @@ export class ChatEngine {
     this.maxRunningPerUser = options.maxRunningPerUser ?? 3
     this.maxTextLength = options.maxTextLength ?? 8000
     this.historyLimit = options.historyLimit ?? 40
+    this.replyLimits = options.replyLimits ?? (() => DEFAULT_REPLY_LIMITS)
     this.now = options.now ?? (() => new Date().toISOString())
     this.onError = options.onError ?? (() => {})
-    this.deltas = new DeltaWriter(db)
+    // Any stored batch shows the database takes writes again: the replies waiting for that go first.
+    this.deltas = new DeltaWriter(db, () => this.settleWaiting())
     this.failInterrupted()
   }
 
@@ -241,6 +315,8 @@ export class ChatEngine {
       this.db.transaction(() => {
         const { userId, generationId, conversationId, displayModelId } = g
         this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now: this.now() })
+        const reasoning = streamedReasoning(this.db, g.generationId)
+        if (reasoning !== '') updateMessage(this.db, g.assistantMessageId, { reasoning })
         settleFailedReply(this.db, g, streamedText(this.db, g.generationId), 'INTERNAL', this.now())
       })()
     }
@@ -257,6 +333,14 @@ export class ChatEngine {
    */
   start(input: StartRequest): { accepted: Accepted; repeated: boolean } {
     if (this.closed || this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
+    try {
+      return this.startNow(input)
+    } catch (error) {
+      throw refusalOf(error)
+    }
+  }
+
+  private startNow(input: StartRequest): { accepted: Accepted; repeated: boolean } {
     const known = findByClientRequest(this.db, input.userId, input.requestId)
     if (known) return { accepted: this.acceptedOf(known), repeated: true }
 
@@ -303,14 +387,15 @@ export class ChatEngine {
                 const generation = this.db.transaction(() => this.acceptStart(input, plan))()
                 stored.push({ index, generation, plan })
               } catch (error) {
-                outcomes[index] = { error }
+                outcomes[index] = { error: refusalOf(error) }
               }
             })
           })
           .immediate()
+        this.settleWaiting()
       } catch (error) {
         // Nothing of the batch was stored.
-        for (const { index } of stored) outcomes[index] = { error }
+        for (const { index } of stored) outcomes[index] = { error: refusalOf(error) }
         stored.length = 0
       }
     }
@@ -398,6 +483,7 @@ export class ChatEngine {
       promptMode: revision?.promptMode ?? 'guided',
       customPrompt: revision?.customPrompt ?? '',
       guidedPrompt: revision?.guidedPrompt ?? {},
+      ...(revision?.card?.characterBook ? { characterBook: revision.card.characterBook } : {}),
     }
     return {
       conversation,
@@ -509,12 +595,23 @@ export class ChatEngine {
       backgroundText: plan.backgroundText,
       userName: plan.userName,
     }
+    if (plan.character.characterBook) {
+      const recent = [...history.map((turn) => turn.text), request.userText]
+      const { before, after } = selectLore(plan.character.characterBook, recent, getModel(db, target.displayModelId)?.contextWindow ?? 4096)
+      request.lore = { before, after }
+    }
     return {
       generation,
       request,
       controller: new AbortController(),
       status: 'pending',
       pieces: [],
+      reasoning: [],
+      textLength: 0,
+      reasoningLength: 0,
+      startedAt: 0,
+      textAt: 0,
+      finishReason: '',
       sequence: 0,
       listeners: new Set(),
       finished: false,
@@ -536,46 +633,104 @@ export class ChatEngine {
   private async run(task: Task): Promise<void> {
     const { signal } = task.controller
     if (signal.aborted || task.finished) return
-    const id = task.generation.generationId
+    let iterator: AsyncIterator<ReplyPiece> | undefined
+    let done = false
     try {
       task.status = 'streaming'
+      task.startedAt = performance.now()
       this.emit(task, { ...base(task.generation), type: 'started', sequence: task.sequence })
-
-      for await (const piece of this.options.source.stream(task.request, signal)) {
+      const limits = this.replyLimits()
+      iterator = this.options.source.stream(task.request, signal)[Symbol.asyncIterator]()
+      for (;;) {
+        const step = await iterator.next()
+        if (step.done) {
+          done = true
+          const end: unknown = step.value
+          if (typeof end === 'object' && end !== null && (end as { finishReason?: unknown }).finishReason === FINISH_LENGTH) task.finishReason = FINISH_LENGTH
+          break
+        }
         if (signal.aborted || task.finished) return
-        if (typeof piece !== 'string' || piece === '') continue
-        const sequence = task.sequence + 1
-        task.sequence = sequence
-        task.pieces.push(piece)
-        this.deltas.add({
-          generationId: id,
-          sequence,
-          text: piece,
-          stored: () => {
-            if (!task.finished) this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: piece })
-          },
-          failed: (error) => {
-            if (task.finished) return
-            this.onError(error, 'storing a reply piece failed')
-            // What was not stored was never sent: the reply ends with the pieces before it.
-            task.pieces.length = sequence - 1
-            task.sequence = sequence - 1
-            this.finish(task, 'error', 'INTERNAL')
-          },
-        })
+        const piece = step.value
+        const cut =
+          typeof piece === 'string'
+            ? this.take(task, piece, 'text', limits.maxReplyCharacters)
+            : typeof piece === 'object' && piece !== null && typeof piece.reasoning === 'string'
+              ? this.take(task, piece.reasoning, 'reasoning', limits.maxReasoningCharacters)
+              : false
+        if (cut) {
+          // Nothing more is read: finishing aborts the source, closing the upstream request.
+          task.finishReason = FINISH_LENGTH
+          break
+        }
       }
       if (signal.aborted || task.finished) return
-      if (task.pieces.length === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
+      if (task.textLength === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
       else this.finish(task, 'completed', '')
     } catch (error) {
+      done = true
       if (task.finished) return
       this.onError(error, 'reply failed')
       if (error instanceof ReplyFailure && !signal.aborted) this.finish(task, 'error', error.code, error.message)
       else this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
+    } finally {
+      // A source left behind (limit, stop) is closed; its own clean-up is not waited for.
+      if (!done && iterator?.return) void iterator.return().catch(() => {})
     }
   }
 
-  private finish(task: Task, status: TerminalStatus, errorCode: string, errorMessage?: string): void {
+  /**
+   * Stores what a piece adds within `max` characters of its kind, in slices of bounded size.
+   * True when the piece did not fit: the reply has reached its limit.
+   */
+  private take(task: Task, piece: string, kind: 'text' | 'reasoning', max: number): boolean {
+    if (piece === '') return false
+    const used = kind === 'text' ? task.textLength : task.reasoningLength
+    let kept = piece
+    let length = countCodePoints(piece)
+    const cut = used + length > max
+    if (cut) {
+      kept = clipCodePoints(piece, max - used)
+      length = countCodePoints(kept)
+    }
+    if (kind === 'text') {
+      if (task.textLength === 0 && length > 0) task.textAt = performance.now()
+      task.textLength += length
+    } else task.reasoningLength += length
+    if (kept !== '') for (const slice of splitPiece(kept)) this.store(task, kind === 'text' ? slice : '', kind === 'text' ? '' : slice)
+    return cut
+  }
+
+  private store(task: Task, text: string, reasoning: string): void {
+    const id = task.generation.generationId
+    const sequence = task.sequence + 1
+    task.sequence = sequence
+    task.pieces.push(text)
+    task.reasoning.push(reasoning)
+    this.deltas.add({
+      generationId: id,
+      sequence,
+      text,
+      reasoning,
+      stored: () => {
+        if (!task.finished) this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: text, reasoningDelta: reasoning })
+      },
+      failed: (error) => {
+        if (task.finished) return
+        this.onError(error, 'storing a reply piece failed')
+        // What was not stored was never sent: the reply ends with the pieces before it.
+        task.pieces.length = sequence - 1
+        task.reasoning.length = sequence - 1
+        task.sequence = sequence - 1
+        if (isStorageFailure(error)) this.finish(task, 'error', STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE)
+        else this.finish(task, 'error', 'INTERNAL')
+      },
+    })
+  }
+
+  private finish(task: Task, asked: TerminalStatus, askedCode: string, askedMessage?: string): void {
+    let status = asked
+    let errorCode = askedCode
+    let errorMessage = askedMessage
     if (task.finished) return
     // Pieces still waiting to be stored go out before the end.
     this.deltas.flush()
@@ -586,6 +741,10 @@ export class ChatEngine {
     if (this.tasks.size === 0) for (const wake of [...this.idleWaiters]) wake()
     const g = task.generation
     const text = task.pieces.join('')
+    const reasoning = task.reasoning.join('')
+    // The model thought from the start of the reply until its first text (or its end).
+    const reasoningMs = reasoning === '' ? 0 : Math.round((task.textAt || performance.now()) - task.startedAt)
+    const { finishReason } = task
     const now = this.now()
     // A stopped reply pays for what it delivered; a failed one pays nothing.
     let chargedSo = status === 'error' ? '0' : this.price({ text, displayModelId: g.displayModelId })
@@ -594,9 +753,10 @@ export class ChatEngine {
       this.db.transaction(() => {
         const entry = { userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, now }
         if (status === 'error') {
-          // The hold comes back; a failed reply is charged nothing.
-          if (charge) this.billing.settle({ ...entry, status, amount: '0' })
+          // The hold comes back; a failed reply is charged nothing. Its pieces go first, freeing their space.
+          if (reasoning !== '' || finishReason !== '') updateMessage(this.db, g.assistantMessageId, { reasoning, reasoningMs, finishReason })
           settleFailedReply(this.db, g, text, errorCode, now)
+          if (charge) this.billing.settle({ ...entry, status, amount: '0' })
           touchConversation(this.db, g.conversationId, now)
           return
         }
@@ -604,7 +764,7 @@ export class ChatEngine {
           const booked = this.billing.settle({ ...entry, status, amount: chargedSo })
           if (typeof booked === 'string') chargedSo = booked
         }
-        updateMessage(this.db, g.assistantMessageId, { text, status })
+        updateMessage(this.db, g.assistantMessageId, { text, status, ...(reasoning !== '' || finishReason !== '' ? { reasoning, reasoningMs, finishReason } : {}) })
         finishGeneration(this.db, g.generationId, { status, chargedSo, errorCode, now })
         touchConversation(this.db, g.conversationId, now)
       })()
@@ -612,16 +772,42 @@ export class ChatEngine {
       write(true)
     } catch (error) {
       this.onError(error, 'finishing a reply failed')
-      // The reply is kept even when its charge cannot be booked; an empty charge says "ask the ledger".
-      chargedSo = ''
-      try {
-        if (this.db.open) write(false)
-      } catch (again) {
-        this.onError(again, 'storing a finished reply failed')
+      if (isStorageFailure(error)) {
+        // Nothing of its end could be stored: it ends failed, and its hold comes back as soon as a write goes through.
+        status = 'error'
+        errorCode = STORAGE_UNAVAILABLE_CODE
+        errorMessage = STORAGE_UNAVAILABLE_MESSAGE
+        chargedSo = '0'
+        if (this.db.open) this.settleLater({ generation: g, text, sequence: task.sequence, errorCode, errorMessage })
+      } else {
+        // The reply is kept even when its charge cannot be booked; an empty charge says "ask the ledger".
+        chargedSo = ''
+        try {
+          if (this.db.open) write(false)
+        } catch (again) {
+          this.onError(again, 'storing a finished reply failed')
+        }
       }
     }
-    this.emit(task, { ...base(g), type: 'finished', status, sequence: task.sequence, text, chargedSo, errorCode, ...(errorMessage ? { errorMessage } : {}) })
+    this.emit(task, {
+      ...base(g),
+      type: 'finished',
+      status,
+      sequence: task.sequence,
+      text,
+      reasoning,
+      reasoningMs,
+      finishReason,
+      chargedSo,
+      errorCode,
+      ...(errorMessage ? { errorMessage } : {}),
+    })
     task.listeners.clear()
+    try {
+      this.options.onFinished?.({ userId: g.userId, conversationId: g.conversationId, branchId: g.branchId, generationId: g.generationId, status, text })
+    } catch (error) {
+      this.onError(error, 'telling of a finished reply failed')
+    }
   }
 
   /**
@@ -641,8 +827,8 @@ export class ChatEngine {
     }
     if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: task.status })
     if (afterSequence < task.sequence) {
-      for (const delta of deltasAfter(this.db, generationId, afterSequence)) {
-        listener({ ...base(g), type: 'delta', sequence: delta.sequence, textDelta: delta.text })
+      for (const piece of piecesAfter(this.db, generationId, afterSequence)) {
+        listener({ ...base(g), type: 'delta', sequence: piece.sequence, textDelta: piece.text, reasoningDelta: piece.reasoning })
       }
     }
     task.listeners.add(listener)
@@ -650,6 +836,12 @@ export class ChatEngine {
   }
 
   private terminalEvent(g: Generation): GenerationEvent {
+    const waiting = this.unsettled.get(g.generationId)
+    if (waiting) {
+      const { text, sequence, errorCode, errorMessage } = waiting
+      // Its end could not be stored yet: it failed with the text it had, and no reasoning is kept for it.
+      return { ...base(g), type: 'finished', status: 'error', sequence, text, reasoning: '', reasoningMs: 0, finishReason: '', chargedSo: '0', errorCode, errorMessage }
+    }
     const message = getMessage(this.db, g.assistantMessageId)
     // A generation with no task is finished: failInterrupted settled the ones a restart cut off.
     const status: TerminalStatus = isTerminal(g.status) ? (g.status as TerminalStatus) : 'error'
@@ -659,6 +851,9 @@ export class ChatEngine {
       status,
       sequence: g.lastSequence,
       text: message?.text ?? '',
+      reasoning: message?.reasoning ?? '',
+      reasoningMs: message?.reasoningMs ?? 0,
+      finishReason: message?.finishReason ?? '',
       chargedSo: g.chargedSo,
       errorCode: g.errorCode,
     }
@@ -703,5 +898,44 @@ export class ChatEngine {
   close(errorCode = 'INTERNAL'): void {
     this.closed = true
     for (const task of [...this.tasks.values()]) this.finish(task, 'error', errorCode)
+    // A last try; what still cannot be stored is settled at the next start.
+    this.settleWaiting()
+    clearInterval(this.retryTimer)
+    this.retryTimer = undefined
+  }
+
+  /** Replies that ended failed but could not be stored yet. */
+  get waitingToSettle(): number {
+    return this.unsettled.size
+  }
+
+  private settleLater(entry: Unsettled): void {
+    this.unsettled.set(entry.generation.generationId, entry)
+    if (this.retryTimer) return
+    this.retryTimer = setInterval(() => this.settleWaiting(), this.options.retrySettleMs ?? 1000)
+    this.retryTimer.unref()
+  }
+
+  /** Stores the failed end of each waiting reply, releasing its hold; stops at the first write the database still refuses. */
+  private settleWaiting(): void {
+    if (this.unsettled.size === 0 || !this.db.open) return
+    for (const [generationId, { generation: g, text, errorCode }] of [...this.unsettled]) {
+      const now = this.now()
+      try {
+        this.db.transaction(() => {
+          settleFailedReply(this.db, g, text, errorCode, now)
+          const { userId, conversationId, displayModelId } = g
+          this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now })
+          touchConversation(this.db, conversationId, now)
+        })()
+      } catch (error) {
+        if (isStorageFailure(error)) return
+        // Not a matter of space: trying again would fail the same way; the next start settles it.
+        this.onError(error, 'settling a failed reply failed')
+      }
+      this.unsettled.delete(generationId)
+    }
+    clearInterval(this.retryTimer)
+    this.retryTimer = undefined
   }
 }

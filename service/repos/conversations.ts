@@ -5,8 +5,7 @@ import { prepare } from '../db/prepare'
 export type MessageRole = 'user' | 'assistant'
 export type MessageStatus = 'pending' | 'streaming' | 'completed' | 'stopped' | 'error'
 
-export const TERMINAL_STATUSES: readonly MessageStatus[] = ['completed', 'stopped', 'error']
-export const isTerminal = (status: string): boolean => (TERMINAL_STATUSES as readonly string[]).includes(status)
+export { isTerminalStatus as isTerminal } from '../../common/chat-frames'
 
 export interface Conversation {
   conversationId: string
@@ -41,6 +40,12 @@ export interface Message {
   parentMessageId: string
   role: MessageRole
   text: string
+  /** The model's reasoning before or beside the text; empty for most replies. */
+  reasoning: string
+  /** How long the model thought before its text, in milliseconds; 0 when unknown or it did not. */
+  reasoningMs: number
+  /** "length" when the reply was cut at a length limit; empty otherwise. */
+  finishReason: string
   status: MessageStatus
   generationId: string
   createdAt: string
@@ -77,6 +82,9 @@ interface MessageRow {
   parent_message_id: string
   role: MessageRole
   content_text: string
+  content_reasoning: string
+  reasoning_ms: number
+  finish_reason: string
   status: MessageStatus
   generation_id: string
   created_at: string
@@ -113,6 +121,9 @@ const toMessage = (row: MessageRow): Message => ({
   parentMessageId: row.parent_message_id,
   role: row.role,
   text: row.content_text,
+  reasoning: row.content_reasoning,
+  reasoningMs: row.reasoning_ms,
+  finishReason: row.finish_reason,
   status: row.status,
   generationId: row.generation_id,
   createdAt: row.created_at,
@@ -126,10 +137,12 @@ export interface NewConversation {
   characterRevisionId: string
   title: string
   displayModelId: string
+  /** The first message, from the character; none: the conversation starts empty. */
+  openingText?: string
   now: string
 }
 
-/** A conversation with its root branch, which starts out active and empty. */
+/** A conversation with its root branch, which starts out active, holding the opening message if any. */
 export function createConversation(db: Db, input: NewConversation): { conversation: Conversation; branch: Branch } {
   const conversationId = randomUUID()
   const branchId = randomUUID()
@@ -138,6 +151,7 @@ export function createConversation(db: Db, input: NewConversation): { conversati
        VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`).run(conversationId, input.userId, input.characterId, input.characterRevisionId, input.title, branchId, input.now, input.now)
     prepare(db, `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
        VALUES (?, ?, NULL, '', ?, ?)`).run(branchId, conversationId, input.displayModelId, input.now)
+    if (input.openingText) appendOpening(db, conversationId, branchId, input.openingText, input.now)
   })()
   return { conversation: getConversation(db, conversationId)!, branch: getBranch(db, conversationId, branchId)! }
 }
@@ -306,14 +320,33 @@ export function appendMessage(db: Db, input: NewMessage): Message {
     parentMessageId: input.parentMessageId,
     role: input.role,
     text: input.text,
+    reasoning: '',
+    reasoningMs: 0,
+    finishReason: '',
     status: input.status,
     generationId: input.generationId,
     createdAt: input.now,
   }
 }
 
-export function updateMessage(db: Db, messageId: string, fields: { text?: string; status?: MessageStatus; generationId?: string }): void {
+/** An assistant message that no reply wrote: a character's greeting. */
+export function appendOpening(db: Db, conversationId: string, branchId: string, text: string, now: string): Message {
+  return appendMessage(db, { conversationId, branchId, parentMessageId: '', role: 'assistant', text, status: 'completed', generationId: '', now })
+}
+
+export function updateMessage(
+  db: Db,
+  messageId: string,
+  fields: { text?: string; status?: MessageStatus; generationId?: string; reasoning?: string; reasoningMs?: number; finishReason?: string },
+): void {
   if (fields.text !== undefined) prepare(db, 'UPDATE messages SET content_text = ? WHERE id = ?').run(fields.text, messageId)
+  if (fields.reasoning !== undefined || fields.reasoningMs !== undefined || fields.finishReason !== undefined) {
+    prepare(
+      db,
+      `UPDATE messages SET content_reasoning = COALESCE(?, content_reasoning), reasoning_ms = COALESCE(?, reasoning_ms),
+         finish_reason = COALESCE(?, finish_reason) WHERE id = ?`,
+    ).run(fields.reasoning ?? null, fields.reasoningMs ?? null, fields.finishReason ?? null, messageId)
+  }
   if (fields.status !== undefined) prepare(db, 'UPDATE messages SET status = ? WHERE id = ?').run(fields.status, messageId)
   if (fields.generationId !== undefined) prepare(db, 'UPDATE messages SET generation_id = ? WHERE id = ?').run(fields.generationId, messageId)
 }
@@ -375,5 +408,32 @@ export function pageOfPath(db: Db, segments: readonly PathSegment[], cursor: Pag
   const items = found.slice(0, limit)
   const last = items.at(-1)
   const nextCursor = found.length > limit && last ? encodeCursor({ branchId: last.branchId, position: last.position }) : ''
+  return { items, nextCursor }
+}
+
+/**
+ * One page of the path walking back from its end: the `limit` messages before `before` (or the
+ * newest ones), in path order. `nextCursor` names the page's first message, the point the next
+ * page ends before; empty once the path's first message is in the page.
+ * Null when the cursor does not point into this branch's path.
+ */
+export function pageOfPathBackward(db: Db, segments: readonly PathSegment[], before: PageCursor | null, limit: number): MessagePage | null {
+  let start = segments.length - 1
+  let below = Number.MAX_SAFE_INTEGER
+  if (before) {
+    start = segments.findIndex((s) => s.branchId === before.branchId && (s.upTo === null || before.position <= s.upTo))
+    if (start < 0) return null
+    below = before.position
+  }
+  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position < ? AND position <= ? ORDER BY position DESC LIMIT ?')
+  const found: Message[] = []
+  for (let i = start; i >= 0 && found.length <= limit; i--) {
+    const s = segments[i]!
+    const rows = stmt.all(s.branchId, i === start ? below : Number.MAX_SAFE_INTEGER, s.upTo ?? Number.MAX_SAFE_INTEGER, limit + 1 - found.length) as MessageRow[]
+    for (const row of rows) found.push(toMessage(row))
+  }
+  const items = found.slice(0, limit).reverse()
+  const first = items[0]
+  const nextCursor = found.length > limit && first ? encodeCursor({ branchId: first.branchId, position: first.position }) : ''
   return { items, nextCursor }
 }

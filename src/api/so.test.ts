@@ -3,8 +3,11 @@ import { installTestPlatform, respond, type TestPlatform } from '../platform/tes
 import { resetRequestModuleForTests } from './request'
 import {
   changeUserSo,
+  ledgerCharacterName,
+  readSoBalance,
   getInitialGrant,
   getLoginPolicy,
+  ledgerTypeLabel,
   listSoLedger,
   listUserSoLedger,
   saveInitialGrant,
@@ -18,6 +21,27 @@ import type { ApiResult } from './transport'
 // An id with every character that would break a path or a query.
 const ODD = 'a/b?c#d %e&f'
 const ODD_ENCODED = 'a%2Fb%3Fc%23d%20%25e%26f'
+
+describe('SO readers', () => {
+  it('reads the balance with what running replies hold, each missing field at its default', () => {
+    expect(readSoBalance({ balance: '63.7', displayBalance: '63.70', held: '40.00', displayHeld: '40.00', updatedAt: 't' })).toEqual({
+      balance: '63.7',
+      displayBalance: '63.70',
+      held: '40.00',
+      displayHeld: '40.00',
+      updatedAt: 't',
+    })
+    expect(readSoBalance({ held: 40 })).toEqual({ balance: '', displayBalance: '', held: '0.00', displayHeld: '0.00', updatedAt: '' })
+  })
+
+  it.each([
+    [{ type: 'consumption', characterName: '林小雨' }, '林小雨'],
+    [{ type: 'admin_grant' }, ''],
+    [null, ''],
+  ])('names the character of a ledger entry %j: "%s"', (item, name) => {
+    expect(ledgerCharacterName(item)).toBe(name)
+  })
+})
 
 describe('SO and quota operations', () => {
   let test: TestPlatform
@@ -73,5 +97,18 @@ describe('SO and quota operations', () => {
     expect(sent!.json).toEqual(body)
     expect(sent!.headers.Authorization).toBe('Bearer access-1')
     expect(sent!.headers['Idempotency-Key'] !== undefined).toBe(mutation)
+  })
+})
+
+describe('ledger entry types', () => {
+  it.each([
+    ['hold', '预扣'],
+    ['consumption', '消费'],
+    ['admin_grant', '管理员发放'],
+    ['release', '释放'],
+    ['gift', 'gift'],
+    ['constructor', 'constructor'],
+  ])('labels %s as %s', (type, label) => {
+    expect(ledgerTypeLabel(type)).toBe(label)
   })
 })

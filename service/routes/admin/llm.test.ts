@@ -29,7 +29,7 @@ describe('models', () => {
     expect(created.statusCode).toBe(201)
     const { id } = created.json<{ id: string }>()
     const listed = (await call('GET', '/llm/models')).json<{ items: Record<string, unknown>[] }>().items.find((m) => m.id === id)
-    expect(listed).toEqual({ id, displayName: '新模型', enabled: true, priceSo: '0.0005', contextWindow: 32000, activeBindings: 0 })
+    expect(listed).toEqual({ id, displayName: '新模型', enabled: true, priceSo: '0.0005', contextWindow: 32000, activeBindings: 0, unbound: true })
     expect((await call('PATCH', `/llm/models/${id}`, { displayName: '改名', priceSo: '2', contextWindow: 4096, enabled: false })).statusCode).toBe(200)
     const after = (await call('GET', '/llm/models')).json<{ items: Record<string, unknown>[] }>().items.find((m) => m.id === id)
     expect(after).toMatchObject({ displayName: '改名', priceSo: '2.00', contextWindow: 4096, enabled: false })
@@ -69,6 +69,27 @@ describe('channels', () => {
     const [channel] = (await call('GET', '/llm/channels')).json<{ items: Record<string, unknown>[] }>().items
     expect(channel).toMatchObject({ name: '主线路', baseUrl: 'https://api.example.com/v1', enabled: true, priority: 5, apiKeyConfigured: true })
     expect(JSON.stringify(channel)).not.toContain('sk-abc')
+  })
+
+  it.each([
+    ['https://api.example.com/v1/chat/completions', 'https://api.example.com/v1'],
+    ['https://api.example.com/v1/models/', 'https://api.example.com/v1'],
+    ['https://gateway.example.com/openai/v1/chat/completions/', 'https://gateway.example.com/openai/v1'],
+  ])('stores %s, pasted with its endpoint, as %s', async (typed, stored) => {
+    const app = buildTestApp()
+    const call = await asAdmin(app)
+    expect((await call('POST', '/llm/channels', channelBody(typed))).statusCode).toBe(201)
+    const [channel] = (await call('GET', '/llm/channels')).json<{ items: Record<string, unknown>[] }>().items
+    expect(channel).toMatchObject({ baseUrl: stored, coolDownSeconds: 0, coolDownUntil: '' })
+  })
+
+  it('reads a bare array of models as well as {data}', async () => {
+    const upstream = await fake({ models: ['deepseek-chat', 'deepseek-reasoner'], modelsBare: true })
+    const app = buildTestApp()
+    const call = await asAdmin(app)
+    const { id } = (await call('POST', '/llm/channels', channelBody(`${upstream.url}/models`))).json<{ id: string }>()
+    expect((await call('GET', `/llm/channels/${id}/upstream-models`)).json().items).toEqual([{ id: 'deepseek-chat' }, { id: 'deepseek-reasoner' }])
+    expect(upstream.requests.map((r) => r.path)).toEqual(['/v1/models'])
   })
 
   it.each([

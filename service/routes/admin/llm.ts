@@ -7,8 +7,9 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
+import { channelCooldowns, coolDownOf } from '../../chat/cooldowns'
 import { upstreamTargets } from '../../chat/model-source'
-import { listUpstreamModels, UpstreamError } from '../../chat/openai-compatible'
+import { listUpstreamModels, normaliseBaseUrl, UpstreamError } from '../../chat/openai-compatible'
 import { ApiError, conflict, fieldError, notFound } from '../../errors'
 import { Id, NameText, PathId, Text } from '../../http/text-rules'
 import {
@@ -31,6 +32,7 @@ import {
 } from '../../repos/llm'
 import { createCatalogueModel, updateCatalogueModel } from '../../repos/model-admin'
 import { getModel, listModels } from '../../repos/models'
+import { isUnbound } from '../../repos/model-offer'
 import { formatSoUnits, parseSoUnits } from '../../repos/so-ledger'
 import { runModelTest } from './model-test'
 
@@ -62,10 +64,11 @@ function priceUnits(text: string, field: string): bigint {
   return units
 }
 
+/** The base URL as stored: trailing slashes and a pasted "/chat/completions" or "/models" at its end go. */
 function baseUrlOf(text: string): string {
   const url = text.trim()
   if (!URL_PATTERN.test(url)) throw fieldError('baseUrl', '接口地址必须以 http:// 或 https:// 开头')
-  return url.replace(/\/+$/, '')
+  return normaliseBaseUrl(url)
 }
 
 function apiKeyOf(text: string): string {
@@ -88,6 +91,7 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
         priceSo: formatSoUnits(m.priceUnits),
         contextWindow: m.contextWindow,
         activeBindings: counts.get(m.displayModelId) ?? 0,
+        unbound: isUnbound(m, counts.get(m.displayModelId) ?? 0),
       })),
     )
   })
@@ -216,11 +220,13 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
     return runModelTest(upstreamTargets(db, app.secretBox, modelId), {
       channelName: (id) => channels.get(id) ?? '',
       log: (entry) => request.log.warn(entry, 'model test upstream failed'),
+      cooldowns: channelCooldowns(db),
     })
   })
 
-  app.get('/llm/channels', async () =>
-    list(
+  app.get('/llm/channels', async () => {
+    const at = Date.now()
+    return list(
       listChannels(db).map((c) => ({
         id: c.channelId,
         name: c.name,
@@ -229,9 +235,11 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
         enabled: c.enabled,
         priority: c.priority,
         apiKeyConfigured: c.apiKeySealed !== '',
+        // A channel that asked for a pause (429, or 503 with Retry-After) is passed over until then.
+        ...coolDownOf(db, c.channelId, at),
       })),
-    ),
-  )
+    )
+  })
 
   app.post(
     '/llm/channels',
@@ -266,15 +274,29 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
 
   app.patch(
     '/llm/channels/:channelId',
-    { schema: { params: ChannelParams, body: Type.Object({ apiKey: Type.Optional(ApiKey), enabled: Type.Optional(Type.Boolean()) }) } },
+    {
+      schema: {
+        params: ChannelParams,
+        body: Type.Object({
+          name: Type.Optional(ChannelName),
+          baseUrl: Type.Optional(Text({ maxLength: 2000 })),
+          apiKey: Type.Optional(ApiKey),
+          enabled: Type.Optional(Type.Boolean()),
+          priority: Type.Optional(Priority),
+        }),
+      },
+    },
     async (request, reply) =>
       withIdempotency(request, reply, () => {
         const { channelId } = request.params
-        const { apiKey, enabled } = request.body
-        if (apiKey === undefined && enabled === undefined) throw fieldError('apiKey', '没有要修改的内容')
+        const { name, baseUrl, apiKey, enabled, priority } = request.body
+        if ([name, baseUrl, apiKey, enabled, priority].every((value) => value === undefined)) throw fieldError('apiKey', '没有要修改的内容')
         const change = {
+          ...(name === undefined ? {} : { name: name.trim() }),
+          ...(baseUrl === undefined ? {} : { baseUrl: baseUrlOf(baseUrl) }),
           ...(apiKey === undefined ? {} : { apiKeySealed: app.secretBox.seal(apiKeyOf(apiKey), channelKeyContext(channelId)) }),
           ...(enabled === undefined ? {} : { enabled }),
+          ...(priority === undefined ? {} : { priority }),
         }
         if (!updateChannel(db, channelId, change, now())) throw notFound(CHANNEL_MISSING)
         return { status: 200, body: { id: channelId } }
@@ -301,7 +323,16 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       return list(names.map((id) => ({ id })))
     } catch (error) {
       const known = error instanceof UpstreamError ? error : new UpstreamError('network', 0, '')
-      request.log.warn({ channelId: channel.channelId, kind: known.kind, status: known.status, upstreamRequestId: known.upstreamRequestId }, 'upstream model list failed')
+      request.log.warn(
+        {
+          channelId: channel.channelId,
+          kind: known.kind,
+          status: known.status,
+          upstreamRequestId: known.upstreamRequestId,
+          ...(known.upstreamMessage ? { upstreamMessage: known.upstreamMessage } : {}),
+        },
+        'upstream model list failed',
+      )
       throw new ApiError(502, 'UPSTREAM_ERROR', upstreamListMessage(known))
     }
   })

@@ -3,7 +3,7 @@ import { resetRequestModuleForTests } from '../../api/request'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/token'
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
-import { settle } from '../../stores/chat/fixtures'
+import { settle } from '../../stores/chat/testing/fixtures'
 import type { BranchSummary } from '../../api/records'
 import {
   createSettingsPanel,
@@ -158,6 +158,23 @@ describe('loading', () => {
     panel.state.settingsSaving = true
     await panel.load()
     expect(test.http.requests.filter((r) => r.path === '/models')).toHaveLength(1)
+  })
+})
+
+describe('lorebook entries of the last reply', () => {
+  it('lists the entries the shown branch\'s last reply was given, and none when they cannot be read', async () => {
+    routes['GET /conversations/c1/branches/:id/lore-entries'] = (request) =>
+      request.path.includes('/b2/') ? respond(200, { items: [{ name: '雨伞', keys: ['雨伞', '伞'] }, { name: '', keys: ['咖啡'] }] }) : respond(500, {})
+    const { panel } = setup({ branchId: 'b2' })
+    await panel.load()
+    expect(panel.state.loreEntries).toEqual([
+      { name: '雨伞', keys: ['雨伞', '伞'] },
+      { name: '', keys: ['咖啡'] },
+    ])
+    const other = setup({ branchId: 'b3' })
+    await other.panel.load()
+    expect(other.panel.state.loreEntries).toEqual([])
+    expect(other.panel.state.settingsError).toBe('')
   })
 })
 

@@ -11,14 +11,14 @@ import {
   type CharacterSummary,
   type ModelOption,
 } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { adultContentAllowed, loadContentPreferences } from '../../stores/content-preferences'
 
-export const LOGIN_URL = '/pages/login/login'
 export const REVIEW_BADGE = '审核'
 
 export const DETAIL_TEXTS = {
@@ -65,11 +65,8 @@ export function characterShowable(character: CharacterSummary, adultAllowed: boo
 }
 
 export function chatUrl(parts: { conversationId: string; branchId: string; characterId: string; name: string; modelId: string }): string {
-  const enc = encodeURIComponent
-  return (
-    `/pages/chat/chat?conversationId=${enc(parts.conversationId)}&branchId=${enc(parts.branchId)}` +
-    `&id=${enc(parts.characterId)}&name=${enc(parts.name)}&modelId=${enc(parts.modelId)}`
-  )
+  const { conversationId, branchId, characterId: id, name, modelId } = parts
+  return routeUrl('chat', { conversationId, branchId, id, name, modelId })
 }
 
 
@@ -85,6 +82,8 @@ export function createDetailScreen() {
     selectedModelId: '',
     unloaded: false,
   })
+  // Plain: "开始对话" was tapped without a user; signed in, the conversation starts on return.
+  let startAfterSignIn = false
 
   async function load(): Promise<void> {
     if (state.loading || !state.characterId) return
@@ -97,7 +96,7 @@ export function createDetailScreen() {
     const result = await getCharacterDetail(state.characterId)
     if (state.unloaded) return
     state.loading = false
-    state.detailError = mutationErrorText(result)
+    state.detailError = readErrorText(result)
     if (result.ok && result.data) {
       const found = readCharacterSummary(result.data)
       if (found.contentRating === 'nsfw') {
@@ -116,7 +115,7 @@ export function createDetailScreen() {
   async function loadModels(): Promise<void> {
     const result = await listModels()
     if (state.unloaded) return
-    state.modelsError = mutationErrorText(result)
+    state.modelsError = readErrorText(result)
     state.models = result.ok ? readItems(result.data).map(readModelOption).filter((model) => model.displayModelId !== '') : []
     if (!state.selectedModelId) state.selectedModelId = state.models.find((model) => model.isDefault)?.displayModelId ?? ''
   }
@@ -128,7 +127,8 @@ export function createDetailScreen() {
 
   async function start(): Promise<void> {
     if (!authStore.user) {
-      platform().navigation.navigateTo(LOGIN_URL)
+      startAfterSignIn = true
+      platform().navigation.navigateTo(routeUrl('login'))
       return
     }
     const character = state.character
@@ -149,13 +149,14 @@ export function createDetailScreen() {
       state.detailError = DETAIL_TEXTS.missingIds
       return
     }
-    platform().navigation.redirectTo(
+    // Pushed over this screen, so back from the chat lands here again.
+    platform().navigation.navigateTo(
       chatUrl({ conversationId, branchId, characterId: character.characterId, name: character.name, modelId: textOf(data?.displayModelId) }),
     )
   }
 
   function openEditor(): void {
-    platform().navigation.navigateTo(`/pages/characters/characters?id=${encodeURIComponent(state.characterId)}`)
+    platform().navigation.navigateTo(routeUrl('characters', { id: state.characterId }))
   }
 
   /** Resolves when the first load has settled. */
@@ -165,8 +166,12 @@ export function createDetailScreen() {
     return load()
   }
 
-  function onShow(): Promise<void> {
-    return load()
+  /** Back from the login screen with a user, the conversation the user was going to starts. */
+  async function onShow(): Promise<void> {
+    const resume = startAfterSignIn
+    startAfterSignIn = false
+    await load()
+    if (resume && !state.unloaded && authStore.user && state.character.characterId) await start()
   }
 
   function onUnload(): void {

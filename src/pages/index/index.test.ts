@@ -7,7 +7,7 @@ import { installTestPlatform, respond, type RecordedRequest, type TestPlatform }
 import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { resetContentPreferences } from '../../stores/content-preferences'
 import { startAnonymousFirstPage, startFirstPage } from './first-page'
-import { DISCOVER_TEXTS, PREFERENCES_URL, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
+import { DISCOVER_TEXTS, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
 
 let seq = 0
 /** A character as the catalogue lists it; every field can be overridden. */
@@ -130,12 +130,15 @@ describe('the list', () => {
     expect(screen.state.cards).toHaveLength(2)
   })
 
-  it('keeps the cards on a failed page and shows its text', async () => {
+  it.each([
+    { name: 'its text', outcome: respond(503, { error: { code: 'DOWN', message: '服务维护中' } }), text: '服务维护中' },
+    { name: 'a failed load when no answer came', outcome: { kind: 'failure', error: 'offline' } as HttpOutcome, text: '加载失败，请重试' },
+  ])('keeps the cards on a failed page and shows $name', async ({ outcome, text }) => {
     characterPages['sfw||'] = page([character()], 'n1', true)
     await screen.onShow()
-    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? respond(503, { error: { code: 'DOWN', message: '服务维护中' } }) : undefined))
+    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? outcome : undefined))
     await screen.loadNextPage()
-    expect(screen.state.listError).toBe('服务维护中')
+    expect(screen.state.listError).toBe(text)
     expect(screen.state.cards).toHaveLength(1)
     expect(screen.state.loading).toBe(false)
   })
@@ -209,7 +212,7 @@ describe('the adult scope', () => {
     const options = test.answerModal(true)
     await switching
     expect(options).toMatchObject({ title: '内容偏好', content: text, confirmText: '查看设置' })
-    expect(test.navigation.pages().at(-1)?.route).toBe(PREFERENCES_URL.slice(1))
+    expect(test.navigation.pages().at(-1)?.route).toBe('pages/preferences/preferences')
     expect(screen.state.scope).toBe('sfw')
     expect(characterRequests().some((r) => r.path.includes('nsfw'))).toBe(false)
   })

@@ -4,8 +4,9 @@
 import { reactive } from 'vue'
 import { listCharacters, listCharacterTags } from '../../api/catalogue'
 import { readCharacterSummary, readItems, toCardItem, type CardItem } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { readErrorText } from '../../api/request'
 import { toJsonObject, type JsonObject } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
@@ -15,8 +16,6 @@ import {
 } from '../../stores/content-preferences'
 import { takeFirstPage } from './first-page'
 
-export const PREFERENCES_URL = '/pages/preferences/preferences'
-export const CREATE_CHARACTER_URL = '/pages/characters/characters?mode=create'
 export const REVIEW_BADGE = '审核'
 
 export interface RatingScope {
@@ -112,7 +111,7 @@ export function createDiscoverScreen() {
     const result = await (takeFirstPage(query) ?? listCharacters(query))
     if (ticket !== state.listRequest) return
     state.loading = false
-    state.listError = mutationErrorText(result)
+    state.listError = readErrorText(result)
     if (!result.ok) return
     const listed = new Set(state.cards.map((card) => card.id))
     for (const item of readItems(result.data)) {
@@ -164,7 +163,7 @@ export function createDiscoverScreen() {
           content: contentPreferenceState.error || DISCOVER_TEXTS.gateText,
           confirmText: DISCOVER_TEXTS.gateConfirm,
         })
-        if (answer.confirm) platform().navigation.navigateTo(PREFERENCES_URL)
+        if (answer.confirm) platform().navigation.navigateTo(routeUrl('preferences'))
         return
       }
     }
@@ -201,7 +200,7 @@ export function createDiscoverScreen() {
   }
 
   function openCreate(): void {
-    platform().navigation.navigateTo(CREATE_CHARACTER_URL)
+    platform().navigation.navigateTo(routeUrl('characters', { mode: 'create' }))
   }
 
   function scopeDescription(): string {

@@ -19,14 +19,17 @@ import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform, type PageQuery, type TimerId } from '../../platform'
 import { flushTokens } from '../../api/token'
+import { routeUrl } from '../../app/routes'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
+import { returnTarget, signInNotice } from './sign-in'
 
 export const LOGIN_CODE_LENGTH = 6
 export const DEFAULT_LOCKOUT_SECONDS = 60
-export const ACCOUNT_HUB_URL = '/pages/mine/mine'
-export const REGISTER_URL = '/pages/register/register'
+export const ACCOUNT_HUB_URL = routeUrl('mine')
+export const REGISTER_URL = routeUrl('register')
 
 export const LOGIN_TEXTS = {
   subtitle: '登录后同步角色、好感与聊天记录',
@@ -57,6 +60,10 @@ export interface LoginState {
   /** The one message line under the form. */
   errorText: string
   expiredNotice: boolean
+  /** Why this phone was signed out, when a change of the account did it; empty otherwise. */
+  reasonNotice: string
+  /** The page to open once signed in; empty to go back to where the user came from. */
+  returnTo: string
   registrationLink: boolean
   /** From the last verification demand; sent with later attempts. */
   captchaChallengeId: string
@@ -84,6 +91,8 @@ function initialState(): LoginState {
     resending: false,
     errorText: '',
     expiredNotice: false,
+    reasonNotice: '',
+    returnTo: '',
     registrationLink: false,
     captchaChallengeId: '',
     smsChallengeId: '',
@@ -108,15 +117,23 @@ export function createLoginScreen(parts: LoginScreenParts) {
   }
 
   function submitLabel(): string {
-    if (state.submitting) return LOGIN_TEXTS.submitting
-    if (state.lockoutSeconds > 0) return `${state.lockoutSeconds}${LOGIN_TEXTS.lockoutSuffix}`
-    return inSmsStep() ? LOGIN_TEXTS.verifyAndLogin : LOGIN_TEXTS.submit
+    return pressLabel({
+      busy: state.submitting,
+      busyLabel: LOGIN_TEXTS.submitting,
+      seconds: state.lockoutSeconds,
+      secondsSuffix: LOGIN_TEXTS.lockoutSuffix,
+      label: inSmsStep() ? LOGIN_TEXTS.verifyAndLogin : LOGIN_TEXTS.submit,
+    })
   }
 
   function resendLabel(): string {
-    if (state.resending) return LOGIN_TEXTS.resending
-    if (resendWait.remaining.value > 0) return `${resendWait.remaining.value}${LOGIN_TEXTS.resendSuffix}`
-    return LOGIN_TEXTS.resend
+    return pressLabel({
+      busy: state.resending,
+      busyLabel: LOGIN_TEXTS.resending,
+      seconds: resendWait.remaining.value,
+      secondsSuffix: LOGIN_TEXTS.resendSuffix,
+      label: LOGIN_TEXTS.resend,
+    })
   }
 
   function canResend(): boolean {
@@ -129,8 +146,12 @@ export function createLoginScreen(parts: LoginScreenParts) {
   }
 
   function subtitle(): string {
+    if (state.reasonNotice) return state.reasonNotice
     return state.expiredNotice ? LOGIN_TEXTS.expired : LOGIN_TEXTS.subtitle
   }
+
+  /** The subtitle tells why the user must sign in again. */
+  const hasNotice = (): boolean => state.reasonNotice !== '' || state.expiredNotice
 
   function stopLockout(): void {
     if (lockoutTimer !== null) platform().clock.clearInterval(lockoutTimer)
@@ -149,6 +170,8 @@ export function createLoginScreen(parts: LoginScreenParts) {
   function load(query: PageQuery): void {
     restoreSessionUser()
     state.expiredNotice = query.expired === '1'
+    state.reasonNotice = signInNotice(query)
+    state.returnTo = returnTarget(query)
     void fetchAuthConfig().then((result) => {
       if (unloaded || !result.ok || !result.data) return
       state.registrationLink = parseAuthConfig(result.data).registrationEnabled
@@ -263,12 +286,27 @@ export function createLoginScreen(parts: LoginScreenParts) {
       // The sign-in is done once its credentials are on disk (or the warning says they are not).
       await flushTokens()
       if (unloaded) return
-      const { dialogs, navigation } = platform()
-      dialogs.showToast({ title: LOGIN_TEXTS.success, icon: 'success' })
-      navigation.reLaunch(ACCOUNT_HUB_URL)
+      platform().dialogs.showToast({ title: LOGIN_TEXTS.success, icon: 'success' })
+      returnAfterSignIn()
       return
     }
     showFailure(result)
+  }
+
+  /**
+   * Back to where the user was going: the screen that handed itself to this one, else the screen
+   * below that sent the user here, else the account hub.
+   */
+  function returnAfterSignIn(): void {
+    const { navigation } = platform()
+    if (state.returnTo) {
+      const login = navigation.pages().at(-1)?.key
+      navigation.redirectTo(state.returnTo)
+      // A page the stack refuses leaves this screen on top: the hub then, as without a target.
+      if (navigation.pages().at(-1)?.key !== login) return
+    }
+    if (navigation.pages().length > 1) navigation.navigateBack()
+    else navigation.reLaunch(ACCOUNT_HUB_URL)
   }
 
   async function resend(): Promise<void> {
@@ -328,6 +366,7 @@ export function createLoginScreen(parts: LoginScreenParts) {
     resendLabel,
     validityLine,
     subtitle,
+    hasNotice,
     load,
     unload,
     setIdentifier,

@@ -4,15 +4,18 @@
 // phone included, so the screen signs out and opens the login screen.
 import { reactive } from 'vue'
 import { changePassword, sendSmsCode, type CaptchaResult } from '../../api/accounts'
-import { normalizePhone, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
+import { normalizePhone, phoneInputText, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
+import { replaceWithSignIn, signInUrl } from '../login/sign-in'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const CODE_LENGTH = 6
 export const DEFAULT_RESEND_SECONDS = 60
 /** The pause between the success toast and the login screen. */
@@ -82,7 +85,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
 
   function load(): void {
     restoreSessionUser()
-    if (!authStore.user) platform().navigation.redirectTo(LOGIN_URL)
+    if (!authStore.user) replaceWithSignIn()
   }
 
   // A restart already planned still happens: the session is gone either way.
@@ -94,15 +97,26 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
     state.method = method
   }
 
+  /** The phone input keeps digits, spaces, "+" and "-", up to 20 of them; returns the text kept. */
+  function setPhone(text: string): string {
+    state.phone = phoneInputText(text)
+    return state.phone
+  }
+
   const canSend = (): boolean => !state.sending && codeWait.remaining.value === 0
 
   function sendLabel(): string {
-    if (state.sending) return PASSWORD_TEXTS.sending
-    if (codeWait.remaining.value > 0) return `${codeWait.remaining.value}s`
-    return PASSWORD_TEXTS.getCode
+    return pressLabel({
+      busy: state.sending,
+      busyLabel: PASSWORD_TEXTS.sending,
+      seconds: codeWait.remaining.value,
+      secondsSuffix: 's',
+      label: PASSWORD_TEXTS.getCode,
+    })
   }
 
-  const submitLabel = (): string => (state.submitting ? PASSWORD_TEXTS.submitting : PASSWORD_TEXTS.submit)
+  const submitLabel = (): string =>
+    pressLabel({ busy: state.submitting, busyLabel: PASSWORD_TEXTS.submitting, label: PASSWORD_TEXTS.submit })
 
   /** Waits for a verification; null when it failed, with the form error set. */
   async function verify(): Promise<CaptchaResult | null> {
@@ -163,7 +177,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
       clearLocalSession()
       platform().dialogs.showToast({ title: PASSWORD_TEXTS.done, icon: 'none' })
       const { clock, navigation } = platform()
-      clock.setTimeout(() => navigation.reLaunch(LOGIN_URL), RESTART_DELAY_MS)
+      clock.setTimeout(() => navigation.reLaunch(signInUrl({ reason: 'password' })), RESTART_DELAY_MS)
       return
     }
     const error = result.error
@@ -181,6 +195,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
     load,
     unload,
     setMethod,
+    setPhone,
     canSend,
     sendLabel,
     submitLabel,

@@ -12,16 +12,19 @@ import {
   type CaptchaResult,
   type SmsPurpose,
 } from '../../api/accounts'
-import { normalizePhone, validatePhone, validateSmsCode } from '../../api/input-rules'
+import { normalizePhone, phoneInputText, validatePhone, validateSmsCode } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
+import { replaceWithSignIn, signInUrl } from '../login/sign-in'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const CODE_LENGTH = 6
 export const DEFAULT_RESEND_SECONDS = 60
 export const RESTART_DELAY_MS = 500
@@ -91,21 +94,29 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
 
   function load(): void {
     restoreSessionUser()
-    if (!authStore.user) platform().navigation.redirectTo(LOGIN_URL)
+    if (!authStore.user) replaceWithSignIn()
   }
 
   function unload(): void {
     unloaded = true
   }
 
-  const mainLabel = (): string => (state.busy ? PHONE_TEXTS.busy : MAIN_LABELS[state.step])
+  /** A phone input keeps digits, spaces, "+" and "-", up to 20 of them; returns the text kept. */
+  function setPhone(field: 'currentPhone' | 'newPhone', text: string): string {
+    state[field] = phoneInputText(text)
+    return state[field]
+  }
+
+  const mainLabel = (): string => pressLabel({ busy: state.busy, busyLabel: PHONE_TEXTS.busy, label: MAIN_LABELS[state.step] })
 
   /** The label of a step's resend button, and whether it can be pressed. */
   function resendButton(step: 1 | 2): { label: string; enabled: boolean } {
     if (state.step < step) return { label: step === 1 ? PHONE_TEXTS.currentBefore : PHONE_TEXTS.newBefore, enabled: false }
-    if (state.sending) return { label: PHONE_TEXTS.sending, enabled: false }
-    if (codeWait.remaining.value > 0) return { label: `${codeWait.remaining.value}s`, enabled: false }
-    return { label: PHONE_TEXTS.resend, enabled: true }
+    const seconds = codeWait.remaining.value
+    return {
+      label: pressLabel({ busy: state.sending, busyLabel: PHONE_TEXTS.sending, seconds, secondsSuffix: 's', label: PHONE_TEXTS.resend }),
+      enabled: !state.sending && seconds === 0,
+    }
   }
 
   const currentHeading = (): string => state.currentMasked || PHONE_TEXTS.currentHeading
@@ -179,7 +190,7 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
       clearLocalSession()
       const { clock, dialogs, navigation } = platform()
       dialogs.showToast({ title: PHONE_TEXTS.done, icon: 'none' })
-      clock.setTimeout(() => navigation.reLaunch(LOGIN_URL), RESTART_DELAY_MS)
+      clock.setTimeout(() => navigation.reLaunch(signInUrl({ reason: 'phone' })), RESTART_DELAY_MS)
       return
     }
     const error = result.error
@@ -231,6 +242,7 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
     state,
     load,
     unload,
+    setPhone,
     mainLabel,
     resendButton,
     currentHeading,

@@ -1,5 +1,7 @@
 // The content preferences screen: one switch over the process-wide preference
 // store. The switch never shows a position the service has not confirmed.
+import { reactive } from 'vue'
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
@@ -9,8 +11,6 @@ import {
   type ContentPreferenceState,
 } from '../../stores/content-preferences'
 
-export const LOGIN_URL = '/pages/login/login'
-
 export const PREFERENCES_TEXTS = {
   switchLabel: '显示 18+ 内容',
   switchHint: '开启后，发现页可切换到 NSFW 18+ 分区，并可查看成人向角色。',
@@ -19,6 +19,10 @@ export const PREFERENCES_TEXTS = {
   unknown: '偏好状态未确认，请重新读取后再修改',
   signIn: '去登录',
   reload: '重新读取',
+  adultTitle: '确认你已年满 18 周岁',
+  adultContent: '开启后，发现页和角色详情会显示成人向角色。',
+  adultConfirm: '确认',
+  adultCancel: '取消',
 } as const
 
 export type PreferencesAction = 'login' | 'reload' | 'none'
@@ -39,6 +43,8 @@ const defaultDeps = (): PreferencesScreenDeps => ({
 
 export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDeps()) {
   const { state } = deps
+  // Bumped when the switch must be drawn again from the store without the store changing.
+  const view = reactive({ redraw: 0 })
 
   const switchOn = (): boolean => state.known && state.showAdultContent
   const switchDisabled = (): boolean => !deps.signedIn() || !state.known || state.loading
@@ -55,8 +61,29 @@ export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDep
     return state.loading ? 'none' : 'reload'
   }
 
-  /** The switch was moved to `value`; the store decides what it shows next. */
-  function toggle(value: boolean): Promise<void> {
+  /** Rebuilds the switch whenever the store's value is to be shown again. */
+  const switchKey = (): string => `${state.renderVersion}:${view.redraw}`
+
+  /**
+   * The switch was moved to `value`; the store decides what it shows next. Switching adult content
+   * on for the first time declares the user an adult, so it is asked first; the switch stays off
+   * while the question is open and after it is declined.
+   */
+  async function toggle(value: boolean): Promise<void> {
+    if (value && !state.adultConfirmed) {
+      view.redraw += 1
+      const answer = await platform().dialogs.showModal({
+        title: PREFERENCES_TEXTS.adultTitle,
+        content: PREFERENCES_TEXTS.adultContent,
+        confirmText: PREFERENCES_TEXTS.adultConfirm,
+        cancelText: PREFERENCES_TEXTS.adultCancel,
+        showCancel: true,
+      })
+      if (!answer.confirm) {
+        view.redraw += 1
+        return
+      }
+    }
     return deps.save(value)
   }
 
@@ -65,13 +92,13 @@ export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDep
   }
 
   function openLogin(): void {
-    platform().navigation.navigateTo(LOGIN_URL)
+    platform().navigation.navigateTo(routeUrl('login'))
   }
 
   function back(): void {
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/mine/mine')
+    else navigation.reLaunch(routeUrl('mine'))
   }
 
   function onLoad(): void {
@@ -82,7 +109,7 @@ export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDep
     if (deps.signedIn()) await deps.load()
   }
 
-  return { state, switchOn, switchDisabled, statusLine, action, toggle, reload, openLogin, back, onLoad, onShow }
+  return { state, switchOn, switchKey, switchDisabled, statusLine, action, toggle, reload, openLogin, back, onLoad, onShow }
 }
 
 export type PreferencesScreen = ReturnType<typeof createPreferencesScreen>

@@ -15,6 +15,7 @@ import {
 import {
   estimatePasswordStrength,
   normalizePhone,
+  phoneInputText,
   validateInviteCode,
   validateNickname,
   validatePassword,
@@ -25,13 +26,15 @@ import {
 } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import type { ApiError } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, platformCaptchaId, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform, type TimerId } from '../../platform'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
 
-export const DISCOVER_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
-export const ACCOUNT_HUB_URL = '/pages/mine/mine'
+export const DISCOVER_URL = routeUrl('discover')
+export const LOGIN_URL = routeUrl('login')
+export const ACCOUNT_HUB_URL = routeUrl('mine')
 export const DEFAULT_LOCKOUT_SECONDS = 60
 
 export const REGISTER_TEXTS = {
@@ -182,17 +185,25 @@ export function createRegisterScreen(parts: { verification: CaptchaFlow }) {
   const canSendCode = (): boolean => !state.sendingCode && state.codeSeconds === 0
 
   function sendLabel(): string {
-    if (state.sendingCode) return REGISTER_TEXTS.sending
-    if (state.codeSeconds > 0) return `${state.codeSeconds}s`
-    return state.codeSent ? REGISTER_TEXTS.resend : REGISTER_TEXTS.getCode
+    return pressLabel({
+      busy: state.sendingCode,
+      busyLabel: REGISTER_TEXTS.sending,
+      seconds: state.codeSeconds,
+      secondsSuffix: 's',
+      label: state.codeSent ? REGISTER_TEXTS.resend : REGISTER_TEXTS.getCode,
+    })
   }
 
   const canSubmit = (): boolean => !state.submitting && state.lockoutSeconds === 0
 
   function submitLabel(): string {
-    if (state.submitting) return REGISTER_TEXTS.submitting
-    if (state.lockoutSeconds > 0) return `${state.lockoutSeconds}${REGISTER_TEXTS.lockoutSuffix}`
-    return REGISTER_TEXTS.submit
+    return pressLabel({
+      busy: state.submitting,
+      busyLabel: REGISTER_TEXTS.submitting,
+      seconds: state.lockoutSeconds,
+      secondsSuffix: REGISTER_TEXTS.lockoutSuffix,
+      label: REGISTER_TEXTS.submit,
+    })
   }
 
   async function load(): Promise<void> {
@@ -211,10 +222,12 @@ export function createRegisterScreen(parts: { verification: CaptchaFlow }) {
     lockoutTimer.stop()
   }
 
-  /** Typing in an input clears that input's own error. */
-  function setValue(field: RegisterField, value: string): void {
-    state.values[field] = value
+  /** Typing in an input clears that input's own error; the phone keeps what a phone input takes. Returns the text kept. */
+  function setValue(field: RegisterField, value: string): string {
+    const kept = field === 'phone' ? phoneInputText(value) : value
+    state.values[field] = kept
     state.errors[field] = ''
+    return kept
   }
 
   function applyFieldErrors(error: ApiError): boolean {
