@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { createIncremarkParser } from '@incremark/core'
-import { MarkdownStream, markdownCounters, parseBlocks, type RichBlock } from '../src/components/qn-rich/markdown'
+import { MarkdownStream, markdownCounters, parseBlocks, type RichBlock } from '../src/lib/markdown'
 import { KB, rolePlayText, timeIt } from './markdown-parse.bench'
 
 /** Targets: a whole reveal at most this many full parses, no tick slower than this. */

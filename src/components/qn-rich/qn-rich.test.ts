@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { installTestPlatform } from '../../platform/testing'
 import { resetChatDisplaySettings, setMarkdownMode } from '../../stores/chat-display'
-import * as markdown from './markdown'
+import * as markdown from '../../lib/markdown'
 import QnRich from './qn-rich.vue'
 
 function render(text: string, props: { streaming?: boolean; mine?: boolean; grows?: boolean } = {}) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { MarkdownStream, parseBlocks, type RichBlock, type RichSpan } from './markdown'
+import { MarkdownStream, parseBlocks, type RichBlock, type RichSpan } from './index'
 
 // A slow, literal model of the rules: slices, regular expressions and
 // rescans everywhere. The fast parser must agree with it on any text.

@@ -7,7 +7,7 @@ import {
   parseInline,
   type RichBlock,
   type RichSpan,
-} from './markdown'
+} from './index'
 
 type Flag = 'bold' | 'italic' | 'strike' | 'code' | 'link' | 'quote'
 
