@@ -252,7 +252,9 @@ export function processLine(
 
   if (state.open === OPEN_FENCE) {
     if (lead === state.fence && isTriple(text, first, lineEnd, lead)) {
-      out.push(block('code', 0, '', NO_SPANS, text.slice(state.codeStart, lineStart - 1)))
+      // an empty fence closes on the line where its code would start
+      const codeEnd = Math.max(state.codeStart, lineStart - 1)
+      out.push(block('code', 0, '', NO_SPANS, text.slice(state.codeStart, codeEnd)))
       state.open = OPEN_NOTHING
     }
     return
