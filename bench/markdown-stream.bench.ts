@@ -15,6 +15,7 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { createIncremarkParser } from '@incremark/core'
 import { MarkdownStream, markdownCounters, parseBlocks, type RichBlock } from '../src/lib/markdown'
+import { PieceFeed } from '../src/components/qn-rich/pieces'
 import { KB, rolePlayText, timeIt } from './markdown-parse.bench'
 
 /** Targets: a whole reveal at most this many full parses, no tick slower than this. */
@@ -236,6 +237,17 @@ async function appended(): Promise<void> {
       }),
     ],
     [
+      "qn-rich's PieceFeed over the store's list as it grows",
+      await best(() => {
+        const feed = new PieceFeed()
+        const held: string[] = []
+        return timeTicks(reply.length, count, (k) => {
+          held.push(pieces[k]!)
+          return feed.parse(held)
+        })
+      }),
+    ],
+    [
       "view's MarkdownStream.extend, text grown by concatenation",
       await best(() => {
         const stream = new MarkdownStream()
@@ -261,7 +273,7 @@ async function appended(): Promise<void> {
     fixed(o.parsed, 2),
     `${fixed(o.total / full, 1)}x`,
     fixed(o.slowest / full, 2),
-    k === 0 ? `${fixed(o.total / full / APPEND_TOTAL_TARGET, 2)} / ${fixed(o.slowest / full / APPEND_TICK_TARGET, 2)}` : '',
+    k < 2 ? `${fixed(o.total / full / APPEND_TOTAL_TARGET, 2)} / ${fixed(o.slowest / full / APPEND_TICK_TARGET, 2)}` : '',
   ])
   rows.push(['one full parseBlocks of the whole text', fixed(full, 3), '', '1.00', '1.0x', '1.00', ''])
   console.log(

@@ -7,7 +7,15 @@ import { resetChatDisplaySettings, setMarkdownMode } from '../../stores/chat-dis
 import * as markdown from '../../lib/markdown'
 import QnRich from './qn-rich.vue'
 
-function render(text: string, props: { streaming?: boolean; mine?: boolean; grows?: boolean } = {}) {
+interface RichProps {
+  streaming?: boolean
+  mine?: boolean
+  grows?: boolean
+  pieces?: readonly string[]
+  shown?: number
+}
+
+function render(text: string, props: RichProps = {}) {
   return mount(QnRich, { props: { text, ...props } })
 }
 
@@ -155,6 +163,31 @@ describe('qn-rich', () => {
     await wrapper.setProps({ text: '“b” second line' })
     expect(wrapper.findAll('.rich-action')).toHaveLength(0)
     expect(wrapper.get('.rich-say').text()).toBe('“b”')
+  })
+
+  it('draws a reply given as pieces by appending only what each draw adds, and parses it whole once it ends', async () => {
+    const append = vi.spyOn(markdown.MarkdownStream.prototype, 'append')
+    const pieces = ['*a* then a few ', 'more words, ']
+    const wrapper = render('', { pieces, streaming: true })
+    expect(wrapper.get('.rich-action').text()).toBe('a')
+    const before = markdown.markdownCounters.chars
+    await wrapper.setProps({ pieces: [...pieces, 'and *b*'] })
+    expect(append.mock.calls.map(([piece]) => piece)).toEqual(['*a* then a few more words, ', 'and *b*'])
+    expect(markdown.markdownCounters.chars - before).toBeLessThan('and *b*'.length + 4)
+    expect(wrapper.findAll('.rich-action').map((s) => s.text())).toEqual(['a', 'b'])
+    const whole = [...pieces, 'and *b*'].join('')
+    const atEnd = markdown.markdownCounters.chars
+    await wrapper.setProps({ streaming: false })
+    expect(markdown.markdownCounters.chars - atEnd).toBe(whole.length)
+    expect(wrapper.get('.rich-block').text()).toBe('a then a few more words, and b')
+  })
+
+  it('shows pieces as far as the reveal has come, whatever the text prop says', async () => {
+    const wrapper = render('ignored', { pieces: ['“你好”', '，*她笑*'], shown: 4.5, streaming: true })
+    expect(wrapper.get('.rich-block').text()).toBe('“你好”')
+    await wrapper.setProps({ shown: 9 })
+    expect(wrapper.get('.rich-action').text()).toBe('她笑')
+    expect(wrapper.get('.rich-say').text()).toBe('“你好”')
   })
 
   it('renders nothing for an empty text', () => {
