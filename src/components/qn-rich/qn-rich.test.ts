@@ -190,6 +190,37 @@ describe('qn-rich', () => {
     expect(wrapper.get('.rich-say').text()).toBe('“你好”')
   })
 
+  it.each([
+    { text: '她笑了笑，*指尖绕着发梢', drawn: '她笑了笑，指尖绕着发梢' },
+    { text: '远处传来钟声，已经是**午夜', drawn: '远处传来钟声，已经是午夜' },
+    { text: '***猛地站起', drawn: '猛地站起' },
+    { text: 'a ** b', drawn: 'a  b' },
+    { text: 'she _sighs', drawn: 'she sighs' },
+    { text: '__strong', drawn: 'strong' },
+    { text: 'ends with *', drawn: 'ends with ' },
+    { text: '*笑* 然后 *又', drawn: '笑 然后 又' },
+    { text: '早先的 *开头\n\n最后一段', drawn: '早先的 *开头最后一段' },
+    { text: '5 * 3 = 15', drawn: '5 * 3 = 15' },
+    { text: 'snake_case_name', drawn: 'snake_case_name' },
+    { text: '*lean * more', drawn: '*lean * more' },
+    // the first one can close nothing any more, the last one may still open
+    { text: '*lean *', drawn: '*lean ' },
+  ])('draws no marker still waiting for its closer at the end of a streaming text: $text', ({ text, drawn }) => {
+    const wrapper = render(text, { streaming: true })
+    expect(wrapper.element.textContent).toBe(drawn)
+  })
+
+  it('keeps the markers in the parsed blocks and draws them once the text stops streaming', async () => {
+    const parse = vi.spyOn(markdown.MarkdownStream.prototype, 'parse')
+    const wrapper = render('她笑了笑，*指尖', { streaming: true })
+    expect(wrapper.element.textContent).toBe('她笑了笑，指尖')
+    expect(parse.mock.results[0]!.value).toEqual(markdown.parseBlocks('她笑了笑，*指尖'))
+    await wrapper.setProps({ text: '她笑了笑，*指尖*' })
+    expect(wrapper.get('.rich-action').text()).toBe('指尖')
+    await wrapper.setProps({ text: '她笑了笑，*指尖', streaming: false })
+    expect(wrapper.element.textContent).toBe('她笑了笑，*指尖')
+  })
+
   it('renders nothing for an empty text', () => {
     expect(render('').findAll('.qn-rich > *')).toHaveLength(0)
   })
