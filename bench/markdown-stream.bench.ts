@@ -124,7 +124,6 @@ function table(header: string[], rows: string[][]): string {
 export async function run(): Promise<void> {
   // the heap first: timing runs leave the engine's caches full of the reply's words
   retention()
-  appendRetention()
   observer.observe({ entryTypes: ['gc'] })
   const rows: string[][] = []
   for (const bytes of [20 * KB, 100 * KB]) {
@@ -198,6 +197,8 @@ export async function run(): Promise<void> {
     ),
   )
   await appended()
+  // last: its collections and the heap it leaves slow every timing after it
+  appendRetention()
 }
 
 // ---------------------------------------------------------------------------
