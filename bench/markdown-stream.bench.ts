@@ -292,6 +292,51 @@ async function appended(): Promise<void> {
       rows,
     ),
   )
+  await oneParagraph()
+}
+
+/**
+ * The stream's hard case: a reply that never leaves its first paragraph (its
+ * prose lines joined by single line breaks), so no block closes while it
+ * grows. Same pieces and peers as above.
+ */
+async function oneParagraph(): Promise<void> {
+  const prose = rolePlayText(APPEND_BYTES, 11)
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !/^\s*([|>#`~+\-\d]|\* )/.test(line))
+    .join('\n')
+  const count = Math.ceil(prose.length / PIECE)
+  const pieces = Array.from({ length: count }, (_, k) => socketPiece(prose, k))
+  if (parseBlocks(prose).length !== 1) throw new Error('the prose should parse as one paragraph')
+  observer.observe({ entryTypes: ['gc'] })
+  const outcome = await best(() => {
+    const stream = new MarkdownStream()
+    return timeTicks(prose.length, count, (k) => stream.append(pieces[k]!))
+  })
+  const flat = await best(() => {
+    const stream = new MarkdownStream()
+    return timeTicks(prose.length, count, (k) => stream.extend(prose.slice(0, (k + 1) * PIECE)))
+  })
+  observer.disconnect()
+  const full = timeIt(() => parseBlocks(prose))
+  const row = (name: string, o: Outcome) => [
+    name,
+    fixed(o.total),
+    `${fixed(o.slowest, 3)} (${fixed(o.slowestWithoutGc, 3)})`,
+    `${fixed(o.total / full, 1)}x`,
+    fixed(o.slowest / full, 2),
+  ]
+  console.log(`\nOne paragraph of ${prose.length} chars (no blank line), appended in ${count} pieces of ${PIECE} characters.\n`)
+  console.log(
+    table(
+      ['parser', 'total ms', 'slowest tick ms', 'total / full parse', 'slowest / full parse'],
+      [
+        row("view's MarkdownStream.append (pieces)", outcome),
+        row("view's MarkdownStream.extend, prefixes of one flat string", flat),
+        ['one full parseBlocks of the whole text', fixed(full, 3), '', '1.0x', '1.00'],
+      ],
+    ),
+  )
 }
 
 // ---------------------------------------------------------------------------

@@ -115,5 +115,6 @@ export function endParse(ctx: ParseContext): void {
 }
 
 export function noteRead(memory: ResumeMemory, pos: number): void {
-  if (pos < memory.readFrom) memory.readFrom = pos
+  // a stream keeps positions of what it dropped, which it reads no more
+  if (pos < memory.readFrom) memory.readFrom = pos > 0 ? pos : 0
 }

@@ -18,6 +18,7 @@ import {
   OPEN_FENCE,
   OPEN_PARAGRAPH,
   OPEN_QUOTE,
+  RESUME_PARAGRAPH,
   copyScanState,
   finishBlocks,
   isSettledParagraphLine,
@@ -46,14 +47,17 @@ interface StreamEntry {
   raw: string | null
   /** How long the text fed so far is, as the caller counts (before line ends are normalized). */
   rawLength: number
-  /** Its last few characters, for extend's check. */
+  /** While `raw` is null: at least its last few characters (or all, when fewer), for extend's check. */
   rawEnd: string
   /**
-   * The open tail of the normalized text: from the start of the first block
-   * still open (or of the growing last line) to the end. Everything before it
-   * is in closed blocks; every position below counts from its start.
+   * The open tail of the normalized text: from the first position a later
+   * call reads (in the first block still open, or the growing last line) to
+   * the end. Every position below counts from its start.
    */
   tail: string
+  /** Where the tail starts in the caller's text, while no carriage return made the two differ. */
+  base: number
+  crFree: boolean
   /**
    * The result: the blocks after the lines before `line`, which stay, and
    * then the blocks of what is still open, which the next call replaces. One
@@ -70,6 +74,8 @@ interface StreamEntry {
   /** No line feed lies in [line, lineFeedFrom). */
   lineFeedFrom: number
   checkpoints: InlineCheckpoint[]
+  /** The open paragraph's checkpoint that stays valid whatever follows (see settledCheckpoint); also in `checkpoints`. */
+  settled: InlineCheckpoint | null
   pool: SpanPool
   /** Reused by every call; they hold nothing between calls. */
   context: ParseContext
@@ -85,6 +91,8 @@ function newEntry(): StreamEntry {
     rawLength: 0,
     rawEnd: '',
     tail: '',
+    base: 0,
+    crFree: true,
     closed: 0,
     state: newScanState(),
     blocks: [],
@@ -92,6 +100,7 @@ function newEntry(): StreamEntry {
     lineDone: false,
     lineFeedFrom: 0,
     checkpoints: [],
+    settled: null,
     pool: [],
     context: newParseContext(ownCopy),
     resume: { known: [], taken: [], readFrom: 0, endsWithCarriageReturn: false },
@@ -116,9 +125,8 @@ function joinNormalized(tail: string, piece: string): string {
   return tail + normalized
 }
 
-/** Parses what `piece` adds to the entry's text. */
-function advance(entry: StreamEntry, piece: string): RichBlock[] {
-  const text = joinNormalized(entry.tail, piece)
+/** Parses the entry's tail grown into `text` by `added` units of the caller's text. */
+function advance(entry: StreamEntry, text: string, added: number): RichBlock[] {
   const resume = entry.resume
   resume.known = entry.checkpoints
   resume.taken = []
@@ -173,8 +181,7 @@ function advance(entry: StreamEntry, piece: string): RichBlock[] {
   finishBlocks(ctx, state, entry.blocks)
 
   entry.checkpoints = resume.taken
-  entry.rawLength += piece.length
-  entry.rawEnd = (entry.rawEnd + piece).slice(-COMPARED_END)
+  entry.rawLength += added
   markdownCounters.chars += text.length - resume.readFrom
   endParse(ctx)
   resume.known = resume.taken
@@ -182,15 +189,72 @@ function advance(entry: StreamEntry, piece: string): RichBlock[] {
   return entry.blocks
 }
 
-/** Drops the closed part of `text` from the entry, moving every kept position with it. */
+/**
+ * The checkpoint the open paragraph's parse can resume at whatever the text
+ * goes on to: one taken on the paragraph's lines that stay paragraph lines.
+ * While the growing last line may still turn out to be a list item or the
+ * like, the paragraph may end before it, so a checkpoint taken with that line
+ * in it does not do. Of those that do, the one furthest on.
+ */
+function settledCheckpoint(entry: StreamEntry, length: number): InlineCheckpoint | null {
+  const state = entry.state
+  const limit = entry.lineDone ? length : state.paragraphEnd
+  let best = entry.settled !== null && resumesParagraph(entry.settled, state.paragraphStart, limit) ? entry.settled : null
+  for (const checkpoint of entry.checkpoints) {
+    if (resumesParagraph(checkpoint, state.paragraphStart, limit) && (best === null || checkpoint.pos >= best.pos)) {
+      best = checkpoint
+    }
+  }
+  return best
+}
+
+function resumesParagraph(checkpoint: InlineCheckpoint, start: number, limit: number): boolean {
+  return checkpoint.kind === RESUME_PARAGRAPH && checkpoint.lo === start && checkpoint.hi <= limit
+}
+
+/** The first position a resumed parse reads: where it resumes, the character before it, and the literal run pending there. */
+function firstRead(checkpoint: InlineCheckpoint): number {
+  const lookBehind = checkpoint.pos > checkpoint.lo ? checkpoint.pos - 1 : checkpoint.pos
+  return Math.min(lookBehind, checkpoint.run)
+}
+
+/** The checkpoint needs nothing before `cut`. */
+function keepsAfter(checkpoint: InlineCheckpoint, cut: number): boolean {
+  return firstRead(checkpoint) >= cut && (checkpoint.spanCount === 0 || checkpoint.rangeStart >= cut)
+}
+
+/**
+ * Drops the part of `text` no later call reads, moving every kept position
+ * with it: the closed blocks, and of an open paragraph what lies before the
+ * checkpoint its parse resumes at, so a long paragraph is not copied whole at
+ * every call.
+ */
 function keepOpenTail(entry: StreamEntry, text: string): void {
   const state = entry.state
   let cut = entry.line
-  if (state.open === OPEN_PARAGRAPH) cut = Math.min(cut, state.paragraphStart)
-  else if (state.open === OPEN_FENCE) cut = Math.min(cut, state.codeStart)
-  else if (state.open === OPEN_QUOTE) cut = Math.min(cut, state.quoteLineStart)
+  let settled: InlineCheckpoint | null = null
+  if (state.open === OPEN_PARAGRAPH) {
+    settled = settledCheckpoint(entry, text.length)
+    if (settled === null) cut = Math.min(cut, state.paragraphStart)
+    else cut = Math.min(entry.lineDone ? text.length : cut, firstRead(settled))
+  } else if (state.open === OPEN_FENCE) {
+    cut = Math.min(cut, state.codeStart)
+  } else if (state.open === OPEN_QUOTE) {
+    cut = Math.min(cut, state.quoteLineStart)
+  }
+  if (settled !== null && settled.spanCount > 0 && settled.rangeStart < cut) {
+    // the last span's text up to the checkpoint becomes its head: its source range may lie before the cut
+    settled.head = ownCopy(settled.head + text.slice(settled.rangeStart, settled.rangeEnd))
+    settled.headOwned = true
+    settled.rangeStart = settled.rangeEnd
+  }
+  const checkpoints = settled === null || entry.checkpoints.includes(settled) ? entry.checkpoints : [settled, ...entry.checkpoints]
+  entry.settled = settled
+  entry.base += cut
   if (cut === 0) {
     entry.tail = text
+    entry.checkpoints = checkpoints
+    entry.resume.known = checkpoints
     return
   }
   // a view of `text` until the next piece joins it into a string of its own
@@ -199,6 +263,7 @@ function keepOpenTail(entry: StreamEntry, text: string): void {
   entry.lineFeedFrom -= cut
   if (state.open === OPEN_PARAGRAPH) {
     state.paragraphStart -= cut
+    // the end of a complete line of the paragraph lies after its checkpoint, so after the cut
     if (state.paragraphEnd >= 0) state.paragraphEnd -= cut
   } else if (state.open === OPEN_FENCE) {
     state.codeStart -= cut
@@ -208,9 +273,9 @@ function keepOpenTail(entry: StreamEntry, text: string): void {
     state.quoteContentEnd -= cut
   }
   const kept: InlineCheckpoint[] = []
-  for (const checkpoint of entry.checkpoints) {
-    // a checkpoint of a block already closed is never asked for again
-    if (checkpoint.lo < cut) continue
+  for (const checkpoint of checkpoints) {
+    // one of a block already closed is never asked for again, one reading before the cut cannot resume
+    if (checkpoint !== settled && !(checkpoint.lo >= cut && keepsAfter(checkpoint, cut))) continue
     checkpoint.lo -= cut
     checkpoint.hi -= cut
     checkpoint.pos -= cut
@@ -262,10 +327,14 @@ export class MarkdownStream {
   append(piece: string, whole?: () => string): RichBlock[] {
     let entry = this.entry
     if (entry === null) entry = this.entry = newEntry()
+    if (entry.raw !== null) entry.rawEnd = entry.raw.slice(-COMPARED_END)
     entry.raw = null
     if (piece.length === 0) return entry.blocks
+    // the piece itself, when long enough: the caller holds it anyway
+    entry.rawEnd = piece.length >= COMPARED_END ? piece : (entry.rawEnd + piece).slice(-COMPARED_END)
+    entry.crFree &&= piece.indexOf('\r') < 0
     try {
-      return advance(entry, piece)
+      return advance(entry, joinNormalized(entry.tail, piece), piece.length)
     } catch (error) {
       // never expected; a broken stream must not cost the reply its text
       this.entry = null
@@ -284,7 +353,11 @@ export class MarkdownStream {
     }
     if (entry === null) entry = this.entry = newEntry()
     try {
-      const blocks = advance(entry, text.slice(entry.rawLength))
+      const added = text.length - entry.rawLength
+      entry.crFree &&= text.indexOf('\r', entry.rawLength) < 0
+      // the caller's text holds the tail already, as long as line ends did not move it
+      const tail = entry.crFree ? text.slice(entry.base) : joinNormalized(entry.tail, text.slice(entry.rawLength))
+      const blocks = advance(entry, tail, added)
       entry.raw = text
       return blocks
     } catch {
@@ -310,6 +383,8 @@ function extendsText(text: string, earlier: string | null): boolean {
 function endsAgree(text: string, entry: StreamEntry): boolean {
   const n = entry.rawLength
   if (n >= text.length) return extendsText(text, entry.raw)
+  const from = n > COMPARED_END ? n - COMPARED_END : 0
+  if (entry.raw !== null) return text.slice(from, n) === entry.raw.slice(from)
   const end = entry.rawEnd
   return text.slice(n - end.length, n) === end
 }
