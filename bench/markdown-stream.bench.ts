@@ -422,6 +422,7 @@ function keptWhileAppending(reply: string, store: boolean, view: boolean): numbe
   const stream = view ? new MarkdownStream() : null
   let blocks: RichBlock[] = []
   gc()
+  gc()
   const base = process.memoryUsage().heapUsed
   let most = 0
   for (let k = 0; k < count; k++) {
@@ -437,18 +438,23 @@ function keptWhileAppending(reply: string, store: boolean, view: boolean): numbe
   return most
 }
 
-/** The heap of the reply as one flat string, and with `parse` also of one parseBlocks result of it. */
-function keptFlat(reply: string, parse: boolean): number {
+/** The bytes V8 gives the reply as one flat string: two a character for text beyond Latin-1, one else, and its header. */
+function flatTextBytes(reply: string): number {
+  return (/[^\u0000-\u00ff]/.test(reply) ? 2 : 1) * reply.length + 16
+}
+
+/** The heap one parseBlocks result of the reply keeps, the reply itself made before. */
+function keptParse(reply: string): number {
   const gc = collector()
-  // the frame the text is read from is made first, so only the text counts
-  const json = JSON.stringify(reply)
+  const text = JSON.parse(JSON.stringify(reply)) as string
+  gc()
   gc()
   const base = process.memoryUsage().heapUsed
-  const flat = JSON.parse(json) as string
-  const blocks = parse ? parseBlocks(flat) : []
+  const blocks = parseBlocks(text)
+  gc()
   gc()
   const kept = process.memoryUsage().heapUsed - base
-  if (flat.length < 0 || blocks.length < 0) console.log(flat, blocks)
+  if (text.length < 0 || blocks.length < 0) console.log(text, blocks)
   return kept
 }
 
@@ -457,14 +463,14 @@ function appendRetention(): void {
   // compiles the paths on another reply first
   const warm = rolePlayText(20 * KB, 5)
   keptWhileAppending(warm, true, true)
-  keptFlat(warm, true)
-  const flat = keptFlat(reply, false)
+  keptParse(warm)
+  const flat = flatTextBytes(reply)
   const measured: [string, number][] = [
     ["store's pieces and the view's stream (append)", keptWhileAppending(reply, true, true)],
     ["  the store's pieces alone", keptWhileAppending(reply, true, false)],
     ["  the view's stream alone: its blocks and what it keeps to go on", keptWhileAppending(reply, false, true)],
-    ['the flat text', flat],
-    ['the flat text and one parseBlocks result (a finished bubble)', keptFlat(reply, true)],
+    ['the flat text (its size as one string)', flat],
+    ['the flat text and one parseBlocks result (a finished bubble)', flat + keptParse(reply)],
   ]
   const mib = (n: number) => `${fixed(n / 1024 / 1024, 2)} MiB`
   const rows = measured.map(([name, kept], k) => [
