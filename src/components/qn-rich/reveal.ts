@@ -76,7 +76,7 @@ export interface RevealHost {
   changed(): void
 }
 
-/** A running reply's text had `length` units when the reveal first saw it so long, at `at`. */
+/** A running reply was first seen `length` units long at `at`. */
 interface Arrival {
   at: number
   length: number
