@@ -237,7 +237,9 @@ describe('the ledger as history grows', () => {
   /** Every statement `work` prepares on a fresh database, with the plans SQLite makes for them. */
   function plansOf(work: (db: Db, userId: string) => void): { sql: string; plan: string[] }[] {
     const db = openDatabase(MEMORY_DB)
-    onTestFinished(() => db.close())
+    onTestFinished(() => {
+      db.close()
+    })
     const userId = createUser(db, { username: 'planned', passwordHash: 'x' }).id
     const prepared = new Set<string>()
     const prepare = db.prepare.bind(db)
