@@ -1,4 +1,6 @@
-// 200 users, each with a session and a socket of its own, start one reply each at the same moment.
+// 200 users, each with a session and a socket of its own, start one reply each at the same moment,
+// on a database with their history: 32,000 ledger rows of past replies, with their conversations,
+// messages and generations, as a service that has run for a while holds.
 // Measured: the time from a user's "chat.start" leaving its socket to the first
 // "generation.delta" arriving on it, against the reply source's own pacing (how long the source
 // itself takes to its first piece): target p99 <= 1.5x. Two rounds: the built-in offline source,
@@ -30,9 +32,11 @@ import { insertModel } from '../service/repos/models'
 import { ensureSoAccount } from '../service/repos/so-ledger'
 import { createUser } from '../service/repos/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
+import { seedHistory } from './history-seed'
 import type { FakeStream, FromWorld, RoundResult, ToWorld, WorldStart } from './many-users-world'
 
 const USERS = 200
+const LEDGER_ROWS = 32_000
 /** The offline source's pause before each piece (its default) and the fake upstream's, set alike. */
 const PACING_MS = 60
 const TARGET = 1.5
@@ -187,12 +191,15 @@ export async function run(): Promise<void> {
     insertBinding(app.db, { modelId: UPSTREAM_MODEL, channelId, providerModelName: 'fake', priority: 90, now })
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
-    const users = Array.from({ length: USERS }, (_, i) => {
+    const created = Array.from({ length: USERS }, (_, i) => {
       const user = createUser(app!.db, { username: `many_${i}`, passwordHash })
       // As registration leaves them: with an SO account holding the grant for new users.
       ensureSoAccount(app!.db, user.id, now)
-      return issueSession(app!.db, app!.secrets, user.id)
+      return user.id
     })
+    const history = seedHistory(app.db, { userIds: created, ledgerRows: LEDGER_ROWS })
+    console.log(`history: ${history.ledgerRows.toLocaleString('en')} ledger rows, ${history.replies.toLocaleString('en')} past replies of the ${USERS} users in ${history.conversations} conversations`)
+    const users = created.map((userId) => issueSession(app!.db, app!.secrets, userId))
     const offlineStarts: WorldStart[] = []
     const upstreamStarts: WorldStart[] = []
     for (const session of users) {
