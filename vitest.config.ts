@@ -5,7 +5,7 @@ export default defineConfig({
   plugins: [vue()],
   define: { __QUENARI_API_BASE__: JSON.stringify('') },
   test: {
-    include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
     // Client tests opt into the DOM with `// @vitest-environment happy-dom`.
     restoreMocks: true,

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks'
 import type { KeyValueStorage } from '../src/platform'
 import { createTestPlatform, respond } from '../src/platform/testing'
 import { RECOVERY_KEY } from '../src/stores/chat'
-import { mergeHistoryPage, newHistoryRun, settleBranch } from '../src/stores/chat-history'
+import { mergeHistoryPage, newHistoryRun, settleBranch } from '../src/stores/chat/history'
 import {
   acceptedFrame,
   authOk,
@@ -22,7 +22,7 @@ import {
   makeStore,
   restartProcess,
   signIn,
-} from '../src/stores/chat/fixtures'
+} from '../src/stores/chat/testing/fixtures'
 import type { ChatStoreInternals } from '../src/stores/chat/types'
 
 // The build setting the client reads for its service base; the bench uses the platform's origin.

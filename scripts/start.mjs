@@ -9,9 +9,9 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const BUILD_INPUTS = ['src', 'index.html', 'vite.config.ts', 'static']
+const BUILD_INPUTS = ['src', 'common', 'index.html', 'vite.config.ts', 'static']
 const BUILT_INDEX = join(root, 'dist', 'index.html')
-const SERVICE_INPUTS = ['service', 'tsconfig.base.json', 'package.json', 'scripts/start.mjs']
+const SERVICE_INPUTS = ['service', 'common', 'tsconfig.base.json', 'package.json', 'scripts/start.mjs']
 // Beside the repository's root, as service/server.ts is, so paths it derives from its own place stay the same.
 const BUILT_SERVICE = join(root, 'dist-service', 'server.mjs')
 
@@ -47,8 +47,7 @@ function packageOf(specifier) {
 
 /**
  * One ES module of the service's own code; its packages stay imports (better-sqlite3 is native),
- * but for the few bundled above. esbuild comes with Vite and only strips the types:
- * `npm run typecheck` checks them.
+ * but for the few bundled above. esbuild only strips the types: `npm run typecheck` checks them.
  */
 async function buildService() {
   const { build } = await import('esbuild')

@@ -365,7 +365,7 @@ describe('catalogue reply source', () => {
   async function pieces(app: FastifyInstance, displayModelId: string): Promise<string[]> {
     const out: string[] = []
     const source = catalogueReplySource(app.db, { intervalMs: 0 })
-    for await (const piece of source.stream(request(displayModelId), new AbortController().signal)) out.push(piece)
+    for await (const piece of source.stream(request(displayModelId), new AbortController().signal)) if (typeof piece === 'string') out.push(piece)
     return out
   }
 

@@ -5,6 +5,8 @@ export interface PendingDelta {
   generationId: string
   sequence: number
   text: string
+  /** The piece's reasoning; a piece carries text or reasoning. */
+  reasoning?: string
   /** Called once the delta is stored: now it may be sent. */
   stored(): void
   /** Called instead when storing failed; nothing of the batch was stored. */
@@ -38,7 +40,7 @@ export class DeltaWriter {
     try {
       if (!this.db.open) throw new Error('the database is closed')
       this.db.transaction(() => {
-        for (const delta of batch) insertDelta(this.db, delta.generationId, delta.sequence, delta.text)
+        for (const delta of batch) insertDelta(this.db, delta.generationId, delta.sequence, delta.text, delta.reasoning)
       })()
     } catch (error) {
       for (const delta of batch) delta.failed(error)

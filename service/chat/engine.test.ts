@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { getMessage } from '../repos/conversations'
 import { DEFAULT_SETTINGS } from '../settings'
@@ -8,7 +8,8 @@ import { buildTestApp, tempDir } from '../test-helper'
 import { ChatEngine, type GenerationEvent, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { createOfflineReplySource } from './offline'
-import type { ReplyRequest, ReplySource } from './reply-source'
+import type { ReplyPiece, ReplyRequest, ReplySource } from './reply-source'
+import { MAX_PIECE_UNITS } from './reply-pieces'
 import { deltasAfter, getGeneration } from './store'
 import { manualPace, signedInUser, startConversation } from './testing'
 
@@ -142,5 +143,107 @@ describe('ChatEngine', () => {
     expect(deltasAfter(app.db, accepted.generationId, 0)).toEqual([])
     expect(next.runningCount).toBe(0)
     await app.close()
+  })
+
+  describe('pieces, reasoning and limits', () => {
+    const source = (pieces: ReplyPiece[], end?: object): ReplySource => ({
+      async *stream() {
+        for (const piece of pieces) yield piece
+        return end
+      },
+    })
+    const limits = { maxReplyCharacters: 10, maxReasoningCharacters: 6 }
+
+    it.each<{ label: string; pieces: ReplyPiece[]; end?: object; status: string; text: string; reasoning: string; finishReason: string }>([
+      { label: 'text and reasoning kept apart', pieces: [{ reasoning: '想' }, '好', { reasoning: '又想' }, '的'], status: 'completed', text: '好的', reasoning: '想又想', finishReason: '' },
+      { label: 'text cut at its limit by code points', pieces: ['一二三四五', '😀😀😀😀😀😀'], status: 'completed', text: '一二三四五😀😀😀😀😀', reasoning: '', finishReason: 'length' },
+      { label: 'a reply exactly at the limit, not cut', pieces: ['一二三四五', '六七八九十'], status: 'completed', text: '一二三四五六七八九十', reasoning: '', finishReason: '' },
+      { label: 'reasoning cut at its own limit before any text', pieces: [{ reasoning: '想想想想' }, { reasoning: '想想想' }, '不会有'], status: 'error', text: '', reasoning: '想想想想想想', finishReason: 'length' },
+      { label: 'the model saying it stopped at its length', pieces: ['半'], end: { finishReason: 'length' }, status: 'completed', text: '半', reasoning: '', finishReason: 'length' },
+      { label: 'other finish reasons, which say nothing', pieces: ['整'], end: { finishReason: 'stop' }, status: 'completed', text: '整', reasoning: '', finishReason: '' },
+      { label: 'pieces of other shapes, skipped', pieces: ['甲', { other: 1 } as unknown as ReplyPiece, '', { reasoning: 3 } as unknown as ReplyPiece, '乙'], status: 'completed', text: '甲乙', reasoning: '', finishReason: '' },
+    ])('$label', async ({ pieces, end, status, text, reasoning, finishReason }) => {
+      const app = buildTestApp()
+      const { start, finished } = await engineSetup(app, { source: source(pieces, end), replyLimits: () => limits })
+      const accepted = start()
+      const events = await finished(accepted.generationId)
+      expect(events.at(-1)).toMatchObject({ type: 'finished', status, text, reasoning, finishReason })
+      const deltas = events.filter((e) => e.type === 'delta')
+      expect(deltas.map((e) => e.textDelta).join('')).toBe(text)
+      expect(deltas.map((e) => e.reasoningDelta).join('')).toBe(reasoning)
+      expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({ text, reasoning, finishReason })
+    })
+
+    it('stops reading the source once a limit is reached', async () => {
+      let asked = 0
+      const endless: ReplySource = {
+        async *stream() {
+          for (;;) {
+            asked++
+            yield '字'.repeat(100)
+          }
+        },
+      }
+      const { start, finished } = await engineSetup(buildTestApp(), { source: endless, replyLimits: () => ({ maxReplyCharacters: 250, maxReasoningCharacters: 10 }) })
+      const events = await finished(start().generationId)
+      expect(events.at(-1)).toMatchObject({ status: 'completed', finishReason: 'length' })
+      expect(Array.from((events.at(-1) as { text: string }).text)).toHaveLength(250)
+      expect(asked).toBe(3)
+    })
+
+    it('splits a long piece into stored pieces of bounded size, never between the halves of a pair', async () => {
+      const long = 'a' + '😀'.repeat(MAX_PIECE_UNITS)
+      const { start, finished } = await engineSetup(buildTestApp(), { source: source([long]), replyLimits: () => ({ maxReplyCharacters: 100_000, maxReasoningCharacters: 10 }) })
+      const deltas = (await finished(start().generationId)).filter((e) => e.type === 'delta').map((e) => e.textDelta)
+      expect(deltas.length).toBeGreaterThan(2)
+      expect(deltas.join('')).toBe(long)
+      for (const piece of deltas) {
+        expect(piece.length).toBeLessThanOrEqual(MAX_PIECE_UNITS)
+        expect(/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(piece)).toBe(false)
+      }
+    })
+
+    it('says how long the model thought before its text', async () => {
+      vi.useFakeTimers({ toFake: ['performance'] })
+      try {
+        const thinking: ReplySource = {
+          async *stream() {
+            yield { reasoning: '想' }
+            vi.advanceTimersByTime(4200)
+            yield '好'
+            vi.advanceTimersByTime(9000)
+          },
+        }
+        const app = buildTestApp()
+        const { start, finished } = await engineSetup(app, { source: thinking })
+        const accepted = start()
+        const end = (await finished(accepted.generationId)).at(-1)
+        expect(end).toMatchObject({ reasoning: '想', reasoningMs: 4200 })
+        expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({ reasoningMs: 4200 })
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('keeps the reasoning of a reply a crash cut off', async () => {
+      const dir = tempDir()
+      const settings = { ...DEFAULT_SETTINGS, dbPath: join(dir, 'q.sqlite'), staticRoot: join(dir, 'dist'), logLevel: 'silent' as const, secrets: {} }
+      let release: () => void = () => {}
+      const stalled: ReplySource = {
+        async *stream() {
+          yield { reasoning: '想到一半' }
+          yield '说'
+          await new Promise<void>((resolve) => (release = resolve))
+        },
+      }
+      const app = buildApp(settings)
+      const { start } = await engineSetup(app, { source: stalled })
+      const accepted = start()
+      await expect.poll(() => deltasAfter(app.db, accepted.generationId, 0).length).toBe(2)
+      new ChatEngine(app.db, { source: createOfflineReplySource({ intervalMs: 0 }) })
+      expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({ status: 'error', text: '说', reasoning: '想到一半' })
+      release()
+      await app.close()
+    })
   })
 })

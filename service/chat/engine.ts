@@ -21,13 +21,13 @@ import {
   type MessageStatus,
 } from '../repos/conversations'
 import { findUserById } from '../repos/users'
-import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
+import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyPiece, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
 import { DeltaWriter } from './delta-writer'
+import { clipCodePoints, countCodePoints, splitPiece } from './reply-pieces'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
 import {
   countEarlierReplies,
-  deltasAfter,
   findByClientRequest,
   finishGeneration,
   getGeneration,
@@ -35,7 +35,9 @@ import {
   insertGeneration,
   listRunning,
   newGenerationId,
+  piecesAfter,
   runningCounts,
+  streamedReasoning,
   streamedText,
   type ChatAction,
   type Finish,
@@ -100,6 +102,18 @@ export function perCharacterPrice(pricePerCharacter: string): ReplyPrice {
 
 export const DEFAULT_PRICE_PER_CHARACTER = '0.01'
 
+/** How long a reply and its reasoning may grow, in characters (code points). */
+export interface ReplyLimits {
+  maxReplyCharacters: number
+  maxReasoningCharacters: number
+}
+
+/** The ledger's default hold covers 4000 characters; reasoning is never charged. */
+export const DEFAULT_REPLY_LIMITS: Readonly<ReplyLimits> = { maxReplyCharacters: 4000, maxReasoningCharacters: 20_000 }
+
+/** The finish reason of a reply cut at a length limit, the service's own or the model's. */
+export const FINISH_LENGTH = 'length'
+
 export interface ChatEngineOptions {
   source: ReplySource
   billing?: ChatBilling
@@ -112,6 +126,12 @@ export interface ChatEngineOptions {
   maxTextLength?: number
   /** Earlier messages handed to the reply source. Default 40. */
   historyLimit?: number
+  /**
+   * How long a reply may grow, read when it starts. Past a limit the source is no longer read
+   * (an upstream request is aborted) and the reply completes with what it has, marked "length".
+   * Default DEFAULT_REPLY_LIMITS.
+   */
+  replyLimits?: () => ReplyLimits
   now?: () => string
   onError?: (error: unknown, context: string) => void
 }
@@ -126,9 +146,23 @@ export type TerminalStatus = Finish['status']
 
 export type GenerationEvent =
   | (EventBase & { type: 'started'; sequence: number })
-  | (EventBase & { type: 'delta'; sequence: number; textDelta: string })
+  /** A piece carries text or reasoning; the other one is empty. */
+  | (EventBase & { type: 'delta'; sequence: number; textDelta: string; reasoningDelta: string })
   | (EventBase & { type: 'snapshot'; status: MessageStatus })
-  | (EventBase & { type: 'finished'; status: TerminalStatus; sequence: number; text: string; chargedSo: string; errorCode: string; errorMessage?: string })
+  | (EventBase & {
+      type: 'finished'
+      status: TerminalStatus
+      sequence: number
+      text: string
+      reasoning: string
+      /** How long the model thought before its text, in ms; 0 without reasoning or when unknown. */
+      reasoningMs: number
+      /** "length" when cut at a length limit; empty otherwise. */
+      finishReason: string
+      chargedSo: string
+      errorCode: string
+      errorMessage?: string
+    })
 
 export type GenerationListener = (event: GenerationEvent) => void
 
@@ -161,14 +195,23 @@ interface Task {
   /** The source's stream when it was opened before the start was stored; run() opens it otherwise. */
   opened: OpenedStream | undefined
   status: MessageStatus
+  /** The text of each stored piece by sequence (index sequence - 1); empty for reasoning pieces. */
   pieces: string[]
+  /** The reasoning of each stored piece by sequence; empty for text pieces. */
+  reasoning: string[]
+  textLength: number
+  reasoningLength: number
+  /** performance.now() when the reply started, and when its first text came (0 before). */
+  startedAt: number
+  textAt: number
+  finishReason: string
   sequence: number
   listeners: Set<GenerationListener>
   finished: boolean
 }
 
 /** A reply source's stream with its first piece asked for, or what opening it threw. */
-type OpenedStream = { iterator: AsyncIterator<string>; first: Promise<IteratorResult<string>> } | { error: unknown }
+type OpenedStream = { iterator: AsyncIterator<ReplyPiece, unknown>; first: Promise<IteratorResult<ReplyPiece, unknown>> } | { error: unknown }
 
 interface QueuedStart {
   input: StartRequest
@@ -181,6 +224,8 @@ interface EarlyStart {
   request: ReplyRequest
   controller: AbortController
   opened: OpenedStream
+  /** performance.now() when the source was asked. */
+  openedAt: number
 }
 
 interface PendingStart {
@@ -230,7 +275,7 @@ function codePoints(text: string): number {
 }
 
 /** Lets a source's stream run its own clean-up; what that throws concerns nobody any more. */
-function closeStream(iterator: AsyncIterator<string>): void {
+function closeStream(iterator: AsyncIterator<ReplyPiece, unknown>): void {
   try {
     void iterator.return?.()?.catch(() => {})
   } catch {
@@ -250,6 +295,7 @@ export class ChatEngine {
   private readonly maxRunningPerUser: number
   private readonly maxTextLength: number
   private readonly historyLimit: number
+  private readonly replyLimits: () => ReplyLimits
   private readonly now: () => string
   private readonly onError: (error: unknown, context: string) => void
   private closed = false
@@ -270,6 +316,7 @@ export class ChatEngine {
     this.maxRunningPerUser = options.maxRunningPerUser ?? 3
     this.maxTextLength = options.maxTextLength ?? 8000
     this.historyLimit = options.historyLimit ?? 40
+    this.replyLimits = options.replyLimits ?? (() => DEFAULT_REPLY_LIMITS)
     this.now = options.now ?? (() => new Date().toISOString())
     this.onError = options.onError ?? (() => {})
     this.deltas = new DeltaWriter(db)
@@ -282,6 +329,8 @@ export class ChatEngine {
       this.db.transaction(() => {
         const { userId, generationId, conversationId, displayModelId } = g
         this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now: this.now() })
+        const reasoning = streamedReasoning(this.db, g.generationId)
+        if (reasoning !== '') updateMessage(this.db, g.assistantMessageId, { reasoning })
         settleFailedReply(this.db, g, streamedText(this.db, g.generationId), 'INTERNAL', this.now())
       })()
     }
@@ -376,7 +425,7 @@ export class ChatEngine {
     this.checkStart(input, plan)
     const request = this.requestOf(input, plan)
     const controller = new AbortController()
-    return { plan, request, controller, opened: this.openStream(request, controller.signal) }
+    return { plan, request, controller, opened: this.openStream(request, controller.signal), openedAt: performance.now() }
   }
 
   /**
@@ -678,6 +727,13 @@ export class ChatEngine {
       opened: early?.opened,
       status: 'pending',
       pieces: [],
+      reasoning: [],
+      textLength: 0,
+      reasoningLength: 0,
+      // A source asked before its start was stored has been at work since.
+      startedAt: early?.openedAt ?? 0,
+      textAt: 0,
+      finishReason: '',
       sequence: 0,
       listeners: new Set(),
       finished: false,
@@ -704,58 +760,99 @@ export class ChatEngine {
       if (early && 'iterator' in early) closeStream(early.iterator)
       return
     }
-    const id = task.generation.generationId
-    let iterator: AsyncIterator<string> | undefined
-    let drained = false
+    let iterator: AsyncIterator<ReplyPiece, unknown> | undefined
+    let done = false
     try {
       task.status = 'streaming'
+      task.startedAt ||= performance.now()
       this.emit(task, { ...base(task.generation), type: 'started', sequence: task.sequence })
-
+      const limits = this.replyLimits()
       const opened = early ?? this.openStream(task.request, signal)
       if ('error' in opened) throw opened.error
       iterator = opened.iterator
       for (let next = opened.first; ; next = iterator.next()) {
-        const result = await next
-        if (result.done) {
-          drained = true
+        const step = await next
+        if (step.done) {
+          done = true
+          const end: unknown = step.value
+          if (typeof end === 'object' && end !== null && (end as { finishReason?: unknown }).finishReason === FINISH_LENGTH) task.finishReason = FINISH_LENGTH
           break
         }
         if (signal.aborted || task.finished) return
-        const piece: unknown = result.value
-        if (typeof piece !== 'string' || piece === '') continue
-        const sequence = task.sequence + 1
-        task.sequence = sequence
-        task.pieces.push(piece)
-        this.deltas.add({
-          generationId: id,
-          sequence,
-          text: piece,
-          stored: () => {
-            if (!task.finished) this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: piece })
-          },
-          failed: (error) => {
-            if (task.finished) return
-            this.onError(error, 'storing a reply piece failed')
-            // What was not stored was never sent: the reply ends with the pieces before it.
-            task.pieces.length = sequence - 1
-            task.sequence = sequence - 1
-            this.finish(task, 'error', 'INTERNAL')
-          },
-        })
+        const piece = step.value
+        const cut =
+          typeof piece === 'string'
+            ? this.take(task, piece, 'text', limits.maxReplyCharacters)
+            : typeof piece === 'object' && piece !== null && typeof piece.reasoning === 'string'
+              ? this.take(task, piece.reasoning, 'reasoning', limits.maxReasoningCharacters)
+              : false
+        if (cut) {
+          // Nothing more is read: finishing aborts the source, closing the upstream request.
+          task.finishReason = FINISH_LENGTH
+          break
+        }
       }
       if (signal.aborted || task.finished) return
-      if (task.pieces.length === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
+      if (task.textLength === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
       else this.finish(task, 'completed', '')
     } catch (error) {
+      done = true
       if (task.finished) return
       this.onError(error, 'reply failed')
-      drained = true
       if (error instanceof ReplyFailure && !signal.aborted) this.finish(task, 'error', error.code, error.message)
       else this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
     } finally {
-      // Left before its end, as a for-await loop would leave it.
-      if (iterator && !drained) closeStream(iterator)
+      // A source left behind (limit, stop) is closed; its own clean-up is not waited for.
+      if (!done && iterator) closeStream(iterator)
     }
+  }
+
+  /**
+   * Stores what a piece adds within `max` characters of its kind, in slices of bounded size.
+   * True when the piece did not fit: the reply has reached its limit.
+   */
+  private take(task: Task, piece: string, kind: 'text' | 'reasoning', max: number): boolean {
+    if (piece === '') return false
+    const used = kind === 'text' ? task.textLength : task.reasoningLength
+    let kept = piece
+    let length = countCodePoints(piece)
+    const cut = used + length > max
+    if (cut) {
+      kept = clipCodePoints(piece, max - used)
+      length = countCodePoints(kept)
+    }
+    if (kind === 'text') {
+      if (task.textLength === 0 && length > 0) task.textAt = performance.now()
+      task.textLength += length
+    } else task.reasoningLength += length
+    if (kept !== '') for (const slice of splitPiece(kept)) this.store(task, kind === 'text' ? slice : '', kind === 'text' ? '' : slice)
+    return cut
+  }
+
+  private store(task: Task, text: string, reasoning: string): void {
+    const id = task.generation.generationId
+    const sequence = task.sequence + 1
+    task.sequence = sequence
+    task.pieces.push(text)
+    task.reasoning.push(reasoning)
+    this.deltas.add({
+      generationId: id,
+      sequence,
+      text,
+      reasoning,
+      stored: () => {
+        if (!task.finished) this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: text, reasoningDelta: reasoning })
+      },
+      failed: (error) => {
+        if (task.finished) return
+        this.onError(error, 'storing a reply piece failed')
+        // What was not stored was never sent: the reply ends with the pieces before it.
+        task.pieces.length = sequence - 1
+        task.reasoning.length = sequence - 1
+        task.sequence = sequence - 1
+        this.finish(task, 'error', 'INTERNAL')
+      },
+    })
   }
 
   private finish(task: Task, status: TerminalStatus, errorCode: string, errorMessage?: string): void {
@@ -769,6 +866,10 @@ export class ChatEngine {
     if (this.tasks.size === 0) for (const wake of [...this.idleWaiters]) wake()
     const g = task.generation
     const text = task.pieces.join('')
+    const reasoning = task.reasoning.join('')
+    // The model thought from the start of the reply until its first text (or its end).
+    const reasoningMs = reasoning === '' ? 0 : Math.round((task.textAt || performance.now()) - task.startedAt)
+    const { finishReason } = task
     const now = this.now()
     // A stopped reply pays for what it delivered; a failed one pays nothing.
     let chargedSo = status === 'error' ? '0' : this.price({ text, displayModelId: g.displayModelId })
@@ -779,6 +880,7 @@ export class ChatEngine {
         if (status === 'error') {
           // The hold comes back; a failed reply is charged nothing.
           if (charge) this.billing.settle({ ...entry, status, amount: '0' })
+          if (reasoning !== '' || finishReason !== '') updateMessage(this.db, g.assistantMessageId, { reasoning, reasoningMs, finishReason })
           settleFailedReply(this.db, g, text, errorCode, now)
           touchConversation(this.db, g.conversationId, now)
           return
@@ -787,7 +889,7 @@ export class ChatEngine {
           const booked = this.billing.settle({ ...entry, status, amount: chargedSo })
           if (typeof booked === 'string') chargedSo = booked
         }
-        updateMessage(this.db, g.assistantMessageId, { text, status })
+        updateMessage(this.db, g.assistantMessageId, { text, status, ...(reasoning !== '' || finishReason !== '' ? { reasoning, reasoningMs, finishReason } : {}) })
         finishGeneration(this.db, g.generationId, { status, chargedSo, errorCode, now })
         touchConversation(this.db, g.conversationId, now)
       })()
@@ -803,7 +905,19 @@ export class ChatEngine {
         this.onError(again, 'storing a finished reply failed')
       }
     }
-    this.emit(task, { ...base(g), type: 'finished', status, sequence: task.sequence, text, chargedSo, errorCode, ...(errorMessage ? { errorMessage } : {}) })
+    this.emit(task, {
+      ...base(g),
+      type: 'finished',
+      status,
+      sequence: task.sequence,
+      text,
+      reasoning,
+      reasoningMs,
+      finishReason,
+      chargedSo,
+      errorCode,
+      ...(errorMessage ? { errorMessage } : {}),
+    })
     task.listeners.clear()
   }
 
@@ -824,8 +938,8 @@ export class ChatEngine {
     }
     if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: task.status })
     if (afterSequence < task.sequence) {
-      for (const delta of deltasAfter(this.db, generationId, afterSequence)) {
-        listener({ ...base(g), type: 'delta', sequence: delta.sequence, textDelta: delta.text })
+      for (const piece of piecesAfter(this.db, generationId, afterSequence)) {
+        listener({ ...base(g), type: 'delta', sequence: piece.sequence, textDelta: piece.text, reasoningDelta: piece.reasoning })
       }
     }
     task.listeners.add(listener)
@@ -842,6 +956,9 @@ export class ChatEngine {
       status,
       sequence: g.lastSequence,
       text: message?.text ?? '',
+      reasoning: message?.reasoning ?? '',
+      reasoningMs: message?.reasoningMs ?? 0,
+      finishReason: message?.finishReason ?? '',
       chargedSo: g.chargedSo,
       errorCode: g.errorCode,
     }

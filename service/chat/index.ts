@@ -12,6 +12,7 @@ import type { FrameLimits } from './frame-budget'
 import { catalogueReplySource } from './model-source'
 import type { OfflineReplyOptions } from './offline'
 import type { StreamTimeouts } from './openai-compatible'
+import { readReplyLimits } from './reply-limits'
 import { ChatConnection, type AuthenticateSocket } from './socket'
 
 /** The model a branch replies with until the user picks one. */
@@ -22,7 +23,10 @@ export interface ChatConfig extends Partial<ChatEngineOptions> {
   offline?: OfflineReplyOptions
   /** Default 30000. */
   authTimeoutMs?: number
-  /** Time-outs of upstream replies; the defaults are 30 s to the first piece and 60 s between pieces. */
+  /**
+   * Time-outs of upstream replies; the defaults are 30 s to the first chunk, 60 s of silence
+   * after it, and the database's chat.firstTextTimeoutSeconds (180 s) to the first text.
+   */
   upstreamTimeouts?: StreamTimeouts
   /** Frames one socket may send; default DEFAULT_FRAME_LIMITS. */
   frameLimits?: FrameLimits
@@ -62,6 +66,7 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
       billing: config.billing ?? ledgerBilling(app.db),
       price: config.price ?? catalogueReplyPrice(app.db),
       isUsableModel: config.isUsableModel ?? ((id) => getUsableModel(app.db, id) !== undefined),
+      replyLimits: config.replyLimits ?? (() => readReplyLimits(app.db)),
       onError: config.onError ?? ((error, context) => app.log.error({ err: error }, context)),
     })
     engines.set(app.db, engine)
@@ -116,6 +121,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
         connections: open,
         ...(config.recheckAfterMs !== undefined ? { recheckAfterMs: config.recheckAfterMs } : {}),
         ...(config.frameLimits ? { frameLimits: config.frameLimits } : {}),
+        // Frames sent are held to the limit of frames received.
+        maxFrameBytes: app.settings.bodyLimit,
       })
     },
   })

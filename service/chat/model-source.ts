@@ -6,9 +6,11 @@ import { channelKeyContext, usableBindings } from '../repos/llm'
 import { getModel } from '../repos/models'
 import type { SecretBox } from '../secret-box'
 import { createOfflineReplySource, type OfflineReplyOptions } from './offline'
+import { channelCooldowns } from './cooldowns'
 import { OFFLINE_MODEL_IDS } from './offline-models'
 import type { StreamTimeouts } from './openai-compatible'
 import { composeMessages, composeSystemPrompt, readPlatformRules } from './prompt'
+import { firstTextTimeoutMs } from './reply-limits'
 import { ReplyFailure, type ReplySource } from './reply-source'
 import { streamWithFailover, type UpstreamLog, type UpstreamTarget } from './upstream-source'
 
@@ -30,6 +32,7 @@ export const NO_USABLE_BINDING = '该模型没有可用的上游渠道'
 export interface UpstreamOptions {
   /** Opens the channels' API keys; without it no binding is usable. */
   secretBox?: SecretBox
+  /** Time-outs of upstream requests; the first-text limit defaults to the database's setting. */
   timeouts?: StreamTimeouts
   log?: UpstreamLog
 }
@@ -53,6 +56,7 @@ export function upstreamTargets(db: Db, box: SecretBox | undefined, modelId: str
 /** The source for each model, chosen per reply, so binding changes apply from the next message. */
 export function catalogueReplySource(db: Db, offline: OfflineReplyOptions = {}, upstream: UpstreamOptions = {}): ReplySource {
   const plain = createOfflineReplySource(offline)
+  const cooldowns = channelCooldowns(db)
   const styled = new Map<string, ReplySource>()
   const offlineFor = (styleName: string): ReplySource => {
     const style = Object.hasOwn(OFFLINE_STYLES, styleName) ? OFFLINE_STYLES[styleName] : undefined
@@ -84,7 +88,11 @@ export function catalogueReplySource(db: Db, offline: OfflineReplyOptions = {}, 
         userName: request.userName ?? '',
       })
       const messages = composeMessages(systemPrompt, request, model?.contextWindow ?? 4096)
-      return streamWithFailover(targets, messages, signal, { ...(upstream.timeouts ? { timeouts: upstream.timeouts } : {}), ...(upstream.log ? { log: upstream.log } : {}) })
+      return streamWithFailover(targets, messages, signal, {
+        timeouts: { firstTextMs: firstTextTimeoutMs(db), ...upstream.timeouts },
+        cooldowns,
+        ...(upstream.log ? { log: upstream.log } : {}),
+      })
     },
   }
 }

@@ -162,7 +162,7 @@ function wholeAtLeast(value: number | undefined, fallback: number, least: number
 }
 
 /** The built-in generator: needs no network, replies in character, streams at a set pace. */
-export function createOfflineReplySource(options: OfflineReplyOptions = {}): ReplySource {
+export function createOfflineReplySource(options: OfflineReplyOptions = {}): ReplySource<string> {
   const seed = options.seed ?? 'quenari'
   const intervalMs = wholeAtLeast(options.intervalMs, 60, 0)
   const fastIntervalMs = wholeAtLeast(options.fastIntervalMs, Math.floor(intervalMs / 2), 0)

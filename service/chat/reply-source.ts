@@ -53,13 +53,25 @@ export class ReplyFailure extends Error {
   }
 }
 
+/** A piece of a reply: text, or the model's reasoning, which is shown apart and never charged. */
+export type ReplyPiece = string | { reasoning: string }
+
+/**
+ * What a source may return when it is done (the iterator's return value): "length" when the
+ * model said it stopped at its own length limit.
+ */
+export interface ReplyEnd {
+  finishReason?: string
+}
+
 /**
  * Something that writes replies: the offline generator, or an upstream language model. It yields
- * the reply in pieces as they become available and ends when the reply is complete; it stops
- * promptly, without yielding more, once `signal` aborts. A thrown error ends the reply as failed.
+ * the reply in pieces as they become available and ends when the reply is complete, optionally
+ * returning a ReplyEnd; it stops promptly, without yielding more, once `signal` aborts. A thrown
+ * error ends the reply as failed.
  */
-export interface ReplySource {
-  stream(request: ReplyRequest, signal: AbortSignal): AsyncIterable<string>
+export interface ReplySource<Piece extends ReplyPiece = ReplyPiece> {
+  stream(request: ReplyRequest, signal: AbortSignal): AsyncIterable<Piece>
 }
 
 /** The text the chat screen sends to let the character open the conversation; never shown. */

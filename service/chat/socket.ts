@@ -6,7 +6,7 @@ import type { ChatConnections, TrackedConnection } from './connections'
 import type { SessionChange } from '../auth/session-signals'
 import { ChatFailure, type ChatEngine, type GenerationEvent } from './engine'
 import { DEFAULT_FRAME_LIMITS, FrameBudget, type FrameLimits } from './frame-budget'
-import { acceptedFrame, authOkFrame, errorFrame, eventFrame, readAuth, readFrame, readLastSequence, readStart, type IncomingFrame } from './protocol'
+import { acceptedFrame, authOkFrame, errorFrame, eventFrameText, readAuth, readFrame, readLastSequence, readStart, type IncomingFrame } from './protocol'
 
 export type AuthFailureCode = 'UNAUTHORIZED' | 'DEVICE_INVALID'
 
@@ -35,9 +35,12 @@ export interface ChatSocketOptions {
    * behind its back (another process, a hand edit of the database) can go unseen. Default 60000.
    */
   recheckAfterMs?: number
+  /** Largest frame sent, in bytes; the limit frames received are held to. Default 1 MiB. */
+  maxFrameBytes?: number
 }
 
 export const DEFAULT_RECHECK_AFTER_MS = 60_000
+export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024
 
 /** Close code for a socket that never authenticated. */
 export const AUTH_TIMEOUT_CLOSE = 4401
@@ -308,7 +311,7 @@ export class ChatConnection implements TrackedConnection {
     this.attached.delete(generationId)
     let finished = false
     const listener = (event: GenerationEvent) => {
-      this.send(eventFrame(event))
+      if (this.socket.readyState === this.socket.OPEN) this.socket.send(eventFrameText(event, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))
       if (event.type === 'finished') {
         finished = true
         this.attached.delete(generationId)
@@ -322,6 +325,6 @@ export class ChatConnection implements TrackedConnection {
     const following = this.attached.has(generationId)
     const terminal = this.options.engine.stop(this.userId, generationId)
     // A follower hears the end through its listener; anyone else is answered here.
-    if (!following) this.send(eventFrame(terminal))
+    if (!following && this.socket.readyState === this.socket.OPEN) this.socket.send(eventFrameText(terminal, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))
   }
 }

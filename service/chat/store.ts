@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
+import type { ChatAction } from '../../common/chat-frames'
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
 import type { MessageStatus } from '../repos/conversations'
 
-export type ChatAction = 'send' | 'edit' | 'regenerate'
-export const CHAT_ACTIONS: readonly ChatAction[] = ['send', 'edit', 'regenerate']
+export type { ChatAction }
 
 /** One reply task and where it writes. */
 export interface Generation {
@@ -163,8 +163,10 @@ export function countEarlierReplies(db: Db, userMessageId: string, before: strin
   return row.n
 }
 
-export function insertDelta(db: Db, generationId: string, sequence: number, text: string): void {
-  prepare(db, 'INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)').run(generationId, sequence, text)
+/** Stores one piece of a running reply: its text, or its reasoning (the other one empty). */
+export function insertDelta(db: Db, generationId: string, sequence: number, text: string, reasoning = ''): void {
+  if (reasoning === '') prepare(db, 'INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)').run(generationId, sequence, text)
+  else prepare(db, 'INSERT INTO generation_deltas (generation_id, sequence, text, reasoning) VALUES (?, ?, ?, ?)').run(generationId, sequence, text, reasoning)
   prepare(db, 'UPDATE generations SET last_sequence = ? WHERE id = ?').run(sequence, generationId)
 }
 
@@ -178,10 +180,27 @@ export function deltasAfter(db: Db, generationId: string, afterSequence: number)
     .all(generationId, afterSequence) as StoredDelta[]
 }
 
+export interface StoredPiece extends StoredDelta {
+  reasoning: string
+}
+
+/** The stored pieces after `afterSequence`, reasoning included, for a listener that missed them. */
+export function piecesAfter(db: Db, generationId: string, afterSequence: number): StoredPiece[] {
+  return prepare(db, 'SELECT sequence, text, reasoning FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence')
+    .all(generationId, afterSequence) as StoredPiece[]
+}
+
 /** The text streamed so far, rebuilt from the stored deltas. */
 export function streamedText(db: Db, generationId: string): string {
   return deltasAfter(db, generationId, 0)
     .map((d) => d.text)
+    .join('')
+}
+
+/** The reasoning streamed so far, rebuilt from the stored deltas. */
+export function streamedReasoning(db: Db, generationId: string): string {
+  return piecesAfter(db, generationId, 0)
+    .map((d) => d.reasoning)
     .join('')
 }
 

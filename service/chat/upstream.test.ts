@@ -3,67 +3,11 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import type { FastifyInstance } from 'fastify'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { startFakeUpstream, type FakeUpstream } from '../testing/fake-upstream'
-import { createTestSession, createTestUser, tempDir } from '../test-helper'
+import { describe, expect, it } from 'vitest'
+import { tempDir } from '../test-helper'
 import { getGeneration } from './store'
-import { ChatTestClient, listeningChatApp, signedInUser, startFrame, type Frame } from './testing'
-
-const deltaText = (frames: Frame[]) =>
-  frames
-    .filter((f) => f.type === 'generation.delta')
-    .map((f) => f.payload!.textDelta)
-    .join('')
-
-async function fakeUpstream(options: Parameters<typeof startFakeUpstream>[0] = {}): Promise<FakeUpstream> {
-  const upstream = await startFakeUpstream(options)
-  onTestFinished(() => upstream.close())
-  return upstream
-}
-
-/** Admin calls over HTTP; each answers its JSON, failing the test on an unexpected status. */
-async function adminApi(app: FastifyInstance, bodies: string[] = []) {
-  const admin = await createTestUser(app, { role: 'admin' })
-  const { headers } = createTestSession(app, admin.id)
-  return async <T = Record<string, unknown>>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, payload?: object): Promise<T> => {
-    const res = await app.inject({ method, url: `/api/v1/admin${path}`, headers, ...(payload ? { payload } : {}) })
-    bodies.push(res.body)
-    if (res.statusCode >= 300) throw new Error(`${method} ${path}: ${res.statusCode} ${res.body}`)
-    return res.json<T>()
-  }
-}
-
-const KEY_A = 'sk-test-key-alpha-0123456789'
-const KEY_B = 'sk-test-key-bravo-9876543210'
-
-/** A model bound to one channel per upstream, in the order given (the first the highest priority). */
-async function boundModel(app: FastifyInstance, upstreams: { upstream: FakeUpstream; key: string }[], bodies: string[] = []) {
-  const api = await adminApi(app, bodies)
-  const { id: modelId } = await api<{ id: string }>('POST', '/llm/models', { displayName: '真模型', priceSo: '1', contextWindow: 8192 })
-  let priority = 100
-  for (const [index, { upstream, key }] of upstreams.entries()) {
-    const { id: channelId } = await api<{ id: string }>('POST', '/llm/channels', {
-      name: `渠道${index + 1}`,
-      type: 'openai-compatible',
-      baseUrl: `${upstream.url}//`,
-      apiKey: key,
-      priority: 0,
-    })
-    await api('POST', `/llm/models/${modelId}/bindings/batch`, { items: [{ channelId, providerModelName: `upstream-model-${index + 1}`, priority }] })
-    priority -= 10
-  }
-  return { modelId: modelId as string, api }
-}
-
-async function chatWith(app: FastifyInstance, socketUrl: string, displayModelId: string) {
-  const user = await signedInUser(app)
-  const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
-  const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-lin-xiaoyu/conversations', headers: user.headers, payload: { displayModelId } })
-  if (res.statusCode !== 201) throw new Error(`conversation not created: ${res.body}`)
-  const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
-  return { user, client, conversationId, branchId: activeBranchId }
-}
+import { listeningChatApp, startFrame } from './testing'
+import { boundModel, chatWith, deltaText, fakeUpstream, KEY_A, KEY_B } from './upstream-testing'
 
 describe('replies from an upstream model', () => {
   it('streams what the upstream streamed, sending the channel key and the composed system prompt', async () => {
@@ -130,7 +74,8 @@ describe('replies from an upstream model', () => {
     expect(first.completions).toHaveLength(1)
     expect(second.completions[0]!.headers.authorization).toBe(`Bearer ${KEY_B}`)
     const warning = logs.find((l) => l.msg === 'upstream reply failed')
-    expect(warning).toMatchObject({ status: 500, kind: 'status', upstreamRequestId: 'fake-1' })
+    // The upstream's own words reach the log, with the address in them hidden.
+    expect(warning).toMatchObject({ status: 500, kind: 'status', upstreamRequestId: 'fake-1', upstreamMessage: 'internal detail at [链接]' })
     expect(typeof warning!.channelId).toBe('string')
     const logText = JSON.stringify(logs)
     expect(logText).not.toContain('secret.example')

@@ -504,4 +504,18 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX generations_user_message ON generations (user_message_id);
     `,
   },
+  {
+    // Replies as providers write them: a model's reasoning kept beside its text (in the message
+    // and in each stored piece) with how long the model thought before its text, why a reply
+    // ended early ("length": cut at a length limit), and how long a channel that asked for a
+    // pause is left alone (milliseconds since the epoch).
+    version: 80,
+    sql: `
+      ALTER TABLE messages ADD COLUMN content_reasoning TEXT NOT NULL DEFAULT '';
+      ALTER TABLE messages ADD COLUMN reasoning_ms INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE messages ADD COLUMN finish_reason TEXT NOT NULL DEFAULT '';
+      ALTER TABLE generation_deltas ADD COLUMN reasoning TEXT NOT NULL DEFAULT '';
+      ALTER TABLE llm_channels ADD COLUMN cool_down_until_ms INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

@@ -37,11 +37,7 @@ export function hasHiddenCharacters(text: string): boolean {
 }
 
 /** Length in code points, the unit every length rule counts: an emoji is one. */
-export function codePointLength(text: string): number {
-  let count = 0
-  for (const _ of text) count++
-  return count
-}
+export { countCodePoints as codePointLength } from '../../common/text'
 
 /** A field's own wording of the name rules, where its screen shows the service's message. */
 export interface NameTextMessages {

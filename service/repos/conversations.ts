@@ -5,8 +5,7 @@ import { prepare } from '../db/prepare'
 export type MessageRole = 'user' | 'assistant'
 export type MessageStatus = 'pending' | 'streaming' | 'completed' | 'stopped' | 'error'
 
-export const TERMINAL_STATUSES: readonly MessageStatus[] = ['completed', 'stopped', 'error']
-export const isTerminal = (status: string): boolean => (TERMINAL_STATUSES as readonly string[]).includes(status)
+export { isTerminalStatus as isTerminal } from '../../common/chat-frames'
 
 export interface Conversation {
   conversationId: string
@@ -41,6 +40,12 @@ export interface Message {
   parentMessageId: string
   role: MessageRole
   text: string
+  /** The model's reasoning before or beside the text; empty for most replies. */
+  reasoning: string
+  /** How long the model thought before its text, in milliseconds; 0 when unknown or it did not. */
+  reasoningMs: number
+  /** "length" when the reply was cut at a length limit; empty otherwise. */
+  finishReason: string
   status: MessageStatus
   generationId: string
   createdAt: string
@@ -77,6 +82,9 @@ interface MessageRow {
   parent_message_id: string
   role: MessageRole
   content_text: string
+  content_reasoning: string
+  reasoning_ms: number
+  finish_reason: string
   status: MessageStatus
   generation_id: string
   created_at: string
@@ -113,6 +121,9 @@ const toMessage = (row: MessageRow): Message => ({
   parentMessageId: row.parent_message_id,
   role: row.role,
   text: row.content_text,
+  reasoning: row.content_reasoning,
+  reasoningMs: row.reasoning_ms,
+  finishReason: row.finish_reason,
   status: row.status,
   generationId: row.generation_id,
   createdAt: row.created_at,
@@ -306,14 +317,28 @@ export function appendMessage(db: Db, input: NewMessage): Message {
     parentMessageId: input.parentMessageId,
     role: input.role,
     text: input.text,
+    reasoning: '',
+    reasoningMs: 0,
+    finishReason: '',
     status: input.status,
     generationId: input.generationId,
     createdAt: input.now,
   }
 }
 
-export function updateMessage(db: Db, messageId: string, fields: { text?: string; status?: MessageStatus; generationId?: string }): void {
+export function updateMessage(
+  db: Db,
+  messageId: string,
+  fields: { text?: string; status?: MessageStatus; generationId?: string; reasoning?: string; reasoningMs?: number; finishReason?: string },
+): void {
   if (fields.text !== undefined) prepare(db, 'UPDATE messages SET content_text = ? WHERE id = ?').run(fields.text, messageId)
+  if (fields.reasoning !== undefined || fields.reasoningMs !== undefined || fields.finishReason !== undefined) {
+    prepare(
+      db,
+      `UPDATE messages SET content_reasoning = COALESCE(?, content_reasoning), reasoning_ms = COALESCE(?, reasoning_ms),
+         finish_reason = COALESCE(?, finish_reason) WHERE id = ?`,
+    ).run(fields.reasoning ?? null, fields.reasoningMs ?? null, fields.finishReason ?? null, messageId)
+  }
   if (fields.status !== undefined) prepare(db, 'UPDATE messages SET status = ? WHERE id = ?').run(fields.status, messageId)
   if (fields.generationId !== undefined) prepare(db, 'UPDATE messages SET generation_id = ? WHERE id = ?').run(fields.generationId, messageId)
 }

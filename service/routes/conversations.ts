@@ -5,7 +5,8 @@ import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
 import { getUsableModel, listModels } from '../repos/models'
-import { streamedText } from '../chat/store'
+import { reasoningContent } from '../chat/protocol'
+import { streamedReasoning, streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
 import { Id, Nullable, PathId } from '../http/text-rules'
 import type { Db } from '../db'
@@ -59,17 +60,19 @@ export function branchSummary(branch: Branch, activeBranchId: string) {
  * included, and each item carries the branch that wrote it: a message has one branch wherever it
  * is shown, so a client keeping one copy per message id files it the same way from every page.
  */
-function historyItem(message: Message, text: string) {
+function historyItem(message: Message, text: string, reasoning: string, reasoningMs: number) {
   return {
     messageId: message.messageId,
     conversationId: message.conversationId,
     branchId: message.branchId,
     parentMessageId: message.parentMessageId,
     role: message.role,
-    content: { type: 'text', text },
+    // The model's reasoning, and why a reply ended early, only where there is some.
+    content: reasoningContent(text, reasoning, reasoningMs),
     status: message.status,
     generationId: message.generationId,
     createdAt: message.createdAt,
+    ...(message.finishReason ? { finishReason: message.finishReason } : {}),
   }
 }
 
@@ -159,7 +162,9 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       return {
         items: page.items.map((m) =>
           // A reply still being written has its text in the stored deltas until it ends.
-          historyItem(m, m.generationId && !isTerminal(m.status) ? streamedText(app.db, m.generationId) : m.text),
+          m.generationId && !isTerminal(m.status)
+            ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId), 0)
+            : historyItem(m, m.text, m.reasoning, m.reasoningMs),
         ),
         nextCursor: page.nextCursor,
         hasMore: page.nextCursor !== '',

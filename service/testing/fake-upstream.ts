@@ -3,7 +3,7 @@
  * a free port of 127.0.0.1 that answers
  *
  *   POST {url}/chat/completions   server-sent events, one chat.completion.chunk per piece, then [DONE]
- *   GET  {url}/models             {"object":"list","data":[{"id":…}]}
+ *   GET  {url}/models             {"object":"list","data":[{"id":…}]} (or the bare array)
  *
  * and records every request it got (method, path, headers, parsed body) with the times it wrote
  * each piece and when the connection closed.
@@ -12,6 +12,9 @@
  *   // point a channel at upstream.url ("http://127.0.0.1:PORT/v1")
  *   upstream.next({ kind: 'status', status: 500 })   // the next completion answers 500
  *   upstream.next({ kind: 'stream', pieces: ['a'], then: 'stall' })   // one piece, then silence
+ *   upstream.next({ kind: 'raw', chunks: byteChunks(sse, 1) })   // any bytes, cut anywhere
+ *   upstream.next({ kind: 'json', body: { choices: [...] } })   // a plain answer to the stream request
+ *   upstream.next({ kind: 'endless' })   // pieces for as long as the caller reads
  *   await upstream.waitForRequests(2)
  *   await upstream.requests[0].closed               // the caller hung up
  *   await upstream.close()
@@ -29,11 +32,41 @@ export type FakeCompletion =
    * interval); `then` says how it ends: "done" (default), "stall" (stays open, silent) or "close"
    * (cuts the connection).
    */
-  | { kind: 'stream'; pieces: readonly string[]; intervalMs?: number; delayMs?: number; then?: 'done' | 'stall' | 'close' }
+  | {
+      kind: 'stream'
+      pieces: readonly string[]
+      /** Reasoning pieces sent first, as `reasoning_content`. */
+      reasoning?: readonly string[]
+      intervalMs?: number
+      delayMs?: number
+      then?: 'done' | 'stall' | 'close'
+      /** finish_reason of a last, empty chunk before [DONE]; none when unset. */
+      finishReason?: string
+    }
   /** Answers `status` with `body` (a JSON error by default) and no stream. */
-  | { kind: 'status'; status: number; body?: string }
+  | { kind: 'status'; status: number; body?: string; headers?: Record<string, string> }
   /** Accepts the request and never answers. */
   | { kind: 'stall' }
+  /**
+   * Writes `chunks` byte for byte, `intervalMs` apart, with `contentType` (default
+   * text/event-stream) and `status` (default 200); then ends the answer ("done", the default),
+   * stays open ("stall") or cuts the connection ("close").
+   */
+  | {
+      kind: 'raw'
+      chunks: readonly (string | Uint8Array)[]
+      intervalMs?: number
+      contentType?: string
+      status?: number
+      then?: 'done' | 'stall' | 'close'
+    }
+  /** Answers one JSON body (default type application/json, status 200), as a provider that does not stream. */
+  | { kind: 'json'; body: unknown; status?: number; contentType?: string }
+  /**
+   * Streams chunks of `piece` (default 1000 "字") under `field` (default "content") as fast as
+   * the caller reads, until it hangs up or `totalCharacters` have gone out (then [DONE]).
+   */
+  | { kind: 'endless'; piece?: string; field?: 'content' | 'reasoning_content' | 'reasoning'; totalCharacters?: number }
 
 export interface FakeUpstreamOptions {
   /** Pieces of the default completion. Default ["你好", "，", "我在。"]. */
@@ -44,6 +77,8 @@ export interface FakeUpstreamOptions {
   models?: readonly string[]
   /** Status GET /models answers; anything but 200 answers an error body. Default 200. */
   modelsStatus?: number
+  /** Answer GET /models with a bare array instead of {"data": [...]}. Default false. */
+  modelsBare?: boolean
 }
 
 export interface FakeUpstreamRequest {
@@ -57,6 +92,8 @@ export interface FakeUpstreamRequest {
   receivedAt: number
   /** performance.now() when each piece was written, in order. */
   pieceTimes: number[]
+  /** UTF-16 units of reply text (content or reasoning) written; counted by the "endless" behaviour. */
+  sentCharacters: number
   /** performance.now() when the connection closed, 0 while open. */
   closedAt: number
   /** Settles when the connection of this request has closed (whichever side closed it). */
@@ -74,7 +111,7 @@ export interface FakeUpstream {
   next(behaviour: FakeCompletion): void
   /** Replaces the default behaviour. */
   setDefault(behaviour: FakeCompletion): void
-  setModels(models: readonly string[], status?: number): void
+  setModels(models: readonly string[], status?: number, shape?: 'data' | 'bare'): void
   /** Resolves once at least `count` completion requests have arrived. */
   waitForRequests(count: number): Promise<void>
   close(): Promise<void>
@@ -86,6 +123,33 @@ const DEFAULT_PIECES = ['你好', '，', '我在。']
 export function completionChunk(content: string, index = 0): string {
   const chunk = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index, delta: { content }, finish_reason: null }] }
   return `data: ${JSON.stringify(chunk)}\n\n`
+}
+
+/** One SSE event of a streamed completion whose first choice carries `delta` (any fields) and `finishReason`. */
+export function chunkEvent(delta: Record<string, unknown>, finishReason: string | null = null): string {
+  const chunk = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index: 0, delta, finish_reason: finishReason }] }
+  return `data: ${JSON.stringify(chunk)}\n\n`
+}
+
+/** The UTF-8 bytes of `text` cut every `size` bytes: through multi-byte characters, CR LF pairs and field names alike. */
+export function byteChunks(text: string, size: number): Uint8Array[] {
+  const bytes = Buffer.from(text, 'utf8')
+  const chunks: Uint8Array[] = []
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size))
+  return chunks
+}
+
+/** The UTF-8 bytes of `text` cut just before each of `offsets` (byte offsets, ascending). */
+export function bytesCutAt(text: string, offsets: readonly number[]): Uint8Array[] {
+  const bytes = Buffer.from(text, 'utf8')
+  const chunks: Uint8Array[] = []
+  let from = 0
+  for (const at of offsets) {
+    chunks.push(bytes.subarray(from, at))
+    from = at
+  }
+  chunks.push(bytes.subarray(from))
+  return chunks
 }
 
 function readBody(request: IncomingMessage): Promise<unknown> {
@@ -109,6 +173,7 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
   let fallback: FakeCompletion = { kind: 'stream', pieces: options.pieces ?? DEFAULT_PIECES, intervalMs: options.intervalMs ?? 0 }
   let models = [...(options.models ?? ['fake-chat-1', 'fake-chat-2'])]
   let modelsStatus = options.modelsStatus ?? 200
+  let modelsBare = options.modelsBare ?? false
   const queue: FakeCompletion[] = []
   const requests: FakeUpstreamRequest[] = []
   const completions: FakeUpstreamRequest[] = []
@@ -128,11 +193,16 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'x-request-id': `fake-${completions.length}` })
     response.flushHeaders()
     const interval = behaviour.intervalMs ?? 0
+    const events = [
+      ...(behaviour.reasoning ?? []).map((reasoning) => chunkEvent({ reasoning_content: reasoning })),
+      ...behaviour.pieces.map((piece) => completionChunk(piece)),
+      ...(behaviour.finishReason ? [chunkEvent({}, behaviour.finishReason)] : []),
+    ]
     let index = 0
     const step = () => {
       if (record.closedAt) return
-      if (index < behaviour.pieces.length) {
-        response.write(completionChunk(behaviour.pieces[index]!))
+      if (index < events.length) {
+        response.write(events[index]!)
         record.pieceTimes.push(performance.now())
         index++
         return interval > 0 ? later(interval, step) : setImmediate(step)
@@ -146,6 +216,43 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     else step()
   }
 
+  function raw(response: ServerResponse, record: FakeUpstreamRequest, behaviour: Extract<FakeCompletion, { kind: 'raw' }>): void {
+    response.writeHead(behaviour.status ?? 200, { 'content-type': behaviour.contentType ?? 'text/event-stream', 'x-request-id': `fake-${completions.length}` })
+    response.flushHeaders()
+    const interval = behaviour.intervalMs ?? 0
+    let index = 0
+    const step = () => {
+      if (record.closedAt) return
+      if (index < behaviour.chunks.length) {
+        response.write(behaviour.chunks[index]!)
+        record.pieceTimes.push(performance.now())
+        index++
+        return interval > 0 ? later(interval, step) : setImmediate(step)
+      }
+      if (behaviour.then === 'stall') return
+      if (behaviour.then === 'close') return void response.socket?.destroy()
+      response.end()
+    }
+    step()
+  }
+
+  function endless(response: ServerResponse, record: FakeUpstreamRequest, behaviour: Extract<FakeCompletion, { kind: 'endless' }>): void {
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'x-request-id': `fake-${completions.length}` })
+    response.flushHeaders()
+    const piece = behaviour.piece ?? '字'.repeat(1000)
+    const event = chunkEvent({ [behaviour.field ?? 'content']: piece })
+    const total = behaviour.totalCharacters ?? Infinity
+    // Writes while the socket takes it, then waits for it to drain: as fast as the caller reads, never faster.
+    const pump = () => {
+      while (!record.closedAt) {
+        if (record.sentCharacters >= total) return void response.end('data: [DONE]\n\n')
+        record.sentCharacters += piece.length
+        if (!response.write(event)) return void response.once('drain', pump)
+      }
+    }
+    pump()
+  }
+
   const server = createServer(async (request, response) => {
     let markClosed: () => void = () => {}
     const record: FakeUpstreamRequest = {
@@ -155,6 +262,7 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
       body: null,
       receivedAt: performance.now(),
       pieceTimes: [],
+      sentCharacters: 0,
       closedAt: 0,
       closed: new Promise<void>((resolve) => (markClosed = resolve)),
     }
@@ -168,7 +276,8 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     if (record.method === 'GET' && record.path === '/v1/models') {
       const ok = modelsStatus === 200
       response.writeHead(modelsStatus, { 'content-type': 'application/json' })
-      response.end(JSON.stringify(ok ? { object: 'list', data: models.map((id) => ({ id, object: 'model' })) } : { error: { message: 'fake models failure' } }))
+      const data = models.map((id) => ({ id, object: 'model' }))
+      response.end(JSON.stringify(ok ? (modelsBare ? data : { object: 'list', data }) : { error: { message: 'fake models failure' } }))
       return
     }
     if (record.method !== 'POST' || record.path !== '/v1/chat/completions') {
@@ -186,10 +295,17 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     const behaviour = queue.shift() ?? fallback
     if (behaviour.kind === 'stall') return
     if (behaviour.kind === 'status') {
-      response.writeHead(behaviour.status, { 'content-type': 'application/json', 'x-request-id': `fake-${completions.length}` })
+      response.writeHead(behaviour.status, { 'content-type': 'application/json', 'x-request-id': `fake-${completions.length}`, ...behaviour.headers })
       response.end(behaviour.body ?? JSON.stringify({ error: { message: `fake failure ${behaviour.status}`, type: 'server_error' } }))
       return
     }
+    if (behaviour.kind === 'json') {
+      response.writeHead(behaviour.status ?? 200, { 'content-type': behaviour.contentType ?? 'application/json', 'x-request-id': `fake-${completions.length}` })
+      response.end(JSON.stringify(behaviour.body))
+      return
+    }
+    if (behaviour.kind === 'raw') return raw(response, record, behaviour)
+    if (behaviour.kind === 'endless') return endless(response, record, behaviour)
     stream(response, record, behaviour)
   })
   server.on('connection', (socket) => {
@@ -206,9 +322,10 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     completions,
     next: (behaviour) => void queue.push(behaviour),
     setDefault: (behaviour) => void (fallback = behaviour),
-    setModels(list, status = 200) {
+    setModels(list, status = 200, shape = 'data') {
       models = [...list]
       modelsStatus = status
+      modelsBare = shape === 'bare'
     },
     waitForRequests: (count) =>
       completions.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),

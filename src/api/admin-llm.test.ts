@@ -30,11 +30,16 @@ describe('readers', () => {
   it('give each field its default when it is missing or of another type', () => {
     const odd = { id: 7, displayName: null, enabled: 'true', priceSo: 1, contextWindow: '8192', activeBindings: Number.NaN }
     expect(readModelRow(odd)).toEqual({ id: '', displayName: '', enabled: false, priceSo: '', contextWindow: 0, activeBindings: 0 })
-    expect(readChannelRow(null)).toEqual({ id: '', name: '', baseUrl: '', enabled: false, priority: 0, apiKeyConfigured: false })
+    expect(readChannelRow(null)).toEqual({ id: '', name: '', baseUrl: '', enabled: false, priority: 0, apiKeyConfigured: false, coolDownSeconds: 0, coolDownUntil: '' })
     expect(readBindingRow({ id: 'b', priority: 5, enabled: true })).toEqual({ id: 'b', channelId: '', providerModelName: '', enabled: true, priority: 5 })
-    expect(readModelTestResult([])).toEqual({ ok: false, latencyMs: 0, channelName: '', providerModelName: '', reply: '', message: '' })
+    expect(readModelTestResult([])).toEqual({ ok: false, latencyMs: 0, channelName: '', providerModelName: '', reply: '', thinking: false, message: '' })
     expect(readPlatformRules({ rules: 'r' })).toEqual({ rules: 'r', isDefault: true })
     expect(readPlatformRules({ rules: 'r', isDefault: false })).toEqual({ rules: 'r', isDefault: false })
+  })
+
+  it('read the cool-down of a rate-limited channel and a test that found the model thinking', () => {
+    expect(readChannelRow({ id: 'c', coolDownSeconds: 42, coolDownUntil: '2025-03-01T08:00:42.000Z' })).toMatchObject({ coolDownSeconds: 42, coolDownUntil: '2025-03-01T08:00:42.000Z' })
+    expect(readModelTestResult({ ok: true, thinking: true, message: '连接正常 · 模型正在思考' })).toMatchObject({ ok: true, thinking: true, reply: '', message: '连接正常 · 模型正在思考' })
   })
 
   it('skip upstream items without an id', () => {

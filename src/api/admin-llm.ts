@@ -28,6 +28,10 @@ export interface ChannelRow {
   enabled: boolean
   priority: number
   apiKeyConfigured: boolean
+  /** Whole seconds the channel still cools down after a rate limit; 0 when it does not. */
+  coolDownSeconds: number
+  /** ISO-8601 time the cool-down ends; empty when there is none. */
+  coolDownUntil: string
 }
 
 export interface BindingRow {
@@ -44,6 +48,8 @@ export interface ModelTestResult {
   channelName: string
   providerModelName: string
   reply: string
+  /** The model answered with reasoning and no text yet: reachable, still thinking. */
+  thinking: boolean
   message: string
 }
 
@@ -69,6 +75,8 @@ export function readChannelRow(value: unknown): ChannelRow {
     enabled: bool(o, 'enabled'),
     priority: num(o, 'priority'),
     apiKeyConfigured: bool(o, 'apiKeyConfigured'),
+    coolDownSeconds: num(o, 'coolDownSeconds'),
+    coolDownUntil: str(o, 'coolDownUntil'),
   }
 }
 
@@ -98,6 +106,7 @@ export function readModelTestResult(value: unknown): ModelTestResult {
     channelName: str(o, 'channelName'),
     providerModelName: str(o, 'providerModelName'),
     reply: str(o, 'reply'),
+    thinking: bool(o, 'thinking'),
     message: str(o, 'message'),
   }
 }

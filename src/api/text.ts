@@ -4,7 +4,5 @@ export function firstNonEmpty(...texts: readonly string[]): string {
   return texts[texts.length - 1] ?? ''
 }
 
-/** The value when it is a text, else ''. Service answers are read field by field with it. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
+// Service answers are read field by field with it.
+export { textOf } from '../../common/json'

@@ -2,12 +2,13 @@
 // service-issued device id, and the session reset that makes every per-user
 // store forget. Storage is read at most once per process; after that the
 // in-memory values are the truth and every change is written through.
+import { routeUrl } from '../app/routes'
 import { platform } from '../platform'
 import { textOf } from './text'
 
 export const TOKENS_KEY = 'quenari-auth-tokens'
 export const DEVICE_KEY = 'quenari-core-device'
-export const LOGIN_EXPIRED_URL = '/pages/login/login?expired=1'
+export const LOGIN_EXPIRED_URL = routeUrl('login', { expired: '1' })
 export const RELOGIN_GUARD_MS = 1000
 const SECURE_STORAGE_WARNING = '[token] 加密存储不可用，令牌仅保存在内存'
 

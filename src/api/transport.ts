@@ -1,9 +1,9 @@
 import { APP_IDENTITY } from '../app/config'
 import { platform, type HttpHeaders, type HttpMethod } from '../platform'
-import { textOf } from './text'
+import { textOf, toJsonObject, type JsonObject } from '../../common/json'
 import { deviceId } from './token'
 
-export type JsonObject = { [key: string]: unknown }
+export { toJsonObject, type JsonObject }
 
 export interface ApiRequest {
   method: HttpMethod
@@ -56,12 +56,6 @@ export function resolveServiceBaseUrl(setting: string, origin: string): string {
 /** The service base URL; ends in /api/v1. */
 export function serviceBaseUrl(): string {
   return resolveServiceBaseUrl(__QUENARI_API_BASE__, platform().app.origin())
-}
-
-export function toJsonObject(value: unknown): JsonObject | null {
-  if (value === null || value === undefined) return null
-  if (typeof value === 'object' && !Array.isArray(value)) return value as JsonObject
-  return null
 }
 
 export function parseNonNegativeInt(value: unknown): number {

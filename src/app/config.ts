@@ -1,4 +1,5 @@
 // Static identity and build settings of the app.
+import { routeUrl } from './routes'
 
 export const APP_IDENTITY = {
   versionName: '0.1.3',
@@ -6,7 +7,7 @@ export const APP_IDENTITY = {
   platform: 'android',
 } as const
 
-export const ENTRY_URL = '/pages/index/index'
+export const ENTRY_URL = routeUrl('discover')
 
 /** Colours of the platform's own surfaces per theme. */
 export const THEME_SURFACES = {

@@ -1,6 +1,6 @@
 import type { NavigateOptions, Navigation, PageEntry, PageLifecycle, PageQuery } from './types'
 
-/** Splits "/pages/chat/chat?id=a%20b" into its route and decoded query. */
+/** Splits a page address such as /pages/chat/chat?id=a%20b into its route and decoded query. */
 export function parsePageUrl(url: string): { route: string; query: PageQuery } {
   const at = url.indexOf('?')
   const path = at < 0 ? url : url.slice(0, at)

@@ -81,7 +81,7 @@ export type PageQuery = Record<string, string>
 export interface PageEntry {
   /** Unique for the life of the process; a re-opened route gets a new key. */
   key: number
-  /** Route path without a leading slash, e.g. "pages/chat/chat". */
+  /** Route path without a leading slash, such as pages/chat/chat. */
   route: string
   query: PageQuery
   /** How the page came in, when it was opened with an animation. */

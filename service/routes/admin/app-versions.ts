@@ -4,23 +4,19 @@
  * (see routes/versions.ts).
  */
 import { randomUUID } from 'node:crypto'
+import { changelogTooLong, isHttpsUrl, MAX_CHANGELOG_LENGTH, RELEASE_MESSAGES, versionCodeOf } from '../../../common/releases'
 import fastifyMultipart from '@fastify/multipart'
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
 import { ApiError, badRequest, fieldError, notFound } from '../../errors'
-import { Choice, codePointLength, NameText, PathId, Text } from '../../http/text-rules'
+import { Choice, NameText, PathId, Text } from '../../http/text-rules'
 import { receivePackage, tooLarge } from '../../package-upload'
 import { findPackage, findVersion, insertVersion, latestVersion, listVersions, RELEASE_PLATFORMS, setVersionForce, setVersionPublished, type AppVersionRow, type PackageRow } from '../../repos/versions'
 import { packageDownloadPath } from '../../seed/demo-release'
 
 export const RELEASE_TEXTS = {
-  versionFormat: '版本号格式应为 x.y.z，例如 1.5.5',
-  notNewer: '版本号必须大于当前最新版本 ',
-  changelogTooLong: '更新日志最多 4000 字',
-  httpsOnly: '外部下载地址必须是 https 链接',
-  packageMissing: '发布前请先上传安装包',
-  urlMissing: '发布前请填写下载地址',
+  ...RELEASE_MESSAGES,
   notOurPackage: '安装包不存在，请重新上传',
   packageMismatch: '安装包信息与上传结果不符，请重新上传',
   uploadAndroidOnly: '只有 Android 版本可以上传安装包',
@@ -29,18 +25,10 @@ export const RELEASE_TEXTS = {
   nothingToChange: '请指定要修改的内容',
 } as const
 
-export const MAX_CHANGELOG = 4000
-const VERSION_NAME = /^(\d{1,3})\.(\d{1,2})\.(\d{1,2})$/
-const HTTPS_URL = /^https:\/\/\S+$/
 /** Room for the multipart boundaries and part headers around the file itself. */
 const MULTIPART_OVERHEAD = 64 * 1024
 
-/** 10000 × major + 100 × minor + patch, or null for a name that is not x.y.z. */
-export function versionCodeOf(versionName: string): number | null {
-  const match = VERSION_NAME.exec(versionName)
-  if (!match) return null
-  return Number(match[1]) * 10000 + Number(match[2]) * 100 + Number(match[3])
-}
+export { versionCodeOf }
 
 /** The package this service serves at `downloadUrl`, if it is one of ours. */
 function ownPackage(app: { db: Parameters<typeof findPackage>[0] }, downloadUrl: string): PackageRow | undefined {
@@ -52,7 +40,7 @@ function ownPackage(app: { db: Parameters<typeof findPackage>[0] }, downloadUrl:
 const Platform = Choice(RELEASE_PLATFORMS)
 const Storage = Choice(['upload', 'external'])
 /** Room for trimming around the longest changelog; its exact limit is checked with its own message. */
-const CHANGELOG_BOUND = 4 * MAX_CHANGELOG
+const CHANGELOG_BOUND = 4 * MAX_CHANGELOG_LENGTH
 
 const ListQuery = Type.Object({ platform: Type.Optional(Platform) })
 
@@ -102,7 +90,7 @@ function publishable(row: Pick<AppVersionRow, 'storage' | 'downloadUrl'>): void 
 function packageOf(app: { db: Parameters<typeof findPackage>[0] }, body: CreateBody) {
   const downloadUrl = (body.downloadUrl ?? '').trim()
   if (body.storage === 'external') {
-    if (downloadUrl && !HTTPS_URL.test(downloadUrl)) throw fieldError('downloadUrl', RELEASE_TEXTS.httpsOnly)
+    if (downloadUrl && !isHttpsUrl(downloadUrl)) throw fieldError('downloadUrl', RELEASE_TEXTS.httpsOnly)
     return { downloadUrl, fileSize: 0, sha256: '', packageId: null }
   }
   if (body.platform !== 'android') throw fieldError('storage', RELEASE_TEXTS.uploadAndroidOnly)
@@ -155,7 +143,7 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
     const versionCode = versionCodeOf(versionName)
     if (versionCode === null) throw fieldError('versionName', RELEASE_TEXTS.versionFormat)
     const changelog = body.changelog.trim()
-    if (codePointLength(changelog) > MAX_CHANGELOG) throw fieldError('changelog', RELEASE_TEXTS.changelogTooLong)
+    if (changelogTooLong(changelog)) throw fieldError('changelog', RELEASE_TEXTS.changelogTooLong)
     const where = packageOf(app, body)
     if (body.published) publishable({ storage: body.storage, ...where })
     return withIdempotency(request, reply, (user) => {

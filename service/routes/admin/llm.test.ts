@@ -72,6 +72,27 @@ describe('channels', () => {
   })
 
   it.each([
+    ['https://api.example.com/v1/chat/completions', 'https://api.example.com/v1'],
+    ['https://api.example.com/v1/models/', 'https://api.example.com/v1'],
+    ['https://gateway.example.com/openai/v1/chat/completions/', 'https://gateway.example.com/openai/v1'],
+  ])('stores %s, pasted with its endpoint, as %s', async (typed, stored) => {
+    const app = buildTestApp()
+    const call = await asAdmin(app)
+    expect((await call('POST', '/llm/channels', channelBody(typed))).statusCode).toBe(201)
+    const [channel] = (await call('GET', '/llm/channels')).json<{ items: Record<string, unknown>[] }>().items
+    expect(channel).toMatchObject({ baseUrl: stored, coolDownSeconds: 0, coolDownUntil: '' })
+  })
+
+  it('reads a bare array of models as well as {data}', async () => {
+    const upstream = await fake({ models: ['deepseek-chat', 'deepseek-reasoner'], modelsBare: true })
+    const app = buildTestApp()
+    const call = await asAdmin(app)
+    const { id } = (await call('POST', '/llm/channels', channelBody(`${upstream.url}/models`))).json<{ id: string }>()
+    expect((await call('GET', `/llm/channels/${id}/upstream-models`)).json().items).toEqual([{ id: 'deepseek-chat' }, { id: 'deepseek-reasoner' }])
+    expect(upstream.requests.map((r) => r.path)).toEqual(['/v1/models'])
+  })
+
+  it.each([
     { baseUrl: 'ftp://example.com', field: 'baseUrl' },
     { baseUrl: 'https://exa mple.com', field: 'baseUrl' },
     { baseUrl: 'https://example.com', apiKey: '   ', field: 'apiKey' },

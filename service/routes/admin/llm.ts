@@ -7,8 +7,9 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
+import { channelCooldowns, coolDownOf } from '../../chat/cooldowns'
 import { upstreamTargets } from '../../chat/model-source'
-import { listUpstreamModels, UpstreamError } from '../../chat/openai-compatible'
+import { listUpstreamModels, normaliseBaseUrl, UpstreamError } from '../../chat/openai-compatible'
 import { ApiError, conflict, fieldError, notFound } from '../../errors'
 import { Id, NameText, PathId, Text } from '../../http/text-rules'
 import {
@@ -62,10 +63,11 @@ function priceUnits(text: string, field: string): bigint {
   return units
 }
 
+/** The base URL as stored: trailing slashes and a pasted "/chat/completions" or "/models" at its end go. */
 function baseUrlOf(text: string): string {
   const url = text.trim()
   if (!URL_PATTERN.test(url)) throw fieldError('baseUrl', '接口地址必须以 http:// 或 https:// 开头')
-  return url.replace(/\/+$/, '')
+  return normaliseBaseUrl(url)
 }
 
 function apiKeyOf(text: string): string {
@@ -216,11 +218,13 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
     return runModelTest(upstreamTargets(db, app.secretBox, modelId), {
       channelName: (id) => channels.get(id) ?? '',
       log: (entry) => request.log.warn(entry, 'model test upstream failed'),
+      cooldowns: channelCooldowns(db),
     })
   })
 
-  app.get('/llm/channels', async () =>
-    list(
+  app.get('/llm/channels', async () => {
+    const at = Date.now()
+    return list(
       listChannels(db).map((c) => ({
         id: c.channelId,
         name: c.name,
@@ -229,9 +233,11 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
         enabled: c.enabled,
         priority: c.priority,
         apiKeyConfigured: c.apiKeySealed !== '',
+        // A channel that asked for a pause (429, or 503 with Retry-After) is passed over until then.
+        ...coolDownOf(db, c.channelId, at),
       })),
-    ),
-  )
+    )
+  })
 
   app.post(
     '/llm/channels',
@@ -301,7 +307,16 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       return list(names.map((id) => ({ id })))
     } catch (error) {
       const known = error instanceof UpstreamError ? error : new UpstreamError('network', 0, '')
-      request.log.warn({ channelId: channel.channelId, kind: known.kind, status: known.status, upstreamRequestId: known.upstreamRequestId }, 'upstream model list failed')
+      request.log.warn(
+        {
+          channelId: channel.channelId,
+          kind: known.kind,
+          status: known.status,
+          upstreamRequestId: known.upstreamRequestId,
+          ...(known.upstreamMessage ? { upstreamMessage: known.upstreamMessage } : {}),
+        },
+        'upstream model list failed',
+      )
       throw new ApiError(502, 'UPSTREAM_ERROR', upstreamListMessage(known))
     }
   })

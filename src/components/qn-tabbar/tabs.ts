@@ -1,3 +1,5 @@
+import { routeUrl } from '../../app/routes'
+
 export interface TabItem {
   text: string
   path: string
@@ -8,9 +10,9 @@ export interface TabItem {
 }
 
 export const TAB_ITEMS: readonly TabItem[] = [
-  { text: '发现', path: '/pages/index/index', line: '\u{F39F}', fill: '\u{F39E}' },
-  { text: '消息', path: '/pages/messages/messages', line: '\u{EB6F}', fill: '\u{EB6E}' },
-  { text: '我的', path: '/pages/mine/mine', line: '\u{F274}', fill: '\u{F273}' },
+  { text: '发现', path: routeUrl('discover'), line: '\u{F39F}', fill: '\u{F39E}' },
+  { text: '消息', path: routeUrl('messages'), line: '\u{EB6F}', fill: '\u{EB6E}' },
+  { text: '我的', path: routeUrl('mine'), line: '\u{F274}', fill: '\u{F273}' },
 ]
 
 export const PRESS_FLASH_MS = 150

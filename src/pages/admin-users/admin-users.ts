@@ -7,6 +7,7 @@ import { formatSoAmount, readItems } from '../../api/records'
 import { mutationErrorText } from '../../api/request'
 import * as so from '../../api/so'
 import { textOf } from '../../api/text'
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
@@ -20,8 +21,6 @@ import {
   type LoginMode,
   type SoOperation,
 } from './quota-rules'
-
-export const LOGIN_URL = '/pages/login/login'
 
 export interface AdminUserRow {
   userId: string
@@ -285,7 +284,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   function onLoad(): void {
     deps.restoreUser()
     if (deps.role() === null) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      platform().navigation.redirectTo(routeUrl('login'))
       return
     }
     void loadInitialGrant()

@@ -5,7 +5,7 @@ import { bindDevice, currentAccessToken, resetTokenModuleForTests, saveTokens } 
 import type { AppVersionRecord } from '../../api/versions'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { AUTH_USER_KEY, resetAuthStoreForTests } from '../../stores/auth'
-import { APP_VERSION_TEXTS, LOGIN_URL, createAppVersionsScreen, rowActions, rowStorage, rowTime, type AppVersionsScreen } from './app-versions'
+import { APP_VERSION_TEXTS, createAppVersionsScreen, rowActions, rowStorage, rowTime, type AppVersionsScreen } from './app-versions'
 
 const USER = { id: 'u1', username: 'admin', nickname: '管理员', role: 'admin' }
 const version = (fields: Record<string, unknown>) => ({
@@ -91,7 +91,7 @@ describe('the release screen', () => {
 
   it('sends anyone not signed in to the login screen', async () => {
     await open()
-    expect(test.navigation.pages().map((page) => page.route)).toEqual([LOGIN_URL.slice(1)])
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/login/login'])
     expect(test.http.requests).toEqual([])
   })
 

@@ -15,6 +15,7 @@ import {
   type UploadResult,
 } from '../../api/versions'
 import type { JsonObject } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { validateRelease } from './release-rules'
@@ -28,7 +29,6 @@ export const PLATFORM_OPTIONS: readonly { value: ReleasePlatform; label: string 
   { value: 'harmony', label: '鸿蒙（预留）' },
 ]
 
-export const LOGIN_URL = '/pages/login/login'
 export const PACKAGE_EXTENSIONS = ['.apk'] as const
 
 export const APP_VERSION_TEXTS = {
@@ -139,7 +139,7 @@ export function createAppVersionsScreen() {
   function load(): void {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      platform().navigation.redirectTo(routeUrl('login'))
       return
     }
     void loadList()

@@ -44,6 +44,7 @@ describe('validateRelease', () => {
     ['a changelog of exactly 4000 characters', form({ changelog: 'a'.repeat(4000) }), true, LATEST, ''],
     ['a changelog of 4001 characters', form({ changelog: 'a'.repeat(4001) }), true, LATEST, '更新日志最多 4000 字'],
     ['a changelog over the limit only by its spaces', form({ changelog: `${'a'.repeat(3999)}  ` }), true, LATEST, '更新日志最多 4000 字'],
+    ['a changelog of 4000 emoji, counted as the service counts them', form({ changelog: '🚀'.repeat(4000) }), true, LATEST, ''],
     ['an http link', form({ storage: 'external', externalUrl: 'http://cdn.example/a.apk' }), true, LATEST, '外部下载地址必须是 https 链接'],
     ['an http link in a draft', form({ storage: 'external', externalUrl: 'http://cdn.example/a.apk' }), false, LATEST, '外部下载地址必须是 https 链接'],
     ['a link with a space inside', form({ storage: 'external', externalUrl: 'https://cdn.example/a b.apk' }), true, LATEST, '外部下载地址必须是 https 链接'],

@@ -1,5 +1,6 @@
 // The authoring form's rules: what a save sends, what the form accepts, and how
 // a stored configuration fills it back in. Pure functions, no screen state.
+import { countCodePoints as countCharacters } from '../../../common/text'
 import type { CharacterConfig } from '../../api/authoring'
 import { toJsonObject, type JsonObject } from '../../api/transport'
 
@@ -69,11 +70,7 @@ const RESERVED_ADULT_TAGS = new Set(['n18', '18+', 'nsfw', '成人', '成人内�
 const HTTPS_URL = /^https:\/\/[^\s]+$/
 
 /** Code points: a character outside the Basic Multilingual Plane counts once. */
-export function countCharacters(text: string): number {
-  let count = 0
-  for (const _ of text) count++
-  return count
-}
+export { countCharacters }
 
 /** Tags split at ASCII and full-width commas, trimmed, empty pieces dropped; order and repeats kept. */
 export function splitTags(text: string): string[] {

@@ -17,6 +17,7 @@ import { readCharacterSummary, readItems, readStringArray, type CharacterSummary
 import { mutationErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject, type JsonObject } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { chatUrl } from '../detail/detail'
@@ -31,7 +32,6 @@ import {
   type CharacterForm,
 } from './character-form'
 
-export const LOGIN_URL = '/pages/login/login'
 export const DRAFT_KEY_PREFIX = 'quenari-author-draft:'
 export const NOTICE_KEY_PREFIX = 'quenari-revision-notice:'
 
@@ -430,7 +430,7 @@ export function createCharactersScreen() {
     restoreSessionUser()
     state.createMode = query.mode === 'create'
     if (!authStore.user) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      platform().navigation.redirectTo(routeUrl('login'))
       return
     }
     if (state.createMode) {
@@ -459,7 +459,7 @@ export function createCharactersScreen() {
   function back(): void {
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/mine/mine')
+    else navigation.reLaunch(routeUrl('mine'))
   }
 
   return {

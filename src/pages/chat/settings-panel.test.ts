@@ -3,7 +3,7 @@ import { resetRequestModuleForTests } from '../../api/request'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/token'
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
-import { settle } from '../../stores/chat/fixtures'
+import { settle } from '../../stores/chat/testing/fixtures'
 import type { BranchSummary } from '../../api/records'
 import {
   createSettingsPanel,

@@ -14,11 +14,11 @@ import {
 import { mutationErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { adultContentAllowed, loadContentPreferences } from '../../stores/content-preferences'
 
-export const LOGIN_URL = '/pages/login/login'
 export const REVIEW_BADGE = '审核'
 
 export const DETAIL_TEXTS = {
@@ -65,11 +65,8 @@ export function characterShowable(character: CharacterSummary, adultAllowed: boo
 }
 
 export function chatUrl(parts: { conversationId: string; branchId: string; characterId: string; name: string; modelId: string }): string {
-  const enc = encodeURIComponent
-  return (
-    `/pages/chat/chat?conversationId=${enc(parts.conversationId)}&branchId=${enc(parts.branchId)}` +
-    `&id=${enc(parts.characterId)}&name=${enc(parts.name)}&modelId=${enc(parts.modelId)}`
-  )
+  const { conversationId, branchId, characterId: id, name, modelId } = parts
+  return routeUrl('chat', { conversationId, branchId, id, name, modelId })
 }
 
 
@@ -128,7 +125,7 @@ export function createDetailScreen() {
 
   async function start(): Promise<void> {
     if (!authStore.user) {
-      platform().navigation.navigateTo(LOGIN_URL)
+      platform().navigation.navigateTo(routeUrl('login'))
       return
     }
     const character = state.character
@@ -155,7 +152,7 @@ export function createDetailScreen() {
   }
 
   function openEditor(): void {
-    platform().navigation.navigateTo(`/pages/characters/characters?id=${encodeURIComponent(state.characterId)}`)
+    platform().navigation.navigateTo(routeUrl('characters', { id: state.characterId }))
   }
 
   /** Resolves when the first load has settled. */

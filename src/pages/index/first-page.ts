@@ -8,10 +8,11 @@
 import { listCharacters, type CharacterPageQuery } from '../../api/catalogue'
 import { isSignedIn, sessionEpoch } from '../../api/token'
 import type { ApiResult } from '../../api/transport'
+import { routePath } from '../../app/routes'
 import { platform } from '../../platform'
 import { AUTH_USER_KEY } from '../../stores/auth'
 
-export const DISCOVER_ROUTE = 'pages/index/index'
+export const DISCOVER_ROUTE = routePath('discover')
 
 const FIRST_PAGE: CharacterPageQuery = { cursor: '', tag: '', contentRating: 'sfw' }
 

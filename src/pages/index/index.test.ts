@@ -7,7 +7,7 @@ import { installTestPlatform, respond, type RecordedRequest, type TestPlatform }
 import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { resetContentPreferences } from '../../stores/content-preferences'
 import { startAnonymousFirstPage, startFirstPage } from './first-page'
-import { DISCOVER_TEXTS, PREFERENCES_URL, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
+import { DISCOVER_TEXTS, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
 
 let seq = 0
 /** A character as the catalogue lists it; every field can be overridden. */
@@ -209,7 +209,7 @@ describe('the adult scope', () => {
     const options = test.answerModal(true)
     await switching
     expect(options).toMatchObject({ title: '内容偏好', content: text, confirmText: '查看设置' })
-    expect(test.navigation.pages().at(-1)?.route).toBe(PREFERENCES_URL.slice(1))
+    expect(test.navigation.pages().at(-1)?.route).toBe('pages/preferences/preferences')
     expect(screen.state.scope).toBe('sfw')
     expect(characterRequests().some((r) => r.path.includes('nsfw'))).toBe(false)
   })

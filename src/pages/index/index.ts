@@ -6,6 +6,7 @@ import { listCharacters, listCharacterTags } from '../../api/catalogue'
 import { readCharacterSummary, readItems, toCardItem, type CardItem } from '../../api/records'
 import { mutationErrorText } from '../../api/request'
 import { toJsonObject, type JsonObject } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
@@ -15,8 +16,6 @@ import {
 } from '../../stores/content-preferences'
 import { takeFirstPage } from './first-page'
 
-export const PREFERENCES_URL = '/pages/preferences/preferences'
-export const CREATE_CHARACTER_URL = '/pages/characters/characters?mode=create'
 export const REVIEW_BADGE = '审核'
 
 export interface RatingScope {
@@ -164,7 +163,7 @@ export function createDiscoverScreen() {
           content: contentPreferenceState.error || DISCOVER_TEXTS.gateText,
           confirmText: DISCOVER_TEXTS.gateConfirm,
         })
-        if (answer.confirm) platform().navigation.navigateTo(PREFERENCES_URL)
+        if (answer.confirm) platform().navigation.navigateTo(routeUrl('preferences'))
         return
       }
     }
@@ -201,7 +200,7 @@ export function createDiscoverScreen() {
   }
 
   function openCreate(): void {
-    platform().navigation.navigateTo(CREATE_CHARACTER_URL)
+    platform().navigation.navigateTo(routeUrl('characters', { mode: 'create' }))
   }
 
   function scopeDescription(): string {

@@ -19,14 +19,16 @@ import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform, type PageQuery, type TimerId } from '../../platform'
 import { flushTokens } from '../../api/token'
+import { routeUrl } from '../../app/routes'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
 
 export const LOGIN_CODE_LENGTH = 6
 export const DEFAULT_LOCKOUT_SECONDS = 60
-export const ACCOUNT_HUB_URL = '/pages/mine/mine'
-export const REGISTER_URL = '/pages/register/register'
+export const ACCOUNT_HUB_URL = routeUrl('mine')
+export const REGISTER_URL = routeUrl('register')
 
 export const LOGIN_TEXTS = {
   subtitle: '登录后同步角色、好感与聊天记录',
@@ -108,15 +110,23 @@ export function createLoginScreen(parts: LoginScreenParts) {
   }
 
   function submitLabel(): string {
-    if (state.submitting) return LOGIN_TEXTS.submitting
-    if (state.lockoutSeconds > 0) return `${state.lockoutSeconds}${LOGIN_TEXTS.lockoutSuffix}`
-    return inSmsStep() ? LOGIN_TEXTS.verifyAndLogin : LOGIN_TEXTS.submit
+    return pressLabel({
+      busy: state.submitting,
+      busyLabel: LOGIN_TEXTS.submitting,
+      seconds: state.lockoutSeconds,
+      secondsSuffix: LOGIN_TEXTS.lockoutSuffix,
+      label: inSmsStep() ? LOGIN_TEXTS.verifyAndLogin : LOGIN_TEXTS.submit,
+    })
   }
 
   function resendLabel(): string {
-    if (state.resending) return LOGIN_TEXTS.resending
-    if (resendWait.remaining.value > 0) return `${resendWait.remaining.value}${LOGIN_TEXTS.resendSuffix}`
-    return LOGIN_TEXTS.resend
+    return pressLabel({
+      busy: state.resending,
+      busyLabel: LOGIN_TEXTS.resending,
+      seconds: resendWait.remaining.value,
+      secondsSuffix: LOGIN_TEXTS.resendSuffix,
+      label: LOGIN_TEXTS.resend,
+    })
   }
 
   function canResend(): boolean {

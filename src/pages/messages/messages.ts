@@ -8,11 +8,10 @@ import { readConversationSummary, readItems, type ConversationSummary } from '..
 import { mutationErrorText } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 
-export const DISCOVER_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
 export const RENAME_MAX_LENGTH = 80
 
 export const MESSAGES_TEXTS = {
@@ -140,11 +139,13 @@ export function formatActiveAt(text: string, now: number): string {
 }
 
 export function chatUrlFor(conversation: ConversationSummary): string {
-  const enc = encodeURIComponent
-  return (
-    `/pages/chat/chat?conversationId=${enc(conversation.conversationId)}&branchId=${enc(conversation.activeBranchId)}` +
-    `&id=${enc(conversation.characterId)}&name=${enc(conversation.characterName)}&modelId=${enc(conversation.displayModelId)}`
-  )
+  return routeUrl('chat', {
+    conversationId: conversation.conversationId,
+    branchId: conversation.activeBranchId,
+    id: conversation.characterId,
+    name: conversation.characterName,
+    modelId: conversation.displayModelId,
+  })
 }
 
 type ListKind = 'active' | 'archived'
@@ -260,7 +261,7 @@ export function createMessagesScreen() {
   }
 
   function openLogin(): void {
-    platform().navigation.navigateTo(LOGIN_URL)
+    platform().navigation.navigateTo(routeUrl('login'))
   }
 
   function open(conversation: ConversationSummary): void {
@@ -272,16 +273,16 @@ export function createMessagesScreen() {
   }
 
   function openGroup(group: CharacterGroup): void {
-    const archive = state.archivedView ? '&archive=1' : ''
-    platform().navigation.navigateTo(`/pages/messages/messages?characterId=${encodeURIComponent(group.characterId)}${archive}`)
+    const archive = state.archivedView ? '1' : undefined
+    platform().navigation.navigateTo(routeUrl('messages', { characterId: group.characterId, archive }))
   }
 
   function openArchive(): void {
-    platform().navigation.navigateTo('/pages/messages/messages?archive=1')
+    platform().navigation.navigateTo(routeUrl('messages', { archive: '1' }))
   }
 
   function openDiscover(): void {
-    platform().navigation.redirectTo(DISCOVER_URL)
+    platform().navigation.redirectTo(routeUrl('discover'))
   }
 
   function actionItems(conversation: ConversationSummary): string[] {

@@ -3,6 +3,7 @@
 // own beyond the sign-out flag; everything else follows the process-wide stores.
 import { reactive } from 'vue'
 import type { SessionUser } from '../../api/accounts'
+import { routeUrl } from '../../app/routes'
 import { platform, type ThemeMode } from '../../platform'
 import { authStore, refreshSessionUser, restoreSessionUser, signOut } from '../../stores/auth'
 import { setMarkdownMode } from '../../stores/chat-display'
@@ -36,17 +37,17 @@ export const MINE_TEXTS = {
 } as const
 
 export const HUB_URLS = {
-  login: '/pages/login/login',
-  preferences: '/pages/preferences/preferences',
-  characters: '/pages/characters/characters',
-  billing: '/pages/billing/billing',
-  review: '/pages/review/review',
-  adminModels: '/pages/admin-models/admin-models',
-  adminUsers: '/pages/admin-users/admin-users',
-  appVersions: '/pages/app-versions/app-versions',
-  profile: '/pages/profile/profile',
-  password: '/pages/password/password',
-  phoneChange: '/pages/phone-change/phone-change',
+  login: routeUrl('login'),
+  preferences: routeUrl('preferences'),
+  characters: routeUrl('characters'),
+  billing: routeUrl('billing'),
+  review: routeUrl('review'),
+  adminModels: routeUrl('adminModels'),
+  adminUsers: routeUrl('adminUsers'),
+  appVersions: routeUrl('appVersions'),
+  profile: routeUrl('profile'),
+  password: routeUrl('password'),
+  phoneChange: routeUrl('phoneChange'),
 } as const
 
 export const ART = {

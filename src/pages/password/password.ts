@@ -7,12 +7,14 @@ import { changePassword, sendSmsCode, type CaptchaResult } from '../../api/accou
 import { normalizePhone, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const CODE_LENGTH = 6
 export const DEFAULT_RESEND_SECONDS = 60
 /** The pause between the success toast and the login screen. */
@@ -97,12 +99,17 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
   const canSend = (): boolean => !state.sending && codeWait.remaining.value === 0
 
   function sendLabel(): string {
-    if (state.sending) return PASSWORD_TEXTS.sending
-    if (codeWait.remaining.value > 0) return `${codeWait.remaining.value}s`
-    return PASSWORD_TEXTS.getCode
+    return pressLabel({
+      busy: state.sending,
+      busyLabel: PASSWORD_TEXTS.sending,
+      seconds: codeWait.remaining.value,
+      secondsSuffix: 's',
+      label: PASSWORD_TEXTS.getCode,
+    })
   }
 
-  const submitLabel = (): string => (state.submitting ? PASSWORD_TEXTS.submitting : PASSWORD_TEXTS.submit)
+  const submitLabel = (): string =>
+    pressLabel({ busy: state.submitting, busyLabel: PASSWORD_TEXTS.submitting, label: PASSWORD_TEXTS.submit })
 
   /** Waits for a verification; null when it failed, with the form error set. */
   async function verify(): Promise<CaptchaResult | null> {

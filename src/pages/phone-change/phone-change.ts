@@ -16,12 +16,14 @@ import { normalizePhone, validatePhone, validateSmsCode } from '../../api/input-
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const CODE_LENGTH = 6
 export const DEFAULT_RESEND_SECONDS = 60
 export const RESTART_DELAY_MS = 500
@@ -98,14 +100,16 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
     unloaded = true
   }
 
-  const mainLabel = (): string => (state.busy ? PHONE_TEXTS.busy : MAIN_LABELS[state.step])
+  const mainLabel = (): string => pressLabel({ busy: state.busy, busyLabel: PHONE_TEXTS.busy, label: MAIN_LABELS[state.step] })
 
   /** The label of a step's resend button, and whether it can be pressed. */
   function resendButton(step: 1 | 2): { label: string; enabled: boolean } {
     if (state.step < step) return { label: step === 1 ? PHONE_TEXTS.currentBefore : PHONE_TEXTS.newBefore, enabled: false }
-    if (state.sending) return { label: PHONE_TEXTS.sending, enabled: false }
-    if (codeWait.remaining.value > 0) return { label: `${codeWait.remaining.value}s`, enabled: false }
-    return { label: PHONE_TEXTS.resend, enabled: true }
+    const seconds = codeWait.remaining.value
+    return {
+      label: pressLabel({ busy: state.sending, busyLabel: PHONE_TEXTS.sending, seconds, secondsSuffix: 's', label: PHONE_TEXTS.resend }),
+      enabled: !state.sending && seconds === 0,
+    }
   }
 
   const currentHeading = (): string => state.currentMasked || PHONE_TEXTS.currentHeading

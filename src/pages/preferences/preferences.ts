@@ -1,5 +1,6 @@
 // The content preferences screen: one switch over the process-wide preference
 // store. The switch never shows a position the service has not confirmed.
+import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
@@ -8,8 +9,6 @@ import {
   saveShowAdultContent,
   type ContentPreferenceState,
 } from '../../stores/content-preferences'
-
-export const LOGIN_URL = '/pages/login/login'
 
 export const PREFERENCES_TEXTS = {
   switchLabel: '显示 18+ 内容',
@@ -65,13 +64,13 @@ export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDep
   }
 
   function openLogin(): void {
-    platform().navigation.navigateTo(LOGIN_URL)
+    platform().navigation.navigateTo(routeUrl('login'))
   }
 
   function back(): void {
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/mine/mine')
+    else navigation.reLaunch(routeUrl('mine'))
   }
 
   function onLoad(): void {

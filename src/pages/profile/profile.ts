@@ -4,12 +4,14 @@ import { reactive } from 'vue'
 import { acceptUserResponse, updateProfile, type ProfilePatch, type SessionUser } from '../../api/accounts'
 import { validateNickname } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
+import { routeUrl } from '../../app/routes'
 import type { Countdown } from '../../components/qn-captcha/countdown'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import type { KeyboardMetrics } from '../../components/qn-keyboard-layout/keyboard'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser, setSessionUser } from '../../stores/auth'
 
-export const LOGIN_URL = '/pages/login/login'
+export const LOGIN_URL = routeUrl('login')
 export const NICKNAME_MIN = 1
 export const NICKNAME_MAX = 32
 export const PREFERRED_NAME_MAX = 32
@@ -117,9 +119,13 @@ export function createProfileScreen(parts: { retryWait: Countdown }) {
   const canSave = (): boolean => !state.saving && retryWait.remaining.value === 0
 
   function saveLabel(): string {
-    if (state.saving) return PROFILE_TEXTS.saving
-    if (retryWait.remaining.value > 0) return `${retryWait.remaining.value}${PROFILE_TEXTS.retrySuffix}`
-    return PROFILE_TEXTS.save
+    return pressLabel({
+      busy: state.saving,
+      busyLabel: PROFILE_TEXTS.saving,
+      seconds: retryWait.remaining.value,
+      secondsSuffix: PROFILE_TEXTS.retrySuffix,
+      label: PROFILE_TEXTS.save,
+    })
   }
 
   async function save(): Promise<void> {

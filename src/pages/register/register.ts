@@ -25,13 +25,15 @@ import {
 } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import type { ApiError } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { captchaFailureText, platformCaptchaId, type CaptchaFlow } from '../../components/qn-captcha/captcha-flow'
+import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform, type TimerId } from '../../platform'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
 
-export const DISCOVER_URL = '/pages/index/index'
-export const LOGIN_URL = '/pages/login/login'
-export const ACCOUNT_HUB_URL = '/pages/mine/mine'
+export const DISCOVER_URL = routeUrl('discover')
+export const LOGIN_URL = routeUrl('login')
+export const ACCOUNT_HUB_URL = routeUrl('mine')
 export const DEFAULT_LOCKOUT_SECONDS = 60
 
 export const REGISTER_TEXTS = {
@@ -182,17 +184,25 @@ export function createRegisterScreen(parts: { verification: CaptchaFlow }) {
   const canSendCode = (): boolean => !state.sendingCode && state.codeSeconds === 0
 
   function sendLabel(): string {
-    if (state.sendingCode) return REGISTER_TEXTS.sending
-    if (state.codeSeconds > 0) return `${state.codeSeconds}s`
-    return state.codeSent ? REGISTER_TEXTS.resend : REGISTER_TEXTS.getCode
+    return pressLabel({
+      busy: state.sendingCode,
+      busyLabel: REGISTER_TEXTS.sending,
+      seconds: state.codeSeconds,
+      secondsSuffix: 's',
+      label: state.codeSent ? REGISTER_TEXTS.resend : REGISTER_TEXTS.getCode,
+    })
   }
 
   const canSubmit = (): boolean => !state.submitting && state.lockoutSeconds === 0
 
   function submitLabel(): string {
-    if (state.submitting) return REGISTER_TEXTS.submitting
-    if (state.lockoutSeconds > 0) return `${state.lockoutSeconds}${REGISTER_TEXTS.lockoutSuffix}`
-    return REGISTER_TEXTS.submit
+    return pressLabel({
+      busy: state.submitting,
+      busyLabel: REGISTER_TEXTS.submitting,
+      seconds: state.lockoutSeconds,
+      secondsSuffix: REGISTER_TEXTS.lockoutSuffix,
+      label: REGISTER_TEXTS.submit,
+    })
   }
 
   async function load(): Promise<void> {

@@ -12,11 +12,10 @@ import { readItems, readStringArray } from '../../api/records'
 import { mutationErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject, type ApiResult } from '../../api/transport'
+import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
-
-export const LOGIN_URL = '/pages/login/login'
 
 export const REVIEW_TEXTS = {
   notAdmin: '需要管理员权限',
@@ -255,7 +254,7 @@ export function createReviewScreen() {
   async function onLoad(_query: PageQuery): Promise<void> {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      platform().navigation.redirectTo(routeUrl('login'))
       return
     }
     await reloadReviews()
@@ -273,7 +272,7 @@ export function createReviewScreen() {
     }
     const navigation = platform().navigation
     if (navigation.pages().length > 1) navigation.navigateBack()
-    else navigation.reLaunch('/pages/mine/mine')
+    else navigation.reLaunch(routeUrl('mine'))
   }
 
   const backLabel = (): string => (state.detail ? REVIEW_TEXTS.backToList : REVIEW_TEXTS.back)

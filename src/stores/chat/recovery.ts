@@ -10,6 +10,7 @@
 // two \u escapes; JSON.parse reads them back as the same pair.
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
+import { CHAT_ACTIONS } from '../../../common/chat-frames'
 import type { ChatAction, ChatGeneration, ChatMessage, PendingAction } from './types'
 
 export { RECOVERY_KEY } from './recovery-key'
@@ -112,6 +113,8 @@ function messageJson(message: ChatMessage): string {
       `,"createdAt":${quote(message.createdAt)},"text":"`
     identityParts.set(message, head)
   }
+  // Reasoning is bounded and rarer than text: written whole, not kept escaped piece by piece.
+  if (message.reasoning) return `${head}${escapedTextOf(message)}","reasoning":${quote(message.reasoning)},"status":${quote(message.status)}}`
   return head + escapedTextOf(message) + statusTail(message.status)
 }
 
@@ -173,7 +176,7 @@ export function readGeneration(value: unknown): ChatGeneration | null {
 export function readStoredMessage(value: unknown): ChatMessage | null {
   const o = toJsonObject(value)
   if (!o) return null
-  return {
+  const message: ChatMessage = {
     messageId: textOf(o.messageId),
     conversationId: textOf(o.conversationId),
     branchId: textOf(o.branchId),
@@ -184,10 +187,13 @@ export function readStoredMessage(value: unknown): ChatMessage | null {
     generationId: textOf(o.generationId),
     createdAt: textOf(o.createdAt),
   }
+  const reasoning = textOf(o.reasoning)
+  if (reasoning) message.reasoning = reasoning
+  return message
 }
 
 function isChatAction(value: unknown): value is ChatAction {
-  return value === 'send' || value === 'edit' || value === 'regenerate'
+  return CHAT_ACTIONS.some((action) => action === value)
 }
 
 export function readPendingAction(value: unknown): PendingAction | null {

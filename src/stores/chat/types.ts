@@ -1,9 +1,11 @@
 // Records of the chat store. Messages and generations are plain objects held in
 // plain arrays: screens redraw on the store's revision counter, so nothing here
 // is ever made deeply reactive.
+import type { ChatAction } from '../../../common/chat-frames'
 import type { BranchPath } from '../../api/records'
 
-export type { BranchPath }
+export type { BranchPath, ChatAction }
+export { isTerminalStatus } from '../../../common/chat-frames'
 
 /**
  * "pending" and "streaming" are running; "completed", "stopped" and "error" are
@@ -11,8 +13,6 @@ export type { BranchPath }
  * not know; those count as running.
  */
 export type ChatStatus = string
-
-export type ChatAction = 'send' | 'edit' | 'regenerate'
 
 export type ChatConnection = 'disconnected' | 'connecting' | 'reconnecting' | 'authenticated'
 
@@ -30,6 +30,12 @@ export interface ChatMessage {
   role: string
   /** Grows while an assistant message streams. */
   text: string
+  /** The model's reasoning, shown apart from the text; grows like it. Absent when there is none. */
+  reasoning?: string
+  /** Whole seconds the model thought before its text, as the service measured it; absent until the reply ends. */
+  reasoningSeconds?: number
+  /** "length" when the reply was cut at a length limit (the service's or the model's); absent otherwise. */
+  finishReason?: string
   status: ChatStatus
   /** The generation writing an assistant message; empty for user messages. */
   generationId: string
@@ -126,10 +132,4 @@ export interface ChatStoreInternals extends ChatStore {
   replaceBranchMessages(conversationId: string, branchId: string, ordered: ChatMessage[]): void
   setError(text: string): void
   touch(): void
-}
-
-const TERMINAL = new Set(['completed', 'stopped', 'error'])
-
-export function isTerminalStatus(status: string): boolean {
-  return TERMINAL.has(status)
 }

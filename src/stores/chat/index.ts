@@ -1,0 +1,696 @@
+// The chat store: one process-wide object that owns the chat socket and
+// everything known about chat turns. A reply runs on the service whatever
+// happens here, so nothing is ever retried as a new task: lost frames are asked
+// for again by sequence number, pending actions are re-sent with their original
+// request id, and a reply cut off by a restart is resumed from the recovery record.
+//
+// Observable fields are shallow: screens redraw on `revision`. Messages and
+// generations are plain objects in plain arrays, indexed by id, so a streamed
+// piece costs a map lookup and an append, never a scan of the store.
+import { shallowReactive, shallowRef } from 'vue'
+import { refreshNow } from '../../api/request'
+import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../../api/token'
+import { newUuid, serviceBaseUrl, toJsonObject } from '../../api/transport'
+import { platform, type SocketConnection, type TimerId } from '../../platform'
+import { syncBranchHistory } from './history'
+import {
+  authFrame,
+  classifySequence,
+  contentReasoning,
+  contentReasoningSeconds,
+  deltaReasoning,
+  finishReasonOf,
+  frameSequence,
+  readAccepted,
+  readAuthOkDevice,
+  readFrame,
+  readOutcome,
+  readTextDelta,
+  resumeFrame,
+  startFrame,
+  stopFrame,
+  type IncomingFrame,
+} from './frames'
+import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
+import {
+  isTerminalStatus,
+  type ChatAction,
+  type ChatConnection,
+  type ChatGeneration,
+  type ChatMessage,
+  type ChatStore,
+  type ChatStoreFields,
+  type ChatStoreInternals,
+  type PendingAction,
+} from './types'
+
+export { isTerminalStatus, RECOVERY_KEY }
+export { classifySequence } from './frames'
+export type {
+  BranchPath,
+  ChatAction,
+  ChatConnection,
+  ChatGeneration,
+  ChatMessage,
+  ChatStatus,
+  ChatStore,
+  PendingAction,
+} from './types'
+
+export const AUTH_TIMEOUT_MS = 9000
+export const MAX_RUNNING_GENERATIONS = 3
+
+/** Wait before the next connection attempt, `attempts` counting the failures so far. */
+export function reconnectDelay(attempts: number): number {
+  return Math.min(30000, 1000 * 2 ** Math.min(attempts, 5))
+}
+
+/** The socket lives at /chat/ws below the service base, with the WebSocket scheme. */
+export function chatSocketUrl(base: string = serviceBaseUrl()): string {
+  return `${base.replace(/^http(s?):/i, 'ws$1:')}/chat/ws`
+}
+
+const TEXT = {
+  noDevice: '服务端尚未签发设备 ID，请在设备流程上线后重新登录',
+  socketError: '聊天连接不可用，正在恢复原任务',
+  sendFailed: '连接中断，任务结果未知；恢复连接后查询原任务',
+  deviceMismatch: '聊天认证响应与当前设备不匹配，连接已关闭',
+  acceptedWithoutIds: '生成响应缺少资源 ID 或不属于当前请求',
+  acceptedWithoutUser: '生成响应缺少用户消息 ID',
+  deviceInvalid: '设备身份已失效，请重新登录',
+  authFailed: '认证失败，请重新登录',
+  generationGone: '任务已不存在或无权恢复，请同步对话；不会自动创建新任务',
+  generationFailed: '本次生成失败；费用以服务端结算为准，可发起新的生成',
+  targetRequired: '编辑和重新生成必须指定服务端目标消息 ID',
+  tooMany: '最多同时生成三个对话',
+  recoveryUnsaved: '本机无法保存恢复游标，离开前请确认任务状态',
+} as const
+
+/** A send that no longer follows the branch's last message: the branch is read again. */
+export const TIP_MOVED_CODE = 'BRANCH_TIP_MOVED'
+
+const REJECTIONS: Readonly<Record<string, string>> = {
+  INSUFFICIENT_SO: 'SO 额度不足',
+  CONFLICT: '此对话已有生成任务，请等待完成',
+  RATE_LIMITED: '操作过于频繁，请稍后重试',
+  GENERATION_LIMIT: '最多同时生成三个对话',
+  [TIP_MOVED_CODE]: '对话已有新消息，已为你刷新',
+  SERVICE_UNAVAILABLE: '服务正在重启，请稍后重试',
+}
+
+function rejectionText(code: string): string {
+  return REJECTIONS[code] ?? '请求未能完成，请刷新确认状态'
+}
+
+type StoreState = ChatStoreFields & { resetCount: number }
+
+export function createChatStore(): ChatStoreInternals {
+  const raw: StoreState = {
+    connection: 'disconnected',
+    error: '',
+    messages: [],
+    generations: [],
+    pending: [],
+    paths: [],
+    acceptedClientId: '',
+    revision: 0,
+    resetCount: 0,
+  }
+  // Raised once per streamed piece, so it is a ref of its own: bumping it costs a
+  // counter, not a trip through the proxy's traps.
+  const revision = shallowRef(0)
+  Object.defineProperty(raw, 'revision', { get: () => revision.value, enumerable: true })
+  // Writes go through the observable view so that screens see them; the store's
+  // own reads take the plain object and cost no proxy traps on the streaming path.
+  const state = shallowReactive(raw)
+
+  let socket: SocketConnection | null = null
+  // Raised by every connect and disconnect; callbacks of an older socket, timer
+  // or refresh compare it and do nothing.
+  let epoch = 0
+  let reconnectTimer: TimerId | null = null
+  let authTimer: TimerId | null = null
+  let attempts = 0
+  let refreshing = false
+  let refreshTicket = 0
+  let restoredFor = ''
+
+  // First occurrence of each id wins, as a scan of the list would find it.
+  const messagePosition = new Map<string, number>()
+  const generationIndex = new Map<string, ChatGeneration>()
+  const assistantIndex = new Map<string, ChatGeneration>()
+  // Non-terminal generations in list order; null when it must be worked out again.
+  let running: ChatGeneration[] | null = null
+  // Raised whenever the message list gains, loses or replaces a message (not when a text grows).
+  let messageLayout = 0
+
+  const touch = (): void => {
+    revision.value += 1
+  }
+
+  const setError = (text: string): void => {
+    state.error = text
+  }
+
+  function reindexMessages(): void {
+    messageLayout += 1
+    messagePosition.clear()
+    raw.messages.forEach((message, position) => {
+      if (!messagePosition.has(message.messageId)) messagePosition.set(message.messageId, position)
+    })
+  }
+
+  function reindexGenerations(): void {
+    generationIndex.clear()
+    assistantIndex.clear()
+    for (const generation of raw.generations) {
+      if (!generationIndex.has(generation.generationId)) generationIndex.set(generation.generationId, generation)
+      if (!assistantIndex.has(generation.assistantMessageId)) {
+        assistantIndex.set(generation.assistantMessageId, generation)
+      }
+    }
+    running = null
+  }
+
+  function runningGenerations(): ChatGeneration[] {
+    running ??= raw.generations.filter((generation) => !isTerminalStatus(generation.status))
+    return running
+  }
+
+  const messageById = (messageId: string): ChatMessage | undefined => {
+    const position = messagePosition.get(messageId)
+    return position === undefined ? undefined : raw.messages[position]
+  }
+
+  function upsertMessage(message: ChatMessage): void {
+    forgetSerialised(message)
+    messageLayout += 1
+    const position = messagePosition.get(message.messageId)
+    if (position === undefined) {
+      messagePosition.set(message.messageId, raw.messages.length)
+      raw.messages.push(message)
+    } else {
+      raw.messages[position] = message
+    }
+  }
+
+  function setBranchPath(conversationId: string, branchId: string, leafId: string): void {
+    const path = { conversationId, branchId, leafId }
+    const position = raw.paths.findIndex(
+      (item) => item.conversationId === conversationId && item.branchId === branchId,
+    )
+    if (position === -1) raw.paths.push(path)
+    else raw.paths[position] = path
+  }
+
+  function addGeneration(generation: ChatGeneration): void {
+    raw.generations.push(generation)
+    if (!generationIndex.has(generation.generationId)) generationIndex.set(generation.generationId, generation)
+    if (!assistantIndex.has(generation.assistantMessageId)) {
+      assistantIndex.set(generation.assistantMessageId, generation)
+    }
+    if (running && !isTerminalStatus(generation.status)) running.push(generation)
+  }
+
+  function setGenerationStatus(generation: ChatGeneration, status: string): void {
+    if (isTerminalStatus(generation.status) !== isTerminalStatus(status)) running = null
+    generation.status = status
+  }
+
+  function removeGeneration(generation: ChatGeneration): void {
+    state.generations = raw.generations.filter((item) => item !== generation)
+    reindexGenerations()
+    state.messages = raw.messages.filter((message) => message.messageId !== generation.assistantMessageId)
+    reindexMessages()
+  }
+
+  function replaceBranchMessages(conversationId: string, branchId: string, ordered: ChatMessage[]): void {
+    const others = raw.messages.filter(
+      (message) => message.conversationId !== conversationId || message.branchId !== branchId,
+    )
+    state.messages = others.concat(ordered)
+    reindexMessages()
+  }
+
+  // Recovery record
+
+  function persistRecovery(): void {
+    const userId = boundUserId()
+    if (!userId) return
+    const generations = runningGenerations()
+    const messages: ChatMessage[] = []
+    for (const generation of generations) {
+      const message = messageById(generation.assistantMessageId)
+      if (message && !messages.includes(message)) messages.push(message)
+    }
+    const text = recoveryText({ userId, deviceId: deviceId(), generations, messages, pending: raw.pending })
+    try {
+      platform().storage.set(RECOVERY_KEY, text)
+    } catch {
+      setError(TEXT.recoveryUnsaved)
+    }
+  }
+
+  function restoreRecovery(): void {
+    const userId = boundUserId()
+    if (!userId || userId === restoredFor) return
+    restoredFor = userId
+    const restored = readRecovery(platform().storage.get(RECOVERY_KEY), userId, deviceId())
+    if (!restored) return
+    if (restored.generations && restored.messages) {
+      state.generations = restored.generations
+      state.messages = restored.messages
+      reindexGenerations()
+      reindexMessages()
+    }
+    if (restored.pending) state.pending = restored.pending
+    touch()
+  }
+
+  // Socket
+
+  function clearAuthTimer(): void {
+    if (authTimer !== null) platform().clock.clearTimeout(authTimer)
+    authTimer = null
+  }
+
+  function clearReconnectTimer(): void {
+    if (reconnectTimer !== null) platform().clock.clearTimeout(reconnectTimer)
+    reconnectTimer = null
+  }
+
+  function closeSocket(): void {
+    const current = socket
+    current?.close()
+  }
+
+  function sendFrame(text: string): boolean {
+    const current = socket
+    if (!current) return false
+    if (!current.send(text)) {
+      // Nothing is forgotten: the next authentication re-sends and resumes everything.
+      setError(TEXT.sendFailed)
+      if (socket === current) closeSocket()
+    }
+    return true
+  }
+
+  function onSocketClosed(): void {
+    socket = null
+    state.connection = 'disconnected'
+    clearAuthTimer()
+    if (!isSignedIn()) return
+    attempts += 1
+    clearReconnectTimer()
+    const scheduled = epoch
+    reconnectTimer = platform().clock.setTimeout(() => {
+      reconnectTimer = null
+      if (epoch === scheduled) connectChat()
+    }, reconnectDelay(attempts))
+  }
+
+  function connectChat(): void {
+    if (socket || !isSignedIn()) return
+    if (!deviceId()) {
+      setError(TEXT.noDevice)
+      return
+    }
+    restoreRecovery()
+    epoch += 1
+    const mine = epoch
+    state.connection = attempts === 0 ? 'connecting' : 'reconnecting'
+    let endedEarly = false
+    const connection = platform().sockets.connect(chatSocketUrl(), {
+      onOpen: () => {
+        if (epoch !== mine) return
+        sendFrame(authFrame(newUuid(), currentAccessToken(), deviceId()))
+        clearAuthTimer()
+        authTimer = platform().clock.setTimeout(() => {
+          authTimer = null
+          if (epoch === mine && raw.connection !== 'authenticated') closeSocket()
+        }, AUTH_TIMEOUT_MS)
+      },
+      onMessage: (text) => {
+        if (epoch !== mine) return
+        const frame = readFrame(text)
+        if (frame) handleChatEvent(frame)
+      },
+      onError: () => {
+        if (epoch !== mine) return
+        setError(TEXT.socketError)
+        closeSocket()
+      },
+      onClose: () => {
+        endedEarly = true
+        if (epoch === mine) onSocketClosed()
+      },
+    })
+    // A platform may report a refused connection before returning it.
+    if (!endedEarly && epoch === mine) socket = connection
+  }
+
+  function disconnectChat(): void {
+    epoch += 1
+    clearReconnectTimer()
+    clearAuthTimer()
+    const current = socket
+    socket = null
+    current?.close()
+    state.connection = 'disconnected'
+  }
+
+  // Frames
+
+  function onAuthOk(frame: IncomingFrame): void {
+    if (readAuthOkDevice(frame) !== deviceId()) {
+      setError(TEXT.deviceMismatch)
+      disconnectChat()
+      return
+    }
+    clearAuthTimer()
+    attempts = 0
+    refreshing = false
+    state.connection = 'authenticated'
+    setError('')
+    for (const generation of [...runningGenerations()]) {
+      sendFrame(resumeFrame(newUuid(), generation))
+      if (generation.stopRequested) sendFrame(stopFrame(newUuid(), generation.generationId))
+    }
+    for (const action of [...raw.pending]) sendFrame(startFrame(action))
+  }
+
+  function onAccepted(frame: IncomingFrame): void {
+    if (!frame.requestId) return
+    const action = raw.pending.find((item) => item.clientRequestId === frame.requestId)
+    if (!action) return
+    const { assistantMessageId, userMessageId } = readAccepted(frame)
+    const { generationId, branchId, conversationId } = frame
+    if (!generationId || !branchId || !assistantMessageId || conversationId !== action.conversationId) {
+      setError(TEXT.acceptedWithoutIds)
+      return
+    }
+    if (action.action !== 'regenerate' && !userMessageId) {
+      setError(TEXT.acceptedWithoutUser)
+      return
+    }
+    const now = new Date(platform().clock.now()).toISOString()
+    if (action.action !== 'regenerate') {
+      upsertMessage({
+        messageId: userMessageId,
+        conversationId,
+        branchId,
+        parentMessageId: action.parentMessageId,
+        role: 'user',
+        text: action.text,
+        status: 'completed',
+        generationId: '',
+        createdAt: now,
+      })
+    }
+    const known = generationIndex.get(generationId)
+    // A repeated acceptance must not wipe text the generation already streamed
+    // (a history sync or resumed deltas may have got here first).
+    if (!known || !messageById(assistantMessageId)) {
+      upsertMessage({
+        messageId: assistantMessageId,
+        conversationId,
+        branchId,
+        parentMessageId: userMessageId || action.parentMessageId,
+        role: 'assistant',
+        text: '',
+        status: 'streaming',
+        generationId,
+        createdAt: now,
+      })
+    }
+    if (!known) {
+      addGeneration({
+        generationId,
+        conversationId,
+        branchId,
+        assistantMessageId,
+        clientRequestId: action.clientRequestId,
+        lastSequence: 0,
+        status: 'streaming',
+        stopRequested: false,
+        chargedSo: '',
+      })
+    }
+    state.pending = raw.pending.filter((item) => item !== action)
+    setBranchPath(conversationId, branchId, assistantMessageId)
+    state.acceptedClientId = frame.requestId
+    touch()
+    persistRecovery()
+  }
+
+  function refreshSocketCredentials(): void {
+    refreshing = true
+    refreshTicket += 1
+    const ticket = refreshTicket
+    const mine = epoch
+    void refreshNow()
+      .catch(() => false)
+      .then((fresh) => {
+        // Cleared whatever became of the socket meanwhile: a flag left set would
+        // keep every later rejection of the token from refreshing it.
+        if (ticket === refreshTicket) refreshing = false
+        if (epoch !== mine) return
+        if (fresh) {
+          disconnectChat()
+          connectChat()
+        } else {
+          setError(TEXT.authFailed)
+          disconnectChat()
+        }
+      })
+  }
+
+  function applyStatusFrame(generation: ChatGeneration, message: ChatMessage, frame: IncomingFrame): boolean {
+    const outcome = readOutcome(frame)
+    const next = outcome.status
+    const sequence = frameSequence(frame.sequence, generation.lastSequence)
+    const nextTerminal = isTerminalStatus(next)
+    if (!nextTerminal && sequence < generation.lastSequence) return false
+    if (isTerminalStatus(generation.status) && !nextTerminal) return false
+    if (generation.status === 'completed' && next !== 'completed') return false
+    if (outcome.text !== null) message.text = outcome.text
+    const content = toJsonObject(frame.payload.content)
+    if (content) {
+      message.reasoning = contentReasoning(content)
+      const seconds = contentReasoningSeconds(content)
+      if (seconds) message.reasoningSeconds = seconds
+    }
+    if (nextTerminal) {
+      const finishReason = finishReasonOf(frame.payload)
+      if (finishReason) message.finishReason = finishReason
+      setGenerationStatus(generation, next)
+      message.status = next
+      generation.stopRequested = false
+      if (outcome.chargedSo) generation.chargedSo = outcome.chargedSo
+    } else if (next === 'pending' || next === 'streaming') {
+      setGenerationStatus(generation, next)
+      message.status = next
+    }
+    generation.lastSequence = Math.max(generation.lastSequence, sequence)
+    if (next === 'error') setError(TEXT.generationFailed)
+    return true
+  }
+
+  function applyGenerationFrame(generation: ChatGeneration, frame: IncomingFrame): void {
+    let message = messageById(generation.assistantMessageId)
+    let changed = false
+    if (!message) {
+      message = {
+        messageId: generation.assistantMessageId,
+        conversationId: generation.conversationId,
+        branchId: generation.branchId,
+        parentMessageId: '',
+        role: 'assistant',
+        text: '',
+        status: generation.status,
+        generationId: generation.generationId,
+        createdAt: '',
+      }
+      upsertMessage(message)
+      changed = true
+    }
+    let applied = false
+    switch (frame.type) {
+      case 'generation.delta': {
+        if (isTerminalStatus(generation.status)) break
+        const kind = classifySequence(frame.sequence, generation.lastSequence)
+        if (kind === 'gap') {
+          sendFrame(resumeFrame(newUuid(), generation))
+        } else if (kind === 'append') {
+          appendMessageText(message, readTextDelta(frame))
+          const reasoning = deltaReasoning(frame.payload)
+          if (reasoning) message.reasoning = (message.reasoning ?? '') + reasoning
+          generation.lastSequence = frame.sequence as number
+          if (generation.status !== 'streaming') setGenerationStatus(generation, 'streaming')
+          message.status = 'streaming'
+          applied = true
+        }
+        break
+      }
+      case 'generation.completed':
+      case 'generation.stopped':
+      case 'generation.error':
+      case 'generation.snapshot':
+        applied = applyStatusFrame(generation, message, frame)
+        break
+      case 'generation.started':
+        if (isTerminalStatus(generation.status)) break
+        setGenerationStatus(generation, 'streaming')
+        message.status = 'streaming'
+        generation.lastSequence = Math.max(
+          generation.lastSequence,
+          frameSequence(frame.sequence, generation.lastSequence),
+        )
+        applied = true
+        break
+      default:
+        break
+    }
+    if (applied || changed) touch()
+    if (applied) persistRecovery()
+  }
+
+  function handleChatEvent(frame: IncomingFrame): void {
+    if (frame.type === 'auth.ok') return onAuthOk(frame)
+    if (frame.type === 'chat.accepted') return onAccepted(frame)
+    const { code } = frame
+    if (code === 'DEVICE_INVALID') {
+      forceRelogin()
+      setError(TEXT.deviceInvalid)
+      return
+    }
+    if (code === 'UNAUTHORIZED' && !refreshing) {
+      refreshSocketCredentials()
+      return
+    }
+    const generation = frame.generationId ? generationIndex.get(frame.generationId) : undefined
+    if (generation && (code === 'NOT_FOUND' || code === 'FORBIDDEN')) {
+      removeGeneration(generation)
+      setError(TEXT.generationGone)
+      touch()
+      persistRecovery()
+      return
+    }
+    if (!generation) {
+      if (!frame.error && frame.type !== 'generation.error') return
+      setError(rejectionText(code))
+      // Without a code the fate of the action is unknown: it stays queued and is re-sent.
+      if (frame.requestId && code) {
+        const refused = raw.pending.find((item) => item.clientRequestId === frame.requestId)
+        if (refused) {
+          state.pending = raw.pending.filter((item) => item !== refused)
+          touch()
+        }
+        persistRecovery()
+        if (refused && code === TIP_MOVED_CODE) void syncBranchHistory(store, refused.conversationId, refused.branchId)
+      }
+      return
+    }
+    applyGenerationFrame(generation, frame)
+  }
+
+  // Operations
+
+  function isConversationBusy(conversationId: string): boolean {
+    return (
+      raw.pending.some((action) => action.conversationId === conversationId) ||
+      runningGenerations().some((generation) => generation.conversationId === conversationId)
+    )
+  }
+
+  function startChatAction(
+    conversationId: string,
+    branchId: string,
+    action: ChatAction,
+    text: string,
+    parentMessageId: string,
+    targetMessageId: string,
+    fast: boolean,
+  ): string {
+    const pending: PendingAction = {
+      clientRequestId: newUuid(),
+      conversationId,
+      branchId,
+      action,
+      text,
+      parentMessageId,
+      targetMessageId,
+      fast,
+    }
+    if (action !== 'send' && !targetMessageId) {
+      setError(TEXT.targetRequired)
+      return ''
+    }
+    if (raw.connection !== 'authenticated' || isConversationBusy(conversationId)) return ''
+    if (raw.pending.length + runningGenerations().length >= MAX_RUNNING_GENERATIONS) {
+      setError(TEXT.tooMany)
+      return ''
+    }
+    setError('')
+    raw.pending.push(pending)
+    touch()
+    persistRecovery()
+    sendFrame(startFrame(pending))
+    return pending.clientRequestId
+  }
+
+  function stopGeneration(conversationId: string): void {
+    const generation = runningGenerations().find((item) => item.conversationId === conversationId)
+    if (!generation || generation.stopRequested || raw.connection !== 'authenticated') return
+    generation.stopRequested = true
+    sendFrame(stopFrame(newUuid(), generation.generationId))
+    touch()
+    persistRecovery()
+  }
+
+  function resetForSession(): void {
+    state.resetCount = raw.resetCount + 1
+    disconnectChat()
+    state.messages = []
+    state.generations = []
+    state.pending = []
+    state.paths = []
+    reindexMessages()
+    reindexGenerations()
+    setError('')
+    state.acceptedClientId = ''
+    refreshing = false
+    touch()
+    restoredFor = ''
+    platform().storage.remove(RECOVERY_KEY)
+  }
+
+  const store: ChatStoreInternals = Object.assign(state, {
+    connectChat,
+    disconnectChat,
+    startChatAction,
+    stopGeneration,
+    isConversationBusy,
+    syncBranchHistory: (conversationId: string, branchId: string) =>
+      syncBranchHistory(store, conversationId, branchId),
+    isTerminalStatus,
+    upsertMessage,
+    setBranchPath,
+    persistRecovery,
+    restoreRecovery,
+    messageById,
+    messageLayout: () => messageLayout,
+    generationById: (generationId: string) => generationIndex.get(generationId),
+    generationByAssistantMessage: (messageId: string) => assistantIndex.get(messageId),
+    addGeneration,
+    setGenerationStatus,
+    replaceBranchMessages,
+    setError,
+    touch,
+  })
+  onSessionReset(resetForSession)
+  return store
+}
+
+/** The process-wide store; its session reset listener is registered when this module loads. */
+export const chatStore: ChatStore = createChatStore()
