@@ -1,4 +1,8 @@
 export const ICON_SOURCE: string
 export const ICON_FONT: string
-export function drawnIcons(srcDir?: string): number[]
-export function iconSubset(points?: number[]): Promise<Buffer>
+export const GLYPH_MODULE: string
+export function remixiconNames(): Map<string, number>
+export function writtenCodePoints(text: string): number[]
+export function usedIconNames(srcDir?: string, names?: Map<string, number>): string[]
+export function glyphModule(used: string[], names?: Map<string, number>): string
+export function iconSubset(used: string[], names?: Map<string, number>): Promise<Buffer>

@@ -1,49 +1,97 @@
-// Writes static/fonts/remixicon.woff2: the pinned remixicon font cut down to the glyphs the app
-// draws, which are the private-use code points written as "\u{XXXX}" in src. Run it after
-// adding or removing an icon (`node scripts/subset-icons.mjs`); a unit test fails while the
-// committed font differs from what this makes.
+// Icons by name: writes src/components/qn-icon/glyphs.ts, the typed map from every remixicon
+// name the sources use to its code point, and static/fonts/remixicon.woff2, the pinned remixicon
+// font cut down to exactly those glyphs. Run it after adding or removing an icon
+// (`node scripts/subset-icons.mjs`); a unit test fails while either file differs from what this
+// makes, and the type check fails on a name the map does not hold yet.
+//
+// A name is used when it stands quoted in a source file ('arrow-left-s-line', "search-line"),
+// the way Tailwind finds class names: a string that only looks like an icon name costs one
+// glyph, never a missing one; the words below are such strings in our sources. Sources that
+// still write a code point ("\u{EA64}") keep it in the map under its name until converted.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import subsetFont from 'subset-font'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-export const ICON_SOURCE = join(root, 'node_modules', 'remixicon', 'fonts', 'remixicon.ttf')
+const REMIXICON = join(root, 'node_modules', 'remixicon', 'fonts')
+export const ICON_SOURCE = join(REMIXICON, 'remixicon.ttf')
 export const ICON_FONT = join(root, 'static', 'fonts', 'remixicon.woff2')
+export const GLYPH_MODULE = join(root, 'src', 'components', 'qn-icon', 'glyphs.ts')
 
 // remixicon places its glyphs in the private use area
 const PRIVATE_USE_FIRST = 0xe000
 const PRIVATE_USE_LAST = 0xf8ff
 const ESCAPE = /\\u\{([0-9a-fA-F]{4,5})\}/g
+const QUOTED = /(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g
+/** Quoted words of the sources that are remixicon names but no icons: a role, a rendering mode. */
+const NOT_ICONS = new Set(['link', 'paragraph'])
+
+/** Every remixicon name with its code point, from the pinned package's stylesheet. */
+export function remixiconNames() {
+  const css = readFileSync(join(REMIXICON, 'remixicon.css'), 'utf8')
+  const names = new Map()
+  for (const match of css.matchAll(/\.ri-([a-z0-9-]+):before \{ content: "\\([0-9a-f]+)"; \}/g)) names.set(match[1], parseInt(match[2], 16))
+  return names
+}
 
 function sourceFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name)
     if (entry.isDirectory()) return sourceFiles(path)
-    return /\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : []
+    return /\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && resolve(path) !== GLYPH_MODULE ? [path] : []
   })
 }
 
-/** The icon code points the app's sources write, in order. */
-export function drawnIcons(srcDir = join(root, 'src')) {
-  const points = new Set()
-  for (const file of sourceFiles(srcDir)) {
-    for (const match of readFileSync(file, 'utf8').matchAll(ESCAPE)) {
-      const point = parseInt(match[1], 16)
-      if (point >= PRIVATE_USE_FIRST && point <= PRIVATE_USE_LAST) points.add(point)
-    }
-  }
-  return [...points].sort((a, b) => a - b)
+/** Private-use code points written as escapes in `text`. */
+export function writtenCodePoints(text) {
+  return [...text.matchAll(ESCAPE)].map((match) => parseInt(match[1], 16)).filter((point) => point >= PRIVATE_USE_FIRST && point <= PRIVATE_USE_LAST)
 }
 
-/** The font holding exactly `points`, as WOFF2. */
-export function iconSubset(points = drawnIcons()) {
-  return subsetFont(readFileSync(ICON_SOURCE), String.fromCodePoint(...points), { targetFormat: 'woff2' })
+/** The icon names the app's sources use, sorted; names of code points still written as escapes among them. */
+export function usedIconNames(srcDir = join(root, 'src'), names = remixiconNames()) {
+  const byPoint = new Map([...names].map(([name, point]) => [point, name]))
+  const used = new Set()
+  for (const file of sourceFiles(srcDir)) {
+    const text = readFileSync(file, 'utf8')
+    for (const match of text.matchAll(QUOTED)) if (names.has(match[2]) && !NOT_ICONS.has(match[2])) used.add(match[2])
+    for (const point of writtenCodePoints(text)) {
+      const name = byPoint.get(point)
+      if (!name) throw new Error(`${file}: U+${point.toString(16).toUpperCase()} is no remixicon glyph`)
+      used.add(name)
+    }
+  }
+  return [...used].sort()
+}
+
+/** The source of the glyph module for `used`. */
+export function glyphModule(used, names = remixiconNames()) {
+  const entries = used.map((name) => `  '${name}': '\\u{${names.get(name).toString(16).toUpperCase()}}',`)
+  return [
+    '// Generated by scripts/subset-icons.mjs from the icon names the sources use, with the code points of',
+    '// the pinned remixicon; the icon font holds exactly these glyphs. Do not edit: use a name in the',
+    '// sources and run `node scripts/subset-icons.mjs`.',
+    '',
+    'export const GLYPHS = {',
+    ...entries,
+    '} as const',
+    '',
+    'export type IconName = keyof typeof GLYPHS',
+    '',
+  ].join('\n')
+}
+
+/** The font holding exactly the glyphs of `used`, as WOFF2. */
+export function iconSubset(used, names = remixiconNames()) {
+  return subsetFont(readFileSync(ICON_SOURCE), String.fromCodePoint(...used.map((name) => names.get(name))), { targetFormat: 'woff2' })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const points = drawnIcons()
-  const font = await iconSubset(points)
+  const names = remixiconNames()
+  const used = usedIconNames(undefined, names)
+  writeFileSync(GLYPH_MODULE, glyphModule(used, names))
+  const font = await iconSubset(used, names)
   writeFileSync(ICON_FONT, font)
-  console.log(`${ICON_FONT}: ${points.length} glyphs, ${font.length} bytes`)
+  console.log(`${GLYPH_MODULE}: ${used.length} names`)
+  console.log(`${ICON_FONT}: ${used.length} glyphs, ${font.length} bytes`)
 }

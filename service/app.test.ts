@@ -293,3 +293,33 @@ describe('errors thrown by routes', () => {
     expect(JSON.stringify(logged)).toContain(leak)
   })
 })
+
+describe('security headers', () => {
+  const POLICY =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; img-src 'self' https: data: blob:; connect-src 'self' https:; " +
+    "worker-src 'self'; manifest-src 'self'; font-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'"
+
+  it.each([
+    ['the client page', 'GET', '/', { accept: 'text/html' }, 200],
+    ['a client route reloaded', 'GET', '/pages/chat/chat?id=1', { accept: 'text/html' }, 200],
+    ['a client file', 'GET', '/assets/start-abcdefgh.js', {}, 200],
+    ['an API answer', 'GET', '/api/v1/health', {}, 200],
+    ['an API refusal', 'GET', '/api/v1/me/so', {}, 401],
+    ['an unknown API path', 'POST', '/api/v1/nothing-here', {}, 404],
+    ['a malformed URL', 'GET', '/api/v1/characters/%E0%A4%A', {}, 400],
+  ] as const)('come with %s', async (_name, method, url, headers, status) => {
+    const app = buildTestApp({ client: { 'index.html': '<!doctype html><title>t</title>', 'assets/start-abcdefgh.js': 'export {}' } })
+    const res = await app.inject({ method, url, headers })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers).toMatchObject({ 'content-security-policy': POLICY, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' })
+  })
+
+  it.each([
+    ['https://api.example.com/api/v1', "connect-src 'self' https://api.example.com wss://api.example.com https:"],
+    ['http://10.0.0.5:8787', "connect-src 'self' http://10.0.0.5:8787 ws://10.0.0.5:8787 https:"],
+  ])('let the page reach the service base it was built with, %s', async (clientApiBase, connect) => {
+    const app = buildTestApp({ settings: { clientApiBase } })
+    const res = await app.inject({ method: 'GET', url: '/api/v1/health' })
+    expect(String(res.headers['content-security-policy']).split('; ')).toContain(connect)
+  })
+})

@@ -6,6 +6,7 @@ import { CAPTCHA_PROVIDER_PREFIX, captchaProviderRoutes } from './auth/captcha'
 import { createDevelopmentSmsSender } from './auth/sms'
 import { socketErrorHandler } from './chat/socket-errors'
 import { registerClient } from './client'
+import { registerPush, type PushOptions } from './push'
 import { registerCompression } from './compression'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
@@ -31,9 +32,59 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream
+  push?: PushOptions
 }
 
 const SANE_REQUEST_ID = /^[A-Za-z0-9._-]{1,128}$/
+
+/**
+ * The Content-Security-Policy of every answer. The client loads nothing but its own files: no
+ * inline script or style (styles it sets from code go through the DOM, which the policy allows).
+ * It talks to its own origin, to the service base it was built with, and fetches packages from
+ * outside https links; images may come from anywhere over https. WebAssembly may be compiled
+ * (never JavaScript from text): a downloaded package's SHA-256 is taken piece by piece by a
+ * WebAssembly hasher, since the browser's own digest needs the whole file in memory.
+ */
+export function contentSecurityPolicy(clientApiBase?: string): string {
+  const connect = ["'self'"]
+  if (clientApiBase) {
+    const { protocol, host } = new URL(clientApiBase)
+    // Its plain form only for a base a developer gave as http://; the socket follows the scheme.
+    connect.push(`${protocol}//${host}`, `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}`)
+  }
+  connect.push('https:')
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' https: data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed. A hop count trusts that many addresses nearest
+ * the service, the peer included (Fastify itself would trust none for a bare number).
+ */
+export function trustedProxies(setting: ServiceSettings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return setting > 0 ? (_address, hop) => hop < setting : false
+  return setting
+}
+
+/** Headers every answer carries, the client's files and the API's errors alike. */
+export function securityHeaders(settings: Pick<ServiceSettings, 'clientApiBase'>): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': contentSecurityPolicy(settings.clientApiBase),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  }
+}
 
 /** Keeps a caller's request id so its logs and ours line up, unless it could garble a log line. */
 export function requestIdFor(req: IncomingMessage): string {
@@ -64,12 +115,16 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   }
   const packageStore = packages
 
+  const headers = securityHeaders(settings)
   const app = Fastify({
     logger: loggerOptions(settings, options),
     genReqId: requestIdFor,
     logController: new LogController({ requestIdLogLabel: 'requestId' }),
     bodyLimit: settings.bodyLimit,
-    frameworkErrors: frameworkErrorHandler,
+    // Errors of the router (a malformed URL) are answered before any hook runs: they get the headers here.
+    frameworkErrors: (error, request, reply) => frameworkErrorHandler(error, request, reply.headers(headers)),
+    // Off unless configured: a forwarded address from anyone else would let a caller choose the address limits count.
+    trustProxy: trustedProxies(settings.trustProxy),
   })
 
   app.decorate('db', db)
@@ -77,6 +132,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   app.decorate('secrets', secrets)
   app.decorate('secretBox', secretBox)
   app.decorate('packages', packageStore)
+  registerPush(app, options.push ?? {})
   // No SMS gateway is configured: codes go to the log, marked as coming from the development sender.
   app.decorate('sms', createDevelopmentSmsSender((line) => app.log.warn(line)))
   app.addHook('onClose', async () => {
@@ -86,6 +142,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-request-id', request.id)
+    reply.headers(headers)
     return payload
   })
   installErrorHandler(app)

@@ -117,6 +117,22 @@ describe('compression and caching', () => {
   })
 })
 
+describe('the installable app', () => {
+  const built = () =>
+    buildTestApp({ client: { 'index.html': TEST_INDEX_HTML, 'sw.js': 'self.addEventListener("fetch", () => {})', 'manifest.webmanifest': '{"name":"Quenari"}' } })
+
+  it('sends the service worker to be checked at every visit and the manifest with its own type', async () => {
+    const app = built()
+    const worker = await app.inject({ url: '/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['cache-control']).toBe(REVALIDATE)
+    expect(worker.headers['content-type']).toMatch(/javascript/)
+    const manifest = await app.inject({ url: '/manifest.webmanifest' })
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/)
+    expect(manifest.headers['cache-control']).toBe(REVALIDATE)
+  })
+})
+
 describe('client not built', () => {
   it.each([
     { url: '/', headers: {} },

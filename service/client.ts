@@ -40,7 +40,10 @@ export function registerClient(app: FastifyInstance, root: string): void {
     suppressWarning: true,
     allowedPath: (pathname) => !isApiPath(pathname),
     setHeaders: (reply, filePath) => {
+      // The service worker is never hashed, so a browser checks it at every visit and a new
+      // shell is found as soon as it is published.
       reply.header('cache-control', isHashedAsset(filePath) ? HASHED_ASSET_CACHE : REVALIDATE)
+      if (filePath.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json; charset=utf-8')
     },
   })
 

@@ -74,6 +74,7 @@ function schemaMessage({ keyword, params }: SchemaError): string {
       return '不支持此字段'
     case 'nameText':
     case 'wellFormed':
+    case 'forbiddenCharacters':
     case 'maxDepth':
       return typeof params.message === 'string' ? params.message : '取值无效'
     default:
@@ -100,6 +101,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null
 }
 
+export const STORAGE_UNAVAILABLE_CODE = 'SERVICE_UNAVAILABLE'
+export const STORAGE_UNAVAILABLE_MESSAGE = '服务暂时无法保存数据，请稍后重试'
+
+// SQLite's codes for a database that cannot take a write now: full, failing, read-only, locked.
+const STORAGE_CODES = /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN)(_|$)/
+
+/** True for a failure of the database to store something (a full disk, say), not of what was stored. */
+export function isStorageFailure(error: unknown): boolean {
+  return isRecord(error) && typeof error.code === 'string' && STORAGE_CODES.test(error.code) && error instanceof Error
+}
+
 /**
  * Maps anything a handler, hook or parser threw to its answer. Only ApiError texts reach the
  * client; every other failure is described by its status alone, so no internal text leaks.
@@ -115,6 +127,9 @@ export function describeError(error: unknown): ErrorReply {
     const details = validationDetails(errors)
     const message = errors[0]?.params.fieldWorded === true ? details[0]!.message : MESSAGES.BAD_REQUEST
     return { status: 400, code: 'BAD_REQUEST', message, details, headers: {} }
+  }
+  if (isStorageFailure(error)) {
+    return { status: 503, code: STORAGE_UNAVAILABLE_CODE, message: STORAGE_UNAVAILABLE_MESSAGE, details: [], headers: {} }
   }
   if (fields.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
     return { status: 400, code: 'BAD_REQUEST', message: MESSAGES.INVALID_JSON, details: [], headers: {} }

@@ -14,8 +14,34 @@ describe('readSettings', () => {
       logLevel: 'info',
       registrationMode: 'admin_invite',
       shutdownGraceSeconds: 30,
+      trustProxy: false,
       secrets: {},
     })
+  })
+
+  it.each([
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , ::1,loopback ', ['10.0.0.0/8', '::1', 'loopback']],
+  ] as const)('reads QUENARI_TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(readSettings({ QUENARI_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
+  })
+
+  it.each(['yes please', 'proxy.example.com', '1.5', ','])('refuses QUENARI_TRUST_PROXY=%s with a clear error', (value) => {
+    expect(() => readSettings({ QUENARI_TRUST_PROXY: value })).toThrow(/QUENARI_TRUST_PROXY/)
+  })
+
+  it.each([
+    ['https://api.example.com/api/v1', 'https://api.example.com/api/v1'],
+    ['/api/v1', undefined],
+  ])('reads the client\'s service base %s for the page policy', (value, clientApiBase) => {
+    expect(readSettings({ QUENARI_API_BASE: value }).clientApiBase).toBe(clientApiBase)
+  })
+
+  it('refuses a service base that is no URL', () => {
+    expect(() => readSettings({ QUENARI_API_BASE: 'api.example.com' })).toThrow(/QUENARI_API_BASE/)
   })
 
   it('reads every variable, relative paths from the working directory', () => {

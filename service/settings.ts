@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -58,7 +59,25 @@ export interface ServiceSettings {
    */
   demoPassword?: string
   adminPassword?: string
+  /**
+   * The service base URL the client was built with (QUENARI_API_BASE), when it is another origin
+   * than the page's: the Content-Security-Policy lets the page connect there.
+   */
+  clientApiBase?: string
+  /**
+   * Which proxies' forwarded client addresses to believe (QUENARI_TRUST_PROXY): false (the
+   * default) for none, a number of hops, or addresses and ranges. Sign-in limits count the
+   * address this yields.
+   */
+  trustProxy: TrustProxy
+  /** VAPID keys and subject for Web Push (QUENARI_VAPID_*). Unset keys: a pair made once and kept sealed. */
+  vapid?: { publicKey?: string; privateKey?: string; subject?: string }
+  /** QUENARI_PUSH_ALLOW_PRIVATE_ENDPOINTS=1, for tests against a local push service only. */
+  pushAllowPrivateEndpoints?: boolean
 }
+
+/** As Fastify's trustProxy takes it. */
+export type TrustProxy = false | number | string[]
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -72,6 +91,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<ServiceSettings, 'secrets'>> = {
   logLevel: 'info',
   registrationMode: 'admin_invite',
   shutdownGraceSeconds: 30,
+  trustProxy: false,
 }
 
 export class SettingsError extends Error {
@@ -119,6 +139,38 @@ function readByteCount(name: string, raw: string | undefined, fallback: number):
   return Number(raw)
 }
 
+function readApiBase(raw: string | undefined): string | undefined {
+  // A path is below the page's own origin, which the policy allows already.
+  if (raw === undefined || raw.startsWith('/')) return undefined
+  try {
+    const url = new URL(raw)
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href
+  } catch {
+    // Falls through to the refusal below.
+  }
+  throw new SettingsError(`QUENARI_API_BASE must be an http:// or https:// URL, got "${raw}"`)
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+
+/** An IPv4 or IPv6 address, optionally with a prefix length that fits it. */
+function isProxyAddress(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128))
+}
+
+function readTrustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || /^(false|off|no|0)$/i.test(raw)) return false
+  if (/^\d{1,2}$/.test(raw)) return Number(raw)
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '')
+  if (entries.length > 0 && entries.every((entry) => PROXY_NAMES.includes(entry) || isProxyAddress(entry))) return entries
+  throw new SettingsError(
+    `QUENARI_TRUST_PROXY must be a number of proxy hops, or proxy addresses and ranges separated by commas (for example 127.0.0.1,10.0.0.0/8), got "${raw}"`,
+  )
+}
+
 function readPath(raw: string | undefined, fallback: string, cwd: string, allowMemory = false): string {
   if (raw === undefined) return fallback
   if (allowMemory && raw === ':memory:') return raw
@@ -139,6 +191,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const demoPassword = present(env, 'QUENARI_DEMO_PASSWORD')
   const adminPassword = present(env, 'QUENARI_ADMIN_PASSWORD')
   const secretKey = present(env, 'QUENARI_SECRET_KEY')
+  const clientApiBase = readApiBase(present(env, 'QUENARI_API_BASE'))
   return {
     host: present(env, 'HOST') ?? DEFAULT_SETTINGS.host,
     port: readPort(present(env, 'PORT')),
@@ -150,9 +203,27 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
     registrationMode: readRegistrationMode(present(env, 'QUENARI_REGISTRATION')),
     shutdownGraceSeconds: readGrace(present(env, 'QUENARI_SHUTDOWN_GRACE_S')),
+    trustProxy: readTrustProxy(present(env, 'QUENARI_TRUST_PROXY')),
     secrets,
+    ...(clientApiBase === undefined ? {} : { clientApiBase }),
     ...(secretKey === undefined ? {} : { secretKey }),
     ...(demoPassword === undefined ? {} : { demoPassword }),
     ...(adminPassword === undefined ? {} : { adminPassword }),
+    ...readVapid(env),
+    ...(present(env, 'QUENARI_PUSH_ALLOW_PRIVATE_ENDPOINTS') === '1' ? { pushAllowPrivateEndpoints: true } : {}),
   }
+}
+
+function readVapid(env: Env): Pick<ServiceSettings, 'vapid'> {
+  const publicKey = present(env, 'QUENARI_VAPID_PUBLIC_KEY')
+  const privateKey = present(env, 'QUENARI_VAPID_PRIVATE_KEY')
+  const subject = present(env, 'QUENARI_VAPID_SUBJECT')
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingsError('QUENARI_VAPID_PUBLIC_KEY and QUENARI_VAPID_PRIVATE_KEY are set together or not at all')
+  }
+  if (subject !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(subject)) {
+    throw new SettingsError(`QUENARI_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  }
+  if (publicKey === undefined && subject === undefined) return {}
+  return { vapid: { ...(publicKey ? { publicKey, privateKey: privateKey! } : {}), ...(subject ? { subject } : {}) } }
 }

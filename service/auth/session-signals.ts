@@ -10,6 +10,11 @@ export interface SessionChange {
   kind: 'ended' | 'replaced'
   scope: 'session' | 'device' | 'user'
   id: string
+  /**
+   * The account's password or phone changed: whatever was signed in with the old credentials is
+   * cut off, sockets included, not merely refused at its next frame.
+   */
+  credentialsChanged?: boolean
 }
 
 export type SessionWatcher = (change: SessionChange) => void

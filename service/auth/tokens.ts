@@ -190,8 +190,8 @@ export function revokeSession(db: Db, sessionId: string, reason: string): void {
 }
 
 /** Ends every session of a user, e.g. after a password change or when an administrator disables them. */
-export function revokeUserSessions(db: Db, userId: string, reason: string): number {
+export function revokeUserSessions(db: Db, userId: string, reason: string, options: { credentialsChanged?: boolean } = {}): number {
   const ended = revokeUserSessionRows(db, userId, reason, new Date().toISOString())
-  announceSessionChange(db, { kind: 'ended', scope: 'user', id: userId })
+  announceSessionChange(db, { kind: 'ended', scope: 'user', id: userId, ...(options.credentialsChanged ? { credentialsChanged: true } : {}) })
   return ended
 }

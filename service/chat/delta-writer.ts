@@ -22,7 +22,11 @@ export class DeltaWriter {
   private pending: PendingDelta[] = []
   private scheduled = false
 
-  constructor(private readonly db: Db) {}
+  /** `committed` hears of every batch that was stored: the database takes writes again. */
+  constructor(
+    private readonly db: Db,
+    private readonly committed: () => void = () => {},
+  ) {}
 
   add(delta: PendingDelta): void {
     this.pending.push(delta)
@@ -47,5 +51,6 @@ export class DeltaWriter {
       return
     }
     for (const delta of batch) delta.stored()
+    this.committed()
   }
 }

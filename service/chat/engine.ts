@@ -1,7 +1,9 @@
 import type { Db } from '../db'
+import { isStorageFailure, STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE } from '../error-handler'
 import { codePointLength } from '../http/text-rules'
 import { getBackground } from '../repos/backgrounds'
 import { getRevision } from '../repos/characters'
+import { getModel } from '../repos/models'
 import {
   appendMessage,
   createChildBranch,
@@ -23,6 +25,8 @@ import {
 import { findUserById } from '../repos/users'
 import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyPiece, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
 import { DeltaWriter } from './delta-writer'
+import { selectLore } from './lorebook'
+import { addressOf } from './opening'
 import { clipCodePoints, countCodePoints, splitPiece } from './reply-pieces'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
@@ -134,6 +138,19 @@ export interface ChatEngineOptions {
   replyLimits?: () => ReplyLimits
   now?: () => string
   onError?: (error: unknown, context: string) => void
+  /** How often a reply whose end could not be stored is tried again. Default 1000 ms. */
+  retrySettleMs?: number
+  /** Told of every reply that ended, after it is stored and its listeners have heard. */
+  onFinished?: (ended: FinishedReply) => void
+}
+
+export interface FinishedReply {
+  userId: string
+  conversationId: string
+  branchId: string
+  generationId: string
+  status: TerminalStatus
+  text: string
 }
 
 interface EventBase {
@@ -259,14 +276,23 @@ interface StartPlan {
 }
 
 const NOT_FOUND = '对话或任务不存在'
+
+/** A reply that ended failed while the database took no writes, waiting to be stored as such. */
+interface Unsettled {
+  generation: Generation
+  text: string
+  sequence: number
+  errorCode: string
+  errorMessage: string
+}
+
+/** A start refused because nothing can be stored now says so, rather than failing as an internal error. */
+function refusalOf(error: unknown): unknown {
+  return isStorageFailure(error) ? new ChatFailure(STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE) : error
+}
 export const SERVICE_RESTARTING = '服务正在重启，请稍后重试'
 
 const base = (g: Generation): EventBase => ({ generationId: g.generationId, conversationId: g.conversationId, branchId: g.branchId })
-
-/** The name the character calls the user by: the preferred name, else the nickname. */
-function addressOf(user: { preferredName: string | null; nickname: string } | undefined): string {
-  return user?.preferredName?.trim() || user?.nickname.trim() || ''
-}
 
 function codePoints(text: string): number {
   let n = 0
@@ -306,6 +332,8 @@ export class ChatEngine {
   private storeScheduled = false
   private readonly idleWaiters = new Set<() => void>()
   private readonly deltas: DeltaWriter
+  private readonly unsettled = new Map<string, Unsettled>()
+  private retryTimer: NodeJS.Timeout | undefined
 
   constructor(
     private readonly db: Db,
@@ -319,7 +347,8 @@ export class ChatEngine {
     this.replyLimits = options.replyLimits ?? (() => DEFAULT_REPLY_LIMITS)
     this.now = options.now ?? (() => new Date().toISOString())
     this.onError = options.onError ?? (() => {})
-    this.deltas = new DeltaWriter(db)
+    // Any stored batch shows the database takes writes again: the replies waiting for that go first.
+    this.deltas = new DeltaWriter(db, () => this.settleWaiting())
     this.failInterrupted()
   }
 
@@ -347,6 +376,14 @@ export class ChatEngine {
    */
   start(input: StartRequest): { accepted: Accepted; repeated: boolean } {
     if (this.closed || this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
+    try {
+      return this.startNow(input)
+    } catch (error) {
+      throw refusalOf(error)
+    }
+  }
+
+  private startNow(input: StartRequest): { accepted: Accepted; repeated: boolean } {
     const known = findByClientRequest(this.db, input.userId, input.requestId)
     if (known) return { accepted: this.acceptedOf(known), repeated: true }
 
@@ -468,14 +505,15 @@ export class ChatEngine {
                 const generation = this.db.transaction(() => this.acceptStart(input, plan))()
                 stored.push({ index, generation, request, early: kept })
               } catch (error) {
-                outcomes[index] = { error }
+                outcomes[index] = { error: refusalOf(error) }
               }
             }
           })
           .immediate()
+        this.settleWaiting()
       } catch (error) {
         // Nothing of the slice was stored.
-        for (const { index } of stored) outcomes[index] = { error }
+        for (const { index } of stored) outcomes[index] = { error: refusalOf(error) }
         stored.length = 0
       }
       // What the slice had no time for waits for the next one, ahead of later arrivals.
@@ -594,6 +632,7 @@ export class ChatEngine {
       promptMode: revision?.promptMode ?? 'guided',
       customPrompt: revision?.customPrompt ?? '',
       guidedPrompt: revision?.guidedPrompt ?? {},
+      ...(revision?.card?.characterBook ? { characterBook: revision.card.characterBook } : {}),
     }
     return {
       conversation,
@@ -702,7 +741,7 @@ export class ChatEngine {
     const history: ReplyTurn[] = pathMessagesBefore(db, pathSegments(db, plan.branch), plan.historyBefore, this.historyLimit)
       .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
       .map((m) => ({ role: m.role, text: m.text }))
-    return {
+    const request: ReplyRequest = {
       generationId: plan.generationId,
       action: input.action,
       character: plan.character,
@@ -716,6 +755,12 @@ export class ChatEngine {
       backgroundText: plan.backgroundText,
       userName: plan.userName,
     }
+    if (plan.character.characterBook) {
+      const recent = [...history.map((turn) => turn.text), request.userText]
+      const { before, after } = selectLore(plan.character.characterBook, recent, getModel(db, plan.branch.displayModelId)?.contextWindow ?? 4096)
+      request.lore = { before, after }
+    }
+    return request
   }
 
   /** The task of a stored start. */
@@ -850,12 +895,16 @@ export class ChatEngine {
         task.pieces.length = sequence - 1
         task.reasoning.length = sequence - 1
         task.sequence = sequence - 1
-        this.finish(task, 'error', 'INTERNAL')
+        if (isStorageFailure(error)) this.finish(task, 'error', STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE)
+        else this.finish(task, 'error', 'INTERNAL')
       },
     })
   }
 
-  private finish(task: Task, status: TerminalStatus, errorCode: string, errorMessage?: string): void {
+  private finish(task: Task, asked: TerminalStatus, askedCode: string, askedMessage?: string): void {
+    let status = asked
+    let errorCode = askedCode
+    let errorMessage = askedMessage
     if (task.finished) return
     // Pieces still waiting to be stored go out before the end.
     this.deltas.flush()
@@ -878,10 +927,10 @@ export class ChatEngine {
       this.db.transaction(() => {
         const entry = { userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, now }
         if (status === 'error') {
-          // The hold comes back; a failed reply is charged nothing.
-          if (charge) this.billing.settle({ ...entry, status, amount: '0' })
+          // The hold comes back; a failed reply is charged nothing. Its pieces go first, freeing their space.
           if (reasoning !== '' || finishReason !== '') updateMessage(this.db, g.assistantMessageId, { reasoning, reasoningMs, finishReason })
           settleFailedReply(this.db, g, text, errorCode, now)
+          if (charge) this.billing.settle({ ...entry, status, amount: '0' })
           touchConversation(this.db, g.conversationId, now)
           return
         }
@@ -897,12 +946,21 @@ export class ChatEngine {
       write(true)
     } catch (error) {
       this.onError(error, 'finishing a reply failed')
-      // The reply is kept even when its charge cannot be booked; an empty charge says "ask the ledger".
-      chargedSo = ''
-      try {
-        if (this.db.open) write(false)
-      } catch (again) {
-        this.onError(again, 'storing a finished reply failed')
+      if (isStorageFailure(error)) {
+        // Nothing of its end could be stored: it ends failed, and its hold comes back as soon as a write goes through.
+        status = 'error'
+        errorCode = STORAGE_UNAVAILABLE_CODE
+        errorMessage = STORAGE_UNAVAILABLE_MESSAGE
+        chargedSo = '0'
+        if (this.db.open) this.settleLater({ generation: g, text, sequence: task.sequence, errorCode, errorMessage })
+      } else {
+        // The reply is kept even when its charge cannot be booked; an empty charge says "ask the ledger".
+        chargedSo = ''
+        try {
+          if (this.db.open) write(false)
+        } catch (again) {
+          this.onError(again, 'storing a finished reply failed')
+        }
       }
     }
     this.emit(task, {
@@ -919,6 +977,11 @@ export class ChatEngine {
       ...(errorMessage ? { errorMessage } : {}),
     })
     task.listeners.clear()
+    try {
+      this.options.onFinished?.({ userId: g.userId, conversationId: g.conversationId, branchId: g.branchId, generationId: g.generationId, status, text })
+    } catch (error) {
+      this.onError(error, 'telling of a finished reply failed')
+    }
   }
 
   /**
@@ -947,6 +1010,12 @@ export class ChatEngine {
   }
 
   private terminalEvent(g: Generation): GenerationEvent {
+    const waiting = this.unsettled.get(g.generationId)
+    if (waiting) {
+      const { text, sequence, errorCode, errorMessage } = waiting
+      // Its end could not be stored yet: it failed with the text it had, and no reasoning is kept for it.
+      return { ...base(g), type: 'finished', status: 'error', sequence, text, reasoning: '', reasoningMs: 0, finishReason: '', chargedSo: '0', errorCode, errorMessage }
+    }
     const message = getMessage(this.db, g.assistantMessageId)
     // A generation with no task is finished: failInterrupted settled the ones a restart cut off.
     const status: TerminalStatus = isTerminal(g.status) ? (g.status as TerminalStatus) : 'error'
@@ -1003,5 +1072,44 @@ export class ChatEngine {
   close(errorCode = 'INTERNAL'): void {
     this.closed = true
     for (const task of [...this.tasks.values()]) this.finish(task, 'error', errorCode)
+    // A last try; what still cannot be stored is settled at the next start.
+    this.settleWaiting()
+    clearInterval(this.retryTimer)
+    this.retryTimer = undefined
+  }
+
+  /** Replies that ended failed but could not be stored yet. */
+  get waitingToSettle(): number {
+    return this.unsettled.size
+  }
+
+  private settleLater(entry: Unsettled): void {
+    this.unsettled.set(entry.generation.generationId, entry)
+    if (this.retryTimer) return
+    this.retryTimer = setInterval(() => this.settleWaiting(), this.options.retrySettleMs ?? 1000)
+    this.retryTimer.unref()
+  }
+
+  /** Stores the failed end of each waiting reply, releasing its hold; stops at the first write the database still refuses. */
+  private settleWaiting(): void {
+    if (this.unsettled.size === 0 || !this.db.open) return
+    for (const [generationId, { generation: g, text, errorCode }] of [...this.unsettled]) {
+      const now = this.now()
+      try {
+        this.db.transaction(() => {
+          settleFailedReply(this.db, g, text, errorCode, now)
+          const { userId, conversationId, displayModelId } = g
+          this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now })
+          touchConversation(this.db, conversationId, now)
+        })()
+      } catch (error) {
+        if (isStorageFailure(error)) return
+        // Not a matter of space: trying again would fail the same way; the next start settles it.
+        this.onError(error, 'settling a failed reply failed')
+      }
+      this.unsettled.delete(generationId)
+    }
+    clearInterval(this.retryTimer)
+    this.retryTimer = undefined
   }
 }

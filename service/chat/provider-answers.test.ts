@@ -2,6 +2,7 @@
 // user's socket. Each case says the text (and reasoning) the user gets and how the reply ends.
 import { describe, expect, it, vi } from 'vitest'
 import { setSetting } from '../repos/settings'
+import { formatSoUnits } from '../repos/so-ledger'
 import { byteChunks, chunkEvent, type FakeCompletion } from '../testing/fake-upstream'
 import { tempDir } from '../test-helper'
 import { coolDownOf } from './cooldowns'
@@ -259,8 +260,13 @@ describe('bounded replies', () => {
     // No frame grew past a few pieces' worth.
     expect(Math.max(...frames.map((f) => JSON.stringify(f).length))).toBeLessThan(2 * limitBytes + 4096)
     // The ledger charged the text only, and never more than it held.
-    const ledger = await app.inject({ method: 'GET', url: '/api/v1/me/so/ledger', headers: user.headers })
-    const entries = ledger.json<{ items: { type: string; amount: string }[] }>().items
+    // The ledger as booked, holds included (the user's own view leaves them out).
+    const rows = app.db.prepare("SELECT type, amount_units FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'consumption')").all(user.userId) as {
+      type: string
+      amount_units: number
+    }[]
+    const format = (units: number) => formatSoUnits(BigInt(units))
+    const entries = rows.map((row) => ({ type: row.type, amount: format(row.amount_units) }))
     const consumption = entries.find((e) => e.type === 'consumption')
     const hold = entries.find((e) => e.type === 'hold')
     expect(hold?.amount).toBe('-4.00')

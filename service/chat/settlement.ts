@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { updateMessage } from '../repos/conversations'
 import { finishGeneration, type Generation } from './store'
 
@@ -9,6 +10,8 @@ import { finishGeneration, type Generation } from './store'
  */
 export function settleFailedReply(db: Db, g: Pick<Generation, 'generationId' | 'assistantMessageId'>, text: string, errorCode: string, now: string): void {
   db.transaction(() => {
+    // The pieces go first: on a nearly full disk the pages they free are what the text moves into.
+    prepare(db, 'DELETE FROM generation_deltas WHERE generation_id = ?').run(g.generationId)
     updateMessage(db, g.assistantMessageId, { text, status: 'error' })
     finishGeneration(db, g.generationId, { status: 'error', chargedSo: '0', errorCode, now })
   })()

@@ -51,6 +51,9 @@ describe('chat text', () => {
   it.each([
     { label: 'a lone surrogate in the text', text: '你好\ud800', field: 'payload.content.text' },
     { label: 'a lone low surrogate', text: '\udc00', field: 'payload.content.text' },
+    { label: 'a NUL', text: '你\u0000好', field: 'payload.content.text' },
+    { label: 'a bidirectional override', text: '你好\u202e', field: 'payload.content.text' },
+    { label: 'a bidirectional isolate', text: '\u2067你好\u2069', field: 'payload.content.text' },
   ])('refuses $label with a field detail and stores nothing', async ({ text, field }) => {
     const { app, client, conversationId, branchId } = await chatSetup()
     const messages = countRows(app.db, 'messages')

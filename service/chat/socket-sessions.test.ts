@@ -65,13 +65,15 @@ async function finishReply({ app, pace }: Setup) {
 
 const sessionIdOf = (app: FastifyInstance, session: Session) => checkAccessToken(app.db, app.secrets, session.accessToken)!.sessionId
 
-const ENDINGS: { way: string; end: (setup: Setup) => Promise<void> }[] = [
+// A change of the account's password or phone closes its sockets; the other endings leave them open, refused.
+const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<void> }[] = [
   {
     way: 'signing out on this device',
     end: ({ app, phone }) => expectOk(post(app, '/auth/logout', { refreshToken: phone.refreshToken })),
   },
   {
     way: 'a password change made on another device',
+    closes: true,
     end: async ({ app, tablet }) => {
       await expectOk(post(app, '/auth/sms/send', { purpose: 'change_password', currentPhone: PHONE, captcha: passed(app) }, tablet.headers))
       const smsCode = lastCode(app, PHONE, 'change_password')
@@ -80,6 +82,7 @@ const ENDINGS: { way: string; end: (setup: Setup) => Promise<void> }[] = [
   },
   {
     way: 'a phone change made on another device',
+    closes: true,
     end: async ({ app, tablet }) => {
       const started = await post(app, '/auth/phone/change/start', { currentPhone: PHONE, newPhone: '13600001111', captcha: passed(app) }, tablet.headers)
       expect(started.statusCode, started.body).toBe(200)
@@ -111,13 +114,20 @@ const ENDINGS: { way: string; end: (setup: Setup) => Promise<void> }[] = [
 ]
 
 describe('a session that ends', () => {
-  it.each(ENDINGS)('by $way takes the socket its rights at once', async ({ end }) => {
+  it.each(ENDINGS)('by $way takes the socket its rights at once', async ({ end, closes }) => {
     const setup = await following()
     const { client, generationId } = setup
+    const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)))
     await end(setup)
     const told = await client.until((f) => f.type === 'error')
     expect(told.at(-1)).toMatchObject({ type: 'error', requestId: '', error: { code: 'UNAUTHORIZED' } })
     const readUpTo = client.frames.length
+    if (closes) {
+      expect(await closed).toBe(4403)
+      await finishReply(setup)
+      expect(client.frames.slice(readUpTo)).toEqual([])
+      return
+    }
 
     // The reply goes on without this socket: it hears nothing more of it.
     await finishReply(setup)

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { MESSAGES } from '../errors'
-import { findTextProblem, TEXT_MESSAGES } from '../http/text-rules'
+import { findTextProblem, textProblemMessage } from '../http/text-rules'
 import type { ChatConnections, TrackedConnection } from './connections'
 import type { SessionChange } from '../auth/session-signals'
 import { ChatFailure, type ChatEngine, type GenerationEvent } from './engine'
@@ -46,6 +46,8 @@ export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024
 export const AUTH_TIMEOUT_CLOSE = 4401
 /** Close code for a socket that floods, or one more than its user may hold. */
 export const RATE_LIMITED_CLOSE = 4429
+/** Close code for a socket whose account changed its password or phone: it must sign in again. */
+export const CREDENTIALS_CHANGED_CLOSE = 4403
 
 const TOO_MANY_SOCKETS = '连接数过多，请关闭其他窗口后重试'
 // A refused frame is read for its request id only when that is cheap.
@@ -147,7 +149,7 @@ export class ChatConnection implements TrackedConnection {
     const problem = findTextProblem(frame.raw)
     if (problem) {
       const field = problem.instancePath.split('/').filter(Boolean).join('.')
-      const message = problem.keyword === 'wellFormed' ? TEXT_MESSAGES.notWellFormed : TEXT_MESSAGES.tooDeep
+      const message = textProblemMessage(problem)
       this.send(errorFrame(frame.requestId, 'BAD_REQUEST', message, '', [{ field, message }]))
       return
     }
@@ -185,9 +187,14 @@ export class ChatConnection implements TrackedConnection {
 
   private handle(frame: IncomingFrame): void {
     if (frame.type === 'auth') return this.authenticate(frame)
-    if (!['chat.start', 'chat.resume', 'chat.stop'].includes(frame.type)) throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
+    if (!['chat.start', 'chat.resume', 'chat.stop', 'client.visibility'].includes(frame.type)) throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
     if (!this.userId) throw new ChatFailure('UNAUTHORIZED', AUTH_MESSAGES.UNAUTHORIZED)
     this.requireLiveCredentials()
+    // The page went to the background or came back: a finished reply is pushed only when no page is seen.
+    if (frame.type === 'client.visibility') {
+      if (typeof frame.payload.visible !== 'boolean') throw new ChatFailure('BAD_REQUEST', '缺少 visible')
+      return this.options.connections.setVisible(this, frame.payload.visible)
+    }
     if (frame.type === 'chat.start') return this.start(frame)
     if (!frame.generationId) throw new ChatFailure('BAD_REQUEST', '缺少 generationId')
     if (frame.type === 'chat.resume') return this.follow(frame.generationId, readLastSequence(frame), true)
@@ -260,6 +267,7 @@ export class ChatConnection implements TrackedConnection {
     if (!('code' in still)) return this.keep(still)
     this.forget()
     this.send(errorFrame('', still.code, AUTH_MESSAGES[still.code]))
+    if (change.credentialsChanged) void this.closeGracefully(CREDENTIALS_CHANGED_CLOSE, 'credentials changed', 1000)
   }
 
   /** Whatever this socket followed was followed for someone whose credentials no longer hold. */

@@ -205,14 +205,15 @@ describe('the reply source of a start arriving with others', () => {
     }
     const { app, engine, people, request, together, events } = await setup(1, { source })
     const who = people[0]!
-    // A path of three exchanges: messages 0 to 5, replies at 1, 3 and 5.
+    // Three exchanges: messages 0 to 5 of them, replies at 1, 3 and 5.
     for (const text of ['第一句', '第二句', '第三句']) {
       const done = acceptedOf((await together([request(who, `turn-${text}`, { text })]))[0])
       await events(who.user.userId, done.generationId)
     }
     const branch = getBranch(app.db, who.conversationId, who.branchId)!
-    const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 40)
-    expect(path).toHaveLength(6)
+    // After whatever the conversation opened with.
+    const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 40).slice(-6)
+    expect(path.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
     const targetMessageId = target >= 0 ? (action === 'edit' ? path[target - 1]! : path[target]!).messageId : ''
     const started = acceptedOf((await together([request(who, `again-${action}-${target}`, { action, targetMessageId, text: action === 'regenerate' ? '' : '改过的话' })]))[0])
     await events(who.user.userId, started.generationId)

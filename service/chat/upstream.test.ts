@@ -122,9 +122,10 @@ describe('replies from an upstream model', () => {
     const upstream = await fakeUpstream()
     const { app, socketUrl } = await listeningChatApp()
     const { modelId, api } = await boundModel(app, [{ upstream, key: KEY_A }])
+    // Started while the model was bound; its only channel is switched off afterwards.
+    const { client, conversationId, branchId, user } = await chatWith(app, socketUrl, modelId)
     const channels = await api<{ items: { id: string }[] }>('GET', '/llm/channels')
     await api('PATCH', `/llm/channels/${channels.items[0]!.id}`, { enabled: false })
-    const { client, conversationId, branchId, user } = await chatWith(app, socketUrl, modelId)
 
     client.send(startFrame('r1', conversationId, branchId, { text: '你好' }))
     const frames = await client.untilType('generation.completed', 'generation.error')

@@ -505,6 +505,20 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    // The model each user picked last, which their next conversation starts on; and the seeded
+    // offline model's name in words for people, where an administrator has not renamed it.
+    version: 70,
+    sql: `
+      CREATE TABLE user_model_choices (
+        user_id          TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        display_model_id TEXT NOT NULL,
+        chosen_at        TEXT NOT NULL
+      ) STRICT;
+
+      UPDATE chat_models SET display_name = '离线演示模型' WHERE id = 'quenari-offline' AND display_name = 'Quenari 离线';
+    `,
+  },
+  {
     // Replies as providers write them: a model's reasoning kept beside its text (in the message
     // and in each stored piece) with how long the model thought before its text, why a reply
     // ended early ("length": cut at a length limit), and how long a channel that asked for a
@@ -516,6 +530,39 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN finish_reason TEXT NOT NULL DEFAULT '';
       ALTER TABLE generation_deltas ADD COLUMN reasoning TEXT NOT NULL DEFAULT '';
       ALTER TABLE llm_channels ADD COLUMN cool_down_until_ms INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    // Character cards: alternate greetings, lorebook, extensions and credits of a revision, as one
+    // JSON object.
+    version: 90,
+    sql: `
+      ALTER TABLE character_revisions ADD COLUMN card_fields TEXT NOT NULL DEFAULT '{}';
+
+      CREATE TABLE media_avatars (
+        name          TEXT PRIMARY KEY,
+        owner_user_id TEXT NOT NULL,
+        image         BLOB NOT NULL,
+        created_at    TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX media_avatars_age ON media_avatars (created_at);
+    `,
+  },
+  {
+    // Web Push subscriptions of signed-in devices; each goes with the session that made it.
+    version: 100,
+    sql: `
+      CREATE TABLE push_subscriptions (
+        endpoint   TEXT PRIMARY KEY,
+        user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        session_id TEXT NOT NULL REFERENCES sessions (session_id) ON DELETE CASCADE,
+        p256dh     TEXT NOT NULL,
+        auth       TEXT NOT NULL,
+        previews   INTEGER NOT NULL DEFAULT 0 CHECK (previews IN (0, 1)),
+        created_at TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
+      CREATE INDEX push_subscriptions_session ON push_subscriptions (session_id);
     `,
   },
 ]

@@ -42,6 +42,20 @@ describe('text rules', () => {
     expect(codePointLength(text)).toBe(length)
   })
 
+  it.each([
+    ['NUL', 'a\u0000b', 'forbiddenCharacters'],
+    ['a right-to-left override', 'abc\u202edcba', 'forbiddenCharacters'],
+    ['a left-to-right embedding', '\u202aabc', 'forbiddenCharacters'],
+    ['a first-strong isolate', '\u2068abc\u2069', 'forbiddenCharacters'],
+    ['a line feed', 'a\nb', null],
+    ['a zero-width joiner', '👨\u200d👩', null],
+    ['a left-to-right mark', 'abc\u200e', null],
+  ])('free text with %s: %s', (_label, text, keyword) => {
+    expect(findTextProblem({ text })?.keyword ?? null).toBe(keyword)
+    // The parser's own pass leaves them to the validator, which words a name's refusal.
+    expect(findTextProblem({ text }, MAX_JSON_DEPTH, false)).toBeNull()
+  })
+
   it('finds the first badly formed string anywhere, keys included, with its path', () => {
     expect(findTextProblem({ a: ['ok', { 'b/c': 'x\ud800' }] })).toEqual({ instancePath: '/a/1/b~1c', keyword: 'wellFormed' })
     expect(findTextProblem({ ['k\udc00']: 1 })).toEqual({ instancePath: '/k\udc00', keyword: 'wellFormed' })

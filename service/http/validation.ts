@@ -9,7 +9,7 @@
 import Ajv, { type ErrorObject, type Options, type ValidateFunction } from 'ajv'
 import addFormats from 'ajv-formats'
 import type { FastifyInstance } from 'fastify'
-import { findTextProblem, NAME_TEXT_KEYWORD, nameTextProblem, TEXT_MESSAGES, type NameTextMessages } from './text-rules'
+import { findTextProblem, NAME_TEXT_KEYWORD, nameTextProblem, textProblemMessage, type NameTextMessages } from './text-rules'
 
 const SHARED: Options = { useDefaults: true, removeAdditional: true, allErrors: false, strict: false }
 
@@ -46,7 +46,7 @@ function withTextRules(validate: ValidateFunction): ValidateFunction {
       wrapped.errors = null
       return true
     }
-    const message = problem.keyword === 'wellFormed' ? TEXT_MESSAGES.notWellFormed : TEXT_MESSAGES.tooDeep
+    const message = textProblemMessage(problem)
     wrapped.errors = [{ keyword: problem.keyword, instancePath: problem.instancePath, schemaPath: '#', params: { message } }]
     return false
   } as ValidateFunction

@@ -63,9 +63,18 @@ const TAG_MATCH = `
   )))
 `
 
+// A search: the text inside the name or inside any tag.
+const SEARCH_MATCH = `
+  AND (@search = '' OR instr(lower(r.name), lower(@search)) > 0 OR (json_valid(r.tags) AND EXISTS (
+    SELECT 1 FROM json_each(r.tags) t WHERE t.type = 'text' AND instr(lower(t.value), lower(@search)) > 0
+  )))
+`
+
 export interface CharacterPageQuery {
   rating: ContentRating
   tag: string
+  /** Text searched for in names and tags; empty for none. */
+  search?: string
   after: Keyset | null
   limit: number
   viewerUserId: string
@@ -74,7 +83,7 @@ export interface CharacterPageQuery {
 /** One page of the public catalogue, newest first. */
 export function listCatalogue(db: Db, query: CharacterPageQuery): Page<CharacterSummaryRecord> {
   const rows = prepare(db, `SELECT c.id AS id, c.published_revision_id AS revisionId, c.created_at AS createdAt
-       ${LISTED} ${TAG_MATCH}
+       ${LISTED} ${TAG_MATCH} ${SEARCH_MATCH}
          AND (@afterId IS NULL OR c.created_at < @afterTime OR (c.created_at = @afterTime AND c.id < @afterId))
        ORDER BY c.created_at DESC, c.id DESC
        LIMIT @take`)
@@ -82,6 +91,7 @@ export function listCatalogue(db: Db, query: CharacterPageQuery): Page<Character
       reviewBadge: REVIEW_BADGE,
       rating: query.rating,
       tag: query.tag,
+      search: query.search ?? '',
       afterTime: query.after?.time ?? '',
       afterId: query.after?.id ?? null,
       take: query.limit + 1,

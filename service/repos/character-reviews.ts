@@ -5,6 +5,10 @@
  *                                    \--reject---> rejected --appeal--> appeal_pending
  *   appeal_pending --accept--> approved (published) / --dismiss--> rejected (no second appeal)
  *
+ * A review still awaiting a decision (pending_review, appeal_pending) whose character its author
+ * deleted reads as "closed": it leaves the queues, and nothing can decide it any more. The stored
+ * status stays as it was, so the closing needs no write of its own and cannot be missed.
+ *
  * Every step is a conditional update inside the caller's transaction: a step whose state is gone
  * (another administrator decided first) changes nothing and reports false.
  */
@@ -15,8 +19,14 @@ import { decodeKeyset, encodeKeyset, type Page } from './catalogue'
 import { getRevision, type CharacterRevision } from './characters'
 import { revisionConfigRecord } from './authoring'
 
-export const REVIEW_STATUSES = ['pending_review', 'appeal_pending', 'rejected', 'approved'] as const
-export type ReviewStatus = (typeof REVIEW_STATUSES)[number]
+/** The statuses stored on a review. */
+export type ReviewStatus = 'pending_review' | 'appeal_pending' | 'rejected' | 'approved'
+/** The statuses a review is shown with, and the queues an administrator can list. */
+export const REVIEW_STATUSES = ['pending_review', 'appeal_pending', 'rejected', 'approved', 'closed'] as const
+export type ShownReviewStatus = (typeof REVIEW_STATUSES)[number]
+/** Why a review was closed without a decision. */
+export const CLOSED_AUTHOR_DELETED = 'author_deleted'
+const AWAITING: readonly ReviewStatus[] = ['pending_review', 'appeal_pending']
 
 interface ReviewRow {
   id: string
@@ -150,17 +160,28 @@ export interface QueueRow {
   characterId: string
   characterRevisionId: string
   characterName: string
-  status: ReviewStatus
+  status: ShownReviewStatus
   submittedAt: string
+  /** Why the review closed without a decision, for a "closed" one; else empty. */
+  closedReason: string
 }
 
-/** One page of the reviews in one state, oldest submission first. */
-export function listReviews(db: Db, status: ReviewStatus, cursor: string, limit: number): Page<QueueRow> | null {
+/**
+ * One page of the reviews in one state, oldest submission first. The two waiting queues leave out
+ * reviews of deleted characters; "closed" lists exactly those.
+ */
+export function listReviews(db: Db, status: ShownReviewStatus, cursor: string, limit: number): Page<QueueRow> | null {
   const after = cursor === '' ? null : decodeKeyset(cursor)
   if (cursor !== '' && !after) return null
   const rows = prepare(db, `SELECT v.id, v.character_id, v.character_revision_id, v.status, v.submitted_at, r.name
-       FROM character_reviews v JOIN character_revisions r ON r.id = v.character_revision_id
-       WHERE v.status = @status
+       FROM character_reviews v
+       JOIN character_revisions r ON r.id = v.character_revision_id
+       LEFT JOIN characters c ON c.id = v.character_id
+       WHERE (CASE WHEN @status = 'closed'
+                   THEN v.status IN ('pending_review', 'appeal_pending') AND (c.id IS NULL OR c.deleted_at IS NOT NULL)
+                   WHEN @status IN ('pending_review', 'appeal_pending')
+                   THEN v.status = @status AND c.deleted_at IS NULL
+                   ELSE v.status = @status END)
          AND (@afterId IS NULL OR v.submitted_at > @afterTime OR (v.submitted_at = @afterTime AND v.id > @afterId))
        ORDER BY v.submitted_at ASC, v.id ASC
        LIMIT @take`)
@@ -177,8 +198,9 @@ export function listReviews(db: Db, status: ReviewStatus, cursor: string, limit:
       characterId: row.character_id,
       characterRevisionId: row.character_revision_id,
       characterName: row.name,
-      status: row.status,
+      status: status === 'closed' ? 'closed' : row.status,
       submittedAt: row.submitted_at,
+      closedReason: status === 'closed' ? CLOSED_AUTHOR_DELETED : '',
     })),
     nextCursor: hasMore && last ? encodeKeyset({ time: last.submitted_at, id: last.id }) : '',
     hasMore,
@@ -190,32 +212,68 @@ export function isCharacterDeleted(db: Db, characterId: string): boolean {
   return !row || row.deleted_at !== null
 }
 
+/** A review as it is shown: one still waiting whose character is gone is closed. */
+export function shownStatus(review: Pick<ReviewRow, 'status'>, characterDeleted: boolean): ShownReviewStatus {
+  return characterDeleted && AWAITING.includes(review.status) ? 'closed' : review.status
+}
+
+/** The revision number the character's published revision has, 0 when none is published. */
+export function publishedRevisionNumber(db: Db, characterId: string): number {
+  const number = prepare(db, `SELECT r.revision_number FROM characters c
+       JOIN character_revisions r ON r.id = c.published_revision_id AND r.character_id = c.id
+       WHERE c.id = ?`, 'pluck').get(characterId) as number | undefined
+  return number ?? 0
+}
+
+/**
+ * True when a revision newer than the review's is already published: approving the older one
+ * would roll the character back.
+ */
+export function newerRevisionPublished(db: Db, review: Pick<ReviewRow, 'character_id' | 'character_revision_id'>): boolean {
+  const revision = getRevision(db, review.character_revision_id)
+  return revision !== undefined && publishedRevisionNumber(db, review.character_id) > revision.revisionNumber
+}
+
 /** Everything an administrator needs to decide a review. */
 export function reviewDetail(db: Db, review: ReviewRow) {
   const revision = getRevision(db, review.character_revision_id)
   if (!revision) return undefined
   const appeal = appealOfReview(db, review.id)
+  const deleted = isCharacterDeleted(db, review.character_id)
+  const status = shownStatus(review, deleted)
+  const published = publishedRevisionNumber(db, review.character_id)
   return {
     reviewId: review.id,
     characterId: review.character_id,
     characterRevisionId: review.character_revision_id,
-    status: review.status,
+    status,
+    closedReason: status === 'closed' ? CLOSED_AUTHOR_DELETED : '',
     characterName: revision.name,
     submittedAt: review.submitted_at,
     reviewedAt: review.reviewed_at ?? '',
     comment: review.comment,
     rejectionReason: review.rejection_reason,
     contentHashMatches: contentHash(revision) === review.content_hash,
+    revisionNumber: revision.revisionNumber,
+    publishedRevisionNumber: published,
+    newerRevisionPublished: published > revision.revisionNumber,
     character: {
       characterId: review.character_id,
       name: revision.name,
       visibility: revision.visibility,
       contentRating: revision.contentRating,
-      deleted: isCharacterDeleted(db, review.character_id),
+      deleted,
     },
     revision: revisionConfigRecord(revision),
     appeal: appeal
-      ? { appealId: appeal.id, status: appeal.status, reason: appeal.reason, comment: appeal.comment, createdAt: appeal.created_at }
+      ? {
+          appealId: appeal.id,
+          // An appeal still open on a closed review can no more be decided than the review.
+          status: status === 'closed' && appeal.status === 'appeal_pending' ? 'closed' : appeal.status,
+          reason: appeal.reason,
+          comment: appeal.comment,
+          createdAt: appeal.created_at,
+        }
       : null,
   }
 }

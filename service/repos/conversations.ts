@@ -137,10 +137,12 @@ export interface NewConversation {
   characterRevisionId: string
   title: string
   displayModelId: string
+  /** The first message, from the character; none: the conversation starts empty. */
+  openingText?: string
   now: string
 }
 
-/** A conversation with its root branch, which starts out active and empty. */
+/** A conversation with its root branch, which starts out active, holding the opening message if any. */
 export function createConversation(db: Db, input: NewConversation): { conversation: Conversation; branch: Branch } {
   const conversationId = randomUUID()
   const branchId = randomUUID()
@@ -149,6 +151,7 @@ export function createConversation(db: Db, input: NewConversation): { conversati
        VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`).run(conversationId, input.userId, input.characterId, input.characterRevisionId, input.title, branchId, input.now, input.now)
     prepare(db, `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
        VALUES (?, ?, NULL, '', ?, ?)`).run(branchId, conversationId, input.displayModelId, input.now)
+    if (input.openingText) appendOpening(db, conversationId, branchId, input.openingText, input.now)
   })()
   return { conversation: getConversation(db, conversationId)!, branch: getBranch(db, conversationId, branchId)! }
 }
@@ -326,6 +329,11 @@ export function appendMessage(db: Db, input: NewMessage): Message {
   }
 }
 
+/** An assistant message that no reply wrote: a character's greeting. */
+export function appendOpening(db: Db, conversationId: string, branchId: string, text: string, now: string): Message {
+  return appendMessage(db, { conversationId, branchId, parentMessageId: '', role: 'assistant', text, status: 'completed', generationId: '', now })
+}
+
 export function updateMessage(
   db: Db,
   messageId: string,
@@ -400,5 +408,32 @@ export function pageOfPath(db: Db, segments: readonly PathSegment[], cursor: Pag
   const items = found.slice(0, limit)
   const last = items.at(-1)
   const nextCursor = found.length > limit && last ? encodeCursor({ branchId: last.branchId, position: last.position }) : ''
+  return { items, nextCursor }
+}
+
+/**
+ * One page of the path walking back from its end: the `limit` messages before `before` (or the
+ * newest ones), in path order. `nextCursor` names the page's first message, the point the next
+ * page ends before; empty once the path's first message is in the page.
+ * Null when the cursor does not point into this branch's path.
+ */
+export function pageOfPathBackward(db: Db, segments: readonly PathSegment[], before: PageCursor | null, limit: number): MessagePage | null {
+  let start = segments.length - 1
+  let below = Number.MAX_SAFE_INTEGER
+  if (before) {
+    start = segments.findIndex((s) => s.branchId === before.branchId && (s.upTo === null || before.position <= s.upTo))
+    if (start < 0) return null
+    below = before.position
+  }
+  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position < ? AND position <= ? ORDER BY position DESC LIMIT ?')
+  const found: Message[] = []
+  for (let i = start; i >= 0 && found.length <= limit; i--) {
+    const s = segments[i]!
+    const rows = stmt.all(s.branchId, i === start ? below : Number.MAX_SAFE_INTEGER, s.upTo ?? Number.MAX_SAFE_INTEGER, limit + 1 - found.length) as MessageRow[]
+    for (const row of rows) found.push(toMessage(row))
+  }
+  const items = found.slice(0, limit).reverse()
+  const first = items[0]
+  const nextCursor = found.length > limit && first ? encodeCursor({ branchId: first.branchId, position: first.position }) : ''
   return { items, nextCursor }
 }

@@ -108,9 +108,27 @@ export function insertChannel(db: Db, input: NewChannel): LlmChannel {
   return getChannel(db, input.channelId)!
 }
 
-export function updateChannel(db: Db, channelId: string, change: { apiKeySealed?: string; enabled?: boolean }, now: string): boolean {
-  const result = prepare(db, `UPDATE llm_channels SET api_key_sealed = COALESCE(?, api_key_sealed), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?`)
-    .run(change.apiKeySealed ?? null, change.enabled === undefined ? null : change.enabled ? 1 : 0, now, channelId)
+export interface ChannelChange {
+  name?: string
+  baseUrl?: string
+  apiKeySealed?: string
+  enabled?: boolean
+  priority?: number
+}
+
+export function updateChannel(db: Db, channelId: string, change: ChannelChange, now: string): boolean {
+  const result = prepare(db, `UPDATE llm_channels SET name = COALESCE(@name, name), base_url = COALESCE(@baseUrl, base_url),
+       api_key_sealed = COALESCE(@apiKeySealed, api_key_sealed), enabled = COALESCE(@enabled, enabled),
+       priority = COALESCE(@priority, priority), updated_at = @now WHERE id = @channelId`)
+    .run({
+      name: change.name ?? null,
+      baseUrl: change.baseUrl ?? null,
+      apiKeySealed: change.apiKeySealed ?? null,
+      enabled: change.enabled === undefined ? null : change.enabled ? 1 : 0,
+      priority: change.priority ?? null,
+      now,
+      channelId,
+    })
   return result.changes > 0
 }
 

@@ -155,3 +155,60 @@ export function latestVersion(db: Db, platform: ReleasePlatform): AppVersionRow 
     .get(platform) as VersionRecord | undefined
   return record && toVersion(record)
 }
+
+/** How long an uploaded package waits for a version or draft to refer to it before it goes. */
+export const ORPHAN_PACKAGE_MS = 24 * 3600 * 1000
+
+/**
+ * Removes the rows of packages uploaded before `before` that no version or draft refers to, and
+ * returns their file names; the caller deletes the files once the removal has committed.
+ */
+export function pruneOrphanPackages(db: Db, before: string): string[] {
+  const rows = prepare(db, `DELETE FROM app_packages
+       WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM app_versions v WHERE v.package_id = app_packages.package_id)
+       RETURNING file_name`, 'pluck')
+    .all(before) as string[]
+  return rows
+}
+
+/** What a draft's edit may change. */
+export type DraftChange = Partial<Pick<AppVersionRow, 'versionName' | 'versionCode' | 'changelog' | 'storage' | 'downloadUrl' | 'fileSize' | 'sha256' | 'packageId'>>
+
+/** A draft is a version never published; once phones may have seen it, its name and package stay. */
+export function isDraft(row: Pick<AppVersionRow, 'published' | 'publishedAt'>): boolean {
+  return !row.published && row.publishedAt === ''
+}
+
+const DRAFT_COLUMNS: Record<keyof DraftChange, string> = {
+  versionName: 'version_name',
+  versionCode: 'version_code',
+  changelog: 'changelog',
+  storage: 'storage',
+  downloadUrl: 'download_url',
+  fileSize: 'file_size',
+  sha256: 'sha256',
+  packageId: 'package_id',
+}
+
+/** Changes the given fields of a draft; false when the version is gone or no longer a draft. */
+export function updateDraft(db: Db, appVersionId: string, change: DraftChange): boolean {
+  const fields = (Object.keys(change) as (keyof DraftChange)[]).filter((field) => change[field] !== undefined)
+  if (fields.length === 0) return findVersion(db, appVersionId) !== undefined
+  const sets = fields.map((field) => `${DRAFT_COLUMNS[field]} = @${field}`).join(', ')
+  const result = prepare(db, `UPDATE app_versions SET ${sets} WHERE app_version_id = @appVersionId AND published = 0 AND published_at = ''`)
+    .run({ ...Object.fromEntries(fields.map((field) => [field, change[field]])), appVersionId })
+  return result.changes === 1
+}
+
+/** Deletes a draft; false when the version is gone or no longer a draft. Its package waits to be pruned. */
+export function deleteDraft(db: Db, appVersionId: string): boolean {
+  const result = prepare(db, `DELETE FROM app_versions WHERE app_version_id = ? AND published = 0 AND published_at = ''`).run(appVersionId)
+  return result.changes === 1
+}
+
+/** The version with the highest code of a platform other than `appVersionId`: an edited draft must stay above it. */
+export function latestOtherVersion(db: Db, platform: ReleasePlatform, appVersionId: string): AppVersionRow | undefined {
+  const record = prepare(db, 'SELECT * FROM app_versions WHERE platform = ? AND app_version_id <> ? ORDER BY version_code DESC LIMIT 1')
+    .get(platform, appVersionId) as VersionRecord | undefined
+  return record && toVersion(record)
+}

@@ -297,11 +297,18 @@ describe('phone change', () => {
     expect([res.statusCode, fieldOf(res)]).toEqual([400, field])
   })
 
-  it('refuses to start toward a number already bound to another account', async () => {
+  it('says a number is bound to another account only once the current number is verified, after spending a slot', async () => {
     const { target, session } = await signedIn()
     await createTestUser(target, { phone: '13600001111' })
-    const res = await start(target, session.headers)
-    expect([res.statusCode, fieldOf(res)]).toEqual([409, 'newPhone'])
+    const taken = await start(target, session.headers)
+    expect(taken.statusCode).toBe(200)
+    expect(Object.keys(taken.json()).sort()).toEqual(['changeId', 'currentPhoneMasked', 'expiresIn', 'newPhoneMasked', 'resendAfter', 'step'])
+    // The next number cannot be tried at once, taken or not.
+    expect((await start(target, session.headers, '13600002222')).statusCode).toBe(429)
+    const { changeId } = taken.json<{ changeId: string }>()
+    const smsCode = outbox(target).lastCode('13912345678', 'change_phone_current')
+    const verified = await post(target, '/auth/phone/change/current/verify', { changeId, smsCode, captcha: passed(target) }, session.headers)
+    expect([verified.statusCode, errorOf(verified).code, fieldOf(verified)]).toEqual([409, 'CONFLICT', 'newPhone'])
   })
 
   it('starts right after another kind of code went to the same phone, but not right after the same kind', async () => {

@@ -2,7 +2,7 @@
  * Changes to accounts: SMS codes for registration and for changes to the signed-in account,
  * registration, password change and the three steps of a phone change. A password or phone
  * change ends every session of the user, on every device: the others are refused at their next
- * request and sign in again.
+ * request and sign in again, and their chat sockets are closed.
  */
 import { randomUUID } from 'node:crypto'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -228,7 +228,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     const passwordHash = await hashPassword(body.newPassword)
     db.transaction(() => {
       setUserPassword(db, user.id, passwordHash, new Date().toISOString())
-      revokeUserSessions(db, user.id, 'password_changed')
+      revokeUserSessions(db, user.id, 'password_changed', { credentialsChanged: true })
     })()
     return { ok: true }
   })
@@ -243,7 +243,8 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     if (!newPhone) throw fieldError('newPhone', ACCOUNT_MESSAGES.badPhone)
     if (newPhone === bound) throw fieldError('newPhone', CHANGE_MESSAGES.samePhone)
     requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
-    if (phoneOwner(db, newPhone, user.id)) throw newPhoneTaken()
+    // Whether the new number has an account is told only once the current number's code is
+    // checked: a start answers the same either way and spends a slot, so numbers cannot be tried in a row.
     smsSlots(request, 'change_phone_current', bound)
     const nowMs = Date.now()
     const changeId = randomUUID()
@@ -310,7 +311,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
         if (phoneOwner(db, row.new_phone, user.id)) return newPhoneTaken()
         if (!deletePhoneChange(db, row.change_id)) return noChange()
         setUserPhone(db, user.id, row.new_phone, new Date(nowMs).toISOString())
-        revokeUserSessions(db, user.id, 'phone_changed')
+        revokeUserSessions(db, user.id, 'phone_changed', { credentialsChanged: true })
         return null
       })
       .immediate()

@@ -144,6 +144,22 @@ describe('POST /auth/login with a password', () => {
     expect(burst.filter((res) => res.statusCode === 401)).toHaveLength(LOGIN_ADDRESS_RULE.limit)
   })
 
+  it.each([
+    { setting: 'no proxy trusted', trustProxy: false as const, otherLimited: true },
+    { setting: 'the proxy by address', trustProxy: ['127.0.0.1'], otherLimited: false },
+    { setting: 'one proxy hop', trustProxy: 1, otherLimited: false },
+  ])('counts the per-address limit by the forwarded client address with $setting', async ({ trustProxy, otherLimited }) => {
+    const app = buildTestApp({ settings: { trustProxy } })
+    await app.ready()
+    saveLoginPolicy(app.db, { riskLimit: 20 })
+    const from = (address: string, i: number) =>
+      post(app, '/api/v1/auth/login', { identifier: `guess_${address}_${i}`, password: 'Wrong-guess-1' }, { 'x-forwarded-for': address })
+    const burst = await Promise.all(Array.from({ length: LOGIN_ADDRESS_RULE.limit + 1 }, (_, i) => from('203.0.113.7', i)))
+    expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(1)
+    // Behind a trusted proxy another client keeps its own count; otherwise every caller shares the proxy's.
+    expect((await from('198.51.100.9', 0)).statusCode).toBe(otherLimited ? 429 : 401)
+  })
+
   it('gives a successful sign-in its slot back', async () => {
     const { app, user } = await setUp()
     for (let i = 0; i < LOGIN_ACCOUNT_RULE.limit + 2; i++) {

@@ -9,7 +9,7 @@ import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { checkCharacterConfig, NAME_MESSAGE, TAGS_MESSAGE } from '../authoring/config-rules'
 import { ApiError, badRequest, conflict, fieldError, notFound } from '../errors'
-import { Choice, Id, NameText, PathId, Text } from '../http/text-rules'
+import { Choice, Id, NameText, OpenObject, PathId, Text } from '../http/text-rules'
 import {
   addRevision,
   createOwnCharacter,
@@ -28,6 +28,8 @@ export const REVISION_PAGE = 20
 
 export const PRIVATE_SUBMIT_CODE = 'PRIVATE_REVISION_NOT_REVIEWED'
 export const PRIVATE_SUBMIT_MESSAGE = '私有角色无需提交审核'
+export const ALREADY_SUBMITTED_CODE = 'REVIEW_ALREADY_SUBMITTED'
+export const APPEAL_NOT_ALLOWED_CODE = 'APPEAL_NOT_ALLOWED'
 const CHARACTER_MISSING = '角色不存在'
 const REVISION_MISSING = '版本不存在'
 const ALREADY_SUBMITTED = '该版本已提交过审核'
@@ -51,6 +53,11 @@ const CharacterConfigBody = Type.Object({
   avatar: Type.Optional(Type.Object({ type: Type.Literal('url'), value: Text({ maxLength: 2048 }) })),
   customPrompt: Type.Optional(Text({ maxLength: 16384 })),
   guidedPrompt: Type.Optional(Type.Record(Text({ maxLength: 64 }), Text({ maxLength: 4096 }), { maxProperties: 32 })),
+  alternateGreetings: Type.Optional(Type.Array(Text({ maxLength: 16384 }), { maxItems: 64 })),
+  characterBook: Type.Optional(Type.Union([OpenObject(), Type.Null()])),
+  cardExtensions: Type.Optional(Type.Union([OpenObject(), Type.Null()])),
+  creator: Type.Optional(Text({ maxLength: 1024 })),
+  characterVersion: Type.Optional(Text({ maxLength: 1024 })),
 })
 const AppealBody = Type.Object({ reason: Text({ maxLength: 1000 }) })
 const EmptyBody = Type.Object({})
@@ -123,7 +130,7 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
         const revision = ownRevision(app.db, request.params, user.userId)
         if (revision.visibility !== 'public') throw new ApiError(400, PRIVATE_SUBMIT_CODE, PRIVATE_SUBMIT_MESSAGE)
         const reviewId = submitForReview(app.db, revision, user.userId, new Date().toISOString())
-        if (!reviewId) throw conflict(ALREADY_SUBMITTED)
+        if (!reviewId) throw conflict(ALREADY_SUBMITTED, ALREADY_SUBMITTED_CODE)
         return { status: 200, body: { reviewId, characterRevisionId: revision.revisionId, reviewStatus: 'pending_review' } }
       }),
   )
@@ -140,7 +147,7 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
         const revision = ownRevision(app.db, request.params, user.userId)
         const review = reviewOfRevision(app.db, revision.revisionId)
         const appealId = review && appealReview(app.db, review.id, reason, new Date().toISOString())
-        if (!review || !appealId) throw conflict(NOT_APPEALABLE)
+        if (!review || !appealId) throw conflict(NOT_APPEALABLE, APPEAL_NOT_ALLOWED_CODE)
         return { status: 200, body: { appealId, reviewId: review.id, reviewStatus: 'appeal_pending' } }
       })
     },

@@ -114,6 +114,29 @@ describe('GET /characters', () => {
     expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
   })
 
+  it.each([
+    { q: '星野', ids: ['name-hit'] },
+    { q: ' 灯塔 ', ids: ['name-hit', 'tag-hit'] },
+    { q: 'LIGHT', ids: ['latin-name'] },
+    { q: 'zz-nothing', ids: [] },
+  ])('searches names and tags for "$q"', async ({ q, ids }) => {
+    const app = buildTestApp()
+    add(app, 'name-hit', { name: '灯塔的星野', tags: ['zz-a'] })
+    add(app, 'tag-hit', { name: '守夜人', tags: ['zz-b', '灯塔'] })
+    add(app, 'latin-name', { name: 'Lighthouse', tags: ['zz-c'] })
+    add(app, 'adult-hit', { name: '灯塔', contentRating: 'nsfw' })
+    const { body } = await list(app, { q, limit: '50' })
+    expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
+  })
+
+  it('narrows a search to a chosen tag', async () => {
+    const app = buildTestApp()
+    add(app, 'both', { name: '灯塔看守', tags: ['治愈'] })
+    add(app, 'name-only', { name: '灯塔少年', tags: ['冒险'] })
+    const { body } = await list(app, { q: '灯塔', tag: '治愈', limit: '50' })
+    expect(body.items.map((c) => c.characterId)).toEqual(['both'])
+  })
+
   it('pages newest first with cursors, every character once', async () => {
     const app = buildTestApp()
     const tags = ['zz-paged']

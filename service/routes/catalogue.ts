@@ -48,6 +48,8 @@ export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
         querystring: Type.Object({
           contentRating: rating(),
           tag: Type.Optional(Text({ maxLength: 64 })),
+          // The search box: matched against names and tags; `tag` is the chosen tag chip.
+          q: Type.Optional(Text({ maxLength: 64 })),
           cursor: Type.Optional(Id(512)),
           limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_CATALOGUE_PAGE })),
         }),
@@ -62,6 +64,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
       return listCatalogue(app.db, {
         rating: wanted,
         tag: (request.query.tag ?? '').trim(),
+        search: (request.query.q ?? '').trim(),
         after,
         limit: request.query.limit ?? CATALOGUE_PAGE,
         viewerUserId: viewer,

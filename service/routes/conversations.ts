@@ -1,16 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
-import { getUsableModel, listModels } from '../repos/models'
+import { defaultModelFor, getOfferedModel, rememberModelChoice } from '../repos/model-offer'
 import { reasoningContent } from '../chat/protocol'
 import { streamedReasoning, streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
-import { Id, Nullable, PathId } from '../http/text-rules'
+import { Choice, Id, Nullable, PathId } from '../http/text-rules'
 import type { Db } from '../db'
-import { characterSummary, revisionForConversation } from '../repos/characters'
+import { characterSummary, getRevision, revisionForConversation, type CharacterRevision } from '../repos/characters'
+import { findUserById } from '../repos/users'
+import { addressOf, openingChoices, openingText } from '../chat/opening'
 import { adultContentAllowed } from '../repos/preferences'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
 import {
@@ -21,6 +23,7 @@ import {
   getPathMessage,
   isTerminal,
   pageOfPath,
+  pageOfPathBackward,
   pathSegments,
   setLastRead,
   type Branch,
@@ -82,10 +85,24 @@ function ownConversation(app: { db: Db }, conversationId: string, userId: string
   return conversation
 }
 
-/** The catalogue's default model, else its first one, else the built-in offline model. */
-function defaultModelId(db: Db): string {
-  const models = listModels(db)
-  return (models.find((model) => model.isDefault) ?? models[0])?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
+/** The model the user's new conversation starts on when they name none; the built-in offline one when nothing is offered. */
+function defaultModelId(db: Db, userId: string): string {
+  return defaultModelFor(db, userId)?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
+}
+
+function openingFor(revision: CharacterRevision, userName: string): string {
+  const first = openingChoices(revision)[0]
+  return first === undefined ? '' : openingText(first, revision.name, userName)
+}
+
+const isOpeningMessage = (m: Message): boolean => m.role === 'assistant' && m.generationId === '' && m.parentMessageId === ''
+
+/** The greetings the conversation may open with, as they read with the names put in. */
+function openingsOf(app: FastifyInstance, conversation: { characterRevisionId: string }, userId: string): string[] {
+  const revision = getRevision(app.db, conversation.characterRevisionId)
+  if (!revision) return []
+  const userName = addressOf(findUserById(app.db, userId))
+  return openingChoices(revision).map((choice) => openingText(choice, revision.name, userName))
 }
 
 export const conversationRoutes: FastifyPluginAsync = async (plain) => {
@@ -99,8 +116,8 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       const found = revisionForConversation(app.db, request.params.characterId, user.userId, revisionId)
       if (!found) throw notFound(CHARACTER_MISSING)
       const { character, revision } = found
-      const displayModelId = chosenModelId || defaultModelId(app.db)
-      if (!getUsableModel(app.db, displayModelId)) throw fieldError('displayModelId', '所选模型不可用')
+      const displayModelId = chosenModelId || defaultModelId(app.db, user.userId)
+      if (!getOfferedModel(app.db, displayModelId)) throw fieldError('displayModelId', '所选模型不可用')
       // The same gate as the catalogue: a hidden adult character cannot be reached by its id either.
       const ownCharacter = character.ownerUserId === user.userId
       if (revision.contentRating === 'nsfw' && !ownCharacter && !adultContentAllowed(app.db, user.userId)) {
@@ -112,8 +129,11 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
         characterRevisionId: revision.revisionId,
         title: revision.name,
         displayModelId,
+        openingText: openingFor(revision, addressOf(findUserById(app.db, user.userId))),
         now: new Date().toISOString(),
       })
+      // A model named here was picked on the character's page: the next conversation starts on it too.
+      if (chosenModelId) rememberModelChoice(app.db, user.userId, displayModelId, conversation.createdAt)
       const summary = characterSummary(character, revision, user.userId)
       return {
         status: 201,
@@ -145,6 +165,9 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
           branchId: Type.Optional(Id(ID_LIMIT)),
           cursor: Type.Optional(Id(512)),
           limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_LIMIT })),
+          // "newest" walks back from the end of the path, `before` the cursor of the page after.
+          order: Type.Optional(Choice(['oldest', 'newest'])),
+          before: Type.Optional(Id(512)),
         }),
       },
     },
@@ -154,18 +177,25 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       const branchId = request.query.branchId || conversation.activeBranchId
       const branch = getBranch(app.db, conversation.conversationId, branchId)
       if (!branch) throw notFound(BRANCH_MISSING)
-      const cursorText = request.query.cursor ?? ''
+      const newest = request.query.order === 'newest'
+      const cursorField = newest ? 'before' : 'cursor'
+      const cursorText = (newest ? request.query.before : request.query.cursor) ?? ''
       const cursor = cursorText === '' ? null : decodeCursor(cursorText)
-      if (cursorText !== '' && !cursor) throw fieldError('cursor', '分页游标无效')
-      const page = pageOfPath(app.db, pathSegments(app.db, branch), cursor, request.query.limit ?? PAGE_LIMIT)
-      if (!page) throw fieldError('cursor', '分页游标不属于此分支')
+      if (cursorText !== '' && !cursor) throw fieldError(cursorField, '分页游标无效')
+      const segments = pathSegments(app.db, branch)
+      const limit = request.query.limit ?? PAGE_LIMIT
+      const page = newest ? pageOfPathBackward(app.db, segments, cursor, limit) : pageOfPath(app.db, segments, cursor, limit)
+      if (!page) throw fieldError(cursorField, '分页游标不属于此分支')
+      const openings = openingsOf(app, conversation, user.userId)
       return {
-        items: page.items.map((m) =>
+        items: page.items.map((m) => {
           // A reply still being written has its text in the stored deltas until it ends.
-          m.generationId && !isTerminal(m.status)
-            ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId), 0)
-            : historyItem(m, m.text, m.reasoning, m.reasoningMs),
-        ),
+          const item =
+            m.generationId && !isTerminal(m.status)
+              ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId), 0)
+              : historyItem(m, m.text, m.reasoning, m.reasoningMs)
+          return isOpeningMessage(m) && openings.length > 1 ? { ...item, opening: { index: openings.indexOf(m.text), count: openings.length } } : item
+        }),
         nextCursor: page.nextCursor,
         hasMore: page.nextCursor !== '',
       }

@@ -1,13 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { backgroundOption, listBackgrounds } from '../repos/backgrounds'
-import { listModels, modelOption } from '../repos/models'
+import { modelOption } from '../repos/models'
+import { defaultModelFor, lastChosenModelId, listOfferedModels } from '../repos/model-offer'
 
-/** What a user may pick for a branch: the listed models and backgrounds, each in one short list. */
+/**
+ * What a user may pick for a branch: the models that can reply and the backgrounds, each in one
+ * short list. `isDefault` marks the model the user's next conversation starts on (their last
+ * pick, else the platform's default); `lastChosen` the one they picked last.
+ */
 export const modelRoutes: FastifyPluginAsync = async (app) => {
   app.get('/models', async (request) => {
-    requireUser(request)
-    return { items: listModels(app.db).map(modelOption), nextCursor: '', hasMore: false }
+    const user = requireUser(request)
+    const offered = listOfferedModels(app.db)
+    const start = defaultModelFor(app.db, user.userId, offered)?.displayModelId ?? ''
+    const last = lastChosenModelId(app.db, user.userId)
+    const items = offered.map((model) => ({
+      ...modelOption(model),
+      isDefault: model.displayModelId === start,
+      lastChosen: model.displayModelId === last,
+    }))
+    return { items, nextCursor: '', hasMore: false }
   })
 
   app.get('/chat-backgrounds', async (request) => {

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { placeHold, settleGeneration } from '../chat/billing'
+import { insertGeneration } from '../chat/store'
+import { startConversation } from '../chat/testing'
 import { bookEntry, ensureSoAccount } from '../repos/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
@@ -9,7 +12,17 @@ async function signedIn(app: FastifyInstance) {
 }
 
 interface LedgerAnswer {
-  items: { ledgerId: string; type: string; amount: string; balanceBefore: string; balanceAfter: string; generationId: string; reason: string; createdAt: string }[]
+  items: {
+    ledgerId: string
+    type: string
+    amount: string
+    balanceBefore: string
+    balanceAfter: string
+    generationId: string
+    reason: string
+    createdAt: string
+    characterName: string
+  }[]
   nextCursor: string
   hasMore: boolean
 }
@@ -20,7 +33,13 @@ describe('GET /me/so', () => {
     const { headers } = await signedIn(app)
     const res = await app.inject({ url: '/api/v1/me/so', headers })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ balance: '100.00', displayBalance: '100.00', updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) })
+    expect(res.json()).toEqual({
+      balance: '100.00',
+      displayBalance: '100.00',
+      held: '0.00',
+      displayHeld: '0.00',
+      updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    })
     const ledger = (await app.inject({ url: '/api/v1/me/so/ledger', headers })).json<LedgerAnswer>()
     expect(ledger).toEqual({
       items: [
@@ -33,6 +52,7 @@ describe('GET /me/so', () => {
           generationId: '',
           reason: '新用户初始额度',
           createdAt: res.json().updatedAt,
+          characterName: '',
         },
       ],
       nextCursor: '',
@@ -104,5 +124,73 @@ describe('GET /me/so/ledger', () => {
     const res = await app.inject({ url: `/api/v1/me/so/ledger?${query}`, headers })
     expect(res.statusCode).toBe(400)
     expect(res.json().error.details).toEqual([expect.objectContaining({ field: expect.stringContaining(field) })])
+  })
+})
+
+describe('holds in the ledger', () => {
+  /** A user with two replies to 林小雨: one still running, one finished; and a grant booked meanwhile. */
+  async function withReplies() {
+    const app = buildTestApp()
+    const me = await signedIn(app)
+    const admin = await createTestUser(app, { role: 'admin' })
+    const adminHeaders = createTestSession(app, admin.id).headers
+    const { conversationId, activeBranchId } = await startConversation(app, me.headers)
+    const reply = (id: string) =>
+      insertGeneration(app.db, id, {
+        userId: me.userId,
+        conversationId,
+        branchId: activeBranchId,
+        action: 'send',
+        userMessageId: '',
+        assistantMessageId: `m-${id}`,
+        requestId: id,
+        clientRequestId: id,
+        displayModelId: 'quenari-offline',
+        now: new Date().toISOString(),
+      })
+    const now = new Date().toISOString()
+    reply('g-running')
+    reply('g-done')
+    expect(placeHold(app.db, { userId: me.userId, generationId: 'g-running', displayModelId: 'quenari-offline', now })).toBe(true)
+    expect(placeHold(app.db, { userId: me.userId, generationId: 'g-done', displayModelId: 'quenari-offline', now })).toBe(true)
+    settleGeneration(app.db, 'g-done', 'completed', { charge: '1.3', now })
+    bookEntry(app.db, { userId: me.userId, type: 'admin_grant', amountUnits: 50000n, reason: '活动赠送', now })
+    return { app, me, adminHeaders }
+  }
+
+  it('leaves holds and releases out of the user\'s own ledger, each balance counting what running replies hold', async () => {
+    const { app, me } = await withReplies()
+    const balance = (await app.inject({ url: '/api/v1/me/so', headers: me.headers })).json()
+    // 100 − 40 held for the running reply − 1.30 charged + 5 granted.
+    expect(balance).toMatchObject({ balance: '63.70', displayBalance: '63.70', held: '40.00', displayHeld: '40.00' })
+    const { items } = (await app.inject({ url: '/api/v1/me/so/ledger', headers: me.headers })).json<LedgerAnswer>()
+    expect(items.map((e) => [e.type, e.amount, e.balanceBefore, e.balanceAfter, e.characterName])).toEqual([
+      ['admin_grant', '5.00', '98.70', '103.70', ''],
+      ['consumption', '-1.30', '100.00', '98.70', '林小雨'],
+      ['admin_grant', '100.00', '0.00', '100.00', ''],
+    ])
+    for (const type of ['hold', 'release']) {
+      expect((await app.inject({ url: `/api/v1/me/so/ledger?type=${type}`, headers: me.headers })).json<LedgerAnswer>().items).toEqual([])
+    }
+  })
+
+  it('keeps every entry, holds included and balances as booked, in the administrators\' ledger of the user', async () => {
+    const { app, me, adminHeaders } = await withReplies()
+    const { items } = (await app.inject({ url: `/api/v1/admin/users/${me.userId}/so/ledger`, headers: adminHeaders })).json<LedgerAnswer>()
+    expect(items.map((e) => [e.type, e.balanceAfter, e.characterName])).toEqual([
+      ['admin_grant', '63.70', ''],
+      ['consumption', '58.70', '林小雨'],
+      ['release', '60.00', '林小雨'],
+      ['hold', '20.00', '林小雨'],
+      ['hold', '60.00', '林小雨'],
+      ['admin_grant', '100.00', ''],
+    ])
+  })
+
+  it('chains the own ledger across pages: each entry starts where the older one ended', async () => {
+    const { app, me } = await withReplies()
+    const first = (await app.inject({ url: '/api/v1/me/so/ledger?limit=1', headers: me.headers })).json<LedgerAnswer>()
+    const second = (await app.inject({ url: `/api/v1/me/so/ledger?limit=1&cursor=${first.nextCursor}`, headers: me.headers })).json<LedgerAnswer>()
+    expect(first.items[0]!.balanceBefore).toBe(second.items[0]!.balanceAfter)
   })
 })

@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { fieldError } from '../errors'
 import { Id } from '../http/text-rules'
 import { decodeLedgerCursor, displaySoUnits, ensureSoAccount, formatSoUnits, ledgerItem, listLedger } from '../repos/so-ledger'
+import { characterNamesOf, heldUnits, listOwnLedger, ownLedgerItem } from '../repos/so-own-ledger'
 
 export const LEDGER_PAGE = 20
 const MAX_LEDGER_PAGE = 100
@@ -16,14 +17,28 @@ export const LedgerQuery = Type.Object({
 })
 export type LedgerQuery = Static<typeof LedgerQuery>
 
-/** One page of a user's ledger as both ledger screens read it; opens the account first. */
-export function ledgerPageBody(db: Db, userId: string, query: LedgerQuery) {
+/**
+ * One page of a user's ledger; opens the account first. The user's own screen (`own`) reads it
+ * without holds and releases; the administration reads every entry. Entries of a reply name its
+ * character in both.
+ */
+export function ledgerPageBody(db: Db, userId: string, query: LedgerQuery, options: { own: boolean }) {
   const cursorText = query.cursor ?? ''
   const before = cursorText === '' ? null : decodeLedgerCursor(cursorText)
   if (cursorText !== '' && before === null) throw fieldError('cursor', '分页游标无效')
   ensureSoAccount(db, userId, new Date().toISOString())
-  const page = listLedger(db, userId, { type: query.type ?? '', before, limit: query.limit ?? LEDGER_PAGE })
-  return { items: page.items.map(ledgerItem), nextCursor: page.nextCursor, hasMore: page.hasMore }
+  const request = { type: query.type ?? '', before, limit: query.limit ?? LEDGER_PAGE }
+  if (options.own) {
+    const page = listOwnLedger(db, userId, request)
+    return { items: page.items.map(ownLedgerItem), nextCursor: page.nextCursor, hasMore: page.hasMore }
+  }
+  const page = listLedger(db, userId, request)
+  const names = characterNamesOf(db, page.items.map((entry) => entry.generationId))
+  return {
+    items: page.items.map((entry) => ({ ...ledgerItem(entry), characterName: names.get(entry.generationId) ?? '' })),
+    nextCursor: page.nextCursor,
+    hasMore: page.hasMore,
+  }
 }
 
 /** The signed-in user's SO: the balance and the ledger behind it. Reading either opens the account. */
@@ -33,14 +48,18 @@ export const soRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/me/so', async (request) => {
     const user = requireUser(request)
     const account = ensureSoAccount(app.db, user.userId, new Date().toISOString())
+    // What running replies hold is out of the balance until they end; the screen shows it apart.
+    const held = heldUnits(app.db, user.userId)
     return {
       balance: formatSoUnits(account.balanceUnits),
       displayBalance: displaySoUnits(account.balanceUnits),
+      held: formatSoUnits(held),
+      displayHeld: displaySoUnits(held),
       updatedAt: account.updatedAt,
     }
   })
 
   app.get('/me/so/ledger', { schema: { querystring: LedgerQuery } }, async (request) =>
-    ledgerPageBody(app.db, requireUser(request).userId, request.query),
+    ledgerPageBody(app.db, requireUser(request).userId, request.query, { own: true }),
   )
 }

@@ -1,6 +1,6 @@
-// Every text field of these routes follows the shared text rules: a lone surrogate is refused
-// everywhere; a name or title also refuses bidirectional overrides and zero-width-only text; free
-// text keeps its line feeds and zero-width joiners.
+// Every text field of these routes follows the shared text rules: a lone surrogate, NUL and the
+// bidirectional embeddings, overrides and isolates are refused everywhere; a name or title also
+// refuses zero-width-only text; free text keeps its line feeds and zero-width joiners.
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { buildTestApp } from '../test-helper'
@@ -181,9 +181,14 @@ const rows: Row[] = [
   },
 ]
 
-const REFUSED_IN_ANY_TEXT = [{ label: 'a lone surrogate', value: '雪\ud800' }]
-const REFUSED_IN_NAMES = [
+const REFUSED_IN_ANY_TEXT = [
+  { label: 'a lone surrogate', value: '雪\ud800' },
+  { label: 'NUL', value: '雪\u0000' },
   { label: 'a bidirectional override', value: '\u202eevil' },
+  { label: 'a bidirectional embedding', value: '雪\u202a夜' },
+  { label: 'a bidirectional isolate', value: '雪\u2066夜\u2069' },
+]
+const REFUSED_IN_NAMES = [
   { label: 'only zero-width characters', value: '\u200b\u200c\u200d' },
 ]
 // A line feed and an emoji held together by zero-width joiners.

@@ -113,6 +113,18 @@ describe('GET /app/version', () => {
     })
   })
 
+  it.each(['?platform=web', '?platform=web&versionCode=0', '?platform=web&versionCode=99999999'])(
+    'answers the browser build that there is no update, whatever is forced for phones (%s)',
+    async (query) => {
+      const app = buildTestApp()
+      insertVersion(app.db, version({ versionName: '9.0.0', versionCode: 90000, force: true }))
+      expect((await getVersion(app, '?platform=android&versionCode=1')).json().force).toBe(true)
+      const res = await app.inject({ method: 'GET', url: `/api/v1/app/version${query}`, headers: { 'x-client-platform': 'web' } })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ hasUpdate: false, force: false, forceVersions: [], changelogs: [], latest: null })
+    },
+  )
+
   it.each([
     { query: '', field: 'versionCode' },
     { query: '?platform=android&versionCode=abc', field: 'versionCode' },

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db'
-import { ApiError, notFound } from '../errors'
+import { ApiError, fieldError, notFound } from '../errors'
 import { Choice, PathId } from '../http/text-rules'
 import { PACKAGE_ID } from '../package-store'
 import { findPackage, listPublishedVersions, RELEASE_PLATFORMS, type AppVersionRow, type ReleasePlatform } from '../repos/versions'
@@ -83,9 +83,18 @@ export function parseByteRange(header: string, size: number): ByteRange | 'unsat
   return { start, end }
 }
 
+/**
+ * The browser build of the client: it updates with the page, so no release is published for it
+ * and its check always finds none. Any platform text of the client may name it.
+ */
+export const WEB_PLATFORM = 'web'
+
+const NO_UPDATE: VersionOffer = { hasUpdate: false, force: false, forceVersions: [], changelogs: [], latest: null }
+
 const versionQuery = Type.Object({
-  platform: Type.Optional(Choice(RELEASE_PLATFORMS)),
-  versionCode: Type.Integer({ minimum: 0 }),
+  platform: Type.Optional(Choice([...RELEASE_PLATFORMS, WEB_PLATFORM])),
+  // The browser build has no installed version to send.
+  versionCode: Type.Optional(Type.Integer({ minimum: 0 })),
 })
 
 export const versionRoutes: FastifyPluginAsync = async (plain) => {
@@ -96,7 +105,10 @@ export const versionRoutes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       // A withdrawn or newly forced release must reach the next launch, not a cached answer.
       reply.header('cache-control', 'no-store')
-      return versionOffer(app.db, request.query.platform ?? 'android', request.query.versionCode)
+      const { platform = 'android', versionCode } = request.query
+      if (platform === WEB_PLATFORM) return NO_UPDATE
+      if (versionCode === undefined) throw fieldError('versionCode', '缺少当前版本号')
+      return versionOffer(app.db, platform, versionCode)
     },
   )
 

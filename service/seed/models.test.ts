@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { MEMORY_DB, openDatabase } from '../db'
+import { applyMigrations } from '../db/migrate'
+import { migrations } from '../db/migrations'
 import { listBackgrounds } from '../repos/backgrounds'
 import { insertModel, listModels } from '../repos/models'
 import { getSetting } from '../repos/settings'
@@ -55,6 +58,19 @@ describe('chat catalogue seed', () => {
     const models = listModels(db)
     expect(models.find((m) => m.displayModelId === 'quenari-offline-gentle')).toMatchObject({ displayName: '自建模型', priceUnits: 1n })
     expect(models.filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual(['quenari-offline-gentle'])
+    db.close()
+  })
+
+  it.each([
+    ['Quenari 离线', '离线演示模型'],
+    ['管理员起的名字', '管理员起的名字'],
+  ])('gives the offline model of an older database the name "离线演示模型" unless an administrator renamed it (%s)', (name, after) => {
+    const db = new Database(MEMORY_DB)
+    applyMigrations(db, migrations.filter((m) => m.version < 70))
+    db.prepare(`INSERT INTO chat_models (id, display_name, price_units, context_window, created_at, updated_at)
+      VALUES ('quenari-offline', ?, 100000, 8192, '2025-01-01', '2025-01-01')`).run(name)
+    applyMigrations(db, migrations)
+    expect(db.prepare("SELECT display_name FROM chat_models WHERE id = 'quenari-offline'").pluck().get()).toBe(after)
     db.close()
   })
 })

@@ -12,6 +12,7 @@ import {
   readBindingRow,
   readChannelRow,
   readModelRow,
+  readModelUnbound,
   readModelTestResult,
   readPlatformRules,
   readUpstreamNames,
@@ -30,6 +31,7 @@ describe('readers', () => {
   it('give each field its default when it is missing or of another type', () => {
     const odd = { id: 7, displayName: null, enabled: 'true', priceSo: 1, contextWindow: '8192', activeBindings: Number.NaN }
     expect(readModelRow(odd)).toEqual({ id: '', displayName: '', enabled: false, priceSo: '', contextWindow: 0, activeBindings: 0 })
+    expect([readModelUnbound({ id: 'm', unbound: true }), readModelUnbound({ unbound: 'true' }), readModelUnbound(null)]).toEqual([true, false, false])
     expect(readChannelRow(null)).toEqual({ id: '', name: '', baseUrl: '', enabled: false, priority: 0, apiKeyConfigured: false, coolDownSeconds: 0, coolDownUntil: '' })
     expect(readBindingRow({ id: 'b', priority: 5, enabled: true })).toEqual({ id: 'b', channelId: '', providerModelName: '', enabled: true, priority: 5 })
     expect(readModelTestResult([])).toEqual({ ok: false, latencyMs: 0, channelName: '', providerModelName: '', reply: '', thinking: false, message: '' })
@@ -71,6 +73,12 @@ describe('operations', () => {
     { call: () => testModel(ODD), method: 'POST', path: `/admin/llm/models/${ODD_ENCODED}/test`, body: {} },
     { call: () => deleteChannel(ODD), method: 'DELETE', path: `/admin/llm/channels/${ODD_ENCODED}` },
     { call: () => updateChannel(ODD, { enabled: false }), method: 'PATCH', path: `/admin/llm/channels/${ODD_ENCODED}`, body: { enabled: false } },
+    {
+      call: () => updateChannel(ODD, { name: '备用', baseUrl: 'https://b.example/v1', priority: 3 }),
+      method: 'PATCH',
+      path: `/admin/llm/channels/${ODD_ENCODED}`,
+      body: { name: '备用', baseUrl: 'https://b.example/v1', priority: 3 },
+    },
     { call: () => previewPrompt({ name: 'n', personality: 'p', background: 'b' }), method: 'POST', path: '/admin/prompt/preview', body: { name: 'n', guidedPrompt: { personality: 'p' }, background: 'b' } },
   ])('$method $path', async ({ call, method, path, body }) => {
     await call()

@@ -66,6 +66,14 @@ export function readModelRow(value: unknown): ModelRow {
   }
 }
 
+/**
+ * Whether an item of the administrators' model list is unbound: no enabled binding on an enabled
+ * channel and not an offline demo model, so users are not offered it ("未绑定").
+ */
+export function readModelUnbound(value: unknown): boolean {
+  return bool(toJsonObject(value), 'unbound')
+}
+
 export function readChannelRow(value: unknown): ChannelRow {
   const o = toJsonObject(value)
   return {

@@ -16,6 +16,7 @@ import {
   decideCharacterAppeal,
   getCharacterReview,
   listCharacterReviews,
+  readReviewRevisionState,
   rejectCharacterReview,
 } from './character-review'
 import { resetRequestModuleForTests } from './request'
@@ -68,5 +69,19 @@ describe('authoring and review calls', () => {
     expect(last().json).toEqual(body)
     expect(last().headers.Authorization).toBe('Bearer access-1')
     if (method !== 'GET') expect(last().headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/)
+  })
+})
+
+describe('the revision state of a review detail', () => {
+  it('reads the numbers, the newer published revision, the closure and the greeting', () => {
+    const detail = { revisionNumber: 1, publishedRevisionNumber: 2, newerRevisionPublished: true, closedReason: 'author_deleted', revision: { greeting: '你来了。' } }
+    expect(readReviewRevisionState(detail)).toEqual({
+      revisionNumber: 1,
+      publishedRevisionNumber: 2,
+      newerRevisionPublished: true,
+      closedReason: 'author_deleted',
+      greeting: '你来了。',
+    })
+    expect(readReviewRevisionState({ revision: null })).toEqual({ revisionNumber: 0, publishedRevisionNumber: 0, newerRevisionPublished: false, closedReason: '', greeting: '' })
   })
 })

@@ -33,6 +33,11 @@ describe('catalogue reads', () => {
       query: { cursor: 'c/2', tag: '  古风 ', contentRating: 'nsfw' },
       path: `/characters?cursor=c%2F2&tag=${encodeURIComponent('古风')}&contentRating=nsfw`,
     },
+    {
+      name: 'a search',
+      query: { cursor: '', tag: '', contentRating: 'sfw', search: ' 林 ' },
+      path: `/characters?q=${encodeURIComponent('林')}&contentRating=sfw`,
+    },
   ])('lists characters: $name', async ({ query, path }) => {
     await listCharacters(query)
     expect(last()?.path).toBe(path)

@@ -18,12 +18,19 @@ export interface CharacterPageQuery {
   /** Sent trimmed; an empty tag lists every character of the rating. */
   tag: string
   contentRating: string
+  /** What the search box holds, sent trimmed as "q": the service matches it in names and tags. */
+  search?: string
 }
 
 /** `auth` false sends no credentials whatever is stored: the page is then the anonymous one. */
 export function listCharacters(query: CharacterPageQuery, auth = isSignedIn()): Promise<ApiResult> {
   return apiGet(
-    withQuery('/characters', { cursor: query.cursor, tag: query.tag.trim(), contentRating: query.contentRating }),
+    withQuery('/characters', {
+      cursor: query.cursor,
+      tag: query.tag.trim(),
+      q: (query.search ?? '').trim(),
+      contentRating: query.contentRating,
+    }),
     auth,
   )
 }

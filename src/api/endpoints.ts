@@ -15,7 +15,8 @@ export type StartConversationBody = {
 }
 
 export type UpdateConversationBody = { archived: boolean } | { title: string }
-export type UpdateChannelBody = { apiKey: string } | { enabled: boolean }
+/** A new key, the switch, or any of the name, endpoint and priority. */
+export type UpdateChannelBody = { apiKey: string } | { enabled: boolean } | { name?: string; baseUrl?: string; priority?: number }
 export type UpdateBindingBody = { priority: number } | { enabled: boolean }
 
 /** Answer: "conversationId", "activeBranchId", "displayModelId". */

@@ -67,6 +67,7 @@ const READERS: { name: string; read: (value: unknown) => object; fields: Field[]
       f('supportsImage', 'boolean'),
       f('priceSo', 'text'),
       f('isDefault', 'boolean'),
+      f('lastChosen', 'boolean'),
     ],
   },
   {

@@ -43,7 +43,10 @@ export interface ModelOption {
   supportsImage: boolean
   /** Decimal SO amount as the service writes it. */
   priceSo: string
+  /** The model the user's next conversation starts on: their last pick, else the platform's default. */
   isDefault: boolean
+  /** The model the user picked last. */
+  lastChosen: boolean
 }
 
 export interface BranchSummary {
@@ -159,6 +162,7 @@ export function readModelOption(value: unknown): ModelOption {
     supportsImage: bool(o, 'supportsImage'),
     priceSo: text(o, 'priceSo'),
     isDefault: bool(o, 'isDefault'),
+    lastChosen: bool(o, 'lastChosen'),
   }
 }
 

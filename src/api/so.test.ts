@@ -3,6 +3,8 @@ import { installTestPlatform, respond, type TestPlatform } from '../platform/tes
 import { resetRequestModuleForTests } from './request'
 import {
   changeUserSo,
+  ledgerCharacterName,
+  readSoBalance,
   getInitialGrant,
   getLoginPolicy,
   listSoLedger,
@@ -18,6 +20,27 @@ import type { ApiResult } from './transport'
 // An id with every character that would break a path or a query.
 const ODD = 'a/b?c#d %e&f'
 const ODD_ENCODED = 'a%2Fb%3Fc%23d%20%25e%26f'
+
+describe('SO readers', () => {
+  it('reads the balance with what running replies hold, each missing field at its default', () => {
+    expect(readSoBalance({ balance: '63.7', displayBalance: '63.70', held: '40.00', displayHeld: '40.00', updatedAt: 't' })).toEqual({
+      balance: '63.7',
+      displayBalance: '63.70',
+      held: '40.00',
+      displayHeld: '40.00',
+      updatedAt: 't',
+    })
+    expect(readSoBalance({ held: 40 })).toEqual({ balance: '', displayBalance: '', held: '0.00', displayHeld: '0.00', updatedAt: '' })
+  })
+
+  it.each([
+    [{ type: 'consumption', characterName: '林小雨' }, '林小雨'],
+    [{ type: 'admin_grant' }, ''],
+    [null, ''],
+  ])('names the character of a ledger entry %j: "%s"', (item, name) => {
+    expect(ledgerCharacterName(item)).toBe(name)
+  })
+})
 
 describe('SO and quota operations', () => {
   let test: TestPlatform

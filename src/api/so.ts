@@ -1,7 +1,36 @@
 // The signed-in user's SO ledger, and the administrators' user and quota operations. Amounts
 // travel as decimal texts both ways; the client never computes a balance.
+import { fieldText } from './fields'
 import { apiGet, sendMutation, withQuery } from './request'
-import type { ApiResult } from './transport'
+import { toJsonObject, type ApiResult } from './transport'
+
+/** The balance answer of GET /me/so. */
+export interface SoBalance {
+  /** Exact decimal text. */
+  balance: string
+  /** Two decimals, as shown. */
+  displayBalance: string
+  /** What running replies hold out of the balance until they end ("预扣中"); "0.00" when none runs. */
+  held: string
+  displayHeld: string
+  updatedAt: string
+}
+
+export function readSoBalance(value: unknown): SoBalance {
+  const o = toJsonObject(value)
+  return {
+    balance: fieldText(o, 'balance'),
+    displayBalance: fieldText(o, 'displayBalance'),
+    held: fieldText(o, 'held', '0.00'),
+    displayHeld: fieldText(o, 'displayHeld', '0.00'),
+    updatedAt: fieldText(o, 'updatedAt'),
+  }
+}
+
+/** The character a ledger entry's reply talked as ("回复 · 林小雨"); empty for entries of no reply. */
+export function ledgerCharacterName(item: unknown): string {
+  return fieldText(toJsonObject(item), 'characterName')
+}
 
 const enc = encodeURIComponent
 
@@ -46,6 +75,7 @@ export function getLoginPolicy(): Promise<ApiResult> {
   return apiGet('/admin/captcha/login-policy', true)
 }
 
-export function saveLoginPolicy(body: { mode: string; riskLimit: number; riskWindowSeconds: number }): Promise<ApiResult> {
+/** `smsStep` "always" follows every right password with a code to the account's phone; left out, it stays. */
+export function saveLoginPolicy(body: { mode: string; riskLimit: number; riskWindowSeconds: number; smsStep?: 'off' | 'always' }): Promise<ApiResult> {
   return sendMutation('PUT', '/admin/captcha/login-policy', body)
 }

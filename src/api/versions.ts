@@ -142,6 +142,11 @@ export interface AppVersionRecord {
   storage: string
   fileSize: number
   createdAt: string
+  // Optional for records built by hand; readAppVersionRecord always sets both.
+  /** Empty until first published. */
+  publishedAt?: string
+  /** Never published: its name, changelog and package may still change, and it may be deleted. */
+  draft?: boolean
 }
 
 export function readAppVersionRecord(value: JsonObject): AppVersionRecord {
@@ -155,6 +160,8 @@ export function readAppVersionRecord(value: JsonObject): AppVersionRecord {
     storage: text(value.storage),
     fileSize: count(value.fileSize),
     createdAt: text(value.createdAt),
+    publishedAt: text(value.publishedAt),
+    draft: !flag(value.published) && text(value.publishedAt) === '',
   }
 }
 
@@ -168,6 +175,29 @@ export function createAppVersion(body: JsonObject): Promise<ApiResult> {
 
 export function changeAppVersion(appVersionId: string, change: { published: boolean } | { force: boolean }): Promise<ApiResult> {
   return sendMutation('PATCH', `/admin/app-versions/${encodeURIComponent(appVersionId)}`, change)
+}
+
+/** What a draft's edit may send; with "published": true it is published in the same step. */
+export interface DraftEdit {
+  versionName?: string
+  changelog?: string
+  storage?: 'upload' | 'external'
+  /** An uploaded package's URL (with its "fileSize" and "sha256"), or an https link. */
+  downloadUrl?: string
+  fileSize?: number
+  sha256?: string
+  force?: boolean
+  published?: boolean
+}
+
+/** Changes a draft; a version once published answers 409 "VERSION_NOT_DRAFT". */
+export function editAppVersionDraft(appVersionId: string, edit: DraftEdit): Promise<ApiResult> {
+  return sendMutation('PATCH', `/admin/app-versions/${encodeURIComponent(appVersionId)}`, { ...edit })
+}
+
+/** Deletes a draft, freeing its version name; a version once published answers 409 "VERSION_NOT_DRAFT". */
+export function deleteAppVersionDraft(appVersionId: string): Promise<ApiResult> {
+  return sendMutation('DELETE', `/admin/app-versions/${encodeURIComponent(appVersionId)}`, null)
 }
 
 /**

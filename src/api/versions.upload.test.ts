@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, respond, type TestPlatform } from '../platform/testing'
 import { resetRequestModuleForTests } from './request'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from './token'
-import { changeAppVersion, fetchAppVersions, readAppVersionRecord, uploadPackage, UPLOAD_TIMEOUT_MS } from './versions'
+import { changeAppVersion, deleteAppVersionDraft, editAppVersionDraft, fetchAppVersions, readAppVersionRecord, uploadPackage, UPLOAD_TIMEOUT_MS } from './versions'
 
 describe('uploadPackage', () => {
   let test: TestPlatform
@@ -69,6 +69,18 @@ describe('version administration calls', () => {
     expect(test.http.requests[1]!.json).toEqual({ force: true })
   })
 
+  it('edits and deletes a draft under an escaped id', async () => {
+    const test = installTestPlatform()
+    resetTokenModuleForTests()
+    resetRequestModuleForTests()
+    saveTokens('access-1', 'refresh-1', 1800)
+    test.http.always(() => respond(200, {}))
+    await editAppVersionDraft('a/b', { downloadUrl: '/api/v1/app/packages/p1', fileSize: 10, sha256: 'ab', published: true })
+    await deleteAppVersionDraft('a/b')
+    expect(test.http.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['PATCH /admin/app-versions/a%2Fb', 'DELETE /admin/app-versions/a%2Fb'])
+    expect(test.http.requests[0]!.json).toEqual({ downloadUrl: '/api/v1/app/packages/p1', fileSize: 10, sha256: 'ab', published: true })
+  })
+
   it('reads a version record with defaults for what is missing or of another type', () => {
     expect(readAppVersionRecord({ appVersionId: 'v1', versionCode: '104', force: 'true', fileSize: -3 })).toEqual({
       id: 'v1',
@@ -80,6 +92,9 @@ describe('version administration calls', () => {
       storage: '',
       fileSize: 0,
       createdAt: '',
+      publishedAt: '',
+      draft: true,
     })
+    expect(readAppVersionRecord({ appVersionId: 'v2', published: false, publishedAt: '2025-01-01T00:00:00Z' }).draft).toBe(false)
   })
 })

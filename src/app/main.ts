@@ -8,7 +8,7 @@ import { startWebPlatform } from '../platform/web'
 import { firstPageRoute } from '../platform/web/navigation'
 import { DISCOVER_ROUTE, startAnonymousFirstPage, startFirstPage } from '../pages/index/first-page'
 import App from './App.vue'
-import { APP_IDENTITY, ENTRY_URL } from './config'
+import { APP_IDENTITY, ENTRY_URL, THEME_SURFACES } from './config'
 import { findRoute, isKnownRoute } from './routes'
 
 // Discover's code loads while the platform starts (secure storage takes a while); it needs no
@@ -21,6 +21,7 @@ const starting = startWebPlatform({
   appInfo: { versionName: APP_IDENTITY.versionName, versionCode: APP_IDENTITY.versionCode },
   isKnownRoute,
   entryUrl: ENTRY_URL,
+  windowBackgrounds: { light: THEME_SURFACES.light.windowBackground, dark: THEME_SURFACES.dark.windowBackground },
 })
 installPlatform(starting.early)
 startAnonymousFirstPage()

@@ -59,6 +59,14 @@ describe('package upload', () => {
     ['an empty file', Buffer.alloc(0)],
     ['three bytes of a ZIP header', Buffer.from('PK\x03')],
     ['an empty ZIP archive', Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)])],
+    ['junk behind a local file header', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(5000, 7)])],
+    ['an archive cut before its central directory', packageZip(50_000).subarray(0, 40_000)],
+    ['an archive cut inside its end record', packageZip(50_000).subarray(0, 50_000 - 10)],
+    ['an archive whose end record points past its directory', (() => {
+      const zip = Buffer.from(packageZip(20_000))
+      zip.writeUInt32LE(zip.readUInt32LE(zip.length - 6) + 1, zip.length - 6)
+      return zip
+    })()],
   ])('refuses %s as not a ZIP archive and keeps nothing', async (_name, bytes) => {
     const { app, headers } = await adminApp()
     const rowsBefore = packageRows(app)
@@ -67,6 +75,17 @@ describe('package upload', () => {
     expect(answer.json().error.code).toBe('PACKAGE_INVALID')
     expect(uploadedFiles(app)).toEqual([])
     expect(packageRows(app)).toBe(rowsBefore)
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data'],
+    ['a boundary the body never uses', 'multipart/form-data; boundary=nowhere'],
+  ])('answers a form with %s 400, not a failure of its own', async (_name, contentType) => {
+    const { app, headers } = await adminApp()
+    const answer = await app.inject({ method: 'POST', url: UPLOAD, headers: { ...headers, 'content-type': contentType }, payload: 'PK\x03\x04' })
+    expect(answer.statusCode).toBe(400)
+    expect(answer.json().error).toMatchObject({ code: 'BAD_REQUEST', details: [{ field: 'file' }] })
+    expect(uploadedFiles(app)).toEqual([])
   })
 
   it('keeps no file, row or version of an upload cut off halfway', async () => {
@@ -283,5 +302,68 @@ describe('versions', () => {
     const again = await send()
     expect(again.statusCode).toBe(201)
     expect(again.json().appVersionId).toBe(first.json().appVersionId)
+  })
+
+  it('gives a draft saved without a package its package later and publishes it under the same version', async () => {
+    const { app, headers } = await adminApp()
+    const draft = (await create(app, headers, { versionName: '0.2.0', storage: 'upload', changelog: '第一版' })).json()
+    const uploaded = (await upload(app, headers, packageZip(20_000))).json()
+    const patch = (payload: object) => app.inject({ method: 'PATCH', url: `${VERSIONS}/${draft.appVersionId}`, headers, payload })
+    const edited = await patch({ downloadUrl: uploaded.downloadUrl, changelog: ' 修好了 ', published: true })
+    expect(edited.statusCode).toBe(200)
+    expect(edited.json()).toMatchObject({ versionName: '0.2.0', changelog: '修好了', published: true, sha256: uploaded.sha256, fileSize: uploaded.fileSize })
+    expect((await offer(app, 103)).latest).toMatchObject({ versionName: '0.2.0', downloadUrl: uploaded.downloadUrl })
+    // Once published (and after a withdrawal) the version's name and package stay as phones saw them.
+    await patch({ published: false })
+    const late = await patch({ versionName: '0.2.1' })
+    expect(late.statusCode).toBe(409)
+    expect(late.json().error.code).toBe('VERSION_NOT_DRAFT')
+    const gone = await app.inject({ method: 'DELETE', url: `${VERSIONS}/${draft.appVersionId}`, headers })
+    expect(gone.json().error.code).toBe('VERSION_NOT_DRAFT')
+  })
+
+  it('renames a draft only above every other version, and checks its new link', async () => {
+    const { app, headers } = await adminApp()
+    const older = (await create(app, headers, { versionName: '0.2.0' })).json()
+    const draft = (await create(app, headers, { versionName: '0.3.0' })).json()
+    const patch = (id: string, payload: object) => app.inject({ method: 'PATCH', url: `${VERSIONS}/${id}`, headers, payload })
+    expect((await patch(draft.appVersionId, { versionName: '0.2.5' })).statusCode).toBe(200)
+    const below = await patch(draft.appVersionId, { versionName: '0.1.9' })
+    expect(below.json().error).toMatchObject({ code: 'VERSION_NOT_NEWER', message: '版本号必须大于当前最新版本 0.2.0' })
+    expect((await patch(older.appVersionId, { versionName: '0.2.5' })).json().error.code).toBe('VERSION_NOT_NEWER')
+    expect((await patch(draft.appVersionId, { versionName: '2.0' })).json().error.message).toBe('版本号格式应为 x.y.z，例如 1.5.5')
+    expect((await patch(draft.appVersionId, { downloadUrl: 'http://cdn.example/a.apk' })).json().error.message).toBe('外部下载地址必须是 https 链接')
+    expect((await patch(draft.appVersionId, { downloadUrl: 'https://cdn.example/a.apk' })).json()).toMatchObject({ versionName: '0.2.5', downloadUrl: 'https://cdn.example/a.apk' })
+  })
+
+  it('deletes a draft, freeing its version name for a new one', async () => {
+    const { app, headers } = await adminApp()
+    const draft = (await create(app, headers, { versionName: '0.2.0', storage: 'upload' })).json()
+    const deleted = await app.inject({ method: 'DELETE', url: `${VERSIONS}/${draft.appVersionId}`, headers })
+    expect(deleted.json()).toEqual({ appVersionId: draft.appVersionId, deleted: true })
+    expect((await create(app, headers, { versionName: '0.2.0', downloadUrl: 'https://cdn.example/a.apk', published: true })).statusCode).toBe(201)
+    expect((await app.inject({ method: 'DELETE', url: `${VERSIONS}/${draft.appVersionId}`, headers })).statusCode).toBe(404)
+  })
+
+  it('removes uploads older than a day that no version uses when a version is created, and keeps the rest', async () => {
+    const { app, headers } = await adminApp()
+    const dayAndMore = new Date(Date.now() - 25 * 3600 * 1000).toISOString()
+    const age = (packageId: string) => app.db.prepare('UPDATE app_packages SET created_at = ? WHERE package_id = ?').run(dayAndMore, packageId)
+    const orphan = (await upload(app, headers, packageZip(5000))).json()
+    const young = (await upload(app, headers, packageZip(5000))).json()
+    const used = (await upload(app, headers, packageZip(5000))).json()
+    await create(app, headers, { versionName: '0.2.0', storage: 'upload', downloadUrl: used.downloadUrl })
+    age(orphan.packageId)
+    age(used.packageId)
+    expect((await create(app, headers, { versionName: '0.3.0' })).statusCode).toBe(201)
+    const ids = (app.db.prepare('SELECT package_id FROM app_packages').pluck().all() as string[]).sort()
+    expect(ids).toEqual([DEMO_RELEASE.packageId, young.packageId, used.packageId].sort())
+    expect(uploadedFiles(app).sort()).toEqual([`${young.packageId}.apk`, `${used.packageId}.apk`].sort())
+    // An old upload is still usable by the very version that names it.
+    const late = (await upload(app, headers, packageZip(5000))).json()
+    age(late.packageId)
+    const taken = await create(app, headers, { versionName: '0.4.0', storage: 'upload', downloadUrl: late.downloadUrl })
+    expect(taken.statusCode).toBe(201)
+    expect(uploadedFiles(app)).toContain(`${late.packageId}.apk`)
   })
 })

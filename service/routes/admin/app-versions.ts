@@ -5,14 +5,32 @@
  */
 import { randomUUID } from 'node:crypto'
 import { changelogTooLong, isHttpsUrl, MAX_CHANGELOG_LENGTH, RELEASE_MESSAGES, versionCodeOf } from '../../../common/releases'
+import { rmSync } from 'node:fs'
 import fastifyMultipart from '@fastify/multipart'
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
 import { ApiError, badRequest, fieldError, notFound } from '../../errors'
 import { Choice, NameText, PathId, Text } from '../../http/text-rules'
-import { receivePackage, tooLarge } from '../../package-upload'
-import { findPackage, findVersion, insertVersion, latestVersion, listVersions, RELEASE_PLATFORMS, setVersionForce, setVersionPublished, type AppVersionRow, type PackageRow } from '../../repos/versions'
+import { malformedForm, receivePackage, tooLarge } from '../../package-upload'
+import {
+  deleteDraft,
+  findPackage,
+  findVersion,
+  isDraft,
+  latestOtherVersion,
+  updateDraft,
+  insertVersion,
+  latestVersion,
+  listVersions,
+  ORPHAN_PACKAGE_MS,
+  pruneOrphanPackages,
+  RELEASE_PLATFORMS,
+  setVersionForce,
+  setVersionPublished,
+  type AppVersionRow,
+  type PackageRow,
+} from '../../repos/versions'
 import { packageDownloadPath } from '../../seed/demo-release'
 
 export const RELEASE_TEXTS = {
@@ -23,7 +41,10 @@ export const RELEASE_TEXTS = {
   versionMissing: '版本不存在',
   fileMissing: '请选择要上传的安装包',
   nothingToChange: '请指定要修改的内容',
+  notDraft: '只有未发布过的草稿可以修改版本号、更新日志和安装包，或被删除',
 } as const
+
+export const NOT_DRAFT_CODE = 'VERSION_NOT_DRAFT'
 
 /** Room for the multipart boundaries and part headers around the file itself. */
 const MULTIPART_OVERHEAD = 64 * 1024
@@ -58,7 +79,21 @@ const CreateBody = Type.Object({
 type CreateBody = Static<typeof CreateBody>
 
 const ChangeParams = Type.Object({ appVersionId: PathId() })
-const ChangeBody = Type.Object({ published: Type.Optional(Type.Boolean()), force: Type.Optional(Type.Boolean()) })
+// published and force apply to any version; the other fields only to a draft.
+const ChangeBody = Type.Object({
+  published: Type.Optional(Type.Boolean()),
+  force: Type.Optional(Type.Boolean()),
+  versionName: Type.Optional(NameText({ maxLength: 64 }, { blank: RELEASE_TEXTS.versionFormat, hidden: RELEASE_TEXTS.versionFormat })),
+  changelog: Type.Optional(Text({ maxLength: CHANGELOG_BOUND })),
+  storage: Type.Optional(Storage),
+  downloadUrl: Type.Optional(Text({ maxLength: 2048 })),
+  fileSize: Type.Optional(Type.Integer({ minimum: 0 })),
+  sha256: Type.Optional(Text({ maxLength: 128 })),
+})
+type ChangeBody = Static<typeof ChangeBody>
+const DRAFT_FIELDS = ['versionName', 'changelog', 'storage', 'downloadUrl', 'fileSize', 'sha256'] as const
+
+const notDraft = () => new ApiError(409, NOT_DRAFT_CODE, RELEASE_TEXTS.notDraft)
 
 /** What the release screen reads of a version. */
 function versionView(row: AppVersionRow) {
@@ -79,6 +114,20 @@ function versionView(row: AppVersionRow) {
   }
 }
 
+/** The version name of a create or an edit, as its code; refused with the form's message. */
+function checkedVersionName(text: string): { versionName: string; versionCode: number } {
+  const versionName = text.trim()
+  const versionCode = versionCodeOf(versionName)
+  if (versionCode === null) throw fieldError('versionName', RELEASE_TEXTS.versionFormat)
+  return { versionName, versionCode }
+}
+
+function checkedChangelog(text: string): string {
+  const changelog = text.trim()
+  if (changelogTooLong(changelog)) throw fieldError('changelog', RELEASE_TEXTS.changelogTooLong)
+  return changelog
+}
+
 /** A published version must say where its package is. */
 function publishable(row: Pick<AppVersionRow, 'storage' | 'downloadUrl'>): void {
   if (row.downloadUrl) return
@@ -87,7 +136,10 @@ function publishable(row: Pick<AppVersionRow, 'storage' | 'downloadUrl'>): void 
 }
 
 /** Where a new version's package is: one of our uploads, an https link, or nothing yet (a draft). */
-function packageOf(app: { db: Parameters<typeof findPackage>[0] }, body: CreateBody) {
+function packageOf(
+  app: { db: Parameters<typeof findPackage>[0] },
+  body: Pick<CreateBody, 'platform' | 'storage' | 'downloadUrl' | 'fileSize' | 'sha256'>,
+) {
   const downloadUrl = (body.downloadUrl ?? '').trim()
   if (body.storage === 'external') {
     if (downloadUrl && !isHttpsUrl(downloadUrl)) throw fieldError('downloadUrl', RELEASE_TEXTS.httpsOnly)
@@ -104,6 +156,16 @@ function packageOf(app: { db: Parameters<typeof findPackage>[0] }, body: CreateB
   return { downloadUrl, fileSize: stored.fileSize, sha256: stored.sha256, packageId: stored.packageId }
 }
 
+/** Deletes the files of packages whose rows are gone; a row still there (a rolled-back prune) keeps its file. */
+function removePackageFiles(app: { db: Parameters<typeof findPackage>[0]; packages: { filePath(name: string): string | null } }, fileNames: string[]): void {
+  for (const fileName of fileNames) {
+    const packageId = fileName.replace(/\.apk$/, '')
+    if (findPackage(app.db, packageId)) continue
+    const path = app.packages.filePath(fileName)
+    if (path) rmSync(path, { force: true })
+  }
+}
+
 export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>()
   await app.register(fastifyMultipart)
@@ -114,7 +176,14 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
     // An honest sender of too much is turned away before a byte is stored.
     if (Number.isFinite(declared) && declared > limit + MULTIPART_OVERHEAD) throw tooLarge(limit)
     if (!request.isMultipart()) throw fieldError('file', RELEASE_TEXTS.fileMissing)
-    const part = await request.file({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } })
+    let part: Awaited<ReturnType<typeof request.file>>
+    try {
+      part = await request.file({ limits: { fileSize: limit, files: 1, fields: 8, parts: 9 } })
+    } catch (error) {
+      // Too many parts or fields keeps its own answer; a form that does not parse is refused as such.
+      if (error instanceof Error && 'statusCode' in error && error.statusCode === 413) throw error
+      throw malformedForm()
+    }
     if (!part || part.fieldname !== 'file') {
       part?.file.resume()
       throw fieldError('file', RELEASE_TEXTS.fileMissing)
@@ -139,14 +208,14 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
 
   app.post('/app-versions', { schema: { body: CreateBody } }, async (request, reply) => {
     const body = request.body
-    const versionName = body.versionName.trim()
-    const versionCode = versionCodeOf(versionName)
-    if (versionCode === null) throw fieldError('versionName', RELEASE_TEXTS.versionFormat)
-    const changelog = body.changelog.trim()
-    if (changelogTooLong(changelog)) throw fieldError('changelog', RELEASE_TEXTS.changelogTooLong)
+    const { versionName, versionCode } = checkedVersionName(body.versionName)
+    const changelog = checkedChangelog(body.changelog)
     const where = packageOf(app, body)
     if (body.published) publishable({ storage: body.storage, ...where })
-    return withIdempotency(request, reply, (user) => {
+    let pruned: string[] = []
+    const answer = withIdempotency(request, reply, (user) => {
+      // Checked again here: an old unreferenced package may have been pruned since it was looked up.
+      if (where.packageId && !findPackage(app.db, where.packageId)) throw fieldError('downloadUrl', RELEASE_TEXTS.notOurPackage)
       const latest = latestVersion(app.db, body.platform)
       if (latest && versionCode <= latest.versionCode) {
         throw new ApiError(409, 'VERSION_NOT_NEWER', RELEASE_TEXTS.notNewer + latest.versionName)
@@ -164,21 +233,65 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
         createdBy: user.userId,
         createdAt: new Date().toISOString(),
       })
+      // Uploads nobody used go with the transaction that could have used them, after this version took its own.
+      pruned = pruneOrphanPackages(app.db, new Date(Date.now() - ORPHAN_PACKAGE_MS).toISOString())
       return { status: 201, body: versionView(row) }
     })
+    removePackageFiles(app, pruned)
+    return answer
   })
 
   app.patch('/app-versions/:appVersionId', { schema: { params: ChangeParams, body: ChangeBody } }, async (request, reply) => {
     const { appVersionId } = request.params
-    const { published, force } = request.body
-    if (published === undefined && force === undefined) throw badRequest([], RELEASE_TEXTS.nothingToChange)
+    const body: ChangeBody = request.body
+    const { published, force } = body
+    const editsDraft = DRAFT_FIELDS.some((field) => body[field] !== undefined)
+    if (published === undefined && force === undefined && !editsDraft) throw badRequest([], RELEASE_TEXTS.nothingToChange)
+    const named = body.versionName === undefined ? undefined : checkedVersionName(body.versionName)
+    const changelog = body.changelog === undefined ? undefined : checkedChangelog(body.changelog)
     return withIdempotency(request, reply, () => {
       const row = findVersion(app.db, appVersionId)
       if (!row) throw notFound(RELEASE_TEXTS.versionMissing)
-      if (published === true) publishable(row)
+      if (editsDraft) {
+        if (!isDraft(row)) throw notDraft()
+        if (named) {
+          const latest = latestOtherVersion(app.db, row.platform, appVersionId)
+          if (latest && named.versionCode <= latest.versionCode) {
+            throw new ApiError(409, 'VERSION_NOT_NEWER', RELEASE_TEXTS.notNewer + latest.versionName)
+          }
+        }
+        // A new storage or link replaces the package wholesale; a change of storage alone drops the old one.
+        const packageChanged = body.storage !== undefined || body.downloadUrl !== undefined
+        const where = packageChanged
+          ? packageOf(app, {
+              platform: row.platform,
+              storage: body.storage ?? row.storage,
+              downloadUrl: body.downloadUrl ?? (body.storage === undefined || body.storage === row.storage ? row.downloadUrl : ''),
+              ...(body.fileSize === undefined ? {} : { fileSize: body.fileSize }),
+              ...(body.sha256 === undefined ? {} : { sha256: body.sha256 }),
+            })
+          : {}
+        updateDraft(app.db, appVersionId, {
+          ...(named ?? {}),
+          ...(changelog === undefined ? {} : { changelog }),
+          ...(body.storage === undefined ? {} : { storage: body.storage }),
+          ...where,
+        })
+      }
+      if (published === true) publishable(findVersion(app.db, appVersionId)!)
       if (published !== undefined) setVersionPublished(app.db, appVersionId, published, new Date().toISOString())
       if (force !== undefined) setVersionForce(app.db, appVersionId, force)
       return { status: 200, body: versionView(findVersion(app.db, appVersionId)!) }
     })
   })
+
+  app.delete('/app-versions/:appVersionId', { schema: { params: ChangeParams } }, async (request, reply) =>
+    withIdempotency(request, reply, () => {
+      const { appVersionId } = request.params
+      const row = findVersion(app.db, appVersionId)
+      if (!row) throw notFound(RELEASE_TEXTS.versionMissing)
+      if (!deleteDraft(app.db, appVersionId)) throw notDraft()
+      return { status: 200, body: { appVersionId, deleted: true } }
+    }),
+  )
 }

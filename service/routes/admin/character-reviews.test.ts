@@ -37,24 +37,30 @@ async function anyReviewId(w: World): Promise<string> {
   return 'no-review'
 }
 
-async function act(w: World, action: Action): Promise<number> {
+type Answer = Awaited<ReturnType<FastifyInstance['inject']>>
+
+async function answer(w: World, action: Action): Promise<Answer> {
   const { app, author, admin, characterId, revisionId } = w
   const revisionUrl = `${API}/characters/${characterId}/revisions/${revisionId}`
   const post = (url: string, headers: Record<string, string>, payload: object) => app.inject({ method: 'POST', url, headers, payload })
   switch (action) {
     case 'submit':
-      return (await submit(app, author, characterId, revisionId)).statusCode
+      return submit(app, author, characterId, revisionId)
     case 'appeal':
-      return (await post(`${revisionUrl}/appeal`, author.headers, { reason: '我改过了' })).statusCode
+      return post(`${revisionUrl}/appeal`, author.headers, { reason: '我改过了' })
     case 'approve':
-      return (await post(`${API}/admin/character-reviews/${await anyReviewId(w)}/approve`, admin.headers, {})).statusCode
+      return post(`${API}/admin/character-reviews/${await anyReviewId(w)}/approve`, admin.headers, {})
     case 'reject':
-      return (await post(`${API}/admin/character-reviews/${await anyReviewId(w)}/reject`, admin.headers, { rejectionReason: '太短' })).statusCode
+      return post(`${API}/admin/character-reviews/${await anyReviewId(w)}/reject`, admin.headers, { rejectionReason: '太短' })
     case 'acceptAppeal':
-      return (await post(`${API}/admin/character-appeals/${await appealIdOf(w)}/approve`, admin.headers, {})).statusCode
+      return post(`${API}/admin/character-appeals/${await appealIdOf(w)}/approve`, admin.headers, {})
     case 'dismissAppeal':
-      return (await post(`${API}/admin/character-appeals/${await appealIdOf(w)}/reject`, admin.headers, {})).statusCode
+      return post(`${API}/admin/character-appeals/${await appealIdOf(w)}/reject`, admin.headers, {})
   }
+}
+
+async function act(w: World, action: Action): Promise<number> {
+  return (await answer(w, action)).statusCode
 }
 
 const PATHS: Record<string, Action[]> = {
@@ -67,33 +73,37 @@ const PATHS: Record<string, Action[]> = {
   appeal_dismissed: ['submit', 'reject', 'appeal', 'dismissAppeal'],
 }
 
-// What each action answers from each state; 404 where the thing it decides does not exist yet.
-const TABLE: [string, Action, number][] = [
-  ['unsubmitted', 'submit', 200],
-  ['unsubmitted', 'approve', 404],
-  ['unsubmitted', 'appeal', 409],
-  ['pending_review', 'submit', 409],
-  ['pending_review', 'approve', 200],
-  ['pending_review', 'reject', 200],
-  ['pending_review', 'appeal', 409],
-  ['approved', 'submit', 409],
-  ['approved', 'approve', 409],
-  ['approved', 'reject', 409],
-  ['approved', 'appeal', 409],
-  ['rejected', 'submit', 409],
-  ['rejected', 'approve', 409],
-  ['rejected', 'reject', 409],
-  ['rejected', 'appeal', 200],
-  ['rejected', 'acceptAppeal', 404],
-  ['appeal_pending', 'approve', 409],
-  ['appeal_pending', 'reject', 409],
-  ['appeal_pending', 'appeal', 409],
-  ['appeal_pending', 'acceptAppeal', 200],
-  ['appeal_pending', 'dismissAppeal', 200],
-  ['appeal_accepted', 'acceptAppeal', 404],
-  ['appeal_accepted', 'appeal', 409],
-  ['appeal_dismissed', 'appeal', 409],
-  ['appeal_dismissed', 'approve', 409],
+// What each action answers from each state, with the code of a refusal; 404 where the thing it
+// decides does not exist yet.
+const SUBMITTED = 'REVIEW_ALREADY_SUBMITTED'
+const DECIDED = 'REVIEW_ALREADY_DECIDED'
+const NO_APPEAL = 'APPEAL_NOT_ALLOWED'
+const TABLE: [string, Action, number, string][] = [
+  ['unsubmitted', 'submit', 200, ''],
+  ['unsubmitted', 'approve', 404, 'NOT_FOUND'],
+  ['unsubmitted', 'appeal', 409, NO_APPEAL],
+  ['pending_review', 'submit', 409, SUBMITTED],
+  ['pending_review', 'approve', 200, ''],
+  ['pending_review', 'reject', 200, ''],
+  ['pending_review', 'appeal', 409, NO_APPEAL],
+  ['approved', 'submit', 409, SUBMITTED],
+  ['approved', 'approve', 409, DECIDED],
+  ['approved', 'reject', 409, DECIDED],
+  ['approved', 'appeal', 409, NO_APPEAL],
+  ['rejected', 'submit', 409, SUBMITTED],
+  ['rejected', 'approve', 409, DECIDED],
+  ['rejected', 'reject', 409, DECIDED],
+  ['rejected', 'appeal', 200, ''],
+  ['rejected', 'acceptAppeal', 404, 'NOT_FOUND'],
+  ['appeal_pending', 'approve', 409, DECIDED],
+  ['appeal_pending', 'reject', 409, DECIDED],
+  ['appeal_pending', 'appeal', 409, NO_APPEAL],
+  ['appeal_pending', 'acceptAppeal', 200, ''],
+  ['appeal_pending', 'dismissAppeal', 200, ''],
+  ['appeal_accepted', 'acceptAppeal', 404, 'NOT_FOUND'],
+  ['appeal_accepted', 'appeal', 409, NO_APPEAL],
+  ['appeal_dismissed', 'appeal', 409, NO_APPEAL],
+  ['appeal_dismissed', 'approve', 409, DECIDED],
 ]
 
 async function reachable(w: World): Promise<string | undefined> {
@@ -102,10 +112,12 @@ async function reachable(w: World): Promise<string | undefined> {
 }
 
 describe('the review of a revision', () => {
-  it.each(TABLE)('from %s, %s answers %i', async (state, action, status) => {
+  it.each(TABLE)('from %s, %s answers %i %s', async (state, action, status, code) => {
     const w = await world()
     for (const step of PATHS[state]!) expect(await act(w, step)).toBe(200)
-    expect(await act(w, action)).toBe(status)
+    const res = await answer(w, action)
+    expect(res.statusCode).toBe(status)
+    if (status !== 200) expect(res.json().error.code).toBe(code)
   })
 
   it.each([
@@ -128,7 +140,7 @@ describe('the review of a revision', () => {
       w.app.inject({ method: 'POST', url: `${API}/admin/character-reviews/${reviewId}/approve`, headers: w.admin.headers, payload: { comment } })
     const answers = await Promise.all([approve('一'), approve('二')])
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409])
-    expect(answers.find((a) => a.statusCode === 409)!.json().error.code).toBe('CONFLICT')
+    expect(answers.find((a) => a.statusCode === 409)!.json().error.code).toBe(DECIDED)
     const winner = answers.findIndex((a) => a.statusCode === 200) === 0 ? '一' : '二'
     const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
     expect(detail.json()).toMatchObject({ status: 'approved', comment: winner })
@@ -185,7 +197,58 @@ describe('the review of a revision', () => {
     expect(late.statusCode).toBe(409)
     expect(late.json().error.code).toBe(CHARACTER_DELETED_CODE)
     const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
-    expect(detail.json()).toMatchObject({ status: 'pending_review', character: { deleted: true } })
+    expect(detail.json()).toMatchObject({ status: 'closed', closedReason: 'author_deleted', character: { deleted: true } })
+  })
+
+  it.each([
+    ['pending_review', ['submit']],
+    ['appeal_pending', ['submit', 'reject', 'appeal']],
+  ] as [string, Action[]][])('moves a %s review of a deleted character out of its queue into the closed one', async (status, steps) => {
+    const w = await world()
+    for (const step of steps) expect(await act(w, step)).toBe(200)
+    const reviewId = await reviewIdOf(w.app, w.admin, status, w.revisionId)
+    expect(reviewId).not.toBe('')
+    await w.app.inject({ method: 'DELETE', url: `${API}/characters/${w.characterId}`, headers: w.author.headers })
+    expect(await reviewIdOf(w.app, w.admin, status, w.revisionId)).toBe('')
+    const closed = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews?status=closed`, headers: w.admin.headers })
+    expect(closed.json().items).toEqual([expect.objectContaining({ reviewId, status: 'closed', closedReason: 'author_deleted' })])
+    const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
+    expect(detail.json().status).toBe('closed')
+    if (detail.json().appeal) expect(detail.json().appeal.status).toBe('closed')
+  })
+
+  it('refuses to approve an older revision once a newer one is published, and says so in the detail', async () => {
+    const w = await world()
+    expect(await act(w, 'submit')).toBe(200)
+    const older = await reviewIdOf(w.app, w.admin, 'pending_review', w.revisionId)
+    const second = await addRevision(w.app, w.author, w.characterId, { name: '星野·新', greeting: '灯还亮着。' })
+    expect((await submit(w.app, w.author, w.characterId, second)).statusCode).toBe(200)
+    const newer = await reviewIdOf(w.app, w.admin, 'pending_review', second)
+    const approve = (id: string) => w.app.inject({ method: 'POST', url: `${API}/admin/character-reviews/${id}/approve`, headers: w.admin.headers, payload: {} })
+    expect((await approve(newer)).statusCode).toBe(200)
+
+    const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${older}`, headers: w.admin.headers })
+    expect(detail.json()).toMatchObject({ status: 'pending_review', revisionNumber: 1, publishedRevisionNumber: 2, newerRevisionPublished: true })
+    const late = await approve(older)
+    expect(late.statusCode).toBe(409)
+    expect(late.json().error).toMatchObject({ code: 'REVISION_OUTDATED', message: '已有更新的版本通过审核' })
+    expect(await reachable(w)).toBe(second)
+    const shown = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${newer}`, headers: w.admin.headers })
+    expect(shown.json()).toMatchObject({ revisionNumber: 2, newerRevisionPublished: false, revision: { greeting: '灯还亮着。' } })
+  })
+
+  it('refuses to accept an appeal of an older revision once a newer one is published', async () => {
+    const w = await world()
+    for (const step of ['submit', 'reject', 'appeal'] as Action[]) expect(await act(w, step)).toBe(200)
+    const appealId = await appealIdOf(w)
+    const second = await addRevision(w.app, w.author, w.characterId, { name: '星野·新' })
+    await submit(w.app, w.author, w.characterId, second)
+    const newer = await reviewIdOf(w.app, w.admin, 'pending_review', second)
+    await w.app.inject({ method: 'POST', url: `${API}/admin/character-reviews/${newer}/approve`, headers: w.admin.headers, payload: {} })
+    const late = await w.app.inject({ method: 'POST', url: `${API}/admin/character-appeals/${appealId}/approve`, headers: w.admin.headers, payload: {} })
+    expect(late.statusCode).toBe(409)
+    expect(late.json().error.code).toBe('REVISION_OUTDATED')
+    expect(await reachable(w)).toBe(second)
   })
 
   it('reports a content hash that no longer matches the one recorded at submission', async () => {

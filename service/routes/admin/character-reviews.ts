@@ -1,12 +1,14 @@
 /**
  * Review decisions. Each decision is one transaction whose state change is conditional: a review
- * that is no longer in the state the decision needs answers 409 "CONFLICT" and nothing changes,
- * so of two administrators deciding at once one succeeds.
+ * that is no longer in the state the decision needs answers 409 "REVIEW_ALREADY_DECIDED" and
+ * nothing changes, so of two administrators deciding at once one succeeds. A decision that would
+ * publish a revision older than the one already published answers 409 "REVISION_OUTDATED".
  */
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
 import { ApiError, badRequest, conflict, fieldError, notFound } from '../../errors'
+import type { Db } from '../../db'
 import { Choice, Id, PathId, Text } from '../../http/text-rules'
 import {
   approveReview,
@@ -15,6 +17,7 @@ import {
   getReview,
   isCharacterDeleted,
   listReviews,
+  newerRevisionPublished,
   rejectReview,
   reviewDetail,
   REVIEW_STATUSES,
@@ -22,6 +25,9 @@ import {
 
 export const REVIEW_PAGE = 20
 export const CHARACTER_DELETED_CODE = 'CHARACTER_DELETED'
+export const ALREADY_DECIDED_CODE = 'REVIEW_ALREADY_DECIDED'
+export const REVISION_OUTDATED_CODE = 'REVISION_OUTDATED'
+export const REVISION_OUTDATED_MESSAGE = '已有更新的版本通过审核'
 const CHARACTER_DELETED_MESSAGE = '角色已被作者删除，不能再做审核决定'
 const REVIEW_MISSING = '审核记录不存在'
 const APPEAL_MISSING = '异议不存在'
@@ -38,9 +44,16 @@ const RejectBody = Type.Object({ rejectionReason: Text({ maxLength: 1000 }), com
 const ReviewParams = Type.Object({ reviewId: PathId() })
 const AppealParams = Type.Object({ appealId: PathId() })
 
-function refuseDeleted(db: Parameters<typeof isCharacterDeleted>[0], characterId: string): void {
+function refuseDeleted(db: Db, characterId: string): void {
   if (isCharacterDeleted(db, characterId)) throw new ApiError(409, CHARACTER_DELETED_CODE, CHARACTER_DELETED_MESSAGE)
 }
+
+/** Publishing an older revision over a newer published one would take the character back. */
+function refuseOutdated(db: Db, review: Parameters<typeof newerRevisionPublished>[1]): void {
+  if (newerRevisionPublished(db, review)) throw conflict(REVISION_OUTDATED_MESSAGE, REVISION_OUTDATED_CODE)
+}
+
+const decidedAlready = () => conflict(DECIDED_ALREADY, ALREADY_DECIDED_CODE)
 
 export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
@@ -66,8 +79,9 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
         const review = getReview(app.db, request.params.reviewId)
         if (!review) throw notFound(REVIEW_MISSING)
         refuseDeleted(app.db, review.character_id)
+        if (review.status === 'pending_review') refuseOutdated(app.db, review)
         const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
-        if (!approveReview(app.db, review, decision)) throw conflict(DECIDED_ALREADY)
+        if (!approveReview(app.db, review, decision)) throw decidedAlready()
         return { status: 200, body: { reviewId: review.id, status: 'approved' } }
       }),
   )
@@ -83,7 +97,7 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
         if (!review) throw notFound(REVIEW_MISSING)
         refuseDeleted(app.db, review.character_id)
         const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
-        if (!rejectReview(app.db, review, reason, decision)) throw conflict(DECIDED_ALREADY)
+        if (!rejectReview(app.db, review, reason, decision)) throw decidedAlready()
         return { status: 200, body: { reviewId: review.id, status: 'rejected' } }
       })
     },
@@ -102,8 +116,9 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
           const review = appeal && getReview(app.db, appeal.review_id)
           if (!appeal || !review) throw notFound(APPEAL_MISSING)
           refuseDeleted(app.db, review.character_id)
+          if (accept && appeal.status === 'appeal_pending') refuseOutdated(app.db, review)
           const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
-          if (!decideAppeal(app.db, appeal.id, accept, decision)) throw conflict(DECIDED_ALREADY)
+          if (!decideAppeal(app.db, appeal.id, accept, decision)) throw decidedAlready()
           return { status: 200, body: { appealId: appeal.id, reviewId: review.id, status: accept ? 'approved' : 'rejected' } }
         }),
     )

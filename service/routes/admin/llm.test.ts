@@ -29,7 +29,7 @@ describe('models', () => {
     expect(created.statusCode).toBe(201)
     const { id } = created.json<{ id: string }>()
     const listed = (await call('GET', '/llm/models')).json<{ items: Record<string, unknown>[] }>().items.find((m) => m.id === id)
-    expect(listed).toEqual({ id, displayName: '新模型', enabled: true, priceSo: '0.0005', contextWindow: 32000, activeBindings: 0 })
+    expect(listed).toEqual({ id, displayName: '新模型', enabled: true, priceSo: '0.0005', contextWindow: 32000, activeBindings: 0, unbound: true })
     expect((await call('PATCH', `/llm/models/${id}`, { displayName: '改名', priceSo: '2', contextWindow: 4096, enabled: false })).statusCode).toBe(200)
     const after = (await call('GET', '/llm/models')).json<{ items: Record<string, unknown>[] }>().items.find((m) => m.id === id)
     expect(after).toMatchObject({ displayName: '改名', priceSo: '2.00', contextWindow: 4096, enabled: false })

@@ -32,6 +32,7 @@ import {
 } from '../../repos/llm'
 import { createCatalogueModel, updateCatalogueModel } from '../../repos/model-admin'
 import { getModel, listModels } from '../../repos/models'
+import { isUnbound } from '../../repos/model-offer'
 import { formatSoUnits, parseSoUnits } from '../../repos/so-ledger'
 import { runModelTest } from './model-test'
 
@@ -90,6 +91,7 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
         priceSo: formatSoUnits(m.priceUnits),
         contextWindow: m.contextWindow,
         activeBindings: counts.get(m.displayModelId) ?? 0,
+        unbound: isUnbound(m, counts.get(m.displayModelId) ?? 0),
       })),
     )
   })
@@ -272,15 +274,29 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
 
   app.patch(
     '/llm/channels/:channelId',
-    { schema: { params: ChannelParams, body: Type.Object({ apiKey: Type.Optional(ApiKey), enabled: Type.Optional(Type.Boolean()) }) } },
+    {
+      schema: {
+        params: ChannelParams,
+        body: Type.Object({
+          name: Type.Optional(ChannelName),
+          baseUrl: Type.Optional(Text({ maxLength: 2000 })),
+          apiKey: Type.Optional(ApiKey),
+          enabled: Type.Optional(Type.Boolean()),
+          priority: Type.Optional(Priority),
+        }),
+      },
+    },
     async (request, reply) =>
       withIdempotency(request, reply, () => {
         const { channelId } = request.params
-        const { apiKey, enabled } = request.body
-        if (apiKey === undefined && enabled === undefined) throw fieldError('apiKey', '没有要修改的内容')
+        const { name, baseUrl, apiKey, enabled, priority } = request.body
+        if ([name, baseUrl, apiKey, enabled, priority].every((value) => value === undefined)) throw fieldError('apiKey', '没有要修改的内容')
         const change = {
+          ...(name === undefined ? {} : { name: name.trim() }),
+          ...(baseUrl === undefined ? {} : { baseUrl: baseUrlOf(baseUrl) }),
           ...(apiKey === undefined ? {} : { apiKeySealed: app.secretBox.seal(apiKeyOf(apiKey), channelKeyContext(channelId)) }),
           ...(enabled === undefined ? {} : { enabled }),
+          ...(priority === undefined ? {} : { priority }),
         }
         if (!updateChannel(db, channelId, change, now())) throw notFound(CHANNEL_MISSING)
         return { status: 200, body: { id: channelId } }

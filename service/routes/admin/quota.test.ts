@@ -154,14 +154,28 @@ describe('the login verification policy', () => {
     const { app, call, user } = await adminSetup()
     const read = (await call('GET', '/admin/captcha/login-policy')).json()
     expect(read).toEqual({
-      policy: { mode: 'risk', riskLimit: 3, riskWindowSeconds: 900 },
+      policy: { mode: 'risk', riskLimit: 3, riskWindowSeconds: 900, smsStep: 'off' },
       limits: { riskLimit: { min: 1, max: 20 }, riskWindowSeconds: { min: 60, max: 86400 } },
     })
     const saved = await call('PUT', '/admin/captcha/login-policy', { mode: 'always', riskLimit: 5, riskWindowSeconds: 120 })
-    expect(saved.json().policy).toEqual({ mode: 'always', riskLimit: 5, riskWindowSeconds: 120 })
+    expect(saved.json().policy).toEqual({ mode: 'always', riskLimit: 5, riskWindowSeconds: 120, smsStep: 'off' })
     expect(loadLoginPolicy(app.db)).toMatchObject({ mode: 'always', smsStep: 'off' })
     const login = await app.inject({ method: 'POST', url: `${API}/auth/login`, payload: { identifier: user.username, password: user.password } })
     expect(login.json()).toMatchObject({ captchaRequired: true, captchaReason: 'policy' })
+  })
+
+  it('turns the SMS step of sign-in on and off, and keeps it when a save leaves it out', async () => {
+    const { app, call, user } = await adminSetup()
+    const base = { mode: 'risk', riskLimit: 20, riskWindowSeconds: 900 }
+    const on = await call('PUT', '/admin/captcha/login-policy', { ...base, smsStep: 'always' })
+    expect(on.json().policy).toMatchObject({ smsStep: 'always' })
+    expect((await call('PUT', '/admin/captcha/login-policy', base)).json().policy.smsStep).toBe('always')
+    const login = await app.inject({ method: 'POST', url: `${API}/auth/login`, payload: { identifier: user.username, password: user.password } })
+    expect(login.json()).toMatchObject({ verificationReason: 'sms_step', phoneMasked: '138****1234' })
+    expect((await call('PUT', '/admin/captcha/login-policy', { ...base, smsStep: 'off' })).json().policy.smsStep).toBe('off')
+    expect((await call('PUT', '/admin/captcha/login-policy', { ...base, smsStep: 'sometimes' })).statusCode).toBe(400)
+    const plain = await app.inject({ method: 'POST', url: `${API}/auth/login`, payload: { identifier: user.username, password: user.password } })
+    expect(plain.json()).toHaveProperty('accessToken')
   })
 
   it.each([

@@ -29,7 +29,7 @@ export const DEDUCTION_TOO_LARGE_CODE = 'SO_BALANCE_INSUFFICIENT'
 
 function policyBody(policy: LoginPolicy) {
   return {
-    policy: { mode: policy.mode, riskLimit: policy.riskLimit, riskWindowSeconds: policy.riskWindowSeconds },
+    policy: { mode: policy.mode, riskLimit: policy.riskLimit, riskWindowSeconds: policy.riskWindowSeconds, smsStep: policy.smsStep },
     limits: LOGIN_POLICY_LIMITS,
   }
 }
@@ -55,7 +55,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/users/:userId/so/ledger', { schema: { params: UserParams, querystring: LedgerQuery } }, async (request) => {
     knownUser(request.params.userId)
-    return ledgerPageBody(app.db, request.params.userId, request.query)
+    return ledgerPageBody(app.db, request.params.userId, request.query, { own: false })
   })
 
   const operate = (actorUserId: string, userId: string, operation: SoOperation, amountText: string, reason: string, idempotencyKey: string) => {
@@ -113,9 +113,11 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     mode: Choice(['always', 'risk']),
     riskLimit: Type.Integer({ minimum: LOGIN_POLICY_LIMITS.riskLimit.min, maximum: LOGIN_POLICY_LIMITS.riskLimit.max }),
     riskWindowSeconds: Type.Integer({ minimum: LOGIN_POLICY_LIMITS.riskWindowSeconds.min, maximum: LOGIN_POLICY_LIMITS.riskWindowSeconds.max }),
+    // "always": a right password is followed by a code to the account's phone. Left out, it stays as it was.
+    smsStep: Type.Optional(Choice(['off', 'always'])),
   })
   app.put('/captcha/login-policy', { schema: { body: PolicyBody } }, async (request) => {
-    const { mode, riskLimit, riskWindowSeconds } = request.body
-    return policyBody(saveLoginPolicy(app.db, { mode, riskLimit, riskWindowSeconds }))
+    const { mode, riskLimit, riskWindowSeconds, smsStep } = request.body
+    return policyBody(saveLoginPolicy(app.db, { mode, riskLimit, riskWindowSeconds, ...(smsStep === undefined ? {} : { smsStep }) }))
   })
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { readFileSync } from 'node:fs'
-import { drawnIcons, ICON_FONT, iconSubset } from '../../../scripts/subset-icons.mjs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
 import QnTabbar from './qn-tabbar.vue'
@@ -61,14 +60,5 @@ describe('icon font', () => {
       [glyph('chat-smile-2-line'), glyph('chat-smile-2-fill')],
       [glyph('user-smile-line'), glyph('user-smile-fill')],
     ])
-  })
-
-  it('ships the pinned font cut to exactly the glyphs the sources draw, the tab glyphs among them', async () => {
-    const drawn = drawnIcons()
-    for (const tab of TAB_ITEMS) expect(drawn).toEqual(expect.arrayContaining([tab.line.codePointAt(0), tab.fill.codePointAt(0)]))
-    // a glyph added to the sources without re-running the script would be missing from the font
-    const fresh = await iconSubset(drawn)
-    expect(Buffer.compare(readFileSync(ICON_FONT), fresh)).toBe(0)
-    expect(fresh.length).toBeLessThan(readFileSync('node_modules/remixicon/fonts/remixicon.ttf').length / 20)
   })
 })

@@ -1,4 +1,5 @@
 import { routeUrl } from '../../app/routes'
+import { GLYPHS } from '../qn-icon/glyphs'
 
 export interface TabItem {
   text: string
@@ -10,9 +11,9 @@ export interface TabItem {
 }
 
 export const TAB_ITEMS: readonly TabItem[] = [
-  { text: '发现', path: routeUrl('discover'), line: '\u{F39F}', fill: '\u{F39E}' },
-  { text: '消息', path: routeUrl('messages'), line: '\u{EB6F}', fill: '\u{EB6E}' },
-  { text: '我的', path: routeUrl('mine'), line: '\u{F274}', fill: '\u{F273}' },
+  { text: '发现', path: routeUrl('discover'), line: GLYPHS['planet-line'], fill: GLYPHS['planet-fill'] },
+  { text: '消息', path: routeUrl('messages'), line: GLYPHS['chat-smile-2-line'], fill: GLYPHS['chat-smile-2-fill'] },
+  { text: '我的', path: routeUrl('mine'), line: GLYPHS['user-smile-line'], fill: GLYPHS['user-smile-fill'] },
 ]
 
 export const PRESS_FLASH_MS = 150

@@ -7,7 +7,8 @@ import { effectScope, type EffectScope } from 'vue'
 import { useFormFocus, type FormFocus } from '../../components/qn-keyboard-layout/keyboard'
 import type { TestPlatform } from '../../platform/testing'
 import type { AdminModelsScreen } from './admin-models'
-import { list, setupAdminScreen, type AdminScreenFixture } from './testing/support'
+import { CHANNELS, list, setupAdminScreen, type AdminScreenFixture } from './testing/support'
+import ChannelsTab from './channels-tab.vue'
 import ModelEditor from './model-editor.vue'
 import ModelsTab from './models-tab.vue'
 import RulesTab from './rules-tab.vue'
@@ -90,5 +91,22 @@ describe('the rules tab', () => {
     await view.get('.am-primary').trigger('click')
     await flushPromises()
     expect(sent('PUT', '/admin/prompt/platform-rules')[0]!.json).toEqual({ rules: '只用短句' })
+  })
+})
+
+describe('the channels tab', () => {
+  it('tags a cooling channel with its countdown and notes a pasted endpoint under the address', async () => {
+    on('GET', '/admin/llm/channels', list([{ ...CHANNELS[0], coolDownSeconds: 42, coolDownUntil: '' }, CHANNELS[1]]))
+    await screen.loadCatalogue()
+    const view = mount(ChannelsTab, { props: { screen, form } })
+    const rows = view.findAll('.am-channel')
+    expect(rows.map((row) => row.find('.am-cool').exists())).toEqual([true, false])
+    expect(rows[0]!.get('.am-cool').text()).toBe('限流中，42 秒后恢复')
+    expect(view.find('.am-url-note').exists()).toBe(false)
+    await view.get('#ch-new-url').setValue('https://api.example.com/v1/chat/completions')
+    expect(view.get('.am-url-note').text()).toBe('末尾的 /chat/completions 或 /models 会自动去掉')
+    await view.get('#ch-new-url').setValue('https://api.example.com/v1')
+    expect(view.find('.am-url-note').exists()).toBe(false)
+    screen.unload()
   })
 })

@@ -116,6 +116,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     }
     state.models = readItems(models.data).map(readModelRow)
     state.channels = readItems(channels.data).map(readChannelRow)
+    channelsTab.channelsLoaded()
   }
 
   const host: AdminHost<AdminModelsState> = {
@@ -163,6 +164,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
 
   function unload(): void {
     unloaded = true
+    channelsTab.stopCoolDowns()
   }
 
   return {
@@ -197,6 +199,8 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     changeChannelKey: channelsTab.changeChannelKey,
     toggleChannel: channelsTab.toggleChannel,
     deleteChannel: channelsTab.deleteChannel,
+    coolDownLabel: channelsTab.coolDownLabel,
+    channelUrlNote: channelsTab.urlNote,
     loadPlatformRules: rulesTab.loadPlatformRules,
     saveRules: rulesTab.saveRules,
     restoreDefaultRules: rulesTab.restoreDefaultRules,

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDEMPOTENCY_LEDGER_KEY } from '../../api/request'
 import type { TestPlatform } from '../../platform/testing'
 import { ADMIN_MODELS_TEXTS as T, type AdminModelsScreen } from './admin-models'
-import { setupAdminScreen, type AdminScreenFixture } from './testing/support'
+import { CHANNELS, list, setupAdminScreen, type AdminScreenFixture } from './testing/support'
+import { channelBaseUrl, channelUrlNote, coolDownDeadline } from './channels-tab'
 
 let test: TestPlatform
 let screen: AdminModelsScreen
@@ -72,5 +73,88 @@ describe('channels', () => {
     await deleting
     expect(screen.state.pageError).toBe('该渠道仍有启用的绑定，请先停用或删除相关绑定')
     expect(screen.state.formMessage).toBe('')
+  })
+})
+
+describe('a pasted endpoint at the end of the base URL', () => {
+  it.each([
+    ['https://api.example.com/v1', 'https://api.example.com/v1', false],
+    ['https://api.example.com/v1/', 'https://api.example.com/v1', false],
+    [' https://api.example.com/v1/chat/completions ', 'https://api.example.com/v1', true],
+    ['https://api.example.com/v1/chat/completions/', 'https://api.example.com/v1', true],
+    ['https://api.example.com/v1/Chat/Completions', 'https://api.example.com/v1', true],
+    ['https://api.example.com/v1/models', 'https://api.example.com/v1', true],
+    ['https://api.example.com/v1/chat/completions/models//', 'https://api.example.com/v1', true],
+    ['https://api.example.com/v1/completions', 'https://api.example.com/v1/completions', false],
+    ['https://api.example.com/v1/models-eu', 'https://api.example.com/v1/models-eu', false],
+  ])('sends %j as %j, noting the trim: %s', (typed, sentUrl, noted) => {
+    expect(channelBaseUrl(typed)).toBe(sentUrl)
+    expect(channelUrlNote(typed)).toBe(noted ? '末尾的 /chat/completions 或 /models 会自动去掉' : '')
+  })
+
+  it('sends the trimmed base URL, and refuses an address that is nothing but an endpoint', async () => {
+    await screen.loadCatalogue()
+    on('POST', '/admin/llm/channels', { status: 201, body: { id: 'c3' } })
+    Object.assign(screen.state, { channelName: '新', channelUrl: 'https://api.example.com/v1/chat/completions', channelKey: 'sk-1' })
+    expect(screen.channelUrlNote()).toBe(T.urlSuffixNote)
+    await screen.addChannel()
+    expect(sent('POST', '/admin/llm/channels')[0]!.json).toMatchObject({ baseUrl: 'https://api.example.com/v1' })
+    Object.assign(screen.state, { channelName: '新', channelUrl: 'https:///models', channelKey: 'sk-1' })
+    await screen.addChannel()
+    expect(screen.state.formMessage).toBe(T.badChannelUrl)
+    expect(sent('POST', '/admin/llm/channels')).toHaveLength(1)
+  })
+})
+
+describe('a channel cooling down after a rate limit', () => {
+  const START = Date.parse('2026-03-01T08:00:00.000Z')
+  const at = (ms: number) => new Date(START + ms).toISOString()
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(START)
+  })
+  afterEach(() => {
+    screen.unload()
+    vi.useRealTimers()
+  })
+
+  it.each([
+    { label: 'clocks that agree', until: at(2_500), deadline: START + 2_500 },
+    { label: 'a phone clock behind the service', until: at(60_000), deadline: START + 3_000 },
+    { label: 'a phone clock ahead of the service', until: at(-60_000), deadline: START + 2_000 },
+    { label: 'an unreadable end time', until: 'later', deadline: START + 3_000 },
+  ])('ends within the seconds the service counted, with $label', ({ until, deadline }) => {
+    expect(coolDownDeadline({ coolDownSeconds: 3, coolDownUntil: until }, START)).toBe(deadline)
+  })
+
+  it('does not cool without seconds left', () => {
+    expect(coolDownDeadline({ coolDownSeconds: 0, coolDownUntil: at(5_000) }, START)).toBe(0)
+  })
+
+  it('counts the seconds down on its row each second and stops counting once it is over', async () => {
+    on('GET', '/admin/llm/channels', list([{ ...CHANNELS[0], coolDownSeconds: 3, coolDownUntil: at(2_500) }, CHANNELS[1]]))
+    await screen.loadCatalogue()
+    const [cooling, calm] = screen.state.channels
+    expect([screen.coolDownLabel(cooling!), screen.coolDownLabel(calm!)]).toEqual(['限流中，3 秒后恢复', ''])
+    vi.advanceTimersByTime(1_000)
+    expect(screen.coolDownLabel(cooling!)).toBe('限流中，2 秒后恢复')
+    vi.advanceTimersByTime(1_000)
+    expect(screen.coolDownLabel(cooling!)).toBe('限流中，1 秒后恢复')
+    vi.advanceTimersByTime(1_000)
+    expect(screen.coolDownLabel(cooling!)).toBe('')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('starts over from a reloaded list, and leaves no timer behind when the screen is left', async () => {
+    on('GET', '/admin/llm/channels', list([{ ...CHANNELS[0], coolDownSeconds: 10, coolDownUntil: at(10_000) }]))
+    await screen.loadCatalogue()
+    vi.advanceTimersByTime(4_000)
+    on('GET', '/admin/llm/channels', list([{ ...CHANNELS[0], coolDownSeconds: 30, coolDownUntil: at(34_000) }]))
+    await screen.loadCatalogue()
+    expect(screen.coolDownLabel(screen.state.channels[0]!)).toBe('限流中，30 秒后恢复')
+    expect(vi.getTimerCount()).toBe(1)
+    screen.unload()
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -1,7 +1,8 @@
 // The channels tab: the upstream endpoints that bindings route models to. A channel's API key is
 // write-only here: typed when the channel is added or replaced, afterwards only shown as present.
+// A channel that a rate limit cools down counts the seconds left on its row.
 import { createChannel, deleteChannel as sendDeleteChannel, updateChannel, type ChannelRow } from '../../api/admin-llm'
-import { platform } from '../../platform'
+import { platform, type TimerId } from '../../platform'
 import { ADMIN_SHARED_TEXTS, type AdminHost, type AdminSharedState } from './admin-host'
 import { leadingInteger } from './binding-rules'
 
@@ -14,19 +15,65 @@ export const CHANNELS_TAB_TEXTS = {
   keyPlaceholder: '新的 API 密钥',
   keyChanged: '密钥已更换',
   deleteChannelText: '仍有启用绑定的渠道不能删除，请先停用或删除相关绑定。',
+  urlSuffixNote: '末尾的 /chat/completions 或 /models 会自动去掉',
 } as const
 
 const CHANNEL_URL = /^https?:\/\/\S+$/
+// What administrators paste after the base: the endpoint they were shown.
+const ENDPOINT_SUFFIX = /\/(?:chat\/completions|models)$/i
+
+/** The base URL as it is sent: trimmed, without trailing "/" and without a pasted endpoint at its end. */
+export function channelBaseUrl(typed: string): string {
+  let url = typed.trim().replace(/\/+$/, '')
+  for (;;) {
+    const shorter = url.replace(ENDPOINT_SUFFIX, '').replace(/\/+$/, '')
+    if (shorter === url) return url
+    url = shorter
+  }
+}
+
+/** The note under the base URL input: said while the typed address ends in an endpoint. */
+export function channelUrlNote(typed: string): string {
+  return ENDPOINT_SUFFIX.test(typed.trim().replace(/\/+$/, '')) ? CHANNELS_TAB_TEXTS.urlSuffixNote : ''
+}
+
+/**
+ * When a channel's cool-down ends on this device's clock, 0 when it does not cool. The seconds
+ * left as the service counted them (rounded up) are measured from the answer's arrival, so a
+ * phone clock that is off moves nothing; the end time the service gave places it within that
+ * last second when the two clocks agree.
+ */
+export function coolDownDeadline(channel: Pick<ChannelRow, 'coolDownSeconds' | 'coolDownUntil'>, receivedAt: number): number {
+  const seconds = channel.coolDownSeconds
+  if (!(seconds > 0)) return 0
+  const latest = receivedAt + seconds * 1000
+  const until = Date.parse(channel.coolDownUntil)
+  if (!Number.isFinite(until)) return latest
+  return Math.min(latest, Math.max(latest - 1000, until))
+}
+
+/** Whole seconds left until `deadline`, 0 once it passed. */
+export function coolDownLeft(deadline: number, now: number): number {
+  return deadline > now ? Math.ceil((deadline - now) / 1000) : 0
+}
+
+export function coolDownText(seconds: number): string {
+  return seconds > 0 ? `限流中，${seconds} 秒后恢复` : ''
+}
+
+export const COOL_DOWN_TICK_MS = 1000
 
 export interface ChannelsTabState {
   channelName: string
   channelUrl: string
   channelKey: string
   channelPriority: string
+  /** The time of the last cool-down tick: the rows redraw their countdowns on it. */
+  coolDownNow: number
 }
 
 export function initialChannelsTabState(): ChannelsTabState {
-  return { channelName: '', channelUrl: '', channelKey: '', channelPriority: '0' }
+  return { channelName: '', channelUrl: '', channelKey: '', channelPriority: '0', coolDownNow: 0 }
 }
 
 export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTabState>) {
@@ -38,7 +85,8 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
       state.formMessage = CHANNELS_TAB_TEXTS.channelNameRequired
       return
     }
-    if (!CHANNEL_URL.test(state.channelUrl.trim())) {
+    const baseUrl = channelBaseUrl(state.channelUrl)
+    if (!CHANNEL_URL.test(state.channelUrl.trim()) || !CHANNEL_URL.test(baseUrl)) {
       state.formMessage = CHANNELS_TAB_TEXTS.badChannelUrl
       return
     }
@@ -49,7 +97,7 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
     const ok = await host.runAdminAction(
       createChannel({
         name: state.channelName.trim(),
-        baseUrl: state.channelUrl.trim().replace(/\/+$/, ''),
+        baseUrl,
         apiKey: state.channelKey.trim(),
         priority: leadingInteger(state.channelPriority) ?? 0,
       }),
@@ -95,5 +143,42 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
     state.formMessage = ''
   }
 
-  return { addChannel, changeChannelKey, toggleChannel, deleteChannel }
+  // Cool-down ends by channel id, on this device's clock; replaced with every channel list.
+  let deadlines = new Map<string, number>()
+  let ticker: TimerId | null = null
+
+  function stopCoolDowns(): void {
+    if (ticker !== null) platform().clock.clearInterval(ticker)
+    ticker = null
+  }
+
+  function tick(): void {
+    const now = platform().clock.now()
+    state.coolDownNow = now
+    let cooling = false
+    for (const deadline of deadlines.values()) if (deadline > now) cooling = true
+    if (!cooling) stopCoolDowns()
+  }
+
+  /** Takes in a newly loaded channel list: its cool-downs count down from now. */
+  function channelsLoaded(): void {
+    const receivedAt = platform().clock.now()
+    deadlines = new Map()
+    for (const channel of state.channels) {
+      const deadline = coolDownDeadline(channel, receivedAt)
+      if (deadline > 0) deadlines.set(channel.id, deadline)
+    }
+    stopCoolDowns()
+    state.coolDownNow = receivedAt
+    if ([...deadlines.values()].some((deadline) => deadline > receivedAt)) ticker = platform().clock.setInterval(tick, COOL_DOWN_TICK_MS)
+  }
+
+  /** "限流中，N 秒后恢复" while the channel cools down, else empty. */
+  function coolDownLabel(channel: ChannelRow): string {
+    return coolDownText(coolDownLeft(deadlines.get(channel.id) ?? 0, state.coolDownNow))
+  }
+
+  const urlNote = (): string => channelUrlNote(state.channelUrl)
+
+  return { addChannel, changeChannelKey, toggleChannel, deleteChannel, channelsLoaded, coolDownLabel, stopCoolDowns, urlNote }
 }

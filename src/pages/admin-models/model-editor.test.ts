@@ -40,6 +40,13 @@ describe('the connection test', () => {
       ok: true,
       text: '连接正常 · 主线路 / gpt-4o · 321ms\n回复：你好',
     },
+    {
+      answer: { status: 200, body: { ok: true, thinking: true, latencyMs: 2100, channelName: '主线路', providerModelName: 'r1', reply: '', message: '连接正常 · 模型正在思考' } },
+      ok: true,
+      text: '连接正常 · 模型正在思考',
+    },
+    // Only a reachable model can be thinking: a failure says what failed, whatever else it carries.
+    { answer: { status: 200, body: { ok: false, thinking: true, message: '测试失败：上游响应超时' } }, ok: false, text: '测试失败：上游响应超时' },
     { answer: { status: 200, body: { ok: false, message: '测试失败：上游返回错误（HTTP 500）' } }, ok: false, text: '测试失败：上游返回错误（HTTP 500）' },
     { answer: { status: 200, body: { ok: false } }, ok: false, text: '测试失败' },
     { answer: { status: 403, body: { error: { code: 'FORBIDDEN', message: '没有权限' } } }, ok: false, text: '没有权限' },

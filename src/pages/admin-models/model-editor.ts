@@ -11,6 +11,7 @@ export const MODEL_EDITOR_TEXTS = {
   saveModel: '保存设置',
   saved: '已保存',
   testFailed: '测试失败',
+  testThinking: '连接正常 · 模型正在思考',
 } as const
 
 export interface ModelEditorState {
@@ -99,9 +100,10 @@ export function createModelEditor(host: AdminHost<AdminSharedState & ModelEditor
     if (result.data === null || result.data === undefined) return
     const answer = readModelTestResult(result.data)
     state.testOk = answer.ok
-    state.testText = answer.ok
-      ? `连接正常 · ${answer.channelName} / ${answer.providerModelName} · ${answer.latencyMs}ms\n回复：${answer.reply}`
-      : answer.message || MODEL_EDITOR_TEXTS.testFailed
+    // A model still thinking when the test ended answered, only not in text yet: it is reachable.
+    if (answer.ok && answer.thinking) state.testText = MODEL_EDITOR_TEXTS.testThinking
+    else if (answer.ok) state.testText = `连接正常 · ${answer.channelName} / ${answer.providerModelName} · ${answer.latencyMs}ms\n回复：${answer.reply}`
+    else state.testText = answer.message || MODEL_EDITOR_TEXTS.testFailed
   }
 
   return { editedModel, openModelEditor, closeEditor, flipListing, saveModel, testModel }

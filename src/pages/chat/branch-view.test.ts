@@ -146,13 +146,48 @@ describe('reveal', () => {
   })
 })
 
+describe('a thinking reply', () => {
+  const reasoningDelta = (sequence: number, reasoning: string): JsonObject => ({
+    type: 'generation.delta',
+    generationId: 'g1',
+    sequence,
+    payload: { textDelta: '', reasoningDelta: reasoning },
+  })
+  const replyRow = (screen: Awaited<ReturnType<typeof h.open>>['screen']) => screen.bubbles.value.find((row) => row.id === 'a1')!
+
+  it('shows the reasoning while it streams and the time from acceptance to the first text, then the service’s figure', async () => {
+    const { screen, peer } = await h.open()
+    await typeText(screen, '在吗')
+    screen.send()
+    peer.deliver(acceptedFrame(lastStart(peer).requestId))
+    await settle()
+    vi.advanceTimersByTime(1_500)
+    peer.deliver(reasoningDelta(1, '她在等'))
+    await settle()
+    expect(replyRow(screen)).toMatchObject({ reasoning: '她在等', thinking: true, thoughtSeconds: 0, text: '' })
+    vi.advanceTimersByTime(4_000)
+    peer.deliver(reasoningDelta(2, '回答'))
+    peer.deliver(deltaFrame(3, '在的'))
+    await settle()
+    expect(replyRow(screen)).toMatchObject({ reasoning: '她在等回答', thinking: false, thoughtSeconds: 6 })
+    peer.deliver({
+      type: 'generation.completed',
+      generationId: 'g1',
+      sequence: 3,
+      payload: { content: { type: 'text', text: '在的', reasoning: '她在等回答', reasoningSeconds: 5 }, chargedSo: '0.01', finishReason: 'length' },
+    })
+    await settle()
+    expect(replyRow(screen)).toMatchObject({ thoughtSeconds: 5, cutAtLimit: true })
+  })
+})
+
 describe('pathIncomplete', () => {
-  const m = (messageId: string, parentMessageId: string, branchId = 'b1') => ({
+  const m = (messageId: string, parentMessageId: string, branchId = 'b1', role = 'user') => ({
     messageId,
     parentMessageId,
     conversationId: 'c1',
     branchId,
-    role: 'user',
+    role,
     text: '',
     status: 'completed',
     generationId: '',
@@ -166,6 +201,7 @@ describe('pathIncomplete', () => {
     { name: 'a child branch whose fork is unknown', messages: [m('b', 'a')], parentBranch: 'root', incomplete: true },
     { name: 'a child branch with its parent’s part', messages: [m('a', '', 'root'), m('b', 'a')], parentBranch: 'root', incomplete: false },
     { name: 'a cycle', messages: [m('a', 'b'), m('b', 'a')], parentBranch: '', incomplete: true },
+    { name: 'a child branch opening with its own greeting', messages: [m('g', '', 'b1', 'assistant'), m('b', 'g')], parentBranch: 'root', incomplete: false },
     { name: 'no messages', messages: [], parentBranch: 'root', incomplete: false },
   ])('$name is incomplete: $incomplete', ({ messages, parentBranch, incomplete }) => {
     const path = gatherBranchPath(messages, 'c1', 'b1', '')

@@ -39,6 +39,7 @@ export const CHAT_GLYPHS = {
   back: '\u{EA64}',
   settings: '\u{F0E6}',
   down: '\u{EA4E}',
+  thinking: '\u{EEA9}',
   stop: '\u{F1A0}',
   close: '\u{EB99}',
   edit: '\u{EC86}',

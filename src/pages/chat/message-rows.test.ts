@@ -152,6 +152,36 @@ describe('row builder', () => {
   })
 })
 
+describe('rows of a thinking reply', () => {
+  it('redraws the row as the reasoning grows and the text begins, timing the thought on the screen clock', () => {
+    let now = Date.parse('2026-01-01T10:00:00Z')
+    const src = source(conversation({ createdAt: '2026-01-01T10:00:00Z', status: 'streaming' }), [generation('g4', 'm4')])
+    const builder = createRowBuilder({ now: () => now })
+    const reply = src.messages[3]!
+    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({ reasoning: '', thinking: false, thoughtSeconds: 0 })
+    reply.reasoning = '想'
+    const first = builder.build(src, 'c1', 'b1', 'm4', true).rows[3]!
+    expect(first).toMatchObject({ reasoning: '想', thinking: true, thoughtSeconds: 0 })
+    now += 2_000
+    reply.reasoning = '想一想'
+    const grown = builder.build(src, 'c1', 'b1', 'm4', true).rows[3]!
+    expect(grown).not.toBe(first)
+    expect(grown).toMatchObject({ reasoning: '想一想', thinking: true })
+    now += 1_000
+    reply.text = '好'
+    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({ text: '好', thinking: false, thoughtSeconds: 3 })
+    reply.status = 'completed'
+    reply.finishReason = 'length'
+    reply.reasoningSeconds = 4
+    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({ thinking: false, thoughtSeconds: 4, cutAtLimit: true, streaming: false })
+  })
+
+  it('marks a reply cut at the limit and no other', () => {
+    const src = source([message('m1', ''), message('m2', 'm1', { role: 'assistant', finishReason: 'length' }), message('m3', 'm2', { role: 'assistant', finishReason: 'stop' })])
+    expect(createRowBuilder().build(src, 'c1', 'b1', 'm3', true).rows.map((row) => row.cutAtLimit)).toEqual([false, true, false])
+  })
+})
+
 describe('revealed rows', () => {
   const rows = createRowBuilder().build(
     source([

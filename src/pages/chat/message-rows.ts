@@ -7,6 +7,7 @@
 import { isTerminalStatus, type ChatGeneration, type ChatMessage } from '../../stores/chat/types'
 import { visibleText, type RevealCursor } from '../../components/qn-rich/reveal'
 import { gatherBranchPath, type GatheredPath } from './branch-path'
+import { createThinkingClock, cutAtLimit, isThinking } from './thinking'
 
 /** The user text that asks the character to open the conversation; never shown. */
 export const OPENING_TEXT = '[请发送第一条消息]'
@@ -30,6 +31,16 @@ export interface ChatRow extends BubbleItem {
   streaming: boolean
   /** Shown for the first time after the list was on screen: it rises in. */
   rise: boolean
+  /** The model's reasoning; empty when it has none. */
+  reasoning: string
+  /** Reasoning came and no text yet, while the reply is written. */
+  thinking: boolean
+  /** Whole seconds the model thought before its text; 0 while unknown. */
+  thoughtSeconds: number
+  /** The reply stopped at a length limit. */
+  cutAtLimit: boolean
+  /** The conversation's opening greeting, when the character has others to switch to. */
+  opening?: { index: number; count: number }
 }
 
 /** What the rows are built from: the store's message list and generations. */
@@ -77,8 +88,14 @@ function sameKey(a: LayoutKey | null, b: LayoutKey): boolean {
 const roleOf = (message: ChatMessage): ChatRow['role'] => (message.role === 'user' ? 'me' : 'char')
 const isLive = (message: ChatMessage): boolean => message.role === 'assistant' && !isTerminalStatus(message.status)
 
+export interface RowBuilderOptions {
+  /** The screen's clock in ms, for the time a reply thought. */
+  now?: () => number
+}
+
 /** Keeps the rows of one screen's shown branch; `build` runs on every change of the store. */
-export function createRowBuilder() {
+export function createRowBuilder(options: RowBuilderOptions = {}) {
+  const thinkingClock = createThinkingClock(options.now ?? (() => Date.now()))
   let key: LayoutKey | null = null
   let path: GatheredPath = { messages: [], broken: false }
   let rows: ChatRow[] = []
@@ -92,6 +109,10 @@ export function createRowBuilder() {
   function rowOf(message: ChatMessage, rise: boolean): ChatRow {
     const role = roleOf(message)
     const live = isLive(message)
+    const reasoning = message.reasoning ?? ''
+    // Asked on every change of the message: it times a reply from its thinking to its first text.
+    const thoughtSeconds = reasoning === '' ? 0 : thinkingClock.seconds(message)
+    const cut = cutAtLimit(message)
     const cached = rowCache.get(message.messageId)
     if (
       cached &&
@@ -99,7 +120,11 @@ export function createRowBuilder() {
       cached.status === message.status &&
       cached.role === role &&
       cached.time === message.createdAt &&
-      cached.streaming === live
+      cached.streaming === live &&
+      cached.reasoning === reasoning &&
+      cached.thoughtSeconds === thoughtSeconds &&
+      cached.cutAtLimit === cut &&
+      cached.opening?.index === message.opening?.index
     ) {
       return cached
     }
@@ -112,6 +137,11 @@ export function createRowBuilder() {
       status: message.status,
       streaming: live,
       rise: cached ? cached.rise : rise,
+      reasoning,
+      thinking: isThinking(message),
+      thoughtSeconds,
+      cutAtLimit: cut,
+      ...(message.opening ? { opening: message.opening } : {}),
     }
     rowCache.set(message.messageId, row)
     return row

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { SessionUser } from '../../api/accounts'
 import { routeUrl } from '../../app/routes'
+import type { IconName } from '../../components/qn-icon/glyphs'
 import { platform, type ThemeMode } from '../../platform'
 import { authStore, refreshSessionUser, restoreSessionUser, signOut } from '../../stores/auth'
 import { setMarkdownMode } from '../../stores/chat-display'
@@ -61,8 +62,7 @@ export interface HubEntry {
   url: string
   /** Shown on the right of the entry. */
   detail: string
-  /** One glyph of the icon font. */
-  icon: string
+  icon: IconName
 }
 
 /** "我" without a user or nickname, else the nickname's first UTF-16 code unit. */
@@ -77,33 +77,33 @@ export function maskPhone(user: Pick<SessionUser, 'phone'> | null): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`
 }
 
-const entry = (key: string, label: string, url: string, icon: string, detail = ''): HubEntry => ({ key, label, url, icon, detail })
+const entry = (key: string, label: string, url: string, icon: IconName, detail = ''): HubEntry => ({ key, label, url, icon, detail })
 
 /** The entries of the hub for this user, in the order they are shown, grouped by section. */
 export function hubSections(user: SessionUser | null): { title: string; entries: HubEntry[] }[] {
-  const sections = [{ title: '内容', entries: [entry('preferences', '内容偏好', HUB_URLS.preferences, '\u{F100}')] }]
+  const sections = [{ title: '内容', entries: [entry('preferences', '内容偏好', HUB_URLS.preferences, 'shield-check-line')] }]
   if (!user) return sections
   sections[0]!.entries.push(
-    entry('characters', '我的角色', HUB_URLS.characters, '\u{F04A}'),
-    entry('billing', 'SO 额度与账本', HUB_URLS.billing, '\u{EBB4}'),
+    entry('characters', '我的角色', HUB_URLS.characters, 'quill-pen-line'),
+    entry('billing', 'SO 额度与账本', HUB_URLS.billing, 'coins-line'),
   )
   if (user.role === 'admin') {
     sections.push({
       title: '管理',
       entries: [
-        entry('review', '角色审核', HUB_URLS.review, '\u{F3E9}'),
-        entry('admin-models', '模型管理', HUB_URLS.adminModels, '\u{F3D9}'),
-        entry('admin-users', '用户与额度', HUB_URLS.adminUsers, '\u{F1EE}'),
-        entry('app-versions', '版本发布', HUB_URLS.appVersions, '\u{F24C}'),
+        entry('review', '角色审核', HUB_URLS.review, 'verified-badge-line'),
+        entry('admin-models', '模型管理', HUB_URLS.adminModels, 'robot-2-line'),
+        entry('admin-users', '用户与额度', HUB_URLS.adminUsers, 'team-line'),
+        entry('app-versions', '版本发布', HUB_URLS.appVersions, 'upload-cloud-2-line'),
       ],
     })
   }
   sections.push({
     title: '账号',
     entries: [
-      entry('profile', '编辑资料', HUB_URLS.profile, '\u{F26E}'),
-      entry('password', '修改密码', HUB_URLS.password, '\u{EED0}'),
-      entry('phone-change', '更换手机号', HUB_URLS.phoneChange, '\u{F15A}', maskPhone(user)),
+      entry('profile', '编辑资料', HUB_URLS.profile, 'user-settings-line'),
+      entry('password', '修改密码', HUB_URLS.password, 'lock-password-line'),
+      entry('phone-change', '更换手机号', HUB_URLS.phoneChange, 'smartphone-line', maskPhone(user)),
     ],
   })
   return sections

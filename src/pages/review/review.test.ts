@@ -72,6 +72,7 @@ describe('readReviewDetail', () => {
       promptMode: 'guided',
       prompt: '性别：女\n性格：温柔',
       background: '灯塔',
+      card: { alternateGreetings: [], loreEntries: [] },
       reviewedAt: '',
       comment: '',
       rejectionReason: '',
@@ -79,6 +80,18 @@ describe('readReviewDetail', () => {
       appealStatus: '',
       appealReason: '',
       appealComment: '',
+    })
+  })
+
+  it('shows the reviewer the alternate greetings and the lorebook users will get', () => {
+    const revision = {
+      ...DETAIL.revision,
+      alternateGreetings: ['又见面了'],
+      characterBook: { name: '书', entries: [{ name: '雨', keys: ['雨'], secondaryKeys: ['夜'], content: '她怕打雷', enabled: false }] },
+    }
+    expect(readReviewDetail({ ...DETAIL, revision }, 'x').card).toEqual({
+      alternateGreetings: ['又见面了'],
+      loreEntries: [{ name: '雨', keys: '雨、夜', content: '她怕打雷', enabled: false }],
     })
   })
 

@@ -16,6 +16,7 @@ import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
+import { readReviewCardFields, type ReviewCardFields } from './review-card'
 
 export const REVIEW_TEXTS = {
   notAdmin: '需要管理员权限',
@@ -64,6 +65,7 @@ export interface ReviewDetail {
   promptMode: string
   prompt: string
   background: string
+  card: ReviewCardFields
   reviewedAt: string
   comment: string
   rejectionReason: string
@@ -96,6 +98,7 @@ export function readReviewDetail(data: unknown, openedId: string): ReviewDetail 
     promptMode: textOf(prompt?.mode) || 'guided',
     prompt: describePromptConfig(prompt),
     background: textOf(toJsonObject(revision.chatBackground)?.content),
+    card: readReviewCardFields(revision),
     reviewedAt: textOf(root.reviewedAt),
     comment: textOf(root.comment),
     rejectionReason: textOf(root.rejectionReason),

@@ -12,12 +12,13 @@ import { createWebNavigation } from './navigation'
 import { openSecureStorage } from './secure-storage-opening'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
-import { createWebTheme } from './theme'
+import { createWebTheme, type WindowBackgrounds } from './theme'
 
 export interface WebPlatformOptions {
   appInfo: AppInfo
   isKnownRoute: (route: string) => boolean
   entryUrl: string
+  windowBackgrounds: WindowBackgrounds
 }
 
 export interface StartingWebPlatform {
@@ -59,7 +60,7 @@ export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatfo
     dialogs,
     metrics: createWebMetrics(),
     elements: createWebElements(),
-    theme: createWebTheme(),
+    theme: createWebTheme(options.windowBackgrounds),
     app: createWebApp(options.appInfo, { entryUrl: options.entryUrl }),
     files: createDeferredFiles(),
     installer: createDeferredInstaller(),

@@ -1,11 +1,12 @@
 import type { Theme, ThemeMode } from '../types'
 
-const SURFACES = {
-  light: { background: '#f8f5fc', scheme: 'light' },
-  dark: { background: '#110f1a', scheme: 'dark' },
-} as const
+/** The window background of each theme, which the browser's own bar takes as the theme colour. */
+export interface WindowBackgrounds {
+  light: string
+  dark: string
+}
 
-export function createWebTheme(): Theme {
+export function createWebTheme(backgrounds: WindowBackgrounds): Theme {
   const query = window.matchMedia?.('(prefers-color-scheme: dark)')
   const listeners = new Set<(dark: boolean) => void>()
   query?.addEventListener?.('change', (event) => {
@@ -17,14 +18,14 @@ export function createWebTheme(): Theme {
       const root = document.documentElement
       root.dataset.theme = mode
       root.style.colorScheme = mode === 'auto' ? 'light dark' : mode
-      const surface = SURFACES[mode === 'auto' ? (query?.matches ? 'dark' : 'light') : mode]
+      const background = backgrounds[mode === 'auto' ? (query?.matches ? 'dark' : 'light') : mode]
       let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
       if (!meta) {
         meta = document.createElement('meta')
         meta.name = 'theme-color'
         document.head.appendChild(meta)
       }
-      meta.content = surface.background
+      meta.content = background
     },
     systemPrefersDark: () => query?.matches ?? false,
     onSystemThemeChange(listener) {

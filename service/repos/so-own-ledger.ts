@@ -1,0 +1,119 @@
+// The ledger as its own user reads it. A reply's hold and its release cancel out and say nothing
+// to the person paying, so they are left out, and every balance shown counts what running replies
+// hold as still the user's: each entry then starts where the one before it ended. Administrators
+// read the whole ledger, holds included (see listLedger).
+import type { Db } from '../db'
+import { prepare } from '../db/prepare'
+import { encodeLedgerCursor, ledgerItem, type LedgerEntry, type LedgerPage } from './so-ledger'
+
+/** Entry types the user's own ledger leaves out. */
+export const HIDDEN_FROM_OWNER = ['hold', 'release'] as const
+
+interface OwnRow {
+  seq: bigint
+  id: string
+  user_id: string
+  type: LedgerEntry['type']
+  amount_units: bigint
+  balance_before_units: bigint
+  balance_after_units: bigint
+  generation_id: string
+  reason: string
+  actor_user_id: string
+  idempotency_key: string
+  created_at: string
+}
+
+const toEntry = (row: OwnRow): LedgerEntry => ({
+  ledgerId: row.id,
+  seq: row.seq,
+  userId: row.user_id,
+  type: row.type,
+  amountUnits: row.amount_units,
+  balanceBeforeUnits: row.balance_before_units,
+  balanceAfterUnits: row.balance_after_units,
+  generationId: row.generation_id,
+  reason: row.reason,
+  actorUserId: row.actor_user_id,
+  idempotencyKey: row.idempotency_key,
+  createdAt: row.created_at,
+})
+
+/** What the user's running replies hold now: every hold not yet released. */
+export function heldUnits(db: Db, userId: string): bigint {
+  const { sum } = prepare(db, `SELECT COALESCE(SUM(amount_units), 0) AS sum FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'release')`, 'bigint')
+    .get(userId) as { sum: bigint }
+  return -sum
+}
+
+/** Held just before entry `seq`: the holds placed before it less the releases before it. */
+function heldBefore(db: Db, userId: string, seq: bigint): bigint {
+  const { sum } = prepare(db, `SELECT COALESCE(SUM(amount_units), 0) AS sum FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'release') AND seq < ?`, 'bigint')
+    .get(userId, seq) as { sum: bigint }
+  return -sum
+}
+
+/** The holds and releases between two entries, newest first. */
+function holdMovesBetween(db: Db, userId: string, after: bigint, before: bigint): { seq: bigint; amount_units: bigint }[] {
+  return prepare(db, `SELECT seq, amount_units FROM so_ledger
+       WHERE user_id = ? AND type IN ('hold', 'release') AND seq > ? AND seq < ? ORDER BY seq DESC`, 'bigint')
+    .all(userId, after, before) as { seq: bigint; amount_units: bigint }[]
+}
+
+export interface OwnLedgerEntry extends LedgerEntry {
+  /** The character the reply behind the entry talked as; empty for entries of no reply, or one gone. */
+  characterName: string
+}
+
+/** The character each generation's conversation was started with, by generation id. */
+export function characterNamesOf(db: Db, generationIds: readonly string[]): Map<string, string> {
+  const names = new Map<string, string>()
+  const lookUp = prepare(db, `SELECT r.name FROM generations g
+       JOIN conversations c ON c.id = g.conversation_id
+       JOIN character_revisions r ON r.id = c.character_revision_id
+       WHERE g.id = ?`, 'pluck')
+  for (const id of new Set(generationIds)) {
+    if (id === '') continue
+    const name = lookUp.get(id) as string | undefined
+    if (name !== undefined) names.set(id, name)
+  }
+  return names
+}
+
+/**
+ * One page of the user's own entries, newest first, without holds and releases; `before` as in
+ * listLedger. A filter for a hidden type finds nothing.
+ */
+export function listOwnLedger(db: Db, userId: string, options: { type?: string; before: bigint | null; limit: number }): LedgerPage & { items: OwnLedgerEntry[] } {
+  const rows = prepare(db, `SELECT * FROM so_ledger
+       WHERE user_id = @userId AND type NOT IN ('hold', 'release') AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
+       ORDER BY seq DESC LIMIT @take`, 'bigint')
+    .all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as OwnRow[]
+  const shown = rows.slice(0, options.limit).map(toEntry)
+  const names = characterNamesOf(db, shown.map((entry) => entry.generationId))
+  const items: OwnLedgerEntry[] = []
+  const newest = shown[0]
+  if (newest) {
+    // Held around the newest entry, then walked back through the holds and releases between entries.
+    let held = heldBefore(db, userId, newest.seq)
+    let previous = newest.seq
+    for (const entry of shown) {
+      for (const move of holdMovesBetween(db, userId, entry.seq, previous)) held += move.amount_units
+      previous = entry.seq
+      items.push({
+        ...entry,
+        balanceBeforeUnits: entry.balanceBeforeUnits + held,
+        balanceAfterUnits: entry.balanceAfterUnits + held,
+        characterName: names.get(entry.generationId) ?? '',
+      })
+    }
+  }
+  const last = items.at(-1)
+  const hasMore = rows.length > options.limit && last !== undefined
+  return { items, nextCursor: hasMore ? encodeLedgerCursor(last.seq) : '', hasMore }
+}
+
+/** An own entry as the ledger screen reads it. */
+export function ownLedgerItem(entry: OwnLedgerEntry) {
+  return { ...ledgerItem(entry), characterName: entry.characterName }
+}

@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+// A reply row with its reasoning block and its length notice, as the list draws it.
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import ChatRowView from './chat-row.vue'
+import type { ChatRow } from './message-rows'
+import { createThinkingLedger, type ThinkingLedger } from './thinking'
+
+function row(fields: Partial<ChatRow> = {}): ChatRow {
+  const text = fields.text ?? ''
+  return {
+    id: 'a1',
+    role: 'char',
+    text,
+    fullText: text,
+    time: '',
+    status: 'streaming',
+    streaming: true,
+    rise: false,
+    reasoning: '先看看她的**语气**',
+    thinking: text === '',
+    thoughtSeconds: 0,
+    cutAtLimit: false,
+    ...fields,
+  }
+}
+
+function mountRow(shown: ChatRow, ledger: ThinkingLedger = createThinkingLedger()) {
+  return mount(ChatRowView, {
+    props: { row: shown, characterName: '林小雨', c1: '#000', c2: '#111', glyph: '林', bubbleWidth: 300, actionsOff: false, claimRise: () => false, thinkingLedger: ledger },
+  })
+}
+
+const head = (view: ReturnType<typeof mountRow>) => view.get('.chat-thinking-head')
+const label = (view: ReturnType<typeof mountRow>) => view.get('.chat-thinking-label').text()
+
+describe('the reasoning block of a reply', () => {
+  it('streams the reasoning open under "思考中…" and shows neither bubble nor typing dots', () => {
+    const view = mountRow(row())
+    expect(label(view)).toBe('思考中…')
+    expect(head(view).attributes('aria-expanded')).toBe('true')
+    expect(view.get('.chat-thinking-body .qn-rich').text()).toBe('先看看她的语气')
+    expect(view.find('.rich-bold').text()).toBe('语气')
+    expect(view.find('.chat-bubble').exists()).toBe(false)
+    expect(view.find('.chat-typing').exists()).toBe(false)
+  })
+
+  it('folds to the time thought once the text begins, and a tap opens and folds it again', async () => {
+    const view = mountRow(row())
+    await view.setProps({ row: row({ text: '嗯，', thinking: false, thoughtSeconds: 8 }) })
+    expect(label(view)).toBe('已深度思考（8 秒）')
+    expect(view.find('.chat-thinking-body').exists()).toBe(false)
+    expect(view.get('.chat-bubble').text()).toBe('嗯，')
+    await head(view).trigger('click')
+    expect(view.get('.chat-thinking-body').text()).toBe('先看看她的语气')
+    await head(view).trigger('click')
+    expect(view.find('.chat-thinking-body').exists()).toBe(false)
+  })
+
+  it('keeps a block the reader opened open when its row is drawn again', async () => {
+    const ledger = createThinkingLedger()
+    const done = row({ text: '好', thinking: false, status: 'completed', streaming: false, thoughtSeconds: 2 })
+    const first = mountRow(done, ledger)
+    await head(first).trigger('click')
+    first.unmount()
+    expect(mountRow(done, ledger).find('.chat-thinking-body').exists()).toBe(true)
+    expect(mountRow({ ...done, id: 'a2' }, ledger).find('.chat-thinking-body').exists()).toBe(false)
+  })
+
+  it('shows the block of a failed reply that only thought', () => {
+    const view = mountRow(row({ status: 'error', streaming: false, thinking: false, thoughtSeconds: 5 }))
+    expect(label(view)).toBe('已深度思考（5 秒）')
+    expect(view.find('.chat-bubble').exists()).toBe(false)
+    expect(view.get('.chat-row-status').text()).toBe('生成失败')
+  })
+
+  it('draws a reply without reasoning as before: dots while empty, then the bubble alone', async () => {
+    const view = mountRow(row({ reasoning: '', thinking: false }))
+    expect(view.find('.chat-typing').exists()).toBe(true)
+    await view.setProps({ row: row({ reasoning: '', thinking: false, text: '你好' }) })
+    expect(view.find('.chat-thinking').exists()).toBe(false)
+    expect(view.get('.chat-bubble').text()).toBe('你好')
+  })
+})
+
+describe('a reply cut at the length limit', () => {
+  it.each([
+    { label: 'once it is shown whole', streaming: false, cutAtLimit: true, shown: true },
+    { label: 'not while its text is still revealed', streaming: true, cutAtLimit: true, shown: false },
+    { label: 'not for a reply that ended on its own', streaming: false, cutAtLimit: false, shown: false },
+  ])('says so $label', ({ streaming, cutAtLimit, shown }) => {
+    const view = mountRow(row({ text: '很长的回复', reasoning: '', thinking: false, status: 'completed', streaming, cutAtLimit }))
+    expect(view.find('.chat-row-note').exists()).toBe(shown)
+    if (shown) expect(view.get('.chat-row-note').text()).toBe('（已达到单次回复长度上限）')
+  })
+})
