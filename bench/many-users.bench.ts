@@ -41,6 +41,7 @@ const LEDGER_ROWS = 32_000
 const PACING_MS = 60
 const TARGET = 1.5
 const UPSTREAM_MODEL = 'bench-upstream-model'
+const OFFLINE_MODEL = 'quenari-offline'
 const FAKE: FakeStream = { pieces: Array.from({ length: 12 }, (_, i) => `第${i}段·`), intervalMs: PACING_MS, delayMs: PACING_MS }
 
 function percentile(values: number[], p: number): number {
@@ -117,12 +118,12 @@ async function offlineAlone(streams: number): Promise<number[]> {
   )
 }
 
-async function conversationOf(app: FastifyInstance, headers: Record<string, string>, displayModelId?: string): Promise<WorldStart> {
+async function conversationOf(app: FastifyInstance, headers: Record<string, string>, displayModelId: string): Promise<WorldStart> {
   const res = await app.inject({
     method: 'POST',
     url: '/api/v1/characters/demo-lin-xiaoyu/conversations',
     headers,
-    payload: displayModelId ? { displayModelId } : {},
+    payload: { displayModelId },
   })
   if (res.statusCode !== 201) throw new Error(`conversation not created: ${res.statusCode} ${res.body}`)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
@@ -204,7 +205,8 @@ export async function run(): Promise<void> {
     const upstreamStarts: WorldStart[] = []
     for (const session of users) {
       const headers = { authorization: `Bearer ${session.accessToken}`, 'x-device-id': session.deviceId }
-      offlineStarts.push(await conversationOf(app, headers))
+      // Named: with a model served by an upstream, that one is what a conversation starts on by default.
+      offlineStarts.push(await conversationOf(app, headers, OFFLINE_MODEL))
       upstreamStarts.push(await conversationOf(app, headers, UPSTREAM_MODEL))
     }
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
