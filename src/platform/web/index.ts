@@ -1,10 +1,15 @@
 import type { AppInfo, Platform, SecureStorage } from '../types'
 import { createWebApp } from './app'
 import { createWebClock } from './clock'
-import { createDeferredCaptcha, createDeferredFiles, createDeferredInstaller } from './deferred'
-import { createWebDialogs } from './dialogs'
+import {
+  createDeferredCaptcha,
+  createDeferredDialogs,
+  createDeferredFileChooser,
+  createDeferredFiles,
+  createDeferredInstaller,
+  createDeferredUploads,
+} from './deferred'
 import { createWebElements } from './elements'
-import { createWebFileChooser, createWebUploads } from './file-upload'
 import { createWebHttp } from './http'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
@@ -49,7 +54,7 @@ const notOpenYet: SecureStorage = {
 /** Starts opening secure storage and builds the rest of the browser platform meanwhile. */
 export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatform {
   const opening = openSecureStorage()
-  const dialogs = createWebDialogs()
+  const dialogs = createDeferredDialogs()
   const early: Platform = {
     storage: createWebStorage(),
     secureStorage: notOpenYet,
@@ -64,8 +69,8 @@ export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatfo
     app: createWebApp(options.appInfo, { entryUrl: options.entryUrl }),
     files: createDeferredFiles(),
     installer: createDeferredInstaller(),
-    fileChooser: createWebFileChooser(),
-    uploads: createWebUploads(),
+    fileChooser: createDeferredFileChooser(),
+    uploads: createDeferredUploads(),
     captcha: createDeferredCaptcha(),
     logger: createWebLogger(),
   }
