@@ -62,6 +62,26 @@ describe('start-up in a phone browser', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/mine/mine')
   }
 
+  it("the page names Discover's code, secure storage's and the icon font for the browser to fetch beside the entry", async () => {
+    const { page } = await stack.phone()
+    const { requests } = watch(page)
+    await page.goto('/')
+    await expect.poll(() => active(page).locator('.qn-card').count()).toBeGreaterThan(0)
+    const links = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]')].map((link) => ({
+        rel: link.rel,
+        as: link.as,
+        path: new URL(link.href).pathname,
+      })),
+    )
+    expect(links.filter((link) => link.as === 'font').map((link) => link.path)).toEqual([expect.stringMatching(/^\/assets\/remixicon-.*\.woff2$/)])
+    const scripts = links.filter((link) => link.rel === 'modulepreload').map((link) => link.path)
+    expect(scripts).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/secure-storage-/), expect.stringMatching(/^\/assets\/index-/)]))
+    // each one is what the page went on to use, fetched once
+    const fetched = requests.map((request) => new URL(request.url()).pathname)
+    for (const link of links) expect(fetched.filter((path) => path === link.path)).toHaveLength(1)
+  })
+
   it("a visitor's Discover shows its cards while secure storage is still opening", async () => {
     const { page } = await stack.phone()
     // a fake clock: the open's time-out never runs out, so only a start that does not wait mounts
@@ -100,8 +120,11 @@ describe('start-up in a phone browser', () => {
   it('credentials found where none were expected make the app start once more, with them', async () => {
     const { page } = await stack.phone()
     await signIn(page)
-    // the plain records of the sign-in lost, the credentials kept
-    await page.evaluate(() => {
+    // the plain records of the sign-in lost before the next start (and only that one), the
+    // credentials kept; before it, as the account hub may still be writing the user
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('e2e-records-lost') !== null) return
+      sessionStorage.setItem('e2e-records-lost', '1')
       localStorage.removeItem('quenari-auth-user')
       localStorage.removeItem('quenari-auth-stored')
     })
