@@ -134,7 +134,8 @@ describe('charging replies to the ledger', () => {
     // 4000 characters at 10 SO per 1000.
     setBalance(chat.db, chat.user.userId, '39.99')
     expect(refusal(() => chat.start(target))).toMatchObject({ code: 'INSUFFICIENT_SO', message: 'SO 额度不足' })
-    expect(countRows(chat.db, 'messages')).toBe(0)
+    // The character's greeting opened the conversation; the refused start added nothing to it.
+    expect(countRows(chat.db, 'messages')).toBe(1)
     expect(countRows(chat.db, 'generations')).toBe(0)
     expect(typesOf(chat.db, chat.user.userId)).toEqual(['admin_grant', 'admin_adjustment'])
     setBalance(chat.db, chat.user.userId, '40.00')
@@ -277,7 +278,7 @@ describe('the model of a branch', () => {
     expect(refusal(() => chat.start(target))).toMatchObject({ code: 'BAD_REQUEST', message: '当前模型已不可用，请在对话设置中重新选择' })
     chat.db.prepare("UPDATE branches SET display_model_id = 'never-listed' WHERE id = ?").run(target.branchId)
     expect(refusal(() => chat.start(target)).code).toBe('BAD_REQUEST')
-    expect(countRows(chat.db, 'messages')).toBe(0)
+    expect(countRows(chat.db, 'messages')).toBe(1)
   })
 
   it('writes later replies, and the branches they open, with the model chosen for the branch', async () => {

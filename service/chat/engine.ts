@@ -3,6 +3,7 @@ import { isStorageFailure, STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE
 import { codePointLength } from '../http/text-rules'
 import { getBackground } from '../repos/backgrounds'
 import { getRevision } from '../repos/characters'
+import { getModel } from '../repos/models'
 import {
   appendMessage,
   createChildBranch,
@@ -24,6 +25,8 @@ import {
 import { findUserById } from '../repos/users'
 import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyPiece, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
 import { DeltaWriter } from './delta-writer'
+import { selectLore } from './lorebook'
+import { addressOf } from './opening'
 import { clipCodePoints, countCodePoints, splitPiece } from './reply-pieces'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
@@ -137,6 +140,17 @@ export interface ChatEngineOptions {
   onError?: (error: unknown, context: string) => void
   /** How often a reply whose end could not be stored is tried again. Default 1000 ms. */
   retrySettleMs?: number
+  /** Told of every reply that ended, after it is stored and its listeners have heard. */
+  onFinished?: (ended: FinishedReply) => void
+}
+
+export interface FinishedReply {
+  userId: string
+  conversationId: string
+  branchId: string
+  generationId: string
+  status: TerminalStatus
+  text: string
 }
 
 interface EventBase {
@@ -248,11 +262,6 @@ function refusalOf(error: unknown): unknown {
 export const SERVICE_RESTARTING = '服务正在重启，请稍后重试'
 
 const base = (g: Generation): EventBase => ({ generationId: g.generationId, conversationId: g.conversationId, branchId: g.branchId })
-
-/** The name the character calls the user by: the preferred name, else the nickname. */
-function addressOf(user: { preferredName: string | null; nickname: string } | undefined): string {
-  return user?.preferredName?.trim() || user?.nickname.trim() || ''
-}
 
 function codePoints(text: string): number {
   let n = 0
@@ -474,6 +483,7 @@ export class ChatEngine {
       promptMode: revision?.promptMode ?? 'guided',
       customPrompt: revision?.customPrompt ?? '',
       guidedPrompt: revision?.guidedPrompt ?? {},
+      ...(revision?.card?.characterBook ? { characterBook: revision.card.characterBook } : {}),
     }
     return {
       conversation,
@@ -584,6 +594,11 @@ export class ChatEngine {
       fast: plan.fast,
       backgroundText: plan.backgroundText,
       userName: plan.userName,
+    }
+    if (plan.character.characterBook) {
+      const recent = [...history.map((turn) => turn.text), request.userText]
+      const { before, after } = selectLore(plan.character.characterBook, recent, getModel(db, target.displayModelId)?.contextWindow ?? 4096)
+      request.lore = { before, after }
     }
     return {
       generation,
@@ -788,6 +803,11 @@ export class ChatEngine {
       ...(errorMessage ? { errorMessage } : {}),
     })
     task.listeners.clear()
+    try {
+      this.options.onFinished?.({ userId: g.userId, conversationId: g.conversationId, branchId: g.branchId, generationId: g.generationId, status, text })
+    } catch (error) {
+      this.onError(error, 'telling of a finished reply failed')
+    }
   }
 
   /**

@@ -501,4 +501,37 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE llm_channels ADD COLUMN cool_down_until_ms INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // Character cards: alternate greetings, lorebook, extensions and credits of a revision, as one
+    // JSON object.
+    version: 90,
+    sql: `
+      ALTER TABLE character_revisions ADD COLUMN card_fields TEXT NOT NULL DEFAULT '{}';
+
+      CREATE TABLE media_avatars (
+        name          TEXT PRIMARY KEY,
+        owner_user_id TEXT NOT NULL,
+        image         BLOB NOT NULL,
+        created_at    TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX media_avatars_age ON media_avatars (created_at);
+    `,
+  },
+  {
+    // Web Push subscriptions of signed-in devices; each goes with the session that made it.
+    version: 100,
+    sql: `
+      CREATE TABLE push_subscriptions (
+        endpoint   TEXT PRIMARY KEY,
+        user_id    TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        session_id TEXT NOT NULL REFERENCES sessions (session_id) ON DELETE CASCADE,
+        p256dh     TEXT NOT NULL,
+        auth       TEXT NOT NULL,
+        previews   INTEGER NOT NULL DEFAULT 0 CHECK (previews IN (0, 1)),
+        created_at TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
+      CREATE INDEX push_subscriptions_session ON push_subscriptions (session_id);
+    `,
+  },
 ]

@@ -182,12 +182,12 @@ describe('a thinking reply', () => {
 })
 
 describe('pathIncomplete', () => {
-  const m = (messageId: string, parentMessageId: string, branchId = 'b1') => ({
+  const m = (messageId: string, parentMessageId: string, branchId = 'b1', role = 'user') => ({
     messageId,
     parentMessageId,
     conversationId: 'c1',
     branchId,
-    role: 'user',
+    role,
     text: '',
     status: 'completed',
     generationId: '',
@@ -201,6 +201,7 @@ describe('pathIncomplete', () => {
     { name: 'a child branch whose fork is unknown', messages: [m('b', 'a')], parentBranch: 'root', incomplete: true },
     { name: 'a child branch with its parent’s part', messages: [m('a', '', 'root'), m('b', 'a')], parentBranch: 'root', incomplete: false },
     { name: 'a cycle', messages: [m('a', 'b'), m('b', 'a')], parentBranch: '', incomplete: true },
+    { name: 'a child branch opening with its own greeting', messages: [m('g', '', 'b1', 'assistant'), m('b', 'g')], parentBranch: 'root', incomplete: false },
     { name: 'no messages', messages: [], parentBranch: 'root', incomplete: false },
   ])('$name is incomplete: $incomplete', ({ messages, parentBranch, incomplete }) => {
     const path = gatherBranchPath(messages, 'c1', 'b1', '')

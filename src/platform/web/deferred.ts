@@ -163,6 +163,7 @@ export function createDeferredFiles(): Files {
     remove: async (path) => (await files()).remove(path),
     openWriter: async (path) => (await files()).openWriter(path),
     sha256: async (path) => (await files()).sha256(path),
+    saveToDevice: async (name, bytes, mimeType) => (await files()).saveToDevice(name, bytes, mimeType),
   }
 }
 

@@ -20,6 +20,18 @@ export const hasExtension = (name: string, extensions: readonly string[]): boole
 export function createWebFileChooser(): FileChooser {
   let pending: ((choice: FileChoice) => void) | null = null
   return {
+    async readChosen(path, maxBytes) {
+      const file = chosen.get(path)
+      if (!file || file.size > maxBytes) return null
+      try {
+        return new Uint8Array(await file.arrayBuffer())
+      } catch {
+        return null
+      }
+    },
+    keepBytes(bytes, name, mimeType) {
+      return rememberChosenFile(new Blob([bytes as BlobPart], { type: mimeType }), name)
+    },
     chooseFile({ extensions }) {
       // A second chooser replaces the first, which counts as cancelled.
       pending?.({ kind: 'cancelled' })
