@@ -1,6 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createDeferredCaptcha, createDeferredDialogs, createDeferredFiles, createDeferredUploads } from './deferred'
+import {
+  createDeferredCaptcha,
+  createDeferredDialogs,
+  createDeferredFileChooser,
+  createDeferredFiles,
+  createDeferredUploads,
+} from './deferred'
 import { createWebDialogs, type WebDialogs } from './dialogs'
 
 afterEach(() => {
@@ -108,5 +114,14 @@ it('uploads load their code with the first upload and pass it on', async () => {
     kind: 'failure',
     error: '找不到所选文件',
   })
+})
+
+it('bytes kept before the chooser has loaded are there for its code, and too large a read gets nothing', async () => {
+  const chooser = createDeferredFileChooser()
+  const path = chooser.keepBytes(new Uint8Array([1, 2, 3]), 'avatar', 'image/png')
+  expect(await chooser.readChosen(path, 3)).toEqual(new Uint8Array([1, 2, 3]))
+  expect(await chooser.readChosen(path, 2)).toBeNull()
+  const loaded = (await import('./file-upload')).createWebFileChooser()
+  expect(await loaded.readChosen(path, 3)).toEqual(new Uint8Array([1, 2, 3]))
 })
 

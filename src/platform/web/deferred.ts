@@ -12,6 +12,7 @@ import type {
   ModalResult,
   Uploads,
 } from '../types'
+import { keepBytes, readChosen } from './chosen-files'
 import type { WebDialogs } from './dialogs'
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -102,10 +103,15 @@ export function createDeferredDialogs(load: () => Promise<WebDialogs> = async ()
 
 const fileUploadModule = onceLoaded(() => import('./file-upload'))
 
-/** The file chooser, loaded with the first choice; a load that fails is reported as a failed choice. */
+/**
+ * The file chooser, loaded with the first choice; a load that fails is reported as a failed
+ * choice. Kept files need none of its code.
+ */
 export function createDeferredFileChooser(): FileChooser {
   const chooser = onceLoaded(async () => (await fileUploadModule()).createWebFileChooser())
   return {
+    readChosen,
+    keepBytes,
     async chooseFile(options) {
       let loaded: FileChooser
       try {
