@@ -8,7 +8,7 @@ import { readConversationSummary, readItems, type ConversationSummary } from '..
 import { mutationErrorText, readErrorText } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
-import { parseBlocks, type RichBlock, type RichSpan } from '../../components/qn-rich/markdown'
+import { parseBlocks, type RichBlock, type RichSpan } from '../../lib/markdown'
 import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
