@@ -3,7 +3,6 @@
 // list's search, rename, archive, restore and delete, and the hub's theme.
 // The file runs one service with a known demo password; the cases build on
 // each other in order, as one user would go through them.
-import type { FastifyInstance } from 'fastify'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CHARACTERS } from '../service/seed/characters'
@@ -14,12 +13,10 @@ const FIRST_SFW = DEMO_CHARACTERS.find((c) => c.contentRating === 'sfw')!
 
 describe('browsing in a phone browser', () => {
   let stack: Stack
-  let app: FastifyInstance
   let page: Page
 
   beforeAll(async () => {
     stack = await startStack()
-    app = stack.app
     page = await phone()
   })
 

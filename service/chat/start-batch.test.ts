@@ -203,7 +203,7 @@ describe('the reply source of a start arriving with others', () => {
         yield `回复${++reply}`
       },
     }
-    const { app, engine, people, request, together, events } = await setup(1, { source })
+    const { app, people, request, together, events } = await setup(1, { source })
     const who = people[0]!
     // Three exchanges: messages 0 to 5 of them, replies at 1, 3 and 5.
     for (const text of ['第一句', '第二句', '第三句']) {

@@ -8,7 +8,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { captchaConfig, requireCaptchaResult, STAND_IN_CAPTCHA_ID } from '../auth/captcha'
 import { requireUser } from '../auth/guard'
@@ -27,7 +27,7 @@ import {
 } from '../auth/sms'
 import { issueSession, revokeRefreshToken } from '../auth/tokens'
 import { ApiError, fieldError, forbidden, notFound, rateLimited } from '../errors'
-import { Choice, Id, NameText, Nullable, OpenObject, Text } from '../http/text-rules'
+import { Id, Nullable, OpenObject, Text } from '../http/text-rules'
 import {
   countLoginChallengeAttempt,
   deleteLoginChallenge,

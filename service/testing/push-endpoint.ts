@@ -46,19 +46,20 @@ export class FakePushService {
 
   static async start(): Promise<FakePushService> {
     const { key, cert } = testCertificate()
-    let service: FakePushService | undefined
+    // The handler reads the service made just below, once the server is listening.
+    const holder: { service?: FakePushService } = {}
     const server = createServer({ key, cert }, (request, response) => {
       const chunks: Buffer[] = []
       request.on('data', (chunk: Buffer) => chunks.push(chunk))
       request.on('end', () => {
-        service!.received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) })
-        response.statusCode = service!.statuses.shift() ?? 201
+        holder.service!.received.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) })
+        response.statusCode = holder.service!.statuses.shift() ?? 201
         response.end()
       })
     })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    service = new FakePushService(server, `https://127.0.0.1:${(server.address() as AddressInfo).port}`)
-    return service
+    holder.service = new FakePushService(server, `https://127.0.0.1:${(server.address() as AddressInfo).port}`)
+    return holder.service
   }
 
   close(): Promise<void> {

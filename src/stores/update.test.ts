@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { MERGED_FILE, PART_SIZE, WHOLE_FILE } from '../api/versions'
 import { createBackKeyHandlers } from '../app/back-key'
-import { installTestPlatform, packageBytes, packageResponder, type DownloadResponder, type TestPlatform } from '../platform/testing'
+import { installTestPlatform, packageBytes, packageResponder, type TestPlatform } from '../platform/testing'
 import { createUpdateStore, type UpdateStore } from './update'
 
 const SIZE = 10_000_000

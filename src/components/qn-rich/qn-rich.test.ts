@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { installTestPlatform } from '../../platform/testing'
 import { resetChatDisplaySettings, setMarkdownMode } from '../../stores/chat-display'
 import * as markdown from '../../lib/markdown'

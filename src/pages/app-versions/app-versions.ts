@@ -15,7 +15,6 @@ import {
   type UploadResult,
 } from '../../api/versions'
 import type { JsonObject } from '../../api/transport'
-import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { validateRelease } from './release-rules'

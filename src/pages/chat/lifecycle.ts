@@ -1,7 +1,7 @@
 // The screen's life: load with the page's query, later shows, hide and unload; a change of the
 // signed-in user; the shown branch and model kept in the page's address.
 import { watch } from 'vue'
-import { platform, type PageQuery } from '../../platform'
+import type { PageQuery } from '../../platform'
 import type { ChatState, ScreenStore } from './chat-state'
 import { replaceWithSignIn } from '../login/sign-in'
 import { CHAT_TEXTS } from './chat-texts'

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { SessionUser } from '../../api/accounts'
 import { readConversationSummary, type ConversationSummary } from '../../api/records'
 import { resetRequestModuleForTests } from '../../api/request'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/token'

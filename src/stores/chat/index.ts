@@ -35,7 +35,6 @@ import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVE
 import {
   isTerminalStatus,
   type ChatAction,
-  type ChatConnection,
   type ChatGeneration,
   type ChatMessage,
   type ChatStore,
