@@ -28,6 +28,9 @@ describe('the catalogue', () => {
     await screen.loadCatalogue()
     expect(screen.state.pageError).toBe('服务暂时不可用')
     expect(screen.state.channels).toHaveLength(2)
+    on('GET', '/admin/llm/channels', () => ({ kind: 'failure', error: 'offline' }))
+    await screen.loadCatalogue()
+    expect(screen.state.pageError).toBe('加载失败，请重试')
   })
 
   it('asks for nothing for a user who is not an administrator', async () => {

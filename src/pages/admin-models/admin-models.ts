@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { listAdminModels, listChannels, readChannelRow, readModelRow } from '../../api/admin-llm'
 import { readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import type { ApiResult } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
@@ -107,11 +107,11 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     if (unloaded) return
     state.catalogueLoading = false
     if (!models.ok) {
-      state.pageError = mutationErrorText(models)
+      state.pageError = readErrorText(models)
       return
     }
     if (!channels.ok) {
-      state.pageError = mutationErrorText(channels)
+      state.pageError = readErrorText(channels)
       return
     }
     state.models = readItems(models.data).map(readModelRow)

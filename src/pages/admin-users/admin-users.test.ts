@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ApiResult, JsonObject } from '../../api/transport'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
-import { createAdminUsersScreen, readAdminUserRow, signedAmount, type AdminUsersDeps } from './admin-users'
+import { createAdminUsersScreen, ledgerLine, readAdminLedgerEntry, readAdminUserRow, signedAmount, type AdminUsersDeps } from './admin-users'
 
 const ok = (data: JsonObject): ApiResult => ({ ok: true, status: 200, data, error: null })
 const failed = (status: number, code: string, message: string): ApiResult => ({
@@ -229,6 +229,13 @@ describe('rows', () => {
     ['x', '—'],
   ])('shows ledger amount %s as %s', (amount, shown) => {
     expect(signedAmount(amount)).toBe(shown)
+  })
+
+  it('shows a ledger entry’s time in local time, with its balance and reason', () => {
+    const entry = readAdminLedgerEntry({ ledgerId: 'l1', type: 'admin_grant', amount: '50', balanceAfter: '150', reason: '活动赠送', createdAt: new Date(2025, 0, 3, 7, 8).toISOString() })
+    const now = new Date(2025, 5, 1).getTime()
+    expect(ledgerLine(entry, now)).toBe('01-03 07:08 · 余额 150.00 · 活动赠送')
+    expect(ledgerLine({ ...entry, reason: '' }, now)).toBe('01-03 07:08 · 余额 150.00')
   })
 
   it('gives a missing balance "0"', () => {

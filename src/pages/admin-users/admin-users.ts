@@ -4,9 +4,10 @@
 import { reactive } from 'vue'
 import { newUuid, type ApiResult } from '../../api/transport'
 import { formatSoAmount, readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import * as so from '../../api/so'
 import { textOf } from '../../api/text'
+import { localTime } from '../../api/times'
 import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
@@ -72,6 +73,12 @@ export function signedAmount(amount: string): string {
 
 export const isDebit = (amount: string): boolean => amount.startsWith('-')
 
+/** A ledger row's second line: the local time, the balance after the entry, and the reason when there is one. */
+export function ledgerLine(entry: AdminLedgerEntry, now: number): string {
+  const line = `${localTime(entry.createdAt, now)} · 余额 ${formatSoAmount(entry.after)}`
+  return entry.reason ? `${line} · ${entry.reason}` : line
+}
+
 export interface AdminUsersDeps {
   api: Pick<
     typeof so,
@@ -129,7 +136,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     const result = await deps.api.searchAdminUsers(state.searchText.trim())
     if (unloaded) return
     state.usersLoading = false
-    if (!result.ok) state.usersError = mutationErrorText(result)
+    if (!result.ok) state.usersError = readErrorText(result)
     else state.users = readItems(result.data).map(readAdminUserRow)
   }
 
@@ -174,7 +181,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     const result = await deps.api.getLoginPolicy()
     if (unloaded) return
     if (result.ok) applyLoginPolicy(result.data)
-    else state.policyMessage = mutationErrorText(result)
+    else state.policyMessage = readErrorText(result)
   }
 
   async function saveLoginPolicy(): Promise<void> {
@@ -206,7 +213,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     const result = await deps.api.listUserSoLedger(user.userId)
     if (unloaded) return
     state.ledgerLoading = false
-    if (!result.ok) state.formMessage = mutationErrorText(result)
+    if (!result.ok) state.formMessage = readErrorText(result)
     else state.ledger = readItems(result.data).map(readAdminLedgerEntry)
   }
 

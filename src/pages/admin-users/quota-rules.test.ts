@@ -3,11 +3,9 @@ import {
   DEFAULT_POLICY_BOUNDS,
   balancePreview,
   isAmountText,
-  ledgerTypeLabel,
   operationSummary,
   policyBoundsOf,
   policyMessageFor,
-  shortTime,
   wholeNumberText,
 } from './quota-rules'
 
@@ -98,27 +96,10 @@ describe('the login policy bounds', () => {
   })
 })
 
-describe('labels and times', () => {
-  it.each([
-    ['hold', '预扣'],
-    ['consumption', '消费'],
-    ['admin_grant', '管理员发放'],
-    ['gift', 'gift'],
-  ])('labels %s as %s', (type, label) => {
-    expect(ledgerTypeLabel(type)).toBe(label)
-  })
-
+describe('labels', () => {
   it('summarises each operation for the dialog', () => {
     expect(operationSummary('grant', '5')).toBe('增加 5 SO')
     expect(operationSummary('adjust', '0.5')).toBe('扣减 0.5 SO')
     expect(operationSummary('set', '0')).toBe('余额设为 0 SO')
-  })
-
-  it.each([
-    ['2025-03-01T08:05:09.000Z', '2025-03-01 08:05'],
-    ['2025-03-01T08:05', '2025-03-01 08:05'],
-    ['2025-03-01', '2025-03-01'],
-  ])('shortTime %s -> %s', (text, shown) => {
-    expect(shortTime(text)).toBe(shown)
   })
 })

@@ -1,5 +1,5 @@
 // Rules of the user and quota screen that need no rendering: the amount rule, the balance
-// preview, the login-policy bounds and the labels of operations and ledger entries.
+// preview, the login-policy bounds and the labels of operations.
 
 export type SoOperation = 'grant' | 'adjust' | 'set'
 
@@ -18,21 +18,6 @@ export const SO_OPERATIONS: readonly (ChoiceOption<SoOperation> & { summary: str
 export function operationSummary(operation: SoOperation, amount: string): string {
   const option = SO_OPERATIONS.find((o) => o.value === operation) ?? SO_OPERATIONS[0]!
   return `${option.summary}${amount} SO`
-}
-
-export const LEDGER_TYPE_LABELS: Readonly<Record<string, string>> = {
-  admin_grant: '管理员发放',
-  admin_adjustment: '管理员调整',
-  admin_refund: '管理员退款',
-  hold: '预扣',
-  consumption: '消费',
-  refund: '退款',
-  release: '释放',
-}
-
-/** A type not listed is shown as sent. */
-export function ledgerTypeLabel(type: string): string {
-  return LEDGER_TYPE_LABELS[type] ?? type
 }
 
 export type LoginMode = 'always' | 'risk'
@@ -158,9 +143,4 @@ export function policyMessageFor(limit: number, windowMinutes: number, bounds: P
     return `统计窗口需为 ${bounds.windowMinMinutes}–${bounds.windowMaxMinutes} 分钟的整数`
   }
   return ''
-}
-
-/** An ISO time as date, hours and minutes; a text shorter than 16 characters unchanged. */
-export function shortTime(text: string): string {
-  return text.length >= 16 ? `${text.slice(0, 10)} ${text.slice(11, 16)}` : text
 }

@@ -120,6 +120,9 @@ describe('the release screen', () => {
     test.http.next(respond(500, { error: { code: 'INTERNAL', message: '服务暂时不可用，请稍后再试' } }))
     await screen.loadList()
     expect(screen.state.listError).toBe('服务暂时不可用，请稍后再试')
+    test.http.next({ kind: 'failure', error: 'offline' })
+    await screen.loadList()
+    expect(screen.state.listError).toBe('加载失败，请重试')
   })
 
   it('switches to a reserved platform with an outside link and an empty form, and keeps it on the way back', async () => {

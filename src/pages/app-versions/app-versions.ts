@@ -2,7 +2,7 @@
 // without rendering: the platform and the version list, the form with its upload, saving a draft
 // or publishing, and the row actions on published versions and drafts.
 import { reactive } from 'vue'
-import { refreshNow, mutationErrorText } from '../../api/request'
+import { refreshNow, mutationErrorText, readErrorText } from '../../api/request'
 import { readItems } from '../../api/records'
 import {
   changeAppVersion,
@@ -159,7 +159,7 @@ export function createAppVersionsScreen() {
     if (unloaded || request !== listRequest) return
     state.loading = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     state.versions = readItems(result.data)

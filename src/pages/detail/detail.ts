@@ -11,7 +11,7 @@ import {
   type CharacterSummary,
   type ModelOption,
 } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
@@ -94,7 +94,7 @@ export function createDetailScreen() {
     const result = await getCharacterDetail(state.characterId)
     if (state.unloaded) return
     state.loading = false
-    state.detailError = mutationErrorText(result)
+    state.detailError = readErrorText(result)
     if (result.ok && result.data) {
       const found = readCharacterSummary(result.data)
       if (found.contentRating === 'nsfw') {
@@ -113,7 +113,7 @@ export function createDetailScreen() {
   async function loadModels(): Promise<void> {
     const result = await listModels()
     if (state.unloaded) return
-    state.modelsError = mutationErrorText(result)
+    state.modelsError = readErrorText(result)
     state.models = result.ok ? readItems(result.data).map(readModelOption).filter((model) => model.displayModelId !== '') : []
     if (!state.selectedModelId) state.selectedModelId = state.models.find((model) => model.isDefault)?.displayModelId ?? ''
   }

@@ -130,12 +130,15 @@ describe('the list', () => {
     expect(screen.state.cards).toHaveLength(2)
   })
 
-  it('keeps the cards on a failed page and shows its text', async () => {
+  it.each([
+    { name: 'its text', outcome: respond(503, { error: { code: 'DOWN', message: '服务维护中' } }), text: '服务维护中' },
+    { name: 'a failed load when no answer came', outcome: { kind: 'failure', error: 'offline' } as HttpOutcome, text: '加载失败，请重试' },
+  ])('keeps the cards on a failed page and shows $name', async ({ outcome, text }) => {
     characterPages['sfw||'] = page([character()], 'n1', true)
     await screen.onShow()
-    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? respond(503, { error: { code: 'DOWN', message: '服务维护中' } }) : undefined))
+    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? outcome : undefined))
     await screen.loadNextPage()
-    expect(screen.state.listError).toBe('服务维护中')
+    expect(screen.state.listError).toBe(text)
     expect(screen.state.cards).toHaveLength(1)
     expect(screen.state.loading).toBe(false)
   })

@@ -157,6 +157,13 @@ describe('the screen', () => {
     ])
   })
 
+  it('shows a list that got no answer as a failed load', async () => {
+    respondTo = (request) => (request.path.includes('archiveState=archived') ? { kind: 'failure', error: 'offline' } : undefined)
+    await show()
+    expect(screen.state.archivedError).toBe('加载失败，请重试')
+    expect(screen.shownError()).toBe('加载失败，请重试')
+  })
+
   it('without a user asks for a sign-in and requests nothing', async () => {
     test.storage.remove('quenari-auth-user')
     resetTokenModuleForTests()

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { deleteConversation, listConversations } from '../../api/catalogue'
 import { updateConversation } from '../../api/endpoints'
 import { readConversationSummary, readItems, type ConversationSummary } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
@@ -227,7 +227,7 @@ export function createMessagesScreen() {
     const result = await listConversations({ cursor, archived })
     if (ticket !== state.listRequest) return
     state[loadingKey] = false
-    state[errorKey] = mutationErrorText(result)
+    state[errorKey] = readErrorText(result)
     if (!result.ok) return
     const list = archived ? state.archivedList : state.activeList
     const listed = new Set(list.map((conversation) => conversation.conversationId))

@@ -138,6 +138,9 @@ describe('the queue', () => {
     await screen.loadReviews()
     expect(screen.state).toMatchObject({ listError: '服务暂时不可用，请稍后再试', hasMore: true })
     expect(screen.state.queue).toHaveLength(1)
+    queue = () => ({ kind: 'failure', error: 'offline' })
+    await screen.loadReviews()
+    expect(screen.state.listError).toBe('加载失败，请重试')
   })
 })
 

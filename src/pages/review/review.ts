@@ -9,7 +9,7 @@ import {
   rejectCharacterReview,
 } from '../../api/character-review'
 import { readItems, readStringArray } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject, type ApiResult } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
@@ -163,7 +163,7 @@ export function createReviewScreen() {
     if (plain.unloaded || counter !== plain.queueCounter) return
     state.loading = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     for (const item of readItems(result.data)) {
@@ -196,7 +196,7 @@ export function createReviewScreen() {
     if (plain.unloaded) return
     state.busy = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     if (!toJsonObject(result.data)) return
