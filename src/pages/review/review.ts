@@ -6,7 +6,9 @@ import {
   decideCharacterAppeal,
   getCharacterReview,
   listCharacterReviews,
+  readReviewRevisionState,
   rejectCharacterReview,
+  type ReviewRevisionState,
 } from '../../api/character-review'
 import { readItems, readStringArray } from '../../api/records'
 import { mutationErrorText, readErrorText } from '../../api/request'
@@ -16,6 +18,10 @@ import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
+
+const OUTDATED_CODE = 'REVISION_OUTDATED'
+/** Refusals saying the review is no longer what the screen shows. */
+const STALE_CODES: readonly string[] = ['REVIEW_ALREADY_DECIDED', OUTDATED_CODE]
 
 export const REVIEW_TEXTS = {
   notAdmin: '需要管理员权限',
@@ -47,9 +53,10 @@ export interface ReviewRow {
   characterName: string
   status: string
   submittedAt: string
+  closedReason: string
 }
 
-export interface ReviewDetail {
+export interface ReviewDetail extends ReviewRevisionState {
   reviewId: string
   status: string
   name: string
@@ -103,6 +110,7 @@ export function readReviewDetail(data: unknown, openedId: string): ReviewDetail 
     appealStatus: textOf(appeal.status),
     appealReason: textOf(appeal.reason),
     appealComment: textOf(appeal.comment),
+    ...readReviewRevisionState(root),
   }
 }
 
@@ -174,6 +182,7 @@ export function createReviewScreen() {
         characterName: textOf(item.characterName),
         status: textOf(item.status),
         submittedAt: textOf(item.submittedAt),
+        closedReason: textOf(item.closedReason),
       })
     }
     const data = toJsonObject(result.data) ?? {}
@@ -221,15 +230,34 @@ export function createReviewScreen() {
     state.busy = false
     if (!result.ok) {
       state.actionMessage = mutationErrorText(result)
+      const code = result.error?.code ?? ''
+      if (code === OUTDATED_CODE && state.detail) state.detail.newerRevisionPublished = true
+      // The review moved on under this screen: show it as it now stands, so no refused button stays.
+      if (STALE_CODES.includes(code)) await refreshDetail()
       return
     }
     platform().dialogs.showToast({ title: text.toast, icon: 'none' })
     closeReview()
   }
 
+  /** Reads the open review again, keeping what was typed and the message shown. */
+  async function refreshDetail(): Promise<void> {
+    const open = state.detail
+    if (!open) return
+    const result = await getCharacterReview(open.reviewId)
+    if (plain.unloaded || state.detail !== open || !result.ok || !toJsonObject(result.data)) return
+    state.detail = readReviewDetail(result.data, open.reviewId)
+  }
+
+  /** Approval publishes: not a revision whose content changed, nor one older than the published one. */
+  const canApprove = (): boolean => {
+    const detail = state.detail
+    return canReview() && detail !== null && detail.hashMatches && !detail.newerRevisionPublished
+  }
+
   function approveReview(): Promise<void> {
     const detail = state.detail
-    if (state.busy || !detail || !detail.hashMatches) return Promise.resolve()
+    if (state.busy || !detail || !canApprove()) return Promise.resolve()
     return decide(DECISIONS.approve, () => approveCharacterReview(detail.reviewId, state.commentText))
   }
 
@@ -285,6 +313,7 @@ export function createReviewScreen() {
     isAdmin,
     canReview,
     canDecideAppeal,
+    canApprove,
     reloadReviews,
     loadReviews,
     chooseFilter,
