@@ -1,5 +1,6 @@
 // The version check and the package download: one plain download, or parallel byte ranges
 // written straight to their offsets of one package file, verified against the published SHA-256.
+import { clientPlatform } from '../app/config'
 import { platform, type DownloadTask } from '../platform'
 import { apiGet, withQuery } from './request'
 import { toJsonObject, type ApiResult, type JsonObject } from './transport'
@@ -81,9 +82,9 @@ export function readUpdateInfo(data: JsonObject | null): UpdateInfo | null {
   }
 }
 
-/** GET /app/version, without credentials. */
+/** GET /app/version for this build's platform, without credentials; the web app is never offered a package. */
 export function fetchAppVersion(versionCode: number): Promise<ApiResult> {
-  return apiGet(withQuery('/app/version', { platform: 'android', versionCode }), false)
+  return apiGet(withQuery('/app/version', { platform: clientPlatform(), versionCode }), false)
 }
 
 // Release publishing (administrators).
