@@ -141,7 +141,7 @@ describe('publishing a release', () => {
     const row = form.locator('.appver-row[data-version="0.1.4"]')
     await expect.poll(() => row.locator('.appver-tag').allTextContents()).toEqual(['已发布', '强制'])
     expect(await form.locator('.appver-latest-name').textContent()).toBe('0.1.4')
-    expect(await row.locator('.appver-row-meta').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d · 服务器 · 9\.5 MB$/)
+    expect(await row.locator('.appver-row-meta').textContent()).toMatch(/^\d\d-\d\d \d\d:\d\d · 服务器 · 9\.5 MB$/)
     expect(await form.locator('#appver-name').inputValue()).toBe('')
 
     // A phone on 0.1.3 must update before it can go on.
@@ -168,7 +168,7 @@ describe('publishing a release', () => {
     await row.locator('.appver-row-withdraw').tap()
     await confirmModal(admin, '下架 0.1.4', '下架后用户不会再收到此版本，已安装的不受影响。')
     await expect.poll(() => toast(admin).textContent()).toBe('已下架')
-    await expect.poll(() => row.locator('.appver-tag').allTextContents()).toEqual(['草稿', '强制'])
+    await expect.poll(() => row.locator('.appver-tag').allTextContents()).toEqual(['已下架', '强制'])
 
     const again = await launchPhone()
     expect(again.offer.hasUpdate).toBe(false)

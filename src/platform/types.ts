@@ -281,6 +281,8 @@ export interface Files {
 export type FileChoice =
   | { kind: 'chosen'; path: string; name: string; size: number }
   | { kind: 'cancelled' }
+  /** A file was picked whose name ends with none of the extensions asked for. */
+  | { kind: 'refused'; name: string }
   | { kind: 'failure'; error: string }
 
 export interface FileChooser {
@@ -303,10 +305,20 @@ export interface UploadRequest {
   headers: Record<string, string>
   timeoutMs: number
   onProgress?: (progress: UploadProgress) => void
+  /** Aborting it cancels the upload, which then fails with the reason "cancelled". */
+  signal?: AbortSignal
 }
 
+/** Why an upload got no answer, when it is not the network: its time-out, a cancel, a file gone. */
+export type UploadFailureReason = 'timeout' | 'cancelled' | 'unreadable'
+
+/** The answer to an upload, or its failure; a failure without a reason is one of the network. */
+export type UploadOutcome =
+  | { kind: 'response'; status: number; headers: HttpHeaders; body: string }
+  | { kind: 'failure'; error: string; reason?: UploadFailureReason }
+
 export interface Uploads {
-  upload(request: UploadRequest): Promise<HttpOutcome>
+  upload(request: UploadRequest): Promise<UploadOutcome>
 }
 
 export interface Installer {
