@@ -51,6 +51,10 @@ export type AdminInputField =
   | 'channelUrl'
   | 'channelKey'
   | 'channelPriority'
+  | 'editChannelName'
+  | 'editChannelUrl'
+  | 'editChannelPriority'
+  | 'editChannelKey'
   | 'rulesText'
   | 'previewName'
   | 'previewPersonality'
@@ -197,6 +201,10 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     chooseTab,
     addChannel: channelsTab.addChannel,
     changeChannelKey: channelsTab.changeChannelKey,
+    openChannelEditor: channelsTab.openChannelEditor,
+    closeChannelEditor: channelsTab.closeChannelEditor,
+    saveChannel: channelsTab.saveChannel,
+    channelEditUrlNote: channelsTab.editUrlNote,
     toggleChannel: channelsTab.toggleChannel,
     deleteChannel: channelsTab.deleteChannel,
     coolDownLabel: channelsTab.coolDownLabel,
