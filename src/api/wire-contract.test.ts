@@ -31,6 +31,7 @@ import {
   readBindingRow,
   readChannelRow,
   readModelRow,
+  readModelUnbound,
   readPlatformRules,
 } from './admin-llm'
 import { appealCharacterRevision, createCharacter, getCharacterRevision, submitCharacterRevision } from './authoring'
@@ -380,7 +381,7 @@ const CASES: WireCase[] = [
     name: 'models to administer',
     role: 'admin',
     call: async () => answer(await listAdminModels()),
-    read: (data) => readItems(data).map(readModelRow),
+    read: (data) => readItems(data).map((item) => ({ ...readModelRow(item), unbound: readModelUnbound(item) })),
   },
   {
     name: 'upstream channels',

@@ -44,6 +44,22 @@ describe('the models tab', () => {
   })
 })
 
+describe('models users are not offered', () => {
+  it('marks a model no enabled binding serves as 未绑定 and shows prices with their unit', async () => {
+    on('GET', '/admin/llm/models', list([
+      { id: 'm1', displayName: '无渠道', enabled: true, priceSo: '10', contextWindow: 8192, activeBindings: 1, unbound: true },
+      { id: 'm2', displayName: '可用', enabled: true, priceSo: '0.5', contextWindow: 4096, activeBindings: 2, unbound: false },
+    ]))
+    await screen.loadCatalogue()
+    expect(screen.state.models.map((model) => model.unbound)).toEqual([true, false])
+    const view = mount(ModelsTab, { props: { screen, form } })
+    const rows = view.findAll('.am-model')
+    expect(rows.map((row) => row.find('.am-unbound').exists())).toEqual([true, false])
+    expect(rows[0]!.get('.am-unbound').text()).toBe('未绑定')
+    expect(rows.map((row) => row.get('.am-model-line').text())).toEqual(['每千字 10.00 SO · 上下文 8192 · 1 个可用绑定', '每千字 0.50 SO · 上下文 4096 · 2 个可用绑定'])
+  })
+})
+
 describe('the model editor', () => {
   beforeEach(async () => {
     on('GET', '/admin/llm/models/m1/bindings', list([

@@ -3,7 +3,7 @@
 // back control. Each tab's logic is a module beside this one; answers that arrive after the
 // screen was left change nothing.
 import { reactive } from 'vue'
-import { listAdminModels, listChannels, readChannelRow, readModelRow } from '../../api/admin-llm'
+import { listAdminModels, listChannels, readChannelRow, readModelRow, readModelUnbound } from '../../api/admin-llm'
 import { readItems } from '../../api/records'
 import { mutationErrorText, readErrorText } from '../../api/request'
 import type { ApiResult } from '../../api/transport'
@@ -118,7 +118,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
       state.pageError = readErrorText(channels)
       return
     }
-    state.models = readItems(models.data).map(readModelRow)
+    state.models = readItems(models.data).map((item) => ({ ...readModelRow(item), unbound: readModelUnbound(item) }))
     state.channels = readItems(channels.data).map(readChannelRow)
     channelsTab.channelsLoaded()
   }
