@@ -204,7 +204,10 @@ describe('chat in a phone browser', () => {
     expect(conversationId).not.toBe('')
     expect(query.get('branchId')).not.toBe('')
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
-    await expect.poll(() => active().locator('.chat-opening').count()).toBe(1)
+    // The character's greeting is the first message; no start control is needed.
+    const opening = active().locator('.chat-row-char').first()
+    await expect.poll(async () => ((await opening.locator('.chat-bubble').textContent()) ?? '').trim().length).toBeGreaterThan(0)
+    expect(await active().locator('.chat-opening').count()).toBe(0)
     expect(await active().locator('.chat-header-name').textContent()).toBe(query.get('name'))
   })
 

@@ -139,6 +139,7 @@ function readingOf(sample: unknown, read: (sample: unknown) => unknown): Reading
 /** The client's HTTP, answered by the app in process. */
 function inProcess(app: FastifyInstance): HttpClient {
   return {
+    fetchBytes: async () => null,
     async request(request) {
       const url = new URL(request.url)
       const response = await app.inject({
@@ -236,6 +237,30 @@ async function submittedCharacter(): Promise<{ characterId: string; revisionId: 
     greeting: '你好',
     avatarUrl: 'https://cdn.example/a.png',
     visibility: 'public',
+    // and what a card brings, so those fields travel too
+    alternateGreetings: ['又见面了'],
+    characterBook: {
+      name: '书',
+      scanDepth: 4,
+      tokenBudget: 200,
+      extra: { recursive_scanning: false },
+      entries: [
+        {
+          keys: ['雨'],
+          secondaryKeys: ['夜'],
+          content: '她怕打雷',
+          enabled: true,
+          constant: false,
+          selective: true,
+          insertionOrder: 1,
+          caseSensitive: false,
+          position: 'after_char',
+          name: '雷雨',
+          extra: { priority: 2 },
+        },
+      ],
+    },
+    cardExtras: { cardExtensions: { talkativeness: '0.5' }, creator: 'someone', characterVersion: '1.0' },
   })
   // every guided field filled, so the answer carries each one the screens read
   for (const field of form.guided) field.value = `${field.label}的设定`
@@ -314,8 +339,9 @@ const CASES: WireCase[] = [
       return answer(await listBranchMessages(conversationId, branchId))
     },
     read: (data) => readItems(data).map(readChatMessage),
-    // A model's reasoning and a cut-off reply are told only for the replies that have them.
-    sometimes: ['items.*.content.reasoning', 'items.*.content.reasoningSeconds', 'items.*.finishReason'],
+    // A model's reasoning and a cut-off reply are told only for the replies that have them, and
+    // an opening's place among the greetings only for a character with more than one.
+    sometimes: ['items.*.content.reasoning', 'items.*.content.reasoningSeconds', 'items.*.finishReason', 'items.*.opening'],
   },
   {
     name: "a conversation's branches",

@@ -1,5 +1,4 @@
 import { formatFileSize, type UpdateInfo } from '../../api/versions'
-import { routePath } from '../../app/routes'
 import type { UpdatePhase } from '../../stores/update'
 
 export const DEFAULT_CHANGELOG = '优化体验，修复已知问题。'
@@ -24,14 +23,6 @@ const MAIN_LABELS: Partial<Record<UpdatePhase, string>> = {
 
 export function mainButtonLabel(phase: UpdatePhase): string {
   return MAIN_LABELS[phase] ?? '立即更新'
-}
-
-/**
- * The offer keeps off the release screen of a signed-in administrator: a forced release covering
- * it would lock out the one person who can withdraw it or make it optional.
- */
-export function offerStandsAside(topRoute: string | undefined, role: string | undefined): boolean {
-  return role === 'admin' && topRoute === routePath('appVersions')
 }
 
 /** The version this app runs, beside the offered one. */

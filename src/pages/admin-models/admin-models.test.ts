@@ -51,3 +51,18 @@ describe('the catalogue', () => {
     expect(screen.state.catalogueLoading).toBe(true)
   })
 })
+
+describe('the back key', () => {
+  it('closes an open model editor before it leaves the screen', async () => {
+    test.navigation.reLaunch('/pages/mine/mine')
+    test.navigation.navigateTo('/pages/admin-models/admin-models')
+    test.navigation.addBackPressHandler(test.navigation.pages().at(-1)!.key, screen.backPress)
+    await screen.loadCatalogue()
+    await screen.openModelEditor(screen.state.models[0]!)
+    test.navigation.pressBack()
+    expect(screen.state.editedModelId).toBe('')
+    expect(test.navigation.pages()).toHaveLength(2)
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+  })
+})

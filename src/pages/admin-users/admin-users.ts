@@ -8,12 +8,12 @@ import { mutationErrorText, readErrorText } from '../../api/request'
 import * as so from '../../api/so'
 import { textOf } from '../../api/text'
 import { localTime } from '../../api/times'
-import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
   DEFAULT_POLICY_BOUNDS,
   balancePreview,
+  deductsBelowZero,
   isAmountText,
   operationSummary,
   policyBoundsOf,
@@ -24,6 +24,11 @@ import {
   type SmsStep,
   type SoOperation,
 } from './quota-rules'
+import { replaceWithSignIn } from '../login/sign-in'
+
+export const ADMIN_USERS_TEXTS = {
+  belowZero: '扣减后余额将为负数，不能扣减',
+} as const
 
 export interface AdminUserRow {
   userId: string
@@ -128,6 +133,8 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   let pendingSignature = ''
   let pendingKey = ''
   let unloaded = false
+  // Each ledger request's number: only the newest, for the user still selected, fills the list.
+  let ledgerRequest = 0
 
   const isAdmin = (): boolean => deps.role() === 'admin'
   const toast = (title: string) => platform().dialogs.showToast({ title, icon: 'none' })
@@ -211,12 +218,15 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     toast(state.smsStep === 'always' ? `${captcha}，并需短信验证码` : captcha)
   }
 
+  const stillSelected = (user: AdminUserRow): boolean => state.selectedUser?.userId === user.userId
+
   async function loadUserLedger(): Promise<void> {
     const user = state.selectedUser
     if (!user) return
+    const ticket = ++ledgerRequest
     state.ledgerLoading = true
     const result = await deps.api.listUserSoLedger(user.userId)
-    if (unloaded) return
+    if (unloaded || ticket !== ledgerRequest || !stillSelected(user)) return
     state.ledgerLoading = false
     if (!result.ok) state.formMessage = readErrorText(result)
     else state.ledger = readItems(result.data).map(readAdminLedgerEntry)
@@ -238,7 +248,15 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   function leaveUser(): Promise<void> {
     state.selectedUser = null
     state.formMessage = ''
+    state.ledgerLoading = false
     return searchUsers()
+  }
+
+  /** The back key (the header's arrow, Escape, the browser's back): the user view goes back to the list first. */
+  function backPress(): boolean {
+    if (!state.selectedUser) return false
+    void leaveUser()
+    return true
   }
 
   async function applySoOperation(): Promise<void> {
@@ -253,6 +271,10 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     }
     if (operation !== 'set' && isZeroAmount(amount)) {
       state.formMessage = '数量必须大于 0'
+      return
+    }
+    if (deductsBelowZero(user.balance, operation, amount)) {
+      state.formMessage = ADMIN_USERS_TEXTS.belowZero
       return
     }
     if (reason === '') {
@@ -277,6 +299,8 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
         : await deps.api.changeUserSo(user.userId, operation, { amount, reason, idempotencyKey: pendingKey })
     if (unloaded) return
     state.busy = false
+    // Another user was opened meanwhile: this answer is not theirs to show.
+    if (!stillSelected(user)) return
     if (!result.ok) {
       state.formMessage = mutationErrorText(result)
       return
@@ -296,7 +320,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   function onLoad(): void {
     deps.restoreUser()
     if (deps.role() === null) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     void loadInitialGrant()
@@ -323,6 +347,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     loadUserLedger,
     selectUser,
     leaveUser,
+    backPress,
     applySoOperation,
     preview,
     onLoad,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   DEFAULT_POLICY_BOUNDS,
   balancePreview,
+  deductsBelowZero,
   isAmountText,
   operationSummary,
   policyBoundsOf,
@@ -50,6 +51,21 @@ describe('balancePreview', () => {
     { balance: '—', operation: 'set', amount: '5', text: '操作后余额约 5 SO' },
   ] as const)('$operation $amount on $balance -> $text', ({ balance, operation, amount, text }) => {
     expect(balancePreview(balance, operation, amount)).toBe(text)
+  })
+})
+
+describe('deductsBelowZero', () => {
+  it.each([
+    { balance: '10', operation: 'adjust', amount: '12.25', below: true },
+    { balance: '0', operation: 'adjust', amount: '0.0001', below: true },
+    { balance: '10.00', operation: 'adjust', amount: '10', below: false },
+    { balance: '10', operation: 'adjust', amount: '9.9999', below: false },
+    { balance: '-5', operation: 'grant', amount: '1', below: false },
+    { balance: '10', operation: 'set', amount: '0', below: false },
+    { balance: '10', operation: 'adjust', amount: 'x', below: false },
+    { balance: '—', operation: 'adjust', amount: '5', below: false },
+  ] as const)('$operation $amount on $balance: $below', ({ balance, operation, amount, below }) => {
+    expect(deductsBelowZero(balance, operation, amount)).toBe(below)
   })
 })
 

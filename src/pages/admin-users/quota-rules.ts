@@ -85,24 +85,33 @@ function shortestHundredths(cents: bigint): string {
   return negative ? `-${text}` : text
 }
 
+/** The exact balance after the operation, or null for an amount that breaks the rule or a balance that is not a number when it matters. */
+function balanceAfter(balance: string, operation: SoOperation, amountText: string): Scaled | null {
+  if (!isAmountText(amountText)) return null
+  const amount = parseDecimal(amountText)!
+  if (operation === 'set') return amount
+  const current = parseDecimal(balance)
+  if (!current) return null
+  const scale = Math.max(current.scale, amount.scale)
+  const n = rescale(amount, scale)
+  return { units: rescale(current, scale) + (operation === 'grant' ? n : -n), scale }
+}
+
+/** A deduction that would take the balance below zero. */
+export function deductsBelowZero(balance: string, operation: SoOperation, amountText: string): boolean {
+  if (operation !== 'adjust') return false
+  const result = balanceAfter(balance, operation, amountText)
+  return result !== null && result.units < 0n
+}
+
 /**
  * "操作后余额约 …" for the selected user's balance after the operation: rounded to two decimals,
  * halves upwards, without trailing zeros; "（将为负数）" follows a result below zero. Empty for an
  * amount that breaks the amount rule, or a balance that is not a number when it matters.
  */
 export function balancePreview(balance: string, operation: SoOperation, amountText: string): string {
-  if (!isAmountText(amountText)) return ''
-  const amount = parseDecimal(amountText)!
-  let result: Scaled
-  if (operation === 'set') {
-    result = amount
-  } else {
-    const current = parseDecimal(balance)
-    if (!current) return ''
-    const scale = Math.max(current.scale, amount.scale)
-    const n = rescale(amount, scale)
-    result = { units: rescale(current, scale) + (operation === 'grant' ? n : -n), scale }
-  }
+  const result = balanceAfter(balance, operation, amountText)
+  if (!result) return ''
   const scale = Math.max(result.scale, 2)
   const exact = rescale(result, scale)
   const step = 10n ** BigInt(scale - 2)

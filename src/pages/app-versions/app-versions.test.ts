@@ -48,14 +48,13 @@ const record = (fields: Partial<AppVersionRecord>): AppVersionRecord => ({
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('row texts', () => {
-  const NOW = new Date(2026, 11, 26, 9, 0).getTime()
   it.each([
-    [new Date(2026, 11, 25, 21, 40, 9).toISOString(), '12-25 21:40'],
-    [new Date(2025, 0, 3, 7, 8).toISOString(), '2025-01-03 07:08'],
-    ['2026-12-25T21:4', '2026-12-25T21:4'],
-    ['', ''],
-  ])('shows the creation time %j in local time as %j', (createdAt, shown) => {
-    expect(rowTime(createdAt, NOW)).toBe(shown)
+    [new Date(2026, 11, 25, 21, 40, 9).toISOString(), new Date(2026, 5, 1).getTime(), '12-25 21:40'],
+    [new Date(2025, 11, 25, 21, 40, 9).toISOString(), new Date(2026, 5, 1).getTime(), '2025-12-25 21:40'],
+    ['2026-12-25T21:4', 0, '2026-12-25T21:4'],
+    ['', 0, ''],
+  ])('shows the creation time %j (now %j) in local time as %j', (createdAt, now, shown) => {
+    expect(rowTime(createdAt, now)).toBe(shown)
   })
 
   it.each([
@@ -202,7 +201,7 @@ describe('the release screen', () => {
       ['cancelled', { kind: 'cancelled' as const }, ''],
       ['failed', { kind: 'failure' as const, error: 'x' }, APP_VERSION_TEXTS.chooserFailed],
       ['without a path', { kind: 'chosen' as const, path: '', name: '', size: 0 }, ''],
-      ['a file of another type', { kind: 'refused' as const, name: 'notes.txt' }, '「notes.txt」不是 APK 安装包，请选择 .apk 文件'],
+      ['a file of another type', { kind: 'failure' as const, error: '请选择 .apk 文件', refused: 'notes.txt' }, '「notes.txt」不是 APK 安装包，请选择 .apk 文件'],
       ['a chosen file that is no .apk', { kind: 'chosen' as const, path: 'chosen/2/a.zip', name: 'a.zip', size: 9 }, notApkText('a.zip')],
     ])('uploads nothing when the choice is %s, and says why', async (_name, choice, error) => {
       test.fileChooser.next(choice)

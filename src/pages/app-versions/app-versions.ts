@@ -19,10 +19,10 @@ import {
   type UploadResult,
 } from '../../api/versions'
 import type { JsonObject } from '../../api/transport'
-import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { validateRelease } from './release-rules'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export type ReleasePlatform = 'android' | 'ios' | 'harmony'
 export type ReleaseStorage = 'upload' | 'external'
@@ -94,8 +94,8 @@ export function rowActions(record: AppVersionRecord): RowAction[] {
   return [release, kind]
 }
 
-/** A service time in the phone's own time ("12-25 21:40", with the year when it is another); anything else as it is. */
-export function rowTime(createdAt: string, now: number = Date.now()): string {
+/** When a version was created, in the phone's local time ("12-25 21:40", with the year when it is another). */
+export function rowTime(createdAt: string, now: number = platform().clock.now()): string {
   return localTime(createdAt, now)
 }
 
@@ -201,7 +201,7 @@ export function createAppVersionsScreen() {
   function load(): void {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     void loadList()
@@ -262,11 +262,14 @@ export function createAppVersionsScreen() {
     // Asked for at once, inside the tap: a browser opens a file chooser only for a user's gesture.
     const choice = await platform().fileChooser.chooseFile({ extensions: PACKAGE_EXTENSIONS })
     if (unloaded || state.uploading) return
-    if (choice.kind === 'refused' || (choice.kind === 'chosen' && choice.path && !isApk(choice.name))) {
+    if (choice.kind === 'failure') {
+      state.formError = choice.refused !== undefined ? notApkText(choice.refused) : APP_VERSION_TEXTS.chooserFailed
+      return
+    }
+    if (choice.kind === 'chosen' && choice.path && !isApk(choice.name)) {
       state.formError = notApkText(choice.name)
       return
     }
-    if (choice.kind === 'failure') state.formError = APP_VERSION_TEXTS.chooserFailed
     if (choice.kind !== 'chosen' || !choice.path) return
     const control = new AbortController()
     uploadControl = control

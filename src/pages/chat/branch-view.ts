@@ -44,15 +44,18 @@ export const EMPTY_VIEW: ChatView = {
 
 /**
  * True when the shown path cannot be whole: the walk up its parents broke, or it starts with a
- * parentless message that the shown branch wrote itself while that branch has a parent branch.
+ * parentless message that the shown branch wrote itself while that branch has a parent branch
+ * (unless that message is the branch's own opening greeting).
  */
 export function pathIncomplete(path: GatheredPath, branchId: string, parentBranchId: string): boolean {
   return path.broken || (parentlessOwnStart(path.messages, branchId) && parentBranchId !== '')
 }
 
+/** A branch that opens with its own greeting starts at the root: nothing comes before it. */
 function parentlessOwnStart(messages: readonly ChatMessage[], branchId: string): boolean {
   const first = messages[0]
-  return first !== undefined && first.parentMessageId === '' && first.branchId === branchId
+  if (first === undefined || first.parentMessageId !== '' || first.branchId !== branchId) return false
+  return !(first.role === 'assistant' && first.generationId === '')
 }
 
 export type ViewState = Pick<

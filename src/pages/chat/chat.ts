@@ -3,6 +3,7 @@
 // of the others as functions, so each can be built and tested on its own; here they are wired
 // together, the later ones reached through closures that run only after construction.
 import { effectScope } from 'vue'
+import { switchOpening } from '../../api/chat-settings'
 import { getSoBalance, markBranchRead } from '../../api/endpoints'
 import type { ApiResult } from '../../api/transport'
 import { platform, type PageQuery } from '../../platform'
@@ -19,6 +20,7 @@ import { useHistorySync } from './history-sync'
 import { useLifecycle } from './lifecycle'
 import { useMenus } from './menus'
 import { useMessageActions } from './message-actions'
+import { useOpening } from './opening'
 import { useReadMarks } from './read-marks'
 import { useScroll } from './scroll'
 import { useSending } from './sending'
@@ -35,6 +37,8 @@ export interface ChatScreenDeps {
   getSoBalance(): Promise<ApiResult>
   markBranchRead(conversationId: string, branchId: string, lastReadMessageId: string): Promise<ApiResult>
   settingsApi: SettingsApi
+  /** Defaults to the service call. */
+  switchOpening?: (conversationId: string, branchId: string, greetingIndex: number) => Promise<ApiResult>
   keyboard: { setFocused(focused: boolean): void; windowHeight(): number }
   /** Runs after the next UI update (composer carets). */
   tick?: (callback: () => void) => void
@@ -132,6 +136,13 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       settingsBusy: () => settings.settingsBusy(),
     })
 
+    const opening = useOpening(state, {
+      store,
+      switchOpening: (...args) => (deps.switchOpening ?? switchOpening)(...args),
+      showBranch: (branchId) => branch.showBranch(branchId),
+      historySync: () => sync.historySync(),
+    })
+
     const status = useStatus(state, { store, view: () => branch.view.value, syncMessages: () => sync.syncMessages() })
 
     const lifecycle = useLifecycle(state, {
@@ -181,6 +192,7 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       send: sending.send,
       openConversation: sending.openConversation,
       messageAction: actions.messageAction,
+      switchOpening: opening.switchOpening,
       cancelEdit: actions.cancelEdit,
       stop: actions.stop,
       runStatusAction: status.runStatusAction,

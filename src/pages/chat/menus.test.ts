@@ -84,6 +84,7 @@ describe('useMenus', () => {
       togglePicker: () => void (panelState.pickerOpen = !panelState.pickerOpen),
       togglePanel: () => void (panelState.panelOpen = !panelState.panelOpen),
       load: vi.fn(async () => undefined),
+      loadLore: vi.fn(async () => undefined),
     }
     const composer = { unfocus: vi.fn() }
     const setFastReply = vi.fn()

@@ -39,6 +39,8 @@ export interface ChatRow extends BubbleItem {
   thoughtSeconds: number
   /** The reply stopped at a length limit. */
   cutAtLimit: boolean
+  /** The conversation's opening greeting, when the character has others to switch to. */
+  opening?: { index: number; count: number }
 }
 
 /** What the rows are built from: the store's message list and generations. */
@@ -121,7 +123,8 @@ export function createRowBuilder(options: RowBuilderOptions = {}) {
       cached.streaming === live &&
       cached.reasoning === reasoning &&
       cached.thoughtSeconds === thoughtSeconds &&
-      cached.cutAtLimit === cut
+      cached.cutAtLimit === cut &&
+      cached.opening?.index === message.opening?.index
     ) {
       return cached
     }
@@ -138,6 +141,7 @@ export function createRowBuilder(options: RowBuilderOptions = {}) {
       thinking: isThinking(message),
       thoughtSeconds,
       cutAtLimit: cut,
+      ...(message.opening ? { opening: message.opening } : {}),
     }
     rowCache.set(message.messageId, row)
     return row

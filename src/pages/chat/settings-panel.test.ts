@@ -161,6 +161,23 @@ describe('loading', () => {
   })
 })
 
+describe('lorebook entries of the last reply', () => {
+  it('lists the entries the shown branch\'s last reply was given, and none when they cannot be read', async () => {
+    routes['GET /conversations/c1/branches/:id/lore-entries'] = (request) =>
+      request.path.includes('/b2/') ? respond(200, { items: [{ name: '雨伞', keys: ['雨伞', '伞'] }, { name: '', keys: ['咖啡'] }] }) : respond(500, {})
+    const { panel } = setup({ branchId: 'b2' })
+    await panel.load()
+    expect(panel.state.loreEntries).toEqual([
+      { name: '雨伞', keys: ['雨伞', '伞'] },
+      { name: '', keys: ['咖啡'] },
+    ])
+    const other = setup({ branchId: 'b3' })
+    await other.panel.load()
+    expect(other.panel.state.loreEntries).toEqual([])
+    expect(other.panel.state.settingsError).toBe('')
+  })
+})
+
 describe('controls refused while busy', () => {
   it('sends nothing from any control while a reply generates, a sync runs or an edit is open', async () => {
     const { panel, screen, confirm } = setup({ modelId: 'm1' })

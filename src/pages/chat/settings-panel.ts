@@ -7,6 +7,9 @@
 import { shallowReactive } from 'vue'
 import {
   activateBranch,
+  listLoreEntries,
+  readLoreEntries,
+  type LoreEntryShown,
   deleteBranch,
   listBranches,
   listChatBackgrounds,
@@ -95,6 +98,8 @@ export interface SettingsState {
   backgroundId: string
   panelOpen: boolean
   pickerOpen: boolean
+  /** The lorebook entries the shown branch's last reply was given. */
+  loreEntries: LoreEntryShown[]
 }
 
 /** What the panel needs of the chat screen. */
@@ -118,6 +123,8 @@ export interface SettingsApi {
   listBranches(conversationId: string): Promise<ApiResult>
   saveBranchContext: typeof saveBranchContext
   activateBranch(conversationId: string, branchId: string): Promise<ApiResult>
+  /** Unset: the panel lists no lorebook entries. */
+  listLoreEntries?: (conversationId: string, branchId: string) => Promise<ApiResult>
   deleteBranch(conversationId: string, branchId: string): Promise<ApiResult>
   /** Resolves true when the user confirmed. */
   confirm(title: string, content: string): Promise<boolean>
@@ -129,6 +136,7 @@ export const defaultSettingsApi = (): SettingsApi => ({
   listBranches,
   saveBranchContext,
   activateBranch,
+  listLoreEntries,
   deleteBranch,
   confirm: async (title, content) => (await platform().dialogs.showModal({ title, content, showCancel: true })).confirm,
 })
@@ -145,6 +153,7 @@ export function initialSettingsState(): SettingsState {
     backgroundId: '',
     panelOpen: false,
     pickerOpen: false,
+    loreEntries: [],
   }
 }
 
@@ -207,6 +216,17 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
       state.settingsError = mutationErrorText(branches)
     }
     host.reloadBalance()
+    await loadLore()
+  }
+
+  /** What the last reply was given is a detail: a failure to read it shows as none. */
+  async function loadLore(): Promise<void> {
+    if (!api.listLoreEntries) return
+    const ticket = state.settingsRequest
+    const branchId = host.branchId()
+    const lore = await api.listLoreEntries(host.conversationId(), branchId)
+    if (!current(ticket) || branchId !== host.branchId()) return
+    state.loreEntries = lore.ok ? readLoreEntries(lore.data) : []
   }
 
   async function saveContext(modelId: string, backgroundId: string): Promise<void> {
@@ -297,6 +317,7 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     state.settingsSaving = false
     state.settingsError = ''
     state.pickerOpen = false
+    state.loreEntries = []
     state.models = []
     state.backgrounds = []
     state.branches = []
@@ -317,6 +338,7 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     settingsBusy,
     isAncestor,
     load,
+    loadLore,
     saveContext,
     chooseModel,
     applyBackground,

@@ -18,6 +18,8 @@ import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
+import { readReviewCardFields, type ReviewCardFields } from './review-card'
+import { replaceWithSignIn } from '../login/sign-in'
 
 const OUTDATED_CODE = 'REVISION_OUTDATED'
 /** Refusals saying the review is no longer what the screen shows. */
@@ -71,6 +73,7 @@ export interface ReviewDetail extends ReviewRevisionState {
   promptMode: string
   prompt: string
   background: string
+  card: ReviewCardFields
   reviewedAt: string
   comment: string
   rejectionReason: string
@@ -103,6 +106,7 @@ export function readReviewDetail(data: unknown, openedId: string): ReviewDetail 
     promptMode: textOf(prompt?.mode) || 'guided',
     prompt: describePromptConfig(prompt),
     background: textOf(toJsonObject(revision.chatBackground)?.content),
+    card: readReviewCardFields(revision),
     reviewedAt: textOf(root.reviewedAt),
     comment: textOf(root.comment),
     rejectionReason: textOf(root.rejectionReason),
@@ -271,6 +275,12 @@ export function createReviewScreen() {
     return decide(DECISIONS.reject, () => rejectCharacterReview(detail.reviewId, state.reasonText, state.commentText))
   }
 
+  /** The reason being typed; the demand for one goes once there is one. */
+  function setReason(text: string): void {
+    state.reasonText = text
+    if (state.actionMessage === REVIEW_TEXTS.reasonMissing && text.trim() !== '') state.actionMessage = ''
+  }
+
   function decideAppeal(accept: boolean): Promise<void> {
     const detail = state.detail
     if (state.busy || !detail) return Promise.resolve()
@@ -282,7 +292,7 @@ export function createReviewScreen() {
   async function onLoad(_query: PageQuery): Promise<void> {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     await reloadReviews()
@@ -303,6 +313,13 @@ export function createReviewScreen() {
     else navigation.reLaunch(routeUrl('mine'))
   }
 
+  /** The back key (the header's arrow, Escape, the browser's back): an open review closes first. */
+  function backPress(): boolean {
+    if (!state.detail) return false
+    closeReview()
+    return true
+  }
+
   const backLabel = (): string => (state.detail ? REVIEW_TEXTS.backToList : REVIEW_TEXTS.back)
   const approveLabel = (): string => (state.busy ? REVIEW_TEXTS.working : REVIEW_TEXTS.approve)
   const acceptLabel = (): string => (state.busy ? REVIEW_TEXTS.working : REVIEW_TEXTS.acceptAppeal)
@@ -321,10 +338,12 @@ export function createReviewScreen() {
     closeReview,
     approveReview,
     rejectReview,
+    setReason,
     decideAppeal,
     onLoad,
     onUnload,
     back,
+    backPress,
     backLabel,
     approveLabel,
     acceptLabel,

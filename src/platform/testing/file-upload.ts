@@ -19,6 +19,22 @@ export class TestFileChooser implements FileChooser {
     return new Promise((resolve) => this.open.push(resolve))
   }
 
+  /** Bytes of files by path, as `readChosen` gives them; `keepBytes` adds to it. */
+  readonly contents = new Map<string, Uint8Array>()
+  private kept = 0
+
+  async readChosen(path: string, maxBytes: number): Promise<Uint8Array | null> {
+    const bytes = this.contents.get(path)
+    return bytes && bytes.length <= maxBytes ? bytes : null
+  }
+
+  keepBytes(bytes: Uint8Array, name: string): string {
+    this.kept += 1
+    const path = `kept/${this.kept}/${name}`
+    this.contents.set(path, bytes)
+    return path
+  }
+
   /** Settles the oldest open choice. */
   settle(choice: FileChoice): void {
     const resolve = this.open.shift()

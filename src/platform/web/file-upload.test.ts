@@ -39,13 +39,19 @@ describe('the browser file chooser', () => {
   })
 
   it.each([
-    ['a file of another kind', () => pick(openedInput(), new File(['x'], 'notes.txt')), 'refused'],
+    ['a file of another kind', () => pick(openedInput(), new File(['x'], 'notes.txt')), 'failure'],
     ['no file', () => pick(openedInput(), null), 'cancelled'],
     ['the chooser dismissed', () => openedInput().dispatchEvent(new Event('cancel')), 'cancelled'],
   ])('settles %s as %s', async (_name, act, kind) => {
     const choosing = createWebFileChooser().chooseFile({ extensions: ['.apk'] })
     act()
     expect((await choosing).kind).toBe(kind)
+  })
+
+  it('names a refused file of another kind', async () => {
+    const choosing = createWebFileChooser().chooseFile({ extensions: ['.apk'] })
+    pick(openedInput(), new File(['x'], 'notes.txt'))
+    expect(await choosing).toEqual({ kind: 'failure', error: '请选择 .apk 文件', refused: 'notes.txt' })
   })
 
   it('counts a chooser replaced by another as cancelled', async () => {

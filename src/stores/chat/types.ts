@@ -41,6 +41,8 @@ export interface ChatMessage {
   generationId: string
   /** ISO-8601 as the service gave it, or the client's time for records it made; may be empty. */
   createdAt: string
+  /** For a conversation's opening greeting with others to choose from: which one it shows, of how many. */
+  opening?: { index: number; count: number }
 }
 
 export interface ChatGeneration {
