@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CREDENTIALS_CHANGED_CLOSE as SERVICE_CLOSE } from '../../../service/chat/socket'
 import { isSignedIn } from '../../api/token'
+import { signInNotice } from '../../pages/login/sign-in'
 import type { TestPlatform } from '../../platform/testing'
 import { CREDENTIALS_CHANGED_CLOSE } from './frames'
 import { authenticate, disposeStores, freshSession, makeStore } from './testing/fixtures'
@@ -36,6 +37,7 @@ describe('a socket closed for changed credentials', () => {
     peer.drop(CREDENTIALS_CHANGED_CLOSE, 'credentials changed')
     expect(isSignedIn()).toBe(false)
     expect(top()).toMatchObject({ route: 'pages/login/login', query: { expired: '1', reason: 'password' } })
+    expect(signInNotice(top()!.query)).toBe('密码已修改，请重新登录')
     vi.advanceTimersByTime(60_000)
     expect(test.sockets).toHaveLength(1)
     expect(store.connection).toBe('disconnected')
