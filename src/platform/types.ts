@@ -231,8 +231,13 @@ export interface AppInfo {
   versionCode: number
 }
 
+export interface ExitOptions {
+  /** Replies this client started still run at the service, where they finish without it. */
+  repliesRunning?: boolean
+}
+
 export interface AppControl {
-  exit(): void
+  exit(options?: ExitOptions): void
   info(): AppInfo
   /** Origin the app was loaded from, e.g. "https://app.example"; the default service host. */
   origin(): string
