@@ -443,7 +443,7 @@ describe('chat in a phone browser', () => {
     await active().locator('.chat-model').tap()
     await expect
       .poll(async () => (await active().locator('.chat-picker-option').allTextContents()).map((text) => text.trim()))
-      .toEqual(['离线演示模型', 'Quenari 轻快', '✓ Quenari 细腻'])
+      .toEqual(['离线演示模型 每千字 10.00 SO', 'Quenari 轻快 每千字 5.00 SO', '✓ Quenari 细腻 每千字 20.00 SO'])
   }, 60000)
 
   /** A conversation of `count` completed messages, alternating user and character; gives its ids. */

@@ -217,6 +217,17 @@ const SO_AMOUNT = /^-?\d+(\.\d+)?$/
  * the digits of the text: amounts are decimal, and a binary float would round
  * 0.005 or 9.995 the wrong way.
  */
+/** A model's price as people read it: "每千字 10.00 SO", prices being per 1,000 reply characters. */
+export function pricePerThousandText(priceSo: string): string {
+  return `每千字 ${formatSoAmount(priceSo)} SO`
+}
+
+/** What a model menu says beside a model's name: its price, and whether it is the one a new conversation starts on. */
+export function modelOptionNote(model: Pick<ModelOption, 'priceSo' | 'isDefault' | 'lastChosen'>): string {
+  const mark = model.lastChosen ? ' · 上次使用' : model.isDefault ? ' · 默认' : ''
+  return pricePerThousandText(model.priceSo) + mark
+}
+
 export function formatSoAmount(amount: string): string {
   if (typeof amount !== 'string' || !SO_AMOUNT.test(amount)) return '—'
   const negative = amount.startsWith('-')

@@ -228,15 +228,21 @@ export function clearTokens(): void {
   state.tokensLoaded = true
 }
 
+/**
+ * Why the service ended the session, when it said so: "password" after the account's password or
+ * phone changed elsewhere. The login screen reads it from its `reason` query.
+ */
+export type ReloginReason = 'password'
+
 /** Ends the session the service no longer accepts and opens the login screen, once per guard window. */
-export function forceRelogin(): void {
+export function forceRelogin(reason?: ReloginReason): void {
   clearTokens()
   forcedLogoutHook.current?.()
   if (state.reloginGuard) return
   state.reloginGuard = true
   const { navigation, clock } = platform()
   try {
-    navigation.navigateTo(LOGIN_EXPIRED_URL)
+    navigation.navigateTo(reason ? routeUrl('login', { expired: '1', reason }) : LOGIN_EXPIRED_URL)
   } catch {
     // A refused navigation still ends in the guard window below.
   }

@@ -31,6 +31,7 @@ import {
   readBindingRow,
   readChannelRow,
   readModelRow,
+  readModelUnbound,
   readPlatformRules,
 } from './admin-llm'
 import { appealCharacterRevision, createCharacter, getCharacterRevision, submitCharacterRevision } from './authoring'
@@ -47,12 +48,12 @@ import {
   readModelOptions,
   saveBranchContext,
 } from './chat-settings'
-import { listBranchMessages, listModels, startConversation } from './endpoints'
+import { getSoBalance, listBranchMessages, listModels, startConversation } from './endpoints'
 import { fetchPreferences, parsePreferenceRecord } from './preferences'
 import { readCharacterSummary, readConversationSummary, readItems } from './records'
 import { resetRequestModuleForTests } from './request'
 import { parseSessionUser } from './session-user'
-import { changeUserSo, listSoLedger, listUserSoLedger, searchAdminUsers } from './so'
+import { changeUserSo, listSoLedger, listUserSoLedger, readSoBalance, searchAdminUsers } from './so'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from './token'
 import type { ApiResult, JsonObject } from './transport'
 import { fetchAppVersion, fetchAppVersions, readAppVersionRecord, readUpdateInfo } from './versions'
@@ -382,6 +383,14 @@ const CASES: WireCase[] = [
     read: (data) => readItems(data).map(readLedgerEntry),
   },
   {
+    name: 'SO balance with what running replies hold',
+    call: async (s) => {
+      await conversationWithTurn(s)
+      return answer(await getSoBalance())
+    },
+    read: readSoBalance,
+  },
+  {
     name: 'update offer',
     call: async () => answer(await fetchAppVersion(1)),
     read: (data) => readUpdateInfo(data as JsonObject),
@@ -398,7 +407,7 @@ const CASES: WireCase[] = [
     name: 'models to administer',
     role: 'admin',
     call: async () => answer(await listAdminModels()),
-    read: (data) => readItems(data).map(readModelRow),
+    read: (data) => readItems(data).map((item) => ({ ...readModelRow(item), unbound: readModelUnbound(item) })),
   },
   {
     name: 'upstream channels',
@@ -485,7 +494,9 @@ describe('client readers against the answers of the reference service', () => {
   })
 
   it('notices a field the reader looks for under another name, and one sent in another type', () => {
-    const sample = { items: [{ ledgerId: 'l-1', type: 'grant', amount: '5.00', balanceBefore: '0', balanceAfter: '5.00', createdAt: '2026-01-01T00:00:00Z', generation: 'g-1' }] }
+    const sample = {
+      items: [{ ledgerId: 'l-1', type: 'grant', amount: '5.00', balanceBefore: '0', balanceAfter: '5.00', createdAt: '2026-01-01T00:00:00Z', generation: 'g-1', characterName: '' }],
+    }
     const drifted = { ...sample, items: [{ ...sample.items[0], amount: 5 }] }
     const read = (data: unknown) => readItems(data).map(readLedgerEntry)
     expect(readingOf(sample, read)).toEqual({ notSent: ['items.*.generationId'], ignored: [] })

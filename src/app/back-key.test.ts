@@ -23,6 +23,16 @@ describe('the back key at the edges of the app', () => {
   })
 
   describe('on the last page', () => {
+    it.each([
+      [true, { repliesRunning: true }],
+      [false, { repliesRunning: false }],
+    ])('tells the closed-app screen whether replies still run (%s)', (running, told) => {
+      const withReplies = createBackKeyHandlers({ updateOffer: () => offer, dismissUpdate: () => undefined, repliesRunning: () => running })
+      withReplies.lastPage()
+      withReplies.lastPage()
+      expect(test.exitOptions).toEqual([told])
+    })
+
     it('exits on a second press within 2000 ms', () => {
       press()
       expect(test.toasts).toEqual([{ title: EXIT_TOAST, icon: 'none', position: 'bottom' }])

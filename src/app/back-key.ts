@@ -8,6 +8,8 @@ export interface BackKeyOptions {
   updateOffer: () => UpdateOffer
   /** The offer's "稍后再说". */
   dismissUpdate: () => void
+  /** Replies still run at the service: the closed-app screen says they go on. */
+  repliesRunning?: () => boolean
 }
 
 export interface BackKeyHandlers {
@@ -37,7 +39,7 @@ export function createBackKeyHandlers(options: BackKeyOptions): BackKeyHandlers 
     }
     if (clock.now() - firstPress < EXIT_WINDOW_MS) {
       firstPress = clock.now()
-      app.exit()
+      app.exit({ repliesRunning: options.repliesRunning?.() ?? false })
     }
   }
 

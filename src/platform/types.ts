@@ -231,8 +231,13 @@ export interface AppInfo {
   versionCode: number
 }
 
+export interface ExitOptions {
+  /** Replies this client started still run at the service, where they finish without it. */
+  repliesRunning?: boolean
+}
+
 export interface AppControl {
-  exit(): void
+  exit(options?: ExitOptions): void
   info(): AppInfo
   /** Origin the app was loaded from, e.g. "https://app.example"; the default service host. */
   origin(): string
@@ -298,7 +303,8 @@ export interface Files {
 export type FileChoice =
   | { kind: 'chosen'; path: string; name: string; size: number }
   | { kind: 'cancelled' }
-  | { kind: 'failure'; error: string }
+  /** `refused`: the name of a picked file that ends with none of the extensions asked for. */
+  | { kind: 'failure'; error: string; refused?: string }
 
 export interface FileChooser {
   /** Lets the user pick one file whose name ends with one of `extensions` (such as ".apk"). */
@@ -324,10 +330,20 @@ export interface UploadRequest {
   headers: Record<string, string>
   timeoutMs: number
   onProgress?: (progress: UploadProgress) => void
+  /** Aborting it cancels the upload, which then fails with the reason "cancelled". */
+  signal?: AbortSignal
 }
 
+/** Why an upload got no answer, when it is not the network: its time-out, a cancel, a file gone. */
+export type UploadFailureReason = 'timeout' | 'cancelled' | 'unreadable'
+
+/** The answer to an upload, or its failure; a failure without a reason is one of the network. */
+export type UploadOutcome =
+  | { kind: 'response'; status: number; headers: HttpHeaders; body: string }
+  | { kind: 'failure'; error: string; reason?: UploadFailureReason }
+
 export interface Uploads {
-  upload(request: UploadRequest): Promise<HttpOutcome>
+  upload(request: UploadRequest): Promise<UploadOutcome>
 }
 
 export interface Installer {

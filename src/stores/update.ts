@@ -1,6 +1,8 @@
 import { reactive, type InjectionKey } from 'vue'
 import { platform } from '../platform'
 import { serviceBaseUrl } from '../api/transport'
+import { routePath } from '../app/routes'
+import { authStore } from './auth'
 import {
   downloadPackage,
   fetchAppVersion,
@@ -11,6 +13,14 @@ import {
 } from '../api/versions'
 
 export type UpdatePhase = 'idle' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'failed'
+
+/**
+ * The offer keeps off the release screen of a signed-in administrator: a forced release covering
+ * it would lock out the one person who can withdraw it or make it optional.
+ */
+export function offerStandsAside(topRoute: string | undefined, role: string | undefined): boolean {
+  return role === 'admin' && topRoute === routePath('appVersions')
+}
 
 /** What the update dialog shows over the pages. */
 export type UpdateOffer = 'none' | 'optional' | 'forced'
@@ -149,6 +159,7 @@ export function createUpdateStore() {
   /** The offer on screen, which the back key answers before any page. */
   function shownOffer(): UpdateOffer {
     if (!state.visible || !state.info) return 'none'
+    if (offerStandsAside(platform().navigation.pages().at(-1)?.route, authStore.user?.role)) return 'none'
     return state.info.force ? 'forced' : 'optional'
   }
 

@@ -17,7 +17,7 @@ beforeEach(() => {
 describe('the catalogue', () => {
   it('loads both lists at once and maps their items', async () => {
     await screen.loadCatalogue()
-    expect(screen.state.models).toEqual([MODEL])
+    expect(screen.state.models).toEqual([{ ...MODEL, unbound: false }])
     expect(screen.state.channels.map((c) => c.id)).toEqual(['c1', 'c2'])
     expect(screen.state.catalogueLoading).toBe(false)
   })

@@ -3,7 +3,7 @@
 // back control. Each tab's logic is a module beside this one; answers that arrive after the
 // screen was left change nothing.
 import { reactive } from 'vue'
-import { listAdminModels, listChannels, readChannelRow, readModelRow } from '../../api/admin-llm'
+import { listAdminModels, listChannels, readChannelRow, readModelRow, readModelUnbound } from '../../api/admin-llm'
 import { readItems } from '../../api/records'
 import { mutationErrorText, readErrorText } from '../../api/request'
 import type { ApiResult } from '../../api/transport'
@@ -52,6 +52,10 @@ export type AdminInputField =
   | 'channelUrl'
   | 'channelKey'
   | 'channelPriority'
+  | 'editChannelName'
+  | 'editChannelUrl'
+  | 'editChannelPriority'
+  | 'editChannelKey'
   | 'rulesText'
   | 'previewName'
   | 'previewPersonality'
@@ -115,7 +119,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
       state.pageError = readErrorText(channels)
       return
     }
-    state.models = readItems(models.data).map(readModelRow)
+    state.models = readItems(models.data).map((item) => ({ ...readModelRow(item), unbound: readModelUnbound(item) }))
     state.channels = readItems(channels.data).map(readChannelRow)
     channelsTab.channelsLoaded()
   }
@@ -205,6 +209,10 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     chooseTab,
     addChannel: channelsTab.addChannel,
     changeChannelKey: channelsTab.changeChannelKey,
+    openChannelEditor: channelsTab.openChannelEditor,
+    closeChannelEditor: channelsTab.closeChannelEditor,
+    saveChannel: channelsTab.saveChannel,
+    channelEditUrlNote: channelsTab.editUrlNote,
     toggleChannel: channelsTab.toggleChannel,
     deleteChannel: channelsTab.deleteChannel,
     coolDownLabel: channelsTab.coolDownLabel,

@@ -111,8 +111,38 @@ describe('the login policy', () => {
     const s = scripted({ saveLoginPolicy: [ok({ policy: { mode: 'risk', riskLimit: 4, riskWindowSeconds: 600 } })] })
     Object.assign(s.screen.state, { policyMode: 'risk', riskLimitText: '4', riskWindowText: '10' })
     await s.screen.saveLoginPolicy()
-    expect(s.bodies('saveLoginPolicy')).toEqual([{ mode: 'risk', riskLimit: 4, riskWindowSeconds: 600 }])
+    expect(s.bodies('saveLoginPolicy')).toEqual([{ mode: 'risk', riskLimit: 4, riskWindowSeconds: 600, smsStep: 'off' }])
     expect(test.toasts.at(-1)?.title).toBe('已保存：仅风控命中时需图形验证')
+  })
+
+  it.each([
+    [{ mode: 'risk', riskLimit: 3, riskWindowSeconds: 900, smsStep: 'always' }, 'always'],
+    [{ mode: 'risk', riskLimit: 3, riskWindowSeconds: 900, smsStep: 'off' }, 'off'],
+    [{ mode: 'risk', riskLimit: 3, riskWindowSeconds: 900 }, 'off'],
+    [{ mode: 'risk', riskLimit: 3, riskWindowSeconds: 900, smsStep: 'sometimes' }, 'off'],
+  ])('reads the SMS step of %j as %s', (policy, step) => {
+    const s = scripted({})
+    s.screen.applyLoginPolicy({ policy })
+    expect(s.screen.state.smsStep).toBe(step)
+  })
+
+  it('turns the SMS step of sign-in on and off with the policy, and says so', async () => {
+    const s = scripted({
+      getLoginPolicy: [ok({ policy: { mode: 'always', riskLimit: 3, riskWindowSeconds: 900, smsStep: 'off' } })],
+      saveLoginPolicy: [
+        ok({ policy: { mode: 'always', riskLimit: 3, riskWindowSeconds: 900, smsStep: 'always' } }),
+        ok({ policy: { mode: 'always', riskLimit: 3, riskWindowSeconds: 900, smsStep: 'off' } }),
+      ],
+    })
+    await s.screen.loadLoginPolicy()
+    s.screen.state.smsStep = 'always'
+    await s.screen.saveLoginPolicy()
+    expect(s.screen.state.smsStep).toBe('always')
+    expect(test.toasts.at(-1)?.title).toBe('已保存：每次登录都需图形验证，并需短信验证码')
+    s.screen.state.smsStep = 'off'
+    await s.screen.saveLoginPolicy()
+    expect(s.bodies('saveLoginPolicy').map((body) => (body as { smsStep: string }).smsStep)).toEqual(['always', 'off'])
+    expect(test.toasts.at(-1)?.title).toBe('已保存：每次登录都需图形验证')
   })
 
   it.each([

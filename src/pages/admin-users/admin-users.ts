@@ -18,8 +18,10 @@ import {
   operationSummary,
   policyBoundsOf,
   policyMessageFor,
+  smsStepOf,
   wholeNumberText,
   type LoginMode,
+  type SmsStep,
   type SoOperation,
 } from './quota-rules'
 import { replaceWithSignIn } from '../login/sign-in'
@@ -115,6 +117,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     policyMode: 'always' as LoginMode | string,
     riskLimitText: '3',
     riskWindowText: '15',
+    smsStep: 'off' as SmsStep,
     policyMessage: '',
     bounds: { ...DEFAULT_POLICY_BOUNDS },
     selectedUser: null as AdminUserRow | null,
@@ -180,6 +183,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
       state.policyMode = textOf(p.mode) || 'always'
       state.riskLimitText = String(typeof p.riskLimit === 'number' ? p.riskLimit : 3)
       state.riskWindowText = String(Math.round((typeof p.riskWindowSeconds === 'number' ? p.riskWindowSeconds : 900) / 60))
+      state.smsStep = smsStepOf(p.smsStep)
     }
     state.bounds = policyBoundsOf(data?.limits, state.bounds)
   }
@@ -202,7 +206,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     }
     state.busy = true
     state.policyMessage = ''
-    const result = await deps.api.saveLoginPolicy({ mode: state.policyMode, riskLimit: limit, riskWindowSeconds: windowMinutes * 60 })
+    const result = await deps.api.saveLoginPolicy({ mode: state.policyMode, riskLimit: limit, riskWindowSeconds: windowMinutes * 60, smsStep: state.smsStep })
     if (unloaded) return
     state.busy = false
     if (!result.ok) {
@@ -210,7 +214,8 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
       return
     }
     applyLoginPolicy(result.data)
-    toast(state.policyMode === 'always' ? '已保存：每次登录都需图形验证' : '已保存：仅风控命中时需图形验证')
+    const captcha = state.policyMode === 'always' ? '已保存：每次登录都需图形验证' : '已保存：仅风控命中时需图形验证'
+    toast(state.smsStep === 'always' ? `${captcha}，并需短信验证码` : captcha)
   }
 
   const stillSelected = (user: AdminUserRow): boolean => state.selectedUser?.userId === user.userId

@@ -31,6 +31,23 @@ export function loginModeExplanation(mode: string): string {
   return mode === 'always' ? '每次密码登录都先完成图形验证。' : '同一 IP 在窗口内密码错误或账号不存在达到阈值后，才要求图形验证。'
 }
 
+export type SmsStep = 'off' | 'always'
+
+/** The login policy's SMS step: whether a right password is followed by a code to the account's phone. */
+export const SMS_STEPS: readonly ChoiceOption<SmsStep>[] = [
+  { value: 'off', label: '关闭' },
+  { value: 'always', label: '每次登录' },
+]
+
+/** Anything but "always" reads as off, as the service keeps it. */
+export const smsStepOf = (value: unknown): SmsStep => (value === 'always' ? 'always' : 'off')
+
+export function smsStepExplanation(step: string): string {
+  return step === 'always'
+    ? '密码正确后还要输入发到账号手机的短信验证码；没有手机号的账号仍只用密码登录。'
+    : '密码正确即可登录，不再发短信验证码。'
+}
+
 const AMOUNT_RULE = /^\d{1,12}(\.\d{1,4})?$/
 
 /** 1 to 12 digits, optionally a point and 1 to 4 digits, after trimming. */

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { ApiResult, JsonObject } from '../../api/transport'
-import { BILLING_TEXTS, createBillingScreen, entryDetail, entrySummary, filterLabel, readLedgerEntry, type BillingScreenDeps } from './billing'
+import {
+  BILLING_TEXTS,
+  createBillingScreen,
+  entryDetail,
+  entrySummary,
+  entryTitle,
+  filterLabel,
+  heldText,
+  LEDGER_TYPE_FILTERS,
+  readLedgerEntry,
+  type BillingScreenDeps,
+} from './billing'
 
 const ok = (data: JsonObject): ApiResult => ({ ok: true, status: 200, data, error: null })
 const failed = (status: number, code: string, message: string, retryAfter = 0): ApiResult => ({
@@ -46,7 +57,9 @@ describe('reading an entry', () => {
       after: '0.385',
       createdAt: 't',
       generationId: '',
+      characterName: '',
     })
+    expect(readLedgerEntry({ ledgerId: 'c', type: 'consumption', characterName: '林小雨' })?.characterName).toBe('林小雨')
     expect(readLedgerEntry({ ledgerId: 'b', amount: 12 })).toMatchObject({ amount: '', displayAmount: '—' })
     expect(readLedgerEntry({ ledgerId: '' })).toBeNull()
   })
@@ -268,6 +281,7 @@ describe('rows for people', () => {
       generation: 'gen-5d2c9e',
       id: 'led-7f3a',
     })
+    expect(entryDetail({ ...entry, characterName: '林小雨' }).find((line) => line.key === 'character')?.value).toBe('林小雨')
     expect(entryDetail({ ...entry, generationId: '' }).find((line) => line.key === 'generation')?.value).toBe('无关联任务')
   })
 
@@ -293,5 +307,48 @@ describe('rows for people', () => {
     await s.screen.reload()
     expect(s.screen.state).toMatchObject({ balanceText: '', balanceTime: '' })
     expect(s.screen.balanceTimeText()).toBe('')
+  })
+})
+
+describe('the user’s own ledger without holds and releases', () => {
+  it('offers no chip for holds or releases: they cancel out, and the held SO shows by the balance', () => {
+    expect(LEDGER_TYPE_FILTERS).not.toContain('hold')
+    expect(LEDGER_TYPE_FILTERS).not.toContain('release')
+    expect(LEDGER_TYPE_FILTERS.map(filterLabel)).toEqual(['全部', '消费', '退款', '管理员发放', '管理员调整', '管理员退款'])
+  })
+
+  it.each([
+    ['8.00', '预扣中 −8.00'],
+    ['40', '预扣中 −40.00'],
+    ['0.004', ''],
+    ['0.00', ''],
+    ['', ''],
+    ['abc', ''],
+  ])('what running replies hold, %j, reads "%s"', (held, text) => {
+    expect(heldText(held)).toBe(text)
+  })
+
+  it('shows the held SO under the balance and clears it with the balance', async () => {
+    let balance = ok({ displayBalance: '63.70', displayHeld: '8.00', held: '8.00', updatedAt: '2025-03-01T08:00:00Z' })
+    const s = scripted([], () => balance)
+    await s.screen.reload()
+    expect(s.screen.state).toMatchObject({ balanceText: '63.70', heldText: '预扣中 −8.00' })
+    balance = ok({ displayBalance: '71.70', displayHeld: '0.00' })
+    await s.screen.reload()
+    expect(s.screen.state.heldText).toBe('')
+    balance = ok({ displayBalance: '63.70', displayHeld: '8.00' })
+    await s.screen.reload()
+    balance = failed(500, 'INTERNAL', '服务暂时不可用')
+    await s.screen.reload()
+    expect(s.screen.state.heldText).toBe('')
+  })
+
+  it.each([
+    [{ type: 'consumption', characterName: '林小雨' }, '回复 · 林小雨'],
+    [{ type: 'refund', characterName: '林小雨' }, '退款 · 林小雨'],
+    [{ type: 'consumption' }, '消费'],
+    [{ type: 'admin_grant' }, '管理员发放'],
+  ])('the row of %j is titled %s', (fields, title) => {
+    expect(entryTitle(readLedgerEntry({ ledgerId: 'x', ...fields })!)).toBe(title)
   })
 })

@@ -7,14 +7,16 @@ import { reactive } from 'vue'
 import { getSoBalance } from '../../api/endpoints'
 import { formatSoAmount, readItems } from '../../api/records'
 import { readErrorText } from '../../api/request'
-import { ledgerTypeLabel, listSoLedger } from '../../api/so'
+import { ledgerCharacterName, ledgerTypeLabel, listSoLedger, readSoBalance } from '../../api/so'
 import { textOf } from '../../api/text'
 import { localFullTime, localTime } from '../../api/times'
 import type { ApiResult, JsonObject } from '../../api/transport'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 
-export const LEDGER_TYPE_FILTERS = ['', 'hold', 'consumption', 'refund', 'admin_grant', 'admin_adjustment', 'admin_refund', 'release'] as const
+// Holds and releases are not in the user's own ledger: they cancel out, and what running replies
+// hold shows beside the balance instead.
+export const LEDGER_TYPE_FILTERS = ['', 'consumption', 'refund', 'admin_grant', 'admin_adjustment', 'admin_refund'] as const
 
 export const BILLING_TEXTS = {
   title: 'SO 额度与账本',
@@ -26,6 +28,8 @@ export const BILLING_TEXTS = {
   noGeneration: '无关联任务',
   noBalance: '—',
   updatedPrefix: '更新于 ',
+  heldPrefix: '预扣中 −',
+  replyPrefix: '回复 · ',
 } as const
 
 export interface LedgerEntry {
@@ -37,10 +41,26 @@ export interface LedgerEntry {
   after: string
   createdAt: string
   generationId: string
+  /** The character a reply's entry talked as; empty for entries of no reply. */
+  characterName: string
 }
 
 export function filterLabel(filter: string): string {
   return filter === '' ? BILLING_TEXTS.allTypes : ledgerTypeLabel(filter)
+}
+
+/** The row's title: a reply's charge names its character ("回复 · 林小雨"), its refund too. */
+export function entryTitle(entry: LedgerEntry): string {
+  if (entry.characterName === '') return ledgerTypeLabel(entry.type)
+  if (entry.type === 'consumption') return `${BILLING_TEXTS.replyPrefix}${entry.characterName}`
+  return `${ledgerTypeLabel(entry.type)} · ${entry.characterName}`
+}
+
+/** "预扣中 −8.00" while running replies hold SO; empty when they hold none. */
+export function heldText(displayHeld: string): string {
+  const shown = formatSoAmount(displayHeld)
+  if (shown === '—' || shown === '0.00') return ''
+  return `${BILLING_TEXTS.heldPrefix}${shown.replace(/^-/, '')}`
 }
 
 /** The row's second line: when, in local time, and the balance after the entry. */
@@ -56,6 +76,7 @@ export function entryDetail(entry: LedgerEntry): { key: string; label: string; v
     { key: 'before', label: '变动前余额', value: entry.before },
     { key: 'after', label: '变动后余额', value: entry.after },
     { key: 'time', label: '时间', value: localFullTime(entry.createdAt) },
+    ...(entry.characterName ? [{ key: 'character', label: '角色', value: entry.characterName }] : []),
     { key: 'generation', label: '关联任务', value: entry.generationId || BILLING_TEXTS.noGeneration },
     { key: 'id', label: '记录编号', value: entry.id },
   ]
@@ -78,6 +99,7 @@ export function readLedgerEntry(item: JsonObject): LedgerEntry | null {
     after: textOf(item.balanceAfter),
     createdAt: textOf(item.createdAt),
     generationId: textOf(item.generationId),
+    characterName: ledgerCharacterName(item),
   }
 }
 
@@ -104,6 +126,7 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
     entries: [] as LedgerEntry[],
     balanceText: '',
     balanceTime: '',
+    heldText: '',
     errorText: '',
     loading: false,
     filter: '',
@@ -179,6 +202,7 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
     pageErrorText = ''
     state.balanceText = ''
     state.balanceTime = ''
+    state.heldText = ''
     state.errorText = ''
     if (!deps.signedIn()) {
       state.errorText = BILLING_TEXTS.signIn
@@ -189,8 +213,10 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
     noteRateLimit(balance)
     state.errorText = readErrorText(balance)
     if (balance.ok) {
-      state.balanceText = textOf(balance.data?.displayBalance)
-      state.balanceTime = textOf(balance.data?.updatedAt)
+      const read = readSoBalance(balance.data)
+      state.balanceText = read.displayBalance
+      state.balanceTime = read.updatedAt
+      state.heldText = heldText(read.displayHeld)
     }
     await loadNextPage('auto')
   }

@@ -18,7 +18,8 @@ const FIRST_PAGE: CharacterPageQuery = { cursor: '', tag: '', contentRating: 'sf
 
 let early: { epoch: number; signedIn: boolean; result: Promise<ApiResult> } | null = null
 
-const isFirstPage = (query: CharacterPageQuery) => query.cursor === '' && query.tag.trim() === '' && query.contentRating === 'sfw'
+const isFirstPage = (query: CharacterPageQuery) =>
+  query.cursor === '' && query.tag.trim() === '' && (query.search ?? '').trim() === '' && query.contentRating === 'sfw'
 
 function discoverOnTop(): boolean {
   const pages = platform().navigation.pages()

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SessionUser } from '../../api/accounts'
 import { resetRequestModuleForTests } from '../../api/request'
 import { bindDevice, CREDENTIALS_NOTE_KEY, resetSession, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../../api/token'
@@ -7,7 +7,7 @@ import { installTestPlatform, respond, type RecordedRequest, type TestPlatform }
 import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { resetContentPreferences } from '../../stores/content-preferences'
 import { startAnonymousFirstPage, startFirstPage, visitorStart } from './first-page'
-import { DISCOVER_TEXTS, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
+import { DISCOVER_TEXTS, createDiscoverScreen, emptyListText, SEARCH_DEBOUNCE_MS, splitColumns, type DiscoverScreen } from './index'
 
 let seq = 0
 /** A character as the catalogue lists it; every field can be overridden. */
@@ -192,11 +192,87 @@ describe('tags', () => {
     expect(characterRequests().at(-1)?.path).toBe('/characters?contentRating=sfw')
   })
 
-  it('confirming the search sends the trimmed text as the tag', async () => {
+  it('confirming the search sends the trimmed text as the search, beside the chosen tag', async () => {
     await screen.onShow()
-    screen.state.tagFilter = '  科幻 '
+    await screen.chooseTag('古风')
+    screen.state.searchText = '  林 '
     await screen.confirmSearch()
-    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('科幻')}&contentRating=sfw`)
+    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('古风')}&q=${encodeURIComponent('林')}&contentRating=sfw`)
+    expect(screen.state.tagFilter).toBe('古风')
+  })
+})
+
+describe('the search', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('follows the typing 300 ms after the last key, once', async () => {
+    await screen.onShow()
+    const before = characterRequests().length
+    screen.typeSearch('林')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1)
+    screen.typeSearch('林小')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1)
+    expect(characterRequests()).toHaveLength(before)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(characterRequests().slice(before).map((r) => r.path)).toEqual([`/characters?q=${encodeURIComponent('林小')}&contentRating=sfw`])
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 10)
+    expect(characterRequests()).toHaveLength(before + 1)
+  })
+
+  it('asks nothing when the pause leaves the search as it was asked', async () => {
+    await screen.onShow()
+    screen.typeSearch('林')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    const before = characterRequests().length
+    screen.typeSearch('林 ')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(characterRequests()).toHaveLength(before)
+  })
+
+  it('a confirmed search does not ask again when the pause ends, nor does a left screen', async () => {
+    await screen.onShow()
+    screen.typeSearch('雨')
+    await screen.confirmSearch()
+    const before = characterRequests().length
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(characterRequests()).toHaveLength(before)
+    screen.typeSearch('雨夜')
+    screen.onUnload()
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(characterRequests()).toHaveLength(before)
+  })
+
+  it('keeps the chosen tag highlighted while typing, and lists it even when the scope’s tags lack it', async () => {
+    await screen.onShow()
+    await screen.chooseTag('温柔')
+    screen.typeSearch('林')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(screen.state.tagFilter).toBe('温柔')
+    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('温柔')}&q=${encodeURIComponent('林')}&contentRating=sfw`)
+    expect(screen.chipTags().map((tag) => tag.name)).toEqual(['温柔', '古风', '科幻'])
+    await screen.chooseTag('古风')
+    expect(screen.chipTags().map((tag) => tag.name)).toEqual(['古风', '科幻'])
+  })
+
+  it('says what found nothing, for what the list on screen was asked', async () => {
+    await screen.onShow()
+    screen.typeSearch('zz')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(screen.state.cards).toEqual([])
+    expect(emptyListText(screen.state.listed)).toBe('没有名字或标签含「zz」的角色')
+    // Typed but not yet asked: the text still names what was asked.
+    screen.typeSearch('zzz')
+    expect(emptyListText(screen.state.listed)).toBe('没有名字或标签含「zz」的角色')
+  })
+
+  it.each([
+    [{ search: '', tag: '' }, '暂无角色'],
+    [{ search: ' 林 ', tag: '' }, '没有名字或标签含「林」的角色'],
+    [{ search: '', tag: '古风' }, '「古风」标签下暂无角色'],
+    [{ search: '林', tag: '古风' }, '「古风」标签下没有名字或标签含「林」的角色'],
+  ])('an empty list asked for %j reads %s', (filter, text) => {
+    expect(emptyListText(filter)).toBe(text)
   })
 })
 
@@ -307,6 +383,14 @@ describe('the first page, early', () => {
     expect(screen.state.cards.map((card) => card.name)).toEqual(['一'])
     await screen.reload()
     expect(characterRequests()).toHaveLength(2)
+  })
+
+  it('does not take the start-up answer for a search typed before the first reload', async () => {
+    test.navigation.reLaunch('/pages/index/index')
+    startFirstPage()
+    screen.state.searchText = '林'
+    await screen.onShow()
+    expect(characterRequests().map((r) => r.path)).toEqual(['/characters?contentRating=sfw', `/characters?q=${encodeURIComponent('林')}&contentRating=sfw`])
   })
 
   /** Runs `start` on the platform as it is before secure storage has opened: any use of it throws. */

@@ -25,7 +25,11 @@ const DETAIL = {
     tags: ['治愈', '日常'],
     promptConfig: { mode: 'guided', guided: { gender: '女', personality: '温柔' } },
     chatBackground: { content: '灯塔' },
+    greeting: '你来了，灯还亮着。',
   },
+  revisionNumber: 2,
+  publishedRevisionNumber: 1,
+  newerRevisionPublished: false,
   appeal: null,
 }
 
@@ -80,6 +84,11 @@ describe('readReviewDetail', () => {
       appealStatus: '',
       appealReason: '',
       appealComment: '',
+      revisionNumber: 2,
+      publishedRevisionNumber: 1,
+      newerRevisionPublished: false,
+      closedReason: '',
+      greeting: '你来了，灯还亮着。',
     })
   })
 
@@ -232,6 +241,58 @@ describe('decisions', () => {
     await approving
     expect(screen.state.detail).not.toBeNull()
     expect(screen.state.actionMessage).toBe('资源状态冲突，请刷新后重试；生成中的对话不能启动第二个任务')
+  })
+
+  it('does not offer to approve a revision older than the published one', async () => {
+    await opened({ revisionNumber: 1, publishedRevisionNumber: 2, newerRevisionPublished: true })
+    expect(screen.canReview()).toBe(true)
+    expect(screen.canApprove()).toBe(false)
+    await screen.approveReview()
+    expect(test.modals).toHaveLength(0)
+    expect(posts()).toHaveLength(0)
+  })
+
+  it.each([
+    {
+      code: 'REVISION_OUTDATED',
+      message: '已有更新的版本通过审核',
+      after: { newerRevisionPublished: true, publishedRevisionNumber: 3 },
+      canReview: true,
+    },
+    { code: 'REVIEW_ALREADY_DECIDED', message: '该审核已处理', after: { status: 'approved', reviewedAt: '2026-12-26T08:00:00.000Z' }, canReview: false },
+  ])('shows the refusal $code as the service words it and the review as it now stands', async ({ code, message, after, canReview }) => {
+    await opened()
+    screen.state.commentText = '留言'
+    decision = respond(409, { error: { code, message } })
+    detail = { ...DETAIL, ...after }
+    const approving = screen.approveReview()
+    await Promise.resolve()
+    test.answerModal(true)
+    await approving
+    expect(screen.state.actionMessage).toBe(message)
+    expect(screen.state.detail).toMatchObject(after)
+    expect(screen.state.commentText).toBe('留言')
+    expect(screen.canApprove()).toBe(false)
+    expect(screen.canReview()).toBe(canReview)
+  })
+
+  it('keeps an outdated revision unapprovable when the new read of the review fails', async () => {
+    await opened()
+    decision = respond(409, { error: { code: 'REVISION_OUTDATED', message: '已有更新的版本通过审核' } })
+    test.http.always((request) => (request.method === 'POST' ? decision : { kind: 'failure', error: 'offline' }))
+    const approving = screen.approveReview()
+    await Promise.resolve()
+    test.answerModal(true)
+    await approving
+    expect(screen.state.actionMessage).toBe('已有更新的版本通过审核')
+    expect(screen.canApprove()).toBe(false)
+  })
+
+  it('offers no decision on a review closed because its author deleted the character', async () => {
+    await opened({ status: 'closed', closedReason: 'author_deleted', character: { ...DETAIL.character, deleted: true } })
+    expect(screen.state.detail).toMatchObject({ status: 'closed', closedReason: 'author_deleted', deleted: true })
+    expect(screen.canReview()).toBe(false)
+    expect(screen.canDecideAppeal()).toBe(false)
   })
 
   it.each([

@@ -6,7 +6,9 @@ import {
   decideCharacterAppeal,
   getCharacterReview,
   listCharacterReviews,
+  readReviewRevisionState,
   rejectCharacterReview,
+  type ReviewRevisionState,
 } from '../../api/character-review'
 import { readItems, readStringArray } from '../../api/records'
 import { mutationErrorText, readErrorText } from '../../api/request'
@@ -18,6 +20,10 @@ import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
 import { readReviewCardFields, type ReviewCardFields } from './review-card'
 import { replaceWithSignIn } from '../login/sign-in'
+
+const OUTDATED_CODE = 'REVISION_OUTDATED'
+/** Refusals saying the review is no longer what the screen shows. */
+const STALE_CODES: readonly string[] = ['REVIEW_ALREADY_DECIDED', OUTDATED_CODE]
 
 export const REVIEW_TEXTS = {
   notAdmin: '需要管理员权限',
@@ -49,9 +55,10 @@ export interface ReviewRow {
   characterName: string
   status: string
   submittedAt: string
+  closedReason: string
 }
 
-export interface ReviewDetail {
+export interface ReviewDetail extends ReviewRevisionState {
   reviewId: string
   status: string
   name: string
@@ -107,6 +114,7 @@ export function readReviewDetail(data: unknown, openedId: string): ReviewDetail 
     appealStatus: textOf(appeal.status),
     appealReason: textOf(appeal.reason),
     appealComment: textOf(appeal.comment),
+    ...readReviewRevisionState(root),
   }
 }
 
@@ -178,6 +186,7 @@ export function createReviewScreen() {
         characterName: textOf(item.characterName),
         status: textOf(item.status),
         submittedAt: textOf(item.submittedAt),
+        closedReason: textOf(item.closedReason),
       })
     }
     const data = toJsonObject(result.data) ?? {}
@@ -225,15 +234,34 @@ export function createReviewScreen() {
     state.busy = false
     if (!result.ok) {
       state.actionMessage = mutationErrorText(result)
+      const code = result.error?.code ?? ''
+      if (code === OUTDATED_CODE && state.detail) state.detail.newerRevisionPublished = true
+      // The review moved on under this screen: show it as it now stands, so no refused button stays.
+      if (STALE_CODES.includes(code)) await refreshDetail()
       return
     }
     platform().dialogs.showToast({ title: text.toast, icon: 'none' })
     closeReview()
   }
 
+  /** Reads the open review again, keeping what was typed and the message shown. */
+  async function refreshDetail(): Promise<void> {
+    const open = state.detail
+    if (!open) return
+    const result = await getCharacterReview(open.reviewId)
+    if (plain.unloaded || state.detail !== open || !result.ok || !toJsonObject(result.data)) return
+    state.detail = readReviewDetail(result.data, open.reviewId)
+  }
+
+  /** Approval publishes: not a revision whose content changed, nor one older than the published one. */
+  const canApprove = (): boolean => {
+    const detail = state.detail
+    return canReview() && detail !== null && detail.hashMatches && !detail.newerRevisionPublished
+  }
+
   function approveReview(): Promise<void> {
     const detail = state.detail
-    if (state.busy || !detail || !detail.hashMatches) return Promise.resolve()
+    if (state.busy || !detail || !canApprove()) return Promise.resolve()
     return decide(DECISIONS.approve, () => approveCharacterReview(detail.reviewId, state.commentText))
   }
 
@@ -302,6 +330,7 @@ export function createReviewScreen() {
     isAdmin,
     canReview,
     canDecideAppeal,
+    canApprove,
     reloadReviews,
     loadReviews,
     chooseFilter,

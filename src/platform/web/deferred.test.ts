@@ -112,7 +112,8 @@ describe('dialogs loaded with the first one', () => {
 it('uploads load their code with the first upload and pass it on', async () => {
   expect(await createDeferredUploads().upload({ url: '/x', path: 'chosen/none/a.apk', field: 'file', headers: {}, timeoutMs: 1000 })).toEqual({
     kind: 'failure',
-    error: '找不到所选文件',
+    error: 'no such chosen file',
+    reason: 'unreadable',
   })
 })
 

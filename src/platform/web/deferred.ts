@@ -7,9 +7,9 @@ import type {
   DownloadOutcome,
   FileChooser,
   Files,
-  HttpOutcome,
   Installer,
   ModalResult,
+  UploadOutcome,
   Uploads,
 } from '../types'
 import { keepBytes, readChosen } from './chosen-files'
@@ -128,7 +128,7 @@ export function createDeferredFileChooser(): FileChooser {
 export function createDeferredUploads(): Uploads {
   const uploads = onceLoaded(async () => (await fileUploadModule()).createWebUploads())
   return {
-    async upload(request): Promise<HttpOutcome> {
+    async upload(request): Promise<UploadOutcome> {
       let loaded: Uploads
       try {
         loaded = await uploads()

@@ -18,6 +18,7 @@ import {
   classifySequence,
   contentReasoning,
   contentReasoningSeconds,
+  CREDENTIALS_CHANGED_CLOSE,
   deltaReasoning,
   finishReasonOf,
   frameSequence,
@@ -339,9 +340,11 @@ export function createChatStore(): ChatStoreInternals {
         setError(TEXT.socketError)
         closeSocket()
       },
-      onClose: () => {
+      onClose: (code) => {
         endedEarly = true
-        if (epoch === mine) onSocketClosed()
+        if (epoch !== mine) return
+        if (code === CREDENTIALS_CHANGED_CLOSE) forceRelogin('password')
+        else onSocketClosed()
       },
     })
     // A platform may report a refused connection before returning it.
