@@ -104,6 +104,7 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       getSoBalance: () => deps.getSoBalance(),
       markRead: (messageId) => readMarks.markRead(messageId),
       loaded: () => lifecycle.loaded(),
+      revealing: (messageId) => branch.revealing(messageId),
     })
 
     const sync = useHistorySync(state, {
