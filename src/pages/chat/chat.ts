@@ -26,6 +26,7 @@ import { useScroll } from './scroll'
 import { useSending } from './sending'
 import { defaultSettingsApi, type SettingsApi } from './settings-panel'
 import { useStatus } from './status'
+import { useVersions } from './versions'
 
 export interface ChatScreenDeps {
   store: ScreenStore
@@ -144,6 +145,15 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       historySync: () => sync.historySync(),
     })
 
+    const versions = useVersions(state, {
+      path: () => branch.view.value.path,
+      branches: () => panel.state.branches,
+      messageById: (messageId) => store.messageById(messageId),
+      busy: () => settings.settingsBusy(),
+      switchBranch: (branchId) => panel.switchBranch(branchId),
+      refreshBranches: () => panel.refreshBranches(),
+    })
+
     const status = useStatus(state, { store, view: () => branch.view.value, syncMessages: () => sync.syncMessages() })
 
     const lifecycle = useLifecycle(state, {
@@ -194,6 +204,9 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       openConversation: sending.openConversation,
       messageAction: actions.messageAction,
       switchOpening: opening.switchOpening,
+      /** Other versions of the shown messages, and the way to them. */
+      versions: versions.versions,
+      followVersion: versions.follow,
       cancelEdit: actions.cancelEdit,
       stop: actions.stop,
       runStatusAction: status.runStatusAction,
