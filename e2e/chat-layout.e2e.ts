@@ -2,14 +2,13 @@
 // the charge of a reply shows once its text is whole and sits clear of the composer; role-play
 // actions are marked by colour and weight, slanted only in Latin script, never in Chinese.
 import type { FastifyInstance } from 'fastify'
-import type { Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import { revisionForConversation } from '../service/repos/characters'
 import { appendMessage, createConversation, type Branch } from '../service/repos/conversations'
 import { findUserByUsername } from '../service/repos/users'
 import { DEMO_PASSWORD, launchChromium, PHONE, phoneContext, startService, type ServiceUnderTest } from './fixture'
-import type { Browser, BrowserContext } from 'playwright-core'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 
