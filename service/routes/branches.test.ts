@@ -88,14 +88,52 @@ describe('GET /conversations/{conversationId}/branches', () => {
         displayModelId: 'quenari-offline',
         chatBackgroundId: '',
         tipMessageId: messages.m2.messageId,
+        forkMessageId: '',
         createdAt: root.createdAt,
         messageCount: 2,
         departureText: '在吗',
+        departureRole: 'user',
       },
       expect.objectContaining({ branchId: regen.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.r1.messageId, messageCount: 2, departureText: '一直都在' }),
       expect.objectContaining({ branchId: deep.branchId, parentBranchId: regen.branchId, active: false, tipMessageId: messages.d1.messageId, messageCount: 2, departureText: '深夜还在加班吗' }),
       expect.objectContaining({ branchId: edit.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.e1.messageId, messageCount: 3, departureText: '出去走走吧' }),
     ])
+    // Where each branch forks and who speaks first in it.
+    expect(body.items.map((item: { forkMessageId: string; departureRole: string }) => [item.forkMessageId, item.departureRole])).toEqual([
+      ['', 'user'],
+      [messages.m1.messageId, 'assistant'],
+      [messages.m1.messageId, 'user'],
+      [messages.m2.messageId, 'user'],
+    ])
+  })
+
+  it('tells the versions of a message apart: an edit and a regeneration fork where the replaced message hung', async () => {
+    const app = buildTestApp()
+    configureChat(app, { offline: { intervalMs: 0 } })
+    const { userId, headers } = await signedIn(app)
+    const created = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
+    const conversationId = created.json<{ conversationId: string }>().conversationId
+    const rootId = created.json<{ activeBranchId: string }>().activeBranchId
+    const engine = chatEngine(app)
+    const run = async (requestId: string, branchId: string, action: 'send' | 'edit' | 'regenerate', text: string, parentMessageId = '', targetMessageId = '') => {
+      const { accepted } = engine.start({ userId, requestId, conversationId, branchId, action, text, parentMessageId, targetMessageId, fast: false })
+      await new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()))
+      return accepted
+    }
+    const first = await run('r-1', rootId, 'send', '你好')
+    const second = await run('r-2', rootId, 'send', '今天做什么', first.assistantMessageId)
+    const edited = await run('r-3', rootId, 'edit', '明天做什么', first.assistantMessageId, second.userMessageId)
+    const again = await run('r-4', rootId, 'regenerate', '', second.userMessageId, second.assistantMessageId)
+    const list = (await app.inject({ url: url(conversationId), headers })).json<{ items: Record<string, unknown>[] }>().items
+    const of = (branchId: string) => list.find((item) => item.branchId === branchId)
+    expect(of(rootId)).toMatchObject({ forkMessageId: '', departureRole: 'user' })
+    // The edit forks at the reply the edited message answered; its first message is the user's.
+    expect(of(edited.branchId)).toMatchObject({ parentBranchId: rootId, forkMessageId: first.assistantMessageId, departureRole: 'user' })
+    // The regeneration forks at the message it answers again; its first message is the character's.
+    expect(of(again.branchId)).toMatchObject({ parentBranchId: rootId, forkMessageId: second.userMessageId, departureRole: 'assistant' })
+    const empty = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
+    const emptyList = (await app.inject({ url: url(empty.json().conversationId), headers })).json<{ items: Record<string, unknown>[] }>().items
+    expect(emptyList).toEqual([expect.objectContaining({ forkMessageId: '', departureRole: '' })])
   })
 
   it('gives a branch that shows no message an empty tip', async () => {

@@ -63,8 +63,18 @@ function ownBranch(db: Db, params: BranchParams, userId: string): { conversation
   return { conversation, branch }
 }
 
+/**
+ * A branch as the list gives it. `forkMessageId` (the last message it shows of its parent's path,
+ * empty when none or for the root) with `departureRole` lets a client tell the versions of a
+ * message: the first messages of branches that fork at the same message in the same role.
+ */
 function summaryOf(db: Db, branch: Branch, activeBranchId: string) {
-  return { ...branchSummary(branch, activeBranchId), tipMessageId: branchTipId(db, branch), ...branchOverview(db, branch) }
+  return {
+    ...branchSummary(branch, activeBranchId),
+    tipMessageId: branchTipId(db, branch),
+    forkMessageId: branch.forkMessageId,
+    ...branchOverview(db, branch),
+  }
 }
 
 const openingBody = Type.Object({ greetingIndex: Type.Integer({ minimum: 0, maximum: 64 }) })

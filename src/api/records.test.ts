@@ -83,9 +83,11 @@ const READERS: { name: string; read: (value: unknown) => object; fields: Field[]
       f('displayModelId', 'text'),
       f('chatBackgroundId', 'text'),
       f('tipMessageId', 'text'),
+      f('forkMessageId', 'text'),
       f('createdAt', 'text'),
       f('messageCount', 'number'),
       f('departureText', 'text'),
+      f('departureRole', 'text'),
     ],
   },
   {

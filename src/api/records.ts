@@ -58,11 +58,15 @@ export interface BranchSummary {
   displayModelId: string
   chatBackgroundId: string
   tipMessageId: string
+  /** The last message the branch shows of its parent's path; empty for the root and for a branch that shows none of it. */
+  forkMessageId: string
   createdAt: string
   /** Messages the branch shows, its ancestors' part included. */
   messageCount: number
   /** Text of the first message the branch wrote itself: where it departs from its parent. */
   departureText: string
+  /** Role of that message ("user" or "assistant"); empty while the branch wrote none. */
+  departureRole: string
 }
 
 export interface ChatBackground {
@@ -176,9 +180,11 @@ export function readBranchSummary(value: unknown): BranchSummary {
     displayModelId: text(o, 'displayModelId'),
     chatBackgroundId: text(o, 'chatBackgroundId'),
     tipMessageId: text(o, 'tipMessageId'),
+    forkMessageId: text(o, 'forkMessageId'),
     createdAt: text(o, 'createdAt'),
     messageCount: num(o, 'messageCount'),
     departureText: text(o, 'departureText'),
+    departureRole: text(o, 'departureRole'),
   }
 }
 

@@ -160,6 +160,8 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /** The confirmation destroys something: its button is drawn in the danger colour. */
+  danger?: boolean
   /** Input dialog: shows a text field prefilled with `content`. */
   editable?: boolean
   placeholder?: string

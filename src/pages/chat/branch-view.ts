@@ -124,7 +124,10 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
     },
     scrollToEnd: () => deps.requestScroll(),
     changed: () => {
+      const ended = reveal.cursors.length < cursors.value.length
       cursors.value = reveal.cursors
+      // A reply whose reveal ended may have a charge waiting for its text to be whole.
+      if (ended) deps.settle(state.conversationId, state.branchId)
     },
   }
 

@@ -31,6 +31,9 @@ export const CHAT_TEXTS = {
   syncing: '正在同步…',
   edit: '编辑',
   regenerate: '重新生成',
+  versions: '消息版本',
+  versionBefore: '上一个版本',
+  versionAfter: '下一个版本',
   pickModel: '切换模型',
   quotaWord: '额度不足',
 } as const

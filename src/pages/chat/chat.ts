@@ -26,6 +26,7 @@ import { useScroll } from './scroll'
 import { useSending } from './sending'
 import { defaultSettingsApi, type SettingsApi } from './settings-panel'
 import { useStatus } from './status'
+import { useVersions } from './versions'
 
 export interface ChatScreenDeps {
   store: ScreenStore
@@ -104,6 +105,7 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       getSoBalance: () => deps.getSoBalance(),
       markRead: (messageId) => readMarks.markRead(messageId),
       loaded: () => lifecycle.loaded(),
+      revealing: (messageId) => branch.revealing(messageId),
     })
 
     const sync = useHistorySync(state, {
@@ -141,6 +143,15 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       switchOpening: (...args) => (deps.switchOpening ?? switchOpening)(...args),
       showBranch: (branchId) => branch.showBranch(branchId),
       historySync: () => sync.historySync(),
+    })
+
+    const versions = useVersions(state, {
+      path: () => branch.view.value.path,
+      branches: () => panel.state.branches,
+      messageById: (messageId) => store.messageById(messageId),
+      busy: () => settings.settingsBusy(),
+      switchBranch: (branchId) => panel.switchBranch(branchId),
+      refreshBranches: () => panel.refreshBranches(),
     })
 
     const status = useStatus(state, { store, view: () => branch.view.value, syncMessages: () => sync.syncMessages() })
@@ -193,6 +204,9 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       openConversation: sending.openConversation,
       messageAction: actions.messageAction,
       switchOpening: opening.switchOpening,
+      /** Other versions of the shown messages, and the way to them. */
+      versions: versions.versions,
+      followVersion: versions.follow,
       cancelEdit: actions.cancelEdit,
       stop: actions.stop,
       runStatusAction: status.runStatusAction,

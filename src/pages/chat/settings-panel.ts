@@ -126,8 +126,8 @@ export interface SettingsApi {
   /** Unset: the panel lists no lorebook entries. */
   listLoreEntries?: (conversationId: string, branchId: string) => Promise<ApiResult>
   deleteBranch(conversationId: string, branchId: string): Promise<ApiResult>
-  /** Resolves true when the user confirmed. */
-  confirm(title: string, content: string): Promise<boolean>
+  /** Resolves true when the user confirmed; `danger` with `confirmText` names what is destroyed. */
+  confirm(title: string, content: string, options?: { danger?: boolean; confirmText?: string }): Promise<boolean>
 }
 
 export const defaultSettingsApi = (): SettingsApi => ({
@@ -138,7 +138,8 @@ export const defaultSettingsApi = (): SettingsApi => ({
   activateBranch,
   listLoreEntries,
   deleteBranch,
-  confirm: async (title, content) => (await platform().dialogs.showModal({ title, content, showCancel: true })).confirm,
+  confirm: async (title, content, options = {}) =>
+    (await platform().dialogs.showModal({ title, content, showCancel: true, ...options })).confirm,
 })
 
 export function initialSettingsState(): SettingsState {
@@ -217,6 +218,21 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     }
     host.reloadBalance()
     await loadLore()
+  }
+
+  /**
+   * The branch list alone, again: an edit or a regeneration opened a branch the list does not
+   * know yet. Not while a load or a change runs (false): those read the list themselves, and one
+   * that starts meanwhile overtakes this answer.
+   */
+  async function refreshBranches(): Promise<boolean> {
+    if (state.settingsSaving || state.settingsLoading) return false
+    const ticket = state.settingsRequest
+    const conversationId = host.conversationId()
+    const branches = await api.listBranches(conversationId)
+    if (!current(ticket) || state.settingsSaving || state.settingsLoading || conversationId !== host.conversationId()) return true
+    if (branches.ok) state.branches = readBranches(branches.data, conversationId)
+    return true
   }
 
   /** What the last reply was given is a detail: a failure to read it shows as none. */
@@ -299,7 +315,10 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     const target = state.branches.find((branch) => branch.branchId === branchId)
     if (settingsBusy() || isAncestor(branchId) || !target || target.active) return
     const ticket = state.settingsRequest
-    const confirmed = await api.confirm(SETTINGS_TEXTS.deleteTitle, SETTINGS_TEXTS.deleteText)
+    const confirmed = await api.confirm(SETTINGS_TEXTS.deleteTitle, SETTINGS_TEXTS.deleteText, {
+      danger: true,
+      confirmText: SETTINGS_TEXTS.deleteBranch,
+    })
     // Much may have happened while the dialog was open: an edit, a sync, a branch change.
     if (!confirmed || !current(ticket) || settingsBusy() || isAncestor(branchId)) return
     state.settingsSaving = true
@@ -338,6 +357,7 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     settingsBusy,
     isAncestor,
     load,
+    refreshBranches,
     loadLore,
     saveContext,
     chooseModel,

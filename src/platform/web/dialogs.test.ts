@@ -66,3 +66,18 @@ describe('closing what is open', () => {
     expect(dialogs.dismissTop()).toBe(false)
   })
 })
+
+describe('a confirmation that destroys something', () => {
+  it.each([
+    { danger: true, classes: ['qn-modal-confirm', 'qn-modal-confirm-danger'] },
+    { danger: false, classes: ['qn-modal-confirm'] },
+  ])('with danger $danger draws its button as $classes', async ({ danger, classes }) => {
+    const dialogs = createWebDialogs()
+    const answer = dialogs.showModal({ title: '删除消息分支', confirmText: '删除', danger })
+    const confirm = document.querySelector<HTMLButtonElement>('.qn-modal-confirm')!
+    expect([...confirm.classList]).toEqual(classes)
+    expect(confirm.textContent).toBe('删除')
+    confirm.click()
+    expect(await answer).toEqual({ confirm: true, content: '' })
+  })
+})

@@ -75,7 +75,7 @@ export function createWebDialogs(): WebDialogs {
         cancel.addEventListener('click', () => finish(false))
         actions.appendChild(cancel)
       }
-      const confirm = element('button', 'qn-modal-confirm', options.confirmText ?? '确定')
+      const confirm = element('button', options.danger ? 'qn-modal-confirm qn-modal-confirm-danger' : 'qn-modal-confirm', options.confirmText ?? '确定')
       confirm.type = 'button'
       confirm.addEventListener('click', () => finish(true))
       actions.appendChild(confirm)
