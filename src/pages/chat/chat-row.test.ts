@@ -13,6 +13,8 @@ function row(fields: Partial<ChatRow> = {}): ChatRow {
     role: 'char',
     text,
     fullText: text,
+    pieces: null,
+    length: text.length,
     time: '',
     status: 'streaming',
     streaming: true,
@@ -92,5 +94,23 @@ describe('a reply cut at the length limit', () => {
     const view = mountRow(row({ text: '很长的回复', reasoning: '', thinking: false, status: 'completed', streaming, cutAtLimit }))
     expect(view.find('.chat-row-note').exists()).toBe(shown)
     if (shown) expect(view.get('.chat-row-note').text()).toBe('（已达到单次回复长度上限）')
+  })
+})
+
+describe('a reply streaming in as pieces', () => {
+  it.each([
+    { shown: undefined, bubble: '你好，旅人' },
+    { shown: 3, bubble: '你好，' },
+  ])('draws the pieces as far as $shown units show', ({ shown, bubble }) => {
+    const pieces = ['你好', '，旅人']
+    const view = mountRow(row({ reasoning: '', pieces, length: 5, ...(shown === undefined ? {} : { shown }) }))
+    expect(view.get('.chat-bubble').text()).toBe(bubble)
+    expect(view.find('.chat-typing').exists()).toBe(false)
+  })
+
+  it('shows the typing dots while none of the pieces is revealed yet', () => {
+    const view = mountRow(row({ reasoning: '', pieces: ['你好'], length: 2, shown: 0 }))
+    expect(view.find('.chat-bubble').exists()).toBe(false)
+    expect(view.find('.chat-typing').exists()).toBe(true)
   })
 })
