@@ -15,6 +15,7 @@ import {
 } from '../../components/qn-rich/reveal'
 import { platform } from '../../platform'
 import { isTerminalStatus, type ChatMessage } from '../../stores/chat'
+import { messageTextLength } from '../../stores/chat/message-text'
 import { lastLeafId, type GatheredPath } from './branch-path'
 import type { ChatState, ScreenStore } from './chat-state'
 import { createRowBuilder, revealedRows, type ChatRow } from './message-rows'
@@ -111,16 +112,17 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
   const { store } = deps
   const view: ShallowRef<ChatView> = shallowRef(EMPTY_VIEW)
   // Rows kept between redraws, rebuilt only where their message changed.
-  const rowBuilder = createRowBuilder({ now: () => platform().clock.now() })
+  const reveal = createRevealState()
+  // A reply still revealed after it ended goes on from the pieces it streamed in.
+  const rowBuilder = createRowBuilder({ now: () => platform().clock.now(), revealing: (id) => cursorOf(reveal, id) !== undefined })
   // Set once the first history sync has been drawn: what arrives later may rise in.
   let primed = false
 
-  const reveal = createRevealState()
   const cursors: ShallowRef<readonly RevealCursor[]> = shallowRef([])
   const revealHost: RevealHost = {
     message(id) {
       const message = store.messageById(id)
-      return message ? { length: message.text.length, status: message.status } : null
+      return message ? { length: messageTextLength(message), status: message.status } : null
     },
     scrollToEnd: () => deps.requestScroll(),
     changed: () => {
@@ -161,7 +163,7 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
       if (!message) continue
       const generation = store.generationByAssistantMessage(id)
       const fast = generation !== undefined && generation.clientRequestId !== '' && deps.isFast(generation.clientRequestId)
-      candidates.push({ id, length: message.text.length, status: message.status, fast })
+      candidates.push({ id, length: messageTextLength(message), status: message.status, fast })
     }
     return candidates
   }

@@ -13,6 +13,8 @@ function row(fields: Partial<ChatRow> = {}): ChatRow {
     role: 'char',
     text,
     fullText: text,
+    pieces: null,
+    length: text.length,
     time: '',
     status: 'streaming',
     streaming: true,
@@ -127,5 +129,23 @@ describe('the versions of a message', () => {
 
   it('shows nothing for a message without others', () => {
     expect(mountWith(undefined).find('.chat-row-versions').exists()).toBe(false)
+  })
+})
+
+describe('a reply streaming in as pieces', () => {
+  it.each([
+    { shown: undefined, bubble: '你好，旅人' },
+    { shown: 3, bubble: '你好，' },
+  ])('draws the pieces as far as $shown units show', ({ shown, bubble }) => {
+    const pieces = ['你好', '，旅人']
+    const view = mountRow(row({ reasoning: '', pieces, length: 5, ...(shown === undefined ? {} : { shown }) }))
+    expect(view.get('.chat-bubble').text()).toBe(bubble)
+    expect(view.find('.chat-typing').exists()).toBe(false)
+  })
+
+  it('shows the typing dots while none of the pieces is revealed yet', () => {
+    const view = mountRow(row({ reasoning: '', pieces: ['你好'], length: 2, shown: 0 }))
+    expect(view.find('.chat-bubble').exists()).toBe(false)
+    expect(view.find('.chat-typing').exists()).toBe(true)
   })
 })

@@ -7,7 +7,7 @@ import { replaceWithSignIn } from '../login/sign-in'
 import { CHAT_TEXTS } from './chat-texts'
 
 export interface LifecycleDeps {
-  store: Pick<ScreenStore, 'setError'>
+  store: Pick<ScreenStore, 'setError' | 'flushRecovery'>
   restoreSessionUser(): void
   /** Id of the signed-in user, empty when none. */
   userId(): string
@@ -71,7 +71,15 @@ export function useLifecycle(
     return deps.conversationSync()
   }
 
+  // A hidden page may never come back (the app is sent away or killed): the recovery record
+  // catches up with the pieces applied, instead of up to a second behind.
+  function onHide(): void {
+    deps.postReadMark()
+    deps.store.flushRecovery()
+  }
+
   function onUnload(): void {
+    deps.store.flushRecovery()
     if (state.unloaded) return
     deps.postReadMark()
     state.unloaded = true
@@ -95,5 +103,5 @@ export function useLifecycle(
     if (loadedOnce && !state.unloaded) deps.rememberQuery?.({ branchId, modelId })
   })
 
-  return { onLoad, onShow, onHide: () => deps.postReadMark(), onUnload, loaded: () => loadedOnce }
+  return { onLoad, onShow, onHide, onUnload, loaded: () => loadedOnce }
 }

@@ -32,7 +32,8 @@ import {
   stopFrame,
   type IncomingFrame,
 } from './frames'
-import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
+import { appendMessageText, settleMessageText } from './message-text'
+import { forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
 import {
   isTerminalStatus,
   type ChatAction,
@@ -59,6 +60,8 @@ export type {
 
 export const AUTH_TIMEOUT_MS = 9000
 export const MAX_RUNNING_GENERATIONS = 3
+/** Streamed pieces rewrite the recovery record at most this often. */
+export const RECOVERY_WRITE_GAP_MS = 1000
 
 /** Wait before the next connection attempt, `attempts` counting the failures so far. */
 export function reconnectDelay(attempts: number): number {
@@ -134,6 +137,8 @@ export function createChatStore(): ChatStoreInternals {
   let refreshing = false
   let refreshTicket = 0
   let restoredFor = ''
+  // A recovery write waiting for its turn: set by streamed pieces, cleared by every write.
+  let recoveryTimer: TimerId | null = null
 
   // First occurrence of each id wins, as a scan of the list would find it.
   const messagePosition = new Map<string, number>()
@@ -234,7 +239,28 @@ export function createChatStore(): ChatStoreInternals {
 
   // Recovery record
 
+  function clearRecoveryTimer(): void {
+    if (recoveryTimer !== null) platform().clock.clearTimeout(recoveryTimer)
+    recoveryTimer = null
+  }
+
+  // The record is built whole at each write, so its lastSequence never claims a piece its
+  // text lacks; a record a second behind costs a resume of that second, nothing more.
+  function persistSoon(): void {
+    if (recoveryTimer !== null) return
+    recoveryTimer = platform().clock.setTimeout(() => {
+      recoveryTimer = null
+      persistRecovery()
+    }, RECOVERY_WRITE_GAP_MS)
+  }
+
+  /** Writes a record that streamed pieces left waiting; for a page about to be hidden. */
+  function flushRecovery(): void {
+    if (recoveryTimer !== null) persistRecovery()
+  }
+
   function persistRecovery(): void {
+    clearRecoveryTimer()
     const userId = boundUserId()
     if (!userId) return
     const generations = runningGenerations()
@@ -355,6 +381,8 @@ export function createChatStore(): ChatStoreInternals {
     epoch += 1
     clearReconnectTimer()
     clearAuthTimer()
+    // Nothing streams in after this: what the pieces left waiting is written now.
+    flushRecovery()
     const current = socket
     socket = null
     current?.close()
@@ -487,6 +515,7 @@ export function createChatStore(): ChatStoreInternals {
       if (finishReason) message.finishReason = finishReason
       setGenerationStatus(generation, next)
       message.status = next
+      settleMessageText(message)
       generation.stopRequested = false
       if (outcome.chargedSo) generation.chargedSo = outcome.chargedSo
     } else if (next === 'pending' || next === 'streaming') {
@@ -517,6 +546,7 @@ export function createChatStore(): ChatStoreInternals {
       changed = true
     }
     let applied = false
+    let piece = false
     switch (frame.type) {
       case 'generation.delta': {
         if (isTerminalStatus(generation.status)) break
@@ -531,6 +561,7 @@ export function createChatStore(): ChatStoreInternals {
           if (generation.status !== 'streaming') setGenerationStatus(generation, 'streaming')
           message.status = 'streaming'
           applied = true
+          piece = true
         }
         break
       }
@@ -554,7 +585,8 @@ export function createChatStore(): ChatStoreInternals {
         break
     }
     if (applied || changed) touch()
-    if (applied) persistRecovery()
+    if (piece) persistSoon()
+    else if (applied) persistRecovery()
   }
 
   function handleChatEvent(frame: IncomingFrame): void {
@@ -664,6 +696,7 @@ export function createChatStore(): ChatStoreInternals {
     refreshing = false
     touch()
     restoredFor = ''
+    clearRecoveryTimer()
     platform().storage.remove(RECOVERY_KEY)
   }
 
@@ -679,6 +712,7 @@ export function createChatStore(): ChatStoreInternals {
     upsertMessage,
     setBranchPath,
     persistRecovery,
+    flushRecovery,
     restoreRecovery,
     messageById,
     messageLayout: () => messageLayout,

@@ -114,6 +114,8 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
   upsertMessage(message: ChatMessage): void
   setBranchPath(conversationId: string, branchId: string, leafId: string): void
   persistRecovery(): void
+  /** Writes now a recovery record that streamed pieces left waiting (at most a second). */
+  flushRecovery(): void
   restoreRecovery(): void
 }
 
