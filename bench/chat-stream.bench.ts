@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the client code measured here needs the build-time globals declared there
 /// <reference path="../src/env.d.ts" />
 // A 200 KB reply in 20-character pieces through everything a running reply
 // touches, one delta frame per tick: the chat store applies it, the recovery
