@@ -1,13 +1,22 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { firstScreenPreload } from './scripts/first-screen-preload'
 import { WEB_MANIFEST } from './src/app/web-manifest'
+
+// What the browser fetches beside the entry: secure storage opens at every start, and Discover is
+// the entry page.
+const FIRST_SCREEN = {
+  modules: ['src/platform/web/secure-storage.ts', 'src/pages/index/index.vue'],
+  fonts: ['static/fonts/remixicon.woff2'],
+}
 
 // QUENARI_API_BASE sets the service base URL at build time; when unset the
 // client talks to its own origin under /api/v1.
 export default defineConfig({
   plugins: [
     vue(),
+    firstScreenPreload(FIRST_SCREEN),
     // The shell offline: the page, its hashed code and styles, the icon font and the icons are
     // precached; a navigation is answered with the page. The API and the chat socket are never
     // touched: no route matches them, so the browser goes to the network as if there were no worker.
@@ -20,9 +29,8 @@ export default defineConfig({
       manifest: { ...WEB_MANIFEST, icons: [...WEB_MANIFEST.icons] },
       includeAssets: ['icons/apple-touch-icon.png'],
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,svg}'],
         // the manifest's icons come in by themselves
-
+        globPatterns: ['**/*.{js,css,html,woff2,svg}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/],
         runtimeCaching: [],
@@ -49,6 +57,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // The browsers the app runs in know modulepreload; the others only lose the head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // Everything the first screen needs before it runs, in one file: a dozen small chunks

@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'common/**/*.test.ts'],
     environment: 'node',
+    // Unit tests run as the phone app, whose update path they cover; a test of the web app stubs it.
+    env: { VITE_QUENARI_PLATFORM: 'android' },
     // Client tests opt into the DOM with `// @vitest-environment happy-dom`.
     restoreMocks: true,
     // Property and service tests take seconds on a busy machine; a hang still fails, later.

@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the client code measured here needs the build-time globals declared there
 /// <reference path="../src/env.d.ts" />
 // The chat store under load, each figure beside a plain peer measured in the same run:
 //  (a) one reply of 10,000 and 100,000 delta frames, in order with every tenth

@@ -46,7 +46,6 @@ export type FromWorld =
 type Frame = Record<string, unknown> & { type?: string }
 
 const sockets: { socket: WebSocket; onFrame: (frame: Frame) => void }[] = []
-let upstream: FakeUpstream
 
 const reply = (message: FromWorld) => process.send!(message)
 
@@ -148,5 +147,5 @@ process.on('message', (message: ToWorld) => {
   })()
 })
 
-upstream = await startFakeUpstream()
+const upstream: FakeUpstream = await startFakeUpstream()
 reply({ type: 'upstream', url: upstream.url })

@@ -4,6 +4,12 @@
 // what the service sends (auth.ok, chat.accepted, generation.*) serve the client.
 import { textOf, toJsonObject, type JsonObject } from './json'
 
+/**
+ * The close code of a socket whose account changed its password or phone on another device: the
+ * session is over there, and this device must sign in again.
+ */
+export const CREDENTIALS_CHANGED_CLOSE = 4403
+
 export type ChatAction = 'send' | 'edit' | 'regenerate'
 export const CHAT_ACTIONS: readonly ChatAction[] = ['send', 'edit', 'regenerate']
 

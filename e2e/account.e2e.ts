@@ -4,7 +4,6 @@
 // password and then its phone number, signing in again after each change. The
 // cases build on each other in order, as one person would go through them.
 import { execFile } from 'node:child_process'
-import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'

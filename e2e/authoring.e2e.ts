@@ -150,7 +150,7 @@ describe('authoring, review and publishing in phone browsers', () => {
     const newest = revisionIds()[0]!
     await revisionRow(newest).locator('button', { hasText: '提交审核' }).tap()
     await expect.poll(() => reviewStatus(newest)).toBe('pending_review')
-    await expect.poll(() => revisionRow(newest).locator('.characters-status').textContent()).toBe('pending_review')
+    await expect.poll(() => revisionRow(newest).locator('.characters-status').textContent()).toBe('审核中')
 
     await signIn(admin, 'admin', ADMIN_PASSWORD)
     await openReview('待审核', FIRST_NAME)

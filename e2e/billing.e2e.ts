@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatSoAmount } from '../src/api/records'
 import { configureChat } from '../service/chat'
-import { bookEntry, ensureSoAccount } from '../service/repos/so-ledger'
+import { bookEntry, ensureSoAccount, parseSoUnits } from '../service/repos/so-ledger'
 import { findUserByUsername } from '../service/repos/users'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
@@ -103,13 +103,17 @@ describe('SO credit in a phone browser', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/billing/billing')
     await expect.poll(() => active().locator('[data-testid="billing-balance"]').textContent()).toMatch(/^\d+\.\d{2}$/)
 
-    await active().locator('.billing-chip', { hasText: 'consumption' }).tap()
-    await expect.poll(() => active().locator('.billing-chip-on').textContent()).toContain('consumption')
+    await active().locator('.billing-chip', { hasText: '消费' }).tap()
+    await expect.poll(() => active().locator('.billing-chip-on').textContent()).toContain('消费')
     const entries = active().locator('.billing-entry')
     await expect.poll(() => entries.count()).toBeGreaterThan(0)
     const newest = entries.first()
     expect(await newest.getAttribute('data-ledger-id')).toBeTruthy()
-    expect(await newest.locator('.billing-entry-generation').textContent()).toBe(generationId)
+    // The row names no generation; its detail does.
+    expect(await newest.textContent()).not.toContain(generationId)
+    expect(await newest.locator('.billing-entry-line').textContent()).toMatch(/^\d{2}-\d{2} \d{2}:\d{2} · 余额 \d+\.\d{2}$/)
+    await newest.locator('.billing-entry-head').tap()
+    expect(await newest.locator('.billing-detail-generation').textContent()).toBe(generationId)
     const newestAmount = (await newest.locator('.billing-entry-amount').textContent()) ?? ''
     expect(newestAmount).toBe(`-${shownCharge}`)
     expect(formatSoAmount(newestAmount.slice(1))).toBe(shownCharge)
@@ -128,9 +132,77 @@ describe('SO credit in a phone browser', () => {
     expect(await entries.count()).toBe(EARLIER_CHARGES + 1)
     const ids = await entries.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-ledger-id')))
     expect(new Set(ids).size).toBe(ids.length)
-    expect(await active().locator('.billing-entry-type').allTextContents()).toEqual(Array(EARLIER_CHARGES + 1).fill('consumption'))
+    // The reply's charge names its character; the earlier charges belong to no conversation.
+    expect(await active().locator('.billing-entry-type').allTextContents()).toEqual(['回复 · 林小雨', ...Array(EARLIER_CHARGES).fill('消费')])
     const filtered = ledgerRequests.filter((query) => query.includes('type=consumption'))
     expect(filtered.length).toBe(2)
     expect(filtered[1]).toContain('cursor=')
+  })
+
+  it('reads for people: no holds or releases, a reply named by its character, what running replies hold beside the balance', async () => {
+    const page = await signedIn('demo', DEMO_PASSWORD)
+    const active = (): Locator => page.locator('.qn-page-active')
+    await page.goto('/pages/billing/billing')
+    const entries = active().locator('.billing-entry')
+    await expect.poll(() => entries.count()).toBeGreaterThan(1)
+    expect(await active().locator('.billing-chip').allTextContents()).toEqual(['全部', '消费', '退款', '管理员发放', '管理员调整', '管理员退款'])
+    // The reply of the test before held its cost and released what it did not use: neither is listed.
+    const titles = await active().locator('.billing-entry-type').allTextContents()
+    expect(titles.filter((title) => title.includes('预扣') || title.includes('释放'))).toEqual([])
+    expect(titles[0]).toBe('回复 · 林小雨')
+    for (const amount of await active().locator('.billing-entry-amount').allTextContents()) expect(amount).toMatch(/^[+-]?\d+\.\d{2}$/)
+    expect(await active().locator('[data-testid="billing-held"]').count()).toBe(0)
+
+    // A reply running now holds 8 SO of the balance.
+    const now = new Date().toISOString()
+    const hold = bookEntry(db(), { userId: demoId(), type: 'hold', amountUnits: -parseSoUnits('8')!, generationId: 'running-1', now })
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => active().locator('[data-testid="billing-held"]').textContent()).toBe('预扣中 −8.00')
+    expect(await active().locator('.billing-entry-type').first().textContent()).toBe('回复 · 林小雨')
+    bookEntry(db(), { userId: demoId(), type: 'release', amountUnits: -hold.amountUnits, generationId: 'running-1', now })
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => active().locator('[data-testid="billing-held"]').count()).toBe(0)
+  })
+
+  it('asks for a failed page again only on a refresh, and after a 429 not before its wait is over', async () => {
+    const page = await signedIn('demo', DEMO_PASSWORD)
+    const active = (): Locator => page.locator('.qn-page-active')
+    let ledgerRequests = 0
+    let answer: { status: number; headers?: Record<string, string> } = { status: 500 }
+    await page.route('**/api/v1/me/so/ledger**', (route) => {
+      ledgerRequests += 1
+      return route.fulfill({
+        status: answer.status,
+        headers: { 'content-type': 'application/json', ...answer.headers },
+        body: JSON.stringify({ requestId: 'r', error: { code: answer.status === 429 ? 'RATE_LIMITED' : 'INTERNAL', message: '服务暂时不可用，请稍后再试' } }),
+      })
+    })
+    await page.clock.install()
+    await page.goto('/pages/billing/billing')
+    await expect.poll(() => active().locator('.qn-state-error').textContent()).toContain('服务暂时不可用，请稍后再试')
+    // A storm needs no timer of the page (it sent hundreds of requests a second): a short
+    // look at the wire tells one from a single request.
+    await page.waitForTimeout(400)
+    expect(ledgerRequests).toBe(1)
+
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => ledgerRequests).toBe(2)
+    await page.waitForTimeout(400)
+    expect(ledgerRequests).toBe(2)
+
+    answer = { status: 429, headers: { 'retry-after': '5' } }
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => active().locator('.qn-state-error').textContent()).toContain('请在 5 秒后重试')
+    expect(ledgerRequests).toBe(3)
+    await page.clock.runFor(2000)
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => active().locator('.qn-state-error').textContent()).toContain('请在 3 秒后重试')
+    expect(ledgerRequests).toBe(3)
+
+    answer = { status: 200 }
+    await page.unroute('**/api/v1/me/so/ledger**')
+    await page.clock.runFor(3000)
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => active().locator('.qn-state-empty, .billing-entry').count()).toBeGreaterThan(0)
   })
 })

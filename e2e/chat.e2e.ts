@@ -204,7 +204,10 @@ describe('chat in a phone browser', () => {
     expect(conversationId).not.toBe('')
     expect(query.get('branchId')).not.toBe('')
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
-    await expect.poll(() => active().locator('.chat-opening').count()).toBe(1)
+    // The character's greeting is the first message; no start control is needed.
+    const opening = active().locator('.chat-row-char').first()
+    await expect.poll(async () => ((await opening.locator('.chat-bubble').textContent()) ?? '').trim().length).toBeGreaterThan(0)
+    expect(await active().locator('.chat-opening').count()).toBe(0)
     expect(await active().locator('.chat-header-name').textContent()).toBe(query.get('name'))
   })
 
@@ -440,7 +443,7 @@ describe('chat in a phone browser', () => {
     await active().locator('.chat-model').tap()
     await expect
       .poll(async () => (await active().locator('.chat-picker-option').allTextContents()).map((text) => text.trim()))
-      .toEqual(['离线演示模型', 'Quenari 轻快', '✓ Quenari 细腻'])
+      .toEqual(['离线演示模型 每千字 10.00 SO', 'Quenari 轻快 每千字 5.00 SO', '✓ Quenari 细腻 每千字 20.00 SO'])
   }, 60000)
 
   /** A conversation of `count` completed messages, alternating user and character; gives its ids. */

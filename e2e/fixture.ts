@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { inject } from 'vitest'
 import { buildApp } from '../service/app'
 import { DEFAULT_SETTINGS, type ServiceSettings } from '../service/settings'
 import { findChromium } from './chromium'
@@ -14,6 +15,15 @@ export const PHONE = { width: 390, height: 844 } as const
 /** Known passwords for the seeded demo accounts, so specs can sign in. */
 export const DEMO_PASSWORD = 'DemoPass2024'
 export const ADMIN_PASSWORD = 'AdminPass2024'
+
+/**
+ * The phone app's build (it names itself "android" and is offered Android releases), built by the
+ * run's global setup; serve it with `startService({ staticRoot: androidClientRoot() })`. The web
+ * app in dist/ is offered none.
+ */
+export function androidClientRoot(): string {
+  return inject('androidClientRoot')
+}
 
 export interface ServiceUnderTest {
   app: FastifyInstance

@@ -9,7 +9,7 @@ import type { Download, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_RELEASE, packageDownloadPath } from '../service/seed/demo-release'
 import { packageZip } from '../service/zip-fixture'
-import { ADMIN_PASSWORD, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
+import { ADMIN_PASSWORD, androidClientRoot, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 import { partRanges } from './update-support'
 
 const PACKAGE_SIZE = 10_000_000
@@ -40,7 +40,8 @@ describe('publishing a release', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quenari-release-e2e-'))
-    service = await startService({}, (app) => {
+    // The phone app, to which Android releases are offered.
+    service = await startService({ staticRoot: androidClientRoot() }, (app) => {
       // Every request for an uploaded package, with the range it asked for and the status it got.
       const tracked = new WeakMap<object, PackageExchange>()
       app.addHook('onRequest', async (request) => {
@@ -140,7 +141,7 @@ describe('publishing a release', () => {
     const row = form.locator('.appver-row[data-version="0.1.4"]')
     await expect.poll(() => row.locator('.appver-tag').allTextContents()).toEqual(['已发布', '强制'])
     expect(await form.locator('.appver-latest-name').textContent()).toBe('0.1.4')
-    expect(await row.locator('.appver-row-meta').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d · 服务器 · 9\.5 MB$/)
+    expect(await row.locator('.appver-row-meta').textContent()).toMatch(/^(\d{4}-)?\d\d-\d\d \d\d:\d\d · 服务器 · 9\.5 MB$/)
     expect(await form.locator('#appver-name').inputValue()).toBe('')
 
     // A phone on 0.1.3 must update before it can go on.
@@ -167,7 +168,7 @@ describe('publishing a release', () => {
     await row.locator('.appver-row-withdraw').tap()
     await confirmModal(admin, '下架 0.1.4', '下架后用户不会再收到此版本，已安装的不受影响。')
     await expect.poll(() => toast(admin).textContent()).toBe('已下架')
-    await expect.poll(() => row.locator('.appver-tag').allTextContents()).toEqual(['草稿', '强制'])
+    await expect.poll(() => row.locator('.appver-tag').allTextContents()).toEqual(['已下架', '强制'])
 
     const again = await launchPhone()
     expect(again.offer.hasUpdate).toBe(false)

@@ -20,7 +20,7 @@ import { revisionForConversation } from '../service/repos/characters'
 import { appendMessage, createConversation } from '../service/repos/conversations'
 import { findUserByUsername } from '../service/repos/users'
 import { insertVersion } from '../service/repos/versions'
-import { ADMIN_PASSWORD, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
+import { ADMIN_PASSWORD, androidClientRoot, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
 const OUT_DIR = process.env.QUENARI_SCREENS_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '.artifacts', 'screens')
 
@@ -100,7 +100,8 @@ describe('every screen, light and dark', () => {
     // Only Date: the service's timers, sockets and the browser's driver keep real time.
     vi.useFakeTimers({ toFake: ['Date'], now: NOW })
     seedRandomness()
-    service = await startService()
+    // The phone app, so that the last screen can show the offer of an Android release.
+    service = await startService({ staticRoot: androidClientRoot() })
     chatQuery = writeConversation(service)
     writeOwnCharacter(service)
     // Subpixel glyph positions make the text of inputs land a pixel apart from one load to the next.

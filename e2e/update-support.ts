@@ -12,6 +12,7 @@ import { storePackage } from '../service/package-store'
 import { insertVersion } from '../service/repos/versions'
 import { packageDownloadPath } from '../service/seed/demo-release'
 import { DEFAULT_SETTINGS } from '../service/settings'
+import { androidClientRoot } from './fixture'
 
 export const PART_BYTES = 2097152
 
@@ -95,6 +96,8 @@ export async function startUpdateService(options: ReleaseOptions = {}): Promise<
     secrets: {},
     demoPassword: 'UpdatePass2024',
     adminPassword: 'AdminPass2024',
+    // The phone app: the web app is offered no package.
+    staticRoot: androidClientRoot(),
   })
 
   const bytes = new Uint8Array(randomBytes(options.size ?? 10_000_000))

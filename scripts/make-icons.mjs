@@ -1,15 +1,16 @@
 // Writes the app's home-screen icons from static/icon.svg into public/icons/: 192 and 512 px
 // as drawn, a 512 px maskable one whose mark keeps inside the safe circle (80% of the side) on
-// the gradient's own colour, and the 180 px touch icon. Run after changing the SVG:
+// the gradient's own colour, and the 180 px touch icon, drawn by sharp. Run after changing the SVG:
 //   node scripts/make-icons.mjs
 import { readFileSync, writeFileSync } from 'node:fs'
-import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 
 const svg = readFileSync(new URL('../static/icon.svg', import.meta.url), 'utf8')
 const out = (name) => new URL(`../public/icons/${name}`, import.meta.url)
 
+// Drawn at the size asked for, not scaled up from the SVG's own 64 px.
 function render(source, size) {
-  return new Resvg(source, { fitTo: { mode: 'width', value: size } }).render().asPng()
+  return sharp(Buffer.from(source), { density: (72 * size) / 64 }).resize(size, size).png().toBuffer()
 }
 
 // The maskable icon: the whole square filled (a launcher may cut any shape from it), the mark
@@ -27,6 +28,6 @@ for (const [name, source, size] of [
   ['icon-maskable-512.png', maskable, 512],
   ['apple-touch-icon.png', maskable, 180],
 ]) {
-  writeFileSync(out(name), render(source, size))
+  writeFileSync(out(name), await render(source, size))
   console.log(`public/icons/${name}`)
 }

@@ -6,6 +6,7 @@ import { CAPTCHA_PROVIDER_PREFIX, captchaProviderRoutes } from './auth/captcha'
 import { createDevelopmentSmsSender } from './auth/sms'
 import { socketErrorHandler } from './chat/socket-errors'
 import { registerClient } from './client'
+import { registerPush, type PushOptions } from './push'
 import { registerCompression } from './compression'
 import { openDatabase, type Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
@@ -31,6 +32,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream
+  push?: PushOptions
 }
 
 const SANE_REQUEST_ID = /^[A-Za-z0-9._-]{1,128}$/
@@ -130,6 +132,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   app.decorate('secrets', secrets)
   app.decorate('secretBox', secretBox)
   app.decorate('packages', packageStore)
+  registerPush(app, options.push ?? {})
   // No SMS gateway is configured: codes go to the log, marked as coming from the development sender.
   app.decorate('sms', createDevelopmentSmsSender((line) => app.log.warn(line)))
   app.addHook('onClose', async () => {

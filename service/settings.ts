@@ -70,6 +70,10 @@ export interface ServiceSettings {
    * address this yields.
    */
   trustProxy: TrustProxy
+  /** VAPID keys and subject for Web Push (QUENARI_VAPID_*). Unset keys: a pair made once and kept sealed. */
+  vapid?: { publicKey?: string; privateKey?: string; subject?: string }
+  /** QUENARI_PUSH_ALLOW_PRIVATE_ENDPOINTS=1, for tests against a local push service only. */
+  pushAllowPrivateEndpoints?: boolean
 }
 
 /** As Fastify's trustProxy takes it. */
@@ -205,5 +209,21 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     ...(secretKey === undefined ? {} : { secretKey }),
     ...(demoPassword === undefined ? {} : { demoPassword }),
     ...(adminPassword === undefined ? {} : { adminPassword }),
+    ...readVapid(env),
+    ...(present(env, 'QUENARI_PUSH_ALLOW_PRIVATE_ENDPOINTS') === '1' ? { pushAllowPrivateEndpoints: true } : {}),
   }
+}
+
+function readVapid(env: Env): Pick<ServiceSettings, 'vapid'> {
+  const publicKey = present(env, 'QUENARI_VAPID_PUBLIC_KEY')
+  const privateKey = present(env, 'QUENARI_VAPID_PRIVATE_KEY')
+  const subject = present(env, 'QUENARI_VAPID_SUBJECT')
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingsError('QUENARI_VAPID_PUBLIC_KEY and QUENARI_VAPID_PRIVATE_KEY are set together or not at all')
+  }
+  if (subject !== undefined && !/^(mailto:|https:\/\/)\S+$/.test(subject)) {
+    throw new SettingsError(`QUENARI_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  }
+  if (publicKey === undefined && subject === undefined) return {}
+  return { vapid: { ...(publicKey ? { publicKey, privateKey: privateKey! } : {}), ...(subject ? { subject } : {}) } }
 }

@@ -1,3 +1,4 @@
+import type { PushOptions } from './push'
 import { randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,6 +28,7 @@ export interface TestAppOptions {
   settings?: Partial<ServiceSettings>
   /** Collect log lines (parsed JSON) into this array. */
   logs?: Record<string, unknown>[]
+  push?: PushOptions
 }
 
 /**
@@ -65,7 +67,7 @@ export function buildTestApp(options: TestAppOptions = {}): FastifyInstance {
     secrets: {},
     ...options.settings,
   }
-  const app = buildApp(settings, logStream ? { logStream } : {})
+  const app = buildApp(settings, { ...(logStream ? { logStream } : {}), ...(options.push ? { push: options.push } : {}) })
   onTestFinished(() => app.close())
   return app
 }

@@ -2,6 +2,11 @@
 
 declare const __QUENARI_API_BASE__: string
 
+interface ImportMetaEnv {
+  /** "android" for a build of the phone app; unset for the web app. */
+  readonly VITE_QUENARI_PLATFORM?: string
+}
+
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   // Vue's own shim shape: props and emits are typed per component by vue-tsc.

@@ -6,21 +6,24 @@
  */
 import { fieldError } from '../errors'
 import { codePointLength as codePoints } from '../http/text-rules'
+import { CARD_FIELD_MESSAGES, CHARACTER_LIMITS } from '../../common/character-limits'
+import { isOwnAvatarPath } from '../media/avatars'
+import { checkCardFields } from './card-fields'
 import { GUIDED_FIELDS, type CharacterConfig, type ContentRating, type GuidedPrompt, type PromptMode, type Visibility } from '../repos/characters'
 
-export const NAME_MAX = 64
-export const INTRODUCTION_MAX = 500
-export const GREETING_MAX = 2048
-export const TAGS_MAX = 10
-export const TAG_MAX = 32
-export const CUSTOM_PROMPT_MAX = 2048
-export const GUIDED_VALUE_MAX = 300
+export const NAME_MAX = CHARACTER_LIMITS.name
+export const INTRODUCTION_MAX = CHARACTER_LIMITS.introduction
+export const GREETING_MAX = CHARACTER_LIMITS.greeting
+export const TAGS_MAX = CHARACTER_LIMITS.tags
+export const TAG_MAX = CHARACTER_LIMITS.tag
+export const CUSTOM_PROMPT_MAX = CHARACTER_LIMITS.customPrompt
+export const GUIDED_VALUE_MAX = CHARACTER_LIMITS.guided
 
 export const NAME_MESSAGE = '角色名必须为 1—64 个 Unicode 字符'
 export const TEXT_MESSAGE = '介绍最多 500 字，开场白最多 2048 字'
 export const AVATAR_MESSAGE = '头像必须是 HTTPS 地址'
 export const TAGS_MESSAGE = '标签最多 10 个、每个最多 32 字，不能使用官方成人标签'
-export const CUSTOM_PROMPT_MESSAGE = '自定义提示词必填，最多 2048 字'
+export const CUSTOM_PROMPT_MESSAGE = CARD_FIELD_MESSAGES.customPrompt
 export const GUIDED_MESSAGE = '引导式字段至少填一项，每项最多 300 字'
 
 const RESERVED_ADULT_TAGS = new Set(['n18', '18+', 'nsfw', '成人', '成人内容'])
@@ -51,6 +54,11 @@ export interface CharacterConfigInput {
   avatar?: { type: 'url'; value: string }
   customPrompt?: string
   guidedPrompt?: Record<string, string>
+  alternateGreetings?: string[]
+  characterBook?: unknown
+  cardExtensions?: unknown
+  creator?: string
+  characterVersion?: string
 }
 
 /** The configuration to store, or a 400 naming the first field that breaks a rule. */
@@ -60,7 +68,7 @@ export function checkCharacterConfig(input: CharacterConfigInput): CharacterConf
   if (codePoints(input.introduction) > INTRODUCTION_MAX) throw fieldError('introduction', TEXT_MESSAGE)
   if (codePoints(input.greeting) > GREETING_MAX) throw fieldError('greeting', TEXT_MESSAGE)
   const avatarUrl = (input.avatar?.value ?? '').trim()
-  if (avatarUrl !== '' && !isHttpsUrl(avatarUrl)) throw fieldError('avatar', AVATAR_MESSAGE)
+  if (avatarUrl !== '' && !isHttpsUrl(avatarUrl) && !isOwnAvatarPath(avatarUrl)) throw fieldError('avatar', AVATAR_MESSAGE)
   const tags = input.tags.map((tag) => tag.trim()).filter((tag) => tag !== '')
   if (tags.length > TAGS_MAX || tags.some((tag) => codePoints(tag) > TAG_MAX || isOfficialAdultTag(tag))) {
     throw fieldError('tags', TAGS_MESSAGE)
@@ -90,5 +98,6 @@ export function checkCharacterConfig(input: CharacterConfigInput): CharacterConf
     avatarUrl,
     customPrompt,
     guidedPrompt,
+    card: checkCardFields(input as unknown as Record<string, unknown>),
   }
 }

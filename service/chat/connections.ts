@@ -15,6 +15,8 @@ export const DEFAULT_MAX_SOCKETS_PER_USER = 8
 export class ChatConnections {
   private readonly open = new Set<TrackedConnection>()
   private readonly byUser = new Map<string, Set<TrackedConnection>>()
+  /** Connections whose page said it is hidden; every other one counts as seen. */
+  private readonly hidden = new WeakSet<TrackedConnection>()
 
   constructor(readonly maxPerUser: number = DEFAULT_MAX_SOCKETS_PER_USER) {}
 
@@ -49,6 +51,17 @@ export class ChatConnections {
   sessionChanged(change: SessionChange): void {
     const concerned = change.scope === 'user' ? [this.byUser.get(change.id) ?? []] : [...this.byUser.values()]
     for (const held of concerned) for (const connection of [...held]) connection.sessionChanged(change)
+  }
+
+  setVisible(connection: TrackedConnection, visible: boolean): void {
+    if (visible) this.hidden.delete(connection)
+    else this.hidden.add(connection)
+  }
+
+  /** Whether some signed-in socket of the user shows a page the user can see. */
+  hasVisible(userId: string): boolean {
+    for (const connection of this.byUser.get(userId) ?? []) if (!this.hidden.has(connection)) return true
+    return false
   }
 
   socketsOf(userId: string): number {

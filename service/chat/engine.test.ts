@@ -74,8 +74,11 @@ describe('ChatEngine', () => {
       ['regenerate', '我回来了', 1],
     ])
     expect(asked[0]!.character).toMatchObject({ characterId: 'demo-a-li', name: '阿狸', guidedPrompt: { userAddress: '凡人' } })
-    // The opening placeholder is no part of the conversation the source sees.
-    expect(asked[1]!.history).toEqual([{ role: 'assistant', text: '“好。”' }])
+    // The greeting opens the history; the opening placeholder is no part of what the source sees.
+    expect(asked[1]!.history).toEqual([
+      { role: 'assistant', text: '哼，本狐仙才不是饿了才来找你的！……不过，油豆腐还有吗？' },
+      { role: 'assistant', text: '“好。”' },
+    ])
     expect(asked[2]!.history).toEqual(asked[1]!.history)
   })
 

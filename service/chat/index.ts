@@ -3,11 +3,13 @@ import { watchSessions } from '../auth/session-signals'
 import { checkAccessToken } from '../auth/tokens'
 import { badRequest } from '../errors'
 import type { Db } from '../db'
+import { getRevision } from '../repos/characters'
+import { getConversation } from '../repos/conversations'
 import { getUsableModel } from '../repos/models'
 import type { ServiceSecrets } from '../settings'
 import { catalogueReplyPrice, ledgerBilling } from './billing'
 import { ChatConnections } from './connections'
-import { ChatEngine, type ChatEngineOptions } from './engine'
+import { ChatEngine, type ChatEngineOptions, type FinishedReply } from './engine'
 import type { FrameLimits } from './frame-budget'
 import { catalogueReplySource } from './model-source'
 import type { OfflineReplyOptions } from './offline'
@@ -49,6 +51,24 @@ export function configureChat(app: FastifyInstance, config: ChatConfig): void {
   configs.set(app.db, config)
 }
 
+/**
+ * A reply that completed or failed while none of its user's pages is seen goes out as a push.
+ * A stopped one does not: the user stopped it.
+ */
+function pushIfAway(app: FastifyInstance, ended: FinishedReply): void {
+  if (ended.status === 'stopped' || chatConnections(app).hasVisible(ended.userId)) return
+  const conversation = getConversation(app.db, ended.conversationId)
+  const characterName = conversation ? (getRevision(app.db, conversation.characterRevisionId)?.name ?? conversation.title) : ''
+  app.push.notify({
+    userId: ended.userId,
+    conversationId: ended.conversationId,
+    branchId: ended.branchId,
+    characterName,
+    status: ended.status === 'completed' ? 'completed' : 'failed',
+    text: ended.text,
+  })
+}
+
 /** The app's one engine, made on first use. */
 export function chatEngine(app: FastifyInstance): ChatEngine {
   let engine = engines.get(app.db)
@@ -68,6 +88,7 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
       isUsableModel: config.isUsableModel ?? ((id) => getUsableModel(app.db, id) !== undefined),
       replyLimits: config.replyLimits ?? (() => readReplyLimits(app.db)),
       onError: config.onError ?? ((error, context) => app.log.error({ err: error }, context)),
+      onFinished: config.onFinished ?? ((ended) => pushIfAway(app, ended)),
     })
     engines.set(app.db, engine)
   }

@@ -86,6 +86,7 @@ export function catalogueReplySource(db: Db, offline: OfflineReplyOptions = {}, 
         character: request.character,
         backgroundText: request.backgroundText ?? '',
         userName: request.userName ?? '',
+        ...(request.lore ? { lore: request.lore } : {}),
       })
       const messages = composeMessages(systemPrompt, request, model?.contextWindow ?? 4096)
       return streamWithFailover(targets, messages, signal, {

@@ -46,7 +46,6 @@ async function answerTo(behaviour: FakeCompletion, timeouts: StreamTimeouts = {}
 }
 
 const done = 'data: [DONE]\n\n'
-const sse = (...events: string[]) => events.join('')
 const text = (content: unknown) => chunkEvent({ content })
 
 describe('streamChatCompletion', () => {

@@ -22,11 +22,11 @@ const request = (history: ReplyRequest['history'], userText: string): ReplyReque
 })
 
 describe('composeSystemPrompt', () => {
-  it('puts the rules, the guided fields in their order, the greeting, the scene and the user name in', () => {
+  it('puts the rules, the guided fields in their order, the scene and the user name in, and leaves the greeting to the history', () => {
     const prompt = composeSystemPrompt({ rules: '规则一', character, backgroundText: '图书馆', userName: '小林' })
     expect(prompt).toContain('【平台规则】\n规则一')
     expect(prompt).toContain('性别：男\n性格：冷静\n对用户的称呼：学妹')
-    expect(prompt).toContain('【开场白】\n又见面了。')
+    expect(prompt).not.toContain('又见面了')
     expect(prompt).toContain('【聊天背景】\n图书馆')
     expect(prompt).toContain('用户的名字是「小林」')
   })
@@ -38,6 +38,21 @@ describe('composeSystemPrompt', () => {
     expect(prompt).not.toContain('【开场白】')
     expect(prompt).not.toContain('【聊天背景】')
     expect(prompt).not.toContain('【用户】')
+  })
+
+  it('places lorebook entries around the character block and replaces the speakers\' macros', () => {
+    const prompt = composeSystemPrompt({
+      rules: 'r',
+      character: { ...character, promptMode: 'custom', customPrompt: '{{char}}叫{{user}}学妹' },
+      userName: '小林',
+      lore: { before: ['<BOT>的学校'], after: ['{{User}}怕黑'] },
+    })
+    const before = prompt.indexOf('【设定资料】\n沈墨的学校')
+    const block = prompt.indexOf('沈墨叫小林学妹')
+    const after = prompt.indexOf('【补充设定资料】\n小林怕黑')
+    expect(before).toBeGreaterThan(0)
+    expect(block).toBeGreaterThan(before)
+    expect(after).toBeGreaterThan(block)
   })
 })
 

@@ -4,6 +4,7 @@
 import type { Db } from '../db'
 import { GUIDED_FIELDS, type GuidedField } from '../repos/characters'
 import { getSetting, setSetting } from '../repos/settings'
+import { replaceMacros } from './macros'
 import { OPENING_PLACEHOLDER, type ReplyCharacter, type ReplyRequest, type ReplyTurn } from './reply-source'
 
 export const PLATFORM_RULES_KEY = 'prompt.platformRules'
@@ -68,6 +69,8 @@ export interface SystemPromptInput {
   backgroundText?: string
   /** What the user is called; empty when unknown. */
   userName?: string
+  /** Lorebook entries for this reply, placed before and after the character's block. */
+  lore?: { before: readonly string[]; after: readonly string[] }
 }
 
 export function composeSystemPrompt(input: SystemPromptInput): string {
@@ -78,11 +81,13 @@ export function composeSystemPrompt(input: SystemPromptInput): string {
   if (character.introduction?.trim()) persona.push(`简介：${character.introduction.trim()}`)
   const own = characterPromptText(character)
   if (own) persona.push(own)
+  // The greeting is the conversation's first message now, so it travels in the history.
+  if (input.lore?.before.length) sections.push(`【设定资料】\n${input.lore.before.join('\n\n')}`)
   sections.push(`【角色设定】\n你将扮演「${name}」。\n${persona.join('\n')}`)
-  if (character.greeting?.trim()) sections.push(`【开场白】\n${character.greeting.trim()}`)
+  if (input.lore?.after.length) sections.push(`【补充设定资料】\n${input.lore.after.join('\n\n')}`)
   if (input.backgroundText?.trim()) sections.push(`【聊天背景】\n${input.backgroundText.trim()}`)
   if (input.userName?.trim()) sections.push(`【用户】\n用户的名字是「${input.userName.trim()}」。`)
-  return sections.join('\n\n')
+  return replaceMacros(sections.join('\n\n'), { char: name, user: input.userName ?? '' })
 }
 
 export interface ChatMessageOut {

@@ -1,3 +1,4 @@
+import type { CharacterBook } from '../authoring/card-fields'
 import type { GuidedPrompt, PromptMode } from '../repos/characters'
 import type { MessageRole } from '../repos/conversations'
 import type { ChatAction } from './store'
@@ -12,6 +13,7 @@ export interface ReplyCharacter {
   promptMode: PromptMode
   customPrompt: string
   guidedPrompt: GuidedPrompt
+  characterBook?: CharacterBook
 }
 
 export interface ReplyTurn {
@@ -35,6 +37,8 @@ export interface ReplyRequest {
   backgroundText?: string
   /** The name by which the character addresses the user (preferred name, else nickname). */
   userName?: string
+  /** The lorebook entries this reply is given. */
+  lore?: { before: string[]; after: string[] }
 }
 
 /**

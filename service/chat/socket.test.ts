@@ -21,7 +21,17 @@ async function chatSetup(config?: Parameters<typeof listeningChatApp>[0]) {
   const user = await signedInUser(app)
   const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
   const conversation = await startConversation(app, user.headers)
-  return { app, socketUrl, user, client, conversationId: conversation.conversationId, branchId: conversation.activeBranchId }
+  // The character's greeting is the conversation's first message.
+  const opening = app.db.prepare('SELECT id FROM messages WHERE conversation_id = ?').get(conversation.conversationId) as { id: string }
+  return {
+    app,
+    socketUrl,
+    user,
+    client,
+    conversationId: conversation.conversationId,
+    branchId: conversation.activeBranchId,
+    openingId: opening.id,
+  }
 }
 
 describe('authentication', () => {
@@ -81,7 +91,7 @@ describe('authentication', () => {
 
 describe('sending', () => {
   it('accepts, starts, streams numbered deltas and completes with the stored text and its charge', async () => {
-    const { app, client, conversationId, branchId } = await chatSetup()
+    const { app, client, conversationId, branchId, openingId } = await chatSetup()
     client.send(startFrame('req-send-1', conversationId, branchId, { text: '今天好累啊' }))
     const frames = await client.untilType('generation.completed')
 
@@ -104,7 +114,7 @@ describe('sending', () => {
     const chars = Array.from(stored.text).length
     expect(completed.payload!.chargedSo).toBe(`${Math.floor(chars / 100)}.${String(chars % 100).padStart(2, '0')}`)
     expect(getGeneration(app.db, generationId)).toMatchObject({ status: 'completed', chargedSo: completed.payload!.chargedSo })
-    expect(getMessage(app.db, userMessageId)).toMatchObject({ role: 'user', text: '今天好累啊', status: 'completed', parentMessageId: '' })
+    expect(getMessage(app.db, userMessageId)).toMatchObject({ role: 'user', text: '今天好累啊', status: 'completed', parentMessageId: openingId })
   })
 
   it('answers a repeated request id with the same acceptance and never starts a second reply', async () => {
@@ -131,7 +141,7 @@ describe('sending', () => {
     const rest = await other.untilType('generation.completed')
     expect(contentOf(rest.at(-1)!)).toBe(deltaText([...otherFrames, ...rest]))
     expect(countRows(app.db, 'generations')).toBe(1)
-    expect(countRows(app.db, 'messages')).toBe(2)
+    expect(countRows(app.db, 'messages')).toBe(3)
   })
 
   it('stores every delta before sending it', async () => {
@@ -180,7 +190,7 @@ describe('sending', () => {
     const { app, client, conversationId, branchId } = await chatSetup()
     client.send(startFrame('bad-1', conversationId, branchId, payload))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'bad-1', error: { code } })
-    expect(countRows(app.db, 'messages')).toBe(0)
+    expect(countRows(app.db, 'messages')).toBe(1)
   })
 
   it('refuses a send that follows an older message than the branch tip', async () => {
@@ -200,7 +210,7 @@ describe('sending', () => {
     const { app, user, client, conversationId, branchId } = await chatSetup({ offline: { intervalMs: 0 }, billing })
     client.send(startFrame('poor', conversationId, branchId, {}))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor', error: { code: 'INSUFFICIENT_SO' } })
-    expect(countRows(app.db, 'messages')).toBe(0)
+    expect(countRows(app.db, 'messages')).toBe(1)
 
     canPay = true
     client.send(startFrame('paid', conversationId, branchId, {}))
@@ -235,24 +245,24 @@ describe('edit and regenerate', () => {
   }
 
   it('writes an edit into a new child branch that shows the path up to the edited message', async () => {
-    const { app, user, client, conversationId, branchId, userMessageId } = await oneTurn()
+    const { app, user, client, conversationId, branchId, userMessageId, openingId } = await oneTurn()
     client.send(startFrame('edit-1', conversationId, branchId, { action: 'edit', text: '我们去爬山吧', targetMessageId: userMessageId }))
     const frames = await client.untilType('generation.completed')
     const accepted = frames[0]!
     expect(accepted.type).toBe('chat.accepted')
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
-    expect(getBranch(app.db, conversationId, childId)).toMatchObject({ parentBranchId: branchId, forkMessageId: '' })
+    expect(getBranch(app.db, conversationId, childId)).toMatchObject({ parentBranchId: branchId, forkMessageId: openingId })
     const newUser = getMessage(app.db, (accepted.payload as Record<string, string>).userMessageId!)!
-    expect(newUser).toMatchObject({ branchId: childId, text: '我们去爬山吧', parentMessageId: '' })
+    expect(newUser).toMatchObject({ branchId: childId, text: '我们去爬山吧', parentMessageId: openingId })
     // The old branch keeps its messages.
     expect(getMessage(app.db, userMessageId)).toMatchObject({ branchId, text: '我们去看海吧' })
     const page = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}&limit=50`, headers: user.headers })
-    expect(page.json().items.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant'])
+    expect(page.json().items.map((m: { role: string }) => m.role)).toEqual(['assistant', 'user', 'assistant'])
   })
 
   it('writes a regeneration into a new child branch forked at the answered message', async () => {
-    const { app, user, client, conversationId, branchId, userMessageId, assistantMessageId } = await oneTurn()
+    const { app, user, client, conversationId, branchId, userMessageId, assistantMessageId, openingId } = await oneTurn()
     client.send(startFrame('regen-1', conversationId, branchId, { action: 'regenerate', parentMessageId: userMessageId, targetMessageId: assistantMessageId }))
     const frames = await client.untilType('generation.completed')
     const accepted = frames[0]!
@@ -266,9 +276,9 @@ describe('edit and regenerate', () => {
 
     const page = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}`, headers: user.headers })
     const items = page.json().items as { messageId: string; branchId: string }[]
-    expect(items.map((m) => m.messageId)).toEqual([userMessageId, reply.messageId])
+    expect(items.map((m) => m.messageId)).toEqual([openingId, userMessageId, reply.messageId])
     // Each item names the branch that wrote it, the answered message its parent branch.
-    expect(items.map((m) => m.branchId)).toEqual([branchId, childId])
+    expect(items.map((m) => m.branchId)).toEqual([branchId, branchId, childId])
     // The conversation follows the branch it was last written in.
     const row = app.db.prepare('SELECT active_branch_id FROM conversations WHERE id = ?').get(conversationId) as { active_branch_id: string }
     expect(row.active_branch_id).toBe(childId)

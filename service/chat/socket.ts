@@ -187,9 +187,14 @@ export class ChatConnection implements TrackedConnection {
 
   private handle(frame: IncomingFrame): void {
     if (frame.type === 'auth') return this.authenticate(frame)
-    if (!['chat.start', 'chat.resume', 'chat.stop'].includes(frame.type)) throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
+    if (!['chat.start', 'chat.resume', 'chat.stop', 'client.visibility'].includes(frame.type)) throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
     if (!this.userId) throw new ChatFailure('UNAUTHORIZED', AUTH_MESSAGES.UNAUTHORIZED)
     this.requireLiveCredentials()
+    // The page went to the background or came back: a finished reply is pushed only when no page is seen.
+    if (frame.type === 'client.visibility') {
+      if (typeof frame.payload.visible !== 'boolean') throw new ChatFailure('BAD_REQUEST', '缺少 visible')
+      return this.options.connections.setVisible(this, frame.payload.visible)
+    }
     if (frame.type === 'chat.start') return this.start(frame)
     if (!frame.generationId) throw new ChatFailure('BAD_REQUEST', '缺少 generationId')
     if (frame.type === 'chat.resume') return this.follow(frame.generationId, readLastSequence(frame), true)

@@ -150,6 +150,7 @@ export function revisionConfigRecord(revision: CharacterRevision) {
     chatBackground: { content: '' },
     tags: revision.tags,
     greeting: revision.greeting,
+    ...(revision.card ?? {}),
     createdAt: revision.createdAt,
   }
 }

@@ -15,16 +15,24 @@ export function branchTipId(db: Db, branch: Branch): string {
   return pathTip(db, pathSegments(db, branch))?.messageId ?? ''
 }
 
-/** How many messages the branch shows, and the text of the first one it wrote itself (where it departs). */
-export function branchOverview(db: Db, branch: Branch): { messageCount: number; departureText: string } {
+export interface BranchOverview {
+  messageCount: number
+  /** Text of the first message the branch wrote itself: where it departs from its parent. */
+  departureText: string
+  /** Who wrote that message, "user" or "assistant"; empty while the branch wrote none. */
+  departureRole: string
+}
+
+/** How many messages the branch shows, and the first one it wrote itself (where it departs). */
+export function branchOverview(db: Db, branch: Branch): BranchOverview {
   const count = prepare(db, 'SELECT COUNT(*) FROM messages WHERE branch_id = ? AND position <= ?', 'pluck')
   let messageCount = 0
   for (const segment of pathSegments(db, branch)) {
     messageCount += count.get(segment.branchId, segment.upTo ?? Number.MAX_SAFE_INTEGER) as number
   }
-  const first = prepare(db, 'SELECT content_text FROM messages WHERE branch_id = ? ORDER BY position LIMIT 1', 'pluck')
-    .get(branch.branchId) as string | undefined
-  return { messageCount, departureText: first ?? '' }
+  const first = prepare(db, 'SELECT content_text AS text, role FROM messages WHERE branch_id = ? ORDER BY position LIMIT 1')
+    .get(branch.branchId) as { text: string; role: string } | undefined
+  return { messageCount, departureText: first?.text ?? '', departureRole: first?.role ?? '' }
 }
 
 /** `branchId` and every branch below it, parents before children; a cycle (a hand edit) is cut. */

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
+import { readStoredCardFields, type CardFields } from '../authoring/card-fields'
 
 export type Visibility = 'private' | 'public'
 export type ContentRating = 'sfw' | 'nsfw'
@@ -34,6 +35,8 @@ export interface CharacterConfig {
   avatarUrl: string
   customPrompt: string
   guidedPrompt: GuidedPrompt
+  /** Alternate greetings, lorebook, card extensions and credits; empty for a character typed here. */
+  card?: CardFields
 }
 
 export interface CharacterRevision extends CharacterConfig {
@@ -79,6 +82,7 @@ interface RevisionRow {
   avatar_url: string
   custom_prompt: string
   guided_prompt: string
+  card_fields: string
   review_status: ReviewStatus
   created_at: string
 }
@@ -136,6 +140,7 @@ function toRevision(row: RevisionRow): CharacterRevision {
     avatarUrl: row.avatar_url,
     customPrompt: row.custom_prompt,
     guidedPrompt: readGuided(row.guided_prompt),
+    card: readStoredCardFields(row.card_fields),
     reviewStatus: row.review_status,
     createdAt: row.created_at,
   }
@@ -189,8 +194,8 @@ export function insertRevisionRow(
 ): void {
   prepare(db, `INSERT INTO character_revisions
        (id, character_id, revision_number, name, introduction, tags, visibility, content_rating, prompt_mode,
-        greeting, avatar_url, custom_prompt, guided_prompt, review_status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+        greeting, avatar_url, custom_prompt, guided_prompt, card_fields, review_status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     revisionId,
     characterId,
     revisionNumber,
@@ -204,6 +209,7 @@ export function insertRevisionRow(
     config.avatarUrl,
     config.customPrompt,
     JSON.stringify(config.guidedPrompt),
+    JSON.stringify(config.card ?? {}),
     reviewStatus,
     now,
   )

@@ -137,10 +137,12 @@ export interface NewConversation {
   characterRevisionId: string
   title: string
   displayModelId: string
+  /** The first message, from the character; none: the conversation starts empty. */
+  openingText?: string
   now: string
 }
 
-/** A conversation with its root branch, which starts out active and empty. */
+/** A conversation with its root branch, which starts out active, holding the opening message if any. */
 export function createConversation(db: Db, input: NewConversation): { conversation: Conversation; branch: Branch } {
   const conversationId = randomUUID()
   const branchId = randomUUID()
@@ -149,6 +151,7 @@ export function createConversation(db: Db, input: NewConversation): { conversati
        VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`).run(conversationId, input.userId, input.characterId, input.characterRevisionId, input.title, branchId, input.now, input.now)
     prepare(db, `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
        VALUES (?, ?, NULL, '', ?, ?)`).run(branchId, conversationId, input.displayModelId, input.now)
+    if (input.openingText) appendOpening(db, conversationId, branchId, input.openingText, input.now)
   })()
   return { conversation: getConversation(db, conversationId)!, branch: getBranch(db, conversationId, branchId)! }
 }
@@ -324,6 +327,11 @@ export function appendMessage(db: Db, input: NewMessage): Message {
     generationId: input.generationId,
     createdAt: input.now,
   }
+}
+
+/** An assistant message that no reply wrote: a character's greeting. */
+export function appendOpening(db: Db, conversationId: string, branchId: string, text: string, now: string): Message {
+  return appendMessage(db, { conversationId, branchId, parentMessageId: '', role: 'assistant', text, status: 'completed', generationId: '', now })
 }
 
 export function updateMessage(

@@ -55,7 +55,7 @@ describe('GET /auth/config', () => {
     const app = buildTestApp()
     const res = await app.inject({ method: 'GET', url: '/api/v1/auth/config' })
     expect(res.statusCode).toBe(200)
-    const body = res.json<Record<string, any>>()
+    const body = res.json<Record<string, any>>() // eslint-disable-line @typescript-eslint/no-explicit-any -- nested answer fields are read freely below
     expect(body).toMatchObject({
       registrationMode: 'admin_invite',
       passwordPolicy: { minLength: 8, maxLength: 16 },
@@ -75,7 +75,7 @@ describe('POST /auth/login with a password', () => {
     const { app, user } = await setUp()
     const res = await login(app, { identifier, password: user.password })
     expect(res.statusCode).toBe(200)
-    const body = res.json<Record<string, any>>()
+    const body = res.json<Record<string, any>>() // eslint-disable-line @typescript-eslint/no-explicit-any -- nested answer fields are read freely below
     expect(body.user).toMatchObject({ id: user.id, username: 'xiaoxue', role: 'user' })
     expect(body.user).not.toHaveProperty('passwordHash')
     expect(body).toMatchObject({ expiresIn: 1800, deviceId: expect.any(String), refreshToken: expect.any(String) })
@@ -192,7 +192,7 @@ describe('human verification at sign-in', () => {
     const { app, user } = await setUp({ mode: 'always' })
     const first = await login(app, { identifier: 'xiaoxue', password: user.password })
     expect(first.statusCode).toBe(200)
-    const demand = first.json<Record<string, any>>()
+    const demand = first.json<Record<string, any>>() // eslint-disable-line @typescript-eslint/no-explicit-any -- nested answer fields are read freely below
     expect(demand).toMatchObject({ captchaRequired: true, captchaChallengeId: expect.any(String), captchaId: expect.any(String) })
     expect(demand).not.toHaveProperty('accessToken')
 

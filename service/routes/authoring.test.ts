@@ -43,6 +43,70 @@ describe('authoring a character', () => {
     expect(response.json().error.details[0].field).toBe(field)
   })
 
+  it('keeps a card\'s greetings, lorebook, extensions and credits in the revision, unknown fields verbatim', async () => {
+    const app = buildTestApp()
+    const author = await actor(app)
+    const card = {
+      alternateGreetings: ['又见面了', '  '],
+      characterBook: {
+        name: '书',
+        scanDepth: 6,
+        extra: { recursive_scanning: true },
+        entries: [{ keys: ['雨'], content: '她怕打雷', position: 'after_char', extra: { priority: 3, extensions: { depth: 4 } } }],
+      },
+      cardExtensions: { talkativeness: '0.5' },
+      creator: 'someone',
+      characterVersion: '1.2',
+    }
+    const { characterId, characterRevisionId } = await createCharacter(app, author, { promptMode: 'custom', customPrompt: '设'.repeat(8000), ...card })
+    const detail = await app.inject({ method: 'GET', url: `${API}/characters/${characterId}/revisions/${characterRevisionId}`, headers: author.headers })
+    expect(detail.json()).toMatchObject({
+      alternateGreetings: ['又见面了'],
+      characterBook: {
+        name: '书',
+        scanDepth: 6,
+        extra: { recursive_scanning: true },
+        entries: [
+          {
+            keys: ['雨'],
+            secondaryKeys: [],
+            content: '她怕打雷',
+            enabled: true,
+            constant: false,
+            selective: false,
+            insertionOrder: 0,
+            caseSensitive: false,
+            position: 'after_char',
+            name: '',
+            extra: { priority: 3, extensions: { depth: 4 } },
+          },
+        ],
+      },
+      cardExtensions: { talkativeness: '0.5' },
+      creator: 'someone',
+      characterVersion: '1.2',
+    })
+  })
+
+  const entry = { keys: ['k'], content: 'c' }
+  it.each([
+    ['eleven alternate greetings', { alternateGreetings: Array.from({ length: 11 }, (_, i) => `g${i}`) }, 'alternateGreetings'],
+    ['an alternate greeting over 2048', { alternateGreetings: ['字'.repeat(2049)] }, 'alternateGreetings'],
+    ['an entry with 33 keys', { characterBook: { entries: [{ ...entry, keys: Array.from({ length: 33 }, (_, i) => `k${i}`) }] } }, 'characterBook'],
+    ['an entry of 8001 code points', { characterBook: { entries: [{ ...entry, content: '字'.repeat(8001) }] } }, 'characterBook'],
+    ['201 entries', { characterBook: { entries: Array.from({ length: 201 }, () => entry) } }, 'characterBook'],
+    ['an unknown position', { characterBook: { entries: [{ ...entry, position: 'middle' }] } }, 'characterBook'],
+    ['a key that is not text', { characterBook: { entries: [{ ...entry, keys: [5] }] } }, 'characterBook'],
+    ['extensions over 64 KiB', { cardExtensions: { blob: 'x'.repeat(65 * 1024) } }, 'cardExtensions'],
+    ['a custom prompt of 8001', { promptMode: 'custom', customPrompt: '设'.repeat(8001) }, 'customPrompt'],
+  ])('refuses %s with a 400 naming the field', async (_label, overrides, field) => {
+    const app = buildTestApp()
+    const author = await actor(app)
+    const response = await app.inject({ method: 'POST', url: `${API}/characters`, headers: author.headers, payload: configBody(overrides) })
+    expect(response.statusCode).toBe(400)
+    expect(response.json().error.details[0].field).toBe(field)
+  })
+
   it('pages the revision history without repeating a revision', async () => {
     const app = buildTestApp()
     const author = await actor(app)

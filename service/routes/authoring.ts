@@ -9,7 +9,7 @@ import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { checkCharacterConfig, NAME_MESSAGE, TAGS_MESSAGE } from '../authoring/config-rules'
 import { ApiError, badRequest, conflict, fieldError, notFound } from '../errors'
-import { Choice, Id, NameText, PathId, Text } from '../http/text-rules'
+import { Choice, Id, NameText, OpenObject, PathId, Text } from '../http/text-rules'
 import {
   addRevision,
   createOwnCharacter,
@@ -53,6 +53,11 @@ const CharacterConfigBody = Type.Object({
   avatar: Type.Optional(Type.Object({ type: Type.Literal('url'), value: Text({ maxLength: 2048 }) })),
   customPrompt: Type.Optional(Text({ maxLength: 16384 })),
   guidedPrompt: Type.Optional(Type.Record(Text({ maxLength: 64 }), Text({ maxLength: 4096 }), { maxProperties: 32 })),
+  alternateGreetings: Type.Optional(Type.Array(Text({ maxLength: 16384 }), { maxItems: 64 })),
+  characterBook: Type.Optional(Type.Union([OpenObject(), Type.Null()])),
+  cardExtensions: Type.Optional(Type.Union([OpenObject(), Type.Null()])),
+  creator: Type.Optional(Text({ maxLength: 1024 })),
+  characterVersion: Type.Optional(Text({ maxLength: 1024 })),
 })
 const AppealBody = Type.Object({ reason: Text({ maxLength: 1000 }) })
 const EmptyBody = Type.Object({})

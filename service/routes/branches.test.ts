@@ -4,11 +4,30 @@ import { chatEngine, configureChat } from '../chat'
 import type { GenerationEvent } from '../chat/engine'
 import { manualPace } from '../chat/testing'
 import type { Db } from '../db'
+import { insertCharacter, type CharacterConfig } from '../repos/characters'
 import { appendMessage, createChildBranch, getBranch, getConversation, type Branch, type Message } from '../repos/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 // Branches list oldest first; the fixture's rows are made after the conversation's root.
 const now = () => new Date().toISOString()
+
+const SILENT: CharacterConfig = {
+  name: '无言',
+  introduction: '',
+  tags: [],
+  visibility: 'public',
+  contentRating: 'sfw',
+  promptMode: 'guided',
+  greeting: '',
+  avatarUrl: '',
+  customPrompt: '',
+  guidedPrompt: { personality: '安静' },
+}
+
+/** A published character without a greeting: its conversations start with an empty path. */
+function silentCharacter(app: FastifyInstance, config: Partial<CharacterConfig> = {}): string {
+  return insertCharacter(app.db, { ownerUserId: null, config: { ...SILENT, ...config }, publish: true, now: now() }).character.characterId
+}
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app)
@@ -33,7 +52,7 @@ function say(db: Db, branch: Branch, parent: Message | undefined, role: Message[
  * (an edit below it), and `edit` (continuing after m2).
  */
 async function tree(app: FastifyInstance, headers: Record<string, string>) {
-  const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-shen-mo/conversations', headers, payload: {} })
+  const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
   expect(res.statusCode).toBe(201)
   const conversationId = res.json<{ conversationId: string }>().conversationId
   const root = getBranch(app.db, conversationId, res.json<{ activeBranchId: string }>().activeBranchId)!
@@ -69,20 +88,58 @@ describe('GET /conversations/{conversationId}/branches', () => {
         displayModelId: 'quenari-offline',
         chatBackgroundId: '',
         tipMessageId: messages.m2.messageId,
+        forkMessageId: '',
         createdAt: root.createdAt,
         messageCount: 2,
         departureText: '在吗',
+        departureRole: 'user',
       },
       expect.objectContaining({ branchId: regen.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.r1.messageId, messageCount: 2, departureText: '一直都在' }),
       expect.objectContaining({ branchId: deep.branchId, parentBranchId: regen.branchId, active: false, tipMessageId: messages.d1.messageId, messageCount: 2, departureText: '深夜还在加班吗' }),
       expect.objectContaining({ branchId: edit.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.e1.messageId, messageCount: 3, departureText: '出去走走吧' }),
     ])
+    // Where each branch forks and who speaks first in it.
+    expect(body.items.map((item: { forkMessageId: string; departureRole: string }) => [item.forkMessageId, item.departureRole])).toEqual([
+      ['', 'user'],
+      [messages.m1.messageId, 'assistant'],
+      [messages.m1.messageId, 'user'],
+      [messages.m2.messageId, 'user'],
+    ])
+  })
+
+  it('tells the versions of a message apart: an edit and a regeneration fork where the replaced message hung', async () => {
+    const app = buildTestApp()
+    configureChat(app, { offline: { intervalMs: 0 } })
+    const { userId, headers } = await signedIn(app)
+    const created = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
+    const conversationId = created.json<{ conversationId: string }>().conversationId
+    const rootId = created.json<{ activeBranchId: string }>().activeBranchId
+    const engine = chatEngine(app)
+    const run = async (requestId: string, branchId: string, action: 'send' | 'edit' | 'regenerate', text: string, parentMessageId = '', targetMessageId = '') => {
+      const { accepted } = engine.start({ userId, requestId, conversationId, branchId, action, text, parentMessageId, targetMessageId, fast: false })
+      await new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()))
+      return accepted
+    }
+    const first = await run('r-1', rootId, 'send', '你好')
+    const second = await run('r-2', rootId, 'send', '今天做什么', first.assistantMessageId)
+    const edited = await run('r-3', rootId, 'edit', '明天做什么', first.assistantMessageId, second.userMessageId)
+    const again = await run('r-4', rootId, 'regenerate', '', second.userMessageId, second.assistantMessageId)
+    const list = (await app.inject({ url: url(conversationId), headers })).json<{ items: Record<string, unknown>[] }>().items
+    const of = (branchId: string) => list.find((item) => item.branchId === branchId)
+    expect(of(rootId)).toMatchObject({ forkMessageId: '', departureRole: 'user' })
+    // The edit forks at the reply the edited message answered; its first message is the user's.
+    expect(of(edited.branchId)).toMatchObject({ parentBranchId: rootId, forkMessageId: first.assistantMessageId, departureRole: 'user' })
+    // The regeneration forks at the message it answers again; its first message is the character's.
+    expect(of(again.branchId)).toMatchObject({ parentBranchId: rootId, forkMessageId: second.userMessageId, departureRole: 'assistant' })
+    const empty = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
+    const emptyList = (await app.inject({ url: url(empty.json().conversationId), headers })).json<{ items: Record<string, unknown>[] }>().items
+    expect(emptyList).toEqual([expect.objectContaining({ forkMessageId: '', departureRole: '' })])
   })
 
   it('gives a branch that shows no message an empty tip', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
-    const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-a-li/conversations', headers, payload: {} })
+    const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
     const list = await app.inject({ url: url(res.json().conversationId), headers })
     expect(list.json().items).toEqual([
       expect.objectContaining({ branchId: res.json().activeBranchId, active: true, tipMessageId: '', messageCount: 0, departureText: '' }),
@@ -304,5 +361,94 @@ describe('models and backgrounds', () => {
     const res = await app.inject({ url: path })
     expect(res.statusCode).toBe(401)
     expect(res.json().error.code).toBe('UNAUTHORIZED')
+  })
+})
+
+describe('POST .../branches/{branchId}/opening', () => {
+  const card = { alternateGreetings: ['又下雨了，{{user}}。'] }
+
+  async function opened(app: FastifyInstance) {
+    const user = await signedIn(app)
+    app.db.prepare("UPDATE users SET preferred_name = '小林' WHERE id = ?").run(user.userId)
+    const characterId = silentCharacter(app, { greeting: '欢迎，{{user}}。', card })
+    const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${characterId}/conversations`, headers: user.headers, payload: {} })
+    const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
+    return { ...user, conversationId, root: getBranch(app.db, conversationId, activeBranchId)! }
+  }
+  const texts = (app: FastifyInstance, branchId: string) =>
+    app.db.prepare('SELECT content_text FROM messages WHERE branch_id = ? ORDER BY position').pluck().all(branchId)
+
+  it('replaces the opening before the first user message', async () => {
+    const app = buildTestApp()
+    const { headers, conversationId, root } = await opened(app)
+    const res = await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload: { greetingIndex: 1 } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ branchId: root.branchId, replaced: true, messageCount: 1 })
+    expect(texts(app, root.branchId)).toEqual(['又下雨了，小林。'])
+  })
+
+  it('tells which of the greetings the opening shows', async () => {
+    const app = buildTestApp()
+    const { headers, conversationId, root } = await opened(app)
+    const opening = async () =>
+      (await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}`, headers })).json().items[0].opening
+    expect(await opening()).toEqual({ index: 0, count: 2 })
+    await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload: { greetingIndex: 1 } })
+    expect(await opening()).toEqual({ index: 1, count: 2 })
+  })
+
+  it('opens a new branch from the root once the user has answered, and makes it active', async () => {
+    const app = buildTestApp()
+    const { headers, conversationId, root } = await opened(app)
+    const [opening] = app.db.prepare('SELECT * FROM messages WHERE branch_id = ?').all(root.branchId) as { id: string }[]
+    say(app.db, root, { messageId: opening!.id } as Message, 'user', '你好')
+    const res = await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload: { greetingIndex: 1 } })
+    expect(res.statusCode).toBe(201)
+    const child = res.json<{ branchId: string; parentBranchId: string; replaced: boolean; active: boolean }>()
+    expect(child).toMatchObject({ parentBranchId: root.branchId, replaced: false, active: true })
+    expect(texts(app, child.branchId)).toEqual(['又下雨了，小林。'])
+    expect(texts(app, root.branchId)).toEqual(['欢迎，小林。', '你好'])
+    const history = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${child.branchId}`, headers })
+    expect(history.json().items.map((m: { content: { text: string } }) => m.content.text)).toEqual(['又下雨了，小林。'])
+    expect(getConversation(app.db, conversationId)!.activeBranchId).toBe(child.branchId)
+  })
+
+  it.each([
+    { label: 'an index past the greetings', payload: { greetingIndex: 2 }, status: 400 },
+    { label: 'an index that is not a number', payload: { greetingIndex: '1' }, status: 400 },
+  ])('refuses $label', async ({ payload, status }) => {
+    const app = buildTestApp()
+    const { headers, conversationId, root } = await opened(app)
+    const res = await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload })
+    expect(res.statusCode).toBe(status)
+    expect(texts(app, root.branchId)).toEqual(['欢迎，小林。'])
+  })
+})
+
+describe('GET .../branches/{branchId}/lore-entries', () => {
+  it('names the lorebook entries the last reply was given', async () => {
+    const app = buildTestApp()
+    configureChat(app, { offline: { intervalMs: 0 } })
+    const { userId, headers } = await signedIn(app)
+    const entry = { secondaryKeys: [], enabled: true, constant: false, selective: false, insertionOrder: 0, caseSensitive: false, position: 'before_char' as const }
+    const characterBook = {
+      name: '书',
+      entries: [
+        { ...entry, name: '雨伞', keys: ['雨伞'], content: '她总忘带伞' },
+        { ...entry, name: '咖啡', keys: ['咖啡'], content: '她只喝拿铁' },
+      ],
+    }
+    const characterId = silentCharacter(app, { card: { characterBook } })
+    const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${characterId}/conversations`, headers, payload: {} })
+    const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
+    const lore = async () => (await app.inject({ url: url(conversationId, `/${activeBranchId}/lore-entries`), headers })).json().items
+    expect(await lore()).toEqual([])
+    const engine = chatEngine(app)
+    const { accepted } = engine.start({
+      userId, requestId: 'r-lore', conversationId, branchId: activeBranchId,
+      action: 'send', text: '外面下雨了，带雨伞了吗', parentMessageId: '', targetMessageId: '', fast: false,
+    })
+    await new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()))
+    expect(await lore()).toEqual([{ name: '雨伞', keys: ['雨伞'], position: 'before_char', content: '她总忘带伞' }])
   })
 })

@@ -19,7 +19,23 @@ import {
   type BranchContext,
 } from '../repos/branches'
 import { getLiveConversation } from '../repos/conversation-list'
-import { getBranch, type Branch, type Conversation } from '../repos/conversations'
+import {
+  appendOpening,
+  createChildBranch,
+  getBranch,
+  pathMessagesBefore,
+  pathSegments,
+  updateMessage,
+  type Branch,
+  type Conversation,
+  type Message,
+} from '../repos/conversations'
+import { getRevision } from '../repos/characters'
+import { findUserById } from '../repos/users'
+import { getModel } from '../repos/models'
+import { selectLore } from '../chat/lorebook'
+import { addressOf, openingChoices, openingText } from '../chat/opening'
+import { OPENING_PLACEHOLDER } from '../chat/reply-source'
 import { getOfferedModel, rememberModelChoice } from '../repos/model-offer'
 import { branchSummary } from './conversations'
 
@@ -31,6 +47,10 @@ const BRANCH_MISSING = '分支不存在'
 
 const ACTIVE_PATH_KEPT = '当前分支及其上级分支不能删除'
 const BRANCH_GENERATING = '该分支正在生成回复，请等待完成后再删除'
+const OPENING_MISSING = '没有这个开场白'
+const OPENING_BUSY = '正在生成回复，请等待完成后再换开场'
+/** How far back the lorebook looks when the panel asks what the last reply was given. */
+const LORE_HISTORY_LIMIT = 40
 
 type BranchParams = { conversationId: string; branchId: string }
 
@@ -43,8 +63,43 @@ function ownBranch(db: Db, params: BranchParams, userId: string): { conversation
   return { conversation, branch }
 }
 
+/**
+ * A branch as the list gives it. `forkMessageId` (the last message it shows of its parent's path,
+ * empty when none or for the root) with `departureRole` lets a client tell the versions of a
+ * message: the first messages of branches that fork at the same message in the same role.
+ */
 function summaryOf(db: Db, branch: Branch, activeBranchId: string) {
-  return { ...branchSummary(branch, activeBranchId), tipMessageId: branchTipId(db, branch), ...branchOverview(db, branch) }
+  return {
+    ...branchSummary(branch, activeBranchId),
+    tipMessageId: branchTipId(db, branch),
+    forkMessageId: branch.forkMessageId,
+    ...branchOverview(db, branch),
+  }
+}
+
+const openingBody = Type.Object({ greetingIndex: Type.Integer({ minimum: 0, maximum: 64 }) })
+
+const isOpening = (message: Message | undefined): boolean =>
+  message !== undefined && message.role === 'assistant' && message.generationId === ''
+
+/** The lorebook entries the branch's last reply was given: worked out again from what preceded it. */
+function lastReplyLore(db: Db, conversation: Conversation, branch: Branch) {
+  const book = getRevision(db, conversation.characterRevisionId)?.card?.characterBook
+  if (!book) return []
+  const path = pathMessagesBefore(db, pathSegments(db, branch), undefined, LORE_HISTORY_LIMIT + 1)
+  const last = path.findLastIndex((message) => message.role === 'assistant' && message.generationId !== '')
+  if (last < 0) return []
+  const recent = path
+    .slice(0, last)
+    .map((message) => message.text)
+    .filter((text) => text !== '' && text !== OPENING_PLACEHOLDER)
+  const contextWindow = getModel(db, branch.displayModelId)?.contextWindow ?? 4096
+  return selectLore(book, recent, contextWindow).entries.map((entry) => ({
+    name: entry.name,
+    keys: entry.keys,
+    position: entry.position,
+    content: entry.content,
+  }))
 }
 
 const conversationParams = Type.Object({ conversationId: PathId() })
@@ -114,4 +169,44 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
       return { status: 200, body: { conversationId: conversation.conversationId, branchId: branch.branchId, deletedBranchIds: doomed } }
     }),
   )
+
+  // Another greeting: before the first user message it replaces the opening; after it, it opens a
+  // new branch from the root that starts with the other greeting.
+  app.post(
+    '/conversations/:conversationId/branches/:branchId/opening',
+    { schema: { params: branchParams, body: openingBody } },
+    async (request, reply) => {
+      requireUser(request)
+      return withIdempotency(request, reply, (user) => {
+        const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
+        const revision = getRevision(app.db, conversation.characterRevisionId)
+        const choice = revision ? openingChoices(revision)[request.body.greetingIndex] : undefined
+        if (!revision || choice === undefined) throw fieldError('greetingIndex', OPENING_MISSING)
+        if (countRunningIn(app.db, [branch.branchId]) > 0) throw conflict(OPENING_BUSY, 'BRANCH_GENERATING')
+        const text = openingText(choice, revision.name, addressOf(findUserById(app.db, user.userId)))
+        const now = new Date().toISOString()
+        const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 2)
+        const onlyOpening = path.length === 1 && isOpening(path[0]) && path[0]!.branchId === branch.branchId
+        if (onlyOpening || (path.length === 0 && !branch.parentBranchId)) {
+          if (onlyOpening) updateMessage(app.db, path[0]!.messageId, { text })
+          else appendOpening(app.db, conversation.conversationId, branch.branchId, text, now)
+          return { status: 200, body: { ...summaryOf(app.db, branch, conversation.activeBranchId), replaced: true } }
+        }
+        const root = listBranches(app.db, conversation.conversationId).find((b) => !b.parentBranchId) ?? branch
+        const created = app.db.transaction(() => {
+          const child = createChildBranch(app.db, root, '', now)
+          appendOpening(app.db, conversation.conversationId, child.branchId, text, now)
+          setActiveBranch(app.db, conversation.conversationId, child.branchId)
+          return child
+        })()
+        return { status: 201, body: { ...summaryOf(app.db, created, created.branchId), replaced: false } }
+      })
+    },
+  )
+
+  app.get('/conversations/:conversationId/branches/:branchId/lore-entries', { schema: { params: branchParams } }, async (request) => {
+    const user = requireUser(request)
+    const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
+    return { items: lastReplyLore(app.db, conversation, branch), nextCursor: '', hasMore: false }
+  })
 }

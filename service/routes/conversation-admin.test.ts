@@ -70,8 +70,9 @@ describe('GET /conversations', () => {
       characterName: '阿狸',
       title: '阿狸',
       activeBranchId: second.activeBranchId,
-      unreadCount: 0,
-      lastMessagePreview: '',
+      // The character's greeting opens the conversation and waits to be read.
+      unreadCount: 1,
+      lastMessagePreview: '哼，本狐仙才不是饿了才来找你的！……不过，油豆腐还有吗？',
       archived: false,
     })
     expect(page.items[0]?.displayModelId).not.toBe('')

@@ -29,8 +29,10 @@ async function create(app: FastifyInstance, headers: Record<string, string>, cha
   return app.inject({ method: 'POST', url: `/api/v1/characters/${characterId}/conversations`, headers, payload })
 }
 
+/** A conversation on a published character without a greeting, so its path starts out empty. */
 async function newConversation(app: FastifyInstance, headers: Record<string, string>) {
-  const res = await create(app, headers)
+  const { character } = insertCharacter(app.db, { ownerUserId: null, config: { ...CONFIG, visibility: 'public' }, publish: true, now: new Date().toISOString() })
+  const res = await create(app, headers, character.characterId)
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
   return { conversationId: body.conversationId, root: getBranch(app.db, body.conversationId, body.activeBranchId)! }
@@ -81,7 +83,7 @@ async function allPages(app: FastifyInstance, headers: Record<string, string>, c
 }
 
 describe('POST /characters/{characterId}/conversations', () => {
-  it('creates a conversation with an empty active root branch on the published revision', async () => {
+  it('creates a conversation whose active root branch opens with the greeting of the published revision', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const res = await create(app, headers)
@@ -99,7 +101,25 @@ describe('POST /characters/{characterId}/conversations', () => {
     })
     expect(body.conversationId).toMatch(/^[0-9a-f-]{36}$/)
     const pages = await allPages(app, headers, body.conversationId, body.activeBranchId)
-    expect(pages).toEqual([{ items: [], nextCursor: '', hasMore: false }])
+    expect(pages).toEqual([{ items: [expect.objectContaining({ role: 'assistant', status: 'completed', generationId: '', parentMessageId: '' })], nextCursor: '', hasMore: false }])
+    expect(pages[0]!.items[0]!.content.text).toBe('案子刚结束。你来得正好，陪我去楼下喝杯咖啡。')
+  })
+
+  it('puts the names in a greeting written with the speakers\' macros, and leaves a character without one empty', async () => {
+    const app = buildTestApp()
+    const user = await signedIn(app)
+    app.db.prepare("UPDATE users SET preferred_name = '小林' WHERE id = ?").run(user.userId)
+    const withMacros = insertCharacter(app.db, {
+      ownerUserId: user.userId,
+      config: { ...CONFIG, greeting: '{{user}}，我是{{char}}。' },
+      publish: false,
+      now: new Date().toISOString(),
+    })
+    const res = await create(app, user.headers, withMacros.character.characterId, { characterRevisionId: withMacros.revision.revisionId })
+    const [page] = await allPages(app, user.headers, res.json().conversationId, res.json().activeBranchId)
+    expect(page!.items.map((m) => m.content.text)).toEqual(['小林，我是测试角色。'])
+    const { conversationId, root } = await newConversation(app, user.headers)
+    expect(await allPages(app, user.headers, conversationId, root.branchId)).toEqual([{ items: [], nextCursor: '', hasMore: false }])
   })
 
   it('keeps a chosen display model on the branch', async () => {

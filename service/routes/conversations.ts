@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
@@ -10,7 +10,9 @@ import { streamedReasoning, streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
 import { Choice, Id, Nullable, PathId } from '../http/text-rules'
 import type { Db } from '../db'
-import { characterSummary, revisionForConversation } from '../repos/characters'
+import { characterSummary, getRevision, revisionForConversation, type CharacterRevision } from '../repos/characters'
+import { findUserById } from '../repos/users'
+import { addressOf, openingChoices, openingText } from '../chat/opening'
 import { adultContentAllowed } from '../repos/preferences'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
 import {
@@ -88,6 +90,21 @@ function defaultModelId(db: Db, userId: string): string {
   return defaultModelFor(db, userId)?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
 }
 
+function openingFor(revision: CharacterRevision, userName: string): string {
+  const first = openingChoices(revision)[0]
+  return first === undefined ? '' : openingText(first, revision.name, userName)
+}
+
+const isOpeningMessage = (m: Message): boolean => m.role === 'assistant' && m.generationId === '' && m.parentMessageId === ''
+
+/** The greetings the conversation may open with, as they read with the names put in. */
+function openingsOf(app: FastifyInstance, conversation: { characterRevisionId: string }, userId: string): string[] {
+  const revision = getRevision(app.db, conversation.characterRevisionId)
+  if (!revision) return []
+  const userName = addressOf(findUserById(app.db, userId))
+  return openingChoices(revision).map((choice) => openingText(choice, revision.name, userName))
+}
+
 export const conversationRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const createSchema = { params: Type.Object({ characterId: PathId() }), body: createBody }
@@ -112,6 +129,7 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
         characterRevisionId: revision.revisionId,
         title: revision.name,
         displayModelId,
+        openingText: openingFor(revision, addressOf(findUserById(app.db, user.userId))),
         now: new Date().toISOString(),
       })
       // A model named here was picked on the character's page: the next conversation starts on it too.
@@ -168,13 +186,16 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       const limit = request.query.limit ?? PAGE_LIMIT
       const page = newest ? pageOfPathBackward(app.db, segments, cursor, limit) : pageOfPath(app.db, segments, cursor, limit)
       if (!page) throw fieldError(cursorField, '分页游标不属于此分支')
+      const openings = openingsOf(app, conversation, user.userId)
       return {
-        items: page.items.map((m) =>
+        items: page.items.map((m) => {
           // A reply still being written has its text in the stored deltas until it ends.
-          m.generationId && !isTerminal(m.status)
-            ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId), 0)
-            : historyItem(m, m.text, m.reasoning, m.reasoningMs),
-        ),
+          const item =
+            m.generationId && !isTerminal(m.status)
+              ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId), 0)
+              : historyItem(m, m.text, m.reasoning, m.reasoningMs)
+          return isOpeningMessage(m) && openings.length > 1 ? { ...item, opening: { index: openings.indexOf(m.text), count: openings.length } } : item
+        }),
         nextCursor: page.nextCursor,
         hasMore: page.nextCursor !== '',
       }

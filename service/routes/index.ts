@@ -9,7 +9,9 @@ import { branchRoutes } from './branches'
 import { catalogueRoutes } from './catalogue'
 import { conversationAdminRoutes } from './conversation-admin'
 import { conversationRoutes } from './conversations'
+import { deviceRoutes } from './devices'
 import { healthRoutes } from './health'
+import { mediaRoutes } from './media'
 import { modelRoutes } from './models'
 import { preferenceRoutes } from './preferences'
 import { profileRoutes } from './profile'
@@ -25,6 +27,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(accountRoutes)
   await app.register(accountChangeRoutes)
   await app.register(profileRoutes)
+  await app.register(deviceRoutes)
   await app.register(versionRoutes)
   await app.register(conversationRoutes)
   await app.register(branchRoutes)
@@ -32,6 +35,7 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(soRoutes)
   await app.register(catalogueRoutes)
   await app.register(authoringRoutes)
+  await app.register(mediaRoutes)
   await app.register(conversationAdminRoutes)
   await app.register(preferenceRoutes)
   await app.register(chatRoutes)

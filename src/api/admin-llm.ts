@@ -172,8 +172,9 @@ export function createChannel(body: { name: string; baseUrl: string; apiKey: str
 }
 
 export function updateChannel(channelId: string, body: UpdateChannelBody): Promise<ApiResult> {
-  if (!('apiKey' in body)) return updateChannelPlain(channelId, body)
-  return sendMutation('PATCH', `/admin/llm/channels/${enc(channelId)}`, body, { apiKey: keyFingerprint(body.apiKey) })
+  if (!('apiKey' in body) || body.apiKey === undefined) return updateChannelPlain(channelId, body)
+  // The signature that may be stored names the key by its fingerprint only.
+  return sendMutation('PATCH', `/admin/llm/channels/${enc(channelId)}`, body, { ...body, apiKey: keyFingerprint(body.apiKey) })
 }
 
 export const deleteChannel = (channelId: string): Promise<ApiResult> => sendMutation('DELETE', `/admin/llm/channels/${enc(channelId)}`, null)

@@ -20,6 +20,94 @@ export interface CharacterConfig {
   customPrompt?: string
   /** Only in guided mode: the filled guided fields by key. */
   guidedPrompt?: Record<string, string>
+  /** Other openings the user may switch to before or after the first message. */
+  alternateGreetings?: string[]
+  characterBook?: CharacterBook
+  /** A character card's own `extensions`, kept verbatim so an export gives them back. */
+  cardExtensions?: JsonObject
+  creator?: string
+  characterVersion?: string
+}
+
+export type LoreEntryPosition = 'before_char' | 'after_char'
+
+/** A lorebook entry: inserted into the prompt when its keys appear in the recent messages. */
+export interface CharacterBookEntry {
+  keys: string[]
+  secondaryKeys: string[]
+  content: string
+  enabled: boolean
+  constant: boolean
+  selective: boolean
+  insertionOrder: number
+  caseSensitive: boolean
+  position: LoreEntryPosition
+  name: string
+  /** The card entry's other fields (extensions, priority, comment, id, …) as the card had them. */
+  extra?: JsonObject
+}
+
+export interface CharacterBook {
+  name: string
+  scanDepth?: number
+  tokenBudget?: number
+  entries: CharacterBookEntry[]
+  /** The card book's other fields (extensions, description, …) as the card had them. */
+  extra?: JsonObject
+}
+
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [])
+const flag = (value: unknown, fallback: boolean): boolean => (typeof value === 'boolean' ? value : fallback)
+const objectOf = (value: unknown): JsonObject | undefined =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : undefined
+
+function readBookEntry(value: unknown): CharacterBookEntry | null {
+  const source = objectOf(value)
+  if (!source) return null
+  const entry: CharacterBookEntry = {
+    keys: texts(source.keys),
+    secondaryKeys: texts(source.secondaryKeys),
+    content: typeof source.content === 'string' ? source.content : '',
+    enabled: flag(source.enabled, true),
+    constant: flag(source.constant, false),
+    selective: flag(source.selective, false),
+    insertionOrder: typeof source.insertionOrder === 'number' && Number.isFinite(source.insertionOrder) ? source.insertionOrder : 0,
+    caseSensitive: flag(source.caseSensitive, false),
+    position: source.position === 'after_char' ? 'after_char' : 'before_char',
+    name: typeof source.name === 'string' ? source.name : '',
+  }
+  const extra = objectOf(source.extra)
+  if (extra) entry.extra = extra
+  return entry
+}
+
+/** A lorebook as the service or a saved draft holds it; null for anything that is not one. */
+export function readCharacterBook(value: unknown): CharacterBook | null {
+  const source = objectOf(value)
+  if (!source) return null
+  const book: CharacterBook = {
+    name: typeof source.name === 'string' ? source.name : '',
+    entries: (Array.isArray(source.entries) ? source.entries : []).map(readBookEntry).filter((e): e is CharacterBookEntry => e !== null),
+  }
+  if (typeof source.scanDepth === 'number') book.scanDepth = source.scanDepth
+  if (typeof source.tokenBudget === 'number') book.tokenBudget = source.tokenBudget
+  const extra = objectOf(source.extra)
+  if (extra) book.extra = extra
+  return book
+}
+
+/** The card fields of a configuration-shaped object; absent ones left out. */
+export function readCardFields(source: JsonObject): Pick<CharacterConfig, 'alternateGreetings' | 'characterBook' | 'cardExtensions' | 'creator' | 'characterVersion'> {
+  const fields: ReturnType<typeof readCardFields> = {}
+  const greetings = texts(source.alternateGreetings)
+  if (greetings.length > 0) fields.alternateGreetings = greetings
+  const book = readCharacterBook(source.characterBook)
+  if (book) fields.characterBook = book
+  const extensions = objectOf(source.cardExtensions)
+  if (extensions) fields.cardExtensions = extensions
+  if (typeof source.creator === 'string' && source.creator !== '') fields.creator = source.creator
+  if (typeof source.characterVersion === 'string' && source.characterVersion !== '') fields.characterVersion = source.characterVersion
+  return fields
 }
 
 /** Answer: "characterId", "characterRevisionId". */

@@ -52,6 +52,28 @@ export function activateBranch(conversationId: string, branchId: string): Promis
   return sendMutation('POST', `/conversations/${enc(conversationId)}/branches/${enc(branchId)}/activate`, {})
 }
 
+/** Another greeting as the opening: answers the branch that shows it, with "replaced" when it is the same one. */
+export function switchOpening(conversationId: string, branchId: string, greetingIndex: number): Promise<ApiResult> {
+  return sendMutation('POST', `/conversations/${enc(conversationId)}/branches/${enc(branchId)}/opening`, { greetingIndex })
+}
+
+/** The lorebook entries the branch's last reply was given. */
+export function listLoreEntries(conversationId: string, branchId: string): Promise<ApiResult> {
+  return apiGet(`/conversations/${enc(conversationId)}/branches/${enc(branchId)}/lore-entries`, true)
+}
+
+export interface LoreEntryShown {
+  name: string
+  keys: string[]
+}
+
+export function readLoreEntries(data: unknown): LoreEntryShown[] {
+  return readItems(data).map((item) => ({
+    name: textOf(item.name),
+    keys: Array.isArray(item.keys) ? item.keys.filter((key): key is string => typeof key === 'string') : [],
+  }))
+}
+
 export function deleteBranch(conversationId: string, branchId: string): Promise<ApiResult> {
   return sendMutation('DELETE', `/conversations/${enc(conversationId)}/branches/${enc(branchId)}`, null)
 }

@@ -22,6 +22,7 @@ async function signedInStack(wrap: (real: HttpClient) => HttpClient = (real) => 
       sent.push({ ...request, path: request.url.slice(baseUrl.length) })
       return real.request(request)
     },
+    fetchBytes: (url, options) => real.fetchBytes(url, options),
   }
   const user = await createTestUser(app)
   const session = createTestSession(app, user.id)
@@ -62,6 +63,7 @@ describe('request pipeline against the reference service', () => {
   it('a mutation whose answer was lost is repeated with its key and creates nothing new', async () => {
     let dropNextAnswer = true
     const { app, sent, characterId } = await signedInStack((real) => ({
+      fetchBytes: (url, options) => real.fetchBytes(url, options),
       async request(request) {
         const outcome = await real.request(request)
         if (request.method === 'POST' && dropNextAnswer) {

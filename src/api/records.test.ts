@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import {
   CARD_COLOURS,
   formatSoAmount,
+  modelOptionNote,
+  pricePerThousandText,
   readBranchSummary,
   readCharacterSummary,
   readChatBackground,
@@ -81,9 +83,11 @@ const READERS: { name: string; read: (value: unknown) => object; fields: Field[]
       f('displayModelId', 'text'),
       f('chatBackgroundId', 'text'),
       f('tipMessageId', 'text'),
+      f('forkMessageId', 'text'),
       f('createdAt', 'text'),
       f('messageCount', 'number'),
       f('departureText', 'text'),
+      f('departureRole', 'text'),
     ],
   },
   {
@@ -334,5 +338,20 @@ describe('formatSoAmount', () => {
         expect(formatSoAmount(text)).toMatch(/^(—|-?\d+\.\d\d)$/)
       }),
     )
+  })
+})
+
+describe('model prices and marks as a model menu shows them', () => {
+  it.each([
+    [{ priceSo: '10', isDefault: false, lastChosen: false }, '每千字 10.00 SO'],
+    [{ priceSo: '0.125', isDefault: true, lastChosen: false }, '每千字 0.13 SO · 默认'],
+    [{ priceSo: '2.5', isDefault: true, lastChosen: true }, '每千字 2.50 SO · 上次使用'],
+    [{ priceSo: '', isDefault: false, lastChosen: false }, '每千字 — SO'],
+  ])('%j reads %s', (model, note) => {
+    expect(modelOptionNote(model)).toBe(note)
+  })
+
+  it('writes a price per 1,000 characters with its unit', () => {
+    expect(pricePerThousandText('10')).toBe('每千字 10.00 SO')
   })
 })

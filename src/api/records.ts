@@ -58,11 +58,15 @@ export interface BranchSummary {
   displayModelId: string
   chatBackgroundId: string
   tipMessageId: string
+  /** The last message the branch shows of its parent's path; empty for the root and for a branch that shows none of it. */
+  forkMessageId: string
   createdAt: string
   /** Messages the branch shows, its ancestors' part included. */
   messageCount: number
   /** Text of the first message the branch wrote itself: where it departs from its parent. */
   departureText: string
+  /** Role of that message ("user" or "assistant"); empty while the branch wrote none. */
+  departureRole: string
 }
 
 export interface ChatBackground {
@@ -176,9 +180,11 @@ export function readBranchSummary(value: unknown): BranchSummary {
     displayModelId: text(o, 'displayModelId'),
     chatBackgroundId: text(o, 'chatBackgroundId'),
     tipMessageId: text(o, 'tipMessageId'),
+    forkMessageId: text(o, 'forkMessageId'),
     createdAt: text(o, 'createdAt'),
     messageCount: num(o, 'messageCount'),
     departureText: text(o, 'departureText'),
+    departureRole: text(o, 'departureRole'),
   }
 }
 
@@ -217,6 +223,17 @@ const SO_AMOUNT = /^-?\d+(\.\d+)?$/
  * the digits of the text: amounts are decimal, and a binary float would round
  * 0.005 or 9.995 the wrong way.
  */
+/** A model's price as people read it: "每千字 10.00 SO", prices being per 1,000 reply characters. */
+export function pricePerThousandText(priceSo: string): string {
+  return `每千字 ${formatSoAmount(priceSo)} SO`
+}
+
+/** What a model menu says beside a model's name: its price, and whether it is the one a new conversation starts on. */
+export function modelOptionNote(model: Pick<ModelOption, 'priceSo' | 'isDefault' | 'lastChosen'>): string {
+  const mark = model.lastChosen ? ' · 上次使用' : model.isDefault ? ' · 默认' : ''
+  return pricePerThousandText(model.priceSo) + mark
+}
+
 export function formatSoAmount(amount: string): string {
   if (typeof amount !== 'string' || !SO_AMOUNT.test(amount)) return '—'
   const negative = amount.startsWith('-')

@@ -7,6 +7,7 @@ import {
   fieldMessage,
   IDEMPOTENCY_LEDGER_KEY,
   mutationErrorText,
+  readErrorText,
   refreshNow,
   resetRequestModuleForTests,
   sendMutation,
@@ -558,7 +559,34 @@ describe('request pipeline', () => {
     { name: 'rate limited, no wait', result: failed(429, { code: 'RATE_LIMITED', retryAfter: 0 }), text: '操作过于频繁，请在 0 秒后重试' },
     { name: 'other codes', result: failed(422, { code: 'VALIDATION', message: '名称太长' }), text: '名称太长' },
     { name: 'no error record', result: { ok: false, status: 500, data: null, error: null }, text: '服务暂不可用' },
+    // Refusals with a code of their own are worded by the service, never as the chat's conflict.
+    { name: 'submitted twice', result: failed(409, { code: 'REVIEW_ALREADY_SUBMITTED', message: '该版本已提交过审核' }), text: '该版本已提交过审核' },
+    { name: 'decided twice', result: failed(409, { code: 'REVIEW_ALREADY_DECIDED', message: '该审核已被处理，请刷新后查看' }), text: '该审核已被处理，请刷新后查看' },
+    {
+      name: 'appeal not allowed',
+      result: failed(409, { code: 'APPEAL_NOT_ALLOWED', message: '只有被驳回且未申诉过的版本可以提出异议' }),
+      text: '只有被驳回且未申诉过的版本可以提出异议',
+    },
+    { name: 'older revision', result: failed(409, { code: 'REVISION_OUTDATED', message: '已有更新的版本通过审核' }), text: '已有更新的版本通过审核' },
+    { name: 'not a draft', result: failed(409, { code: 'VERSION_NOT_DRAFT', message: '只有未发布过的草稿可以修改' }), text: '只有未发布过的草稿可以修改' },
+    {
+      name: 'storage unavailable',
+      result: failed(503, { code: 'SERVICE_UNAVAILABLE', message: '服务暂时无法保存数据，请稍后重试' }),
+      text: '服务暂时无法保存数据，请稍后重试',
+    },
   ])('mutationErrorText: $name', ({ result, text }) => {
     expect(mutationErrorText(result)).toBe(text)
+  })
+
+  it.each<{ name: string; result: ApiResult; text: string }>([
+    { name: 'ok', result: { ok: true, status: 200, data: null, error: null }, text: '' },
+    { name: 'no answer', result: failed(0, { code: 'NETWORK', message: '网络连接失败，请检查网络' }), text: '加载失败，请重试' },
+    { name: 'session changed', result: sessionChangedResult(), text: '加载失败，请重试' },
+    { name: 'rate limited', result: failed(429, { code: 'RATE_LIMITED', retryAfter: 5 }), text: '操作过于频繁，请在 5 秒后重试' },
+    { name: 'conflict', result: failed(409, { code: 'CONFLICT', message: '状态已变化' }), text: '状态已变化' },
+    { name: 'a service message', result: failed(503, { code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后再试' }), text: '服务暂时不可用，请稍后再试' },
+    { name: 'no error record', result: { ok: false, status: 500, data: null, error: null }, text: '加载失败，请重试' },
+  ])('readErrorText: $name', ({ result, text }) => {
+    expect(readErrorText(result)).toBe(text)
   })
 })

@@ -1,4 +1,4 @@
-import { APP_IDENTITY } from '../app/config'
+import { clientPlatform } from '../app/config'
 import { platform, type HttpHeaders, type HttpMethod } from '../platform'
 import { textOf, toJsonObject, type JsonObject } from '../../common/json'
 import { deviceId } from './token'
@@ -164,7 +164,7 @@ export async function sendRaw(request: ApiRequest, token: string): Promise<RawRe
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     'X-Request-Id': newUuid(),
-    'X-Client-Platform': APP_IDENTITY.platform,
+    'X-Client-Platform': clientPlatform(),
   }
   if (token) {
     const device = deviceId()

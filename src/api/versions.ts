@@ -1,6 +1,7 @@
 // The version check and the package download: one plain download, or parallel byte ranges
 // written straight to their offsets of one package file, verified against the published SHA-256.
-import { platform, type DownloadTask } from '../platform'
+import { clientPlatform } from '../app/config'
+import { platform, type DownloadTask, type UploadFailureReason, type UploadProgress } from '../platform'
 import { apiGet, withQuery } from './request'
 import { toJsonObject, type ApiResult, type JsonObject } from './transport'
 import { deviceId, currentAccessToken } from './token'
@@ -81,9 +82,9 @@ export function readUpdateInfo(data: JsonObject | null): UpdateInfo | null {
   }
 }
 
-/** GET /app/version, without credentials. */
+/** GET /app/version for this build's platform, without credentials; the web app is never offered a package. */
 export function fetchAppVersion(versionCode: number): Promise<ApiResult> {
-  return apiGet(withQuery('/app/version', { platform: 'android', versionCode }), false)
+  return apiGet(withQuery('/app/version', { platform: clientPlatform(), versionCode }), false)
 }
 
 // Release publishing (administrators).
@@ -98,6 +99,8 @@ export interface UploadResult {
   data: JsonObject | null
   /** '' when ok. */
   message: string
+  /** The user cancelled it. */
+  cancelled?: boolean
 }
 
 function parseObject(body: string): JsonObject | null {
@@ -108,11 +111,26 @@ function parseObject(body: string): JsonObject | null {
   }
 }
 
+/** An upload that got no answer, by why; the platform's own failure text is never shown. */
+export const UPLOAD_FAILURE_TEXTS: Readonly<Record<UploadFailureReason | 'network', string>> = {
+  network: '网络异常，上传失败，请检查网络后重试',
+  timeout: '上传超时，请检查网络后重试',
+  cancelled: '已取消上传',
+  unreadable: '读取不到所选文件，请重新选择',
+}
+
+export interface UploadOptions {
+  /** Bytes sent so far of the whole request. */
+  onProgress?: (progress: UploadProgress) => void
+  /** Aborting it cancels the upload ("已取消上传"). */
+  signal?: AbortSignal
+}
+
 /**
  * Uploads a chosen package as multipart form data. Not a `sendRequest` call: no refresh of its
  * own (the caller refreshes and repeats once on 401), no session epoch, no request id.
  */
-export async function uploadPackage(path: string): Promise<UploadResult> {
+export async function uploadPackage(path: string, options: UploadOptions = {}): Promise<UploadResult> {
   const headers: Record<string, string> = { Authorization: `Bearer ${currentAccessToken()}` }
   const device = deviceId()
   if (device) headers['X-Device-Id'] = device
@@ -122,8 +140,10 @@ export async function uploadPackage(path: string): Promise<UploadResult> {
     field: 'file',
     headers,
     timeoutMs: UPLOAD_TIMEOUT_MS,
+    ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    ...(options.signal ? { signal: options.signal } : {}),
   })
-  if (outcome.kind === 'failure') return { ok: false, status: 0, data: null, message: `网络异常，上传失败：${outcome.error}` }
+  if (outcome.kind === 'failure') return { ok: false, status: 0, data: null, message: UPLOAD_FAILURE_TEXTS[outcome.reason ?? 'network'], cancelled: outcome.reason === 'cancelled' }
   const data = parseObject(outcome.body)
   const ok = outcome.status >= 200 && outcome.status <= 299
   if (ok) return { ok, status: outcome.status, data, message: '' }
@@ -147,6 +167,9 @@ export interface AppVersionRecord {
   publishedAt?: string
   /** Never published: its name, changelog and package may still change, and it may be deleted. */
   draft?: boolean
+  /** Where its package is: one of the service's uploads, an https link, or '' for none yet. */
+  downloadUrl?: string
+  sha256?: string
 }
 
 export function readAppVersionRecord(value: JsonObject): AppVersionRecord {
@@ -162,6 +185,8 @@ export function readAppVersionRecord(value: JsonObject): AppVersionRecord {
     createdAt: text(value.createdAt),
     publishedAt: text(value.publishedAt),
     draft: !flag(value.published) && text(value.publishedAt) === '',
+    downloadUrl: text(value.downloadUrl),
+    sha256: text(value.sha256),
   }
 }
 

@@ -30,6 +30,20 @@ describe('uploadPackage', () => {
     expect(UPLOAD_TIMEOUT_MS).toBe(600000)
   })
 
+  it('reports the progress and follows the cancel it is given', async () => {
+    const seen: number[] = []
+    const control = new AbortController()
+    test.uploads.next((request) => {
+      request.onProgress?.({ sent: 3, total: 10 })
+      return new Promise(() => undefined)
+    })
+    const uploading = uploadPackage('p', { onProgress: ({ sent }) => seen.push(sent), signal: control.signal })
+    await Promise.resolve()
+    expect(seen).toEqual([3])
+    control.abort()
+    expect(await uploading).toEqual({ ok: false, status: 0, data: null, message: '已取消上传', cancelled: true })
+  })
+
   it('leaves the device header out while no device is bound', async () => {
     test.uploads.next(respond(201, {}))
     await uploadPackage('p')
@@ -40,7 +54,9 @@ describe('uploadPackage', () => {
     ['the service message', respond(413, { error: { code: 'PAYLOAD_TOO_LARGE', message: '安装包过大' } }), 413, '安装包过大'],
     ['the status when the body has no message', respond(502, '<html>bad gateway</html>'), 502, '上传失败（502）'],
     ['the status when the message is empty', respond(400, { error: { message: '' } }), 400, '上传失败（400）'],
-    ['the platform failure without an answer', { kind: 'failure' as const, error: 'timeout' }, 0, '网络异常，上传失败：timeout'],
+    ['a network failure, without the platform’s text', { kind: 'failure' as const, error: 'network error' }, 0, '网络异常，上传失败，请检查网络后重试'],
+    ['its time-out', { kind: 'failure' as const, error: 'timeout', reason: 'timeout' as const }, 0, '上传超时，请检查网络后重试'],
+    ['a cancel', { kind: 'failure' as const, error: 'aborted', reason: 'cancelled' as const }, 0, '已取消上传'],
   ])('reports %s', async (_name, outcome, status, message) => {
     test.uploads.next(outcome)
     const result = await uploadPackage('p')
@@ -94,6 +110,8 @@ describe('version administration calls', () => {
       createdAt: '',
       publishedAt: '',
       draft: true,
+      downloadUrl: '',
+      sha256: '',
     })
     expect(readAppVersionRecord({ appVersionId: 'v2', published: false, publishedAt: '2025-01-01T00:00:00Z' }).draft).toBe(false)
   })

@@ -31,6 +31,7 @@ import {
   readBindingRow,
   readChannelRow,
   readModelRow,
+  readModelUnbound,
   readPlatformRules,
 } from './admin-llm'
 import { appealCharacterRevision, createCharacter, getCharacterRevision, submitCharacterRevision } from './authoring'
@@ -47,12 +48,12 @@ import {
   readModelOptions,
   saveBranchContext,
 } from './chat-settings'
-import { listBranchMessages, listModels, startConversation } from './endpoints'
+import { getSoBalance, listBranchMessages, listModels, startConversation } from './endpoints'
 import { fetchPreferences, parsePreferenceRecord } from './preferences'
 import { readCharacterSummary, readConversationSummary, readItems } from './records'
 import { resetRequestModuleForTests } from './request'
 import { parseSessionUser } from './session-user'
-import { changeUserSo, listSoLedger, listUserSoLedger, searchAdminUsers } from './so'
+import { changeUserSo, listSoLedger, listUserSoLedger, readSoBalance, searchAdminUsers } from './so'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from './token'
 import type { ApiResult, JsonObject } from './transport'
 import { fetchAppVersion, fetchAppVersions, readAppVersionRecord, readUpdateInfo } from './versions'
@@ -138,6 +139,7 @@ function readingOf(sample: unknown, read: (sample: unknown) => unknown): Reading
 /** The client's HTTP, answered by the app in process. */
 function inProcess(app: FastifyInstance): HttpClient {
   return {
+    fetchBytes: async () => null,
     async request(request) {
       const url = new URL(request.url)
       const response = await app.inject({
@@ -235,6 +237,30 @@ async function submittedCharacter(): Promise<{ characterId: string; revisionId: 
     greeting: '你好',
     avatarUrl: 'https://cdn.example/a.png',
     visibility: 'public',
+    // and what a card brings, so those fields travel too
+    alternateGreetings: ['又见面了'],
+    characterBook: {
+      name: '书',
+      scanDepth: 4,
+      tokenBudget: 200,
+      extra: { recursive_scanning: false },
+      entries: [
+        {
+          keys: ['雨'],
+          secondaryKeys: ['夜'],
+          content: '她怕打雷',
+          enabled: true,
+          constant: false,
+          selective: true,
+          insertionOrder: 1,
+          caseSensitive: false,
+          position: 'after_char',
+          name: '雷雨',
+          extra: { priority: 2 },
+        },
+      ],
+    },
+    cardExtras: { cardExtensions: { talkativeness: '0.5' }, creator: 'someone', characterVersion: '1.0' },
   })
   // every guided field filled, so the answer carries each one the screens read
   for (const field of form.guided) field.value = `${field.label}的设定`
@@ -313,8 +339,9 @@ const CASES: WireCase[] = [
       return answer(await listBranchMessages(conversationId, branchId))
     },
     read: (data) => readItems(data).map(readChatMessage),
-    // A model's reasoning and a cut-off reply are told only for the replies that have them.
-    sometimes: ['items.*.content.reasoning', 'items.*.content.reasoningSeconds', 'items.*.finishReason'],
+    // A model's reasoning and a cut-off reply are told only for the replies that have them, and
+    // an opening's place among the greetings only for a character with more than one.
+    sometimes: ['items.*.content.reasoning', 'items.*.content.reasoningSeconds', 'items.*.finishReason', 'items.*.opening'],
   },
   {
     name: "a conversation's branches",
@@ -356,6 +383,14 @@ const CASES: WireCase[] = [
     read: (data) => readItems(data).map(readLedgerEntry),
   },
   {
+    name: 'SO balance with what running replies hold',
+    call: async (s) => {
+      await conversationWithTurn(s)
+      return answer(await getSoBalance())
+    },
+    read: readSoBalance,
+  },
+  {
     name: 'update offer',
     call: async () => answer(await fetchAppVersion(1)),
     read: (data) => readUpdateInfo(data as JsonObject),
@@ -372,7 +407,7 @@ const CASES: WireCase[] = [
     name: 'models to administer',
     role: 'admin',
     call: async () => answer(await listAdminModels()),
-    read: (data) => readItems(data).map(readModelRow),
+    read: (data) => readItems(data).map((item) => ({ ...readModelRow(item), unbound: readModelUnbound(item) })),
   },
   {
     name: 'upstream channels',
@@ -459,7 +494,9 @@ describe('client readers against the answers of the reference service', () => {
   })
 
   it('notices a field the reader looks for under another name, and one sent in another type', () => {
-    const sample = { items: [{ ledgerId: 'l-1', type: 'grant', amount: '5.00', balanceBefore: '0', balanceAfter: '5.00', createdAt: '2026-01-01T00:00:00Z', generation: 'g-1' }] }
+    const sample = {
+      items: [{ ledgerId: 'l-1', type: 'grant', amount: '5.00', balanceBefore: '0', balanceAfter: '5.00', createdAt: '2026-01-01T00:00:00Z', generation: 'g-1', characterName: '' }],
+    }
     const drifted = { ...sample, items: [{ ...sample.items[0], amount: 5 }] }
     const read = (data: unknown) => readItems(data).map(readLedgerEntry)
     expect(readingOf(sample, read)).toEqual({ notSent: ['items.*.generationId'], ignored: [] })

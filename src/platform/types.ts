@@ -45,6 +45,8 @@ export type HttpOutcome =
 
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpOutcome>
+  /** A binary resource (an image) by GET without credentials; null on any failure or past `maxBytes`. */
+  fetchBytes(url: string, options: { timeoutMs: number; maxBytes: number }): Promise<Uint8Array | null>
 }
 
 export interface SocketHandlers {
@@ -115,6 +117,11 @@ export interface Navigation {
   subscribe(listener: () => void): () => void
   /** Handler for the back key on the last page of the stack. */
   setLastPageBackHandler(handler: (() => void) | null): void
+  /**
+   * Asked after the platform's own dialogs and before any page, for what the app shows over all
+   * its pages (the update offer); return true to consume the key.
+   */
+  setOverPagesBackHandler(handler: (() => boolean) | null): void
   /** Back-press interceptors registered by pages; return true to consume the key. */
   addBackPressHandler(key: number, handler: () => boolean): () => void
   /** Lifecycle listeners registered by a page's hooks. */
@@ -132,11 +139,19 @@ export interface Navigation {
   updateQuery(key: number, patch: PageQuery): void
 }
 
+export interface ToastAction {
+  text: string
+  /** Runs once, when the action is tapped; the toast closes with it. */
+  onTap: () => void
+}
+
 export interface ToastOptions {
   title: string
   icon?: 'none' | 'success' | 'error'
   position?: 'center' | 'bottom'
   durationMs?: number
+  /** One control in the toast, such as "撤销"; a toast with one stays longer. */
+  action?: ToastAction
 }
 
 export interface ModalOptions {
@@ -145,6 +160,8 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /** The confirmation destroys something: its button is drawn in the danger colour. */
+  danger?: boolean
   /** Input dialog: shows a text field prefilled with `content`. */
   editable?: boolean
   placeholder?: string
@@ -221,8 +238,13 @@ export interface AppInfo {
   versionCode: number
 }
 
+export interface ExitOptions {
+  /** Replies this client started still run at the service, where they finish without it. */
+  repliesRunning?: boolean
+}
+
 export interface AppControl {
-  exit(): void
+  exit(options?: ExitOptions): void
   info(): AppInfo
   /** Origin the app was loaded from, e.g. "https://app.example"; the default service host. */
   origin(): string
@@ -274,6 +296,8 @@ export interface FileWriter {
 /** Files of the app's private data directory; paths are relative to it. */
 export interface Files {
   download(request: DownloadRequest): DownloadTask
+  /** Hands bytes made in the app to the user as a file (the browser saves it as a download). */
+  saveToDevice(name: string, bytes: Uint8Array, mimeType: string): Promise<boolean>
   size(path: string): Promise<number>
   remove(path: string): Promise<boolean>
   /** Opens `path` for writes at offsets, starting empty; null when it cannot be opened. */
@@ -286,11 +310,16 @@ export interface Files {
 export type FileChoice =
   | { kind: 'chosen'; path: string; name: string; size: number }
   | { kind: 'cancelled' }
-  | { kind: 'failure'; error: string }
+  /** `refused`: the name of a picked file that ends with none of the extensions asked for. */
+  | { kind: 'failure'; error: string; refused?: string }
 
 export interface FileChooser {
   /** Lets the user pick one file whose name ends with one of `extensions` (such as ".apk"). */
   chooseFile(options: { extensions: readonly string[] }): Promise<FileChoice>
+  /** The bytes of a chosen file; null when it is gone or larger than `maxBytes`. */
+  readChosen(path: string, maxBytes: number): Promise<Uint8Array | null>
+  /** Keeps bytes made in the app (a card's avatar) as a file `Uploads` can send; returns its path. */
+  keepBytes(bytes: Uint8Array, name: string, mimeType: string): string
 }
 
 export interface UploadProgress {
@@ -308,10 +337,20 @@ export interface UploadRequest {
   headers: Record<string, string>
   timeoutMs: number
   onProgress?: (progress: UploadProgress) => void
+  /** Aborting it cancels the upload, which then fails with the reason "cancelled". */
+  signal?: AbortSignal
 }
 
+/** Why an upload got no answer, when it is not the network: its time-out, a cancel, a file gone. */
+export type UploadFailureReason = 'timeout' | 'cancelled' | 'unreadable'
+
+/** The answer to an upload, or its failure; a failure without a reason is one of the network. */
+export type UploadOutcome =
+  | { kind: 'response'; status: number; headers: HttpHeaders; body: string }
+  | { kind: 'failure'; error: string; reason?: UploadFailureReason }
+
 export interface Uploads {
-  upload(request: UploadRequest): Promise<HttpOutcome>
+  upload(request: UploadRequest): Promise<UploadOutcome>
 }
 
 export interface Installer {

@@ -1,6 +1,8 @@
 import { reactive, type InjectionKey } from 'vue'
 import { platform } from '../platform'
 import { serviceBaseUrl } from '../api/transport'
+import { routePath } from '../app/routes'
+import { authStore } from './auth'
 import {
   downloadPackage,
   fetchAppVersion,
@@ -11,6 +13,17 @@ import {
 } from '../api/versions'
 
 export type UpdatePhase = 'idle' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'failed'
+
+/**
+ * The offer keeps off the release screen of a signed-in administrator: a forced release covering
+ * it would lock out the one person who can withdraw it or make it optional.
+ */
+export function offerStandsAside(topRoute: string | undefined, role: string | undefined): boolean {
+  return role === 'admin' && topRoute === routePath('appVersions')
+}
+
+/** What the update dialog shows over the pages. */
+export type UpdateOffer = 'none' | 'optional' | 'forced'
 
 export interface UpdateState {
   phase: UpdatePhase
@@ -143,12 +156,14 @@ export function createUpdateStore() {
     state.visible = false
   }
 
-  /** The back key on the last page exits at once while this holds. */
-  function forcedUpdateVisible(): boolean {
-    return state.visible && state.info?.force === true
+  /** The offer on screen, which the back key answers before any page. */
+  function shownOffer(): UpdateOffer {
+    if (!state.visible || !state.info) return 'none'
+    if (offerStandsAside(platform().navigation.pages().at(-1)?.route, authStore.user?.role)) return 'none'
+    return state.info.force ? 'forced' : 'optional'
   }
 
-  return { state, checkForUpdate, startUpdate, installPackage, dismissUpdate, forcedUpdateVisible }
+  return { state, checkForUpdate, startUpdate, installPackage, dismissUpdate, shownOffer }
 }
 
 export type UpdateStore = ReturnType<typeof createUpdateStore>
@@ -163,4 +178,4 @@ export const checkForUpdate = store.checkForUpdate
 export const startUpdate = store.startUpdate
 export const installPackage = store.installPackage
 export const dismissUpdate = store.dismissUpdate
-export const forcedUpdateVisible = store.forcedUpdateVisible
+export const shownOffer = store.shownOffer

@@ -18,7 +18,6 @@ import {
   countEnabledBindingsOfChannel,
   deleteBinding,
   deleteChannel,
-  getBinding,
   getChannel,
   hasBinding,
   insertBinding,

@@ -3,7 +3,7 @@
 // which runs the challenge; its outcome settles the pending request.
 import { onScopeDispose, readonly, ref, type Ref } from 'vue'
 import { CAPTCHA_PROVIDER, fetchAuthConfig, parseAuthConfig, type AuthConfig, type CaptchaResult } from '../../api/accounts'
-import { APP_IDENTITY } from '../../app/config'
+import { CAPTCHA_PLATFORM } from '../../app/config'
 import { onPageUnload } from '../../platform/lifecycle'
 
 export const CAPTCHA_TEXTS = {
@@ -27,7 +27,7 @@ export function captchaFailureText(error: unknown, fallback: string = CAPTCHA_TE
 
 /** The captcha id for this client's platform, '' when verification is not set up for it. */
 export function platformCaptchaId(config: AuthConfig): string {
-  const name = APP_IDENTITY.platform
+  const name = CAPTCHA_PLATFORM
   if (config.captchaProvider !== CAPTCHA_PROVIDER) return ''
   if (!config.captchaActivePlatforms.includes(name)) return ''
   const id = config.captchaIds[name]

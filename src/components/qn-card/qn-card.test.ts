@@ -74,6 +74,22 @@ describe('qn-card', () => {
     expect(view.classes()).toContain('tap')
   })
 
+  it('with tag choice, a tap on one of its tags chooses that tag and opens nothing', async () => {
+    const view = mount(QnCard, { props: { item: card(), tagChoice: true } })
+    const choices = view.findAll('.qn-card-tag-choice')
+    expect(choices.map((choice) => choice.text())).toEqual(['治愈', '日常'])
+    expect(view.find('.qn-card-tag').text()).toBe('治愈 · 日常')
+    await choices[1]!.trigger('click')
+    expect(view.emitted('tag')).toEqual([['日常']])
+    expect(test.navigation.pages()).toHaveLength(1)
+  })
+
+  it('keeps a badge in place of the tags even with tag choice', () => {
+    const view = mount(QnCard, { props: { item: card({ tag: '审核中' }), tagChoice: true } })
+    expect(view.find('.qn-card-tag').text()).toBe('审核中')
+    expect(view.find('.qn-card-tag-choice').exists()).toBe(false)
+  })
+
   it.each(['ch_1', 'a/b&c=d?e#f', '角色 1%'])('a tap opens the detail page with the id %s intact', async (id) => {
     const view = mount(QnCard, { props: { item: card({ id }) } })
     await view.trigger('click')

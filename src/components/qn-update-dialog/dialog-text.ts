@@ -24,3 +24,8 @@ const MAIN_LABELS: Partial<Record<UpdatePhase, string>> = {
 export function mainButtonLabel(phase: UpdatePhase): string {
   return MAIN_LABELS[phase] ?? '立即更新'
 }
+
+/** The version this app runs, beside the offered one. */
+export function installedVersionText(versionName: string): string {
+  return versionName ? `当前版本 ${versionName}` : ''
+}

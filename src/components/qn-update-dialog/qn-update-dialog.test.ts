@@ -3,7 +3,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import type { UpdateInfo } from '../../api/versions'
+import type { SessionUser } from '../../api/accounts'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
+import { authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { createUpdateStore, UPDATE_STORE_KEY, type UpdatePhase, type UpdateStore } from '../../stores/update'
 import QnUpdateDialog from './qn-update-dialog.vue'
 
@@ -28,6 +30,7 @@ describe('qn-update-dialog', () => {
 
   beforeEach(() => {
     test = installTestPlatform()
+    resetAuthStoreForTests()
     store = createUpdateStore()
   })
 
@@ -117,6 +120,36 @@ describe('qn-update-dialog', () => {
     await nextTick()
     await dialog.find('.qn-update-later').trigger('click')
     expect(dialog.find('[role="dialog"]').exists()).toBe(false)
+  })
+
+  it('shows the installed version beside the offered one', () => {
+    const dialog = show(info())
+    expect(dialog.find('.qn-update-version').text()).toBe('1.5.5')
+    expect(dialog.find('.qn-update-installed').text()).toBe('当前版本 0.1.3')
+  })
+
+  it.each([
+    { who: 'an administrator on the release screen', role: 'admin', route: '/pages/app-versions/app-versions', shown: false },
+    { who: 'an administrator elsewhere', role: 'admin', route: '/pages/mine/mine', shown: true },
+    { who: 'a user', role: 'user', route: '/pages/app-versions/app-versions', shown: true },
+  ])('a forced offer covers the screen of $who: $shown', ({ role, route, shown }) => {
+    authStore.user = { id: 'u1', role } as SessionUser
+    test.navigation.reLaunch(route)
+    expect(show(info({ force: true })).find('[role="dialog"]').exists()).toBe(shown)
+  })
+
+  it('stands aside while the administrator is on the release screen and comes back once they leave it', async () => {
+    authStore.user = { id: 'a1', role: 'admin' } as SessionUser
+    test.navigation.reLaunch('/pages/mine/mine')
+    const dialog = show(info({ force: true }))
+    expect(dialog.find('[role="dialog"]').exists()).toBe(true)
+    test.navigation.navigateTo('/pages/app-versions/app-versions')
+    await nextTick()
+    expect(dialog.find('[role="dialog"]').exists()).toBe(false)
+    expect(store.state.visible).toBe(true)
+    test.navigation.navigateBack()
+    await nextTick()
+    expect(dialog.find('[role="dialog"]').exists()).toBe(true)
   })
 
   it('starts one download for two taps, and shows the failure with a retry', async () => {

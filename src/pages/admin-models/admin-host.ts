@@ -6,9 +6,15 @@ import type { ApiResult } from '../../api/transport'
 
 export type AdminTab = 'models' | 'channels' | 'rules'
 
+/** A model as the models tab lists it: with whether users are offered it at all. */
+export interface AdminModelRow extends ModelRow {
+  /** No enabled binding on an enabled channel serves it ("未绑定"). */
+  unbound: boolean
+}
+
 export interface AdminSharedState {
   tab: AdminTab
-  models: ModelRow[]
+  models: AdminModelRow[]
   channels: ChannelRow[]
   catalogueLoading: boolean
   pageError: string

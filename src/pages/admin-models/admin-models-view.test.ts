@@ -37,10 +37,28 @@ describe('the models tab', () => {
     await view.get('#mdl-new-ctx').trigger('focus')
     expect(form.focusId.value).toBe('mdl-new-ctx')
     expect(view.get('.am-model').text()).toContain('未绑定渠道')
+    // The model's id is for its editor; the list names the model.
+    expect(view.get('.am-model').text()).not.toContain('m1')
     await view.get('.am-model').trigger('click')
     await flushPromises()
     expect(screen.state.editedModelId).toBe('m1')
     expect(sent('GET', '/admin/llm/models/m1/bindings')).toHaveLength(1)
+  })
+})
+
+describe('models users are not offered', () => {
+  it('marks a model no enabled binding serves as 未绑定 and shows prices with their unit', async () => {
+    on('GET', '/admin/llm/models', list([
+      { id: 'm1', displayName: '无渠道', enabled: true, priceSo: '10', contextWindow: 8192, activeBindings: 1, unbound: true },
+      { id: 'm2', displayName: '可用', enabled: true, priceSo: '0.5', contextWindow: 4096, activeBindings: 2, unbound: false },
+    ]))
+    await screen.loadCatalogue()
+    expect(screen.state.models.map((model) => model.unbound)).toEqual([true, false])
+    const view = mount(ModelsTab, { props: { screen, form } })
+    const rows = view.findAll('.am-model')
+    expect(rows.map((row) => row.find('.am-unbound').exists())).toEqual([true, false])
+    expect(rows[0]!.get('.am-unbound').text()).toBe('未绑定')
+    expect(rows.map((row) => row.get('.am-model-line').text())).toEqual(['每千字 10.00 SO · 上下文 8192 · 1 个可用绑定', '每千字 0.50 SO · 上下文 4096 · 2 个可用绑定'])
   })
 })
 
@@ -107,6 +125,24 @@ describe('the channels tab', () => {
     expect(view.get('.am-url-note').text()).toBe('末尾的 /chat/completions 或 /models 会自动去掉')
     await view.get('#ch-new-url').setValue('https://api.example.com/v1')
     expect(view.find('.am-url-note').exists()).toBe(false)
+    screen.unload()
+  })
+
+  it('edits a channel in a form under its row, the new key typed into a masked input', async () => {
+    on('PATCH', '/admin/llm/channels/c2', { status: 200, body: {} })
+    await screen.loadCatalogue()
+    const view = mount(ChannelsTab, { props: { screen, form } })
+    await view.findAll('.am-channel-edit')[1]!.trigger('click')
+    expect((view.get('#ch-edit-name').element as HTMLInputElement).value).toBe('备用')
+    expect((view.get('#ch-edit-url').element as HTMLInputElement).value).toBe('https://b/v1')
+    expect(view.get('#ch-edit-key').attributes('type')).toBe('password')
+    expect(view.findAll('.am-channel-edit')).toHaveLength(1)
+    await view.get('#ch-edit-priority').setValue('3')
+    await view.get('#ch-edit-key').setValue('sk-typed')
+    await view.get('.am-channel-form').trigger('submit')
+    await flushPromises()
+    expect(sent('PATCH', '/admin/llm/channels/c2')[0]!.json).toEqual({ name: '备用', baseUrl: 'https://b/v1', priority: 3, apiKey: 'sk-typed' })
+    expect(view.find('.am-channel-form').exists()).toBe(false)
     screen.unload()
   })
 })

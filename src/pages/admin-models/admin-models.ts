@@ -3,9 +3,9 @@
 // back control. Each tab's logic is a module beside this one; answers that arrive after the
 // screen was left change nothing.
 import { reactive } from 'vue'
-import { listAdminModels, listChannels, readChannelRow, readModelRow } from '../../api/admin-llm'
+import { listAdminModels, listChannels, readChannelRow, readModelRow, readModelUnbound } from '../../api/admin-llm'
 import { readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import type { ApiResult } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
@@ -16,6 +16,7 @@ import { createModelBindings, initialModelBindingsState, MODEL_BINDINGS_TEXTS, t
 import { createModelEditor, initialModelEditorState, MODEL_EDITOR_TEXTS, type ModelEditorState } from './model-editor'
 import { createModelsTab, initialModelsTabState, MODELS_TAB_TEXTS, type ModelsTabState } from './models-tab'
 import { createRulesTab, initialRulesTabState, RULES_TAB_TEXTS, type RulesTabState } from './rules-tab'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export type { AdminTab } from './admin-host'
 
@@ -51,6 +52,10 @@ export type AdminInputField =
   | 'channelUrl'
   | 'channelKey'
   | 'channelPriority'
+  | 'editChannelName'
+  | 'editChannelUrl'
+  | 'editChannelPriority'
+  | 'editChannelKey'
   | 'rulesText'
   | 'previewName'
   | 'previewPersonality'
@@ -107,14 +112,14 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     if (unloaded) return
     state.catalogueLoading = false
     if (!models.ok) {
-      state.pageError = mutationErrorText(models)
+      state.pageError = readErrorText(models)
       return
     }
     if (!channels.ok) {
-      state.pageError = mutationErrorText(channels)
+      state.pageError = readErrorText(channels)
       return
     }
-    state.models = readItems(models.data).map(readModelRow)
+    state.models = readItems(models.data).map((item) => ({ ...readModelRow(item), unbound: readModelUnbound(item) }))
     state.channels = readItems(channels.data).map(readChannelRow)
     channelsTab.channelsLoaded()
   }
@@ -151,12 +156,19 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     else navigation.reLaunch(routeUrl('mine'))
   }
 
+  /** The back key (the header's arrow, Escape, the browser's back): an open editor closes first. */
+  function backPress(): boolean {
+    if (state.editedModelId === '') return false
+    void editor.closeEditor()
+    return true
+  }
+
   const backLabel = (): string => (state.editedModelId !== '' ? '返回模型列表' : '返回')
 
   function onLoad(): Promise<void> | void {
     restoreSessionUser()
     if (!deps.signedIn()) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return
     }
     return loadCatalogue()
@@ -197,6 +209,10 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     chooseTab,
     addChannel: channelsTab.addChannel,
     changeChannelKey: channelsTab.changeChannelKey,
+    openChannelEditor: channelsTab.openChannelEditor,
+    closeChannelEditor: channelsTab.closeChannelEditor,
+    saveChannel: channelsTab.saveChannel,
+    channelEditUrlNote: channelsTab.editUrlNote,
     toggleChannel: channelsTab.toggleChannel,
     deleteChannel: channelsTab.deleteChannel,
     coolDownLabel: channelsTab.coolDownLabel,
@@ -206,6 +222,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     restoreDefaultRules: rulesTab.restoreDefaultRules,
     previewPrompt: rulesTab.previewPrompt,
     back,
+    backPress,
     onLoad,
     unload,
   }

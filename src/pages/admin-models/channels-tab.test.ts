@@ -49,20 +49,58 @@ describe('channels', () => {
     expect(test.toasts.at(-1)!.title).toBe(T.channelAdded)
   })
 
-  it('replaces a key through an input dialog, sending nothing for an empty text', async () => {
+  it('opens an edit form with the channel as it is, the key left unseen, and saves name, endpoint and priority in one change', async () => {
     on('PATCH', '/admin/llm/channels/c1', { status: 200, body: {} })
-    const first = screen.changeChannelKey(screen.state.channels[0]!)
-    await Promise.resolve()
-    expect(test.answerModal(true, '  ')).toMatchObject({ title: '更换「主线路」的密钥', placeholder: T.keyPlaceholder, editable: true })
-    await first
-    expect(sent('PATCH', '/admin/llm/channels/c1')).toHaveLength(0)
-    const second = screen.changeChannelKey(screen.state.channels[0]!)
-    await Promise.resolve()
-    test.answerModal(true, ' sk-new ')
-    await second
-    expect(sent('PATCH', '/admin/llm/channels/c1')[0]!.json).toEqual({ apiKey: 'sk-new' })
-    expect(test.storage.get(IDEMPOTENCY_LEDGER_KEY) ?? '').not.toContain('sk-new')
-    expect(test.toasts.at(-1)!.title).toBe(T.keyChanged)
+    screen.openChannelEditor(screen.state.channels[0]!)
+    expect(screen.state).toMatchObject({ editChannelId: 'c1', editChannelName: '主线路', editChannelUrl: 'https://a/v1', editChannelPriority: '0', editChannelKey: '' })
+    Object.assign(screen.state, { editChannelName: ' 主线路二 ', editChannelUrl: ' https://b.example/v1/chat/completions ', editChannelPriority: '5' })
+    await screen.saveChannel()
+    expect(sent('PATCH', '/admin/llm/channels/c1').map((request) => request.json)).toEqual([{ name: '主线路二', baseUrl: 'https://b.example/v1', priority: 5 }])
+    expect(test.toasts.at(-1)!.title).toBe(T.channelSaved)
+    expect(screen.state.editChannelId).toBe('')
+    expect(sent('GET', '/admin/llm/channels')).toHaveLength(2)
+  })
+
+  it('replaces the key typed into the masked input in the same change, keeping it out of stored signatures', async () => {
+    let storedDuringCall = ''
+    on('PATCH', '/admin/llm/channels/c1', () => {
+      storedDuringCall = test.storage.get(IDEMPOTENCY_LEDGER_KEY) ?? ''
+      return { status: 200, body: {} }
+    })
+    screen.changeChannelKey(screen.state.channels[0]!)
+    expect(screen.state.editChannelId).toBe('c1')
+    expect(test.modals).toHaveLength(0)
+    screen.setText('editChannelKey', ' sk-new ')
+    await screen.saveChannel()
+    expect(sent('PATCH', '/admin/llm/channels/c1')[0]!.json).toEqual({ name: '主线路', baseUrl: 'https://a/v1', priority: 0, apiKey: 'sk-new' })
+    expect(storedDuringCall).toContain('/admin/llm/channels/c1')
+    expect(storedDuringCall).not.toContain('sk-new')
+    expect(screen.state.editChannelKey).toBe('')
+  })
+
+  it.each([
+    { editChannelName: ' ', editChannelUrl: 'https://a', message: T.channelNameRequired },
+    { editChannelName: 'n', editChannelUrl: 'http://a b', message: T.badChannelUrl },
+    { editChannelName: 'n', editChannelUrl: 'a.example/v1', message: T.badChannelUrl },
+  ])('refuses an edit of $editChannelName / $editChannelUrl with "$message"', async ({ message, ...form }) => {
+    screen.openChannelEditor(screen.state.channels[1]!)
+    Object.assign(screen.state, form)
+    await screen.saveChannel()
+    expect(screen.state.formMessage).toBe(message)
+    expect(sent('PATCH', '/admin/llm/channels/c2')).toHaveLength(0)
+    expect(screen.state.editChannelId).toBe('c2')
+  })
+
+  it('keeps the edit form open with the refusal, and closes it without sending on cancel', async () => {
+    on('PATCH', '/admin/llm/channels/c2', { status: 409, body: { error: { code: 'CONFLICT_NAME', message: '渠道名称已存在' } } })
+    screen.openChannelEditor(screen.state.channels[1]!)
+    screen.setText('editChannelName', '主线路')
+    await screen.saveChannel()
+    expect(screen.state).toMatchObject({ editChannelId: 'c2', formMessage: '渠道名称已存在' })
+    screen.closeChannelEditor()
+    expect(screen.state).toMatchObject({ editChannelId: '', formMessage: '' })
+    await screen.saveChannel()
+    expect(sent('PATCH', '/admin/llm/channels/c2')).toHaveLength(1)
   })
 
   it('shows a refused deletion in the page error panel', async () => {

@@ -14,6 +14,8 @@ export const CHANNELS_TAB_TEXTS = {
   channelAdded: '已添加渠道',
   keyPlaceholder: '新的 API 密钥',
   keyChanged: '密钥已更换',
+  editKeyPlaceholder: '留空则不更换密钥',
+  channelSaved: '已保存渠道',
   deleteChannelText: '仍有启用绑定的渠道不能删除，请先停用或删除相关绑定。',
   urlSuffixNote: '末尾的 /chat/completions 或 /models 会自动去掉',
 } as const
@@ -68,12 +70,30 @@ export interface ChannelsTabState {
   channelUrl: string
   channelKey: string
   channelPriority: string
+  /** The channel whose edit form is open; empty when none is. */
+  editChannelId: string
+  editChannelName: string
+  editChannelUrl: string
+  editChannelPriority: string
+  /** A new key typed into the masked input; empty keeps the one configured. */
+  editChannelKey: string
   /** The time of the last cool-down tick: the rows redraw their countdowns on it. */
   coolDownNow: number
 }
 
 export function initialChannelsTabState(): ChannelsTabState {
-  return { channelName: '', channelUrl: '', channelKey: '', channelPriority: '0', coolDownNow: 0 }
+  return {
+    channelName: '',
+    channelUrl: '',
+    channelKey: '',
+    channelPriority: '0',
+    editChannelId: '',
+    editChannelName: '',
+    editChannelUrl: '',
+    editChannelPriority: '0',
+    editChannelKey: '',
+    coolDownNow: 0,
+  }
 }
 
 export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTabState>) {
@@ -81,15 +101,12 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
 
   async function addChannel(): Promise<void> {
     if (state.busy) return
-    if (state.channelName.trim() === '') {
-      state.formMessage = CHANNELS_TAB_TEXTS.channelNameRequired
+    const problem = channelProblem(state.channelName, state.channelUrl)
+    if (problem) {
+      state.formMessage = problem
       return
     }
     const baseUrl = channelBaseUrl(state.channelUrl)
-    if (!CHANNEL_URL.test(state.channelUrl.trim()) || !CHANNEL_URL.test(baseUrl)) {
-      state.formMessage = CHANNELS_TAB_TEXTS.badChannelUrl
-      return
-    }
     if (state.channelKey.trim() === '') {
       state.formMessage = CHANNELS_TAB_TEXTS.keyRequired
       return
@@ -111,16 +128,53 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
     await host.loadCatalogue()
   }
 
-  async function changeChannelKey(channel: ChannelRow): Promise<void> {
-    const answer = await platform().dialogs.showModal({
-      title: `更换「${channel.name}」的密钥`,
-      editable: true,
-      content: '',
-      placeholder: CHANNELS_TAB_TEXTS.keyPlaceholder,
-    })
-    const key = answer.content.trim()
-    if (!answer.confirm || key === '' || host.unloaded()) return
-    if (await host.runAdminAction(updateChannel(channel.id, { apiKey: key }), CHANNELS_TAB_TEXTS.keyChanged)) await host.loadCatalogue()
+  /** The name and endpoint checks both forms make; the message of the first that fails, else ''. */
+  function channelProblem(name: string, typedUrl: string): string {
+    if (name.trim() === '') return CHANNELS_TAB_TEXTS.channelNameRequired
+    if (!CHANNEL_URL.test(typedUrl.trim()) || !CHANNEL_URL.test(channelBaseUrl(typedUrl))) return CHANNELS_TAB_TEXTS.badChannelUrl
+    return ''
+  }
+
+  /** Opens the edit form of a channel under its row; its key stays unseen, a new one may be typed. */
+  function openChannelEditor(channel: ChannelRow): void {
+    state.editChannelId = channel.id
+    state.editChannelName = channel.name
+    state.editChannelUrl = channel.baseUrl
+    state.editChannelPriority = String(channel.priority)
+    state.editChannelKey = ''
+    state.formMessage = ''
+  }
+
+  function closeChannelEditor(): void {
+    state.editChannelId = ''
+    state.editChannelKey = ''
+    state.formMessage = ''
+  }
+
+  /** Saves the name, endpoint and priority, and the key when one was typed, in one change. */
+  async function saveChannel(): Promise<void> {
+    const channelId = state.editChannelId
+    if (state.busy || channelId === '') return
+    const problem = channelProblem(state.editChannelName, state.editChannelUrl)
+    if (problem) {
+      state.formMessage = problem
+      return
+    }
+    const key = state.editChannelKey.trim()
+    const body = {
+      name: state.editChannelName.trim(),
+      baseUrl: channelBaseUrl(state.editChannelUrl),
+      priority: leadingInteger(state.editChannelPriority) ?? 0,
+      ...(key ? { apiKey: key } : {}),
+    }
+    if (!(await host.runAdminAction(updateChannel(channelId, body), CHANNELS_TAB_TEXTS.channelSaved))) return
+    if (state.editChannelId === channelId) closeChannelEditor()
+    await host.loadCatalogue()
+  }
+
+  /** The key is replaced in the channel's edit form, typed into its masked input. */
+  function changeChannelKey(channel: ChannelRow): void {
+    openChannelEditor(channel)
   }
 
   async function toggleChannel(channel: ChannelRow): Promise<void> {
@@ -179,6 +233,20 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
   }
 
   const urlNote = (): string => channelUrlNote(state.channelUrl)
+  const editUrlNote = (): string => channelUrlNote(state.editChannelUrl)
 
-  return { addChannel, changeChannelKey, toggleChannel, deleteChannel, channelsLoaded, coolDownLabel, stopCoolDowns, urlNote }
+  return {
+    addChannel,
+    changeChannelKey,
+    openChannelEditor,
+    closeChannelEditor,
+    saveChannel,
+    toggleChannel,
+    deleteChannel,
+    channelsLoaded,
+    coolDownLabel,
+    stopCoolDowns,
+    urlNote,
+    editUrlNote,
+  }
 }

@@ -1,6 +1,7 @@
 // The models tab: the catalogue's models and the form that adds one. A new model opens in the
 // editor at once, so its bindings can follow.
 import { createModel, type ModelRow } from '../../api/admin-llm'
+import { pricePerThousandText } from '../../api/records'
 import { mutationErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
@@ -25,6 +26,15 @@ export interface ModelsTabState {
 export function initialModelsTabState(): ModelsTabState {
   return { newName: '', newPrice: '1', newContext: '8192' }
 }
+
+/** The row's line under its id: the price with its unit, the context window, the bindings. */
+export function modelRowLine(model: ModelRow): string {
+  const bindings = model.activeBindings === 0 ? '未绑定渠道' : `${model.activeBindings} 个可用绑定`
+  return `${pricePerThousandText(model.priceSo)} · 上下文 ${model.contextWindow} · ${bindings}`
+}
+
+/** "未绑定" for a model no enabled binding on an enabled channel serves: users are not offered it. */
+export const UNBOUND_TAG = '未绑定'
 
 /** The first check a model form fails, or '' when it passes. */
 export function modelFormMessage(name: string, price: string, context: string): string {

@@ -5,7 +5,17 @@ import { bindDevice, currentAccessToken, resetTokenModuleForTests, saveTokens } 
 import type { AppVersionRecord } from '../../api/versions'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { AUTH_USER_KEY, resetAuthStoreForTests } from '../../stores/auth'
-import { APP_VERSION_TEXTS, createAppVersionsScreen, rowActions, rowStorage, rowTime, type AppVersionsScreen } from './app-versions'
+import {
+  APP_VERSION_TEXTS,
+  createAppVersionsScreen,
+  draftActions,
+  notApkText,
+  rowActions,
+  rowStorage,
+  rowTag,
+  rowTime,
+  type AppVersionsScreen,
+} from './app-versions'
 
 const USER = { id: 'u1', username: 'admin', nickname: '管理员', role: 'admin' }
 const version = (fields: Record<string, unknown>) => ({
@@ -39,11 +49,21 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('row texts', () => {
   it.each([
-    ['2026-12-25T21:40:09.000Z', '2026-12-25 21:40'],
-    ['2026-12-25T21:4', '2026-12-25T21:4'],
-    ['', ''],
-  ])('shows the creation time %j as %j', (createdAt, shown) => {
-    expect(rowTime(createdAt)).toBe(shown)
+    [new Date(2026, 11, 25, 21, 40, 9).toISOString(), new Date(2026, 5, 1).getTime(), '12-25 21:40'],
+    [new Date(2025, 11, 25, 21, 40, 9).toISOString(), new Date(2026, 5, 1).getTime(), '2025-12-25 21:40'],
+    ['2026-12-25T21:4', 0, '2026-12-25T21:4'],
+    ['', 0, ''],
+  ])('shows the creation time %j (now %j) in local time as %j', (createdAt, now, shown) => {
+    expect(rowTime(createdAt, now)).toBe(shown)
+  })
+
+  it.each([
+    [record({ published: true, draft: false }), '已发布', []],
+    [record({ published: false, draft: true }), '草稿', ['编辑', '删除']],
+    [record({ published: false, draft: false, publishedAt: '2026-12-01T00:00:00Z' }), '已下架', []],
+  ])('tags %# as %s and offers the draft actions %j', (given, tag, actions) => {
+    expect(rowTag(given)).toBe(tag)
+    expect(draftActions(given).map((action) => action.label)).toEqual(actions)
   })
 
   it.each([
@@ -120,6 +140,9 @@ describe('the release screen', () => {
     test.http.next(respond(500, { error: { code: 'INTERNAL', message: '服务暂时不可用，请稍后再试' } }))
     await screen.loadList()
     expect(screen.state.listError).toBe('服务暂时不可用，请稍后再试')
+    test.http.next({ kind: 'failure', error: 'offline' })
+    await screen.loadList()
+    expect(screen.state.listError).toBe('加载失败，请重试')
   })
 
   it('switches to a reserved platform with an outside link and an empty form, and keeps it on the way back', async () => {
@@ -175,14 +198,17 @@ describe('the release screen', () => {
     })
 
     it.each([
-      ['cancelled', { kind: 'cancelled' as const }],
-      ['failed', { kind: 'failure' as const, error: 'x' }],
-      ['without a path', { kind: 'chosen' as const, path: '', name: '', size: 0 }],
-    ])('does nothing when the choice is %s', async (_name, choice) => {
+      ['cancelled', { kind: 'cancelled' as const }, ''],
+      ['failed', { kind: 'failure' as const, error: 'x' }, APP_VERSION_TEXTS.chooserFailed],
+      ['without a path', { kind: 'chosen' as const, path: '', name: '', size: 0 }, ''],
+      ['a file of another type', { kind: 'failure' as const, error: '请选择 .apk 文件', refused: 'notes.txt' }, '「notes.txt」不是 APK 安装包，请选择 .apk 文件'],
+      ['a chosen file that is no .apk', { kind: 'chosen' as const, path: 'chosen/2/a.zip', name: 'a.zip', size: 9 }, notApkText('a.zip')],
+    ])('uploads nothing when the choice is %s, and says why', async (_name, choice, error) => {
       test.fileChooser.next(choice)
       await screen.upload()
       expect(test.uploads.requests).toEqual([])
       expect(screen.uploadLabel()).toBe(APP_VERSION_TEXTS.chooseApk)
+      expect(screen.state.formError).toBe(error)
     })
 
     it('refreshes the token once on 401 and uploads again with the new one', async () => {
@@ -203,11 +229,51 @@ describe('the release screen', () => {
       expect(screen.state.formError).toBe('登录已失效，请重新登录')
     })
 
-    it('shows an upload failure as the form error', async () => {
+    it.each([
+      [{ kind: 'failure' as const, error: 'network error' }, '网络异常，上传失败，请检查网络后重试'],
+      [{ kind: 'failure' as const, error: 'timeout', reason: 'timeout' as const }, '上传超时，请检查网络后重试'],
+      [{ kind: 'failure' as const, error: 'aborted', reason: 'cancelled' as const }, '已取消上传'],
+      [{ kind: 'failure' as const, error: 'gone', reason: 'unreadable' as const }, '读取不到所选文件，请重新选择'],
+      [respond(413, {}), '上传失败（413）'],
+    ])('shows the upload failure %j in Chinese as the form error', async (outcome, text) => {
       test.fileChooser.next({ kind: 'chosen', path: 'p', name: 'a.apk', size: 1 })
-      test.uploads.next({ kind: 'failure', error: 'timeout' })
+      test.uploads.next(outcome)
       await screen.upload()
-      expect(screen.state).toMatchObject({ uploading: false, formError: '网络异常，上传失败：timeout', uploadedUrl: '' })
+      expect(screen.state).toMatchObject({ uploading: false, formError: text, uploadedUrl: '' })
+    })
+
+    it('shows the progress of the upload and lets it be cancelled', async () => {
+      const size = 10 * 1048576
+      test.fileChooser.next({ kind: 'chosen', path: 'chosen/3/big.apk', name: 'big.apk', size })
+      let report: (sent: number) => void = () => undefined
+      test.uploads.next((request) => {
+        report = (sent) => request.onProgress?.({ sent, total: size })
+        return new Promise(() => undefined)
+      })
+      const running = screen.upload()
+      await flush()
+      expect(screen.state.uploading).toBe(true)
+      expect(screen.uploadProgressText()).toBe('已上传 0% · 0 KB / 10 MB')
+      report(size * 0.42)
+      expect(screen.uploadPercent()).toBe(42)
+      expect(screen.uploadProgressText()).toBe('已上传 42% · 4.2 MB / 10 MB')
+      report(size)
+      expect(screen.uploadPercent()).toBe(99)
+      screen.cancelUpload()
+      await running
+      expect(test.uploads.requests[0]!.signal?.aborted).toBe(true)
+      expect(screen.state).toMatchObject({ uploading: false, formError: '已取消上传', uploadedUrl: '' })
+      expect(screen.uploadLabel()).toBe(APP_VERSION_TEXTS.chooseApk)
+    })
+
+    it('cancels a running upload when the page is left', async () => {
+      test.fileChooser.next({ kind: 'chosen', path: 'p', name: 'a.apk', size: 1 })
+      test.uploads.next(() => new Promise(() => undefined))
+      const running = screen.upload()
+      await flush()
+      screen.unload()
+      await running
+      expect(test.uploads.requests[0]!.signal?.aborted).toBe(true)
     })
 
     it('ignores an upload that finishes after the page was left', async () => {
@@ -340,6 +406,104 @@ describe('the release screen', () => {
       await failing
       expect(screen.state.listError).toBe('版本不存在')
       expect(test.toasts).toEqual([])
+    })
+  })
+
+  describe('drafts', () => {
+    const DRAFT = version({
+      appVersionId: 'd-156',
+      versionName: '1.5.6',
+      versionCode: 10506,
+      changelog: '草稿说明',
+      published: false,
+      publishedAt: '',
+      storage: 'upload',
+      downloadUrl: UPLOADED.downloadUrl,
+      fileSize: UPLOADED.fileSize,
+      sha256: UPLOADED.sha256,
+    })
+
+    beforeEach(async () => {
+      signIn()
+      list = [DRAFT, ...LIST]
+      await open()
+    })
+
+    const draft = () => screen.state.versions[0]!
+    const patches = () => requests('PATCH', '/admin/app-versions/d-156')
+
+    it('loads a draft into the form and saves the change to it, not a new version', async () => {
+      await screen.runDraftAction(draft(), 'edit')
+      expect(screen.state).toMatchObject({
+        editingId: 'd-156',
+        versionName: '1.5.6',
+        changelog: '草稿说明',
+        storage: 'upload',
+        uploadedUrl: UPLOADED.downloadUrl,
+        uploadedSize: UPLOADED.fileSize,
+        uploadedSha256: UPLOADED.sha256,
+      })
+      expect(screen.draftLabel()).toBe('保存修改')
+      // Its own name is no newer than itself: the latest other version is the bar.
+      screen.state.versionName = '1.5.5'
+      screen.state.changelog = '改过的说明'
+      await screen.save(false)
+      expect(requests('POST', '/admin/app-versions')).toEqual([])
+      expect(patches().map((request) => request.json)).toEqual([
+        { versionName: '1.5.5', changelog: '改过的说明', force: false, storage: 'upload', published: false, ...UPLOADED },
+      ])
+      expect(test.toasts.map((toast) => toast.title)).toEqual(['已保存草稿'])
+      expect(screen.state).toMatchObject({ editingId: '', versionName: '' })
+      expect(screen.draftLabel()).toBe('保存草稿')
+    })
+
+    it('publishes a changed draft in the same step, after the confirmation', async () => {
+      screen.editDraft(draft())
+      const saving = screen.save(true)
+      await flush()
+      expect(test.answerModal(true).title).toBe('发布 1.5.6')
+      await saving
+      expect(patches()[0]!.json).toMatchObject({ versionName: '1.5.6', published: true })
+      expect(test.toasts.map((toast) => toast.title)).toEqual(['已发布 1.5.6'])
+    })
+
+    it('gives up the change of a draft with the form', async () => {
+      screen.editDraft(draft())
+      screen.clearForm()
+      expect(screen.state).toMatchObject({ editingId: '', versionName: '', uploadedUrl: '' })
+    })
+
+    it('does not put a published version into the form', () => {
+      screen.editDraft(screen.state.versions[1]!)
+      expect(screen.state.editingId).toBe('')
+    })
+
+    it('deletes a draft after the confirmation, and shows a refusal in the list error', async () => {
+      screen.editDraft(draft())
+      const deleting = screen.runDraftAction(draft(), 'delete')
+      await flush()
+      expect(test.answerModal(true)).toEqual({ title: '删除草稿 1.5.6', content: '删除后这个版本号可以重新使用。' })
+      await deleting
+      expect(requests('DELETE', '/admin/app-versions/d-156')).toHaveLength(1)
+      expect(test.toasts.map((toast) => toast.title)).toEqual(['已删除'])
+      expect(screen.state.editingId).toBe('')
+      await flush()
+      expect(listLoads()).toHaveLength(2)
+
+      test.http.next(respond(409, { error: { code: 'VERSION_NOT_DRAFT', message: '只有未发布过的草稿可以修改版本号、更新日志和安装包，或被删除' } }))
+      const refused = screen.runDraftAction(draft(), 'delete')
+      await flush()
+      test.answerModal(true)
+      await refused
+      expect(screen.state.listError).toBe('只有未发布过的草稿可以修改版本号、更新日志和安装包，或被删除')
+    })
+
+    it('deletes nothing when the confirmation is declined', async () => {
+      const deleting = screen.runDraftAction(draft(), 'delete')
+      await flush()
+      test.answerModal(false)
+      await deleting
+      expect(requests('DELETE', '/admin')).toEqual([])
     })
   })
 })

@@ -2,23 +2,27 @@
 // without rendering: the platform and the version list, the form with its upload, saving a draft
 // or publishing, and the row actions on published versions and drafts.
 import { reactive } from 'vue'
-import { refreshNow, mutationErrorText } from '../../api/request'
+import { refreshNow, mutationErrorText, readErrorText } from '../../api/request'
 import { readItems } from '../../api/records'
+import { localTime } from '../../api/times'
 import {
   changeAppVersion,
   createAppVersion,
+  deleteAppVersionDraft,
+  editAppVersionDraft,
   fetchAppVersions,
   formatFileSize,
   readAppVersionRecord,
   uploadPackage,
   type AppVersionRecord,
+  type DraftEdit,
   type UploadResult,
 } from '../../api/versions'
 import type { JsonObject } from '../../api/transport'
-import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { validateRelease } from './release-rules'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export type ReleasePlatform = 'android' | 'ios' | 'harmony'
 export type ReleaseStorage = 'upload' | 'external'
@@ -51,7 +55,21 @@ export const APP_VERSION_TEXTS = {
   noChangelog: '（无更新日志）',
   storageUpload: '服务器',
   storageExternal: '外链',
+  cancelUpload: '取消上传',
+  chooserFailed: '无法打开所选文件，请重新选择',
+  saveEdit: '保存修改',
+  cancelEdit: '放弃修改',
+  editing: '正在修改草稿 ',
+  deleted: '已删除',
+  tagPublished: '已发布',
+  tagDraft: '草稿',
+  tagWithdrawn: '已下架',
 } as const
+
+/** A picked file that is no package: said with its name. */
+export const notApkText = (name: string): string => `「${name}」不是 APK 安装包，请选择 .apk 文件`
+
+const isApk = (name: string): boolean => PACKAGE_EXTENSIONS.some((extension) => name.toLowerCase().endsWith(extension))
 
 export type RowActionKind = 'publish' | 'withdraw' | 'force' | 'optional'
 
@@ -76,9 +94,26 @@ export function rowActions(record: AppVersionRecord): RowAction[] {
   return [release, kind]
 }
 
-/** An ISO 8601 time as its date and its hours and minutes; anything shorter as it is. */
-export function rowTime(createdAt: string): string {
-  return createdAt.length >= 16 ? `${createdAt.slice(0, 10)} ${createdAt.slice(11, 16)}` : createdAt
+/** When a version was created, in the phone's local time ("12-25 21:40", with the year when it is another). */
+export function rowTime(createdAt: string, now: number = platform().clock.now()): string {
+  return localTime(createdAt, now)
+}
+
+/** Published, a draft never published, or withdrawn after publishing. */
+export function rowTag(record: AppVersionRecord): string {
+  if (record.published) return APP_VERSION_TEXTS.tagPublished
+  return record.draft === false ? APP_VERSION_TEXTS.tagWithdrawn : APP_VERSION_TEXTS.tagDraft
+}
+
+export type DraftActionKind = 'edit' | 'delete'
+
+/** What only a draft offers besides the row actions: to be changed in the form, or deleted. */
+export function draftActions(record: AppVersionRecord): { kind: DraftActionKind; label: string }[] {
+  if (record.draft !== true) return []
+  return [
+    { kind: 'edit', label: '编辑' },
+    { kind: 'delete', label: '删除' },
+  ]
 }
 
 export function rowStorage(record: AppVersionRecord): string {
@@ -97,6 +132,11 @@ export interface AppVersionsState {
   uploadedSize: number
   uploadedSha256: string
   uploading: boolean
+  /** Bytes of the running upload sent so far, and of the whole request (0 until known). */
+  uploadSent: number
+  uploadTotal: number
+  /** The draft the form changes; empty for a new version. */
+  editingId: string
   formError: string
   busy: boolean
   versions: AppVersionRecord[]
@@ -116,6 +156,9 @@ function initialState(): AppVersionsState {
     uploadedSize: 0,
     uploadedSha256: '',
     uploading: false,
+    uploadSent: 0,
+    uploadTotal: 0,
+    editingId: '',
     formError: '',
     busy: false,
     versions: [],
@@ -127,19 +170,38 @@ function initialState(): AppVersionsState {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 const size = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0)
 
+/** The create body as a draft's edit: everything but the platform, which a version keeps. */
+function draftEdit(body: JsonObject): DraftEdit {
+  const edit: DraftEdit = {
+    versionName: text(body.versionName),
+    changelog: text(body.changelog),
+    force: body.force === true,
+    storage: body.storage === 'upload' ? 'upload' : 'external',
+    published: body.published === true,
+  }
+  if (typeof body.downloadUrl === 'string') edit.downloadUrl = body.downloadUrl
+  if (typeof body.fileSize === 'number') edit.fileSize = body.fileSize
+  if (typeof body.sha256 === 'string') edit.sha256 = body.sha256
+  return edit
+}
+
 export function createAppVersionsScreen() {
   const state = reactive<AppVersionsState>(initialState())
   let unloaded = false
   let listRequest = 0
+  /** Cancels the running upload. */
+  let uploadControl: AbortController | null = null
 
   const isAdmin = (): boolean => authStore.user?.role === 'admin'
   const latest = (): AppVersionRecord | null => state.versions[0] ?? null
+  /** The version a new name must be above: the latest one other than the draft being changed. */
+  const latestOther = (): AppVersionRecord | null => state.versions.find((record) => record.id !== state.editingId) ?? null
   const latestName = (): string => latest()?.versionName || APP_VERSION_TEXTS.noLatest
 
   function load(): void {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     void loadList()
@@ -148,6 +210,7 @@ export function createAppVersionsScreen() {
   function unload(): void {
     unloaded = true
     listRequest++
+    uploadControl?.abort()
   }
 
   async function loadList(): Promise<void> {
@@ -159,7 +222,7 @@ export function createAppVersionsScreen() {
     if (unloaded || request !== listRequest) return
     state.loading = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     state.versions = readItems(result.data)
@@ -176,6 +239,7 @@ export function createAppVersionsScreen() {
     state.uploadedSize = 0
     state.uploadedSha256 = ''
     state.formError = ''
+    state.editingId = ''
   }
 
   function choosePlatform(value: ReleasePlatform): void {
@@ -197,10 +261,35 @@ export function createAppVersionsScreen() {
     state.formError = ''
     // Asked for at once, inside the tap: a browser opens a file chooser only for a user's gesture.
     const choice = await platform().fileChooser.chooseFile({ extensions: PACKAGE_EXTENSIONS })
-    if (choice.kind !== 'chosen' || !choice.path || unloaded) return
+    if (unloaded || state.uploading) return
+    if (choice.kind === 'failure') {
+      state.formError = choice.refused !== undefined ? notApkText(choice.refused) : APP_VERSION_TEXTS.chooserFailed
+      return
+    }
+    if (choice.kind === 'chosen' && choice.path && !isApk(choice.name)) {
+      state.formError = notApkText(choice.name)
+      return
+    }
+    if (choice.kind !== 'chosen' || !choice.path) return
+    const control = new AbortController()
+    uploadControl = control
     state.uploading = true
-    let result: UploadResult = await uploadPackage(choice.path)
-    if (result.status === 401 && (await refreshNow())) result = await uploadPackage(choice.path)
+    state.uploadSent = 0
+    state.uploadTotal = choice.size
+    const options = {
+      signal: control.signal,
+      onProgress: ({ sent, total }: { sent: number; total: number }) => {
+        if (uploadControl !== control) return
+        state.uploadSent = sent
+        if (total > 0) state.uploadTotal = total
+      },
+    }
+    let result: UploadResult = await uploadPackage(choice.path, options)
+    if (result.status === 401 && !control.signal.aborted && (await refreshNow()) && !control.signal.aborted) {
+      state.uploadSent = 0
+      result = await uploadPackage(choice.path, options)
+    }
+    if (uploadControl === control) uploadControl = null
     if (unloaded) return
     state.uploading = false
     if (result.ok && result.data) {
@@ -209,6 +298,42 @@ export function createAppVersionsScreen() {
       state.uploadedSha256 = text(result.data.sha256)
     } else {
       state.formError = result.message
+    }
+  }
+
+  /** Stops the running upload; it ends with "已取消上传". */
+  function cancelUpload(): void {
+    uploadControl?.abort()
+  }
+
+  /** Bytes sent of the running upload, in percent; never 100 before the service has answered. */
+  function uploadPercent(): number {
+    if (state.uploadTotal <= 0) return 0
+    return Math.min(99, Math.floor((state.uploadSent * 100) / state.uploadTotal))
+  }
+
+  /** "已上传 42% · 4 MB / 9.5 MB" while an upload runs. */
+  function uploadProgressText(): string {
+    const sent = formatFileSize(state.uploadSent) || '0 KB'
+    const total = formatFileSize(state.uploadTotal)
+    return `已上传 ${uploadPercent()}%${total ? ` · ${sent} / ${total}` : ''}`
+  }
+
+  /** Puts a draft into the form; saving then changes it instead of adding a version. */
+  function editDraft(record: AppVersionRecord): void {
+    if (record.draft !== true || state.busy || state.uploading) return
+    clearForm()
+    state.editingId = record.id
+    state.versionName = record.versionName
+    state.changelog = record.changelog
+    state.force = record.force
+    state.storage = record.storage === 'upload' && state.platform === 'android' ? 'upload' : 'external'
+    const url = record.downloadUrl ?? ''
+    if (state.storage === 'external') state.externalUrl = url
+    else if (url) {
+      state.uploadedUrl = url
+      state.uploadedSize = record.fileSize
+      state.uploadedSha256 = record.sha256 ?? ''
     }
   }
 
@@ -232,7 +357,7 @@ export function createAppVersionsScreen() {
 
   async function save(publish: boolean): Promise<void> {
     if (state.busy || state.uploading) return
-    const top = latest()
+    const top = latestOther()
     const problem = validateRelease(
       {
         versionName: state.versionName,
@@ -256,7 +381,7 @@ export function createAppVersionsScreen() {
       if (!answer.confirm || unloaded || state.busy) return
     }
     state.busy = true
-    const result = await createAppVersion(body)
+    const result = state.editingId ? await editAppVersionDraft(state.editingId, draftEdit(body)) : await createAppVersion(body)
     if (unloaded) return
     state.busy = false
     if (!result.ok) {
@@ -284,6 +409,26 @@ export function createAppVersionsScreen() {
     void loadList()
   }
 
+  async function runDraftAction(record: AppVersionRecord, kind: DraftActionKind): Promise<void> {
+    if (kind === 'edit') return editDraft(record)
+    const answer = await platform().dialogs.showModal({
+      title: `删除草稿 ${record.versionName}`,
+      content: '删除后这个版本号可以重新使用。',
+    })
+    if (!answer.confirm || unloaded || state.busy) return
+    state.busy = true
+    const result = await deleteAppVersionDraft(record.id)
+    if (unloaded) return
+    state.busy = false
+    if (!result.ok) {
+      state.listError = mutationErrorText(result)
+      return
+    }
+    platform().dialogs.showToast({ title: APP_VERSION_TEXTS.deleted, icon: 'none' })
+    if (state.editingId === record.id) clearForm()
+    void loadList()
+  }
+
   return {
     state,
     isAdmin,
@@ -297,9 +442,16 @@ export function createAppVersionsScreen() {
     upload,
     save,
     runRowAction,
+    runDraftAction,
+    editDraft,
+    cancelUpload,
+    uploadPercent,
+    uploadProgressText,
+    editingName: (): string => state.versions.find((record) => record.id === state.editingId)?.versionName ?? '',
     uploadLabel: (): string =>
       state.uploading ? APP_VERSION_TEXTS.uploading : state.uploadedUrl ? APP_VERSION_TEXTS.chooseAgain : APP_VERSION_TEXTS.chooseApk,
     publishLabel: (): string => (state.busy ? APP_VERSION_TEXTS.working : APP_VERSION_TEXTS.publish),
+    draftLabel: (): string => (state.editingId ? APP_VERSION_TEXTS.saveEdit : APP_VERSION_TEXTS.saveDraft),
     uploadedSummary: (): string => `${formatFileSize(state.uploadedSize)} · SHA-256 ${state.uploadedSha256.slice(0, 12)}`,
   }
 }

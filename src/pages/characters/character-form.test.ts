@@ -3,6 +3,8 @@ import {
   buildCharacterConfig,
   countCharacters,
   emptyCharacterForm,
+  emptyLoreEntry,
+  fillCharacterForm,
   FORM_MESSAGES,
   isOfficialAdultTag,
   readRevisionConfig,
@@ -63,7 +65,7 @@ describe('validateCharacterForm', () => {
     ['an adult tag', form({ tagsText: '治愈, NSFW' }), FORM_MESSAGES.tags],
     ['the tag 18', form({ tagsText: '18' }), ''],
     ['custom mode with spaces only', form({ promptMode: 'custom', customPrompt: '   ' }), FORM_MESSAGES.customPrompt],
-    ['custom mode over 2048', form({ promptMode: 'custom', customPrompt: 'a'.repeat(2049) }), FORM_MESSAGES.customPrompt],
+    ['custom mode over 8000', form({ promptMode: 'custom', customPrompt: 'a'.repeat(8001) }), FORM_MESSAGES.customPrompt],
     ['guided mode all empty', form({}, { age: '  ' }), FORM_MESSAGES.guided],
     ['a guided value over 300', form({}, { age: 'a'.repeat(301), personality: 'x' }), FORM_MESSAGES.guided],
     // The first failing rule wins.
@@ -146,4 +148,44 @@ describe('readRevisionConfig', () => {
     ['custom without its text', { ...DETAIL, promptConfig: { mode: 'custom' } }],
     ['not an object', 'detail'],
   ])('gives nothing for %s', (_label, detail) => expect(readRevisionConfig(detail)).toBeNull())
+})
+
+describe('card fields in the form', () => {
+  const book = { name: '书', scanDepth: 6, entries: [{ ...emptyLoreEntry(), keys: ['雨'], content: '她怕打雷', extra: { priority: 2 } }], extra: { z: 1 } }
+  const extras = { cardExtensions: { talkativeness: '0.5' }, creator: 'someone', characterVersion: '1.2' }
+
+  it('sends the alternate greetings, the lorebook and what the card brought, and fills them back', () => {
+    const config = buildCharacterConfig(form({ alternateGreetings: [' 又见面了 ', '  '], characterBook: book, cardExtras: extras }))
+    expect(config).toMatchObject({ alternateGreetings: ['又见面了'], characterBook: book, ...extras })
+    const filled = emptyCharacterForm()
+    fillCharacterForm(filled, JSON.parse(JSON.stringify(config)))
+    expect(filled).toMatchObject({ alternateGreetings: ['又见面了'], characterBook: book, cardExtras: extras })
+  })
+
+  it('carries a revision\'s card fields into the copy', () => {
+    const detail = {
+      baseSnapshot: { name: '星野', visibility: 'private', contentRating: 'sfw' },
+      promptConfig: { mode: 'custom', customPrompt: 'p' },
+      chatBackground: { content: '' },
+      alternateGreetings: ['又见面了'],
+      characterBook: book,
+      ...extras,
+    }
+    expect(readRevisionConfig(detail)).toMatchObject({ alternateGreetings: ['又见面了'], characterBook: book, ...extras })
+  })
+
+  it('takes an avatar the service keeps by its own address', () => {
+    expect(validateCharacterForm(form({ avatarUrl: `/api/v1/media/avatars/${'b'.repeat(64)}.webp` }))).toBe('')
+    expect(validateCharacterForm(form({ avatarUrl: '/api/v1/elsewhere/x.webp' }))).toBe(FORM_MESSAGES.avatar)
+  })
+
+  it.each([
+    ['eleven alternate greetings', { alternateGreetings: Array.from({ length: 11 }, (_, i) => `g${i}`) }, FORM_MESSAGES.alternateGreetings],
+    ['an alternate greeting over 2048', { alternateGreetings: ['a'.repeat(2049)] }, FORM_MESSAGES.alternateGreetings],
+    ['an entry over 8000', { characterBook: { name: '', entries: [{ ...emptyLoreEntry(), content: 'a'.repeat(8001) }] } }, FORM_MESSAGES.characterBook],
+    ['an entry with 33 keys', { characterBook: { name: '', entries: [{ ...emptyLoreEntry(), keys: Array.from({ length: 33 }, (_, i) => `k${i}`) }] } }, FORM_MESSAGES.characterBook],
+    ['ten greetings and a small book', { alternateGreetings: Array.from({ length: 10 }, () => 'g'), characterBook: book }, ''],
+  ])('checks %s', (_label, overrides, message) => {
+    expect(validateCharacterForm(form(overrides as Partial<CharacterForm>))).toBe(message)
+  })
 })

@@ -1,7 +1,9 @@
 // The authoring form's rules: what a save sends, what the form accepts, and how
 // a stored configuration fills it back in. Pure functions, no screen state.
+import { CARD_FIELD_MESSAGES, CHARACTER_LIMITS } from '../../../common/character-limits'
 import { countCodePoints as countCharacters } from '../../../common/text'
-import type { CharacterConfig } from '../../api/authoring'
+import { isOwnAvatar } from '../../api/media'
+import { readCardFields, type CharacterBook, type CharacterBookEntry, type CharacterConfig } from '../../api/authoring'
 import { toJsonObject, type JsonObject } from '../../api/transport'
 
 export type { CharacterConfig }
@@ -28,6 +30,10 @@ export interface CharacterForm {
   customPrompt: string
   greeting: string
   guided: GuidedField[]
+  alternateGreetings: string[]
+  characterBook: CharacterBook | null
+  /** What a card brought that the form does not show, kept so a save or an export gives it back. */
+  cardExtras: Pick<CharacterConfig, 'cardExtensions' | 'creator' | 'characterVersion'>
 }
 
 export const VISIBILITY_OPTIONS: readonly ChoiceOption[] = [
@@ -55,15 +61,17 @@ export const GUIDED_FIELDS: readonly { key: string; label: string }[] = [
   { key: 'supplement', label: '补充设定' },
 ]
 
-export const LIMITS = { name: 64, introduction: 500, greeting: 2048, tags: 10, tag: 32, customPrompt: 2048, guided: 300 } as const
+export const LIMITS = CHARACTER_LIMITS
 
 export const FORM_MESSAGES = {
   name: '角色名必须为 1—64 个 Unicode 字符',
   texts: '介绍最多 500 字，开场白最多 2048 字',
   avatar: '头像必须是受信 HTTPS URL，最终以服务端校验为准',
   tags: '标签最多 10 个、每个最多 32 字，不能使用官方成人标签',
-  customPrompt: '自定义提示词必填，最多 2048 字',
+  customPrompt: CARD_FIELD_MESSAGES.customPrompt,
   guided: '引导式字段至少填一项，每项最多 300 字',
+  alternateGreetings: CARD_FIELD_MESSAGES.alternateGreetings,
+  characterBook: CARD_FIELD_MESSAGES.characterBook,
 } as const
 
 const RESERVED_ADULT_TAGS = new Set(['n18', '18+', 'nsfw', '成人', '成人内容'])
@@ -100,7 +108,42 @@ export function emptyCharacterForm(): CharacterForm {
     customPrompt: '',
     greeting: '',
     guided: emptyGuidedFields(),
+    alternateGreetings: [],
+    characterBook: null,
+    cardExtras: {},
   }
+}
+
+export function emptyLoreEntry(): CharacterBookEntry {
+  return {
+    keys: [],
+    secondaryKeys: [],
+    content: '',
+    enabled: true,
+    constant: false,
+    selective: false,
+    insertionOrder: 0,
+    caseSensitive: false,
+    position: 'before_char',
+    name: '',
+  }
+}
+
+/** Keys typed on one line, split like tags. */
+export const splitKeys = (text: string): string[] => splitTags(text)
+
+function breaksBookRules(book: CharacterBook | null): boolean {
+  if (!book) return false
+  return (
+    book.entries.length > LIMITS.bookEntries ||
+    book.entries.some(
+      (entry) =>
+        entry.keys.length > LIMITS.entryKeys ||
+        entry.secondaryKeys.length > LIMITS.entryKeys ||
+        [...entry.keys, ...entry.secondaryKeys].some((key) => countCharacters(key) > LIMITS.entryKey) ||
+        countCharacters(entry.content) > LIMITS.entryContent,
+    )
+  )
 }
 
 /** The first rule the form breaks, in the order they are checked; empty when it passes. */
@@ -111,7 +154,7 @@ export function validateCharacterForm(form: CharacterForm): string {
     return FORM_MESSAGES.texts
   }
   const avatar = form.avatarUrl.trim()
-  if (avatar !== '' && !HTTPS_URL.test(avatar)) return FORM_MESSAGES.avatar
+  if (avatar !== '' && !HTTPS_URL.test(avatar) && !isOwnAvatar(avatar)) return FORM_MESSAGES.avatar
   const tags = splitTags(form.tagsText)
   if (tags.length > LIMITS.tags || tags.some((tag) => countCharacters(tag) > LIMITS.tag || isOfficialAdultTag(tag))) {
     return FORM_MESSAGES.tags
@@ -124,6 +167,11 @@ export function validateCharacterForm(form: CharacterForm): string {
   ) {
     return FORM_MESSAGES.guided
   }
+  const greetings = form.alternateGreetings.filter((greeting) => greeting.trim() !== '')
+  if (greetings.length > LIMITS.alternateGreetings || greetings.some((greeting) => countCharacters(greeting) > LIMITS.greeting)) {
+    return FORM_MESSAGES.alternateGreetings
+  }
+  if (breaksBookRules(form.characterBook)) return FORM_MESSAGES.characterBook
   return ''
 }
 
@@ -149,6 +197,10 @@ export function buildCharacterConfig(form: CharacterForm): CharacterConfig {
     }
     config.guidedPrompt = guided
   }
+  const greetings = form.alternateGreetings.map((greeting) => greeting.trim()).filter((greeting) => greeting !== '')
+  if (greetings.length > 0) config.alternateGreetings = greetings
+  if (form.characterBook) config.characterBook = form.characterBook
+  Object.assign(config, form.cardExtras)
   return config
 }
 
@@ -170,6 +222,10 @@ export function fillCharacterForm(form: CharacterForm, source: JsonObject): void
   form.greeting = textOr(source, 'greeting', '')
   const guided = toJsonObject(source.guidedPrompt) ?? {}
   for (const field of form.guided) field.value = textOr(guided, field.key, '')
+  const { alternateGreetings, characterBook, ...cardExtras } = readCardFields(source)
+  form.alternateGreetings = alternateGreetings ?? []
+  form.characterBook = characterBook ?? null
+  form.cardExtras = cardExtras
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string'
@@ -206,6 +262,7 @@ export function readRevisionConfig(detail: unknown): Record<string, unknown> | n
   if (avatar) config.avatar = avatar
   if (mode === 'guided') config.guidedPrompt = guided
   else config.customPrompt = prompt.customPrompt
+  Object.assign(config, readCardFields(root))
   return config
 }
 

@@ -5,7 +5,7 @@ import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/toke
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
-import { CHARACTERS_TEXTS, createCharactersScreen, draftKey, type CharactersScreen } from './characters'
+import { CHARACTERS_TEXTS, createCharactersScreen, draftKey, revisionStatusLabel, type CharactersScreen } from './characters'
 
 type Responder = (request: RecordedRequest) => HttpOutcome | Promise<HttpOutcome>
 
@@ -60,6 +60,11 @@ function fillValid(): void {
 }
 
 const requestsTo = (method: string, path: string) => test.http.requests.filter((r) => r.method === method && r.path.startsWith(path))
+
+/** Lets every answer already scripted arrive, however many steps it takes. */
+async function settleAll(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
 
 function deferred() {
   let release!: (outcome: HttpOutcome) => void
@@ -279,12 +284,27 @@ describe('the revision history', () => {
     signIn()
     await screen.onLoad({ id: 'c1' })
     await screen.openRevision('r1')
+    screen.state.form.name = '正在编辑'
     const copying = screen.copyRevisionToForm()
     await Promise.resolve()
     await screen.openRevision('r2')
     test.answerModal(true)
     await copying
-    expect(screen.state.form.name).toBe('角色c1')
+    expect(screen.state.form.name).toBe('正在编辑')
+  })
+
+  it('starts the form from the newest revision, prompt and greeting included, unless a draft or typing came first', async () => {
+    signIn()
+    await screen.onLoad({ id: 'c1' })
+    await settleAll()
+    expect(screen.state.form).toMatchObject({ name: '旧名字', greeting: '旧开场白', introduction: '旧介绍' })
+    expect(screen.state.form.guided.find((field) => field.key === 'personality')?.value).toBe('沉稳')
+
+    // A draft kept on the phone wins over the revision.
+    test.storage.set(draftKey('u1', 'c2'), JSON.stringify({ name: '草稿名', greeting: '草稿开场' }))
+    screen.selectOwnedCharacter(screen.state.owned[1]!)
+    await settleAll()
+    expect(screen.state.form).toMatchObject({ name: '草稿名', greeting: '草稿开场' })
   })
 
   it('starts a conversation with a revision and opens the chat', async () => {
@@ -343,5 +363,18 @@ describe('deleting', () => {
     expect(screen.state.owned.map((o) => o.characterId)).not.toContain(deleted)
     expect(screen.state.characterId).toBe(selected)
     expect(screen.formShown()).toBe(selected !== '')
+  })
+})
+
+describe('revision rows', () => {
+  it.each([
+    ['draft', '草稿'],
+    ['pending', '审核中'],
+    ['pending_review', '审核中'],
+    ['approved', '已发布'],
+    ['rejected', '未通过'],
+    ['something-new', 'something-new'],
+  ])('show %s as %s', (status, label) => {
+    expect(revisionStatusLabel(status)).toBe(label)
   })
 })

@@ -21,6 +21,8 @@ import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { chatUrl } from '../detail/detail'
+import { replaceWithSignIn } from '../login/sign-in'
+import { CARD_TRANSFER_TEXTS, chooseCardFormat, exportCard, importCardInto } from './card-transfer'
 import {
   buildCharacterConfig,
   describeGuidedPrompt,
@@ -83,6 +85,8 @@ export interface CharactersState {
   revisionLoading: boolean
   revisionDetail: JsonObject | null
   appealReason: string
+  /** What the last imported card brought that did not fit, for the user to check before saving. */
+  cardWarnings: string[]
 }
 
 /** The lines of the configuration panel of a viewed revision, shown as the service sent them. */
@@ -115,6 +119,19 @@ export function revisionPanel(detail: JsonObject): RevisionPanel {
   }
 }
 
+/** A revision's review state in words for people; an unknown one as it came. */
+export const REVISION_STATUS_LABELS: Readonly<Record<string, string>> = {
+  draft: '草稿',
+  pending: '审核中',
+  pending_review: '审核中',
+  approved: '已发布',
+  rejected: '未通过',
+  appeal_pending: '异议处理中',
+  closed: '已关闭',
+}
+
+export const revisionStatusLabel = (status: string): string => REVISION_STATUS_LABELS[status] ?? status
+
 export function draftKey(userId: string, characterId: string): string {
   return `${DRAFT_KEY_PREFIX}${userId}:${characterId}`
 }
@@ -137,6 +154,7 @@ export function createCharactersScreen() {
     revisionLoading: false,
     revisionDetail: null,
     appealReason: '',
+    cardWarnings: [],
   })
   // Not shown: they only decide whether a late answer still counts.
   // The two list counters drop a page that belongs to a list since reloaded.
@@ -154,17 +172,19 @@ export function createCharactersScreen() {
     platform().dialogs.showToast({ title: CHARACTERS_TEXTS.draftSaved, icon: 'none' })
   }
 
-  function restoreLocalDraft(): void {
+  /** True when a draft of this character was found and put in the form. */
+  function restoreLocalDraft(): boolean {
     const text = storage().get(draftKey(userId(), state.characterId))
-    if (!text) return
+    if (!text) return false
     let parsed: unknown
     try {
       parsed = JSON.parse(text)
     } catch {
-      return
+      return false
     }
     const object = toJsonObject(parsed)
     if (object) fillCharacterForm(state.form, object)
+    return object !== null
   }
 
   function resetToNewCharacter(): void {
@@ -176,6 +196,7 @@ export function createCharactersScreen() {
     const promptMode = state.form.promptMode
     state.characterId = ''
     state.form = { ...emptyCharacterForm(), promptMode }
+    state.cardWarnings = []
     state.revisions = []
     state.revisionCursor = ''
     state.revisionsHasMore = false
@@ -258,6 +279,7 @@ export function createCharactersScreen() {
     plain.revisionsLoading = false
     state.characterId = summary.characterId
     const promptMode = state.form.promptMode
+    state.cardWarnings = []
     state.form = {
       ...emptyCharacterForm(),
       name: summary.name,
@@ -271,8 +293,25 @@ export function createCharactersScreen() {
     state.revisionCursor = ''
     state.revisionsHasMore = true
     state.revisions = []
-    restoreLocalDraft()
-    void loadRevisions()
+    const drafted = restoreLocalDraft()
+    void loadRevisions().then(() => {
+      // The form starts from the newest revision, prompt and greeting included, so a save that
+      // changes one field keeps the rest; a draft kept on the phone wins.
+      if (!drafted) void loadNewestRevisionIntoForm(summary.characterId)
+    })
+  }
+
+  async function loadNewestRevisionIntoForm(characterId: string): Promise<void> {
+    const newest = state.revisions[0]
+    if (!newest || state.characterId !== characterId) return
+    const epoch = plain.formEpoch
+    const before = JSON.stringify(currentConfig())
+    const result = await getCharacterRevision(characterId, newest.id)
+    if (plain.unloaded || epoch !== plain.formEpoch || state.characterId !== characterId || !result.ok) return
+    // What the user typed meanwhile is not replaced.
+    if (JSON.stringify(currentConfig()) !== before) return
+    const config = readRevisionConfig(result.data)
+    if (config) fillCharacterForm(state.form, config as JsonObject)
   }
 
   async function deleteCharacter(summary: CharacterSummary): Promise<void> {
@@ -372,6 +411,46 @@ export function createCharactersScreen() {
     platform().dialogs.showToast({ title: CHARACTERS_TEXTS.copied, icon: 'none' })
   }
 
+  // ---- character cards ----
+
+  async function importCard(): Promise<void> {
+    if (state.busy) return
+    const epoch = plain.formEpoch
+    const hasText = state.form.name.trim() !== '' || state.form.greeting.trim() !== '' || state.form.customPrompt.trim() !== ''
+    if (hasText) {
+      const answer = await platform().dialogs.showModal({
+        title: CARD_TRANSFER_TEXTS.replaceTitle,
+        content: CARD_TRANSFER_TEXTS.replaceText,
+        showCancel: true,
+      })
+      if (!answer.confirm || plain.unloaded || epoch !== plain.formEpoch) return
+    }
+    state.busy = true
+    const imported = await importCardInto(state.form)
+    if (plain.unloaded) return
+    state.busy = false
+    if (!imported) return
+    state.message = imported.message
+    state.cardWarnings = imported.warnings
+    state.lastSavedRevisionId = ''
+  }
+
+  async function exportRevision(): Promise<void> {
+    if (state.busy || !state.revisionDetail) return
+    const config = readRevisionConfig(state.revisionDetail)
+    if (!config) {
+      state.message = CHARACTERS_TEXTS.incompleteCopy
+      return
+    }
+    const format = await chooseCardFormat()
+    if (!format || plain.unloaded) return
+    state.busy = true
+    const line = await exportCard(config as unknown as CharacterConfig, format)
+    if (plain.unloaded) return
+    state.busy = false
+    platform().dialogs.showToast({ title: line, icon: 'none' })
+  }
+
   async function startRevisionChat(revisionId: string): Promise<void> {
     if (state.busy || state.characterId === '' || revisionId === '') return
     state.busy = true
@@ -430,7 +509,7 @@ export function createCharactersScreen() {
     restoreSessionUser()
     state.createMode = query.mode === 'create'
     if (!authStore.user) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     if (state.createMode) {
@@ -479,6 +558,8 @@ export function createCharactersScreen() {
     loadRevisions,
     openRevision,
     copyRevisionToForm,
+    importCard,
+    exportRevision,
     startRevisionChat,
     submitRevision,
     appealRevision,

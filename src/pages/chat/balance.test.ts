@@ -52,6 +52,13 @@ describe('settlement and balance', () => {
     const marks = h.requestsTo('/read').length
     peer.deliver(statusFrame('generation.completed', { text: 'done', ...(chargedSo ? { chargedSo } : {}) }))
     await settle()
+    // The service has finished, but the text is still being drawn: its charge waits for it.
+    expect(screen.revealing('a1')).toBe(true)
+    expect(screen.state.settlementText).toBe('费用以服务端结算为准')
+    expect(screen.ledgerShown()).toBe(false)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(screen.revealing('a1')).toBe(false)
+    expect(screen.ledgerShown()).toBe(true)
     expect(screen.state.settlementText).toBe(text)
     expect(screen.state.balanceText).toBe('98.49')
     expect(h.requestsTo('/read').slice(marks).map((r) => r.json)).toEqual([{ lastReadMessageId: 'a1' }])
@@ -78,9 +85,45 @@ describe('useBalance', () => {
     const getSoBalance = vi.fn(async () => answers.shift() ?? okResult({ displayBalance: '10.00' }))
     const markRead = vi.fn()
     let loaded = false
-    const balance = h.scoped(() => useBalance(state, { store, getSoBalance, markRead, loaded: () => loaded }))
-    return { state, store, getSoBalance, markRead, balance, load: () => void (loaded = true) }
+    const revealing = new Set<string>()
+    const balance = h.scoped(() =>
+      useBalance(state, { store, getSoBalance, markRead, loaded: () => loaded, revealing: (id) => revealing.has(id) }),
+    )
+    return { state, store, getSoBalance, markRead, balance, revealing, load: () => void (loaded = true) }
   }
+
+  it('keeps the charge of a finished reply back until its text is revealed, and the line hidden meanwhile', async () => {
+    const { state, store, getSoBalance, markRead, balance, revealing } = balanceOnItsOwn()
+    store.generations.push(generation('g1', 'a1', { chargedSo: '0.5' }))
+    balance.settle('c1', 'b1')
+    expect(balance.ledgerShown()).toBe(true)
+    await settle()
+
+    // The next reply: hidden while it is written, and after it finished while its text is drawn.
+    state.busy = true
+    store.generations.push(generation('g2', 'a2', { status: 'streaming' }))
+    balance.settle('c1', 'b1')
+    expect(balance.ledgerShown()).toBe(false)
+    state.leafId = 'a2'
+    store.generations[1]!.status = 'completed'
+    store.generations[1]!.chargedSo = '1.2'
+    state.busy = false
+    revealing.add('a2')
+    balance.settle('c1', 'b1')
+    expect(balance.ledgerShown()).toBe(false)
+    expect(state.settlementText).toBe('本次服务端结算 0.50 SO')
+    expect(getSoBalance).toHaveBeenCalledOnce()
+    expect(markRead).not.toHaveBeenCalledWith('a2')
+
+    revealing.delete('a2')
+    balance.settle('c1', 'b1')
+    await settle()
+    expect(balance.ledgerShown()).toBe(true)
+    expect(state.lastSettledGenerationId).toBe('g2')
+    expect(state.settlementText).toBe('本次服务端结算 1.20 SO')
+    expect(getSoBalance).toHaveBeenCalledTimes(2)
+    expect(markRead).toHaveBeenLastCalledWith('a2')
+  })
 
   it('settles the last finished reply of the branch once, and marks it read when it is the leaf', async () => {
     const { state, store, getSoBalance, markRead, balance } = balanceOnItsOwn()

@@ -127,9 +127,12 @@ describe('reveal', () => {
     peer.deliver(acceptedFrame(lastStart(peer).requestId))
     peer.deliver(deltaFrame(1, 'y'.repeat(120)))
     await settle()
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(900)
     // 50 characters a second with a backlog below three seconds' worth.
-    expect(screen.bubbles.value.at(-1)!.text.length).toBe(50)
+    expect(screen.bubbles.value.at(-1)!.text.length).toBe(45)
+    // Never more than a second behind what arrived: all of it by then.
+    await vi.advanceTimersByTimeAsync(100)
+    expect(screen.bubbles.value.at(-1)!.text.length).toBe(120)
   })
 
   it('shows a reply that was well under way when the screen opened at once', async () => {
@@ -182,12 +185,12 @@ describe('a thinking reply', () => {
 })
 
 describe('pathIncomplete', () => {
-  const m = (messageId: string, parentMessageId: string, branchId = 'b1') => ({
+  const m = (messageId: string, parentMessageId: string, branchId = 'b1', role = 'user') => ({
     messageId,
     parentMessageId,
     conversationId: 'c1',
     branchId,
-    role: 'user',
+    role,
     text: '',
     status: 'completed',
     generationId: '',
@@ -201,6 +204,7 @@ describe('pathIncomplete', () => {
     { name: 'a child branch whose fork is unknown', messages: [m('b', 'a')], parentBranch: 'root', incomplete: true },
     { name: 'a child branch with its parent’s part', messages: [m('a', '', 'root'), m('b', 'a')], parentBranch: 'root', incomplete: false },
     { name: 'a cycle', messages: [m('a', 'b'), m('b', 'a')], parentBranch: '', incomplete: true },
+    { name: 'a child branch opening with its own greeting', messages: [m('g', '', 'b1', 'assistant'), m('b', 'g')], parentBranch: 'root', incomplete: false },
     { name: 'no messages', messages: [], parentBranch: 'root', incomplete: false },
   ])('$name is incomplete: $incomplete', ({ messages, parentBranch, incomplete }) => {
     const path = gatherBranchPath(messages, 'c1', 'b1', '')
@@ -277,10 +281,10 @@ describe('useBranchView', () => {
     branch.refresh()
     expect(branch.revealing('a1')).toBe(true)
     expect(deps.isFast.mock.calls).toEqual([['r1']])
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(branch.bubbles.value[0]!.text.length).toBe(50)
+    await vi.advanceTimersByTimeAsync(900)
+    expect(branch.bubbles.value[0]!.text.length).toBe(45)
     branch.stopReveal()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(branch.bubbles.value[0]!.text.length).toBe(50)
+    expect(branch.bubbles.value[0]!.text.length).toBe(45)
   })
 })

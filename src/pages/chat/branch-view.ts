@@ -15,6 +15,7 @@ import {
 } from '../../components/qn-rich/reveal'
 import { platform } from '../../platform'
 import { isTerminalStatus, type ChatMessage } from '../../stores/chat'
+import { messageTextLength } from '../../stores/chat/message-text'
 import { lastLeafId, type GatheredPath } from './branch-path'
 import type { ChatState, ScreenStore } from './chat-state'
 import { createRowBuilder, revealedRows, type ChatRow } from './message-rows'
@@ -44,15 +45,18 @@ export const EMPTY_VIEW: ChatView = {
 
 /**
  * True when the shown path cannot be whole: the walk up its parents broke, or it starts with a
- * parentless message that the shown branch wrote itself while that branch has a parent branch.
+ * parentless message that the shown branch wrote itself while that branch has a parent branch
+ * (unless that message is the branch's own opening greeting).
  */
 export function pathIncomplete(path: GatheredPath, branchId: string, parentBranchId: string): boolean {
   return path.broken || (parentlessOwnStart(path.messages, branchId) && parentBranchId !== '')
 }
 
+/** A branch that opens with its own greeting starts at the root: nothing comes before it. */
 function parentlessOwnStart(messages: readonly ChatMessage[], branchId: string): boolean {
   const first = messages[0]
-  return first !== undefined && first.parentMessageId === '' && first.branchId === branchId
+  if (first === undefined || first.parentMessageId !== '' || first.branchId !== branchId) return false
+  return !(first.role === 'assistant' && first.generationId === '')
 }
 
 export type ViewState = Pick<
@@ -109,20 +113,24 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
   const { store } = deps
   const view: ShallowRef<ChatView> = shallowRef(EMPTY_VIEW)
   // Rows kept between redraws, rebuilt only where their message changed.
-  const rowBuilder = createRowBuilder({ now: () => platform().clock.now() })
+  const reveal = createRevealState()
+  // A reply still revealed after it ended goes on from the pieces it streamed in.
+  const rowBuilder = createRowBuilder({ now: () => platform().clock.now(), revealing: (id) => cursorOf(reveal, id) !== undefined })
   // Set once the first history sync has been drawn: what arrives later may rise in.
   let primed = false
 
-  const reveal = createRevealState()
   const cursors: ShallowRef<readonly RevealCursor[]> = shallowRef([])
   const revealHost: RevealHost = {
     message(id) {
       const message = store.messageById(id)
-      return message ? { length: message.text.length, status: message.status } : null
+      return message ? { length: messageTextLength(message), status: message.status } : null
     },
     scrollToEnd: () => deps.requestScroll(),
     changed: () => {
+      const ended = reveal.cursors.length < cursors.value.length
       cursors.value = reveal.cursors
+      // A reply whose reveal ended may have a charge waiting for its text to be whole.
+      if (ended) deps.settle(state.conversationId, state.branchId)
     },
   }
 
@@ -156,7 +164,7 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
       if (!message) continue
       const generation = store.generationByAssistantMessage(id)
       const fast = generation !== undefined && generation.clientRequestId !== '' && deps.isFast(generation.clientRequestId)
-      candidates.push({ id, length: message.text.length, status: message.status, fast })
+      candidates.push({ id, length: messageTextLength(message), status: message.status, fast })
     }
     return candidates
   }

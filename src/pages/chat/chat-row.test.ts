@@ -13,6 +13,8 @@ function row(fields: Partial<ChatRow> = {}): ChatRow {
     role: 'char',
     text,
     fullText: text,
+    pieces: null,
+    length: text.length,
     time: '',
     status: 'streaming',
     streaming: true,
@@ -92,5 +94,58 @@ describe('a reply cut at the length limit', () => {
     const view = mountRow(row({ text: '很长的回复', reasoning: '', thinking: false, status: 'completed', streaming, cutAtLimit }))
     expect(view.find('.chat-row-note').exists()).toBe(shown)
     if (shown) expect(view.get('.chat-row-note').text()).toBe('（已达到单次回复长度上限）')
+  })
+})
+
+describe('the versions of a message', () => {
+  const done = row({ text: '你好', reasoning: '', thinking: false, status: 'completed', streaming: false })
+  const mountWith = (versions: { index: number; count: number; branchIds: string[] } | undefined, actionsOff = false) =>
+    mount(ChatRowView, {
+      props: { row: done, characterName: '林小雨', c1: '#000', c2: '#111', glyph: '林', bubbleWidth: 300, actionsOff, claimRise: () => false, versions },
+    })
+  const three = { index: 1, count: 3, branchIds: ['b1', 'b2', 'b3'] }
+
+  it('shows "‹ 2/3 ›" beside a message with others, and asks for the one before or after', async () => {
+    const view = mountWith(three)
+    const parts = ['.chat-row-version-before', '.chat-row-version-count', '.chat-row-version-after'].map((part) => view.get(part).text())
+    expect(parts).toEqual(['‹', '2/3', '›'])
+    await view.get('.chat-row-version-before').trigger('click')
+    await view.get('.chat-row-version-after').trigger('click')
+    expect(view.emitted('version')).toEqual([
+      ['a1', -1],
+      ['a1', 1],
+    ])
+  })
+
+  it.each([
+    { name: 'the first', versions: { ...three, index: 0 }, actionsOff: false, before: 'true', after: 'false' },
+    { name: 'the last', versions: { ...three, index: 2 }, actionsOff: false, before: 'false', after: 'true' },
+    { name: 'any, while actions are off', versions: three, actionsOff: true, before: 'true', after: 'true' },
+  ])('greys the arrow that leads nowhere on $name', ({ versions, actionsOff, before, after }) => {
+    const view = mountWith(versions, actionsOff)
+    expect(view.get('.chat-row-version-before').attributes('aria-disabled')).toBe(before)
+    expect(view.get('.chat-row-version-after').attributes('aria-disabled')).toBe(after)
+  })
+
+  it('shows nothing for a message without others', () => {
+    expect(mountWith(undefined).find('.chat-row-versions').exists()).toBe(false)
+  })
+})
+
+describe('a reply streaming in as pieces', () => {
+  it.each([
+    { shown: undefined, bubble: '你好，旅人' },
+    { shown: 3, bubble: '你好，' },
+  ])('draws the pieces as far as $shown units show', ({ shown, bubble }) => {
+    const pieces = ['你好', '，旅人']
+    const view = mountRow(row({ reasoning: '', pieces, length: 5, ...(shown === undefined ? {} : { shown }) }))
+    expect(view.get('.chat-bubble').text()).toBe(bubble)
+    expect(view.find('.chat-typing').exists()).toBe(false)
+  })
+
+  it('shows the typing dots while none of the pieces is revealed yet', () => {
+    const view = mountRow(row({ reasoning: '', pieces: ['你好'], length: 2, shown: 0 }))
+    expect(view.find('.chat-bubble').exists()).toBe(false)
+    expect(view.find('.chat-typing').exists()).toBe(true)
   })
 })

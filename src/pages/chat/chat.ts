@@ -3,6 +3,7 @@
 // of the others as functions, so each can be built and tested on its own; here they are wired
 // together, the later ones reached through closures that run only after construction.
 import { effectScope } from 'vue'
+import { switchOpening } from '../../api/chat-settings'
 import { getSoBalance, markBranchRead } from '../../api/endpoints'
 import type { ApiResult } from '../../api/transport'
 import { platform, type PageQuery } from '../../platform'
@@ -19,12 +20,14 @@ import { useHistorySync } from './history-sync'
 import { useLifecycle } from './lifecycle'
 import { useMenus } from './menus'
 import { useMessageActions } from './message-actions'
+import { useOpening } from './opening'
 import { useReadMarks } from './read-marks'
 import { useScroll } from './scroll'
 import { useSending } from './sending'
 import { useSendQueue } from './send-queue'
 import { defaultSettingsApi, type SettingsApi } from './settings-panel'
 import { useStatus } from './status'
+import { useVersions } from './versions'
 
 export interface ChatScreenDeps {
   store: ScreenStore
@@ -36,6 +39,8 @@ export interface ChatScreenDeps {
   getSoBalance(): Promise<ApiResult>
   markBranchRead(conversationId: string, branchId: string, lastReadMessageId: string): Promise<ApiResult>
   settingsApi: SettingsApi
+  /** Defaults to the service call. */
+  switchOpening?: (conversationId: string, branchId: string, greetingIndex: number) => Promise<ApiResult>
   keyboard: { setFocused(focused: boolean): void; windowHeight(): number }
   /** Runs after the next UI update (composer carets). */
   tick?: (callback: () => void) => void
@@ -101,6 +106,7 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       getSoBalance: () => deps.getSoBalance(),
       markRead: (messageId) => readMarks.markRead(messageId),
       loaded: () => lifecycle.loaded(),
+      revealing: (messageId) => branch.revealing(messageId),
     })
 
     const sync = useHistorySync(state, {
@@ -133,6 +139,22 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       setFastReply: (on) => deps.setFastReply(on),
       panel,
       settingsBusy: () => settings.settingsBusy(),
+    })
+
+    const opening = useOpening(state, {
+      store,
+      switchOpening: (...args) => (deps.switchOpening ?? switchOpening)(...args),
+      showBranch: (branchId) => branch.showBranch(branchId),
+      historySync: () => sync.historySync(),
+    })
+
+    const versions = useVersions(state, {
+      path: () => branch.view.value.path,
+      branches: () => panel.state.branches,
+      messageById: (messageId) => store.messageById(messageId),
+      busy: () => settings.settingsBusy(),
+      switchBranch: (branchId) => panel.switchBranch(branchId),
+      refreshBranches: () => panel.refreshBranches(),
     })
 
     const status = useStatus(state, { store, view: () => branch.view.value, syncMessages: () => sync.syncMessages() })
@@ -184,6 +206,10 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       send: sending.send,
       openConversation: sending.openConversation,
       messageAction: actions.messageAction,
+      switchOpening: opening.switchOpening,
+      /** Other versions of the shown messages, and the way to them. */
+      versions: versions.versions,
+      followVersion: versions.follow,
       cancelEdit: actions.cancelEdit,
       stop: actions.stop,
       runStatusAction: status.runStatusAction,

@@ -42,6 +42,10 @@ describe('pairing rules', () => {
     { name: 'closing parenthesis steps over', before: '(a|)', typed: ')', after: '(a)|' },
     { name: 'full-width parenthesis', before: '|', typed: '（', after: '（|）' },
     { name: 'full-width closing steps over', before: '（|）', typed: '）', after: '（）|' },
+    { name: 'title marks', before: '读|', typed: '《', after: '读《|》' },
+    { name: 'closing title mark steps over', before: '《红楼梦|》', typed: '》', after: '《红楼梦》|' },
+    { name: 'black lenticular bracket', before: '|', typed: '【', after: '【|】' },
+    { name: 'closing lenticular bracket steps over', before: '【旁白|】', typed: '】', after: '【旁白】|' },
     { name: 'a closing mark without a twin after it is typed as it is', before: 'a|', typed: ')', after: null },
     { name: 'a closing mark before a different mark is typed as it is', before: '(|」', typed: ')', after: null },
     { name: 'a plain letter', before: 'ab|', typed: 'c', after: null },
@@ -71,8 +75,43 @@ describe('pairing rules', () => {
     expect(pairingResult(previous, text, caret)).toBeNull()
   })
 
-  it('pairs a mark typed over a selection', () => {
-    expect(marked(pairingResult('xyz', 'x(z', 2))).toBe('x(|)z')
+  /** One keystroke over the selection written as [ ]: what the text area reports, and the selection. */
+  function typeOver(marked: string, typed: string) {
+    const start = marked.indexOf('[')
+    const end = marked.indexOf(']') - 1
+    const previous = marked.replace('[', '').replace(']', '')
+    return { previous, text: previous.slice(0, start) + typed + previous.slice(end), caret: start + typed.length, selected: { start, end } }
+  }
+
+  it.each([
+    { name: 'a parenthesis', before: 'x[y]z', typed: '(', after: 'x(y|)z' },
+    { name: 'title marks around a book', before: '我在读[红楼梦]', typed: '《', after: '我在读《红楼梦|》' },
+    { name: 'a lenticular bracket', before: '[旁白]：夜深了', typed: '【', after: '【旁白|】：夜深了' },
+    { name: 'a left double quotation', before: '她说[好]', typed: '\u201C', after: '她说\u201C好|\u201D' },
+    { name: 'an ASCII quotation', before: 'say [hi]', typed: '"', after: 'say "hi|"' },
+    { name: 'a selection that begins with the typed mark', before: 'a[(b]c', typed: '(', after: 'a((b|)c' },
+    { name: 'the whole text', before: '[全部]', typed: '「', after: '「全部|」' },
+  ])('wraps a selection in $name', ({ before, typed, after }) => {
+    const { previous, text, caret, selected } = typeOver(before, typed)
+    expect(marked(pairingResult(previous, text, caret, selected))).toBe(after)
+    // Without the selection the replaced part tells it too, but for a deletion's look-alike.
+    if (!previous.slice(selected.start).startsWith(typed)) {
+      expect(marked(pairingResult(previous, text, caret))).toBe(after)
+    }
+  })
+
+  it.each([
+    { name: 'a closing mark', before: 'a([b])', typed: ')' },
+    { name: 'a plain letter', before: 'a[bc]d', typed: 'x' },
+  ])('types $name over a selection as it is', ({ before, typed }) => {
+    const { previous, text, caret, selected } = typeOver(before, typed)
+    expect(pairingResult(previous, text, caret, selected)).toBeNull()
+    expect(pairingResult(previous, text, caret)).toBeNull()
+  })
+
+  it('takes a removal that starts with the typed mark as a deletion when no selection is known', () => {
+    expect(pairingResult('a(bc', 'a(c', 2)).toBeNull()
+    expect(pairingResult('a(bc', 'a(c', 2, { start: 2, end: 2 })).toBeNull()
   })
 })
 
@@ -190,6 +229,19 @@ describe('composer state', () => {
     composer.apply({ text: '「」', cursor: 1 }, false)
     backspace(composer)
     expect(composer.state.composerText).toBe('」')
+  })
+
+  it('wraps a selection typed over and leaves the closing mark when the text inside is deleted', () => {
+    const { composer, flush } = setup()
+    composer.apply({ text: '读红楼梦', cursor: 4 }, false)
+    composer.onInput('读《', 2, { start: 1, end: 4 })
+    flush()
+    expect(composer.state.composerText).toBe('读《红楼梦》')
+    expect(composer.state.caretRequest).toBe(5)
+    backspace(composer)
+    flush()
+    // The marks hold text: deleting it is no backspace over an empty pair.
+    expect(composer.state.composerText).toBe('读《红楼》')
   })
 
   it('takes a paste as it is, without pushing a caret', () => {

@@ -28,10 +28,12 @@ export const PAIRS: Readonly<Record<string, string>> = {
   '「': '」',
   '(': ')',
   '（': '）',
+  '《': '》',
+  '【': '】',
 }
 
 /** Marks that step over an identical mark right after the caret. */
-export const CLOSERS: ReadonlySet<string> = new Set(['\u201D', '\u2019', ']', '』', '」', ')', '）', '"', "'"])
+export const CLOSERS: ReadonlySet<string> = new Set(['\u201D', '\u2019', ']', '』', '」', ')', '）', '》', '】', '"', "'"])
 
 /** A composer content to apply: its text and the caret. */
 export interface ComposerText {
@@ -39,13 +41,22 @@ export interface ComposerText {
   cursor: number
 }
 
+/** A range of the text area, start before end. */
+export interface TextRange {
+  start: number
+  end: number
+}
+
 /**
  * What an input event turns into, or null to take it as typed. `previous` is
- * the text before the event, `text` and `caret` what the text area reports.
- * Only a single character typed at the caret qualifies: a paste, a deletion or
- * a replacement of several characters never pairs.
+ * the text before the event, `text` and `caret` what the text area reports,
+ * `selected` the range the text area had selected when the input began, when
+ * the view knows it. Only a single character typed at the caret qualifies: a
+ * paste, a deletion or a replacement of several characters never pairs. An
+ * opening mark typed over a selection wraps it, the caret after the wrapped
+ * text, instead of replacing it.
  */
-export function pairingResult(previous: string, text: string, caret: number): ComposerText | null {
+export function pairingResult(previous: string, text: string, caret: number, selected?: TextRange | null): ComposerText | null {
   if (!Number.isInteger(caret) || caret < 1 || caret > text.length) return null
   const typed = text.charAt(caret - 1)
   const before = text.slice(0, caret - 1)
@@ -53,9 +64,18 @@ export function pairingResult(previous: string, text: string, caret: number): Co
   if (!previous.startsWith(before) || !previous.endsWith(after)) return null
   if (previous.length < before.length + after.length || previous === text) return null
   const replaced = previous.slice(before.length, previous.length - after.length)
-  if (text.length < previous.length && replaced.startsWith(typed)) return null
-  if (CLOSERS.has(typed) && after.startsWith(typed)) return { text: before + after, cursor: caret }
   const partner = Object.hasOwn(PAIRS, typed) ? PAIRS[typed] : undefined
+  // Without the selection, a shorter text whose removed part starts with the typed mark reads as a deletion.
+  const deletion = text.length < previous.length && replaced.startsWith(typed)
+  const overSelection =
+    replaced !== '' &&
+    (selected ? selected.start === before.length && selected.end === previous.length - after.length : !deletion)
+  if (overSelection) {
+    if (partner === undefined) return null
+    return { text: before + typed + replaced + partner + after, cursor: caret + replaced.length }
+  }
+  if (deletion) return null
+  if (CLOSERS.has(typed) && after.startsWith(typed)) return { text: before + after, cursor: caret }
   if (partner === undefined) return null
   return { text: text.slice(0, caret) + partner + after, cursor: caret }
 }
@@ -163,11 +183,13 @@ export function createComposer(host: ComposerHost) {
   // The pair the composer inserted last, while nothing has been typed between its marks.
   let openPair: ComposerText | null = null
 
-  function onInput(text: string, caret: number): void {
+  /** `selected`: the range the text area had selected when the input began, when known. */
+  function onInput(text: string, caret: number, selected?: TextRange | null): void {
     const previous = state.composerText
     const removed = pairDeletion(openPair, previous, text, caret)
-    const result = removed ?? pairingResult(previous, text, caret)
-    openPair = result && !removed && result.text.length > text.length ? result : null
+    const result = removed ?? pairingResult(previous, text, caret, selected)
+    // Only an empty pair is open: a wrapped selection has text between its marks.
+    openPair = result && !removed && result.text.length === text.length + 1 ? result : null
     state.composerText = text
     setSelection(caret)
     if (result) apply(result, false)

@@ -82,7 +82,7 @@ describe('useLifecycle', () => {
     const state = createChatState()
     const user = ref('user-1')
     const deps = {
-      store: { setError: vi.fn() },
+      store: { setError: vi.fn(), flushRecovery: vi.fn() },
       restoreSessionUser: vi.fn(),
       userId: () => user.value,
       rememberQuery: vi.fn(),
@@ -133,6 +133,8 @@ describe('useLifecycle', () => {
     life.onUnload()
     expect(state.unloaded).toBe(true)
     expect(deps.postReadMark).toHaveBeenCalledTimes(2)
+    // a hidden or unloaded page may be the last the app shows: the recovery record catches up
+    expect(deps.store.flushRecovery).toHaveBeenCalledTimes(3)
     for (const end of [deps.cancelScroll, deps.stopReveal, deps.dispose]) expect(end).toHaveBeenCalledOnce()
   })
 

@@ -1,12 +1,13 @@
 // The screen's life: load with the page's query, later shows, hide and unload; a change of the
 // signed-in user; the shown branch and model kept in the page's address.
 import { watch } from 'vue'
-import { platform, type PageQuery } from '../../platform'
+import type { PageQuery } from '../../platform'
 import type { ChatState, ScreenStore } from './chat-state'
-import { CHAT_TEXTS, LOGIN_URL } from './chat-texts'
+import { replaceWithSignIn } from '../login/sign-in'
+import { CHAT_TEXTS } from './chat-texts'
 
 export interface LifecycleDeps {
-  store: Pick<ScreenStore, 'setError'>
+  store: Pick<ScreenStore, 'setError' | 'flushRecovery'>
   restoreSessionUser(): void
   /** Id of the signed-in user, empty when none. */
   userId(): string
@@ -53,7 +54,7 @@ export function useLifecycle(
     deps.restoreSessionUser()
     loadedOnce = true
     if (!deps.userId()) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return Promise.resolve()
     }
     const syncing = deps.conversationSync()
@@ -70,7 +71,15 @@ export function useLifecycle(
     return deps.conversationSync()
   }
 
+  // A hidden page may never come back (the app is sent away or killed): the recovery record
+  // catches up with the pieces applied, instead of up to a second behind.
+  function onHide(): void {
+    deps.postReadMark()
+    deps.store.flushRecovery()
+  }
+
   function onUnload(): void {
+    deps.store.flushRecovery()
     if (state.unloaded) return
     deps.postReadMark()
     state.unloaded = true
@@ -94,5 +103,5 @@ export function useLifecycle(
     if (loadedOnce && !state.unloaded) deps.rememberQuery?.({ branchId, modelId })
   })
 
-  return { onLoad, onShow, onHide: () => deps.postReadMark(), onUnload, loaded: () => loadedOnce }
+  return { onLoad, onShow, onHide, onUnload, loaded: () => loadedOnce }
 }

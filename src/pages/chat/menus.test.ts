@@ -40,11 +40,13 @@ describe('model picker and settings panel', () => {
     peer.deliver(acceptedFrame(lastStart(peer).requestId, { branchId: 'b3', generationId: 'g3', userMessageId: '', assistantMessageId: 'a4' }))
     peer.deliver(statusFrame('generation.completed', { generationId: 'g3', text: 'again' }))
     await settle()
+    // Following the new branch read the list once more, which did not name it yet.
+    expect(h.requestsTo('/branches')).toHaveLength(2)
     h.branchList = [...h.branchList, { branchId: 'b3', conversationId: 'c1', parentBranchId: 'b1', displayModelId: 'm1' }]
     screen.toggleSettings()
     await settle()
     expect(screen.panel.state.panelOpen).toBe(true)
-    expect(h.requestsTo('/branches')).toHaveLength(2)
+    expect(h.requestsTo('/branches')).toHaveLength(3)
     expect(screen.panel.state.branches.map((branch) => branch.branchId)).toEqual(['b1', 'b3'])
   })
 
@@ -84,6 +86,7 @@ describe('useMenus', () => {
       togglePicker: () => void (panelState.pickerOpen = !panelState.pickerOpen),
       togglePanel: () => void (panelState.panelOpen = !panelState.panelOpen),
       load: vi.fn(async () => undefined),
+      loadLore: vi.fn(async () => undefined),
     }
     const composer = { unfocus: vi.fn() }
     const setFastReply = vi.fn()

@@ -8,7 +8,7 @@ export interface MenuDeps {
   composer: Pick<Composer, 'unfocus'>
   requestScroll(): void
   setFastReply(on: boolean): void
-  panel: Pick<SettingsPanel, 'state' | 'togglePicker' | 'togglePanel' | 'load'>
+  panel: Pick<SettingsPanel, 'state' | 'togglePicker' | 'togglePanel' | 'load' | 'loadLore'>
   settingsBusy(): boolean
 }
 
@@ -59,6 +59,8 @@ export function useMenus(state: Pick<ChatState, 'conversationId' | 'branchId' | 
     panel.state.pickerOpen = false
     // Branches made by an edit or a regeneration since the last load are not listed yet.
     if (!panel.state.branches.some((branch) => branch.branchId === state.branchId)) void panel.load()
+    // What the last reply was given changes with every reply.
+    else void panel.loadLore()
   }
 
   function closeOverlay(): boolean {

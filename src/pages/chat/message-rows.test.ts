@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { appendMessageText, messagePieces, settleMessageText } from '../../stores/chat/message-text'
 import type { ChatGeneration, ChatMessage } from '../../stores/chat/types'
-import { createRowBuilder, OPENING_TEXT, revealedRows, type RowSource } from './message-rows'
+import { createRowBuilder, OPENING_TEXT, revealedRows, rowIsBlank, type RowSource } from './message-rows'
 
 function message(id: string, parent: string, fields: Partial<ChatMessage> = {}): ChatMessage {
   return {
@@ -209,5 +210,59 @@ describe('revealed rows', () => {
     { label: 'a cursor on a message not shown', cursors: [{ id: 'gone', pos: 1, cps: 20 }] },
   ])('hands back the rows themselves with $label', ({ cursors }) => {
     expect(revealedRows(rows.rows, rows.rowIndex, cursors)).toBe(rows.rows)
+  })
+})
+
+describe('rows of a reply streaming in as pieces', () => {
+  /** The reply m4 of `conversation`, grown by the store's own appends. */
+  function streaming() {
+    const src = source(conversation({ status: 'streaming' }), [generation('g4', 'm4')])
+    const reply = src.messages[3]!
+    return { src, reply, grow: (piece: string) => appendMessageText(reply, piece) }
+  }
+
+  it('hands the row the store’s pieces and their length, its texts equal to the joined pieces at every step', () => {
+    const { src, reply, grow } = streaming()
+    const builder = createRowBuilder()
+    let expected = ''
+    let before = builder.build(src, 'c1', 'b1', 'm4', true).rows[3]!
+    for (const piece of ['*看向你*', '"\ud83d', '\ude42你好"', '\n\n第二段']) {
+      grow(piece)
+      expected += piece
+      const row = builder.build(src, 'c1', 'b1', 'm4', true).rows[3]!
+      expect(row).not.toBe(before)
+      expect(row.pieces).toBe(messagePieces(reply))
+      expect(row).toMatchObject({ length: expected.length, text: expected, fullText: expected, streaming: true })
+      before = row
+    }
+    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toBe(before)
+  })
+
+  it('shows the revealed units of the pieces, never half a surrogate pair', () => {
+    const { src, grow } = streaming()
+    grow('🙂')
+    grow('很高兴')
+    const built = createRowBuilder().build(src, 'c1', 'b1', 'm4', true)
+    const shown = revealedRows(built.rows, built.rowIndex, [{ id: 'm4', pos: 1.5, cps: 20 }])[3]!
+    expect(shown).toMatchObject({ shown: 1.5, text: '🙂', fullText: '🙂很高兴', streaming: true })
+    expect(shown.pieces).toBe(built.rows[3]!.pieces)
+    expect(rowIsBlank(shown)).toBe(false)
+    expect(rowIsBlank(revealedRows(built.rows, built.rowIndex, [{ id: 'm4', pos: 0.5, cps: 20 }])[3]!)).toBe(true)
+  })
+
+  it.each([
+    { name: 'still being revealed keeps', revealing: true, kept: true },
+    { name: 'fully revealed lets go of', revealing: false, kept: false },
+  ])('a reply that ended and is $name the pieces it streamed in', ({ revealing, kept }) => {
+    const { src, reply, grow } = streaming()
+    const builder = createRowBuilder({ revealing: () => revealing })
+    grow('一')
+    grow('二')
+    const pieces = builder.build(src, 'c1', 'b1', 'm4', true).rows[3]!.pieces
+    reply.status = 'completed'
+    settleMessageText(reply)
+    const row = builder.build(src, 'c1', 'b1', 'm4', true).rows[3]!
+    expect(row.pieces).toBe(kept ? pieces : null)
+    expect(row).toMatchObject({ text: '一二', length: 2, streaming: false })
   })
 })

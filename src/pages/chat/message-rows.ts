@@ -4,8 +4,12 @@
 // message list itself changed (a message added, removed or replaced, another branch or leaf);
 // otherwise only the rows of messages that can change in place are looked at: those a
 // generation writes, and those not finished yet.
+// A running reply's row holds the store's list of its pieces and their length; its texts are
+// joined only when read, never by a redraw.
 import { isTerminalStatus, type ChatGeneration, type ChatMessage } from '../../stores/chat/types'
+import { messagePieces, messageTextLength } from '../../stores/chat/message-text'
 import { visibleText, type RevealCursor } from '../../components/qn-rich/reveal'
+import { shownText } from '../../components/qn-rich/pieces'
 import { gatherBranchPath, type GatheredPath } from './branch-path'
 import { createThinkingClock, cutAtLimit, isThinking } from './thinking'
 
@@ -27,6 +31,12 @@ export interface ChatRow extends BubbleItem {
   status: string
   /** The text as the store holds it; `text` is what the reveal shows of it. */
   fullText: string
+  /** A running reply's pieces, grown in place by the store; null for a plain text. */
+  pieces: readonly string[] | null
+  /** UTF-16 units of the text when the row was made. */
+  length: number
+  /** With `pieces`, the units the reveal shows; all `length` when absent. */
+  shown?: number
   /** The message is still being written or revealed. */
   streaming: boolean
   /** Shown for the first time after the list was on screen: it rises in. */
@@ -39,6 +49,8 @@ export interface ChatRow extends BubbleItem {
   thoughtSeconds: number
   /** The reply stopped at a length limit. */
   cutAtLimit: boolean
+  /** The conversation's opening greeting, when the character has others to switch to. */
+  opening?: { index: number; count: number }
 }
 
 /** What the rows are built from: the store's message list and generations. */
@@ -89,11 +101,41 @@ const isLive = (message: ChatMessage): boolean => message.role === 'assistant' &
 export interface RowBuilderOptions {
   /** The screen's clock in ms, for the time a reply thought. */
   now?: () => number
+  /** The message's reply is still being revealed: a row that had pieces keeps them once it ends. */
+  revealing?: (messageId: string) => boolean
+}
+
+/** No units show: the row draws no bubble text yet. */
+export function rowIsBlank(row: Pick<ChatRow, 'pieces' | 'length' | 'shown' | 'text'>): boolean {
+  return row.pieces ? Math.floor(Math.min(row.shown ?? row.length, row.length)) <= 0 : row.text === ''
+}
+
+/** A row over pieces: its texts are joined only when something reads them. */
+function pieceRow(fields: Omit<ChatRow, 'text' | 'fullText'>, pieces: readonly string[]): ChatRow {
+  const { length, shown } = fields
+  const row = { ...fields, pieces } as ChatRow
+  Object.defineProperties(row, {
+    fullText: { enumerable: true, get: () => shownText(pieces, length) },
+    text: { enumerable: true, get: () => shownText(pieces, shown === undefined ? length : Math.min(shown, length)) },
+  })
+  return row
+}
+
+/** The row showing `pos` units of its text; a new object, `row` is left as it is. */
+function revealedRow(row: ChatRow, pos: number): ChatRow {
+  if (row.pieces) {
+    // copied field by field: a spread would read, and so join, the texts
+    const fields: Record<string, unknown> = {}
+    for (const key of Object.keys(row) as (keyof ChatRow)[]) if (key !== 'text' && key !== 'fullText') fields[key] = row[key]
+    return pieceRow({ ...(fields as Omit<ChatRow, 'text' | 'fullText'>), shown: pos, streaming: true }, row.pieces)
+  }
+  return { ...row, text: visibleText(row.fullText, pos), streaming: true }
 }
 
 /** Keeps the rows of one screen's shown branch; `build` runs on every change of the store. */
 export function createRowBuilder(options: RowBuilderOptions = {}) {
   const thinkingClock = createThinkingClock(options.now ?? (() => Date.now()))
+  const revealing = options.revealing ?? (() => false)
   let key: LayoutKey | null = null
   let path: GatheredPath = { messages: [], broken: false }
   let rows: ChatRow[] = []
@@ -112,24 +154,31 @@ export function createRowBuilder(options: RowBuilderOptions = {}) {
     const thoughtSeconds = reasoning === '' ? 0 : thinkingClock.seconds(message)
     const cut = cutAtLimit(message)
     const cached = rowCache.get(message.messageId)
+    const length = messageTextLength(message)
+    const pieces =
+      messagePieces(message) ??
+      (cached?.pieces && cached.length === length && revealing(message.messageId) ? cached.pieces : null)
     if (
       cached &&
-      cached.fullText === message.text &&
+      cached.pieces === pieces &&
+      cached.length === length &&
+      (pieces !== null || cached.fullText === message.text) &&
       cached.status === message.status &&
       cached.role === role &&
       cached.time === message.createdAt &&
       cached.streaming === live &&
       cached.reasoning === reasoning &&
       cached.thoughtSeconds === thoughtSeconds &&
-      cached.cutAtLimit === cut
+      cached.cutAtLimit === cut &&
+      cached.opening?.index === message.opening?.index
     ) {
       return cached
     }
-    const row: ChatRow = {
+    const fields = {
       id: message.messageId,
       role,
-      text: message.text,
-      fullText: message.text,
+      pieces: null,
+      length,
       time: message.createdAt,
       status: message.status,
       streaming: live,
@@ -138,7 +187,9 @@ export function createRowBuilder(options: RowBuilderOptions = {}) {
       thinking: isThinking(message),
       thoughtSeconds,
       cutAtLimit: cut,
+      ...(message.opening ? { opening: message.opening } : {}),
     }
+    const row: ChatRow = pieces ? pieceRow(fields, pieces) : { ...fields, text: message.text, fullText: message.text }
     rowCache.set(message.messageId, row)
     return row
   }
@@ -163,7 +214,7 @@ export function createRowBuilder(options: RowBuilderOptions = {}) {
       if (!isTerminalStatus(message.status) || written.has(message.messageId)) {
         watched.push(position)
       }
-      if (message.text === OPENING_TEXT) return
+      if (messageTextLength(message) === OPENING_TEXT.length && message.text === OPENING_TEXT) return
       rowAt.set(message.messageId, rows.length)
       rows.push(rowOf(message, rise))
     })
@@ -232,7 +283,7 @@ export function revealedRows(
     // A stopped or failed reply shows its whole text at once, not at the next tick.
     if (!row || row.id !== cursor.id || row.status === 'stopped' || row.status === 'error') continue
     out ??= rows.slice()
-    out[at] = { ...row, text: visibleText(row.fullText, cursor.pos), streaming: true }
+    out[at] = revealedRow(row, cursor.pos)
   }
   return out ?? rows
 }

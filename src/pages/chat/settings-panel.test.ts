@@ -25,9 +25,11 @@ function branch(branchId: string, fields: Partial<BranchSummary> = {}): BranchSu
     displayModelId: 'm1',
     chatBackgroundId: '',
     tipMessageId: '',
+    forkMessageId: '',
     createdAt: '2024-05-01T00:00:00.000Z',
     messageCount: 0,
     departureText: '',
+    departureRole: '',
     ...fields,
   }
 }
@@ -74,7 +76,7 @@ interface Screen {
 
 function setup(initial: Partial<Screen> = {}) {
   const screen: Screen = { branchId: 'b3', modelId: '', busy: false, unloaded: false, ...initial }
-  const confirm = vi.fn<(title: string, content: string) => Promise<boolean>>()
+  const confirm = vi.fn<(title: string, content: string, options?: { danger?: boolean; confirmText?: string }) => Promise<boolean>>()
   const host: SettingsHost = {
     conversationId: () => CONVERSATION,
     branchId: () => screen.branchId,
@@ -158,6 +160,23 @@ describe('loading', () => {
     panel.state.settingsSaving = true
     await panel.load()
     expect(test.http.requests.filter((r) => r.path === '/models')).toHaveLength(1)
+  })
+})
+
+describe('lorebook entries of the last reply', () => {
+  it('lists the entries the shown branch\'s last reply was given, and none when they cannot be read', async () => {
+    routes['GET /conversations/c1/branches/:id/lore-entries'] = (request) =>
+      request.path.includes('/b2/') ? respond(200, { items: [{ name: '雨伞', keys: ['雨伞', '伞'] }, { name: '', keys: ['咖啡'] }] }) : respond(500, {})
+    const { panel } = setup({ branchId: 'b2' })
+    await panel.load()
+    expect(panel.state.loreEntries).toEqual([
+      { name: '雨伞', keys: ['雨伞', '伞'] },
+      { name: '', keys: ['咖啡'] },
+    ])
+    const other = setup({ branchId: 'b3' })
+    await other.panel.load()
+    expect(other.panel.state.loreEntries).toEqual([])
+    expect(other.panel.state.settingsError).toBe('')
   })
 })
 
@@ -332,9 +351,45 @@ describe('branches', () => {
     await panel.removeBranch('b4')
     expect(mutations()).toEqual([])
     await panel.removeBranch('b4')
-    expect(confirm).toHaveBeenLastCalledWith('删除消息分支', '将删除此分支及其子分支。请确认不再需要这些消息版本。')
+    expect(confirm).toHaveBeenLastCalledWith('删除消息分支', '将删除此分支及其子分支。请确认不再需要这些消息版本。', { danger: true, confirmText: '删除' })
     expect(mutations().map((r) => [r.method, r.path, r.json])).toEqual([['DELETE', '/conversations/c1/branches/b4', undefined]])
     expect(test.http.requests.filter((r) => r.path === '/conversations/c1/branches')).toHaveLength(1)
+  })
+
+  it('asks the deletion in a dialog whose confirmation is drawn as destructive', async () => {
+    const panel = createSettingsPanel(setup().host)
+    await loaded(panel)
+    const removing = panel.removeBranch('b4')
+    await settle()
+    expect(test.modals.map((modal) => modal.options)).toEqual([
+      { title: '删除消息分支', content: '将删除此分支及其子分支。请确认不再需要这些消息版本。', showCancel: true, danger: true, confirmText: '删除' },
+    ])
+    test.modals.shift()!.resolve({ confirm: false, content: '' })
+    await removing
+    expect(mutations()).toEqual([])
+  })
+
+  it('reads the branch list alone again, dropping it when a load or a change overtook it', async () => {
+    const { panel } = setup()
+    await loaded(panel)
+    branches = [...branches, branch('b5', { parentBranchId: 'b3', forkMessageId: 'm7', departureRole: 'assistant' })]
+    await panel.refreshBranches()
+    expect(test.http.requests.map((r) => r.path)).toEqual(['/conversations/c1/branches'])
+    expect(panel.state.branches.map((b) => b.branchId)).toEqual(['root', 'b2', 'b3', 'b4', 'b5'])
+    expect(panel.state.branches.at(-1)).toMatchObject({ forkMessageId: 'm7', departureRole: 'assistant' })
+
+    const answers: ((outcome: HttpOutcome) => void)[] = []
+    routes['GET /conversations/c1/branches'] = () => new Promise((resolve) => answers.push(resolve))
+    const refreshing = panel.refreshBranches()
+    const loading = panel.load()
+    await settle()
+    expect(answers).toHaveLength(2)
+    answers[0]!(respond(200, { items: [branch('stale')] }))
+    await refreshing
+    expect(panel.state.branches.map((b) => b.branchId)).not.toContain('stale')
+    answers[1]!(respond(200, { items: branches }))
+    await loading
+    expect(panel.state.branches.map((b) => b.branchId)).toEqual(['root', 'b2', 'b3', 'b4', 'b5'])
   })
 
   it('sends nothing when an edit started while the confirmation was open', async () => {

@@ -7,6 +7,9 @@
 import { shallowReactive } from 'vue'
 import {
   activateBranch,
+  listLoreEntries,
+  readLoreEntries,
+  type LoreEntryShown,
   deleteBranch,
   listBranches,
   listChatBackgrounds,
@@ -96,6 +99,8 @@ export interface SettingsState {
   backgroundId: string
   panelOpen: boolean
   pickerOpen: boolean
+  /** The lorebook entries the shown branch's last reply was given. */
+  loreEntries: LoreEntryShown[]
 }
 
 /** What the panel needs of the chat screen. */
@@ -119,9 +124,11 @@ export interface SettingsApi {
   listBranches(conversationId: string): Promise<ApiResult>
   saveBranchContext: typeof saveBranchContext
   activateBranch(conversationId: string, branchId: string): Promise<ApiResult>
+  /** Unset: the panel lists no lorebook entries. */
+  listLoreEntries?: (conversationId: string, branchId: string) => Promise<ApiResult>
   deleteBranch(conversationId: string, branchId: string): Promise<ApiResult>
-  /** Resolves true when the user confirmed. */
-  confirm(title: string, content: string): Promise<boolean>
+  /** Resolves true when the user confirmed; `danger` with `confirmText` names what is destroyed. */
+  confirm(title: string, content: string, options?: { danger?: boolean; confirmText?: string }): Promise<boolean>
 }
 
 /**
@@ -162,8 +169,10 @@ export const defaultSettingsApi = (): SettingsApi => ({
     ),
   saveBranchContext,
   activateBranch,
+  listLoreEntries,
   deleteBranch,
-  confirm: async (title, content) => (await platform().dialogs.showModal({ title, content, showCancel: true })).confirm,
+  confirm: async (title, content, options = {}) =>
+    (await platform().dialogs.showModal({ title, content, showCancel: true, ...options })).confirm,
 })
 
 export function initialSettingsState(): SettingsState {
@@ -178,6 +187,7 @@ export function initialSettingsState(): SettingsState {
     backgroundId: '',
     panelOpen: false,
     pickerOpen: false,
+    loreEntries: [],
   }
 }
 
@@ -240,6 +250,32 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
       state.settingsError = mutationErrorText(branches)
     }
     host.reloadBalance()
+    await loadLore()
+  }
+
+  /**
+   * The branch list alone, again: an edit or a regeneration opened a branch the list does not
+   * know yet. Not while a load or a change runs (false): those read the list themselves, and one
+   * that starts meanwhile overtakes this answer.
+   */
+  async function refreshBranches(): Promise<boolean> {
+    if (state.settingsSaving || state.settingsLoading) return false
+    const ticket = state.settingsRequest
+    const conversationId = host.conversationId()
+    const branches = await api.listBranches(conversationId)
+    if (!current(ticket) || state.settingsSaving || state.settingsLoading || conversationId !== host.conversationId()) return true
+    if (branches.ok) state.branches = readBranches(branches.data, conversationId)
+    return true
+  }
+
+  /** What the last reply was given is a detail: a failure to read it shows as none. */
+  async function loadLore(): Promise<void> {
+    if (!api.listLoreEntries) return
+    const ticket = state.settingsRequest
+    const branchId = host.branchId()
+    const lore = await api.listLoreEntries(host.conversationId(), branchId)
+    if (!current(ticket) || branchId !== host.branchId()) return
+    state.loreEntries = lore.ok ? readLoreEntries(lore.data) : []
   }
 
   async function saveContext(modelId: string, backgroundId: string): Promise<void> {
@@ -312,7 +348,10 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     const target = state.branches.find((branch) => branch.branchId === branchId)
     if (settingsBusy() || isAncestor(branchId) || !target || target.active) return
     const ticket = state.settingsRequest
-    const confirmed = await api.confirm(SETTINGS_TEXTS.deleteTitle, SETTINGS_TEXTS.deleteText)
+    const confirmed = await api.confirm(SETTINGS_TEXTS.deleteTitle, SETTINGS_TEXTS.deleteText, {
+      danger: true,
+      confirmText: SETTINGS_TEXTS.deleteBranch,
+    })
     // Much may have happened while the dialog was open: an edit, a sync, a branch change.
     if (!confirmed || !current(ticket) || settingsBusy() || isAncestor(branchId)) return
     state.settingsSaving = true
@@ -330,6 +369,7 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     state.settingsSaving = false
     state.settingsError = ''
     state.pickerOpen = false
+    state.loreEntries = []
     state.models = []
     state.backgrounds = []
     state.branches = []
@@ -350,6 +390,8 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     settingsBusy,
     isAncestor,
     load,
+    refreshBranches,
+    loadLore,
     saveContext,
     chooseModel,
     applyBackground,

@@ -2,6 +2,7 @@
 // and no text has come, folded to how long it thought once the text begins. The service gives
 // that time with a finished reply; while one streams, the screen times it itself, from the
 // acceptance of the reply (its createdAt) to its first text.
+import { messageTextLength } from '../../stores/chat/message-text'
 import { isTerminalStatus, type ChatMessage } from '../../stores/chat/types'
 
 export const THINKING_TEXTS = {
@@ -14,7 +15,7 @@ type ReplyFields = Pick<ChatMessage, 'role' | 'text' | 'status' | 'reasoning'>
 
 /** The model is still thinking: a reply being written that has reasoning and no text yet. */
 export function isThinking(message: ReplyFields): boolean {
-  return message.role === 'assistant' && !isTerminalStatus(message.status) && message.text === '' && (message.reasoning ?? '') !== ''
+  return message.role === 'assistant' && !isTerminalStatus(message.status) && messageTextLength(message) === 0 && (message.reasoning ?? '') !== ''
 }
 
 /** The head of the block: "思考中…" while thinking, else the time thought when it is known. */

@@ -1,13 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SessionUser } from '../../api/accounts'
 import { resetRequestModuleForTests } from '../../api/request'
-import { bindDevice, resetSession, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../../api/token'
+import { bindDevice, CREDENTIALS_NOTE_KEY, resetSession, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../../api/token'
 import { installPlatform, platform, type HttpOutcome, type Platform } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { resetContentPreferences } from '../../stores/content-preferences'
-import { startAnonymousFirstPage, startFirstPage } from './first-page'
-import { DISCOVER_TEXTS, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
+import { startAnonymousFirstPage, startFirstPage, visitorStart } from './first-page'
+import { DISCOVER_TEXTS, createDiscoverScreen, emptyListText, SEARCH_DEBOUNCE_MS, splitColumns, type DiscoverScreen } from './index'
 
 let seq = 0
 /** A character as the catalogue lists it; every field can be overridden. */
@@ -147,12 +147,15 @@ describe('the list', () => {
     expect(screen.state.cards).toHaveLength(2)
   })
 
-  it('keeps the cards on a failed page and shows its text', async () => {
+  it.each([
+    { name: 'its text', outcome: respond(503, { error: { code: 'DOWN', message: '服务维护中' } }), text: '服务维护中' },
+    { name: 'a failed load when no answer came', outcome: { kind: 'failure', error: 'offline' } as HttpOutcome, text: '加载失败，请重试' },
+  ])('keeps the cards on a failed page and shows $name', async ({ outcome, text }) => {
     characterPages['sfw||'] = page([character()], 'n1', true)
     await screen.onShow()
-    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? respond(503, { error: { code: 'DOWN', message: '服务维护中' } }) : undefined))
+    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? outcome : undefined))
     await screen.loadNextPage()
-    expect(screen.state.listError).toBe('服务维护中')
+    expect(screen.state.listError).toBe(text)
     expect(screen.state.cards).toHaveLength(1)
     expect(screen.state.loading).toBe(false)
   })
@@ -206,11 +209,87 @@ describe('tags', () => {
     expect(characterRequests().at(-1)?.path).toBe('/characters?contentRating=sfw')
   })
 
-  it('confirming the search sends the trimmed text as the tag', async () => {
+  it('confirming the search sends the trimmed text as the search, beside the chosen tag', async () => {
     await screen.onShow()
-    screen.state.tagFilter = '  科幻 '
+    await screen.chooseTag('古风')
+    screen.state.searchText = '  林 '
     await screen.confirmSearch()
-    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('科幻')}&contentRating=sfw`)
+    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('古风')}&q=${encodeURIComponent('林')}&contentRating=sfw`)
+    expect(screen.state.tagFilter).toBe('古风')
+  })
+})
+
+describe('the search', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('follows the typing 300 ms after the last key, once', async () => {
+    await screen.onShow()
+    const before = characterRequests().length
+    screen.typeSearch('林')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1)
+    screen.typeSearch('林小')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1)
+    expect(characterRequests()).toHaveLength(before)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(characterRequests().slice(before).map((r) => r.path)).toEqual([`/characters?q=${encodeURIComponent('林小')}&contentRating=sfw`])
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 10)
+    expect(characterRequests()).toHaveLength(before + 1)
+  })
+
+  it('asks nothing when the pause leaves the search as it was asked', async () => {
+    await screen.onShow()
+    screen.typeSearch('林')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    const before = characterRequests().length
+    screen.typeSearch('林 ')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(characterRequests()).toHaveLength(before)
+  })
+
+  it('a confirmed search does not ask again when the pause ends, nor does a left screen', async () => {
+    await screen.onShow()
+    screen.typeSearch('雨')
+    await screen.confirmSearch()
+    const before = characterRequests().length
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(characterRequests()).toHaveLength(before)
+    screen.typeSearch('雨夜')
+    screen.onUnload()
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(characterRequests()).toHaveLength(before)
+  })
+
+  it('keeps the chosen tag highlighted while typing, and lists it even when the scope’s tags lack it', async () => {
+    await screen.onShow()
+    await screen.chooseTag('温柔')
+    screen.typeSearch('林')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(screen.state.tagFilter).toBe('温柔')
+    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('温柔')}&q=${encodeURIComponent('林')}&contentRating=sfw`)
+    expect(screen.chipTags().map((tag) => tag.name)).toEqual(['温柔', '古风', '科幻'])
+    await screen.chooseTag('古风')
+    expect(screen.chipTags().map((tag) => tag.name)).toEqual(['古风', '科幻'])
+  })
+
+  it('says what found nothing, for what the list on screen was asked', async () => {
+    await screen.onShow()
+    screen.typeSearch('zz')
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
+    expect(screen.state.cards).toEqual([])
+    expect(emptyListText(screen.state.listed)).toBe('没有名字或标签含「zz」的角色')
+    // Typed but not yet asked: the text still names what was asked.
+    screen.typeSearch('zzz')
+    expect(emptyListText(screen.state.listed)).toBe('没有名字或标签含「zz」的角色')
+  })
+
+  it.each([
+    [{ search: '', tag: '' }, '暂无角色'],
+    [{ search: ' 林 ', tag: '' }, '没有名字或标签含「林」的角色'],
+    [{ search: '', tag: '古风' }, '「古风」标签下暂无角色'],
+    [{ search: '林', tag: '古风' }, '「古风」标签下没有名字或标签含「林」的角色'],
+  ])('an empty list asked for %j reads %s', (filter, text) => {
+    expect(emptyListText(filter)).toBe(text)
   })
 })
 
@@ -323,6 +402,14 @@ describe('the first page, early', () => {
     expect(characterRequests()).toHaveLength(2)
   })
 
+  it('does not take the start-up answer for a search typed before the first reload', async () => {
+    test.navigation.reLaunch('/pages/index/index')
+    startFirstPage()
+    screen.state.searchText = '林'
+    await screen.onShow()
+    expect(characterRequests().map((r) => r.path)).toEqual(['/characters?contentRating=sfw', `/characters?q=${encodeURIComponent('林')}&contentRating=sfw`])
+  })
+
   /** Runs `start` on the platform as it is before secure storage has opened: any use of it throws. */
   function beforeSecureStorage(start: () => void): void {
     const ready: Platform = platform()
@@ -367,14 +454,22 @@ describe('the first page, early', () => {
     expect(screen.state.cards.map((card) => card.name)).toEqual(['我的'])
   })
 
-  it('waits for the credentials when a user is stored', async () => {
+  it.each([
+    { why: 'a user is stored', key: AUTH_USER_KEY, value: JSON.stringify({ id: 'u1' }) },
+    { why: 'credentials are noted, the user record lost', key: CREDENTIALS_NOTE_KEY, value: '1' },
+    { why: 'an earlier version left tokens in plain storage', key: TOKENS_KEY, value: JSON.stringify({ accessToken: 'old', refreshToken: 'old' }) },
+  ])('waits for the credentials when $why', async ({ key, value }) => {
     test.navigation.reLaunch('/pages/index/index')
-    test.storage.set(AUTH_USER_KEY, JSON.stringify({ id: 'u1' }))
+    test.storage.set(key, value)
+    expect(visitorStart()).toBe(false)
     beforeSecureStorage(startAnonymousFirstPage)
     expect(characterRequests()).toHaveLength(0)
     signIn()
     startFirstPage()
     expect(characterRequests().map((r) => r.headers.Authorization)).toEqual(['Bearer access-1'])
+    // the screen takes that answer
+    await screen.onShow()
+    expect(characterRequests()).toHaveLength(1)
   })
 
   it.each([

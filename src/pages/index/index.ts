@@ -4,10 +4,10 @@
 import { reactive } from 'vue'
 import { listCharacters, listCharacterTags } from '../../api/catalogue'
 import { readCharacterSummary, readItems, toCardItem, type CardItem } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { readErrorText } from '../../api/request'
 import { toJsonObject, type JsonObject } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
-import { platform } from '../../platform'
+import { platform, type TimerId } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { localCopy } from '../../stores/local-copy'
 import {
@@ -18,6 +18,9 @@ import {
 import { takeFirstPage } from './first-page'
 
 export const REVIEW_BADGE = '审核'
+
+/** Results follow the typing once it pauses this long. */
+export const SEARCH_DEBOUNCE_MS = 300
 
 export interface RatingScope {
   value: 'sfw' | 'nsfw'
@@ -32,7 +35,7 @@ export const RATING_SCOPES: readonly RatingScope[] = [
 export const DISCOVER_TEXTS = {
   sfwDescription: '适合所有人的角色，不含露骨描写。',
   nsfwDescription: '仅限成年人，可能包含成人向情节。需在「我的 → 内容偏好」开启 18+ 后可见。',
-  searchPlaceholder: '搜索标签',
+  searchPlaceholder: '搜索角色名或标签',
   empty: '暂无角色',
   reload: '重新加载',
   notAuthorised: '内容偏好尚未授权，请重新读取设置',
@@ -46,9 +49,30 @@ export interface TagCount {
   count: number
 }
 
+/** What a list was asked for: the search text (names and tags) and the chosen tag chip. */
+export interface ListFilter {
+  search: string
+  tag: string
+}
+
+/** The empty list's text, saying what found nothing. */
+export function emptyListText(filter: ListFilter): string {
+  const search = filter.search.trim()
+  const tag = filter.tag.trim()
+  if (search && tag) return `「${tag}」标签下没有名字或标签含「${search}」的角色`
+  if (search) return `没有名字或标签含「${search}」的角色`
+  if (tag) return `「${tag}」标签下暂无角色`
+  return DISCOVER_TEXTS.empty
+}
+
 export interface DiscoverState {
   scope: string
+  /** The chosen tag chip; empty for "all". */
   tagFilter: string
+  /** The search field, matched against names and tags. */
+  searchText: string
+  /** What the cards on screen were asked for. */
+  listed: ListFilter
   tags: TagCount[]
   cards: CardItem[]
   loading: boolean
@@ -80,6 +104,8 @@ export function createDiscoverScreen() {
   const state = reactive<DiscoverState>({
     scope: 'sfw',
     tagFilter: '',
+    searchText: '',
+    listed: { search: '', tag: '' },
     tags: [],
     cards: [],
     loading: false,
@@ -91,8 +117,18 @@ export function createDiscoverScreen() {
     fromDevice: false,
   })
 
+  let searchTimer: TimerId | null = null
+
+  function cancelSearchTimer(): void {
+    if (searchTimer === null) return
+    platform().clock.clearTimeout(searchTimer)
+    searchTimer = null
+  }
+
   function reload(): Promise<void> {
+    cancelSearchTimer()
     state.listRequest += 1
+    state.listed = { search: state.searchText.trim(), tag: state.tagFilter.trim() }
     state.loading = false
     state.cursor = ''
     state.hasMore = true
@@ -111,7 +147,7 @@ export function createDiscoverScreen() {
       state.listError = DISCOVER_TEXTS.notAuthorised
       return
     }
-    const query = { cursor, tag: state.tagFilter, contentRating: scope }
+    const query = { cursor, tag: state.listed.tag, search: state.listed.search, contentRating: scope }
     const result = await (takeFirstPage(query) ?? listCharacters(query))
     if (ticket !== state.listRequest) return
     const firstAllAges = cursor === '' && scope === 'sfw' && state.tagFilter.trim() === ''
@@ -129,7 +165,7 @@ export function createDiscoverScreen() {
       }
     }
     state.loading = false
-    state.listError = mutationErrorText(result)
+    state.listError = readErrorText(result)
     if (!result.ok) return
     if (firstAllAges) {
       state.fromDevice = false
@@ -174,9 +210,26 @@ export function createDiscoverScreen() {
     return reload()
   }
 
-  /** The search field was confirmed; tagFilter already holds the typed text. */
+  /** The tag chips: the scope's tags, with the chosen one first when the scope's list lacks it. */
+  function chipTags(): TagCount[] {
+    const chosen = state.tagFilter
+    if (chosen === '' || state.tags.some((tag) => tag.name === chosen)) return state.tags
+    return [{ name: chosen, count: 0 }, ...state.tags]
+  }
+
+  /** The search field was confirmed; searchText already holds the typed text. */
   function confirmSearch(): Promise<void> {
     return reload()
+  }
+
+  /** The search field changed: the list follows once the typing pauses, unless it asks the same. */
+  function typeSearch(text: string): void {
+    state.searchText = text
+    cancelSearchTimer()
+    searchTimer = platform().clock.setTimeout(() => {
+      searchTimer = null
+      if (state.searchText.trim() !== state.listed.search) void reload()
+    }, SEARCH_DEBOUNCE_MS)
   }
 
   async function chooseScope(value: string): Promise<void> {
@@ -222,6 +275,7 @@ export function createDiscoverScreen() {
   }
 
   function onUnload(): void {
+    cancelSearchTimer()
     state.listRequest += 1
   }
 
@@ -239,7 +293,9 @@ export function createDiscoverScreen() {
     loadNextPage,
     loadTags,
     chooseTag,
+    chipTags,
     confirmSearch,
+    typeSearch,
     chooseScope,
     onLoad,
     onShow,

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { describePromptConfig, emptyQueueText, shortTime, statusLabel } from './review-text'
-
-describe('shortTime', () => {
-  it.each([
-    ['2026-12-25T21:45:07.123Z', '2026-12-25 21:45'],
-    ['2026-12-25T21:45', '2026-12-25 21:45'],
-    ['2026-12-25T21:4', '2026-12-25T21:4'],
-    ['', ''],
-  ])('%s → %s', (time, shown) => expect(shortTime(time)).toBe(shown))
-})
+import { describePromptConfig, emptyQueueText, revisionLine, statusLabel } from './review-text'
 
 describe('describePromptConfig', () => {
   it.each([
@@ -31,5 +22,25 @@ describe('status texts', () => {
   ])('%s', (status, label, empty) => {
     expect(statusLabel(status)).toBe(label)
     expect(emptyQueueText(status)).toBe(empty)
+  })
+})
+
+describe('closed reviews and revision numbers', () => {
+  it.each([
+    ['author_deleted', '作者已删除'],
+    ['', '已关闭'],
+    ['toString', '已关闭'],
+  ])('a closed review with the reason "%s" reads %s', (reason, label) => {
+    expect(statusLabel('closed', reason)).toBe(label)
+  })
+
+  it.each([
+    [0, 0, ''],
+    [1, 0, '第 1 版 · 尚无已发布版本'],
+    [2, 2, '第 2 版 · 当前已发布'],
+    [1, 3, '第 1 版 · 已发布第 3 版'],
+    [4, 3, '第 4 版 · 已发布第 3 版'],
+  ])('revision %i with %i published: "%s"', (revision, published, line) => {
+    expect(revisionLine(revision, published)).toBe(line)
   })
 })

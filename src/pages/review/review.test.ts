@@ -25,7 +25,11 @@ const DETAIL = {
     tags: ['治愈', '日常'],
     promptConfig: { mode: 'guided', guided: { gender: '女', personality: '温柔' } },
     chatBackground: { content: '灯塔' },
+    greeting: '你来了，灯还亮着。',
   },
+  revisionNumber: 2,
+  publishedRevisionNumber: 1,
+  newerRevisionPublished: false,
   appeal: null,
 }
 
@@ -72,6 +76,7 @@ describe('readReviewDetail', () => {
       promptMode: 'guided',
       prompt: '性别：女\n性格：温柔',
       background: '灯塔',
+      card: { alternateGreetings: [], loreEntries: [] },
       reviewedAt: '',
       comment: '',
       rejectionReason: '',
@@ -79,6 +84,23 @@ describe('readReviewDetail', () => {
       appealStatus: '',
       appealReason: '',
       appealComment: '',
+      revisionNumber: 2,
+      publishedRevisionNumber: 1,
+      newerRevisionPublished: false,
+      closedReason: '',
+      greeting: '你来了，灯还亮着。',
+    })
+  })
+
+  it('shows the reviewer the alternate greetings and the lorebook users will get', () => {
+    const revision = {
+      ...DETAIL.revision,
+      alternateGreetings: ['又见面了'],
+      characterBook: { name: '书', entries: [{ name: '雨', keys: ['雨'], secondaryKeys: ['夜'], content: '她怕打雷', enabled: false }] },
+    }
+    expect(readReviewDetail({ ...DETAIL, revision }, 'x').card).toEqual({
+      alternateGreetings: ['又见面了'],
+      loreEntries: [{ name: '雨', keys: '雨、夜', content: '她怕打雷', enabled: false }],
     })
   })
 
@@ -138,6 +160,9 @@ describe('the queue', () => {
     await screen.loadReviews()
     expect(screen.state).toMatchObject({ listError: '服务暂时不可用，请稍后再试', hasMore: true })
     expect(screen.state.queue).toHaveLength(1)
+    queue = () => ({ kind: 'failure', error: 'offline' })
+    await screen.loadReviews()
+    expect(screen.state.listError).toBe('加载失败，请重试')
   })
 })
 
@@ -174,12 +199,37 @@ describe('decisions', () => {
     expect(posts()[0]).toMatchObject({ path: '/admin/character-reviews/rv1/reject', json: { rejectionReason: '违规' } })
   })
 
+  it('the back key closes an open review before it leaves the screen', async () => {
+    test.navigation.reLaunch('/pages/mine/mine')
+    test.navigation.navigateTo('/pages/review/review')
+    const top = test.navigation.pages().at(-1)!
+    test.navigation.addBackPressHandler(top.key, screen.backPress)
+    await opened()
+    test.navigation.pressBack()
+    expect(screen.state.detail).toBeNull()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine', 'pages/review/review'])
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+  })
+
   it('asks for a reason before a rejection dialog', async () => {
     await opened()
     screen.state.reasonText = '   '
     await screen.rejectReview()
     expect(screen.state.actionMessage).toBe('请填写驳回原因，作者会看到它')
     expect(test.modals).toHaveLength(0)
+  })
+
+  it('takes the demand for a reason away once one is typed, and only that message', async () => {
+    await opened()
+    await screen.rejectReview()
+    screen.setReason('  ')
+    expect(screen.state.actionMessage).toBe('请填写驳回原因，作者会看到它')
+    screen.setReason('头像含有违规内容')
+    expect(screen.state).toMatchObject({ actionMessage: '', reasonText: '头像含有违规内容' })
+    screen.state.actionMessage = '该审核已被处理'
+    screen.setReason('头像含有违规内容。')
+    expect(screen.state.actionMessage).toBe('该审核已被处理')
   })
 
   it('keeps the detail open with the failure text when a decision fails', async () => {
@@ -191,6 +241,58 @@ describe('decisions', () => {
     await approving
     expect(screen.state.detail).not.toBeNull()
     expect(screen.state.actionMessage).toBe('资源状态冲突，请刷新后重试；生成中的对话不能启动第二个任务')
+  })
+
+  it('does not offer to approve a revision older than the published one', async () => {
+    await opened({ revisionNumber: 1, publishedRevisionNumber: 2, newerRevisionPublished: true })
+    expect(screen.canReview()).toBe(true)
+    expect(screen.canApprove()).toBe(false)
+    await screen.approveReview()
+    expect(test.modals).toHaveLength(0)
+    expect(posts()).toHaveLength(0)
+  })
+
+  it.each([
+    {
+      code: 'REVISION_OUTDATED',
+      message: '已有更新的版本通过审核',
+      after: { newerRevisionPublished: true, publishedRevisionNumber: 3 },
+      canReview: true,
+    },
+    { code: 'REVIEW_ALREADY_DECIDED', message: '该审核已处理', after: { status: 'approved', reviewedAt: '2026-12-26T08:00:00.000Z' }, canReview: false },
+  ])('shows the refusal $code as the service words it and the review as it now stands', async ({ code, message, after, canReview }) => {
+    await opened()
+    screen.state.commentText = '留言'
+    decision = respond(409, { error: { code, message } })
+    detail = { ...DETAIL, ...after }
+    const approving = screen.approveReview()
+    await Promise.resolve()
+    test.answerModal(true)
+    await approving
+    expect(screen.state.actionMessage).toBe(message)
+    expect(screen.state.detail).toMatchObject(after)
+    expect(screen.state.commentText).toBe('留言')
+    expect(screen.canApprove()).toBe(false)
+    expect(screen.canReview()).toBe(canReview)
+  })
+
+  it('keeps an outdated revision unapprovable when the new read of the review fails', async () => {
+    await opened()
+    decision = respond(409, { error: { code: 'REVISION_OUTDATED', message: '已有更新的版本通过审核' } })
+    test.http.always((request) => (request.method === 'POST' ? decision : { kind: 'failure', error: 'offline' }))
+    const approving = screen.approveReview()
+    await Promise.resolve()
+    test.answerModal(true)
+    await approving
+    expect(screen.state.actionMessage).toBe('已有更新的版本通过审核')
+    expect(screen.canApprove()).toBe(false)
+  })
+
+  it('offers no decision on a review closed because its author deleted the character', async () => {
+    await opened({ status: 'closed', closedReason: 'author_deleted', character: { ...DETAIL.character, deleted: true } })
+    expect(screen.state.detail).toMatchObject({ status: 'closed', closedReason: 'author_deleted', deleted: true })
+    expect(screen.canReview()).toBe(false)
+    expect(screen.canDecideAppeal()).toBe(false)
   })
 
   it.each([

@@ -6,16 +6,24 @@ import {
   decideCharacterAppeal,
   getCharacterReview,
   listCharacterReviews,
+  readReviewRevisionState,
   rejectCharacterReview,
+  type ReviewRevisionState,
 } from '../../api/character-review'
 import { readItems, readStringArray } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject, type ApiResult } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
+import { readReviewCardFields, type ReviewCardFields } from './review-card'
+import { replaceWithSignIn } from '../login/sign-in'
+
+const OUTDATED_CODE = 'REVISION_OUTDATED'
+/** Refusals saying the review is no longer what the screen shows. */
+const STALE_CODES: readonly string[] = ['REVIEW_ALREADY_DECIDED', OUTDATED_CODE]
 
 export const REVIEW_TEXTS = {
   notAdmin: '需要管理员权限',
@@ -47,9 +55,10 @@ export interface ReviewRow {
   characterName: string
   status: string
   submittedAt: string
+  closedReason: string
 }
 
-export interface ReviewDetail {
+export interface ReviewDetail extends ReviewRevisionState {
   reviewId: string
   status: string
   name: string
@@ -64,6 +73,7 @@ export interface ReviewDetail {
   promptMode: string
   prompt: string
   background: string
+  card: ReviewCardFields
   reviewedAt: string
   comment: string
   rejectionReason: string
@@ -96,6 +106,7 @@ export function readReviewDetail(data: unknown, openedId: string): ReviewDetail 
     promptMode: textOf(prompt?.mode) || 'guided',
     prompt: describePromptConfig(prompt),
     background: textOf(toJsonObject(revision.chatBackground)?.content),
+    card: readReviewCardFields(revision),
     reviewedAt: textOf(root.reviewedAt),
     comment: textOf(root.comment),
     rejectionReason: textOf(root.rejectionReason),
@@ -103,6 +114,7 @@ export function readReviewDetail(data: unknown, openedId: string): ReviewDetail 
     appealStatus: textOf(appeal.status),
     appealReason: textOf(appeal.reason),
     appealComment: textOf(appeal.comment),
+    ...readReviewRevisionState(root),
   }
 }
 
@@ -163,7 +175,7 @@ export function createReviewScreen() {
     if (plain.unloaded || counter !== plain.queueCounter) return
     state.loading = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     for (const item of readItems(result.data)) {
@@ -174,6 +186,7 @@ export function createReviewScreen() {
         characterName: textOf(item.characterName),
         status: textOf(item.status),
         submittedAt: textOf(item.submittedAt),
+        closedReason: textOf(item.closedReason),
       })
     }
     const data = toJsonObject(result.data) ?? {}
@@ -196,7 +209,7 @@ export function createReviewScreen() {
     if (plain.unloaded) return
     state.busy = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     if (!toJsonObject(result.data)) return
@@ -221,15 +234,34 @@ export function createReviewScreen() {
     state.busy = false
     if (!result.ok) {
       state.actionMessage = mutationErrorText(result)
+      const code = result.error?.code ?? ''
+      if (code === OUTDATED_CODE && state.detail) state.detail.newerRevisionPublished = true
+      // The review moved on under this screen: show it as it now stands, so no refused button stays.
+      if (STALE_CODES.includes(code)) await refreshDetail()
       return
     }
     platform().dialogs.showToast({ title: text.toast, icon: 'none' })
     closeReview()
   }
 
+  /** Reads the open review again, keeping what was typed and the message shown. */
+  async function refreshDetail(): Promise<void> {
+    const open = state.detail
+    if (!open) return
+    const result = await getCharacterReview(open.reviewId)
+    if (plain.unloaded || state.detail !== open || !result.ok || !toJsonObject(result.data)) return
+    state.detail = readReviewDetail(result.data, open.reviewId)
+  }
+
+  /** Approval publishes: not a revision whose content changed, nor one older than the published one. */
+  const canApprove = (): boolean => {
+    const detail = state.detail
+    return canReview() && detail !== null && detail.hashMatches && !detail.newerRevisionPublished
+  }
+
   function approveReview(): Promise<void> {
     const detail = state.detail
-    if (state.busy || !detail || !detail.hashMatches) return Promise.resolve()
+    if (state.busy || !detail || !canApprove()) return Promise.resolve()
     return decide(DECISIONS.approve, () => approveCharacterReview(detail.reviewId, state.commentText))
   }
 
@@ -243,6 +275,12 @@ export function createReviewScreen() {
     return decide(DECISIONS.reject, () => rejectCharacterReview(detail.reviewId, state.reasonText, state.commentText))
   }
 
+  /** The reason being typed; the demand for one goes once there is one. */
+  function setReason(text: string): void {
+    state.reasonText = text
+    if (state.actionMessage === REVIEW_TEXTS.reasonMissing && text.trim() !== '') state.actionMessage = ''
+  }
+
   function decideAppeal(accept: boolean): Promise<void> {
     const detail = state.detail
     if (state.busy || !detail) return Promise.resolve()
@@ -254,7 +292,7 @@ export function createReviewScreen() {
   async function onLoad(_query: PageQuery): Promise<void> {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     await reloadReviews()
@@ -275,6 +313,13 @@ export function createReviewScreen() {
     else navigation.reLaunch(routeUrl('mine'))
   }
 
+  /** The back key (the header's arrow, Escape, the browser's back): an open review closes first. */
+  function backPress(): boolean {
+    if (!state.detail) return false
+    closeReview()
+    return true
+  }
+
   const backLabel = (): string => (state.detail ? REVIEW_TEXTS.backToList : REVIEW_TEXTS.back)
   const approveLabel = (): string => (state.busy ? REVIEW_TEXTS.working : REVIEW_TEXTS.approve)
   const acceptLabel = (): string => (state.busy ? REVIEW_TEXTS.working : REVIEW_TEXTS.acceptAppeal)
@@ -285,6 +330,7 @@ export function createReviewScreen() {
     isAdmin,
     canReview,
     canDecideAppeal,
+    canApprove,
     reloadReviews,
     loadReviews,
     chooseFilter,
@@ -292,10 +338,12 @@ export function createReviewScreen() {
     closeReview,
     approveReview,
     rejectReview,
+    setReason,
     decideAppeal,
     onLoad,
     onUnload,
     back,
+    backPress,
     backLabel,
     approveLabel,
     acceptLabel,

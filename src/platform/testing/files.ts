@@ -125,6 +125,14 @@ export class MemoryFiles implements Files {
     return this.downloads.filter((download) => download.range === '')
   }
 
+  /** What the app handed the user as files, in order. */
+  readonly saved: { name: string; bytes: Uint8Array; mimeType: string }[] = []
+
+  async saveToDevice(name: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
+    this.saved.push({ name, bytes, mimeType })
+    return true
+  }
+
   download(request: DownloadRequest): DownloadTask {
     const headers = { ...(request.headers ?? {}) }
     const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1] ?? ''

@@ -44,6 +44,16 @@ export class TestHttp {
     return this
   }
 
+  /** Binary resources `fetchBytes` answers with, by URL; anything else reads as unreachable. */
+  readonly resources = new Map<string, Uint8Array>()
+  readonly bytesRequested: string[] = []
+
+  async fetchBytes(url: string, { maxBytes }: { timeoutMs: number; maxBytes: number }): Promise<Uint8Array | null> {
+    this.bytesRequested.push(url)
+    const bytes = this.resources.get(url)
+    return bytes && bytes.length <= maxBytes ? bytes : null
+  }
+
   async request(request: HttpRequest): Promise<HttpOutcome> {
     let json: unknown
     if (request.body !== undefined) {

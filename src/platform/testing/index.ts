@@ -4,7 +4,7 @@
 // One file per capability, as in ../web; this one puts them together.
 import { installPlatform } from '../index'
 import { createPageStack } from '../page-stack'
-import type { CaptchaOutcome, ModalOptions, Platform, SocketConnection, SocketHandlers, WindowMetrics } from '../types'
+import type { CaptchaOutcome, ExitOptions, ModalOptions, Platform, SocketConnection, SocketHandlers, WindowMetrics } from '../types'
 import { TestCaptcha } from './captcha'
 import { TestDialogs } from './dialogs'
 import { TestFileChooser, TestUploads } from './file-upload'
@@ -64,6 +64,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const network = new TestNetwork()
   const shell = new TestShell()
   let exits = 0
+  const exitOptions: ExitOptions[] = []
   const routes = options.routes
   const navigation = createPageStack({
     isKnownRoute: (route) => (routes ? routes.includes(route) : true),
@@ -99,7 +100,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     },
     theme,
     app: {
-      exit: () => void exits++,
+      exit: (options = {}) => {
+        exits++
+        exitOptions.push(options)
+      },
       info: () => ({ versionName: '0.1.3', versionCode: options.versionCode ?? 103 }),
       origin: () => new URL(baseUrl).origin,
     },
@@ -147,6 +151,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     settleCaptcha(outcome: CaptchaOutcome): string {
       return captcha.settle(outcome)
     },
+    /** What each exit was told, in order. */
+    exitOptions,
     get exits() {
       return exits
     },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { createWebApp } from './app'
+import { createWebApp, exitText } from './app'
 
 describe('leaving the app', () => {
   it('shows a closed-app screen whose button opens the app afresh on its entry page', () => {
@@ -15,5 +15,17 @@ describe('leaving the app', () => {
     expect(reload).toHaveBeenCalledOnce()
     expect(window.location.pathname).toBe('/pages/index/index')
     expect(window.history.state).toBeNull()
+  })
+})
+
+describe('the closed-app screen', () => {
+  it.each([
+    [{}, '重新打开即可继续使用'],
+    [{ repliesRunning: false }, '重新打开即可继续使用'],
+    [{ repliesRunning: true }, '进行中的回复仍在服务端继续，重新打开即可查看'],
+  ])('says of %j: %s', (options, text) => {
+    expect(exitText(options)).toBe(text)
+    createWebApp({ versionName: '0.1.3', versionCode: 103 }, { entryUrl: '/pages/index/index', reload: vi.fn() }).exit(options)
+    expect(document.querySelector('.qn-exited-text')?.textContent).toBe(text)
   })
 })

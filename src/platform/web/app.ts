@@ -1,5 +1,5 @@
 import './app.css'
-import type { AppControl, AppInfo } from '../types'
+import type { AppControl, AppInfo, ExitOptions } from '../types'
 
 export interface WebAppOptions {
   /** Where the app opens again after an exit. */
@@ -7,11 +7,16 @@ export interface WebAppOptions {
   reload?: () => void
 }
 
+/** What the closed-app screen says: replies still running finish at the service all the same. */
+export function exitText(options: ExitOptions): string {
+  return options.repliesRunning ? '进行中的回复仍在服务端继续，重新打开即可查看' : '重新打开即可继续使用'
+}
+
 /** A browser tab cannot close itself, so exit leaves a closed-app screen behind. */
 export function createWebApp(info: AppInfo, options: WebAppOptions): AppControl {
   const reload = options.reload ?? (() => window.location.reload())
   return {
-    exit() {
+    exit(exiting: ExitOptions = {}) {
       document.body.replaceChildren()
       const screen = document.createElement('main')
       screen.className = 'qn-exited'
@@ -25,7 +30,7 @@ export function createWebApp(info: AppInfo, options: WebAppOptions): AppControl 
       title.textContent = '应用已退出'
       const text = document.createElement('p')
       text.className = 'qn-exited-text'
-      text.textContent = '进行中的回复仍在服务端继续，重新打开即可查看'
+      text.textContent = exitText(exiting)
       const again = document.createElement('button')
       again.type = 'button'
       again.className = 'qn-exited-again'

@@ -48,6 +48,12 @@ describe('the browser file chooser', () => {
     expect((await choosing).kind).toBe(kind)
   })
 
+  it('names a refused file of another kind', async () => {
+    const choosing = createWebFileChooser().chooseFile({ extensions: ['.apk'] })
+    pick(openedInput(), new File(['x'], 'notes.txt'))
+    expect(await choosing).toEqual({ kind: 'failure', error: '请选择 .apk 文件', refused: 'notes.txt' })
+  })
+
   it('counts a chooser replaced by another as cancelled', async () => {
     const chooser = createWebFileChooser()
     const first = chooser.chooseFile({ extensions: ['.apk'] })
@@ -91,6 +97,11 @@ class FakeXhr {
   send(body: FormData) {
     this.body = body
   }
+  aborted = false
+  abort() {
+    this.aborted = true
+    this.onabort?.()
+  }
 }
 
 describe('the browser upload', () => {
@@ -130,16 +141,36 @@ describe('the browser upload', () => {
   })
 
   it.each([
-    ['onerror', 'network error'],
-    ['ontimeout', 'timeout'],
-  ] as const)('turns %s into a failure', async (event, error) => {
+    ['onerror', { kind: 'failure', error: 'network error' }],
+    ['ontimeout', { kind: 'failure', error: 'timeout', reason: 'timeout' }],
+  ] as const)('turns %s into a failure', async (event, outcome) => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr)
     const uploading = createWebUploads().upload(request(rememberChosenFile(new File(['x'], 'a.apk'), 'a.apk')))
     FakeXhr.last![event]!()
-    expect(await uploading).toEqual({ kind: 'failure', error })
+    expect(await uploading).toEqual(outcome)
+  })
+
+  it('aborts the request when its signal aborts, and fails as cancelled', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    const control = new AbortController()
+    const uploading = createWebUploads().upload({ ...request(rememberChosenFile(new File(['x'], 'a.apk'), 'a.apk')), signal: control.signal })
+    const xhr = FakeXhr.last!
+    control.abort()
+    expect(xhr.aborted).toBe(true)
+    expect(await uploading).toEqual({ kind: 'failure', error: 'aborted', reason: 'cancelled' })
+  })
+
+  it('sends nothing for a signal aborted already', async () => {
+    vi.stubGlobal('XMLHttpRequest', FakeXhr)
+    FakeXhr.last = null
+    const control = new AbortController()
+    control.abort()
+    const outcome = await createWebUploads().upload({ ...request(rememberChosenFile(new File(['x'], 'a.apk'), 'a.apk')), signal: control.signal })
+    expect(outcome).toMatchObject({ kind: 'failure', reason: 'cancelled' })
+    expect(FakeXhr.last).toBeNull()
   })
 
   it('fails at once for a path no chooser gave', async () => {
-    expect(await createWebUploads().upload(request('chosen/999/none.apk'))).toEqual({ kind: 'failure', error: '找不到所选文件' })
+    expect(await createWebUploads().upload(request('chosen/999/none.apk'))).toMatchObject({ kind: 'failure', reason: 'unreadable' })
   })
 })

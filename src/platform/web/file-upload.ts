@@ -1,18 +1,10 @@
-// Choosing a file and uploading it in the browser. A page cannot see file paths, so a chosen File
-// is kept in memory under a made-up path that the uploader takes back; the file itself is never
-// read into the page, the browser streams it into the request.
-import type { FileChoice, FileChooser, HttpHeaders, HttpOutcome, UploadRequest, Uploads } from '../types'
+// Choosing a file and uploading it in the browser. A chosen File is kept under a made-up path
+// (chosen-files) that the uploader takes back; the file itself is never read into the page for an
+// upload, the browser streams it into the request.
+import type { FileChoice, FileChooser, HttpHeaders, UploadOutcome, UploadRequest, Uploads } from '../types'
+import { chosenFile, keepBytes, readChosen, rememberChosenFile } from './chosen-files'
 
-const chosen = new Map<string, Blob>()
-let serial = 0
-
-/** Keeps a chosen file for the uploader and gives the path it goes by. */
-export function rememberChosenFile(file: Blob, name: string): string {
-  serial += 1
-  const path = `chosen/${serial}/${name}`
-  chosen.set(path, file)
-  return path
-}
+export { rememberChosenFile } from './chosen-files'
 
 export const hasExtension = (name: string, extensions: readonly string[]): boolean =>
   extensions.length === 0 || extensions.some((extension) => name.toLowerCase().endsWith(extension.toLowerCase()))
@@ -20,6 +12,8 @@ export const hasExtension = (name: string, extensions: readonly string[]): boole
 export function createWebFileChooser(): FileChooser {
   let pending: ((choice: FileChoice) => void) | null = null
   return {
+    readChosen,
+    keepBytes,
     chooseFile({ extensions }) {
       // A second chooser replaces the first, which counts as cancelled.
       pending?.({ kind: 'cancelled' })
@@ -38,7 +32,7 @@ export function createWebFileChooser(): FileChooser {
         input.addEventListener('change', () => {
           const file = input.files?.[0]
           if (!file) return settle({ kind: 'cancelled' })
-          if (!hasExtension(file.name, extensions)) return settle({ kind: 'failure', error: `请选择 ${extensions.join('、')} 文件` })
+          if (!hasExtension(file.name, extensions)) return settle({ kind: 'failure', error: `请选择 ${extensions.join('、')} 文件`, refused: file.name })
           settle({ kind: 'chosen', path: rememberChosenFile(file, file.name), name: file.name, size: file.size })
         })
         input.addEventListener('cancel', () => settle({ kind: 'cancelled' }))
@@ -61,20 +55,28 @@ function responseHeaders(raw: string): HttpHeaders {
 /** XMLHttpRequest, because fetch reports no progress of what it sends. */
 export function createWebUploads(): Uploads {
   return {
-    upload(request: UploadRequest): Promise<HttpOutcome> {
-      const file = chosen.get(request.path)
-      if (!file) return Promise.resolve({ kind: 'failure', error: '找不到所选文件' })
-      return new Promise<HttpOutcome>((resolve) => {
+    upload(request: UploadRequest): Promise<UploadOutcome> {
+      const file = chosenFile(request.path)
+      if (!file) return Promise.resolve({ kind: 'failure', error: 'no such chosen file', reason: 'unreadable' })
+      const { signal } = request
+      if (signal?.aborted) return Promise.resolve({ kind: 'failure', error: 'aborted', reason: 'cancelled' })
+      return new Promise<UploadOutcome>((resolve) => {
         const xhr = new XMLHttpRequest()
+        const onCancel = () => xhr.abort()
+        signal?.addEventListener('abort', onCancel, { once: true })
+        const settle = (outcome: UploadOutcome) => {
+          signal?.removeEventListener('abort', onCancel)
+          resolve(outcome)
+        }
         xhr.open('POST', request.url)
         xhr.timeout = request.timeoutMs
         for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value)
         xhr.upload.onprogress = (event) => request.onProgress?.({ sent: event.loaded, total: event.lengthComputable ? event.total : 0 })
         xhr.onload = () =>
-          resolve({ kind: 'response', status: xhr.status, headers: responseHeaders(xhr.getAllResponseHeaders()), body: xhr.responseText })
-        xhr.onerror = () => resolve({ kind: 'failure', error: 'network error' })
-        xhr.ontimeout = () => resolve({ kind: 'failure', error: 'timeout' })
-        xhr.onabort = () => resolve({ kind: 'failure', error: 'aborted' })
+          settle({ kind: 'response', status: xhr.status, headers: responseHeaders(xhr.getAllResponseHeaders()), body: xhr.responseText })
+        xhr.onerror = () => settle({ kind: 'failure', error: 'network error' })
+        xhr.ontimeout = () => settle({ kind: 'failure', error: 'timeout', reason: 'timeout' })
+        xhr.onabort = () => settle({ kind: 'failure', error: 'aborted', reason: 'cancelled' })
         const form = new FormData()
         form.append(request.field, file, request.path.slice(request.path.lastIndexOf('/') + 1))
         xhr.send(form)

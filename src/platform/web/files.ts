@@ -195,6 +195,25 @@ function hasRange(headers: Record<string, string>): boolean {
   return Object.keys(headers).some((name) => name.toLowerCase() === 'range')
 }
 
+/** A download the page starts itself: an object URL on a link the user would otherwise tap. */
+async function saveToDevice(name: string, bytes: Uint8Array, mimeType: string): Promise<boolean> {
+  try {
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }))
+    const link = document.createElement('a')
+    link.href = url
+    link.download = name
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    // The browser has taken the file once the click's task is over.
+    setTimeout(() => URL.revokeObjectURL(url), 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironment): Files {
   function download(request: DownloadRequest): DownloadTask {
     const controller = new AbortController()
@@ -306,7 +325,7 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
     }
   }
 
-  return { download, size, remove, openWriter: (path) => openWriter(env, path), sha256 }
+  return { download, size, remove, openWriter: (path) => openWriter(env, path), sha256, saveToDevice }
 }
 
 export function createWebInstaller(env: WebInstallerEnvironment = browserInstallerEnvironment): Installer {

@@ -26,5 +26,19 @@ export function createWebHttp(): HttpClient {
         clearTimeout(timer)
       }
     },
+    async fetchBytes(url, { timeoutMs, maxBytes }) {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), timeoutMs)
+      try {
+        const response = await fetch(url, { signal: controller.signal, credentials: 'omit' })
+        if (!response.ok) return null
+        const bytes = new Uint8Array(await response.arrayBuffer())
+        return bytes.length <= maxBytes ? bytes : null
+      } catch {
+        return null
+      } finally {
+        clearTimeout(timer)
+      }
+    },
   }
 }

@@ -6,6 +6,7 @@ import type { ChatGeneration, PendingAction } from './types'
 
 export {
   classifySequence,
+  CREDENTIALS_CHANGED_CLOSE,
   frameSequence,
   readAccepted,
   readAuthOkDevice,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSession } from '../../api/token'
 import { respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { mergeHistoryItem, orderBranchMessages, readChatMessage } from './history'
+import { RECOVERY_WRITE_GAP_MS } from './index'
 import {
   authenticate,
   authOk,
@@ -377,6 +378,7 @@ describe('merging history with what streamed in', () => {
     const peer = authenticate(store, test)
     sendAccepted(store, peer)
     peer.deliver(deltaFrame(1, '重启前'))
+    vi.advanceTimersByTime(RECOVERY_WRITE_GAP_MS)
     restartProcess()
     const reborn = makeStore()
     serveHistory({ '': { items: [historyItem({ messageId: 'a1', status: 'streaming', generationId: 'g1', content: { text: '' } })] } })

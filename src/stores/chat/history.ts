@@ -43,6 +43,10 @@ export function readChatMessage(value: unknown): ChatMessage {
   if (seconds) message.reasoningSeconds = seconds
   const finishReason = finishReasonOf(o)
   if (finishReason) message.finishReason = finishReason
+  const opening = toJsonObject(o.opening)
+  if (opening && typeof opening.index === 'number' && typeof opening.count === 'number' && opening.count > 1) {
+    message.opening = { index: opening.index, count: opening.count }
+  }
   return message
 }
 

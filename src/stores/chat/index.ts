@@ -20,6 +20,7 @@ import {
   classifySequence,
   contentReasoning,
   contentReasoningSeconds,
+  CREDENTIALS_CHANGED_CLOSE,
   deltaReasoning,
   finishReasonOf,
   frameSequence,
@@ -33,11 +34,11 @@ import {
   stopFrame,
   type IncomingFrame,
 } from './frames'
-import { appendMessageText, forgetSerialised, readPendingAction, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
+import { appendMessageText, settleMessageText } from './message-text'
+import { forgetSerialised, readPendingAction, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
 import {
   isTerminalStatus,
   type ChatAction,
-  type ChatConnection,
   type ChatGeneration,
   type ChatMessage,
   type ChatStore,
@@ -64,6 +65,8 @@ export const AUTH_TIMEOUT_MS = 9000
 /** A branch's path is written to the device this long after it changed, out of the way of drawing it. */
 export const PATH_WRITE_DELAY_MS = 400
 export const MAX_RUNNING_GENERATIONS = 3
+/** Streamed pieces rewrite the recovery record at most this often. */
+export const RECOVERY_WRITE_GAP_MS = 1000
 
 /** Wait before the next connection attempt, `attempts` counting the failures so far. */
 export function reconnectDelay(attempts: number): number {
@@ -158,6 +161,8 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
   let durableSaved = ''
   // Branches whose tip is being read so that their queued sends can follow it.
   const readingTip = new Set<string>()
+  // A recovery write waiting for its turn: set by streamed pieces, cleared by every write.
+  let recoveryTimer: TimerId | null = null
 
   // First occurrence of each id wins, as a scan of the list would find it.
   const messagePosition = new Map<string, number>()
@@ -263,7 +268,28 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
 
   // Recovery record
 
+  function clearRecoveryTimer(): void {
+    if (recoveryTimer !== null) platform().clock.clearTimeout(recoveryTimer)
+    recoveryTimer = null
+  }
+
+  // The record is built whole at each write, so its lastSequence never claims a piece its
+  // text lacks; a record a second behind costs a resume of that second, nothing more.
+  function persistSoon(): void {
+    if (recoveryTimer !== null) return
+    recoveryTimer = platform().clock.setTimeout(() => {
+      recoveryTimer = null
+      persistRecovery()
+    }, RECOVERY_WRITE_GAP_MS)
+  }
+
+  /** Writes a record that streamed pieces left waiting; for a page about to be hidden. */
+  function flushRecovery(): void {
+    if (recoveryTimer !== null) persistRecovery()
+  }
+
   function persistRecovery(): void {
+    clearRecoveryTimer()
     const userId = boundUserId()
     if (!userId) return
     const generations = runningGenerations()
@@ -409,9 +435,11 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
         setError(TEXT.socketError)
         closeSocket()
       },
-      onClose: () => {
+      onClose: (code) => {
         endedEarly = true
-        if (epoch === mine) onSocketClosed()
+        if (epoch !== mine) return
+        if (code === CREDENTIALS_CHANGED_CLOSE) forceRelogin('password')
+        else onSocketClosed()
       },
     })
     // A platform may report a refused connection before returning it.
@@ -422,6 +450,8 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     epoch += 1
     clearReconnectTimer()
     clearAuthTimer()
+    // Nothing streams in after this: what the pieces left waiting is written now.
+    flushRecovery()
     const current = socket
     socket = null
     current?.close()
@@ -556,6 +586,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
       if (finishReason) message.finishReason = finishReason
       setGenerationStatus(generation, next)
       message.status = next
+      settleMessageText(message)
       generation.stopRequested = false
       if (outcome.chargedSo) generation.chargedSo = outcome.chargedSo
       pathWriter.save(generation.conversationId, generation.branchId)
@@ -588,6 +619,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
       changed = true
     }
     let applied = false
+    let piece = false
     switch (frame.type) {
       case 'generation.delta': {
         if (isTerminalStatus(generation.status)) break
@@ -602,6 +634,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
           if (generation.status !== 'streaming') setGenerationStatus(generation, 'streaming')
           message.status = 'streaming'
           applied = true
+          piece = true
         }
         break
       }
@@ -625,7 +658,8 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
         break
     }
     if (applied || changed) touch()
-    if (applied) persistRecovery()
+    if (piece) persistSoon()
+    else if (applied) persistRecovery()
   }
 
   function handleChatEvent(frame: IncomingFrame): void {
@@ -865,6 +899,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     readingTip.clear()
     pathWriter.forget()
     forgetHistories(store)
+    clearRecoveryTimer()
     platform().storage.remove(RECOVERY_KEY)
   }
 
@@ -882,6 +917,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     upsertMessage,
     setBranchPath,
     persistRecovery,
+    flushRecovery,
     restoreRecovery,
     messageById,
     messageLayout: () => messageLayout,

@@ -6,6 +6,7 @@ import { respond, type FakeSocketPeer, type RecordedRequest, type TestPlatform }
 import { readChatMessage } from './history'
 import { authenticate, authOk, disposeStores, freshSession, historyItem, makeStore, restartProcess, sendAccepted, sentOfType } from './testing/fixtures'
 import { contentReasoning, deltaReasoning, finishReasonOf } from './frames'
+import { RECOVERY_WRITE_GAP_MS } from './index'
 import { RECOVERY_KEY } from './recovery-key'
 import type { ChatStoreInternals } from './types'
 
@@ -76,6 +77,7 @@ describe('a thinking reply in the store', () => {
   it('keeps the reasoning across a restart and resumes after the last piece', () => {
     peer.deliver(delta(1, { textDelta: '', reasoningDelta: '思考"中' }))
     peer.deliver(delta(2, { textDelta: '开' }))
+    vi.advanceTimersByTime(RECOVERY_WRITE_GAP_MS)
     const record = JSON.parse(test.storage.get(RECOVERY_KEY)!) as { messages: JsonObject[] }
     expect(record.messages[0]).toMatchObject({ text: '开', reasoning: '思考"中' })
 

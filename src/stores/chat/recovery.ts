@@ -1,22 +1,27 @@
 // The recovery record: running generations, their assistant messages and the
-// pending actions, rewritten in full after every applied frame so that a reply
-// cut off by an app restart is resumed, never restarted.
+// pending actions, rewritten in full so that a reply cut off by an app restart
+// is resumed, never restarted. Streamed pieces write it at most once a second
+// (see the store); every other change writes it at once.
 //
-// A streaming reply would make that rewrite a full serialisation per frame.
-// Instead each message keeps its text in JSON-escaped form, extended piece by
-// piece as it grows, and the record text is assembled from parts: our side of
-// a rewrite costs the same for the first frame as for the ten-thousandth.
-// Escaping piece by piece may write a surrogate pair split across two pieces as
-// two \u escapes; JSON.parse reads them back as the same pair.
+// Each message keeps its text in JSON-escaped form, extended piece by piece as
+// it grows (a running reply's pieces are escaped once each, as they come), and
+// the record text is assembled from parts: our side of a rewrite costs the
+// same for the first frame as for the ten-thousandth. Escaping piece by piece
+// may write a surrogate pair split across two pieces as two \u escapes;
+// JSON.parse reads them back as the same pair.
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import { CHAT_ACTIONS } from '../../../common/chat-frames'
+import { messagePieces } from './message-text'
 import type { ChatAction, ChatGeneration, ChatMessage, PendingAction } from './types'
 
 export { RECOVERY_KEY } from './recovery-key'
 
 interface EscapedText {
-  /** The text the escaped form was made from; compared by identity first, so the check is cheap. */
+  /** The pieces the escaped form follows (null for a plain text), and how many of them it holds. */
+  pieces: readonly string[] | null
+  count: number
+  /** The plain text the escaped form was made from; compared by identity first, so the check is cheap. */
   source: string
   /** Escaped text up to the last checkpoint: a short chain of flat chunks. */
   base: string
@@ -41,34 +46,33 @@ const quote = (value: string): string => JSON.stringify(value)
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/
 const escapeText = (value: string): string => (NEEDS_ESCAPE.test(value) ? JSON.stringify(value).slice(1, -1) : value)
 
-/** Appends a streamed piece in place, keeping the escaped form in step. */
-export function appendMessageText(message: ChatMessage, piece: string): void {
-  const next = message.text + piece
-  const cached = escapedTexts.get(message)
-  if (cached && cached.source === message.text) {
-    const escaped = escapeText(piece)
-    cached.source = next
-    cached.recentPieces.push(escaped)
-    if (cached.recentPieces.length >= CHUNK) {
-      cached.base += cached.recentPieces.join('')
-      cached.recentPieces.length = 0
-      cached.recent = ''
-    } else {
-      cached.recent += escaped
-    }
-  }
-  message.text = next
-}
-
 /** Call before a record object is changed in fields other than text and status. */
 export function forgetSerialised(record: object): void {
   identityParts.delete(record)
 }
 
 function escapedTextOf(message: ChatMessage): string {
+  const pieces = messagePieces(message)
   let cached = escapedTexts.get(message)
-  if (!cached || cached.source !== message.text) {
-    cached = { source: message.text, base: escapeText(message.text), recent: '', recentPieces: [] }
+  if (pieces) {
+    // A running reply: only the pieces since the last write are escaped.
+    if (!cached || cached.pieces !== pieces || cached.count > pieces.length) {
+      cached = { pieces, count: 0, source: '', base: '', recent: '', recentPieces: [] }
+      escapedTexts.set(message, cached)
+    }
+    for (; cached.count < pieces.length; cached.count++) {
+      const escaped = escapeText(pieces[cached.count]!)
+      cached.recentPieces.push(escaped)
+      if (cached.recentPieces.length >= CHUNK) {
+        cached.base += cached.recentPieces.join('')
+        cached.recentPieces.length = 0
+        cached.recent = ''
+      } else {
+        cached.recent += escaped
+      }
+    }
+  } else if (!cached || cached.pieces !== null || cached.source !== message.text) {
+    cached = { pieces: null, count: 0, source: message.text, base: escapeText(message.text), recent: '', recentPieces: [] }
     escapedTexts.set(message, cached)
   }
   return cached.recent ? cached.base + cached.recent : cached.base

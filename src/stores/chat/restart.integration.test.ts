@@ -120,6 +120,8 @@ describe('chat store thrown away mid-reply and made again from storage', () => {
       generationId = generation()!.generationId
       shownBefore = first.messageById(generation()!.assistantMessageId)!.text
       expect(shownBefore).not.toBe('')
+      // The page is hidden as the app goes: the record catches up with the pieces applied.
+      first.flushRecovery()
       first.disconnectChat()
     }
 

@@ -127,9 +127,11 @@ describe('chat store over a connection that keeps being cut', () => {
 
         expect(await store.syncBranchHistory(c.conversationId, c.branchId)).toBe('')
         const branch = store.messages.filter((m) => m.conversationId === c.conversationId && m.branchId === c.branchId)
-        expect(branch.map((m) => m.role)).toEqual(c.texts.flatMap(() => ['user', 'assistant']))
+        // The character's greeting opens the branch, then each turn.
+        expect(branch.map((m) => m.role)).toEqual(['assistant', ...c.texts.flatMap(() => ['user', 'assistant'])])
+        expect(branch[0]!.generationId).toBe('')
         expect(branch.filter((m) => m.role === 'user').map((m) => m.text)).toEqual(c.texts)
-        expect(branch.filter((m) => m.role === 'assistant').map((m) => m.text)).toEqual(
+        expect(branch.filter((m) => m.role === 'assistant' && m.generationId !== '').map((m) => m.text)).toEqual(
           c.generations.map((g) => rig.storedReply(g.assistantMessageId)?.text),
         )
         expect(branch.every((m) => m.status === 'completed')).toBe(true)

@@ -10,6 +10,7 @@ import {
   isTerminalStatus,
   reconnectDelay,
   RECOVERY_KEY,
+  RECOVERY_WRITE_GAP_MS,
   type ChatMessage,
 } from './index'
 import {
@@ -452,6 +453,7 @@ describe('streaming', () => {
     })
     expect(assistant()!.text).toBe(pieces.join(''))
     expect(generation().lastSequence).toBe(95)
+    vi.advanceTimersByTime(RECOVERY_WRITE_GAP_MS)
     const record = storedRecord() as { messages: ChatMessage[]; generations: { lastSequence: number }[] }
     expect(record.messages[0]!.text).toBe(pieces.join(''))
     expect(record.generations[0]!.lastSequence).toBe(95)
@@ -736,6 +738,7 @@ describe('recovery record', () => {
     const requestId = sendAccepted(store, peer)
     peer.deliver(deltaFrame(1, '第一段，'))
     peer.deliver(deltaFrame(2, '第二段，'))
+    vi.advanceTimersByTime(RECOVERY_WRITE_GAP_MS)
 
     restartProcess()
     const reborn = makeStore()
@@ -815,6 +818,7 @@ describe('recovery record', () => {
       throw new Error('quota')
     }
     peer.deliver(deltaFrame(1, 'a'))
+    vi.advanceTimersByTime(RECOVERY_WRITE_GAP_MS)
     expect(store.error).toBe('本机无法保存恢复游标，离开前请确认任务状态')
     expect(assistant()!.text).toBe('a')
   })

@@ -41,6 +41,8 @@ export interface ChatMessage {
   generationId: string
   /** ISO-8601 as the service gave it, or the client's time for records it made; may be empty. */
   createdAt: string
+  /** For a conversation's opening greeting with others to choose from: which one it shows, of how many. */
+  opening?: { index: number; count: number }
 }
 
 export interface ChatGeneration {
@@ -135,6 +137,8 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
   upsertMessage(message: ChatMessage): void
   setBranchPath(conversationId: string, branchId: string, leafId: string): void
   persistRecovery(): void
+  /** Writes now a recovery record that streamed pieces left waiting (at most a second). */
+  flushRecovery(): void
   restoreRecovery(): void
   /** The older page of a path longer than the store reads by itself; empty text or the problem. */
   loadOlderMessages(conversationId: string, branchId: string): Promise<string>

@@ -1,0 +1,58 @@
+// The app's Web Push: its keys, made or read on first use, and the one sender of the app.
+import type { FastifyInstance } from 'fastify'
+import { removeSubscriptionsOfEndedSessions } from '../repos/push-subscriptions'
+import { watchSessions } from '../auth/session-signals'
+import { PushSender, type ReplyNotice } from './sender'
+import { resolveVapidKeys, type VapidKeys } from './vapid'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: AppPush
+  }
+}
+
+export interface AppPush {
+  vapid(): VapidKeys
+  notify(notice: ReplyNotice): void
+  /** Resolves when the pushes started so far are done; for tests. */
+  settled(): Promise<void>
+}
+
+export interface PushOptions {
+  /** Certificate authorities a local push service in tests is signed by. */
+  ca?: string | Buffer
+  retryDelaysMs?: readonly number[]
+}
+
+export function registerPush(app: FastifyInstance, options: PushOptions = {}): void {
+  let keys: VapidKeys | undefined
+  let sender: PushSender | undefined
+  const vapid = () => (keys ??= resolveVapidKeys(app.db, app.secretBox, app.settings.vapid ?? {}))
+  const senderOf = () =>
+    (sender ??= new PushSender({
+      db: app.db,
+      vapid: vapid(),
+      allowPrivate: app.settings.pushAllowPrivateEndpoints === true,
+      log: { warn: (details, message) => app.log.warn(details, message) },
+      ...(options.ca ? { ca: options.ca } : {}),
+      ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),
+    }))
+  app.decorate('push', {
+    vapid,
+    notify: (notice: ReplyNotice) => senderOf().notify(notice),
+    settled: () => sender?.settled() ?? Promise.resolve(),
+  })
+  // A subscription goes with its session: sign-out, a password or phone change, a revoked device.
+  const stop = watchSessions(app.db, (change) => {
+    if (change.kind !== 'ended' || !app.db.open) return
+    try {
+      removeSubscriptionsOfEndedSessions(app.db)
+    } catch (error) {
+      app.log.warn({ err: error }, 'push subscriptions of ended sessions could not be removed')
+    }
+  })
+  app.addHook('onClose', async () => {
+    stop()
+    sender?.close()
+  })
+}
