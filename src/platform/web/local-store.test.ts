@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
-import { openDB, wrap } from 'idb'
+import { type openDB, wrap } from 'idb'
 import { describe, expect, it } from 'vitest'
 import { createWebLocalStore, type SealedRecord } from './local-store'
 
