@@ -533,7 +533,8 @@ describe('chat in a phone browser', () => {
       return { longest: perf.longest, longTask: Math.max(0, ...perf.longTasks), longTasks: perf.longTasks.length, frames: perf.frames }
     })
 
-    // Scroll back through the conversation a screen at a time, one step per frame.
+    // Scroll back through the conversation a screen at a time, one step per frame; past the newest
+    // 300 messages the older pages come in above as the top comes near, so the way is longer.
     const scrolling = await page.evaluate(
       () =>
         new Promise<{ longest: number; frames: number; reachedTop: boolean }>((resolve) => {
@@ -547,7 +548,7 @@ describe('chat in a phone browser', () => {
             frames++
             const before = scroller.scrollTop
             scroller.scrollTop = before - 700
-            if (scroller.scrollTop === before || frames > 400) {
+            if (scroller.scrollTop === before || frames > 1500) {
               resolve({ longest, frames, reachedTop: scroller.scrollTop === before })
               return
             }
