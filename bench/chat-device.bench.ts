@@ -41,7 +41,11 @@ function newestChange(path: string): number {
 function ensureClient(): void {
   const built = newestChange(join(ROOT, 'dist', 'index.html'))
   if (built > 0 && BUILD_INPUTS.every((input) => newestChange(join(ROOT, input)) <= built)) return
-  const result = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' })
+  const result = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    { cwd: ROOT, stdio: 'inherit' },
+  )
   if (result.status !== 0) throw new Error('vite build failed')
 }
 
@@ -152,7 +156,11 @@ async function throttled(context: BrowserContext): Promise<Page> {
 async function openAndKeep(page: Page, chat: SeededConversation): Promise<void> {
   await page.goto(chat.url)
   await page.locator('.qn-page-active .chat-connection', { hasText: '在线' }).waitFor({ timeout: 120000 })
-  await page.waitForFunction(`document.querySelector('.qn-page-active .chat-row[data-id="${chat.lastId}"]') !== null`, undefined, { timeout: 120000 })
+  await page.waitForFunction(
+    `document.querySelector('.qn-page-active .chat-row[data-id="${chat.lastId}"]') !== null`,
+    undefined,
+    { timeout: 120000 },
+  )
   // the path is written right after each synced page; the background pages end within the run
   await page.waitForTimeout(1500)
 }
@@ -200,12 +208,17 @@ async function tapFigures(context: BrowserContext, chat: SeededConversation, tit
 async function floorFigures(context: BrowserContext, baseUrl: string): Promise<number[]> {
   const page = await throttled(context)
   // Below /api/, which the service worker leaves to the network (and so to this route).
-  await page.route(`${baseUrl}/api/bench-floor`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: FLOOR_PAGE }))
+  await page.route(`${baseUrl}/api/bench-floor`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: FLOOR_PAGE }),
+  )
   await page.goto('/api/bench-floor')
   const rows = Array.from({ length: 300 }, (_, i) => ({
     messageId: `m${i}`,
     role: i % 2 ? 'assistant' : 'user',
-    text: i % 2 ? `*林小雨托着下巴想了想。*\n\n“第 ${i + 1} 句回答：换个地方也好，我知道街角有一家安静的小店。”` : `第 ${i + 1} 句：今天的风有点大，我们要不要换个地方坐坐？`,
+    text:
+      i % 2
+        ? `*林小雨托着下巴想了想。*\n\n“第 ${i + 1} 句回答：换个地方也好，我知道街角有一家安静的小店。”`
+        : `第 ${i + 1} 句：今天的风有点大，我们要不要换个地方坐坐？`,
     status: 'completed',
   }))
   await page.evaluate(`(${FLOOR_PREPARE})(${JSON.stringify(rows)})`)
@@ -216,7 +229,11 @@ async function floorFigures(context: BrowserContext, baseUrl: string): Promise<n
 }
 
 /** 50 offline/online toggles with a send in each; how many of each text the service holds. */
-async function toggles(context: BrowserContext, service: ServiceUnderTest, chat: SeededConversation): Promise<{ once: number; counts: number[]; seconds: number }> {
+async function toggles(
+  context: BrowserContext,
+  service: ServiceUnderTest,
+  chat: SeededConversation,
+): Promise<{ once: number; counts: number[]; seconds: number }> {
   const page = await throttled(context)
   await openAndKeep(page, chat)
   const active = page.locator('.qn-page-active')
@@ -228,14 +245,22 @@ async function toggles(context: BrowserContext, service: ServiceUnderTest, chat:
     await context.setOffline(true)
     await active.locator('.chat-connection', { hasText: '离线' }).waitFor({ timeout: 30000 })
     await active.locator('#chat-draft').fill(text)
-    await page.waitForFunction(`document.querySelector('.qn-page-active .chat-send')?.getAttribute('aria-disabled') === 'false'`, undefined, { timeout: 30000 })
+    await page.waitForFunction(
+      `document.querySelector('.qn-page-active .chat-send')?.getAttribute('aria-disabled') === 'false'`,
+      undefined,
+      { timeout: 30000 },
+    )
     await active.locator('.chat-send').tap()
     await context.setOffline(false)
     // Back online for a varying while: some toggles cut a send in flight, some a reply.
     await page.waitForTimeout(40 + ((i * 37) % 200))
   }
   const count = (text: string): number =>
-    (service.app.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user' AND content_text = ?").get(chat.conversationId, text) as { n: number }).n
+    (
+      service.app.db
+        .prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user' AND content_text = ?")
+        .get(chat.conversationId, text) as { n: number }
+    ).n
   const deadline = Date.now() + 300000
   while (Date.now() < deadline && texts.some((text) => count(text) === 0)) await page.waitForTimeout(500)
   // anything sent twice would show by now
@@ -293,10 +318,42 @@ export async function run(): Promise<void> {
     console.log(`Chromium at 390x844 with touch, CPU slowed ${CPU_SLOWDOWN}x; medians of ${ROUNDS}.\n`)
     console.log('| figure | ours | peer | peer figure | ours / peer | target |')
     console.log('|---|---|---|---|---|---|')
-    console.log(row('tap a 500-message chat (300 kept) → last message drawn', m.tap, 'floor: read, decrypt and draw 300 rows', m.floor, TARGETS.tapOverFloor))
-    console.log(row('reload a 500-message chat → last message drawn', m.reload500, 'reload a 10-message chat', m.reload10, TARGETS.reload500Over10))
-    console.log(row('reload a 5,000-message chat → last message drawn', m.reload5000, 'reload a 500-message chat', m.reload500, TARGETS.reload5000Over500))
-    console.log(row('first opening of a 500-message chat on a new device', m.first, 'reload a 10-message chat', m.reload10, TARGETS.firstOver10))
+    console.log(
+      row(
+        'tap a 500-message chat (300 kept) → last message drawn',
+        m.tap,
+        'floor: read, decrypt and draw 300 rows',
+        m.floor,
+        TARGETS.tapOverFloor,
+      ),
+    )
+    console.log(
+      row(
+        'reload a 500-message chat → last message drawn',
+        m.reload500,
+        'reload a 10-message chat',
+        m.reload10,
+        TARGETS.reload500Over10,
+      ),
+    )
+    console.log(
+      row(
+        'reload a 5,000-message chat → last message drawn',
+        m.reload5000,
+        'reload a 500-message chat',
+        m.reload500,
+        TARGETS.reload5000Over500,
+      ),
+    )
+    console.log(
+      row(
+        'first opening of a 500-message chat on a new device',
+        m.first,
+        'reload a 10-message chat',
+        m.reload10,
+        TARGETS.firstOver10,
+      ),
+    )
     console.log(
       `| messages written offline on the service exactly once, over ${TOGGLES} offline/online toggles | ${sent.once} | sent | ${TOGGLES} | ${(sent.once / TOGGLES).toFixed(2)} | = 1 |`,
     )
@@ -306,7 +363,9 @@ export async function run(): Promise<void> {
         `5,000 ${reload5000.map((v) => v.toFixed(0)).join(', ')}; first ${firsts.map((v) => v.toFixed(0)).join(', ')}.`,
     )
     const twice = sent.counts.filter((n) => n > 1).length
-    console.log(`Toggles: ${sent.seconds.toFixed(0)} s until all delivered; ${twice} sent more than once, ${sent.counts.filter((n) => n === 0).length} never.\n`)
+    console.log(
+      `Toggles: ${sent.seconds.toFixed(0)} s until all delivered; ${twice} sent more than once, ${sent.counts.filter((n) => n === 0).length} never.\n`,
+    )
   } finally {
     await browser.close().catch(() => undefined)
     await service.close()

@@ -27,7 +27,11 @@ describe('the app on a phone, with and without a network', () => {
   const db = () => app.db
   const demoUserId = (): string => findUserByUsername(db(), 'demo')!.id
   const userMessages = (text: string): number =>
-    (db().prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user' AND content_text = ?").get(conversationId, text) as { n: number }).n
+    (
+      db()
+        .prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user' AND content_text = ?")
+        .get(conversationId, text) as { n: number }
+    ).n
 
   /** What IndexedDB holds for the app's on-device store, read as any script of the origin could. */
   const rawStore = () =>
@@ -122,7 +126,11 @@ describe('the app on a phone, with and without a network', () => {
       background_color: '#f8f5fc',
     })
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[]
-    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ])
     for (const icon of icons) expect((await page.request.get(icon.src)).headers()['content-type']).toBe('image/png')
     expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('/manifest.webmanifest')
     expect(await page.locator('link[rel="apple-touch-icon"]').count()).toBe(1)
@@ -137,11 +145,17 @@ describe('the app on a phone, with and without a network', () => {
 
   it('keeps what it showed on the device, sealed: the raw records hold no message text', async () => {
     await page.goto('/pages/messages/messages')
-    await expect.poll(() => active().locator('.messages-row, .messages-group, [class*="messages-"]').filter({ hasText: '林小雨' }).count()).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        active().locator('.messages-row, .messages-group, [class*="messages-"]').filter({ hasText: '林小雨' }).count(),
+      )
+      .toBeGreaterThan(0)
     await page.goto(chatUrl())
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
     await expect.poll(() => active().locator('.chat-row-me').filter({ hasText: MARKER }).count()).toBe(1)
-    await expect.poll(async () => (await rawStore()).text.includes(`${conversationId}\n${branchId}`), { timeout: 10000 }).toBe(true)
+    await expect
+      .poll(async () => (await rawStore()).text.includes(`${conversationId}\n${branchId}`), { timeout: 10000 })
+      .toBe(true)
     const raw = await rawStore()
     expect(raw.records).toBeGreaterThan(1)
     expect(raw.text).not.toContain(MARKER)
@@ -167,7 +181,9 @@ describe('the app on a phone, with and without a network', () => {
     const queued = active().locator('.chat-queued').filter({ hasText: text })
     await expect.poll(() => queued.getAttribute('data-status')).toBe('待发送')
     await page.reload()
-    await expect.poll(() => active().locator('.chat-queued').filter({ hasText: text }).getAttribute('data-status')).toBe('待发送')
+    await expect
+      .poll(() => active().locator('.chat-queued').filter({ hasText: text }).getAttribute('data-status'))
+      .toBe('待发送')
     expect(userMessages(text)).toBe(0)
     await context.setOffline(false)
     await expect.poll(() => userMessages(text), { timeout: 15000 }).toBe(1)
@@ -175,7 +191,9 @@ describe('the app on a phone, with and without a network', () => {
     await expect.poll(() => active().locator('.chat-row-me').filter({ hasText: text }).count()).toBe(1)
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
     // the reply runs to its end; nothing is sent twice meanwhile
-    await expect.poll(() => active().locator('.chat-row-char[data-status="completed"]').count(), { timeout: 20000 }).toBe(2)
+    await expect
+      .poll(() => active().locator('.chat-row-char[data-status="completed"]').count(), { timeout: 20000 })
+      .toBe(2)
     expect(userMessages(text)).toBe(1)
   })
 
@@ -208,10 +226,12 @@ describe('the app on a phone, with and without a network', () => {
     await active().locator('.mine-signout').tap()
     await page.locator('.qn-modal-confirm').tap()
     await expect.poll(() => active().locator('.mine-signout').count()).toBe(0)
-    await expect.poll(async () => {
-      const raw = await rawStore()
-      return raw.records + raw.meta
-    }).toBe(0)
+    await expect
+      .poll(async () => {
+        const raw = await rawStore()
+        return raw.records + raw.meta
+      })
+      .toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('quenari-chat-recovery'))).toBeNull()
     const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }))
     expect(everything).not.toContain(MARKER)

@@ -10,7 +10,10 @@ const out = (name) => new URL(`../public/icons/${name}`, import.meta.url)
 
 // Drawn at the size asked for, not scaled up from the SVG's own 64 px.
 function render(source, size) {
-  return sharp(Buffer.from(source), { density: (72 * size) / 64 }).resize(size, size).png().toBuffer()
+  return sharp(Buffer.from(source), { density: (72 * size) / 64 })
+    .resize(size, size)
+    .png()
+    .toBuffer()
 }
 
 // The maskable icon: the whole square filled (a launcher may cut any shape from it), the mark

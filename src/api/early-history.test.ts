@@ -17,7 +17,9 @@ beforeEach(() => {
 describe('the newest page of the first chat, asked for at start', () => {
   it('goes out at once and is taken once, by its own branch only', async () => {
     startEarlyHistory('c1', 'b1')
-    expect(test.http.requests.map((request) => request.path)).toEqual(['/conversations/c1/messages?branchId=b1&order=newest&limit=50'])
+    expect(test.http.requests.map((request) => request.path)).toEqual([
+      '/conversations/c1/messages?branchId=b1&order=newest&limit=50',
+    ])
     expect(takeEarlyHistory('c1', 'b2')).toBeNull()
     expect(await takeEarlyHistory('c1', 'b1')).toMatchObject({ ok: true })
     expect(takeEarlyHistory('c1', 'b1')).toBeNull()

@@ -10,7 +10,12 @@ let early: { conversationId: string; branchId: string; epoch: number; result: Pr
 export function startEarlyHistory(conversationId: string, branchId: string): void {
   early = null
   if (!conversationId || !branchId || !isSignedIn()) return
-  early = { conversationId, branchId, epoch: sessionEpoch(), result: listBranchMessagesNewest(conversationId, branchId, '') }
+  early = {
+    conversationId,
+    branchId,
+    epoch: sessionEpoch(),
+    result: listBranchMessagesNewest(conversationId, branchId, ''),
+  }
 }
 
 /** The early answer for this branch, once; null when there is none or the session changed since. */

@@ -126,10 +126,7 @@ async function runRefresh(): Promise<boolean> {
     forceRelogin()
     return false
   }
-  const response = await sendRaw(
-    { method: 'POST', path: '/auth/refresh', body: { refreshToken }, auth: false },
-    '',
-  )
+  const response = await sendRaw({ method: 'POST', path: '/auth/refresh', body: { refreshToken }, auth: false }, '')
   // A refresh that outlived its session changes nothing.
   if (sessionEpoch() !== epoch) return false
   const data = response.data
@@ -187,7 +184,8 @@ export function fieldMessage(error: ApiError | null | undefined, field: string):
 export function mutationErrorText(result: ApiResult): string {
   if (result.ok) return ''
   // Without a network nothing reached the service: the outcome is known, and so is why.
-  if (result.status === 0) return result.error?.message === OFFLINE_MESSAGE ? OFFLINE_MESSAGE : '请求结果未知，请先刷新确认状态，避免重复提交'
+  if (result.status === 0)
+    return result.error?.message === OFFLINE_MESSAGE ? OFFLINE_MESSAGE : '请求结果未知，请先刷新确认状态，避免重复提交'
   const error = result.error
   if (error?.code === 'INSUFFICIENT_SO') return 'SO 额度不足，请查看余额'
   if (error?.code === 'CONFLICT') return '资源状态冲突，请刷新后重试；生成中的对话不能启动第二个任务'

@@ -131,7 +131,11 @@ describe('transport', () => {
       test.network.set(false)
       test.http.next(() => ({ kind: 'failure', error: 'net::ERR_INTERNET_DISCONNECTED' }))
       const result = toApiResult(await sendRaw(request(), ''))
-      expect(result.error).toMatchObject({ status: 0, code: 'NETWORK', message: '当前离线，此内容需要连接网络后才能查看或操作' })
+      expect(result.error).toMatchObject({
+        status: 0,
+        code: 'NETWORK',
+        message: '当前离线，此内容需要连接网络后才能查看或操作',
+      })
     })
   })
 

@@ -103,7 +103,10 @@ export function parseApiError(response: RawResponse): ApiError {
   const error: ApiError = {
     status: response.status,
     code: STATUS_CODES[response.status] ?? 'INTERNAL',
-    message: response.status === 0 && response.networkError === OFFLINE_FAILURE ? OFFLINE_MESSAGE : statusMessage(response.status),
+    message:
+      response.status === 0 && response.networkError === OFFLINE_FAILURE
+        ? OFFLINE_MESSAGE
+        : statusMessage(response.status),
     details: [],
     retryAfter: response.retryAfter,
     requestId: '',
@@ -183,7 +186,12 @@ export async function sendRaw(request: ApiRequest, token: string): Promise<RawRe
   if (outcome.kind === 'failure') {
     // Without a network the answer says so: what needs the service tells why it cannot be had.
     const offline = !platform().network.online()
-    return { status: 0, data: null, retryAfter: 0, networkError: offline ? OFFLINE_FAILURE : outcome.error || 'network failure' }
+    return {
+      status: 0,
+      data: null,
+      retryAfter: 0,
+      networkError: offline ? OFFLINE_FAILURE : outcome.error || 'network failure',
+    }
   }
   return {
     status: outcome.status,

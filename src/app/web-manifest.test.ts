@@ -28,7 +28,13 @@ describe('the web app manifest', () => {
 
   it('fills the whole square of the maskable icon (a launcher cuts its own shape)', () => {
     const png = PNG.sync.read(readFileSync('public/icons/icon-maskable-512.png'))
-    for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511]]) expect(png.data[(y! * 512 + x!) * 4 + 3]).toBe(255)
+    for (const [x, y] of [
+      [0, 0],
+      [511, 0],
+      [0, 511],
+      [511, 511],
+    ])
+      expect(png.data[(y! * 512 + x!) * 4 + 3]).toBe(255)
   })
 
   // The build links the manifest itself (vite-plugin-pwa); the page carries the touch icon.

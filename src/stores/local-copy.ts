@@ -141,7 +141,10 @@ export function createLocalCopy(deps: LocalCopyDeps) {
     },
 
     /** The branch list or the settings of a conversation, as answered. */
-    saveConversation(conversationId: string, patch: Partial<Pick<StoredConversation, 'branches' | 'settings'>>): Promise<void> {
+    saveConversation(
+      conversationId: string,
+      patch: Partial<Pick<StoredConversation, 'branches' | 'settings'>>,
+    ): Promise<void> {
       return conversationId ? touchConversation(conversationId, patch) : Promise.resolve()
     },
     async loadConversation(conversationId: string): Promise<StoredConversation | null> {
@@ -167,7 +170,11 @@ export function createLocalCopy(deps: LocalCopyDeps) {
     /** Starts reading a path that is about to be opened (a tap on its conversation). */
     prefetchBranchPath(conversationId: string, branchId: string): void {
       if (!conversationId || !branchId || !deps.userId()) return
-      prefetched.set(pathKey(conversationId, branchId), { userId: deps.userId(), at: deps.now(), value: readPath(conversationId, branchId) })
+      prefetched.set(pathKey(conversationId, branchId), {
+        userId: deps.userId(),
+        at: deps.now(),
+        value: readPath(conversationId, branchId),
+      })
     },
 
     /** A list answer the app reads without a conversation (the chat models), as last answered. */

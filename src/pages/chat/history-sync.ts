@@ -5,7 +5,9 @@ import type { ChatState, ScreenStore } from './chat-state'
 import { CHAT_TEXTS } from './chat-texts'
 
 export interface HistorySyncDeps {
-  store: Pick<ScreenStore, 'syncBranchHistory' | 'setError' | 'loadOlderMessages' | 'historyOf'> & { readonly online?: boolean }
+  store: Pick<ScreenStore, 'syncBranchHistory' | 'setError' | 'loadOlderMessages' | 'historyOf'> & {
+    readonly online?: boolean
+  }
   /** The branch was read: draw it. */
   afterSync(): void
   /** The conversation settings were never read (no models are known). */
@@ -55,7 +57,9 @@ export function useHistorySync(
   }
 
   const canLoadOlder = (): boolean =>
-    state.conversationId !== '' && state.branchId !== '' && deps.store.historyOf(state.conversationId, state.branchId).canLoadOlder
+    state.conversationId !== '' &&
+    state.branchId !== '' &&
+    deps.store.historyOf(state.conversationId, state.branchId).canLoadOlder
 
   async function loadOlder(): Promise<void> {
     if (!canLoadOlder()) return

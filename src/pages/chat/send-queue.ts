@@ -34,13 +34,17 @@ export interface SendQueue {
   openMenu(id: string): Promise<void>
 }
 
-export function useSendQueue(state: Pick<ChatState, 'conversationId' | 'branchId' | 'unloaded'>, deps: SendQueueDeps): SendQueue {
+export function useSendQueue(
+  state: Pick<ChatState, 'conversationId' | 'branchId' | 'unloaded'>,
+  deps: SendQueueDeps,
+): SendQueue {
   const { store, composer } = deps
 
   function queuedSends(): QueuedSend[] {
     const shown: QueuedSend[] = []
     for (const action of store.pending) {
-      if (!action.queued || action.conversationId !== state.conversationId || action.branchId !== state.branchId) continue
+      if (!action.queued || action.conversationId !== state.conversationId || action.branchId !== state.branchId)
+        continue
       if (action.text === OPENING_TEXT) continue
       const refused = action.hold === 'refused'
       shown.push({
@@ -68,7 +72,9 @@ export function useSendQueue(state: Pick<ChatState, 'conversationId' | 'branchId
   async function openMenu(id: string): Promise<void> {
     const send = queuedSends().find((item) => item.id === id)
     if (!send || send.status === CHAT_TEXTS.sending) return
-    const items = send.refused ? [CHAT_TEXTS.resend, CHAT_TEXTS.editQueued, CHAT_TEXTS.cancelSend] : [CHAT_TEXTS.cancelSend]
+    const items = send.refused
+      ? [CHAT_TEXTS.resend, CHAT_TEXTS.editQueued, CHAT_TEXTS.cancelSend]
+      : [CHAT_TEXTS.cancelSend]
     const chosen = await platform().dialogs.showActionSheet(items)
     if (state.unloaded || chosen < 0) return
     const item = items[chosen]

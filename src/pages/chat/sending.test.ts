@@ -41,7 +41,11 @@ describe('sending and busy', () => {
     expect(screen.canSend()).toBe(true)
     expect(screen.send()).toBe(true)
     const start = lastStart(peer)
-    expect(start.payload).toMatchObject({ action: 'send', parentMessageId: 'a1', content: { type: 'text', text: '你好' } })
+    expect(start.payload).toMatchObject({
+      action: 'send',
+      parentMessageId: 'a1',
+      content: { type: 'text', text: '你好' },
+    })
     expect(screen.composer.state.composerText).toBe('')
     expect(screen.composer.state.height).toBe(28)
     expect(screen.state.busy).toBe(true)
@@ -99,7 +103,9 @@ describe('sending while down', () => {
     expect(screen.canSend()).toBe(true)
     expect(screen.send()).toBe(true)
     expect(screen.composer.state.composerText).toBe('')
-    expect(screen.queuedSends()).toEqual([expect.objectContaining({ text: '离线写的', status: '待发送', refused: false })])
+    expect(screen.queuedSends()).toEqual([
+      expect.objectContaining({ text: '离线写的', status: '待发送', refused: false }),
+    ])
     expect(screen.connectionLabel()).toBe('离线')
     h.test.network.set(true)
     vi.advanceTimersByTime(30000)
@@ -108,7 +114,13 @@ describe('sending while down', () => {
     again.deliver(authOk())
     expect(lastStart(again).payload).toMatchObject({ parentMessageId: 'a1', content: { text: '离线写的' } })
     expect(screen.queuedSends()[0]!.status).toBe('发送中…')
-    again.deliver(acceptedFrame(lastStart(again).requestId as string, { userMessageId: 'u2', assistantMessageId: 'a2', generationId: 'g2' }))
+    again.deliver(
+      acceptedFrame(lastStart(again).requestId as string, {
+        userMessageId: 'u2',
+        assistantMessageId: 'a2',
+        generationId: 'g2',
+      }),
+    )
     await settle()
     expect(screen.queuedSends()).toEqual([])
   })
@@ -132,7 +144,9 @@ describe('sending while down', () => {
     again.accept()
     again.deliver(authOk())
     again.deliver({ type: 'error', requestId: lastStart(again).requestId, error: { code: 'INSUFFICIENT_SO' } })
-    expect(screen.queuedSends()).toEqual([expect.objectContaining({ text: '被拒绝的', status: '未发送', refused: true })])
+    expect(screen.queuedSends()).toEqual([
+      expect.objectContaining({ text: '被拒绝的', status: '未发送', refused: true }),
+    ])
     await typeText(screen, '别的')
     expect(screen.editQueued(screen.queuedSends()[0]!.id)).toBe(false)
     expect(screen.queuedSends()).toHaveLength(1)
@@ -187,7 +201,13 @@ describe('useSending', () => {
     })
     const display = { fastReply: false }
     let settingsPending = false
-    const sending = useSending(state, { store, composer, display, settingsPending: () => settingsPending, view: () => view })
+    const sending = useSending(state, {
+      store,
+      composer,
+      display,
+      settingsPending: () => settingsPending,
+      view: () => view,
+    })
     return { state, store, composer, display, sending, pendSettings: () => void (settingsPending = true) }
   }
 
@@ -242,7 +262,12 @@ describe('useSending', () => {
 
   it.each([
     { name: 'an empty branch', fields: {}, view: EMPTY_VIEW, offered: true },
-    { name: 'a branch with a hidden message', fields: {}, view: { ...EMPTY_VIEW, hasAnyMessage: true }, offered: false },
+    {
+      name: 'a branch with a hidden message',
+      fields: {},
+      view: { ...EMPTY_VIEW, hasAnyMessage: true },
+      offered: false,
+    },
     { name: 'a busy screen', fields: { busy: true }, view: EMPTY_VIEW, offered: false },
     { name: 'a running sync', fields: { syncing: true }, view: EMPTY_VIEW, offered: false },
     { name: 'no branch', fields: { branchId: '' }, view: EMPTY_VIEW, offered: false },
@@ -251,6 +276,8 @@ describe('useSending', () => {
     Object.assign(state, fields)
     expect(sending.canOpenConversation()).toBe(offered)
     expect(sending.openConversation()).toBe(offered)
-    expect(store.startChatAction.mock.calls).toEqual(offered ? [['c1', 'b1', 'send', OPENING_TEXT, 'a1', '', false]] : [])
+    expect(store.startChatAction.mock.calls).toEqual(
+      offered ? [['c1', 'b1', 'send', OPENING_TEXT, 'a1', '', false]] : [],
+    )
   })
 })

@@ -99,7 +99,10 @@ describe('the browser on-device store', () => {
   })
 
   it('stores nothing without IndexedDB or WebCrypto, and says so', async () => {
-    for (const store of [createWebLocalStore({ indexedDB: null }), createWebLocalStore({ crypto: null, indexedDB: new IDBFactory() })]) {
+    for (const store of [
+      createWebLocalStore({ indexedDB: null }),
+      createWebLocalStore({ crypto: null, indexedDB: new IDBFactory() }),
+    ]) {
       await store.claim('u1')
       expect(await store.put('u1', 'lists', 'k', 1, 1)).toBe(false)
       expect(await store.get('u1', 'lists', 'k')).toBeNull()

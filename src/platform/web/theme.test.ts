@@ -30,11 +30,14 @@ describe('the theme colour of the browser bar', () => {
     { mode: 'dark', dark: false, colour: '#110f1a' },
     { mode: 'auto', dark: true, colour: '#110f1a' },
     { mode: 'auto', dark: false, colour: '#f8f5fc' },
-  ] as const)('follows the mode restored at launch: $mode with a dark system $dark gives $colour', ({ mode, dark, colour }) => {
-    systemDark(dark)
-    createWebTheme(BACKGROUNDS).follow?.(mode)
-    expect(themeColor()).toBe(colour)
-  })
+  ] as const)(
+    'follows the mode restored at launch: $mode with a dark system $dark gives $colour',
+    ({ mode, dark, colour }) => {
+      systemDark(dark)
+      createWebTheme(BACKGROUNDS).follow?.(mode)
+      expect(themeColor()).toBe(colour)
+    },
+  )
 
   it('follows the system while the mode is auto, not once a mode is chosen', () => {
     const change = systemDark(false)

@@ -44,7 +44,12 @@ beforeEach(async () => {
   vi.useFakeTimers()
   test = freshSession()
   await test.localStore.claim(USER)
-  copy = createLocalCopy({ local: () => test.localStore, userId: () => boundUserId(), now: () => Date.now(), later: (task) => task() })
+  copy = createLocalCopy({
+    local: () => test.localStore,
+    userId: () => boundUserId(),
+    now: () => Date.now(),
+    later: (task) => task(),
+  })
   store = createChatStore({ deviceCopy: copy })
 })
 
@@ -87,7 +92,10 @@ describe('a chat opened from the device', () => {
         await older
         return respond(200, { items: [historyItem({ messageId: 'u1', role: 'user' })] })
       }
-      return respond(200, { items: [historyItem({ messageId: 'u2', role: 'user', parentMessageId: 'u1' })], nextCursor: 'p2' })
+      return respond(200, {
+        items: [historyItem({ messageId: 'u2', role: 'user', parentMessageId: 'u1' })],
+        nextCursor: 'p2',
+      })
     })
     await settle()
     expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
@@ -98,9 +106,23 @@ describe('a chat opened from the device', () => {
   })
 
   it('never takes a stored running reply as finished', async () => {
-    await copy.saveBranchPath('c1', 'b1', [stored('u1', ''), stored('a1', 'u1', { role: 'assistant', status: 'streaming', generationId: 'g1', text: 'half' })])
+    await copy.saveBranchPath('c1', 'b1', [
+      stored('u1', ''),
+      stored('a1', 'u1', { role: 'assistant', status: 'streaming', generationId: 'g1', text: 'half' }),
+    ])
     const release = holdHistory({
-      '': { items: [historyItem({ messageId: 'u1', role: 'user' }), historyItem({ messageId: 'a1', parentMessageId: 'u1', status: 'streaming', generationId: 'g1', content: { text: 'more' } })] },
+      '': {
+        items: [
+          historyItem({ messageId: 'u1', role: 'user' }),
+          historyItem({
+            messageId: 'a1',
+            parentMessageId: 'u1',
+            status: 'streaming',
+            generationId: 'g1',
+            content: { text: 'more' },
+          }),
+        ],
+      },
     })
     const syncing = store.syncBranchHistory('c1', 'b1')
     await settle()
@@ -116,13 +138,21 @@ describe('a chat opened from the device', () => {
     test.http.always((request: RecordedRequest) =>
       request.path.endsWith('/read')
         ? respond(200, {})
-        : respond(200, { items: [historyItem({ messageId: 'u1', role: 'user' }), historyItem({ messageId: 'a1', parentMessageId: 'u1' })] }),
+        : respond(200, {
+            items: [
+              historyItem({ messageId: 'u1', role: 'user' }),
+              historyItem({ messageId: 'a1', parentMessageId: 'u1' }),
+            ],
+          }),
     )
     await store.syncBranchHistory('c1', 'b1')
     vi.advanceTimersByTime(400)
     await settle()
     await copy.settled()
-    expect(((await copy.loadBranchPath('c1', 'b1')) as ChatMessage[]).map((message) => message.messageId)).toEqual(['u1', 'a1'])
+    expect(((await copy.loadBranchPath('c1', 'b1')) as ChatMessage[]).map((message) => message.messageId)).toEqual([
+      'u1',
+      'a1',
+    ])
     await test.localStore.claim('someone-else')
     expect(await copy.loadBranchPath('c1', 'b1')).toBeNull()
   })

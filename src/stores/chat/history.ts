@@ -173,7 +173,12 @@ export function mergeHistoryPage(
 }
 
 /** Puts the branch in received, parents-first order and records its leaf. */
-export function settleBranch(store: ChatStoreInternals, conversationId: string, branchId: string, run: HistoryRun): void {
+export function settleBranch(
+  store: ChatStoreInternals,
+  conversationId: string,
+  branchId: string,
+  run: HistoryRun,
+): void {
   const branch = store.messages.filter(
     (message) => message.conversationId === conversationId && message.branchId === branchId,
   )
@@ -271,7 +276,13 @@ function dropStaleDeviceMessages(store: ChatStoreInternals, history: BranchHisto
 }
 
 /** Settles what the run has so far: stale device messages go, the branch is ordered, its leaf is the path's newest message. */
-function settleNewest(store: ChatStoreInternals, conversationId: string, branchId: string, history: BranchHistory, leaf: string): void {
+function settleNewest(
+  store: ChatStoreInternals,
+  conversationId: string,
+  branchId: string,
+  history: BranchHistory,
+  leaf: string,
+): void {
   const older = dropStaleDeviceMessages(store, history)
   const order = older.length ? older.concat(history.run.received) : history.run.received
   const branch = store.messages.filter(
@@ -412,7 +423,11 @@ async function readOlderInBackground(
 }
 
 /** The page before the oldest one shown, when the reader asks for it ("加载更早的消息"). */
-export async function loadOlderMessages(store: ChatStoreInternals, conversationId: string, branchId: string): Promise<string> {
+export async function loadOlderMessages(
+  store: ChatStoreInternals,
+  conversationId: string,
+  branchId: string,
+): Promise<string> {
   const history = branchHistory(store, conversationId, branchId)
   if (history.loadingOlder || !history.olderCursor) return ''
   const ticket = history.ticket

@@ -225,9 +225,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
 
   function setBranchPath(conversationId: string, branchId: string, leafId: string): void {
     const path = { conversationId, branchId, leafId }
-    const position = raw.paths.findIndex(
-      (item) => item.conversationId === conversationId && item.branchId === branchId,
-    )
+    const position = raw.paths.findIndex((item) => item.conversationId === conversationId && item.branchId === branchId)
     if (position === -1) raw.paths.push(path)
     else raw.paths[position] = path
   }
@@ -685,7 +683,8 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     }
     if (!generation) {
       if (!frame.error && frame.type !== 'generation.error') return
-      const refused = frame.requestId && code ? raw.pending.find((item) => item.clientRequestId === frame.requestId) : undefined
+      const refused =
+        frame.requestId && code ? raw.pending.find((item) => item.clientRequestId === frame.requestId) : undefined
       if (refused?.queued && isSent(refused)) {
         refuseQueued(refused, code)
         return
@@ -747,7 +746,9 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
       if (sentCount() >= MAX_RUNNING_GENERATIONS) return
       const key = `${action.conversationId}\n${action.branchId}`
       if (readingTip.has(key)) continue
-      const path = raw.paths.find((item) => item.conversationId === action.conversationId && item.branchId === action.branchId)
+      const path = raw.paths.find(
+        (item) => item.conversationId === action.conversationId && item.branchId === action.branchId,
+      )
       if (!path) {
         readingTip.add(key)
         void syncBranchHistory(store, action.conversationId, action.branchId).finally(() => {
@@ -911,8 +912,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     resendQueued,
     cancelQueued,
     isConversationBusy,
-    syncBranchHistory: (conversationId: string, branchId: string) =>
-      syncBranchHistory(store, conversationId, branchId),
+    syncBranchHistory: (conversationId: string, branchId: string) => syncBranchHistory(store, conversationId, branchId),
     isTerminalStatus,
     upsertMessage,
     setBranchPath,
@@ -943,7 +943,11 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
       }
     },
   })
-  const pathWriter = createPathWriter(store, deviceCopy, (task) => void platform().clock.setTimeout(task, PATH_WRITE_DELAY_MS))
+  const pathWriter = createPathWriter(
+    store,
+    deviceCopy,
+    (task) => void platform().clock.setTimeout(task, PATH_WRITE_DELAY_MS),
+  )
   onSessionReset(resetForSession)
   followNetwork()
   return store

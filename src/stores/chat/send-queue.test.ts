@@ -6,7 +6,17 @@ import type { JsonObject } from '../../api/transport'
 import { respond, type FakeSocketPeer, type TestPlatform } from '../../platform/testing'
 import { createLocalCopy, type LocalCopy } from '../local-copy'
 import { createChatStore } from './index'
-import { acceptedFrame, authOk, disposeStores, freshSession, settle, sentOfType, signIn, statusFrame, USER } from './testing/fixtures'
+import {
+  acceptedFrame,
+  authOk,
+  disposeStores,
+  freshSession,
+  settle,
+  sentOfType,
+  signIn,
+  statusFrame,
+  USER,
+} from './testing/fixtures'
 import type { ChatStoreInternals } from './types'
 
 let test: TestPlatform
@@ -23,7 +33,12 @@ beforeEach(async () => {
   vi.useFakeTimers()
   test = freshSession()
   await test.localStore.claim(USER)
-  copy = createLocalCopy({ local: () => test.localStore, userId: () => boundUserId(), now: () => Date.now(), later: (task) => task() })
+  copy = createLocalCopy({
+    local: () => test.localStore,
+    userId: () => boundUserId(),
+    now: () => Date.now(),
+    later: (task) => task(),
+  })
   test.http.always(() => respond(200, { items: [] }))
   store = newStore()
 })
@@ -44,7 +59,11 @@ function online(on: ChatStoreInternals = store): FakeSocketPeer {
 }
 
 const starts = (peer: FakeSocketPeer): JsonObject[] => sentOfType(peer, 'chat.start')
-const startOf = (frame: JsonObject) => ({ requestId: frame.requestId, parent: (frame.payload as JsonObject).parentMessageId, text: ((frame.payload as JsonObject).content as JsonObject).text })
+const startOf = (frame: JsonObject) => ({
+  requestId: frame.requestId,
+  parent: (frame.payload as JsonObject).parentMessageId,
+  text: ((frame.payload as JsonObject).content as JsonObject).text,
+})
 
 /** Accepts the start of `requestId` as user message `u` and reply `a`, then ends the reply. */
 function acceptAndFinish(peer: FakeSocketPeer, requestId: string, n: number): void {
@@ -91,7 +110,9 @@ describe('the send queue', () => {
     const id = store.startChatAction('c1', 'b1', 'send', 'keep me', '', '', false)
     const peer = online()
     peer.deliver({ type: 'error', requestId: id, error: { code: 'INSUFFICIENT_SO' } })
-    expect(store.pending).toEqual([expect.objectContaining({ clientRequestId: id, text: 'keep me', hold: 'refused', refusal: 'SO 额度不足' })])
+    expect(store.pending).toEqual([
+      expect.objectContaining({ clientRequestId: id, text: 'keep me', hold: 'refused', refusal: 'SO 额度不足' }),
+    ])
     expect(store.error).toBe('SO 额度不足')
     expect(store.isConversationBusy('c1')).toBe(false)
     store.resendQueued(id)
@@ -101,7 +122,18 @@ describe('the send queue', () => {
 
   it('follows a branch that moved on: the branch is read again and the send goes on its new tip', async () => {
     test.http.always(() =>
-      respond(200, { items: [{ messageId: 'elsewhere', conversationId: 'c1', branchId: 'b1', role: 'user', status: 'completed', content: { text: 'x' } }] }),
+      respond(200, {
+        items: [
+          {
+            messageId: 'elsewhere',
+            conversationId: 'c1',
+            branchId: 'b1',
+            role: 'user',
+            status: 'completed',
+            content: { text: 'x' },
+          },
+        ],
+      }),
     )
     const id = store.startChatAction('c1', 'b1', 'send', 'one', '', '', false)
     const peer = online()
