@@ -9,6 +9,7 @@ import { createWebHttp } from './http'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
 import { createWebNavigation } from './navigation'
+import { createWebNotifications } from './notifications'
 import { openSecureStorage } from './secure-storage-opening'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
@@ -68,6 +69,7 @@ export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatfo
     uploads: createWebUploads(),
     captcha: createDeferredCaptcha(),
     logger: createWebLogger(),
+    notifications: createWebNotifications(),
   }
   return { early, ready: opening.then((secureStorage) => ({ ...early, secureStorage })) }
 }
