@@ -29,6 +29,7 @@ import {
   resumeFrame,
   startFrame,
   stopFrame,
+  visibilityFrame,
   type IncomingFrame,
 } from './frames'
 import { appendMessageText, forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
@@ -41,6 +42,7 @@ import {
   type ChatStore,
   type ChatStoreFields,
   type ChatStoreInternals,
+  type EndedReply,
   type PendingAction,
 } from './types'
 
@@ -54,6 +56,7 @@ export type {
   ChatMessage,
   ChatStatus,
   ChatStore,
+  EndedReply,
   PendingAction,
 } from './types'
 
@@ -134,6 +137,9 @@ export function createChatStore(): ChatStoreInternals {
   let refreshing = false
   let refreshTicket = 0
   let restoredFor = ''
+  // Watches whether the app is in view while a socket is open, to tell the service.
+  let stopWatchingVisibility: (() => void) | null = null
+  const endedListeners = new Set<(reply: EndedReply) => void>()
 
   // First occurrence of each id wins, as a scan of the list would find it.
   const messagePosition = new Map<string, number>()
@@ -295,10 +301,16 @@ export function createChatStore(): ChatStoreInternals {
     return true
   }
 
+  function stopVisibilityWatch(): void {
+    stopWatchingVisibility?.()
+    stopWatchingVisibility = null
+  }
+
   function onSocketClosed(): void {
     socket = null
     state.connection = 'disconnected'
     clearAuthTimer()
+    stopVisibilityWatch()
     if (!isSignedIn()) return
     attempts += 1
     clearReconnectTimer()
@@ -346,13 +358,20 @@ export function createChatStore(): ChatStoreInternals {
       },
     })
     // A platform may report a refused connection before returning it.
-    if (!endedEarly && epoch === mine) socket = connection
+    if (!endedEarly && epoch === mine) {
+      socket = connection
+      stopVisibilityWatch()
+      stopWatchingVisibility = platform().app.onVisibilityChange((visible) => {
+        if (epoch === mine && raw.connection === 'authenticated') sendFrame(visibilityFrame(newUuid(), visible))
+      })
+    }
   }
 
   function disconnectChat(): void {
     epoch += 1
     clearReconnectTimer()
     clearAuthTimer()
+    stopVisibilityWatch()
     const current = socket
     socket = null
     current?.close()
@@ -372,6 +391,8 @@ export function createChatStore(): ChatStoreInternals {
     refreshing = false
     state.connection = 'authenticated'
     setError('')
+    // A new socket counts as seen until it says otherwise; it says so before anything can end.
+    sendFrame(visibilityFrame(newUuid(), platform().app.visible()))
     for (const generation of [...runningGenerations()]) {
       sendFrame(resumeFrame(newUuid(), generation))
       if (generation.stopRequested) sendFrame(stopFrame(newUuid(), generation.generationId))
@@ -496,7 +517,25 @@ export function createChatStore(): ChatStoreInternals {
     return true
   }
 
+  function announceEnded(generation: ChatGeneration, message: ChatMessage): void {
+    const reply: EndedReply = {
+      conversationId: generation.conversationId,
+      branchId: generation.branchId,
+      generationId: generation.generationId,
+      status: generation.status === 'completed' ? 'completed' : 'failed',
+      text: message.text,
+    }
+    for (const listener of [...endedListeners]) {
+      try {
+        listener(reply)
+      } catch {
+        // A listener's fault is its own; the chat goes on.
+      }
+    }
+  }
+
   function applyGenerationFrame(generation: ChatGeneration, frame: IncomingFrame): void {
+    const wasRunning = !isTerminalStatus(generation.status)
     let message = messageById(generation.assistantMessageId)
     let changed = false
     if (!message) {
@@ -553,6 +592,9 @@ export function createChatStore(): ChatStoreInternals {
     }
     if (applied || changed) touch()
     if (applied) persistRecovery()
+    if (applied && wasRunning && (generation.status === 'completed' || generation.status === 'error')) {
+      announceEnded(generation, message)
+    }
   }
 
   function handleChatEvent(frame: IncomingFrame): void {
@@ -678,6 +720,10 @@ export function createChatStore(): ChatStoreInternals {
     setBranchPath,
     persistRecovery,
     restoreRecovery,
+    onReplyEnded(listener: (reply: EndedReply) => void) {
+      endedListeners.add(listener)
+      return () => endedListeners.delete(listener)
+    },
     messageById,
     messageLayout: () => messageLayout,
     generationById: (generationId: string) => generationIndex.get(generationId),
