@@ -12,6 +12,7 @@ import { refreshNow } from '../../api/request'
 import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../../api/token'
 import { newUuid, serviceBaseUrl, toJsonObject } from '../../api/transport'
 import { platform, type SocketConnection, type TimerId } from '../../platform'
+import { replyNotify } from '../reply-notify'
 import { syncBranchHistory } from './history'
 import {
   authFrame,
@@ -740,3 +741,5 @@ export function createChatStore(): ChatStoreInternals {
 
 /** The process-wide store; its session reset listener is registered when this module loads. */
 export const chatStore: ChatStore = createChatStore()
+// A reply that ends while the app is away is told by a system notification.
+chatStore.onReplyEnded((reply) => void replyNotify.replyEnded(reply))
