@@ -359,6 +359,15 @@ export function createReplyNotify() {
   // Before the session ends: the removal needs it.
   const stopSignOutStep = beforeSignOut(() => unsubscribe())
 
+  /** Tests: back to a fresh process (the stored settings stay). */
+  function resetForTests(): void {
+    loaded = false
+    started = false
+    syncedFor = ''
+    known.clear()
+    Object.assign(state, { wanted: false, previews: false, permission: 'default', busy: false, pushProblem: '', offerDue: false, offerDone: false })
+  }
+
   /** Tests: this instance leaves the session alone from now on. */
   function dispose(): void {
     disposed = true
@@ -380,6 +389,7 @@ export function createReplyNotify() {
     openTarget,
     syncSubscription,
     dispose,
+    resetForTests,
   }
 }
 
@@ -389,3 +399,4 @@ export type ReplyNotify = ReturnType<typeof createReplyNotify>
 export const replyNotify: ReplyNotify = createReplyNotify()
 export const replyNotifyState = replyNotify.state
 export const startReplyNotify = (): void => replyNotify.start()
+export const resetReplyNotifyForTests = (): void => replyNotify.resetForTests()
