@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { swPushScript } from './scripts/sw-push-plugin'
 
 // QUENARI_API_BASE sets the service base URL at build time; when unset the
 // client talks to its own origin under /api/v1.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), swPushScript()],
   define: {
     __QUENARI_API_BASE__: JSON.stringify(process.env.QUENARI_API_BASE ?? ''),
     // Every component is written with <script setup>: Vue's options API and its devtools hooks
