@@ -1,11 +1,19 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firstScreenPreload } from './scripts/first-screen-preload'
 import { swPushScript } from './scripts/sw-push-plugin'
+
+// What the browser fetches beside the entry: secure storage opens at every start, and Discover is
+// the entry page.
+const FIRST_SCREEN = {
+  modules: ['src/platform/web/secure-storage.ts', 'src/pages/index/index.vue'],
+  fonts: ['static/fonts/remixicon.woff2'],
+}
 
 // QUENARI_API_BASE sets the service base URL at build time; when unset the
 // client talks to its own origin under /api/v1.
 export default defineConfig({
-  plugins: [vue(), swPushScript()],
+  plugins: [vue(), firstScreenPreload(FIRST_SCREEN), swPushScript()],
   define: {
     __QUENARI_API_BASE__: JSON.stringify(process.env.QUENARI_API_BASE ?? ''),
     // Every component is written with <script setup>: Vue's options API and its devtools hooks
@@ -23,6 +31,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // The browsers the app runs in know modulepreload; the others only lose the head start.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // Everything the first screen needs before it runs, in one file: a dozen small chunks

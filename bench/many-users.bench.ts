@@ -1,4 +1,6 @@
-// 200 users, each with a session and a socket of its own, start one reply each at the same moment.
+// 200 users, each with a session and a socket of its own, start one reply each at the same moment,
+// on a database with their history: 32,000 ledger rows of past replies, with their conversations,
+// messages and generations, as a service that has run for a while holds.
 // Measured: the time from a user's "chat.start" leaving its socket to the first
 // "generation.delta" arriving on it, against the reply source's own pacing (how long the source
 // itself takes to its first piece): target p99 <= 1.5x. Two rounds: the built-in offline source,
@@ -30,13 +32,16 @@ import { insertModel } from '../service/repos/models'
 import { ensureSoAccount } from '../service/repos/so-ledger'
 import { createUser } from '../service/repos/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
+import { seedHistory } from './history-seed'
 import type { FakeStream, FromWorld, RoundResult, ToWorld, WorldStart } from './many-users-world'
 
 const USERS = 200
+const LEDGER_ROWS = 32_000
 /** The offline source's pause before each piece (its default) and the fake upstream's, set alike. */
 const PACING_MS = 60
 const TARGET = 1.5
 const UPSTREAM_MODEL = 'bench-upstream-model'
+const OFFLINE_MODEL = 'quenari-offline'
 const FAKE: FakeStream = { pieces: Array.from({ length: 12 }, (_, i) => `第${i}段·`), intervalMs: PACING_MS, delayMs: PACING_MS }
 
 function percentile(values: number[], p: number): number {
@@ -113,12 +118,12 @@ async function offlineAlone(streams: number): Promise<number[]> {
   )
 }
 
-async function conversationOf(app: FastifyInstance, headers: Record<string, string>, displayModelId?: string): Promise<WorldStart> {
+async function conversationOf(app: FastifyInstance, headers: Record<string, string>, displayModelId: string): Promise<WorldStart> {
   const res = await app.inject({
     method: 'POST',
     url: '/api/v1/characters/demo-lin-xiaoyu/conversations',
     headers,
-    payload: displayModelId ? { displayModelId } : {},
+    payload: { displayModelId },
   })
   if (res.statusCode !== 201) throw new Error(`conversation not created: ${res.statusCode} ${res.body}`)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
@@ -187,17 +192,21 @@ export async function run(): Promise<void> {
     insertBinding(app.db, { modelId: UPSTREAM_MODEL, channelId, providerModelName: 'fake', priority: 90, now })
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
-    const users = Array.from({ length: USERS }, (_, i) => {
+    const created = Array.from({ length: USERS }, (_, i) => {
       const user = createUser(app!.db, { username: `many_${i}`, passwordHash })
       // As registration leaves them: with an SO account holding the grant for new users.
       ensureSoAccount(app!.db, user.id, now)
-      return issueSession(app!.db, app!.secrets, user.id)
+      return user.id
     })
+    const history = seedHistory(app.db, { userIds: created, ledgerRows: LEDGER_ROWS })
+    console.log(`history: ${history.ledgerRows.toLocaleString('en')} ledger rows, ${history.replies.toLocaleString('en')} past replies of the ${USERS} users in ${history.conversations} conversations`)
+    const users = created.map((userId) => issueSession(app!.db, app!.secrets, userId))
     const offlineStarts: WorldStart[] = []
     const upstreamStarts: WorldStart[] = []
     for (const session of users) {
       const headers = { authorization: `Bearer ${session.accessToken}`, 'x-device-id': session.deviceId }
-      offlineStarts.push(await conversationOf(app, headers))
+      // Named: with a model served by an upstream, that one is what a conversation starts on by default.
+      offlineStarts.push(await conversationOf(app, headers, OFFLINE_MODEL))
       upstreamStarts.push(await conversationOf(app, headers, UPSTREAM_MODEL))
     }
     const address = await app.listen({ host: '127.0.0.1', port: 0 })

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url'
 import MarkdownIt from 'markdown-it'
 import { marked } from 'marked'
 import { init as initMd4w, mdToHtml, mdToJSON } from 'md4w'
-import { parseBlocks } from '../src/components/qn-rich/markdown'
+import { parseBlocks } from '../src/lib/markdown'
 
 export const KB = 1024
 export const MB = 1024 * KB

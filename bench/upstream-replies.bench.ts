@@ -6,8 +6,9 @@
 // storing each piece, the engine and the socket. Both are set against the fake's pacing.
 // Two rounds: the 50 streams in step (every stream's pieces written at the same moments, so 50
 // arrive at once: the worst case), and staggered evenly over one interval, as independent
-// upstream streams are. Also the service's memory per running stream (heap in use during the
-// streams, over before).
+// upstream streams are. Also the memory a running stream holds: the streams started again and
+// held open halfway through (the fake stalls), the heap in use after a forced collection over the
+// heap before them, against the same for the upstream client alone.
 // Everything runs in this one process, so the figures include the clients' own event-loop time.
 // Run alone with `npx tsx bench/upstream-replies.bench.ts`, or with the others by `npm run bench`.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -33,6 +34,8 @@ const USERS = 17
 const PIECES = 60
 const INTERVAL_MS = 25
 const MODEL_ID = 'bench-upstream-model'
+/** Pieces a stream has sent when its memory is read. */
+const HELD_AT = PIECES / 2
 
 setFlagsFromString('--expose-gc')
 const collectGarbage = runInNewContext('gc') as () => void
@@ -49,6 +52,45 @@ function streamOf(body: unknown): number {
   const messages = (body as { messages?: { content: string }[] } | null)?.messages ?? []
   const match = /^bench-(\d+)$/.exec(messages.at(-1)?.content ?? '')
   return match ? Number(match[1]) : -1
+}
+
+/** Heap in use after a full collection. */
+function heapAfterCollection(): number {
+  collectGarbage()
+  return process.memoryUsage().heapUsed
+}
+
+/** Queues one completion per stream that stops, open and silent, after HELD_AT pieces. */
+function queueHeldStreams(upstream: FakeUpstream): void {
+  for (let stream = 0; stream < STREAMS; stream++) {
+    upstream.next({ kind: 'stream', pieces: pieces(stream).slice(0, HELD_AT), intervalMs: INTERVAL_MS, delayMs: INTERVAL_MS, then: 'stall' })
+  }
+}
+
+/** KiB of heap each of STREAMS streams read by the upstream client alone holds, halfway through. */
+async function directHeldHeapKiB(upstream: FakeUpstream): Promise<number> {
+  const endpoint = { channelId: 'direct', baseUrl: upstream.url, apiKey: 'sk-bench' }
+  const controllers = Array.from({ length: STREAMS }, () => new AbortController())
+  queueHeldStreams(upstream)
+  const before = heapAfterCollection()
+  let halfway = 0
+  let allHalfway: () => void = () => {}
+  const reached = new Promise<void>((resolve) => (allHalfway = resolve))
+  const readers = Array.from({ length: STREAMS }, async (_, stream) => {
+    let count = 0
+    try {
+      for await (const _piece of streamChatCompletion(endpoint, 'm', [{ role: 'user', content: `bench-${stream}` }], controllers[stream]!.signal)) {
+        if (++count === HELD_AT && ++halfway === STREAMS) allHalfway()
+      }
+    } catch {
+      // aborted below
+    }
+  })
+  await reached
+  const during = heapAfterCollection()
+  for (const controller of controllers) controller.abort()
+  await Promise.all(readers)
+  return Math.max(0, during - before) / STREAMS / 1024
 }
 
 /** Queues one completion per stream, in step or spread evenly over one interval. */
@@ -90,7 +132,7 @@ interface Client {
   frames: (frame: Record<string, unknown>) => void
 }
 
-async function throughService(upstream: FakeUpstream): Promise<{ latencies: number[]; heapPerStreamKiB: number; completed: number }> {
+async function throughService(upstream: FakeUpstream): Promise<{ latencies: number[]; heldHeapKiB: number; completed: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quenari-bench-'))
   const app = buildApp({ ...DEFAULT_SETTINGS, port: 0, dbPath: join(dir, 'q.sqlite'), logLevel: 'silent', secrets: {} })
   try {
@@ -141,10 +183,18 @@ async function throughService(upstream: FakeUpstream): Promise<{ latencies: numb
       ),
     )
 
-    collectGarbage()
-    const heapBefore = process.memoryUsage().heapUsed
-    let heapDuring = 0
-    const sampler = setInterval(() => (heapDuring = Math.max(heapDuring, process.memoryUsage().heapUsed)), 50)
+    const send = (client: Client, stream: number, requestId: string) => {
+      const { conversationId, activeBranchId } = conversations[stream]!
+      client.socket.send(
+        JSON.stringify({
+          type: 'chat.start',
+          requestId,
+          conversationId,
+          branchId: activeBranchId,
+          payload: { action: 'send', clientRequestId: requestId, content: { type: 'text', text: `bench-${stream}` } },
+        }),
+      )
+    }
     let completed = 0
     await Promise.all(
       clients.map(
@@ -157,23 +207,30 @@ async function throughService(upstream: FakeUpstream): Promise<{ latencies: numb
                 resolve()
               }
             }
-            const { conversationId, activeBranchId } = conversations[stream]!
-            client.socket.send(
-              JSON.stringify({
-                type: 'chat.start',
-                requestId: `start-${stream}`,
-                conversationId,
-                branchId: activeBranchId,
-                payload: { action: 'send', clientRequestId: `start-${stream}`, content: { type: 'text', text: `bench-${stream}` } },
-              }),
-            )
+            send(client, stream, `start-${stream}`)
           }),
       ),
     )
-    clearInterval(sampler)
+    const measured = latencies(upstream.completions, arrivals)
+
+    // The same streams again, held open halfway: what they hold once the garbage is gone.
+    queueHeldStreams(upstream)
+    const heapBefore = heapAfterCollection()
+    await Promise.all(
+      clients.map(
+        (client, stream) =>
+          new Promise<void>((resolve) => {
+            let seen = 0
+            client.frames = (frame) => {
+              if (frame.type === 'generation.delta' && ++seen === HELD_AT) resolve()
+            }
+            send(client, stream, `held-${stream}`)
+          }),
+      ),
+    )
+    const heldHeapKiB = Math.max(0, heapAfterCollection() - heapBefore) / STREAMS / 1024
     for (const client of clients) client.socket.terminate()
-    const heapPerStreamKiB = Math.max(0, heapDuring - heapBefore) / STREAMS / 1024
-    return { latencies: latencies(upstream.completions, arrivals), heapPerStreamKiB, completed }
+    return { latencies: measured, heldHeapKiB, completed }
   } finally {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
@@ -191,6 +248,7 @@ async function round(staggered: boolean): Promise<void> {
     queueStreams(upstream, staggered)
     const peer = await direct(upstream)
     if (upstream.completions.length !== first + STREAMS) throw new Error('the peer round did not make one request per stream')
+    const peerHeldHeapKiB = await directHeldHeapKiB(upstream)
     console.log(`\n### ${staggered ? 'staggered over one interval' : 'in step (50 pieces at once)'}\n`)
     const added50 = percentile(service.latencies, 50) - percentile(peer, 50)
     const added99 = percentile(service.latencies, 99) - percentile(peer, 99)
@@ -201,7 +259,9 @@ async function round(staggered: boolean): Promise<void> {
     console.log(`added by the service: p50 ${ms(added50)}, p99 ${ms(added99)} (target p99 <= 5 ms)`)
     console.log(`ratio service/peer: p50 ${(percentile(service.latencies, 50) / percentile(peer, 50)).toFixed(2)}x, p99 ${(percentile(service.latencies, 99) / percentile(peer, 99)).toFixed(2)}x`)
     console.log(`p99 through the service against the fake's pacing: ${((percentile(service.latencies, 99) / INTERVAL_MS) * 100).toFixed(1)}% of one ${INTERVAL_MS} ms interval`)
-    console.log(`service heap per running stream: ${service.heapPerStreamKiB.toFixed(1)} KiB`)
+    console.log(
+      `heap a running stream holds, after a forced collection, ${HELD_AT} of ${PIECES} pieces in: through the service ${service.heldHeapKiB.toFixed(1)} KiB; upstream client alone (peer) ${peerHeldHeapKiB.toFixed(1)} KiB`,
+    )
   } finally {
     await upstream.close()
   }

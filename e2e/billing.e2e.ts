@@ -103,13 +103,17 @@ describe('SO credit in a phone browser', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/billing/billing')
     await expect.poll(() => active().locator('[data-testid="billing-balance"]').textContent()).toMatch(/^\d+\.\d{2}$/)
 
-    await active().locator('.billing-chip', { hasText: 'consumption' }).tap()
-    await expect.poll(() => active().locator('.billing-chip-on').textContent()).toContain('consumption')
+    await active().locator('.billing-chip', { hasText: '消费' }).tap()
+    await expect.poll(() => active().locator('.billing-chip-on').textContent()).toContain('消费')
     const entries = active().locator('.billing-entry')
     await expect.poll(() => entries.count()).toBeGreaterThan(0)
     const newest = entries.first()
     expect(await newest.getAttribute('data-ledger-id')).toBeTruthy()
-    expect(await newest.locator('.billing-entry-generation').textContent()).toBe(generationId)
+    // The row names no generation; its detail does.
+    expect(await newest.textContent()).not.toContain(generationId)
+    expect(await newest.locator('.billing-entry-line').textContent()).toMatch(/^\d{2}-\d{2} \d{2}:\d{2} · 余额 \d+\.\d{2}$/)
+    await newest.locator('.billing-entry-head').tap()
+    expect(await newest.locator('.billing-detail-generation').textContent()).toBe(generationId)
     const newestAmount = (await newest.locator('.billing-entry-amount').textContent()) ?? ''
     expect(newestAmount).toBe(`-${shownCharge}`)
     expect(formatSoAmount(newestAmount.slice(1))).toBe(shownCharge)
@@ -128,9 +132,51 @@ describe('SO credit in a phone browser', () => {
     expect(await entries.count()).toBe(EARLIER_CHARGES + 1)
     const ids = await entries.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-ledger-id')))
     expect(new Set(ids).size).toBe(ids.length)
-    expect(await active().locator('.billing-entry-type').allTextContents()).toEqual(Array(EARLIER_CHARGES + 1).fill('consumption'))
+    expect(await active().locator('.billing-entry-type').allTextContents()).toEqual(Array(EARLIER_CHARGES + 1).fill('消费'))
     const filtered = ledgerRequests.filter((query) => query.includes('type=consumption'))
     expect(filtered.length).toBe(2)
     expect(filtered[1]).toContain('cursor=')
+  })
+
+  it('asks for a failed page again only on a refresh, and after a 429 not before its wait is over', async () => {
+    const page = await signedIn('demo', DEMO_PASSWORD)
+    const active = (): Locator => page.locator('.qn-page-active')
+    let ledgerRequests = 0
+    let answer: { status: number; headers?: Record<string, string> } = { status: 500 }
+    await page.route('**/api/v1/me/so/ledger**', (route) => {
+      ledgerRequests += 1
+      return route.fulfill({
+        status: answer.status,
+        headers: { 'content-type': 'application/json', ...answer.headers },
+        body: JSON.stringify({ requestId: 'r', error: { code: answer.status === 429 ? 'RATE_LIMITED' : 'INTERNAL', message: '服务暂时不可用，请稍后再试' } }),
+      })
+    })
+    await page.clock.install()
+    await page.goto('/pages/billing/billing')
+    await expect.poll(() => active().locator('.qn-state-error').textContent()).toContain('服务暂时不可用，请稍后再试')
+    // A storm needs no timer of the page (it sent hundreds of requests a second): a short
+    // look at the wire tells one from a single request.
+    await page.waitForTimeout(400)
+    expect(ledgerRequests).toBe(1)
+
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => ledgerRequests).toBe(2)
+    await page.waitForTimeout(400)
+    expect(ledgerRequests).toBe(2)
+
+    answer = { status: 429, headers: { 'retry-after': '5' } }
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => active().locator('.qn-state-error').textContent()).toContain('请在 5 秒后重试')
+    expect(ledgerRequests).toBe(3)
+    await page.clock.runFor(2000)
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => active().locator('.qn-state-error').textContent()).toContain('请在 3 秒后重试')
+    expect(ledgerRequests).toBe(3)
+
+    answer = { status: 200 }
+    await page.unroute('**/api/v1/me/so/ledger**')
+    await page.clock.runFor(3000)
+    await active().locator('.billing-refresh').tap()
+    await expect.poll(() => active().locator('.qn-state-empty, .billing-entry').count()).toBeGreaterThan(0)
   })
 })

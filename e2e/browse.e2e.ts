@@ -83,6 +83,9 @@ describe('browsing in a phone browser', () => {
     expect(await toggle.isChecked()).toBe(false)
     const saved = page.waitForResponse((r) => r.url().endsWith('/api/v1/me/preferences') && r.request().method() === 'PATCH')
     await active().locator('.preferences-switch').tap()
+    // The first switch on asks the user to confirm being an adult.
+    await expect.poll(() => modal().locator('.qn-modal-title').textContent()).toBe('确认你已年满 18 周岁')
+    await modal().locator('.qn-modal-confirm').tap()
     expect((await saved).status()).toBe(200)
     await expect.poll(() => toggle.isChecked()).toBe(true)
 
@@ -117,9 +120,10 @@ describe('browsing in a phone browser', () => {
       id: FIRST_SFW.id,
       name: FIRST_SFW.name,
     })
-    // The chat replaced the detail page: back leads to Discover.
+    // The chat opened over the detail page: back leads to it.
     expect(await page.locator('.qn-page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-route')))).toEqual([
       'pages/index/index',
+      'pages/detail/detail',
       'pages/chat/chat',
     ])
   })
@@ -158,7 +162,8 @@ describe('browsing in a phone browser', () => {
     await active().getByRole('searchbox').fill('')
 
     await actOn('归档')
-    await expect.poll(() => active().locator('.qn-state-empty').textContent()).toContain('没有匹配的对话')
+    await expect.poll(() => active().locator('.qn-state-empty').textContent()).toContain('和这个角色的对话都已归档')
+    expect(await active().locator('.messages-character-name').textContent()).toBe(FIRST_SFW.name)
     await page.goto(`/pages/messages/messages?archive=1&characterId=${encodeURIComponent(FIRST_SFW.id)}`)
     await expect.poll(() => rows().count()).toBe(1)
     expect(await rows().first().locator('.messages-row-title').textContent()).toBe('雨夜闲谈')

@@ -140,7 +140,7 @@ describe('publishing a release', () => {
     const row = form.locator('.appver-row[data-version="0.1.4"]')
     await expect.poll(() => row.locator('.appver-tag').allTextContents()).toEqual(['已发布', '强制'])
     expect(await form.locator('.appver-latest-name').textContent()).toBe('0.1.4')
-    expect(await row.locator('.appver-row-meta').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d · 服务器 · 9\.5 MB$/)
+    expect(await row.locator('.appver-row-meta').textContent()).toMatch(/^(\d{4}-)?\d\d-\d\d \d\d:\d\d · 服务器 · 9\.5 MB$/)
     expect(await form.locator('#appver-name').inputValue()).toBe('')
 
     // A phone on 0.1.3 must update before it can go on.

@@ -207,10 +207,12 @@ describe('self-update in a phone browser', () => {
     expect(downloads).toHaveLength(0)
   })
 
-  it.each([
+  const BACK_KEYS: [string, (page: Page) => Promise<void>][] = [
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
     ['the browser back button', (page: Page) => page.goBack().then(() => undefined)],
-  ])('keeps a forced offer up and exits at once on %s', async (_name, pressBack) => {
+  ]
+
+  it.each(BACK_KEYS)('keeps a forced offer up; %s leaves the app only at a second press', async (_name, pressBack) => {
     const { page } = await launch({ force: true })
     expect(await dialog(page).locator('.qn-update-summary').textContent()).toBe(`${SUMMARY_SIZE}此版本为必要更新，更新后才能继续使用`)
     expect(await dialog(page).locator('.qn-update-forced').textContent()).toBe('必要更新')
@@ -219,9 +221,23 @@ describe('self-update in a phone browser', () => {
 
     await tapBackdrop(page)
     expect(await page.locator('.qn-update-panel').count()).toBe(1)
-    // One press, no "press again" toast: the offer is still up, so the app leaves at once.
+    // The first press only warns, as on the last page; the offer stays up.
+    await pressBack(page)
+    await expect.poll(() => page.locator('.qn-toast').textContent()).toBe('再按一次退出应用')
+    expect(await page.locator('.qn-exited').count()).toBe(0)
+    expect(await page.locator('.qn-update-panel').count()).toBe(1)
     await pressBack(page)
     await expect.poll(() => page.locator('.qn-exited').count()).toBe(1)
     expect(await page.locator('.qn-exited-title').textContent()).toBe('应用已退出')
+  })
+
+  it.each(BACK_KEYS)('takes %s over an optional offer as "稍后再说"', async (_name, pressBack) => {
+    const { page } = await launch()
+    expect(await dialog(page).locator('.qn-update-later').count()).toBe(1)
+    await pressBack(page)
+    await expect.poll(() => page.locator('.qn-update-panel').count()).toBe(0)
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    expect(await page.locator('.qn-toast').count()).toBe(0)
+    expect(await page.locator('.qn-exited').count()).toBe(0)
   })
 })

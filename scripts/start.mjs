@@ -35,9 +35,19 @@ function isStale(output, inputs) {
   return inputs.some((input) => newestChange(join(root, input)) > built)
 }
 
+// TypeBox ships as hundreds of small ES modules: resolving and linking them cost Node about 40 ms
+// at every start, bundled they cost a few.
+const BUNDLED_PACKAGES = new Set(['@sinclair/typebox', '@fastify/type-provider-typebox'])
+
+/** The package a bare import names: "@scope/name/sub" -> "@scope/name", "name/sub" -> "name". */
+function packageOf(specifier) {
+  const parts = specifier.split('/')
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]
+}
+
 /**
- * One ES module of the service's own code; its packages stay imports (better-sqlite3 is native).
- * esbuild only strips the types: `npm run typecheck` checks them.
+ * One ES module of the service's own code; its packages stay imports (better-sqlite3 is native),
+ * but for the few bundled above. esbuild only strips the types: `npm run typecheck` checks them.
  */
 async function buildService() {
   const { build } = await import('esbuild')
@@ -48,7 +58,14 @@ async function buildService() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [
+      {
+        name: 'packages-stay-imports',
+        setup(pluginBuild) {
+          pluginBuild.onResolve({ filter: /^[^./]/ }, ({ path }) => (BUNDLED_PACKAGES.has(packageOf(path)) ? undefined : { external: true }))
+        },
+      },
+    ],
     // for a debugger, or `node --enable-source-maps dist-service/server.mjs`; loading it at every start costs time
     sourcemap: 'linked',
     logLevel: 'warning',

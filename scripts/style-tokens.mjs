@@ -214,7 +214,7 @@ function print(findings) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [command, ...paths] = process.argv.slice(2)
-  const files = (paths.length ? paths : [join(root, 'src')]).flatMap((path) => styleFiles(join(process.cwd(), path) === path ? path : join(process.cwd(), path)))
+  const files = (paths.length ? paths : [join(root, 'src')]).flatMap((path) => styleFiles(resolve(path)))
   if (command === 'fix') {
     const tokens = readTokens()
     for (const file of files) console.log(`${relative(process.cwd(), file)}: ${fixFile(file, tokens)} declarations onto tokens`)

@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { join } from 'node:path'
-import { describe, expect, it, vi } from 'vitest'
-import type { Db } from '../db'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { MEMORY_DB, openDatabase, type Db } from '../db'
 import { getBranch } from '../repos/conversations'
 import { bookEntry, chargeOfGeneration, ensureSoAccount, getSoAccount, InsufficientSoError, listLedger, parseSoUnits } from '../repos/so-ledger'
 import { setSetting } from '../repos/settings'
+import { createUser } from '../repos/users'
 import { buildTestApp, tempDir } from '../test-helper'
 import { MAX_REPLY_CHARACTERS_KEY, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 import { ChatFailure, type GenerationEvent, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { catalogueReplySource } from './model-source'
 import type { ReplyRequest, ReplySource } from './reply-source'
-import { getGeneration } from './store'
+import { countEarlierReplies, getGeneration } from './store'
 import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame } from './testing'
 
 const countRows = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
@@ -230,6 +231,61 @@ describe('charging replies to the ledger', () => {
     client.send(startFrame('poor-1', conversation.conversationId, conversation.activeBranchId, {}))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor-1', error: { code: 'INSUFFICIENT_SO' } })
     expect(countRows(app.db, 'generations')).toBe(0)
+  })
+})
+
+describe('the ledger as history grows', () => {
+  /** Every statement `work` prepares on a fresh database, with the plans SQLite makes for them. */
+  function plansOf(work: (db: Db, userId: string) => void): { sql: string; plan: string[] }[] {
+    const db = openDatabase(MEMORY_DB)
+    onTestFinished(() => {
+      db.close()
+    })
+    const userId = createUser(db, { username: 'planned', passwordHash: 'x' }).id
+    const prepared = new Set<string>()
+    const prepare = db.prepare.bind(db)
+    vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
+      prepared.add(sql)
+      return prepare(sql)
+    })
+    work(db, userId)
+    vi.mocked(db.prepare).mockRestore()
+    return [...prepared].map((sql) => {
+      // Explaining a statement still takes a value for each of its parameters (none holds a literal "?" or "@").
+      const named = [...sql.matchAll(/@(\w+)/g)].map((m) => [m[1], null])
+      const args: unknown[] = Array.from(sql.matchAll(/\?/g), () => null)
+      if (named.length > 0) args.push(Object.fromEntries(named))
+      const rows = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]
+      return { sql, plan: rows.map((row) => row.detail) }
+    })
+  }
+
+  it.each([
+    ['hold', 'so_ledger_one_hold'],
+    ['release', 'so_ledger_one_release'],
+    ['consumption', 'so_ledger_one_charge'],
+  ] as const)('looks up the %s of a generation through %s', (type, index) => {
+    const plans = plansOf((db, userId) => {
+      const now = new Date().toISOString()
+      placeHold(db, { userId, generationId: 'g-1', displayModelId: 'quenari-offline', now })
+      settleGeneration(db, 'g-1', 'completed', { charge: '0.02', now })
+    })
+    const lookup = plans.find(({ sql }) => sql.includes(`type = '${type}'`) && sql.includes('generation_id = ?'))
+    expect(lookup?.plan).toEqual([expect.stringMatching(new RegExp(`^SEARCH so_ledger USING INDEX ${index} \\(generation_id=\\?\\)$`))])
+  })
+
+  it('settles replies, releases orphaned holds and counts earlier replies without scanning the ledger or the generations', () => {
+    const plans = plansOf((db, userId) => {
+      const now = new Date().toISOString()
+      for (const id of ['g-1', 'g-2']) placeHold(db, { userId, generationId: id, displayModelId: 'quenari-offline', now })
+      settleGeneration(db, 'g-1', 'stopped', { charge: '0.01', now })
+      settleGeneration(db, 'g-free', 'completed', { charge: '0.01', userId, now })
+      expect(releaseOrphanHolds(db, now)).toBe(1)
+      countEarlierReplies(db, 'm-1', 'g-1')
+    })
+    expect(plans.length).toBeGreaterThan(5)
+    const scans = plans.flatMap(({ sql, plan }) => plan.filter((step) => /^SCAN (so_ledger|generations)\b/.test(step)).map((step) => `${step}: ${sql}`))
+    expect(scans).toEqual([])
   })
 })
 

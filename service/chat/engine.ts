@@ -209,6 +209,8 @@ interface Task {
   generation: Generation
   request: ReplyRequest
   controller: AbortController
+  /** The source's stream when it was opened before the start was stored; run() opens it otherwise. */
+  opened: OpenedStream | undefined
   status: MessageStatus
   /** The text of each stored piece by sequence (index sequence - 1); empty for reasoning pieces. */
   pieces: string[]
@@ -224,6 +226,32 @@ interface Task {
   listeners: Set<GenerationListener>
   finished: boolean
 }
+
+/** A reply source's stream with its first piece asked for, or what opening it threw. */
+type OpenedStream = { iterator: AsyncIterator<ReplyPiece, unknown>; first: Promise<IteratorResult<ReplyPiece, unknown>> } | { error: unknown }
+
+interface QueuedStart {
+  input: StartRequest
+  done: (outcome: StartOutcome) => void
+}
+
+/** A start whose reply source was opened before the start was stored. */
+interface EarlyStart {
+  plan: StartPlan
+  request: ReplyRequest
+  controller: AbortController
+  opened: OpenedStream
+  /** performance.now() when the source was asked. */
+  openedAt: number
+}
+
+interface PendingStart {
+  queued: QueuedStart
+  early: EarlyStart | undefined
+}
+
+/** Writing time one transaction of starts may take before the event loop gets a turn. */
+const STORE_SLICE_MS = 10
 
 export type StartOutcome = { accepted: Accepted; repeated: boolean } | { error: unknown }
 
@@ -241,7 +269,10 @@ interface StartPlan {
   backgroundText: string
   userName: string
   fast: boolean
-  accepted?: { target: Branch; answered: Message | undefined; assistant: Message }
+  /** Chosen with the plan, so the reply source can be asked before the start is stored. */
+  generationId: string
+  /** The message the history handed to the source stops before; none: the whole path. */
+  historyBefore: Message | undefined
 }
 
 const NOT_FOUND = '对话或任务不存在'
@@ -269,6 +300,15 @@ function codePoints(text: string): number {
   return n
 }
 
+/** Lets a source's stream run its own clean-up; what that throws concerns nobody any more. */
+function closeStream(iterator: AsyncIterator<ReplyPiece, unknown>): void {
+  try {
+    void iterator.return?.()?.catch(() => {})
+  } catch {
+    // a stream without a proper return()
+  }
+}
+
 /**
  * Runs reply tasks. A task belongs to no socket: it streams into the database whether or not
  * anyone listens, and any socket of its user can attach to it, replaying the stored deltas it
@@ -286,7 +326,10 @@ export class ChatEngine {
   private readonly onError: (error: unknown, context: string) => void
   private closed = false
   private draining = false
-  private readonly startQueue: { input: StartRequest; done: (outcome: StartOutcome) => void }[] = []
+  private readonly startQueue: QueuedStart[] = []
+  /** Planned starts waiting to be stored, in the order they arrived. */
+  private readonly pending: PendingStart[] = []
+  private storeScheduled = false
   private readonly idleWaiters = new Set<() => void>()
   private readonly deltas: DeltaWriter
   private readonly unsettled = new Map<string, Unsettled>()
@@ -348,8 +391,9 @@ export class ChatEngine {
     // plan read; the write lock is held only for what another start would race: the running
     // replies, the branch's tip, the balance, and the writes.
     const plan = this.planStart(input)
+    const request = this.requestOf(input, plan)
     const generation = this.db.transaction(() => this.acceptStart(input, plan)).immediate()
-    const task = this.taskOf(generation, plan)
+    const task = this.taskOf(generation, request)
     this.tasks.set(task.generation.generationId, task)
     // Later than the caller's answer: the accepted frame always comes before the first event.
     queueMicrotask(() => void this.run(task))
@@ -358,64 +402,164 @@ export class ChatEngine {
 
   /**
    * start(), answered through `done` once the start is stored. The starts that arrive in one turn
-   * of the event loop (many users starting at once) share one transaction, each in a savepoint of
-   * its own, so a refused one takes back only its own writes while the batch pays for a single
-   * commit. `done` is called after the commit, never before: an accepted start is a stored one.
+   * of the event loop (many users starting at once) share a transaction, each in a savepoint of
+   * its own, so a refused one takes back only its own writes while many pay for a single commit.
+   * `done` is called after the commit, never before: an accepted start is a stored one.
    */
   startSoon(input: StartRequest, done: (outcome: StartOutcome) => void): void {
     this.startQueue.push({ input, done })
     if (this.startQueue.length === 1) setImmediate(() => this.startQueued())
   }
 
+  /**
+   * Starts are planned as they arrive, and the reply source of each that passes its checks is
+   * opened at once: its wait for a first piece (an upstream request on its way) runs while the
+   * starts are stored, from the next turn on, rather than after. A source is read only once its
+   * start is stored; nothing of it is stored or sent before. A start refused then, or a
+   * transaction that cannot be stored, aborts its source.
+   */
   private startQueued(): void {
-    const batch = this.startQueue.splice(0)
-    const outcomes: StartOutcome[] = batch.map(() => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) }))
-    const stored: { index: number; generation: Generation; plan: StartPlan }[] = []
+    const opened = this.openQueued()
+    if (this.pending.length === 0 || this.storeScheduled) return
+    if (opened) this.scheduleStore()
+    else this.storePending()
+  }
+
+  private scheduleStore(): void {
+    this.storeScheduled = true
+    setImmediate(() => {
+      this.storeScheduled = false
+      this.storePending()
+    })
+  }
+
+  /** Moves the queued starts to the pending ones, opening the source of each that passes its checks; true when one was. */
+  private openQueued(): boolean {
+    const users = new Set(this.pending.map(({ queued }) => queued.input.userId))
+    const open = !this.closed && !this.draining && this.db.open
+    let opened = false
+    for (const queued of this.startQueue.splice(0)) {
+      const entry: PendingStart = { queued, early: undefined }
+      this.pending.push(entry)
+      const { input } = queued
+      // A user's later starts hang on the earlier one's writes (running replies, the balance).
+      if (!open || users.has(input.userId)) continue
+      users.add(input.userId)
+      try {
+        entry.early = this.openEarly(input)
+        opened ||= entry.early !== undefined
+      } catch {
+        // Refused: storing it plans it again and answers the refusal.
+      }
+    }
+    return opened
+  }
+
+  /** A start planned, checked and its source opened, from what is stored now; undefined for a repeat. */
+  private openEarly(input: StartRequest): EarlyStart | undefined {
+    if (findByClientRequest(this.db, input.userId, input.requestId)) return undefined
+    const plan = this.planStart(input)
+    this.checkStart(input, plan)
+    const request = this.requestOf(input, plan)
+    const controller = new AbortController()
+    return { plan, request, controller, opened: this.openStream(request, controller.signal), openedAt: performance.now() }
+  }
+
+  /**
+   * Stores pending starts in one transaction for at most STORE_SLICE_MS of writing, and the rest
+   * in the turns after: starts arriving meanwhile are planned and opened between the slices, not
+   * behind the whole crowd.
+   */
+  private storePending(): void {
+    // Pieces of replies already running go out first: their users have waited their source's pace.
+    this.deltas.flush()
+    this.openQueued()
+    if (this.pending.length === 0) return
+    const taken = this.pending.splice(0, this.pending.length)
+    const outcomes: StartOutcome[] = taken.map(() => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) }))
+    const stored: { index: number; generation: Generation; request: ReplyRequest; early: EarlyStart | undefined }[] = []
+    let count = taken.length
     if (!this.closed && this.db.open) {
+      const deadline = performance.now() + STORE_SLICE_MS
+      count = 0
       try {
         this.db
           .transaction(() => {
-            batch.forEach(({ input }, index) => {
+            for (; count < taken.length && (count === 0 || performance.now() < deadline); count++) {
+              const index = count
+              const { queued, early } = taken[index]!
+              const { input } = queued
               try {
                 if (this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
                 const known = findByClientRequest(this.db, input.userId, input.requestId)
                 if (known) {
                   outcomes[index] = { accepted: this.acceptedOf(known), repeated: true }
-                  return
+                  continue
                 }
-                const plan = this.planStart(input)
+                // Only this engine writes a conversation's messages, and a start on a conversation
+                // with a running reply was refused when planned, so an early plan holds while the
+                // conversation and its branch are still there.
+                const kept = early && this.stillPlanned(input) ? early : undefined
+                const plan = kept?.plan ?? this.planStart(input)
+                const request = kept?.request ?? this.requestOf(input, plan)
                 const generation = this.db.transaction(() => this.acceptStart(input, plan))()
-                stored.push({ index, generation, plan })
+                stored.push({ index, generation, request, early: kept })
               } catch (error) {
                 outcomes[index] = { error: refusalOf(error) }
               }
-            })
+            }
           })
           .immediate()
         this.settleWaiting()
       } catch (error) {
-        // Nothing of the batch was stored.
+        // Nothing of the slice was stored.
         for (const { index } of stored) outcomes[index] = { error: refusalOf(error) }
         stored.length = 0
       }
+      // What the slice had no time for waits for the next one, ahead of later arrivals.
+      this.pending.unshift(...taken.splice(count))
     }
-    for (const { index, generation, plan } of stored) {
-      try {
-        const task = this.taskOf(generation, plan)
-        this.tasks.set(generation.generationId, task)
-        queueMicrotask(() => void this.run(task))
-        outcomes[index] = { accepted: this.acceptedOf(generation), repeated: false }
-      } catch (error) {
-        outcomes[index] = { error }
-      }
+    const used = new Set(stored.map((entry) => entry.early))
+    for (const { early } of taken) if (early && !used.has(early)) this.abandon(early)
+    for (const { index, generation, request, early } of stored) {
+      const task = this.taskOf(generation, request, early)
+      this.tasks.set(generation.generationId, task)
+      queueMicrotask(() => void this.run(task))
+      outcomes[index] = { accepted: this.acceptedOf(generation), repeated: false }
     }
-    batch.forEach(({ done }, index) => {
+    taken.forEach(({ queued }, index) => {
       try {
-        done(outcomes[index]!)
+        queued.done(outcomes[index]!)
       } catch (error) {
         this.onError(error, 'answering a start failed')
       }
     })
+    if (this.pending.length > 0 && !this.storeScheduled) this.scheduleStore()
+  }
+
+  /** Whether what an early plan of the start read is still there to write to. */
+  private stillPlanned(input: StartRequest): boolean {
+    const conversation = getOwnConversation(this.db, input.conversationId, input.userId)
+    return conversation !== undefined && getBranch(this.db, conversation.conversationId, input.branchId) !== undefined
+  }
+
+  /** Opens the source's stream and asks for its first piece; a throw is kept for run() to end the reply with. */
+  private openStream(request: ReplyRequest, signal: AbortSignal): OpenedStream {
+    try {
+      const iterator = this.options.source.stream(request, signal)[Symbol.asyncIterator]()
+      const first = iterator.next()
+      // Read by run(); an abandoned stream's end goes unread.
+      first.catch(() => {})
+      return { iterator, first }
+    } catch (error) {
+      return { error }
+    }
+  }
+
+  /** A source opened for a start that was not stored: aborted, and its stream closed once it stops. */
+  private abandon(pre: EarlyStart): void {
+    pre.controller.abort()
+    if ('iterator' in pre.opened) closeStream(pre.opened.iterator)
   }
 
   private acceptedOf(g: Generation): Accepted {
@@ -458,6 +602,9 @@ export class ChatEngine {
     let userParentId = ''
     let forkFrom: string | null = null
     let answered: Message | undefined
+    // What the reply is given comes before the new messages: the path before the edited message,
+    // or before the one a regeneration answers again (the path the new branch keeps of its parent).
+    let historyBefore: Message | undefined
     if (input.action === 'send') {
       userText = this.userText(input.text)
       if (input.parentMessageId && !getPathMessage(db, branch, input.parentMessageId)) throw new ChatFailure('NOT_FOUND', '上一条消息不存在')
@@ -466,11 +613,13 @@ export class ChatEngine {
       userText = this.userText(input.text)
       userParentId = target.parentMessageId
       forkFrom = target.parentMessageId
+      historyBefore = target
     } else {
       const target = this.pathMessage(branch, input.targetMessageId, 'assistant')
       forkFrom = target.parentMessageId
       answered = target.parentMessageId ? getMessage(db, target.parentMessageId) : undefined
       if (answered?.role !== 'user') answered = undefined
+      historyBefore = answered ?? target
     }
 
     const revision = getRevision(db, conversation.characterRevisionId)
@@ -498,13 +647,15 @@ export class ChatEngine {
       backgroundText: branch.chatBackgroundId ? (getBackground(db, branch.chatBackgroundId)?.content ?? '') : '',
       userName: addressOf(findUserById(db, input.userId)),
       fast: input.fast,
+      generationId: newGenerationId(),
+      historyBefore,
     }
   }
 
-  /** Inside the start's transaction: the checks a concurrent start could change, the hold, and the writes. */
-  private acceptStart(input: StartRequest, plan: StartPlan): Generation {
+  /** The checks a concurrent start could change; answers the parent of the message to write. Reads only. */
+  private checkStart(input: StartRequest, plan: StartPlan): string {
     const { db } = this
-    const { conversation, branch, forkFrom } = plan
+    const { conversation, branch } = plan
     let userParentId = plan.userParentId
     if (input.action === 'send') {
       const tip = pathTip(db, pathSegments(db, branch))
@@ -524,9 +675,15 @@ export class ChatEngine {
     if (!plan.modelUsable) {
       throw new ChatFailure('BAD_REQUEST', '当前模型已不可用，请在对话设置中重新选择')
     }
+    return userParentId
+  }
 
+  /** Inside the start's transaction: the checks again, the hold, and the writes. */
+  private acceptStart(input: StartRequest, plan: StartPlan): Generation {
+    const { db } = this
+    const { conversation, branch, forkFrom, generationId } = plan
+    const userParentId = this.checkStart(input, plan)
     const now = this.now()
-    const generationId = newGenerationId()
     // Written first and rolled back with the transaction when anything below fails.
     if (!this.billing.hold({ userId: input.userId, generationId, displayModelId: branch.displayModelId, now })) {
       throw new ChatFailure('INSUFFICIENT_SO', 'SO 额度不足')
@@ -572,44 +729,54 @@ export class ChatEngine {
       status: 'streaming',
     })
     touchConversation(db, conversation.conversationId, now, target.branchId)
-    plan.accepted = { target, answered, assistant }
     return generation
   }
 
-  /** The task of an accepted start, with what its reply source is given; read after the commit. */
-  private taskOf(generation: Generation, plan: StartPlan): Task {
+  /**
+   * What the reply source is asked, read before the start's writes: the messages the reply follows
+   * are the path as it stands, up to the message being edited or answered again.
+   */
+  private requestOf(input: StartRequest, plan: StartPlan): ReplyRequest {
     const { db } = this
-    const { target, answered, assistant } = plan.accepted!
-    const history: ReplyTurn[] = pathMessagesBefore(db, pathSegments(db, target), answered ?? assistant, this.historyLimit)
+    const history: ReplyTurn[] = pathMessagesBefore(db, pathSegments(db, plan.branch), plan.historyBefore, this.historyLimit)
       .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
       .map((m) => ({ role: m.role, text: m.text }))
     const request: ReplyRequest = {
-      generationId: generation.generationId,
-      action: generation.action,
+      generationId: plan.generationId,
+      action: input.action,
       character: plan.character,
       history,
-      userText: answered?.text ?? '',
-      variant: countEarlierReplies(db, answered?.messageId ?? '', generation.generationId),
-      displayModelId: target.displayModelId,
+      userText: input.action === 'regenerate' ? (plan.answered?.text ?? '') : plan.userText,
+      // A new message has no replies yet.
+      variant: plan.answered ? countEarlierReplies(db, plan.answered.messageId, plan.generationId) : 0,
+      // A new branch keeps its parent's model.
+      displayModelId: plan.branch.displayModelId,
       fast: plan.fast,
       backgroundText: plan.backgroundText,
       userName: plan.userName,
     }
     if (plan.character.characterBook) {
       const recent = [...history.map((turn) => turn.text), request.userText]
-      const { before, after } = selectLore(plan.character.characterBook, recent, getModel(db, target.displayModelId)?.contextWindow ?? 4096)
+      const { before, after } = selectLore(plan.character.characterBook, recent, getModel(db, plan.branch.displayModelId)?.contextWindow ?? 4096)
       request.lore = { before, after }
     }
+    return request
+  }
+
+  /** The task of a stored start. */
+  private taskOf(generation: Generation, request: ReplyRequest, early?: EarlyStart): Task {
     return {
       generation,
       request,
-      controller: new AbortController(),
+      controller: early?.controller ?? new AbortController(),
+      opened: early?.opened,
       status: 'pending',
       pieces: [],
       reasoning: [],
       textLength: 0,
       reasoningLength: 0,
-      startedAt: 0,
+      // A source asked before its start was stored has been at work since.
+      startedAt: early?.openedAt ?? 0,
       textAt: 0,
       finishReason: '',
       sequence: 0,
@@ -632,17 +799,24 @@ export class ChatEngine {
 
   private async run(task: Task): Promise<void> {
     const { signal } = task.controller
-    if (signal.aborted || task.finished) return
-    let iterator: AsyncIterator<ReplyPiece> | undefined
+    const early = task.opened
+    task.opened = undefined
+    if (signal.aborted || task.finished) {
+      if (early && 'iterator' in early) closeStream(early.iterator)
+      return
+    }
+    let iterator: AsyncIterator<ReplyPiece, unknown> | undefined
     let done = false
     try {
       task.status = 'streaming'
-      task.startedAt = performance.now()
+      task.startedAt ||= performance.now()
       this.emit(task, { ...base(task.generation), type: 'started', sequence: task.sequence })
       const limits = this.replyLimits()
-      iterator = this.options.source.stream(task.request, signal)[Symbol.asyncIterator]()
-      for (;;) {
-        const step = await iterator.next()
+      const opened = early ?? this.openStream(task.request, signal)
+      if ('error' in opened) throw opened.error
+      iterator = opened.iterator
+      for (let next = opened.first; ; next = iterator.next()) {
+        const step = await next
         if (step.done) {
           done = true
           const end: unknown = step.value
@@ -674,7 +848,7 @@ export class ChatEngine {
       else this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
     } finally {
       // A source left behind (limit, stop) is closed; its own clean-up is not waited for.
-      if (!done && iterator?.return) void iterator.return().catch(() => {})
+      if (!done && iterator) closeStream(iterator)
     }
   }
 

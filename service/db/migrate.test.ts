@@ -60,6 +60,15 @@ describe('applyMigrations', () => {
     db.close()
   })
 
+  it('applies a version that landed after a higher one was applied', () => {
+    const path = join(tempDir(), 'q.sqlite')
+    const db = open(path, [step(1), step(3)])
+    expect(applyMigrations(db, [step(1), step(2), step(3)])).toEqual([2])
+    expect(appliedVersions(db)).toEqual([1, 2, 3])
+    expect(tableNames(db)).toContain('t2')
+    db.close()
+  })
+
   it('rolls a failing migration back entirely and keeps the ones before it', () => {
     const db = open(MEMORY_DB, [])
     const broken = step(2, 'CREATE TABLE half (id INTEGER); INSERT INTO missing_table VALUES (1);')

@@ -17,7 +17,9 @@ function checkOrder(list: readonly Migration[]): void {
 
 /**
  * Brings the schema up to the newest migration. Each migration and its bookkeeping row commit
- * together, so a failing one leaves the database at the previous version. Returns the versions applied now.
+ * together, so a failing one leaves the database at the previous version. A version missing below
+ * the newest applied one (work that landed in another order than its numbers) is applied too.
+ * Returns the versions applied now.
  */
 export function applyMigrations(db: Database.Database, list: readonly Migration[]): number[] {
   checkOrder(list)
@@ -35,10 +37,11 @@ export function applyMigrations(db: Database.Database, list: readonly Migration[
     throw new MigrationError(`database schema version ${current} is newer than this service knows (${newest})`)
   }
 
+  const done = new Set(appliedVersions(db))
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
   const applied: number[] = []
   for (const migration of list) {
-    if (migration.version <= current) continue
+    if (done.has(migration.version)) continue
     db.transaction(() => {
       db.exec(migration.sql)
       record.run(migration.version, new Date().toISOString())

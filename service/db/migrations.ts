@@ -474,6 +474,37 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    // Holds not yet released, kept beside the ledger by triggers, so finding the orphaned ones at
+    // start-up reads the replies in flight, not every hold ever booked. Replies to one user
+    // message are counted at every start.
+    version: 60,
+    sql: `
+      CREATE TABLE so_open_holds (
+        ledger_seq    INTEGER PRIMARY KEY REFERENCES so_ledger (seq) ON DELETE CASCADE,
+        generation_id TEXT NOT NULL UNIQUE
+      ) STRICT;
+
+      INSERT INTO so_open_holds (ledger_seq, generation_id)
+        SELECT h.seq, h.generation_id FROM so_ledger h
+        WHERE h.type = 'hold' AND h.generation_id <> ''
+          AND NOT EXISTS (SELECT 1 FROM so_ledger r WHERE r.type = 'release' AND r.generation_id <> '' AND r.generation_id = h.generation_id);
+
+      CREATE TRIGGER so_ledger_hold_opens AFTER INSERT ON so_ledger
+        WHEN NEW.type = 'hold' AND NEW.generation_id <> ''
+      BEGIN
+        INSERT INTO so_open_holds (ledger_seq, generation_id) VALUES (NEW.seq, NEW.generation_id);
+      END;
+
+      CREATE TRIGGER so_ledger_release_closes AFTER INSERT ON so_ledger
+        WHEN NEW.type = 'release' AND NEW.generation_id <> ''
+      BEGIN
+        DELETE FROM so_open_holds WHERE generation_id = NEW.generation_id;
+      END;
+
+      CREATE INDEX generations_user_message ON generations (user_message_id);
+    `,
+  },
+  {
     // The model each user picked last, which their next conversation starts on; and the seeded
     // offline model's name in words for people, where an administrator has not renamed it.
     version: 70,

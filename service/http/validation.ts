@@ -56,8 +56,33 @@ function withTextRules(validate: ValidateFunction): ValidateFunction {
   return wrapped
 }
 
+/**
+ * A route's check, compiled by Ajv the first time the route checks a request. Compiling every
+ * schema of every route (and Ajv's meta-schema with them) was most of what the service spent
+ * starting; a route never called now never costs anything. The custom keyword keeps Ajv's
+ * standalone code out of reach, so compiling lazily is what saves it.
+ */
+function compiledOnFirstCall(compile: () => ValidateFunction): ValidateFunction {
+  let compiled: ValidateFunction | undefined
+  const check = () => (compiled ??= compile())
+  const validate = function (this: unknown, data: unknown, context?: Parameters<ValidateFunction>[1]) {
+    const inner = check()
+    const valid = inner.call(this, data, context)
+    validate.errors = inner.errors
+    return valid
+  } as ValidateFunction
+  // Fastify reads it before each call to decide whether to hand over the root's parent; every compiled check has one.
+  Object.defineProperty(validate, 'schemaEnv', { get: () => check().schemaEnv })
+  return validate
+}
+
 export function installValidation(app: FastifyInstance): void {
-  const bodies = makeAjv(false)
-  const texts = makeAjv('array')
-  app.setValidatorCompiler(({ schema, httpPart }) => withTextRules((httpPart === 'body' ? bodies : texts).compile(schema)))
+  let bodies: Ajv | undefined
+  let texts: Ajv | undefined
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    compiledOnFirstCall(() => {
+      const ajv = httpPart === 'body' ? (bodies ??= makeAjv(false)) : (texts ??= makeAjv('array'))
+      return withTextRules(ajv.compile(schema))
+    }),
+  )
 }

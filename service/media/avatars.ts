@@ -4,10 +4,13 @@
  * the SHA-256 of what is served.
  */
 import { createHash } from 'node:crypto'
-import sharp, { type Metadata } from 'sharp'
+import type { Metadata } from 'sharp'
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
 import { ApiError, fieldError } from '../errors'
+import { loadLater } from '../load-later'
+
+const sharp = loadLater<typeof import('sharp').default>('sharp')
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 export const AVATAR_MAX_SIDE = 4096
@@ -48,7 +51,7 @@ export async function storeAvatar(db: Db, userId: string, input: Buffer, now: Da
   if (!kind) throw fieldError('file', AVATAR_TEXTS.kind)
   let metadata: Metadata
   try {
-    metadata = await sharp(input).metadata()
+    metadata = await sharp()(input).metadata()
   } catch {
     throw fieldError('file', AVATAR_TEXTS.broken)
   }
@@ -59,7 +62,7 @@ export async function storeAvatar(db: Db, userId: string, input: Buffer, now: Da
   try {
     // sharp writes no metadata (EXIF, GPS, ICC comments) unless asked to; rotate() applies the
     // orientation the stripped EXIF would have given.
-    output = await sharp(input, { limitInputPixels: AVATAR_MAX_SIDE * AVATAR_MAX_SIDE, failOn: 'error' })
+    output = await sharp()(input, { limitInputPixels: AVATAR_MAX_SIDE * AVATAR_MAX_SIDE, failOn: 'error' })
       .rotate()
       .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover' })
       .webp({ quality: 85 })

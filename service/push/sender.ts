@@ -5,11 +5,13 @@
 import { createHash } from 'node:crypto'
 import { lookup, type LookupAddress, type LookupOptions } from 'node:dns'
 import { Agent } from 'node:https'
-import { sendNotification, WebPushError } from 'web-push'
 import type { Db } from '../db'
+import { loadLater } from '../load-later'
 import { liveSubscriptionsOf, removeEndpoint, type PushSubscriptionRow } from '../repos/push-subscriptions'
 import { isPublicAddress } from './endpoint-rules'
 import type { VapidKeys } from './vapid'
+
+const webPush = loadLater<typeof import('web-push')>('web-push')
 
 export interface ReplyNotice {
   userId: string
@@ -140,7 +142,7 @@ export class PushSender {
     if (this.closed) return
     const { vapid } = this.options
     try {
-      await sendNotification(
+      await webPush().sendNotification(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
         noticePayload(notice, subscription.previews),
         {
@@ -154,7 +156,7 @@ export class PushSender {
         },
       )
     } catch (error) {
-      const status = error instanceof WebPushError ? error.statusCode : 0
+      const status = error instanceof webPush().WebPushError ? error.statusCode : 0
       // The browser dropped the subscription: it will never take a push again.
       if (status === 404 || status === 410) {
         removeEndpoint(this.options.db, subscription.endpoint)

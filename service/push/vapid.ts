@@ -3,10 +3,12 @@
  * settings when given; otherwise made once and kept sealed under the master key, like the other
  * generated secrets, so subscriptions stay valid across restarts.
  */
-import { generateVAPIDKeys } from 'web-push'
 import type { Db } from '../db'
+import { loadLater } from '../load-later'
 import { getSetting, setSetting } from '../repos/settings'
 import { isSealed, type SecretBox } from '../secret-box'
+
+const webPush = loadLater<typeof import('web-push')>('web-push')
 
 export interface VapidKeys {
   publicKey: string
@@ -31,7 +33,7 @@ export function resolveVapidKeys(db: Db, box: SecretBox, given: VapidSettings): 
     const pair = JSON.parse(box.open(stored, SETTING_KEY)) as { publicKey: string; privateKey: string }
     return { ...pair, subject }
   }
-  const pair = generateVAPIDKeys()
+  const pair = webPush().generateVAPIDKeys()
   setSetting(db, SETTING_KEY, box.seal(JSON.stringify(pair), SETTING_KEY))
   return { ...pair, subject }
 }

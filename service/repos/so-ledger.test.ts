@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { MEMORY_DB, openDatabase } from '../db'
+import { applyMigrations } from '../db/migrate'
+import { migrations } from '../db/migrations'
 import { buildTestApp, createTestUser } from '../test-helper'
 import { setSetting } from './settings'
 import {
@@ -15,7 +18,9 @@ import {
   parseSoUnits,
   setInitialGrant,
   toSoUnits,
+  unreleasedHolds,
 } from './so-ledger'
+import { createUser } from './users'
 
 const NOW = '2025-03-01T08:00:00.000Z'
 
@@ -117,6 +122,41 @@ describe('accounts', () => {
     bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })
     expect(() => bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })).toThrow(/UNIQUE/)
     expect(getSoAccount(db, userId)!.balanceUnits).toBe(1000000n - 100n)
+  })
+})
+
+describe('open holds', () => {
+  const hold = (generationId: string) => ({ type: 'hold' as const, amountUnits: -100n, generationId, now: NOW })
+  const release = (generationId: string) => ({ type: 'release' as const, amountUnits: 100n, generationId, now: NOW })
+  const openOnes = (db: Parameters<typeof unreleasedHolds>[0]) => unreleasedHolds(db).map((entry) => entry.generationId)
+
+  it('follow the holds booked and released, oldest first, whoever books them', async () => {
+    const app = buildTestApp()
+    const userId = (await createTestUser(app)).id
+    const db = app.db
+    ensureSoAccount(db, userId, NOW)
+    for (const id of ['g-1', 'g-2', 'g-3']) bookEntry(db, { userId, ...hold(id) })
+    // Entries without a generation, and charges, open nothing.
+    bookEntry(db, { userId, type: 'hold', amountUnits: -1n, now: NOW })
+    bookEntry(db, { userId, type: 'consumption', amountUnits: -1n, generationId: 'g-1', now: NOW })
+    bookEntry(db, { userId, ...release('g-2') })
+    expect(openOnes(db)).toEqual(['g-1', 'g-3'])
+    // A release for a reply that never held closes nothing.
+    bookEntry(db, { userId, ...release('g-none') })
+    expect(openOnes(db)).toEqual(['g-1', 'g-3'])
+  })
+
+  it('are found in a ledger written before they were kept apart, when its database is brought up to date', () => {
+    const db = openDatabase(MEMORY_DB, migrations.filter((m) => m.version < 60))
+    const userId = createUser(db, { username: 'older', passwordHash: 'x' }).id
+    ensureSoAccount(db, userId, NOW)
+    for (const id of ['old-1', 'old-2', 'old-3']) bookEntry(db, { userId, ...hold(id) })
+    bookEntry(db, { userId, ...release('old-1') })
+    expect(applyMigrations(db, migrations)).toContain(60)
+    expect(openOnes(db)).toEqual(['old-2', 'old-3'])
+    bookEntry(db, { userId, ...release('old-3') })
+    expect(openOnes(db)).toEqual(['old-2'])
+    db.close()
   })
 })
 

@@ -222,11 +222,18 @@ export function getEntry(db: Db, ledgerId: string): LedgerEntry | undefined {
   return row && toEntry(row)
 }
 
+// Each lookup repeats the condition of its type's unique partial index word for word: only then
+// can SQLite search that index instead of scanning the whole ledger.
+const GENERATION_ENTRY_SQL = {
+  hold: "SELECT * FROM so_ledger WHERE generation_id = ? AND type = 'hold' AND generation_id <> ''",
+  release: "SELECT * FROM so_ledger WHERE generation_id = ? AND type = 'release' AND generation_id <> ''",
+  consumption: "SELECT * FROM so_ledger WHERE generation_id = ? AND type = 'consumption' AND generation_id <> ''",
+} as const
+
 /** The entry of `type` booked for a generation, if any (there is at most one hold, release and consumption each). */
-export function generationEntry(db: Db, generationId: string, type: 'hold' | 'release' | 'consumption'): LedgerEntry | undefined {
+export function generationEntry(db: Db, generationId: string, type: keyof typeof GENERATION_ENTRY_SQL): LedgerEntry | undefined {
   if (generationId === '') return undefined
-  const row = prepare(db, 'SELECT * FROM so_ledger WHERE generation_id = ? AND type = ?', 'bigint')
-    .get(generationId, type) as EntryRow | undefined
+  const row = prepare(db, GENERATION_ENTRY_SQL[type], 'bigint').get(generationId) as EntryRow | undefined
   return row && toEntry(row)
 }
 
@@ -235,12 +242,10 @@ export function chargeOfGeneration(db: Db, generationId: string): LedgerEntry | 
   return generationEntry(db, generationId, 'consumption')
 }
 
-/** Generations whose hold was never released, oldest first. */
+/** Generations whose hold was never released, oldest first; read from the open holds, not the whole ledger. */
 export function unreleasedHolds(db: Db): LedgerEntry[] {
-  const rows = prepare(db, `SELECT h.* FROM so_ledger h
-       WHERE h.type = 'hold' AND h.generation_id <> ''
-         AND NOT EXISTS (SELECT 1 FROM so_ledger r WHERE r.type = 'release' AND r.generation_id = h.generation_id)
-       ORDER BY h.seq`, 'bigint')
+  const rows = prepare(db, `SELECT so_ledger.* FROM so_open_holds JOIN so_ledger ON so_ledger.seq = so_open_holds.ledger_seq
+       ORDER BY so_open_holds.ledger_seq`, 'bigint')
     .all() as EntryRow[]
   return rows.map(toEntry)
 }

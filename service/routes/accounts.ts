@@ -138,10 +138,10 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   // Failed sign-ins per address, for the "risk" captcha mode.
   const failures = new EventLog()
   // Compared against when the account does not exist, so both answers take the time of one hash.
-  const [dummyHash] = await Promise.all([
-    hashPassword(randomUUID()),
-    seedDemoAccounts(db, app.settings, (line) => app.log.warn(line)),
-  ])
+  // Hashed while the service starts, not before it answers; a failure shows where it is awaited.
+  const dummyHash = hashPassword(randomUUID())
+  dummyHash.catch(() => {})
+  await seedDemoAccounts(db, app.settings, (line) => app.log.warn(line))
   let lastPrune = 0
 
   const lookUp = { byPhone: (p: string) => findUserByPhone(db, p), byName: (n: string) => findUserByUsername(db, n) }
@@ -238,7 +238,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
         throw new ApiError(400, 'CAPTCHA_INVALID', '图形验证已过期，请重新登录', [{ field: 'captcha', message: '图形验证已过期，请重新登录' }])
       }
     }
-    const matches = user ? await verifyPassword(password, user.passwordHash) : await verifyPassword(password, dummyHash)
+    const matches = user ? await verifyPassword(password, user.passwordHash) : await verifyPassword(password, await dummyHash)
     if (!user || !matches) {
       failures.record(`addr:${address}`)
       throw invalidCredentials()

@@ -3,11 +3,13 @@
 import fastifyMultipart from '@fastify/multipart'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import sharp from 'sharp'
 import { requireUser } from '../auth/guard'
 import { EventLog, takeSlots } from '../auth/rate-limit'
 import { ApiError, fieldError, notFound } from '../errors'
+import { loadLater } from '../load-later'
 import { AVATAR_MAX_BYTES, AVATAR_TEXTS, readAvatar, storeAvatar } from '../media/avatars'
+
+const sharp = loadLater<typeof import('sharp').default>('sharp')
 
 const UPLOADS_PER_HOUR = { limit: 20, windowSeconds: 3600 }
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -43,7 +45,7 @@ export const mediaRoutes: FastifyPluginAsync = async (scope) => {
       const image = readAvatar(app.db, request.params.name)
       if (!image) throw notFound('头像不存在')
       reply.header('cache-control', IMMUTABLE).header('x-content-type-options', 'nosniff')
-      if (request.query.format === 'png') return reply.type('image/png').send(await sharp(image).png().toBuffer())
+      if (request.query.format === 'png') return reply.type('image/png').send(await sharp()(image).png().toBuffer())
       return reply.type('image/webp').send(image)
     },
   )

@@ -5,6 +5,8 @@ import {
   estimatePasswordStrength,
   isStraightRun,
   normalizePhone,
+  phoneInputText,
+  PHONE_INPUT_MAX_LENGTH,
   readPasswordPolicy,
   readUsernamePolicy,
   reservedUsernames,
@@ -38,6 +40,27 @@ describe('normalizePhone', () => {
     { input: '', expected: '' },
   ])('$input -> "$expected"', ({ input, expected }) => {
     expect(normalizePhone(input)).toBe(expected)
+  })
+})
+
+describe('phoneInputText', () => {
+  it.each([
+    { input: '+86 138-0000-0001', kept: '+86 138-0000-0001' },
+    { input: '+86 (138) 0000.0001', kept: '+86 138 00000001' },
+    { input: '１３８－００００＋', kept: '138-0000+' },
+    { input: '138\u30000000\u30000001', kept: '138 0000 0001' },
+    { input: 'tel:13800000001', kept: '13800000001' },
+    { input: '+86 138 0000 0001 0000 0000', kept: '+86 138 0000 0001 00' },
+    { input: '', kept: '' },
+  ])('keeps "$kept" of "$input"', ({ input, kept }) => {
+    expect(phoneInputText(input)).toBe(kept)
+    expect(kept.length).toBeLessThanOrEqual(PHONE_INPUT_MAX_LENGTH)
+  })
+
+  it('keeps room for a number written with +86 and separators, which the rules then accept', () => {
+    const typed = phoneInputText('+86 138-0000-0001')
+    expect(validatePhone(typed)).toBe('')
+    expect(normalizePhone(typed)).toBe('13800000001')
   })
 })
 

@@ -138,6 +138,25 @@ function compilePattern(pattern: string): RegExp | null {
   }
 }
 
+/** Long enough for "+86 138-0000-0001" and the like. */
+export const PHONE_INPUT_MAX_LENGTH = 20
+
+// Full-width forms an input method may type: digits, plus, hyphen and the ideographic space.
+const FULL_WIDTH_PHONE_CHARACTER = /[\uFF10-\uFF19\uFF0B\uFF0D\u3000]/g
+const NOT_PHONE_CHARACTER = /[^0-9 +-]/g
+
+/**
+ * What a phone input keeps of the text typed or pasted into it: digits, spaces, "+" and "-"
+ * (full-width ones as their plain forms), at most `PHONE_INPUT_MAX_LENGTH` characters. The rules
+ * then read the number out of it.
+ */
+export function phoneInputText(text: string): string {
+  return text
+    .replace(FULL_WIDTH_PHONE_CHARACTER, (c) => (c === '\u3000' ? ' ' : String.fromCharCode(c.charCodeAt(0) - 0xfee0)))
+    .replace(NOT_PHONE_CHARACTER, '')
+    .slice(0, PHONE_INPUT_MAX_LENGTH)
+}
+
 const WHITESPACE_OR_HYPHEN = /[\s-]/g
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 

@@ -7,6 +7,7 @@ import {
   fieldMessage,
   IDEMPOTENCY_LEDGER_KEY,
   mutationErrorText,
+  readErrorText,
   refreshNow,
   resetRequestModuleForTests,
   sendMutation,
@@ -560,5 +561,17 @@ describe('request pipeline', () => {
     { name: 'no error record', result: { ok: false, status: 500, data: null, error: null }, text: '服务暂不可用' },
   ])('mutationErrorText: $name', ({ result, text }) => {
     expect(mutationErrorText(result)).toBe(text)
+  })
+
+  it.each<{ name: string; result: ApiResult; text: string }>([
+    { name: 'ok', result: { ok: true, status: 200, data: null, error: null }, text: '' },
+    { name: 'no answer', result: failed(0, { code: 'NETWORK', message: '网络连接失败，请检查网络' }), text: '加载失败，请重试' },
+    { name: 'session changed', result: sessionChangedResult(), text: '加载失败，请重试' },
+    { name: 'rate limited', result: failed(429, { code: 'RATE_LIMITED', retryAfter: 5 }), text: '操作过于频繁，请在 5 秒后重试' },
+    { name: 'conflict', result: failed(409, { code: 'CONFLICT', message: '状态已变化' }), text: '状态已变化' },
+    { name: 'a service message', result: failed(503, { code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后再试' }), text: '服务暂时不可用，请稍后再试' },
+    { name: 'no error record', result: { ok: false, status: 500, data: null, error: null }, text: '加载失败，请重试' },
+  ])('readErrorText: $name', ({ result, text }) => {
+    expect(readErrorText(result)).toBe(text)
   })
 })

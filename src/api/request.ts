@@ -193,6 +193,20 @@ export function mutationErrorText(result: ApiResult): string {
   return error ? error.message : '服务暂不可用'
 }
 
+export const READ_FAILED_TEXT = '加载失败，请重试'
+
+/**
+ * The text of a failed read. A read that got no answer changed nothing, so it is worded as a
+ * failed load to repeat, not as a mutation whose outcome is unknown.
+ */
+export function readErrorText(result: ApiResult): string {
+  if (result.ok) return ''
+  if (result.status === 0) return READ_FAILED_TEXT
+  const error = result.error
+  if (error?.code === 'RATE_LIMITED') return mutationErrorText(result)
+  return error?.message || READ_FAILED_TEXT
+}
+
 function readLedgerRecords(value: unknown): IdempotencyRecord[] {
   if (!Array.isArray(value)) return []
   const records: IdempotencyRecord[] = []

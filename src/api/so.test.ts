@@ -7,6 +7,7 @@ import {
   readSoBalance,
   getInitialGrant,
   getLoginPolicy,
+  ledgerTypeLabel,
   listSoLedger,
   listUserSoLedger,
   saveInitialGrant,
@@ -96,5 +97,18 @@ describe('SO and quota operations', () => {
     expect(sent!.json).toEqual(body)
     expect(sent!.headers.Authorization).toBe('Bearer access-1')
     expect(sent!.headers['Idempotency-Key'] !== undefined).toBe(mutation)
+  })
+})
+
+describe('ledger entry types', () => {
+  it.each([
+    ['hold', '预扣'],
+    ['consumption', '消费'],
+    ['admin_grant', '管理员发放'],
+    ['release', '释放'],
+    ['gift', 'gift'],
+    ['constructor', 'constructor'],
+  ])('labels %s as %s', (type, label) => {
+    expect(ledgerTypeLabel(type)).toBe(label)
   })
 })

@@ -34,6 +34,22 @@ export function ledgerCharacterName(item: unknown): string {
 
 const enc = encodeURIComponent
 
+/** Ledger entry types as people read them, on the user's ledger and in the administration alike. */
+export const LEDGER_TYPE_LABELS: Readonly<Record<string, string>> = {
+  admin_grant: '管理员发放',
+  admin_adjustment: '管理员调整',
+  admin_refund: '管理员退款',
+  hold: '预扣',
+  consumption: '消费',
+  refund: '退款',
+  release: '释放',
+}
+
+/** A type not listed is shown as sent. */
+export function ledgerTypeLabel(type: string): string {
+  return Object.hasOwn(LEDGER_TYPE_LABELS, type) ? LEDGER_TYPE_LABELS[type]! : type
+}
+
 /** One page of the ledger, newest first; empty `cursor` and `type` are left out. */
 export function listSoLedger(cursor: string, type: string): Promise<ApiResult> {
   return apiGet(withQuery('/me/so/ledger', { cursor, type }), true)

@@ -5,6 +5,8 @@ import {
   bindDevice,
   boundUserId,
   clearTokens,
+  CREDENTIALS_NOTE_KEY,
+  credentialsNoted,
   currentAccessToken,
   currentRefreshToken,
   DEVICE_KEY,
@@ -295,6 +297,46 @@ describe('token store', () => {
       test.secureStorage.data.set(TOKENS_KEY, tokensText())
       expect(loadTokens()).toEqual({ accessToken: '', refreshToken: '', expiresAt: 0 })
       expect(isSignedIn()).toBe(false)
+    })
+  })
+
+  describe('the note that credentials are stored', () => {
+    it.each([
+      { name: 'tokens are saved', act: () => saveTokens('a', 'r', 60), noted: true },
+      {
+        name: 'secure storage refuses the tokens',
+        act: () => {
+          test.secureStorage.available = false
+          saveTokens('a', 'r', 60)
+        },
+        noted: false,
+      },
+      {
+        name: 'stored tokens are read on a device that kept no note',
+        act: () => {
+          test.secureStorage.data.set(TOKENS_KEY, tokensText())
+          loadTokens()
+        },
+        noted: true,
+      },
+      { name: 'nothing stored is read', act: () => void loadTokens(), noted: false },
+    ])('is kept when $name: $noted', ({ act, noted }) => {
+      expect(credentialsNoted()).toBe(false)
+      act()
+      expect(credentialsNoted()).toBe(noted)
+      expect(test.storage.get(CREDENTIALS_NOTE_KEY) !== null).toBe(noted)
+    })
+
+    it('counts tokens an earlier version left in plain storage', () => {
+      test.storage.set(TOKENS_KEY, tokensText())
+      expect(credentialsNoted()).toBe(true)
+    })
+
+    it('goes with the credentials, and holds none of them', () => {
+      saveTokens('access-9', 'refresh-9', 60)
+      expect(test.storage.get(CREDENTIALS_NOTE_KEY)).not.toContain('refresh-9')
+      clearTokens()
+      expect(credentialsNoted()).toBe(false)
     })
   })
 

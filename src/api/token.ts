@@ -10,6 +10,11 @@ export const TOKENS_KEY = 'quenari-auth-tokens'
 export const DEVICE_KEY = 'quenari-core-device'
 export const LOGIN_EXPIRED_URL = routeUrl('login', { expired: '1' })
 export const RELOGIN_GUARD_MS = 1000
+/**
+ * A note in plain storage, holding no secret, that credentials are kept in secure storage: read
+ * before secure storage has opened, it tells a signed-in device's start from a visitor's.
+ */
+export const CREDENTIALS_NOTE_KEY = 'quenari-auth-stored'
 const SECURE_STORAGE_WARNING = '[token] 加密存储不可用，令牌仅保存在内存'
 
 export interface TokenSet {
@@ -135,6 +140,17 @@ export function bindDevice(answer: Record<string, unknown> | null | undefined, u
   platform().secureStorage.secureSet(DEVICE_KEY, JSON.stringify({ userId: bound, deviceId: device }))
 }
 
+/** True when this device may hold credentials: noted beside them, or left in plain storage by earlier versions. */
+export function credentialsNoted(): boolean {
+  const { storage } = platform()
+  return storage.get(CREDENTIALS_NOTE_KEY) !== null || storage.get(TOKENS_KEY) !== null
+}
+
+/** Notes that credentials are stored, for a device that kept them without the note. */
+export function noteStoredCredentials(): void {
+  platform().storage.set(CREDENTIALS_NOTE_KEY, '1')
+}
+
 export function loadTokens(): TokenSet {
   if (state.tokensLoaded) return state.tokens ?? EMPTY_TOKENS
   state.tokensLoaded = true
@@ -158,6 +174,7 @@ export function loadTokens(): TokenSet {
           typeof stored.expiresAt === 'number' && Number.isFinite(stored.expiresAt) ? stored.expiresAt : 0,
       }
     : null
+  if (state.tokens && storage.get(CREDENTIALS_NOTE_KEY) === null) noteStoredCredentials()
   return state.tokens ?? EMPTY_TOKENS
 }
 
@@ -182,6 +199,8 @@ export function saveTokens(accessToken: string, refreshToken: string, expiresIn:
   if (!platform().secureStorage.secureSet(TOKENS_KEY, JSON.stringify(tokens))) {
     // Never fall back to plain storage: a signed-out next start is the lesser harm.
     platform().logger.warn(SECURE_STORAGE_WARNING)
+  } else {
+    noteStoredCredentials()
   }
   state.tokens = tokens
   state.tokensLoaded = true
@@ -204,6 +223,7 @@ export function clearTokens(): void {
   const { secureStorage, storage } = platform()
   secureStorage.secureRemove(TOKENS_KEY)
   storage.remove(TOKENS_KEY)
+  storage.remove(CREDENTIALS_NOTE_KEY)
   state.tokens = null
   state.tokensLoaded = true
 }

@@ -1,55 +1,89 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform, type TestPlatform } from '../platform/testing'
-import { createLastPageBackHandler, EXIT_TOAST } from './back-key'
+import type { UpdateOffer } from '../stores/update'
+import { createBackKeyHandlers, EXIT_TOAST, type BackKeyHandlers } from './back-key'
 
-describe('back key on the last page', () => {
+describe('the back key at the edges of the app', () => {
   let test: TestPlatform
-  let forced = false
+  let offer: UpdateOffer
+  let dismissed: number
+  let keys: BackKeyHandlers
   let press: () => void
 
   beforeEach(() => {
     vi.useFakeTimers()
     test = installTestPlatform()
-    forced = false
-    press = createLastPageBackHandler({ forcedUpdateVisible: () => forced })
+    offer = 'none'
+    dismissed = 0
+    keys = createBackKeyHandlers({ updateOffer: () => offer, dismissUpdate: () => void dismissed++ })
+    press = keys.lastPage
   })
   afterEach(() => {
     vi.useRealTimers()
   })
 
-  it('exits on a second press within 2000 ms', () => {
-    press()
-    expect(test.toasts).toEqual([{ title: EXIT_TOAST, icon: 'none', position: 'bottom' }])
-    vi.advanceTimersByTime(1999)
-    press()
-    expect(test.exits).toBe(1)
-    expect(test.toasts).toHaveLength(1)
+  describe('on the last page', () => {
+    it('exits on a second press within 2000 ms', () => {
+      press()
+      expect(test.toasts).toEqual([{ title: EXIT_TOAST, icon: 'none', position: 'bottom' }])
+      vi.advanceTimersByTime(1999)
+      press()
+      expect(test.exits).toBe(1)
+      expect(test.toasts).toHaveLength(1)
+    })
+
+    it('shows the toast again when presses are more than 2000 ms apart, never exiting', () => {
+      press()
+      vi.advanceTimersByTime(2001)
+      press()
+      expect(test.exits).toBe(0)
+      expect(test.toasts.map((toast) => toast.title)).toEqual([EXIT_TOAST, EXIT_TOAST])
+      vi.advanceTimersByTime(500)
+      press()
+      expect(test.exits).toBe(1)
+    })
+
+    it('ignores a press at 2000 ms or later while the clearing timer has not run yet', () => {
+      press()
+      // Move the clock without running timers, as a busy UI thread would.
+      vi.setSystemTime(Date.now() + 2000)
+      press()
+      expect(test.exits).toBe(0)
+      expect(test.toasts).toHaveLength(1)
+    })
   })
 
-  it('shows the toast again when presses are more than 2000 ms apart, never exiting', () => {
-    press()
-    vi.advanceTimersByTime(2001)
-    press()
-    expect(test.exits).toBe(0)
-    expect(test.toasts.map((toast) => toast.title)).toEqual([EXIT_TOAST, EXIT_TOAST])
-    vi.advanceTimersByTime(500)
-    press()
-    expect(test.exits).toBe(1)
-  })
+  describe('over the update offer', () => {
+    it('leaves the pages alone while no offer is shown', () => {
+      expect(keys.overPages()).toBe(false)
+      expect([dismissed, test.exits, test.toasts.length]).toEqual([0, 0, 0])
+    })
 
-  it('ignores a press at 2000 ms or later while the clearing timer has not run yet', () => {
-    press()
-    // Move the clock without running timers, as a busy UI thread would.
-    vi.setSystemTime(Date.now() + 2000)
-    press()
-    expect(test.exits).toBe(0)
-    expect(test.toasts).toHaveLength(1)
-  })
+    it('means "稍后再说" on an optional offer', () => {
+      offer = 'optional'
+      expect(keys.overPages()).toBe(true)
+      expect(dismissed).toBe(1)
+      expect(test.exits).toBe(0)
+      expect(test.toasts).toEqual([])
+    })
 
-  it('exits at once, without the toast, while a forced update is offered', () => {
-    forced = true
-    press()
-    expect(test.exits).toBe(1)
-    expect(test.toasts).toEqual([])
+    it('does not leave the app at the first press on a forced offer, only at a second one in the window', () => {
+      offer = 'forced'
+      expect(keys.overPages()).toBe(true)
+      expect(test.exits).toBe(0)
+      expect(test.toasts.map((toast) => toast.title)).toEqual([EXIT_TOAST])
+      expect(dismissed).toBe(0)
+      vi.advanceTimersByTime(1000)
+      expect(keys.overPages()).toBe(true)
+      expect(test.exits).toBe(1)
+    })
+
+    it('shares the exit window with the last page', () => {
+      offer = 'forced'
+      keys.overPages()
+      offer = 'none'
+      press()
+      expect(test.exits).toBe(1)
+    })
   })
 })

@@ -6,7 +6,8 @@ import './session-order'
 import { installPlatform } from '../platform'
 import { startWebPlatform } from '../platform/web'
 import { firstPageRoute } from '../platform/web/navigation'
-import { DISCOVER_ROUTE, startAnonymousFirstPage, startFirstPage } from '../pages/index/first-page'
+import { noteStoredCredentials } from '../api/token'
+import { DISCOVER_ROUTE, startAnonymousFirstPage, startFirstPage, visitorStart } from '../pages/index/first-page'
 import App from './App.vue'
 import { APP_IDENTITY, ENTRY_URL, THEME_SURFACES } from './config'
 import { findRoute, isKnownRoute } from './routes'
@@ -15,8 +16,8 @@ import { findRoute, isKnownRoute } from './routes'
 // platform until it is drawn.
 if (firstPageRoute({ isKnownRoute, entryUrl: ENTRY_URL }) === DISCOVER_ROUTE) void findRoute(DISCOVER_ROUTE)?.load()
 
-// The platform (secure storage above all) must be ready before any store reads it; a request
-// without credentials need not wait for it.
+// A signed-in user's credentials are read before anything runs that may send them, so their
+// start waits for secure storage; a visitor's start has none to read and mounts at once.
 const starting = startWebPlatform({
   appInfo: { versionName: APP_IDENTITY.versionName, versionCode: APP_IDENTITY.versionCode },
   isKnownRoute,
@@ -25,7 +26,7 @@ const starting = startWebPlatform({
 })
 installPlatform(starting.early)
 startAnonymousFirstPage()
-installPlatform(await starting.ready)
+installPlatform((visitorStart() && starting.visitor(noteStoredCredentials)) || (await starting.ready))
 // before the page's code has loaded, which mounting starts
 startFirstPage()
 createApp(App).mount('#app')

@@ -151,4 +151,31 @@ describe('page records', () => {
     expect(stack.pages()).toHaveLength(1)
     expect(lastPage).toBe(0)
   })
+
+  it('asks what the app shows over all its pages after the platform\'s dialogs and before the page', () => {
+    let overlays = 1
+    const stack = createPageStack({ isKnownRoute: () => true, dismissOverlay: () => overlays-- > 0 })
+    const asked: string[] = []
+    let offerShown = true
+    stack.setOverPagesBackHandler(() => {
+      asked.push('over pages')
+      return offerShown
+    })
+    stack.reLaunch('/pages/index/index')
+    stack.navigateTo('/pages/detail/detail')
+    stack.addBackPressHandler(stack.pages()[1]!.key, () => {
+      asked.push('page')
+      return false
+    })
+    stack.pressBack()
+    expect(asked).toEqual([])
+    stack.pressBack()
+    expect(asked).toEqual(['over pages'])
+    expect(stack.pages()).toHaveLength(2)
+    offerShown = false
+    stack.pressBack()
+    expect(asked).toEqual(['over pages', 'over pages', 'page'])
+    expect(stack.pages()).toHaveLength(1)
+    stack.setOverPagesBackHandler(null)
+  })
 })

@@ -60,6 +60,7 @@ export function createPageStack(options: PageStackOptions): Navigation & {
   let nextKey = 1
   let records: PageRecord[] = []
   let lastPageBack: (() => void) | null = null
+  let overPagesBack: (() => boolean) | null = null
   const subscribers = new Set<() => void>()
   let snapshot: readonly PageEntry[] = []
 
@@ -152,6 +153,7 @@ export function createPageStack(options: PageStackOptions): Navigation & {
     },
     pressBack(): void {
       if (options.dismissOverlay?.()) return
+      if (overPagesBack?.()) return
       const top = records[records.length - 1]
       if (top) {
         for (const handler of [...top.backPress].reverse()) if (handler()) return
@@ -166,6 +168,9 @@ export function createPageStack(options: PageStackOptions): Navigation & {
     },
     setLastPageBackHandler(handler: (() => void) | null): void {
       lastPageBack = handler
+    },
+    setOverPagesBackHandler(handler: (() => boolean) | null): void {
+      overPagesBack = handler
     },
     addBackPressHandler(key: number, handler: () => boolean): () => void {
       const record = find(key)

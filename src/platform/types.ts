@@ -117,6 +117,11 @@ export interface Navigation {
   subscribe(listener: () => void): () => void
   /** Handler for the back key on the last page of the stack. */
   setLastPageBackHandler(handler: (() => void) | null): void
+  /**
+   * Asked after the platform's own dialogs and before any page, for what the app shows over all
+   * its pages (the update offer); return true to consume the key.
+   */
+  setOverPagesBackHandler(handler: (() => boolean) | null): void
   /** Back-press interceptors registered by pages; return true to consume the key. */
   addBackPressHandler(key: number, handler: () => boolean): () => void
   /** Lifecycle listeners registered by a page's hooks. */
@@ -134,11 +139,19 @@ export interface Navigation {
   updateQuery(key: number, patch: PageQuery): void
 }
 
+export interface ToastAction {
+  text: string
+  /** Runs once, when the action is tapped; the toast closes with it. */
+  onTap: () => void
+}
+
 export interface ToastOptions {
   title: string
   icon?: 'none' | 'success' | 'error'
   position?: 'center' | 'bottom'
   durationMs?: number
+  /** One control in the toast, such as "撤销"; a toast with one stays longer. */
+  action?: ToastAction
 }
 
 export interface ModalOptions {

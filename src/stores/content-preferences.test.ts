@@ -93,6 +93,12 @@ describe('loading', () => {
     expect(prefs.adultContentAllowed()).toBe(false)
   })
 
+  it('words a load that got no answer as a failed load, not as a change of unknown outcome', async () => {
+    test.http.next({ kind: 'failure', error: 'offline' })
+    await prefs.loadContentPreferences()
+    expect(prefs.state).toMatchObject({ known: false, loading: false, error: '加载失败，请重试' })
+  })
+
   it('a second load while one runs sends nothing', async () => {
     const answer = deferred()
     test.http.next(answer.responder)

@@ -3,7 +3,7 @@
 // save's outcome is unknown, so the gate never opens on a guess.
 import { reactive } from 'vue'
 import { fetchPreferences, parsePreferenceRecord, patchShowAdultContent } from '../api/preferences'
-import { mutationErrorText } from '../api/request'
+import { mutationErrorText, readErrorText } from '../api/request'
 import { onSessionReset } from '../api/token'
 import type { ApiResult } from '../api/transport'
 import { authStore } from './auth'
@@ -79,7 +79,7 @@ export function createContentPreferenceStore(options: ContentPreferenceOptions =
     if (!current(ticket, userId)) return
     state.loading = false
     state.renderVersion += 1
-    state.error = mutationErrorText(result)
+    state.error = readErrorText(result)
     if (!result.ok) return
     const record = parsePreferenceRecord(result.data)
     if (!record) {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { MERGED_FILE, PART_SIZE, WHOLE_FILE } from '../api/versions'
-import { createLastPageBackHandler } from '../app/back-key'
+import { createBackKeyHandlers } from '../app/back-key'
 import { installTestPlatform, packageBytes, packageResponder, type DownloadResponder, type TestPlatform } from '../platform/testing'
 import { createUpdateStore, type UpdateStore } from './update'
 
@@ -312,14 +312,16 @@ describe('update store', () => {
       expect(store.state).toMatchObject({ visible: false, phase: 'available', info: { versionName: '1.6.0' } })
     })
 
-    it('never hides a forced offer; the back key on the last page exits at once', async () => {
+    it('never hides a forced offer; the back key over it does not leave the app at once', async () => {
       await offered({ force: true })
       store.dismissUpdate()
       expect(store.state.visible).toBe(true)
-      expect(store.forcedUpdateVisible()).toBe(true)
-      createLastPageBackHandler({ forcedUpdateVisible: store.forcedUpdateVisible })()
-      expect(test.exits).toBe(1)
-      expect(test.toasts).toEqual([])
+      expect(store.shownOffer()).toBe('forced')
+      const keys = createBackKeyHandlers({ updateOffer: store.shownOffer, dismissUpdate: store.dismissUpdate })
+      expect(keys.overPages()).toBe(true)
+      expect(test.exits).toBe(0)
+      expect(store.state.visible).toBe(true)
+      expect(test.toasts.map((t) => t.title)).toEqual(['再按一次退出应用'])
     })
 
     it('does not hide an offer being downloaded', async () => {
@@ -338,12 +340,16 @@ describe('update store', () => {
       expect(store.state.visible).toBe(false)
     })
 
-    it('lets the back key toast as usual for an optional offer', async () => {
+    it('takes back over an optional offer as "稍后再说", and then shows no offer', async () => {
       await offered()
-      expect(store.forcedUpdateVisible()).toBe(false)
-      createLastPageBackHandler({ forcedUpdateVisible: store.forcedUpdateVisible })()
+      expect(store.shownOffer()).toBe('optional')
+      const keys = createBackKeyHandlers({ updateOffer: store.shownOffer, dismissUpdate: store.dismissUpdate })
+      expect(keys.overPages()).toBe(true)
+      expect(store.state).toMatchObject({ visible: false, phase: 'available' })
+      expect(store.shownOffer()).toBe('none')
+      expect(keys.overPages()).toBe(false)
       expect(test.exits).toBe(0)
-      expect(test.toasts.map((t) => t.title)).toEqual(['再按一次退出应用'])
+      expect(test.toasts).toEqual([])
     })
   })
 })

@@ -12,6 +12,9 @@ import {
 
 export type UpdatePhase = 'idle' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'failed'
 
+/** What the update dialog shows over the pages. */
+export type UpdateOffer = 'none' | 'optional' | 'forced'
+
 export interface UpdateState {
   phase: UpdatePhase
   /** The update dialog is shown. */
@@ -143,12 +146,13 @@ export function createUpdateStore() {
     state.visible = false
   }
 
-  /** The back key on the last page exits at once while this holds. */
-  function forcedUpdateVisible(): boolean {
-    return state.visible && state.info?.force === true
+  /** The offer on screen, which the back key answers before any page. */
+  function shownOffer(): UpdateOffer {
+    if (!state.visible || !state.info) return 'none'
+    return state.info.force ? 'forced' : 'optional'
   }
 
-  return { state, checkForUpdate, startUpdate, installPackage, dismissUpdate, forcedUpdateVisible }
+  return { state, checkForUpdate, startUpdate, installPackage, dismissUpdate, shownOffer }
 }
 
 export type UpdateStore = ReturnType<typeof createUpdateStore>
@@ -163,4 +167,4 @@ export const checkForUpdate = store.checkForUpdate
 export const startUpdate = store.startUpdate
 export const installPackage = store.installPackage
 export const dismissUpdate = store.dismissUpdate
-export const forcedUpdateVisible = store.forcedUpdateVisible
+export const shownOffer = store.shownOffer

@@ -6,22 +6,6 @@ import { checkFile, fixFile, readTokens, styleFiles, TOKENS_FILE } from '../../s
 import { CARD_COLOURS } from '../api/records'
 import { THEME_SURFACES } from '../app/config'
 
-/**
- * Styles still written with literals, under rework elsewhere; each comes off this list once
- * `node scripts/style-tokens.mjs fix FILE` and the decisions it leaves have been made.
- */
-const NOT_YET_ON_TOKENS = [
-  'src/pages/admin-models/admin-models.vue',
-  'src/pages/chat/chat-row.vue',
-  'src/pages/chat/chat.vue',
-  'src/pages/chat/composer.vue',
-  'src/pages/chat/settings-panel.vue',
-  'src/pages/login/login.vue',
-  'src/pages/profile/profile.vue',
-  'src/pages/register/register.vue',
-  'src/styles/account-form.css',
-]
-
 const tokens = readTokens()
 const lightDark = (name: string): [string, string] => {
   const [, light = '', dark = ''] = /^light-dark\((#[0-9a-f]+), (#[0-9a-f]+)\)$/.exec(tokens.get(name) ?? '') ?? []
@@ -38,14 +22,10 @@ describe('design tokens', () => {
     expect([CARD_COLOURS.c1, CARD_COLOURS.c2]).toEqual([tokens.get('--qn-art-1'), tokens.get('--qn-art-2')])
   })
 
-  it('are what every style outside the files under rework uses', () => {
+  it('are what every style uses', () => {
     const findings = styleFiles('src').flatMap((file) => checkFile(file))
     const where = (file: string) => relative(process.cwd(), file)
-    const stray = findings.filter((finding) => !NOT_YET_ON_TOKENS.includes(where(finding.file)))
-    expect(stray.map((finding) => `${where(finding.file)}:${finding.line} ${finding.kind} ${finding.literal}`)).toEqual([])
-    // a file that needs no more work comes off the list, so that it stays that way
-    const pending = new Set(findings.map((finding) => where(finding.file)))
-    expect(NOT_YET_ON_TOKENS.filter((file) => !pending.has(file))).toEqual([])
+    expect(findings.map((finding) => `${where(finding.file)}:${finding.line} ${finding.kind} ${finding.literal}`)).toEqual([])
   })
 })
 

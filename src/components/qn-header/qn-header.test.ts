@@ -61,4 +61,21 @@ describe('qn-header', () => {
     await header.vm.$nextTick()
     expect(header.find('.qn-header-back').exists()).toBe(false)
   })
+
+  it('is the back key: what the page has open closes first, and only then the page goes', async () => {
+    test.navigation.reLaunch('/pages/admin-users/admin-users')
+    test.navigation.navigateTo('/pages/review/review')
+    let detailOpen = true
+    test.navigation.addBackPressHandler(test.navigation.pages()[1]!.key, () => {
+      if (!detailOpen) return false
+      detailOpen = false
+      return true
+    })
+    const header = headerOn(1, { title: '角色审核' })
+    await header.find('.qn-header-back').trigger('click')
+    expect(detailOpen).toBe(false)
+    expect(test.navigation.pages()).toHaveLength(2)
+    await header.find('.qn-header-back').trigger('click')
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/admin-users/admin-users'])
+  })
 })

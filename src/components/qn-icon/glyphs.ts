@@ -26,6 +26,7 @@ export const GLYPHS = {
   'inbox-2-line': '\u{F3A9}',
   'inbox-archive-line': '\u{EE4D}',
   'information-line': '\u{EE59}',
+  'lightbulb-line': '\u{EEA9}',
   'lock-password-line': '\u{EED0}',
   'login-box-line': '\u{EED4}',
   'logout-box-r-line': '\u{EEDA}',

@@ -18,22 +18,6 @@ import { TAB_ITEMS } from '../qn-tabbar/tabs'
 import { GLYPHS, type IconName } from './glyphs'
 import QnIcon from './qn-icon.vue'
 
-/**
- * Sources still writing code points, under rework elsewhere; each comes off this list once its
- * glyphs are written as `<QnIcon name="…" />` or `GLYPHS['…']` (the map holds their names).
- */
-const NOT_YET_BY_NAME = [
-  'src/pages/admin-models/admin-models.vue',
-  'src/pages/chat/chat.ts',
-  'src/pages/chat/composer.vue',
-  'src/pages/chat/settings-panel.vue',
-  'src/pages/login/login.vue',
-  'src/pages/password/password.vue',
-  'src/pages/phone-change/phone-change.vue',
-  'src/pages/profile/profile.vue',
-  'src/pages/register/register.vue',
-]
-
 const names = remixiconNames()
 
 describe('qn-icon', () => {
@@ -71,14 +55,12 @@ describe('icon font', () => {
     }
   })
 
-  it('is written by code point only in the generated map, apart from the sources still under rework', () => {
+  it('is written by code point only in the generated map', () => {
     const written = (file: string) => writtenCodePoints(readFileSync(file, 'utf8')).length > 0
     const writing = readdirSync('src', { recursive: true, encoding: 'utf8' })
       .map((file) => join('src', file))
       .filter((file) => /\.(ts|vue)$/.test(file) && !file.endsWith('.test.ts') && file !== relative(process.cwd(), GLYPH_MODULE))
       .filter(written)
-    expect(writing.filter((file) => !NOT_YET_BY_NAME.includes(file))).toEqual([])
-    // a converted file comes off the list, so that it stays converted
-    expect(NOT_YET_BY_NAME.filter((file) => !writing.includes(file))).toEqual([])
+    expect(writing).toEqual([])
   })
 })

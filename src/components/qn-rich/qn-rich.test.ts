@@ -4,10 +4,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { installTestPlatform } from '../../platform/testing'
 import { resetChatDisplaySettings, setMarkdownMode } from '../../stores/chat-display'
-import * as markdown from './markdown'
+import * as markdown from '../../lib/markdown'
 import QnRich from './qn-rich.vue'
 
-function render(text: string, props: { streaming?: boolean; mine?: boolean; grows?: boolean } = {}) {
+interface RichProps {
+  streaming?: boolean
+  mine?: boolean
+  grows?: boolean
+  pieces?: readonly string[]
+  shown?: number
+}
+
+function render(text: string, props: RichProps = {}) {
   return mount(QnRich, { props: { text, ...props } })
 }
 
@@ -155,6 +163,62 @@ describe('qn-rich', () => {
     await wrapper.setProps({ text: '“b” second line' })
     expect(wrapper.findAll('.rich-action')).toHaveLength(0)
     expect(wrapper.get('.rich-say').text()).toBe('“b”')
+  })
+
+  it('draws a reply given as pieces by appending only what each draw adds, and parses it whole once it ends', async () => {
+    const append = vi.spyOn(markdown.MarkdownStream.prototype, 'append')
+    const pieces = ['*a* then a few ', 'more words, ']
+    const wrapper = render('', { pieces, streaming: true })
+    expect(wrapper.get('.rich-action').text()).toBe('a')
+    const before = markdown.markdownCounters.chars
+    await wrapper.setProps({ pieces: [...pieces, 'and *b*'] })
+    expect(append.mock.calls.map(([piece]) => piece)).toEqual(['*a* then a few more words, ', 'and *b*'])
+    expect(markdown.markdownCounters.chars - before).toBeLessThan('and *b*'.length + 4)
+    expect(wrapper.findAll('.rich-action').map((s) => s.text())).toEqual(['a', 'b'])
+    const whole = [...pieces, 'and *b*'].join('')
+    const atEnd = markdown.markdownCounters.chars
+    await wrapper.setProps({ streaming: false })
+    expect(markdown.markdownCounters.chars - atEnd).toBe(whole.length)
+    expect(wrapper.get('.rich-block').text()).toBe('a then a few more words, and b')
+  })
+
+  it('shows pieces as far as the reveal has come, whatever the text prop says', async () => {
+    const wrapper = render('ignored', { pieces: ['“你好”', '，*她笑*'], shown: 4.5, streaming: true })
+    expect(wrapper.get('.rich-block').text()).toBe('“你好”')
+    await wrapper.setProps({ shown: 9 })
+    expect(wrapper.get('.rich-action').text()).toBe('她笑')
+    expect(wrapper.get('.rich-say').text()).toBe('“你好”')
+  })
+
+  it.each([
+    { text: '她笑了笑，*指尖绕着发梢', drawn: '她笑了笑，指尖绕着发梢' },
+    { text: '远处传来钟声，已经是**午夜', drawn: '远处传来钟声，已经是午夜' },
+    { text: '***猛地站起', drawn: '猛地站起' },
+    { text: 'a ** b', drawn: 'a  b' },
+    { text: 'she _sighs', drawn: 'she sighs' },
+    { text: '__strong', drawn: 'strong' },
+    { text: 'ends with *', drawn: 'ends with ' },
+    { text: '*笑* 然后 *又', drawn: '笑 然后 又' },
+    { text: '早先的 *开头\n\n最后一段', drawn: '早先的 *开头最后一段' },
+    { text: '5 * 3 = 15', drawn: '5 * 3 = 15' },
+    { text: 'snake_case_name', drawn: 'snake_case_name' },
+    { text: '*lean * more', drawn: '*lean * more' },
+    // the first one can close nothing any more, the last one may still open
+    { text: '*lean *', drawn: '*lean ' },
+  ])('draws no marker still waiting for its closer at the end of a streaming text: $text', ({ text, drawn }) => {
+    const wrapper = render(text, { streaming: true })
+    expect(wrapper.element.textContent).toBe(drawn)
+  })
+
+  it('keeps the markers in the parsed blocks and draws them once the text stops streaming', async () => {
+    const parse = vi.spyOn(markdown.MarkdownStream.prototype, 'parse')
+    const wrapper = render('她笑了笑，*指尖', { streaming: true })
+    expect(wrapper.element.textContent).toBe('她笑了笑，指尖')
+    expect(parse.mock.results[0]!.value).toEqual(markdown.parseBlocks('她笑了笑，*指尖'))
+    await wrapper.setProps({ text: '她笑了笑，*指尖*' })
+    expect(wrapper.get('.rich-action').text()).toBe('指尖')
+    await wrapper.setProps({ text: '她笑了笑，*指尖', streaming: false })
+    expect(wrapper.element.textContent).toBe('她笑了笑，*指尖')
   })
 
   it('renders nothing for an empty text', () => {

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installTestPlatform } from '../../platform/testing'
 import {
   createRevealState,
+  isFullyRevealed,
+  REVEAL_MAX_LAG_MS,
+  REVEAL_TICK_MS,
   revealedText,
   revealPosition,
   startRevealCursors,
@@ -187,6 +190,51 @@ describe('reveal cursors and ticker', () => {
     vi.setSystemTime(Date.now() + 450)
     tickReveal(state, host)
     expect(state.cursors[0]!.pos).toBeCloseTo(17, 10)
+  })
+
+  it('shows a fast reply no later than a second after each piece arrived, and then lets the charge wait no more', () => {
+    // 2,000 characters in 0.9 s, as a fast model streams them
+    const messages = { a: { text: '', status: 'streaming' } }
+    const { host, candidates } = fakeHost(messages)
+    startRevealCursors(state, candidates(), host)
+    const arrived: { at: number; length: number }[] = []
+    const dueNow = () => Math.max(0, ...arrived.filter((a) => a.at <= Date.now() - REVEAL_MAX_LAG_MS).map((a) => a.length))
+    const shown = () => revealedText(state, 'a', messages.a.text).length
+    for (let k = 0; k < 18; k++) {
+      messages.a.text += 'x'.repeat(k < 17 ? 111 : 113)
+      arrived.push({ at: Date.now(), length: messages.a.text.length })
+      vi.advanceTimersByTime(REVEAL_TICK_MS)
+      expect(shown()).toBeGreaterThanOrEqual(dueNow())
+    }
+    messages.a.status = 'completed'
+    const lastArrival = arrived[arrived.length - 1]!.at
+    while (Date.now() < lastArrival + REVEAL_MAX_LAG_MS) {
+      expect(isFullyRevealed(state.cursors, 'a')).toBe(false)
+      vi.advanceTimersByTime(REVEAL_TICK_MS)
+      expect(shown()).toBeGreaterThanOrEqual(dueNow())
+    }
+    expect(shown()).toBe(2000)
+    expect(isFullyRevealed(state.cursors, 'a')).toBe(true)
+    expect(state.timer).toBeNull()
+  })
+
+  it('keeps its pace while that keeps the text within the lag, and catches up at once when not', () => {
+    const messages = { a: { text: '', status: 'streaming' } }
+    const { host, candidates } = fakeHost(messages)
+    startRevealCursors(state, candidates(), host)
+    // 300 characters at once: at its pace the reveal would need seconds
+    messages.a.text = 'x'.repeat(300)
+    const arrivedAt = Date.now()
+    let paced = 0
+    while (Date.now() + REVEAL_TICK_MS < arrivedAt + REVEAL_MAX_LAG_MS) {
+      vi.advanceTimersByTime(REVEAL_TICK_MS)
+      paced = revealPosition(paced, 300, REVEAL_TICK_MS, 20)
+      expect(state.cursors[0]!.pos).toBeCloseTo(paced, 10)
+    }
+    expect(paced).toBeLessThan(100)
+    // a second after it arrived
+    vi.advanceTimersByTime(REVEAL_TICK_MS)
+    expect(state.cursors[0]!.pos).toBe(300)
   })
 
   it('stops when the screen is unloaded', () => {

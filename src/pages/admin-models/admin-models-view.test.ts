@@ -37,6 +37,8 @@ describe('the models tab', () => {
     await view.get('#mdl-new-ctx').trigger('focus')
     expect(form.focusId.value).toBe('mdl-new-ctx')
     expect(view.get('.am-model').text()).toContain('未绑定渠道')
+    // The model's id is for its editor; the list names the model.
+    expect(view.get('.am-model').text()).not.toContain('m1')
     await view.get('.am-model').trigger('click')
     await flushPromises()
     expect(screen.state.editedModelId).toBe('m1')

@@ -28,6 +28,9 @@ describe('the catalogue', () => {
     await screen.loadCatalogue()
     expect(screen.state.pageError).toBe('服务暂时不可用')
     expect(screen.state.channels).toHaveLength(2)
+    on('GET', '/admin/llm/channels', () => ({ kind: 'failure', error: 'offline' }))
+    await screen.loadCatalogue()
+    expect(screen.state.pageError).toBe('加载失败，请重试')
   })
 
   it('asks for nothing for a user who is not an administrator', async () => {
@@ -46,5 +49,20 @@ describe('the catalogue', () => {
     await loading
     expect(screen.state.models).toEqual([])
     expect(screen.state.catalogueLoading).toBe(true)
+  })
+})
+
+describe('the back key', () => {
+  it('closes an open model editor before it leaves the screen', async () => {
+    test.navigation.reLaunch('/pages/mine/mine')
+    test.navigation.navigateTo('/pages/admin-models/admin-models')
+    test.navigation.addBackPressHandler(test.navigation.pages().at(-1)!.key, screen.backPress)
+    await screen.loadCatalogue()
+    await screen.openModelEditor(screen.state.models[0]!)
+    test.navigation.pressBack()
+    expect(screen.state.editedModelId).toBe('')
+    expect(test.navigation.pages()).toHaveLength(2)
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
   })
 })

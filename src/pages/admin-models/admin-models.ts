@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import { listAdminModels, listChannels, readChannelRow, readModelRow } from '../../api/admin-llm'
 import { readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import type { ApiResult } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
@@ -16,6 +16,7 @@ import { createModelBindings, initialModelBindingsState, MODEL_BINDINGS_TEXTS, t
 import { createModelEditor, initialModelEditorState, MODEL_EDITOR_TEXTS, type ModelEditorState } from './model-editor'
 import { createModelsTab, initialModelsTabState, MODELS_TAB_TEXTS, type ModelsTabState } from './models-tab'
 import { createRulesTab, initialRulesTabState, RULES_TAB_TEXTS, type RulesTabState } from './rules-tab'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export type { AdminTab } from './admin-host'
 
@@ -107,11 +108,11 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     if (unloaded) return
     state.catalogueLoading = false
     if (!models.ok) {
-      state.pageError = mutationErrorText(models)
+      state.pageError = readErrorText(models)
       return
     }
     if (!channels.ok) {
-      state.pageError = mutationErrorText(channels)
+      state.pageError = readErrorText(channels)
       return
     }
     state.models = readItems(models.data).map(readModelRow)
@@ -151,12 +152,19 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     else navigation.reLaunch(routeUrl('mine'))
   }
 
+  /** The back key (the header's arrow, Escape, the browser's back): an open editor closes first. */
+  function backPress(): boolean {
+    if (state.editedModelId === '') return false
+    void editor.closeEditor()
+    return true
+  }
+
   const backLabel = (): string => (state.editedModelId !== '' ? '返回模型列表' : '返回')
 
   function onLoad(): Promise<void> | void {
     restoreSessionUser()
     if (!deps.signedIn()) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return
     }
     return loadCatalogue()
@@ -206,6 +214,7 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
     restoreDefaultRules: rulesTab.restoreDefaultRules,
     previewPrompt: rulesTab.previewPrompt,
     back,
+    backPress,
     onLoad,
     unload,
   }

@@ -11,7 +11,7 @@ import {
   type BindingRow,
 } from '../../api/admin-llm'
 import { readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { ADMIN_SHARED_TEXTS, type AdminHost, type AdminSharedState } from './admin-host'
 import { movedPriorities, newBindingPriorities } from './binding-rules'
 
@@ -89,7 +89,7 @@ export function createModelBindings(host: AdminHost<AdminSharedState & ModelBind
     const result = await listBindings(modelId)
     if (host.unloaded() || state.editedModelId !== modelId) return
     if (!result.ok) {
-      state.formMessage = mutationErrorText(result)
+      state.formMessage = readErrorText(result)
       return
     }
     state.bindings = readItems(result.data).map(readBindingRow)
@@ -110,7 +110,7 @@ export function createModelBindings(host: AdminHost<AdminSharedState & ModelBind
     // Another channel was chosen meanwhile: this list is not its list.
     if (state.bindingChannelId !== channelId) return
     if (!result.ok) {
-      state.upstreamMessage = mutationErrorText(result)
+      state.upstreamMessage = readErrorText(result)
       return
     }
     state.upstream = readUpstreamNames(result.data).map((id) => ({ id, bound: isBound(id, channelId) }))

@@ -1,7 +1,7 @@
 // The platform prompt rules tab: the rules every conversation follows from its next message on,
 // the built-in default, and the system prompt the service composes for a sample character.
 import { fetchPlatformRules, previewPrompt as sendPreview, readPlatformRules, savePlatformRules } from '../../api/admin-llm'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import type { AdminHost, AdminSharedState } from './admin-host'
@@ -45,7 +45,7 @@ export function createRulesTab(host: AdminHost<AdminSharedState & RulesTabState>
     const result = await fetchPlatformRules()
     if (host.unloaded()) return
     if (!result.ok) {
-      state.formMessage = mutationErrorText(result)
+      state.formMessage = readErrorText(result)
       return
     }
     const rules = readPlatformRules(result.data)

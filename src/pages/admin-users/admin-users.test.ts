@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ApiResult, JsonObject } from '../../api/transport'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
-import { createAdminUsersScreen, readAdminUserRow, signedAmount, type AdminUsersDeps } from './admin-users'
+import { createAdminUsersScreen, ledgerLine, readAdminLedgerEntry, readAdminUserRow, signedAmount, type AdminUsersDeps } from './admin-users'
 
 const ok = (data: JsonObject): ApiResult => ({ ok: true, status: 200, data, error: null })
 const failed = (status: number, code: string, message: string): ApiResult => ({
@@ -151,6 +151,8 @@ describe('balance operations', () => {
     { operation: 'grant', amount: '0', reason: '活动', message: '数量必须大于 0' },
     { operation: 'adjust', amount: '0.00', reason: '活动', message: '数量必须大于 0' },
     { operation: 'grant', amount: '5', reason: '  ', message: '请填写原因' },
+    { operation: 'adjust', amount: '100.0001', reason: '校正', message: '扣减后余额将为负数，不能扣减' },
+    { operation: 'adjust', amount: '250', reason: '', message: '扣减后余额将为负数，不能扣减' },
   ] as const)('refuses $operation of "$amount" for "$reason" before asking', async ({ operation, amount, reason, message }) => {
     const s = await selected()
     Object.assign(s.screen.state, { operation, amountText: amount, reasonText: reason })
@@ -171,6 +173,14 @@ describe('balance operations', () => {
     expect(s.screen.pending()).toEqual({ signature: '', key: '' })
   })
 
+  it('asks about a deduction that takes the balance exactly to zero', async () => {
+    const s = await selected({ changeUserSo: [ok({ balance: '0.00' })] })
+    Object.assign(s.screen.state, { operation: 'adjust', amountText: '100', reasonText: '清零' })
+    expect(s.screen.preview()).toBe('操作后余额约 0 SO')
+    expect(await confirmNext(s.screen.applySoOperation())).toBe('确认操作|林夏：扣减 100 SO\n原因：清零')
+    expect(s.bodies('changeUserSo')).toHaveLength(1)
+  })
+
   it('sends nothing when the dialog is dismissed', async () => {
     const s = await selected()
     Object.assign(s.screen.state, { amountText: '5', reasonText: '活动' })
@@ -179,18 +189,19 @@ describe('balance operations', () => {
   })
 
   it('repeats a failed operation with the same key; a changed one, or the user selected again, gets a new key', async () => {
-    const refused = failed(409, 'SO_BALANCE_INSUFFICIENT', '扣减数量超过当前余额（100.00 SO），余额不能为负数')
+    // The balance on screen is older than the service's, which has spent most of it since.
+    const refused = failed(409, 'SO_BALANCE_INSUFFICIENT', '扣减数量超过当前余额（10.00 SO），余额不能为负数')
     const s = await selected({ changeUserSo: [refused] })
     const attempt = async (amount: string) => {
       Object.assign(s.screen.state, { operation: 'adjust', amountText: amount, reasonText: '扣回' })
       await confirmNext(s.screen.applySoOperation())
     }
-    await attempt('200')
-    expect(s.screen.state.formMessage).toBe('扣减数量超过当前余额（100.00 SO），余额不能为负数')
-    await attempt('200')
-    await attempt('150')
+    await attempt('20')
+    expect(s.screen.state.formMessage).toBe('扣减数量超过当前余额（10.00 SO），余额不能为负数')
+    await attempt('20')
+    await attempt('15')
     await s.screen.selectUser(LIN)
-    await attempt('150')
+    await attempt('15')
     const keys = s.bodies('changeUserSo').map((b) => (b as { idempotencyKey: string }).idempotencyKey)
     expect(keys).toEqual(['key-1', 'key-1', 'key-2', 'key-3'])
     expect(s.sent.filter((c) => c.call === 'changeUserSo').map((c) => c.args[1])).toEqual(['adjust', 'adjust', 'adjust', 'adjust'])
@@ -212,12 +223,80 @@ describe('balance operations', () => {
     expect(broken.screen.state).toMatchObject({ ledger: [], formMessage: '用户不存在', ledgerLoading: false })
   })
 
+  it('the back key goes back to the list before it leaves the screen', async () => {
+    test.navigation.reLaunch('/pages/mine/mine')
+    test.navigation.navigateTo('/pages/admin-users/admin-users')
+    const s = await selected()
+    test.navigation.addBackPressHandler(test.navigation.pages().at(-1)!.key, s.screen.backPress)
+    test.navigation.pressBack()
+    expect(s.screen.state.selectedUser).toBeNull()
+    expect(test.navigation.pages()).toHaveLength(2)
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+  })
+
   it('leaving the user view clears it and searches again', async () => {
     const s = await selected()
     s.screen.state.formMessage = '旧消息'
     await s.screen.leaveUser()
     expect(s.screen.state).toMatchObject({ selectedUser: null, formMessage: '' })
     expect(s.sent.at(-1)?.call).toBe('searchAdminUsers')
+  })
+})
+
+describe('answers for a user no longer selected', () => {
+  const MIO = { ...LIN, userId: 'u-mio', nickname: '澪', balance: '7.00' }
+  const entries = (id: string) => ok({ items: [{ ledgerId: id, type: 'consumption', amount: '-1', balanceAfter: '1', createdAt: '' }] })
+
+  /** A screen whose ledger and balance answers wait until the test releases them, per user. */
+  function held() {
+    const waiting = new Map<string, (result: ApiResult) => void>()
+    const hold = (key: string) => new Promise<ApiResult>((resolve) => waiting.set(key, resolve))
+    const api = {
+      listUserSoLedger: (userId: string) => hold(`ledger:${userId}`),
+      changeUserSo: (userId: string) => hold(`change:${userId}`),
+      searchAdminUsers: async () => ok({ items: [] }),
+    } as unknown as AdminUsersDeps['api']
+    const screen = createAdminUsersScreen({ api, role: () => 'admin', restoreUser: () => {}, newKey: () => 'k' })
+    const release = (key: string, result: ApiResult) => waiting.get(key)!(result)
+    return { screen, release }
+  }
+
+  it('drops the ledger of the user selected before, whichever answer comes first', async () => {
+    const { screen, release } = held()
+    const lin = screen.selectUser(LIN)
+    const mio = screen.selectUser(MIO)
+    release('ledger:u-mio', entries('mio-1'))
+    await mio
+    release('ledger:u-lin', entries('lin-1'))
+    await lin
+    expect(screen.state.selectedUser?.userId).toBe('u-mio')
+    expect(screen.state.ledger.map((entry) => entry.id)).toEqual(['mio-1'])
+  })
+
+  it('drops a ledger that arrives after the user view was left', async () => {
+    const { screen, release } = held()
+    const lin = screen.selectUser(LIN)
+    await screen.leaveUser()
+    release('ledger:u-lin', entries('lin-1'))
+    await lin
+    expect(screen.state.ledger).toEqual([])
+    expect(screen.state.ledgerLoading).toBe(false)
+  })
+
+  it('does not give the user opened meanwhile the balance of the one an operation was for', async () => {
+    const { screen, release } = held()
+    await Promise.race([screen.selectUser(LIN), Promise.resolve()])
+    Object.assign(screen.state, { amountText: '5', reasonText: '活动' })
+    void screen.applySoOperation()
+    await Promise.resolve()
+    test.answerModal(true)
+    await Promise.resolve()
+    void screen.selectUser(MIO)
+    release('change:u-lin', ok({ balance: '105.00' }))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(screen.state.selectedUser).toEqual(MIO)
+    expect(screen.state.busy).toBe(false)
   })
 })
 
@@ -229,6 +308,13 @@ describe('rows', () => {
     ['x', '—'],
   ])('shows ledger amount %s as %s', (amount, shown) => {
     expect(signedAmount(amount)).toBe(shown)
+  })
+
+  it('shows a ledger entry’s time in local time, with its balance and reason', () => {
+    const entry = readAdminLedgerEntry({ ledgerId: 'l1', type: 'admin_grant', amount: '50', balanceAfter: '150', reason: '活动赠送', createdAt: new Date(2025, 0, 3, 7, 8).toISOString() })
+    const now = new Date(2025, 5, 1).getTime()
+    expect(ledgerLine(entry, now)).toBe('01-03 07:08 · 余额 150.00 · 活动赠送')
+    expect(ledgerLine({ ...entry, reason: '' }, now)).toBe('01-03 07:08 · 余额 150.00')
   })
 
   it('gives a missing balance "0"', () => {

@@ -4,15 +4,16 @@
 import { reactive } from 'vue'
 import { newUuid, type ApiResult } from '../../api/transport'
 import { formatSoAmount, readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import * as so from '../../api/so'
 import { textOf } from '../../api/text'
-import { routeUrl } from '../../app/routes'
+import { localTime } from '../../api/times'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import {
   DEFAULT_POLICY_BOUNDS,
   balancePreview,
+  deductsBelowZero,
   isAmountText,
   operationSummary,
   policyBoundsOf,
@@ -21,6 +22,11 @@ import {
   type LoginMode,
   type SoOperation,
 } from './quota-rules'
+import { replaceWithSignIn } from '../login/sign-in'
+
+export const ADMIN_USERS_TEXTS = {
+  belowZero: '扣减后余额将为负数，不能扣减',
+} as const
 
 export interface AdminUserRow {
   userId: string
@@ -72,6 +78,12 @@ export function signedAmount(amount: string): string {
 
 export const isDebit = (amount: string): boolean => amount.startsWith('-')
 
+/** A ledger row's second line: the local time, the balance after the entry, and the reason when there is one. */
+export function ledgerLine(entry: AdminLedgerEntry, now: number): string {
+  const line = `${localTime(entry.createdAt, now)} · 余额 ${formatSoAmount(entry.after)}`
+  return entry.reason ? `${line} · ${entry.reason}` : line
+}
+
 export interface AdminUsersDeps {
   api: Pick<
     typeof so,
@@ -118,6 +130,8 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   let pendingSignature = ''
   let pendingKey = ''
   let unloaded = false
+  // Each ledger request's number: only the newest, for the user still selected, fills the list.
+  let ledgerRequest = 0
 
   const isAdmin = (): boolean => deps.role() === 'admin'
   const toast = (title: string) => platform().dialogs.showToast({ title, icon: 'none' })
@@ -129,7 +143,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     const result = await deps.api.searchAdminUsers(state.searchText.trim())
     if (unloaded) return
     state.usersLoading = false
-    if (!result.ok) state.usersError = mutationErrorText(result)
+    if (!result.ok) state.usersError = readErrorText(result)
     else state.users = readItems(result.data).map(readAdminUserRow)
   }
 
@@ -174,7 +188,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     const result = await deps.api.getLoginPolicy()
     if (unloaded) return
     if (result.ok) applyLoginPolicy(result.data)
-    else state.policyMessage = mutationErrorText(result)
+    else state.policyMessage = readErrorText(result)
   }
 
   async function saveLoginPolicy(): Promise<void> {
@@ -199,14 +213,17 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     toast(state.policyMode === 'always' ? '已保存：每次登录都需图形验证' : '已保存：仅风控命中时需图形验证')
   }
 
+  const stillSelected = (user: AdminUserRow): boolean => state.selectedUser?.userId === user.userId
+
   async function loadUserLedger(): Promise<void> {
     const user = state.selectedUser
     if (!user) return
+    const ticket = ++ledgerRequest
     state.ledgerLoading = true
     const result = await deps.api.listUserSoLedger(user.userId)
-    if (unloaded) return
+    if (unloaded || ticket !== ledgerRequest || !stillSelected(user)) return
     state.ledgerLoading = false
-    if (!result.ok) state.formMessage = mutationErrorText(result)
+    if (!result.ok) state.formMessage = readErrorText(result)
     else state.ledger = readItems(result.data).map(readAdminLedgerEntry)
   }
 
@@ -226,7 +243,15 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   function leaveUser(): Promise<void> {
     state.selectedUser = null
     state.formMessage = ''
+    state.ledgerLoading = false
     return searchUsers()
+  }
+
+  /** The back key (the header's arrow, Escape, the browser's back): the user view goes back to the list first. */
+  function backPress(): boolean {
+    if (!state.selectedUser) return false
+    void leaveUser()
+    return true
   }
 
   async function applySoOperation(): Promise<void> {
@@ -241,6 +266,10 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     }
     if (operation !== 'set' && isZeroAmount(amount)) {
       state.formMessage = '数量必须大于 0'
+      return
+    }
+    if (deductsBelowZero(user.balance, operation, amount)) {
+      state.formMessage = ADMIN_USERS_TEXTS.belowZero
       return
     }
     if (reason === '') {
@@ -265,6 +294,8 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
         : await deps.api.changeUserSo(user.userId, operation, { amount, reason, idempotencyKey: pendingKey })
     if (unloaded) return
     state.busy = false
+    // Another user was opened meanwhile: this answer is not theirs to show.
+    if (!stillSelected(user)) return
     if (!result.ok) {
       state.formMessage = mutationErrorText(result)
       return
@@ -284,7 +315,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
   function onLoad(): void {
     deps.restoreUser()
     if (deps.role() === null) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     void loadInitialGrant()
@@ -311,6 +342,7 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     loadUserLedger,
     selectUser,
     leaveUser,
+    backPress,
     applySoOperation,
     preview,
     onLoad,

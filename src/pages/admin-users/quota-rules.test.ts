@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest'
 import {
   DEFAULT_POLICY_BOUNDS,
   balancePreview,
+  deductsBelowZero,
   isAmountText,
-  ledgerTypeLabel,
   operationSummary,
   policyBoundsOf,
   policyMessageFor,
-  shortTime,
   wholeNumberText,
 } from './quota-rules'
 
@@ -55,6 +54,21 @@ describe('balancePreview', () => {
   })
 })
 
+describe('deductsBelowZero', () => {
+  it.each([
+    { balance: '10', operation: 'adjust', amount: '12.25', below: true },
+    { balance: '0', operation: 'adjust', amount: '0.0001', below: true },
+    { balance: '10.00', operation: 'adjust', amount: '10', below: false },
+    { balance: '10', operation: 'adjust', amount: '9.9999', below: false },
+    { balance: '-5', operation: 'grant', amount: '1', below: false },
+    { balance: '10', operation: 'set', amount: '0', below: false },
+    { balance: '10', operation: 'adjust', amount: 'x', below: false },
+    { balance: '—', operation: 'adjust', amount: '5', below: false },
+  ] as const)('$operation $amount on $balance: $below', ({ balance, operation, amount, below }) => {
+    expect(deductsBelowZero(balance, operation, amount)).toBe(below)
+  })
+})
+
 describe('the login policy bounds', () => {
   it('turns a window of 90 to 150 seconds into exactly 2 minutes', () => {
     const bounds = policyBoundsOf({ riskWindowSeconds: { min: 90, max: 150 } }, DEFAULT_POLICY_BOUNDS)
@@ -98,27 +112,10 @@ describe('the login policy bounds', () => {
   })
 })
 
-describe('labels and times', () => {
-  it.each([
-    ['hold', '预扣'],
-    ['consumption', '消费'],
-    ['admin_grant', '管理员发放'],
-    ['gift', 'gift'],
-  ])('labels %s as %s', (type, label) => {
-    expect(ledgerTypeLabel(type)).toBe(label)
-  })
-
+describe('labels', () => {
   it('summarises each operation for the dialog', () => {
     expect(operationSummary('grant', '5')).toBe('增加 5 SO')
     expect(operationSummary('adjust', '0.5')).toBe('扣减 0.5 SO')
     expect(operationSummary('set', '0')).toBe('余额设为 0 SO')
-  })
-
-  it.each([
-    ['2025-03-01T08:05:09.000Z', '2025-03-01 08:05'],
-    ['2025-03-01T08:05', '2025-03-01 08:05'],
-    ['2025-03-01', '2025-03-01'],
-  ])('shortTime %s -> %s', (text, shown) => {
-    expect(shortTime(text)).toBe(shown)
   })
 })

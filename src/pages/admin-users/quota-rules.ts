@@ -1,5 +1,5 @@
 // Rules of the user and quota screen that need no rendering: the amount rule, the balance
-// preview, the login-policy bounds and the labels of operations and ledger entries.
+// preview, the login-policy bounds and the labels of operations.
 
 export type SoOperation = 'grant' | 'adjust' | 'set'
 
@@ -18,21 +18,6 @@ export const SO_OPERATIONS: readonly (ChoiceOption<SoOperation> & { summary: str
 export function operationSummary(operation: SoOperation, amount: string): string {
   const option = SO_OPERATIONS.find((o) => o.value === operation) ?? SO_OPERATIONS[0]!
   return `${option.summary}${amount} SO`
-}
-
-export const LEDGER_TYPE_LABELS: Readonly<Record<string, string>> = {
-  admin_grant: '管理员发放',
-  admin_adjustment: '管理员调整',
-  admin_refund: '管理员退款',
-  hold: '预扣',
-  consumption: '消费',
-  refund: '退款',
-  release: '释放',
-}
-
-/** A type not listed is shown as sent. */
-export function ledgerTypeLabel(type: string): string {
-  return LEDGER_TYPE_LABELS[type] ?? type
 }
 
 export type LoginMode = 'always' | 'risk'
@@ -83,24 +68,33 @@ function shortestHundredths(cents: bigint): string {
   return negative ? `-${text}` : text
 }
 
+/** The exact balance after the operation, or null for an amount that breaks the rule or a balance that is not a number when it matters. */
+function balanceAfter(balance: string, operation: SoOperation, amountText: string): Scaled | null {
+  if (!isAmountText(amountText)) return null
+  const amount = parseDecimal(amountText)!
+  if (operation === 'set') return amount
+  const current = parseDecimal(balance)
+  if (!current) return null
+  const scale = Math.max(current.scale, amount.scale)
+  const n = rescale(amount, scale)
+  return { units: rescale(current, scale) + (operation === 'grant' ? n : -n), scale }
+}
+
+/** A deduction that would take the balance below zero. */
+export function deductsBelowZero(balance: string, operation: SoOperation, amountText: string): boolean {
+  if (operation !== 'adjust') return false
+  const result = balanceAfter(balance, operation, amountText)
+  return result !== null && result.units < 0n
+}
+
 /**
  * "操作后余额约 …" for the selected user's balance after the operation: rounded to two decimals,
  * halves upwards, without trailing zeros; "（将为负数）" follows a result below zero. Empty for an
  * amount that breaks the amount rule, or a balance that is not a number when it matters.
  */
 export function balancePreview(balance: string, operation: SoOperation, amountText: string): string {
-  if (!isAmountText(amountText)) return ''
-  const amount = parseDecimal(amountText)!
-  let result: Scaled
-  if (operation === 'set') {
-    result = amount
-  } else {
-    const current = parseDecimal(balance)
-    if (!current) return ''
-    const scale = Math.max(current.scale, amount.scale)
-    const n = rescale(amount, scale)
-    result = { units: rescale(current, scale) + (operation === 'grant' ? n : -n), scale }
-  }
+  const result = balanceAfter(balance, operation, amountText)
+  if (!result) return ''
   const scale = Math.max(result.scale, 2)
   const exact = rescale(result, scale)
   const step = 10n ** BigInt(scale - 2)
@@ -158,9 +152,4 @@ export function policyMessageFor(limit: number, windowMinutes: number, bounds: P
     return `统计窗口需为 ${bounds.windowMinMinutes}–${bounds.windowMaxMinutes} 分钟的整数`
   }
   return ''
-}
-
-/** An ISO time as date, hours and minutes; a text shorter than 16 characters unchanged. */
-export function shortTime(text: string): string {
-  return text.length >= 16 ? `${text.slice(0, 10)} ${text.slice(11, 16)}` : text
 }

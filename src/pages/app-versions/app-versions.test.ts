@@ -39,11 +39,12 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('row texts', () => {
   it.each([
-    ['2026-12-25T21:40:09.000Z', '2026-12-25 21:40'],
-    ['2026-12-25T21:4', '2026-12-25T21:4'],
-    ['', ''],
-  ])('shows the creation time %j as %j', (createdAt, shown) => {
-    expect(rowTime(createdAt)).toBe(shown)
+    [new Date(2026, 11, 25, 21, 40, 9).toISOString(), new Date(2026, 5, 1).getTime(), '12-25 21:40'],
+    [new Date(2025, 11, 25, 21, 40, 9).toISOString(), new Date(2026, 5, 1).getTime(), '2025-12-25 21:40'],
+    ['2026-12-25T21:4', 0, '2026-12-25T21:4'],
+    ['', 0, ''],
+  ])('shows the creation time %j (now %j) in local time as %j', (createdAt, now, shown) => {
+    expect(rowTime(createdAt, now)).toBe(shown)
   })
 
   it.each([
@@ -120,6 +121,9 @@ describe('the release screen', () => {
     test.http.next(respond(500, { error: { code: 'INTERNAL', message: '服务暂时不可用，请稍后再试' } }))
     await screen.loadList()
     expect(screen.state.listError).toBe('服务暂时不可用，请稍后再试')
+    test.http.next({ kind: 'failure', error: 'offline' })
+    await screen.loadList()
+    expect(screen.state.listError).toBe('加载失败，请重试')
   })
 
   it('switches to a reserved platform with an outside link and an empty form, and keeps it on the way back', async () => {

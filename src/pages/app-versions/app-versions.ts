@@ -2,7 +2,7 @@
 // without rendering: the platform and the version list, the form with its upload, saving a draft
 // or publishing, and the row actions on published versions and drafts.
 import { reactive } from 'vue'
-import { refreshNow, mutationErrorText } from '../../api/request'
+import { refreshNow, mutationErrorText, readErrorText } from '../../api/request'
 import { readItems } from '../../api/records'
 import {
   changeAppVersion,
@@ -19,6 +19,8 @@ import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { validateRelease } from './release-rules'
+import { replaceWithSignIn } from '../login/sign-in'
+import { localTime } from '../../api/times'
 
 export type ReleasePlatform = 'android' | 'ios' | 'harmony'
 export type ReleaseStorage = 'upload' | 'external'
@@ -77,8 +79,9 @@ export function rowActions(record: AppVersionRecord): RowAction[] {
 }
 
 /** An ISO 8601 time as its date and its hours and minutes; anything shorter as it is. */
-export function rowTime(createdAt: string): string {
-  return createdAt.length >= 16 ? `${createdAt.slice(0, 10)} ${createdAt.slice(11, 16)}` : createdAt
+/** When a version was created, in the phone's local time. */
+export function rowTime(createdAt: string, now: number = platform().clock.now()): string {
+  return localTime(createdAt, now)
 }
 
 export function rowStorage(record: AppVersionRecord): string {
@@ -139,7 +142,7 @@ export function createAppVersionsScreen() {
   function load(): void {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     void loadList()
@@ -159,7 +162,7 @@ export function createAppVersionsScreen() {
     if (unloaded || request !== listRequest) return
     state.loading = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     state.versions = readItems(result.data)

@@ -1,13 +1,17 @@
 // The SO balance and ledger screen: the balance as the service shows it, and the ledger in the
 // service's order with a type filter and cursor paging. Each reload starts a new generation of
-// requests; an answer of an older one changes nothing.
+// requests; an answer of an older one changes nothing. A page that failed is asked again only
+// when the user asks (scrolling to the end again, refreshing), and never before a rate limit's
+// wait is over.
 import { reactive } from 'vue'
 import { getSoBalance } from '../../api/endpoints'
 import { formatSoAmount, readItems } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
-import { listSoLedger } from '../../api/so'
+import { readErrorText } from '../../api/request'
+import { ledgerTypeLabel, listSoLedger } from '../../api/so'
 import { textOf } from '../../api/text'
+import { localFullTime, localTime } from '../../api/times'
 import type { ApiResult, JsonObject } from '../../api/transport'
+import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 
 export const LEDGER_TYPE_FILTERS = ['', 'hold', 'consumption', 'refund', 'admin_grant', 'admin_adjustment', 'admin_refund', 'release'] as const
@@ -21,6 +25,7 @@ export const BILLING_TEXTS = {
   reload: '重新加载',
   noGeneration: '无关联任务',
   noBalance: '—',
+  updatedPrefix: '更新于 ',
 } as const
 
 export interface LedgerEntry {
@@ -35,8 +40,29 @@ export interface LedgerEntry {
 }
 
 export function filterLabel(filter: string): string {
-  return filter === '' ? BILLING_TEXTS.allTypes : filter
+  return filter === '' ? BILLING_TEXTS.allTypes : ledgerTypeLabel(filter)
 }
+
+/** The row's second line: when, in local time, and the balance after the entry. */
+export function entrySummary(entry: LedgerEntry, now: number): string {
+  const parts = [localTime(entry.createdAt, now), `余额 ${formatSoAmount(entry.after)}`].filter((part) => part !== '')
+  return parts.join(' · ')
+}
+
+/** The opened entry's lines, each value as exact as the service sent it. */
+export function entryDetail(entry: LedgerEntry): { key: string; label: string; value: string }[] {
+  return [
+    { key: 'amount', label: '金额', value: entry.amount },
+    { key: 'before', label: '变动前余额', value: entry.before },
+    { key: 'after', label: '变动后余额', value: entry.after },
+    { key: 'time', label: '时间', value: localFullTime(entry.createdAt) },
+    { key: 'generation', label: '关联任务', value: entry.generationId || BILLING_TEXTS.noGeneration },
+    { key: 'id', label: '记录编号', value: entry.id },
+  ]
+}
+
+/** What asks for the next page: the user (a scroll to the end), or the screen checking by itself. */
+export type PageTrigger = 'user' | 'auto'
 
 /** The entry of one item, or null when it has no `ledgerId`. */
 export function readLedgerEntry(item: JsonObject): LedgerEntry | null {
@@ -60,6 +86,7 @@ export interface BillingScreenDeps {
   restoreUser: () => void
   getBalance: () => Promise<ApiResult>
   listLedger: (cursor: string, type: string) => Promise<ApiResult>
+  now: () => number
 }
 
 const defaultDeps = (): BillingScreenDeps => ({
@@ -67,7 +94,10 @@ const defaultDeps = (): BillingScreenDeps => ({
   restoreUser: restoreSessionUser,
   getBalance: getSoBalance,
   listLedger: listSoLedger,
+  now: () => platform().clock.now(),
 })
+
+const rateLimitText = (seconds: number): string => `操作过于频繁，请在 ${seconds} 秒后重试`
 
 export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
   const state = reactive({
@@ -80,20 +110,41 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
     cursor: '',
     morePages: true,
     requestCounter: 0,
+    /** The last page request failed; only the user asks for it again. */
+    pageFailed: false,
+    /** The entry whose detail is open; empty when none. */
+    openEntryId: '',
   })
+  // Plain: the time before which a rate-limited screen asks for nothing, and the failed page's text.
+  let waitUntil = 0
+  let pageErrorText = ''
 
-  async function loadNextPage(): Promise<void> {
+  /** A 429 starts a wait of its retryAfter seconds, for every request of the screen. */
+  function noteRateLimit(result: ApiResult): void {
+    if (result.status === 429) waitUntil = deps.now() + (result.error?.retryAfter ?? 0) * 1000
+  }
+
+  const waiting = (): boolean => deps.now() < waitUntil
+
+  async function loadNextPage(trigger: PageTrigger = 'user'): Promise<void> {
     if (state.loading || !state.morePages || !deps.signedIn()) return
+    if ((state.pageFailed && trigger === 'auto') || waiting()) return
     state.loading = true
     const counter = state.requestCounter
     const cursorSent = state.cursor
     const result = await deps.listLedger(cursorSent, state.filter)
     if (counter !== state.requestCounter) return
     state.loading = false
+    noteRateLimit(result)
     if (!result.ok) {
-      state.errorText = mutationErrorText(result)
+      state.errorText = readErrorText(result)
+      state.pageFailed = true
+      pageErrorText = state.errorText
       return
     }
+    state.pageFailed = false
+    if (pageErrorText !== '' && state.errorText === pageErrorText) state.errorText = ''
+    pageErrorText = ''
     const known = new Set(state.entries.map((entry) => entry.id))
     for (const item of readItems(result.data)) {
       const entry = readLedgerEntry(item)
@@ -112,13 +163,22 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
   }
 
   async function reload(): Promise<void> {
+    // Within a rate limit's wait the screen keeps what it shows and says how long is left.
+    if (deps.signedIn() && waiting()) {
+      state.errorText = rateLimitText(Math.ceil((waitUntil - deps.now()) / 1000))
+      return
+    }
     state.requestCounter += 1
     const counter = state.requestCounter
     state.entries = []
     state.cursor = ''
     state.morePages = true
     state.loading = false
+    state.pageFailed = false
+    state.openEntryId = ''
+    pageErrorText = ''
     state.balanceText = ''
+    state.balanceTime = ''
     state.errorText = ''
     if (!deps.signedIn()) {
       state.errorText = BILLING_TEXTS.signIn
@@ -126,16 +186,25 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
     }
     const balance = await deps.getBalance()
     if (counter !== state.requestCounter) return
-    state.errorText = mutationErrorText(balance)
+    noteRateLimit(balance)
+    state.errorText = readErrorText(balance)
     if (balance.ok) {
       state.balanceText = textOf(balance.data?.displayBalance)
       state.balanceTime = textOf(balance.data?.updatedAt)
     }
-    await loadNextPage()
+    await loadNextPage('auto')
   }
 
+  function toggleEntry(id: string): void {
+    state.openEntryId = state.openEntryId === id ? '' : id
+  }
+
+  /** "更新于 01-03 07:08", or empty while the balance has no time. */
+  const balanceTimeText = (): string => (state.balanceTime ? `${BILLING_TEXTS.updatedPrefix}${localTime(state.balanceTime, deps.now())}` : '')
+
   function selectFilter(filter: string): Promise<void> {
-    state.filter = filter
+    // While a rate limit's wait lasts the list stays as it is, and so does the chip that made it.
+    if (!waiting()) state.filter = filter
     return reload()
   }
 
@@ -150,7 +219,7 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
 
   const showEmpty = (): boolean => !state.loading && state.errorText === '' && state.entries.length === 0
 
-  return { state, reload, loadNextPage, selectFilter, onShow, onUnload, showEmpty }
+  return { state, reload, loadNextPage, selectFilter, toggleEntry, balanceTimeText, onShow, onUnload, showEmpty }
 }
 
 export type BillingScreen = ReturnType<typeof createBillingScreen>

@@ -21,6 +21,7 @@ import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { chatUrl } from '../detail/detail'
+import { replaceWithSignIn } from '../login/sign-in'
 import { CARD_TRANSFER_TEXTS, chooseCardFormat, exportCard, importCardInto } from './card-transfer'
 import {
   buildCharacterConfig,
@@ -508,7 +509,7 @@ export function createCharactersScreen() {
     restoreSessionUser()
     state.createMode = query.mode === 'create'
     if (!authStore.user) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     if (state.createMode) {

@@ -127,9 +127,12 @@ describe('reveal', () => {
     peer.deliver(acceptedFrame(lastStart(peer).requestId))
     peer.deliver(deltaFrame(1, 'y'.repeat(120)))
     await settle()
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(900)
     // 50 characters a second with a backlog below three seconds' worth.
-    expect(screen.bubbles.value.at(-1)!.text.length).toBe(50)
+    expect(screen.bubbles.value.at(-1)!.text.length).toBe(45)
+    // Never more than a second behind what arrived: all of it by then.
+    await vi.advanceTimersByTimeAsync(100)
+    expect(screen.bubbles.value.at(-1)!.text.length).toBe(120)
   })
 
   it('shows a reply that was well under way when the screen opened at once', async () => {
@@ -278,10 +281,10 @@ describe('useBranchView', () => {
     branch.refresh()
     expect(branch.revealing('a1')).toBe(true)
     expect(deps.isFast.mock.calls).toEqual([['r1']])
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(branch.bubbles.value[0]!.text.length).toBe(50)
+    await vi.advanceTimersByTimeAsync(900)
+    expect(branch.bubbles.value[0]!.text.length).toBe(45)
     branch.stopReveal()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(branch.bubbles.value[0]!.text.length).toBe(50)
+    expect(branch.bubbles.value[0]!.text.length).toBe(45)
   })
 })

@@ -1,5 +1,6 @@
 // The chat screen's fixed texts, icons and the places it opens.
 import { routeUrl } from '../../app/routes'
+import { GLYPHS } from '../../components/qn-icon/glyphs'
 
 export const LOGIN_URL = routeUrl('login')
 export const BILLING_URL = routeUrl('billing')
@@ -34,18 +35,18 @@ export const CHAT_TEXTS = {
   quotaWord: '额度不足',
 } as const
 
-/** Remix Icon code points of the screen's icons. */
+/** The glyphs of the screen's icons, by what they stand for. */
 export const CHAT_GLYPHS = {
-  back: '\u{EA64}',
-  settings: '\u{F0E6}',
-  down: '\u{EA4E}',
-  thinking: '\u{EEA9}',
-  stop: '\u{F1A0}',
-  close: '\u{EB99}',
-  edit: '\u{EC86}',
-  regenerate: '\u{F064}',
-  spark: '\u{EEEA}',
-  fast: '\u{ED3C}',
-  wallet: '\u{F2AC}',
-  scene: '\u{EE4B}',
+  back: GLYPHS['arrow-left-s-line'],
+  settings: GLYPHS['settings-3-line'],
+  down: GLYPHS['arrow-down-s-line'],
+  thinking: GLYPHS['lightbulb-line'],
+  stop: GLYPHS['stop-fill'],
+  close: GLYPHS['close-line'],
+  edit: GLYPHS['edit-line'],
+  regenerate: GLYPHS['refresh-line'],
+  spark: GLYPHS['magic-line'],
+  fast: GLYPHS['flashlight-fill'],
+  wallet: GLYPHS['wallet-3-line'],
+  scene: GLYPHS['image-line'],
 } as const

@@ -3,7 +3,8 @@
 import { watch } from 'vue'
 import { platform, type PageQuery } from '../../platform'
 import type { ChatState, ScreenStore } from './chat-state'
-import { CHAT_TEXTS, LOGIN_URL } from './chat-texts'
+import { replaceWithSignIn } from '../login/sign-in'
+import { CHAT_TEXTS } from './chat-texts'
 
 export interface LifecycleDeps {
   store: Pick<ScreenStore, 'setError'>
@@ -53,7 +54,7 @@ export function useLifecycle(
     deps.restoreSessionUser()
     loadedOnce = true
     if (!deps.userId()) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return Promise.resolve()
     }
     const syncing = deps.conversationSync()

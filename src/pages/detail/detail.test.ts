@@ -166,7 +166,30 @@ describe('starting a conversation', () => {
     expect(test.http.requests.filter((r) => r.method === 'POST')).toHaveLength(0)
   })
 
-  it('sends the published revision and the chosen model, then replaces itself with the chat', async () => {
+  it('signed in on the login screen it was sent to, starts the conversation the user was going to', async () => {
+    test.navigation.reLaunch('/pages/index/index')
+    test.navigation.navigateTo('/pages/detail/detail?id=c%2F1')
+    await open()
+    await screen.start()
+    expect(test.navigation.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/login/login'])
+    signIn()
+    test.navigation.navigateBack()
+    await screen.onShow()
+    expect(test.http.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/characters/c%2F1/conversations'])
+    expect(test.navigation.pages().at(-1)?.route).toBe('pages/chat/chat')
+  })
+
+  it('back from the login screen without signing in starts nothing, then or later', async () => {
+    await open()
+    await screen.start()
+    test.navigation.navigateBack()
+    await screen.onShow()
+    signIn()
+    await screen.onShow()
+    expect(test.http.requests.filter((r) => r.method === 'POST')).toHaveLength(0)
+  })
+
+  it('sends the published revision and the chosen model, then opens the chat over itself, so back returns here', async () => {
     signIn()
     test.navigation.reLaunch('/pages/index/index')
     test.navigation.navigateTo('/pages/detail/detail?id=c%2F1')
@@ -178,8 +201,10 @@ describe('starting a conversation', () => {
     expect(post?.path).toBe('/characters/c%2F1/conversations')
     expect(post?.json).toEqual({ characterRevisionId: 'rev-1', displayModelId: 'm-fast' })
     const pages = test.navigation.pages()
-    expect(pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/chat/chat'])
+    expect(pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/chat/chat'])
     expect(pages.at(-1)?.query).toEqual({ conversationId: 'conv 1', branchId: 'b/1', id: 'c/1', name: '夜&雨', modelId: 'm-main' })
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail'])
   })
 
   it('without a default model sends no model', async () => {

@@ -11,7 +11,7 @@ import {
   type CharacterSummary,
   type ModelOption,
 } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
@@ -82,6 +82,8 @@ export function createDetailScreen() {
     selectedModelId: '',
     unloaded: false,
   })
+  // Plain: "开始对话" was tapped without a user; signed in, the conversation starts on return.
+  let startAfterSignIn = false
 
   async function load(): Promise<void> {
     if (state.loading || !state.characterId) return
@@ -94,7 +96,7 @@ export function createDetailScreen() {
     const result = await getCharacterDetail(state.characterId)
     if (state.unloaded) return
     state.loading = false
-    state.detailError = mutationErrorText(result)
+    state.detailError = readErrorText(result)
     if (result.ok && result.data) {
       const found = readCharacterSummary(result.data)
       if (found.contentRating === 'nsfw') {
@@ -113,7 +115,7 @@ export function createDetailScreen() {
   async function loadModels(): Promise<void> {
     const result = await listModels()
     if (state.unloaded) return
-    state.modelsError = mutationErrorText(result)
+    state.modelsError = readErrorText(result)
     state.models = result.ok ? readItems(result.data).map(readModelOption).filter((model) => model.displayModelId !== '') : []
     if (!state.selectedModelId) state.selectedModelId = state.models.find((model) => model.isDefault)?.displayModelId ?? ''
   }
@@ -125,6 +127,7 @@ export function createDetailScreen() {
 
   async function start(): Promise<void> {
     if (!authStore.user) {
+      startAfterSignIn = true
       platform().navigation.navigateTo(routeUrl('login'))
       return
     }
@@ -146,7 +149,8 @@ export function createDetailScreen() {
       state.detailError = DETAIL_TEXTS.missingIds
       return
     }
-    platform().navigation.redirectTo(
+    // Pushed over this screen, so back from the chat lands here again.
+    platform().navigation.navigateTo(
       chatUrl({ conversationId, branchId, characterId: character.characterId, name: character.name, modelId: textOf(data?.displayModelId) }),
     )
   }
@@ -162,8 +166,12 @@ export function createDetailScreen() {
     return load()
   }
 
-  function onShow(): Promise<void> {
-    return load()
+  /** Back from the login screen with a user, the conversation the user was going to starts. */
+  async function onShow(): Promise<void> {
+    const resume = startAfterSignIn
+    startAfterSignIn = false
+    await load()
+    if (resume && !state.unloaded && authStore.user && state.character.characterId) await start()
   }
 
   function onUnload(): void {

@@ -2,11 +2,11 @@
 // screen: that list depends on nothing the screen loads first (its code, the content
 // preferences), so the answer is on its way while they load. The screen's first reload takes it.
 //
-// With no stored user there are most likely no credentials either, and the page goes out
+// With no stored user and no credentials noted the start is a visitor's, and the page goes out
 // anonymously before secure storage has opened. Once it has, credentials found after all win:
 // a signed-in user's page is theirs, so the anonymous answer is dropped and theirs asked for.
 import { listCharacters, type CharacterPageQuery } from '../../api/catalogue'
-import { isSignedIn, sessionEpoch } from '../../api/token'
+import { credentialsNoted, isSignedIn, sessionEpoch } from '../../api/token'
 import type { ApiResult } from '../../api/transport'
 import { routePath } from '../../app/routes'
 import { platform } from '../../platform'
@@ -25,12 +25,17 @@ function discoverOnTop(): boolean {
   return pages[pages.length - 1]?.route === DISCOVER_ROUTE
 }
 
+/** A start with no user stored and no credentials noted: a visitor's, which needs nothing from secure storage. Reads plain storage only. */
+export function visitorStart(): boolean {
+  return platform().storage.get(AUTH_USER_KEY) === null && !credentialsNoted()
+}
+
 /**
- * Before secure storage has opened: asks for the first page without credentials when no user
- * is stored. Reads nothing from secure storage.
+ * Before secure storage has opened: asks for the first page without credentials on a visitor's
+ * start. Reads nothing from secure storage.
  */
 export function startAnonymousFirstPage(): void {
-  if (!discoverOnTop() || platform().storage.get(AUTH_USER_KEY) !== null) return
+  if (!discoverOnTop() || !visitorStart()) return
   early = { epoch: sessionEpoch(), signedIn: false, result: listCharacters(FIRST_PAGE, false) }
 }
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { SessionUser } from '../../api/accounts'
 import { resetRequestModuleForTests } from '../../api/request'
-import { bindDevice, resetSession, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../../api/token'
+import { bindDevice, CREDENTIALS_NOTE_KEY, resetSession, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../../api/token'
 import { installPlatform, platform, type HttpOutcome, type Platform } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { resetContentPreferences } from '../../stores/content-preferences'
-import { startAnonymousFirstPage, startFirstPage } from './first-page'
+import { startAnonymousFirstPage, startFirstPage, visitorStart } from './first-page'
 import { DISCOVER_TEXTS, createDiscoverScreen, splitColumns, type DiscoverScreen } from './index'
 
 let seq = 0
@@ -130,12 +130,15 @@ describe('the list', () => {
     expect(screen.state.cards).toHaveLength(2)
   })
 
-  it('keeps the cards on a failed page and shows its text', async () => {
+  it.each([
+    { name: 'its text', outcome: respond(503, { error: { code: 'DOWN', message: '服务维护中' } }), text: '服务维护中' },
+    { name: 'a failed load when no answer came', outcome: { kind: 'failure', error: 'offline' } as HttpOutcome, text: '加载失败，请重试' },
+  ])('keeps the cards on a failed page and shows $name', async ({ outcome, text }) => {
     characterPages['sfw||'] = page([character()], 'n1', true)
     await screen.onShow()
-    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? respond(503, { error: { code: 'DOWN', message: '服务维护中' } }) : undefined))
+    routes.push((_r, url) => (url.searchParams.get('cursor') === 'n1' ? outcome : undefined))
     await screen.loadNextPage()
-    expect(screen.state.listError).toBe('服务维护中')
+    expect(screen.state.listError).toBe(text)
     expect(screen.state.cards).toHaveLength(1)
     expect(screen.state.loading).toBe(false)
   })
@@ -350,14 +353,22 @@ describe('the first page, early', () => {
     expect(screen.state.cards.map((card) => card.name)).toEqual(['我的'])
   })
 
-  it('waits for the credentials when a user is stored', async () => {
+  it.each([
+    { why: 'a user is stored', key: AUTH_USER_KEY, value: JSON.stringify({ id: 'u1' }) },
+    { why: 'credentials are noted, the user record lost', key: CREDENTIALS_NOTE_KEY, value: '1' },
+    { why: 'an earlier version left tokens in plain storage', key: TOKENS_KEY, value: JSON.stringify({ accessToken: 'old', refreshToken: 'old' }) },
+  ])('waits for the credentials when $why', async ({ key, value }) => {
     test.navigation.reLaunch('/pages/index/index')
-    test.storage.set(AUTH_USER_KEY, JSON.stringify({ id: 'u1' }))
+    test.storage.set(key, value)
+    expect(visitorStart()).toBe(false)
     beforeSecureStorage(startAnonymousFirstPage)
     expect(characterRequests()).toHaveLength(0)
     signIn()
     startFirstPage()
     expect(characterRequests().map((r) => r.headers.Authorization)).toEqual(['Bearer access-1'])
+    // the screen takes that answer
+    await screen.onShow()
+    expect(characterRequests()).toHaveLength(1)
   })
 
   it.each([

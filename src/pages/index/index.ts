@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { listCharacters, listCharacterTags } from '../../api/catalogue'
 import { readCharacterSummary, readItems, toCardItem, type CardItem } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { readErrorText } from '../../api/request'
 import { toJsonObject, type JsonObject } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
@@ -111,7 +111,7 @@ export function createDiscoverScreen() {
     const result = await (takeFirstPage(query) ?? listCharacters(query))
     if (ticket !== state.listRequest) return
     state.loading = false
-    state.listError = mutationErrorText(result)
+    state.listError = readErrorText(result)
     if (!result.ok) return
     const listed = new Set(state.cards.map((card) => card.id))
     for (const item of readItems(result.data)) {

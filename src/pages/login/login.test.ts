@@ -62,7 +62,7 @@ describe('login screen', () => {
     await screen.submit()
   }
 
-  it('signs in with the trimmed identifier, stores the session and lands on the account hub alone', async () => {
+  it('signs in with the trimmed identifier, stores the session and returns to the screen that sent the user here', async () => {
     typeCredentials()
     test.http.next(answers.session())
     await screen.submit()
@@ -71,7 +71,7 @@ describe('login screen', () => {
     expect(authStore.user?.username).toBe('demo')
     expect(currentRefreshToken()).toBe('r1')
     expect(test.toasts).toEqual([{ title: '登录成功', icon: 'success' }])
-    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/index/index'])
   })
 
   it('waits for the credentials to be written and warns when they could not be', async () => {
@@ -80,7 +80,7 @@ describe('login screen', () => {
     test.http.next(answers.session())
     await screen.submit()
     expect(test.warnings).toEqual(['[token] 加密存储不可用，令牌仅保存在内存'])
-    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/index/index'])
   })
 
   it.each([
@@ -136,7 +136,7 @@ describe('login screen', () => {
       ['/auth/login', { identifier: 'demo', password: 'secret-1' }],
       ['/auth/login', { identifier: 'demo', password: 'secret-1', captchaChallengeId: 'cc1', captcha: PASS }],
     ])
-    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/index/index'])
   })
 
   it.each([
@@ -317,5 +317,69 @@ describe('login screen', () => {
     test.navigation.reLaunch('/pages/login/login')
     screen.leave()
     expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+  })
+
+  describe('where signing in leads', () => {
+    async function signIn(query: Record<string, string>): Promise<void> {
+      screen.load(query)
+      typeCredentials()
+      test.http.next(answers.session())
+      await screen.submit()
+    }
+    const routes = () => test.navigation.pages().map((page) => page.route + (page.query.id ? `?${page.query.id}` : ''))
+
+    it('opens again the screen that handed itself over, in the login screen\'s place', async () => {
+      test.navigation.reLaunch('/pages/mine/mine')
+      test.navigation.navigateTo('/pages/login/login?redirect=%2Fpages%2Fbilling%2Fbilling')
+      await signIn({ redirect: '/pages/billing/billing' })
+      expect(routes()).toEqual(['pages/mine/mine', 'pages/billing/billing'])
+    })
+
+    it('goes back to the screen below that sent the user here', async () => {
+      test.navigation.reLaunch('/pages/index/index')
+      test.navigation.navigateTo('/pages/detail/detail?id=lin')
+      test.navigation.navigateTo('/pages/login/login')
+      await signIn({})
+      expect(routes()).toEqual(['pages/index/index', 'pages/detail/detail?lin'])
+    })
+
+    it.each([
+      { name: 'alone, without a target', redirect: undefined },
+      { name: 'given an address outside the app', redirect: 'https://elsewhere.example/pages/mine/mine' },
+      { name: 'given the login screen itself', redirect: '/pages/login/login?expired=1' },
+    ])('lands on the account hub $name', async ({ redirect }) => {
+      test.navigation.reLaunch('/pages/login/login')
+      await signIn(redirect ? { redirect } : {})
+      expect(routes()).toEqual(['pages/mine/mine'])
+    })
+
+    it('lands on the account hub when the stack refuses the page named', async () => {
+      const strict = installTestPlatform({ routes: ['pages/login/login', 'pages/mine/mine'] })
+      strict.navigation.reLaunch('/pages/login/login')
+      screen = createLoginScreen({ verification: flow, validity: createCountdown(), resendWait: createCountdown() })
+      screen.load({ redirect: '/pages/gone/gone' })
+      typeCredentials()
+      strict.http.next(answers.session())
+      await screen.submit()
+      expect(strict.unknownRoutes).toEqual(['/pages/gone/gone'])
+      expect(strict.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+    })
+  })
+
+  it.each([
+    { reason: 'password', notice: '密码已修改，请重新登录' },
+    { reason: 'phone', notice: '手机号已更换，请重新登录' },
+  ])('says why after a $reason change signed this phone out', ({ reason, notice }) => {
+    test.http.always(() => ({ status: 200, body: {} }))
+    screen.load({ reason, expired: '1' })
+    expect(screen.subtitle()).toBe(notice)
+    expect(screen.hasNotice()).toBe(true)
+  })
+
+  it('ignores a reason it does not know', () => {
+    test.http.always(() => ({ status: 200, body: {} }))
+    screen.load({ reason: 'toString' })
+    expect(screen.subtitle()).toBe('登录后同步角色、好感与聊天记录')
+    expect(screen.hasNotice()).toBe(false)
   })
 })

@@ -24,6 +24,7 @@ import { platform, type PageQuery, type TimerId } from '../../platform'
 import { flushTokens } from '../../api/token'
 import { routeUrl } from '../../app/routes'
 import { restoreSessionUser, setSignedInSession } from '../../stores/auth'
+import { returnTarget, signInNotice } from './sign-in'
 
 export const LOGIN_CODE_LENGTH = 6
 export const DEFAULT_LOCKOUT_SECONDS = 60
@@ -59,6 +60,10 @@ export interface LoginState {
   /** The one message line under the form. */
   errorText: string
   expiredNotice: boolean
+  /** Why this phone was signed out, when a change of the account did it; empty otherwise. */
+  reasonNotice: string
+  /** The page to open once signed in; empty to go back to where the user came from. */
+  returnTo: string
   registrationLink: boolean
   /** From the last verification demand; sent with later attempts. */
   captchaChallengeId: string
@@ -86,6 +91,8 @@ function initialState(): LoginState {
     resending: false,
     errorText: '',
     expiredNotice: false,
+    reasonNotice: '',
+    returnTo: '',
     registrationLink: false,
     captchaChallengeId: '',
     smsChallengeId: '',
@@ -139,8 +146,12 @@ export function createLoginScreen(parts: LoginScreenParts) {
   }
 
   function subtitle(): string {
+    if (state.reasonNotice) return state.reasonNotice
     return state.expiredNotice ? LOGIN_TEXTS.expired : LOGIN_TEXTS.subtitle
   }
+
+  /** The subtitle tells why the user must sign in again. */
+  const hasNotice = (): boolean => state.reasonNotice !== '' || state.expiredNotice
 
   function stopLockout(): void {
     if (lockoutTimer !== null) platform().clock.clearInterval(lockoutTimer)
@@ -159,6 +170,8 @@ export function createLoginScreen(parts: LoginScreenParts) {
   function load(query: PageQuery): void {
     restoreSessionUser()
     state.expiredNotice = query.expired === '1'
+    state.reasonNotice = signInNotice(query)
+    state.returnTo = returnTarget(query)
     void fetchAuthConfig().then((result) => {
       if (unloaded || !result.ok || !result.data) return
       state.registrationLink = parseAuthConfig(result.data).registrationEnabled
@@ -273,12 +286,27 @@ export function createLoginScreen(parts: LoginScreenParts) {
       // The sign-in is done once its credentials are on disk (or the warning says they are not).
       await flushTokens()
       if (unloaded) return
-      const { dialogs, navigation } = platform()
-      dialogs.showToast({ title: LOGIN_TEXTS.success, icon: 'success' })
-      navigation.reLaunch(ACCOUNT_HUB_URL)
+      platform().dialogs.showToast({ title: LOGIN_TEXTS.success, icon: 'success' })
+      returnAfterSignIn()
       return
     }
     showFailure(result)
+  }
+
+  /**
+   * Back to where the user was going: the screen that handed itself to this one, else the screen
+   * below that sent the user here, else the account hub.
+   */
+  function returnAfterSignIn(): void {
+    const { navigation } = platform()
+    if (state.returnTo) {
+      const login = navigation.pages().at(-1)?.key
+      navigation.redirectTo(state.returnTo)
+      // A page the stack refuses leaves this screen on top: the hub then, as without a target.
+      if (navigation.pages().at(-1)?.key !== login) return
+    }
+    if (navigation.pages().length > 1) navigation.navigateBack()
+    else navigation.reLaunch(ACCOUNT_HUB_URL)
   }
 
   async function resend(): Promise<void> {
@@ -338,6 +366,7 @@ export function createLoginScreen(parts: LoginScreenParts) {
     resendLabel,
     validityLine,
     subtitle,
+    hasNotice,
     load,
     unload,
     setIdentifier,

@@ -6,7 +6,7 @@ import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/toke
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
-import { createMessagesScreen, formatActiveAt, groupConversations, groupGlyph, renameHeading, type MessagesScreen } from './messages'
+import { createMessagesScreen, groupConversations, groupGlyph, groupPreview, previewText, renameHeading, type MessagesScreen } from './messages'
 
 let seq = 0
 function conversation(overrides: Partial<ConversationSummary> = {}): ConversationSummary {
@@ -95,16 +95,29 @@ describe('groupConversations', () => {
   })
 })
 
-describe('formatActiveAt', () => {
-  const local = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min).toISOString()
+describe('the last message as a row shows it', () => {
   it.each([
-    { text: local(2025, 3, 7, 9, 5), now: new Date(2025, 5, 1).getTime(), shown: '03-07 09:05' },
-    { text: local(2024, 12, 31, 23, 59), now: new Date(2025, 0, 1).getTime(), shown: '2024-12-31 23:59' },
-    { text: 'yesterday', now: 0, shown: 'yesterday' },
-    { text: '2025-13-45T99:00:00Z', now: 0, shown: '2025-13-45T99:00:00Z' },
-    { text: '', now: 0, shown: '' },
-  ])('shows $text as "$shown"', ({ text, now, shown }) => {
-    expect(formatActiveAt(text, now)).toBe(shown)
+    { text: '*抬眼看向你* “今天也辛苦了”', shown: '抬眼看向你 “今天也辛苦了”' },
+    { text: '**好的**，我们走吧~', shown: '好的，我们走吧~' },
+    { text: '# 第一章\n\n- 雨\n- 夜', shown: '第一章 雨 夜' },
+    { text: '> 她说：`别走`', shown: '她说：别走' },
+    { text: '~~旧的~~ 新的 [链接](https://x.example)', shown: '旧的 新的 链接' },
+    { text: '   ', shown: '' },
+  ])('$text -> $shown', ({ text, shown }) => {
+    expect(previewText(text)).toBe(shown)
+  })
+
+  it('gives a group the last message of its newest conversation, not a count', () => {
+    const [group] = groupConversations(
+      [
+        conversation({ lastActiveAt: '2025-01-01T00:00:00Z', lastMessagePreview: '旧的' }),
+        conversation({ lastActiveAt: '2025-01-02T00:00:00Z', lastMessagePreview: '*点头* 好' }),
+      ],
+      false,
+      '',
+    )
+    expect(groupPreview(group!)).toBe('点头 好')
+    expect(groupPreview({ ...group!, conversations: [conversation({ lastMessagePreview: '' })] })).toBe('暂无消息')
   })
 })
 
@@ -155,6 +168,13 @@ describe('the screen', () => {
       '/conversations?includeArchived=false&archiveState=active',
       '/conversations?includeArchived=true&archiveState=archived',
     ])
+  })
+
+  it('shows a list that got no answer as a failed load', async () => {
+    respondTo = (request) => (request.path.includes('archiveState=archived') ? { kind: 'failure', error: 'offline' } : undefined)
+    await show()
+    expect(screen.state.archivedError).toBe('加载失败，请重试')
+    expect(screen.shownError()).toBe('加载失败，请重试')
   })
 
   it('without a user asks for a sign-in and requests nothing', async () => {
@@ -304,6 +324,24 @@ describe('the screen', () => {
       expect(test.http.requests.length).toBe(before + 3)
     })
 
+    it('archiving offers "撤销" in its toast, which brings the conversation back', async () => {
+      await show()
+      await screen.toggleArchived(conversation({ conversationId: 'v1' }))
+      const toast = test.toasts.at(-1)!
+      expect(toast).toMatchObject({ title: '已归档', action: { text: '撤销' } })
+      const before = test.http.requests.length
+      toast.action!.onTap()
+      await expect.poll(() => test.http.requests.length).toBe(before + 3)
+      expect(test.http.requests[before]).toMatchObject({ method: 'PATCH', path: '/conversations/v1', json: { archived: false } })
+      expect(test.toasts).toHaveLength(1)
+    })
+
+    it('restoring from the archive offers no undo', async () => {
+      await show()
+      await screen.toggleArchived(conversation({ conversationId: 'v1', archived: true }))
+      expect(test.toasts).toEqual([])
+    })
+
     it('deletes only after confirmation', async () => {
       await show()
       const before = test.http.requests.length
@@ -334,6 +372,36 @@ describe('the screen', () => {
       await first
       expect(screen.shownError()).toBe('对话不存在')
       expect(screen.state.mutating).toBe(false)
+    })
+  })
+
+  describe('a character with nothing left to list', () => {
+    const last = () => conversation({ conversationId: 'only', characterId: 'k1', characterName: '林小雨' })
+
+    it('after its last conversation was archived keeps the name and leads to the archive', async () => {
+      const only = last()
+      active = [only]
+      await show({ characterId: 'k1' })
+      expect(screen.selectedName()).toBe('林小雨')
+      active = []
+      archived = [{ ...only, archived: true }]
+      await screen.toggleArchived(only)
+      expect(screen.selectedGroup()).toBeUndefined()
+      expect(screen.selectedName()).toBe('林小雨')
+      expect(screen.emptyCharacterView()).toEqual({ text: '和这个角色的对话都已归档', action: { text: '查看归档', kind: 'archive' } })
+      screen.openCharacterArchive()
+      expect(test.navigation.pages().at(-1)?.query).toEqual({ characterId: 'k1', archive: '1' })
+    })
+
+    it.each<{ name: string; query: Record<string, string>; search: string; text: string; action: { text: string; kind: string } | null }>([
+      { name: 'a search that found nothing', query: { characterId: 'k1' }, search: '不存在', text: '没有匹配的对话', action: null },
+      { name: 'no conversation at all', query: { characterId: 'k1' }, search: '', text: '和这个角色还没有对话', action: { text: '返回角色列表', kind: 'groups' } },
+      { name: 'the archive emptied', query: { characterId: 'k1', archive: '1' }, search: '', text: '这个角色没有归档的对话', action: { text: '返回角色列表', kind: 'groups' } },
+    ])('says what is missing after $name', async ({ query, search, text, action }) => {
+      active = search ? [last()] : []
+      await show(query)
+      screen.state.searchText = search
+      expect(screen.emptyCharacterView()).toEqual({ text, action })
     })
   })
 })

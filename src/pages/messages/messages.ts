@@ -5,9 +5,10 @@ import { reactive } from 'vue'
 import { deleteConversation, listConversations } from '../../api/catalogue'
 import { updateConversation } from '../../api/endpoints'
 import { readConversationSummary, readItems, type ConversationSummary } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
+import { parseBlocks, type RichBlock, type RichSpan } from '../../lib/markdown'
 import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
@@ -36,6 +37,13 @@ export const MESSAGES_TEXTS = {
   noMatch: '没有匹配的对话',
   untitled: '新的对话',
   noMessages: '暂无消息',
+  archived: '已归档',
+  undo: '撤销',
+  allArchived: '和这个角色的对话都已归档',
+  viewArchive: '查看归档',
+  noneWithCharacter: '和这个角色还没有对话',
+  noneArchivedWithCharacter: '这个角色没有归档的对话',
+  backToGroups: '返回角色列表',
 } as const
 
 export const GROUP_COLOURS = {
@@ -128,14 +136,29 @@ export function groupConversations(
   return sorted.sort((a, b) => descending(a.latestAt, b.latestAt) || descending(a.characterId, b.characterId))
 }
 
-const pad = (value: number): string => String(value).padStart(2, '0')
+const spansText = (spans: readonly RichSpan[]): string => spans.map((span) => span.text).join('')
 
-/** A service time as local "MM-DD HH:mm", with the year when it is not `now`'s; other texts as they are. */
-export function formatActiveAt(text: string, now: number): string {
-  const time = /^\d{4}-\d{2}-\d{2}T/.test(text) ? new Date(text) : null
-  if (!time || Number.isNaN(time.getTime())) return text
-  const day = `${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`
-  return time.getFullYear() === new Date(now).getFullYear() ? day : `${time.getFullYear()}-${day}`
+function blockText(block: RichBlock): string {
+  if (block.kind === 'code') return block.code
+  if (block.kind === 'row') return block.cells.map(spansText).join(' ')
+  return spansText(block.spans)
+}
+
+/** A message as one line of plain text: its Markdown read, the marks dropped, the lines joined. */
+export function previewText(markdown: string): string {
+  if (markdown.trim() === '') return ''
+  return parseBlocks(markdown).map(blockText).join(' ').replace(/\s+/g, ' ').trim()
+}
+
+/** The line under a group's name: the last message of its newest conversation. */
+export function groupPreview(group: CharacterGroup): string {
+  return previewText(group.conversations[0]?.lastMessagePreview ?? '') || MESSAGES_TEXTS.noMessages
+}
+
+/** What the one-character view shows with no conversation to list, and the way on from there. */
+export interface EmptyCharacterView {
+  text: string
+  action: { text: string; kind: 'archive' | 'groups' } | null
 }
 
 export function chatUrlFor(conversation: ConversationSummary): string {
@@ -180,6 +203,27 @@ export function createMessagesScreen() {
 
   function selectedGroup(): CharacterGroup | undefined {
     return groups().find((group) => group.characterId === state.characterFilter)
+  }
+
+  const characterConversations = (list: readonly ConversationSummary[]): ConversationSummary[] =>
+    list.filter((conversation) => groupKey(conversation) === state.characterFilter)
+
+  /** The one-character view's name, also once its last conversation has moved to the other list. */
+  function selectedName(): string {
+    const known = [...characterConversations(state.activeList), ...characterConversations(state.archivedList)][0]
+    return selectedGroup()?.characterName || known?.characterName || MESSAGES_TEXTS.fallbackGroupName
+  }
+
+  /** A search that found nothing says so; otherwise where this character's conversations went. */
+  function emptyCharacterView(): EmptyCharacterView {
+    if (state.searchText.trim() !== '') return { text: MESSAGES_TEXTS.noMatch, action: null }
+    if (state.archivedView) {
+      return { text: MESSAGES_TEXTS.noneArchivedWithCharacter, action: { text: MESSAGES_TEXTS.backToGroups, kind: 'groups' } }
+    }
+    if (characterConversations(state.archivedList).length > 0) {
+      return { text: MESSAGES_TEXTS.allArchived, action: { text: MESSAGES_TEXTS.viewArchive, kind: 'archive' } }
+    }
+    return { text: MESSAGES_TEXTS.noneWithCharacter, action: { text: MESSAGES_TEXTS.backToGroups, kind: 'groups' } }
   }
 
   function loading(): boolean {
@@ -227,7 +271,7 @@ export function createMessagesScreen() {
     const result = await listConversations({ cursor, archived })
     if (ticket !== state.listRequest) return
     state[loadingKey] = false
-    state[errorKey] = mutationErrorText(result)
+    state[errorKey] = readErrorText(result)
     if (!result.ok) return
     const list = archived ? state.archivedList : state.activeList
     const listed = new Set(list.map((conversation) => conversation.conversationId))
@@ -281,6 +325,11 @@ export function createMessagesScreen() {
     platform().navigation.navigateTo(routeUrl('messages', { archive: '1' }))
   }
 
+  /** The archived conversations of the character on screen, in this view's place. */
+  function openCharacterArchive(): void {
+    platform().navigation.redirectTo(routeUrl('messages', { characterId: state.characterFilter, archive: '1' }))
+  }
+
   function openDiscover(): void {
     platform().navigation.redirectTo(routeUrl('discover'))
   }
@@ -320,13 +369,26 @@ export function createMessagesScreen() {
     await reload()
   }
 
-  async function toggleArchived(conversation: ConversationSummary): Promise<void> {
-    if (state.mutating) return
+  async function setArchived(conversationId: string, archived: boolean): Promise<boolean> {
+    if (state.mutating) return false
     state.mutating = true
-    const result = await updateConversation(conversation.conversationId, { archived: !conversation.archived })
+    const result = await updateConversation(conversationId, { archived })
     state.mutating = false
     state.actionError = mutationErrorText(result)
     if (result.ok) await reload()
+    return result.ok
+  }
+
+  /** Archiving says so in a toast that can take it back. */
+  async function toggleArchived(conversation: ConversationSummary): Promise<void> {
+    const archiving = !conversation.archived
+    const done = await setArchived(conversation.conversationId, archiving)
+    if (!done || !archiving) return
+    platform().dialogs.showToast({
+      title: MESSAGES_TEXTS.archived,
+      icon: 'none',
+      action: { text: MESSAGES_TEXTS.undo, onTap: () => void setArchived(conversation.conversationId, false) },
+    })
   }
 
   async function remove(conversation: ConversationSummary): Promise<void> {
@@ -360,6 +422,8 @@ export function createMessagesScreen() {
     state,
     groups,
     selectedGroup,
+    selectedName,
+    emptyCharacterView,
     loading,
     shownError,
     signedOut,
@@ -371,6 +435,7 @@ export function createMessagesScreen() {
     open,
     openGroup,
     openArchive,
+    openCharacterArchive,
     openDiscover,
     actionItems,
     showActions,

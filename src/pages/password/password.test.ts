@@ -63,8 +63,12 @@ describe('password change screen', () => {
   it('sends the user to the login screen when nobody is signed in', () => {
     resetAuthStoreForTests()
     test.storage.remove(AUTH_USER_KEY)
+    test.navigation.reLaunch('/pages/mine/mine')
+    test.navigation.navigateTo('/pages/password/password')
     createPasswordScreen({ verification: createCaptchaFlow(), codeWait: createCountdown() }).load()
-    expect(test.navigation.pages().at(-1)?.route).toBe('pages/login/login')
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine', 'pages/login/login'])
+    // Signed in, the login screen opens this screen again.
+    expect(test.navigation.pages().at(-1)?.query).toEqual({ redirect: '/pages/password/password' })
   })
 
   it('changes by the current password after a verification, clears the session and opens login half a second later', async () => {
@@ -84,6 +88,7 @@ describe('password change screen', () => {
     expect(test.navigation.pages().at(-1)?.route).toBe('pages/password/password')
     vi.advanceTimersByTime(500)
     expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/login/login'])
+    expect(test.navigation.pages()[0]!.query).toEqual({ reason: 'password' })
   })
 
   it('changes by SMS code without a verification and without the current password', async () => {

@@ -4,7 +4,7 @@
 // phone included, so the screen signs out and opens the login screen.
 import { reactive } from 'vue'
 import { changePassword, sendSmsCode, type CaptchaResult } from '../../api/accounts'
-import { normalizePhone, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
+import { normalizePhone, phoneInputText, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { routeUrl } from '../../app/routes'
@@ -13,6 +13,7 @@ import type { Countdown } from '../../components/qn-captcha/countdown'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
+import { replaceWithSignIn, signInUrl } from '../login/sign-in'
 
 export const LOGIN_URL = routeUrl('login')
 export const CODE_LENGTH = 6
@@ -84,7 +85,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
 
   function load(): void {
     restoreSessionUser()
-    if (!authStore.user) platform().navigation.redirectTo(LOGIN_URL)
+    if (!authStore.user) replaceWithSignIn()
   }
 
   // A restart already planned still happens: the session is gone either way.
@@ -94,6 +95,12 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
 
   function setMethod(method: PasswordMethod): void {
     state.method = method
+  }
+
+  /** The phone input keeps digits, spaces, "+" and "-", up to 20 of them; returns the text kept. */
+  function setPhone(text: string): string {
+    state.phone = phoneInputText(text)
+    return state.phone
   }
 
   const canSend = (): boolean => !state.sending && codeWait.remaining.value === 0
@@ -170,7 +177,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
       clearLocalSession()
       platform().dialogs.showToast({ title: PASSWORD_TEXTS.done, icon: 'none' })
       const { clock, navigation } = platform()
-      clock.setTimeout(() => navigation.reLaunch(LOGIN_URL), RESTART_DELAY_MS)
+      clock.setTimeout(() => navigation.reLaunch(signInUrl({ reason: 'password' })), RESTART_DELAY_MS)
       return
     }
     const error = result.error
@@ -188,6 +195,7 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
     load,
     unload,
     setMethod,
+    setPhone,
     canSend,
     sendLabel,
     submitLabel,

@@ -63,8 +63,8 @@ describe('phone change screen', () => {
   }
 
   async function started(): Promise<void> {
-    screen.state.currentPhone = '+86 139-1234-5678'
-    screen.state.newPhone = '136 0000 1111'
+    expect(screen.setPhone('currentPhone', '+86 139-1234-5678')).toBe('+86 139-1234-5678')
+    expect(screen.setPhone('newPhone', '136 0000 1111 ')).toBe('136 0000 1111 ')
     test.http.next(CONFIG).next(TICKET)
     await verified(screen.advance)
   }
@@ -106,6 +106,7 @@ describe('phone change screen', () => {
     expect(test.navigation.pages().at(-1)?.route).toBe('pages/phone-change/phone-change')
     vi.advanceTimersByTime(1)
     expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/login/login'])
+    expect(test.navigation.pages()[0]!.query).toEqual({ reason: 'phone' })
   })
 
   it.each([

@@ -12,7 +12,7 @@ import {
   type CaptchaResult,
   type SmsPurpose,
 } from '../../api/accounts'
-import { normalizePhone, validatePhone, validateSmsCode } from '../../api/input-rules'
+import { normalizePhone, phoneInputText, validatePhone, validateSmsCode } from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import type { ApiResult } from '../../api/transport'
@@ -22,6 +22,7 @@ import type { Countdown } from '../../components/qn-captcha/countdown'
 import { pressLabel } from '../../components/qn-submit-button/press-label'
 import { platform } from '../../platform'
 import { authStore, clearLocalSession, restoreSessionUser } from '../../stores/auth'
+import { replaceWithSignIn, signInUrl } from '../login/sign-in'
 
 export const LOGIN_URL = routeUrl('login')
 export const CODE_LENGTH = 6
@@ -93,11 +94,17 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
 
   function load(): void {
     restoreSessionUser()
-    if (!authStore.user) platform().navigation.redirectTo(LOGIN_URL)
+    if (!authStore.user) replaceWithSignIn()
   }
 
   function unload(): void {
     unloaded = true
+  }
+
+  /** A phone input keeps digits, spaces, "+" and "-", up to 20 of them; returns the text kept. */
+  function setPhone(field: 'currentPhone' | 'newPhone', text: string): string {
+    state[field] = phoneInputText(text)
+    return state[field]
   }
 
   const mainLabel = (): string => pressLabel({ busy: state.busy, busyLabel: PHONE_TEXTS.busy, label: MAIN_LABELS[state.step] })
@@ -183,7 +190,7 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
       clearLocalSession()
       const { clock, dialogs, navigation } = platform()
       dialogs.showToast({ title: PHONE_TEXTS.done, icon: 'none' })
-      clock.setTimeout(() => navigation.reLaunch(LOGIN_URL), RESTART_DELAY_MS)
+      clock.setTimeout(() => navigation.reLaunch(signInUrl({ reason: 'phone' })), RESTART_DELAY_MS)
       return
     }
     const error = result.error
@@ -235,6 +242,7 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
     state,
     load,
     unload,
+    setPhone,
     mainLabel,
     resendButton,
     currentHeading,

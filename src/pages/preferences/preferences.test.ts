@@ -27,6 +27,53 @@ beforeEach(() => {
   })
 })
 
+describe('the first switch to adult content', () => {
+  async function shown(adultConfirmed: boolean): Promise<void> {
+    test.http.next({ status: 200, body: { showAdultContent: false, adultConfirmed } })
+    await screen.onShow()
+  }
+  const patches = () => test.http.requests.filter((request) => request.method === 'PATCH')
+
+  it('asks "确认你已年满 18 周岁" and, confirmed, saves the switch, which records the confirmation', async () => {
+    await shown(false)
+    const keyBefore = screen.switchKey()
+    const toggling = screen.toggle(true)
+    await Promise.resolve()
+    expect(screen.switchKey()).not.toBe(keyBefore)
+    expect(patches()).toHaveLength(0)
+    test.http.next({ status: 200, body: { showAdultContent: true, adultConfirmed: true } })
+    expect(test.answerModal(true)).toMatchObject({ title: '确认你已年满 18 周岁', confirmText: '确认', cancelText: '取消', showCancel: true })
+    await toggling
+    expect(patches().map((request) => request.json)).toEqual([{ showAdultContent: true }])
+    expect(prefs.state).toMatchObject({ adultConfirmed: true, showAdultContent: true })
+    expect(screen.switchOn()).toBe(true)
+  })
+
+  it('cancelled, sends nothing, leaves the switch off and draws it off again', async () => {
+    await shown(false)
+    const toggling = screen.toggle(true)
+    await Promise.resolve()
+    const keyWhileAsking = screen.switchKey()
+    test.answerModal(false)
+    await toggling
+    expect(patches()).toHaveLength(0)
+    expect(prefs.state).toMatchObject({ adultConfirmed: false, showAdultContent: false })
+    expect(screen.switchOn()).toBe(false)
+    expect(screen.switchKey()).not.toBe(keyWhileAsking)
+  })
+
+  it.each([
+    { name: 'once the user has confirmed', adultConfirmed: true, value: true },
+    { name: 'when switching off', adultConfirmed: false, value: false },
+  ])('does not ask $name', async ({ adultConfirmed, value }) => {
+    await shown(adultConfirmed)
+    test.http.next({ status: 200, body: { showAdultContent: value, adultConfirmed } })
+    await screen.toggle(value)
+    expect(test.modals).toHaveLength(0)
+    expect(patches()).toHaveLength(1)
+  })
+})
+
 describe('the switch', () => {
   it('shows the stored value after it is read, and the service answer after a change', async () => {
     test.http.next({ status: 200, body: { showAdultContent: false, adultConfirmed: true } })
@@ -44,7 +91,10 @@ describe('the switch', () => {
     await screen.onShow()
     const version = prefs.state.renderVersion
     test.http.next({ status: 200, body: { showAdultContent: false, adultConfirmed: false } })
-    await screen.toggle(true)
+    const toggling = screen.toggle(true)
+    await Promise.resolve()
+    test.answerModal(true)
+    await toggling
     expect(screen.switchOn()).toBe(false)
     expect(prefs.state.renderVersion).toBeGreaterThan(version)
   })

@@ -1,5 +1,6 @@
 // The content preferences screen: one switch over the process-wide preference
 // store. The switch never shows a position the service has not confirmed.
+import { reactive } from 'vue'
 import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
@@ -18,6 +19,10 @@ export const PREFERENCES_TEXTS = {
   unknown: '偏好状态未确认，请重新读取后再修改',
   signIn: '去登录',
   reload: '重新读取',
+  adultTitle: '确认你已年满 18 周岁',
+  adultContent: '开启后，发现页和角色详情会显示成人向角色。',
+  adultConfirm: '确认',
+  adultCancel: '取消',
 } as const
 
 export type PreferencesAction = 'login' | 'reload' | 'none'
@@ -38,6 +43,8 @@ const defaultDeps = (): PreferencesScreenDeps => ({
 
 export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDeps()) {
   const { state } = deps
+  // Bumped when the switch must be drawn again from the store without the store changing.
+  const view = reactive({ redraw: 0 })
 
   const switchOn = (): boolean => state.known && state.showAdultContent
   const switchDisabled = (): boolean => !deps.signedIn() || !state.known || state.loading
@@ -54,8 +61,29 @@ export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDep
     return state.loading ? 'none' : 'reload'
   }
 
-  /** The switch was moved to `value`; the store decides what it shows next. */
-  function toggle(value: boolean): Promise<void> {
+  /** Rebuilds the switch whenever the store's value is to be shown again. */
+  const switchKey = (): string => `${state.renderVersion}:${view.redraw}`
+
+  /**
+   * The switch was moved to `value`; the store decides what it shows next. Switching adult content
+   * on for the first time declares the user an adult, so it is asked first; the switch stays off
+   * while the question is open and after it is declined.
+   */
+  async function toggle(value: boolean): Promise<void> {
+    if (value && !state.adultConfirmed) {
+      view.redraw += 1
+      const answer = await platform().dialogs.showModal({
+        title: PREFERENCES_TEXTS.adultTitle,
+        content: PREFERENCES_TEXTS.adultContent,
+        confirmText: PREFERENCES_TEXTS.adultConfirm,
+        cancelText: PREFERENCES_TEXTS.adultCancel,
+        showCancel: true,
+      })
+      if (!answer.confirm) {
+        view.redraw += 1
+        return
+      }
+    }
     return deps.save(value)
   }
 
@@ -81,7 +109,7 @@ export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDep
     if (deps.signedIn()) await deps.load()
   }
 
-  return { state, switchOn, switchDisabled, statusLine, action, toggle, reload, openLogin, back, onLoad, onShow }
+  return { state, switchOn, switchKey, switchDisabled, statusLine, action, toggle, reload, openLogin, back, onLoad, onShow }
 }
 
 export type PreferencesScreen = ReturnType<typeof createPreferencesScreen>

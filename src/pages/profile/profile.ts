@@ -10,6 +10,7 @@ import { pressLabel } from '../../components/qn-submit-button/press-label'
 import type { KeyboardMetrics } from '../../components/qn-keyboard-layout/keyboard'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser, setSessionUser } from '../../stores/auth'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export const LOGIN_URL = routeUrl('login')
 export const NICKNAME_MIN = 1
@@ -96,7 +97,7 @@ export function createProfileScreen(parts: { retryWait: Countdown }) {
     restoreSessionUser()
     const user = authStore.user
     if (!user) {
-      platform().navigation.redirectTo(LOGIN_URL)
+      replaceWithSignIn()
       return
     }
     state.values = {

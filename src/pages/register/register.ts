@@ -15,6 +15,7 @@ import {
 import {
   estimatePasswordStrength,
   normalizePhone,
+  phoneInputText,
   validateInviteCode,
   validateNickname,
   validatePassword,
@@ -221,10 +222,12 @@ export function createRegisterScreen(parts: { verification: CaptchaFlow }) {
     lockoutTimer.stop()
   }
 
-  /** Typing in an input clears that input's own error. */
-  function setValue(field: RegisterField, value: string): void {
-    state.values[field] = value
+  /** Typing in an input clears that input's own error; the phone keeps what a phone input takes. Returns the text kept. */
+  function setValue(field: RegisterField, value: string): string {
+    const kept = field === 'phone' ? phoneInputText(value) : value
+    state.values[field] = kept
     state.errors[field] = ''
+    return kept
   }
 
   function applyFieldErrors(error: ApiError): boolean {

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { describePromptConfig, emptyQueueText, shortTime, statusLabel } from './review-text'
-
-describe('shortTime', () => {
-  it.each([
-    ['2026-12-25T21:45:07.123Z', '2026-12-25 21:45'],
-    ['2026-12-25T21:45', '2026-12-25 21:45'],
-    ['2026-12-25T21:4', '2026-12-25T21:4'],
-    ['', ''],
-  ])('%s → %s', (time, shown) => expect(shortTime(time)).toBe(shown))
-})
+import { describePromptConfig, emptyQueueText, statusLabel } from './review-text'
 
 describe('describePromptConfig', () => {
   it.each([

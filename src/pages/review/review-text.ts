@@ -24,12 +24,6 @@ export function emptyQueueText(filter: string): string {
   return STATUS_FILTERS.find((item) => item.value === filter)?.emptyText ?? '暂无记录'
 }
 
-/** An ISO time as its date, a space, and hours and minutes; anything shorter as it is. */
-export function shortTime(time: string): string {
-  if (time.length < 16) return time
-  return `${time.slice(0, 10)} ${time.slice(11, 16)}`
-}
-
 /** A prompt configuration as text: the custom prompt, or one "label：value" line per filled guided field. */
 export function describePromptConfig(config: unknown): string {
   const object = toJsonObject(config)

@@ -151,6 +151,9 @@ describe('the queue', () => {
     await screen.loadReviews()
     expect(screen.state).toMatchObject({ listError: '服务暂时不可用，请稍后再试', hasMore: true })
     expect(screen.state.queue).toHaveLength(1)
+    queue = () => ({ kind: 'failure', error: 'offline' })
+    await screen.loadReviews()
+    expect(screen.state.listError).toBe('加载失败，请重试')
   })
 })
 
@@ -187,12 +190,37 @@ describe('decisions', () => {
     expect(posts()[0]).toMatchObject({ path: '/admin/character-reviews/rv1/reject', json: { rejectionReason: '违规' } })
   })
 
+  it('the back key closes an open review before it leaves the screen', async () => {
+    test.navigation.reLaunch('/pages/mine/mine')
+    test.navigation.navigateTo('/pages/review/review')
+    const top = test.navigation.pages().at(-1)!
+    test.navigation.addBackPressHandler(top.key, screen.backPress)
+    await opened()
+    test.navigation.pressBack()
+    expect(screen.state.detail).toBeNull()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine', 'pages/review/review'])
+    test.navigation.pressBack()
+    expect(test.navigation.pages().map((page) => page.route)).toEqual(['pages/mine/mine'])
+  })
+
   it('asks for a reason before a rejection dialog', async () => {
     await opened()
     screen.state.reasonText = '   '
     await screen.rejectReview()
     expect(screen.state.actionMessage).toBe('请填写驳回原因，作者会看到它')
     expect(test.modals).toHaveLength(0)
+  })
+
+  it('takes the demand for a reason away once one is typed, and only that message', async () => {
+    await opened()
+    await screen.rejectReview()
+    screen.setReason('  ')
+    expect(screen.state.actionMessage).toBe('请填写驳回原因，作者会看到它')
+    screen.setReason('头像含有违规内容')
+    expect(screen.state).toMatchObject({ actionMessage: '', reasonText: '头像含有违规内容' })
+    screen.state.actionMessage = '该审核已被处理'
+    screen.setReason('头像含有违规内容。')
+    expect(screen.state.actionMessage).toBe('该审核已被处理')
   })
 
   it('keeps the detail open with the failure text when a decision fails', async () => {

@@ -9,7 +9,7 @@ import {
   rejectCharacterReview,
 } from '../../api/character-review'
 import { readItems, readStringArray } from '../../api/records'
-import { mutationErrorText } from '../../api/request'
+import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject, type ApiResult } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
@@ -17,6 +17,7 @@ import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { describePromptConfig, STATUS_FILTERS } from './review-text'
 import { readReviewCardFields, type ReviewCardFields } from './review-card'
+import { replaceWithSignIn } from '../login/sign-in'
 
 export const REVIEW_TEXTS = {
   notAdmin: '需要管理员权限',
@@ -166,7 +167,7 @@ export function createReviewScreen() {
     if (plain.unloaded || counter !== plain.queueCounter) return
     state.loading = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     for (const item of readItems(result.data)) {
@@ -199,7 +200,7 @@ export function createReviewScreen() {
     if (plain.unloaded) return
     state.busy = false
     if (!result.ok) {
-      state.listError = mutationErrorText(result)
+      state.listError = readErrorText(result)
       return
     }
     if (!toJsonObject(result.data)) return
@@ -246,6 +247,12 @@ export function createReviewScreen() {
     return decide(DECISIONS.reject, () => rejectCharacterReview(detail.reviewId, state.reasonText, state.commentText))
   }
 
+  /** The reason being typed; the demand for one goes once there is one. */
+  function setReason(text: string): void {
+    state.reasonText = text
+    if (state.actionMessage === REVIEW_TEXTS.reasonMissing && text.trim() !== '') state.actionMessage = ''
+  }
+
   function decideAppeal(accept: boolean): Promise<void> {
     const detail = state.detail
     if (state.busy || !detail) return Promise.resolve()
@@ -257,7 +264,7 @@ export function createReviewScreen() {
   async function onLoad(_query: PageQuery): Promise<void> {
     restoreSessionUser()
     if (!authStore.user) {
-      platform().navigation.redirectTo(routeUrl('login'))
+      replaceWithSignIn()
       return
     }
     await reloadReviews()
@@ -278,6 +285,13 @@ export function createReviewScreen() {
     else navigation.reLaunch(routeUrl('mine'))
   }
 
+  /** The back key (the header's arrow, Escape, the browser's back): an open review closes first. */
+  function backPress(): boolean {
+    if (!state.detail) return false
+    closeReview()
+    return true
+  }
+
   const backLabel = (): string => (state.detail ? REVIEW_TEXTS.backToList : REVIEW_TEXTS.back)
   const approveLabel = (): string => (state.busy ? REVIEW_TEXTS.working : REVIEW_TEXTS.approve)
   const acceptLabel = (): string => (state.busy ? REVIEW_TEXTS.working : REVIEW_TEXTS.acceptAppeal)
@@ -295,10 +309,12 @@ export function createReviewScreen() {
     closeReview,
     approveReview,
     rejectReview,
+    setReason,
     decideAppeal,
     onLoad,
     onUnload,
     back,
+    backPress,
     backLabel,
     approveLabel,
     acceptLabel,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createWebDialogs } from './dialogs'
 
 afterEach(() => {
@@ -17,6 +17,30 @@ describe('toasts', () => {
     const toast = document.querySelector('.qn-toast')!
     expect(toast.querySelector('.qn-toast-text')?.textContent).toBe('登录成功')
     expect(toast.querySelector('.qn-toast-icon')?.textContent ?? null).toBe(shown)
+  })
+})
+
+describe('a toast with an action', () => {
+  it('runs the action once when tapped and closes, and stays longer than a plain toast', () => {
+    vi.useFakeTimers()
+    try {
+      let taps = 0
+      const dialogs = createWebDialogs()
+      dialogs.showToast({ title: '已归档', action: { text: '撤销', onTap: () => void taps++ } })
+      vi.advanceTimersByTime(1500)
+      const button = document.querySelector<HTMLButtonElement>('.qn-toast .qn-toast-action')!
+      expect(button.textContent).toBe('撤销')
+      button.click()
+      button.click()
+      expect(taps).toBe(1)
+      expect(document.querySelector('.qn-toast')).toBeNull()
+      dialogs.showToast({ title: '已归档', action: { text: '撤销', onTap: () => void taps++ } })
+      vi.advanceTimersByTime(4000)
+      expect(document.querySelector('.qn-toast')).toBeNull()
+      expect(taps).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -23,6 +23,9 @@ function overlayRoot(): HTMLElement {
 }
 
 const TOAST_ICONS = { success: '✓', error: '!' } as const
+const TOAST_MS = 1500
+// Long enough to read the toast and reach its control.
+const ACTION_TOAST_MS = 4000
 
 export interface WebDialogs extends Dialogs {
   /** Closes the topmost dialog or sheet as cancelled; false when none is open. */
@@ -128,13 +131,26 @@ export function createWebDialogs(): WebDialogs {
       const icon = options.icon && options.icon !== 'none' ? TOAST_ICONS[options.icon] : ''
       if (icon) node.appendChild(element('span', `qn-toast-icon qn-toast-icon-${options.icon}`, icon)).setAttribute('aria-hidden', 'true')
       node.appendChild(element('span', 'qn-toast-text', options.title))
+      const action = options.action
+      if (action) {
+        node.classList.add('qn-toast-actionable')
+        const button = element('button', 'qn-toast-action', action.text)
+        button.type = 'button'
+        button.addEventListener('click', () => {
+          window.clearTimeout(current.timer)
+          node.remove()
+          if (toast === current) toast = null
+          action.onTap()
+        }, { once: true })
+        node.appendChild(button)
+      }
       overlayRoot().appendChild(node)
       const current = {
         node,
         timer: window.setTimeout(() => {
           node.remove()
           if (toast === current) toast = null
-        }, options.durationMs ?? 1500),
+        }, options.durationMs ?? (action ? ACTION_TOAST_MS : TOAST_MS)),
       }
       toast = current
     },

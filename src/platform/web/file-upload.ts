@@ -1,18 +1,10 @@
-// Choosing a file and uploading it in the browser. A page cannot see file paths, so a chosen File
-// is kept in memory under a made-up path that the uploader takes back; the file itself is never
-// read into the page, the browser streams it into the request.
+// Choosing a file and uploading it in the browser. A chosen File is kept under a made-up path
+// (chosen-files) that the uploader takes back; the file itself is never read into the page for an
+// upload, the browser streams it into the request.
 import type { FileChoice, FileChooser, HttpHeaders, HttpOutcome, UploadRequest, Uploads } from '../types'
+import { chosenFile, keepBytes, readChosen, rememberChosenFile } from './chosen-files'
 
-const chosen = new Map<string, Blob>()
-let serial = 0
-
-/** Keeps a chosen file for the uploader and gives the path it goes by. */
-export function rememberChosenFile(file: Blob, name: string): string {
-  serial += 1
-  const path = `chosen/${serial}/${name}`
-  chosen.set(path, file)
-  return path
-}
+export { rememberChosenFile } from './chosen-files'
 
 export const hasExtension = (name: string, extensions: readonly string[]): boolean =>
   extensions.length === 0 || extensions.some((extension) => name.toLowerCase().endsWith(extension.toLowerCase()))
@@ -20,18 +12,8 @@ export const hasExtension = (name: string, extensions: readonly string[]): boole
 export function createWebFileChooser(): FileChooser {
   let pending: ((choice: FileChoice) => void) | null = null
   return {
-    async readChosen(path, maxBytes) {
-      const file = chosen.get(path)
-      if (!file || file.size > maxBytes) return null
-      try {
-        return new Uint8Array(await file.arrayBuffer())
-      } catch {
-        return null
-      }
-    },
-    keepBytes(bytes, name, mimeType) {
-      return rememberChosenFile(new Blob([bytes as BlobPart], { type: mimeType }), name)
-    },
+    readChosen,
+    keepBytes,
     chooseFile({ extensions }) {
       // A second chooser replaces the first, which counts as cancelled.
       pending?.({ kind: 'cancelled' })
@@ -74,7 +56,7 @@ function responseHeaders(raw: string): HttpHeaders {
 export function createWebUploads(): Uploads {
   return {
     upload(request: UploadRequest): Promise<HttpOutcome> {
-      const file = chosen.get(request.path)
+      const file = chosenFile(request.path)
       if (!file) return Promise.resolve({ kind: 'failure', error: '找不到所选文件' })
       return new Promise<HttpOutcome>((resolve) => {
         const xhr = new XMLHttpRequest()

@@ -1,12 +1,24 @@
-// Opening secure storage (IndexedDB, then a WebCrypto key) is the longest wait before the app
-// can mount. Imported first by the entry, so the open starts before the rest of the entry runs.
-import { createWebSecureStorage, type WebSecureStorage } from './secure-storage'
+// Opening secure storage (its code, IndexedDB, then a WebCrypto key) is the longest wait before a
+// signed-in user's start can mount. Imported first by the entry, so the open starts before the
+// rest of the entry runs; its code is a chunk of its own, which a visitor's start never waits for.
+import type { SecureStorage } from '../types'
 
-let opening: Promise<WebSecureStorage> | null = null
+let opening: Promise<SecureStorage> | null = null
 
-/** The one secure storage of this page, opened on the first call. */
-export function openSecureStorage(): Promise<WebSecureStorage> {
-  return (opening ??= createWebSecureStorage())
+// What a browser without usable secure storage gets; also the answer when its code cannot load.
+const unavailable: SecureStorage = {
+  secureSet: () => false,
+  secureGet: () => '',
+  secureRemove: () => undefined,
+  flush: () => Promise.resolve(true),
+}
+
+/** The one secure storage of this page, opened on the first call; never rejects. */
+export function openSecureStorage(): Promise<SecureStorage> {
+  return (opening ??= import('./secure-storage').then(
+    ({ createWebSecureStorage }) => createWebSecureStorage(),
+    () => unavailable,
+  ))
 }
 
 void openSecureStorage()

@@ -7,7 +7,7 @@ import {
   parseInline,
   type RichBlock,
   type RichSpan,
-} from './markdown'
+} from './index'
 
 type Flag = 'bold' | 'italic' | 'strike' | 'code' | 'link' | 'quote'
 
@@ -171,13 +171,25 @@ describe('MarkdownStream', () => {
     expect(grown[2]).toEqual(p(span('“hi there”', 'quote')))
   })
 
-  it('re-reads little of a role-play reply revealed 20 characters at a time', () => {
+  it('keeps the blocks before a blank line while pieces are appended', () => {
+    const parser = new MarkdownStream()
+    const first = parser.append('# Title\n\n*waves*\n\n“hi').slice()
+    const grown = parser.append(' there”')
+    expect(grown[0]).toBe(first[0])
+    expect(grown[1]).toBe(first[1])
+    expect(grown[2]).toEqual(p(span('“hi there”', 'quote')))
+  })
+
+  it.each([
+    { fed: 'the whole text', feed: (parser: MarkdownStream, reply: string, at: number) => parser.parse(reply.slice(0, at)) },
+    { fed: 'appended pieces', feed: (parser: MarkdownStream, reply: string, at: number) => parser.append(reply.slice(at - 20, at)) },
+  ])('re-reads little of a role-play reply revealed 20 characters at a time ($fed)', ({ feed }) => {
     const paragraph = '*她笑了笑，把茶杯放回桌上。*“你今天来得真早，是有什么心事吗？”窗外的雨还在下。'
     const reply = Array.from({ length: 30 }, (_, k) => (k % 5 === 4 ? `- 线索 ${k}：**钥匙**` : paragraph)).join('\n\n')
     const parser = new MarkdownStream()
     const before = markdownCounters.chars
     let last: RichBlock[] = []
-    for (let at = 20; at - 20 < reply.length; at += 20) last = parser.parse(reply.slice(0, at))
+    for (let at = 20; at - 20 < reply.length; at += 20) last = feed(parser, reply, at)
     const read = markdownCounters.chars - before
     expect(last).toEqual(parseBlocks(reply))
     // live mode would read the reply about (length / 40) times over

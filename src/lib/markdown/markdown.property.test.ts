@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { MarkdownStream, parseBlocks, type RichBlock, type RichSpan } from './markdown'
+import { MarkdownStream, parseBlocks, type RichBlock, type RichSpan } from './index'
 
 // A slow, literal model of the rules: slices, regular expressions and
 // rescans everywhere. The fast parser must agree with it on any text.
@@ -339,6 +339,90 @@ describe('markdown properties', () => {
       { numRuns: 3000 },
     )
     // thousands of texts, each parsed afresh at every step for the comparison
+  }, 60_000)
+
+  /**
+   * Positions where a cut splits something that spans code units: a surrogate
+   * pair, a carriage return and what follows it, a run of one marker (bold,
+   * fences, table delimiters), a link's "](", or a line from the character
+   * that decides its kind.
+   */
+  function awkwardCuts(text: string): number[] {
+    const cuts: number[] = []
+    for (let at = 1; at < text.length; at++) {
+      const before = text[at - 1]!
+      const after = text[at]!
+      const code = before.charCodeAt(0)
+      if (
+        (code >= 0xd800 && code <= 0xdbff) ||
+        before === '\r' ||
+        (before === after && '*_~`-|#>'.includes(before)) ||
+        (before === ']' && after === '(') ||
+        (before === '|' && after !== '|') ||
+        (before === '\n' && '`~|>#-*+1'.includes(after))
+      ) {
+        cuts.push(at)
+      }
+    }
+    return cuts
+  }
+
+  /**
+   * The pieces `text` arrives in: of the lengths in `steps` in turn, and also
+   * cut at the awkward positions that `awkward` picks (cycled over them).
+   */
+  function cutPieces(text: string, steps: readonly number[], awkward: readonly boolean[]): string[] {
+    const cuts = new Set<number>()
+    if (awkward.length > 0) awkwardCuts(text).forEach((at, k) => awkward[k % awkward.length] && cuts.add(at))
+    for (let at = 0, k = 0; at < text.length; ) cuts.add((at += steps[k++ % steps.length]!))
+    const ends = [...cuts].filter((at) => at < text.length).sort((x, y) => x - y)
+    ends.push(text.length)
+    return ends.map((end, k) => text.slice(k === 0 ? 0 : ends[k - 1], end))
+  }
+
+  const awkwardPicks = fc.array(fc.boolean(), { minLength: 1, maxLength: 7 })
+
+  it.each([
+    { cuts: 'random lengths', picks: fc.constant([]) },
+    { cuts: 'random lengths and inside pairs, markers, table rows and fences', picks: awkwardPicks },
+  ])('a stream fed appended pieces equals a fresh parseBlocks after every piece ($cuts)', ({ picks }) => {
+    fc.assert(
+      fc.property(fc.oneof(richText, longText), pieces, picks, (text, steps, awkward) => {
+        const stream = new MarkdownStream()
+        let grown = ''
+        for (const piece of cutPieces(text, steps, awkward)) {
+          grown += piece
+          const streamed = stream.append(piece)
+          const full = parseBlocks(grown)
+          if (json(streamed) !== json(full)) expect({ prefix: grown, blocks: streamed }).toEqual({ prefix: grown, blocks: full })
+        }
+        expect(grown).toBe(text)
+      }),
+      { numRuns: 3000 },
+    )
+  }, 60_000)
+
+  it('append, extend and parse may take turns on one growing text', () => {
+    const calls = fc.array(fc.constantFrom('append', 'append nothing', 'extend', 'parse'), { minLength: 1, maxLength: 6 })
+    fc.assert(
+      fc.property(fc.oneof(richText, longText), pieces, awkwardPicks, calls, (text, steps, awkward, turns) => {
+        const stream = new MarkdownStream()
+        let grown = ''
+        cutPieces(text, steps, awkward).forEach((piece, k) => {
+          const turn = turns[k % turns.length]!
+          let streamed: RichBlock[]
+          if (turn === 'append nothing') {
+            streamed = stream.append('')
+          } else {
+            grown += piece
+            streamed = turn === 'append' ? stream.append(piece) : stream[turn](grown)
+          }
+          const full = parseBlocks(grown)
+          if (json(streamed) !== json(full)) expect({ turn, prefix: grown, blocks: streamed }).toEqual({ turn, prefix: grown, blocks: full })
+        })
+      }),
+      { numRuns: 1500 },
+    )
   }, 60_000)
 
   it('extend still notices a text that did not grow, shrank or changed its last characters', () => {
