@@ -183,7 +183,7 @@ describe('notifications of replies in Chromium', () => {
       (row) => row.status,
     )
 
-  it('turns notifications on from the hub with the permission the browser gave, asking for nothing', async () => {
+  it('turns notifications on from the hub with the permission the browser context granted', async () => {
     const toggle = active().locator('#notify-replies')
     expect(await toggle.isChecked()).toBe(false)
     expect(await page.evaluate(() => Notification.permission)).toBe('granted')

@@ -336,7 +336,11 @@ export function createReplyNotify() {
       state.wanted = false
       remember(NOTIFY_REPLIES_KEY, false)
     }
-    void platform().notifications.unsubscribePush().catch(() => '')
+    try {
+      void platform().notifications.unsubscribePush().catch(() => '')
+    } catch {
+      // No platform yet: nothing was subscribed in this process.
+    }
   }
 
   /** Once per process, at launch: taps are followed, and the subscription is handed back when on. */
