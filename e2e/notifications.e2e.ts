@@ -7,8 +7,13 @@
 // document.visibilityState at "visible". So the page is hidden at the platform's seam: the test
 // gives document the state "hidden" and dispatches visibilitychange, which the web platform reads.
 //
+// Polled while a notification was being shown, getNotifications() at times never listed it, though
+// showNotification had resolved; so the test counts the page's showNotification calls that have
+// resolved (a wrapper of the browser's method, put in before the app's code) and reads the list
+// only after that.
+//
 // The app's own service worker is used when the build has one; until then the test registers a
-// worker of two words that loads /sw-push.js as the app's worker will (importScripts), from a copy
+// one-line worker that loads /sw-push.js as the app's worker will (importScripts), from a copy
 // of the build. Real Web Push cannot reach this browser (it has no push service): the service's
 // side of it is tested against a local push service.
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -60,6 +65,13 @@ function createPace() {
   }
 }
 
+declare global {
+  interface Window {
+    /** showNotification calls of this page that have resolved. */
+    __notificationsShown?: number
+  }
+}
+
 interface ShownNotification {
   title: string
   body: string
@@ -92,6 +104,14 @@ describe('notifications of replies in Chromium', () => {
     browser = await launchChromium()
     context = await phoneContext(browser, service.baseUrl)
     await context.grantPermissions(['notifications'], { origin: service.baseUrl })
+    await context.addInitScript(() => {
+      window.__notificationsShown = 0
+      const show = ServiceWorkerRegistration.prototype.showNotification
+      ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+        await show.call(this, title, options)
+        window.__notificationsShown = (window.__notificationsShown ?? 0) + 1
+      }
+    })
     page = await context.newPage()
     page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`))
     page.on('websocket', (socket) =>
@@ -128,6 +148,8 @@ describe('notifications of replies in Chromium', () => {
   })
 
   const active = (): Locator => page.locator('.qn-page-active')
+
+  const showCalls = (): Promise<number> => page.evaluate(() => window.__notificationsShown ?? 0)
 
   const shown = (): Promise<ShownNotification[]> =>
     page.evaluate(async () => {
@@ -205,7 +227,8 @@ describe('notifications of replies in Chromium', () => {
     expect(await shown()).toEqual([])
     pace.release()
     await expect.poll(() => generationStatuses(), { timeout: 15000 }).toEqual(['completed'])
-    await expect.poll(() => shown(), { timeout: 10000 }).toEqual([
+    await expect.poll(() => showCalls(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => shown()).toEqual([
       {
         title: CHARACTER_NAME,
         body: '你有一条新回复',
@@ -216,6 +239,7 @@ describe('notifications of replies in Chromium', () => {
   })
 
   it('shows none for a reply that completes while the page is in view', async () => {
+    const before = await showCalls()
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration()
       for (const notification of (await registration?.getNotifications()) ?? []) notification.close()
@@ -228,6 +252,7 @@ describe('notifications of replies in Chromium', () => {
     await expect
       .poll(async () => (await active().locator('.chat-row-char[data-status="streaming"], .chat-typing, .chat-stop').count()) === 0, { timeout: 15000 })
       .toBe(true)
+    expect(await showCalls()).toBe(before)
     expect(await shown()).toEqual([])
   })
 })
