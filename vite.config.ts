@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { firstScreenPreload } from './scripts/first-screen-preload'
+import { swPushScript } from './scripts/sw-push-plugin'
 
 // What the browser fetches beside the entry: secure storage opens at every start, and Discover is
 // the entry page.
@@ -12,7 +13,7 @@ const FIRST_SCREEN = {
 // QUENARI_API_BASE sets the service base URL at build time; when unset the
 // client talks to its own origin under /api/v1.
 export default defineConfig({
-  plugins: [vue(), firstScreenPreload(FIRST_SCREEN)],
+  plugins: [vue(), firstScreenPreload(FIRST_SCREEN), swPushScript()],
   define: {
     __QUENARI_API_BASE__: JSON.stringify(process.env.QUENARI_API_BASE ?? ''),
     // Every component is written with <script setup>: Vue's options API and its devtools hooks

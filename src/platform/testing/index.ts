@@ -11,6 +11,7 @@ import { TestFileChooser, TestUploads } from './file-upload'
 import { MemoryFiles } from './files'
 import { TestHttp } from './http'
 import { TestMetrics } from './metrics'
+import { TestNotifications } from './notifications'
 import { MemorySecureStorage } from './secure-storage'
 import { FakeSocketPeer } from './sockets'
 import { MemoryStorage } from './storage'
@@ -29,6 +30,7 @@ export {
   type ScriptedDownload,
 } from './files'
 export { respond, TestHttp, type HttpAnswer, type HttpResponder, type RecordedRequest, type ScriptedResponse } from './http'
+export { TEST_SUBSCRIPTION, TestNotifications } from './notifications'
 export { MemorySecureStorage } from './secure-storage'
 export { FakeSocketPeer } from './sockets'
 export { MemoryStorage } from './storage'
@@ -58,8 +60,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const files = new MemoryFiles()
   const fileChooser = new TestFileChooser()
   const uploads = new TestUploads()
+  const notifications = new TestNotifications()
   let exits = 0
   const exitOptions: ExitOptions[] = []
+  let visible = true
+  const visibilityListeners = new Set<(visible: boolean) => void>()
   const routes = options.routes
   const navigation = createPageStack({
     isKnownRoute: (route) => (routes ? routes.includes(route) : true),
@@ -101,6 +106,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       info: () => ({ versionName: '0.1.3', versionCode: options.versionCode ?? 103 }),
       origin: () => new URL(baseUrl).origin,
+      visible: () => visible,
+      onVisibilityChange(listener) {
+        visibilityListeners.add(listener)
+        return () => visibilityListeners.delete(listener)
+      },
     },
     files,
     installer: {
@@ -113,6 +123,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     uploads,
     captcha,
     logger: { warn: (line) => void warnings.push(line) },
+    notifications,
   }
 
   return {
@@ -133,6 +144,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     files,
     fileChooser,
     uploads,
+    notifications,
     captchaQueue: captcha.queue,
     captchaRequests: captcha.requests,
     captchaPending: captcha.pending,
@@ -160,6 +172,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     },
     setSystemDark(dark: boolean): void {
       theme.setSystemDark(dark)
+    },
+    /** The app goes to the background (false) or comes back (true). */
+    setPageVisible(now: boolean): void {
+      if (now === visible) return
+      visible = now
+      for (const listener of [...visibilityListeners]) listener(now)
     },
     /** Answers the oldest open modal. */
     answerModal(confirm: boolean, content = ''): ModalOptions {

@@ -14,6 +14,7 @@ import { createWebHttp } from './http'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
 import { createWebNavigation } from './navigation'
+import { createWebNotifications } from './notifications'
 import { openSecureStorage } from './secure-storage-opening'
 import { createPendingSecureStorage } from './secure-storage-pending'
 import { createWebSockets } from './sockets'
@@ -118,6 +119,7 @@ export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatfo
     uploads: createDeferredUploads(),
     captcha: createDeferredCaptcha(),
     logger: createWebLogger(),
+    notifications: createWebNotifications(),
   }
   return {
     early,

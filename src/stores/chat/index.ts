@@ -12,6 +12,7 @@ import { refreshNow } from '../../api/request'
 import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../../api/token'
 import { newUuid, serviceBaseUrl, toJsonObject } from '../../api/transport'
 import { platform, type SocketConnection, type TimerId } from '../../platform'
+import { replyNotify } from '../reply-notify'
 import { syncBranchHistory } from './history'
 import {
   authFrame,
@@ -30,6 +31,7 @@ import {
   resumeFrame,
   startFrame,
   stopFrame,
+  visibilityFrame,
   type IncomingFrame,
 } from './frames'
 import { appendMessageText, settleMessageText } from './message-text'
@@ -42,6 +44,7 @@ import {
   type ChatStore,
   type ChatStoreFields,
   type ChatStoreInternals,
+  type EndedReply,
   type PendingAction,
 } from './types'
 
@@ -55,6 +58,7 @@ export type {
   ChatMessage,
   ChatStatus,
   ChatStore,
+  EndedReply,
   PendingAction,
 } from './types'
 
@@ -139,6 +143,9 @@ export function createChatStore(): ChatStoreInternals {
   let restoredFor = ''
   // A recovery write waiting for its turn: set by streamed pieces, cleared by every write.
   let recoveryTimer: TimerId | null = null
+  // Watches whether the app is in view while a socket is open, to tell the service.
+  let stopWatchingVisibility: (() => void) | null = null
+  const endedListeners = new Set<(reply: EndedReply) => void>()
 
   // First occurrence of each id wins, as a scan of the list would find it.
   const messagePosition = new Map<string, number>()
@@ -321,10 +328,16 @@ export function createChatStore(): ChatStoreInternals {
     return true
   }
 
+  function stopVisibilityWatch(): void {
+    stopWatchingVisibility?.()
+    stopWatchingVisibility = null
+  }
+
   function onSocketClosed(): void {
     socket = null
     state.connection = 'disconnected'
     clearAuthTimer()
+    stopVisibilityWatch()
     if (!isSignedIn()) return
     attempts += 1
     clearReconnectTimer()
@@ -374,7 +387,13 @@ export function createChatStore(): ChatStoreInternals {
       },
     })
     // A platform may report a refused connection before returning it.
-    if (!endedEarly && epoch === mine) socket = connection
+    if (!endedEarly && epoch === mine) {
+      socket = connection
+      stopVisibilityWatch()
+      stopWatchingVisibility = platform().app.onVisibilityChange((visible) => {
+        if (epoch === mine && raw.connection === 'authenticated') sendFrame(visibilityFrame(newUuid(), visible))
+      })
+    }
   }
 
   function disconnectChat(): void {
@@ -383,6 +402,7 @@ export function createChatStore(): ChatStoreInternals {
     clearAuthTimer()
     // Nothing streams in after this: what the pieces left waiting is written now.
     flushRecovery()
+    stopVisibilityWatch()
     const current = socket
     socket = null
     current?.close()
@@ -402,6 +422,8 @@ export function createChatStore(): ChatStoreInternals {
     refreshing = false
     state.connection = 'authenticated'
     setError('')
+    // A new socket counts as seen until it says otherwise; it says so before anything can end.
+    sendFrame(visibilityFrame(newUuid(), platform().app.visible()))
     for (const generation of [...runningGenerations()]) {
       sendFrame(resumeFrame(newUuid(), generation))
       if (generation.stopRequested) sendFrame(stopFrame(newUuid(), generation.generationId))
@@ -527,7 +549,25 @@ export function createChatStore(): ChatStoreInternals {
     return true
   }
 
+  function announceEnded(generation: ChatGeneration, message: ChatMessage): void {
+    const reply: EndedReply = {
+      conversationId: generation.conversationId,
+      branchId: generation.branchId,
+      generationId: generation.generationId,
+      status: generation.status === 'completed' ? 'completed' : 'failed',
+      text: message.text,
+    }
+    for (const listener of [...endedListeners]) {
+      try {
+        listener(reply)
+      } catch {
+        // A listener's fault is its own; the chat goes on.
+      }
+    }
+  }
+
   function applyGenerationFrame(generation: ChatGeneration, frame: IncomingFrame): void {
+    const wasRunning = !isTerminalStatus(generation.status)
     let message = messageById(generation.assistantMessageId)
     let changed = false
     if (!message) {
@@ -587,6 +627,9 @@ export function createChatStore(): ChatStoreInternals {
     if (applied || changed) touch()
     if (piece) persistSoon()
     else if (applied) persistRecovery()
+    if (applied && wasRunning && (generation.status === 'completed' || generation.status === 'error')) {
+      announceEnded(generation, message)
+    }
   }
 
   function handleChatEvent(frame: IncomingFrame): void {
@@ -714,6 +757,10 @@ export function createChatStore(): ChatStoreInternals {
     persistRecovery,
     flushRecovery,
     restoreRecovery,
+    onReplyEnded(listener: (reply: EndedReply) => void) {
+      endedListeners.add(listener)
+      return () => endedListeners.delete(listener)
+    },
     messageById,
     messageLayout: () => messageLayout,
     generationById: (generationId: string) => generationIndex.get(generationId),
@@ -730,3 +777,5 @@ export function createChatStore(): ChatStoreInternals {
 
 /** The process-wide store; its session reset listener is registered when this module loads. */
 export const chatStore: ChatStore = createChatStore()
+// A reply that ends while the app is away is told by a system notification.
+chatStore.onReplyEnded((reply) => void replyNotify.replyEnded(reply))

@@ -91,6 +91,16 @@ export interface ChatStoreFields {
   revision: number
 }
 
+/** A reply that came to its end here: completed, or failed ("error"). A stopped one is none. */
+export interface EndedReply {
+  conversationId: string
+  branchId: string
+  generationId: string
+  status: 'completed' | 'failed'
+  /** The reply's text as it ended. */
+  text: string
+}
+
 export interface ChatStore extends Readonly<ChatStoreFields> {
   /** Raised by every session reset; long-running work compares it across its awaits. */
   readonly resetCount: number
@@ -117,6 +127,8 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
   /** Writes now a recovery record that streamed pieces left waiting (at most a second). */
   flushRecovery(): void
   restoreRecovery(): void
+  /** Each reply that completes or fails while the socket follows it. */
+  onReplyEnded(listener: (reply: EndedReply) => void): () => void
 }
 
 /** What the branch history sync needs beyond the public operations. */
