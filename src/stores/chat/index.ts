@@ -391,6 +391,8 @@ export function createChatStore(): ChatStoreInternals {
       socket = connection
       stopVisibilityWatch()
       stopWatchingVisibility = platform().app.onVisibilityChange((visible) => {
+        // A page going to the background may not come back: what streamed in is kept now.
+        if (!visible) flushRecovery()
         if (epoch === mine && raw.connection === 'authenticated') sendFrame(visibilityFrame(newUuid(), visible))
       })
     }
