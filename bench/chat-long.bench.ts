@@ -45,10 +45,14 @@ function newestChange(path: string): number {
 }
 
 function viteBuild(cwd: string): void {
-  const result = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd,
-    stdio: 'inherit',
-  })
+  const result = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd,
+      stdio: 'inherit',
+    },
+  )
   if (result.status !== 0) throw new Error(`vite build failed in ${cwd}`)
 }
 
@@ -64,7 +68,10 @@ function ensureClient(): string {
 function ensurePeerClient(): string {
   let commit: string
   try {
-    commit = execFileSync('git', ['rev-parse', '--verify', '--quiet', `${FULL_LIST_COMMIT}^{commit}`], { cwd: ROOT, encoding: 'utf8' }).trim()
+    commit = execFileSync('git', ['rev-parse', '--verify', '--quiet', `${FULL_LIST_COMMIT}^{commit}`], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    }).trim()
   } catch {
     throw new Error(`the peer needs commit ${FULL_LIST_COMMIT} in this clone's history (a shallow clone lacks it)`)
   }
@@ -212,7 +219,8 @@ async function stream(page: Page, timeout: number): Promise<StreamFigure> {
   await active.locator('.chat-send').tap()
   await active.locator('.chat-bubble-live').first().waitFor({ timeout })
   await page.waitForFunction(SETTLED, undefined, { timeout, polling: 200 })
-  const replyChars = (await active.locator('.chat-row-char[data-id]').last().locator('.chat-bubble').textContent())?.length ?? 0
+  const replyChars =
+    (await active.locator('.chat-row-char[data-id]').last().locator('.chat-bubble').textContent())?.length ?? 0
   const figures = (await page.evaluate(STREAM_FIGURES)) as { longestFrame: number; frames: number; tasks: number[] }
   return {
     longestFrame: figures.longestFrame,
@@ -271,30 +279,63 @@ export async function run(): Promise<void> {
       const ratio = target === undefined ? '-' : (a / target).toFixed(2)
       return `| ${label} | ${a.toFixed(1)} ${unit} | ${b.toFixed(1)} ${unit} | ${against} | ${goal} | ${ratio} |`
     }
-    console.log(`Chromium at 390x844 with touch, CPU slowed ${CPU_SLOWDOWN}x; peer: the chat screen of ${FULL_LIST_COMMIT}, drawing every message.`)
-    console.log(`Opening: median of ${OPEN_ROUNDS} fresh pages; streaming: one reply of the offline source at its own pacing.\n`)
+    console.log(
+      `Chromium at 390x844 with touch, CPU slowed ${CPU_SLOWDOWN}x; peer: the chat screen of ${FULL_LIST_COMMIT}, drawing every message.`,
+    )
+    console.log(
+      `Opening: median of ${OPEN_ROUNDS} fresh pages; streaming: one reply of the offline source at its own pacing.\n`,
+    )
     console.log('| figure | virtual list | full list (peer) | virtual / peer | target | virtual / target |')
     console.log('|---|---|---|---|---|---|')
-    console.log(row('500 messages: navigation to last message drawn', (f) => median(f.open500.map((o) => o.drawnAt)), 'ms', TARGETS.open500))
+    console.log(
+      row(
+        '500 messages: navigation to last message drawn',
+        (f) => median(f.open500.map((o) => o.drawnAt)),
+        'ms',
+        TARGETS.open500,
+      ),
+    )
     console.log(row('500 messages: last history page arrived', (f) => median(f.open500.map((o) => o.historyAt)), 'ms'))
-    console.log(row('500 messages: from the last history page to last message drawn', (f) => median(f.open500.map((o) => o.drawnAt - o.historyAt)), 'ms'))
-    console.log(row('500 messages: longest task while opening', (f) => Math.max(...f.open500.map((o) => o.longestTask)), 'ms'))
+    console.log(
+      row(
+        '500 messages: from the last history page to last message drawn',
+        (f) => median(f.open500.map((o) => o.drawnAt - o.historyAt)),
+        'ms',
+      ),
+    )
+    console.log(
+      row('500 messages: longest task while opening', (f) => Math.max(...f.open500.map((o) => o.longestTask)), 'ms'),
+    )
     console.log(row('500 messages: rows drawn when opened', (f) => f.open500[0]!.drawnRows, 'rows'))
     console.log(row('500 messages, streaming: longest task', (f) => f.stream500.longestTask, 'ms', TARGETS.streamTask))
-    console.log(row('500 messages, streaming: longest frame', (f) => f.stream500.longestFrame, 'ms', TARGETS.streamFrame))
+    console.log(
+      row('500 messages, streaming: longest frame', (f) => f.stream500.longestFrame, 'ms', TARGETS.streamFrame),
+    )
     console.log(row('500 messages, streaming: tasks over 50 ms', (f) => f.stream500.longTasks, 'tasks'))
     console.log(row('5,000 messages: navigation to last message drawn', (f) => f.open5000.drawnAt, 'ms'))
-    console.log(row('5,000 messages: from the last history page to last message drawn', (f) => f.open5000.drawnAt - f.open5000.historyAt, 'ms'))
+    console.log(
+      row(
+        '5,000 messages: from the last history page to last message drawn',
+        (f) => f.open5000.drawnAt - f.open5000.historyAt,
+        'ms',
+      ),
+    )
     console.log(row('5,000 messages: longest task while opening', (f) => f.open5000.longestTask, 'ms'))
-    console.log(row('5,000 messages, streaming: longest task', (f) => f.stream5000.longestTask, 'ms', TARGETS.streamTask))
-    console.log(row('5,000 messages, streaming: longest frame', (f) => f.stream5000.longestFrame, 'ms', TARGETS.streamFrame))
+    console.log(
+      row('5,000 messages, streaming: longest task', (f) => f.stream5000.longestTask, 'ms', TARGETS.streamTask),
+    )
+    console.log(
+      row('5,000 messages, streaming: longest frame', (f) => f.stream5000.longestFrame, 'ms', TARGETS.streamFrame),
+    )
     console.log(row('5,000 messages, streaming: tasks over 50 ms', (f) => f.stream5000.longTasks, 'tasks'))
     console.log(
       `\nReplies: ${mine.stream500.replyChars} and ${mine.stream5000.replyChars} characters over ${mine.stream500.frames} and ` +
         `${mine.stream5000.frames} frames (peer: ${peer.stream500.replyChars} and ${peer.stream5000.replyChars} over ` +
         `${peer.stream500.frames} and ${peer.stream5000.frames}).`,
     )
-    console.log(`Opening rounds (ms): virtual ${mine.open500.map((o) => o.drawnAt.toFixed(0)).join(', ')}; peer ${peer.open500.map((o) => o.drawnAt.toFixed(0)).join(', ')}.\n`)
+    console.log(
+      `Opening rounds (ms): virtual ${mine.open500.map((o) => o.drawnAt.toFixed(0)).join(', ')}; peer ${peer.open500.map((o) => o.drawnAt.toFixed(0)).join(', ')}.\n`,
+    )
   } finally {
     for (const side of sides) {
       await side.browser.close().catch(() => undefined)

@@ -29,7 +29,18 @@ import type { ChatStoreInternals } from '../src/stores/chat/types'
 // The build setting the client reads for its service base; the bench uses the platform's origin.
 Object.assign(globalThis, { __QUENARI_API_BASE__: '' })
 
-const PIECES = ['他轻声说', '："你好，', '旅人。"', '*抬起头*', '今天的风', '很温柔\n\n', '> 引用', ' **重点** ', '\\路径/', '🙂好']
+const PIECES = [
+  '他轻声说',
+  '："你好，',
+  '旅人。"',
+  '*抬起头*',
+  '今天的风',
+  '很温柔\n\n',
+  '> 引用',
+  ' **重点** ',
+  '\\路径/',
+  '🙂好',
+]
 
 const freeStorage = (): KeyValueStorage => ({ get: () => null, set: () => undefined, remove: () => undefined })
 
@@ -151,7 +162,8 @@ function benchA(): void {
         `${perFrame[count]!.store.toFixed(0)} | ${perFrame[count]!.peer.toFixed(0)} |`,
     )
   }
-  const growth = (side: 'store' | 'peer'): string => ((perFrame[100_000]![side] / perFrame[10_000]![side]) * 10).toFixed(1)
+  const growth = (side: 'store' | 'peer'): string =>
+    ((perFrame[100_000]![side] / perFrame[10_000]![side]) * 10).toFixed(1)
   console.log(`growth 10k -> 100k frames (10.0 is linear): store ${growth('store')}x, peer ${growth('peer')}x\n`)
 }
 
@@ -163,10 +175,30 @@ function peerRecordWriter(storage: KeyValueStorage): (piece: string, sequence: n
       userId: 'user-1',
       deviceId: 'dev-1',
       generations: [
-        { generationId: 'g1', conversationId: 'c1', branchId: 'b1', assistantMessageId: 'a1', clientRequestId: 'r', lastSequence: sequence, status: 'streaming', stopRequested: false, chargedSo: '' },
+        {
+          generationId: 'g1',
+          conversationId: 'c1',
+          branchId: 'b1',
+          assistantMessageId: 'a1',
+          clientRequestId: 'r',
+          lastSequence: sequence,
+          status: 'streaming',
+          stopRequested: false,
+          chargedSo: '',
+        },
       ],
       messages: [
-        { messageId: 'a1', conversationId: 'c1', branchId: 'b1', parentMessageId: 'u1', role: 'assistant', text: pieces.join(''), status: 'streaming', generationId: 'g1', createdAt: '2024-05-01T00:00:00.000Z' },
+        {
+          messageId: 'a1',
+          conversationId: 'c1',
+          branchId: 'b1',
+          parentMessageId: 'u1',
+          role: 'assistant',
+          text: pieces.join(''),
+          status: 'streaming',
+          generationId: 'g1',
+          createdAt: '2024-05-01T00:00:00.000Z',
+        },
       ],
       pending: [],
     }
@@ -248,7 +280,10 @@ function historyAnswers(): string[] {
         branchId: 'b1',
         parentMessageId: index ? `m${index - 1}` : '',
         role: user ? 'user' : 'assistant',
-        content: { type: 'text', text: user ? `第${index}条：你今天过得怎么样？` : `*微笑* "很好，谢谢。" ${PIECES.join('')}` },
+        content: {
+          type: 'text',
+          text: user ? `第${index}条：你今天过得怎么样？` : `*微笑* "很好，谢谢。" ${PIECES.join('')}`,
+        },
         status: 'completed',
         generationId: user ? '' : `g${index}`,
         createdAt: '2024-05-01T00:00:00.000Z',
@@ -313,12 +348,16 @@ async function benchC(): Promise<void> {
   const parse = median(parses)
   const merge = median(merges)
   const sync = median(syncs)
-  console.log(`(c) history sync of ${PAGES} pages of ${PAGE_SIZE} messages (${(answers.join('').length / 1024).toFixed(0)} K chars of answers)`)
+  console.log(
+    `(c) history sync of ${PAGES} pages of ${PAGE_SIZE} messages (${(answers.join('').length / 1024).toFixed(0)} K chars of answers)`,
+  )
   console.log('| measured | ms | against JSON.parse of the answers |')
   console.log('|---|---|---|')
   console.log(`| JSON.parse of the 200 answers (peer) | ${parse.toFixed(1)} | 1.00 |`)
   console.log(`| merge and ordering | ${merge.toFixed(1)} | ${(merge / parse).toFixed(2)} |`)
-  console.log(`| whole sync through the request pipeline and the test HTTP platform | ${sync.toFixed(1)} | ${(sync / parse).toFixed(2)} |`)
+  console.log(
+    `| whole sync through the request pipeline and the test HTTP platform | ${sync.toFixed(1)} | ${(sync / parse).toFixed(2)} |`,
+  )
   console.log('')
 }
 

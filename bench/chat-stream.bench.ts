@@ -19,7 +19,14 @@ import type { Clock, KeyValueStorage } from '../src/platform'
 import { createTestPlatform } from '../src/platform/testing'
 import { RECOVERY_KEY } from '../src/stores/chat'
 import { messagePieces } from '../src/stores/chat/message-text'
-import { acceptedFrame, authOk, disposeStores, makeStore, restartProcess, signIn } from '../src/stores/chat/testing/fixtures'
+import {
+  acceptedFrame,
+  authOk,
+  disposeStores,
+  makeStore,
+  restartProcess,
+  signIn,
+} from '../src/stores/chat/testing/fixtures'
 import { KB, rolePlayText, timeIt } from './markdown-parse.bench'
 
 Object.assign(globalThis, { __QUENARI_API_BASE__: '' })
@@ -177,7 +184,10 @@ export function run(): void {
     ours.push(throughStore(frames, reply, false))
     floors.push(floor(pieces))
   }
-  const full = Math.min(timeIt(() => parseBlocks(reply)), timeIt(() => parseBlocks(reply)))
+  const full = Math.min(
+    timeIt(() => parseBlocks(reply)),
+    timeIt(() => parseBlocks(reply)),
+  )
   const best = (runs: Run[]) => runs.reduce((a, b) => (b.total < a.total ? b : a))
   const mine = best(ours)
   const bare = best(floors)
@@ -188,7 +198,9 @@ export function run(): void {
     `${BYTES / KB} KB reply (${reply.length} chars) in ${pieces.length} pieces of ${PIECE}, one delta frame per tick, ` +
       `${MS_PER_PIECE} ms of clock a piece; best total of ${ROUNDS}, slowest tick the median over them.\n`,
   )
-  console.log('| measured | total ms | slowest tick ms | total / full parse | slowest / full parse | record writes | target |')
+  console.log(
+    '| measured | total ms | slowest tick ms | total / full parse | slowest / full parse | record writes | target |',
+  )
   console.log('|---|---|---|---|---|---|---|')
   console.log(
     `| store + recovery record + view's PieceFeed | ${fixed(mine.total)} | ${fixed(slowest, 3)} | ${fixed(mine.total / full, 1)}x | ` +
@@ -202,8 +214,12 @@ export function run(): void {
   const mib = (n: number) => `${fixed(n / 1024 / 1024)} MiB`
   console.log('\n| heap kept after a forced collection (most of ten samples) | size | per flat text | target |')
   console.log('|---|---|---|---|')
-  console.log(`| store, recovery caches and view while the reply streams | ${mib(kept)} | ${fixed(kept / flat)}x | ≤ ${HEAP_TARGET}x (${fixed(kept / flat / HEAP_TARGET)}) |`)
-  console.log(`|   of which the store and its recovery caches alone | ${mib(keptByStore)} | ${fixed(keptByStore / flat)}x | |`)
+  console.log(
+    `| store, recovery caches and view while the reply streams | ${mib(kept)} | ${fixed(kept / flat)}x | ≤ ${HEAP_TARGET}x (${fixed(kept / flat / HEAP_TARGET)}) |`,
+  )
+  console.log(
+    `|   of which the store and its recovery caches alone | ${mib(keptByStore)} | ${fixed(keptByStore / flat)}x | |`,
+  )
   console.log(`| the reply as one flat string | ${mib(flat)} | 1.00x | |`)
 }
 

@@ -39,7 +39,11 @@ const CLIENT_CONFIG = join(ROOT, 'vite.config.ts')
 async function clientVueFlags(): Promise<Record<string, string>> {
   const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, CLIENT_CONFIG, ROOT, 'silent')
   const define = (loaded?.config.define ?? {}) as Record<string, unknown>
-  const flags = Object.fromEntries(Object.entries(define).filter(([name]) => name.startsWith('__VUE_')).map(([name, value]) => [name, String(value)]))
+  const flags = Object.fromEntries(
+    Object.entries(define)
+      .filter(([name]) => name.startsWith('__VUE_'))
+      .map(([name, value]) => [name, String(value)]),
+  )
   if (Object.keys(flags).length === 0) throw new Error('the client config defines no Vue flags')
   return flags
 }
@@ -61,7 +65,12 @@ async function buildEmptyApp(outDir: string, define: Record<string, string>): Pr
 }
 
 async function buildClient(outDir: string): Promise<void> {
-  await build({ root: ROOT, configFile: CLIENT_CONFIG, logLevel: 'silent', build: { outDir, emptyOutDir: true, manifest: true } })
+  await build({
+    root: ROOT,
+    configFile: CLIENT_CONFIG,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  })
 }
 
 interface Bundle {
@@ -79,10 +88,15 @@ const gzipOf = (dist: string, files: Iterable<string>): Bundle => {
   return { bytes, files: count }
 }
 
-const readManifest = (dist: string): Manifest => JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
+const readManifest = (dist: string): Manifest =>
+  JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest
 
 /** The files of a chunk and of every chunk it imports statically: scripts, style sheets and the other assets they name. */
-function closure(manifest: Manifest, key: string, skip: ReadonlySet<string> = new Set()): { scripts: Set<string>; styles: Set<string>; assets: Set<string> } {
+function closure(
+  manifest: Manifest,
+  key: string,
+  skip: ReadonlySet<string> = new Set(),
+): { scripts: Set<string>; styles: Set<string>; assets: Set<string> } {
   const scripts = new Set<string>()
   const styles = new Set<string>()
   const assets = new Set<string>()
@@ -159,7 +173,14 @@ interface Visit {
 }
 
 async function visit(browser: Browser, url: string, selector: string, throttle: number): Promise<Visit> {
-  const context = await browser.newContext({ viewport: PHONE, screen: PHONE, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: PHONE,
+    screen: PHONE,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+  })
   try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
@@ -171,7 +192,10 @@ async function visit(browser: Browser, url: string, selector: string, throttle: 
     // what a first visit moved: the page and every resource it fetched by now
     await page.waitForTimeout(300)
     return await page.evaluate((at) => {
-      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[]
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[]
       const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN
       return { drawn: at, firstPaint: paint, transferred: entries.reduce((sum, entry) => sum + entry.transferSize, 0) }
     }, drawn)
@@ -193,11 +217,21 @@ export async function run(): Promise<void> {
   const emptyEntry = entryGzip(empty)
   const preloads = preloadGzip(ours)
   const ratio = oursEntry.bytes / emptyEntry.bytes
-  console.log(`Entry: gzip of the entry script, the scripts it imports statically and their style sheets (both built with ${Object.keys(flags).join(', ')} as the client sets them)\n`)
-  console.log(`  client (ours):        ${(oursEntry.bytes / KiB).toFixed(1)} KiB (${oursEntry.bytes} B) in ${oursEntry.files} files`)
-  console.log(`  empty Vue app (peer): ${(emptyEntry.bytes / KiB).toFixed(1)} KiB (${emptyEntry.bytes} B) in ${emptyEntry.files} files`)
-  console.log(`  ratio ${ratio.toFixed(2)}x (target <= ${ENTRY_TARGET}x; ratio to target ${(ratio / ENTRY_TARGET).toFixed(2)})`)
-  console.log(`  preloaded beside the entry for the first screen: ${(preloads.bytes / KiB).toFixed(1)} KiB gzip in ${preloads.files} files (${preloads.fonts} fonts)`)
+  console.log(
+    `Entry: gzip of the entry script, the scripts it imports statically and their style sheets (both built with ${Object.keys(flags).join(', ')} as the client sets them)\n`,
+  )
+  console.log(
+    `  client (ours):        ${(oursEntry.bytes / KiB).toFixed(1)} KiB (${oursEntry.bytes} B) in ${oursEntry.files} files`,
+  )
+  console.log(
+    `  empty Vue app (peer): ${(emptyEntry.bytes / KiB).toFixed(1)} KiB (${emptyEntry.bytes} B) in ${emptyEntry.files} files`,
+  )
+  console.log(
+    `  ratio ${ratio.toFixed(2)}x (target <= ${ENTRY_TARGET}x; ratio to target ${(ratio / ENTRY_TARGET).toFixed(2)})`,
+  )
+  console.log(
+    `  preloaded beside the entry for the first screen: ${(preloads.bytes / KiB).toFixed(1)} KiB gzip in ${preloads.files} files (${preloads.fonts} fonts)`,
+  )
 
   const client = await serve(ours, dir)
   const bare = await serve(empty, dir)
@@ -205,7 +239,14 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   try {
     for (const throttle of [1, 4]) {
@@ -220,12 +261,22 @@ export async function run(): Promise<void> {
       }
       const first = median(card.map((v) => v.drawn))
       const peer = median(paint.map((v) => v.drawn))
-      console.log(`\nFirst visit, CPU ${throttle === 1 ? 'at full speed' : `slowed ${throttle}x`}, median of ${ROUNDS}; drawn = the frame after the element first shows`)
-      console.log(`  Discover's first card drawn (ours): ${first.toFixed(0)} ms (first paint ${median(card.map((v) => v.firstPaint)).toFixed(0)} ms)`)
-      console.log(`  empty Vue app's text drawn (peer):  ${peer.toFixed(0)} ms (first paint ${median(paint.map((v) => v.firstPaint)).toFixed(0)} ms)`)
-      console.log(`  bytes moved: ours ${(median(card.map((v) => v.transferred)) / KiB).toFixed(1)} KiB, empty app ${(median(paint.map((v) => v.transferred)) / KiB).toFixed(1)} KiB`)
+      console.log(
+        `\nFirst visit, CPU ${throttle === 1 ? 'at full speed' : `slowed ${throttle}x`}, median of ${ROUNDS}; drawn = the frame after the element first shows`,
+      )
+      console.log(
+        `  Discover's first card drawn (ours): ${first.toFixed(0)} ms (first paint ${median(card.map((v) => v.firstPaint)).toFixed(0)} ms)`,
+      )
+      console.log(
+        `  empty Vue app's text drawn (peer):  ${peer.toFixed(0)} ms (first paint ${median(paint.map((v) => v.firstPaint)).toFixed(0)} ms)`,
+      )
+      console.log(
+        `  bytes moved: ours ${(median(card.map((v) => v.transferred)) / KiB).toFixed(1)} KiB, empty app ${(median(paint.map((v) => v.transferred)) / KiB).toFixed(1)} KiB`,
+      )
       const r = first / peer
-      console.log(`  ratio ${r.toFixed(2)}x (target <= ${FIRST_CARD_TARGET}x; ratio to target ${(r / FIRST_CARD_TARGET).toFixed(2)})`)
+      console.log(
+        `  ratio ${r.toFixed(2)}x (target <= ${FIRST_CARD_TARGET}x; ratio to target ${(r / FIRST_CARD_TARGET).toFixed(2)})`,
+      )
     }
   } finally {
     await browser.close()

@@ -13,7 +13,8 @@ const CHARACTER_ID = 'demo-lin-xiaoyu'
 const MODEL_ID = 'quenari-offline'
 const TURNS_PER_CONVERSATION = 20
 const USER_TEXT = '今天的风有点大，我们要不要换个地方坐坐？'
-const REPLY_TEXT = '*林小雨托着下巴想了想，目光落在你身上。*\n\n“换个地方也好，我知道街角有一家安静的小店，那里的热可可很好喝。”\n\n*她起身理了理衣角。*'
+const REPLY_TEXT =
+  '*林小雨托着下巴想了想，目光落在你身上。*\n\n“换个地方也好，我知道街角有一家安静的小店，那里的热可可很好喝。”\n\n*她起身理了理衣角。*'
 
 export interface HistoryOptions {
   /** Whose history it is; each gets an SO account if it has none. */
@@ -43,14 +44,22 @@ export function seedHistory(db: Db, options: HistoryOptions): History {
     if (left < 0) throw new RangeError(`the ledger already has more than ${options.ledgerRows} rows`)
     const replies = Math.floor(left / 3)
     const perUser = Math.ceil(replies / userIds.length)
-    for (const userId of userIds) bookEntry(db, { userId, type: 'admin_grant', amountUnits: BigInt(perUser + 100) * 10_000n, reason: '测试充值', now: now() })
+    for (const userId of userIds)
+      bookEntry(db, {
+        userId,
+        type: 'admin_grant',
+        amountUnits: BigInt(perUser + 100) * 10_000n,
+        reason: '测试充值',
+        now: now(),
+      })
     // A row or two that three per reply cannot make up.
-    for (let i = 0; i < left - replies * 3; i++) bookEntry(db, { userId: userIds[0]!, type: 'admin_adjustment', amountUnits: 1n, now: now() })
+    for (let i = 0; i < left - replies * 3; i++)
+      bookEntry(db, { userId: userIds[0]!, type: 'admin_adjustment', amountUnits: 1n, now: now() })
 
     const charge = catalogueReplyPrice(db)({ text: REPLY_TEXT, displayModelId: MODEL_ID })
     const revisionId = revisionForConversation(db, CHARACTER_ID, userIds[0]!, '')!.revision.revisionId
     let conversations = 0
-    for (let reply = 0; reply < replies; ) {
+    for (let reply = 0; reply < replies;) {
       for (const userId of userIds) {
         if (reply >= replies) break
         const { conversation, branch } = createConversation(db, {
@@ -64,11 +73,28 @@ export function seedHistory(db: Db, options: HistoryOptions): History {
         const place = { conversationId: conversation.conversationId, branchId: branch.branchId }
         let parent = ''
         for (let turn = 0; turn < TURNS_PER_CONVERSATION && reply < replies; turn++, reply++) {
-          const asked = appendMessage(db, { ...place, parentMessageId: parent, role: 'user', text: USER_TEXT, status: 'completed', generationId: '', now: now() })
+          const asked = appendMessage(db, {
+            ...place,
+            parentMessageId: parent,
+            role: 'user',
+            text: USER_TEXT,
+            status: 'completed',
+            generationId: '',
+            now: now(),
+          })
           const generationId = newGenerationId()
           const at = now()
-          if (!placeHold(db, { userId, generationId, displayModelId: MODEL_ID, now: at })) throw new Error('a hold was refused')
-          const answer = appendMessage(db, { ...place, parentMessageId: asked.messageId, role: 'assistant', text: REPLY_TEXT, status: 'completed', generationId, now: at })
+          if (!placeHold(db, { userId, generationId, displayModelId: MODEL_ID, now: at }))
+            throw new Error('a hold was refused')
+          const answer = appendMessage(db, {
+            ...place,
+            parentMessageId: asked.messageId,
+            role: 'assistant',
+            text: REPLY_TEXT,
+            status: 'completed',
+            generationId,
+            now: at,
+          })
           insertGeneration(db, generationId, {
             userId,
             ...place,
@@ -88,7 +114,8 @@ export function seedHistory(db: Db, options: HistoryOptions): History {
       }
     }
     const ledgerRows = countRows(db, 'so_ledger')
-    if (ledgerRows !== options.ledgerRows) throw new Error(`the ledger has ${ledgerRows} rows, not ${options.ledgerRows}`)
+    if (ledgerRows !== options.ledgerRows)
+      throw new Error(`the ledger has ${ledgerRows} rows, not ${options.ledgerRows}`)
     return { replies, conversations, ledgerRows }
   })()
 }

@@ -56,8 +56,15 @@ function connect(socketUrl: string, user: WorldUser): Promise<(typeof sockets)[n
     socket.on('message', (data) => entry.onFrame(JSON.parse(String(data)) as Frame))
     socket.once('error', reject)
     socket.once('open', () => {
-      entry.onFrame = (frame) => (frame.type === 'auth.ok' ? resolve(entry) : reject(new Error(`not signed in: ${JSON.stringify(frame)}`)))
-      socket.send(JSON.stringify({ type: 'auth', requestId: 'auth', payload: { accessToken: user.accessToken, deviceId: user.deviceId } }))
+      entry.onFrame = (frame) =>
+        frame.type === 'auth.ok' ? resolve(entry) : reject(new Error(`not signed in: ${JSON.stringify(frame)}`))
+      socket.send(
+        JSON.stringify({
+          type: 'auth',
+          requestId: 'auth',
+          payload: { accessToken: user.accessToken, deviceId: user.deviceId },
+        }),
+      )
     })
   })
 }
@@ -81,14 +88,19 @@ function round(id: string, starts: WorldStart[], fake?: FakeStream): Promise<Rou
         requestId,
         conversationId: start.conversationId,
         branchId: start.branchId,
-        payload: { action: 'send', clientRequestId: requestId, content: { type: 'text', text: `第 ${i} 位用户的消息` } },
+        payload: {
+          action: 'send',
+          clientRequestId: requestId,
+          content: { type: 'text', text: `第 ${i} 位用户的消息` },
+        },
       })
       return frame
     })
     const sentAt: number[] = []
     sockets.slice(0, starts.length).forEach((entry, i) => {
       entry.onFrame = (frame) => {
-        if (frame.type === 'generation.delta' && Number.isNaN(firstPiece[i])) firstPiece[i] = performance.now() - sentAt[i]!
+        if (frame.type === 'generation.delta' && Number.isNaN(firstPiece[i]))
+          firstPiece[i] = performance.now() - sentAt[i]!
         else if (frame.type === 'error') {
           failures.push(JSON.stringify(frame).slice(0, 200))
           done()
@@ -115,7 +127,12 @@ async function direct(streams: number, fake: FakeStream): Promise<number[]> {
     Array.from({ length: streams }, async () => {
       const began = performance.now()
       let first = NaN
-      for await (const _piece of streamChatCompletion(endpoint, 'fake', [{ role: 'user', content: 'bench' }], new AbortController().signal)) {
+      for await (const _piece of streamChatCompletion(
+        endpoint,
+        'fake',
+        [{ role: 'user', content: 'bench' }],
+        new AbortController().signal,
+      )) {
         if (Number.isNaN(first)) first = performance.now() - began
       }
       return first
@@ -129,7 +146,9 @@ process.on('message', (message: ToWorld) => {
       if (message.type === 'connect') {
         // A few at a time, as users come online; the start of the round is what is measured.
         for (let i = 0; i < message.users.length; i += 20) {
-          sockets.push(...(await Promise.all(message.users.slice(i, i + 20).map((user) => connect(message.socketUrl, user)))))
+          sockets.push(
+            ...(await Promise.all(message.users.slice(i, i + 20).map((user) => connect(message.socketUrl, user)))),
+          )
         }
         reply({ type: 'connected' })
       } else if (message.type === 'round') {

@@ -42,7 +42,11 @@ const PACING_MS = 60
 const TARGET = 1.5
 const UPSTREAM_MODEL = 'bench-upstream-model'
 const OFFLINE_MODEL = 'quenari-offline'
-const FAKE: FakeStream = { pieces: Array.from({ length: 12 }, (_, i) => `第${i}段·`), intervalMs: PACING_MS, delayMs: PACING_MS }
+const FAKE: FakeStream = {
+  pieces: Array.from({ length: 12 }, (_, i) => `第${i}段·`),
+  intervalMs: PACING_MS,
+  delayMs: PACING_MS,
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b)
@@ -58,7 +62,9 @@ class World {
   private waiter: (() => void) | null = null
 
   constructor() {
-    this.child = fork(fileURLToPath(new URL('./many-users-world.ts', import.meta.url)), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    this.child = fork(fileURLToPath(new URL('./many-users-world.ts', import.meta.url)), {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
     this.child.on('message', (message: FromWorld) => {
       this.inbox.push(message)
       this.waiter?.()
@@ -97,7 +103,16 @@ async function offlineAlone(streams: number): Promise<number[]> {
   const request = (i: number): ReplyRequest => ({
     generationId: `direct-${i}`,
     action: 'send',
-    character: { characterId: 'c', name: '林小雨', introduction: '', tags: [], greeting: '', promptMode: 'guided', customPrompt: '', guidedPrompt: {} },
+    character: {
+      characterId: 'c',
+      name: '林小雨',
+      introduction: '',
+      tags: [],
+      greeting: '',
+      promptMode: 'guided',
+      customPrompt: '',
+      guidedPrompt: {},
+    },
     history: [],
     userText: `第 ${i} 位用户的消息`,
     variant: 0,
@@ -118,7 +133,11 @@ async function offlineAlone(streams: number): Promise<number[]> {
   )
 }
 
-async function conversationOf(app: FastifyInstance, headers: Record<string, string>, displayModelId: string): Promise<WorldStart> {
+async function conversationOf(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+  displayModelId: string,
+): Promise<WorldStart> {
   const res = await app.inject({
     method: 'POST',
     url: '/api/v1/characters/demo-lin-xiaoyu/conversations',
@@ -169,11 +188,21 @@ function report(name: string, service: RoundResult, peer: number[]): void {
   const p50 = percentile(service.firstPiece, 50)
   const p99 = percentile(service.firstPiece, 99)
   console.log(`\n### ${name}\n`)
-  console.log(`${USERS} users, one socket and one reply each, all started at once; the source paced at ${PACING_MS} ms before each piece`)
-  console.log(`replies completed: ${service.completed} of ${USERS}; first pieces seen: ${service.firstPiece.filter(Number.isFinite).length}${service.failures.length ? `; failures: ${service.failures.length}, first: ${service.failures[0]}` : ''}`)
-  console.log(`start -> first piece through the service: p50 ${ms(p50)}, p99 ${ms(p99)}, max ${ms(percentile(service.firstPiece, 100))}`)
-  console.log(`the source alone, ${USERS} at once (peer): p50 ${ms(percentile(peer, 50))}, p99 ${ms(percentile(peer, 99))}`)
-  console.log(`p99 against the source's pacing: ${(p99 / PACING_MS).toFixed(2)}x (target <= ${TARGET}x: ${p99 / PACING_MS <= TARGET ? 'met' : 'NOT met'}); ratio to target ${(p99 / PACING_MS / TARGET).toFixed(2)}`)
+  console.log(
+    `${USERS} users, one socket and one reply each, all started at once; the source paced at ${PACING_MS} ms before each piece`,
+  )
+  console.log(
+    `replies completed: ${service.completed} of ${USERS}; first pieces seen: ${service.firstPiece.filter(Number.isFinite).length}${service.failures.length ? `; failures: ${service.failures.length}, first: ${service.failures[0]}` : ''}`,
+  )
+  console.log(
+    `start -> first piece through the service: p50 ${ms(p50)}, p99 ${ms(p99)}, max ${ms(percentile(service.firstPiece, 100))}`,
+  )
+  console.log(
+    `the source alone, ${USERS} at once (peer): p50 ${ms(percentile(peer, 50))}, p99 ${ms(percentile(peer, 99))}`,
+  )
+  console.log(
+    `p99 against the source's pacing: ${(p99 / PACING_MS).toFixed(2)}x (target <= ${TARGET}x: ${p99 / PACING_MS <= TARGET ? 'met' : 'NOT met'}); ratio to target ${(p99 / PACING_MS / TARGET).toFixed(2)}`,
+  )
   console.log(`p99 against the source alone: ${(p99 / percentile(peer, 99)).toFixed(2)}x`)
 }
 
@@ -186,9 +215,22 @@ export async function run(): Promise<void> {
     app = buildApp({ ...DEFAULT_SETTINGS, port: 0, dbPath: join(dir, 'q.sqlite'), logLevel: 'silent', secrets: {} })
     configureChat(app, { offline: { intervalMs: PACING_MS } })
     const now = new Date().toISOString()
-    insertModel(app.db, { displayModelId: UPSTREAM_MODEL, displayName: 'Bench', priceUnits: 0n, contextWindow: 8192, now })
+    insertModel(app.db, {
+      displayModelId: UPSTREAM_MODEL,
+      displayName: 'Bench',
+      priceUnits: 0n,
+      contextWindow: 8192,
+      now,
+    })
     const channelId = newChannelId()
-    insertChannel(app.db, { channelId, name: 'bench', baseUrl: upstreamUrl, apiKeySealed: app.secretBox.seal('sk-bench', channelKeyContext(channelId)), priority: 0, now })
+    insertChannel(app.db, {
+      channelId,
+      name: 'bench',
+      baseUrl: upstreamUrl,
+      apiKeySealed: app.secretBox.seal('sk-bench', channelKeyContext(channelId)),
+      priority: 0,
+      now,
+    })
     insertBinding(app.db, { modelId: UPSTREAM_MODEL, channelId, providerModelName: 'fake', priority: 90, now })
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
@@ -199,7 +241,9 @@ export async function run(): Promise<void> {
       return user.id
     })
     const history = seedHistory(app.db, { userIds: created, ledgerRows: LEDGER_ROWS })
-    console.log(`history: ${history.ledgerRows.toLocaleString('en')} ledger rows, ${history.replies.toLocaleString('en')} past replies of the ${USERS} users in ${history.conversations} conversations`)
+    console.log(
+      `history: ${history.ledgerRows.toLocaleString('en')} ledger rows, ${history.replies.toLocaleString('en')} past replies of the ${USERS} users in ${history.conversations} conversations`,
+    )
     const users = created.map((userId) => issueSession(app!.db, app!.secrets, userId))
     const offlineStarts: WorldStart[] = []
     const upstreamStarts: WorldStart[] = []
@@ -210,7 +254,11 @@ export async function run(): Promise<void> {
       upstreamStarts.push(await conversationOf(app, headers, UPSTREAM_MODEL))
     }
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
-    world.send({ type: 'connect', socketUrl: `${address.replace('http', 'ws')}/api/v1/chat/ws`, users: users.map(({ accessToken, deviceId }) => ({ accessToken, deviceId })) })
+    world.send({
+      type: 'connect',
+      socketUrl: `${address.replace('http', 'ws')}/api/v1/chat/ws`,
+      users: users.map(({ accessToken, deviceId }) => ({ accessToken, deviceId })),
+    })
     await world.receive('connected')
 
     world.send({ type: 'round', id: 'offline', starts: offlineStarts })
@@ -227,7 +275,9 @@ export async function run(): Promise<void> {
 
     const store = deltaStoreTimes(app.db)
     console.log('\n### storing one streamed piece (its own transaction)\n')
-    console.log(`statements prepared once: ${store.once.toFixed(1)} µs; prepared at every call (peer): ${store.perCall.toFixed(1)} µs; ratio ${(store.once / store.perCall).toFixed(2)}x`)
+    console.log(
+      `statements prepared once: ${store.once.toFixed(1)} µs; prepared at every call (peer): ${store.perCall.toFixed(1)} µs; ratio ${(store.once / store.perCall).toFixed(2)}x`,
+    )
   } finally {
     await world.close()
     await app?.close()

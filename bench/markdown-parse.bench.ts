@@ -45,7 +45,7 @@ const NARRATION = [
   '远处传来钟声，已经是**午夜**了。',
   '这封信的日期被人~~划掉~~重新写过。',
   '你在笔记本上记下了 `第 3 条线索`，又翻到 [地图](https://example.test/map) 那一页。',
-  'It\'s the kind of quiet that makes you listen harder.',
+  "It's the kind of quiet that makes you listen harder.",
 ]
 
 function pick<T>(random: () => number, list: readonly T[]): T {
@@ -67,9 +67,7 @@ function block(random: () => number): string {
   if (r < 0.72) return paragraph(random)
   if (r < 0.8) {
     const items = ['好感度：**72**', '心情：*有点紧张*', '当前位置：旧书店二楼', '持有物品：`铜钥匙` ×1']
-    return items
-      .map((item, k) => (k === 0 ? `1. ${item}` : `${'  '.repeat(k % 3)}- ${item}`))
-      .join('\n')
+    return items.map((item, k) => (k === 0 ? `1. ${item}` : `${'  '.repeat(k % 3)}- ${item}`)).join('\n')
   }
   if (r < 0.84) return `## 第${1 + Math.floor(random() * 30)}章 ${pick(random, ['雨夜', '重逢', '约定', 'The Letter'])}`
   if (r < 0.88) return `> 系统提示：${pick(random, NARRATION)}\n> 当前好感度 **+3**`
@@ -77,7 +75,8 @@ function block(random: () => number): string {
   if (r < 0.97) {
     const rows = ['| 角色 | 好感 | 备注 |', '|---|:---:|---|']
     const count = 2 + Math.floor(random() * 4)
-    for (let k = 0; k < count; k++) rows.push(`| ${pick(random, ['林夏', '沈言', 'Mira'])} | ${40 + k * 7} | ${pick(random, SPEECH)} |`)
+    for (let k = 0; k < count; k++)
+      rows.push(`| ${pick(random, ['林夏', '沈言', 'Mira'])} | ${40 + k * 7} | ${pick(random, SPEECH)} |`)
     return rows.join('\n')
   }
   return '---'
@@ -219,10 +218,7 @@ export async function run(): Promise<void> {
     const t1m = w.make(MB)
     const ms100 = list.map((p) => timeIt(() => p.parse(t100), 200))
     const ms1m = list.map((p) => timeIt(() => p.parse(t1m), 200))
-    scale.push([
-      w.name,
-      ...ms1m.map((t, k) => `${fixed(t / ms100[k]!, 1)}x (${fixed(mbps(MB, t))} MB/s)`),
-    ])
+    scale.push([w.name, ...ms1m.map((t, k) => `${fixed(t / ms100[k]!, 1)}x (${fixed(mbps(MB, t))} MB/s)`)])
   }
   const body = Array.from({ length: 5000 }, (_, k) => `| ${k} | *x* | “y” |`).join('\n')
   const rows5000 = `| a | b | c |\n|---|---|---|\n${body}`

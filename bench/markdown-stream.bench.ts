@@ -147,7 +147,7 @@ export async function run(): Promise<void> {
       ],
       [
         // what the stream spends making sure the text only grew: a floor no parse of a whole text avoids
-        "  of which the check that the text grew",
+        '  of which the check that the text grew',
         await best(() => {
           let earlier = ''
           return reveal(reply, (text) => {
@@ -161,13 +161,20 @@ export async function run(): Promise<void> {
         '@incremark/core append',
         await best(async () => {
           const parser = createIncremarkParser({ gfm: true })
-          const o = await reveal(reply, (_text, piece) => parser.append(piece), () => parser.finalize())
+          const o = await reveal(
+            reply,
+            (_text, piece) => parser.append(piece),
+            () => parser.finalize(),
+          )
           return { ...o, parsed: NaN }
         }),
       ],
     ]
     // on a shared machine one timing of the full parse can be off by half; the faster of two is the stricter yardstick
-    const full = Math.min(before, timeIt(() => parseBlocks(reply)))
+    const full = Math.min(
+      before,
+      timeIt(() => parseBlocks(reply)),
+    )
     for (const [name, o] of modes) {
       const ours = name.startsWith("view's")
       rows.push([
@@ -180,7 +187,15 @@ export async function run(): Promise<void> {
         ours ? `${fixed(o.total / full / TOTAL_TARGET, 2)} / ${fixed(o.slowest / TICK_TARGET_MS, 2)}` : '',
       ])
     }
-    rows.push([`${bytes / KB} KB`, 'one full parseBlocks (faster of before and after)', fixed(full, 3), '', '1.00', '1.0x', ''])
+    rows.push([
+      `${bytes / KB} KB`,
+      'one full parseBlocks (faster of before and after)',
+      fixed(full, 3),
+      '',
+      '1.00',
+      '1.0x',
+      '',
+    ])
   }
   observer.disconnect()
   console.log(
@@ -192,7 +207,15 @@ export async function run(): Promise<void> {
   )
   console.log(
     table(
-      ['reply', 'parser', 'total ms', 'slowest tick ms', 'chars parsed / length', 'total / full parse', 'ratio to target'],
+      [
+        'reply',
+        'parser',
+        'total ms',
+        'slowest tick ms',
+        'chars parsed / length',
+        'total / full parse',
+        'ratio to target',
+      ],
       rows,
     ),
   )
@@ -260,13 +283,21 @@ async function appended(): Promise<void> {
       '@incremark/core append',
       await best(async () => {
         const parser = createIncremarkParser({ gfm: true })
-        const o = await timeTicks(reply.length, count, (k) => parser.append(pieces[k]!), () => parser.finalize())
+        const o = await timeTicks(
+          reply.length,
+          count,
+          (k) => parser.append(pieces[k]!),
+          () => parser.finalize(),
+        )
         return { ...o, parsed: NaN }
       }),
     ],
   ]
   observer.disconnect()
-  const full = Math.min(before, timeIt(() => parseBlocks(reply)))
+  const full = Math.min(
+    before,
+    timeIt(() => parseBlocks(reply)),
+  )
   const rows = modes.map(([name, o], k) => [
     name,
     fixed(o.total),
@@ -274,7 +305,9 @@ async function appended(): Promise<void> {
     fixed(o.parsed, 2),
     `${fixed(o.total / full, 1)}x`,
     fixed(o.slowest / full, 2),
-    k < 2 ? `${fixed(o.total / full / APPEND_TOTAL_TARGET, 2)} / ${fixed(o.slowest / full / APPEND_TICK_TARGET, 2)}` : '',
+    k < 2
+      ? `${fixed(o.total / full / APPEND_TOTAL_TARGET, 2)} / ${fixed(o.slowest / full / APPEND_TICK_TARGET, 2)}`
+      : '',
   ])
   rows.push(['one full parseBlocks of the whole text', fixed(full, 3), '', '1.00', '1.0x', '1.00', ''])
   console.log(
@@ -288,7 +321,15 @@ async function appended(): Promise<void> {
   )
   console.log(
     table(
-      ['parser', 'total ms', 'slowest tick ms', 'chars parsed / length', 'total / full parse', 'slowest / full parse', 'ratio to target'],
+      [
+        'parser',
+        'total ms',
+        'slowest tick ms',
+        'chars parsed / length',
+        'total / full parse',
+        'slowest / full parse',
+        'ratio to target',
+      ],
       rows,
     ),
   )
@@ -326,7 +367,9 @@ async function oneParagraph(): Promise<void> {
     `${fixed(o.total / full, 1)}x`,
     fixed(o.slowest / full, 2),
   ]
-  console.log(`\nOne paragraph of ${prose.length} chars (no blank line), appended in ${count} pieces of ${PIECE} characters.\n`)
+  console.log(
+    `\nOne paragraph of ${prose.length} chars (no blank line), appended in ${count} pieces of ${PIECE} characters.\n`,
+  )
   console.log(
     table(
       ['parser', 'total ms', 'slowest tick ms', 'total / full parse', 'slowest / full parse'],
@@ -396,13 +439,23 @@ function retention(): void {
       fixed(ours / bytes / HEAP_TARGET, 2),
     ])
   }
-  console.log(`Heap kept while a reply grows by concatenation in ${PIECE}-character pieces (most over ten samples after a full collection).`)
+  console.log(
+    `Heap kept while a reply grows by concatenation in ${PIECE}-character pieces (most over ten samples after a full collection).`,
+  )
   console.log(
     `Peer: the text and one fresh parseBlocks result, which a finished bubble holds anyway. Ratio to target: (kept / reply bytes) / ${HEAP_TARGET}.\n`,
   )
   console.log(
     table(
-      ['reply', 'stream keeps', 'per reply byte', 'fresh parse keeps', 'per reply byte', 'stream / fresh', 'ratio to target'],
+      [
+        'reply',
+        'stream keeps',
+        'per reply byte',
+        'fresh parse keeps',
+        'per reply byte',
+        'stream / fresh',
+        'ratio to target',
+      ],
       rows,
     ),
   )

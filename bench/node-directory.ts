@@ -43,7 +43,10 @@ async function storedFile(path: string): Promise<StoredFile> {
   return {
     size,
     slice: (start, end) => ({ arrayBuffer: () => read(start, Math.min(end, size)) }),
-    stream: () => Readable.toWeb(createReadStream(path, { highWaterMark: STREAM_CHUNK })) as ReadableStream<Uint8Array<ArrayBuffer>>,
+    stream: () =>
+      Readable.toWeb(createReadStream(path, { highWaterMark: STREAM_CHUNK })) as ReadableStream<
+        Uint8Array<ArrayBuffer>
+      >,
   }
 }
 

@@ -18,7 +18,9 @@ async function runOne(name: string): Promise<void> {
 /** Runs one benchmark file in a child Node with this process's loader flags (tsx); resolves to its exit code. */
 function inChild(name: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ONE, name], { stdio: 'inherit' })
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ONE, name], {
+      stdio: 'inherit',
+    })
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
   })
 }

@@ -65,7 +65,10 @@ export async function run(): Promise<void> {
     mkdirSync(join(dir, 'private'))
     const path = join(dir, 'private', 'quenari-update.apk')
     writeFileSync(path, data)
-    const files = createWebFiles({ fetch: () => Promise.reject(new Error('no network here')), directory: async () => nodeDirectory(join(dir, 'private')) })
+    const files = createWebFiles({
+      fetch: () => Promise.reject(new Error('no network here')),
+      directory: async () => nodeDirectory(join(dir, 'private')),
+    })
 
     // One untimed pass each, so compiling the hasher and reading the file into the cache count for none.
     await Promise.all([files.sha256('quenari-update.apk'), bareHashWasm(path), nodeCrypto(path)])
@@ -79,7 +82,9 @@ export async function run(): Promise<void> {
     console.log(`  bare hash-wasm from node:fs (peer):         ${bare.toFixed(3)} s  ${rate(bare)}`)
     console.log(`  node:crypto from node:fs (native anchor):   ${native.toFixed(3)} s  ${rate(native)}`)
     console.log(`  ours / bare hash-wasm ${(bare / ours).toFixed(2)}x (target >= 0.90x)`)
-    console.log(`  ours / node:crypto    ${(native / ours).toFixed(3)}x = 1/${(ours / native).toFixed(1)} (target >= 1/8)`)
+    console.log(
+      `  ours / node:crypto    ${(native / ours).toFixed(3)}x = 1/${(ours / native).toFixed(1)} (target >= 1/8)`,
+    )
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -116,9 +116,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 /** A service database with the demo catalogue and `HISTORY_USERS` users' past replies. */
 async function databaseWithHistory(path: string): Promise<string> {
-  const app = buildApp({ ...DEFAULT_SETTINGS, dbPath: path, logLevel: 'silent', secrets: {}, demoPassword: 'bench-demo-password-1', adminPassword: 'bench-admin-password-1' })
+  const app = buildApp({
+    ...DEFAULT_SETTINGS,
+    dbPath: path,
+    logLevel: 'silent',
+    secrets: {},
+    demoPassword: 'bench-demo-password-1',
+    adminPassword: 'bench-admin-password-1',
+  })
   try {
-    const userIds = Array.from({ length: HISTORY_USERS }, (_, i) => createUser(app.db, { username: `history_${i}`, passwordHash: 'unused' }).id)
+    const userIds = Array.from(
+      { length: HISTORY_USERS },
+      (_, i) => createUser(app.db, { username: `history_${i}`, passwordHash: 'unused' }).id,
+    )
     const history = seedHistory(app.db, { userIds, ledgerRows: LEDGER_ROWS })
     return `${history.ledgerRows.toLocaleString('en')} ledger rows: ${history.replies.toLocaleString('en')} past replies of ${HISTORY_USERS} users in ${history.conversations} conversations`
   } finally {
@@ -136,7 +146,15 @@ export async function run(): Promise<void> {
   writeFileSync(bareScript, BARE_SERVER)
   // npm runs the bare server from a package of its own, as it runs ours.
   mkdirSync(bareDir)
-  writeFileSync(join(bareDir, 'package.json'), JSON.stringify({ name: 'bare', private: true, type: 'module', scripts: { start: `node ${JSON.stringify(bareScript)}` } }))
+  writeFileSync(
+    join(bareDir, 'package.json'),
+    JSON.stringify({
+      name: 'bare',
+      private: true,
+      type: 'module',
+      scripts: { start: `node ${JSON.stringify(bareScript)}` },
+    }),
+  )
   const bareEnv = { STATIC_ROOT: join(ROOT, 'dist') }
   try {
     const history = await databaseWithHistory(historic.QUENARI_DB)
@@ -147,7 +165,12 @@ export async function run(): Promise<void> {
     const starts: Start[] = [
       { name: npmStartHistory, command: 'npm', args: ['start', '--silent'], env: historic },
       { name: npmStartFresh, command: 'npm', args: ['start', '--silent'], env: fresh },
-      { name: 'node scripts/start.mjs, database with history', command: process.execPath, args: ['scripts/start.mjs'], env: historic },
+      {
+        name: 'node scripts/start.mjs, database with history',
+        command: process.execPath,
+        args: ['scripts/start.mjs'],
+        env: historic,
+      },
       { name: bareNode, command: process.execPath, args: [bareScript], env: bareEnv },
       { name: bareNpm, command: 'npm', args: ['start', '--silent', '--prefix', bareDir], env: bareEnv },
     ]
@@ -161,13 +184,21 @@ export async function run(): Promise<void> {
     const bare = of(bareNode)
     console.log(`Spawn to the first answer for "/", median of ${ROUNDS} rounds (taken in turn); history: ${history}\n`)
     for (const { name } of starts) {
-      console.log(`  ${name.padEnd(52)} ${of(name).toFixed(0).padStart(6)} ms  ${(of(name) / bare).toFixed(2)}x the bare server by node`)
+      console.log(
+        `  ${name.padEnd(52)} ${of(name).toFixed(0).padStart(6)} ms  ${(of(name) / bare).toFixed(2)}x the bare server by node`,
+      )
     }
     const ours = of(npmStartHistory)
     const withHistory = ours / of(npmStartFresh)
-    console.log(`\n  npm start with history / with the demo only ${withHistory.toFixed(2)}x (target <= ${HISTORY_TARGET}x; ratio to target ${(withHistory / HISTORY_TARGET).toFixed(2)}, at most 1.00 meets it)`)
-    console.log(`  npm start with history / bare Fastify by node ${(ours / bare).toFixed(2)}x (target <= ${TARGET}x; ratio to target ${(ours / bare / TARGET).toFixed(2)}, at most 1.00 meets it)`)
-    console.log(`  npm start with history / bare Fastify by npm start ${(ours / of(bareNpm)).toFixed(2)}x (the same launcher on both sides)`)
+    console.log(
+      `\n  npm start with history / with the demo only ${withHistory.toFixed(2)}x (target <= ${HISTORY_TARGET}x; ratio to target ${(withHistory / HISTORY_TARGET).toFixed(2)}, at most 1.00 meets it)`,
+    )
+    console.log(
+      `  npm start with history / bare Fastify by node ${(ours / bare).toFixed(2)}x (target <= ${TARGET}x; ratio to target ${(ours / bare / TARGET).toFixed(2)}, at most 1.00 meets it)`,
+    )
+    console.log(
+      `  npm start with history / bare Fastify by npm start ${(ours / of(bareNpm)).toFixed(2)}x (the same launcher on both sides)`,
+    )
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

@@ -154,7 +154,9 @@ export async function run(): Promise<void> {
   mkdirSync(clientDir)
 
   try {
-    console.log(`package ${mib(PACKAGE_BYTES)}, ${Math.ceil(PACKAGE_BYTES / PART_SIZE)} parts of ${mib(PART_SIZE)}, ${MAX_PARALLEL_PARTS} at once`)
+    console.log(
+      `package ${mib(PACKAGE_BYTES)}, ${Math.ceil(PACKAGE_BYTES / PART_SIZE)} parts of ${mib(PART_SIZE)}, ${MAX_PARALLEL_PARTS} at once`,
+    )
 
     await server.setCap(CAP_BYTES_PER_SECOND)
     const cappedPlain = await timed(server.url, false)
@@ -164,7 +166,9 @@ export async function run(): Promise<void> {
     const rangedPeak = await peakMemory(server.url, true)
     console.log(`\ncapped at ${mib(CAP_BYTES_PER_SECOND)}/s per connection`)
     console.log(`  plain (peer):  ${cappedPlain.toFixed(2)} s  ${speed(cappedPlain)}  peak memory +${mib(plainPeak)}`)
-    console.log(`  ranged (ours): ${cappedRanged.toFixed(2)} s  ${speed(cappedRanged)}  peak memory +${mib(rangedPeak)}`)
+    console.log(
+      `  ranged (ours): ${cappedRanged.toFixed(2)} s  ${speed(cappedRanged)}  peak memory +${mib(rangedPeak)}`,
+    )
     const cappedTarget = 0.8 * MAX_PARALLEL_PARTS
     console.log(
       `  speed-up ${speedUp.toFixed(2)}x (target >= ${cappedTarget.toFixed(1)}x = 0.8 x ${MAX_PARALLEL_PARTS} parts; ratio to target ${(speedUp / cappedTarget).toFixed(2)}, at least 1.00 meets it)`,
@@ -186,7 +190,9 @@ export async function run(): Promise<void> {
     console.log(`  plain (peer):  ${plainSeconds.toFixed(3)} s  ${speed(plainSeconds)}`)
     console.log(`  ranged (ours): ${rangedSeconds.toFixed(3)} s  ${speed(rangedSeconds)}`)
     const ratio = plainSeconds / rangedSeconds
-    console.log(`  ranged / plain speed ${ratio.toFixed(2)}x (target >= 0.90x; ratio to target ${(ratio / 0.9).toFixed(2)})`)
+    console.log(
+      `  ranged / plain speed ${ratio.toFixed(2)}x (target >= 0.90x; ratio to target ${(ratio / 0.9).toFixed(2)})`,
+    )
   } finally {
     await server.close()
     rmSync(dir, { recursive: true, force: true })

@@ -63,7 +63,13 @@ function heapAfterCollection(): number {
 /** Queues one completion per stream that stops, open and silent, after HELD_AT pieces. */
 function queueHeldStreams(upstream: FakeUpstream): void {
   for (let stream = 0; stream < STREAMS; stream++) {
-    upstream.next({ kind: 'stream', pieces: pieces(stream).slice(0, HELD_AT), intervalMs: INTERVAL_MS, delayMs: INTERVAL_MS, then: 'stall' })
+    upstream.next({
+      kind: 'stream',
+      pieces: pieces(stream).slice(0, HELD_AT),
+      intervalMs: INTERVAL_MS,
+      delayMs: INTERVAL_MS,
+      then: 'stall',
+    })
   }
 }
 
@@ -79,7 +85,12 @@ async function directHeldHeapKiB(upstream: FakeUpstream): Promise<number> {
   const readers = Array.from({ length: STREAMS }, async (_, stream) => {
     let count = 0
     try {
-      for await (const _piece of streamChatCompletion(endpoint, 'm', [{ role: 'user', content: `bench-${stream}` }], controllers[stream]!.signal)) {
+      for await (const _piece of streamChatCompletion(
+        endpoint,
+        'm',
+        [{ role: 'user', content: `bench-${stream}` }],
+        controllers[stream]!.signal,
+      )) {
         if (++count === HELD_AT && ++halfway === STREAMS) allHalfway()
       }
     } catch {
@@ -107,7 +118,12 @@ async function direct(upstream: FakeUpstream): Promise<number[]> {
   const first = upstream.completions.length
   await Promise.all(
     Array.from({ length: STREAMS }, async (_, stream) => {
-      for await (const _piece of streamChatCompletion(endpoint, 'm', [{ role: 'user', content: `bench-${stream}` }], new AbortController().signal)) {
+      for await (const _piece of streamChatCompletion(
+        endpoint,
+        'm',
+        [{ role: 'user', content: `bench-${stream}` }],
+        new AbortController().signal,
+      )) {
         arrivals[stream]!.push(performance.now())
       }
     }),
@@ -132,14 +148,23 @@ interface Client {
   frames: (frame: Record<string, unknown>) => void
 }
 
-async function throughService(upstream: FakeUpstream): Promise<{ latencies: number[]; heldHeapKiB: number; completed: number }> {
+async function throughService(
+  upstream: FakeUpstream,
+): Promise<{ latencies: number[]; heldHeapKiB: number; completed: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'quenari-bench-'))
   const app = buildApp({ ...DEFAULT_SETTINGS, port: 0, dbPath: join(dir, 'q.sqlite'), logLevel: 'silent', secrets: {} })
   try {
     const now = new Date().toISOString()
     insertModel(app.db, { displayModelId: MODEL_ID, displayName: 'Bench', priceUnits: 0n, contextWindow: 8192, now })
     const channelId = newChannelId()
-    insertChannel(app.db, { channelId, name: 'bench', baseUrl: upstream.url, apiKeySealed: app.secretBox.seal('sk-bench', channelKeyContext(channelId)), priority: 0, now })
+    insertChannel(app.db, {
+      channelId,
+      name: 'bench',
+      baseUrl: upstream.url,
+      apiKeySealed: app.secretBox.seal('sk-bench', channelKeyContext(channelId)),
+      priority: 0,
+      now,
+    })
     insertBinding(app.db, { modelId: MODEL_ID, channelId, providerModelName: 'fake', priority: 90, now })
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
@@ -176,7 +201,13 @@ async function throughService(upstream: FakeUpstream): Promise<{ latencies: numb
               client.frames = (frame) => {
                 if (frame.type === 'auth.ok') resolve(client)
               }
-              socket.send(JSON.stringify({ type: 'auth', requestId: 'auth', payload: { accessToken: session.accessToken, deviceId: session.deviceId } }))
+              socket.send(
+                JSON.stringify({
+                  type: 'auth',
+                  requestId: 'auth',
+                  payload: { accessToken: session.accessToken, deviceId: session.deviceId },
+                }),
+              )
             })
             socket.once('error', reject)
           }),
@@ -202,7 +233,10 @@ async function throughService(upstream: FakeUpstream): Promise<{ latencies: numb
           new Promise<void>((resolve) => {
             client.frames = (frame) => {
               if (frame.type === 'generation.delta') arrivals[stream]!.push(performance.now())
-              else if (typeof frame.type === 'string' && ['generation.completed', 'generation.error', 'generation.stopped', 'error'].includes(frame.type)) {
+              else if (
+                typeof frame.type === 'string' &&
+                ['generation.completed', 'generation.error', 'generation.stopped', 'error'].includes(frame.type)
+              ) {
                 if (frame.type === 'generation.completed') completed++
                 resolve()
               }
@@ -247,18 +281,31 @@ async function round(staggered: boolean): Promise<void> {
     const first = upstream.completions.length
     queueStreams(upstream, staggered)
     const peer = await direct(upstream)
-    if (upstream.completions.length !== first + STREAMS) throw new Error('the peer round did not make one request per stream')
+    if (upstream.completions.length !== first + STREAMS)
+      throw new Error('the peer round did not make one request per stream')
     const peerHeldHeapKiB = await directHeldHeapKiB(upstream)
     console.log(`\n### ${staggered ? 'staggered over one interval' : 'in step (50 pieces at once)'}\n`)
     const added50 = percentile(service.latencies, 50) - percentile(peer, 50)
     const added99 = percentile(service.latencies, 99) - percentile(peer, 99)
-    console.log(`${STREAMS} concurrent streams, ${USERS} users, ${PIECES} pieces each, the fake paced at ${INTERVAL_MS} ms per piece`)
-    console.log(`completed replies: ${service.completed} of ${STREAMS}; pieces measured: ${service.latencies.length} through the service, ${peer.length} direct`)
-    console.log(`piece -> socket frame through the service: p50 ${ms(percentile(service.latencies, 50))}, p99 ${ms(percentile(service.latencies, 99))}`)
-    console.log(`piece -> parsed piece, upstream client alone (peer): p50 ${ms(percentile(peer, 50))}, p99 ${ms(percentile(peer, 99))}`)
+    console.log(
+      `${STREAMS} concurrent streams, ${USERS} users, ${PIECES} pieces each, the fake paced at ${INTERVAL_MS} ms per piece`,
+    )
+    console.log(
+      `completed replies: ${service.completed} of ${STREAMS}; pieces measured: ${service.latencies.length} through the service, ${peer.length} direct`,
+    )
+    console.log(
+      `piece -> socket frame through the service: p50 ${ms(percentile(service.latencies, 50))}, p99 ${ms(percentile(service.latencies, 99))}`,
+    )
+    console.log(
+      `piece -> parsed piece, upstream client alone (peer): p50 ${ms(percentile(peer, 50))}, p99 ${ms(percentile(peer, 99))}`,
+    )
     console.log(`added by the service: p50 ${ms(added50)}, p99 ${ms(added99)} (target p99 <= 5 ms)`)
-    console.log(`ratio service/peer: p50 ${(percentile(service.latencies, 50) / percentile(peer, 50)).toFixed(2)}x, p99 ${(percentile(service.latencies, 99) / percentile(peer, 99)).toFixed(2)}x`)
-    console.log(`p99 through the service against the fake's pacing: ${((percentile(service.latencies, 99) / INTERVAL_MS) * 100).toFixed(1)}% of one ${INTERVAL_MS} ms interval`)
+    console.log(
+      `ratio service/peer: p50 ${(percentile(service.latencies, 50) / percentile(peer, 50)).toFixed(2)}x, p99 ${(percentile(service.latencies, 99) / percentile(peer, 99)).toFixed(2)}x`,
+    )
+    console.log(
+      `p99 through the service against the fake's pacing: ${((percentile(service.latencies, 99) / INTERVAL_MS) * 100).toFixed(1)}% of one ${INTERVAL_MS} ms interval`,
+    )
     console.log(
       `heap a running stream holds, after a forced collection, ${HELD_AT} of ${PIECES} pieces in: through the service ${service.heldHeapKiB.toFixed(1)} KiB; upstream client alone (peer) ${peerHeldHeapKiB.toFixed(1)} KiB`,
     )

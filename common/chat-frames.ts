@@ -127,7 +127,10 @@ export interface AcceptedPayload {
 
 /** The payload of "chat.accepted"; the generation, conversation and branch are top-level fields. */
 export function readAccepted(frame: ChatFrame): AcceptedPayload {
-  return { assistantMessageId: textOf(frame.payload.assistantMessageId), userMessageId: textOf(frame.payload.userMessageId) }
+  return {
+    assistantMessageId: textOf(frame.payload.assistantMessageId),
+    userMessageId: textOf(frame.payload.userMessageId),
+  }
 }
 
 /** The piece of text a "generation.delta" appends. */

@@ -113,7 +113,10 @@ describe('a new account in a phone browser', () => {
 
   it('starts a chat at once, on the SO of the initial grant', async () => {
     const userId = findUserByUsername(app.db, USERNAME)!.id
-    const grants = app.db.prepare("SELECT count(*) FROM so_ledger WHERE user_id = ? AND type = 'admin_grant'").pluck().get(userId)
+    const grants = app.db
+      .prepare("SELECT count(*) FROM so_ledger WHERE user_id = ? AND type = 'admin_grant'")
+      .pluck()
+      .get(userId)
     expect(grants).toBe(1)
     await active().locator('.qn-card').first().tap()
     await expect.poll(path).toBe('/pages/detail/detail')
@@ -126,12 +129,16 @@ describe('a new account in a phone browser', () => {
     await expect.poll(() => active().locator('.chat-row-me[data-id]').count()).toBe(1)
     const finished = () =>
       app.db
-        .prepare("SELECT count(*) FROM generations g JOIN conversations c ON c.id = g.conversation_id WHERE c.user_id = ? AND g.status = 'completed'")
+        .prepare(
+          "SELECT count(*) FROM generations g JOIN conversations c ON c.id = g.conversation_id WHERE c.user_id = ? AND g.status = 'completed'",
+        )
         .pluck()
         .get(userId)
     await expect.poll(finished, { timeout: 20000 }).toBe(1)
     await expect
-      .poll(() => active().locator('.chat-row-char[data-status="completed"] .chat-bubble').last().textContent(), { timeout: 10000 })
+      .poll(() => active().locator('.chat-row-char[data-status="completed"] .chat-bubble').last().textContent(), {
+        timeout: 10000,
+      })
       .not.toBe('')
   })
 
@@ -144,7 +151,11 @@ describe('a new account in a phone browser', () => {
     await active().locator('.profile-save').tap()
     await expect.poll(path).toBe('/pages/mine/mine')
     await expect.poll(() => active().locator('.mine-nickname').textContent()).toBe('雪狐狸')
-    expect(findUserByUsername(app.db, USERNAME)).toMatchObject({ nickname: '雪狐狸', gender: 'secret', bio: '喜欢在雪地里奔跑' })
+    expect(findUserByUsername(app.db, USERNAME)).toMatchObject({
+      nickname: '雪狐狸',
+      gender: 'secret',
+      bio: '喜欢在雪地里奔跑',
+    })
   })
 
   it('changes the password with the current one, is signed out, and signs in with the new one', async () => {

@@ -22,7 +22,11 @@ describe('model administration in a phone browser', () => {
   let modelId = ''
 
   beforeAll(async () => {
-    upstream = await startFakeUpstream({ pieces: UPSTREAM_PIECES, intervalMs: PIECE_INTERVAL_MS, models: ['fake-chat-1', 'fake-chat-2', 'other-model'] })
+    upstream = await startFakeUpstream({
+      pieces: UPSTREAM_PIECES,
+      intervalMs: PIECE_INTERVAL_MS,
+      models: ['fake-chat-1', 'fake-chat-2', 'other-model'],
+    })
     stack = await startStack()
     admin = await stack.phone()
   })
@@ -91,7 +95,9 @@ describe('model administration in a phone browser', () => {
     await view.locator('.am-binding').first().locator('button', { hasText: '下移' }).tap()
     await expect.poll(() => bindingNames(page)).toEqual(['fake-chat-2', 'fake-chat-1'])
     const priorities = stack.app.db
-      .prepare('SELECT provider_model_name AS name, priority FROM llm_bindings WHERE model_id = ? ORDER BY priority DESC')
+      .prepare(
+        'SELECT provider_model_name AS name, priority FROM llm_bindings WHERE model_id = ? ORDER BY priority DESC',
+      )
       .all(modelId)
     expect(priorities).toEqual([
       { name: 'fake-chat-2', priority: 90 },
@@ -130,14 +136,19 @@ describe('model administration in a phone browser', () => {
     // Part of the text shows while the reply is still streaming, then all of it.
     const reply = active(page).locator('.chat-row-char[data-id]').last()
     await expect
-      .poll(async () => {
-        const status = await reply.getAttribute('data-status')
-        const length = plain((await reply.locator('.chat-bubble').textContent()) ?? '').length
-        return status === 'streaming' && length > 0 && length < plain(UPSTREAM_PIECES.join('')).length
-      }, { timeout: 10000, interval: 20 })
+      .poll(
+        async () => {
+          const status = await reply.getAttribute('data-status')
+          const length = plain((await reply.locator('.chat-bubble').textContent()) ?? '').length
+          return status === 'streaming' && length > 0 && length < plain(UPSTREAM_PIECES.join('')).length
+        },
+        { timeout: 10000, interval: 20 },
+      )
       .toBe(true)
     await expect.poll(() => reply.getAttribute('data-status'), { timeout: 15000 }).toBe('completed')
-    await expect.poll(async () => plain((await reply.locator('.chat-bubble').textContent()) ?? ''), { timeout: 10000 }).toBe(plain(UPSTREAM_PIECES.join('')))
+    await expect
+      .poll(async () => plain((await reply.locator('.chat-bubble').textContent()) ?? ''), { timeout: 10000 })
+      .toBe(plain(UPSTREAM_PIECES.join('')))
 
     expect(upstream.completions.length).toBe(before + 1)
     const body = upstream.completions.at(-1)!.body as { model: string; messages: { role: string; content: string }[] }
@@ -159,7 +170,9 @@ describe('model administration in a phone browser', () => {
 
     await view.locator('#rules-text').fill('只用短句回答，保持温柔。')
     await view.locator('.am-primary', { hasText: '保存规则' }).tap()
-    await expect.poll(() => view.locator('.am-rules-count').textContent()).toBe(String('只用短句回答，保持温柔。'.length))
+    await expect
+      .poll(() => view.locator('.am-rules-count').textContent())
+      .toBe(String('只用短句回答，保持温柔。'.length))
     await view.locator('.am-secondary', { hasText: '生成预览' }).tap()
     await expect.poll(() => view.locator('.am-preview').textContent()).toContain('只用短句回答，保持温柔。')
   })

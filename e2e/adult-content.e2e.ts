@@ -31,7 +31,8 @@ describe('the adult-content switch', () => {
 
     const patches: string[] = []
     page.on('request', (request) => {
-      if (request.method() === 'PATCH' && request.url().includes('/me/preferences')) patches.push(request.postData() ?? '')
+      if (request.method() === 'PATCH' && request.url().includes('/me/preferences'))
+        patches.push(request.postData() ?? '')
     })
     const toggle = active(page).locator('#preferences-adult')
     await expect.poll(() => toggle.isDisabled()).toBe(false)
@@ -44,7 +45,10 @@ describe('the adult-content switch', () => {
     expect(await toggle.isChecked()).toBe(false)
     expect(patches).toEqual([])
     const demo = findUserByUsername(stack.app.db, 'demo')!
-    expect(getContentPreference(stack.app.db, demo.id)).toMatchObject({ showAdultContent: false, adultConfirmed: false })
+    expect(getContentPreference(stack.app.db, demo.id)).toMatchObject({
+      showAdultContent: false,
+      adultConfirmed: false,
+    })
 
     await active(page).locator('.preferences-switch').tap()
     await expect.poll(() => modal.locator('.qn-modal-title').textContent()).toBe('确认你已年满 18 周岁')

@@ -22,7 +22,12 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const before = process.env.VITE_QUENARI_PLATFORM
   process.env.VITE_QUENARI_PLATFORM = 'android'
   try {
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } })
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    })
   } finally {
     if (before === undefined) delete process.env.VITE_QUENARI_PLATFORM
     else process.env.VITE_QUENARI_PLATFORM = before

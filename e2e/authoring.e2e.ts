@@ -38,9 +38,13 @@ describe('authoring, review and publishing in phone browsers', () => {
   const path = (p: Page): string => new URL(p.url()).pathname
   const db = () => stack.app.db
   const revisionIds = (): string[] =>
-    db().prepare('SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC').pluck().all(characterId) as string[]
+    db()
+      .prepare('SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC')
+      .pluck()
+      .all(characterId) as string[]
   const reviewStatus = (revisionId: string): string =>
-    (db().prepare('SELECT status FROM character_reviews WHERE character_revision_id = ?').pluck().get(revisionId) as string | undefined) ?? ''
+    (db().prepare('SELECT status FROM character_reviews WHERE character_revision_id = ?').pluck().get(revisionId) as
+      string | undefined) ?? ''
 
   async function signIn(p: Page, username: string, password: string): Promise<void> {
     await p.goto('/pages/login/login')
@@ -59,7 +63,8 @@ describe('authoring, review and publishing in phone browsers', () => {
   }
 
   const form = (): Locator => active(author).locator('.characters')
-  const revisionRow = (revisionId: string): Locator => form().locator(`.characters-revision[data-revision-id="${revisionId}"]`)
+  const revisionRow = (revisionId: string): Locator =>
+    form().locator(`.characters-revision[data-revision-id="${revisionId}"]`)
 
   async function save(): Promise<void> {
     const before = revisionIds().length
@@ -92,7 +97,9 @@ describe('authoring, review and publishing in phone browsers', () => {
     const conversationId = new URL(p.url()).searchParams.get('conversationId') ?? ''
     const completed = () =>
       db()
-        .prepare(`SELECT COUNT(*) FROM messages WHERE conversation_id = ? AND role = 'assistant' AND status = 'completed'`)
+        .prepare(
+          `SELECT COUNT(*) FROM messages WHERE conversation_id = ? AND role = 'assistant' AND status = 'completed'`,
+        )
         .pluck()
         .get(conversationId) as number
     const before = completed()
@@ -101,7 +108,9 @@ describe('authoring, review and publishing in phone browsers', () => {
     await expect.poll(() => active(p).locator('.chat-send-on').count()).toBe(1)
     await active(p).locator('.chat-send').tap()
     await expect.poll(completed, { timeout: 20000 }).toBe(before + 1)
-    await expect.poll(() => active(p).locator('.chat-row-char[data-status="completed"]').count(), { timeout: 20000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => active(p).locator('.chat-row-char[data-status="completed"]').count(), { timeout: 20000 })
+      .toBeGreaterThan(0)
   }
 
   it('creates a guided character without the revision notice', async () => {
@@ -115,7 +124,10 @@ describe('authoring, review and publishing in phone browsers', () => {
     await form().locator('.characters-primary').tap()
     const demoId = findUserByUsername(db(), 'demo')!.id
     await expect
-      .poll(() => db().prepare('SELECT id FROM characters WHERE owner_user_id = ?').pluck().get(demoId) as string | undefined)
+      .poll(
+        () =>
+          db().prepare('SELECT id FROM characters WHERE owner_user_id = ?').pluck().get(demoId) as string | undefined,
+      )
       .toBeTruthy()
     characterId = db().prepare('SELECT id FROM characters WHERE owner_user_id = ?').pluck().get(demoId) as string
     await expect.poll(() => form().locator('.characters-owned').count()).toBe(1)
@@ -218,7 +230,9 @@ describe('authoring, review and publishing in phone browsers', () => {
     expect(await discoverNames(author)).not.toContain(SECOND_NAME)
 
     await admin.goto(conversationUrl)
-    await expect.poll(() => active(admin).locator('.chat-row-char[data-id]').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => active(admin).locator('.chat-row-char[data-id]').count(), { timeout: 10000 })
+      .toBeGreaterThan(0)
     await replyArrives(admin, '你还在吗？')
   })
 })

@@ -96,9 +96,12 @@ describe('back over an open detail', () => {
   })
 
   it.each([
-    { name: 'the chat header arrow', press: (page: Page) => active(page).locator('.chat-icon-button[aria-label="返回"]').tap() },
+    {
+      name: 'the chat header arrow',
+      press: (page: Page) => active(page).locator('.chat-icon-button[aria-label="返回"]').tap(),
+    },
     { name: 'Escape', press: (page: Page) => page.keyboard.press('Escape') },
-  ])('$name from a chat started on a character\'s detail lands on that detail', async ({ press }) => {
+  ])("$name from a chat started on a character's detail lands on that detail", async ({ press }) => {
     const { page } = await stack.phone()
     await page.goto('/pages/login/login')
     await active(page).locator('#login-identifier').fill('demo')

@@ -7,7 +7,14 @@ import { formatSoAmount } from '../src/api/records'
 import { configureChat } from '../service/chat'
 import { bookEntry, ensureSoAccount, parseSoUnits } from '../service/repos/so-ledger'
 import { findUserByUsername } from '../service/repos/users'
-import { ADMIN_PASSWORD, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
+import {
+  ADMIN_PASSWORD,
+  DEMO_PASSWORD,
+  launchChromium,
+  phoneContext,
+  startService,
+  type ServiceUnderTest,
+} from './fixture'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 /** More earlier consumption entries than one ledger page holds. */
@@ -62,7 +69,9 @@ describe('SO credit in a phone browser', () => {
     await active().locator('.usr-confirm').tap()
     const dialog = page.locator('.qn-modal')
     const nickname = findUserByUsername(db(), 'demo')!.nickname
-    await expect.poll(() => dialog.locator('.qn-modal-content').textContent()).toBe(`${nickname}：增加 50 SO\n原因：活动赠送`)
+    await expect
+      .poll(() => dialog.locator('.qn-modal-content').textContent())
+      .toBe(`${nickname}：增加 50 SO\n原因：活动赠送`)
     await dialog.locator('.qn-modal-confirm').tap()
 
     await expect.poll(() => active().locator('[data-testid="usr-balance"]').textContent()).toBe('150.00')
@@ -77,7 +86,13 @@ describe('SO credit in a phone browser', () => {
     const start = Date.now() - 3_600_000
     ensureSoAccount(db(), demoId(), new Date(start).toISOString())
     for (let i = 0; i < EARLIER_CHARGES; i++) {
-      bookEntry(db(), { userId: demoId(), type: 'consumption', amountUnits: -100n, generationId: `earlier-${i}`, now: new Date(start + i * 1000).toISOString() })
+      bookEntry(db(), {
+        userId: demoId(),
+        type: 'consumption',
+        amountUnits: -100n,
+        generationId: `earlier-${i}`,
+        now: new Date(start + i * 1000).toISOString(),
+      })
     }
 
     const page = await signedIn('demo', DEMO_PASSWORD)
@@ -94,9 +109,14 @@ describe('SO credit in a phone browser', () => {
     await active().locator('#chat-draft').fill('今天想听你讲个故事')
     await expect.poll(() => active().locator('.chat-send').getAttribute('aria-disabled')).toBe('false')
     await active().locator('.chat-send').tap()
-    await expect.poll(() => active().locator('.chat-settlement').textContent(), { timeout: 20000 }).toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
+    await expect
+      .poll(() => active().locator('.chat-settlement').textContent(), { timeout: 20000 })
+      .toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
     const shownCharge = /结算 (\S+) SO/.exec((await active().locator('.chat-settlement').textContent()) ?? '')![1]!
-    const generationId = (db().prepare("SELECT id FROM generations WHERE user_id = ? AND status = 'completed' ORDER BY created_at DESC LIMIT 1").pluck().get(demoId()) as string)
+    const generationId = db()
+      .prepare("SELECT id FROM generations WHERE user_id = ? AND status = 'completed' ORDER BY created_at DESC LIMIT 1")
+      .pluck()
+      .get(demoId()) as string
 
     await active().locator('.chat-settings-button').tap()
     await active().locator('.chat-settings-balance').tap()
@@ -111,7 +131,9 @@ describe('SO credit in a phone browser', () => {
     expect(await newest.getAttribute('data-ledger-id')).toBeTruthy()
     // The row names no generation; its detail does.
     expect(await newest.textContent()).not.toContain(generationId)
-    expect(await newest.locator('.billing-entry-line').textContent()).toMatch(/^\d{2}-\d{2} \d{2}:\d{2} · 余额 \d+\.\d{2}$/)
+    expect(await newest.locator('.billing-entry-line').textContent()).toMatch(
+      /^\d{2}-\d{2} \d{2}:\d{2} · 余额 \d+\.\d{2}$/,
+    )
     await newest.locator('.billing-entry-head').tap()
     expect(await newest.locator('.billing-detail-generation').textContent()).toBe(generationId)
     const newestAmount = (await newest.locator('.billing-entry-amount').textContent()) ?? ''
@@ -133,7 +155,10 @@ describe('SO credit in a phone browser', () => {
     const ids = await entries.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-ledger-id')))
     expect(new Set(ids).size).toBe(ids.length)
     // The reply's charge names its character; the earlier charges belong to no conversation.
-    expect(await active().locator('.billing-entry-type').allTextContents()).toEqual(['回复 · 林小雨', ...Array(EARLIER_CHARGES).fill('消费')])
+    expect(await active().locator('.billing-entry-type').allTextContents()).toEqual([
+      '回复 · 林小雨',
+      ...Array(EARLIER_CHARGES).fill('消费'),
+    ])
     const filtered = ledgerRequests.filter((query) => query.includes('type=consumption'))
     expect(filtered.length).toBe(2)
     expect(filtered[1]).toContain('cursor=')
@@ -145,21 +170,41 @@ describe('SO credit in a phone browser', () => {
     await page.goto('/pages/billing/billing')
     const entries = active().locator('.billing-entry')
     await expect.poll(() => entries.count()).toBeGreaterThan(1)
-    expect(await active().locator('.billing-chip').allTextContents()).toEqual(['全部', '消费', '退款', '管理员发放', '管理员调整', '管理员退款'])
+    expect(await active().locator('.billing-chip').allTextContents()).toEqual([
+      '全部',
+      '消费',
+      '退款',
+      '管理员发放',
+      '管理员调整',
+      '管理员退款',
+    ])
     // The reply of the test before held its cost and released what it did not use: neither is listed.
     const titles = await active().locator('.billing-entry-type').allTextContents()
     expect(titles.filter((title) => title.includes('预扣') || title.includes('释放'))).toEqual([])
     expect(titles[0]).toBe('回复 · 林小雨')
-    for (const amount of await active().locator('.billing-entry-amount').allTextContents()) expect(amount).toMatch(/^[+-]?\d+\.\d{2}$/)
+    for (const amount of await active().locator('.billing-entry-amount').allTextContents())
+      expect(amount).toMatch(/^[+-]?\d+\.\d{2}$/)
     expect(await active().locator('[data-testid="billing-held"]').count()).toBe(0)
 
     // A reply running now holds 8 SO of the balance.
     const now = new Date().toISOString()
-    const hold = bookEntry(db(), { userId: demoId(), type: 'hold', amountUnits: -parseSoUnits('8')!, generationId: 'running-1', now })
+    const hold = bookEntry(db(), {
+      userId: demoId(),
+      type: 'hold',
+      amountUnits: -parseSoUnits('8')!,
+      generationId: 'running-1',
+      now,
+    })
     await active().locator('.billing-refresh').tap()
     await expect.poll(() => active().locator('[data-testid="billing-held"]').textContent()).toBe('预扣中 −8.00')
     expect(await active().locator('.billing-entry-type').first().textContent()).toBe('回复 · 林小雨')
-    bookEntry(db(), { userId: demoId(), type: 'release', amountUnits: -hold.amountUnits, generationId: 'running-1', now })
+    bookEntry(db(), {
+      userId: demoId(),
+      type: 'release',
+      amountUnits: -hold.amountUnits,
+      generationId: 'running-1',
+      now,
+    })
     await active().locator('.billing-refresh').tap()
     await expect.poll(() => active().locator('[data-testid="billing-held"]').count()).toBe(0)
   })
@@ -174,7 +219,10 @@ describe('SO credit in a phone browser', () => {
       return route.fulfill({
         status: answer.status,
         headers: { 'content-type': 'application/json', ...answer.headers },
-        body: JSON.stringify({ requestId: 'r', error: { code: answer.status === 429 ? 'RATE_LIMITED' : 'INTERNAL', message: '服务暂时不可用，请稍后再试' } }),
+        body: JSON.stringify({
+          requestId: 'r',
+          error: { code: answer.status === 429 ? 'RATE_LIMITED' : 'INTERNAL', message: '服务暂时不可用，请稍后再试' },
+        }),
       })
     })
     await page.clock.install()

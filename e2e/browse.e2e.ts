@@ -30,7 +30,9 @@ describe('browsing in a phone browser', () => {
 
   const active = (p: Page = page): Locator => p.locator('.qn-page-active')
   const cardNames = async (p: Page = page): Promise<string[]> =>
-    active(p).locator('.qn-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''))
+    active(p)
+      .locator('.qn-card')
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''))
   const path = (p: Page = page): string => new URL(p.url()).pathname
   const modal = (p: Page = page): Locator => p.locator('.qn-modal')
 
@@ -45,7 +47,11 @@ describe('browsing in a phone browser', () => {
     await expect.poll(() => cardNames(guest)).toContain(FIRST_SFW.name)
     expect(path(guest)).toBe('/pages/index/index')
     const names = await cardNames(guest)
-    expect(names.sort()).toEqual(DEMO_CHARACTERS.filter((c) => c.contentRating === 'sfw').map((c) => c.name).sort())
+    expect(names.sort()).toEqual(
+      DEMO_CHARACTERS.filter((c) => c.contentRating === 'sfw')
+        .map((c) => c.name)
+        .sort(),
+    )
     expect(await active(guest).locator('.qn-card-nsfw').count()).toBe(0)
 
     // Signed out, the adult scope is refused on the spot, without asking the service.
@@ -71,14 +77,18 @@ describe('browsing in a phone browser', () => {
     await expect.poll(() => cardNames()).toContain(FIRST_SFW.name)
     await active().getByRole('radio', { name: 'NSFW 18+' }).tap()
     await expect.poll(() => modal().locator('.qn-modal-title').textContent()).toBe('内容偏好')
-    expect(await modal().locator('.qn-modal-content').textContent()).toBe('需要先在「我的 → 内容偏好」开启「显示 18+ 内容」。')
+    expect(await modal().locator('.qn-modal-content').textContent()).toBe(
+      '需要先在「我的 → 内容偏好」开启「显示 18+ 内容」。',
+    )
     await modal().locator('.qn-modal-confirm', { hasText: '查看设置' }).tap()
     await expect.poll(() => path()).toBe('/pages/preferences/preferences')
 
     const toggle = active().getByRole('switch', { name: /显示 18\+ 内容/ })
     await expect.poll(() => toggle.isEnabled()).toBe(true)
     expect(await toggle.isChecked()).toBe(false)
-    const saved = page.waitForResponse((r) => r.url().endsWith('/api/v1/me/preferences') && r.request().method() === 'PATCH')
+    const saved = page.waitForResponse(
+      (r) => r.url().endsWith('/api/v1/me/preferences') && r.request().method() === 'PATCH',
+    )
     await active().locator('.preferences-switch').tap()
     // The first switch on asks the user to confirm being an adult.
     await expect.poll(() => modal().locator('.qn-modal-title').textContent()).toBe('确认你已年满 18 周岁')
@@ -118,11 +128,9 @@ describe('browsing in a phone browser', () => {
       name: FIRST_SFW.name,
     })
     // The chat opened over the detail page: back leads to it.
-    expect(await page.locator('.qn-page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-route')))).toEqual([
-      'pages/index/index',
-      'pages/detail/detail',
-      'pages/chat/chat',
-    ])
+    expect(
+      await page.locator('.qn-page-host').evaluateAll((hosts) => hosts.map((h) => h.getAttribute('data-route'))),
+    ).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/chat/chat'])
   })
 
   it('finds the conversation by search, renames, archives, restores and deletes it', async () => {
@@ -172,7 +180,9 @@ describe('browsing in a phone browser', () => {
 
     // Deleting asks first; declining keeps it.
     await actOn('删除对话')
-    await expect.poll(() => modal().locator('.qn-modal-content').textContent()).toBe('对话将从列表移除，此操作由服务端软删除。')
+    await expect
+      .poll(() => modal().locator('.qn-modal-content').textContent())
+      .toBe('对话将从列表移除，此操作由服务端软删除。')
     await modal().locator('.qn-modal-cancel').tap()
     expect(await rows().count()).toBe(1)
     await actOn('删除对话')

@@ -68,7 +68,11 @@ describe('character cards in a phone browser', () => {
     const choosing = page.waitForEvent('filechooser')
     await form().locator('.characters-import').tap()
     const chooser = await choosing
-    await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: Buffer.from(writeCharacterCard(CARD, null, 'png')) })
+    await chooser.setFiles({
+      name: 'card.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(writeCharacterCard(CARD, null, 'png')),
+    })
     await expect.poll(() => form().locator('#author-name').inputValue()).toBe(NAME)
     expect(await form().locator('#author-greeting').inputValue()).toBe('欢迎光临，{{user}}。')
     expect(await form().locator('#author-prompt').inputValue()).toBe(CARD.customPrompt)
@@ -76,31 +80,57 @@ describe('character cards in a phone browser', () => {
     // The introduction was 520 characters: cut to 500, with a warning naming it.
     expect(await form().locator('.characters-warnings').textContent()).toContain('「介绍」超过 500 字，已截断')
     // The card's image became the avatar, stored by the service.
-    await expect.poll(() => form().locator('#author-avatar').inputValue()).toMatch(/^\/api\/v1\/media\/avatars\/[0-9a-f]{64}\.webp$/)
+    await expect
+      .poll(() => form().locator('#author-avatar').inputValue())
+      .toMatch(/^\/api\/v1\/media\/avatars\/[0-9a-f]{64}\.webp$/)
   })
 
   it('saves the card as a character and opens a chat with its greeting, then switches to the alternate one', async () => {
     await form().locator('.characters-primary').tap()
     await expect
-      .poll(() => stack.app.db.prepare('SELECT COUNT(*) FROM character_revisions r JOIN characters c ON c.id = r.character_id WHERE r.name = ?').pluck().get(NAME))
+      .poll(() =>
+        stack.app.db
+          .prepare(
+            'SELECT COUNT(*) FROM character_revisions r JOIN characters c ON c.id = r.character_id WHERE r.name = ?',
+          )
+          .pluck()
+          .get(NAME),
+      )
       .toBe(1)
-    characterId = stack.app.db.prepare('SELECT character_id FROM character_revisions WHERE name = ?').pluck().get(NAME) as string
-    const stored = stack.app.db.prepare('SELECT card_fields FROM character_revisions WHERE character_id = ?').pluck().get(characterId) as string
-    expect(JSON.parse(stored)).toMatchObject({ cardExtensions: { talkativeness: '0.5' }, characterBook: { name: '咖啡店' } })
+    characterId = stack.app.db
+      .prepare('SELECT character_id FROM character_revisions WHERE name = ?')
+      .pluck()
+      .get(NAME) as string
+    const stored = stack.app.db
+      .prepare('SELECT card_fields FROM character_revisions WHERE character_id = ?')
+      .pluck()
+      .get(characterId) as string
+    expect(JSON.parse(stored)).toMatchObject({
+      cardExtensions: { talkativeness: '0.5' },
+      characterBook: { name: '咖啡店' },
+    })
 
     await form().locator('.characters-wide').tap()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/chat/chat')
     const opening = active().locator('.chat-row-char').first()
-    await expect.poll(async () => (await opening.locator('.chat-bubble').textContent())?.trim()).toMatch(/^欢迎光临，.+。$/)
+    await expect
+      .poll(async () => (await opening.locator('.chat-bubble').textContent())?.trim())
+      .toMatch(/^欢迎光临，.+。$/)
     await opening.locator('.chat-row-opening').tap()
-    await expect.poll(async () => (await active().locator('.chat-row-char').first().locator('.chat-bubble').textContent())?.trim()).toMatch(/^又下雨了呢/)
+    await expect
+      .poll(async () =>
+        (await active().locator('.chat-row-char').first().locator('.chat-bubble').textContent())?.trim(),
+      )
+      .toMatch(/^又下雨了呢/)
   })
 
   it('brings a lorebook entry into the reply whose words name its key, and lists it in the settings panel', async () => {
     await active().locator('#chat-draft').fill('外面下雨了，借我一把雨伞好吗')
     await expect.poll(() => active().locator('.chat-send').getAttribute('aria-disabled')).toBe('false')
     await active().locator('.chat-send').tap()
-    await expect.poll(() => active().locator('.chat-row-char[data-status="completed"]').count(), { timeout: 15000 }).toBeGreaterThan(1)
+    await expect
+      .poll(() => active().locator('.chat-row-char[data-status="completed"]').count(), { timeout: 15000 })
+      .toBeGreaterThan(1)
     await active().locator('.chat-settings-button').tap()
     await expect.poll(() => active().locator('.chat-settings-lore').textContent(), { timeout: 10000 }).toContain('黑伞')
     await active().locator('.chat-settings-close').tap()

@@ -104,7 +104,9 @@ describe('the chat screen’s layout', () => {
             const rows = document.querySelectorAll('.qn-page-active .chat-row-char[data-id]')
             const reply = rows[rows.length - 1]
             const length = reply?.querySelector('.chat-bubble')?.textContent?.length ?? 0
-            const charged = (document.querySelector('.qn-page-active .chat-settlement')?.textContent ?? '').startsWith('本次服务端结算')
+            const charged = (document.querySelector('.qn-page-active .chat-settlement')?.textContent ?? '').startsWith(
+              '本次服务端结算',
+            )
             seen.push({ length, charged })
             if (charged || seen.length > 3000) resolve(seen)
             else requestAnimationFrame(step)

@@ -7,7 +7,13 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import { revisionForConversation } from '../service/repos/characters'
-import { appendMessage, createChildBranch, createConversation, type Branch, type Message } from '../service/repos/conversations'
+import {
+  appendMessage,
+  createChildBranch,
+  createConversation,
+  type Branch,
+  type Message,
+} from '../service/repos/conversations'
 import { findUserByUsername } from '../service/repos/users'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
@@ -50,7 +56,9 @@ describe('versions of a message', () => {
     const group = row.locator('.chat-row-versions')
     if ((await group.count()) === 0) return null
     const parts = ['.chat-row-version-before', '.chat-row-version-count', '.chat-row-version-after']
-    return (await Promise.all(parts.map((part) => group.locator(part).innerText()))).map((text) => text.trim()).join(' ')
+    return (await Promise.all(parts.map((part) => group.locator(part).innerText())))
+      .map((text) => text.trim())
+      .join(' ')
   }
   const db = () => app.db
 
@@ -97,7 +105,11 @@ describe('versions of a message', () => {
   /** Until nothing runs and every bubble has caught up with its text. */
   async function settled(): Promise<void> {
     await expect
-      .poll(async () => (await active().locator('.chat-bubble-live, .chat-typing, .chat-stop, .chat-waiting').count()) === 0, { timeout: 30000 })
+      .poll(
+        async () =>
+          (await active().locator('.chat-bubble-live, .chat-typing, .chat-stop, .chat-waiting').count()) === 0,
+        { timeout: 30000 },
+      )
       .toBe(true)
   }
 
@@ -185,7 +197,8 @@ describe('versions of a message', () => {
     await openChat(regen.branchId)
     await expect.poll(() => versionsOf(charRows().last())).toBe('‹ 2/3 ›')
     await active().locator('.chat-settings-button').tap()
-    const main = (branch: Branch) => active().locator(`.chat-settings-branch[data-branch="${branch.branchId}"] .chat-settings-branch-main`)
+    const main = (branch: Branch) =>
+      active().locator(`.chat-settings-branch[data-branch="${branch.branchId}"] .chat-settings-branch-main`)
     await expect.poll(() => main(regen).count()).toBe(1)
     const look = (locator: Locator) =>
       locator.evaluate((el) => {
@@ -199,12 +212,16 @@ describe('versions of a message', () => {
     expect(shownLook.background).not.toBe(otherLook.background)
     expect(await main(regen).getAttribute('aria-current')).toBe('true')
 
-    const remove = active().locator(`.chat-settings-branch[data-branch="${spare.branchId}"] .chat-settings-branch-delete`)
+    const remove = active().locator(
+      `.chat-settings-branch[data-branch="${spare.branchId}"] .chat-settings-branch-delete`,
+    )
     const danger = await remove.evaluate((el) => getComputedStyle(el).color)
     await remove.tap()
     const confirm = page.locator('.qn-modal-confirm')
     await expect.poll(() => confirm.textContent()).toBe('删除')
-    const accent = await active().locator('.chat-settings-branch-state-on').evaluate((el) => getComputedStyle(el).color)
+    const accent = await active()
+      .locator('.chat-settings-branch-state-on')
+      .evaluate((el) => getComputedStyle(el).color)
     const drawn = await confirm.evaluate((el) => getComputedStyle(el).backgroundColor)
     expect(drawn).toBe(danger)
     expect(drawn).not.toBe(accent)

@@ -12,10 +12,24 @@ import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
 import { setBranchContext } from '../service/repos/branches'
 import { revisionForConversation } from '../service/repos/characters'
-import { appendMessage, createChildBranch, createConversation, type Branch, type Message } from '../service/repos/conversations'
+import {
+  appendMessage,
+  createChildBranch,
+  createConversation,
+  type Branch,
+  type Message,
+} from '../service/repos/conversations'
 import { displaySoUnits, ensureSoAccount } from '../service/repos/so-ledger'
 import { findUserByUsername } from '../service/repos/users'
-import { DEMO_PASSWORD, PHONE, phoneContext, startService, startStack, type ServiceUnderTest, type Stack } from './fixture'
+import {
+  DEMO_PASSWORD,
+  PHONE,
+  phoneContext,
+  startService,
+  startStack,
+  type ServiceUnderTest,
+  type Stack,
+} from './fixture'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 const PIECE_INTERVAL_MS = 35
@@ -110,20 +124,29 @@ describe('chat in a phone browser', () => {
   const db = () => app.db
   const demoUserId = (): string => findUserByUsername(db(), 'demo')!.id
   const generationCount = (): number =>
-    (db().prepare('SELECT COUNT(*) AS n FROM generations WHERE conversation_id = ?').get(conversationId) as { n: number }).n
+    (
+      db().prepare('SELECT COUNT(*) AS n FROM generations WHERE conversation_id = ?').get(conversationId) as {
+        n: number
+      }
+    ).n
   const messageRow = (messageId: string) =>
-    db().prepare('SELECT content_text AS text, status, branch_id AS branchId FROM messages WHERE id = ?').get(messageId) as
-      | { text: string; status: string; branchId: string }
-      | undefined
+    db()
+      .prepare('SELECT content_text AS text, status, branch_id AS branchId FROM messages WHERE id = ?')
+      .get(messageId) as { text: string; status: string; branchId: string } | undefined
   const branchRow = (branchId: string) =>
     db()
-      .prepare('SELECT parent_branch_id AS parentBranchId, display_model_id AS modelId, chat_background_id AS backgroundId FROM branches WHERE id = ?')
+      .prepare(
+        'SELECT parent_branch_id AS parentBranchId, display_model_id AS modelId, chat_background_id AS backgroundId FROM branches WHERE id = ?',
+      )
       .get(branchId) as { parentBranchId: string | null; modelId: string; backgroundId: string } | undefined
 
   const revisionOf = (): string => revisionForConversation(db(), CHARACTER_ID, demoUserId(), '')!.revision.revisionId
 
   /** A conversation of its own for one case, with the given turns written into its root branch. */
-  function newConversation(turns: readonly [user: string, reply: string][] = []): { branch: Branch; messages: Message[] } {
+  function newConversation(turns: readonly [user: string, reply: string][] = []): {
+    branch: Branch
+    messages: Message[]
+  } {
     const now = Date.now()
     const { conversation, branch } = createConversation(db(), {
       userId: demoUserId(),
@@ -139,7 +162,12 @@ describe('chat in a phone browser', () => {
   }
 
   /** Writes turns into a branch after `parent`, completed. */
-  function say(branch: Branch, parent: string, turns: readonly [user: string, reply: string][], from = Date.now()): Message[] {
+  function say(
+    branch: Branch,
+    parent: string,
+    turns: readonly [user: string, reply: string][],
+    from = Date.now(),
+  ): Message[] {
     const out: Message[] = []
     turns.flat().forEach((text, i) => {
       const message = appendMessage(db(), {
@@ -189,7 +217,9 @@ describe('chat in a phone browser', () => {
     const known = new Set(await charRows().evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id'))))
     await send(text)
     const reply = active().locator('.chat-row-char[data-status="streaming"]').last()
-    await expect.poll(async () => ((await reply.locator('.chat-bubble').textContent()) ?? '').length, { timeout: 10000 }).toBeGreaterThan(0)
+    await expect
+      .poll(async () => ((await reply.locator('.chat-bubble').textContent()) ?? '').length, { timeout: 10000 })
+      .toBeGreaterThan(0)
     const replyId = (await reply.getAttribute('data-id')) ?? ''
     expect(known.has(replyId)).toBe(false)
     return replyId
@@ -206,7 +236,9 @@ describe('chat in a phone browser', () => {
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('在线')
     // The character's greeting is the first message; no start control is needed.
     const opening = active().locator('.chat-row-char').first()
-    await expect.poll(async () => ((await opening.locator('.chat-bubble').textContent()) ?? '').trim().length).toBeGreaterThan(0)
+    await expect
+      .poll(async () => ((await opening.locator('.chat-bubble').textContent()) ?? '').trim().length)
+      .toBeGreaterThan(0)
     expect(await active().locator('.chat-opening').count()).toBe(0)
     expect(await active().locator('.chat-header-name').textContent()).toBe(query.get('name'))
   })
@@ -250,13 +282,22 @@ describe('chat in a phone browser', () => {
     expect(plain((await bubble.textContent()) ?? '')).toBe(plain(stored!.text))
     expect(await bubble.locator('.rich-action').count()).toBeGreaterThan(0)
     expect(await bubble.locator('.rich-say').count()).toBeGreaterThan(0)
-    const actionStyle = await bubble.locator('.rich-action').first().evaluate((el) => getComputedStyle(el).fontStyle)
+    const actionStyle = await bubble
+      .locator('.rich-action')
+      .first()
+      .evaluate((el) => getComputedStyle(el).fontStyle)
     expect(actionStyle).toBe('italic')
     expect(generationCount()).toBe(before + 1)
 
-    const charged = (db().prepare('SELECT charged_so AS so FROM generations WHERE assistant_message_id = ?').get(replyId) as { so: string }).so
+    const charged = (
+      db().prepare('SELECT charged_so AS so FROM generations WHERE assistant_message_id = ?').get(replyId) as {
+        so: string
+      }
+    ).so
     expect(Number(charged)).toBeGreaterThan(0)
-    await expect.poll(() => active().locator('.chat-settlement').textContent()).toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
+    await expect
+      .poll(() => active().locator('.chat-settlement').textContent())
+      .toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
     const balance = displaySoUnits(ensureSoAccount(db(), demoUserId(), new Date().toISOString()).balanceUnits)
     await expect.poll(() => active().locator('.chat-balance').textContent()).toBe(`余额 ${balance}`)
   })
@@ -289,7 +330,9 @@ describe('chat in a phone browser', () => {
     await expect.poll(() => shownBranch()).not.toBe(branch.branchId)
     const editBranchId = await shownBranch()
     // The messages before the edited one are on screen while the new reply is still held.
-    await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['你好呀，今天过得怎么样？', '晚上好，我们去散步吧'])
+    await expect
+      .poll(() => userRows().locator('.chat-bubble').allTextContents())
+      .toEqual(['你好呀，今天过得怎么样？', '晚上好，我们去散步吧'])
     expect(await charRows().first().locator('.chat-bubble').textContent()).toBe('还不错，刚下课。')
     pace.release()
     await settled()
@@ -373,15 +416,21 @@ describe('chat in a phone browser', () => {
     await expect.poll(() => branches.count()).toBe(3)
     const rowOf = (branchId: string) => active().locator(`.chat-settings-branch[data-branch="${branchId}"]`)
     expect(await rowOf(root.branchId).locator('.chat-settings-branch-name').textContent()).toBe('主线 · 早上好')
-    expect(await rowOf(regen.branchId).locator('.chat-settings-branch-name').textContent()).toBe('分支 2 · 早！今天的阳光真好，我们出去走走…')
-    expect(await rowOf(regen.branchId).locator('.chat-settings-branch-time').textContent()).toMatch(/^2 条消息 · \d+-\d{2} \d{2}:\d{2}$/)
+    expect(await rowOf(regen.branchId).locator('.chat-settings-branch-name').textContent()).toBe(
+      '分支 2 · 早！今天的阳光真好，我们出去走走…',
+    )
+    expect(await rowOf(regen.branchId).locator('.chat-settings-branch-time').textContent()).toMatch(
+      /^2 条消息 · \d+-\d{2} \d{2}:\d{2}$/,
+    )
     expect(await rowOf(regen.branchId).locator('.chat-settings-branch-state').textContent()).toContain('当前分支')
     // The shown branch and its ancestors offer no working delete.
     expect(await rowOf(root.branchId).locator('.chat-settings-branch-delete').count()).toBe(0)
 
     await rowOf(root.branchId).locator('.chat-settings-branch-main').tap()
     await expect.poll(() => shownBranch()).toBe(root.branchId)
-    await expect.poll(() => active().locator('.chat-settings-branch-on').getAttribute('data-branch')).toBe(root.branchId)
+    await expect
+      .poll(() => active().locator('.chat-settings-branch-on').getAttribute('data-branch'))
+      .toBe(root.branchId)
     await active().locator('.chat-settings-close').tap()
     await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['早上好'])
     expect(await charRows().locator('.chat-bubble').allTextContents()).toEqual(['早呀，吃早饭了吗？'])
@@ -408,7 +457,9 @@ describe('chat in a phone browser', () => {
     await settled()
     const stored = messageRow(replyId)!
     expect(stored.status).toBe('completed')
-    expect(plain((await active().locator(`.chat-row[data-id="${replyId}"] .chat-bubble`).textContent()) ?? '')).toBe(plain(stored.text))
+    expect(plain((await active().locator(`.chat-row[data-id="${replyId}"] .chat-bubble`).textContent()) ?? '')).toBe(
+      plain(stored.text),
+    )
     expect(generationCount()).toBe(before + 1)
     const resumed = sentFrames.slice().filter((frame) => frame.type === 'chat.resume')
     expect(resumed.length).toBeGreaterThan(resumes)
@@ -419,7 +470,10 @@ describe('chat in a phone browser', () => {
 
   it('resumes a reply after the page is reloaded mid-way, with one generation and the branch settings shown', async () => {
     const { branch } = newConversation([['周末有空吗？', '有呀。']])
-    setBranchContext(db(), branch.branchId, { displayModelId: 'quenari-offline-gentle', chatBackgroundId: 'bg-spring-campus' })
+    setBranchContext(db(), branch.branchId, {
+      displayModelId: 'quenari-offline-gentle',
+      chatBackgroundId: 'bg-spring-campus',
+    })
     await openChat(branch.branchId, 'quenari-offline-gentle')
     const before = generationCount()
     const replyId = await sendAndCatchReply('我们明天去哪里玩？')
@@ -436,7 +490,9 @@ describe('chat in a phone browser', () => {
     await settled()
     const stored = messageRow(replyId)!
     expect(stored.status).toBe('completed')
-    expect(plain((await active().locator(`.chat-row[data-id="${replyId}"] .chat-bubble`).textContent()) ?? '')).toBe(plain(stored.text))
+    expect(plain((await active().locator(`.chat-row[data-id="${replyId}"] .chat-bubble`).textContent()) ?? '')).toBe(
+      plain(stored.text),
+    )
     expect(generationCount()).toBe(before + 1)
     expect(sentFrames.slice(framesBefore).some((frame) => frame.type === 'chat.resume')).toBe(true)
     expect(sentFrames.slice(framesBefore).some((frame) => frame.type === 'chat.start')).toBe(false)
@@ -490,7 +546,9 @@ describe('chat in a phone browser', () => {
     const lastId = ids.at(-1)!
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForSelector(`.qn-page-active .chat-row[data-id="${lastId}"] .rich-say`, { timeout: 20000 })
-    const drawnAt = await page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))))
+    const drawnAt = await page.evaluate(
+      () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
+    )
     // Only the rows near the viewport are drawn.
     const drawnRows = await active().locator('.chat-row[data-id]').count()
     expect(drawnRows).toBeGreaterThan(2)
@@ -528,9 +586,16 @@ describe('chat in a phone browser', () => {
     const listBox = (await active().locator('.chat-scroll').boundingBox())!
     expect(replyBox.y + replyBox.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1)
     const streaming = await page.evaluate(() => {
-      const perf = (window as unknown as { chatPerf: { longest: number; longTasks: number[]; frames: number; running: boolean } }).chatPerf
+      const perf = (
+        window as unknown as { chatPerf: { longest: number; longTasks: number[]; frames: number; running: boolean } }
+      ).chatPerf
       perf.running = false
-      return { longest: perf.longest, longTask: Math.max(0, ...perf.longTasks), longTasks: perf.longTasks.length, frames: perf.frames }
+      return {
+        longest: perf.longest,
+        longTask: Math.max(0, ...perf.longTasks),
+        longTasks: perf.longTasks.length,
+        frames: perf.frames,
+      }
     })
 
     // Scroll back through the conversation a screen at a time, one step per frame.
@@ -594,6 +659,10 @@ describe('chat in a phone browser', () => {
     expect(await first.locator('.chat-bubble').textContent()).toContain('第 1 句')
     // The character's header sits above it, and the end is far below.
     expect(await active().locator('.chat-hero').count()).toBe(1)
-    expect(await active().locator(`.chat-row[data-id="${ids.at(-1)}"]`).count()).toBe(0)
+    expect(
+      await active()
+        .locator(`.chat-row[data-id="${ids.at(-1)}"]`)
+        .count(),
+    ).toBe(0)
   }, 90000)
 })

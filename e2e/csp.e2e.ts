@@ -61,7 +61,9 @@ describe('the client under its Content-Security-Policy', () => {
 
   it('serves the page with the policy and runs Discover under it', async () => {
     const answer = await page.goto('/')
-    expect(answer?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'; style-src 'self'")
+    expect(answer?.headers()['content-security-policy']).toContain(
+      "script-src 'self' 'wasm-unsafe-eval'; style-src 'self'",
+    )
     await expect.poll(() => active().locator('.qn-card').count()).toBeGreaterThan(0)
     expect(await violations()).toEqual([])
   })

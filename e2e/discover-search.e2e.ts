@@ -7,7 +7,10 @@ import { DEMO_CHARACTERS } from '../service/seed/characters'
 import { startStack, type Stack } from './fixture'
 
 const SFW = DEMO_CHARACTERS.filter((c) => c.contentRating === 'sfw')
-const names = (tag: string) => SFW.filter((c) => c.tags.includes(tag)).map((c) => c.name).sort()
+const names = (tag: string) =>
+  SFW.filter((c) => c.tags.includes(tag))
+    .map((c) => c.name)
+    .sort()
 
 describe('searching Discover in a phone browser', () => {
   let stack: Stack
@@ -31,7 +34,11 @@ describe('searching Discover in a phone browser', () => {
   const active = (): Locator => page.locator('.qn-page-active')
   const search = (): Locator => active().locator('.discover-search-input')
   const cardNames = async (): Promise<string[]> =>
-    (await active().locator('.qn-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''))).sort()
+    (
+      await active()
+        .locator('.qn-card')
+        .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''))
+    ).sort()
 
   it('labels the count of loaded characters beside the create button', async () => {
     await page.goto('/')
@@ -56,7 +63,9 @@ describe('searching Discover in a phone browser', () => {
 
   it('chooses a tag tapped on a card and keeps its chip highlighted while the user types', async () => {
     const tag = '科幻'
-    const card = active().locator('.qn-card', { has: page.locator('.qn-card-tag-choice', { hasText: tag }) }).first()
+    const card = active()
+      .locator('.qn-card', { has: page.locator('.qn-card-tag-choice', { hasText: tag }) })
+      .first()
     await card.locator('.qn-card-tag-choice', { hasText: tag }).tap()
     await expect.poll(() => cardNames()).toEqual(names(tag))
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')

@@ -16,7 +16,9 @@ async function labelLines(buttons: Locator): Promise<Record<string, number>> {
       all.map((button) => {
         const range = document.createRange()
         range.selectNodeContents(button)
-        const tops = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)))
+        const tops = new Set(
+          [...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)),
+        )
         return [button.textContent?.trim() ?? '', tops.size] as const
       }),
     ),
@@ -49,7 +51,9 @@ describe('layout in a phone browser', () => {
     const app = stack.app
     const demoId = findUserByUsername(app.db, 'demo')!.id
     const demo = { userId: demoId, headers: createTestSession(app, demoId).headers }
-    const { characterId, characterRevisionId } = await createCharacter(app, demo, { name: '有一个相当长的名字的守夜人' })
+    const { characterId, characterRevisionId } = await createCharacter(app, demo, {
+      name: '有一个相当长的名字的守夜人',
+    })
     expect((await submit(app, demo, characterId, characterRevisionId)).statusCode).toBe(200)
     const admin = await actor(app, 'admin')
     const reviewId = await reviewIdOf(app, admin, 'pending_review', characterRevisionId)

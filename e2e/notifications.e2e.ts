@@ -119,7 +119,8 @@ describe('notifications of replies in Chromium', () => {
         if (typeof payload !== 'string') return
         try {
           const frame = JSON.parse(payload) as { type?: string; payload?: { visible?: unknown } }
-          if (frame.type === 'client.visibility' && typeof frame.payload?.visible === 'boolean') visibilityFrames.push(frame.payload.visible)
+          if (frame.type === 'client.visibility' && typeof frame.payload?.visible === 'boolean')
+            visibilityFrames.push(frame.payload.visible)
         } catch {
           // not a frame of ours
         }
@@ -130,10 +131,13 @@ describe('notifications of replies in Chromium', () => {
     await active().locator('#login-password').fill(DEMO_PASSWORD)
     await active().locator('.login-submit').tap()
     await page.waitForURL((url) => url.pathname === '/pages/mine/mine')
-    const scope = await page.evaluate(async ({ appWorker, testWorker }) => {
-      if (!appWorker) await navigator.serviceWorker.register(`/${testWorker}`)
-      return (await navigator.serviceWorker.ready).scope
-    }, { appWorker, testWorker: TEST_WORKER })
+    const scope = await page.evaluate(
+      async ({ appWorker, testWorker }) => {
+        if (!appWorker) await navigator.serviceWorker.register(`/${testWorker}`)
+        return (await navigator.serviceWorker.ready).scope
+      },
+      { appWorker, testWorker: TEST_WORKER },
+    )
     expect(new URL(scope).pathname).toBe('/')
   })
 
@@ -201,9 +205,11 @@ describe('notifications of replies in Chromium', () => {
   }
 
   const generationStatuses = (): string[] =>
-    (app.db.prepare('SELECT status FROM generations WHERE conversation_id = ? ORDER BY rowid').all(conversationId) as { status: string }[]).map(
-      (row) => row.status,
-    )
+    (
+      app.db.prepare('SELECT status FROM generations WHERE conversation_id = ? ORDER BY rowid').all(conversationId) as {
+        status: string
+      }[]
+    ).map((row) => row.status)
 
   it('turns notifications on from the hub with the permission the browser context granted', async () => {
     const toggle = active().locator('#notify-replies')
@@ -228,14 +234,16 @@ describe('notifications of replies in Chromium', () => {
     pace.release()
     await expect.poll(() => generationStatuses(), { timeout: 15000 }).toEqual(['completed'])
     await expect.poll(() => showCalls(), { timeout: 10000 }).toBe(1)
-    await expect.poll(() => shown()).toEqual([
-      {
-        title: CHARACTER_NAME,
-        body: '你有一条新回复',
-        tag: `quenari-reply:${conversationId}`,
-        data: { conversationId, branchId, characterName: CHARACTER_NAME },
-      },
-    ])
+    await expect
+      .poll(() => shown())
+      .toEqual([
+        {
+          title: CHARACTER_NAME,
+          body: '你有一条新回复',
+          tag: `quenari-reply:${conversationId}`,
+          data: { conversationId, branchId, characterName: CHARACTER_NAME },
+        },
+      ])
   })
 
   it('shows none for a reply that completes while the page is in view', async () => {
@@ -250,7 +258,11 @@ describe('notifications of replies in Chromium', () => {
     await send('我回来了')
     await expect.poll(() => generationStatuses(), { timeout: 15000 }).toEqual(['completed', 'completed'])
     await expect
-      .poll(async () => (await active().locator('.chat-row-char[data-status="streaming"], .chat-typing, .chat-stop').count()) === 0, { timeout: 15000 })
+      .poll(
+        async () =>
+          (await active().locator('.chat-row-char[data-status="streaming"], .chat-typing, .chat-stop').count()) === 0,
+        { timeout: 15000 },
+      )
       .toBe(true)
     expect(await showCalls()).toBe(before)
     expect(await shown()).toEqual([])

@@ -77,7 +77,8 @@ describe('the web app and a forced Android release', () => {
     const page = await (await phoneContext(browser, service.baseUrl)).newPage()
     const platforms = new Set<string>()
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/v1/')) platforms.add(request.headers()['x-client-platform'] ?? '')
+      if (new URL(request.url()).pathname.startsWith('/api/v1/'))
+        platforms.add(request.headers()['x-client-platform'] ?? '')
     })
     expect(await launch(page, '/')).toEqual({ platform: 'web', hasUpdate: false })
     await expect.poll(() => active(page).locator('.qn-card').count()).toBeGreaterThan(0)

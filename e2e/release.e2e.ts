@@ -9,7 +9,15 @@ import type { Download, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_RELEASE, packageDownloadPath } from '../service/seed/demo-release'
 import { packageZip } from '../service/zip-fixture'
-import { ADMIN_PASSWORD, androidClientRoot, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
+import {
+  ADMIN_PASSWORD,
+  androidClientRoot,
+  DEMO_PASSWORD,
+  launchChromium,
+  phoneContext,
+  startService,
+  type ServiceUnderTest,
+} from './fixture'
 import { partRanges } from './update-support'
 
 const PACKAGE_SIZE = 10_000_000
@@ -132,7 +140,9 @@ describe('publishing a release', () => {
     const chooser = admin.waitForEvent('filechooser', FLOW)
     await form.locator('.appver-upload-button').tap()
     await (await chooser).setFiles(apk)
-    await expect.poll(() => form.locator('.appver-uploaded').textContent(), FLOW).toBe(`9.5 MB · SHA-256 ${sha256.slice(0, 12)}`)
+    await expect
+      .poll(() => form.locator('.appver-uploaded').textContent(), FLOW)
+      .toBe(`9.5 MB · SHA-256 ${sha256.slice(0, 12)}`)
     expect((await form.locator('.appver-upload-button').textContent())?.trim()).toBe('重新选择 APK')
 
     await form.locator('.appver-publish').tap()
@@ -141,7 +151,9 @@ describe('publishing a release', () => {
     const row = form.locator('.appver-row[data-version="0.1.4"]')
     await expect.poll(() => row.locator('.appver-tag').allTextContents()).toEqual(['已发布', '强制'])
     expect(await form.locator('.appver-latest-name').textContent()).toBe('0.1.4')
-    expect(await row.locator('.appver-row-meta').textContent()).toMatch(/^(\d{4}-)?\d\d-\d\d \d\d:\d\d · 服务器 · 9\.5 MB$/)
+    expect(await row.locator('.appver-row-meta').textContent()).toMatch(
+      /^(\d{4}-)?\d\d-\d\d \d\d:\d\d · 服务器 · 9\.5 MB$/,
+    )
     expect(await form.locator('#appver-name').inputValue()).toBe('')
 
     // A phone on 0.1.3 must update before it can go on.
@@ -149,7 +161,9 @@ describe('publishing a release', () => {
     expect(phone.offer.hasUpdate).toBe(true)
     const dialog = phone.page.locator('.qn-update-panel')
     await expect.poll(() => dialog.locator('.qn-update-version').textContent(), FLOW).toBe('0.1.4')
-    expect(await dialog.locator('.qn-update-summary').textContent()).toBe('安装包 9.5 MB · 此版本为必要更新，更新后才能继续使用')
+    expect(await dialog.locator('.qn-update-summary').textContent()).toBe(
+      '安装包 9.5 MB · 此版本为必要更新，更新后才能继续使用',
+    )
     expect(await dialog.locator('.qn-update-later').count()).toBe(0)
     await phone.page.locator('.qn-update-mask').tap({ position: { x: 12, y: 12 } })
     expect(await dialog.count()).toBe(1)
@@ -158,7 +172,9 @@ describe('publishing a release', () => {
     await dialog.locator('.qn-update-main').tap()
     const download = await handedOver
     expect(await fileSha256(await download.path())).toBe(sha256)
-    await expect.poll(async () => (await dialog.locator('.qn-update-main').textContent())?.trim(), FLOW).toBe('立即安装')
+    await expect
+      .poll(async () => (await dialog.locator('.qn-update-main').textContent())?.trim(), FLOW)
+      .toBe('立即安装')
     expect(await dialog.locator('.qn-update-error').count()).toBe(0)
     // Fetched as its five ranged parts and nothing else.
     expect(exchanges.map((exchange) => exchange.range).sort()).toEqual(partRanges(PACKAGE_SIZE).sort())

@@ -20,15 +20,25 @@ import { revisionForConversation } from '../service/repos/characters'
 import { appendMessage, createConversation } from '../service/repos/conversations'
 import { findUserByUsername } from '../service/repos/users'
 import { insertVersion } from '../service/repos/versions'
-import { ADMIN_PASSWORD, androidClientRoot, DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
+import {
+  ADMIN_PASSWORD,
+  androidClientRoot,
+  DEMO_PASSWORD,
+  launchChromium,
+  phoneContext,
+  startService,
+  type ServiceUnderTest,
+} from './fixture'
 
-const OUT_DIR = process.env.QUENARI_SCREENS_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '.artifacts', 'screens')
+const OUT_DIR =
+  process.env.QUENARI_SCREENS_DIR ?? join(dirname(fileURLToPath(import.meta.url)), '.artifacts', 'screens')
 
 /** The one instant both clocks show, so that dates and relative times read the same in every run. */
 const NOW = Date.parse('2025-03-14T09:30:00+08:00')
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 
-const STILL = '*,*::before,*::after{animation:none!important;transition:none!important;caret-color:transparent!important}'
+const STILL =
+  '*,*::before,*::after{animation:none!important;transition:none!important;caret-color:transparent!important}'
 
 const ACCOUNTS = ['guest', 'demo', 'admin'] as const
 type Account = (typeof ACCOUNTS)[number]
@@ -61,7 +71,12 @@ interface Screen {
 const SCREENS: readonly Screen[] = [
   { name: 'index', route: 'pages/index/index', account: 'demo' },
   { name: 'messages', route: 'pages/messages/messages', account: 'demo' },
-  { name: 'messages-character', route: 'pages/messages/messages', query: `characterId=${CHARACTER_ID}`, account: 'demo' },
+  {
+    name: 'messages-character',
+    route: 'pages/messages/messages',
+    query: `characterId=${CHARACTER_ID}`,
+    account: 'demo',
+  },
   { name: 'mine', route: 'pages/mine/mine', account: 'demo' },
   { name: 'mine-guest', route: 'pages/mine/mine', account: 'guest' },
   { name: 'detail', route: 'pages/detail/detail', query: `id=${CHARACTER_ID}`, account: 'demo' },
@@ -84,7 +99,10 @@ const SCREENS: readonly Screen[] = [
 /** A short exchange whose replies use the rich text's looks: speech, action, emphasis, quote, code, list. */
 const TURNS: readonly [user: string, reply: string][] = [
   ['你好，今天过得怎么样？', '*她放下手里的书，抬头笑了笑* “还不错呀，刚读完一章。你呢？”'],
-  ['推荐一本书吧', '当然可以！\n\n> 书是随身携带的花园。\n\n- **《小王子》**：短小，却耐读\n- 《看不见的城市》\n\n读的时候试试 `慢一点`。'],
+  [
+    '推荐一本书吧',
+    '当然可以！\n\n> 书是随身携带的花园。\n\n- **《小王子》**：短小，却耐读\n- 《看不见的城市》\n\n读的时候试试 `慢一点`。',
+  ],
   ['谢谢，晚安', '晚安，做个好梦。'],
 ]
 
@@ -108,7 +126,8 @@ describe('every screen, light and dark', () => {
     browser = await launchChromium(['--disable-font-subpixel-positioning'])
     mkdirSync(OUT_DIR, { recursive: true })
     // Signed in one after the other, so the service hands out its ids in the same order every run.
-    for (const theme of THEMES) for (const account of ACCOUNTS) phones.set(`${theme}/${account}`, await openPhone(account))
+    for (const theme of THEMES)
+      for (const account of ACCOUNTS) phones.set(`${theme}/${account}`, await openPhone(account))
   })
 
   afterAll(async () => {
@@ -121,7 +140,10 @@ describe('every screen, light and dark', () => {
   })
 
   async function openPhone(account: Account): Promise<Phone> {
-    const context = await phoneContext(browser, service.baseUrl, { reducedMotion: 'reduce', timezoneId: 'Asia/Shanghai' })
+    const context = await phoneContext(browser, service.baseUrl, {
+      reducedMotion: 'reduce',
+      timezoneId: 'Asia/Shanghai',
+    })
     contexts.push(context)
     await context.addInitScript((css) => {
       document.addEventListener('DOMContentLoaded', () => {
@@ -166,14 +188,21 @@ describe('every screen, light and dark', () => {
     it.for(SCREENS)('$name', (screen, { expect }) =>
       withPhone(`${theme}/${screen.account}`, async (phone) => {
         const { page } = phone
-        await open(phone, theme, `/${screen.route}${screen.route === 'pages/chat/chat' ? `?${chatQuery}` : screen.query ? `?${screen.query}` : ''}`)
+        await open(
+          phone,
+          theme,
+          `/${screen.route}${screen.route === 'pages/chat/chat' ? `?${chatQuery}` : screen.query ? `?${screen.query}` : ''}`,
+        )
         const active = page.locator('.qn-page-active')
         expect(new URL(page.url()).pathname).toBe(`/${screen.route}`)
         expect(await active.locator('.qn-page').first().getAttribute('class')).toContain(`theme-${theme}`)
         // Waits by the browser's own polling: vitest's expect.poll would move the faked Date on.
         if (screen.route === 'pages/chat/chat') {
           await active.locator('.chat-connection', { hasText: '在线' }).waitFor()
-          await page.waitForFunction((n) => document.querySelectorAll('.qn-page-active .chat-row-char[data-id]').length === n, TURNS.length)
+          await page.waitForFunction(
+            (n) => document.querySelectorAll('.qn-page-active .chat-row-char[data-id]').length === n,
+            TURNS.length,
+          )
         }
         await settle(phone)
         expect(await active.locator('.qn-state-error, .qn-page-failed').count()).toBe(0)
@@ -283,12 +312,17 @@ function scrollOn(page: Page): Promise<boolean> {
 async function settle(phone: Phone): Promise<void> {
   const { page } = phone
   for (;;) {
-    await page.waitForFunction((selector) => document.querySelector('.qn-page-active')?.querySelector(selector) === null, UNSETTLED)
+    await page.waitForFunction(
+      (selector) => document.querySelector('.qn-page-active')?.querySelector(selector) === null,
+      UNSETTLED,
+    )
     while (phone.inFlight > 0) await new Promise((done) => setTimeout(done, 20))
     const still = await page.evaluate(async (selector) => {
       await document.fonts.ready
       await Promise.all(
-        [...document.images].map((image) => (image.complete ? undefined : new Promise((done) => (image.onload = image.onerror = done)))),
+        [...document.images].map((image) =>
+          image.complete ? undefined : new Promise((done) => (image.onload = image.onerror = done)),
+        ),
       )
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
       return document.querySelector('.qn-page-active')?.querySelector(selector) === null
@@ -321,11 +355,17 @@ function seedRandomness(): void {
   const hex = (digits: number): string =>
     Array.from({ length: digits }, () => Math.floor(next() * 16).toString(16)).join('')
   vi.spyOn(crypto, 'randomUUID').mockImplementation(
-    () => `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(next() * 4)]}${hex(3)}-${hex(12)}` as `${string}-${string}-${string}-${string}-${string}`,
+    () =>
+      `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(next() * 4)]}${hex(3)}-${hex(12)}` as `${string}-${string}-${string}-${string}-${string}`,
   )
   const randomInt = crypto.randomInt
-  vi.spyOn(crypto, 'randomInt').mockImplementation(((min: number, max?: number | ((...args: never[]) => void), callback?: unknown) => {
-    if (typeof max === 'function' || callback !== undefined) return (randomInt as (...args: unknown[]) => unknown)(min, max, callback)
+  vi.spyOn(crypto, 'randomInt').mockImplementation(((
+    min: number,
+    max?: number | ((...args: never[]) => void),
+    callback?: unknown,
+  ) => {
+    if (typeof max === 'function' || callback !== undefined)
+      return (randomInt as (...args: unknown[]) => unknown)(min, max, callback)
     const [low, high] = max === undefined ? [0, min] : [min, max]
     return low + Math.floor(next() * (high - low))
   }) as typeof crypto.randomInt)

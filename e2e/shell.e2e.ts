@@ -53,7 +53,9 @@ describe('app shell in a phone browser', () => {
     await expect.poll(() => page.locator('.qn-page-active .qn-page').getAttribute('class')).toContain('theme-dark')
     expect(await page.getByRole('radio', { name: '夜间' }).getAttribute('aria-checked')).toBe('true')
     // The page really draws dark, not only carries the class.
-    const background = await page.locator('.qn-page-active .qn-page').evaluate((node) => getComputedStyle(node).backgroundColor)
+    const background = await page
+      .locator('.qn-page-active .qn-page')
+      .evaluate((node) => getComputedStyle(node).backgroundColor)
     expect(background).toBe('rgb(17, 15, 26)')
   })
 

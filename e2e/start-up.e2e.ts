@@ -41,7 +41,8 @@ describe('start-up in a phone browser', () => {
   })
 
   const active = (page: Page) => page.locator('.qn-page-active')
-  const listRequests = (requests: Request[]) => requests.filter((request) => new URL(request.url()).pathname === '/api/v1/characters')
+  const listRequests = (requests: Request[]) =>
+    requests.filter((request) => new URL(request.url()).pathname === '/api/v1/characters')
 
   /** Records the requests and counts the documents the page opens. */
   function watch(page: Page): { requests: Request[]; loads: () => number } {
@@ -74,9 +75,16 @@ describe('start-up in a phone browser', () => {
         path: new URL(link.href).pathname,
       })),
     )
-    expect(links.filter((link) => link.as === 'font').map((link) => link.path)).toEqual([expect.stringMatching(/^\/assets\/remixicon-.*\.woff2$/)])
+    expect(links.filter((link) => link.as === 'font').map((link) => link.path)).toEqual([
+      expect.stringMatching(/^\/assets\/remixicon-.*\.woff2$/),
+    ])
     const scripts = links.filter((link) => link.rel === 'modulepreload').map((link) => link.path)
-    expect(scripts).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/secure-storage-/), expect.stringMatching(/^\/assets\/index-/)]))
+    expect(scripts).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\/assets\/secure-storage-/),
+        expect.stringMatching(/^\/assets\/index-/),
+      ]),
+    )
     // each one is what the page went on to use, fetched once
     const fetched = requests.map((request) => new URL(request.url()).pathname)
     for (const link of links) expect(fetched.filter((path) => path === link.path)).toHaveLength(1)
@@ -95,7 +103,9 @@ describe('start-up in a phone browser', () => {
 
     // once open, the visitor's start goes on as it began: no second start
     await page.evaluate(() => window.__openStorage!())
-    await expect.poll(() => page.evaluate(() => indexedDB.databases().then((all) => all.map((db) => db.name)))).toContain('quenari-secure-storage')
+    await expect
+      .poll(() => page.evaluate(() => indexedDB.databases().then((all) => all.map((db) => db.name))))
+      .toContain('quenari-secure-storage')
     await active(page).locator('.qn-tab', { hasText: '我的' }).tap()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/mine/mine')
     expect(loads()).toBe(1)
@@ -134,7 +144,12 @@ describe('start-up in a phone browser', () => {
     await expect.poll(() => active(page).locator('.qn-card').count()).toBeGreaterThan(0)
     const last = listRequests(requests).at(-1)
     expect(last?.headers().authorization).toMatch(/^Bearer /)
-    expect(await page.evaluate(() => [localStorage.getItem('quenari-auth-stored') !== null, sessionStorage.getItem('quenari-wait-for-secure-storage')])).toEqual([true, null])
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('quenari-auth-stored') !== null,
+        sessionStorage.getItem('quenari-wait-for-secure-storage'),
+      ]),
+    ).toEqual([true, null])
 
     // the next start knows to wait for them
     await page.reload()

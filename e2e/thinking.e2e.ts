@@ -52,7 +52,9 @@ describe('a thinking model in a phone browser', () => {
     await view.locator('.am-tab', { hasText: '渠道' }).tap()
     await view.locator('#ch-new-name').fill(CHANNEL_NAME)
     await view.locator('#ch-new-url').fill(`${upstream.url}/chat/completions`)
-    await expect.poll(() => view.locator('.am-url-note').textContent()).toBe('末尾的 /chat/completions 或 /models 会自动去掉')
+    await expect
+      .poll(() => view.locator('.am-url-note').textContent())
+      .toBe('末尾的 /chat/completions 或 /models 会自动去掉')
     await view.locator('#ch-new-key').fill('sk-thinking-0001')
     await view.locator('.am-primary', { hasText: '添加渠道' }).tap()
     const row = view.locator('.am-channel', { hasText: CHANNEL_NAME })
@@ -70,7 +72,9 @@ describe('a thinking model in a phone browser', () => {
     await expect.poll(() => view.locator('.am-binding .am-name').allTextContents()).toEqual([PROVIDER_MODEL])
 
     await view.locator('.am-test').tap()
-    await expect.poll(() => view.locator('.am-test-text').textContent(), { timeout: 15000 }).toBe('连接正常 · 模型正在思考')
+    await expect
+      .poll(() => view.locator('.am-test-text').textContent(), { timeout: 15000 })
+      .toBe('连接正常 · 模型正在思考')
     expect(await view.locator('.am-test-text').getAttribute('class')).toContain('am-success')
   }, 60000)
 
@@ -95,7 +99,9 @@ describe('a thinking model in a phone browser', () => {
     const reasoningShown = async (): Promise<string> => (await reply.locator('.chat-thinking-body').textContent()) ?? ''
     // Open while the model thinks, growing, with no bubble yet.
     await expect.poll(() => label.textContent(), { timeout: 10000 }).toBe('思考中…')
-    await expect.poll(async () => (await reasoningShown()).length, { timeout: 10000 }).toBeGreaterThan(REASONING[0]!.length)
+    await expect
+      .poll(async () => (await reasoningShown()).length, { timeout: 10000 })
+      .toBeGreaterThan(REASONING[0]!.length)
     const early = await reasoningShown()
     expect(REASONING.join('').startsWith(early)).toBe(true)
     expect(await reply.locator('.chat-bubble').count()).toBe(0)
@@ -112,18 +118,26 @@ describe('a thinking model in a phone browser', () => {
     expect(REASONING.join('').startsWith((await again.locator('.chat-thinking-body').textContent()) ?? '')).toBe(true)
 
     // The text begins: the block folds to the time thought and the reply shows in its bubble.
-    await expect.poll(() => again.locator('.chat-thinking-label').textContent(), { timeout: 15000 }).toMatch(/^已深度思考（\d+ 秒）$/)
+    await expect
+      .poll(() => again.locator('.chat-thinking-label').textContent(), { timeout: 15000 })
+      .toMatch(/^已深度思考（\d+ 秒）$/)
     expect(await again.locator('.chat-thinking-body').count()).toBe(0)
-    await expect.poll(async () => ((await again.locator('.chat-bubble').textContent()) ?? '').trim().length, { timeout: 10000 }).toBeGreaterThan(0)
+    await expect
+      .poll(async () => ((await again.locator('.chat-bubble').textContent()) ?? '').trim().length, { timeout: 10000 })
+      .toBeGreaterThan(0)
 
     await again.locator('.chat-thinking-head').tap()
     await expect.poll(() => again.locator('.chat-thinking-body').textContent()).toBe(REASONING.join(''))
     expect(await again.locator('.chat-thinking-head').getAttribute('aria-expanded')).toBe('true')
 
     await expect.poll(() => again.getAttribute('data-status'), { timeout: 15000 }).toBe('completed')
-    await expect.poll(async () => ((await again.locator('.chat-bubble').textContent()) ?? '').trim(), { timeout: 10000 }).toBe(PIECES.join(''))
+    await expect
+      .poll(async () => ((await again.locator('.chat-bubble').textContent()) ?? '').trim(), { timeout: 10000 })
+      .toBe(PIECES.join(''))
     // Once finished, the time is the service's own count.
-    const stored = stack.app.db.prepare('SELECT content_reasoning AS reasoning, reasoning_ms AS ms FROM messages WHERE id = ?').get(replyId) as {
+    const stored = stack.app.db
+      .prepare('SELECT content_reasoning AS reasoning, reasoning_ms AS ms FROM messages WHERE id = ?')
+      .get(replyId) as {
       reasoning: string
       ms: number
     }

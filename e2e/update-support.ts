@@ -70,7 +70,8 @@ export interface ReleaseOptions {
 /** "bytes=a-b" for each part of a package of `size` bytes, in part order. */
 export function partRanges(size: number): string[] {
   const ranges: string[] = []
-  for (let start = 0; start < size; start += PART_BYTES) ranges.push(`bytes=${start}-${Math.min(start + PART_BYTES, size) - 1}`)
+  for (let start = 0; start < size; start += PART_BYTES)
+    ranges.push(`bytes=${start}-${Math.min(start + PART_BYTES, size) - 1}`)
   return ranges
 }
 

@@ -47,7 +47,8 @@ async function downloadedSha256(download: Download): Promise<string> {
 
 const ranged = (log: readonly PackageExchange[]) => log.filter((exchange) => exchange.asked !== '')
 const plain = (log: readonly PackageExchange[]) => log.filter((exchange) => exchange.asked === '')
-const askedTimes = (log: readonly PackageExchange[], range: string) => log.filter((exchange) => exchange.asked === range).length
+const askedTimes = (log: readonly PackageExchange[], range: string) =>
+  log.filter((exchange) => exchange.asked === range).length
 
 describe('self-update in a phone browser', () => {
   let stack: Stack
@@ -75,7 +76,9 @@ describe('self-update in a phone browser', () => {
     const downloads: Download[] = []
     page.on('download', (download) => downloads.push(download))
     await page.goto('/')
-    await expect.poll(() => dialog(page).locator('.qn-update-version').textContent(), FLOW).toBe(service.release.versionName)
+    await expect
+      .poll(() => dialog(page).locator('.qn-update-version').textContent(), FLOW)
+      .toBe(service.release.versionName)
     return { service, page, downloads }
   }
 
@@ -169,7 +172,9 @@ describe('self-update in a phone browser', () => {
   })
 
   it('falls back to the plain download when every part is short and none finishes', async () => {
-    const { service, page, downloads } = await launch({ serving: { rewriteRange: (range) => (range ? oneByteShort(range) : range) } })
+    const { service, page, downloads } = await launch({
+      serving: { rewriteRange: (range) => (range ? oneByteShort(range) : range) },
+    })
     await mainButton(page).tap()
     await expect.poll(() => downloads.length, FLOW).toBe(1)
     expect(await downloadedSha256(downloads[0]!)).toBe(service.release.realSha256)
@@ -214,7 +219,9 @@ describe('self-update in a phone browser', () => {
 
   it.each(BACK_KEYS)('keeps a forced offer up; %s leaves the app only at a second press', async (_name, pressBack) => {
     const { page } = await launch({ force: true })
-    expect(await dialog(page).locator('.qn-update-summary').textContent()).toBe(`${SUMMARY_SIZE}此版本为必要更新，更新后才能继续使用`)
+    expect(await dialog(page).locator('.qn-update-summary').textContent()).toBe(
+      `${SUMMARY_SIZE}此版本为必要更新，更新后才能继续使用`,
+    )
     expect(await dialog(page).locator('.qn-update-forced').textContent()).toBe('必要更新')
     expect(await dialog(page).locator('.qn-update-later').count()).toBe(0)
     expect(await mainLabel(page)).toBe('立即更新')

@@ -12,7 +12,10 @@ import { PNG } from 'pngjs'
 /** Per-channel tolerance of pixelmatch (0..1); 0 counts every changed pixel, anti-aliasing included. */
 const THRESHOLD = 0
 
-const pngs = (dir) => readdirSync(dir).filter((name) => name.endsWith('.png')).sort()
+const pngs = (dir) =>
+  readdirSync(dir)
+    .filter((name) => name.endsWith('.png'))
+    .sort()
 
 /**
  * One row per screen found in either folder: `pixels` differing (null when the screen is
@@ -25,7 +28,8 @@ export function compareFolders(before, after, diffDir) {
   return names.map((name) => {
     const a = join(before, name)
     const b = join(after, name)
-    if (!existsSync(a) || !existsSync(b)) return { name, pixels: null, total: 0, note: existsSync(a) ? 'missing after' : 'new' }
+    if (!existsSync(a) || !existsSync(b))
+      return { name, pixels: null, total: 0, note: existsSync(a) ? 'missing after' : 'new' }
     const left = PNG.sync.read(readFileSync(a))
     const right = PNG.sync.read(readFileSync(b))
     const total = left.width * left.height
@@ -33,9 +37,13 @@ export function compareFolders(before, after, diffDir) {
       return { name, pixels: null, total, note: `size ${left.width}x${left.height} → ${right.width}x${right.height}` }
     }
     const diff = new PNG({ width: left.width, height: left.height })
-    const pixels = pixelmatch(left.data, right.data, diff.data, left.width, left.height, { threshold: THRESHOLD, includeAA: true })
+    const pixels = pixelmatch(left.data, right.data, diff.data, left.width, left.height, {
+      threshold: THRESHOLD,
+      includeAA: true,
+    })
     let delta = 0
-    for (let i = 0; i < left.data.length; i++) if ((i & 3) !== 3) delta = Math.max(delta, Math.abs(left.data[i] - right.data[i]))
+    for (let i = 0; i < left.data.length; i++)
+      if ((i & 3) !== 3) delta = Math.max(delta, Math.abs(left.data[i] - right.data[i]))
     if (pixels > 0 && diffDir) {
       mkdirSync(diffDir, { recursive: true })
       writeFileSync(join(diffDir, name), PNG.sync.write(diff))

@@ -59,10 +59,16 @@ export function firstScreenPreload(options: FirstScreenPreloadOptions): Plugin {
           if (!asset) throw new Error(`first-screen preload: no asset is built from ${font}`)
           return asset.fileName
         })
-        const link = (attrs: HtmlTagDescriptor['attrs']): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
+        const link = (attrs: HtmlTagDescriptor['attrs']): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs,
+          injectTo: 'head',
+        })
         return [
           ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
-          ...fonts.map((file) => link({ rel: 'preload', as: 'font', type: fontType(file), crossorigin: true, href: base + file })),
+          ...fonts.map((file) =>
+            link({ rel: 'preload', as: 'font', type: fontType(file), crossorigin: true, href: base + file }),
+          ),
           ...styles.map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
         ]
       },

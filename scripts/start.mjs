@@ -62,7 +62,9 @@ async function buildService() {
       {
         name: 'packages-stay-imports',
         setup(pluginBuild) {
-          pluginBuild.onResolve({ filter: /^[^./]/ }, ({ path }) => (BUNDLED_PACKAGES.has(packageOf(path)) ? undefined : { external: true }))
+          pluginBuild.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+            BUNDLED_PACKAGES.has(packageOf(path)) ? undefined : { external: true },
+          )
         },
       },
     ],
@@ -103,7 +105,7 @@ function run(command, args) {
     })
     child.on('exit', (code, signal) => {
       child = null
-      resolve(code ?? 128 + (signal ? constants.signals[signal] ?? 0 : 0))
+      resolve(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0))
     })
   })
 }
@@ -122,7 +124,9 @@ if (isStale(BUILT_SERVICE, SERVICE_INPUTS)) {
   try {
     await buildService()
   } catch (error) {
-    console.error(`The service build failed; the service was not started. ${error instanceof Error ? error.message : error}`)
+    console.error(
+      `The service build failed; the service was not started. ${error instanceof Error ? error.message : error}`,
+    )
     process.exit(1)
   }
 }

@@ -22,7 +22,8 @@ const SCALE_PROPS = {
   font: /^font-size$/,
 }
 const MOTION_PROP = /^(transition|animation)(-duration|-delay)?$/
-const COLOUR = /#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([^()]*\)|\b(white|black|red|green|blue|gray|grey|orange|yellow|purple|pink)\b/g
+const COLOUR =
+  /#[0-9a-fA-F]{3,8}\b|\b(rgba?|hsla?|hwb|lab|lch|oklab|oklch)\([^()]*\)|\b(white|black|red|green|blue|gray|grey|orange|yellow|purple|pink)\b/g
 const PX = /(-?)\b(\d*\.?\d+)px\b/g
 const TIME = /\b(\d*\.?\d+)(m?s)\b/g
 
@@ -30,7 +31,8 @@ const TIME = /\b(\d*\.?\d+)(m?s)\b/g
 export function readTokens(file = TOKENS_FILE) {
   const text = stripComments(readFileSync(file, 'utf8'))
   const tokens = new Map()
-  for (const match of text.matchAll(/(--qn-[a-z0-9-]+)\s*:\s*([^;]+);/g)) if (!tokens.has(match[1])) tokens.set(match[1], squash(match[2]))
+  for (const match of text.matchAll(/(--qn-[a-z0-9-]+)\s*:\s*([^;]+);/g))
+    if (!tokens.has(match[1])) tokens.set(match[1], squash(match[2]))
   return tokens
 }
 
@@ -53,7 +55,10 @@ function colourOf(literal) {
   }
   const fn = /^rgba?\(([^()]*)\)$/i.exec(literal)
   if (fn) {
-    const parts = fn[1].split(/[\s,/]+/).filter(Boolean).map(Number)
+    const parts = fn[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number)
     if (parts.length < 3 || parts.some(Number.isNaN)) return null
     return [parts[0], parts[1], parts[2], parts[3] ?? 1]
   }
@@ -99,7 +104,13 @@ function declarations(css) {
   for (const match of bare.matchAll(/(^|[{;])(\s*)([-a-zA-Z0-9]+)\s*:([^;{}]*)(?=[;}])/g)) {
     const start = match.index + match[1].length + match[2].length
     const valueStart = match.index + match[0].length - match[4].length
-    found.push({ prop: match[3].toLowerCase(), value: match[4], start, valueStart, valueEnd: valueStart + match[4].length })
+    found.push({
+      prop: match[3].toLowerCase(),
+      value: match[4],
+      start,
+      valueStart,
+      valueEnd: valueStart + match[4].length,
+    })
   }
   return found
 }
@@ -107,7 +118,10 @@ function declarations(css) {
 /** The parts of a file that are CSS: the whole of a .css file, the <style> blocks of a .vue file. */
 function styleParts(file, text) {
   if (file.endsWith('.css')) return [{ start: 0, css: text }]
-  return [...text.matchAll(/(<style\b[^>]*>)([\s\S]*?)<\/style>/g)].map((match) => ({ start: match.index + match[1].length, css: match[2] }))
+  return [...text.matchAll(/(<style\b[^>]*>)([\s\S]*?)<\/style>/g)].map((match) => ({
+    start: match.index + match[1].length,
+    css: match[2],
+  }))
 }
 
 const lineOf = (text, offset) => text.slice(0, offset).split('\n').length
@@ -132,7 +146,8 @@ export function checkFile(file, text = readFileSync(file, 'utf8'), tokensFile = 
       const line = lineOf(text, part.start + decl.start)
       const localLine = lineOf(part.css, decl.start)
       const explained = commented.has(localLine) || commented.has(localLine - 1)
-      const report = (kind, literal) => findings.push({ file, line, kind, literal, declaration: `${decl.prop}: ${squash(decl.value)}` })
+      const report = (kind, literal) =>
+        findings.push({ file, line, kind, literal, declaration: `${decl.prop}: ${squash(decl.value)}` })
       if (!isTokens) for (const match of decl.value.matchAll(COLOUR)) report('colour', match[0])
       if (explained || isTokens) continue
       for (const [scale, props] of Object.entries(SCALE_PROPS)) {
@@ -148,7 +163,9 @@ export function checkFile(file, text = readFileSync(file, 'utf8'), tokensFile = 
 /** `value` with every part that equals a token written as that token. */
 function tokenise(prop, value, index, tokens) {
   // fallbacks of defined tokens can never show
-  let out = value.replace(/var\((--qn-[a-z0-9-]+)\s*,[^()]*(\([^()]*\)[^()]*)*\)/g, (whole, name) => (tokens.has(name) ? `var(${name})` : whole))
+  let out = value.replace(/var\((--qn-[a-z0-9-]+)\s*,[^()]*(\([^()]*\)[^()]*)*\)/g, (whole, name) =>
+    tokens.has(name) ? `var(${name})` : whole,
+  )
   for (const [scale, props] of Object.entries(SCALE_PROPS)) {
     if (!props.test(prop)) continue
     const map = index.scales[scale]
@@ -157,10 +174,13 @@ function tokenise(prop, value, index, tokens) {
       if (!name) return whole
       return minus ? `calc(-1 * var(${name}))` : `var(${name})`
     })
-    if (scale === 'radius') out = out.replace(/\b\d+(\.\d+)?%/g, (whole) => (map.get(whole) ? `var(${map.get(whole)})` : whole))
+    if (scale === 'radius')
+      out = out.replace(/\b\d+(\.\d+)?%/g, (whole) => (map.get(whole) ? `var(${map.get(whole)})` : whole))
   }
   if (MOTION_PROP.test(prop)) {
-    out = out.replace(TIME, (whole) => (index.durations.get(milliseconds(whole)) ? `var(${index.durations.get(milliseconds(whole))})` : whole))
+    out = out.replace(TIME, (whole) =>
+      index.durations.get(milliseconds(whole)) ? `var(${index.durations.get(milliseconds(whole))})` : whole,
+    )
   }
   for (const [easing, name] of index.easings) out = out.split(easing).join(`var(${name})`)
   // a whole value equal to a token (a shadow, a gradient, a font stack), before or after its colours are named
@@ -208,7 +228,9 @@ export function styleFiles(dir) {
 
 function print(findings) {
   for (const finding of findings) {
-    console.log(`${relative(process.cwd(), finding.file)}:${finding.line}  ${finding.kind} ${finding.literal}  (${finding.declaration})`)
+    console.log(
+      `${relative(process.cwd(), finding.file)}:${finding.line}  ${finding.kind} ${finding.literal}  (${finding.declaration})`,
+    )
   }
 }
 
@@ -217,13 +239,16 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const files = (paths.length ? paths : [join(root, 'src')]).flatMap((path) => styleFiles(resolve(path)))
   if (command === 'fix') {
     const tokens = readTokens()
-    for (const file of files) console.log(`${relative(process.cwd(), file)}: ${fixFile(file, tokens)} declarations onto tokens`)
+    for (const file of files)
+      console.log(`${relative(process.cwd(), file)}: ${fixFile(file, tokens)} declarations onto tokens`)
   } else if (command !== 'check') {
     console.error('usage: node scripts/style-tokens.mjs check [PATH...] | fix FILE...')
     process.exit(2)
   }
   const findings = files.flatMap((file) => checkFile(file))
   print(findings)
-  console.log(`${findings.length} literals left${findings.length ? ': a token, a size on the scale, or a comment saying why' : ''}`)
+  console.log(
+    `${findings.length} literals left${findings.length ? ': a token, a size on the scale, or a comment saying why' : ''}`,
+  )
   process.exit(findings.length ? 1 : 0)
 }

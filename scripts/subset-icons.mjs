@@ -31,7 +31,8 @@ const NOT_ICONS = new Set(['link', 'paragraph'])
 export function remixiconNames() {
   const css = readFileSync(join(REMIXICON, 'remixicon.css'), 'utf8')
   const names = new Map()
-  for (const match of css.matchAll(/\.ri-([a-z0-9-]+):before \{ content: "\\([0-9a-f]+)"; \}/g)) names.set(match[1], parseInt(match[2], 16))
+  for (const match of css.matchAll(/\.ri-([a-z0-9-]+):before \{ content: "\\([0-9a-f]+)"; \}/g))
+    names.set(match[1], parseInt(match[2], 16))
   return names
 }
 
@@ -39,13 +40,17 @@ function sourceFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name)
     if (entry.isDirectory()) return sourceFiles(path)
-    return /\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && resolve(path) !== GLYPH_MODULE ? [path] : []
+    return /\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && resolve(path) !== GLYPH_MODULE
+      ? [path]
+      : []
   })
 }
 
 /** Private-use code points written as escapes in `text`. */
 export function writtenCodePoints(text) {
-  return [...text.matchAll(ESCAPE)].map((match) => parseInt(match[1], 16)).filter((point) => point >= PRIVATE_USE_FIRST && point <= PRIVATE_USE_LAST)
+  return [...text.matchAll(ESCAPE)]
+    .map((match) => parseInt(match[1], 16))
+    .filter((point) => point >= PRIVATE_USE_FIRST && point <= PRIVATE_USE_LAST)
 }
 
 /** The icon names the app's sources use, sorted; names of code points still written as escapes among them. */
@@ -83,7 +88,9 @@ export function glyphModule(used, names = remixiconNames()) {
 
 /** The font holding exactly the glyphs of `used`, as WOFF2. */
 export function iconSubset(used, names = remixiconNames()) {
-  return subsetFont(readFileSync(ICON_SOURCE), String.fromCodePoint(...used.map((name) => names.get(name))), { targetFormat: 'woff2' })
+  return subsetFont(readFileSync(ICON_SOURCE), String.fromCodePoint(...used.map((name) => names.get(name))), {
+    targetFormat: 'woff2',
+  })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { ApiError, badRequest, conflict, forbidden, notFound, rateLimited, unauthorized, type ErrorEnvelope } from './errors'
+import {
+  ApiError,
+  badRequest,
+  conflict,
+  forbidden,
+  notFound,
+  rateLimited,
+  unauthorized,
+  type ErrorEnvelope,
+} from './errors'
 import { buildTestApp } from './test-helper'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
@@ -85,14 +94,18 @@ describe('request ids', () => {
   it('gives every request without an id a fresh one', async () => {
     const app = buildTestApp()
     const ids = new Set<unknown>()
-    for (let i = 0; i < 5; i++) ids.add((await app.inject({ method: 'GET', url: '/api/v1/health' })).headers['x-request-id'])
+    for (let i = 0; i < 5; i++)
+      ids.add((await app.inject({ method: 'GET', url: '/api/v1/health' })).headers['x-request-id'])
     expect(ids.size).toBe(5)
   })
 })
 
 describe('request bodies', () => {
   const echo = (app: FastifyInstance) =>
-    app.post('/api/v1/test/echo', async (request) => ({ hasBody: request.body !== undefined, body: request.body ?? null }))
+    app.post('/api/v1/test/echo', async (request) => ({
+      hasBody: request.body !== undefined,
+      body: request.body ?? null,
+    }))
 
   it.each([
     ['truncated JSON', '{"name": "a"'],
@@ -125,11 +138,21 @@ describe('request bodies', () => {
     const limit = app.settings.bodyLimit
     const fitting = JSON.stringify({ text: 'x'.repeat(limit - 11) })
     expect(fitting.length).toBe(limit)
-    const fits = await app.inject({ method: 'POST', url: '/api/v1/test/echo', headers: { 'content-type': 'application/json' }, payload: fitting })
+    const fits = await app.inject({
+      method: 'POST',
+      url: '/api/v1/test/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: fitting,
+    })
     expect(fits.statusCode).toBe(200)
 
     const tooLarge = JSON.stringify({ text: 'x'.repeat(limit - 10) })
-    const res = await app.inject({ method: 'POST', url: '/api/v1/test/echo', headers: { 'content-type': 'application/json' }, payload: tooLarge })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/test/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: tooLarge,
+    })
     expect(res.statusCode).toBe(413)
     expect(envelopeOf(res)).toEqual({ code: 'PAYLOAD_TOO_LARGE', message: '请求体过大', details: [] })
   })
@@ -170,11 +193,41 @@ describe('schema validation', () => {
 
   it.each([
     { label: 'a missing field', url: '', body: { age: 3 }, field: 'name', message: '此项为必填项' },
-    { label: 'text for an integer', url: '', body: { name: 'Ann', age: 'old' }, field: 'age', message: '类型有误，应为整数' },
-    { label: 'an object for a text', url: '', body: { name: { first: 'A' }, age: 3 }, field: 'name', message: '类型有误，应为文本' },
-    { label: 'too short a text', url: '', body: { name: 'A', age: 3 }, field: 'name', message: '长度不能少于 2 个字符' },
-    { label: 'a number below the minimum', url: '', body: { name: 'Ann', age: -1 }, field: 'age', message: '不能小于 0' },
-    { label: 'an unknown choice', url: '', body: { name: 'Ann', age: 3, role: 'root' }, field: 'role', message: '取值无效' },
+    {
+      label: 'text for an integer',
+      url: '',
+      body: { name: 'Ann', age: 'old' },
+      field: 'age',
+      message: '类型有误，应为整数',
+    },
+    {
+      label: 'an object for a text',
+      url: '',
+      body: { name: { first: 'A' }, age: 3 },
+      field: 'name',
+      message: '类型有误，应为文本',
+    },
+    {
+      label: 'too short a text',
+      url: '',
+      body: { name: 'A', age: 3 },
+      field: 'name',
+      message: '长度不能少于 2 个字符',
+    },
+    {
+      label: 'a number below the minimum',
+      url: '',
+      body: { name: 'Ann', age: -1 },
+      field: 'age',
+      message: '不能小于 0',
+    },
+    {
+      label: 'an unknown choice',
+      url: '',
+      body: { name: 'Ann', age: 3, role: 'root' },
+      field: 'role',
+      message: '取值无效',
+    },
     {
       label: 'a nested field',
       url: '',
@@ -182,8 +235,20 @@ describe('schema validation', () => {
       field: 'profile.nickname',
       message: '长度不能超过 5 个字符',
     },
-    { label: 'a bad query parameter', url: '?limit=many', body: { name: 'Ann', age: 3 }, field: 'limit', message: '类型有误，应为整数' },
-    { label: 'a query parameter over its maximum', url: '?limit=51', body: { name: 'Ann', age: 3 }, field: 'limit', message: '不能大于 50' },
+    {
+      label: 'a bad query parameter',
+      url: '?limit=many',
+      body: { name: 'Ann', age: 3 },
+      field: 'limit',
+      message: '类型有误，应为整数',
+    },
+    {
+      label: 'a query parameter over its maximum',
+      url: '?limit=51',
+      body: { name: 'Ann', age: 3 },
+      field: 'limit',
+      message: '不能大于 50',
+    },
   ])('$label gives a 400 naming the field', async ({ url, body, field, message }) => {
     const res = await appWith(typed).inject({ method: 'POST', url: `/api/v1/test/typed${url}`, payload: body })
     expect(res.statusCode).toBe(400)
@@ -191,12 +256,20 @@ describe('schema validation', () => {
   })
 
   it('lets a valid body through', async () => {
-    const res = await appWith(typed).inject({ method: 'POST', url: '/api/v1/test/typed?limit=5', payload: { name: 'Ann', age: 3 } })
+    const res = await appWith(typed).inject({
+      method: 'POST',
+      url: '/api/v1/test/typed?limit=5',
+      payload: { name: 'Ann', age: 3 },
+    })
     expect(res.statusCode).toBe(200)
   })
 
   it('names no field when the whole body is missing', async () => {
-    const res = await appWith(typed).inject({ method: 'POST', url: '/api/v1/test/typed', headers: { 'content-type': 'application/json' } })
+    const res = await appWith(typed).inject({
+      method: 'POST',
+      url: '/api/v1/test/typed',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(res.statusCode).toBe(400)
     expect(envelopeOf(res).details).toEqual([{ field: '', message: '类型有误，应为对象' }])
   })
@@ -205,11 +278,29 @@ describe('schema validation', () => {
 describe('errors thrown by routes', () => {
   it.each([
     { label: 'notFound', error: notFound(), status: 404, code: 'NOT_FOUND', message: '请求的内容不存在' },
-    { label: 'badRequest', error: badRequest([{ field: 'phone', message: '手机号格式有误' }]), status: 400, code: 'BAD_REQUEST', message: '请求参数有误' },
+    {
+      label: 'badRequest',
+      error: badRequest([{ field: 'phone', message: '手机号格式有误' }]),
+      status: 400,
+      code: 'BAD_REQUEST',
+      message: '请求参数有误',
+    },
     { label: 'conflict', error: conflict('名称已被使用'), status: 409, code: 'CONFLICT', message: '名称已被使用' },
     { label: 'forbidden', error: forbidden(), status: 403, code: 'FORBIDDEN', message: '没有权限' },
-    { label: 'unauthorized with a code', error: unauthorized('DEVICE_INVALID'), status: 401, code: 'DEVICE_INVALID', message: '登录已失效，请重新登录' },
-    { label: 'a custom ApiError', error: new ApiError(402, 'INSUFFICIENT_SO', 'SO 额度不足'), status: 402, code: 'INSUFFICIENT_SO', message: 'SO 额度不足' },
+    {
+      label: 'unauthorized with a code',
+      error: unauthorized('DEVICE_INVALID'),
+      status: 401,
+      code: 'DEVICE_INVALID',
+      message: '登录已失效，请重新登录',
+    },
+    {
+      label: 'a custom ApiError',
+      error: new ApiError(402, 'INSUFFICIENT_SO', 'SO 额度不足'),
+      status: 402,
+      code: 'INSUFFICIENT_SO',
+      message: 'SO 额度不足',
+    },
   ])('$label is answered as given', async ({ error, status, code, message }) => {
     const app = appWith((a) =>
       a.get('/api/v1/test/fail', async () => {
@@ -308,10 +399,16 @@ describe('security headers', () => {
     ['an unknown API path', 'POST', '/api/v1/nothing-here', {}, 404],
     ['a malformed URL', 'GET', '/api/v1/characters/%E0%A4%A', {}, 400],
   ] as const)('come with %s', async (_name, method, url, headers, status) => {
-    const app = buildTestApp({ client: { 'index.html': '<!doctype html><title>t</title>', 'assets/start-abcdefgh.js': 'export {}' } })
+    const app = buildTestApp({
+      client: { 'index.html': '<!doctype html><title>t</title>', 'assets/start-abcdefgh.js': 'export {}' },
+    })
     const res = await app.inject({ method, url, headers })
     expect(res.statusCode).toBe(status)
-    expect(res.headers).toMatchObject({ 'content-security-policy': POLICY, 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' })
+    expect(res.headers).toMatchObject({
+      'content-security-policy': POLICY,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    })
   })
 
   it.each([

@@ -72,7 +72,9 @@ export function contentSecurityPolicy(clientApiBase?: string): string {
  * The proxies whose X-Forwarded-For is believed. A hop count trusts that many addresses nearest
  * the service, the peer included (Fastify itself would trust none for a bare number).
  */
-export function trustedProxies(setting: ServiceSettings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+export function trustedProxies(
+  setting: ServiceSettings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return setting > 0 ? (_address, hop) => hop < setting : false
   return setting
 }
@@ -134,7 +136,10 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   app.decorate('packages', packageStore)
   registerPush(app, options.push ?? {})
   // No SMS gateway is configured: codes go to the log, marked as coming from the development sender.
-  app.decorate('sms', createDevelopmentSmsSender((line) => app.log.warn(line)))
+  app.decorate(
+    'sms',
+    createDevelopmentSmsSender((line) => app.log.warn(line)),
+  )
   app.addHook('onClose', async () => {
     db.close()
     packageStore.close()

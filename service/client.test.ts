@@ -41,15 +41,19 @@ describe('built client', () => {
     expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
   })
 
-  it.each(['/api', '/api/', '/api/v1/nothing', '/api/v1/health/deeper', '/api/v1/nothing?x=/pages', '/api/v1/../v1/nothing'])(
-    'API path %s never answers the page, even to a page load',
-    async (url) => {
-      const res = await builtClient().inject({ method: 'GET', url, headers: PAGE })
-      expect(res.statusCode).toBe(404)
-      expect(res.body).not.toContain('Quenari test client')
-      expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
-    },
-  )
+  it.each([
+    '/api',
+    '/api/',
+    '/api/v1/nothing',
+    '/api/v1/health/deeper',
+    '/api/v1/nothing?x=/pages',
+    '/api/v1/../v1/nothing',
+  ])('API path %s never answers the page, even to a page load', async (url) => {
+    const res = await builtClient().inject({ method: 'GET', url, headers: PAGE })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('Quenari test client')
+    expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
+  })
 
   it.each([
     { url: '/api/v1/leak.json', status: 404 },
@@ -76,14 +80,23 @@ describe('compression and caching', () => {
   const script = `export const items = [${Array.from({ length: 400 }, (_, k) => `"item ${k}"`).join(', ')}]\n`
   const built = () =>
     buildTestApp({
-      client: { 'index.html': TEST_INDEX_HTML, 'assets/index-BlwGRX3m.js': script, 'favicon.txt': 'x', 'assets/index-BlwGRX3m.js.map': '{}' },
+      client: {
+        'index.html': TEST_INDEX_HTML,
+        'assets/index-BlwGRX3m.js': script,
+        'favicon.txt': 'x',
+        'assets/index-BlwGRX3m.js.map': '{}',
+      },
     })
 
   it.each([
     { encoding: 'br', decode: brotliDecompressSync },
     { encoding: 'gzip', decode: gunzipSync },
   ])('sends an asset compressed with $encoding to a browser that takes it', async ({ encoding, decode }) => {
-    const res = await built().inject({ method: 'GET', url: '/assets/index-BlwGRX3m.js', headers: { 'accept-encoding': `${encoding}, identity` } })
+    const res = await built().inject({
+      method: 'GET',
+      url: '/assets/index-BlwGRX3m.js',
+      headers: { 'accept-encoding': `${encoding}, identity` },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.rawPayload.length).toBeLessThan(script.length / 4)
@@ -91,14 +104,22 @@ describe('compression and caching', () => {
   })
 
   it('sends it plain to a client that takes no encoding', async () => {
-    const res = await built().inject({ method: 'GET', url: '/assets/index-BlwGRX3m.js', headers: { 'accept-encoding': 'identity' } })
+    const res = await built().inject({
+      method: 'GET',
+      url: '/assets/index-BlwGRX3m.js',
+      headers: { 'accept-encoding': 'identity' },
+    })
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.body).toBe(script)
   })
 
   it('compresses API answers too', async () => {
     const app = built()
-    const res = await app.inject({ method: 'GET', url: '/api/v1/nothing-here-at-all', headers: { 'accept-encoding': 'gzip' } })
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/v1/nothing-here-at-all',
+      headers: { 'accept-encoding': 'gzip' },
+    })
     // small answers are not worth it
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')
@@ -119,7 +140,13 @@ describe('compression and caching', () => {
 
 describe('the installable app', () => {
   const built = () =>
-    buildTestApp({ client: { 'index.html': TEST_INDEX_HTML, 'sw.js': 'self.addEventListener("fetch", () => {})', 'manifest.webmanifest': '{"name":"Quenari"}' } })
+    buildTestApp({
+      client: {
+        'index.html': TEST_INDEX_HTML,
+        'sw.js': 'self.addEventListener("fetch", () => {})',
+        'manifest.webmanifest': '{"name":"Quenari"}',
+      },
+    })
 
   it('sends the service worker to be checked at every visit and the manifest with its own type', async () => {
     const app = built()

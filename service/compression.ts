@@ -7,5 +7,10 @@ const COMPRESSIBLE = /^(?:text\/(?!event-stream)|application\/(?:json|javascript
 
 /** Compresses answers (pages, scripts, styles, API bodies) for clients that accept it; registered before the routes. */
 export function registerCompression(app: FastifyInstance): void {
-  app.register(fastifyCompress, { global: true, threshold: 1024, customTypes: COMPRESSIBLE, encodings: ['br', 'gzip', 'deflate'] })
+  app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    customTypes: COMPRESSIBLE,
+    encodings: ['br', 'gzip', 'deflate'],
+  })
 }

@@ -88,7 +88,12 @@ function schemaField({ keyword, instancePath, params }: SchemaError): string {
     .split('/')
     .filter((s) => s !== '')
     .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'))
-  const extra = keyword === 'required' ? params.missingProperty : keyword === 'additionalProperties' ? params.additionalProperty : undefined
+  const extra =
+    keyword === 'required'
+      ? params.missingProperty
+      : keyword === 'additionalProperties'
+        ? params.additionalProperty
+        : undefined
   if (typeof extra === 'string') segments.push(extra)
   return segments.join('.')
 }
@@ -119,7 +124,13 @@ export function isStorageFailure(error: unknown): boolean {
 export function describeError(error: unknown): ErrorReply {
   if (error instanceof InsufficientSoError) return describeError(insufficientSo())
   if (error instanceof ApiError) {
-    return { status: error.status, code: error.code, message: error.message, details: error.details, headers: error.headers }
+    return {
+      status: error.status,
+      code: error.code,
+      message: error.message,
+      details: error.details,
+      headers: error.headers,
+    }
   }
   const fields = isRecord(error) ? error : {}
   if (Array.isArray(fields.validation)) {
@@ -129,7 +140,13 @@ export function describeError(error: unknown): ErrorReply {
     return { status: 400, code: 'BAD_REQUEST', message, details, headers: {} }
   }
   if (isStorageFailure(error)) {
-    return { status: 503, code: STORAGE_UNAVAILABLE_CODE, message: STORAGE_UNAVAILABLE_MESSAGE, details: [], headers: {} }
+    return {
+      status: 503,
+      code: STORAGE_UNAVAILABLE_CODE,
+      message: STORAGE_UNAVAILABLE_MESSAGE,
+      details: [],
+      headers: {},
+    }
   }
   if (fields.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
     return { status: 400, code: 'BAD_REQUEST', message: MESSAGES.INVALID_JSON, details: [], headers: {} }

@@ -45,7 +45,12 @@ export class ApiError extends Error {
   }
 }
 
-export function errorEnvelope(requestId: string, code: string, message: string, details: FieldDetail[] = []): ErrorEnvelope {
+export function errorEnvelope(
+  requestId: string,
+  code: string,
+  message: string,
+  details: FieldDetail[] = [],
+): ErrorEnvelope {
   return { requestId, error: { code, message, details } }
 }
 
@@ -63,7 +68,8 @@ export const forbidden = (message: string = MESSAGES.FORBIDDEN, code = 'FORBIDDE
 export const notFound = (message: string = MESSAGES.NOT_FOUND, code = 'NOT_FOUND') => new ApiError(404, code, message)
 
 /** The balance cannot cover what was asked; the socket says the same with this code. */
-export const insufficientSo = (message: string = MESSAGES.INSUFFICIENT_SO) => new ApiError(402, 'INSUFFICIENT_SO', message)
+export const insufficientSo = (message: string = MESSAGES.INSUFFICIENT_SO) =>
+  new ApiError(402, 'INSUFFICIENT_SO', message)
 
 export const conflict = (message: string = MESSAGES.CONFLICT, code = 'CONFLICT') => new ApiError(409, code, message)
 

@@ -31,15 +31,19 @@ describe('a flooding socket', () => {
 
     const calm = await signedInUser(app)
     const calmClient = await ChatTestClient.signedIn(socketUrl, calm.accessToken, calm.deviceId)
-    const conversations = await Promise.all([startConversation(app, calm.headers), startConversation(app, calm.headers, 'demo-shen-mo')])
+    const conversations = await Promise.all([
+      startConversation(app, calm.headers),
+      startConversation(app, calm.headers, 'demo-shen-mo'),
+    ])
     const streamReplies = async (tag: string) => {
       for (const [i, c] of conversations.entries()) {
         calmClient.send(startFrame(`${tag}-${i}`, c.conversationId, c.activeBranchId, { text: '你好' }))
       }
-      for (let done = 0; done < conversations.length; ) {
+      for (let done = 0; done < conversations.length;) {
         const frame = await calmClient.next(10_000)
         if (frame.type === 'generation.completed') done++
-        if (frame.type === 'error' || frame.type === 'generation.error') throw new Error(`calm user refused: ${JSON.stringify(frame)}`)
+        if (frame.type === 'error' || frame.type === 'generation.error')
+          throw new Error(`calm user refused: ${JSON.stringify(frame)}`)
       }
     }
 
@@ -61,10 +65,14 @@ describe('a flooding socket', () => {
     const [during, closeCode] = await Promise.all([healthLatencies(healthUrl, SAMPLES), flood(), streamReplies('busy')])
 
     const ratio = p99(during) / p99(baseline)
-    console.log(`health p99 without flood ${p99(baseline).toFixed(2)} ms, during flood ${p99(during).toFixed(2)} ms, ratio ${ratio.toFixed(2)}`)
+    console.log(
+      `health p99 without flood ${p99(baseline).toFixed(2)} ms, during flood ${p99(during).toFixed(2)} ms, ratio ${ratio.toFixed(2)}`,
+    )
     expect(closeCode).toBe(RATE_LIMITED_CLOSE)
     expect(ratio).toBeLessThanOrEqual(3)
     // The flood started at most one reply (the rest were refused before any database work).
-    expect(app.db.prepare('SELECT COUNT(*) FROM generations WHERE user_id = ?').pluck().get(flooder.userId)).toBeLessThanOrEqual(1)
+    expect(
+      app.db.prepare('SELECT COUNT(*) FROM generations WHERE user_id = ?').pluck().get(flooder.userId),
+    ).toBeLessThanOrEqual(1)
   }, 60_000)
 })

@@ -48,7 +48,9 @@ describe('invite codes', () => {
     expect(db.prepare('SELECT count(*) FROM invite_codes WHERE used_at IS NULL').pluck().get()).toBe(3)
     db.close()
 
-    const refused = await run(process.execPath, [tsx, 'service/invite.ts', 'many'], { cwd: REPO_ROOT, env }).catch((error: { code: number; stdout: string; stderr: string }) => error)
+    const refused = await run(process.execPath, [tsx, 'service/invite.ts', 'many'], { cwd: REPO_ROOT, env }).catch(
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    )
     expect(refused).toMatchObject({ code: 2, stdout: '' })
     expect((refused as { stderr: string }).stderr).toContain('whole number')
   }, 20_000)

@@ -25,6 +25,10 @@ function main(): number {
 try {
   process.exitCode = main()
 } catch (error) {
-  process.stderr.write(error instanceof SettingsError ? `Invalid setting: ${error.message}\n` : `Invite codes could not be made: ${String(error)}\n`)
+  process.stderr.write(
+    error instanceof SettingsError
+      ? `Invalid setting: ${error.message}\n`
+      : `Invite codes could not be made: ${String(error)}\n`,
+  )
   process.exitCode = 1
 }

@@ -24,7 +24,10 @@ describe('receivePackage', () => {
   ])('leaves no file when %s is refused before the file has even opened', async (_name, chunks) => {
     const { db, store, files } = setup()
     // A busy thread pool holds the file's opening back while the refusal goes ahead.
-    const busy = Array.from({ length: 8 }, () => new Promise((resolve) => scrypt('x', 'salt', 64, { N: 2 ** 14 }, resolve)))
+    const busy = Array.from(
+      { length: 8 },
+      () => new Promise((resolve) => scrypt('x', 'salt', 64, { N: 2 ** 14 }, resolve)),
+    )
     const attempts = Array.from({ length: 25 }, () =>
       receivePackage(db, store, source(Readable.from(chunks))).then(
         () => 'stored',
@@ -49,7 +52,11 @@ describe('receivePackage', () => {
 
   it('refuses bytes cut at the limit as too large', async () => {
     const { db, store, files } = setup()
-    const refused = await receivePackage(db, store, source(Readable.from([packageZip(1000)]), () => true)).catch((error: { status?: number }) => error.status)
+    const refused = await receivePackage(
+      db,
+      store,
+      source(Readable.from([packageZip(1000)]), () => true),
+    ).catch((error: { status?: number }) => error.status)
     expect(refused).toBe(413)
     expect(files()).toEqual([])
   })

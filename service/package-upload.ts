@@ -66,7 +66,10 @@ function reader(fd: number) {
 }
 
 /** Where the central directory lies, from the end record (or its ZIP64 form); null when none reads. */
-function centralDirectory(read: ReturnType<typeof reader>, size: number): { offset: number; size: number; entries: number; end: number } | null {
+function centralDirectory(
+  read: ReturnType<typeof reader>,
+  size: number,
+): { offset: number; size: number; entries: number; end: number } | null {
   if (size < END_LENGTH) return null
   const tailLength = Math.min(size, END_LENGTH + MAX_COMMENT)
   const tailStart = size - tailLength
@@ -79,7 +82,8 @@ function centralDirectory(read: ReturnType<typeof reader>, size: number): { offs
     const entries = tail.readUInt16LE(i + 10)
     const length = tail.readUInt32LE(i + 12)
     const offset = tail.readUInt32LE(i + 16)
-    if (entries !== 0xffff && length !== 0xffffffff && offset !== 0xffffffff) return { offset, size: length, entries, end: endAt }
+    if (entries !== 0xffff && length !== 0xffffffff && offset !== 0xffffffff)
+      return { offset, size: length, entries, end: endAt }
     if (endAt < 20) return null
     const locator = read(endAt - 20, 20)
     if (locator.length < 20 || locator.readUInt32LE(0) !== ZIP64_LOCATOR) return null
@@ -136,7 +140,8 @@ export function zipDirectoryReads(path: string, size: number): boolean {
 }
 
 /** A form that does not parse as multipart (no boundary, a broken one) is the sender's fault. */
-export const malformedForm = () => new ApiError(400, 'BAD_REQUEST', UPLOAD_TEXTS.malformedForm, [{ field: 'file', message: UPLOAD_TEXTS.malformedForm }])
+export const malformedForm = () =>
+  new ApiError(400, 'BAD_REQUEST', UPLOAD_TEXTS.malformedForm, [{ field: 'file', message: UPLOAD_TEXTS.malformedForm }])
 
 export interface UploadSource {
   /** The file's bytes. */
@@ -147,7 +152,12 @@ export interface UploadSource {
 }
 
 /** Stores an uploaded package and records it; throws an ApiError and leaves no file on any failure. */
-export async function receivePackage(db: Db, store: PackageStore, source: UploadSource, now = new Date().toISOString()): Promise<PackageRow> {
+export async function receivePackage(
+  db: Db,
+  store: PackageStore,
+  source: UploadSource,
+  now = new Date().toISOString(),
+): Promise<PackageRow> {
   const packageId = randomUUID()
   const fileName = `${packageId}.apk`
   const path = store.filePath(fileName)

@@ -23,7 +23,14 @@ function startService(dbPath: string, staticRoot: string, graceSeconds: number):
   // One process (no tsx launcher in between), so a signal reaches the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
     cwd: REPO_ROOT,
-    env: { ...process.env, QUENARI_DB: dbPath, QUENARI_STATIC_ROOT: staticRoot, PORT: '0', QUENARI_SHUTDOWN_GRACE_S: String(graceSeconds), QUENARI_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      QUENARI_DB: dbPath,
+      QUENARI_STATIC_ROOT: staticRoot,
+      PORT: '0',
+      QUENARI_SHUTDOWN_GRACE_S: String(graceSeconds),
+      QUENARI_LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   // A test that fails half-way must not leave a service running.
@@ -46,7 +53,15 @@ function startService(dbPath: string, staticRoot: string, graceSeconds: number):
 
 /** Users, sessions and conversations written into the file before the service starts, as a tool would. */
 async function prepare(dbPath: string, staticRoot: string) {
-  const app = buildApp({ ...DEFAULT_SETTINGS, dbPath, staticRoot, logLevel: 'silent', secrets: {}, demoPassword: 'Demo-pass-1', adminPassword: 'Admin-pass-1' })
+  const app = buildApp({
+    ...DEFAULT_SETTINGS,
+    dbPath,
+    staticRoot,
+    logLevel: 'silent',
+    secrets: {},
+    demoPassword: 'Demo-pass-1',
+    adminPassword: 'Admin-pass-1',
+  })
   const people = []
   for (let i = 0; i < REPLIES; i++) {
     const user = await createTestUser(app)
@@ -75,7 +90,9 @@ async function restartScenario(graceSeconds: number) {
 
   const service = await startService(dbPath, staticRoot, graceSeconds)
   const socketUrl = `${service.url.replace('http', 'ws')}/api/v1/chat/ws`
-  const clients = await Promise.all(people.map((p) => ChatTestClient.signedIn(socketUrl, p.session.accessToken, p.session.deviceId)))
+  const clients = await Promise.all(
+    people.map((p) => ChatTestClient.signedIn(socketUrl, p.session.accessToken, p.session.deviceId)),
+  )
   const closed = clients.map((c) => new Promise<number>((resolve) => c.socket.once('close', (code) => resolve(code))))
   const generations: string[] = []
   for (const [i, client] of clients.entries()) {
@@ -84,9 +101,13 @@ async function restartScenario(graceSeconds: number) {
     generations.push((await client.untilType('chat.accepted')).at(-1)!.generationId as string)
   }
   // Every reply is streaming before the signal.
-  await Promise.all(clients.map((c, i) => c.until((f) => f.type === 'generation.delta' && f.generationId === generations[i])))
+  await Promise.all(
+    clients.map((c, i) => c.until((f) => f.type === 'generation.delta' && f.generationId === generations[i])),
+  )
   service.child.kill('SIGTERM')
-  const ends = await Promise.all(clients.map((c) => c.untilType('generation.completed', 'generation.error').then((frames) => frames.at(-1)!)))
+  const ends = await Promise.all(
+    clients.map((c) => c.untilType('generation.completed', 'generation.error').then((frames) => frames.at(-1)!)),
+  )
   const codes = await Promise.all(closed)
   expect(await service.exited).toBe(0)
 
@@ -113,14 +134,31 @@ describe('a restart while replies stream', () => {
       for (const [i, end] of ends.entries()) {
         expect(end).toMatchObject({ type: 'generation.completed', generationId: generations[i] })
         expect(contentOf(end)).toBe(deltaText(clients[i]!.frames, generations[i]!))
-        const row = db.prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?').get(generations[i]) as Record<string, string>
+        const row = db
+          .prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?')
+          .get(generations[i]) as Record<string, string>
         expect(row.status).toBe('completed')
-        expect(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id)).toBe(contentOf(end))
+        expect(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id)).toBe(
+          contentOf(end),
+        )
         expect(db.prepare('SELECT COUNT(*) FROM generations WHERE user_id = ?').pluck().get(people[i]!.userId)).toBe(1)
-        const ledger = db.prepare('SELECT COALESCE(SUM(amount_units), 0) FROM so_ledger WHERE user_id = ?').safeIntegers(true).pluck().get(people[i]!.userId)
-        const balance = db.prepare('SELECT balance_units FROM so_accounts WHERE user_id = ?').safeIntegers(true).pluck().get(people[i]!.userId)
+        const ledger = db
+          .prepare('SELECT COALESCE(SUM(amount_units), 0) FROM so_ledger WHERE user_id = ?')
+          .safeIntegers(true)
+          .pluck()
+          .get(people[i]!.userId)
+        const balance = db
+          .prepare('SELECT balance_units FROM so_accounts WHERE user_id = ?')
+          .safeIntegers(true)
+          .pluck()
+          .get(people[i]!.userId)
         expect(balance).toBe(ledger)
-        expect(db.prepare("SELECT COUNT(*) FROM so_ledger WHERE type = 'consumption' AND generation_id = ?").pluck().get(generations[i])).toBe(1)
+        expect(
+          db
+            .prepare("SELECT COUNT(*) FROM so_ledger WHERE type = 'consumption' AND generation_id = ?")
+            .pluck()
+            .get(generations[i]),
+        ).toBe(1)
       }
     } finally {
       db.close()
@@ -132,16 +170,34 @@ describe('a restart while replies stream', () => {
     try {
       expect(codes).toEqual(Array(REPLIES).fill(1012))
       for (const [i, end] of ends.entries()) {
-        expect(end).toMatchObject({ type: 'generation.error', generationId: generations[i], payload: { chargedSo: '0' } })
+        expect(end).toMatchObject({
+          type: 'generation.error',
+          generationId: generations[i],
+          payload: { chargedSo: '0' },
+        })
         expect(contentOf(end)).toBe(deltaText(clients[i]!.frames, generations[i]!))
         expect(contentOf(end)).not.toBe('')
-        const row = db.prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?').get(generations[i]) as Record<string, string>
+        const row = db
+          .prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?')
+          .get(generations[i]) as Record<string, string>
         expect(row).toMatchObject({ status: 'error', charged_so: '0' })
-        expect(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id)).toBe(contentOf(end))
+        expect(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id)).toBe(
+          contentOf(end),
+        )
         // Its hold was released whole and nothing was consumed.
-        expect(db.prepare('SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq').pluck().all(generations[i])).toEqual(['hold', 'release'])
-        const ledger = db.prepare('SELECT COALESCE(SUM(amount_units), 0) FROM so_ledger WHERE user_id = ?').safeIntegers(true).pluck().get(people[i]!.userId)
-        const balance = db.prepare('SELECT balance_units FROM so_accounts WHERE user_id = ?').safeIntegers(true).pluck().get(people[i]!.userId)
+        expect(
+          db.prepare('SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq').pluck().all(generations[i]),
+        ).toEqual(['hold', 'release'])
+        const ledger = db
+          .prepare('SELECT COALESCE(SUM(amount_units), 0) FROM so_ledger WHERE user_id = ?')
+          .safeIntegers(true)
+          .pluck()
+          .get(people[i]!.userId)
+        const balance = db
+          .prepare('SELECT balance_units FROM so_accounts WHERE user_id = ?')
+          .safeIntegers(true)
+          .pluck()
+          .get(people[i]!.userId)
         expect(balance).toBe(ledger)
       }
     } finally {
@@ -157,7 +213,11 @@ describe('a restart while replies stream', () => {
     writeFileSync(join(staticRoot, 'index.html'), TEST_INDEX_HTML)
     const [person] = await prepare(dbPath, staticRoot)
     const service = await startService(dbPath, staticRoot, 30)
-    const client = await ChatTestClient.signedIn(`${service.url.replace('http', 'ws')}/api/v1/chat/ws`, person!.session.accessToken, person!.session.deviceId)
+    const client = await ChatTestClient.signedIn(
+      `${service.url.replace('http', 'ws')}/api/v1/chat/ws`,
+      person!.session.accessToken,
+      person!.session.deviceId,
+    )
     const { conversationId, activeBranchId } = person!.conversation
     client.send(startFrame('killed-1', conversationId, activeBranchId, { text: '讲一个很长的故事' }))
     const generationId = (await client.untilType('chat.accepted')).at(-1)!.generationId as string
@@ -171,12 +231,18 @@ describe('a restart while replies stream', () => {
     expect(await again.exited).toBe(0)
     const db = openDatabase(dbPath)
     try {
-      const row = db.prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?').get(generationId) as Record<string, string>
+      const row = db
+        .prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?')
+        .get(generationId) as Record<string, string>
       expect(row).toMatchObject({ status: 'error', charged_so: '0' })
       // Every delta is stored before it is sent, so the kept text holds at least what the client saw.
-      expect(String(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id))).toMatch(new RegExp(`^${received.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))
+      expect(
+        String(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id)),
+      ).toMatch(new RegExp(`^${received.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))
       expect(db.prepare("SELECT COUNT(*) FROM so_ledger WHERE type = 'consumption'").pluck().get()).toBe(0)
-      expect(db.prepare('SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq').pluck().all(generationId)).toEqual(['hold', 'release'])
+      expect(
+        db.prepare('SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq').pluck().all(generationId),
+      ).toEqual(['hold', 'release'])
     } finally {
       db.close()
     }

@@ -51,7 +51,9 @@ export function createSecretBox(masterKeyText: string): SecretBox {
         decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES))
         return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8')
       } catch {
-        throw new SecretKeyError('a stored secret does not open with this master key (QUENARI_SECRET_KEY or the key file changed?)')
+        throw new SecretKeyError(
+          'a stored secret does not open with this master key (QUENARI_SECRET_KEY or the key file changed?)',
+        )
       }
     },
   }
@@ -66,7 +68,8 @@ export const keyFilePath = (dbPath: string): string => `${dbPath}.key`
  */
 export function resolveMasterKey(dbPath: string, supplied: string | undefined): string {
   if (supplied !== undefined) {
-    if (supplied.length < MIN_SECRET_KEY_LENGTH) throw new SecretKeyError(`QUENARI_SECRET_KEY must be at least ${MIN_SECRET_KEY_LENGTH} characters`)
+    if (supplied.length < MIN_SECRET_KEY_LENGTH)
+      throw new SecretKeyError(`QUENARI_SECRET_KEY must be at least ${MIN_SECRET_KEY_LENGTH} characters`)
     return supplied
   }
   if (dbPath === MEMORY_DB) return randomBytes(KEY_BYTES).toString('base64url')

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo
   const url = `http://${openableHost(settings.host)}:${port}/`
   console.log(`\nQuenari service is running: ${url}`)
-  console.log('Open it in a phone-sized window (for example the browser\'s device toolbar at 390 x 844).')
+  console.log("Open it in a phone-sized window (for example the browser's device toolbar at 390 x 844).")
   if (!existsSync(join(settings.staticRoot, 'index.html'))) {
     console.log(`The client is not built yet (${settings.staticRoot}): run npm run build, or start with npm start.`)
   }

@@ -29,14 +29,17 @@ describe('readSettings', () => {
     expect(readSettings({ QUENARI_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
   })
 
-  it.each(['yes please', 'proxy.example.com', '1.5', ','])('refuses QUENARI_TRUST_PROXY=%s with a clear error', (value) => {
-    expect(() => readSettings({ QUENARI_TRUST_PROXY: value })).toThrow(/QUENARI_TRUST_PROXY/)
-  })
+  it.each(['yes please', 'proxy.example.com', '1.5', ','])(
+    'refuses QUENARI_TRUST_PROXY=%s with a clear error',
+    (value) => {
+      expect(() => readSettings({ QUENARI_TRUST_PROXY: value })).toThrow(/QUENARI_TRUST_PROXY/)
+    },
+  )
 
   it.each([
     ['https://api.example.com/api/v1', 'https://api.example.com/api/v1'],
     ['/api/v1', undefined],
-  ])('reads the client\'s service base %s for the page policy', (value, clientApiBase) => {
+  ])("reads the client's service base %s for the page policy", (value, clientApiBase) => {
     expect(readSettings({ QUENARI_API_BASE: value }).clientApiBase).toBe(clientApiBase)
   })
 

@@ -115,7 +115,8 @@ function readPort(raw: string | undefined): number {
 
 function readGrace(raw: string | undefined): number {
   if (raw === undefined) return DEFAULT_SETTINGS.shutdownGraceSeconds
-  if (!/^\d{1,4}$/.test(raw)) throw new SettingsError(`QUENARI_SHUTDOWN_GRACE_S must be a whole number of seconds from 0 to 9999, got "${raw}"`)
+  if (!/^\d{1,4}$/.test(raw))
+    throw new SettingsError(`QUENARI_SHUTDOWN_GRACE_S must be a whole number of seconds from 0 to 9999, got "${raw}"`)
   return Number(raw)
 }
 
@@ -129,13 +130,15 @@ function readLogLevel(raw: string | undefined): LogLevel {
 function readRegistrationMode(raw: string | undefined): RegistrationMode {
   if (raw === undefined) return DEFAULT_SETTINGS.registrationMode
   const mode = REGISTRATION_MODES.find((m) => m === raw.toLowerCase())
-  if (!mode) throw new SettingsError(`QUENARI_REGISTRATION must be one of ${REGISTRATION_MODES.join(', ')}, got "${raw}"`)
+  if (!mode)
+    throw new SettingsError(`QUENARI_REGISTRATION must be one of ${REGISTRATION_MODES.join(', ')}, got "${raw}"`)
   return mode
 }
 
 function readByteCount(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined) return fallback
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw new SettingsError(`${name} must be a whole number of bytes above 0, got "${raw}"`)
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1)
+    throw new SettingsError(`${name} must be a whole number of bytes above 0, got "${raw}"`)
   return Number(raw)
 }
 
@@ -164,8 +167,12 @@ function isProxyAddress(entry: string): boolean {
 function readTrustProxy(raw: string | undefined): TrustProxy {
   if (raw === undefined || /^(false|off|no|0)$/i.test(raw)) return false
   if (/^\d{1,2}$/.test(raw)) return Number(raw)
-  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '')
-  if (entries.length > 0 && entries.every((entry) => PROXY_NAMES.includes(entry) || isProxyAddress(entry))) return entries
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+  if (entries.length > 0 && entries.every((entry) => PROXY_NAMES.includes(entry) || isProxyAddress(entry)))
+    return entries
   throw new SettingsError(
     `QUENARI_TRUST_PROXY must be a number of proxy hops, or proxy addresses and ranges separated by commas (for example 127.0.0.1,10.0.0.0/8), got "${raw}"`,
   )
@@ -199,7 +206,11 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     staticRoot: readPath(present(env, 'QUENARI_STATIC_ROOT'), DEFAULT_SETTINGS.staticRoot, cwd),
     ...(packageDir === undefined ? {} : { packageDir: readPath(packageDir, '', cwd) }),
     bodyLimit: DEFAULT_SETTINGS.bodyLimit,
-    packageUploadLimit: readByteCount('QUENARI_PACKAGE_MAX_BYTES', present(env, 'QUENARI_PACKAGE_MAX_BYTES'), DEFAULT_SETTINGS.packageUploadLimit),
+    packageUploadLimit: readByteCount(
+      'QUENARI_PACKAGE_MAX_BYTES',
+      present(env, 'QUENARI_PACKAGE_MAX_BYTES'),
+      DEFAULT_SETTINGS.packageUploadLimit,
+    ),
     logLevel: readLogLevel(present(env, 'QUENARI_LOG_LEVEL')),
     registrationMode: readRegistrationMode(present(env, 'QUENARI_REGISTRATION')),
     shutdownGraceSeconds: readGrace(present(env, 'QUENARI_SHUTDOWN_GRACE_S')),

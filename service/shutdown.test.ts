@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { getGeneration } from './chat/store'
-import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame, type Frame } from './chat/testing'
+import {
+  ChatTestClient,
+  listeningChatApp,
+  manualPace,
+  signedInUser,
+  startConversation,
+  startFrame,
+  type Frame,
+} from './chat/testing'
 import { SERVICE_RESTART_CLOSE, shutDownGracefully } from './shutdown'
 
 const deltaText = (frames: Frame[]) =>
@@ -32,7 +40,10 @@ describe('shutDownGracefully', () => {
 
     client.send(startFrame('req-new', second.conversationId, second.activeBranchId, { text: '还在吗' }))
     const refused = (await client.until((f) => f.type === 'error')).at(-1)!
-    expect(refused).toMatchObject({ requestId: 'req-new', error: { code: 'SERVICE_UNAVAILABLE', message: '服务正在重启，请稍后重试' } })
+    expect(refused).toMatchObject({
+      requestId: 'req-new',
+      error: { code: 'SERVICE_UNAVAILABLE', message: '服务正在重启，请稍后重试' },
+    })
     // The HTTP side still answers during the grace.
     expect((await app.inject({ url: '/api/v1/health' })).statusCode).toBe(200)
 
@@ -56,11 +67,16 @@ describe('shutDownGracefully', () => {
     expect(failed.payload).toMatchObject({ status: 'error', chargedSo: '0', error: { code: 'SERVICE_UNAVAILABLE' } })
     expect(contentOf(failed)).toBe(deltaText(client.frames))
     expect(contentOf(failed).length).toBeGreaterThan(0)
-    const stored = app.db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(generation.assistantMessageId)
+    const stored = app.db
+      .prepare('SELECT content_text FROM messages WHERE id = ?')
+      .pluck()
+      .get(generation.assistantMessageId)
     expect(stored).toBe(contentOf(failed))
     expect(app.db.prepare("SELECT COUNT(*) FROM so_ledger WHERE type = 'consumption'").pluck().get()).toBe(0)
     // The reply's hold comes back whole: the balance is the grant again.
-    expect(app.db.prepare("SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq").pluck().all(generationId)).toEqual(['hold', 'release'])
+    expect(
+      app.db.prepare('SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq').pluck().all(generationId),
+    ).toEqual(['hold', 'release'])
     expect(balance()).toBe(granted)
     expect(await closed).toBe(SERVICE_RESTART_CLOSE)
     await done

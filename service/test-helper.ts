@@ -13,7 +13,8 @@ import { MEMORY_DB } from './db'
 import { createUser, type UserRecord, type UserRole } from './repos/users'
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings'
 
-export const TEST_INDEX_HTML = '<!doctype html><html><head><title>Quenari test client</title></head><body><div id="app"></div></body></html>'
+export const TEST_INDEX_HTML =
+  '<!doctype html><html><head><title>Quenari test client</title></head><body><div id="app"></div></body></html>'
 
 /** A directory removed when the current test ends. */
 export function tempDir(prefix = 'quenari-test-'): string {
@@ -67,7 +68,10 @@ export function buildTestApp(options: TestAppOptions = {}): FastifyInstance {
     secrets: {},
     ...options.settings,
   }
-  const app = buildApp(settings, { ...(logStream ? { logStream } : {}), ...(options.push ? { push: options.push } : {}) })
+  const app = buildApp(settings, {
+    ...(logStream ? { logStream } : {}),
+    ...(options.push ? { push: options.push } : {}),
+  })
   onTestFinished(() => app.close())
   return app
 }
@@ -116,5 +120,7 @@ export function authHeaders(session: Pick<IssuedSession, 'accessToken' | 'device
 /** Makes an issued access token expired now, for tests that run on the real clock. */
 export function expireAccessToken(app: FastifyInstance, accessToken: string): void {
   const past = new Date(Date.now() - 1000).toISOString()
-  app.db.prepare('UPDATE sessions SET access_expires_at = ? WHERE access_hash = ?').run(past, tokenHash(app.secrets, accessToken))
+  app.db
+    .prepare('UPDATE sessions SET access_expires_at = ? WHERE access_hash = ?')
+    .run(past, tokenHash(app.secrets, accessToken))
 }

@@ -61,5 +61,8 @@ export function multipartFile(bytes: Uint8Array, options: { field?: string; file
       'Content-Type: application/vnd.android.package-archive\r\n\r\n',
   )
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  return { body: Buffer.concat([head, Buffer.from(bytes), tail]), contentType: `multipart/form-data; boundary=${boundary}` }
+  return {
+    body: Buffer.concat([head, Buffer.from(bytes), tail]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  }
 }

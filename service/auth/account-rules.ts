@@ -5,7 +5,13 @@ import { codePointLength, nameTextProblem, type NameTextMessages } from '../http
  * them in GET /auth/config and checks them again. Messages are worded as the client words them.
  */
 
-export const PASSWORD_POLICY = { minLength: 8, maxLength: 16, requiresLetter: true, requiresDigit: true, requiresSpecial: false } as const
+export const PASSWORD_POLICY = {
+  minLength: 8,
+  maxLength: 16,
+  requiresLetter: true,
+  requiresDigit: true,
+  requiresSpecial: false,
+} as const
 export const USERNAME_POLICY = {
   minLength: 3,
   maxLength: 20,
@@ -18,10 +24,24 @@ export const BIO_MAX = 500
 export const GENDERS = ['male', 'female', 'other', 'secret'] as const
 export const ORIENTATIONS = ['straight', 'gay', 'lesbian', 'bisexual', 'asexual', 'other', 'secret'] as const
 
-export const RESERVED_USERNAMES = ['admin', 'root', 'system', 'quenari', 'official', 'support', 'help', 'api', 'null', 'undefined']
+export const RESERVED_USERNAMES = [
+  'admin',
+  'root',
+  'system',
+  'quenari',
+  'official',
+  'support',
+  'help',
+  'api',
+  'null',
+  'undefined',
+]
 
 /** How a nickname's screens word the shared name rules. */
-export const NICKNAME_MESSAGES = { blank: '请输入昵称', hidden: '昵称不能包含控制字符或零宽字符' } as const satisfies NameTextMessages
+export const NICKNAME_MESSAGES = {
+  blank: '请输入昵称',
+  hidden: '昵称不能包含控制字符或零宽字符',
+} as const satisfies NameTextMessages
 export const PREFERRED_NAME_MESSAGES = {
   blank: '称呼不能为空',
   hidden: `称呼需 1-${PREFERRED_NAME_MAX} 位，且不含控制字符`,
@@ -33,7 +53,8 @@ const STRAIGHT_RUN_LENGTH = 6
 export function usernameProblem(name: string): string {
   const { minLength, maxLength, hint } = USERNAME_POLICY
   if (name === '') return '请输入用户名'
-  if (codePointLength(name) < minLength || codePointLength(name) > maxLength) return `用户名需 ${minLength}-${maxLength} 位`
+  if (codePointLength(name) < minLength || codePointLength(name) > maxLength)
+    return `用户名需 ${minLength}-${maxLength} 位`
   if (!USERNAME_PATTERN.test(name)) return hint
   return RESERVED_USERNAMES.includes(name.toLowerCase()) ? '该用户名不可用' : ''
 }

@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase } from '../db'
-import { CAPTCHA_RESULT_TTL_SECONDS, checkCaptchaResult, newChallenge, signCaptchaResult, STAND_IN_CAPTCHA_ID } from './captcha'
+import {
+  CAPTCHA_RESULT_TTL_SECONDS,
+  checkCaptchaResult,
+  newChallenge,
+  signCaptchaResult,
+  STAND_IN_CAPTCHA_ID,
+} from './captcha'
 
 const SECRET = 'test-secret'
 
 function result(genTimeSeconds: number, lotNumber = 'lot-1', secret = SECRET, captchaId = STAND_IN_CAPTCHA_ID) {
   const genTime = String(genTimeSeconds)
-  return { lotNumber, captchaOutput: 'out', genTime, passToken: signCaptchaResult(secret, captchaId, lotNumber, 'out', genTime) }
+  return {
+    lotNumber,
+    captchaOutput: 'out',
+    genTime,
+    passToken: signCaptchaResult(secret, captchaId, lotNumber, 'out', genTime),
+  }
 }
 
 describe('checkCaptchaResult', () => {

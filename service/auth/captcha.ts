@@ -55,8 +55,16 @@ export interface CaptchaResult {
   genTime: string
 }
 
-export function signCaptchaResult(secret: string, captchaId: string, lotNumber: string, captchaOutput: string, genTime: string): string {
-  return createHmac('sha256', secret).update([captchaId, lotNumber, captchaOutput, genTime].join('\n')).digest('base64url')
+export function signCaptchaResult(
+  secret: string,
+  captchaId: string,
+  lotNumber: string,
+  captchaOutput: string,
+  genTime: string,
+): string {
+  return createHmac('sha256', secret)
+    .update([captchaId, lotNumber, captchaOutput, genTime].join('\n'))
+    .digest('base64url')
 }
 
 function readResult(value: unknown): CaptchaResult | null {
@@ -83,7 +91,13 @@ function sameText(a: string, b: string): boolean {
 export function checkCaptchaResult(db: Db, secret: string, value: unknown, nowMs = Date.now()): boolean {
   const result = readResult(value)
   if (!result) return false
-  const expected = signCaptchaResult(secret, STAND_IN_CAPTCHA_ID, result.lotNumber, result.captchaOutput, result.genTime)
+  const expected = signCaptchaResult(
+    secret,
+    STAND_IN_CAPTCHA_ID,
+    result.lotNumber,
+    result.captchaOutput,
+    result.genTime,
+  )
   if (!sameText(expected, result.passToken)) return false
   if (!/^\d{1,12}$/.test(result.genTime)) return false
   const issuedMs = Number(result.genTime) * 1000
@@ -96,7 +110,9 @@ export function checkCaptchaResult(db: Db, secret: string, value: unknown, nowMs
 /** 400 with the field "captcha" unless the request carries a good result. */
 export function requireCaptchaResult(db: Db, secret: string, value: unknown): void {
   if (!checkCaptchaResult(db, secret, value)) {
-    throw new ApiError(400, 'CAPTCHA_INVALID', CAPTCHA_MESSAGES.invalid, [{ field: 'captcha', message: CAPTCHA_MESSAGES.invalid }])
+    throw new ApiError(400, 'CAPTCHA_INVALID', CAPTCHA_MESSAGES.invalid, [
+      { field: 'captcha', message: CAPTCHA_MESSAGES.invalid },
+    ])
   }
 }
 
@@ -126,7 +142,10 @@ export function newChallenge(): { prompt: string; answer: number; options: numbe
 }
 
 const challengeBody = Type.Object({ captchaId: Id(128, 1) })
-const answerSchema = { params: Type.Object({ lotNumber: PathId() }), body: Type.Object({ answer: Text({ minLength: 1, maxLength: 32 }) }) }
+const answerSchema = {
+  params: Type.Object({ lotNumber: PathId() }),
+  body: Type.Object({ answer: Text({ minLength: 1, maxLength: 32 }) }),
+}
 
 /** The stand-in provider, registered outside the API prefix. */
 export const captchaProviderRoutes: FastifyPluginAsync = async (plain) => {
@@ -144,13 +163,18 @@ export const captchaProviderRoutes: FastifyPluginAsync = async (plain) => {
   }
 
   app.post('/challenges', { schema: { body: challengeBody } }, async (request) => {
-    if (request.body.captchaId !== STAND_IN_CAPTCHA_ID) throw badRequest([{ field: 'captchaId', message: CAPTCHA_MESSAGES.unknownScene }], CAPTCHA_MESSAGES.unknownScene)
+    if (request.body.captchaId !== STAND_IN_CAPTCHA_ID)
+      throw badRequest([{ field: 'captchaId', message: CAPTCHA_MESSAGES.unknownScene }], CAPTCHA_MESSAGES.unknownScene)
     takeSlots(issues, [{ key: request.ip, rule: ISSUE_RULE }])
     const now = Date.now()
     if (open.size >= MAX_OPEN_CHALLENGES) prune(now)
     const challenge = newChallenge()
     const lotNumber = randomUUID()
-    open.set(lotNumber, { captchaId: request.body.captchaId, answer: String(challenge.answer), expiresAt: now + CHALLENGE_TTL_MS })
+    open.set(lotNumber, {
+      captchaId: request.body.captchaId,
+      answer: String(challenge.answer),
+      expiresAt: now + CHALLENGE_TTL_MS,
+    })
     return {
       lotNumber,
       prompt: challenge.prompt,
@@ -160,23 +184,20 @@ export const captchaProviderRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   // One answer per challenge: right or wrong, it is gone afterwards.
-  app.post(
-    '/challenges/:lotNumber/answer',
-    { schema: answerSchema },
-    async (request) => {
-      const { lotNumber } = request.params
-      const challenge = open.get(lotNumber)
-      open.delete(lotNumber)
-      if (!challenge || challenge.expiresAt <= Date.now()) throw notFound(CAPTCHA_MESSAGES.expired, 'CAPTCHA_EXPIRED')
-      if (request.body.answer.trim() !== challenge.answer) throw new ApiError(400, 'CAPTCHA_WRONG', CAPTCHA_MESSAGES.wrong)
-      const captchaOutput = randomBytes(18).toString('base64url')
-      const genTime = String(Math.floor(Date.now() / 1000))
-      return {
-        lotNumber,
-        captchaOutput,
-        passToken: signCaptchaResult(app.secrets.captchaSecret, challenge.captchaId, lotNumber, captchaOutput, genTime),
-        genTime,
-      }
-    },
-  )
+  app.post('/challenges/:lotNumber/answer', { schema: answerSchema }, async (request) => {
+    const { lotNumber } = request.params
+    const challenge = open.get(lotNumber)
+    open.delete(lotNumber)
+    if (!challenge || challenge.expiresAt <= Date.now()) throw notFound(CAPTCHA_MESSAGES.expired, 'CAPTCHA_EXPIRED')
+    if (request.body.answer.trim() !== challenge.answer)
+      throw new ApiError(400, 'CAPTCHA_WRONG', CAPTCHA_MESSAGES.wrong)
+    const captchaOutput = randomBytes(18).toString('base64url')
+    const genTime = String(Math.floor(Date.now() / 1000))
+    return {
+      lotNumber,
+      captchaOutput,
+      passToken: signCaptchaResult(app.secrets.captchaSecret, challenge.captchaId, lotNumber, captchaOutput, genTime),
+      genTime,
+    }
+  })
 }

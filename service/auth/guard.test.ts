@@ -26,7 +26,13 @@ async function setup() {
   const app = guardedApp()
   const user = await createTestUser(app)
   const admin = await createTestUser(app, { role: 'admin' })
-  return { app, user, admin, userSession: createTestSession(app, user.id), adminSession: createTestSession(app, admin.id) }
+  return {
+    app,
+    user,
+    admin,
+    userSession: createTestSession(app, user.id),
+    adminSession: createTestSession(app, admin.id),
+  }
 }
 
 const codeOf = (res: { json: <T>() => T }) => res.json<ErrorEnvelope>().error.code
@@ -42,7 +48,10 @@ describe('requireUser', () => {
   it('passes a good token sent without X-Device-Id (a client not yet bound sends none)', async () => {
     const { app, userSession } = await setup()
     for (const device of [undefined, '']) {
-      const headers = { authorization: `Bearer ${userSession.accessToken}`, ...(device === undefined ? {} : { 'x-device-id': device }) }
+      const headers = {
+        authorization: `Bearer ${userSession.accessToken}`,
+        ...(device === undefined ? {} : { 'x-device-id': device }),
+      }
       expect((await app.inject({ url: '/api/v1/test/me', headers })).statusCode).toBe(200)
     }
   })
@@ -52,19 +61,35 @@ describe('requireUser', () => {
     { label: 'another scheme', headers: (t: string) => ({ authorization: `Basic ${t}` }) },
     { label: 'a bare token', headers: (t: string) => ({ authorization: t }) },
     { label: 'an empty bearer', headers: () => ({ authorization: 'Bearer ' }) },
-    { label: 'an unknown token', headers: () => ({ authorization: 'Bearer abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG' }) },
+    {
+      label: 'an unknown token',
+      headers: () => ({ authorization: 'Bearer abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG' }),
+    },
     { label: 'the refresh token', headers: (_t: string, r: string) => ({ authorization: `Bearer ${r}` }) },
-    { label: 'a bad token with a device id', headers: () => ({ authorization: 'Bearer nope', 'x-device-id': 'whatever' }) },
+    {
+      label: 'a bad token with a device id',
+      headers: () => ({ authorization: 'Bearer nope', 'x-device-id': 'whatever' }),
+    },
   ])('answers 401 UNAUTHORIZED for $label', async ({ headers }) => {
     const { app, userSession } = await setup()
-    const res = await app.inject({ url: '/api/v1/test/me', headers: headers(userSession.accessToken, userSession.refreshToken) })
+    const res = await app.inject({
+      url: '/api/v1/test/me',
+      headers: headers(userSession.accessToken, userSession.refreshToken),
+    })
     expect(res.statusCode).toBe(401)
-    expect(res.json<ErrorEnvelope>().error).toEqual({ code: 'UNAUTHORIZED', message: '登录已失效，请重新登录', details: [] })
+    expect(res.json<ErrorEnvelope>().error).toEqual({
+      code: 'UNAUTHORIZED',
+      message: '登录已失效，请重新登录',
+      details: [],
+    })
   })
 
   it('takes the scheme name in any letter case', async () => {
     const { app, userSession } = await setup()
-    const res = await app.inject({ url: '/api/v1/test/me', headers: { authorization: `bearer ${userSession.accessToken}` } })
+    const res = await app.inject({
+      url: '/api/v1/test/me',
+      headers: { authorization: `bearer ${userSession.accessToken}` },
+    })
     expect(res.statusCode).toBe(200)
   })
 
@@ -77,7 +102,11 @@ describe('requireUser', () => {
         headers: { authorization: `Bearer ${userSession.accessToken}`, 'x-device-id': device },
       })
       expect(res.statusCode).toBe(401)
-      expect(res.json<ErrorEnvelope>().error).toEqual({ code: 'DEVICE_INVALID', message: '设备身份已失效，请重新登录', details: [] })
+      expect(res.json<ErrorEnvelope>().error).toEqual({
+        code: 'DEVICE_INVALID',
+        message: '设备身份已失效，请重新登录',
+        details: [],
+      })
     }
   })
 
@@ -114,7 +143,10 @@ describe('admin routes', () => {
     const anonymous = await app.inject({ url: route })
     expect(anonymous.statusCode).toBe(401)
     expect(codeOf(anonymous)).toBe('UNAUTHORIZED')
-    const wrongDevice = await app.inject({ url: route, headers: { ...adminSession.headers, 'x-device-id': userSession.deviceId } })
+    const wrongDevice = await app.inject({
+      url: route,
+      headers: { ...adminSession.headers, 'x-device-id': userSession.deviceId },
+    })
     expect(codeOf(wrongDevice)).toBe('DEVICE_INVALID')
   })
 
@@ -129,7 +161,9 @@ describe('optionalUser', () => {
   it('serves a visitor without a token anonymously, a signed-in one by name, and refuses a bad token', async () => {
     const { app, user, userSession } = await setup()
     expect((await app.inject({ url: '/api/v1/test/public' })).json()).toEqual({ viewer: null })
-    expect((await app.inject({ url: '/api/v1/test/public', headers: userSession.headers })).json()).toEqual({ viewer: user.id })
+    expect((await app.inject({ url: '/api/v1/test/public', headers: userSession.headers })).json()).toEqual({
+      viewer: user.id,
+    })
     const stale = await app.inject({ url: '/api/v1/test/public', headers: { authorization: 'Bearer stale' } })
     expect(stale.statusCode).toBe(401)
   })

@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { badRequest, type ErrorEnvelope } from '../errors'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
-import { IDEMPOTENCY_TTL_MS, REPLAYED_HEADER, RUNNING_LEASE_MS, requestHash, withIdempotency, withPreparedIdempotency } from './idempotency'
+import {
+  IDEMPOTENCY_TTL_MS,
+  REPLAYED_HEADER,
+  RUNNING_LEASE_MS,
+  requestHash,
+  withIdempotency,
+  withPreparedIdempotency,
+} from './idempotency'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -47,18 +54,22 @@ function harness(): Harness {
   )
   app.delete<{ Params: { id: string } }>('/api/v1/test/items/:id', async (request, reply) =>
     withIdempotency(request, reply, (user) => {
-      app.db.prepare('DELETE FROM test_items WHERE item_id = ? AND user_id = ?').run(Number(request.params.id), user.userId)
+      app.db
+        .prepare('DELETE FROM test_items WHERE item_id = ? AND user_id = ?')
+        .run(Number(request.params.id), user.userId)
       return { status: 204 }
     }),
   )
   // Changes the table, then fails in each of the ways a route can.
-  app.post<{ Body: { name: string; how: 'throw' | 'reject' | 'return503' } }>('/api/v1/test/failing', async (request, reply) =>
-    withIdempotency(request, reply, (user) => {
-      insert(user.userId, request.body.name)
-      if (request.body.how === 'throw') throw new Error('disk on fire')
-      if (request.body.how === 'reject') throw badRequest([{ field: 'name', message: '名称有误' }])
-      return { status: 503, body: { note: 'try later' } }
-    }),
+  app.post<{ Body: { name: string; how: 'throw' | 'reject' | 'return503' } }>(
+    '/api/v1/test/failing',
+    async (request, reply) =>
+      withIdempotency(request, reply, (user) => {
+        insert(user.userId, request.body.name)
+        if (request.body.how === 'throw') throw new Error('disk on fire')
+        if (request.body.how === 'reject') throw badRequest([{ field: 'name', message: '名称有误' }])
+        return { status: 503, body: { note: 'try later' } }
+      }),
   )
   // Fails the first time for each name, then works: the client's retry after a 5xx.
   app.post<{ Body: { name: string } }>('/api/v1/test/flaky', async (request, reply) =>
@@ -97,7 +108,14 @@ async function setup() {
 
 type Setup = Awaited<ReturnType<typeof setup>>
 
-function call(s: Setup, method: 'POST' | 'DELETE', url: string, body: object | undefined, key?: string, session = s.aliceSession) {
+function call(
+  s: Setup,
+  method: 'POST' | 'DELETE',
+  url: string,
+  body: object | undefined,
+  key?: string,
+  session = s.aliceSession,
+) {
   return s.app.inject({
     method,
     url,
@@ -137,7 +155,12 @@ describe('withIdempotency', () => {
 
   it.each([
     { label: 'another body', method: 'POST' as const, url: '/api/v1/test/items', body: { name: 'b' } },
-    { label: 'a body with one more field', method: 'POST' as const, url: '/api/v1/test/items', body: { name: 'a', tags: [] } },
+    {
+      label: 'a body with one more field',
+      method: 'POST' as const,
+      url: '/api/v1/test/items',
+      body: { name: 'a', tags: [] },
+    },
     { label: 'another path', method: 'POST' as const, url: '/api/v1/test/flaky', body: { name: 'a' } },
     { label: 'another query', method: 'POST' as const, url: '/api/v1/test/items?x=1', body: { name: 'a' } },
     { label: 'another method', method: 'DELETE' as const, url: '/api/v1/test/items/1', body: undefined },
@@ -228,7 +251,12 @@ describe('withIdempotency', () => {
 
   it('refuses an unauthenticated mutation with 401 and records nothing', async () => {
     const s = await setup()
-    const res = await s.app.inject({ method: 'POST', url: '/api/v1/test/items', headers: { 'idempotency-key': KEY }, payload: { name: 'a' } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/test/items',
+      headers: { 'idempotency-key': KEY },
+      payload: { name: 'a' },
+    })
     expect(res.statusCode).toBe(401)
     expect(itemCount(s)).toBe(0)
     expect(recordCount(s)).toBe(0)

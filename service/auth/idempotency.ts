@@ -102,7 +102,8 @@ function send(reply: FastifyReply, answer: IdempotentAnswer, replayed = false): 
   return answer.body === undefined ? reply.send() : reply.send(answer.body)
 }
 
-const storedBody = (answer: IdempotentAnswer) => (answer.body === undefined ? null : (JSON.stringify(answer.body) ?? null))
+const storedBody = (answer: IdempotentAnswer) =>
+  answer.body === undefined ? null : (JSON.stringify(answer.body) ?? null)
 
 function replayOf(row: IdempotencyRow): IdempotentAnswer {
   const status = row.status ?? 200
@@ -153,7 +154,15 @@ export function withIdempotency(
         if (key !== undefined) {
           const now = new Date().toISOString()
           const body = storedBody(answer)
-          insertDone(db, { userId: user.userId, key, requestHash: hash, runId: randomUUID(), now, status: answer.status, body })
+          insertDone(db, {
+            userId: user.userId,
+            key,
+            requestHash: hash,
+            runId: randomUUID(),
+            now,
+            status: answer.status,
+            body,
+          })
         }
         return { answer, replayed: false }
       })

@@ -28,7 +28,9 @@ export function normalizeInviteCode(text: string): string {
 }
 
 export function hashInviteCode(text: string): string {
-  return createHash('sha256').update(`invite\n${normalizeInviteCode(text)}`).digest('hex')
+  return createHash('sha256')
+    .update(`invite\n${normalizeInviteCode(text)}`)
+    .digest('hex')
 }
 
 /** Makes `count` new codes and returns them; only their hashes are kept. */

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase } from '../db'
 import { setSetting } from '../repos/settings'
-import { DEFAULT_LOGIN_POLICY, loadLoginPolicy, LOGIN_POLICY_KEY, readLoginPolicy, saveLoginPolicy } from './login-policy'
+import {
+  DEFAULT_LOGIN_POLICY,
+  loadLoginPolicy,
+  LOGIN_POLICY_KEY,
+  readLoginPolicy,
+  saveLoginPolicy,
+} from './login-policy'
 
 describe('login policy', () => {
   it('by default asks a plain password sign-in for neither verification nor an SMS step', () => {
@@ -12,7 +18,11 @@ describe('login policy', () => {
     { name: 'an unknown mode', value: { mode: 'never' }, expected: DEFAULT_LOGIN_POLICY },
     { name: 'a threshold above 20', value: { riskLimit: 21 }, expected: DEFAULT_LOGIN_POLICY },
     { name: 'a fractional window', value: { riskWindowSeconds: 90.5 }, expected: DEFAULT_LOGIN_POLICY },
-    { name: 'good values', value: { mode: 'always', riskLimit: 1, riskWindowSeconds: 60, smsStep: 'always' }, expected: { mode: 'always', riskLimit: 1, riskWindowSeconds: 60, smsStep: 'always' } },
+    {
+      name: 'good values',
+      value: { mode: 'always', riskLimit: 1, riskWindowSeconds: 60, smsStep: 'always' },
+      expected: { mode: 'always', riskLimit: 1, riskWindowSeconds: 60, smsStep: 'always' },
+    },
   ])('reads $name', ({ value, expected }) => {
     expect(readLoginPolicy(value)).toEqual(expected)
   })
@@ -20,7 +30,11 @@ describe('login policy', () => {
   it('keeps the saved fields over the stored ones and survives a damaged row', () => {
     const db = openDatabase(MEMORY_DB)
     saveLoginPolicy(db, { mode: 'always' })
-    expect(saveLoginPolicy(db, { smsStep: 'always' })).toEqual({ ...DEFAULT_LOGIN_POLICY, mode: 'always', smsStep: 'always' })
+    expect(saveLoginPolicy(db, { smsStep: 'always' })).toEqual({
+      ...DEFAULT_LOGIN_POLICY,
+      mode: 'always',
+      smsStep: 'always',
+    })
     setSetting(db, LOGIN_POLICY_KEY, '{not json')
     expect(loadLoginPolicy(db)).toEqual(DEFAULT_LOGIN_POLICY)
     db.close()

@@ -35,16 +35,23 @@ export const LOGIN_POLICY_LIMITS = {
 } as const
 
 function wholeIn(value: unknown, bounds: { min: number; max: number }, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= bounds.min && value <= bounds.max ? value : fallback
+  return typeof value === 'number' && Number.isInteger(value) && value >= bounds.min && value <= bounds.max
+    ? value
+    : fallback
 }
 
 /** A policy from stored or sent JSON; anything missing or out of bounds keeps the default. */
 export function readLoginPolicy(value: unknown): LoginPolicy {
-  const object = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  const object =
+    value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
   return {
     mode: object.mode === 'always' || object.mode === 'risk' ? object.mode : DEFAULT_LOGIN_POLICY.mode,
     riskLimit: wholeIn(object.riskLimit, LOGIN_POLICY_LIMITS.riskLimit, DEFAULT_LOGIN_POLICY.riskLimit),
-    riskWindowSeconds: wholeIn(object.riskWindowSeconds, LOGIN_POLICY_LIMITS.riskWindowSeconds, DEFAULT_LOGIN_POLICY.riskWindowSeconds),
+    riskWindowSeconds: wholeIn(
+      object.riskWindowSeconds,
+      LOGIN_POLICY_LIMITS.riskWindowSeconds,
+      DEFAULT_LOGIN_POLICY.riskWindowSeconds,
+    ),
     smsStep: object.smsStep === 'always' || object.smsStep === 'off' ? object.smsStep : DEFAULT_LOGIN_POLICY.smsStep,
   }
 }

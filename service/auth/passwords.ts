@@ -32,7 +32,11 @@ export async function hashPassword(password: string, cost: PasswordCost = DEFAUL
 function parseStored(stored: string): { cost: PasswordCost; salt: Buffer; key: Buffer } | null {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null
-  const [N, r, p] = parts.slice(1, 4).map((v) => (/^\d{1,8}$/.test(v ?? '') ? Number(v) : 0)) as [number, number, number]
+  const [N, r, p] = parts.slice(1, 4).map((v) => (/^\d{1,8}$/.test(v ?? '') ? Number(v) : 0)) as [
+    number,
+    number,
+    number,
+  ]
   const powerOfTwo = N > 1 && (N & (N - 1)) === 0
   if (!powerOfTwo || N > MAX_N || r < 1 || r > MAX_RP || p < 1 || p > MAX_RP) return null
   const salt = Buffer.from(parts[4] ?? '', 'base64url')

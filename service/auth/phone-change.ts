@@ -4,9 +4,21 @@
  * wrong tries, like every SMS code.
  */
 import type { Db } from '../db'
-import { countPhoneChangeAttempt, setPhoneChangeCode, type PhoneChangeRow, type PhoneChangeStep } from '../repos/phone-changes'
+import {
+  countPhoneChangeAttempt,
+  setPhoneChangeCode,
+  type PhoneChangeRow,
+  type PhoneChangeStep,
+} from '../repos/phone-changes'
 import type { ServiceSecrets } from '../settings'
-import { generateSmsCode, hashSmsCode, sameHash, SMS_CODE_TTL_SECONDS, SMS_MAX_ATTEMPTS, SMS_RESEND_AFTER_SECONDS } from './sms'
+import {
+  generateSmsCode,
+  hashSmsCode,
+  sameHash,
+  SMS_CODE_TTL_SECONDS,
+  SMS_MAX_ATTEMPTS,
+  SMS_RESEND_AFTER_SECONDS,
+} from './sms'
 
 /** A change must be completed within this time from its start. */
 export const PHONE_CHANGE_SECONDS = 600
@@ -16,7 +28,13 @@ export type CodeCheck = 'ok' | 'expired' | 'exhausted' | 'wrong'
 const codeKey = (changeId: string, step: PhoneChangeStep) => `phone-change\n${changeId}\n${step}`
 
 /** Stores a fresh code for the step and returns it, for the sender. */
-export function renewChangeCode(db: Db, secrets: ServiceSecrets, changeId: string, step: PhoneChangeStep, nowMs: number): string {
+export function renewChangeCode(
+  db: Db,
+  secrets: ServiceSecrets,
+  changeId: string,
+  step: PhoneChangeStep,
+  nowMs: number,
+): string {
   const code = generateSmsCode()
   setPhoneChangeCode(db, changeId, step, {
     hash: hashSmsCode(secrets, codeKey(changeId, step), code),
@@ -31,7 +49,13 @@ export function changeCodeHash(secrets: ServiceSecrets, changeId: string, step: 
 }
 
 /** Checks a code against the row's current step; a wrong one counts (outside any rolled-back work). */
-export function checkChangeCode(db: Db, secrets: ServiceSecrets, row: PhoneChangeRow, code: string, nowMs: number): CodeCheck {
+export function checkChangeCode(
+  db: Db,
+  secrets: ServiceSecrets,
+  row: PhoneChangeRow,
+  code: string,
+  nowMs: number,
+): CodeCheck {
   if (row.code_expires_at <= new Date(nowMs).toISOString()) return 'expired'
   if (row.attempts >= SMS_MAX_ATTEMPTS) return 'exhausted'
   const trimmed = code.trim()

@@ -54,7 +54,12 @@ describe('takeSlots', () => {
     } catch (error) {
       refused = error as ApiError
     }
-    expect(refused).toMatchObject({ status: 429, code: 'RATE_LIMITED', message: '太快了', headers: { 'retry-after': '60' } })
+    expect(refused).toMatchObject({
+      status: 429,
+      code: 'RATE_LIMITED',
+      message: '太快了',
+      headers: { 'retry-after': '60' },
+    })
     expect(log.count('addr', 600_000)).toBe(1)
   })
 

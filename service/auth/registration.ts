@@ -48,7 +48,8 @@ export function register(db: Db, secrets: ServiceSecrets, form: Registration) {
       const now = new Date().toISOString()
       const inviteHash = hashInviteCode(form.inviteCode)
       if (form.inviteNeeded && !inviteCodeUsable(db, inviteHash)) return { refused: inviteRefused() }
-      if (findUserByUsername(db, form.username)) return { refused: fieldConflict('username', REGISTRATION_MESSAGES.usernameTaken) }
+      if (findUserByUsername(db, form.username))
+        return { refused: fieldConflict('username', REGISTRATION_MESSAGES.usernameTaken) }
       if (phoneOwner(db, form.phone)) return { refused: phoneTaken() }
       if (!consumeSmsCode(db, secrets, { purpose: 'register', phone: form.phone, code: form.smsCode.trim() })) {
         return { refused: fieldError('smsCode', REGISTRATION_MESSAGES.wrongCode) }

@@ -100,7 +100,12 @@ export interface IssueCode {
 }
 
 /** Stores a fresh code for the purpose and phone and hands it to the sender. */
-export async function issueSmsCode(db: Db, secrets: ServiceSecrets, sender: SmsSender, target: IssueCode): Promise<void> {
+export async function issueSmsCode(
+  db: Db,
+  secrets: ServiceSecrets,
+  sender: SmsSender,
+  target: IssueCode,
+): Promise<void> {
   const code = generateSmsCode()
   const codeId = randomUUID()
   const nowMs = Date.now()

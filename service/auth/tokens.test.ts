@@ -34,7 +34,8 @@ function everyStoredText(app: FastifyInstance): string {
   return tables.map((t) => JSON.stringify(app.db.prepare(`SELECT * FROM "${t}"`).all())).join('\n')
 }
 
-const sessionRows = (app: FastifyInstance) => app.db.prepare('SELECT * FROM sessions ORDER BY created_at').all() as SessionRow[]
+const sessionRows = (app: FastifyInstance) =>
+  app.db.prepare('SELECT * FROM sessions ORDER BY created_at').all() as SessionRow[]
 
 async function signedIn() {
   const app = buildTestApp()
@@ -80,7 +81,9 @@ describe('issueSession', () => {
     const session = issueSession(app.db, app.secrets, alice.id, deviceId(bobs.deviceId))
     expect(session.deviceId).not.toBe(bobs.deviceId)
     expect(session.deviceId).not.toBe('made-up-device')
-    expect(app.db.prepare('SELECT user_id FROM devices WHERE device_id = ?').pluck().get(session.deviceId)).toBe(alice.id)
+    expect(app.db.prepare('SELECT user_id FROM devices WHERE device_id = ?').pluck().get(session.deviceId)).toBe(
+      alice.id,
+    )
     expect(verifyAccessToken(app.db, app.secrets, bobs.accessToken)?.userId).toBe(bob.id)
   })
 

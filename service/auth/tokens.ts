@@ -100,7 +100,12 @@ export function issueSession(db: Db, secrets: ServiceSecrets, userId: string, de
       }
       const pair = freshPair(secrets, nowMs)
       insertSession(db, { sessionId: randomUUID(), userId, deviceId: device, ...pair.stored, now })
-      return { accessToken: pair.accessToken, refreshToken: pair.refreshToken, expiresIn: ACCESS_TOKEN_SECONDS, deviceId: device }
+      return {
+        accessToken: pair.accessToken,
+        refreshToken: pair.refreshToken,
+        expiresIn: ACCESS_TOKEN_SECONDS,
+        deviceId: device,
+      }
     })
     .immediate()
 }
@@ -117,7 +122,13 @@ export function checkAccessToken(db: Db, secrets: ServiceSecrets, token: string)
   const row = findAccess(db, tokenHash(secrets, token))
   if (!row || row.revoked_at !== null || row.status !== 'active') return null
   if (row.access_expires_at <= new Date().toISOString()) return null
-  return { userId: row.user_id, sessionId: row.session_id, deviceId: row.device_id, role: row.role, expiresAtMs: Date.parse(row.access_expires_at) }
+  return {
+    userId: row.user_id,
+    sessionId: row.session_id,
+    deviceId: row.device_id,
+    role: row.role,
+    expiresAtMs: Date.parse(row.access_expires_at),
+  }
 }
 
 /**
@@ -149,7 +160,8 @@ export function rotateRefreshToken(db: Db, secrets: ServiceSecrets, refreshToken
         const reused = retiredRefreshSession(db, hash)
         if (!reused) return null
         const last = lastRetiredRefresh(db, reused)
-        const recent = last?.refresh_hash === hash && nowMs - Date.parse(last.retired_at) < REFRESH_REUSE_GRACE_SECONDS * 1000
+        const recent =
+          last?.refresh_hash === hash && nowMs - Date.parse(last.retired_at) < REFRESH_REUSE_GRACE_SECONDS * 1000
         session = recent ? findSession(db, reused) : undefined
         if (!session) {
           revokeSessionRow(db, reused, 'refresh_reused', now)
@@ -190,8 +202,18 @@ export function revokeSession(db: Db, sessionId: string, reason: string): void {
 }
 
 /** Ends every session of a user, e.g. after a password change or when an administrator disables them. */
-export function revokeUserSessions(db: Db, userId: string, reason: string, options: { credentialsChanged?: boolean } = {}): number {
+export function revokeUserSessions(
+  db: Db,
+  userId: string,
+  reason: string,
+  options: { credentialsChanged?: boolean } = {},
+): number {
   const ended = revokeUserSessionRows(db, userId, reason, new Date().toISOString())
-  announceSessionChange(db, { kind: 'ended', scope: 'user', id: userId, ...(options.credentialsChanged ? { credentialsChanged: true } : {}) })
+  announceSessionChange(db, {
+    kind: 'ended',
+    scope: 'user',
+    id: userId,
+    ...(options.credentialsChanged ? { credentialsChanged: true } : {}),
+  })
   return ended
 }

@@ -113,7 +113,18 @@ function checkEntry(value: unknown): LoreEntry {
   ) {
     throw fieldError('characterBook', BOOK_MESSAGE)
   }
-  const entry: LoreEntry = { keys, secondaryKeys, content, enabled, constant, selective, insertionOrder: order, caseSensitive, position, name }
+  const entry: LoreEntry = {
+    keys,
+    secondaryKeys,
+    content,
+    enabled,
+    constant,
+    selective,
+    insertionOrder: order,
+    caseSensitive,
+    position,
+    name,
+  }
   if (value.extra && Object.keys(value.extra).length > 0) entry.extra = value.extra
   return entry
 }
@@ -154,7 +165,8 @@ export function checkCardFields(input: Record<string, unknown>): CardFields {
   const greetings = stringList(input.alternateGreetings, ALTERNATE_GREETINGS_MAX, GREETING_MAX)
   if (!greetings) throw fieldError('alternateGreetings', ALTERNATE_GREETINGS_MESSAGE)
   if (greetings.length > 0) fields.alternateGreetings = greetings
-  if (input.characterBook !== undefined && input.characterBook !== null) fields.characterBook = checkBook(input.characterBook)
+  if (input.characterBook !== undefined && input.characterBook !== null)
+    fields.characterBook = checkBook(input.characterBook)
   if (input.cardExtensions !== undefined && input.cardExtensions !== null) {
     if (!isRecord(input.cardExtensions) || byteSize(input.cardExtensions) > EXTENSIONS_BYTES_MAX) {
       throw fieldError('cardExtensions', EXTENSIONS_MESSAGE)

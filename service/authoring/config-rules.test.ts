@@ -47,9 +47,18 @@ describe('checkCharacterConfig', () => {
   })
 
   it('keeps a custom prompt as typed and only the fields of the chosen mode', () => {
-    const config = checkCharacterConfig({ ...BASE, promptMode: 'custom', customPrompt: '  你是星野  ', guidedPrompt: { age: '18' } })
+    const config = checkCharacterConfig({
+      ...BASE,
+      promptMode: 'custom',
+      customPrompt: '  你是星野  ',
+      guidedPrompt: { age: '18' },
+    })
     expect(config).toMatchObject({ customPrompt: '  你是星野  ', guidedPrompt: {} })
-    const guided = checkCharacterConfig({ ...BASE, guidedPrompt: { personality: ' 温柔 ', unknown: 'x' }, customPrompt: 'x' })
+    const guided = checkCharacterConfig({
+      ...BASE,
+      guidedPrompt: { personality: ' 温柔 ', unknown: 'x' },
+      customPrompt: 'x',
+    })
     expect(guided).toMatchObject({ customPrompt: '', guidedPrompt: { personality: '温柔' } })
   })
 

@@ -9,7 +9,14 @@ import { codePointLength as codePoints } from '../http/text-rules'
 import { CARD_FIELD_MESSAGES, CHARACTER_LIMITS } from '../../common/character-limits'
 import { isOwnAvatarPath } from '../media/avatars'
 import { checkCardFields } from './card-fields'
-import { GUIDED_FIELDS, type CharacterConfig, type ContentRating, type GuidedPrompt, type PromptMode, type Visibility } from '../repos/characters'
+import {
+  GUIDED_FIELDS,
+  type CharacterConfig,
+  type ContentRating,
+  type GuidedPrompt,
+  type PromptMode,
+  type Visibility,
+} from '../repos/characters'
 
 export const NAME_MAX = CHARACTER_LIMITS.name
 export const INTRODUCTION_MAX = CHARACTER_LIMITS.introduction
@@ -30,7 +37,12 @@ const RESERVED_ADULT_TAGS = new Set(['n18', '18+', 'nsfw', '成人', '成人内�
 
 /** Tags the platform keeps for its own adult labelling, whatever their case, spacing, "_" or "-". */
 export function isOfficialAdultTag(tag: string): boolean {
-  return RESERVED_ADULT_TAGS.has(tag.trim().toLowerCase().replace(/[\s_-]/g, ''))
+  return RESERVED_ADULT_TAGS.has(
+    tag
+      .trim()
+      .toLowerCase()
+      .replace(/[\s_-]/g, ''),
+  )
 }
 
 function isHttpsUrl(text: string): boolean {
@@ -68,7 +80,8 @@ export function checkCharacterConfig(input: CharacterConfigInput): CharacterConf
   if (codePoints(input.introduction) > INTRODUCTION_MAX) throw fieldError('introduction', TEXT_MESSAGE)
   if (codePoints(input.greeting) > GREETING_MAX) throw fieldError('greeting', TEXT_MESSAGE)
   const avatarUrl = (input.avatar?.value ?? '').trim()
-  if (avatarUrl !== '' && !isHttpsUrl(avatarUrl) && !isOwnAvatarPath(avatarUrl)) throw fieldError('avatar', AVATAR_MESSAGE)
+  if (avatarUrl !== '' && !isHttpsUrl(avatarUrl) && !isOwnAvatarPath(avatarUrl))
+    throw fieldError('avatar', AVATAR_MESSAGE)
   const tags = input.tags.map((tag) => tag.trim()).filter((tag) => tag !== '')
   if (tags.length > TAGS_MAX || tags.some((tag) => codePoints(tag) > TAG_MAX || isOfficialAdultTag(tag))) {
     throw fieldError('tags', TAGS_MESSAGE)
@@ -77,7 +90,8 @@ export function checkCharacterConfig(input: CharacterConfigInput): CharacterConf
   const guidedPrompt: GuidedPrompt = {}
   if (input.promptMode === 'custom') {
     customPrompt = input.customPrompt ?? ''
-    if (customPrompt.trim() === '' || codePoints(customPrompt) > CUSTOM_PROMPT_MAX) throw fieldError('customPrompt', CUSTOM_PROMPT_MESSAGE)
+    if (customPrompt.trim() === '' || codePoints(customPrompt) > CUSTOM_PROMPT_MAX)
+      throw fieldError('customPrompt', CUSTOM_PROMPT_MESSAGE)
   } else {
     const given = input.guidedPrompt ?? {}
     for (const key of GUIDED_FIELDS) {

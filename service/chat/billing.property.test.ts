@@ -4,7 +4,12 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase, type Db } from '../db'
 import { replyChargeUnits } from '../repos/models'
-import { DeductionTooLargeError, IdempotencyKeyReusedError, applySoOperation, type SoOperation } from '../repos/so-admin'
+import {
+  DeductionTooLargeError,
+  IdempotencyKeyReusedError,
+  applySoOperation,
+  type SoOperation,
+} from '../repos/so-admin'
 import { ensureSoAccount, formatSoUnits, getSoAccount, toSoUnits } from '../repos/so-ledger'
 import { createUser } from '../repos/users'
 import { ledgerBilling, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
@@ -24,7 +29,9 @@ type Step =
 
 const amount = fc.oneof(
   fc.integer({ min: 0, max: 200 }).map(String),
-  fc.tuple(fc.integer({ min: 0, max: 99 }), fc.integer({ min: 0, max: 9999 })).map(([w, f]) => `${w}.${String(f).padStart(4, '0')}`),
+  fc
+    .tuple(fc.integer({ min: 0, max: 99 }), fc.integer({ min: 0, max: 9999 }))
+    .map(([w, f]) => `${w}.${String(f).padStart(4, '0')}`),
 )
 
 const step: fc.Arbitrary<Step> = fc.oneof(
@@ -62,7 +69,9 @@ interface EntryRow {
 function checkInvariants(db: Db, userIds: string[]): void {
   for (const userId of userIds) {
     const rows = db
-      .prepare('SELECT amount_units, balance_before_units, balance_after_units, idempotency_key FROM so_ledger WHERE user_id = ? ORDER BY seq')
+      .prepare(
+        'SELECT amount_units, balance_before_units, balance_after_units, idempotency_key FROM so_ledger WHERE user_id = ? ORDER BY seq',
+      )
       .safeIntegers(true)
       .all(userId) as EntryRow[]
     const balance = getSoAccount(db, userId)?.balanceUnits ?? 0n
@@ -85,7 +94,10 @@ describe('the SO ledger under random interleavings', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 1, maxLength: 60 }), (steps) => {
         const db = freshDb()
-        const userIds = (db.prepare('SELECT id FROM users ORDER BY username').pluck().all() as string[]).slice(0, USERS.length)
+        const userIds = (db.prepare('SELECT id FROM users ORDER BY username').pluck().all() as string[]).slice(
+          0,
+          USERS.length,
+        )
         for (const id of userIds) ensureSoAccount(db, id, NOW)
         const running: { generationId: string; userId: string }[] = []
         const firstUse = new Map<string, string>()
@@ -106,7 +118,10 @@ describe('the SO ledger under random interleavings', () => {
             if (running.length === 0) continue
             const [reply] = running.splice(s.pick % running.length, 1)
             const price = replyChargeUnits(PRICE_UNITS, s.characters)
-            const charged = settleGeneration(db, reply!.generationId, s.outcome, { charge: formatSoUnits(price), now: NOW })
+            const charged = settleGeneration(db, reply!.generationId, s.outcome, {
+              charge: formatSoUnits(price),
+              now: NOW,
+            })
             const wanted = s.outcome === 'failed' ? 0n : price < HOLD_UNITS ? price : HOLD_UNITS
             expect(toSoUnits(charged)).toBe(wanted)
             expect(settleGeneration(db, reply!.generationId, 'completed', { charge: '1', now: NOW })).toBe(charged)
@@ -123,7 +138,15 @@ describe('the SO ledger under random interleavings', () => {
             const units = toSoUnits(s.amount)!
             const key = KEYS[s.key]!
             const fingerprint = JSON.stringify([userId, s.operation, formatSoUnits(units), reason])
-            const request = { userId, actorUserId: 'admin', operation: s.operation, amountUnits: units, reason, idempotencyKey: key, now: NOW }
+            const request = {
+              userId,
+              actorUserId: 'admin',
+              operation: s.operation,
+              amountUnits: units,
+              reason,
+              idempotencyKey: key,
+              now: NOW,
+            }
             const seen = firstUse.get(key)
             const before = expected.get(userId)!
             const target = s.operation === 'grant' ? before + units : s.operation === 'adjust' ? before - units : units
@@ -137,7 +160,8 @@ describe('the SO ledger under random interleavings', () => {
                 firstUse.set(key, fingerprint)
               }
             } catch (error) {
-              if (error instanceof IdempotencyKeyReusedError) expect(seen !== undefined && seen !== fingerprint).toBe(true)
+              if (error instanceof IdempotencyKeyReusedError)
+                expect(seen !== undefined && seen !== fingerprint).toBe(true)
               else if (error instanceof DeductionTooLargeError) expect(seen === undefined && target < 0n).toBe(true)
               else throw error
             }

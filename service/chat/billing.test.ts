@@ -3,7 +3,15 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { MEMORY_DB, openDatabase, type Db } from '../db'
 import { getBranch } from '../repos/conversations'
-import { bookEntry, chargeOfGeneration, ensureSoAccount, getSoAccount, InsufficientSoError, listLedger, parseSoUnits } from '../repos/so-ledger'
+import {
+  bookEntry,
+  chargeOfGeneration,
+  ensureSoAccount,
+  getSoAccount,
+  InsufficientSoError,
+  listLedger,
+  parseSoUnits,
+} from '../repos/so-ledger'
 import { setSetting } from '../repos/settings'
 import { createUser } from '../repos/users'
 import { buildTestApp, tempDir } from '../test-helper'
@@ -28,7 +36,8 @@ function setBalance(db: Db, userId: string, amount: string): void {
   const now = new Date().toISOString()
   const account = ensureSoAccount(db, userId, now)
   const target = parseSoUnits(amount)!
-  if (target !== account.balanceUnits) bookEntry(db, { userId, type: 'admin_adjustment', amountUnits: target - account.balanceUnits, now })
+  if (target !== account.balanceUnits)
+    bookEntry(db, { userId, type: 'admin_adjustment', amountUnits: target - account.balanceUnits, now })
 }
 
 const balanceOf = (db: Db, userId: string) => getSoAccount(db, userId)!.balanceUnits
@@ -65,7 +74,12 @@ async function billedChat(config: ChatConfig) {
       })
     })
   const setModel = (branchId: string, conversationId: string, displayModelId: string) =>
-    app.inject({ method: 'PATCH', url: `/api/v1/conversations/${conversationId}/branches/${branchId}/context`, headers: user.headers, payload: { displayModelId } })
+    app.inject({
+      method: 'PATCH',
+      url: `/api/v1/conversations/${conversationId}/branches/${branchId}/context`,
+      headers: user.headers,
+      payload: { displayModelId },
+    })
   return { app, db: app.db, user, engine, conversation, start, finished, setModel }
 }
 
@@ -94,12 +108,19 @@ describe('charging replies to the ledger', () => {
     expect(done).toMatchObject({ status: 'completed', chargedSo: charged })
     expect(getGeneration(chat.db, accepted.generationId)).toMatchObject({ displayModelId: model, chargedSo: charged })
     const entry = chargeOfGeneration(chat.db, accepted.generationId)!
-    expect(entry).toMatchObject({ type: 'consumption', amountUnits: -parseSoUnits(charged)!, balanceAfterUnits: parseSoUnits(balance)! })
+    expect(entry).toMatchObject({
+      type: 'consumption',
+      amountUnits: -parseSoUnits(charged)!,
+      balanceAfterUnits: parseSoUnits(balance)!,
+    })
     const shown = await chat.app.inject({ url: '/api/v1/me/so', headers: chat.user.headers })
     expect(shown.json().balance).toBe(balance)
   })
 
-  const typesOf = (db: Db, userId: string) => listLedger(db, userId, { before: null, limit: 20 }).items.map((e) => e.type).reverse()
+  const typesOf = (db: Db, userId: string) =>
+    listLedger(db, userId, { before: null, limit: 20 })
+      .items.map((e) => e.type)
+      .reverse()
 
   it('books a stopped reply for the characters it delivered, and a failed one not at all', async () => {
     const pace = manualPace()
@@ -206,7 +227,9 @@ describe('charging replies to the ledger', () => {
     const accepted = chat.start(target)
     await chat.finished(accepted.generationId)
     // A hold left behind, as if settling had failed after the reply was stored.
-    expect(placeHold(chat.db, { userId: chat.user.userId, generationId: 'lost-1', displayModelId: 'quenari-offline', now })).toBe(true)
+    expect(
+      placeHold(chat.db, { userId: chat.user.userId, generationId: 'lost-1', displayModelId: 'quenari-offline', now }),
+    ).toBe(true)
     expect(releaseOrphanHolds(chat.db, now)).toBe(1)
     expect(releaseOrphanHolds(chat.db, now)).toBe(0)
     expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('99.98'))
@@ -229,7 +252,11 @@ describe('charging replies to the ledger', () => {
     const conversation = await startConversation(app, user.headers)
     setBalance(app.db, user.userId, '0')
     client.send(startFrame('poor-1', conversation.conversationId, conversation.activeBranchId, {}))
-    expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor-1', error: { code: 'INSUFFICIENT_SO' } })
+    expect(await client.next()).toMatchObject({
+      type: 'error',
+      requestId: 'poor-1',
+      error: { code: 'INSUFFICIENT_SO' },
+    })
     expect(countRows(app.db, 'generations')).toBe(0)
   })
 })
@@ -271,20 +298,25 @@ describe('the ledger as history grows', () => {
       settleGeneration(db, 'g-1', 'completed', { charge: '0.02', now })
     })
     const lookup = plans.find(({ sql }) => sql.includes(`type = '${type}'`) && sql.includes('generation_id = ?'))
-    expect(lookup?.plan).toEqual([expect.stringMatching(new RegExp(`^SEARCH so_ledger USING INDEX ${index} \\(generation_id=\\?\\)$`))])
+    expect(lookup?.plan).toEqual([
+      expect.stringMatching(new RegExp(`^SEARCH so_ledger USING INDEX ${index} \\(generation_id=\\?\\)$`)),
+    ])
   })
 
   it('settles replies, releases orphaned holds and counts earlier replies without scanning the ledger or the generations', () => {
     const plans = plansOf((db, userId) => {
       const now = new Date().toISOString()
-      for (const id of ['g-1', 'g-2']) placeHold(db, { userId, generationId: id, displayModelId: 'quenari-offline', now })
+      for (const id of ['g-1', 'g-2'])
+        placeHold(db, { userId, generationId: id, displayModelId: 'quenari-offline', now })
       settleGeneration(db, 'g-1', 'stopped', { charge: '0.01', now })
       settleGeneration(db, 'g-free', 'completed', { charge: '0.01', userId, now })
       expect(releaseOrphanHolds(db, now)).toBe(1)
       countEarlierReplies(db, 'm-1', 'g-1')
     })
     expect(plans.length).toBeGreaterThan(5)
-    const scans = plans.flatMap(({ sql, plan }) => plan.filter((step) => /^SCAN (so_ledger|generations)\b/.test(step)).map((step) => `${step}: ${sql}`))
+    const scans = plans.flatMap(({ sql, plan }) =>
+      plan.filter((step) => /^SCAN (so_ledger|generations)\b/.test(step)).map((step) => `${step}: ${sql}`),
+    )
     expect(scans).toEqual([])
   })
 })
@@ -295,7 +327,11 @@ describe('three replies started together over the socket', () => {
     const { app, socketUrl } = await listeningChatApp({ offline: { wait: pace.wait } })
     const user = await signedInUser(app)
     const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
-    const conversations = [await startConversation(app, user.headers), await startConversation(app, user.headers), await startConversation(app, user.headers)]
+    const conversations = [
+      await startConversation(app, user.headers),
+      await startConversation(app, user.headers),
+      await startConversation(app, user.headers),
+    ]
     setBalance(app.db, user.userId, '80.00')
     conversations.forEach((c, i) => client.send(startFrame(`together-${i}`, c.conversationId, c.activeBranchId, {})))
     const answers: Record<string, unknown>[] = []
@@ -331,7 +367,10 @@ describe('the model of a branch', () => {
     const target = await chat.conversation()
     await chat.setModel(target.branchId, target.conversationId, 'quenari-offline-gentle')
     chat.db.prepare("UPDATE chat_models SET enabled = 0 WHERE id = 'quenari-offline-gentle'").run()
-    expect(refusal(() => chat.start(target))).toMatchObject({ code: 'BAD_REQUEST', message: '当前模型已不可用，请在对话设置中重新选择' })
+    expect(refusal(() => chat.start(target))).toMatchObject({
+      code: 'BAD_REQUEST',
+      message: '当前模型已不可用，请在对话设置中重新选择',
+    })
     chat.db.prepare("UPDATE branches SET display_model_id = 'never-listed' WHERE id = ?").run(target.branchId)
     expect(refusal(() => chat.start(target)).code).toBe('BAD_REQUEST')
     expect(countRows(chat.db, 'messages')).toBe(1)
@@ -347,7 +386,10 @@ describe('the model of a branch', () => {
     await chat.finished(edit.generationId)
     expect(getGeneration(chat.db, first.generationId)!.displayModelId).toBe('quenari-offline')
     expect(getGeneration(chat.db, edit.generationId)!.displayModelId).toBe('quenari-offline-brisk')
-    expect(getBranch(chat.db, target.conversationId, edit.branchId)).toMatchObject({ parentBranchId: target.branchId, displayModelId: 'quenari-offline-brisk' })
+    expect(getBranch(chat.db, target.conversationId, edit.branchId)).toMatchObject({
+      parentBranchId: target.branchId,
+      displayModelId: 'quenari-offline-brisk',
+    })
   })
 })
 
@@ -355,7 +397,16 @@ describe('catalogue reply source', () => {
   const request = (displayModelId: string): ReplyRequest => ({
     generationId: 'g',
     action: 'send',
-    character: { characterId: 'c', name: '沈墨', introduction: '', tags: [], greeting: '', promptMode: 'guided', customPrompt: '', guidedPrompt: { personality: '冷静' } },
+    character: {
+      characterId: 'c',
+      name: '沈墨',
+      introduction: '',
+      tags: [],
+      greeting: '',
+      promptMode: 'guided',
+      customPrompt: '',
+      guidedPrompt: { personality: '冷静' },
+    },
     history: [],
     userText: '今天下雨了',
     variant: 0,
@@ -366,7 +417,8 @@ describe('catalogue reply source', () => {
   async function pieces(app: FastifyInstance, displayModelId: string): Promise<string[]> {
     const out: string[] = []
     const source = catalogueReplySource(app.db, { intervalMs: 0 })
-    for await (const piece of source.stream(request(displayModelId), new AbortController().signal)) if (typeof piece === 'string') out.push(piece)
+    for await (const piece of source.stream(request(displayModelId), new AbortController().signal))
+      if (typeof piece === 'string') out.push(piece)
     return out
   }
 
@@ -380,7 +432,13 @@ describe('catalogue reply source', () => {
     expect((await sizes('quenari-offline-gentle')).every((n) => n <= 2)).toBe(true)
     // Only the seeded models fall back to the generator; any other model without a binding fails.
     await expect(pieces(app, 'unlisted')).rejects.toMatchObject({ code: 'MODEL_UNAVAILABLE' })
-    const texts = new Set(await Promise.all(['quenari-offline', 'quenari-offline-brisk', 'quenari-offline-gentle'].map(async (id) => (await pieces(app, id)).join(''))))
+    const texts = new Set(
+      await Promise.all(
+        ['quenari-offline', 'quenari-offline-brisk', 'quenari-offline-gentle'].map(async (id) =>
+          (await pieces(app, id)).join(''),
+        ),
+      ),
+    )
     expect(texts.size).toBeGreaterThan(1)
   })
 })

@@ -41,7 +41,8 @@ function codePoints(text: string): number {
 
 /** What a finished reply costs: its model's price for its length. */
 export function catalogueReplyPrice(db: Db): ReplyPrice {
-  return ({ text, displayModelId }) => formatSoUnits(replyChargeUnits(priceUnitsOf(db, displayModelId), codePoints(text)))
+  return ({ text, displayModelId }) =>
+    formatSoUnits(replyChargeUnits(priceUnitsOf(db, displayModelId), codePoints(text)))
 }
 
 /** The longest reply a hold covers; an unreadable setting counts as the default. */
@@ -67,7 +68,10 @@ export interface HoldRequest {
 export function placeHold(db: Db, request: HoldRequest): boolean {
   return db.transaction(() => {
     const account = ensureSoAccount(db, request.userId, request.now)
-    const held = replyChargeUnits(priceUnitsOf(db, request.displayModelId), request.characters ?? maxReplyCharacters(db))
+    const held = replyChargeUnits(
+      priceUnitsOf(db, request.displayModelId),
+      request.characters ?? maxReplyCharacters(db),
+    )
     if (held === 0n) return true
     if (account.balanceUnits < held) return false
     bookEntry(db, {
@@ -102,7 +106,12 @@ export interface SettleOptions {
  * Anything that ends a reply outside the engine (a shutdown that cannot wait for it, say) calls
  * this with "failed": the hold comes back and nothing is charged.
  */
-export function settleGeneration(db: Db, generationId: string, outcome: ReplyOutcome, options: SettleOptions = {}): string {
+export function settleGeneration(
+  db: Db,
+  generationId: string,
+  outcome: ReplyOutcome,
+  options: SettleOptions = {},
+): string {
   const asked = outcome === 'failed' ? 0n : toSoUnits(options.charge ?? '0')
   if (asked === null) throw new RangeError(`not a decimal SO amount: ${options.charge}`)
   const now = options.now ?? new Date().toISOString()
@@ -125,7 +134,14 @@ export function settleGeneration(db: Db, generationId: string, outcome: ReplyOut
     }
     const charge = asked < limit ? asked : limit
     if (charge > 0n) {
-      bookEntry(db, { userId, type: 'consumption', amountUnits: -charge, generationId, reason: CONSUMPTION_REASON, now })
+      bookEntry(db, {
+        userId,
+        type: 'consumption',
+        amountUnits: -charge,
+        generationId,
+        reason: CONSUMPTION_REASON,
+        now,
+      })
     }
     return formatSoUnits(charge)
   })()
@@ -139,7 +155,8 @@ export function settleGeneration(db: Db, generationId: string, outcome: ReplyOut
 export function releaseOrphanHolds(db: Db, now = new Date().toISOString()): number {
   let released = 0
   for (const hold of unreleasedHolds(db)) {
-    const status = prepare(db, 'SELECT status FROM generations WHERE id = ?', 'pluck').get(hold.generationId) as string | undefined
+    const status = prepare(db, 'SELECT status FROM generations WHERE id = ?', 'pluck').get(hold.generationId) as
+      string | undefined
     if (status === 'pending' || status === 'streaming') continue
     settleGeneration(db, hold.generationId, 'failed', { now })
     released++
@@ -156,13 +173,17 @@ export interface LedgerBillingOptions {
 export function ledgerBilling(db: Db, options: LedgerBillingOptions = {}): ChatBilling {
   releaseOrphanHolds(db)
   return {
-    hold: (request) => placeHold(db, { ...request, ...(options.maxReplyCharacters ? { characters: options.maxReplyCharacters } : {}) }),
+    hold: (request) =>
+      placeHold(db, { ...request, ...(options.maxReplyCharacters ? { characters: options.maxReplyCharacters } : {}) }),
     settle: (entry) => {
       const outcome = entry.status === 'error' ? 'failed' : entry.status
-      const charged = settleGeneration(db, entry.generationId, outcome, { charge: entry.amount, userId: entry.userId, now: entry.now })
+      const charged = settleGeneration(db, entry.generationId, outcome, {
+        charge: entry.amount,
+        userId: entry.userId,
+        now: entry.now,
+      })
       // A failed reply keeps the engine's own "0".
       return outcome === 'failed' ? undefined : charged
     },
   }
 }
-

@@ -22,7 +22,8 @@ const schema = [
 function setUp() {
   const db = openDatabase(MEMORY_DB, schema)
   const writer = new DeltaWriter(db)
-  const stored = () => db.prepare("SELECT generation_id || ':' || sequence FROM generation_deltas ORDER BY rowid").pluck().all()
+  const stored = () =>
+    db.prepare("SELECT generation_id || ':' || sequence FROM generation_deltas ORDER BY rowid").pluck().all()
   const events: string[] = []
   const delta = (generationId: string, sequence: number): PendingDelta => ({
     generationId,

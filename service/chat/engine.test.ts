@@ -73,7 +73,11 @@ describe('ChatEngine', () => {
       ['send', '我回来了', 0],
       ['regenerate', '我回来了', 1],
     ])
-    expect(asked[0]!.character).toMatchObject({ characterId: 'demo-a-li', name: '阿狸', guidedPrompt: { userAddress: '凡人' } })
+    expect(asked[0]!.character).toMatchObject({
+      characterId: 'demo-a-li',
+      name: '阿狸',
+      guidedPrompt: { userAddress: '凡人' },
+    })
     // The greeting opens the history; the opening placeholder is no part of what the source sees.
     expect(asked[1]!.history).toEqual([
       { role: 'assistant', text: '哼，本狐仙才不是饿了才来找你的！……不过，油豆腐还有吗？' },
@@ -90,7 +94,10 @@ describe('ChatEngine', () => {
   })
 
   it('keeps streaming to the other listeners when one of them throws', async () => {
-    const { engine, user, start, finished } = await engineSetup(buildTestApp(), { offline: { intervalMs: 0 }, onError: () => {} })
+    const { engine, user, start, finished } = await engineSetup(buildTestApp(), {
+      offline: { intervalMs: 0 },
+      onError: () => {},
+    })
     const accepted = start()
     let calls = 0
     engine.attach(user.userId, accepted.generationId, 0, () => {
@@ -128,7 +135,13 @@ describe('ChatEngine', () => {
 
   it('fails, on the next start, a reply that a crash cut off, with the text it had streamed', async () => {
     const dir = tempDir()
-    const settings = { ...DEFAULT_SETTINGS, dbPath: join(dir, 'q.sqlite'), staticRoot: join(dir, 'dist'), logLevel: 'silent' as const, secrets: {} }
+    const settings = {
+      ...DEFAULT_SETTINGS,
+      dbPath: join(dir, 'q.sqlite'),
+      staticRoot: join(dir, 'dist'),
+      logLevel: 'silent' as const,
+      secrets: {},
+    }
     const pace = manualPace()
     const app = buildApp(settings)
     const { start } = await engineSetup(app, { offline: { wait: pace.wait } })
@@ -141,7 +154,11 @@ describe('ChatEngine', () => {
 
     // What the next process finds: the rows as the crash left them.
     const next = new ChatEngine(app.db, { source: createOfflineReplySource({ intervalMs: 0 }) })
-    expect(getGeneration(app.db, accepted.generationId)).toMatchObject({ status: 'error', errorCode: 'INTERNAL', lastSequence: 3 })
+    expect(getGeneration(app.db, accepted.generationId)).toMatchObject({
+      status: 'error',
+      errorCode: 'INTERNAL',
+      lastSequence: 3,
+    })
     expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({ status: 'error', text: streamed })
     expect(deltasAfter(app.db, accepted.generationId, 0)).toEqual([])
     expect(next.runningCount).toBe(0)
@@ -157,14 +174,73 @@ describe('ChatEngine', () => {
     })
     const limits = { maxReplyCharacters: 10, maxReasoningCharacters: 6 }
 
-    it.each<{ label: string; pieces: ReplyPiece[]; end?: object; status: string; text: string; reasoning: string; finishReason: string }>([
-      { label: 'text and reasoning kept apart', pieces: [{ reasoning: '想' }, '好', { reasoning: '又想' }, '的'], status: 'completed', text: '好的', reasoning: '想又想', finishReason: '' },
-      { label: 'text cut at its limit by code points', pieces: ['一二三四五', '😀😀😀😀😀😀'], status: 'completed', text: '一二三四五😀😀😀😀😀', reasoning: '', finishReason: 'length' },
-      { label: 'a reply exactly at the limit, not cut', pieces: ['一二三四五', '六七八九十'], status: 'completed', text: '一二三四五六七八九十', reasoning: '', finishReason: '' },
-      { label: 'reasoning cut at its own limit before any text', pieces: [{ reasoning: '想想想想' }, { reasoning: '想想想' }, '不会有'], status: 'error', text: '', reasoning: '想想想想想想', finishReason: 'length' },
-      { label: 'the model saying it stopped at its length', pieces: ['半'], end: { finishReason: 'length' }, status: 'completed', text: '半', reasoning: '', finishReason: 'length' },
-      { label: 'other finish reasons, which say nothing', pieces: ['整'], end: { finishReason: 'stop' }, status: 'completed', text: '整', reasoning: '', finishReason: '' },
-      { label: 'pieces of other shapes, skipped', pieces: ['甲', { other: 1 } as unknown as ReplyPiece, '', { reasoning: 3 } as unknown as ReplyPiece, '乙'], status: 'completed', text: '甲乙', reasoning: '', finishReason: '' },
+    it.each<{
+      label: string
+      pieces: ReplyPiece[]
+      end?: object
+      status: string
+      text: string
+      reasoning: string
+      finishReason: string
+    }>([
+      {
+        label: 'text and reasoning kept apart',
+        pieces: [{ reasoning: '想' }, '好', { reasoning: '又想' }, '的'],
+        status: 'completed',
+        text: '好的',
+        reasoning: '想又想',
+        finishReason: '',
+      },
+      {
+        label: 'text cut at its limit by code points',
+        pieces: ['一二三四五', '😀😀😀😀😀😀'],
+        status: 'completed',
+        text: '一二三四五😀😀😀😀😀',
+        reasoning: '',
+        finishReason: 'length',
+      },
+      {
+        label: 'a reply exactly at the limit, not cut',
+        pieces: ['一二三四五', '六七八九十'],
+        status: 'completed',
+        text: '一二三四五六七八九十',
+        reasoning: '',
+        finishReason: '',
+      },
+      {
+        label: 'reasoning cut at its own limit before any text',
+        pieces: [{ reasoning: '想想想想' }, { reasoning: '想想想' }, '不会有'],
+        status: 'error',
+        text: '',
+        reasoning: '想想想想想想',
+        finishReason: 'length',
+      },
+      {
+        label: 'the model saying it stopped at its length',
+        pieces: ['半'],
+        end: { finishReason: 'length' },
+        status: 'completed',
+        text: '半',
+        reasoning: '',
+        finishReason: 'length',
+      },
+      {
+        label: 'other finish reasons, which say nothing',
+        pieces: ['整'],
+        end: { finishReason: 'stop' },
+        status: 'completed',
+        text: '整',
+        reasoning: '',
+        finishReason: '',
+      },
+      {
+        label: 'pieces of other shapes, skipped',
+        pieces: ['甲', { other: 1 } as unknown as ReplyPiece, '', { reasoning: 3 } as unknown as ReplyPiece, '乙'],
+        status: 'completed',
+        text: '甲乙',
+        reasoning: '',
+        finishReason: '',
+      },
     ])('$label', async ({ pieces, end, status, text, reasoning, finishReason }) => {
       const app = buildTestApp()
       const { start, finished } = await engineSetup(app, { source: source(pieces, end), replyLimits: () => limits })
@@ -187,7 +263,10 @@ describe('ChatEngine', () => {
           }
         },
       }
-      const { start, finished } = await engineSetup(buildTestApp(), { source: endless, replyLimits: () => ({ maxReplyCharacters: 250, maxReasoningCharacters: 10 }) })
+      const { start, finished } = await engineSetup(buildTestApp(), {
+        source: endless,
+        replyLimits: () => ({ maxReplyCharacters: 250, maxReasoningCharacters: 10 }),
+      })
       const events = await finished(start().generationId)
       expect(events.at(-1)).toMatchObject({ status: 'completed', finishReason: 'length' })
       expect(Array.from((events.at(-1) as { text: string }).text)).toHaveLength(250)
@@ -196,7 +275,10 @@ describe('ChatEngine', () => {
 
     it('splits a long piece into stored pieces of bounded size, never between the halves of a pair', async () => {
       const long = 'a' + '😀'.repeat(MAX_PIECE_UNITS)
-      const { start, finished } = await engineSetup(buildTestApp(), { source: source([long]), replyLimits: () => ({ maxReplyCharacters: 100_000, maxReasoningCharacters: 10 }) })
+      const { start, finished } = await engineSetup(buildTestApp(), {
+        source: source([long]),
+        replyLimits: () => ({ maxReplyCharacters: 100_000, maxReasoningCharacters: 10 }),
+      })
       const deltas = (await finished(start().generationId)).filter((e) => e.type === 'delta').map((e) => e.textDelta)
       expect(deltas.length).toBeGreaterThan(2)
       expect(deltas.join('')).toBe(long)
@@ -230,7 +312,13 @@ describe('ChatEngine', () => {
 
     it('keeps the reasoning of a reply a crash cut off', async () => {
       const dir = tempDir()
-      const settings = { ...DEFAULT_SETTINGS, dbPath: join(dir, 'q.sqlite'), staticRoot: join(dir, 'dist'), logLevel: 'silent' as const, secrets: {} }
+      const settings = {
+        ...DEFAULT_SETTINGS,
+        dbPath: join(dir, 'q.sqlite'),
+        staticRoot: join(dir, 'dist'),
+        logLevel: 'silent' as const,
+        secrets: {},
+      }
       let release: () => void = () => {}
       const stalled: ReplySource = {
         async *stream() {
@@ -244,7 +332,11 @@ describe('ChatEngine', () => {
       const accepted = start()
       await expect.poll(() => deltasAfter(app.db, accepted.generationId, 0).length).toBe(2)
       new ChatEngine(app.db, { source: createOfflineReplySource({ intervalMs: 0 }) })
-      expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({ status: 'error', text: '说', reasoning: '想到一半' })
+      expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({
+        status: 'error',
+        text: '说',
+        reasoning: '想到一半',
+      })
       release()
       await app.close()
     })

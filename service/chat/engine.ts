@@ -23,7 +23,15 @@ import {
   type MessageStatus,
 } from '../repos/conversations'
 import { findUserById } from '../repos/users'
-import { OPENING_PLACEHOLDER, ReplyFailure, type ReplyCharacter, type ReplyPiece, type ReplyRequest, type ReplySource, type ReplyTurn } from './reply-source'
+import {
+  OPENING_PLACEHOLDER,
+  ReplyFailure,
+  type ReplyCharacter,
+  type ReplyPiece,
+  type ReplyRequest,
+  type ReplySource,
+  type ReplyTurn,
+} from './reply-source'
 import { DeltaWriter } from './delta-writer'
 import { selectLore } from './lorebook'
 import { addressOf } from './opening'
@@ -228,7 +236,9 @@ interface Task {
 }
 
 /** A reply source's stream with its first piece asked for, or what opening it threw. */
-type OpenedStream = { iterator: AsyncIterator<ReplyPiece, unknown>; first: Promise<IteratorResult<ReplyPiece, unknown>> } | { error: unknown }
+type OpenedStream =
+  | { iterator: AsyncIterator<ReplyPiece, unknown>; first: Promise<IteratorResult<ReplyPiece, unknown>> }
+  | { error: unknown }
 
 interface QueuedStart {
   input: StartRequest
@@ -292,7 +302,11 @@ function refusalOf(error: unknown): unknown {
 }
 export const SERVICE_RESTARTING = '服务正在重启，请稍后重试'
 
-const base = (g: Generation): EventBase => ({ generationId: g.generationId, conversationId: g.conversationId, branchId: g.branchId })
+const base = (g: Generation): EventBase => ({
+  generationId: g.generationId,
+  conversationId: g.conversationId,
+  branchId: g.branchId,
+})
 
 function codePoints(text: string): number {
   let n = 0
@@ -357,7 +371,15 @@ export class ChatEngine {
     for (const g of listRunning(this.db)) {
       this.db.transaction(() => {
         const { userId, generationId, conversationId, displayModelId } = g
-        this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now: this.now() })
+        this.billing.settle({
+          userId,
+          generationId,
+          conversationId,
+          displayModelId,
+          status: 'error',
+          amount: '0',
+          now: this.now(),
+        })
         const reasoning = streamedReasoning(this.db, g.generationId)
         if (reasoning !== '') updateMessage(this.db, g.assistantMessageId, { reasoning })
         settleFailedReply(this.db, g, streamedText(this.db, g.generationId), 'INTERNAL', this.now())
@@ -462,7 +484,13 @@ export class ChatEngine {
     this.checkStart(input, plan)
     const request = this.requestOf(input, plan)
     const controller = new AbortController()
-    return { plan, request, controller, opened: this.openStream(request, controller.signal), openedAt: performance.now() }
+    return {
+      plan,
+      request,
+      controller,
+      opened: this.openStream(request, controller.signal),
+      openedAt: performance.now(),
+    }
   }
 
   /**
@@ -476,7 +504,9 @@ export class ChatEngine {
     this.openQueued()
     if (this.pending.length === 0) return
     const taken = this.pending.splice(0, this.pending.length)
-    const outcomes: StartOutcome[] = taken.map(() => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) }))
+    const outcomes: StartOutcome[] = taken.map(() => ({
+      error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING),
+    }))
     const stored: { index: number; generation: Generation; request: ReplyRequest; early: EarlyStart | undefined }[] = []
     let count = taken.length
     if (!this.closed && this.db.open) {
@@ -575,7 +605,8 @@ export class ChatEngine {
 
   private userText(text: string): string {
     if (text.trim() === '') throw new ChatFailure('BAD_REQUEST', '消息内容不能为空')
-    if (codePoints(text) > this.maxTextLength) throw new ChatFailure('BAD_REQUEST', `消息不能超过 ${this.maxTextLength} 个字符`)
+    if (codePoints(text) > this.maxTextLength)
+      throw new ChatFailure('BAD_REQUEST', `消息不能超过 ${this.maxTextLength} 个字符`)
     return text
   }
 
@@ -607,7 +638,8 @@ export class ChatEngine {
     let historyBefore: Message | undefined
     if (input.action === 'send') {
       userText = this.userText(input.text)
-      if (input.parentMessageId && !getPathMessage(db, branch, input.parentMessageId)) throw new ChatFailure('NOT_FOUND', '上一条消息不存在')
+      if (input.parentMessageId && !getPathMessage(db, branch, input.parentMessageId))
+        throw new ChatFailure('NOT_FOUND', '上一条消息不存在')
     } else if (input.action === 'edit') {
       const target = this.pathMessage(branch, input.targetMessageId, 'user')
       userText = this.userText(input.text)
@@ -670,7 +702,10 @@ export class ChatEngine {
       throw new ChatFailure('CONFLICT', '此对话已有生成任务，请等待完成')
     }
     if (running.total >= this.maxRunningPerUser) {
-      throw new ChatFailure('GENERATION_LIMIT', this.maxRunningPerUser === 3 ? '最多同时生成三个对话' : `最多同时生成 ${this.maxRunningPerUser} 个对话`)
+      throw new ChatFailure(
+        'GENERATION_LIMIT',
+        this.maxRunningPerUser === 3 ? '最多同时生成三个对话' : `最多同时生成 ${this.maxRunningPerUser} 个对话`,
+      )
     }
     if (!plan.modelUsable) {
       throw new ChatFailure('BAD_REQUEST', '当前模型已不可用，请在对话设置中重新选择')
@@ -738,7 +773,12 @@ export class ChatEngine {
    */
   private requestOf(input: StartRequest, plan: StartPlan): ReplyRequest {
     const { db } = this
-    const history: ReplyTurn[] = pathMessagesBefore(db, pathSegments(db, plan.branch), plan.historyBefore, this.historyLimit)
+    const history: ReplyTurn[] = pathMessagesBefore(
+      db,
+      pathSegments(db, plan.branch),
+      plan.historyBefore,
+      this.historyLimit,
+    )
       .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
       .map((m) => ({ role: m.role, text: m.text }))
     const request: ReplyRequest = {
@@ -757,7 +797,11 @@ export class ChatEngine {
     }
     if (plan.character.characterBook) {
       const recent = [...history.map((turn) => turn.text), request.userText]
-      const { before, after } = selectLore(plan.character.characterBook, recent, getModel(db, plan.branch.displayModelId)?.contextWindow ?? 4096)
+      const { before, after } = selectLore(
+        plan.character.characterBook,
+        recent,
+        getModel(db, plan.branch.displayModelId)?.contextWindow ?? 4096,
+      )
       request.lore = { before, after }
     }
     return request
@@ -820,7 +864,12 @@ export class ChatEngine {
         if (step.done) {
           done = true
           const end: unknown = step.value
-          if (typeof end === 'object' && end !== null && (end as { finishReason?: unknown }).finishReason === FINISH_LENGTH) task.finishReason = FINISH_LENGTH
+          if (
+            typeof end === 'object' &&
+            end !== null &&
+            (end as { finishReason?: unknown }).finishReason === FINISH_LENGTH
+          )
+            task.finishReason = FINISH_LENGTH
           break
         }
         if (signal.aborted || task.finished) return
@@ -870,7 +919,8 @@ export class ChatEngine {
       if (task.textLength === 0 && length > 0) task.textAt = performance.now()
       task.textLength += length
     } else task.reasoningLength += length
-    if (kept !== '') for (const slice of splitPiece(kept)) this.store(task, kind === 'text' ? slice : '', kind === 'text' ? '' : slice)
+    if (kept !== '')
+      for (const slice of splitPiece(kept)) this.store(task, kind === 'text' ? slice : '', kind === 'text' ? '' : slice)
     return cut
   }
 
@@ -886,7 +936,14 @@ export class ChatEngine {
       text,
       reasoning,
       stored: () => {
-        if (!task.finished) this.emit(task, { ...base(task.generation), type: 'delta', sequence, textDelta: text, reasoningDelta: reasoning })
+        if (!task.finished)
+          this.emit(task, {
+            ...base(task.generation),
+            type: 'delta',
+            sequence,
+            textDelta: text,
+            reasoningDelta: reasoning,
+          })
       },
       failed: (error) => {
         if (task.finished) return
@@ -925,10 +982,17 @@ export class ChatEngine {
 
     const write = (charge: boolean) =>
       this.db.transaction(() => {
-        const entry = { userId: g.userId, generationId: g.generationId, conversationId: g.conversationId, displayModelId: g.displayModelId, now }
+        const entry = {
+          userId: g.userId,
+          generationId: g.generationId,
+          conversationId: g.conversationId,
+          displayModelId: g.displayModelId,
+          now,
+        }
         if (status === 'error') {
           // The hold comes back; a failed reply is charged nothing. Its pieces go first, freeing their space.
-          if (reasoning !== '' || finishReason !== '') updateMessage(this.db, g.assistantMessageId, { reasoning, reasoningMs, finishReason })
+          if (reasoning !== '' || finishReason !== '')
+            updateMessage(this.db, g.assistantMessageId, { reasoning, reasoningMs, finishReason })
           settleFailedReply(this.db, g, text, errorCode, now)
           if (charge) this.billing.settle({ ...entry, status, amount: '0' })
           touchConversation(this.db, g.conversationId, now)
@@ -938,7 +1002,11 @@ export class ChatEngine {
           const booked = this.billing.settle({ ...entry, status, amount: chargedSo })
           if (typeof booked === 'string') chargedSo = booked
         }
-        updateMessage(this.db, g.assistantMessageId, { text, status, ...(reasoning !== '' || finishReason !== '' ? { reasoning, reasoningMs, finishReason } : {}) })
+        updateMessage(this.db, g.assistantMessageId, {
+          text,
+          status,
+          ...(reasoning !== '' || finishReason !== '' ? { reasoning, reasoningMs, finishReason } : {}),
+        })
         finishGeneration(this.db, g.generationId, { status, chargedSo, errorCode, now })
         touchConversation(this.db, g.conversationId, now)
       })()
@@ -978,7 +1046,14 @@ export class ChatEngine {
     })
     task.listeners.clear()
     try {
-      this.options.onFinished?.({ userId: g.userId, conversationId: g.conversationId, branchId: g.branchId, generationId: g.generationId, status, text })
+      this.options.onFinished?.({
+        userId: g.userId,
+        conversationId: g.conversationId,
+        branchId: g.branchId,
+        generationId: g.generationId,
+        status,
+        text,
+      })
     } catch (error) {
       this.onError(error, 'telling of a finished reply failed')
     }
@@ -989,10 +1064,17 @@ export class ChatEngine {
    * running one: a snapshot of its status when asked, every stored delta after `afterSequence`,
    * then each new event; for a finished one only its terminal event. Returns the detach function.
    */
-  attach(userId: string, generationId: string, afterSequence: number, listener: GenerationListener, withSnapshot = false): () => void {
+  attach(
+    userId: string,
+    generationId: string,
+    afterSequence: number,
+    listener: GenerationListener,
+    withSnapshot = false,
+  ): () => void {
     const running = this.tasks.get(generationId)
     // A reply running here needs no reading to know its owner, nor whether pieces past afterSequence are stored.
-    const g = running?.generation.userId === userId ? running.generation : getOwnGeneration(this.db, generationId, userId)
+    const g =
+      running?.generation.userId === userId ? running.generation : getOwnGeneration(this.db, generationId, userId)
     if (!g) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
     const task = running
     if (!task) {
@@ -1002,7 +1084,13 @@ export class ChatEngine {
     if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: task.status })
     if (afterSequence < task.sequence) {
       for (const piece of piecesAfter(this.db, generationId, afterSequence)) {
-        listener({ ...base(g), type: 'delta', sequence: piece.sequence, textDelta: piece.text, reasoningDelta: piece.reasoning })
+        listener({
+          ...base(g),
+          type: 'delta',
+          sequence: piece.sequence,
+          textDelta: piece.text,
+          reasoningDelta: piece.reasoning,
+        })
       }
     }
     task.listeners.add(listener)
@@ -1014,7 +1102,19 @@ export class ChatEngine {
     if (waiting) {
       const { text, sequence, errorCode, errorMessage } = waiting
       // Its end could not be stored yet: it failed with the text it had, and no reasoning is kept for it.
-      return { ...base(g), type: 'finished', status: 'error', sequence, text, reasoning: '', reasoningMs: 0, finishReason: '', chargedSo: '0', errorCode, errorMessage }
+      return {
+        ...base(g),
+        type: 'finished',
+        status: 'error',
+        sequence,
+        text,
+        reasoning: '',
+        reasoningMs: 0,
+        finishReason: '',
+        chargedSo: '0',
+        errorCode,
+        errorMessage,
+      }
     }
     const message = getMessage(this.db, g.assistantMessageId)
     // A generation with no task is finished: failInterrupted settled the ones a restart cut off.
@@ -1099,7 +1199,15 @@ export class ChatEngine {
         this.db.transaction(() => {
           settleFailedReply(this.db, g, text, errorCode, now)
           const { userId, conversationId, displayModelId } = g
-          this.billing.settle({ userId, generationId, conversationId, displayModelId, status: 'error', amount: '0', now })
+          this.billing.settle({
+            userId,
+            generationId,
+            conversationId,
+            displayModelId,
+            status: 'error',
+            amount: '0',
+            now,
+          })
           touchConversation(this.db, conversationId, now)
         })()
       } catch (error) {

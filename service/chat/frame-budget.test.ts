@@ -18,7 +18,12 @@ describe('FrameBudget', () => {
     now = 500 // one frame's worth
     expect([budget.take(), budget.take()]).toEqual(['accept', 'refuse'])
     now = 60_000
-    expect([budget.take(), budget.take(), budget.take(), budget.take()]).toEqual(['accept', 'accept', 'accept', 'refuse'])
+    expect([budget.take(), budget.take(), budget.take(), budget.take()]).toEqual([
+      'accept',
+      'accept',
+      'accept',
+      'refuse',
+    ])
     expect(budget.take()).toBe('refuse')
   })
 })

@@ -58,7 +58,9 @@ export function configureChat(app: FastifyInstance, config: ChatConfig): void {
 function pushIfAway(app: FastifyInstance, ended: FinishedReply): void {
   if (ended.status === 'stopped' || chatConnections(app).hasVisible(ended.userId)) return
   const conversation = getConversation(app.db, ended.conversationId)
-  const characterName = conversation ? (getRevision(app.db, conversation.characterRevisionId)?.name ?? conversation.title) : ''
+  const characterName = conversation
+    ? (getRevision(app.db, conversation.characterRevisionId)?.name ?? conversation.title)
+    : ''
   app.push.notify({
     userId: ended.userId,
     conversationId: ended.conversationId,
@@ -111,7 +113,12 @@ export function socketAuthenticator(db: Db, secrets: ServiceSecrets): Authentica
     const grant = checkAccessToken(db, secrets, accessToken)
     if (!grant) return { code: 'UNAUTHORIZED' }
     if (deviceId === '' || deviceId !== grant.deviceId) return { code: 'DEVICE_INVALID' }
-    return { userId: grant.userId, sessionId: grant.sessionId, deviceId: grant.deviceId, expiresAtMs: grant.expiresAtMs }
+    return {
+      userId: grant.userId,
+      sessionId: grant.sessionId,
+      deviceId: grant.deviceId,
+      expiresAtMs: grant.expiresAtMs,
+    }
   }
 }
 

@@ -17,7 +17,11 @@ const entry = (name: string, fields: Partial<LoreEntry> = {}): LoreEntry => ({
   ...fields,
 })
 
-const book = (entries: LoreEntry[], extra: Partial<CharacterBook> = {}): CharacterBook => ({ name: '', entries, ...extra })
+const book = (entries: LoreEntry[], extra: Partial<CharacterBook> = {}): CharacterBook => ({
+  name: '',
+  entries,
+  ...extra,
+})
 const names = (selection: { entries: LoreEntry[] }) => selection.entries.map((e) => e.name)
 
 describe('selectLore', () => {
@@ -25,9 +29,24 @@ describe('selectLore', () => {
     { case: 'a key in the answered text', entries: [entry('雨伞')], recent: ['带上雨伞'], expected: ['雨伞'] },
     { case: 'no key mentioned', entries: [entry('雨伞')], recent: ['晴天'], expected: [] },
     { case: 'case ignored by default', entries: [entry('Tea')], recent: ['some tea?'], expected: ['Tea'] },
-    { case: 'case kept when asked', entries: [entry('Tea', { caseSensitive: true })], recent: ['some tea?'], expected: [] },
-    { case: 'a constant entry always', entries: [entry('规则', { constant: true })], recent: ['你好'], expected: ['规则'] },
-    { case: 'a disabled entry never', entries: [entry('规则', { constant: true, enabled: false })], recent: ['规则'], expected: [] },
+    {
+      case: 'case kept when asked',
+      entries: [entry('Tea', { caseSensitive: true })],
+      recent: ['some tea?'],
+      expected: [],
+    },
+    {
+      case: 'a constant entry always',
+      entries: [entry('规则', { constant: true })],
+      recent: ['你好'],
+      expected: ['规则'],
+    },
+    {
+      case: 'a disabled entry never',
+      entries: [entry('规则', { constant: true, enabled: false })],
+      recent: ['规则'],
+      expected: [],
+    },
     {
       case: 'a selective entry without its secondary key',
       entries: [entry('猫', { selective: true, secondaryKeys: ['黑'] })],

@@ -37,14 +37,21 @@ const priorityOf = (entry: LoreEntry): number => {
  * budget defaults to an eighth of the context window; when entries do not all fit, constant
  * entries go first, then higher priority, then lower insertion order.
  */
-export function selectLore(book: CharacterBook | undefined, recent: readonly string[], contextWindow: number): LoreSelection {
+export function selectLore(
+  book: CharacterBook | undefined,
+  recent: readonly string[],
+  contextWindow: number,
+): LoreSelection {
   if (!book || book.entries.length === 0) return NO_LORE
   const depth = book.scanDepth ?? DEFAULT_SCAN_DEPTH
   const text = recent.slice(Math.max(0, recent.length - depth)).join('\n')
   const lower = text.toLowerCase()
-  const candidates = book.entries.filter((entry) => entry.enabled && entry.content.trim() !== '' && triggered(entry, text, lower))
+  const candidates = book.entries.filter(
+    (entry) => entry.enabled && entry.content.trim() !== '' && triggered(entry, text, lower),
+  )
   const ranked = [...candidates].sort(
-    (a, b) => Number(b.constant) - Number(a.constant) || priorityOf(b) - priorityOf(a) || a.insertionOrder - b.insertionOrder,
+    (a, b) =>
+      Number(b.constant) - Number(a.constant) || priorityOf(b) - priorityOf(a) || a.insertionOrder - b.insertionOrder,
   )
   let budget = book.tokenBudget && book.tokenBudget > 0 ? book.tokenBudget : Math.floor(contextWindow / 8)
   const chosen = new Set<LoreEntry>()
@@ -55,6 +62,7 @@ export function selectLore(book: CharacterBook | undefined, recent: readonly str
     chosen.add(entry)
   }
   const entries = candidates.filter((entry) => chosen.has(entry)).sort((a, b) => a.insertionOrder - b.insertionOrder)
-  const at = (position: LorePosition) => entries.filter((entry) => entry.position === position).map((entry) => entry.content.trim())
+  const at = (position: LorePosition) =>
+    entries.filter((entry) => entry.position === position).map((entry) => entry.content.trim())
   return { entries, before: at('before_char'), after: at('after_char') }
 }

@@ -10,7 +10,9 @@ export const UNKNOWN_USER_NAME = '你'
 export function replaceMacros(text: string, names: MacroNames): string {
   const char = names.char.trim() || '角色'
   const user = names.user.trim() || UNKNOWN_USER_NAME
-  return text.replace(/\{\{\s*(char|user)\s*\}\}|<(BOT|USER)>/gi, (_match, braced: string | undefined, legacy: string | undefined) =>
-    (braced ?? legacy ?? '').toLowerCase() === 'user' ? user : char,
+  return text.replace(
+    /\{\{\s*(char|user)\s*\}\}|<(BOT|USER)>/gi,
+    (_match, braced: string | undefined, legacy: string | undefined) =>
+      (braced ?? legacy ?? '').toLowerCase() === 'user' ? user : char,
   )
 }

@@ -47,14 +47,22 @@ export function upstreamTargets(db: Db, box: SecretBox | undefined, modelId: str
       {
         bindingId: binding.bindingId,
         providerModelName: binding.providerModelName,
-        endpoint: { channelId: channel.channelId, baseUrl: channel.baseUrl, apiKey: box.open(channel.apiKeySealed, channelKeyContext(channel.channelId)) },
+        endpoint: {
+          channelId: channel.channelId,
+          baseUrl: channel.baseUrl,
+          apiKey: box.open(channel.apiKeySealed, channelKeyContext(channel.channelId)),
+        },
       },
     ]
   })
 }
 
 /** The source for each model, chosen per reply, so binding changes apply from the next message. */
-export function catalogueReplySource(db: Db, offline: OfflineReplyOptions = {}, upstream: UpstreamOptions = {}): ReplySource {
+export function catalogueReplySource(
+  db: Db,
+  offline: OfflineReplyOptions = {},
+  upstream: UpstreamOptions = {},
+): ReplySource {
   const plain = createOfflineReplySource(offline)
   const cooldowns = channelCooldowns(db)
   const styled = new Map<string, ReplySource>()
@@ -78,7 +86,8 @@ export function catalogueReplySource(db: Db, offline: OfflineReplyOptions = {}, 
       const model = getModel(db, request.displayModelId)
       const targets = upstreamTargets(db, upstream.secretBox, request.displayModelId)
       if (targets.length === 0) {
-        if (OFFLINE_MODEL_IDS.has(request.displayModelId)) return offlineFor(model?.offlineStyle ?? '').stream(request, signal)
+        if (OFFLINE_MODEL_IDS.has(request.displayModelId))
+          return offlineFor(model?.offlineStyle ?? '').stream(request, signal)
         throw new ReplyFailure('MODEL_UNAVAILABLE', NO_USABLE_BINDING)
       }
       const systemPrompt = composeSystemPrompt({

@@ -53,8 +53,12 @@ describe('composeOfflineReply', () => {
   })
 
   it('opens with the greeting when asked to start the conversation', () => {
-    expect(composeOfflineReply(request({ userText: '[请发送第一条消息]' }))).toMatch(/^\*阿狸[^*]+\*\n\n“油豆腐还有吗？”$/)
-    expect(composeOfflineReply(request({ userText: '', character: { ...request().character, greeting: '' } }))).toContain('“凡人好，我是阿狸。')
+    expect(composeOfflineReply(request({ userText: '[请发送第一条消息]' }))).toMatch(
+      /^\*阿狸[^*]+\*\n\n“油豆腐还有吗？”$/,
+    )
+    expect(
+      composeOfflineReply(request({ userText: '', character: { ...request().character, greeting: '' } })),
+    ).toContain('“凡人好，我是阿狸。')
   })
 
   it('is the same for the same seed and request, and varies with seed, text and regeneration', () => {
@@ -66,7 +70,9 @@ describe('composeOfflineReply', () => {
       ...[1, 2, 3].map((variant) => composeOfflineReply(request({ variant }), 's1')),
     ]
     expect(others.some((t) => t !== base)).toBe(true)
-    expect(new Set([1, 2, 3, 4, 5].map((variant) => composeOfflineReply(request({ variant }), 's1'))).size).toBeGreaterThan(1)
+    expect(
+      new Set([1, 2, 3, 4, 5].map((variant) => composeOfflineReply(request({ variant }), 's1'))).size,
+    ).toBeGreaterThan(1)
   })
 })
 

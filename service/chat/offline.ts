@@ -87,7 +87,10 @@ const FOLLOW_LINES = [
   '下次再遇到这种事，**一定**要第一个告诉我。',
 ]
 
-const INTEREST_LINES = ['说起来，我最近一直惦记着{interest}，下次陪我一起好不好？', '等忙完这阵子，我们去{interest}吧。']
+const INTEREST_LINES = [
+  '说起来，我最近一直惦记着{interest}，下次陪我一起好不好？',
+  '等忙完这阵子，我们去{interest}吧。',
+]
 
 const CLOSING = [
   '说完，{name}伸手替你理了理衣角',
@@ -96,7 +99,11 @@ const CLOSING = [
   '{name}的指尖在桌面上轻轻敲了两下，像是在等你开口',
 ]
 
-const OPENING_GESTURES = ['推开门走了进来，看见你时眼睛一亮', '从书页间抬起头，朝你挥了挥手', '正靠在窗边出神，听见脚步声便转过身来']
+const OPENING_GESTURES = [
+  '推开门走了进来，看见你时眼睛一亮',
+  '从书页间抬起头，朝你挥了挥手',
+  '正靠在窗边出神，听见脚步声便转过身来',
+]
 
 /** Markup and quotation marks would break the reply's own formatting when echoed back. */
 function echoOf(text: string): string {
@@ -114,7 +121,8 @@ function firstItem(text: string | undefined): string {
   return (text ?? '').split(/[、，,；;。\s]+/).find((s) => s !== '') ?? ''
 }
 
-const fill = (template: string, values: Record<string, string>) => template.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? '')
+const fill = (template: string, values: Record<string, string>) =>
+  template.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? '')
 
 /**
  * The whole reply for a request: role-play Markdown with actions between asterisks and speech in
@@ -124,11 +132,20 @@ const fill = (template: string, values: Record<string, string>) => template.repl
 export function composeOfflineReply(request: ReplyRequest, seed = 'quenari'): string {
   const { character } = request
   const random = seededRandom(
-    hashText([seed, character.characterId, request.userText, String(request.variant), String(request.history.length)].join('\u0000')),
+    hashText(
+      [seed, character.characterId, request.userText, String(request.variant), String(request.history.length)].join(
+        '\u0000',
+      ),
+    ),
   )
   const name = character.name || '角色'
   const address = character.guidedPrompt.userAddress || '你'
-  const values = { name, address, echo: echoOf(request.userText), interest: firstItem(character.guidedPrompt.interests) }
+  const values = {
+    name,
+    address,
+    echo: echoOf(request.userText),
+    interest: firstItem(character.guidedPrompt.interests),
+  }
 
   if (request.userText === '' || request.userText === OPENING_PLACEHOLDER) {
     const greeting = character.greeting || fill('{address}好，我是{name}。今天想聊些什么？', values)
@@ -149,7 +166,7 @@ export function composeOfflineReply(request: ReplyRequest, seed = 'quenari'): st
 export function splitIntoPieces(text: string, random: () => number, min: number, max: number): string[] {
   const points = Array.from(text)
   const pieces: string[] = []
-  for (let i = 0; i < points.length; ) {
+  for (let i = 0; i < points.length;) {
     const size = min + Math.floor(random() * (max - min + 1))
     pieces.push(points.slice(i, i + size).join(''))
     i += size
@@ -173,7 +190,12 @@ export function createOfflineReplySource(options: OfflineReplyOptions = {}): Rep
   return {
     async *stream(request, signal) {
       const text = composeOfflineReply(request, seed)
-      const pieces = splitIntoPieces(text, seededRandom(hashText(`${seed}\u0000pieces\u0000${text}`)), pieceMin, pieceMax)
+      const pieces = splitIntoPieces(
+        text,
+        seededRandom(hashText(`${seed}\u0000pieces\u0000${text}`)),
+        pieceMin,
+        pieceMax,
+      )
       const pause = request.fast ? fastIntervalMs : intervalMs
       for (const piece of pieces) {
         if (pause > 0 || options.wait) await wait(pause, signal)

@@ -60,7 +60,11 @@ export interface StreamTimeouts {
   firstTextMs?: number
 }
 
-export const DEFAULT_TIMEOUTS: Required<StreamTimeouts> = { firstPieceMs: 30_000, betweenPiecesMs: 60_000, firstTextMs: 180_000 }
+export const DEFAULT_TIMEOUTS: Required<StreamTimeouts> = {
+  firstPieceMs: 30_000,
+  betweenPiecesMs: 60_000,
+  firstTextMs: 180_000,
+}
 export const MODEL_LIST_TIMEOUT_MS = 10_000
 
 /** A piece of a reply: its text, or the model's reasoning, which is kept apart from the text. */
@@ -148,7 +152,8 @@ function watchdog(outer: AbortSignal) {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Text and reasoning of a message or delta `content`: a string, or an array of typed parts. */
 function contentOf(content: unknown): { text: string; reasoning: string } {
@@ -189,7 +194,8 @@ function readChoices(choices: unknown): ChunkReading {
       const content = contentOf(body.content)
       reading.text += content.text
       // Providers name it differently; some send the same words under both names.
-      const named = [body.reasoning_content, body.reasoning].find((v): v is string => typeof v === 'string' && v !== '') ?? ''
+      const named =
+        [body.reasoning_content, body.reasoning].find((v): v is string => typeof v === 'string' && v !== '') ?? ''
       reading.reasoning += named || content.reasoning
     }
     if (typeof choice.finish_reason === 'string') reading.finishReason = choice.finish_reason
@@ -200,7 +206,9 @@ function readChoices(choices: unknown): ChunkReading {
 /** The upstream's error object in a chunk or an answer, as an UpstreamError; null when there is none. */
 function errorIn(value: unknown, status: number, requestId: string): UpstreamError | null {
   if (!isObject(value) || value.error === undefined || value.error === null || value.error === false) return null
-  return new UpstreamError('upstream', status, requestId, { upstreamMessage: scrubUpstreamMessage(upstreamMessageOf(value)) })
+  return new UpstreamError('upstream', status, requestId, {
+    upstreamMessage: scrubUpstreamMessage(upstreamMessageOf(value)),
+  })
 }
 
 const parseJson = (text: string): unknown => {
@@ -243,7 +251,11 @@ export async function* streamChatCompletion(
     try {
       response = await fetch(`${normaliseBaseUrl(endpoint.baseUrl)}/chat/completions`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${endpoint.apiKey}`, 'content-type': 'application/json', accept: 'text/event-stream' },
+        headers: {
+          authorization: `Bearer ${endpoint.apiKey}`,
+          'content-type': 'application/json',
+          accept: 'text/event-stream',
+        },
         body: JSON.stringify({ model, messages, stream: true }),
         signal: guard.signal,
       })
@@ -403,7 +415,13 @@ async function readErrorBody(response: Response, signal: AbortSignal): Promise<s
 
 /** The model names of a /models answer: {data: [...]} or a bare array, of {id} objects or of names. */
 function modelNamesOf(body: unknown): string[] | null {
-  const list = Array.isArray(body) ? body : isObject(body) && Array.isArray(body.data) ? body.data : isObject(body) && Array.isArray(body.models) ? body.models : null
+  const list = Array.isArray(body)
+    ? body
+    : isObject(body) && Array.isArray(body.data)
+      ? body.data
+      : isObject(body) && Array.isArray(body.models)
+        ? body.models
+        : null
   if (!list) return null
   const ids: string[] = []
   for (const item of list as unknown[]) {
@@ -414,7 +432,10 @@ function modelNamesOf(body: unknown): string[] | null {
 }
 
 /** The provider model names a channel offers (GET {baseUrl}/models), within `timeoutMs`. */
-export async function listUpstreamModels(endpoint: UpstreamEndpoint, timeoutMs = MODEL_LIST_TIMEOUT_MS): Promise<string[]> {
+export async function listUpstreamModels(
+  endpoint: UpstreamEndpoint,
+  timeoutMs = MODEL_LIST_TIMEOUT_MS,
+): Promise<string[]> {
   const guard = watchdog(new AbortController().signal)
   guard.activity(timeoutMs)
   let status = 0

@@ -32,7 +32,10 @@ describe('composeSystemPrompt', () => {
   })
 
   it('uses the custom prompt in custom mode and leaves out empty sections', () => {
-    const prompt = composeSystemPrompt({ rules: 'r', character: { ...character, promptMode: 'custom', customPrompt: '自由设定', greeting: '' } })
+    const prompt = composeSystemPrompt({
+      rules: 'r',
+      character: { ...character, promptMode: 'custom', customPrompt: '自由设定', greeting: '' },
+    })
     expect(prompt).toContain('自由设定')
     expect(prompt).not.toContain('性格')
     expect(prompt).not.toContain('【开场白】')
@@ -40,7 +43,7 @@ describe('composeSystemPrompt', () => {
     expect(prompt).not.toContain('【用户】')
   })
 
-  it('places lorebook entries around the character block and replaces the speakers\' macros', () => {
+  it("places lorebook entries around the character block and replaces the speakers' macros", () => {
     const prompt = composeSystemPrompt({
       rules: 'r',
       character: { ...character, promptMode: 'custom', customPrompt: '{{char}}叫{{user}}学妹' },
@@ -69,7 +72,17 @@ describe('estimateTokens', () => {
 
 describe('composeMessages', () => {
   it('keeps the whole path when it fits, system first and the answered text last', () => {
-    const messages = composeMessages('系统', request([{ role: 'assistant', text: '早' }, { role: 'user', text: '早安' }], '今天呢'), 8192)
+    const messages = composeMessages(
+      '系统',
+      request(
+        [
+          { role: 'assistant', text: '早' },
+          { role: 'user', text: '早安' },
+        ],
+        '今天呢',
+      ),
+      8192,
+    )
     expect(messages.map((m) => [m.role, m.content])).toEqual([
       ['system', '系统'],
       ['assistant', '早'],

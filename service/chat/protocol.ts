@@ -4,7 +4,13 @@
 import type { FieldDetail } from '../errors'
 import type { Accepted, GenerationEvent } from './engine'
 
-export { readAuth, readFrame, readLastSequence, readStart, type ChatFrame as IncomingFrame } from '../../common/chat-frames'
+export {
+  readAuth,
+  readFrame,
+  readLastSequence,
+  readStart,
+  type ChatFrame as IncomingFrame,
+} from '../../common/chat-frames'
 
 type Json = Record<string, unknown>
 
@@ -26,7 +32,13 @@ export function acceptedFrame(a: Accepted): Json {
 }
 
 /** A refusal. `generationId` names the generation it is about, when it is about one. */
-export function errorFrame(requestId: string, code: string, message: string, generationId = '', details: FieldDetail[] = []): Json {
+export function errorFrame(
+  requestId: string,
+  code: string,
+  message: string,
+  generationId = '',
+  details: FieldDetail[] = [],
+): Json {
   const frame: Json = { type: 'error', requestId }
   if (generationId) frame.generationId = generationId
   frame.error = details.length > 0 ? { code, message, details } : { code, message }
@@ -41,7 +53,9 @@ const FAILURE_MESSAGE = '本次生成失败'
  */
 export function reasoningContent(text: string, reasoning: string, reasoningMs: number): Json {
   if (!reasoning) return { type: 'text', text }
-  return reasoningMs > 0 ? { type: 'text', text, reasoning, reasoningSeconds: Math.max(1, Math.round(reasoningMs / 1000)) } : { type: 'text', text, reasoning }
+  return reasoningMs > 0
+    ? { type: 'text', text, reasoning, reasoningSeconds: Math.max(1, Math.round(reasoningMs / 1000)) }
+    : { type: 'text', text, reasoning }
 }
 
 export function eventFrame(event: GenerationEvent): Json {
@@ -55,7 +69,9 @@ export function eventFrame(event: GenerationEvent): Json {
         type: 'generation.delta',
         ...head,
         sequence: event.sequence,
-        payload: event.reasoningDelta ? { textDelta: event.textDelta, reasoningDelta: event.reasoningDelta } : { textDelta: event.textDelta },
+        payload: event.reasoningDelta
+          ? { textDelta: event.textDelta, reasoningDelta: event.reasoningDelta }
+          : { textDelta: event.textDelta },
       }
     case 'snapshot':
       // No sequence and no content: it reports the status and leaves the client's text and
@@ -65,7 +81,8 @@ export function eventFrame(event: GenerationEvent): Json {
       const content: Json = reasoningContent(event.text, event.reasoning, event.reasoningMs)
       const payload: Json = { status: event.status, content, chargedSo: event.chargedSo }
       if (event.finishReason) payload.finishReason = event.finishReason
-      if (event.status === 'error') payload.error = { code: event.errorCode || 'INTERNAL', message: event.errorMessage || FAILURE_MESSAGE }
+      if (event.status === 'error')
+        payload.error = { code: event.errorCode || 'INTERNAL', message: event.errorMessage || FAILURE_MESSAGE }
       return { type: `generation.${event.status}`, ...head, sequence: event.sequence, payload }
     }
   }
@@ -80,7 +97,8 @@ export function eventFrameText(event: GenerationEvent, maxBytes: number): string
   const frame = eventFrame(event)
   const text = JSON.stringify(frame)
   // Each UTF-16 unit takes at most 6 bytes as JSON text: most frames need no counting at all.
-  if (event.type !== 'finished' || text.length * 6 <= maxBytes || Buffer.byteLength(text, 'utf8') <= maxBytes) return text
+  if (event.type !== 'finished' || text.length * 6 <= maxBytes || Buffer.byteLength(text, 'utf8') <= maxBytes)
+    return text
   const payload = { ...(frame.payload as Json) }
   delete payload.content
   return JSON.stringify({ ...frame, payload })

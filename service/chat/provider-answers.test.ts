@@ -30,14 +30,32 @@ interface Case {
 const cases: Case[] = [
   {
     label: 'content as an array of parts',
-    first: { kind: 'raw', chunks: [text([{ type: 'thinking', thinking: '她在等' }, { type: 'text', text: '你好' }]), text([{ type: 'text', text: '呀' }]), done] },
+    first: {
+      kind: 'raw',
+      chunks: [
+        text([
+          { type: 'thinking', thinking: '她在等' },
+          { type: 'text', text: '你好' },
+        ]),
+        text([{ type: 'text', text: '呀' }]),
+        done,
+      ],
+    },
     text: '你好呀',
     reasoning: '她在等',
     end: 'generation.completed',
   },
   {
     label: 'a plain JSON answer to the stream request',
-    first: { kind: 'json', body: { object: 'chat.completion', choices: [{ message: { role: 'assistant', content: '一次说完。', reasoning_content: '简短些' }, finish_reason: 'stop' }] } },
+    first: {
+      kind: 'json',
+      body: {
+        object: 'chat.completion',
+        choices: [
+          { message: { role: 'assistant', content: '一次说完。', reasoning_content: '简短些' }, finish_reason: 'stop' },
+        ],
+      },
+    },
     text: '一次说完。',
     reasoning: '简短些',
     end: 'generation.completed',
@@ -51,11 +69,27 @@ const cases: Case[] = [
   },
   {
     label: 'keep-alives and junk data lines',
-    first: { kind: 'raw', chunks: [': keep-alive\n\n', 'data:\n\n', text('一'), 'data: <html>\n\n', 'data: {"choices":[]}\n\n', text('二'), done] },
+    first: {
+      kind: 'raw',
+      chunks: [
+        ': keep-alive\n\n',
+        'data:\n\n',
+        text('一'),
+        'data: <html>\n\n',
+        'data: {"choices":[]}\n\n',
+        text('二'),
+        done,
+      ],
+    },
     text: '一二',
     end: 'generation.completed',
   },
-  { label: 'a recorded answer cut into single bytes', first: { kind: 'raw', chunks: byteChunks(recorded, 1) }, text: '*抬眼*“来啦。”', end: 'generation.completed' },
+  {
+    label: 'a recorded answer cut into single bytes',
+    first: { kind: 'raw', chunks: byteChunks(recorded, 1) },
+    text: '*抬眼*“来啦。”',
+    end: 'generation.completed',
+  },
   {
     label: 'an error inside the stream after some text',
     first: { kind: 'raw', chunks: [text('说到'), 'data: {"error":{"message":"upstream overloaded"}}\n\n'] },
@@ -72,7 +106,12 @@ const cases: Case[] = [
     end: 'generation.completed',
     asked: [1, 1],
   },
-  { label: 'an answer that is no stream', first: { kind: 'raw', contentType: 'text/html', chunks: ['<html>gateway</html>'] }, text: '', end: 'generation.error' },
+  {
+    label: 'an answer that is no stream',
+    first: { kind: 'raw', contentType: 'text/html', chunks: ['<html>gateway</html>'] },
+    text: '',
+    end: 'generation.error',
+  },
   {
     label: 'a 429 with Retry-After in seconds',
     first: { kind: 'status', status: 429, headers: { 'retry-after': '30' } },
@@ -97,7 +136,13 @@ const cases: Case[] = [
     end: 'generation.completed',
     finishReason: 'length',
   },
-  { label: 'finish_reason "length" from the model', first: { kind: 'stream', pieces: ['没说完'], finishReason: 'length' }, text: '没说完', end: 'generation.completed', finishReason: 'length' },
+  {
+    label: 'finish_reason "length" from the model',
+    first: { kind: 'stream', pieces: ['没说完'], finishReason: 'length' },
+    text: '没说完',
+    end: 'generation.completed',
+    finishReason: 'length',
+  },
   {
     label: 'a model that spends its length limit thinking',
     first: { kind: 'stream', reasoning: ['想了又想'], pieces: [], finishReason: 'length' },
@@ -134,7 +179,15 @@ describe('recorded-style answers through the service', () => {
     if (c.second) second.setDefault(c.second)
     const { app, socketUrl } = await listeningChatApp()
     for (const [key, value] of Object.entries(c.settings ?? {})) setSetting(app.db, key, value)
-    const { modelId } = await boundModel(app, c.second ? [{ upstream: first, key: KEY_A }, { upstream: second, key: KEY_B }] : [{ upstream: first, key: KEY_A }])
+    const { modelId } = await boundModel(
+      app,
+      c.second
+        ? [
+            { upstream: first, key: KEY_A },
+            { upstream: second, key: KEY_B },
+          ]
+        : [{ upstream: first, key: KEY_A }],
+    )
     const { client, conversationId, branchId } = await chatWith(app, socketUrl, modelId)
 
     client.send(startFrame('r1', conversationId, branchId, { text: '你好' }))
@@ -179,8 +232,14 @@ describe('rate-limited channels', () => {
 
       expect(await replyTo('r1')).toMatchObject({ type: 'generation.completed', text: '备用线路' })
       expect(limited.completions).toHaveLength(1)
-      const listed = await api<{ items: { id: string; coolDownSeconds: number; coolDownUntil: string }[] }>('GET', '/llm/channels')
-      expect(listed.items.find((c) => c.id === channelIds[0])).toMatchObject({ coolDownSeconds: 30, coolDownUntil: '2025-03-01T08:00:30.000Z' })
+      const listed = await api<{ items: { id: string; coolDownSeconds: number; coolDownUntil: string }[] }>(
+        'GET',
+        '/llm/channels',
+      )
+      expect(listed.items.find((c) => c.id === channelIds[0])).toMatchObject({
+        coolDownSeconds: 30,
+        coolDownUntil: '2025-03-01T08:00:30.000Z',
+      })
       expect(listed.items.find((c) => c.id === channelIds[1])).toMatchObject({ coolDownSeconds: 0, coolDownUntil: '' })
 
       vi.setSystemTime(Date.parse('2025-03-01T08:00:20Z'))
@@ -224,7 +283,11 @@ describe('rate-limited channels', () => {
     client.send(startFrame('r1', conversationId, branchId, { text: '你好' }))
     await client.untilType('generation.completed', 'generation.error')
     client.send(startFrame('r2', conversationId, branchId, { text: '还在吗' }))
-    expect(endOf(await client.untilType('generation.completed', 'generation.error'))).toMatchObject({ type: 'generation.error', errorCode: 'UPSTREAM_ERROR', chargedSo: '0' })
+    expect(endOf(await client.untilType('generation.completed', 'generation.error'))).toMatchObject({
+      type: 'generation.error',
+      errorCode: 'UPSTREAM_ERROR',
+      chargedSo: '0',
+    })
     expect(upstream.completions).toHaveLength(1)
   })
 })
@@ -235,51 +298,76 @@ const databaseBytes = (db: { pragma: (text: string, options: { simple: true }) =
 
 describe('bounded replies', () => {
   it.each([
-    { label: '45 million characters of text', field: 'content' as const, end: 'generation.completed', text: 4000, reasoning: 0, charged: '4.00' },
-    { label: 'endless reasoning', field: 'reasoning_content' as const, end: 'generation.error', text: 0, reasoning: 20_000, charged: '0' },
-  ])('ends $label at the limit, aborting the upstream, with the database growing by about the limit', async ({ field, end, text: textLength, reasoning, charged }) => {
-    const upstream = await fakeUpstream()
-    upstream.next({ kind: 'endless', field, totalCharacters: 45_000_000 })
-    const { app, socketUrl } = await listeningChatApp({ offline: { intervalMs: 0 } }, { settings: { dbPath: `${tempDir()}/q.sqlite` } })
-    const { modelId } = await boundModel(app, [{ upstream, key: KEY_A }])
-    const { client, conversationId, branchId, user } = await chatWith(app, socketUrl, modelId)
-    const before = databaseBytes(app.db)
+    {
+      label: '45 million characters of text',
+      field: 'content' as const,
+      end: 'generation.completed',
+      text: 4000,
+      reasoning: 0,
+      charged: '4.00',
+    },
+    {
+      label: 'endless reasoning',
+      field: 'reasoning_content' as const,
+      end: 'generation.error',
+      text: 0,
+      reasoning: 20_000,
+      charged: '0',
+    },
+  ])(
+    'ends $label at the limit, aborting the upstream, with the database growing by about the limit',
+    async ({ field, end, text: textLength, reasoning, charged }) => {
+      const upstream = await fakeUpstream()
+      upstream.next({ kind: 'endless', field, totalCharacters: 45_000_000 })
+      const { app, socketUrl } = await listeningChatApp(
+        { offline: { intervalMs: 0 } },
+        { settings: { dbPath: `${tempDir()}/q.sqlite` } },
+      )
+      const { modelId } = await boundModel(app, [{ upstream, key: KEY_A }])
+      const { client, conversationId, branchId, user } = await chatWith(app, socketUrl, modelId)
+      const before = databaseBytes(app.db)
 
-    client.send(startFrame('r1', conversationId, branchId, { text: '一直说' }))
-    const frames = await client.untilType('generation.completed', 'generation.error')
-    const result = endOf(frames)
-    expect(result).toMatchObject({ type: end, finishReason: 'length', chargedSo: charged })
-    expect(Array.from(result.text)).toHaveLength(textLength)
-    expect(Array.from(result.reasoning)).toHaveLength(reasoning)
-    await upstream.completions[0]!.closed
-    expect(upstream.completions[0]!.sentCharacters).toBeLessThan(5_000_000)
+      client.send(startFrame('r1', conversationId, branchId, { text: '一直说' }))
+      const frames = await client.untilType('generation.completed', 'generation.error')
+      const result = endOf(frames)
+      expect(result).toMatchObject({ type: end, finishReason: 'length', chargedSo: charged })
+      expect(Array.from(result.text)).toHaveLength(textLength)
+      expect(Array.from(result.reasoning)).toHaveLength(reasoning)
+      await upstream.completions[0]!.closed
+      expect(upstream.completions[0]!.sentCharacters).toBeLessThan(5_000_000)
 
-    // Each character is 3 bytes; the pieces are stored until the end and then dropped.
-    const limitBytes = (textLength + reasoning) * 3
-    expect(databaseBytes(app.db) - before).toBeLessThan(3 * limitBytes + 256 * 1024)
-    // No frame grew past a few pieces' worth.
-    expect(Math.max(...frames.map((f) => JSON.stringify(f).length))).toBeLessThan(2 * limitBytes + 4096)
-    // The ledger charged the text only, and never more than it held.
-    // The ledger as booked, holds included (the user's own view leaves them out).
-    const rows = app.db.prepare("SELECT type, amount_units FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'consumption')").all(user.userId) as {
-      type: string
-      amount_units: number
-    }[]
-    const format = (units: number) => formatSoUnits(BigInt(units))
-    const entries = rows.map((row) => ({ type: row.type, amount: format(row.amount_units) }))
-    const consumption = entries.find((e) => e.type === 'consumption')
-    const hold = entries.find((e) => e.type === 'hold')
-    expect(hold?.amount).toBe('-4.00')
-    if (charged === '0') expect(consumption).toBeUndefined()
-    else expect(consumption?.amount).toBe(`-${charged}`)
-  })
+      // Each character is 3 bytes; the pieces are stored until the end and then dropped.
+      const limitBytes = (textLength + reasoning) * 3
+      expect(databaseBytes(app.db) - before).toBeLessThan(3 * limitBytes + 256 * 1024)
+      // No frame grew past a few pieces' worth.
+      expect(Math.max(...frames.map((f) => JSON.stringify(f).length))).toBeLessThan(2 * limitBytes + 4096)
+      // The ledger charged the text only, and never more than it held.
+      // The ledger as booked, holds included (the user's own view leaves them out).
+      const rows = app.db
+        .prepare("SELECT type, amount_units FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'consumption')")
+        .all(user.userId) as {
+        type: string
+        amount_units: number
+      }[]
+      const format = (units: number) => formatSoUnits(BigInt(units))
+      const entries = rows.map((row) => ({ type: row.type, amount: format(row.amount_units) }))
+      const consumption = entries.find((e) => e.type === 'consumption')
+      const hold = entries.find((e) => e.type === 'hold')
+      expect(hold?.amount).toBe('-4.00')
+      if (charged === '0') expect(consumption).toBeUndefined()
+      else expect(consumption?.amount).toBe(`-${charged}`)
+    },
+  )
 
   it('sends no frame past the socket frame limit: long pieces are split and an end frame too big goes without its content', async () => {
     const upstream = await fakeUpstream()
     const long = '长'.repeat(60_000)
     upstream.next({ kind: 'json', body: { choices: [{ message: { content: long } }] } })
     const frameLimit = 64 * 1024
-    const { app, socketUrl } = await listeningChatApp({ offline: { intervalMs: 0 } }, { settings: { bodyLimit: frameLimit } })
+    const { app, socketUrl } = await listeningChatApp(
+      { offline: { intervalMs: 0 } },
+      { settings: { bodyLimit: frameLimit } },
+    )
     setSetting(app.db, 'chat.maxReplyCharacters', '100000')
     const { modelId } = await boundModel(app, [{ upstream, key: KEY_A }])
     const { client, conversationId, branchId, user } = await chatWith(app, socketUrl, modelId)
@@ -291,7 +379,11 @@ describe('bounded replies', () => {
     const last = frames.at(-1)!
     expect(last).toMatchObject({ type: 'generation.completed' })
     expect(last.payload).not.toHaveProperty('content')
-    const history = await app.inject({ method: 'GET', url: `/api/v1/conversations/${conversationId}/messages?branchId=${branchId}`, headers: user.headers })
+    const history = await app.inject({
+      method: 'GET',
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${branchId}`,
+      headers: user.headers,
+    })
     expect(history.json<{ items: { content: { text: string } }[] }>().items.at(-1)!.content.text).toBe(long)
   })
 })
@@ -309,7 +401,11 @@ describe('reasoning', () => {
     // One SO per 1000 characters: two characters of text, however long the thinking.
     expect(first).toMatchObject({ text: '嗯。', reasoning: '她想了很久很久很久', chargedSo: '0.002' })
 
-    const history = await app.inject({ method: 'GET', url: `/api/v1/conversations/${conversationId}/messages?branchId=${branchId}`, headers: user.headers })
+    const history = await app.inject({
+      method: 'GET',
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${branchId}`,
+      headers: user.headers,
+    })
     expect(history.json<{ items: Record<string, unknown>[] }>().items.at(-1)).toMatchObject({
       content: { type: 'text', text: '嗯。', reasoning: '她想了很久很久很久', reasoningSeconds: 1 },
       status: 'completed',
@@ -325,7 +421,10 @@ describe('reasoning', () => {
   it('is resumed like the text by a socket that comes back mid-reply, and read from the history of a running reply', async () => {
     const upstream = await fakeUpstream()
     upstream.next({ kind: 'stream', reasoning: ['第一段', '第二段'], pieces: [], then: 'stall', intervalMs: 5 })
-    const { app, socketUrl } = await listeningChatApp({ offline: { intervalMs: 0 }, upstreamTimeouts: { firstTextMs: 60_000 } })
+    const { app, socketUrl } = await listeningChatApp({
+      offline: { intervalMs: 0 },
+      upstreamTimeouts: { firstTextMs: 60_000 },
+    })
     const { modelId } = await boundModel(app, [{ upstream, key: KEY_A }])
     const { client, conversationId, branchId, user } = await chatWith(app, socketUrl, modelId)
     client.send(startFrame('r1', conversationId, branchId, { text: '想一想' }))
@@ -333,12 +432,26 @@ describe('reasoning', () => {
     const generationId = seen.find((f) => f.type === 'chat.accepted')!.generationId as string
     await client.closeAndWait()
 
-    const history = await app.inject({ method: 'GET', url: `/api/v1/conversations/${conversationId}/messages?branchId=${branchId}`, headers: user.headers })
-    expect(history.json<{ items: Record<string, unknown>[] }>().items.at(-1)).toMatchObject({ status: 'streaming', content: { text: '', reasoning: '第一段第二段' } })
+    const history = await app.inject({
+      method: 'GET',
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${branchId}`,
+      headers: user.headers,
+    })
+    expect(history.json<{ items: Record<string, unknown>[] }>().items.at(-1)).toMatchObject({
+      status: 'streaming',
+      content: { text: '', reasoning: '第一段第二段' },
+    })
 
     const { ChatTestClient } = await import('./testing')
     const again = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
-    again.send({ type: 'chat.resume', requestId: 'resume-1', generationId, conversationId, branchId, payload: { lastSequence: 1 } })
+    again.send({
+      type: 'chat.resume',
+      requestId: 'resume-1',
+      generationId,
+      conversationId,
+      branchId,
+      payload: { lastSequence: 1 },
+    })
     const replayed = await again.until((f: Frame) => f.type === 'generation.delta')
     expect(replayed.at(-1)).toMatchObject({ sequence: 2, payload: { textDelta: '', reasoningDelta: '第二段' } })
   })

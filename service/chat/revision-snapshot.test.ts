@@ -33,7 +33,10 @@ describe('a conversation and the revision it was started with', () => {
       return res.json<{ conversationId: string; activeBranchId: string }>()
     }
     const old = await startChat(first)
-    const second = await addRevision(app, author, characterId, { guidedPrompt: { personality: '第二版' }, greeting: '第二版的开场白' })
+    const second = await addRevision(app, author, characterId, {
+      guidedPrompt: { personality: '第二版' },
+      greeting: '第二版的开场白',
+    })
     const fresh = await startChat(second)
     await app.inject({ method: 'DELETE', url: `${API}/characters/${characterId}`, headers: author.headers })
 
@@ -61,8 +64,18 @@ describe('a conversation and the revision it was started with', () => {
     expect(await reply(old)).toMatchObject({ status: 'completed' })
     expect(await reply(fresh)).toMatchObject({ status: 'completed' })
     expect(asked.map((r) => r.character)).toEqual([
-      expect.objectContaining({ promptMode: 'custom', customPrompt: '你是第一版', greeting: '第一版的开场白', guidedPrompt: {} }),
-      expect.objectContaining({ promptMode: 'guided', customPrompt: '', greeting: '第二版的开场白', guidedPrompt: { personality: '第二版' } }),
+      expect.objectContaining({
+        promptMode: 'custom',
+        customPrompt: '你是第一版',
+        greeting: '第一版的开场白',
+        guidedPrompt: {},
+      }),
+      expect.objectContaining({
+        promptMode: 'guided',
+        customPrompt: '',
+        greeting: '第二版的开场白',
+        guidedPrompt: { personality: '第二版' },
+      }),
     ])
   })
 })

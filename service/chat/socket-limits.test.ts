@@ -9,14 +9,22 @@ import { configureChat, type ChatConfig } from './index'
 import { ChatConnection, RATE_LIMITED_CLOSE } from './socket'
 import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame } from './testing'
 
-const countRows = (db: import('../db').Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const countRows = (db: import('../db').Db, table: string) =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 async function chatSetup(config?: ChatConfig) {
   const { app, socketUrl } = await listeningChatApp(config)
   const user = await signedInUser(app)
   const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
   const conversation = await startConversation(app, user.headers)
-  return { app, socketUrl, user, client, conversationId: conversation.conversationId, branchId: conversation.activeBranchId }
+  return {
+    app,
+    socketUrl,
+    user,
+    client,
+    conversationId: conversation.conversationId,
+    branchId: conversation.activeBranchId,
+  }
 }
 
 describe('repeated starts', () => {
@@ -58,7 +66,11 @@ describe('chat text', () => {
     const { app, client, conversationId, branchId } = await chatSetup()
     const messages = countRows(app.db, 'messages')
     client.send(startFrame('req-bad', conversationId, branchId, { text }))
-    expect(await client.next()).toMatchObject({ type: 'error', requestId: 'req-bad', error: { code: 'BAD_REQUEST', details: [{ field }] } })
+    expect(await client.next()).toMatchObject({
+      type: 'error',
+      requestId: 'req-bad',
+      error: { code: 'BAD_REQUEST', details: [{ field }] },
+    })
     expect(countRows(app.db, 'generations')).toBe(0)
     expect(countRows(app.db, 'messages')).toBe(messages)
   })
@@ -177,7 +189,10 @@ describe('oversized frames', () => {
     client.sendText('x'.repeat(4096))
     expect(await closed).toBe(1009)
     await new Promise((resolve) => setImmediate(resolve))
-    const about = logs.filter((entry) => JSON.stringify(entry).includes('WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') || String(entry.msg).includes('size limit'))
+    const about = logs.filter(
+      (entry) =>
+        JSON.stringify(entry).includes('WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') || String(entry.msg).includes('size limit'),
+    )
     expect(about).toHaveLength(1)
     expect(about[0]).toMatchObject({ level: 40 })
     expect(JSON.stringify(about[0])).not.toContain('stack')

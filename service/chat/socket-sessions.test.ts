@@ -14,7 +14,12 @@ import { ChatTestClient, listeningChatApp, manualPace, startConversation, startF
 const PHONE = '13912345678'
 
 function post(app: FastifyInstance, url: string, payload: object, headers: Record<string, string> = {}) {
-  return app.inject({ method: 'POST', url: `/api/v1${url}`, payload, headers: { 'content-type': 'application/json', ...headers } })
+  return app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    payload,
+    headers: { 'content-type': 'application/json', ...headers },
+  })
 }
 
 /** A captcha result as the stand-in provider signs it for a person who passed. */
@@ -22,10 +27,16 @@ function passed(app: FastifyInstance) {
   const lotNumber = randomUUID()
   const genTime = String(Math.floor(Date.now() / 1000))
   const captchaOutput = 'answered'
-  return { lotNumber, captchaOutput, genTime, passToken: signCaptchaResult(app.secrets.captchaSecret, STAND_IN_CAPTCHA_ID, lotNumber, captchaOutput, genTime) }
+  return {
+    lotNumber,
+    captchaOutput,
+    genTime,
+    passToken: signCaptchaResult(app.secrets.captchaSecret, STAND_IN_CAPTCHA_ID, lotNumber, captchaOutput, genTime),
+  }
 }
 
-const lastCode = (app: FastifyInstance, phone: string, purpose: string) => (app.sms as DevelopmentSmsSender).lastCode(phone, purpose as never)
+const lastCode = (app: FastifyInstance, phone: string, purpose: string) =>
+  (app.sms as DevelopmentSmsSender).lastCode(phone, purpose as never)
 
 async function expectOk(response: Promise<{ statusCode: number; body: string }>) {
   const res = await response
@@ -63,7 +74,8 @@ async function finishReply({ app, pace }: Setup) {
   expect(chatEngine(app).runningCount).toBe(0)
 }
 
-const sessionIdOf = (app: FastifyInstance, session: Session) => checkAccessToken(app.db, app.secrets, session.accessToken)!.sessionId
+const sessionIdOf = (app: FastifyInstance, session: Session) =>
+  checkAccessToken(app.db, app.secrets, session.accessToken)!.sessionId
 
 // A change of the account's password or phone closes its sockets; the other endings leave them open, refused.
 const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<void> }[] = [
@@ -75,7 +87,14 @@ const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<v
     way: 'a password change made on another device',
     closes: true,
     end: async ({ app, tablet }) => {
-      await expectOk(post(app, '/auth/sms/send', { purpose: 'change_password', currentPhone: PHONE, captcha: passed(app) }, tablet.headers))
+      await expectOk(
+        post(
+          app,
+          '/auth/sms/send',
+          { purpose: 'change_password', currentPhone: PHONE, captcha: passed(app) },
+          tablet.headers,
+        ),
+      )
       const smsCode = lastCode(app, PHONE, 'change_password')
       await expectOk(post(app, '/auth/password/change', { smsCode, newPassword: 'Spring2026go' }, tablet.headers))
     },
@@ -84,11 +103,23 @@ const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<v
     way: 'a phone change made on another device',
     closes: true,
     end: async ({ app, tablet }) => {
-      const started = await post(app, '/auth/phone/change/start', { currentPhone: PHONE, newPhone: '13600001111', captcha: passed(app) }, tablet.headers)
+      const started = await post(
+        app,
+        '/auth/phone/change/start',
+        { currentPhone: PHONE, newPhone: '13600001111', captcha: passed(app) },
+        tablet.headers,
+      )
       expect(started.statusCode, started.body).toBe(200)
       const { changeId } = started.json<{ changeId: string }>()
       const currentCode = lastCode(app, PHONE, 'change_phone_current')
-      await expectOk(post(app, '/auth/phone/change/current/verify', { changeId, smsCode: currentCode, captcha: passed(app) }, tablet.headers))
+      await expectOk(
+        post(
+          app,
+          '/auth/phone/change/current/verify',
+          { changeId, smsCode: currentCode, captcha: passed(app) },
+          tablet.headers,
+        ),
+      )
       const newCode = lastCode(app, '13600001111', 'change_phone_new')
       await expectOk(post(app, '/auth/phone/change/complete', { changeId, smsCode: newCode }, tablet.headers))
     },
@@ -105,7 +136,9 @@ const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<v
     way: 'a refresh token presented after it was rotated away twice',
     end: async ({ app, phone }) => {
       const first = await post(app, '/auth/refresh', { refreshToken: phone.refreshToken })
-      const second = await post(app, '/auth/refresh', { refreshToken: first.json<{ refreshToken: string }>().refreshToken })
+      const second = await post(app, '/auth/refresh', {
+        refreshToken: first.json<{ refreshToken: string }>().refreshToken,
+      })
       expect(second.statusCode).toBe(200)
       // Not the token retired last: two parties hold the session, which ends.
       expect((await post(app, '/auth/refresh', { refreshToken: phone.refreshToken })).statusCode).toBe(401)
@@ -131,7 +164,14 @@ describe('a session that ends', () => {
 
     // The reply goes on without this socket: it hears nothing more of it.
     await finishReply(setup)
-    client.send({ type: 'chat.resume', requestId: 'resume-after', generationId, conversationId: '', branchId: '', payload: { lastSequence: 0 } })
+    client.send({
+      type: 'chat.resume',
+      requestId: 'resume-after',
+      generationId,
+      conversationId: '',
+      branchId: '',
+      payload: { lastSequence: 0 },
+    })
     const refusal = await client.until((f) => f.requestId === 'resume-after')
     expect(refusal.at(-1)).toMatchObject({ type: 'error', error: { code: 'UNAUTHORIZED' } })
     expect(client.frames.slice(readUpTo).filter((f: Frame) => f.type.startsWith('generation.'))).toEqual([])
@@ -144,8 +184,17 @@ describe('a session that ends', () => {
     await finishReply(setup)
     const rest = await client.untilType('generation.completed')
     expect(rest.filter((f) => f.type === 'error')).toEqual([])
-    client.send({ type: 'chat.resume', requestId: 'resume-1', generationId, conversationId: '', branchId: '', payload: { lastSequence: 0 } })
-    expect((await client.until((f) => f.requestId === 'resume-1' || f.generationId === generationId)).at(-1)).toMatchObject({ type: 'generation.completed' })
+    client.send({
+      type: 'chat.resume',
+      requestId: 'resume-1',
+      generationId,
+      conversationId: '',
+      branchId: '',
+      payload: { lastSequence: 0 },
+    })
+    expect(
+      (await client.until((f) => f.requestId === 'resume-1' || f.generationId === generationId)).at(-1),
+    ).toMatchObject({ type: 'generation.completed' })
   })
 })
 
@@ -175,7 +224,14 @@ describe('credentials that change without the session ending', () => {
     await client.untilType('generation.completed')
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now() + ACCESS_TOKEN_SECONDS * 1000 + 1000)
-    client.send({ type: 'chat.resume', requestId: 'late', generationId, conversationId: '', branchId: '', payload: { lastSequence: 0 } })
+    client.send({
+      type: 'chat.resume',
+      requestId: 'late',
+      generationId,
+      conversationId: '',
+      branchId: '',
+      payload: { lastSequence: 0 },
+    })
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'late', error: { code: 'UNAUTHORIZED' } })
   })
 
@@ -185,8 +241,17 @@ describe('credentials that change without the session ending', () => {
     await finishReply(setup)
     await client.untilType('generation.completed')
     // Another process (or a hand edit) revokes the session; nothing in this one announces it.
-    app.db.prepare("UPDATE sessions SET revoked_at = '2000-01-01T00:00:00.000Z' WHERE device_id = ?").run(phone.deviceId)
-    client.send({ type: 'chat.resume', requestId: 'after', generationId, conversationId: '', branchId: '', payload: { lastSequence: 0 } })
+    app.db
+      .prepare("UPDATE sessions SET revoked_at = '2000-01-01T00:00:00.000Z' WHERE device_id = ?")
+      .run(phone.deviceId)
+    client.send({
+      type: 'chat.resume',
+      requestId: 'after',
+      generationId,
+      conversationId: '',
+      branchId: '',
+      payload: { lastSequence: 0 },
+    })
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'after', error: { code: 'UNAUTHORIZED' } })
   })
 })

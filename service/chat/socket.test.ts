@@ -4,7 +4,15 @@ import { getBranch, getMessage } from '../repos/conversations'
 import { chargeOfGeneration, formatSoUnits } from '../repos/so-ledger'
 import { openBilling, type ChargeEntry } from './engine'
 import { deltasAfter, getGeneration } from './store'
-import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame, type Frame } from './testing'
+import {
+  ChatTestClient,
+  listeningChatApp,
+  manualPace,
+  signedInUser,
+  startConversation,
+  startFrame,
+  type Frame,
+} from './testing'
 
 const deltaSequences = (frames: Frame[]) => frames.filter((f) => f.type === 'generation.delta').map((f) => f.sequence)
 const deltaText = (frames: Frame[]) =>
@@ -13,7 +21,8 @@ const deltaText = (frames: Frame[]) =>
     .map((f) => f.payload!.textDelta)
     .join('')
 const contentOf = (frame: Frame) => (frame.payload!.content as { text: string }).text
-const countRows = (db: import('../db').Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const countRows = (db: import('../db').Db, table: string) =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 /** A listening app, a signed-in user with a socket, and a new conversation. */
 async function chatSetup(config?: Parameters<typeof listeningChatApp>[0]) {
@@ -22,7 +31,9 @@ async function chatSetup(config?: Parameters<typeof listeningChatApp>[0]) {
   const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
   const conversation = await startConversation(app, user.headers)
   // The character's greeting is the conversation's first message.
-  const opening = app.db.prepare('SELECT id FROM messages WHERE conversation_id = ?').get(conversation.conversationId) as { id: string }
+  const opening = app.db
+    .prepare('SELECT id FROM messages WHERE conversation_id = ?')
+    .get(conversation.conversationId) as { id: string }
   return {
     app,
     socketUrl,
@@ -39,8 +50,16 @@ describe('authentication', () => {
     const { app, socketUrl } = await listeningChatApp()
     const user = await signedInUser(app)
     const client = await ChatTestClient.open(socketUrl)
-    client.send({ type: 'auth', requestId: 'r-auth', payload: { accessToken: user.accessToken, deviceId: user.deviceId } })
-    expect(await client.next()).toEqual({ type: 'auth.ok', requestId: 'r-auth', payload: { deviceId: user.deviceId, userId: user.userId } })
+    client.send({
+      type: 'auth',
+      requestId: 'r-auth',
+      payload: { accessToken: user.accessToken, deviceId: user.deviceId },
+    })
+    expect(await client.next()).toEqual({
+      type: 'auth.ok',
+      requestId: 'r-auth',
+      payload: { deviceId: user.deviceId, userId: user.userId },
+    })
   })
 
   it.each([
@@ -52,7 +71,11 @@ describe('authentication', () => {
     const { app, socketUrl } = await listeningChatApp()
     const user = await signedInUser(app)
     const client = await ChatTestClient.open(socketUrl)
-    client.send({ type: 'auth', requestId: 'r1', payload: { accessToken: token(user.accessToken), deviceId: device(user.deviceId) } })
+    client.send({
+      type: 'auth',
+      requestId: 'r1',
+      payload: { accessToken: token(user.accessToken), deviceId: device(user.deviceId) },
+    })
     const frame = await client.next()
     expect(frame).toMatchObject({ type: 'error', requestId: 'r1', error: { code } })
     // Still not signed in: an action is refused the same way a missing sign-in is.
@@ -66,7 +89,11 @@ describe('authentication', () => {
     // Told at once, before it asks for anything.
     expect(await client.next()).toMatchObject({ type: 'error', requestId: '', error: { code: 'UNAUTHORIZED' } })
     client.send(startFrame('r-after-revoke', conversationId, branchId, {}))
-    expect(await client.next()).toMatchObject({ type: 'error', requestId: 'r-after-revoke', error: { code: 'UNAUTHORIZED' } })
+    expect(await client.next()).toMatchObject({
+      type: 'error',
+      requestId: 'r-after-revoke',
+      error: { code: 'UNAUTHORIZED' },
+    })
     expect(countRows(app.db, 'generations')).toBe(0)
   })
 
@@ -97,7 +124,10 @@ describe('sending', () => {
 
     const accepted = frames[0]!
     expect(accepted).toMatchObject({ type: 'chat.accepted', requestId: 'req-send-1', conversationId, branchId })
-    const { userMessageId, assistantMessageId } = accepted.payload as { userMessageId: string; assistantMessageId: string }
+    const { userMessageId, assistantMessageId } = accepted.payload as {
+      userMessageId: string
+      assistantMessageId: string
+    }
     const generationId = accepted.generationId as string
     expect(frames[1]).toMatchObject({ type: 'generation.started', generationId, sequence: 0 })
 
@@ -106,15 +136,28 @@ describe('sending', () => {
     expect(sequences).toEqual(sequences.map((_, i) => i + 1))
     const completed = frames.at(-1)!
     const stored = getMessage(app.db, assistantMessageId)!
-    expect(stored).toMatchObject({ status: 'completed', role: 'assistant', parentMessageId: userMessageId, generationId })
+    expect(stored).toMatchObject({
+      status: 'completed',
+      role: 'assistant',
+      parentMessageId: userMessageId,
+      generationId,
+    })
     expect(contentOf(completed)).toBe(stored.text)
     expect(deltaText(frames)).toBe(stored.text)
     expect(completed).toMatchObject({ generationId, sequence: sequences.length, payload: { status: 'completed' } })
     // 0.01 SO per character, as exact decimal text.
     const chars = Array.from(stored.text).length
     expect(completed.payload!.chargedSo).toBe(`${Math.floor(chars / 100)}.${String(chars % 100).padStart(2, '0')}`)
-    expect(getGeneration(app.db, generationId)).toMatchObject({ status: 'completed', chargedSo: completed.payload!.chargedSo })
-    expect(getMessage(app.db, userMessageId)).toMatchObject({ role: 'user', text: '今天好累啊', status: 'completed', parentMessageId: openingId })
+    expect(getGeneration(app.db, generationId)).toMatchObject({
+      status: 'completed',
+      chargedSo: completed.payload!.chargedSo,
+    })
+    expect(getMessage(app.db, userMessageId)).toMatchObject({
+      role: 'user',
+      text: '今天好累啊',
+      status: 'completed',
+      parentMessageId: openingId,
+    })
   })
 
   it('answers a repeated request id with the same acceptance and never starts a second reply', async () => {
@@ -161,11 +204,16 @@ describe('sending', () => {
   it('refuses a second reply in the same conversation while one runs, and a fourth one over all', async () => {
     const pace = manualPace()
     // Free replies: the limit on running replies is checked here, not the balance their holds take.
-    const { app, user, client, conversationId, branchId } = await chatSetup({ offline: { wait: pace.wait }, billing: openBilling })
+    const { app, user, client, conversationId, branchId } = await chatSetup({
+      offline: { wait: pace.wait },
+      billing: openBilling,
+    })
     client.send(startFrame('c1-a', conversationId, branchId, {}))
     await client.untilType('chat.accepted')
     client.send(startFrame('c1-b', conversationId, branchId, {}))
-    expect(await client.untilType('error')).toContainEqual(expect.objectContaining({ requestId: 'c1-b', error: expect.objectContaining({ code: 'CONFLICT' }) }))
+    expect(await client.untilType('error')).toContainEqual(
+      expect.objectContaining({ requestId: 'c1-b', error: expect.objectContaining({ code: 'CONFLICT' }) }),
+    )
 
     for (const n of [2, 3]) {
       const other = await startConversation(app, user.headers)
@@ -175,7 +223,10 @@ describe('sending', () => {
     const fourth = await startConversation(app, user.headers)
     client.send(startFrame('c4', fourth.conversationId, fourth.activeBranchId, {}))
     const refused = (await client.untilType('error')).at(-1)!
-    expect(refused).toMatchObject({ requestId: 'c4', error: { code: 'GENERATION_LIMIT', message: '最多同时生成三个对话' } })
+    expect(refused).toMatchObject({
+      requestId: 'c4',
+      error: { code: 'GENERATION_LIMIT', message: '最多同时生成三个对话' },
+    })
     expect(refused.generationId).toBeUndefined()
     expect(countRows(app.db, 'generations')).toBe(3)
   })
@@ -215,7 +266,13 @@ describe('sending', () => {
     canPay = true
     client.send(startFrame('paid', conversationId, branchId, {}))
     const done = (await client.untilType('generation.completed')).at(-1)!
-    expect(charges).toEqual([expect.objectContaining({ userId: user.userId, generationId: done.generationId, amount: done.payload!.chargedSo })])
+    expect(charges).toEqual([
+      expect.objectContaining({
+        userId: user.userId,
+        generationId: done.generationId,
+        amount: done.payload!.chargedSo,
+      }),
+    ])
   })
 
   it('keeps a completed reply and leaves the charge to the ledger when booking it fails', async () => {
@@ -225,7 +282,11 @@ describe('sending', () => {
         throw new Error('ledger unavailable')
       },
     }
-    const { app, client, conversationId, branchId } = await chatSetup({ offline: { intervalMs: 0 }, billing, onError: () => {} })
+    const { app, client, conversationId, branchId } = await chatSetup({
+      offline: { intervalMs: 0 },
+      billing,
+      onError: () => {},
+    })
     client.send(startFrame('ledger-down', conversationId, branchId, {}))
     const done = (await client.untilType('generation.completed')).at(-1)!
     expect(done.payload!.chargedSo).toBe('')
@@ -246,41 +307,68 @@ describe('edit and regenerate', () => {
 
   it('writes an edit into a new child branch that shows the path up to the edited message', async () => {
     const { app, user, client, conversationId, branchId, userMessageId, openingId } = await oneTurn()
-    client.send(startFrame('edit-1', conversationId, branchId, { action: 'edit', text: '我们去爬山吧', targetMessageId: userMessageId }))
+    client.send(
+      startFrame('edit-1', conversationId, branchId, {
+        action: 'edit',
+        text: '我们去爬山吧',
+        targetMessageId: userMessageId,
+      }),
+    )
     const frames = await client.untilType('generation.completed')
     const accepted = frames[0]!
     expect(accepted.type).toBe('chat.accepted')
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
-    expect(getBranch(app.db, conversationId, childId)).toMatchObject({ parentBranchId: branchId, forkMessageId: openingId })
+    expect(getBranch(app.db, conversationId, childId)).toMatchObject({
+      parentBranchId: branchId,
+      forkMessageId: openingId,
+    })
     const newUser = getMessage(app.db, (accepted.payload as Record<string, string>).userMessageId!)!
     expect(newUser).toMatchObject({ branchId: childId, text: '我们去爬山吧', parentMessageId: openingId })
     // The old branch keeps its messages.
     expect(getMessage(app.db, userMessageId)).toMatchObject({ branchId, text: '我们去看海吧' })
-    const page = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}&limit=50`, headers: user.headers })
+    const page = await app.inject({
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}&limit=50`,
+      headers: user.headers,
+    })
     expect(page.json().items.map((m: { role: string }) => m.role)).toEqual(['assistant', 'user', 'assistant'])
   })
 
   it('writes a regeneration into a new child branch forked at the answered message', async () => {
-    const { app, user, client, conversationId, branchId, userMessageId, assistantMessageId, openingId } = await oneTurn()
-    client.send(startFrame('regen-1', conversationId, branchId, { action: 'regenerate', parentMessageId: userMessageId, targetMessageId: assistantMessageId }))
+    const { app, user, client, conversationId, branchId, userMessageId, assistantMessageId, openingId } =
+      await oneTurn()
+    client.send(
+      startFrame('regen-1', conversationId, branchId, {
+        action: 'regenerate',
+        parentMessageId: userMessageId,
+        targetMessageId: assistantMessageId,
+      }),
+    )
     const frames = await client.untilType('generation.completed')
     const accepted = frames[0]!
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
     expect(accepted.payload).toMatchObject({ userMessageId })
-    expect(getBranch(app.db, conversationId, childId)).toMatchObject({ parentBranchId: branchId, forkMessageId: userMessageId })
+    expect(getBranch(app.db, conversationId, childId)).toMatchObject({
+      parentBranchId: branchId,
+      forkMessageId: userMessageId,
+    })
     const reply = getMessage(app.db, (accepted.payload as Record<string, string>).assistantMessageId!)!
     expect(reply).toMatchObject({ branchId: childId, parentMessageId: userMessageId, status: 'completed' })
     expect(reply.text).not.toBe(getMessage(app.db, assistantMessageId)!.text)
 
-    const page = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}`, headers: user.headers })
+    const page = await app.inject({
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}`,
+      headers: user.headers,
+    })
     const items = page.json().items as { messageId: string; branchId: string }[]
     expect(items.map((m) => m.messageId)).toEqual([openingId, userMessageId, reply.messageId])
     // Each item names the branch that wrote it, the answered message its parent branch.
     expect(items.map((m) => m.branchId)).toEqual([branchId, branchId, childId])
     // The conversation follows the branch it was last written in.
-    const row = app.db.prepare('SELECT active_branch_id FROM conversations WHERE id = ?').get(conversationId) as { active_branch_id: string }
+    const row = app.db.prepare('SELECT active_branch_id FROM conversations WHERE id = ?').get(conversationId) as {
+      active_branch_id: string
+    }
     expect(row.active_branch_id).toBe(childId)
   })
 
@@ -289,7 +377,13 @@ describe('edit and regenerate', () => {
     { label: 'regenerating a user message', action: 'regenerate', target: 'user' as const },
   ])('refuses $label', async ({ action, target }) => {
     const { client, conversationId, branchId, userMessageId, assistantMessageId } = await oneTurn()
-    client.send(startFrame('wrong', conversationId, branchId, { action, text: 'x', targetMessageId: target === 'user' ? userMessageId : assistantMessageId }))
+    client.send(
+      startFrame('wrong', conversationId, branchId, {
+        action,
+        text: 'x',
+        targetMessageId: target === 'user' ? userMessageId : assistantMessageId,
+      }),
+    )
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'wrong', error: { code: 'BAD_REQUEST' } })
   })
 })
@@ -310,7 +404,14 @@ describe('resume and stop', () => {
     await expect.poll(() => getGeneration(app.db, generationId)!.lastSequence).toBe(7)
 
     const again = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
-    again.send({ type: 'chat.resume', requestId: 'res-1', generationId, conversationId, branchId, payload: { lastSequence: 3 } })
+    again.send({
+      type: 'chat.resume',
+      requestId: 'res-1',
+      generationId,
+      conversationId,
+      branchId,
+      payload: { lastSequence: 3 },
+    })
     const replayed = await again.until((f) => f.type === 'generation.delta' && f.sequence === 7)
     expect(replayed[0]).toMatchObject({ type: 'generation.snapshot', generationId, payload: { status: 'streaming' } })
     expect(replayed[0]!.sequence).toBeUndefined()
@@ -330,7 +431,14 @@ describe('resume and stop', () => {
     const frames = await client.untilType('generation.completed')
     const completed = frames.at(-1)!
     const other = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
-    other.send({ type: 'chat.resume', requestId: 'res-2', generationId: completed.generationId, conversationId, branchId, payload: { lastSequence: 2 } })
+    other.send({
+      type: 'chat.resume',
+      requestId: 'res-2',
+      generationId: completed.generationId,
+      conversationId,
+      branchId,
+      payload: { lastSequence: 2 },
+    })
     expect(await other.next()).toEqual(completed)
   })
 
@@ -350,7 +458,9 @@ describe('resume and stop', () => {
     expect(answer).toEqual(seen)
     expect(seen).toMatchObject({ generationId, sequence: 2, payload: { status: 'stopped' } })
     // A stopped reply pays for what it delivered, as its consumption entry says.
-    expect((seen.payload as Record<string, unknown>).chargedSo).toBe(formatSoUnits(-chargeOfGeneration(app.db, generationId)!.amountUnits))
+    expect((seen.payload as Record<string, unknown>).chargedSo).toBe(
+      formatSoUnits(-chargeOfGeneration(app.db, generationId)!.amountUnits),
+    )
     expect(contentOf(seen)).toBe(deltaText(streamed))
     expect(getGeneration(app.db, generationId)!.status).toBe('stopped')
     expect(pace.waiting).toBe(0)
@@ -359,7 +469,10 @@ describe('resume and stop', () => {
     pace.release(10)
     client.send({ type: 'chat.stop', requestId: 'stop-2', generationId, payload: {} })
     expect(await client.next()).toEqual(seen)
-    expect(getMessage(app.db, (accepted!.payload as Record<string, string>).assistantMessageId!)).toMatchObject({ status: 'stopped', text: contentOf(seen) })
+    expect(getMessage(app.db, (accepted!.payload as Record<string, string>).assistantMessageId!)).toMatchObject({
+      status: 'stopped',
+      text: contentOf(seen),
+    })
   })
 
   it('fails a reply whose source breaks, keeping what it streamed', async () => {
@@ -372,7 +485,10 @@ describe('resume and stop', () => {
     const { app, client, conversationId, branchId } = await chatSetup({ source, onError: () => {} })
     client.send(startFrame('req-fail', conversationId, branchId, {}))
     const end = (await client.untilType('generation.error')).at(-1)!
-    expect(end).toMatchObject({ sequence: 1, payload: { status: 'error', chargedSo: '0', error: { code: 'UPSTREAM_ERROR' } } })
+    expect(end).toMatchObject({
+      sequence: 1,
+      payload: { status: 'error', chargedSo: '0', error: { code: 'UPSTREAM_ERROR' } },
+    })
     expect(contentOf(end)).toBe('“你好')
     expect(getGeneration(app.db, end.generationId as string)!.status).toBe('error')
   })
@@ -389,11 +505,32 @@ describe('privacy', () => {
     const stranger = await signedInUser(app)
     const theirs = await ChatTestClient.signedIn(socketUrl, stranger.accessToken, stranger.deviceId)
     theirs.send(startFrame('steal', conversationId, branchId, {}))
-    expect(await theirs.next()).toEqual({ type: 'error', requestId: 'steal', error: { code: 'NOT_FOUND', message: '对话或任务不存在' } })
-    theirs.send({ type: 'chat.resume', requestId: 'peek', generationId, conversationId, branchId, payload: { lastSequence: 0 } })
-    expect(await theirs.next()).toMatchObject({ type: 'error', requestId: 'peek', generationId, error: { code: 'NOT_FOUND' } })
+    expect(await theirs.next()).toEqual({
+      type: 'error',
+      requestId: 'steal',
+      error: { code: 'NOT_FOUND', message: '对话或任务不存在' },
+    })
+    theirs.send({
+      type: 'chat.resume',
+      requestId: 'peek',
+      generationId,
+      conversationId,
+      branchId,
+      payload: { lastSequence: 0 },
+    })
+    expect(await theirs.next()).toMatchObject({
+      type: 'error',
+      requestId: 'peek',
+      generationId,
+      error: { code: 'NOT_FOUND' },
+    })
     theirs.send({ type: 'chat.stop', requestId: 'kill', generationId, payload: {} })
-    expect(await theirs.next()).toMatchObject({ type: 'error', requestId: 'kill', generationId, error: { code: 'NOT_FOUND' } })
+    expect(await theirs.next()).toMatchObject({
+      type: 'error',
+      requestId: 'kill',
+      generationId,
+      error: { code: 'NOT_FOUND' },
+    })
     // The request id of someone else's action is theirs alone: no replay of the owner's acceptance.
     theirs.send(startFrame('mine', conversationId, branchId, {}))
     expect(await theirs.next()).toMatchObject({ type: 'error', requestId: 'mine', error: { code: 'NOT_FOUND' } })

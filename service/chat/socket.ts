@@ -6,7 +6,17 @@ import type { ChatConnections, TrackedConnection } from './connections'
 import type { SessionChange } from '../auth/session-signals'
 import { ChatFailure, type ChatEngine, type GenerationEvent } from './engine'
 import { DEFAULT_FRAME_LIMITS, FrameBudget, type FrameLimits } from './frame-budget'
-import { acceptedFrame, authOkFrame, errorFrame, eventFrameText, readAuth, readFrame, readLastSequence, readStart, type IncomingFrame } from './protocol'
+import {
+  acceptedFrame,
+  authOkFrame,
+  errorFrame,
+  eventFrameText,
+  readAuth,
+  readFrame,
+  readLastSequence,
+  readStart,
+  type IncomingFrame,
+} from './protocol'
 
 export type AuthFailureCode = 'UNAUTHORIZED' | 'DEVICE_INVALID'
 
@@ -162,7 +172,9 @@ export class ChatConnection implements TrackedConnection {
 
   private answerFailure(frame: IncomingFrame, error: unknown): void {
     if (error instanceof ChatFailure) {
-      this.send(errorFrame(frame.requestId, error.code, error.message, frame.type === 'chat.start' ? '' : frame.generationId))
+      this.send(
+        errorFrame(frame.requestId, error.code, error.message, frame.type === 'chat.start' ? '' : frame.generationId),
+      )
     } else {
       this.options.log.error({ err: error, frameType: frame.type }, 'chat frame failed')
       this.send(errorFrame(frame.requestId, 'INTERNAL', '服务暂时不可用，请稍后再试'))
@@ -187,7 +199,8 @@ export class ChatConnection implements TrackedConnection {
 
   private handle(frame: IncomingFrame): void {
     if (frame.type === 'auth') return this.authenticate(frame)
-    if (!['chat.start', 'chat.resume', 'chat.stop', 'client.visibility'].includes(frame.type)) throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
+    if (!['chat.start', 'chat.resume', 'chat.stop', 'client.visibility'].includes(frame.type))
+      throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
     if (!this.userId) throw new ChatFailure('UNAUTHORIZED', AUTH_MESSAGES.UNAUTHORIZED)
     this.requireLiveCredentials()
     // The page went to the background or came back: a finished reply is pushed only when no page is seen.
@@ -285,7 +298,8 @@ export class ChatConnection implements TrackedConnection {
     // One key for a repeat: the frame's request id (the client sends its clientRequestId as both).
     const requestId = frame.requestId || p.clientRequestId
     if (!SANE_REQUEST_ID.test(requestId)) throw new ChatFailure('BAD_REQUEST', '缺少有效的 requestId')
-    if (p.clientRequestId !== '' && !SANE_REQUEST_ID.test(p.clientRequestId)) throw new ChatFailure('BAD_REQUEST', '无效的 clientRequestId')
+    if (p.clientRequestId !== '' && !SANE_REQUEST_ID.test(p.clientRequestId))
+      throw new ChatFailure('BAD_REQUEST', '无效的 clientRequestId')
     if (!p.action) throw new ChatFailure('BAD_REQUEST', '不支持的操作')
     const userId = this.userId
     const input = {
@@ -319,7 +333,8 @@ export class ChatConnection implements TrackedConnection {
     this.attached.delete(generationId)
     let finished = false
     const listener = (event: GenerationEvent) => {
-      if (this.socket.readyState === this.socket.OPEN) this.socket.send(eventFrameText(event, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))
+      if (this.socket.readyState === this.socket.OPEN)
+        this.socket.send(eventFrameText(event, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))
       if (event.type === 'finished') {
         finished = true
         this.attached.delete(generationId)
@@ -333,6 +348,7 @@ export class ChatConnection implements TrackedConnection {
     const following = this.attached.has(generationId)
     const terminal = this.options.engine.stop(this.userId, generationId)
     // A follower hears the end through its listener; anyone else is answered here.
-    if (!following && this.socket.readyState === this.socket.OPEN) this.socket.send(eventFrameText(terminal, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))
+    if (!following && this.socket.readyState === this.socket.OPEN)
+      this.socket.send(eventFrameText(terminal, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))
   }
 }

@@ -13,7 +13,8 @@ import { OPENING_PLACEHOLDER, type ReplyRequest, type ReplySource } from './repl
 import { getGeneration } from './store'
 import { manualPace, signedInUser, startConversation } from './testing'
 
-const countRows = (app: FastifyInstance, table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const countRows = (app: FastifyInstance, table: string) =>
+  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 async function setup(users: number, config: ChatConfig = {}) {
   const app = buildTestApp()
@@ -27,7 +28,11 @@ async function setup(users: number, config: ChatConfig = {}) {
     people.push({ user, conversationId, branchId: activeBranchId })
   }
   const engine = chatEngine(app)
-  const request = (who: (typeof people)[number], requestId: string, overrides: Partial<StartRequest> = {}): StartRequest => ({
+  const request = (
+    who: (typeof people)[number],
+    requestId: string,
+    overrides: Partial<StartRequest> = {},
+  ): StartRequest => ({
     userId: who.user.userId,
     requestId,
     conversationId: who.conversationId,
@@ -64,7 +69,8 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const codeOf = (outcome: StartOutcome) => ('error' in outcome && outcome.error instanceof ChatFailure ? outcome.error.code : 'accepted')
+const codeOf = (outcome: StartOutcome) =>
+  'error' in outcome && outcome.error instanceof ChatFailure ? outcome.error.code : 'accepted'
 
 describe('starts arriving together', () => {
   it('are all stored, and a refused one takes back only its own writes', async () => {
@@ -91,7 +97,10 @@ describe('starts arriving together', () => {
 
   it('answer a start repeated in the same turn with the one reply it started', async () => {
     const { app, people, request, together } = await setup(1)
-    const [first, again] = (await together([request(people[0]!, 'same'), request(people[0]!, 'same')])) as [StartOutcome, StartOutcome]
+    const [first, again] = (await together([request(people[0]!, 'same'), request(people[0]!, 'same')])) as [
+      StartOutcome,
+      StartOutcome,
+    ]
     if ('error' in first || 'error' in again) throw new Error('refused')
     expect(first.repeated).toBe(false)
     expect(again.repeated).toBe(true)
@@ -152,9 +161,22 @@ describe('the reply source of a start arriving with others', () => {
     upstream.next({ kind: 'stall' })
     const { app, engine, people, request } = await setup(1)
     const now = new Date().toISOString()
-    insertModel(app.db, { displayModelId: 'upstream-model', displayName: '上游', priceUnits: 0n, contextWindow: 8192, now })
+    insertModel(app.db, {
+      displayModelId: 'upstream-model',
+      displayName: '上游',
+      priceUnits: 0n,
+      contextWindow: 8192,
+      now,
+    })
     const channelId = newChannelId()
-    insertChannel(app.db, { channelId, name: '渠道', baseUrl: upstream.url, apiKeySealed: app.secretBox.seal('sk-test', channelKeyContext(channelId)), priority: 0, now })
+    insertChannel(app.db, {
+      channelId,
+      name: '渠道',
+      baseUrl: upstream.url,
+      apiKeySealed: app.secretBox.seal('sk-test', channelKeyContext(channelId)),
+      priority: 0,
+      now,
+    })
     insertBinding(app.db, { modelId: 'upstream-model', channelId, providerModelName: 'fake', priority: 10, now })
     const who = people[0]!
     const res = await app.inject({
@@ -167,7 +189,10 @@ describe('the reply source of a start arriving with others', () => {
 
     turnsByHand()
     const outcomes: StartOutcome[] = []
-    engine.startSoon(request(who, 'doomed-1', { conversationId: conversation.conversationId, branchId: conversation.activeBranchId }), (o) => outcomes.push(o))
+    engine.startSoon(
+      request(who, 'doomed-1', { conversationId: conversation.conversationId, branchId: conversation.activeBranchId }),
+      (o) => outcomes.push(o),
+    )
     nextTurn()
     await upstream.waitForRequests(1)
     expect(upstream.completions[0]!.closedAt).toBe(0)
@@ -194,42 +219,57 @@ describe('the reply source of a start arriving with others', () => {
     { action: 'regenerate' as const, target: 3 },
     { action: 'regenerate' as const, target: 1 },
     { action: 'send' as const, target: -1 },
-  ])('is handed the turns the reply follows ($action of message $target), read before the new messages are written', async ({ action, target }) => {
-    const asked: ReplyRequest[] = []
-    let reply = 0
-    const source: ReplySource = {
-      async *stream(request) {
-        asked.push(request)
-        yield `回复${++reply}`
-      },
-    }
-    const { app, people, request, together, events } = await setup(1, { source })
-    const who = people[0]!
-    // Three exchanges: messages 0 to 5 of them, replies at 1, 3 and 5.
-    for (const text of ['第一句', '第二句', '第三句']) {
-      const done = acceptedOf((await together([request(who, `turn-${text}`, { text })]))[0])
-      await events(who.user.userId, done.generationId)
-    }
-    const branch = getBranch(app.db, who.conversationId, who.branchId)!
-    // After whatever the conversation opened with.
-    const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 40).slice(-6)
-    expect(path.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
-    const targetMessageId = target >= 0 ? (action === 'edit' ? path[target - 1]! : path[target]!).messageId : ''
-    const started = acceptedOf((await together([request(who, `again-${action}-${target}`, { action, targetMessageId, text: action === 'regenerate' ? '' : '改过的话' })]))[0])
-    await events(who.user.userId, started.generationId)
+  ])(
+    'is handed the turns the reply follows ($action of message $target), read before the new messages are written',
+    async ({ action, target }) => {
+      const asked: ReplyRequest[] = []
+      let reply = 0
+      const source: ReplySource = {
+        async *stream(request) {
+          asked.push(request)
+          yield `回复${++reply}`
+        },
+      }
+      const { app, people, request, together, events } = await setup(1, { source })
+      const who = people[0]!
+      // Three exchanges: messages 0 to 5 of them, replies at 1, 3 and 5.
+      for (const text of ['第一句', '第二句', '第三句']) {
+        const done = acceptedOf((await together([request(who, `turn-${text}`, { text })]))[0])
+        await events(who.user.userId, done.generationId)
+      }
+      const branch = getBranch(app.db, who.conversationId, who.branchId)!
+      // After whatever the conversation opened with.
+      const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 40).slice(-6)
+      expect(path.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
+      const targetMessageId = target >= 0 ? (action === 'edit' ? path[target - 1]! : path[target]!).messageId : ''
+      const started = acceptedOf(
+        (
+          await together([
+            request(who, `again-${action}-${target}`, {
+              action,
+              targetMessageId,
+              text: action === 'regenerate' ? '' : '改过的话',
+            }),
+          ])
+        )[0],
+      )
+      await events(who.user.userId, started.generationId)
 
-    // What the branch the reply went to shows before the message it answers (or before itself).
-    const generation = getGeneration(app.db, started.generationId)!
-    const written = getBranch(app.db, who.conversationId, generation.branchId)!
-    const before = getMessage(app.db, generation.userMessageId || generation.assistantMessageId)
-    const expected = pathMessagesBefore(app.db, pathSegments(app.db, written), before, 40)
-      .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
-      .map((m) => ({ role: m.role, text: m.text }))
-    const last = asked.at(-1)!
-    expect(last.history).toEqual(expected)
-    expect(last.userText).toBe(action === 'regenerate' ? getMessage(app.db, generation.userMessageId)?.text : '改过的话')
-    expect(last.variant).toBe(action === 'regenerate' ? 1 : 0)
-  })
+      // What the branch the reply went to shows before the message it answers (or before itself).
+      const generation = getGeneration(app.db, started.generationId)!
+      const written = getBranch(app.db, who.conversationId, generation.branchId)!
+      const before = getMessage(app.db, generation.userMessageId || generation.assistantMessageId)
+      const expected = pathMessagesBefore(app.db, pathSegments(app.db, written), before, 40)
+        .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
+        .map((m) => ({ role: m.role, text: m.text }))
+      const last = asked.at(-1)!
+      expect(last.history).toEqual(expected)
+      expect(last.userText).toBe(
+        action === 'regenerate' ? getMessage(app.db, generation.userMessageId)?.text : '改过的话',
+      )
+      expect(last.variant).toBe(action === 'regenerate' ? 1 : 0)
+    },
+  )
 
   it('is asked, for a start arriving while a crowd is being stored, before the crowd is through', async () => {
     const asked: string[] = []
@@ -245,10 +285,11 @@ describe('the reply source of a start arriving with others', () => {
     let clock = 0
     vi.spyOn(performance, 'now').mockImplementation(() => (clock += 6))
     const answered: string[] = []
-    const startOf = (index: number) => engine.startSoon(request(people[index]!, `crowd-${index}`, { text: `用户${index}` }), (outcome) => {
-      acceptedOf(outcome)
-      answered.push(`用户${index}`)
-    })
+    const startOf = (index: number) =>
+      engine.startSoon(request(people[index]!, `crowd-${index}`, { text: `用户${index}` }), (outcome) => {
+        acceptedOf(outcome)
+        answered.push(`用户${index}`)
+      })
     for (let i = 0; i < 5; i++) startOf(i)
     nextTurn()
     expect(asked).toEqual(['用户0', '用户1', '用户2', '用户3', '用户4'])

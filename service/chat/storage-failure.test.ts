@@ -50,12 +50,24 @@ async function chatApp(config: (db: Db) => ChatConfig) {
   const { port } = app.server.address() as AddressInfo
   const user = await createTestUser(app)
   const session = createTestSession(app, user.id)
-  const client = await ChatTestClient.signedIn(`ws://127.0.0.1:${port}/api/v1/chat/ws`, session.accessToken, session.deviceId)
+  const client = await ChatTestClient.signedIn(
+    `ws://127.0.0.1:${port}/api/v1/chat/ws`,
+    session.accessToken,
+    session.deviceId,
+  )
   const conversation = await startConversation(app, session.headers)
-  return { app, user, headers: session.headers, client, conversationId: conversation.conversationId, branchId: conversation.activeBranchId }
+  return {
+    app,
+    user,
+    headers: session.headers,
+    client,
+    conversationId: conversation.conversationId,
+    branchId: conversation.activeBranchId,
+  }
 }
 
-const balanceOf = (app: FastifyInstance, userId: string) => formatSoUnits(ensureSoAccount(app.db, userId, new Date().toISOString()).balanceUnits)
+const balanceOf = (app: FastifyInstance, userId: string) =>
+  formatSoUnits(ensureSoAccount(app.db, userId, new Date().toISOString()).balanceUnits)
 
 /**
  * Lets the database grow no further and takes up its free pages, so the next write that needs a
@@ -85,7 +97,12 @@ function fillDisk(db: Db): () => void {
 describe('a database that cannot take writes', () => {
   it('ends a reply whose pieces cannot be stored failed at once, keeps what was stored and gives its hold back', async () => {
     const pieces = handedPieces()
-    const { app, user, client, conversationId, branchId } = await chatApp((db) => ({ source: pieces.source, billing: ledgerBilling(db), onError: () => {}, retrySettleMs: 10 }))
+    const { app, user, client, conversationId, branchId } = await chatApp((db) => ({
+      source: pieces.source,
+      billing: ledgerBilling(db),
+      onError: () => {},
+      retrySettleMs: 10,
+    }))
     const before = balanceOf(app, user.id)
     client.send(startFrame('full-1', conversationId, branchId, { text: '讲个长故事' }))
     const [accepted] = await client.untilType('chat.accepted')
@@ -97,12 +114,17 @@ describe('a database that cannot take writes', () => {
     const roomBack = fillDisk(app.db)
     pieces.give('风'.repeat(3000))
     const end = (await client.untilType('generation.error', 'generation.completed')).at(-1)!
-    expect(end).toMatchObject({ type: 'generation.error', payload: { error: { code: 'SERVICE_UNAVAILABLE', message: STORAGE_MESSAGE } } })
+    expect(end).toMatchObject({
+      type: 'generation.error',
+      payload: { error: { code: 'SERVICE_UNAVAILABLE', message: STORAGE_MESSAGE } },
+    })
     expect((end.payload!.content as { text: string }).text).toBe(stored)
     const generationId = accepted!.generationId as string
     // Settled whether the space its own pieces freed sufficed, or once the room is back.
     roomBack()
-    await vi.waitFor(() => expect(getGeneration(app.db, generationId)).toMatchObject({ status: 'error', errorCode: 'SERVICE_UNAVAILABLE' }))
+    await vi.waitFor(() =>
+      expect(getGeneration(app.db, generationId)).toMatchObject({ status: 'error', errorCode: 'SERVICE_UNAVAILABLE' }),
+    )
     expect(balanceOf(app, user.id)).toBe(before)
     expect(unreleasedHolds(app.db)).toEqual([])
   })
@@ -130,12 +152,19 @@ describe('a database that cannot take writes', () => {
     full = true
     pieces.give(null)
     const end = (await client.untilType('generation.error', 'generation.completed')).at(-1)!
-    expect(end).toMatchObject({ type: 'generation.error', payload: { chargedSo: '0', error: { code: 'SERVICE_UNAVAILABLE' } } })
+    expect(end).toMatchObject({
+      type: 'generation.error',
+      payload: { chargedSo: '0', error: { code: 'SERVICE_UNAVAILABLE' } },
+    })
 
     // Still waiting: a resume hears the same end, and the hold is still out.
     expect(chatEngine(app).waitingToSettle).toBe(1)
     client.send({ type: 'chat.resume', requestId: 'resume-1', generationId, payload: { lastSequence: 0 } })
-    expect(await client.next()).toMatchObject({ type: 'generation.error', generationId, payload: { content: { text: '你好。' } } })
+    expect(await client.next()).toMatchObject({
+      type: 'generation.error',
+      generationId,
+      payload: { content: { text: '你好。' } },
+    })
     expect(balanceOf(app, user.id)).not.toBe(before)
 
     full = false
@@ -145,7 +174,10 @@ describe('a database that cannot take writes', () => {
   })
 
   it('answers requests and starts that cannot be stored 503 "SERVICE_UNAVAILABLE", not an internal error', async () => {
-    const { app, user, headers, client, conversationId, branchId } = await chatApp(() => ({ offline: { intervalMs: 0 }, onError: () => {} }))
+    const { app, user, headers, client, conversationId, branchId } = await chatApp(() => ({
+      offline: { intervalMs: 0 },
+      onError: () => {},
+    }))
     balanceOf(app, user.id)
     fillDisk(app.db)
     const created = await app.inject({
@@ -167,6 +199,10 @@ describe('a database that cannot take writes', () => {
     expect(created.json().error).toEqual({ code: 'SERVICE_UNAVAILABLE', message: STORAGE_MESSAGE, details: [] })
 
     client.send(startFrame('full-3', conversationId, branchId, { text: '长'.repeat(7000) }))
-    expect(await client.next()).toMatchObject({ type: 'error', requestId: 'full-3', error: { code: 'SERVICE_UNAVAILABLE', message: STORAGE_MESSAGE } })
+    expect(await client.next()).toMatchObject({
+      type: 'error',
+      requestId: 'full-3',
+      error: { code: 'SERVICE_UNAVAILABLE', message: STORAGE_MESSAGE },
+    })
   })
 })

@@ -86,9 +86,12 @@ export function newGenerationId(): string {
 }
 
 export function insertGeneration(db: Db, generationId: string, input: NewGeneration): Generation {
-  prepare(db, `INSERT INTO generations (id, user_id, conversation_id, branch_id, action, user_message_id, assistant_message_id, status,
+  prepare(
+    db,
+    `INSERT INTO generations (id, user_id, conversation_id, branch_id, action, user_message_id, assistant_message_id, status,
        request_id, client_request_id, display_model_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
     generationId,
     input.userId,
     input.conversationId,
@@ -130,19 +133,25 @@ export function getGeneration(db: Db, generationId: string): Generation | undefi
 
 /** The user's generation; anyone else's reads as missing. */
 export function getOwnGeneration(db: Db, generationId: string, userId: string): Generation | undefined {
-  const row = prepare(db, 'SELECT * FROM generations WHERE id = ? AND user_id = ?').get(generationId, userId) as GenerationRow | undefined
+  const row = prepare(db, 'SELECT * FROM generations WHERE id = ? AND user_id = ?').get(generationId, userId) as
+    GenerationRow | undefined
   return row && toGeneration(row)
 }
 
 export function findByClientRequest(db: Db, userId: string, clientRequestId: string): Generation | undefined {
-  const row = prepare(db, 'SELECT * FROM generations WHERE user_id = ? AND client_request_id = ?').get(userId, clientRequestId) as
-    | GenerationRow
-    | undefined
+  const row = prepare(db, 'SELECT * FROM generations WHERE user_id = ? AND client_request_id = ?').get(
+    userId,
+    clientRequestId,
+  ) as GenerationRow | undefined
   return row && toGeneration(row)
 }
 
 /** The user's running replies: over all conversations, and in `conversationId`; one statement for both. */
-export function runningCounts(db: Db, userId: string, conversationId: string): { total: number; inConversation: number } {
+export function runningCounts(
+  db: Db,
+  userId: string,
+  conversationId: string,
+): { total: number; inConversation: number } {
   const row = prepare(
     db,
     `SELECT COUNT(*) AS total, COALESCE(SUM(conversation_id = ?), 0) AS inConversation
@@ -152,21 +161,38 @@ export function runningCounts(db: Db, userId: string, conversationId: string): {
 }
 
 export function listRunning(db: Db): Generation[] {
-  const rows = prepare(db, "SELECT * FROM generations WHERE status IN ('pending', 'streaming') ORDER BY created_at").all() as GenerationRow[]
+  const rows = prepare(
+    db,
+    "SELECT * FROM generations WHERE status IN ('pending', 'streaming') ORDER BY created_at",
+  ).all() as GenerationRow[]
   return rows.map(toGeneration)
 }
 
 /** How many replies to the same user message came before this one (regenerations differ by it). */
 export function countEarlierReplies(db: Db, userMessageId: string, before: string): number {
   if (!userMessageId) return 0
-  const row = prepare(db, 'SELECT COUNT(*) AS n FROM generations WHERE user_message_id = ? AND id <> ?').get(userMessageId, before) as { n: number }
+  const row = prepare(db, 'SELECT COUNT(*) AS n FROM generations WHERE user_message_id = ? AND id <> ?').get(
+    userMessageId,
+    before,
+  ) as { n: number }
   return row.n
 }
 
 /** Stores one piece of a running reply: its text, or its reasoning (the other one empty). */
 export function insertDelta(db: Db, generationId: string, sequence: number, text: string, reasoning = ''): void {
-  if (reasoning === '') prepare(db, 'INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)').run(generationId, sequence, text)
-  else prepare(db, 'INSERT INTO generation_deltas (generation_id, sequence, text, reasoning) VALUES (?, ?, ?, ?)').run(generationId, sequence, text, reasoning)
+  if (reasoning === '')
+    prepare(db, 'INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)').run(
+      generationId,
+      sequence,
+      text,
+    )
+  else
+    prepare(db, 'INSERT INTO generation_deltas (generation_id, sequence, text, reasoning) VALUES (?, ?, ?, ?)').run(
+      generationId,
+      sequence,
+      text,
+      reasoning,
+    )
   prepare(db, 'UPDATE generations SET last_sequence = ? WHERE id = ?').run(sequence, generationId)
 }
 
@@ -176,8 +202,10 @@ export interface StoredDelta {
 }
 
 export function deltasAfter(db: Db, generationId: string, afterSequence: number): StoredDelta[] {
-  return prepare(db, 'SELECT sequence, text FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence')
-    .all(generationId, afterSequence) as StoredDelta[]
+  return prepare(
+    db,
+    'SELECT sequence, text FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence',
+  ).all(generationId, afterSequence) as StoredDelta[]
 }
 
 export interface StoredPiece extends StoredDelta {
@@ -186,8 +214,10 @@ export interface StoredPiece extends StoredDelta {
 
 /** The stored pieces after `afterSequence`, reasoning included, for a listener that missed them. */
 export function piecesAfter(db: Db, generationId: string, afterSequence: number): StoredPiece[] {
-  return prepare(db, 'SELECT sequence, text, reasoning FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence')
-    .all(generationId, afterSequence) as StoredPiece[]
+  return prepare(
+    db,
+    'SELECT sequence, text, reasoning FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence',
+  ).all(generationId, afterSequence) as StoredPiece[]
 }
 
 /** The text streamed so far, rebuilt from the stored deltas. */

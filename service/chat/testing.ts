@@ -68,8 +68,17 @@ export async function signedInUser(app: FastifyInstance) {
 }
 
 /** Starts a conversation with a seeded character over HTTP. */
-export async function startConversation(app: FastifyInstance, headers: Record<string, string>, characterId = 'demo-lin-xiaoyu') {
-  const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${characterId}/conversations`, headers, payload: {} })
+export async function startConversation(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+  characterId = 'demo-lin-xiaoyu',
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v1/characters/${characterId}/conversations`,
+    headers,
+    payload: {},
+  })
   if (res.statusCode !== 201) throw new Error(`conversation not created: ${res.statusCode} ${res.body}`)
   return res.json<{ conversationId: string; activeBranchId: string }>()
 }
@@ -131,7 +140,8 @@ export class ChatTestClient {
       })
       clearTimeout(timer)
       this.waiter = null
-      if (!arrived) throw new Error(`no frame within ${timeoutMs} ms; last seen: ${JSON.stringify(this.frames.at(-1) ?? null)}`)
+      if (!arrived)
+        throw new Error(`no frame within ${timeoutMs} ms; last seen: ${JSON.stringify(this.frames.at(-1) ?? null)}`)
     }
     return this.frames[this.read++]!
   }

@@ -7,7 +7,10 @@ describe('scrubUpstreamMessage', () => {
       'Incorrect API key provided: sk-abc1234567890. You can find your API key at https://platform.openai.com/account/api-keys.',
       'Incorrect API key provided: [密钥]. You can find your API key at [链接].',
     ],
-    ['The model `gpt-9` does not exist or you do not have access to it.', 'The model `gpt-9` does not exist or you do not have access to it.'],
+    [
+      'The model `gpt-9` does not exist or you do not have access to it.',
+      'The model `gpt-9` does not exist or you do not have access to it.',
+    ],
     ['denied for https://api.example.com/v1/chat?key=AIzaSyA-1234567890abcdefghijklmnop', 'denied for [链接]'],
     ['retry at /v1/chat?api_key=secret123&x=1', 'retry at /v1/chat?…'],
     ['Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.payload', 'Authorization: [密钥]'],
@@ -15,7 +18,10 @@ describe('scrubUpstreamMessage', () => {
     ['api_key=abc123 token: "zz9"', 'api_key=[密钥] token: "[密钥]"'],
     ['request 0123456789abcdef0123456789abcdef failed', 'request [密钥] failed'],
     ['line one\nline two\t\u0000end', 'line one line two end'],
-    ['Rate limit reached for gpt-4o in organization org-abc on tokens per min', 'Rate limit reached for gpt-4o in organization org-abc on tokens per min'],
+    [
+      'Rate limit reached for gpt-4o in organization org-abc on tokens per min',
+      'Rate limit reached for gpt-4o in organization org-abc on tokens per min',
+    ],
   ])('%s', (said, kept) => {
     expect(scrubUpstreamMessage(said)).toBe(kept)
   })

@@ -14,7 +14,10 @@ const SCRUBBERS: readonly [RegExp, string][] = [
   // An address ends before the punctuation of the sentence around it.
   [/\b[a-z][a-z0-9+.-]*:\/\/(?:[^\s"'<>()]*[^\s"'<>().,;:!?])?/gi, HIDDEN_URL],
   [/\?[^\s"'<>]*=[^\s"'<>]*/g, '?…'],
-  [/\b(api[_-]?key|access[_-]?token|token|secret|password|authorization|key)(\s*[=:]\s*)(["']?)(?:Bearer\s+)?[^\s"',;&]+/gi, `$1$2$3${HIDDEN_KEY}`],
+  [
+    /\b(api[_-]?key|access[_-]?token|token|secret|password|authorization|key)(\s*[=:]\s*)(["']?)(?:Bearer\s+)?[^\s"',;&]+/gi,
+    `$1$2$3${HIDDEN_KEY}`,
+  ],
   [/\bBearer\s+[^\s,;"']+/gi, `Bearer ${HIDDEN_KEY}`],
   [/\b(?:sk|pk|rk|ak|gsk|xai|key)[-_][A-Za-z0-9_*-]{3,}/gi, HIDDEN_KEY],
   [/\b(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{24,}\b/g, HIDDEN_KEY],
@@ -25,7 +28,10 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 /** The message scrubbed and cut to UPSTREAM_MESSAGE_LIMIT code points; empty for nothing to say. */
 export function scrubUpstreamMessage(text: string): string {
   // Bounded before the expressions run: a provider may send megabytes of error page.
-  let clean = text.slice(0, 4000).replace(/[\u0000-\u001f\u007f\s]+/g, ' ').trim()
+  let clean = text
+    .slice(0, 4000)
+    .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
+    .trim()
   for (const [pattern, replacement] of SCRUBBERS) clean = clean.replace(pattern, replacement)
   clean = clean.replace(LONE_SURROGATE, '\ufffd')
   const points = Array.from(clean)

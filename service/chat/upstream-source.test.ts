@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { ReplyFailure } from './reply-source'
-import { streamWithFailover, UPSTREAM_FAILED, UPSTREAM_UNAVAILABLE, type ChannelCooldowns, type UpstreamFailureLog, type UpstreamTarget } from './upstream-source'
+import {
+  streamWithFailover,
+  UPSTREAM_FAILED,
+  UPSTREAM_UNAVAILABLE,
+  type ChannelCooldowns,
+  type UpstreamFailureLog,
+  type UpstreamTarget,
+} from './upstream-source'
 import { fakeUpstream } from './upstream-testing'
 import type { FakeUpstream } from '../testing/fake-upstream'
 
@@ -40,7 +47,11 @@ describe('streamWithFailover', () => {
   it('yields text as strings and reasoning as { reasoning } objects, and returns how the stream ended', async () => {
     const upstream = await fakeUpstream()
     upstream.next({ kind: 'stream', reasoning: ['想'], pieces: ['甲', '乙'], finishReason: 'length' })
-    expect(await run([target(upstream, 'a')])).toEqual({ pieces: [{ reasoning: '想' }, '甲', '乙'], end: { finishReason: 'length' }, error: null })
+    expect(await run([target(upstream, 'a')])).toEqual({
+      pieces: [{ reasoning: '想' }, '甲', '乙'],
+      end: { finishReason: 'length' },
+      error: null,
+    })
   })
 
   it('passes over a cooling channel, cools one that answers 429, and asks it again once the pause is over', async () => {
@@ -55,7 +66,9 @@ describe('streamWithFailover', () => {
     // The second binding of the same channel was passed over at once.
     expect(limited.completions).toHaveLength(1)
     expect(until.get('a')).toBe(20_000)
-    expect(logged).toEqual([expect.objectContaining({ channelId: 'a', status: 429, coolDownSeconds: 20, afterFirstPiece: false })])
+    expect(logged).toEqual([
+      expect.objectContaining({ channelId: 'a', status: 429, coolDownSeconds: 20, afterFirstPiece: false }),
+    ])
 
     advance(19_000)
     await run(targets, { cooldowns })
@@ -74,7 +87,13 @@ describe('streamWithFailover', () => {
     expect(none.error).toMatchObject({ code: 'UPSTREAM_ERROR', message: UPSTREAM_UNAVAILABLE })
 
     const cut = await fakeUpstream()
-    cut.next({ kind: 'raw', chunks: ['data: {"choices":[{"delta":{"reasoning_content":"想"}}]}\n\n', 'data: {"error":{"message":"boom"}}\n\n'] })
+    cut.next({
+      kind: 'raw',
+      chunks: [
+        'data: {"choices":[{"delta":{"reasoning_content":"想"}}]}\n\n',
+        'data: {"error":{"message":"boom"}}\n\n',
+      ],
+    })
     const after = await run([target(cut, 'a'), target(broken, 'b')])
     expect(after.pieces).toEqual([{ reasoning: '想' }])
     expect(after.error).toMatchObject({ code: 'UPSTREAM_ERROR', message: UPSTREAM_FAILED })

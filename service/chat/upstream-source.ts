@@ -2,7 +2,14 @@
 // until one yields its first piece (text or reasoning); after that the reply belongs to that
 // binding, and a failure ends it (the engine keeps what came so far). A channel that answered
 // 429, or 503 with Retry-After, cools down: its bindings are passed over until it may be asked again.
-import { streamChatCompletion, UpstreamError, type StreamEnd, type StreamTimeouts, type UpstreamEndpoint, type UpstreamPiece } from './openai-compatible'
+import {
+  streamChatCompletion,
+  UpstreamError,
+  type StreamEnd,
+  type StreamTimeouts,
+  type UpstreamEndpoint,
+  type UpstreamPiece,
+} from './openai-compatible'
 import type { ChatMessageOut } from './prompt'
 import { ReplyFailure } from './reply-source'
 
@@ -50,7 +57,12 @@ export function coolDownSecondsOf(error: unknown): number {
   return 0
 }
 
-export function logEntry(target: UpstreamTarget, error: unknown, afterFirstPiece: boolean, coolDownSeconds = 0): UpstreamFailureLog {
+export function logEntry(
+  target: UpstreamTarget,
+  error: unknown,
+  afterFirstPiece: boolean,
+  coolDownSeconds = 0,
+): UpstreamFailureLog {
   const known = error instanceof UpstreamError ? error : new UpstreamError('network', 0, '')
   return {
     channelId: target.endpoint.channelId,

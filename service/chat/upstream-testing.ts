@@ -13,13 +13,21 @@ export async function fakeUpstream(options: Parameters<typeof startFakeUpstream>
   return upstream
 }
 
-export type AdminCall = <T = Record<string, unknown>>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, payload?: object) => Promise<T>
+export type AdminCall = <T = Record<string, unknown>>(
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+  path: string,
+  payload?: object,
+) => Promise<T>
 
 /** Admin calls over HTTP; each answers its JSON, failing the test on an unexpected status. */
 export async function adminApi(app: FastifyInstance, bodies: string[] = []): Promise<AdminCall> {
   const admin = await createTestUser(app, { role: 'admin' })
   const { headers } = createTestSession(app, admin.id)
-  return async <T = Record<string, unknown>>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, payload?: object): Promise<T> => {
+  return async <T = Record<string, unknown>>(
+    method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
+    path: string,
+    payload?: object,
+  ): Promise<T> => {
     const res = await app.inject({ method, url: `/api/v1/admin${path}`, headers, ...(payload ? { payload } : {}) })
     bodies.push(res.body)
     if (res.statusCode >= 300) throw new Error(`${method} ${path}: ${res.statusCode} ${res.body}`)
@@ -31,9 +39,17 @@ export const KEY_A = 'sk-test-key-alpha-0123456789'
 export const KEY_B = 'sk-test-key-bravo-9876543210'
 
 /** A model bound to one channel per upstream, in the order given (the first the highest priority). */
-export async function boundModel(app: FastifyInstance, upstreams: { upstream: FakeUpstream; key: string }[], bodies: string[] = []) {
+export async function boundModel(
+  app: FastifyInstance,
+  upstreams: { upstream: FakeUpstream; key: string }[],
+  bodies: string[] = [],
+) {
   const api = await adminApi(app, bodies)
-  const { id: modelId } = await api<{ id: string }>('POST', '/llm/models', { displayName: '真模型', priceSo: '1', contextWindow: 8192 })
+  const { id: modelId } = await api<{ id: string }>('POST', '/llm/models', {
+    displayName: '真模型',
+    priceSo: '1',
+    contextWindow: 8192,
+  })
   let priority = 100
   const channelIds: string[] = []
   for (const [index, { upstream, key }] of upstreams.entries()) {
@@ -45,7 +61,9 @@ export async function boundModel(app: FastifyInstance, upstreams: { upstream: Fa
       priority: 0,
     })
     channelIds.push(channelId)
-    await api('POST', `/llm/models/${modelId}/bindings/batch`, { items: [{ channelId, providerModelName: `upstream-model-${index + 1}`, priority }] })
+    await api('POST', `/llm/models/${modelId}/bindings/batch`, {
+      items: [{ channelId, providerModelName: `upstream-model-${index + 1}`, priority }],
+    })
     priority -= 10
   }
   return { modelId: modelId as string, api, channelIds }
@@ -54,7 +72,12 @@ export async function boundModel(app: FastifyInstance, upstreams: { upstream: Fa
 export async function chatWith(app: FastifyInstance, socketUrl: string, displayModelId: string) {
   const user = await signedInUser(app)
   const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
-  const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-lin-xiaoyu/conversations', headers: user.headers, payload: { displayModelId } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/characters/demo-lin-xiaoyu/conversations',
+    headers: user.headers,
+    payload: { displayModelId },
+  })
   if (res.statusCode !== 201) throw new Error(`conversation not created: ${res.body}`)
   const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
   return { user, client, conversationId, branchId: activeBranchId }

@@ -57,7 +57,11 @@ describe('replies from an upstream model', () => {
 
   it('fails over to the next binding when the first answers 500 before any text', async () => {
     const first = await fakeUpstream()
-    first.setDefault({ kind: 'status', status: 500, body: '{"error":{"message":"internal detail at http://secret.example/x"}}' })
+    first.setDefault({
+      kind: 'status',
+      status: 500,
+      body: '{"error":{"message":"internal detail at http://secret.example/x"}}',
+    })
     const second = await fakeUpstream({ pieces: ['第二条', '线路'] })
     const logs: Record<string, unknown>[] = []
     const { app, socketUrl } = await listeningChatApp({ offline: { intervalMs: 0 } }, { logs })
@@ -75,7 +79,12 @@ describe('replies from an upstream model', () => {
     expect(second.completions[0]!.headers.authorization).toBe(`Bearer ${KEY_B}`)
     const warning = logs.find((l) => l.msg === 'upstream reply failed')
     // The upstream's own words reach the log, with the address in them hidden.
-    expect(warning).toMatchObject({ status: 500, kind: 'status', upstreamRequestId: 'fake-1', upstreamMessage: 'internal detail at [链接]' })
+    expect(warning).toMatchObject({
+      status: 500,
+      kind: 'status',
+      upstreamRequestId: 'fake-1',
+      upstreamMessage: 'internal detail at [链接]',
+    })
     expect(typeof warning!.channelId).toBe('string')
     const logText = JSON.stringify(logs)
     expect(logText).not.toContain('secret.example')
@@ -87,7 +96,10 @@ describe('replies from an upstream model', () => {
     const first = await fakeUpstream()
     first.next({ kind: 'stream', pieces: ['只说了一半'], then: 'stall' })
     const second = await fakeUpstream()
-    const { app, socketUrl } = await listeningChatApp({ offline: { intervalMs: 0 }, upstreamTimeouts: { firstPieceMs: 2000, betweenPiecesMs: 150 } })
+    const { app, socketUrl } = await listeningChatApp({
+      offline: { intervalMs: 0 },
+      upstreamTimeouts: { firstPieceMs: 2000, betweenPiecesMs: 150 },
+    })
     const { modelId } = await boundModel(app, [
       { upstream: first, key: KEY_A },
       { upstream: second, key: KEY_B },
@@ -140,7 +152,9 @@ describe('replies from an upstream model', () => {
 
     const offline = await chatWith(app, socketUrl, 'quenari-offline-brisk')
     offline.client.send(startFrame('r2', offline.conversationId, offline.branchId, { text: '你好' }))
-    expect((await offline.client.untilType('generation.completed', 'generation.error')).at(-1)!.type).toBe('generation.completed')
+    expect((await offline.client.untilType('generation.completed', 'generation.error')).at(-1)!.type).toBe(
+      'generation.completed',
+    )
   })
 
   it('keeps the channel key out of every answer, every log line and the database file', async () => {

@@ -8,9 +8,14 @@ import { migrations, type Migration } from './migrations'
 const open = openDatabase
 
 const tableNames = (db: Db) =>
-  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map(
+    (r) => r.name,
+  )
 
-const step = (version: number, sql = `CREATE TABLE t${version} (id INTEGER PRIMARY KEY);`): Migration => ({ version, sql })
+const step = (version: number, sql = `CREATE TABLE t${version} (id INTEGER PRIMARY KEY);`): Migration => ({
+  version,
+  sql,
+})
 
 describe('openDatabase', () => {
   it('applies every migration to a new database, once, and keeps data on reopen', () => {

@@ -9,7 +9,9 @@ function checkOrder(list: readonly Migration[]): void {
   let previous = 0
   for (const { version } of list) {
     if (!Number.isInteger(version) || version <= previous) {
-      throw new MigrationError(`migration versions must be whole numbers in increasing order (${version} after ${previous})`)
+      throw new MigrationError(
+        `migration versions must be whole numbers in increasing order (${version} after ${previous})`,
+      )
     }
     previous = version
   }

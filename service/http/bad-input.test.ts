@@ -11,16 +11,25 @@ interface ErrorBody {
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app, { nickname: '原名' })
-  return { userId: user.id, headers: { ...createTestSession(app, user.id).headers, 'content-type': 'application/json' } }
+  return {
+    userId: user.id,
+    headers: { ...createTestSession(app, user.id).headers, 'content-type': 'application/json' },
+  }
 }
 
 async function conversation(app: FastifyInstance, headers: Record<string, string>) {
-  const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-shen-mo/conversations', headers, payload: {} })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/characters/demo-shen-mo/conversations',
+    headers,
+    payload: {},
+  })
   expect(res.statusCode).toBe(201)
   return res.json<{ conversationId: string; title: string; activeBranchId: string }>()
 }
 
-const titleOf = (app: FastifyInstance, id: string) => app.db.prepare('SELECT title FROM conversations WHERE id = ?').pluck().get(id)
+const titleOf = (app: FastifyInstance, id: string) =>
+  app.db.prepare('SELECT title FROM conversations WHERE id = ?').pluck().get(id)
 
 function expectRefused(res: { statusCode: number; json: <T>() => T }, field: string) {
   expect(res.statusCode).toBe(400)
@@ -40,7 +49,12 @@ describe('profile fields of the wrong type', () => {
     const app = buildTestApp()
     const { userId, headers } = await signedIn(app)
     const before = findUserById(app.db, userId)
-    const res = await app.inject({ method: 'PATCH', url: '/api/v1/auth/profile', headers, payload: JSON.stringify({ [field]: value }) })
+    const res = await app.inject({
+      method: 'PATCH',
+      url: '/api/v1/auth/profile',
+      headers,
+      payload: JSON.stringify({ [field]: value }),
+    })
     expectRefused(res, field)
     expect(findUserById(app.db, userId)).toEqual(before)
   })
@@ -57,7 +71,12 @@ describe('text that is not well-formed, and hidden characters in names and title
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, title: before } = await conversation(app, headers)
-    const res = await app.inject({ method: 'PATCH', url: `/api/v1/conversations/${conversationId}`, headers, payload: JSON.stringify({ title }) })
+    const res = await app.inject({
+      method: 'PATCH',
+      url: `/api/v1/conversations/${conversationId}`,
+      headers,
+      payload: JSON.stringify({ title }),
+    })
     expectRefused(res, 'title')
     expect(titleOf(app, conversationId)).toBe(before)
   })
@@ -70,7 +89,12 @@ describe('text that is not well-formed, and hidden characters in names and title
     const app = buildTestApp()
     const { userId, headers } = await signedIn(app)
     const before = findUserById(app.db, userId)
-    const res = await app.inject({ method: 'PATCH', url: '/api/v1/auth/profile', headers, payload: JSON.stringify({ [field]: value }) })
+    const res = await app.inject({
+      method: 'PATCH',
+      url: '/api/v1/auth/profile',
+      headers,
+      payload: JSON.stringify({ [field]: value }),
+    })
     expectRefused(res, field)
     expect(findUserById(app.db, userId)).toEqual(before)
   })
@@ -78,7 +102,12 @@ describe('text that is not well-formed, and hidden characters in names and title
   it('refuses a lone surrogate in any body, even in a field no rule names, and in keys', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
-    const res = await app.inject({ method: 'PATCH', url: '/api/v1/me/preferences', headers, payload: JSON.stringify({ showAdultContent: true, note: { deep: ['\ud800'] } }) })
+    const res = await app.inject({
+      method: 'PATCH',
+      url: '/api/v1/me/preferences',
+      headers,
+      payload: JSON.stringify({ showAdultContent: true, note: { deep: ['\ud800'] } }),
+    })
     expectRefused(res, 'note.deep.0')
   })
 
@@ -86,11 +115,21 @@ describe('text that is not well-formed, and hidden characters in names and title
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId } = await conversation(app, headers)
-    const ok = await app.inject({ method: 'PATCH', url: `/api/v1/conversations/${conversationId}`, headers, payload: { title: '  雨夜 😀 ' } })
+    const ok = await app.inject({
+      method: 'PATCH',
+      url: `/api/v1/conversations/${conversationId}`,
+      headers,
+      payload: { title: '  雨夜 😀 ' },
+    })
     expect(ok.statusCode).toBe(200)
     expect(titleOf(app, conversationId)).toBe('雨夜 😀')
     // A bio is free text: line feeds and zero-width joiners stay.
-    const bio = await app.inject({ method: 'PATCH', url: '/api/v1/auth/profile', headers, payload: { bio: '第一行\n👨\u200d👩\u200d👧' } })
+    const bio = await app.inject({
+      method: 'PATCH',
+      url: '/api/v1/auth/profile',
+      headers,
+      payload: { bio: '第一行\n👨\u200d👩\u200d👧' },
+    })
     expect(bio.json()).toMatchObject({ user: { bio: '第一行\n👨\u200d👩\u200d👧' } })
   })
 
@@ -98,9 +137,19 @@ describe('text that is not well-formed, and hidden characters in names and title
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId } = await conversation(app, headers)
-    const ok = await app.inject({ method: 'PATCH', url: `/api/v1/conversations/${conversationId}`, headers, payload: { title: '😀'.repeat(80) } })
+    const ok = await app.inject({
+      method: 'PATCH',
+      url: `/api/v1/conversations/${conversationId}`,
+      headers,
+      payload: { title: '😀'.repeat(80) },
+    })
     expect(ok.statusCode).toBe(200)
-    const long = await app.inject({ method: 'PATCH', url: `/api/v1/conversations/${conversationId}`, headers, payload: { title: '😀'.repeat(81) } })
+    const long = await app.inject({
+      method: 'PATCH',
+      url: `/api/v1/conversations/${conversationId}`,
+      headers,
+      payload: { title: '😀'.repeat(81) },
+    })
     expectRefused(long, 'title')
   })
 })
@@ -111,14 +160,23 @@ describe('input that once answered 500', () => {
   it.each([
     { label: 'a body route', method: 'PATCH' as const, path: (c: string) => `/api/v1/conversations/${c}` },
     { label: 'a route without a body', method: 'DELETE' as const, path: (c: string) => `/api/v1/conversations/${c}` },
-    { label: 'a route with an optional body', method: 'POST' as const, path: () => '/api/v1/characters/demo-shen-mo/conversations' },
+    {
+      label: 'a route with an optional body',
+      method: 'POST' as const,
+      path: () => '/api/v1/characters/demo-shen-mo/conversations',
+    },
   ])('JSON nested thousands deep with an Idempotency-Key on $label answers 400', async ({ method, path }) => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId } = await conversation(app, headers)
     const count = () => app.db.prepare('SELECT COUNT(*) FROM conversations WHERE deleted_at IS NULL').pluck().get()
     const before = count()
-    const res = await app.inject({ method, url: path(conversationId), headers: { ...headers, 'idempotency-key': 'deep-1' }, payload: deep(20_000) })
+    const res = await app.inject({
+      method,
+      url: path(conversationId),
+      headers: { ...headers, 'idempotency-key': 'deep-1' },
+      payload: deep(20_000),
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json<ErrorBody>().error.code).toBe('BAD_REQUEST')
     expect(count()).toBe(before)

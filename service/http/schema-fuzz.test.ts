@@ -32,7 +32,10 @@ const awkwardUnit = fc.oneof(
 function stringArb(schema: Schema): fc.Arbitrary<string> {
   const min = typeof schema.minLength === 'number' ? schema.minLength : 0
   const max = typeof schema.maxLength === 'number' ? Math.min(schema.maxLength + 2, 300) : 40
-  return fc.oneof(fc.string({ unit: awkwardUnit, minLength: Math.max(0, min - 1), maxLength: max }), fc.string({ minLength: min, maxLength: Math.min(max, 40) }))
+  return fc.oneof(
+    fc.string({ unit: awkwardUnit, minLength: Math.max(0, min - 1), maxLength: max }),
+    fc.string({ minLength: min, maxLength: Math.min(max, 40) }),
+  )
 }
 
 /** Values that mostly satisfy `schema`, often only nearly. */
@@ -81,14 +84,16 @@ function mutated(schema: Schema | undefined): fc.Arbitrary<unknown> {
     { weight: 4, arbitrary: base },
     {
       weight: 2,
-      arbitrary: fc.tuple(base, fc.string({ unit: awkwardUnit, maxLength: 12 }), anyJson).map(([value, key, replacement]) => {
-        if (value === null || typeof value !== 'object' || Array.isArray(value)) return replacement
-        const record = { ...(value as Record<string, unknown>) }
-        const keys = Object.keys(record)
-        const target = keys.length > 0 ? keys[key.length % keys.length]! : key
-        record[target] = replacement
-        return record
-      }),
+      arbitrary: fc
+        .tuple(base, fc.string({ unit: awkwardUnit, maxLength: 12 }), anyJson)
+        .map(([value, key, replacement]) => {
+          if (value === null || typeof value !== 'object' || Array.isArray(value)) return replacement
+          const record = { ...(value as Record<string, unknown>) }
+          const keys = Object.keys(record)
+          const target = keys.length > 0 ? keys[key.length % keys.length]! : key
+          record[target] = replacement
+          return record
+        }),
     },
     {
       weight: 1,
@@ -101,13 +106,21 @@ function mutated(schema: Schema | undefined): fc.Arbitrary<unknown> {
       }),
     },
     { weight: 1, arbitrary: anyJson },
-    { weight: 1, arbitrary: fc.integer({ min: 40, max: 3000 }).map((levels) => JSON.parse('['.repeat(levels) + ']'.repeat(levels)) as unknown) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .integer({ min: 40, max: 3000 })
+        .map((levels) => JSON.parse('['.repeat(levels) + ']'.repeat(levels)) as unknown),
+    },
   )
 }
 
 /** Every table's rows, hashed: equal before and after a refused request. */
 function snapshot(db: Db): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[]
   const hash = createHash('sha256')
   for (const table of tables) {
     // A device's last-seen time moves with every authenticated call, refused or not; it is not the caller's data.
@@ -128,7 +141,7 @@ function withTimeout<T>(promise: Promise<T>, label: string): Promise<T> {
 
 // A lone surrogate cannot travel in a URL as text; the replacement character is what would arrive.
 const wellFormed = (text: string) => text.replace(/\p{Cs}/gu, '\ufffd')
-const asQueryValue = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value) ?? '')
+const asQueryValue = (value: unknown) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? ''))
 
 describe('every declared schema under random and mutated input', () => {
   it('never answers 500, never hangs, and changes nothing when it refuses', async () => {
@@ -139,7 +152,13 @@ describe('every declared schema under random and mutated input', () => {
       const schema = (route.schema ?? {}) as Record<string, Schema | undefined>
       for (const method of methods) {
         if (method === 'HEAD' || method === 'OPTIONS') continue
-        routes.push({ method, url: route.url, body: schema.body, querystring: schema.querystring, params: schema.params })
+        routes.push({
+          method,
+          url: route.url,
+          body: schema.body,
+          querystring: schema.querystring,
+          params: schema.params,
+        })
       }
     })
     await app.ready()
@@ -165,14 +184,22 @@ describe('every declared schema under random and mutated input', () => {
         Object.fromEntries(
           [...paramNames, ...(route.url.includes('*') ? ['*'] : [])].map((name) => [
             name,
-            fc.oneof(fc.constant(known[name] ?? 'x'), stringArb((route.params?.properties as Record<string, Schema> | undefined)?.[name] ?? {}).filter((s) => s !== '')),
+            fc.oneof(
+              fc.constant(known[name] ?? 'x'),
+              stringArb((route.params?.properties as Record<string, Schema> | undefined)?.[name] ?? {}).filter(
+                (s) => s !== '',
+              ),
+            ),
           ]),
         ),
       )
       const request = fc.record({
         params: paramArb,
         query: route.querystring ? mutated(route.querystring) : fc.constant(undefined),
-        body: route.body || ['POST', 'PUT', 'PATCH', 'DELETE'].includes(route.method) ? mutated(route.body) : fc.constant(undefined),
+        body:
+          route.body || ['POST', 'PUT', 'PATCH', 'DELETE'].includes(route.method)
+            ? mutated(route.body)
+            : fc.constant(undefined),
         signedIn: fc.boolean(),
         idempotencyKey: fc.option(fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 20 })),
       })
@@ -196,7 +223,12 @@ describe('every declared schema under random and mutated input', () => {
           const before = snapshot(app.db)
           const label = `${route.method} ${url} ${JSON.stringify(body)?.slice(0, 200)}`
           const res = await withTimeout(
-            app.inject({ method: route.method, url, headers, ...(body === undefined ? {} : { payload: JSON.stringify(body) }) }),
+            app.inject({
+              method: route.method,
+              url,
+              headers,
+              ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+            }),
             label,
           )
           expect(res.statusCode, `${label} -> ${res.body.slice(0, 300)}`).toBeLessThan(500)
@@ -211,9 +243,16 @@ describe('every declared schema under random and mutated input', () => {
       // Nesting far deeper than any value above: sent as text, since building it as a value would overflow here.
       if (['POST', 'PUT', 'PATCH', 'DELETE'].includes(route.method)) {
         const url = route.url.replace(/:([A-Za-z0-9_]+)/g, (_m, name: string) => known[name] ?? 'x').replace('*', 'x')
-        const headers = { 'content-type': 'application/json', 'idempotency-key': 'deep-key', ...(url.includes('/admin/') ? adminHeaders : userHeaders) }
+        const headers = {
+          'content-type': 'application/json',
+          'idempotency-key': 'deep-key',
+          ...(url.includes('/admin/') ? adminHeaders : userHeaders),
+        }
         const before = snapshot(app.db)
-        const res = await withTimeout(app.inject({ method: route.method, url, headers, payload: '['.repeat(20_000) + ']'.repeat(20_000) }), `${route.method} ${url} deep`)
+        const res = await withTimeout(
+          app.inject({ method: route.method, url, headers, payload: '['.repeat(20_000) + ']'.repeat(20_000) }),
+          `${route.method} ${url} deep`,
+        )
         expect([route.url, res.statusCode]).toEqual([route.url, 400])
         expect(snapshot(app.db)).toBe(before)
       }

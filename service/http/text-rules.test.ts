@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { codePointLength, findTextProblem, isWellFormedText, MAX_JSON_DEPTH, nameTextProblem, TEXT_MESSAGES } from './text-rules'
+import {
+  codePointLength,
+  findTextProblem,
+  isWellFormedText,
+  MAX_JSON_DEPTH,
+  nameTextProblem,
+  TEXT_MESSAGES,
+} from './text-rules'
 
 describe('text rules', () => {
   it.each([
@@ -25,7 +32,7 @@ describe('text rules', () => {
     expect(nameTextProblem(text)).toBe(problem)
   })
 
-  it('words a name refusal in a field\'s own messages when it has them', () => {
+  it("words a name refusal in a field's own messages when it has them", () => {
     const messages = { hidden: '昵称不能包含控制字符或零宽字符', blank: '请输入昵称' }
     expect(nameTextProblem('\u200b', messages)).toBe(messages.hidden)
     expect(nameTextProblem(' ', messages)).toBe(messages.blank)
@@ -57,7 +64,10 @@ describe('text rules', () => {
   })
 
   it('finds the first badly formed string anywhere, keys included, with its path', () => {
-    expect(findTextProblem({ a: ['ok', { 'b/c': 'x\ud800' }] })).toEqual({ instancePath: '/a/1/b~1c', keyword: 'wellFormed' })
+    expect(findTextProblem({ a: ['ok', { 'b/c': 'x\ud800' }] })).toEqual({
+      instancePath: '/a/1/b~1c',
+      keyword: 'wellFormed',
+    })
     expect(findTextProblem({ ['k\udc00']: 1 })).toEqual({ instancePath: '/k\udc00', keyword: 'wellFormed' })
     expect(findTextProblem({ a: [1, 'two', null, true, { b: '😀' }] })).toBeNull()
   })

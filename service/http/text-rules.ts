@@ -103,7 +103,8 @@ export function findTextProblem(value: unknown, maxDepth = MAX_JSON_DEPTH, forbi
     if (v === null || typeof v !== 'object') continue
     if (item.depth >= maxDepth) return { instancePath: item.path, keyword: 'maxDepth' }
     if (Array.isArray(v)) {
-      for (let i = v.length - 1; i >= 0; i--) stack.push({ value: v[i], path: item.path + pointerSegment(i), depth: item.depth + 1 })
+      for (let i = v.length - 1; i >= 0; i--)
+        stack.push({ value: v[i], path: item.path + pointerSegment(i), depth: item.depth + 1 })
     } else {
       for (const [key, child] of Object.entries(v as Record<string, unknown>)) {
         const keyword = stringProblem(key, forbidden)

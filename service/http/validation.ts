@@ -9,7 +9,13 @@
 import Ajv, { type ErrorObject, type Options, type ValidateFunction } from 'ajv'
 import addFormats from 'ajv-formats'
 import type { FastifyInstance } from 'fastify'
-import { findTextProblem, NAME_TEXT_KEYWORD, nameTextProblem, textProblemMessage, type NameTextMessages } from './text-rules'
+import {
+  findTextProblem,
+  NAME_TEXT_KEYWORD,
+  nameTextProblem,
+  textProblemMessage,
+  type NameTextMessages,
+} from './text-rules'
 
 const SHARED: Options = { useDefaults: true, removeAdditional: true, allErrors: false, strict: false }
 
@@ -30,7 +36,13 @@ nameTextCheck.errors = [] as Partial<ErrorObject>[]
 function makeAjv(coerceTypes: Options['coerceTypes']): Ajv {
   const ajv = new Ajv({ ...SHARED, coerceTypes })
   addFormats(ajv)
-  ajv.addKeyword({ keyword: NAME_TEXT_KEYWORD, type: 'string', schemaType: ['boolean', 'object'], errors: true, validate: nameTextCheck })
+  ajv.addKeyword({
+    keyword: NAME_TEXT_KEYWORD,
+    type: 'string',
+    schemaType: ['boolean', 'object'],
+    errors: true,
+    validate: nameTextCheck,
+  })
   return ajv
 }
 
@@ -47,7 +59,9 @@ function withTextRules(validate: ValidateFunction): ValidateFunction {
       return true
     }
     const message = textProblemMessage(problem)
-    wrapped.errors = [{ keyword: problem.keyword, instancePath: problem.instancePath, schemaPath: '#', params: { message } }]
+    wrapped.errors = [
+      { keyword: problem.keyword, instancePath: problem.instancePath, schemaPath: '#', params: { message } },
+    ]
     return false
   } as ValidateFunction
   // Fastify passes the root's parent (so defaults can be set on it) only to a function with a schema environment.

@@ -31,7 +31,8 @@ type ImageKind = 'png' | 'jpeg' | 'webp'
 
 /** The kind the bytes say they are; the name or the declared type is not trusted. */
 export function imageKindOf(bytes: Uint8Array): ImageKind | null {
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png'
+  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47)
+    return 'png'
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
   const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to))
   if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp'
@@ -73,8 +74,11 @@ export async function storeAvatar(db: Db, userId: string, input: Buffer, now: Da
   const name = `${createHash('sha256').update(output).digest('hex')}.webp`
   db.transaction(() => {
     removeUnusedAvatars(db, now)
-    prepare(db, `INSERT INTO media_avatars (name, owner_user_id, image, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET created_at = excluded.created_at`).run(name, userId, output, now.toISOString())
+    prepare(
+      db,
+      `INSERT INTO media_avatars (name, owner_user_id, image, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (name) DO UPDATE SET created_at = excluded.created_at`,
+    ).run(name, userId, output, now.toISOString())
   })()
   return { name, path: `${AVATAR_PATH_PREFIX}${name}`, bytes: output.length }
 }
@@ -88,8 +92,11 @@ export function readAvatar(db: Db, name: string): Buffer | undefined {
 /** Avatars older than a day that no revision names. */
 export function removeUnusedAvatars(db: Db, now: Date): number {
   const before = new Date(now.getTime() - UNUSED_AVATAR_TTL_MS).toISOString()
-  return prepare(db, `DELETE FROM media_avatars WHERE created_at < ? AND NOT EXISTS (
-       SELECT 1 FROM character_revisions r WHERE r.avatar_url = ? || media_avatars.name)`).run(before, AVATAR_PATH_PREFIX).changes
+  return prepare(
+    db,
+    `DELETE FROM media_avatars WHERE created_at < ? AND NOT EXISTS (
+       SELECT 1 FROM character_revisions r WHERE r.avatar_url = ? || media_avatars.name)`,
+  ).run(before, AVATAR_PATH_PREFIX).changes
 }
 
 export const isOwnAvatarPath = (value: string): boolean =>

@@ -13,16 +13,22 @@ export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false
   let parsed = ipaddr.parse(address)
   // An IPv4 address written as IPv6 (::ffff:127.0.0.1) is judged as the IPv4 address.
-  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) parsed = (parsed as ipaddr.IPv6).toIPv4Address()
+  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress())
+    parsed = (parsed as ipaddr.IPv6).toIPv4Address()
   return parsed.range() === 'unicast'
 }
 
 export type Resolver = (host: string) => Promise<string[]>
 
-export const systemResolver: Resolver = async (host) => (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address)
+export const systemResolver: Resolver = async (host) =>
+  (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address)
 
 /** Null when the endpoint may be posted to; otherwise why not. */
-export async function endpointProblem(endpoint: string, allowPrivate: boolean, resolve: Resolver = systemResolver): Promise<string | null> {
+export async function endpointProblem(
+  endpoint: string,
+  allowPrivate: boolean,
+  resolve: Resolver = systemResolver,
+): Promise<string | null> {
   let url: URL
   try {
     url = new URL(endpoint)

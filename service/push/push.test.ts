@@ -30,7 +30,12 @@ async function pushWorld(options: { retryDelaysMs?: number[]; allowPrivate?: boo
 
 async function subscribe(app: FastifyInstance, headers: Record<string, string>, endpoint: string, previews = false) {
   const browser = browserSubscription(endpoint)
-  const res = await app.inject({ method: 'POST', url: '/api/v1/devices/push-subscription', headers, payload: { subscription: browser.json, previews } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/devices/push-subscription',
+    headers,
+    payload: { subscription: browser.json, previews },
+  })
   return { browser, res }
 }
 
@@ -39,8 +44,15 @@ async function reply(app: FastifyInstance, userId: string, headers: Record<strin
   const conversation = await startConversation(app, headers)
   const engine = chatEngine(app)
   const { accepted } = engine.start({
-    userId, requestId: `r-${Math.random()}`, conversationId: conversation.conversationId, branchId: conversation.activeBranchId,
-    action: 'send', text: '你好', parentMessageId: '', targetMessageId: '', fast: false,
+    userId,
+    requestId: `r-${Math.random()}`,
+    conversationId: conversation.conversationId,
+    branchId: conversation.activeBranchId,
+    action: 'send',
+    text: '你好',
+    parentMessageId: '',
+    targetMessageId: '',
+    fast: false,
   })
   const text = await new Promise<string>((resolve) =>
     engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve(e.text)),
@@ -58,7 +70,12 @@ describe('pushes of finished replies', () => {
     expect(service.received).toHaveLength(1)
     const [push] = service.received
     expect(push!.path).toBe('/push/abc')
-    expect(push!.headers).toMatchObject({ ttl: '86400', topic: topicOf(done.conversationId), urgency: 'normal', 'content-encoding': 'aes128gcm' })
+    expect(push!.headers).toMatchObject({
+      ttl: '86400',
+      topic: topicOf(done.conversationId),
+      urgency: 'normal',
+      'content-encoding': 'aes128gcm',
+    })
     expect(String(push!.headers.authorization)).toMatch(/^vapid t=.+, k=.+$/)
     expect((push!.headers.topic as string).length).toBeLessThanOrEqual(32)
     expect(browser.decrypt(push!.body)).toEqual({
@@ -74,7 +91,9 @@ describe('pushes of finished replies', () => {
     const { app, service, user } = await pushWorld()
     const { browser } = await subscribe(app, user.headers, `${service.origin}/push/p`, true)
     const done = await reply(app, user.userId, user.headers)
-    expect((browser.decrypt(service.received[0]!.body) as { preview: string }).preview).toBe(Array.from(done.text.trim()).slice(0, 60).join(''))
+    expect((browser.decrypt(service.received[0]!.body) as { preview: string }).preview).toBe(
+      Array.from(done.text.trim()).slice(0, 60).join(''),
+    )
   })
 
   it('sends nothing while a page of the user is seen, and one push once it says it is hidden', async () => {
@@ -105,7 +124,11 @@ describe('pushes of finished replies', () => {
     services.push(service)
     const { app } = await listeningChatApp(
       { offline: { intervalMs: 0 } },
-      { logs, settings: { pushAllowPrivateEndpoints: true }, push: { ca: testCertificate().cert, retryDelaysMs: [1, 1, 1] } },
+      {
+        logs,
+        settings: { pushAllowPrivateEndpoints: true },
+        push: { ca: testCertificate().cert, retryDelaysMs: [1, 1, 1] },
+      },
     )
     const user = await signedInUser(app)
     await subscribe(app, user.headers, `${service.origin}/push/secret-path`)
@@ -126,10 +149,18 @@ describe('pushes of finished replies', () => {
     expect(owners()).toEqual([other.userId])
     for (let i = 0; i < 11; i++) await subscribe(app, user.headers, `${service.origin}/push/${i}`)
     expect(owners().filter((id) => id === user.userId)).toHaveLength(10)
-    const sessionId = app.db.prepare('SELECT session_id FROM push_subscriptions WHERE user_id = ? LIMIT 1').pluck().get(user.userId) as string
+    const sessionId = app.db
+      .prepare('SELECT session_id FROM push_subscriptions WHERE user_id = ? LIMIT 1')
+      .pluck()
+      .get(user.userId) as string
     revokeSession(app.db, sessionId, 'sign_out')
     await expect.poll(() => owners().filter((id) => id === user.userId).length).toBe(0)
-    const removed = await app.inject({ method: 'DELETE', url: '/api/v1/devices/push-subscription', headers: other.headers, payload: { endpoint: `${service.origin}/push/shared` } })
+    const removed = await app.inject({
+      method: 'DELETE',
+      url: '/api/v1/devices/push-subscription',
+      headers: other.headers,
+      payload: { endpoint: `${service.origin}/push/shared` },
+    })
     expect(removed.json()).toEqual({ removed: true })
   })
 })
@@ -157,9 +188,12 @@ describe('where a push may go', () => {
     expect(await endpointProblem('http://127.0.0.1:4443/x', true)).toBe('not https')
   })
 
-  it.each(['127.0.0.1', '::ffff:127.0.0.1', '100.64.0.1', '169.254.0.1', '0.0.0.0', '::1'])('refuses %s as an address', (address) => {
-    expect(isPublicAddress(address)).toBe(false)
-  })
+  it.each(['127.0.0.1', '::ffff:127.0.0.1', '100.64.0.1', '169.254.0.1', '0.0.0.0', '::1'])(
+    'refuses %s as an address',
+    (address) => {
+      expect(isPublicAddress(address)).toBe(false)
+    },
+  )
 
   it('refuses a private endpoint at registration without the test setting', async () => {
     const { app, user } = await pushWorld({ allowPrivate: false })
@@ -178,7 +212,12 @@ describe('POST /devices/push-subscription', () => {
     const { app, service, user } = await pushWorld()
     const browser = browserSubscription(`${service.origin}/push/k`)
     const payload = { subscription: { ...browser.json, keys: { ...browser.json.keys, ...keys } } }
-    const res = await app.inject({ method: 'POST', url: '/api/v1/devices/push-subscription', headers: user.headers, payload })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/devices/push-subscription',
+      headers: user.headers,
+      payload,
+    })
     expect(res.statusCode).toBe(400)
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get()).toEqual({ n: 0 })
   })
@@ -186,7 +225,8 @@ describe('POST /devices/push-subscription', () => {
   it('asks for sign-in and gives the key browsers subscribe with', async () => {
     const { app, user } = await pushWorld()
     expect((await app.inject({ url: '/api/v1/devices/push-key' })).statusCode).toBe(401)
-    const key = (await app.inject({ url: '/api/v1/devices/push-key', headers: user.headers })).json().publicKey as string
+    const key = (await app.inject({ url: '/api/v1/devices/push-key', headers: user.headers })).json()
+      .publicKey as string
     expect(Buffer.from(key, 'base64url')).toHaveLength(65)
     // Made once and kept: the same after the first answer.
     expect((await app.inject({ url: '/api/v1/devices/push-key', headers: user.headers })).json().publicKey).toBe(key)

@@ -16,12 +16,16 @@ export interface LoginChallengeRow {
 }
 
 export function insertLoginChallenge(db: Db, row: Omit<LoginChallengeRow, 'attempts'>): void {
-  prepare(db, `INSERT INTO login_challenges (challenge_id, user_id, phone, code_hash, expires_at, resend_at, created_at)
-     VALUES (@challenge_id, @user_id, @phone, @code_hash, @expires_at, @resend_at, @created_at)`).run(row)
+  prepare(
+    db,
+    `INSERT INTO login_challenges (challenge_id, user_id, phone, code_hash, expires_at, resend_at, created_at)
+     VALUES (@challenge_id, @user_id, @phone, @code_hash, @expires_at, @resend_at, @created_at)`,
+  ).run(row)
 }
 
 export function findLoginChallenge(db: Db, challengeId: string): LoginChallengeRow | undefined {
-  return prepare(db, 'SELECT * FROM login_challenges WHERE challenge_id = ?').get(challengeId) as LoginChallengeRow | undefined
+  return prepare(db, 'SELECT * FROM login_challenges WHERE challenge_id = ?').get(challengeId) as
+    LoginChallengeRow | undefined
 }
 
 export function countLoginChallengeAttempt(db: Db, challengeId: string): void {
@@ -53,15 +57,20 @@ export interface SmsCodeRow {
 }
 
 export function insertSmsCode(db: Db, row: Omit<SmsCodeRow, 'attempts' | 'consumed_at'>): void {
-  prepare(db, `INSERT INTO sms_codes (code_id, purpose, phone, code_hash, expires_at, created_at)
-     VALUES (@code_id, @purpose, @phone, @code_hash, @expires_at, @created_at)`).run(row)
+  prepare(
+    db,
+    `INSERT INTO sms_codes (code_id, purpose, phone, code_hash, expires_at, created_at)
+     VALUES (@code_id, @purpose, @phone, @code_hash, @expires_at, @created_at)`,
+  ).run(row)
 }
 
 /** The newest code of a purpose and phone that is neither spent nor expired. */
 export function findLiveSmsCode(db: Db, purpose: string, phone: string, now: string): SmsCodeRow | undefined {
-  return prepare(db, `SELECT * FROM sms_codes WHERE purpose = ? AND phone = ? AND consumed_at IS NULL AND expires_at > ?
-       ORDER BY created_at DESC, rowid DESC LIMIT 1`)
-    .get(purpose, phone, now) as SmsCodeRow | undefined
+  return prepare(
+    db,
+    `SELECT * FROM sms_codes WHERE purpose = ? AND phone = ? AND consumed_at IS NULL AND expires_at > ?
+       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+  ).get(purpose, phone, now) as SmsCodeRow | undefined
 }
 
 export function countSmsCodeAttempt(db: Db, codeId: string): void {
@@ -70,7 +79,10 @@ export function countSmsCodeAttempt(db: Db, codeId: string): void {
 
 /** Marks the code spent; true for the one caller that did. */
 export function consumeSmsCodeRow(db: Db, codeId: string, now: string): boolean {
-  return prepare(db, 'UPDATE sms_codes SET consumed_at = ? WHERE code_id = ? AND consumed_at IS NULL').run(now, codeId).changes === 1
+  return (
+    prepare(db, 'UPDATE sms_codes SET consumed_at = ? WHERE code_id = ? AND consumed_at IS NULL').run(now, codeId)
+      .changes === 1
+  )
 }
 
 export function insertCaptchaDemand(db: Db, demandId: string, accountKey: string, expiresAt: string): void {
@@ -84,19 +96,21 @@ export function insertCaptchaDemand(db: Db, demandId: string, accountKey: string
 /** Removes a live demand made for this account; true when there was one. */
 export function takeCaptchaDemand(db: Db, demandId: string, accountKey: string, now: string): boolean {
   return (
-    prepare(db, 'DELETE FROM login_captcha_demands WHERE demand_id = ? AND account_key = ? AND expires_at > ?')
-      .run(demandId, accountKey, now).changes === 1
+    prepare(db, 'DELETE FROM login_captcha_demands WHERE demand_id = ? AND account_key = ? AND expires_at > ?').run(
+      demandId,
+      accountKey,
+      now,
+    ).changes === 1
   )
 }
 
 /** Records a spent verification result; false when it was spent before. */
 export function spendCaptchaPass(db: Db, lotNumber: string, now: string, expiresAt: string): boolean {
   return (
-    prepare(db, 'INSERT INTO captcha_passes (lot_number, used_at, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
-      lotNumber,
-      now,
-      expiresAt,
-    ).changes === 1
+    prepare(
+      db,
+      'INSERT INTO captcha_passes (lot_number, used_at, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(lotNumber, now, expiresAt).changes === 1
   )
 }
 
@@ -126,7 +140,9 @@ const PROFILE_COLUMNS: Readonly<Record<keyof ProfileChange, string>> = {
 
 /** Writes the given profile fields (column names are fixed here, never taken from input). */
 export function updateUserProfile(db: Db, userId: string, change: ProfileChange, now: string): UserRecord | undefined {
-  const fields = (Object.keys(PROFILE_COLUMNS) as (keyof ProfileChange)[]).filter((field) => change[field] !== undefined)
+  const fields = (Object.keys(PROFILE_COLUMNS) as (keyof ProfileChange)[]).filter(
+    (field) => change[field] !== undefined,
+  )
   if (fields.length > 0) {
     const assignments = fields.map((field) => `${PROFILE_COLUMNS[field]} = ?`).join(', ')
     prepare(db, `UPDATE users SET ${assignments}, updated_at = ? WHERE id = ?`).run(

@@ -47,13 +47,16 @@ const toBackground = (row: BackgroundRow): ChatBackground => ({
 })
 
 export function listBackgrounds(db: Db, options: { includeDisabled?: boolean } = {}): ChatBackground[] {
-  const rows = prepare(db, `SELECT * FROM chat_backgrounds ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`)
-    .all() as BackgroundRow[]
+  const rows = prepare(
+    db,
+    `SELECT * FROM chat_backgrounds ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`,
+  ).all() as BackgroundRow[]
   return rows.map(toBackground)
 }
 
 export function getBackground(db: Db, chatBackgroundId: string): ChatBackground | undefined {
-  const row = prepare(db, 'SELECT * FROM chat_backgrounds WHERE id = ?').get(chatBackgroundId) as BackgroundRow | undefined
+  const row = prepare(db, 'SELECT * FROM chat_backgrounds WHERE id = ?').get(chatBackgroundId) as
+    BackgroundRow | undefined
   return row && toBackground(row)
 }
 
@@ -74,8 +77,11 @@ export interface NewBackground {
 }
 
 export function insertBackground(db: Db, input: NewBackground): ChatBackground {
-  prepare(db, `INSERT INTO chat_backgrounds (id, display_name, content, palette, enabled, sort_order, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+  prepare(
+    db,
+    `INSERT INTO chat_backgrounds (id, display_name, content, palette, enabled, sort_order, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
     input.chatBackgroundId,
     input.displayName,
     input.content,

@@ -6,7 +6,9 @@ import { getBranch, pathSegments, pathTip, type Branch } from './conversations'
 
 /** The conversation's branches, oldest first. */
 export function listBranches(db: Db, conversationId: string): Branch[] {
-  const ids = prepare(db, 'SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, rowid', 'pluck').all(conversationId) as string[]
+  const ids = prepare(db, 'SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, rowid', 'pluck').all(
+    conversationId,
+  ) as string[]
   return ids.map((id) => getBranch(db, conversationId, id)).filter((b): b is Branch => b !== undefined)
 }
 
@@ -30,8 +32,10 @@ export function branchOverview(db: Db, branch: Branch): BranchOverview {
   for (const segment of pathSegments(db, branch)) {
     messageCount += count.get(segment.branchId, segment.upTo ?? Number.MAX_SAFE_INTEGER) as number
   }
-  const first = prepare(db, 'SELECT content_text AS text, role FROM messages WHERE branch_id = ? ORDER BY position LIMIT 1')
-    .get(branch.branchId) as { text: string; role: string } | undefined
+  const first = prepare(
+    db,
+    'SELECT content_text AS text, role FROM messages WHERE branch_id = ? ORDER BY position LIMIT 1',
+  ).get(branch.branchId) as { text: string; role: string } | undefined
   return { messageCount, departureText: first?.text ?? '', departureRole: first?.role ?? '' }
 }
 
@@ -79,8 +83,10 @@ export function setBranchContext(db: Db, branchId: string, context: BranchContex
 
 /** Replies still running in any of these branches. */
 export function countRunningIn(db: Db, branchIds: readonly string[]): number {
-  const row = prepare(db, "SELECT COUNT(*) AS n FROM generations WHERE status IN ('pending', 'streaming') AND branch_id IN (SELECT value FROM json_each(?))")
-    .get(JSON.stringify(branchIds)) as { n: number }
+  const row = prepare(
+    db,
+    "SELECT COUNT(*) AS n FROM generations WHERE status IN ('pending', 'streaming') AND branch_id IN (SELECT value FROM json_each(?))",
+  ).get(JSON.stringify(branchIds)) as { n: number }
   return row.n
 }
 
@@ -89,6 +95,8 @@ export function countRunningIn(db: Db, branchIds: readonly string[]): number {
  * one statement takes them all, so no surviving branch is left pointing at a removed parent.
  */
 export function deleteBranches(db: Db, conversationId: string, branchIds: readonly string[]): number {
-  return prepare(db, 'DELETE FROM branches WHERE conversation_id = ? AND id IN (SELECT value FROM json_each(?))')
-    .run(conversationId, JSON.stringify(branchIds)).changes
+  return prepare(db, 'DELETE FROM branches WHERE conversation_id = ? AND id IN (SELECT value FROM json_each(?))').run(
+    conversationId,
+    JSON.stringify(branchIds),
+  ).changes
 }

@@ -82,20 +82,22 @@ export interface CharacterPageQuery {
 
 /** One page of the public catalogue, newest first. */
 export function listCatalogue(db: Db, query: CharacterPageQuery): Page<CharacterSummaryRecord> {
-  const rows = prepare(db, `SELECT c.id AS id, c.published_revision_id AS revisionId, c.created_at AS createdAt
+  const rows = prepare(
+    db,
+    `SELECT c.id AS id, c.published_revision_id AS revisionId, c.created_at AS createdAt
        ${LISTED} ${TAG_MATCH} ${SEARCH_MATCH}
          AND (@afterId IS NULL OR c.created_at < @afterTime OR (c.created_at = @afterTime AND c.id < @afterId))
        ORDER BY c.created_at DESC, c.id DESC
-       LIMIT @take`)
-    .all({
-      reviewBadge: REVIEW_BADGE,
-      rating: query.rating,
-      tag: query.tag,
-      search: query.search ?? '',
-      afterTime: query.after?.time ?? '',
-      afterId: query.after?.id ?? null,
-      take: query.limit + 1,
-    }) as { id: string; revisionId: string; createdAt: string }[]
+       LIMIT @take`,
+  ).all({
+    reviewBadge: REVIEW_BADGE,
+    rating: query.rating,
+    tag: query.tag,
+    search: query.search ?? '',
+    afterTime: query.after?.time ?? '',
+    afterId: query.after?.id ?? null,
+    take: query.limit + 1,
+  }) as { id: string; revisionId: string; createdAt: string }[]
   const shown = rows.slice(0, query.limit)
   const items: CharacterSummaryRecord[] = []
   for (const row of shown) {
@@ -115,35 +117,43 @@ export interface TagCount {
 
 /** The tags of the listed characters of one rating, the most used first. */
 export function listTags(db: Db, rating: ContentRating, limit: number): TagCount[] {
-  return prepare(db, `SELECT t.value AS name, COUNT(DISTINCT listed.id) AS count
+  return prepare(
+    db,
+    `SELECT t.value AS name, COUNT(DISTINCT listed.id) AS count
        FROM (SELECT DISTINCT c.id AS id, r.tags AS tags ${LISTED} AND json_valid(r.tags)) listed,
             json_each(listed.tags) t
        WHERE t.type = 'text' AND trim(t.value) <> ''
        GROUP BY t.value
        ORDER BY count DESC, name ASC
-       LIMIT @limit`)
-    .all({ reviewBadge: REVIEW_BADGE, rating, limit }) as TagCount[]
+       LIMIT @limit`,
+  ).all({ reviewBadge: REVIEW_BADGE, rating, limit }) as TagCount[]
 }
 
 export type DetailOutcome =
-  | { kind: 'found'; character: Character; revision: CharacterRevision }
-  | { kind: 'missing' }
-  | { kind: 'adult' }
+  { kind: 'found'; character: Character; revision: CharacterRevision } | { kind: 'missing' } | { kind: 'adult' }
 
 /**
  * A character as `viewerUserId` may see it: its owner sees it in any state (its published
  * revision, else its latest); anyone else only a published public one not under review, and an
  * adult one only when `adultAllowed`.
  */
-export function characterForViewer(db: Db, characterId: string, viewerUserId: string, adultAllowed: boolean): DetailOutcome {
+export function characterForViewer(
+  db: Db,
+  characterId: string,
+  viewerUserId: string,
+  adultAllowed: boolean,
+): DetailOutcome {
   const character = getCharacter(db, characterId)
   if (!character) return { kind: 'missing' }
   const isOwner = viewerUserId !== '' && character.ownerUserId === viewerUserId
   if (isOwner) {
     const revisionId =
       character.publishedRevisionId ??
-      (prepare(db, 'SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC LIMIT 1', 'pluck')
-        .get(characterId) as string | undefined)
+      (prepare(
+        db,
+        'SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC LIMIT 1',
+        'pluck',
+      ).get(characterId) as string | undefined)
     const revision = revisionId ? getRevision(db, revisionId) : undefined
     return revision ? { kind: 'found', character, revision } : { kind: 'missing' }
   }

@@ -74,7 +74,8 @@ export function getReview(db: Db, reviewId: string): ReviewRow | undefined {
 }
 
 export function reviewOfRevision(db: Db, revisionId: string): ReviewRow | undefined {
-  return prepare(db, 'SELECT * FROM character_reviews WHERE character_revision_id = ?').get(revisionId) as ReviewRow | undefined
+  return prepare(db, 'SELECT * FROM character_reviews WHERE character_revision_id = ?').get(revisionId) as
+    ReviewRow | undefined
 }
 
 function appealOfReview(db: Db, reviewId: string): AppealRow | undefined {
@@ -88,25 +89,28 @@ export function getAppeal(db: Db, appealId: string): AppealRow | undefined {
 /** Opens a review of a revision never submitted before; undefined when it already has one. */
 export function submitForReview(db: Db, revision: CharacterRevision, userId: string, now: string): string | undefined {
   const reviewId = randomUUID()
-  const inserted = prepare(db, `INSERT INTO character_reviews (id, character_id, character_revision_id, status, content_hash, submitted_by, submitted_at)
+  const inserted = prepare(
+    db,
+    `INSERT INTO character_reviews (id, character_id, character_revision_id, status, content_hash, submitted_by, submitted_at)
        VALUES (?, ?, ?, 'pending_review', ?, ?, ?)
-       ON CONFLICT (character_revision_id) DO NOTHING`)
-    .run(reviewId, revision.characterId, revision.revisionId, contentHash(revision), userId, now)
+       ON CONFLICT (character_revision_id) DO NOTHING`,
+  ).run(reviewId, revision.characterId, revision.revisionId, contentHash(revision), userId, now)
   return inserted.changes === 1 ? reviewId : undefined
 }
 
 /** The author's appeal of a rejected review that has never been appealed. */
 export function appealReview(db: Db, reviewId: string, reason: string, now: string): string | undefined {
   if (appealOfReview(db, reviewId)) return undefined
-  const moved = prepare(db, `UPDATE character_reviews SET status = 'appeal_pending' WHERE id = ? AND status = 'rejected'`).run(reviewId)
+  const moved = prepare(
+    db,
+    `UPDATE character_reviews SET status = 'appeal_pending' WHERE id = ? AND status = 'rejected'`,
+  ).run(reviewId)
   if (moved.changes !== 1) return undefined
   const appealId = randomUUID()
-  prepare(db, `INSERT INTO character_appeals (id, review_id, reason, status, created_at) VALUES (?, ?, ?, 'appeal_pending', ?)`).run(
-    appealId,
-    reviewId,
-    reason,
-    now,
-  )
+  prepare(
+    db,
+    `INSERT INTO character_appeals (id, review_id, reason, status, created_at) VALUES (?, ?, ?, 'appeal_pending', ?)`,
+  ).run(appealId, reviewId, reason, now)
   return appealId
 }
 
@@ -126,30 +130,38 @@ export interface Decision {
 }
 
 export function approveReview(db: Db, review: ReviewRow, decision: Decision): boolean {
-  const moved = prepare(db, `UPDATE character_reviews SET status = 'approved', reviewed_at = ?, reviewer_user_id = ?, comment = ?
-       WHERE id = ? AND status = 'pending_review'`)
-    .run(decision.now, decision.adminUserId, decision.comment, review.id)
+  const moved = prepare(
+    db,
+    `UPDATE character_reviews SET status = 'approved', reviewed_at = ?, reviewer_user_id = ?, comment = ?
+       WHERE id = ? AND status = 'pending_review'`,
+  ).run(decision.now, decision.adminUserId, decision.comment, review.id)
   if (moved.changes !== 1) return false
   publish(db, review, decision.now)
   return true
 }
 
 export function rejectReview(db: Db, review: ReviewRow, reason: string, decision: Decision): boolean {
-  const moved = prepare(db, `UPDATE character_reviews SET status = 'rejected', reviewed_at = ?, reviewer_user_id = ?, comment = ?, rejection_reason = ?
-       WHERE id = ? AND status = 'pending_review'`)
-    .run(decision.now, decision.adminUserId, decision.comment, reason, review.id)
+  const moved = prepare(
+    db,
+    `UPDATE character_reviews SET status = 'rejected', reviewed_at = ?, reviewer_user_id = ?, comment = ?, rejection_reason = ?
+       WHERE id = ? AND status = 'pending_review'`,
+  ).run(decision.now, decision.adminUserId, decision.comment, reason, review.id)
   return moved.changes === 1
 }
 
 /** Accepting publishes the revision; dismissing leaves it rejected for good. */
 export function decideAppeal(db: Db, appealId: string, accept: boolean, decision: Decision): boolean {
-  const appeal = prepare(db, `UPDATE character_appeals SET status = ?, comment = ?, decided_at = ?, decided_by = ?
-       WHERE id = ? AND status = 'appeal_pending'`)
-    .run(accept ? 'approved' : 'rejected', decision.comment, decision.now, decision.adminUserId, appealId)
+  const appeal = prepare(
+    db,
+    `UPDATE character_appeals SET status = ?, comment = ?, decided_at = ?, decided_by = ?
+       WHERE id = ? AND status = 'appeal_pending'`,
+  ).run(accept ? 'approved' : 'rejected', decision.comment, decision.now, decision.adminUserId, appealId)
   if (appeal.changes !== 1) return false
   const reviewId = getAppeal(db, appealId)!.review_id
-  const moved = prepare(db, `UPDATE character_reviews SET status = ? WHERE id = ? AND status = 'appeal_pending'`)
-    .run(accept ? 'approved' : 'rejected', reviewId)
+  const moved = prepare(db, `UPDATE character_reviews SET status = ? WHERE id = ? AND status = 'appeal_pending'`).run(
+    accept ? 'approved' : 'rejected',
+    reviewId,
+  )
   if (moved.changes !== 1) throw new Error(`review ${reviewId} of a pending appeal was not awaiting it`)
   if (accept) publish(db, getReview(db, reviewId)!, decision.now)
   return true
@@ -173,7 +185,9 @@ export interface QueueRow {
 export function listReviews(db: Db, status: ShownReviewStatus, cursor: string, limit: number): Page<QueueRow> | null {
   const after = cursor === '' ? null : decodeKeyset(cursor)
   if (cursor !== '' && !after) return null
-  const rows = prepare(db, `SELECT v.id, v.character_id, v.character_revision_id, v.status, v.submitted_at, r.name
+  const rows = prepare(
+    db,
+    `SELECT v.id, v.character_id, v.character_revision_id, v.status, v.submitted_at, r.name
        FROM character_reviews v
        JOIN character_revisions r ON r.id = v.character_revision_id
        LEFT JOIN characters c ON c.id = v.character_id
@@ -184,8 +198,8 @@ export function listReviews(db: Db, status: ShownReviewStatus, cursor: string, l
                    ELSE v.status = @status END)
          AND (@afterId IS NULL OR v.submitted_at > @afterTime OR (v.submitted_at = @afterTime AND v.id > @afterId))
        ORDER BY v.submitted_at ASC, v.id ASC
-       LIMIT @take`)
-    .all({ status, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 }) as (Pick<
+       LIMIT @take`,
+  ).all({ status, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 }) as (Pick<
     ReviewRow,
     'id' | 'character_id' | 'character_revision_id' | 'status' | 'submitted_at'
   > & { name: string })[]
@@ -208,7 +222,8 @@ export function listReviews(db: Db, status: ShownReviewStatus, cursor: string, l
 }
 
 export function isCharacterDeleted(db: Db, characterId: string): boolean {
-  const row = prepare(db, 'SELECT deleted_at FROM characters WHERE id = ?').get(characterId) as { deleted_at: string | null } | undefined
+  const row = prepare(db, 'SELECT deleted_at FROM characters WHERE id = ?').get(characterId) as
+    { deleted_at: string | null } | undefined
   return !row || row.deleted_at !== null
 }
 
@@ -219,9 +234,13 @@ export function shownStatus(review: Pick<ReviewRow, 'status'>, characterDeleted:
 
 /** The revision number the character's published revision has, 0 when none is published. */
 export function publishedRevisionNumber(db: Db, characterId: string): number {
-  const number = prepare(db, `SELECT r.revision_number FROM characters c
+  const number = prepare(
+    db,
+    `SELECT r.revision_number FROM characters c
        JOIN character_revisions r ON r.id = c.published_revision_id AND r.character_id = c.id
-       WHERE c.id = ?`, 'pluck').get(characterId) as number | undefined
+       WHERE c.id = ?`,
+    'pluck',
+  ).get(characterId) as number | undefined
   return number ?? 0
 }
 
@@ -229,7 +248,10 @@ export function publishedRevisionNumber(db: Db, characterId: string): number {
  * True when a revision newer than the review's is already published: approving the older one
  * would roll the character back.
  */
-export function newerRevisionPublished(db: Db, review: Pick<ReviewRow, 'character_id' | 'character_revision_id'>): boolean {
+export function newerRevisionPublished(
+  db: Db,
+  review: Pick<ReviewRow, 'character_id' | 'character_revision_id'>,
+): boolean {
   const revision = getRevision(db, review.character_revision_id)
   return revision !== undefined && publishedRevisionNumber(db, review.character_id) > revision.revisionNumber
 }

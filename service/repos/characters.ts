@@ -148,7 +148,8 @@ function toRevision(row: RevisionRow): CharacterRevision {
 
 /** A character that is not soft-deleted. */
 export function getCharacter(db: Db, characterId: string): Character | undefined {
-  const row = prepare(db, 'SELECT * FROM characters WHERE id = ? AND deleted_at IS NULL').get(characterId) as CharacterRow | undefined
+  const row = prepare(db, 'SELECT * FROM characters WHERE id = ? AND deleted_at IS NULL').get(characterId) as
+    CharacterRow | undefined
   return row && toCharacter(row)
 }
 
@@ -173,8 +174,11 @@ export function insertCharacter(db: Db, input: NewCharacter): { character: Chara
   const characterId = input.characterId ?? randomUUID()
   const revisionId = input.revisionId ?? randomUUID()
   db.transaction(() => {
-    prepare(db, `INSERT INTO characters (id, owner_user_id, published_revision_id, display_badge, created_at, updated_at)
-       VALUES (?, ?, NULL, ?, ?, ?)`).run(characterId, input.ownerUserId, input.displayBadge ?? '', input.now, input.now)
+    prepare(
+      db,
+      `INSERT INTO characters (id, owner_user_id, published_revision_id, display_badge, created_at, updated_at)
+       VALUES (?, ?, NULL, ?, ?, ?)`,
+    ).run(characterId, input.ownerUserId, input.displayBadge ?? '', input.now, input.now)
     insertRevisionRow(db, characterId, revisionId, 1, input.config, input.publish ? 'approved' : 'draft', input.now)
     if (input.publish) {
       prepare(db, 'UPDATE characters SET published_revision_id = ? WHERE id = ?').run(revisionId, characterId)
@@ -192,10 +196,13 @@ export function insertRevisionRow(
   reviewStatus: ReviewStatus,
   now: string,
 ): void {
-  prepare(db, `INSERT INTO character_revisions
+  prepare(
+    db,
+    `INSERT INTO character_revisions
        (id, character_id, revision_number, name, introduction, tags, visibility, content_rating, prompt_mode,
         greeting, avatar_url, custom_prompt, guided_prompt, card_fields, review_status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
     revisionId,
     characterId,
     revisionNumber,

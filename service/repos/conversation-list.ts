@@ -24,15 +24,19 @@ export function listOwnConversations(
   after: Keyset | null,
   limit: number,
 ): ConversationPage {
-  const rows = prepare(db, `SELECT id, last_active_at FROM conversations
+  const rows = prepare(
+    db,
+    `SELECT id, last_active_at FROM conversations
        WHERE user_id = @userId AND deleted_at IS NULL
          AND (@filter = 'all' OR archived = CASE @filter WHEN 'archived' THEN 1 ELSE 0 END)
          AND (@afterId IS NULL OR last_active_at < @afterTime OR (last_active_at = @afterTime AND id < @afterId))
        ORDER BY last_active_at DESC, id DESC
-       LIMIT @take`)
-    .all({ userId, filter, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 }) as ListedRow[]
+       LIMIT @take`,
+  ).all({ userId, filter, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 }) as ListedRow[]
   const shown = rows.slice(0, limit)
-  const items = shown.map((row) => getOwnConversation(db, row.id, userId)).filter((c): c is Conversation => c !== undefined)
+  const items = shown
+    .map((row) => getOwnConversation(db, row.id, userId))
+    .filter((c): c is Conversation => c !== undefined)
   const last = shown.at(-1)
   const hasMore = rows.length > limit && last !== undefined
   return {
@@ -44,10 +48,10 @@ export function listOwnConversations(
 
 /** The user's conversation unless it is deleted. */
 export function getLiveConversation(db: Db, conversationId: string, userId: string): Conversation | undefined {
-  const deleted = prepare(db, 'SELECT deleted_at FROM conversations WHERE id = ? AND user_id = ?', 'pluck').get(conversationId, userId) as
-    | string
-    | null
-    | undefined
+  const deleted = prepare(db, 'SELECT deleted_at FROM conversations WHERE id = ? AND user_id = ?', 'pluck').get(
+    conversationId,
+    userId,
+  ) as string | null | undefined
   if (deleted === undefined || deleted !== null) return undefined
   return getOwnConversation(db, conversationId, userId)
 }
@@ -69,7 +73,11 @@ export function softDeleteConversation(db: Db, conversationId: string, now: stri
 export function unreadReplies(db: Db, segments: readonly PathSegment[], lastReadMessageId: string): number {
   const mark = lastReadMessageId ? getMessage(db, lastReadMessageId) : undefined
   const markAt = mark && inPath(segments, mark) ? segments.findIndex((s) => s.branchId === mark.branchId) : -1
-  const count = prepare(db, `SELECT COUNT(*) FROM messages WHERE branch_id = ? AND role = 'assistant' AND position > ? AND position <= ?`, 'pluck')
+  const count = prepare(
+    db,
+    `SELECT COUNT(*) FROM messages WHERE branch_id = ? AND role = 'assistant' AND position > ? AND position <= ?`,
+    'pluck',
+  )
   let total = 0
   segments.forEach((segment, index) => {
     if (index < markAt) return

@@ -147,10 +147,25 @@ export function createConversation(db: Db, input: NewConversation): { conversati
   const conversationId = randomUUID()
   const branchId = randomUUID()
   db.transaction(() => {
-    prepare(db, `INSERT INTO conversations (id, user_id, character_id, character_revision_id, title, archived, active_branch_id, created_at, last_active_at)
-       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`).run(conversationId, input.userId, input.characterId, input.characterRevisionId, input.title, branchId, input.now, input.now)
-    prepare(db, `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
-       VALUES (?, ?, NULL, '', ?, ?)`).run(branchId, conversationId, input.displayModelId, input.now)
+    prepare(
+      db,
+      `INSERT INTO conversations (id, user_id, character_id, character_revision_id, title, archived, active_branch_id, created_at, last_active_at)
+       VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+    ).run(
+      conversationId,
+      input.userId,
+      input.characterId,
+      input.characterRevisionId,
+      input.title,
+      branchId,
+      input.now,
+      input.now,
+    )
+    prepare(
+      db,
+      `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
+       VALUES (?, ?, NULL, '', ?, ?)`,
+    ).run(branchId, conversationId, input.displayModelId, input.now)
     if (input.openingText) appendOpening(db, conversationId, branchId, input.openingText, input.now)
   })()
   return { conversation: getConversation(db, conversationId)!, branch: getBranch(db, conversationId, branchId)! }
@@ -163,15 +178,20 @@ export function getConversation(db: Db, conversationId: string): Conversation | 
 
 /** The conversation when it belongs to the user; anyone else's reads as missing. */
 export function getOwnConversation(db: Db, conversationId: string, userId: string): Conversation | undefined {
-  const row = prepare(db, 'SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(conversationId, userId) as
-    | ConversationRow
-    | undefined
+  const row = prepare(db, 'SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(
+    conversationId,
+    userId,
+  ) as ConversationRow | undefined
   return row && toConversation(row)
 }
 
 export function touchConversation(db: Db, conversationId: string, now: string, activeBranchId?: string): void {
   if (activeBranchId) {
-    prepare(db, 'UPDATE conversations SET last_active_at = ?, active_branch_id = ? WHERE id = ?').run(now, activeBranchId, conversationId)
+    prepare(db, 'UPDATE conversations SET last_active_at = ?, active_branch_id = ? WHERE id = ?').run(
+      now,
+      activeBranchId,
+      conversationId,
+    )
   } else {
     prepare(db, 'UPDATE conversations SET last_active_at = ? WHERE id = ?').run(now, conversationId)
   }
@@ -180,17 +200,29 @@ export function touchConversation(db: Db, conversationId: string, now: string, a
 // ---- branches ----
 
 export function getBranch(db: Db, conversationId: string, branchId: string): Branch | undefined {
-  const row = prepare(db, 'SELECT * FROM branches WHERE id = ? AND conversation_id = ?').get(branchId, conversationId) as
-    | BranchRow
-    | undefined
+  const row = prepare(db, 'SELECT * FROM branches WHERE id = ? AND conversation_id = ?').get(
+    branchId,
+    conversationId,
+  ) as BranchRow | undefined
   return row && toBranch(row)
 }
 
 /** A child of `parent` that shows the parent's path up to `forkMessageId` (empty: none of it). */
 export function createChildBranch(db: Db, parent: Branch, forkMessageId: string, now: string): Branch {
   const branchId = randomUUID()
-  prepare(db, `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, chat_background_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`).run(branchId, parent.conversationId, parent.branchId, forkMessageId, parent.displayModelId, parent.chatBackgroundId, now)
+  prepare(
+    db,
+    `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, chat_background_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    branchId,
+    parent.conversationId,
+    parent.branchId,
+    forkMessageId,
+    parent.displayModelId,
+    parent.chatBackgroundId,
+    now,
+  )
   return getBranch(db, parent.conversationId, branchId)!
 }
 
@@ -264,7 +296,10 @@ export function getPathMessage(db: Db, branch: Branch, messageId: string): Messa
 
 /** The last message a branch shows: what a new message of the branch follows. */
 export function pathTip(db: Db, segments: readonly PathSegment[]): Message | undefined {
-  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT 1')
+  const stmt = prepare(
+    db,
+    'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT 1',
+  )
   for (let i = segments.length - 1; i >= 0; i--) {
     const s = segments[i]!
     const row = stmt.get(s.branchId, s.upTo ?? Number.MAX_SAFE_INTEGER) as MessageRow | undefined
@@ -274,8 +309,16 @@ export function pathTip(db: Db, segments: readonly PathSegment[]): Message | und
 }
 
 /** Up to `limit` messages of the path that come before `before` (or the whole path's end), oldest first. */
-export function pathMessagesBefore(db: Db, segments: readonly PathSegment[], before: Message | undefined, limit: number): Message[] {
-  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT ?')
+export function pathMessagesBefore(
+  db: Db,
+  segments: readonly PathSegment[],
+  before: Message | undefined,
+  limit: number,
+): Message[] {
+  const stmt = prepare(
+    db,
+    'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT ?',
+  )
   const out: Message[] = []
   let started = before === undefined
   for (let i = segments.length - 1; i >= 0 && out.length < limit; i--) {
@@ -306,11 +349,27 @@ export interface NewMessage {
 /** Appends a message to the branch's own messages. */
 export function appendMessage(db: Db, input: NewMessage): Message {
   const messageId = randomUUID()
-  const { next } = prepare(db, 'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM messages WHERE branch_id = ?').get(input.branchId) as {
+  const { next } = prepare(db, 'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM messages WHERE branch_id = ?').get(
+    input.branchId,
+  ) as {
     next: number
   }
-  prepare(db, `INSERT INTO messages (id, conversation_id, branch_id, position, parent_message_id, role, content_text, status, generation_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(messageId, input.conversationId, input.branchId, next, input.parentMessageId, input.role, input.text, input.status, input.generationId, input.now)
+  prepare(
+    db,
+    `INSERT INTO messages (id, conversation_id, branch_id, position, parent_message_id, role, content_text, status, generation_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    messageId,
+    input.conversationId,
+    input.branchId,
+    next,
+    input.parentMessageId,
+    input.role,
+    input.text,
+    input.status,
+    input.generationId,
+    input.now,
+  )
   // The row holds exactly what was written; no need to read it back.
   return {
     messageId,
@@ -331,15 +390,32 @@ export function appendMessage(db: Db, input: NewMessage): Message {
 
 /** An assistant message that no reply wrote: a character's greeting. */
 export function appendOpening(db: Db, conversationId: string, branchId: string, text: string, now: string): Message {
-  return appendMessage(db, { conversationId, branchId, parentMessageId: '', role: 'assistant', text, status: 'completed', generationId: '', now })
+  return appendMessage(db, {
+    conversationId,
+    branchId,
+    parentMessageId: '',
+    role: 'assistant',
+    text,
+    status: 'completed',
+    generationId: '',
+    now,
+  })
 }
 
 export function updateMessage(
   db: Db,
   messageId: string,
-  fields: { text?: string; status?: MessageStatus; generationId?: string; reasoning?: string; reasoningMs?: number; finishReason?: string },
+  fields: {
+    text?: string
+    status?: MessageStatus
+    generationId?: string
+    reasoning?: string
+    reasoningMs?: number
+    finishReason?: string
+  },
 ): void {
-  if (fields.text !== undefined) prepare(db, 'UPDATE messages SET content_text = ? WHERE id = ?').run(fields.text, messageId)
+  if (fields.text !== undefined)
+    prepare(db, 'UPDATE messages SET content_text = ? WHERE id = ?').run(fields.text, messageId)
   if (fields.reasoning !== undefined || fields.reasoningMs !== undefined || fields.finishReason !== undefined) {
     prepare(
       db,
@@ -347,8 +423,10 @@ export function updateMessage(
          finish_reason = COALESCE(?, finish_reason) WHERE id = ?`,
     ).run(fields.reasoning ?? null, fields.reasoningMs ?? null, fields.finishReason ?? null, messageId)
   }
-  if (fields.status !== undefined) prepare(db, 'UPDATE messages SET status = ? WHERE id = ?').run(fields.status, messageId)
-  if (fields.generationId !== undefined) prepare(db, 'UPDATE messages SET generation_id = ? WHERE id = ?').run(fields.generationId, messageId)
+  if (fields.status !== undefined)
+    prepare(db, 'UPDATE messages SET status = ? WHERE id = ?').run(fields.status, messageId)
+  if (fields.generationId !== undefined)
+    prepare(db, 'UPDATE messages SET generation_id = ? WHERE id = ?').run(fields.generationId, messageId)
 }
 
 // ---- history pages ----
@@ -389,7 +467,12 @@ export interface MessagePage {
  * Messages are only ever appended, so a cursor stays valid while the branch grows.
  * Null when the cursor does not point into this branch's path.
  */
-export function pageOfPath(db: Db, segments: readonly PathSegment[], cursor: PageCursor | null, limit: number): MessagePage | null {
+export function pageOfPath(
+  db: Db,
+  segments: readonly PathSegment[],
+  cursor: PageCursor | null,
+  limit: number,
+): MessagePage | null {
   let start = 0
   let after = 0
   if (cursor) {
@@ -397,17 +480,26 @@ export function pageOfPath(db: Db, segments: readonly PathSegment[], cursor: Pag
     if (start < 0) return null
     after = cursor.position
   }
-  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position > ? AND position <= ? ORDER BY position LIMIT ?')
+  const stmt = prepare(
+    db,
+    'SELECT * FROM messages WHERE branch_id = ? AND position > ? AND position <= ? ORDER BY position LIMIT ?',
+  )
   const found: Message[] = []
   // One more than asked tells whether another page follows.
   for (let i = start; i < segments.length && found.length <= limit; i++) {
     const s = segments[i]!
-    const rows = stmt.all(s.branchId, i === start ? after : 0, s.upTo ?? Number.MAX_SAFE_INTEGER, limit + 1 - found.length) as MessageRow[]
+    const rows = stmt.all(
+      s.branchId,
+      i === start ? after : 0,
+      s.upTo ?? Number.MAX_SAFE_INTEGER,
+      limit + 1 - found.length,
+    ) as MessageRow[]
     for (const row of rows) found.push(toMessage(row))
   }
   const items = found.slice(0, limit)
   const last = items.at(-1)
-  const nextCursor = found.length > limit && last ? encodeCursor({ branchId: last.branchId, position: last.position }) : ''
+  const nextCursor =
+    found.length > limit && last ? encodeCursor({ branchId: last.branchId, position: last.position }) : ''
   return { items, nextCursor }
 }
 
@@ -417,7 +509,12 @@ export function pageOfPath(db: Db, segments: readonly PathSegment[], cursor: Pag
  * page ends before; empty once the path's first message is in the page.
  * Null when the cursor does not point into this branch's path.
  */
-export function pageOfPathBackward(db: Db, segments: readonly PathSegment[], before: PageCursor | null, limit: number): MessagePage | null {
+export function pageOfPathBackward(
+  db: Db,
+  segments: readonly PathSegment[],
+  before: PageCursor | null,
+  limit: number,
+): MessagePage | null {
   let start = segments.length - 1
   let below = Number.MAX_SAFE_INTEGER
   if (before) {
@@ -425,15 +522,24 @@ export function pageOfPathBackward(db: Db, segments: readonly PathSegment[], bef
     if (start < 0) return null
     below = before.position
   }
-  const stmt = prepare(db, 'SELECT * FROM messages WHERE branch_id = ? AND position < ? AND position <= ? ORDER BY position DESC LIMIT ?')
+  const stmt = prepare(
+    db,
+    'SELECT * FROM messages WHERE branch_id = ? AND position < ? AND position <= ? ORDER BY position DESC LIMIT ?',
+  )
   const found: Message[] = []
   for (let i = start; i >= 0 && found.length <= limit; i--) {
     const s = segments[i]!
-    const rows = stmt.all(s.branchId, i === start ? below : Number.MAX_SAFE_INTEGER, s.upTo ?? Number.MAX_SAFE_INTEGER, limit + 1 - found.length) as MessageRow[]
+    const rows = stmt.all(
+      s.branchId,
+      i === start ? below : Number.MAX_SAFE_INTEGER,
+      s.upTo ?? Number.MAX_SAFE_INTEGER,
+      limit + 1 - found.length,
+    ) as MessageRow[]
     for (const row of rows) found.push(toMessage(row))
   }
   const items = found.slice(0, limit).reverse()
   const first = items[0]
-  const nextCursor = found.length > limit && first ? encodeCursor({ branchId: first.branchId, position: first.position }) : ''
+  const nextCursor =
+    found.length > limit && first ? encodeCursor({ branchId: first.branchId, position: first.position }) : ''
   return { items, nextCursor }
 }

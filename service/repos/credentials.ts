@@ -13,6 +13,9 @@ export function setUserPhone(db: Db, userId: string, phone: string, now: string)
 
 /** The user other than `userId` bound to the number, in either stored form. */
 export function phoneOwner(db: Db, phone: string, exceptUserId = ''): string | undefined {
-  return prepare(db, 'SELECT id FROM users WHERE phone IN (?, ?) AND id <> ? LIMIT 1', 'pluck')
-    .get(phone, `+86${phone}`, exceptUserId) as string | undefined
+  return prepare(db, 'SELECT id FROM users WHERE phone IN (?, ?) AND id <> ? LIMIT 1', 'pluck').get(
+    phone,
+    `+86${phone}`,
+    exceptUserId,
+  ) as string | undefined
 }

@@ -5,7 +5,10 @@ import type { Db } from '../db'
 import { prepare } from '../db/prepare'
 import { getModel, insertModel, type ChatModel } from './models'
 
-export function createCatalogueModel(db: Db, input: { displayName: string; priceUnits: bigint; contextWindow: number; now: string }): ChatModel {
+export function createCatalogueModel(
+  db: Db,
+  input: { displayName: string; priceUnits: bigint; contextWindow: number; now: string },
+): ChatModel {
   const last = prepare(db, 'SELECT MAX(sort_order) FROM chat_models', 'pluck').get() as number | null
   return insertModel(db, {
     displayModelId: `model-${randomUUID().slice(0, 12)}`,
@@ -26,8 +29,11 @@ export interface ModelChange {
 
 export function updateCatalogueModel(db: Db, displayModelId: string, change: ModelChange, now: string): boolean {
   if (!getModel(db, displayModelId)) return false
-  prepare(db, `UPDATE chat_models SET display_name = COALESCE(?, display_name), price_units = COALESCE(?, price_units),
-       context_window = COALESCE(?, context_window), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?`).run(
+  prepare(
+    db,
+    `UPDATE chat_models SET display_name = COALESCE(?, display_name), price_units = COALESCE(?, price_units),
+       context_window = COALESCE(?, context_window), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?`,
+  ).run(
     change.displayName ?? null,
     change.priceUnits ?? null,
     change.contextWindow ?? null,

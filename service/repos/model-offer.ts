@@ -23,8 +23,12 @@ export function listOfferedModels(db: Db): ChatModel[] {
 export function getOfferedModel(db: Db, displayModelId: string): ChatModel | undefined {
   const model = getModel(db, displayModelId)
   if (!model?.enabled) return undefined
-  const bound = prepare(db, `SELECT COUNT(*) FROM llm_bindings b JOIN llm_channels c ON c.id = b.channel_id
-       WHERE b.model_id = ? AND b.enabled = 1 AND c.enabled = 1`, 'pluck').get(displayModelId) as number
+  const bound = prepare(
+    db,
+    `SELECT COUNT(*) FROM llm_bindings b JOIN llm_channels c ON c.id = b.channel_id
+       WHERE b.model_id = ? AND b.enabled = 1 AND c.enabled = 1`,
+    'pluck',
+  ).get(displayModelId) as number
   return isUnbound(model, bound) ? undefined : model
 }
 
@@ -33,7 +37,10 @@ export function getOfferedModel(db: Db, displayModelId: string): ChatModel | und
  * it; otherwise the first model an upstream serves; only when none does, the marked default or
  * the first offered one (the offline demo, on a service without a connected model).
  */
-export function platformDefaultModel(db: Db, offered: readonly ChatModel[] = listOfferedModels(db)): ChatModel | undefined {
+export function platformDefaultModel(
+  db: Db,
+  offered: readonly ChatModel[] = listOfferedModels(db),
+): ChatModel | undefined {
   const counts = activeBindingCounts(db)
   const served = (model: ChatModel) => (counts.get(model.displayModelId) ?? 0) > 0
   const marked = offered.find((model) => model.isDefault)
@@ -43,19 +50,26 @@ export function platformDefaultModel(db: Db, offered: readonly ChatModel[] = lis
 
 /** The model the user picked last, if they ever did. */
 export function lastChosenModelId(db: Db, userId: string): string {
-  const id = prepare(db, 'SELECT display_model_id FROM user_model_choices WHERE user_id = ?', 'pluck').get(userId) as string | undefined
+  const id = prepare(db, 'SELECT display_model_id FROM user_model_choices WHERE user_id = ?', 'pluck').get(userId) as
+    string | undefined
   return id ?? ''
 }
 
 /** Remembers the model the user picked, for their next conversation. */
 export function rememberModelChoice(db: Db, userId: string, displayModelId: string, now: string): void {
-  prepare(db, `INSERT INTO user_model_choices (user_id, display_model_id, chosen_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET display_model_id = excluded.display_model_id, chosen_at = excluded.chosen_at`)
-    .run(userId, displayModelId, now)
+  prepare(
+    db,
+    `INSERT INTO user_model_choices (user_id, display_model_id, chosen_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET display_model_id = excluded.display_model_id, chosen_at = excluded.chosen_at`,
+  ).run(userId, displayModelId, now)
 }
 
 /** What a new conversation of the user starts on: their last pick while it is still offered, else the platform's default. */
-export function defaultModelFor(db: Db, userId: string, offered: readonly ChatModel[] = listOfferedModels(db)): ChatModel | undefined {
+export function defaultModelFor(
+  db: Db,
+  userId: string,
+  offered: readonly ChatModel[] = listOfferedModels(db),
+): ChatModel | undefined {
   const last = lastChosenModelId(db, userId)
   return offered.find((model) => model.displayModelId === last) ?? platformDefaultModel(db, offered)
 }

@@ -22,9 +22,32 @@ describe('replyChargeUnits', () => {
 describe('the catalogue', () => {
   it('keeps one default, hides unlisted models from users and writes prices as decimal text', () => {
     const db = openDatabase(MEMORY_DB)
-    insertModel(db, { displayModelId: 'a', displayName: 'A', priceUnits: 12345n, contextWindow: 4096, isDefault: true, sortOrder: 2, now: NOW })
-    insertModel(db, { displayModelId: 'b', displayName: 'B', priceUnits: 0n, contextWindow: 8192, isDefault: true, sortOrder: 1, now: NOW })
-    insertModel(db, { displayModelId: 'c', displayName: 'C', priceUnits: 1n, contextWindow: 1, enabled: false, now: NOW })
+    insertModel(db, {
+      displayModelId: 'a',
+      displayName: 'A',
+      priceUnits: 12345n,
+      contextWindow: 4096,
+      isDefault: true,
+      sortOrder: 2,
+      now: NOW,
+    })
+    insertModel(db, {
+      displayModelId: 'b',
+      displayName: 'B',
+      priceUnits: 0n,
+      contextWindow: 8192,
+      isDefault: true,
+      sortOrder: 1,
+      now: NOW,
+    })
+    insertModel(db, {
+      displayModelId: 'c',
+      displayName: 'C',
+      priceUnits: 1n,
+      contextWindow: 1,
+      enabled: false,
+      now: NOW,
+    })
     expect(listModels(db).map((m) => [m.displayModelId, m.isDefault])).toEqual([
       ['b', true],
       ['a', false],

@@ -56,14 +56,18 @@ const toModel = (row: ModelRow): ChatModel => ({
 })
 
 export function listModels(db: Db, options: { includeDisabled?: boolean } = {}): ChatModel[] {
-  const rows = prepare(db, `SELECT * FROM chat_models ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`, 'bigint')
-    .all() as ModelRow[]
+  const rows = prepare(
+    db,
+    `SELECT * FROM chat_models ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`,
+    'bigint',
+  ).all() as ModelRow[]
   return rows.map(toModel)
 }
 
 /** The model whatever its listing; charges of replies already running still need its price. */
 export function getModel(db: Db, displayModelId: string): ChatModel | undefined {
-  const row = prepare(db, 'SELECT * FROM chat_models WHERE id = ?', 'bigint').get(displayModelId) as ModelRow | undefined
+  const row = prepare(db, 'SELECT * FROM chat_models WHERE id = ?', 'bigint').get(displayModelId) as
+    ModelRow | undefined
   return row && toModel(row)
 }
 
@@ -91,9 +95,12 @@ export interface NewModel {
 export function insertModel(db: Db, input: NewModel): ChatModel {
   db.transaction(() => {
     if (input.isDefault) prepare(db, 'UPDATE chat_models SET is_default = 0 WHERE is_default = 1').run()
-    prepare(db, `INSERT INTO chat_models (id, display_name, price_units, context_window, supports_streaming, supports_image, enabled, is_default,
+    prepare(
+      db,
+      `INSERT INTO chat_models (id, display_name, price_units, context_window, supports_streaming, supports_image, enabled, is_default,
          sort_order, offline_style, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
       input.displayModelId,
       input.displayName,
       input.priceUnits,

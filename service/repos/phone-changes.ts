@@ -20,14 +20,20 @@ export interface PhoneChangeRow {
 }
 
 export function insertPhoneChange(db: Db, row: Omit<PhoneChangeRow, 'attempts'>): void {
-  prepare(db, `INSERT INTO phone_changes (change_id, user_id, current_phone, new_phone, step, code_hash, code_expires_at, resend_at, expires_at, created_at)
-     VALUES (@change_id, @user_id, @current_phone, @new_phone, @step, @code_hash, @code_expires_at, @resend_at, @expires_at, @created_at)`).run(row)
+  prepare(
+    db,
+    `INSERT INTO phone_changes (change_id, user_id, current_phone, new_phone, step, code_hash, code_expires_at, resend_at, expires_at, created_at)
+     VALUES (@change_id, @user_id, @current_phone, @new_phone, @step, @code_hash, @code_expires_at, @resend_at, @expires_at, @created_at)`,
+  ).run(row)
 }
 
 /** The user's live change under this id; another user's id is as good as unknown. */
 export function findPhoneChange(db: Db, changeId: string, userId: string, now: string): PhoneChangeRow | undefined {
-  return prepare(db, 'SELECT * FROM phone_changes WHERE change_id = ? AND user_id = ? AND expires_at > ?')
-    .get(changeId, userId, now) as PhoneChangeRow | undefined
+  return prepare(db, 'SELECT * FROM phone_changes WHERE change_id = ? AND user_id = ? AND expires_at > ?').get(
+    changeId,
+    userId,
+    now,
+  ) as PhoneChangeRow | undefined
 }
 
 export function countPhoneChangeAttempt(db: Db, changeId: string): void {
@@ -41,13 +47,10 @@ export function setPhoneChangeCode(
   step: PhoneChangeStep,
   code: { hash: string; expiresAt: string; resendAt: string },
 ): void {
-  prepare(db, 'UPDATE phone_changes SET step = ?, code_hash = ?, attempts = 0, code_expires_at = ?, resend_at = ? WHERE change_id = ?').run(
-    step,
-    code.hash,
-    code.expiresAt,
-    code.resendAt,
-    changeId,
-  )
+  prepare(
+    db,
+    'UPDATE phone_changes SET step = ?, code_hash = ?, attempts = 0, code_expires_at = ?, resend_at = ? WHERE change_id = ?',
+  ).run(step, code.hash, code.expiresAt, code.resendAt, changeId)
 }
 
 /** True for the one caller that removed it. */

@@ -17,10 +17,12 @@ interface PreferenceRow {
 }
 
 function row(db: Db, userId: string): PreferenceRow | undefined {
-  return prepare(db, `SELECT p.show_adult_content, u.adult_confirmed, p.updated_at, u.status
+  return prepare(
+    db,
+    `SELECT p.show_adult_content, u.adult_confirmed, p.updated_at, u.status
          FROM users u LEFT JOIN user_preferences p ON p.user_id = u.id
-        WHERE u.id = ?`)
-    .get(userId) as PreferenceRow | undefined
+        WHERE u.id = ?`,
+  ).get(userId) as PreferenceRow | undefined
 }
 
 /** The user's preference; a user who never set one sees no adult content. Undefined for an unknown user. */
@@ -41,9 +43,16 @@ export function getContentPreference(db: Db, userId: string): ContentPreference 
 export function setShowAdultContent(db: Db, userId: string, show: boolean, now: string): ContentPreference | undefined {
   return db.transaction(() => {
     if (!row(db, userId)) return undefined
-    prepare(db, `INSERT INTO user_preferences (user_id, show_adult_content, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET show_adult_content = excluded.show_adult_content, updated_at = excluded.updated_at`).run(userId, show ? 1 : 0, now)
-    if (show) prepare(db, 'UPDATE users SET adult_confirmed = 1, updated_at = ? WHERE id = ? AND adult_confirmed = 0').run(now, userId)
+    prepare(
+      db,
+      `INSERT INTO user_preferences (user_id, show_adult_content, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET show_adult_content = excluded.show_adult_content, updated_at = excluded.updated_at`,
+    ).run(userId, show ? 1 : 0, now)
+    if (show)
+      prepare(db, 'UPDATE users SET adult_confirmed = 1, updated_at = ? WHERE id = ? AND adult_confirmed = 0').run(
+        now,
+        userId,
+      )
     return getContentPreference(db, userId)
   })()
 }
@@ -56,5 +65,7 @@ export function setShowAdultContent(db: Db, userId: string, show: boolean, now: 
 export function adultContentAllowed(db: Db, userId: string): boolean {
   if (!userId) return false
   const found = row(db, userId)
-  return found !== undefined && found.status === 'active' && found.adult_confirmed === 1 && found.show_adult_content === 1
+  return (
+    found !== undefined && found.status === 'active' && found.adult_confirmed === 1 && found.show_adult_content === 1
+  )
 }

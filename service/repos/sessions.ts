@@ -65,16 +65,31 @@ export function touchDevice(db: Db, deviceId: string, now: string): void {
 }
 
 export function insertSession(db: Db, s: NewSession): void {
-  prepare(db, `INSERT INTO sessions (session_id, user_id, device_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at,
+  prepare(
+    db,
+    `INSERT INTO sessions (session_id, user_id, device_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at,
                            rotation, created_at, refreshed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`).run(s.sessionId, s.userId, s.deviceId, s.accessHash, s.accessExpiresAt, s.refreshHash, s.refreshExpiresAt, s.now, s.now)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+  ).run(
+    s.sessionId,
+    s.userId,
+    s.deviceId,
+    s.accessHash,
+    s.accessExpiresAt,
+    s.refreshHash,
+    s.refreshExpiresAt,
+    s.now,
+    s.now,
+  )
 }
 
 export function findAccess(db: Db, accessHash: string): AccessRow | undefined {
-  return prepare(db, `SELECT s.session_id, s.user_id, s.device_id, s.access_expires_at, s.revoked_at, u.role, u.status
+  return prepare(
+    db,
+    `SELECT s.session_id, s.user_id, s.device_id, s.access_expires_at, s.revoked_at, u.role, u.status
        FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.access_hash = ?`)
-    .get(accessHash) as AccessRow | undefined
+       WHERE s.access_hash = ?`,
+  ).get(accessHash) as AccessRow | undefined
 }
 
 export function findSessionByRefresh(db: Db, refreshHash: string): SessionRow | undefined {
@@ -87,15 +102,20 @@ export function findSession(db: Db, sessionId: string): SessionRow | undefined {
 
 /** The session a rotated-away refresh token belonged to, if any. */
 export function retiredRefreshSession(db: Db, refreshHash: string): string | undefined {
-  return prepare(db, 'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', 'pluck').get(refreshHash) as
-    | string
-    | undefined
+  return prepare(db, 'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', 'pluck').get(
+    refreshHash,
+  ) as string | undefined
 }
 
 /** The session's refresh token retired last, with when; undefined before its first rotation. */
-export function lastRetiredRefresh(db: Db, sessionId: string): { refresh_hash: string; retired_at: string } | undefined {
-  return prepare(db, 'SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC, rowid DESC LIMIT 1')
-    .get(sessionId) as { refresh_hash: string; retired_at: string } | undefined
+export function lastRetiredRefresh(
+  db: Db,
+  sessionId: string,
+): { refresh_hash: string; retired_at: string } | undefined {
+  return prepare(
+    db,
+    'SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC, rowid DESC LIMIT 1',
+  ).get(sessionId) as { refresh_hash: string; retired_at: string } | undefined
 }
 
 /** Replaces the session's token pair and retires the old refresh token, in the caller's transaction. */
@@ -105,9 +125,12 @@ export function rotateSessionTokens(db: Db, session: SessionRow, next: SessionTo
     session.session_id,
     now,
   )
-  prepare(db, `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
+  prepare(
+    db,
+    `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
                          rotation = rotation + 1, refreshed_at = ?
-     WHERE session_id = ?`).run(next.accessHash, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt, now, session.session_id)
+     WHERE session_id = ?`,
+  ).run(next.accessHash, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt, now, session.session_id)
 }
 
 export function revokeSessionRow(db: Db, sessionId: string, reason: string, now: string): void {
@@ -127,8 +150,10 @@ export function revokeDeviceSessions(db: Db, deviceId: string, reason: string, n
 }
 
 export function revokeUserSessionRows(db: Db, userId: string, reason: string, now: string): number {
-  return prepare(db, 'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL')
-    .run(now, reason, userId).changes
+  return prepare(
+    db,
+    'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL',
+  ).run(now, reason, userId).changes
 }
 
 /**
@@ -136,5 +161,8 @@ export function revokeUserSessionRows(db: Db, userId: string, reason: string, no
  * token of a dropped session is then simply unknown, which is refused the same way.
  */
 export function pruneDeadSessions(db: Db, userId: string, now: string): void {
-  prepare(db, 'DELETE FROM sessions WHERE user_id = ? AND (revoked_at IS NOT NULL OR refresh_expires_at <= ?)').run(userId, now)
+  prepare(db, 'DELETE FROM sessions WHERE user_id = ? AND (revoked_at IS NOT NULL OR refresh_expires_at <= ?)').run(
+    userId,
+    now,
+  )
 }

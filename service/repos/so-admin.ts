@@ -49,7 +49,12 @@ interface OperationRow {
 }
 
 function fingerprintOf(request: SoOperationRequest): string {
-  const canonical = JSON.stringify([request.userId, request.operation, formatSoUnits(request.amountUnits), request.reason])
+  const canonical = JSON.stringify([
+    request.userId,
+    request.operation,
+    formatSoUnits(request.amountUnits),
+    request.reason,
+  ])
   return createHash('sha256').update(canonical).digest('hex')
 }
 
@@ -60,11 +65,19 @@ export function applySoOperation(db: Db, request: SoOperationRequest): SoOperati
   // Opened (with its initial grant) whatever becomes of the operation.
   ensureSoAccount(db, request.userId, request.now)
   return db.transaction((): SoOperationResult => {
-    const seen = prepare(db, 'SELECT fingerprint, balance_units, ledger_id FROM so_admin_operations WHERE idempotency_key = ?', 'bigint')
-      .get(request.idempotencyKey) as OperationRow | undefined
+    const seen = prepare(
+      db,
+      'SELECT fingerprint, balance_units, ledger_id FROM so_admin_operations WHERE idempotency_key = ?',
+      'bigint',
+    ).get(request.idempotencyKey) as OperationRow | undefined
     if (seen) {
-      if (seen.fingerprint !== fingerprint) throw new IdempotencyKeyReusedError('the key was used for another operation')
-      return { balanceUnits: seen.balance_units, entry: seen.ledger_id ? (getEntry(db, seen.ledger_id) ?? null) : null, replayed: true }
+      if (seen.fingerprint !== fingerprint)
+        throw new IdempotencyKeyReusedError('the key was used for another operation')
+      return {
+        balanceUnits: seen.balance_units,
+        entry: seen.ledger_id ? (getEntry(db, seen.ledger_id) ?? null) : null,
+        replayed: true,
+      }
     }
 
     const account = ensureSoAccount(db, request.userId, request.now)
@@ -91,8 +104,19 @@ export function applySoOperation(db: Db, request: SoOperationRequest): SoOperati
       }
     }
     const balanceUnits = entry ? entry.balanceAfterUnits : account.balanceUnits
-    prepare(db, `INSERT INTO so_admin_operations (idempotency_key, fingerprint, user_id, actor_user_id, balance_units, ledger_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(request.idempotencyKey, fingerprint, request.userId, request.actorUserId, balanceUnits, entry?.ledgerId ?? '', request.now)
+    prepare(
+      db,
+      `INSERT INTO so_admin_operations (idempotency_key, fingerprint, user_id, actor_user_id, balance_units, ledger_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      request.idempotencyKey,
+      fingerprint,
+      request.userId,
+      request.actorUserId,
+      balanceUnits,
+      entry?.ledgerId ?? '',
+      request.now,
+    )
     return { balanceUnits, entry, replayed: false }
   })()
 }

@@ -37,9 +37,12 @@ describe('amounts', () => {
     expect(parseSoUnits(text)).toBe(units)
   })
 
-  it.each(['', '-1', '1.00001', '1.', '.5', '1e3', '1 000', '0x10', '1234567890123'])('refuses the entered amount %j', (text) => {
-    expect(parseSoUnits(text)).toBeNull()
-  })
+  it.each(['', '-1', '1.00001', '1.', '.5', '1e3', '1 000', '0x10', '1234567890123'])(
+    'refuses the entered amount %j',
+    (text) => {
+      expect(parseSoUnits(text)).toBeNull()
+    },
+  )
 
   it.each([
     ['0.00005', 1n],
@@ -81,7 +84,13 @@ describe('accounts', () => {
     ensureSoAccount(db, userId, '2025-03-02T00:00:00.000Z')
     const page = listLedger(db, userId, { before: null, limit: 10 })
     expect(page.items).toEqual([
-      expect.objectContaining({ type: 'admin_grant', amountUnits: 1000000n, balanceBeforeUnits: 0n, balanceAfterUnits: 1000000n, createdAt: NOW }),
+      expect.objectContaining({
+        type: 'admin_grant',
+        amountUnits: 1000000n,
+        balanceBeforeUnits: 0n,
+        balanceAfterUnits: 1000000n,
+        createdAt: NOW,
+      }),
     ])
   })
 
@@ -109,7 +118,9 @@ describe('accounts', () => {
     ensureSoAccount(db, userId, NOW)
     const spent = bookEntry(db, { userId, type: 'consumption', amountUnits: -12345n, generationId: 'g-1', now: NOW })
     expect(spent).toMatchObject({ balanceBeforeUnits: 30000n, balanceAfterUnits: 17655n, generationId: 'g-1' })
-    expect(() => bookEntry(db, { userId, type: 'consumption', amountUnits: -17656n, now: NOW })).toThrow(InsufficientSoError)
+    expect(() => bookEntry(db, { userId, type: 'consumption', amountUnits: -17656n, now: NOW })).toThrow(
+      InsufficientSoError,
+    )
     expect(getSoAccount(db, userId)!.balanceUnits).toBe(17655n)
     expect(listLedger(db, userId, { before: null, limit: 10 }).items).toHaveLength(2)
     bookEntry(db, { userId, type: 'consumption', amountUnits: -17655n, now: NOW })
@@ -120,7 +131,9 @@ describe('accounts', () => {
     const { db, userId } = await setup()
     ensureSoAccount(db, userId, NOW)
     bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })
-    expect(() => bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })).toThrow(/UNIQUE/)
+    expect(() =>
+      bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW }),
+    ).toThrow(/UNIQUE/)
     expect(getSoAccount(db, userId)!.balanceUnits).toBe(1000000n - 100n)
   })
 })
@@ -147,7 +160,10 @@ describe('open holds', () => {
   })
 
   it('are found in a ledger written before they were kept apart, when its database is brought up to date', () => {
-    const db = openDatabase(MEMORY_DB, migrations.filter((m) => m.version < 60))
+    const db = openDatabase(
+      MEMORY_DB,
+      migrations.filter((m) => m.version < 60),
+    )
     const userId = createUser(db, { username: 'older', passwordHash: 'x' }).id
     ensureSoAccount(db, userId, NOW)
     for (const id of ['old-1', 'old-2', 'old-3']) bookEntry(db, { userId, ...hold(id) })
@@ -165,7 +181,8 @@ describe('ledger pages', () => {
     const app = buildTestApp()
     const [a, b] = [await createTestUser(app), await createTestUser(app)]
     for (const user of [a, b]) ensureSoAccount(app.db, user.id, NOW)
-    for (let i = 1; i <= 5; i++) bookEntry(app.db, { userId: a.id, type: 'consumption', amountUnits: BigInt(-i), now: NOW })
+    for (let i = 1; i <= 5; i++)
+      bookEntry(app.db, { userId: a.id, type: 'consumption', amountUnits: BigInt(-i), now: NOW })
     const first = listLedger(app.db, a.id, { before: null, limit: 4 })
     expect(first.items.map((e) => e.amountUnits)).toEqual([-5n, -4n, -3n, -2n])
     expect(first.hasMore).toBe(true)
@@ -176,12 +193,15 @@ describe('ledger pages', () => {
     expect(listLedger(app.db, b.id, { before: null, limit: 10 }).items.map((e) => e.userId)).toEqual([b.id])
   })
 
-  it.each(['', 'abc', Buffer.from('s0').toString('base64url'), Buffer.from('s-1').toString('base64url'), 'a'.repeat(65)])(
-    'reads the cursor %j as none of ours',
-    (text) => {
-      expect(decodeLedgerCursor(text)).toBeNull()
-    },
-  )
+  it.each([
+    '',
+    'abc',
+    Buffer.from('s0').toString('base64url'),
+    Buffer.from('s-1').toString('base64url'),
+    'a'.repeat(65),
+  ])('reads the cursor %j as none of ours', (text) => {
+    expect(decodeLedgerCursor(text)).toBeNull()
+  })
 
   it('reads back the cursors it writes', () => {
     expect(decodeLedgerCursor(encodeLedgerCursor(1234567890123n))).toBe(1234567890123n)

@@ -10,7 +10,15 @@ import { getSetting, setSetting } from './settings'
 export const SO_SCALE = 4
 const ONE_SO = 10n ** BigInt(SO_SCALE)
 
-export const LEDGER_TYPES = ['hold', 'consumption', 'refund', 'admin_grant', 'admin_adjustment', 'admin_refund', 'release'] as const
+export const LEDGER_TYPES = [
+  'hold',
+  'consumption',
+  'refund',
+  'admin_grant',
+  'admin_adjustment',
+  'admin_refund',
+  'release',
+] as const
 export type LedgerType = (typeof LEDGER_TYPES)[number]
 
 export const INITIAL_GRANT_KEY = 'so.initialGrant'
@@ -106,8 +114,10 @@ export function ensureSoAccount(db: Db, userId: string, now: string): SoAccount 
   const existing = getSoAccount(db, userId)
   if (existing) return existing
   return db.transaction(() => {
-    const opened = prepare(db, 'INSERT INTO so_accounts (user_id, balance_units, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (user_id) DO NOTHING')
-      .run(userId, now, now)
+    const opened = prepare(
+      db,
+      'INSERT INTO so_accounts (user_id, balance_units, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (user_id) DO NOTHING',
+    ).run(userId, now, now)
     const grant = initialGrantUnits(db)
     if (opened.changes === 1 && grant > 0n) {
       bookEntry(db, { userId, type: 'admin_grant', amountUnits: grant, reason: INITIAL_GRANT_REASON, now })
@@ -198,8 +208,11 @@ export function bookEntry(db: Db, input: NewEntry): LedgerEntry {
     const after = account.balanceUnits + input.amountUnits
     if (after < 0n) throw new InsufficientSoError(account.balanceUnits, input.amountUnits)
     const id = randomUUID()
-    prepare(db, `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    prepare(
+      db,
+      `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
       id,
       input.userId,
       input.type,
@@ -212,7 +225,11 @@ export function bookEntry(db: Db, input: NewEntry): LedgerEntry {
       input.idempotencyKey ?? '',
       input.now,
     )
-    prepare(db, 'UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(after, input.now, input.userId)
+    prepare(db, 'UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(
+      after,
+      input.now,
+      input.userId,
+    )
     return getEntry(db, id)!
   })()
 }
@@ -231,7 +248,11 @@ const GENERATION_ENTRY_SQL = {
 } as const
 
 /** The entry of `type` booked for a generation, if any (there is at most one hold, release and consumption each). */
-export function generationEntry(db: Db, generationId: string, type: keyof typeof GENERATION_ENTRY_SQL): LedgerEntry | undefined {
+export function generationEntry(
+  db: Db,
+  generationId: string,
+  type: keyof typeof GENERATION_ENTRY_SQL,
+): LedgerEntry | undefined {
   if (generationId === '') return undefined
   const row = prepare(db, GENERATION_ENTRY_SQL[type], 'bigint').get(generationId) as EntryRow | undefined
   return row && toEntry(row)
@@ -244,9 +265,12 @@ export function chargeOfGeneration(db: Db, generationId: string): LedgerEntry | 
 
 /** Generations whose hold was never released, oldest first; read from the open holds, not the whole ledger. */
 export function unreleasedHolds(db: Db): LedgerEntry[] {
-  const rows = prepare(db, `SELECT so_ledger.* FROM so_open_holds JOIN so_ledger ON so_ledger.seq = so_open_holds.ledger_seq
-       ORDER BY so_open_holds.ledger_seq`, 'bigint')
-    .all() as EntryRow[]
+  const rows = prepare(
+    db,
+    `SELECT so_ledger.* FROM so_open_holds JOIN so_ledger ON so_ledger.seq = so_open_holds.ledger_seq
+       ORDER BY so_open_holds.ledger_seq`,
+    'bigint',
+  ).all() as EntryRow[]
   return rows.map(toEntry)
 }
 
@@ -280,10 +304,13 @@ export function listLedger(
   userId: string,
   options: { type?: string; before: bigint | null; limit: number },
 ): LedgerPage {
-  const rows = prepare(db, `SELECT * FROM so_ledger
+  const rows = prepare(
+    db,
+    `SELECT * FROM so_ledger
        WHERE user_id = @userId AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
-       ORDER BY seq DESC LIMIT @take`, 'bigint')
-    .all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as EntryRow[]
+       ORDER BY seq DESC LIMIT @take`,
+    'bigint',
+  ).all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as EntryRow[]
   const items = rows.slice(0, options.limit).map(toEntry)
   const last = items.at(-1)
   const hasMore = rows.length > options.limit && last !== undefined

@@ -41,23 +41,37 @@ const toEntry = (row: OwnRow): LedgerEntry => ({
 
 /** What the user's running replies hold now: every hold not yet released. */
 export function heldUnits(db: Db, userId: string): bigint {
-  const { sum } = prepare(db, `SELECT COALESCE(SUM(amount_units), 0) AS sum FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'release')`, 'bigint')
-    .get(userId) as { sum: bigint }
+  const { sum } = prepare(
+    db,
+    `SELECT COALESCE(SUM(amount_units), 0) AS sum FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'release')`,
+    'bigint',
+  ).get(userId) as { sum: bigint }
   return -sum
 }
 
 /** Held just before entry `seq`: the holds placed before it less the releases before it. */
 function heldBefore(db: Db, userId: string, seq: bigint): bigint {
-  const { sum } = prepare(db, `SELECT COALESCE(SUM(amount_units), 0) AS sum FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'release') AND seq < ?`, 'bigint')
-    .get(userId, seq) as { sum: bigint }
+  const { sum } = prepare(
+    db,
+    `SELECT COALESCE(SUM(amount_units), 0) AS sum FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'release') AND seq < ?`,
+    'bigint',
+  ).get(userId, seq) as { sum: bigint }
   return -sum
 }
 
 /** The holds and releases between two entries, newest first. */
-function holdMovesBetween(db: Db, userId: string, after: bigint, before: bigint): { seq: bigint; amount_units: bigint }[] {
-  return prepare(db, `SELECT seq, amount_units FROM so_ledger
-       WHERE user_id = ? AND type IN ('hold', 'release') AND seq > ? AND seq < ? ORDER BY seq DESC`, 'bigint')
-    .all(userId, after, before) as { seq: bigint; amount_units: bigint }[]
+function holdMovesBetween(
+  db: Db,
+  userId: string,
+  after: bigint,
+  before: bigint,
+): { seq: bigint; amount_units: bigint }[] {
+  return prepare(
+    db,
+    `SELECT seq, amount_units FROM so_ledger
+       WHERE user_id = ? AND type IN ('hold', 'release') AND seq > ? AND seq < ? ORDER BY seq DESC`,
+    'bigint',
+  ).all(userId, after, before) as { seq: bigint; amount_units: bigint }[]
 }
 
 export interface OwnLedgerEntry extends LedgerEntry {
@@ -68,10 +82,14 @@ export interface OwnLedgerEntry extends LedgerEntry {
 /** The character each generation's conversation was started with, by generation id. */
 export function characterNamesOf(db: Db, generationIds: readonly string[]): Map<string, string> {
   const names = new Map<string, string>()
-  const lookUp = prepare(db, `SELECT r.name FROM generations g
+  const lookUp = prepare(
+    db,
+    `SELECT r.name FROM generations g
        JOIN conversations c ON c.id = g.conversation_id
        JOIN character_revisions r ON r.id = c.character_revision_id
-       WHERE g.id = ?`, 'pluck')
+       WHERE g.id = ?`,
+    'pluck',
+  )
   for (const id of new Set(generationIds)) {
     if (id === '') continue
     const name = lookUp.get(id) as string | undefined
@@ -84,13 +102,23 @@ export function characterNamesOf(db: Db, generationIds: readonly string[]): Map<
  * One page of the user's own entries, newest first, without holds and releases; `before` as in
  * listLedger. A filter for a hidden type finds nothing.
  */
-export function listOwnLedger(db: Db, userId: string, options: { type?: string; before: bigint | null; limit: number }): LedgerPage & { items: OwnLedgerEntry[] } {
-  const rows = prepare(db, `SELECT * FROM so_ledger
+export function listOwnLedger(
+  db: Db,
+  userId: string,
+  options: { type?: string; before: bigint | null; limit: number },
+): LedgerPage & { items: OwnLedgerEntry[] } {
+  const rows = prepare(
+    db,
+    `SELECT * FROM so_ledger
        WHERE user_id = @userId AND type NOT IN ('hold', 'release') AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
-       ORDER BY seq DESC LIMIT @take`, 'bigint')
-    .all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as OwnRow[]
+       ORDER BY seq DESC LIMIT @take`,
+    'bigint',
+  ).all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as OwnRow[]
   const shown = rows.slice(0, options.limit).map(toEntry)
-  const names = characterNamesOf(db, shown.map((entry) => entry.generationId))
+  const names = characterNamesOf(
+    db,
+    shown.map((entry) => entry.generationId),
+  )
   const items: OwnLedgerEntry[] = []
   const newest = shown[0]
   if (newest) {

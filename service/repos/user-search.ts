@@ -25,10 +25,26 @@ function containing(text: string): string {
  */
 export function searchUsers(db: Db, query: string, limit = USER_SEARCH_LIMIT): UserMatch[] {
   const q = query.trim()
-  const rows = prepare(db, `SELECT id, short_id, username, nickname, COALESCE(phone, '') AS phone, role FROM users
+  const rows = prepare(
+    db,
+    `SELECT id, short_id, username, nickname, COALESCE(phone, '') AS phone, role FROM users
        WHERE @q = '' OR short_id = @q OR username LIKE @pattern ESCAPE '\\' OR nickname LIKE @pattern ESCAPE '\\'
           OR phone LIKE @pattern ESCAPE '\\'
-       ORDER BY created_at DESC, id LIMIT @limit`)
-    .all({ q, pattern: containing(q), limit }) as { id: string; short_id: string; username: string; nickname: string; phone: string; role: UserRole }[]
-  return rows.map((r) => ({ userId: r.id, shortId: r.short_id, username: r.username, nickname: r.nickname, phone: r.phone, role: r.role }))
+       ORDER BY created_at DESC, id LIMIT @limit`,
+  ).all({ q, pattern: containing(q), limit }) as {
+    id: string
+    short_id: string
+    username: string
+    nickname: string
+    phone: string
+    role: UserRole
+  }[]
+  return rows.map((r) => ({
+    userId: r.id,
+    shortId: r.short_id,
+    username: r.username,
+    nickname: r.nickname,
+    phone: r.phone,
+    role: r.role,
+  }))
 }

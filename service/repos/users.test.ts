@@ -8,7 +8,13 @@ describe('users', () => {
   it('creates a user with defaults and finds it by id, user name and phone', () => {
     const { db } = buildTestApp()
     const user = createUser(db, { username: 'Alice_01', passwordHash: HASH, phone: '+8613800000000' })
-    expect(user).toMatchObject({ username: 'Alice_01', nickname: 'Alice_01', role: 'user', status: 'active', adultConfirmed: false })
+    expect(user).toMatchObject({
+      username: 'Alice_01',
+      nickname: 'Alice_01',
+      role: 'user',
+      status: 'active',
+      adultConfirmed: false,
+    })
     expect(user.id).toMatch(/^[0-9a-f-]{36}$/)
     expect(user.shortId).toMatch(/^[1-9]\d{7}$/)
     expect(findUserById(db, user.id)).toEqual(user)
@@ -38,7 +44,8 @@ describe('users', () => {
     const { db } = buildTestApp()
     const user = createUser(db, { username: 'dora', passwordHash: HASH, role: 'admin' })
     const body = userBody(user)
-    const fields = 'adultConfirmed avatar bio createdAt gender id nickname orientation phone preferredName profileCompleted role shortId status username'
+    const fields =
+      'adultConfirmed avatar bio createdAt gender id nickname orientation phone preferredName profileCompleted role shortId status username'
     expect(Object.keys(body).sort()).toEqual(fields.split(' '))
     expect(body).toMatchObject({ role: 'admin', phone: '', gender: null, bio: null })
     expect(JSON.stringify(body)).not.toContain(HASH)

@@ -94,8 +94,11 @@ export function createUser(db: Db, input: NewUser): UserRecord {
   return db.transaction(() => {
     const now = new Date().toISOString()
     const id = randomUUID()
-    prepare(db, `INSERT INTO users (id, short_id, username, phone, password_hash, role, nickname, avatar, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    prepare(
+      db,
+      `INSERT INTO users (id, short_id, username, phone, password_hash, role, nickname, avatar, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
       id,
       freeShortId(db),
       input.username,

@@ -13,7 +13,12 @@ import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 type App = FastifyInstance
 
 function post(app: App, url: string, payload: object, headers: Record<string, string> = {}) {
-  return app.inject({ method: 'POST', url: `/api/v1${url}`, payload, headers: { 'content-type': 'application/json', ...headers } })
+  return app.inject({
+    method: 'POST',
+    url: `/api/v1${url}`,
+    payload,
+    headers: { 'content-type': 'application/json', ...headers },
+  })
 }
 
 const errorOf = (res: LightMyRequestResponse) => res.json<ErrorEnvelope>().error
@@ -25,7 +30,12 @@ function passed(app: App): CaptchaResult {
   const lotNumber = randomUUID()
   const genTime = String(Math.floor(Date.now() / 1000))
   const captchaOutput = 'answered'
-  return { lotNumber, captchaOutput, genTime, passToken: signCaptchaResult(app.secrets.captchaSecret, STAND_IN_CAPTCHA_ID, lotNumber, captchaOutput, genTime) }
+  return {
+    lotNumber,
+    captchaOutput,
+    genTime,
+    passToken: signCaptchaResult(app.secrets.captchaSecret, STAND_IN_CAPTCHA_ID, lotNumber, captchaOutput, genTime),
+  }
 }
 
 async function app(mode: RegistrationMode = 'admin_invite'): Promise<App> {
@@ -47,7 +57,12 @@ function form(overrides: Record<string, string> = {}) {
 }
 
 async function sendRegisterCode(target: App, phone: string, inviteCode?: string) {
-  return post(target, '/auth/sms/send', { purpose: 'register', phone, ...(inviteCode ? { inviteCode } : {}), captcha: passed(target) })
+  return post(target, '/auth/sms/send', {
+    purpose: 'register',
+    phone,
+    ...(inviteCode ? { inviteCode } : {}),
+    captcha: passed(target),
+  })
 }
 
 /** Requests the code and registers with it. */
@@ -86,11 +101,23 @@ describe('POST /auth/register', () => {
     const fields = form()
     const res = await registerWith(target, fields, code)
     expect(res.statusCode).toBe(200)
-    const body = res.json<{ user: { id: string; nickname: string; phone: string }; accessToken: string; refreshToken: string; deviceId: string }>()
-    expect(body.user).toMatchObject({ username: fields.username, nickname: fields.nickname.trim(), phone: fields.phone })
+    const body = res.json<{
+      user: { id: string; nickname: string; phone: string }
+      accessToken: string
+      refreshToken: string
+      deviceId: string
+    }>()
+    expect(body.user).toMatchObject({
+      username: fields.username,
+      nickname: fields.nickname.trim(),
+      phone: fields.phone,
+    })
     expect(verifyAccessToken(target.db, target.secrets, body.accessToken)?.userId).toBe(body.user.id)
     expect(getSoAccount(target.db, body.user.id)?.balanceUnits).toBe(1_000_000n)
-    const entries = target.db.prepare('SELECT type, amount_units FROM so_ledger WHERE user_id = ?').safeIntegers(true).all(body.user.id)
+    const entries = target.db
+      .prepare('SELECT type, amount_units FROM so_ledger WHERE user_id = ?')
+      .safeIntegers(true)
+      .all(body.user.id)
     expect(entries).toEqual([{ type: 'admin_grant', amount_units: 1_000_000n }])
 
     const login = await post(target, '/auth/login', { identifier: fields.phone, password: fields.password })
@@ -104,7 +131,13 @@ describe('POST /auth/register', () => {
     const b = form()
     for (const fields of [a, b]) expect((await sendRegisterCode(target, fields.phone, code)).statusCode).toBe(200)
     const [first, second] = await Promise.all(
-      [a, b].map((fields) => post(target, '/auth/register', { ...fields, inviteCode: code, smsCode: outbox(target).lastCode(fields.phone, 'register') })),
+      [a, b].map((fields) =>
+        post(target, '/auth/register', {
+          ...fields,
+          inviteCode: code,
+          smsCode: outbox(target).lastCode(fields.phone, 'register'),
+        }),
+      ),
     )
     expect([first!.statusCode, second!.statusCode].sort()).toEqual([200, 400])
     const refused = first!.statusCode === 400 ? first! : second!
@@ -142,13 +175,20 @@ describe('POST /auth/register', () => {
 
   it.each([
     { field: 'phone', word: '手机号', change: (taken: ReturnType<typeof form>) => ({ phone: taken.phone }) },
-    { field: 'username', word: '用户名', change: (taken: ReturnType<typeof form>) => ({ username: taken.username.toUpperCase() }) },
+    {
+      field: 'username',
+      word: '用户名',
+      change: (taken: ReturnType<typeof form>) => ({ username: taken.username.toUpperCase() }),
+    },
   ])('answers 409 CONFLICT naming the $word when it is taken', async ({ field, word, change }) => {
     const target = await app('open')
     const taken = form()
     expect((await registerWith(target, taken)).statusCode).toBe(200)
     const fields = form(change(taken))
-    const smsCode = field === 'phone' ? '123456' : ((await sendRegisterCode(target, fields.phone)), outbox(target).lastCode(fields.phone, 'register'))
+    const smsCode =
+      field === 'phone'
+        ? '123456'
+        : (await sendRegisterCode(target, fields.phone), outbox(target).lastCode(fields.phone, 'register'))
     const res = await post(target, '/auth/register', { ...fields, smsCode })
     expect([res.statusCode, errorOf(res).code, fieldOf(res)]).toEqual([409, 'CONFLICT', field])
     expect(errorOf(res).message).toContain(word)
@@ -197,7 +237,10 @@ describe('POST /auth/register', () => {
     const fields = form()
     const first = await registerWith(target, fields)
     expect(first.statusCode).toBe(200)
-    const again = await post(target, '/auth/register', { ...form({ phone: fields.phone }), smsCode: outbox(target).lastCode(fields.phone, 'register') })
+    const again = await post(target, '/auth/register', {
+      ...form({ phone: fields.phone }),
+      smsCode: outbox(target).lastCode(fields.phone, 'register'),
+    })
     expect(again.statusCode).toBe(409)
   })
 })
@@ -208,25 +251,38 @@ async function signedIn(phone = '13912345678') {
   return { target, user, session: createTestSession(target, user.id) }
 }
 
-const me = (target: App, headers: Record<string, string>) => target.inject({ method: 'GET', url: '/api/v1/auth/me', headers })
+const me = (target: App, headers: Record<string, string>) =>
+  target.inject({ method: 'GET', url: '/api/v1/auth/me', headers })
 
 describe('POST /auth/password/change', () => {
   it('with the current password ends the sessions of every device, and the new password signs in', async () => {
     const { target, user, session } = await signedIn()
     const other = createTestSession(target, user.id)
-    const res = await post(target, '/auth/password/change', { currentPassword: user.password, newPassword: 'Spring2026go', captcha: passed(target) }, session.headers)
+    const res = await post(
+      target,
+      '/auth/password/change',
+      { currentPassword: user.password, newPassword: 'Spring2026go', captcha: passed(target) },
+      session.headers,
+    )
     expect(res.json()).toEqual({ ok: true })
     for (const device of [session, other]) {
       expect((await me(target, device.headers)).statusCode).toBe(401)
       expect((await post(target, '/auth/refresh', { refreshToken: device.refreshToken })).statusCode).toBe(401)
     }
     expect((await post(target, '/auth/login', { identifier: 'xiaoxue', password: user.password })).statusCode).toBe(401)
-    expect((await post(target, '/auth/login', { identifier: 'xiaoxue', password: 'Spring2026go' })).statusCode).toBe(200)
+    expect((await post(target, '/auth/login', { identifier: 'xiaoxue', password: 'Spring2026go' })).statusCode).toBe(
+      200,
+    )
   })
 
   it('with an SMS code sent to the bound phone, without a verification of its own', async () => {
     const { target, session } = await signedIn()
-    const sent = await post(target, '/auth/sms/send', { purpose: 'change_password', currentPhone: '139-1234-5678', captcha: passed(target) }, session.headers)
+    const sent = await post(
+      target,
+      '/auth/sms/send',
+      { purpose: 'change_password', currentPhone: '139-1234-5678', captcha: passed(target) },
+      session.headers,
+    )
     expect(sent.statusCode).toBe(200)
     const smsCode = outbox(target).lastCode('13912345678', 'change_password')
     const res = await post(target, '/auth/password/change', { smsCode, newPassword: 'Spring2026go' }, session.headers)
@@ -235,14 +291,39 @@ describe('POST /auth/password/change', () => {
   })
 
   it.each([
-    { name: 'a wrong current password', body: { currentPassword: 'Wrong2024pass', newPassword: 'Spring2026go' }, field: 'currentPassword', captcha: true },
-    { name: 'no verification with the current password', body: { currentPassword: 'Snow2024pass', newPassword: 'Spring2026go' }, field: 'captcha', captcha: false },
-    { name: 'a wrong SMS code', body: { smsCode: '000000', newPassword: 'Spring2026go' }, field: 'smsCode', captcha: false },
+    {
+      name: 'a wrong current password',
+      body: { currentPassword: 'Wrong2024pass', newPassword: 'Spring2026go' },
+      field: 'currentPassword',
+      captcha: true,
+    },
+    {
+      name: 'no verification with the current password',
+      body: { currentPassword: 'Snow2024pass', newPassword: 'Spring2026go' },
+      field: 'captcha',
+      captcha: false,
+    },
+    {
+      name: 'a wrong SMS code',
+      body: { smsCode: '000000', newPassword: 'Spring2026go' },
+      field: 'smsCode',
+      captcha: false,
+    },
     { name: 'neither proof', body: { newPassword: 'Spring2026go' }, field: 'currentPassword', captcha: false },
-    { name: 'a new password that breaks the policy', body: { currentPassword: 'Snow2024pass', newPassword: 'abc12' }, field: 'newPassword', captcha: true },
+    {
+      name: 'a new password that breaks the policy',
+      body: { currentPassword: 'Snow2024pass', newPassword: 'abc12' },
+      field: 'newPassword',
+      captcha: true,
+    },
   ])('refuses $name with 400 and keeps the session', async ({ body, field, captcha }) => {
     const { target, session } = await signedIn()
-    const res = await post(target, '/auth/password/change', { ...body, ...(captcha ? { captcha: passed(target) } : {}) }, session.headers)
+    const res = await post(
+      target,
+      '/auth/password/change',
+      { ...body, ...(captcha ? { captcha: passed(target) } : {}) },
+      session.headers,
+    )
     expect([res.statusCode, fieldOf(res)]).toEqual([400, field])
     expect((await me(target, session.headers)).statusCode).toBe(200)
   })
@@ -250,7 +331,12 @@ describe('POST /auth/password/change', () => {
 
 describe('phone change', () => {
   async function start(target: App, headers: Record<string, string>, newPhone = '13600001111') {
-    return post(target, '/auth/phone/change/start', { currentPhone: '+86 139 1234 5678', newPhone, captcha: passed(target) }, headers)
+    return post(
+      target,
+      '/auth/phone/change/start',
+      { currentPhone: '+86 139 1234 5678', newPhone, captcha: passed(target) },
+      headers,
+    )
   }
 
   async function toNewStep(target: App, headers: Record<string, string>, started?: LightMyRequestResponse) {
@@ -258,7 +344,12 @@ describe('phone change', () => {
     expect(started.statusCode).toBe(200)
     const { changeId } = started.json<{ changeId: string }>()
     const smsCode = outbox(target).lastCode('13912345678', 'change_phone_current')
-    const verified = await post(target, '/auth/phone/change/current/verify', { changeId, smsCode, captcha: passed(target) }, headers)
+    const verified = await post(
+      target,
+      '/auth/phone/change/current/verify',
+      { changeId, smsCode, captcha: passed(target) },
+      headers,
+    )
     expect(verified.json()).toMatchObject({ newPhoneMasked: '136****1111', resendAfter: 60 })
     return changeId
   }
@@ -267,7 +358,11 @@ describe('phone change', () => {
     const { target, user, session } = await signedIn()
     const other = createTestSession(target, user.id)
     const started = await start(target, session.headers)
-    expect(started.json()).toMatchObject({ currentPhoneMasked: '139****5678', newPhoneMasked: '136****1111', resendAfter: 60 })
+    expect(started.json()).toMatchObject({
+      currentPhoneMasked: '139****5678',
+      newPhoneMasked: '136****1111',
+      resendAfter: 60,
+    })
     const changeId = await toNewStep(target, session.headers, started)
     const smsCode = outbox(target).lastCode('13600001111', 'change_phone_new')
     const done = await post(target, '/auth/phone/change/complete', { changeId, smsCode }, session.headers)
@@ -288,7 +383,11 @@ describe('phone change', () => {
   })
 
   it.each([
-    { name: 'a current number that is not the bound one', body: { currentPhone: '13900000000', newPhone: '13600001111' }, field: 'currentPhone' },
+    {
+      name: 'a current number that is not the bound one',
+      body: { currentPhone: '13900000000', newPhone: '13600001111' },
+      field: 'currentPhone',
+    },
     { name: 'a malformed new number', body: { currentPhone: '13912345678', newPhone: '1360000' }, field: 'newPhone' },
     { name: 'the same number', body: { currentPhone: '13912345678', newPhone: '13912345678' }, field: 'newPhone' },
   ])('refuses to start with $name', async ({ body, field }) => {
@@ -302,21 +401,43 @@ describe('phone change', () => {
     await createTestUser(target, { phone: '13600001111' })
     const taken = await start(target, session.headers)
     expect(taken.statusCode).toBe(200)
-    expect(Object.keys(taken.json()).sort()).toEqual(['changeId', 'currentPhoneMasked', 'expiresIn', 'newPhoneMasked', 'resendAfter', 'step'])
+    expect(Object.keys(taken.json()).sort()).toEqual([
+      'changeId',
+      'currentPhoneMasked',
+      'expiresIn',
+      'newPhoneMasked',
+      'resendAfter',
+      'step',
+    ])
     // The next number cannot be tried at once, taken or not.
     expect((await start(target, session.headers, '13600002222')).statusCode).toBe(429)
     const { changeId } = taken.json<{ changeId: string }>()
     const smsCode = outbox(target).lastCode('13912345678', 'change_phone_current')
-    const verified = await post(target, '/auth/phone/change/current/verify', { changeId, smsCode, captcha: passed(target) }, session.headers)
+    const verified = await post(
+      target,
+      '/auth/phone/change/current/verify',
+      { changeId, smsCode, captcha: passed(target) },
+      session.headers,
+    )
     expect([verified.statusCode, errorOf(verified).code, fieldOf(verified)]).toEqual([409, 'CONFLICT', 'newPhone'])
   })
 
   it('starts right after another kind of code went to the same phone, but not right after the same kind', async () => {
     const { target, session } = await signedIn()
-    const sent = await post(target, '/auth/sms/send', { purpose: 'change_password', currentPhone: '13912345678', captcha: passed(target) }, session.headers)
+    const sent = await post(
+      target,
+      '/auth/sms/send',
+      { purpose: 'change_password', currentPhone: '13912345678', captcha: passed(target) },
+      session.headers,
+    )
     expect(sent.statusCode).toBe(200)
     expect((await start(target, session.headers)).statusCode).toBe(200)
-    const again = await post(target, '/auth/sms/send', { purpose: 'change_password', currentPhone: '13912345678', captcha: passed(target) }, session.headers)
+    const again = await post(
+      target,
+      '/auth/sms/send',
+      { purpose: 'change_password', currentPhone: '13912345678', captcha: passed(target) },
+      session.headers,
+    )
     expect(again.statusCode).toBe(429)
   })
 
@@ -333,7 +454,12 @@ describe('phone change', () => {
     const { changeId } = (await start(target, session.headers)).json<{ changeId: string }>()
     const stranger = await createTestUser(target, { phone: '13500002222' })
     const smsCode = outbox(target).lastCode('13912345678', 'change_phone_current')
-    const res = await post(target, '/auth/phone/change/current/verify', { changeId, smsCode, captcha: passed(target) }, createTestSession(target, stranger.id).headers)
+    const res = await post(
+      target,
+      '/auth/phone/change/current/verify',
+      { changeId, smsCode, captcha: passed(target) },
+      createTestSession(target, stranger.id).headers,
+    )
     expect([res.statusCode, fieldOf(res)]).toEqual([400, 'changeId'])
   })
 
@@ -342,7 +468,12 @@ describe('phone change', () => {
     const { target, session } = await signedIn()
     const { changeId } = (await start(target, session.headers)).json<{ changeId: string }>()
     vi.setSystemTime(Date.now() + 600_000)
-    const res = await post(target, '/auth/sms/send', { purpose: 'change_phone_current', changeId, captcha: passed(target) }, session.headers)
+    const res = await post(
+      target,
+      '/auth/sms/send',
+      { purpose: 'change_phone_current', changeId, captcha: passed(target) },
+      session.headers,
+    )
     expect([res.statusCode, fieldOf(res)]).toEqual([400, 'changeId'])
   })
 
@@ -350,7 +481,8 @@ describe('phone change', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const { target, session } = await signedIn()
     const { changeId } = (await start(target, session.headers)).json<{ changeId: string }>()
-    const resend = (purpose: string) => post(target, '/auth/sms/send', { purpose, changeId, captcha: passed(target) }, session.headers)
+    const resend = (purpose: string) =>
+      post(target, '/auth/sms/send', { purpose, changeId, captcha: passed(target) }, session.headers)
     expect((await resend('change_phone_current')).statusCode).toBe(429)
     vi.setSystemTime(Date.now() + 60_000)
     expect([(await resend('change_phone_new')).statusCode]).toEqual([400])
@@ -359,7 +491,12 @@ describe('phone change', () => {
     expect(outbox(target).outbox.filter((m) => m.purpose === 'change_phone_current')).toHaveLength(2)
     const latest = outbox(target).lastCode('13912345678', 'change_phone_current')
     if (first !== latest) {
-      const old = await post(target, '/auth/phone/change/current/verify', { changeId, smsCode: first, captcha: passed(target) }, session.headers)
+      const old = await post(
+        target,
+        '/auth/phone/change/current/verify',
+        { changeId, smsCode: first, captcha: passed(target) },
+        session.headers,
+      )
       expect(fieldOf(old)).toBe('smsCode')
     }
   })
@@ -367,7 +504,12 @@ describe('phone change', () => {
 
 describe('PATCH /auth/profile', () => {
   const patch = (target: App, headers: Record<string, string>, payload: object) =>
-    target.inject({ method: 'PATCH', url: '/api/v1/auth/profile', payload, headers: { ...headers, 'content-type': 'application/json' } })
+    target.inject({
+      method: 'PATCH',
+      url: '/api/v1/auth/profile',
+      payload,
+      headers: { ...headers, 'content-type': 'application/json' },
+    })
 
   it.each([
     { field: 'nickname', value: true },
@@ -379,7 +521,9 @@ describe('PATCH /auth/profile', () => {
     const { target, session } = await signedIn()
     const res = await patch(target, session.headers, { [field]: value })
     expect([res.statusCode, fieldOf(res)]).toEqual([400, field])
-    expect((await me(target, session.headers)).json()).toMatchObject({ user: { nickname: '小雪', gender: null, bio: null, preferredName: null } })
+    expect((await me(target, session.headers)).json()).toMatchObject({
+      user: { nickname: '小雪', gender: null, bio: null, preferredName: null },
+    })
   })
 
   it.each([
@@ -395,7 +539,11 @@ describe('PATCH /auth/profile', () => {
 
   it('takes every listed value', async () => {
     const { target, session } = await signedIn()
-    const res = await patch(target, session.headers, { gender: 'secret', orientation: 'asexual', preferredName: ' 小雪儿 ' })
+    const res = await patch(target, session.headers, {
+      gender: 'secret',
+      orientation: 'asexual',
+      preferredName: ' 小雪儿 ',
+    })
     expect(res.json()).toMatchObject({ user: { gender: 'secret', orientation: 'asexual', preferredName: '小雪儿' } })
   })
 })

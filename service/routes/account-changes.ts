@@ -7,7 +7,13 @@
 import { randomUUID } from 'node:crypto'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { NICKNAME_MESSAGES, nicknameProblem, passwordProblem, USERNAME_POLICY, usernameProblem } from '../auth/account-rules'
+import {
+  NICKNAME_MESSAGES,
+  nicknameProblem,
+  passwordProblem,
+  USERNAME_POLICY,
+  usernameProblem,
+} from '../auth/account-rules'
 import { requireCaptchaResult } from '../auth/captcha'
 import { requireUser } from '../auth/guard'
 import { hashInviteCode } from '../auth/invites'
@@ -30,7 +36,14 @@ import {
   type PhoneChangeRow,
 } from '../repos/phone-changes'
 import { findUserById, type UserRecord } from '../repos/users'
-import { ACCOUNT_MESSAGES, LOGIN_ACCOUNT_RULE, mainlandPhone, SMS_ADDRESS_RULE, SMS_PHONE_GAP_RULE, SMS_PHONE_RULE } from './accounts'
+import {
+  ACCOUNT_MESSAGES,
+  LOGIN_ACCOUNT_RULE,
+  mainlandPhone,
+  SMS_ADDRESS_RULE,
+  SMS_PHONE_GAP_RULE,
+  SMS_PHONE_RULE,
+} from './accounts'
 
 export const CHANGE_MESSAGES = {
   currentPasswordMissing: '请输入当前密码',
@@ -81,19 +94,34 @@ const PasswordChangeBody = Type.Object({
   captcha: Type.Optional(Captcha),
 })
 
-const PhoneChangeStartBody = Type.Object({ currentPhone: Field(32, 1), newPhone: Field(32, 1), captcha: Type.Optional(Captcha) })
-const PhoneChangeVerifyBody = Type.Object({ changeId: Id(128, 1), smsCode: Field(16, 1), captcha: Type.Optional(Captcha) })
+const PhoneChangeStartBody = Type.Object({
+  currentPhone: Field(32, 1),
+  newPhone: Field(32, 1),
+  captcha: Type.Optional(Captcha),
+})
+const PhoneChangeVerifyBody = Type.Object({
+  changeId: Id(128, 1),
+  smsCode: Field(16, 1),
+  captcha: Type.Optional(Captcha),
+})
 const PhoneChangeCompleteBody = Type.Object({ changeId: Id(128, 1), smsCode: Field(16, 1) })
 
 const CHANGE_PURPOSES = { change_phone_current: 'current', change_phone_new: 'new' } as const
 
 function codeRefusal(check: Exclude<CodeCheck, 'ok'>): ApiError {
-  const message = { expired: CHANGE_MESSAGES.codeExpired, exhausted: CHANGE_MESSAGES.codeExhausted, wrong: CHANGE_MESSAGES.wrongCode }[check]
+  const message = {
+    expired: CHANGE_MESSAGES.codeExpired,
+    exhausted: CHANGE_MESSAGES.codeExhausted,
+    wrong: CHANGE_MESSAGES.wrongCode,
+  }[check]
   return fieldError('smsCode', message)
 }
 
 const noChange = () => fieldError('changeId', ACCOUNT_MESSAGES.noPhoneChange)
-const newPhoneTaken = () => new ApiError(409, conflict().code, CHANGE_MESSAGES.phoneTaken, [{ field: 'newPhone', message: CHANGE_MESSAGES.phoneTaken }])
+const newPhoneTaken = () =>
+  new ApiError(409, conflict().code, CHANGE_MESSAGES.phoneTaken, [
+    { field: 'newPhone', message: CHANGE_MESSAGES.phoneTaken },
+  ])
 
 export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
@@ -151,7 +179,8 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     if (body.purpose === 'change_password') {
       const bound = boundPhone(signedInUser(request))
       if (!bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.noPhone)
-      if (mainlandPhone(body.currentPhone ?? '') !== bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.phoneMismatch)
+      if (mainlandPhone(body.currentPhone ?? '') !== bound)
+        throw fieldError('currentPhone', ACCOUNT_MESSAGES.phoneMismatch)
       requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
       smsSlots(request, 'change_password', bound)
       await issueSmsCode(db, app.secrets, app.sms, { purpose: 'change_password', phone: bound })
@@ -191,7 +220,11 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     }
     const inviteCode = inviteNeeded() ? (body.inviteCode ?? '').trim() : ''
     if (inviteNeeded() && !inviteCode) throw fieldError('inviteCode', REGISTRATION_MESSAGES.inviteMissing)
-    takeSlots(limits, [{ key: `register:addr:${request.ip}`, rule: REGISTER_ADDRESS_RULE }], ACCOUNT_MESSAGES.loginLimited)
+    takeSlots(
+      limits,
+      [{ key: `register:addr:${request.ip}`, rule: REGISTER_ADDRESS_RULE }],
+      ACCOUNT_MESSAGES.loginLimited,
+    )
     const passwordHash = await hashPassword(body.password)
     return register(db, app.secrets, {
       phone,
@@ -211,7 +244,11 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     if (problem) throw fieldError('newPassword', problem)
     if (body.currentPassword) {
       requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
-      const slots = takeSlots(limits, [{ key: `password:user:${user.id}`, rule: PASSWORD_CHANGE_RULE }], CHANGE_MESSAGES.passwordLimited)
+      const slots = takeSlots(
+        limits,
+        [{ key: `password:user:${user.id}`, rule: PASSWORD_CHANGE_RULE }],
+        CHANGE_MESSAGES.passwordLimited,
+      )
       if (!(await verifyPassword(body.currentPassword, user.passwordHash))) {
         throw fieldError('currentPassword', CHANGE_MESSAGES.currentPasswordWrong)
       }
@@ -264,7 +301,13 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
       })
       return renewChangeCode(db, app.secrets, changeId, 'current', nowMs)
     })()
-    await app.sms.send({ phone: bound, purpose: 'change_phone_current', code, ttlSeconds: SMS_CODE_TTL_SECONDS, sentAt: nowMs })
+    await app.sms.send({
+      phone: bound,
+      purpose: 'change_phone_current',
+      code,
+      ttlSeconds: SMS_CODE_TTL_SECONDS,
+      sentAt: nowMs,
+    })
     return {
       changeId,
       currentPhoneMasked: maskPhone(bound),
@@ -287,7 +330,13 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     if (phoneOwner(db, row.new_phone, user.id)) throw newPhoneTaken()
     smsSlots(request, 'change_phone_new', row.new_phone)
     const code = renewChangeCode(db, app.secrets, row.change_id, 'new', nowMs)
-    await app.sms.send({ phone: row.new_phone, purpose: 'change_phone_new', code, ttlSeconds: SMS_CODE_TTL_SECONDS, sentAt: nowMs })
+    await app.sms.send({
+      phone: row.new_phone,
+      purpose: 'change_phone_new',
+      code,
+      ttlSeconds: SMS_CODE_TTL_SECONDS,
+      sentAt: nowMs,
+    })
     return {
       changeId: row.change_id,
       newPhoneMasked: maskPhone(row.new_phone),

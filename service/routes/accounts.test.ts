@@ -32,7 +32,11 @@ function errorOf(res: LightMyRequestResponse) {
 const outbox = (app: App) => app.sms as DevelopmentSmsSender
 
 /** Does what a person does in the stand-in provider's overlay: asks for a challenge and answers it. */
-async function solveCaptcha(app: App, captchaId: string, wrong = false): Promise<LightMyRequestResponse & { lotNumber: string; right: string }> {
+async function solveCaptcha(
+  app: App,
+  captchaId: string,
+  wrong = false,
+): Promise<LightMyRequestResponse & { lotNumber: string; right: string }> {
   const issued = await post(app, `${CAPTCHA_PROVIDER_PREFIX}/challenges`, { captchaId })
   expect(issued.statusCode).toBe(200)
   const challenge = issued.json<{ lotNumber: string; prompt: string; options: string[] }>()
@@ -92,7 +96,10 @@ describe('POST /auth/login with a password', () => {
       headers: Object.keys(res.headers).sort(),
     })
     expect(strip(unknown)).toEqual(strip(wrong))
-    expect(strip(wrong)).toMatchObject({ status: 401, error: { code: 'INVALID_CREDENTIALS', message: '用户名或密码错误' } })
+    expect(strip(wrong)).toMatchObject({
+      status: 401,
+      error: { code: 'INVALID_CREDENTIALS', message: '用户名或密码错误' },
+    })
   })
 
   it('holds the per-account limit under a burst of 50 wrong attempts, and then refuses the right password too', async () => {
@@ -116,15 +123,18 @@ describe('POST /auth/login with a password', () => {
     { label: 'the phone of the same account', other: '13912345678', linked: false },
     { label: 'the same name in other letters', other: 'XiaoXue', linked: true },
     { label: 'the same name padded with spaces', other: '  xiaoxue ', linked: true },
-  ])('counts failures by the identifier as typed: after ten by name, $label answers as its own counter says', async ({ other, linked }) => {
-    const { app } = await setUp({ riskLimit: 20 })
-    for (let i = 0; i < LOGIN_ACCOUNT_RULE.limit; i++) {
-      expect((await login(app, { identifier: 'xiaoxue', password: 'Wrong-guess-1' })).statusCode).toBe(401)
-    }
-    expect((await login(app, { identifier: 'xiaoxue', password: 'Wrong-guess-1' })).statusCode).toBe(429)
-    // A phone number answering 429 here would tell that it belongs to "xiaoxue".
-    expect((await login(app, { identifier: other, password: 'Wrong-guess-1' })).statusCode).toBe(linked ? 429 : 401)
-  })
+  ])(
+    'counts failures by the identifier as typed: after ten by name, $label answers as its own counter says',
+    async ({ other, linked }) => {
+      const { app } = await setUp({ riskLimit: 20 })
+      for (let i = 0; i < LOGIN_ACCOUNT_RULE.limit; i++) {
+        expect((await login(app, { identifier: 'xiaoxue', password: 'Wrong-guess-1' })).statusCode).toBe(401)
+      }
+      expect((await login(app, { identifier: 'xiaoxue', password: 'Wrong-guess-1' })).statusCode).toBe(429)
+      // A phone number answering 429 here would tell that it belongs to "xiaoxue".
+      expect((await login(app, { identifier: other, password: 'Wrong-guess-1' })).statusCode).toBe(linked ? 429 : 401)
+    },
+  )
 
   it('counts a phone number however it is written as one identifier', async () => {
     const { app } = await setUp({ riskLimit: 20 })
@@ -148,17 +158,27 @@ describe('POST /auth/login with a password', () => {
     { setting: 'no proxy trusted', trustProxy: false as const, otherLimited: true },
     { setting: 'the proxy by address', trustProxy: ['127.0.0.1'], otherLimited: false },
     { setting: 'one proxy hop', trustProxy: 1, otherLimited: false },
-  ])('counts the per-address limit by the forwarded client address with $setting', async ({ trustProxy, otherLimited }) => {
-    const app = buildTestApp({ settings: { trustProxy } })
-    await app.ready()
-    saveLoginPolicy(app.db, { riskLimit: 20 })
-    const from = (address: string, i: number) =>
-      post(app, '/api/v1/auth/login', { identifier: `guess_${address}_${i}`, password: 'Wrong-guess-1' }, { 'x-forwarded-for': address })
-    const burst = await Promise.all(Array.from({ length: LOGIN_ADDRESS_RULE.limit + 1 }, (_, i) => from('203.0.113.7', i)))
-    expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(1)
-    // Behind a trusted proxy another client keeps its own count; otherwise every caller shares the proxy's.
-    expect((await from('198.51.100.9', 0)).statusCode).toBe(otherLimited ? 429 : 401)
-  })
+  ])(
+    'counts the per-address limit by the forwarded client address with $setting',
+    async ({ trustProxy, otherLimited }) => {
+      const app = buildTestApp({ settings: { trustProxy } })
+      await app.ready()
+      saveLoginPolicy(app.db, { riskLimit: 20 })
+      const from = (address: string, i: number) =>
+        post(
+          app,
+          '/api/v1/auth/login',
+          { identifier: `guess_${address}_${i}`, password: 'Wrong-guess-1' },
+          { 'x-forwarded-for': address },
+        )
+      const burst = await Promise.all(
+        Array.from({ length: LOGIN_ADDRESS_RULE.limit + 1 }, (_, i) => from('203.0.113.7', i)),
+      )
+      expect(burst.filter((res) => res.statusCode === 429)).toHaveLength(1)
+      // Behind a trusted proxy another client keeps its own count; otherwise every caller shares the proxy's.
+      expect((await from('198.51.100.9', 0)).statusCode).toBe(otherLimited ? 429 : 401)
+    },
+  )
 
   it('gives a successful sign-in its slot back', async () => {
     const { app, user } = await setUp()
@@ -178,7 +198,11 @@ describe('POST /auth/login with a password', () => {
   it.each([
     { name: 'no password', body: { identifier: 'xiaoxue' }, field: 'password' },
     { name: 'an empty identifier', body: { identifier: '', password: 'x' }, field: 'identifier' },
-    { name: 'a password that is not a text', body: { identifier: 'xiaoxue', password: { guess: 1 } }, field: 'password' },
+    {
+      name: 'a password that is not a text',
+      body: { identifier: 'xiaoxue', password: { guess: 1 } },
+      field: 'password',
+    },
   ])('answers 400 naming the field for $name', async ({ body, field }) => {
     const { app } = await setUp()
     const res = await login(app, body)
@@ -193,22 +217,40 @@ describe('human verification at sign-in', () => {
     const first = await login(app, { identifier: 'xiaoxue', password: user.password })
     expect(first.statusCode).toBe(200)
     const demand = first.json<Record<string, any>>() // eslint-disable-line @typescript-eslint/no-explicit-any -- nested answer fields are read freely below
-    expect(demand).toMatchObject({ captchaRequired: true, captchaChallengeId: expect.any(String), captchaId: expect.any(String) })
+    expect(demand).toMatchObject({
+      captchaRequired: true,
+      captchaChallengeId: expect.any(String),
+      captchaId: expect.any(String),
+    })
     expect(demand).not.toHaveProperty('accessToken')
 
     const captcha = await passCaptcha(app, demand.captchaId)
-    const second = await login(app, { identifier: 'xiaoxue', password: user.password, captchaChallengeId: demand.captchaChallengeId, captcha })
+    const second = await login(app, {
+      identifier: 'xiaoxue',
+      password: user.password,
+      captchaChallengeId: demand.captchaChallengeId,
+      captcha,
+    })
     expect(second.statusCode).toBe(200)
     expect(second.json()).toHaveProperty('accessToken')
   })
 
   it('refuses a passed result the second time', async () => {
     const { app, user } = await setUp({ mode: 'always' })
-    const captchaId = (await login(app, { identifier: 'xiaoxue', password: user.password })).json<{ captchaId: string }>().captchaId
+    const captchaId = (await login(app, { identifier: 'xiaoxue', password: user.password })).json<{
+      captchaId: string
+    }>().captchaId
     const captcha = await passCaptcha(app, captchaId)
     const attempt = async () => {
-      const demand = (await login(app, { identifier: 'xiaoxue', password: user.password })).json<{ captchaChallengeId: string }>()
-      return login(app, { identifier: 'xiaoxue', password: user.password, captchaChallengeId: demand.captchaChallengeId, captcha })
+      const demand = (await login(app, { identifier: 'xiaoxue', password: user.password })).json<{
+        captchaChallengeId: string
+      }>()
+      return login(app, {
+        identifier: 'xiaoxue',
+        password: user.password,
+        captchaChallengeId: demand.captchaChallengeId,
+        captcha,
+      })
     }
     expect((await attempt()).statusCode).toBe(200)
     const again = await attempt()
@@ -217,21 +259,33 @@ describe('human verification at sign-in', () => {
   })
 
   it.each([
-    { name: 'a forged pass token', change: (r: CaptchaResult) => ({ ...r, passToken: r.passToken.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }) },
+    {
+      name: 'a forged pass token',
+      change: (r: CaptchaResult) => ({ ...r, passToken: r.passToken.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }),
+    },
     { name: 'a changed output', change: (r: CaptchaResult) => ({ ...r, captchaOutput: `${r.captchaOutput}x` }) },
     { name: 'an earlier time', change: (r: CaptchaResult) => ({ ...r, genTime: String(Number(r.genTime) - 600) }) },
     { name: 'a missing field', change: ({ genTime: _, ...rest }: CaptchaResult) => rest },
   ])('refuses $name', async ({ change }) => {
     const { app, user } = await setUp({ mode: 'always' })
-    const demand = (await login(app, { identifier: 'xiaoxue', password: user.password })).json<{ captchaId: string; captchaChallengeId: string }>()
+    const demand = (await login(app, { identifier: 'xiaoxue', password: user.password })).json<{
+      captchaId: string
+      captchaChallengeId: string
+    }>()
     const captcha = change(await passCaptcha(app, demand.captchaId))
-    const res = await login(app, { identifier: 'xiaoxue', password: user.password, captchaChallengeId: demand.captchaChallengeId, captcha })
+    const res = await login(app, {
+      identifier: 'xiaoxue',
+      password: user.password,
+      captchaChallengeId: demand.captchaChallengeId,
+      captcha,
+    })
     expect([res.statusCode, errorOf(res).code]).toEqual([400, 'CAPTCHA_INVALID'])
   })
 
   it('with the "risk" policy demands it only after the threshold of failures from one address', async () => {
     const { app, user } = await setUp({ mode: 'risk', riskLimit: 2 })
-    for (let i = 0; i < 2; i++) expect((await login(app, { identifier: 'xiaoxue', password: 'Bad-pass-1' })).statusCode).toBe(401)
+    for (let i = 0; i < 2; i++)
+      expect((await login(app, { identifier: 'xiaoxue', password: 'Bad-pass-1' })).statusCode).toBe(401)
     const res = await login(app, { identifier: 'xiaoxue', password: user.password })
     expect(res.json()).toMatchObject({ captchaRequired: true, captchaReason: 'risk' })
   })
@@ -241,7 +295,9 @@ describe('human verification at sign-in', () => {
     const wrong = await solveCaptcha(app, 'quenari-stand-in', true)
     expect([wrong.statusCode, errorOf(wrong).code]).toEqual([400, 'CAPTCHA_WRONG'])
     // The right answer after a wrong one finds the challenge gone.
-    const replay = await post(app, `${CAPTCHA_PROVIDER_PREFIX}/challenges/${wrong.lotNumber}/answer`, { answer: wrong.right })
+    const replay = await post(app, `${CAPTCHA_PROVIDER_PREFIX}/challenges/${wrong.lotNumber}/answer`, {
+      answer: wrong.right,
+    })
     expect([replay.statusCode, errorOf(replay).code]).toEqual([404, 'CAPTCHA_EXPIRED'])
     const unknownScene = await post(app, `${CAPTCHA_PROVIDER_PREFIX}/challenges`, { captchaId: 'other' })
     expect(unknownScene.statusCode).toBe(400)
@@ -252,13 +308,24 @@ describe('the SMS step of sign-in', () => {
   async function smsStep(app: App, password: string) {
     const res = await login(app, { identifier: 'xiaoxue', password })
     expect(res.statusCode).toBe(200)
-    return res.json<{ verificationRequired: boolean; challengeId: string; phoneMasked: string; expiresIn: number; resendAfter: number }>()
+    return res.json<{
+      verificationRequired: boolean
+      challengeId: string
+      phoneMasked: string
+      expiresIn: number
+      resendAfter: number
+    }>()
   }
 
   it('sends a code through the development sender that signs in once', async () => {
     const { app, user } = await setUp({ smsStep: 'always' })
     const step = await smsStep(app, user.password)
-    expect(step).toMatchObject({ verificationRequired: true, phoneMasked: '139****5678', expiresIn: 300, resendAfter: 60 })
+    expect(step).toMatchObject({
+      verificationRequired: true,
+      phoneMasked: '139****5678',
+      expiresIn: 300,
+      resendAfter: 60,
+    })
     const code = outbox(app).lastCode('13912345678', 'login')!
     expect(code).toMatch(/^\d{6}$/)
 
@@ -316,7 +383,11 @@ describe('POST /auth/sms/send', () => {
   it('sends a registration code after a passed verification, then makes the phone wait', async () => {
     const app = buildTestApp({ settings: { registrationMode: 'open' } })
     const send = async () =>
-      post(app, '/api/v1/auth/sms/send', { purpose: 'register', phone: '137 0000 1111', captcha: await passCaptcha(app, 'quenari-stand-in') })
+      post(app, '/api/v1/auth/sms/send', {
+        purpose: 'register',
+        phone: '137 0000 1111',
+        captcha: await passCaptcha(app, 'quenari-stand-in'),
+      })
     const first = await send()
     expect(first.statusCode).toBe(200)
     expect(first.json()).toEqual({ resendAfter: 60, expiresIn: 300 })
@@ -340,7 +411,12 @@ describe('POST /auth/sms/send', () => {
     const { app, user } = await setUp()
     const session = createTestSession(app, user.id)
     const send = async (currentPhone: string, headers = session.headers) =>
-      post(app, '/api/v1/auth/sms/send', { purpose: 'change_password', currentPhone, captcha: await passCaptcha(app, 'quenari-stand-in') }, headers)
+      post(
+        app,
+        '/api/v1/auth/sms/send',
+        { purpose: 'change_password', currentPhone, captcha: await passCaptcha(app, 'quenari-stand-in') },
+        headers,
+      )
     expect((await send('13912345678', {})).statusCode).toBe(401)
     const other = await send('13900000000')
     expect([other.statusCode, errorOf(other).details[0]?.field]).toEqual([400, 'currentPhone'])
@@ -361,7 +437,9 @@ describe('the signed-in account', () => {
   it('POST /auth/logout ends the session of the refresh token and answers the same for any token', async () => {
     const { app, user } = await setUp()
     const session = createTestSession(app, user.id)
-    expect((await post(app, '/api/v1/auth/logout', { refreshToken: session.refreshToken })).json()).toEqual({ ok: true })
+    expect((await post(app, '/api/v1/auth/logout', { refreshToken: session.refreshToken })).json()).toEqual({
+      ok: true,
+    })
     expect((await post(app, '/api/v1/auth/logout', { refreshToken: 'garbage' })).json()).toEqual({ ok: true })
     expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toBeNull()
     expect((await post(app, '/api/v1/auth/refresh', { refreshToken: session.refreshToken })).statusCode).toBe(401)
@@ -371,10 +449,17 @@ describe('the signed-in account', () => {
     const { app, user } = await setUp()
     const session = createTestSession(app, user.id)
     const patch = (payload: object) =>
-      app.inject({ method: 'PATCH', url: '/api/v1/auth/profile', payload, headers: { ...authHeaders(session), 'content-type': 'application/json' } })
+      app.inject({
+        method: 'PATCH',
+        url: '/api/v1/auth/profile',
+        payload,
+        headers: { ...authHeaders(session), 'content-type': 'application/json' },
+      })
     const res = await patch({ nickname: ' 小雪 ', gender: 'female', bio: '喜欢下雪' })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toMatchObject({ user: { nickname: '小雪', gender: 'female', bio: '喜欢下雪', orientation: null } })
+    expect(res.json()).toMatchObject({
+      user: { nickname: '小雪', gender: 'female', bio: '喜欢下雪', orientation: null },
+    })
     expect((await patch({ bio: '' })).json()).toMatchObject({ user: { bio: '', nickname: '小雪' } })
 
     const bad = await patch({ gender: 'robot' })

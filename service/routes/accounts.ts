@@ -85,7 +85,11 @@ export function authConfigBody(registration: RegistrationMode = 'admin_invite') 
       hint: '字母开头，只能包含字母、数字、下划线',
     },
     nicknamePolicy: { minLength: 1, maxLength: NICKNAME_MAX },
-    sms: { codeLength: SMS_CODE_LENGTH, resendAfterSeconds: SMS_RESEND_AFTER_SECONDS, ttlSeconds: SMS_CODE_TTL_SECONDS },
+    sms: {
+      codeLength: SMS_CODE_LENGTH,
+      resendAfterSeconds: SMS_RESEND_AFTER_SECONDS,
+      ttlSeconds: SMS_CODE_TTL_SECONDS,
+    },
     captcha: captchaConfig(),
   }
 }
@@ -98,7 +102,10 @@ export function mainlandPhone(text: string): string {
   return /^1[3-9]\d{9}$/.test(digits) ? digits : ''
 }
 
-function findAccount(identifier: string, lookUp: { byPhone(p: string): UserRecord | undefined; byName(n: string): UserRecord | undefined }) {
+function findAccount(
+  identifier: string,
+  lookUp: { byPhone(p: string): UserRecord | undefined; byName(n: string): UserRecord | undefined },
+) {
   const phone = mainlandPhone(identifier)
   if (phone) return { user: lookUp.byPhone(phone) ?? lookUp.byPhone(`+86${phone}`), key: `phone:${phone}` }
   return { user: lookUp.byName(identifier), key: `name:${identifier.toLowerCase()}` }
@@ -223,7 +230,12 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
       const now = new Date().toISOString()
       if (!captchaChallengeId || captcha === undefined) {
         const demandId = randomUUID()
-        insertCaptchaDemand(db, demandId, accountKey, new Date(Date.now() + CAPTCHA_DEMAND_SECONDS * 1000).toISOString())
+        insertCaptchaDemand(
+          db,
+          demandId,
+          accountKey,
+          new Date(Date.now() + CAPTCHA_DEMAND_SECONDS * 1000).toISOString(),
+        )
         return {
           captchaRequired: true,
           captchaReason: policy.mode === 'always' ? 'policy' : 'risk',
@@ -235,10 +247,14 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
       // The result is spent even when the demand turns out stale: each one counts once.
       requireCaptchaResult(db, app.secrets.captchaSecret, captcha)
       if (!takeCaptchaDemand(db, captchaChallengeId, accountKey, now)) {
-        throw new ApiError(400, 'CAPTCHA_INVALID', '图形验证已过期，请重新登录', [{ field: 'captcha', message: '图形验证已过期，请重新登录' }])
+        throw new ApiError(400, 'CAPTCHA_INVALID', '图形验证已过期，请重新登录', [
+          { field: 'captcha', message: '图形验证已过期，请重新登录' },
+        ])
       }
     }
-    const matches = user ? await verifyPassword(password, user.passwordHash) : await verifyPassword(password, await dummyHash)
+    const matches = user
+      ? await verifyPassword(password, user.passwordHash)
+      : await verifyPassword(password, await dummyHash)
     if (!user || !matches) {
       failures.record(`addr:${address}`)
       throw invalidCredentials()

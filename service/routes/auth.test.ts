@@ -11,7 +11,12 @@ async function signedIn() {
 }
 
 const refresh = (app: ReturnType<typeof buildTestApp>, body: unknown) =>
-  app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: body as object, headers: { 'content-type': 'application/json' } })
+  app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/refresh',
+    payload: body as object,
+    headers: { 'content-type': 'application/json' },
+  })
 
 describe('POST /auth/refresh', () => {
   it('answers a new pair, 1800 s and the session device id, as the client reads it', async () => {
@@ -33,7 +38,10 @@ describe('POST /auth/refresh', () => {
     const refused = await app.inject({ url: '/api/v1/test/me', headers: session.headers })
     expect(refused.statusCode).toBe(401)
     expect(refused.json<ErrorEnvelope>().error.code).toBe('UNAUTHORIZED')
-    const next = (await refresh(app, { refreshToken: session.refreshToken })).json<{ accessToken: string; deviceId: string }>()
+    const next = (await refresh(app, { refreshToken: session.refreshToken })).json<{
+      accessToken: string
+      deviceId: string
+    }>()
     const again = await app.inject({ url: '/api/v1/test/me', headers: authHeaders(next) })
     expect(again.json()).toEqual({ userId: user.id })
   })
@@ -51,7 +59,10 @@ describe('POST /auth/refresh', () => {
 
   it('rotates: the next refresh works with the new token, the old one kills the session', async () => {
     const { app, session } = await signedIn()
-    const second = (await refresh(app, { refreshToken: session.refreshToken })).json<{ refreshToken: string; accessToken: string }>()
+    const second = (await refresh(app, { refreshToken: session.refreshToken })).json<{
+      refreshToken: string
+      accessToken: string
+    }>()
     const third = await refresh(app, { refreshToken: second.refreshToken })
     expect(third.statusCode).toBe(200)
     const latest = third.json<{ refreshToken: string; accessToken: string }>()
@@ -67,7 +78,11 @@ describe('POST /auth/refresh', () => {
     const { app } = await signedIn()
     const res = await refresh(app, { refreshToken: 'not-a-token' })
     expect(res.statusCode).toBe(401)
-    expect(res.json<ErrorEnvelope>().error).toEqual({ code: 'UNAUTHORIZED', message: '登录已失效，请重新登录', details: [] })
+    expect(res.json<ErrorEnvelope>().error).toEqual({
+      code: 'UNAUTHORIZED',
+      message: '登录已失效，请重新登录',
+      details: [],
+    })
   })
 
   it.each([

@@ -29,12 +29,22 @@ export async function actor(app: FastifyInstance, role: 'user' | 'admin' = 'user
 export const API = '/api/v1'
 
 export async function createCharacter(app: FastifyInstance, author: Actor, overrides: Record<string, unknown> = {}) {
-  const created = await app.inject({ method: 'POST', url: `${API}/characters`, headers: author.headers, payload: configBody(overrides) })
+  const created = await app.inject({
+    method: 'POST',
+    url: `${API}/characters`,
+    headers: author.headers,
+    payload: configBody(overrides),
+  })
   if (created.statusCode !== 201) throw new Error(`create failed: ${created.body}`)
   return created.json() as { characterId: string; characterRevisionId: string }
 }
 
-export async function addRevision(app: FastifyInstance, author: Actor, characterId: string, overrides: Record<string, unknown> = {}) {
+export async function addRevision(
+  app: FastifyInstance,
+  author: Actor,
+  characterId: string,
+  overrides: Record<string, unknown> = {},
+) {
   const added = await app.inject({
     method: 'POST',
     url: `${API}/characters/${characterId}/revisions`,
@@ -54,8 +64,17 @@ export async function submit(app: FastifyInstance, author: Actor, characterId: s
   })
 }
 
-export async function reviewIdOf(app: FastifyInstance, admin: Actor, status: string, revisionId: string): Promise<string> {
-  const queue = await app.inject({ method: 'GET', url: `${API}/admin/character-reviews?status=${status}`, headers: admin.headers })
+export async function reviewIdOf(
+  app: FastifyInstance,
+  admin: Actor,
+  status: string,
+  revisionId: string,
+): Promise<string> {
+  const queue = await app.inject({
+    method: 'GET',
+    url: `${API}/admin/character-reviews?status=${status}`,
+    headers: admin.headers,
+  })
   const items = (queue.json() as { items: { reviewId: string; characterRevisionId: string }[] }).items
   return items.find((item) => item.characterRevisionId === revisionId)?.reviewId ?? ''
 }

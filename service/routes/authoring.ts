@@ -109,13 +109,17 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
     return page
   })
 
-  app.get('/characters/:characterId/revisions', { schema: { params: CharacterParams, querystring: PageQuery } }, async (request) => {
-    const user = requireUser(request)
-    const character = ownCharacter(app.db, request.params.characterId, user.userId)
-    const page = listRevisions(app.db, character.characterId, request.query.cursor ?? '', REVISION_PAGE)
-    if (!page) throw fieldError('cursor', BAD_CURSOR)
-    return page
-  })
+  app.get(
+    '/characters/:characterId/revisions',
+    { schema: { params: CharacterParams, querystring: PageQuery } },
+    async (request) => {
+      const user = requireUser(request)
+      const character = ownCharacter(app.db, request.params.characterId, user.userId)
+      const page = listRevisions(app.db, character.characterId, request.query.cursor ?? '', REVISION_PAGE)
+      if (!page) throw fieldError('cursor', BAD_CURSOR)
+      return page
+    },
+  )
 
   app.get('/characters/:characterId/revisions/:revisionId', { schema: { params: RevisionParams } }, async (request) => {
     const user = requireUser(request)
@@ -131,7 +135,10 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
         if (revision.visibility !== 'public') throw new ApiError(400, PRIVATE_SUBMIT_CODE, PRIVATE_SUBMIT_MESSAGE)
         const reviewId = submitForReview(app.db, revision, user.userId, new Date().toISOString())
         if (!reviewId) throw conflict(ALREADY_SUBMITTED, ALREADY_SUBMITTED_CODE)
-        return { status: 200, body: { reviewId, characterRevisionId: revision.revisionId, reviewStatus: 'pending_review' } }
+        return {
+          status: 200,
+          body: { reviewId, characterRevisionId: revision.revisionId, reviewStatus: 'pending_review' },
+        }
       }),
   )
 

@@ -5,7 +5,14 @@ import type { GenerationEvent } from '../chat/engine'
 import { manualPace } from '../chat/testing'
 import type { Db } from '../db'
 import { insertCharacter, type CharacterConfig } from '../repos/characters'
-import { appendMessage, createChildBranch, getBranch, getConversation, type Branch, type Message } from '../repos/conversations'
+import {
+  appendMessage,
+  createChildBranch,
+  getBranch,
+  getConversation,
+  type Branch,
+  type Message,
+} from '../repos/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 // Branches list oldest first; the fixture's rows are made after the conversation's root.
@@ -26,7 +33,8 @@ const SILENT: CharacterConfig = {
 
 /** A published character without a greeting: its conversations start with an empty path. */
 function silentCharacter(app: FastifyInstance, config: Partial<CharacterConfig> = {}): string {
-  return insertCharacter(app.db, { ownerUserId: null, config: { ...SILENT, ...config }, publish: true, now: now() }).character.characterId
+  return insertCharacter(app.db, { ownerUserId: null, config: { ...SILENT, ...config }, publish: true, now: now() })
+    .character.characterId
 }
 
 async function signedIn(app: FastifyInstance) {
@@ -52,7 +60,12 @@ function say(db: Db, branch: Branch, parent: Message | undefined, role: Message[
  * (an edit below it), and `edit` (continuing after m2).
  */
 async function tree(app: FastifyInstance, headers: Record<string, string>) {
-  const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v1/characters/${silentCharacter(app)}/conversations`,
+    headers,
+    payload: {},
+  })
   expect(res.statusCode).toBe(201)
   const conversationId = res.json<{ conversationId: string }>().conversationId
   const root = getBranch(app.db, conversationId, res.json<{ activeBranchId: string }>().activeBranchId)!
@@ -94,12 +107,38 @@ describe('GET /conversations/{conversationId}/branches', () => {
         departureText: '在吗',
         departureRole: 'user',
       },
-      expect.objectContaining({ branchId: regen.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.r1.messageId, messageCount: 2, departureText: '一直都在' }),
-      expect.objectContaining({ branchId: deep.branchId, parentBranchId: regen.branchId, active: false, tipMessageId: messages.d1.messageId, messageCount: 2, departureText: '深夜还在加班吗' }),
-      expect.objectContaining({ branchId: edit.branchId, parentBranchId: root.branchId, active: false, tipMessageId: messages.e1.messageId, messageCount: 3, departureText: '出去走走吧' }),
+      expect.objectContaining({
+        branchId: regen.branchId,
+        parentBranchId: root.branchId,
+        active: false,
+        tipMessageId: messages.r1.messageId,
+        messageCount: 2,
+        departureText: '一直都在',
+      }),
+      expect.objectContaining({
+        branchId: deep.branchId,
+        parentBranchId: regen.branchId,
+        active: false,
+        tipMessageId: messages.d1.messageId,
+        messageCount: 2,
+        departureText: '深夜还在加班吗',
+      }),
+      expect.objectContaining({
+        branchId: edit.branchId,
+        parentBranchId: root.branchId,
+        active: false,
+        tipMessageId: messages.e1.messageId,
+        messageCount: 3,
+        departureText: '出去走走吧',
+      }),
     ])
     // Where each branch forks and who speaks first in it.
-    expect(body.items.map((item: { forkMessageId: string; departureRole: string }) => [item.forkMessageId, item.departureRole])).toEqual([
+    expect(
+      body.items.map((item: { forkMessageId: string; departureRole: string }) => [
+        item.forkMessageId,
+        item.departureRole,
+      ]),
+    ).toEqual([
       ['', 'user'],
       [messages.m1.messageId, 'assistant'],
       [messages.m1.messageId, 'user'],
@@ -111,38 +150,89 @@ describe('GET /conversations/{conversationId}/branches', () => {
     const app = buildTestApp()
     configureChat(app, { offline: { intervalMs: 0 } })
     const { userId, headers } = await signedIn(app)
-    const created = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
+    const created = await app.inject({
+      method: 'POST',
+      url: `/api/v1/characters/${silentCharacter(app)}/conversations`,
+      headers,
+      payload: {},
+    })
     const conversationId = created.json<{ conversationId: string }>().conversationId
     const rootId = created.json<{ activeBranchId: string }>().activeBranchId
     const engine = chatEngine(app)
-    const run = async (requestId: string, branchId: string, action: 'send' | 'edit' | 'regenerate', text: string, parentMessageId = '', targetMessageId = '') => {
-      const { accepted } = engine.start({ userId, requestId, conversationId, branchId, action, text, parentMessageId, targetMessageId, fast: false })
-      await new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()))
+    const run = async (
+      requestId: string,
+      branchId: string,
+      action: 'send' | 'edit' | 'regenerate',
+      text: string,
+      parentMessageId = '',
+      targetMessageId = '',
+    ) => {
+      const { accepted } = engine.start({
+        userId,
+        requestId,
+        conversationId,
+        branchId,
+        action,
+        text,
+        parentMessageId,
+        targetMessageId,
+        fast: false,
+      })
+      await new Promise<void>((resolve) =>
+        engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()),
+      )
       return accepted
     }
     const first = await run('r-1', rootId, 'send', '你好')
     const second = await run('r-2', rootId, 'send', '今天做什么', first.assistantMessageId)
     const edited = await run('r-3', rootId, 'edit', '明天做什么', first.assistantMessageId, second.userMessageId)
     const again = await run('r-4', rootId, 'regenerate', '', second.userMessageId, second.assistantMessageId)
-    const list = (await app.inject({ url: url(conversationId), headers })).json<{ items: Record<string, unknown>[] }>().items
+    const list = (await app.inject({ url: url(conversationId), headers })).json<{ items: Record<string, unknown>[] }>()
+      .items
     const of = (branchId: string) => list.find((item) => item.branchId === branchId)
     expect(of(rootId)).toMatchObject({ forkMessageId: '', departureRole: 'user' })
     // The edit forks at the reply the edited message answered; its first message is the user's.
-    expect(of(edited.branchId)).toMatchObject({ parentBranchId: rootId, forkMessageId: first.assistantMessageId, departureRole: 'user' })
+    expect(of(edited.branchId)).toMatchObject({
+      parentBranchId: rootId,
+      forkMessageId: first.assistantMessageId,
+      departureRole: 'user',
+    })
     // The regeneration forks at the message it answers again; its first message is the character's.
-    expect(of(again.branchId)).toMatchObject({ parentBranchId: rootId, forkMessageId: second.userMessageId, departureRole: 'assistant' })
-    const empty = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
-    const emptyList = (await app.inject({ url: url(empty.json().conversationId), headers })).json<{ items: Record<string, unknown>[] }>().items
+    expect(of(again.branchId)).toMatchObject({
+      parentBranchId: rootId,
+      forkMessageId: second.userMessageId,
+      departureRole: 'assistant',
+    })
+    const empty = await app.inject({
+      method: 'POST',
+      url: `/api/v1/characters/${silentCharacter(app)}/conversations`,
+      headers,
+      payload: {},
+    })
+    const emptyList = (await app.inject({ url: url(empty.json().conversationId), headers })).json<{
+      items: Record<string, unknown>[]
+    }>().items
     expect(emptyList).toEqual([expect.objectContaining({ forkMessageId: '', departureRole: '' })])
   })
 
   it('gives a branch that shows no message an empty tip', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
-    const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${silentCharacter(app)}/conversations`, headers, payload: {} })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/v1/characters/${silentCharacter(app)}/conversations`,
+      headers,
+      payload: {},
+    })
     const list = await app.inject({ url: url(res.json().conversationId), headers })
     expect(list.json().items).toEqual([
-      expect.objectContaining({ branchId: res.json().activeBranchId, active: true, tipMessageId: '', messageCount: 0, departureText: '' }),
+      expect.objectContaining({
+        branchId: res.json().activeBranchId,
+        active: true,
+        tipMessageId: '',
+        messageCount: 0,
+        departureText: '',
+      }),
     ])
   })
 })
@@ -152,11 +242,17 @@ describe('a deleted conversation', () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, edit } = await tree(app, headers)
-    expect((await app.inject({ method: 'DELETE', url: `/api/v1/conversations/${conversationId}`, headers })).statusCode).toBe(200)
+    expect(
+      (await app.inject({ method: 'DELETE', url: `/api/v1/conversations/${conversationId}`, headers })).statusCode,
+    ).toBe(200)
     const requests = [
       { method: 'GET' as const, url: url(conversationId) },
       { method: 'POST' as const, url: url(conversationId, `/${edit.branchId}/activate`), payload: {} },
-      { method: 'PATCH' as const, url: url(conversationId, `/${edit.branchId}/context`), payload: { displayModelId: 'quenari-offline' } },
+      {
+        method: 'PATCH' as const,
+        url: url(conversationId, `/${edit.branchId}/context`),
+        payload: { displayModelId: 'quenari-offline' },
+      },
       { method: 'DELETE' as const, url: url(conversationId, `/${edit.branchId}`) },
     ]
     for (const request of requests) {
@@ -173,14 +269,27 @@ describe('POST .../branches/{branchId}/activate', () => {
     const { headers } = await signedIn(app)
     const { conversationId, deep } = await tree(app, headers)
     const keyed = { ...headers, 'idempotency-key': 'activate-1' }
-    const res = await app.inject({ method: 'POST', url: url(conversationId, `/${deep.branchId}/activate`), headers: keyed, payload: {} })
+    const res = await app.inject({
+      method: 'POST',
+      url: url(conversationId, `/${deep.branchId}/activate`),
+      headers: keyed,
+      payload: {},
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ branchId: deep.branchId, conversationId, active: true })
     expect(getConversation(app.db, conversationId)!.activeBranchId).toBe(deep.branchId)
-    const listed = (await app.inject({ url: url(conversationId), headers })).json().items as { branchId: string; active: boolean }[]
+    const listed = (await app.inject({ url: url(conversationId), headers })).json().items as {
+      branchId: string
+      active: boolean
+    }[]
     expect(listed.filter((b) => b.active).map((b) => b.branchId)).toEqual([deep.branchId])
 
-    const again = await app.inject({ method: 'POST', url: url(conversationId, `/${deep.branchId}/activate`), headers: keyed, payload: {} })
+    const again = await app.inject({
+      method: 'POST',
+      url: url(conversationId, `/${deep.branchId}/activate`),
+      headers: keyed,
+      payload: {},
+    })
     expect(again.headers['idempotency-replayed']).toBe('true')
     expect(again.json()).toEqual(res.json())
   })
@@ -191,7 +300,12 @@ describe('POST .../branches/{branchId}/activate', () => {
     const first = await tree(app, headers)
     const second = await tree(app, headers)
     for (const branchId of ['nope', second.edit.branchId]) {
-      const res = await app.inject({ method: 'POST', url: url(first.conversationId, `/${branchId}/activate`), headers, payload: {} })
+      const res = await app.inject({
+        method: 'POST',
+        url: url(first.conversationId, `/${branchId}/activate`),
+        headers,
+        payload: {},
+      })
       expect(res.statusCode).toBe(404)
       expect(res.json().error).toMatchObject({ code: 'NOT_FOUND', message: '分支不存在' })
     }
@@ -200,8 +314,19 @@ describe('POST .../branches/{branchId}/activate', () => {
 })
 
 describe('PATCH .../branches/{branchId}/context', () => {
-  async function patch(app: FastifyInstance, headers: Record<string, string>, conversationId: string, branchId: string, payload: unknown) {
-    return app.inject({ method: 'PATCH', url: url(conversationId, `/${branchId}/context`), headers, payload: payload as object })
+  async function patch(
+    app: FastifyInstance,
+    headers: Record<string, string>,
+    conversationId: string,
+    branchId: string,
+    payload: unknown,
+  ) {
+    return app.inject({
+      method: 'PATCH',
+      url: url(conversationId, `/${branchId}/context`),
+      headers,
+      payload: payload as object,
+    })
   }
 
   it('sets the model and the background, keeps what is left out and clears a null or empty background', async () => {
@@ -209,30 +334,71 @@ describe('PATCH .../branches/{branchId}/context', () => {
     const { headers } = await signedIn(app)
     const { conversationId, edit } = await tree(app, headers)
     const steps: { payload: object; model: string; background: string }[] = [
-      { payload: { displayModelId: 'quenari-offline-gentle', chatBackgroundId: 'bg-rainy-cafe' }, model: 'quenari-offline-gentle', background: 'bg-rainy-cafe' },
-      { payload: { displayModelId: 'quenari-offline-brisk' }, model: 'quenari-offline-brisk', background: 'bg-rainy-cafe' },
-      { payload: { chatBackgroundId: 'bg-starship-bridge' }, model: 'quenari-offline-brisk', background: 'bg-starship-bridge' },
-      { payload: { displayModelId: 'quenari-offline', chatBackgroundId: null }, model: 'quenari-offline', background: '' },
+      {
+        payload: { displayModelId: 'quenari-offline-gentle', chatBackgroundId: 'bg-rainy-cafe' },
+        model: 'quenari-offline-gentle',
+        background: 'bg-rainy-cafe',
+      },
+      {
+        payload: { displayModelId: 'quenari-offline-brisk' },
+        model: 'quenari-offline-brisk',
+        background: 'bg-rainy-cafe',
+      },
+      {
+        payload: { chatBackgroundId: 'bg-starship-bridge' },
+        model: 'quenari-offline-brisk',
+        background: 'bg-starship-bridge',
+      },
+      {
+        payload: { displayModelId: 'quenari-offline', chatBackgroundId: null },
+        model: 'quenari-offline',
+        background: '',
+      },
       { payload: { chatBackgroundId: 'bg-spring-campus' }, model: 'quenari-offline', background: 'bg-spring-campus' },
       { payload: { chatBackgroundId: '' }, model: 'quenari-offline', background: '' },
     ]
     for (const { payload, model, background } of steps) {
       const res = await patch(app, headers, conversationId, edit.branchId, payload)
       expect(res.statusCode).toBe(200)
-      expect(res.json()).toMatchObject({ branchId: edit.branchId, conversationId, active: false, displayModelId: model, chatBackgroundId: background })
-      expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({ displayModelId: model, chatBackgroundId: background })
+      expect(res.json()).toMatchObject({
+        branchId: edit.branchId,
+        conversationId,
+        active: false,
+        displayModelId: model,
+        chatBackgroundId: background,
+      })
+      expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({
+        displayModelId: model,
+        chatBackgroundId: background,
+      })
     }
   })
 
   it.each([
     { label: 'an unknown model', payload: { displayModelId: 'gpt-unknown' }, field: 'displayModelId' },
-    { label: 'a model taken off the list', payload: { displayModelId: 'quenari-offline-brisk' }, field: 'displayModelId' },
-    { label: 'an unknown background', payload: { displayModelId: 'quenari-offline', chatBackgroundId: 'bg-nowhere' }, field: 'chatBackgroundId' },
-    { label: 'a background taken off the list', payload: { chatBackgroundId: 'bg-rainy-cafe' }, field: 'chatBackgroundId' },
+    {
+      label: 'a model taken off the list',
+      payload: { displayModelId: 'quenari-offline-brisk' },
+      field: 'displayModelId',
+    },
+    {
+      label: 'an unknown background',
+      payload: { displayModelId: 'quenari-offline', chatBackgroundId: 'bg-nowhere' },
+      field: 'chatBackgroundId',
+    },
+    {
+      label: 'a background taken off the list',
+      payload: { chatBackgroundId: 'bg-rainy-cafe' },
+      field: 'chatBackgroundId',
+    },
     { label: 'an empty model id', payload: { displayModelId: '  ' }, field: 'displayModelId' },
     { label: 'a model id that is not text', payload: { displayModelId: 7 }, field: 'displayModelId' },
     { label: 'a null model id', payload: { displayModelId: null }, field: 'displayModelId' },
-    { label: 'a background id over 128 characters', payload: { chatBackgroundId: 'b'.repeat(129) }, field: 'chatBackgroundId' },
+    {
+      label: 'a background id over 128 characters',
+      payload: { chatBackgroundId: 'b'.repeat(129) },
+      field: 'chatBackgroundId',
+    },
     { label: 'nothing to change', payload: {}, field: '' },
     { label: 'a list for a body', payload: [{ displayModelId: 'quenari-offline' }], field: '' },
   ])('refuses $label with 400 and changes nothing', async ({ payload, field }) => {
@@ -244,7 +410,10 @@ describe('PATCH .../branches/{branchId}/context', () => {
     const res = await patch(app, headers, conversationId, edit.branchId, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().error).toMatchObject({ code: 'BAD_REQUEST', details: [expect.objectContaining({ field })] })
-    expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({ displayModelId: 'quenari-offline', chatBackgroundId: '' })
+    expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({
+      displayModelId: 'quenari-offline',
+      chatBackgroundId: '',
+    })
   })
 })
 
@@ -257,23 +426,46 @@ describe('DELETE .../branches/{branchId}', () => {
     // A finished reply in the subtree, so its task and deltas go too.
     const engine = chatEngine(app)
     const { accepted } = engine.start({
-      userId, requestId: 'r-deep', conversationId, branchId: deep.branchId,
-      action: 'send', text: '还没睡', parentMessageId: '', targetMessageId: '', fast: false,
+      userId,
+      requestId: 'r-deep',
+      conversationId,
+      branchId: deep.branchId,
+      action: 'send',
+      text: '还没睡',
+      parentMessageId: '',
+      targetMessageId: '',
+      fast: false,
     })
-    await new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()))
+    await new Promise<void>((resolve) =>
+      engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()),
+    )
     await app.inject({ method: 'POST', url: url(conversationId, `/${edit.branchId}/activate`), headers, payload: {} })
 
     const res = await app.inject({ method: 'DELETE', url: url(conversationId, `/${regen.branchId}`), headers })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ conversationId, branchId: regen.branchId, deletedBranchIds: [regen.branchId, deep.branchId] })
+    expect(res.json()).toEqual({
+      conversationId,
+      branchId: regen.branchId,
+      deletedBranchIds: [regen.branchId, deep.branchId],
+    })
 
     const listed = (await app.inject({ url: url(conversationId), headers })).json().items as { branchId: string }[]
     expect(listed.map((b) => b.branchId)).toEqual([root.branchId, edit.branchId])
-    const ids = (app.db.prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id').pluck().all(conversationId) as string[]).sort()
+    const ids = (
+      app.db
+        .prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id')
+        .pluck()
+        .all(conversationId) as string[]
+    ).sort()
     expect(ids).toEqual([messages.m1, messages.m2, messages.e1].map((m) => m.messageId).sort())
     expect(count(app.db, 'SELECT COUNT(*) AS n FROM generations WHERE conversation_id = ?', conversationId)).toBe(0)
-    const history = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${edit.branchId}`, headers })
-    expect(history.json().items.map((m: { messageId: string }) => m.messageId)).toEqual([messages.m1, messages.m2, messages.e1].map((m) => m.messageId))
+    const history = await app.inject({
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${edit.branchId}`,
+      headers,
+    })
+    expect(history.json().items.map((m: { messageId: string }) => m.messageId)).toEqual(
+      [messages.m1, messages.m2, messages.e1].map((m) => m.messageId),
+    )
 
     const again = await app.inject({ method: 'DELETE', url: url(conversationId, `/${regen.branchId}`), headers })
     expect(again.statusCode).toBe(404)
@@ -291,7 +483,11 @@ describe('DELETE .../branches/{branchId}', () => {
     const activeId = active === '' ? 'gone' : built[active].branchId
     app.db.prepare('UPDATE conversations SET active_branch_id = ? WHERE id = ?').run(activeId, built.conversationId)
     const before = count(app.db, 'SELECT COUNT(*) AS n FROM messages')
-    const res = await app.inject({ method: 'DELETE', url: url(built.conversationId, `/${built[target].branchId}`), headers })
+    const res = await app.inject({
+      method: 'DELETE',
+      url: url(built.conversationId, `/${built[target].branchId}`),
+      headers,
+    })
     expect(res.statusCode).toBe(409)
     expect(res.json().error).toMatchObject({ code: 'CONFLICT', message: '当前分支及其上级分支不能删除' })
     expect(count(app.db, 'SELECT COUNT(*) AS n FROM branches')).toBe(4)
@@ -306,10 +502,19 @@ describe('DELETE .../branches/{branchId}', () => {
     const { conversationId, root, regen, deep } = await tree(app, headers)
     const engine = chatEngine(app)
     const { accepted } = engine.start({
-      userId, requestId: 'r-run', conversationId, branchId: deep.branchId,
-      action: 'send', text: '还没睡', parentMessageId: '', targetMessageId: '', fast: false,
+      userId,
+      requestId: 'r-run',
+      conversationId,
+      branchId: deep.branchId,
+      action: 'send',
+      text: '还没睡',
+      parentMessageId: '',
+      targetMessageId: '',
+      fast: false,
     })
-    const ended = new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e) => e.type === 'finished' && resolve()))
+    const ended = new Promise<void>((resolve) =>
+      engine.attach(userId, accepted.generationId, 0, (e) => e.type === 'finished' && resolve()),
+    )
     // The reply made its branch the current one; the user switches away while it runs.
     await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/activate`), headers, payload: {} })
 
@@ -334,8 +539,26 @@ describe('models and backgrounds', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({
       items: [
-        { displayModelId: 'quenari-offline', displayName: '离线演示模型', contextWindow: 8192, supportsStreaming: true, supportsImage: false, priceSo: '10.00', isDefault: true, lastChosen: false },
-        { displayModelId: 'quenari-offline-brisk', displayName: 'Quenari 轻快', contextWindow: 4096, supportsStreaming: true, supportsImage: false, priceSo: '5.00', isDefault: false, lastChosen: false },
+        {
+          displayModelId: 'quenari-offline',
+          displayName: '离线演示模型',
+          contextWindow: 8192,
+          supportsStreaming: true,
+          supportsImage: false,
+          priceSo: '10.00',
+          isDefault: true,
+          lastChosen: false,
+        },
+        {
+          displayModelId: 'quenari-offline-brisk',
+          displayName: 'Quenari 轻快',
+          contextWindow: 4096,
+          supportsStreaming: true,
+          supportsImage: false,
+          priceSo: '5.00',
+          isDefault: false,
+          lastChosen: false,
+        },
       ],
       nextCursor: '',
       hasMore: false,
@@ -346,8 +569,15 @@ describe('models and backgrounds', () => {
     const app = buildTestApp()
     app.db.prepare("UPDATE chat_backgrounds SET enabled = 0 WHERE id = 'bg-spring-campus'").run()
     const { headers } = await signedIn(app)
-    const items = (await app.inject({ url: '/api/v1/chat-backgrounds', headers })).json().items as Record<string, unknown>[]
-    expect(items.map((b) => b.chatBackgroundId)).toEqual(['bg-rainy-cafe', 'bg-starship-bridge', 'bg-ancient-courtyard'])
+    const items = (await app.inject({ url: '/api/v1/chat-backgrounds', headers })).json().items as Record<
+      string,
+      unknown
+    >[]
+    expect(items.map((b) => b.chatBackgroundId)).toEqual([
+      'bg-rainy-cafe',
+      'bg-starship-bridge',
+      'bg-ancient-courtyard',
+    ])
     expect(items[0]).toEqual({
       chatBackgroundId: 'bg-rainy-cafe',
       displayName: '雨夜咖啡馆',
@@ -356,12 +586,15 @@ describe('models and backgrounds', () => {
     })
   })
 
-  it.each(['/api/v1/models', '/api/v1/chat-backgrounds', '/api/v1/me/so', '/api/v1/me/so/ledger'])('asks for sign-in at %s', async (path) => {
-    const app = buildTestApp()
-    const res = await app.inject({ url: path })
-    expect(res.statusCode).toBe(401)
-    expect(res.json().error.code).toBe('UNAUTHORIZED')
-  })
+  it.each(['/api/v1/models', '/api/v1/chat-backgrounds', '/api/v1/me/so', '/api/v1/me/so/ledger'])(
+    'asks for sign-in at %s',
+    async (path) => {
+      const app = buildTestApp()
+      const res = await app.inject({ url: path })
+      expect(res.statusCode).toBe(401)
+      expect(res.json().error.code).toBe('UNAUTHORIZED')
+    },
+  )
 })
 
 describe('POST .../branches/{branchId}/opening', () => {
@@ -371,7 +604,12 @@ describe('POST .../branches/{branchId}/opening', () => {
     const user = await signedIn(app)
     app.db.prepare("UPDATE users SET preferred_name = '小林' WHERE id = ?").run(user.userId)
     const characterId = silentCharacter(app, { greeting: '欢迎，{{user}}。', card })
-    const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${characterId}/conversations`, headers: user.headers, payload: {} })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/v1/characters/${characterId}/conversations`,
+      headers: user.headers,
+      payload: {},
+    })
     const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
     return { ...user, conversationId, root: getBranch(app.db, conversationId, activeBranchId)! }
   }
@@ -381,7 +619,12 @@ describe('POST .../branches/{branchId}/opening', () => {
   it('replaces the opening before the first user message', async () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await opened(app)
-    const res = await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload: { greetingIndex: 1 } })
+    const res = await app.inject({
+      method: 'POST',
+      url: url(conversationId, `/${root.branchId}/opening`),
+      headers,
+      payload: { greetingIndex: 1 },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ branchId: root.branchId, replaced: true, messageCount: 1 })
     expect(texts(app, root.branchId)).toEqual(['又下雨了，小林。'])
@@ -391,24 +634,41 @@ describe('POST .../branches/{branchId}/opening', () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await opened(app)
     const opening = async () =>
-      (await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}`, headers })).json().items[0].opening
+      (
+        await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}`, headers })
+      ).json().items[0].opening
     expect(await opening()).toEqual({ index: 0, count: 2 })
-    await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload: { greetingIndex: 1 } })
+    await app.inject({
+      method: 'POST',
+      url: url(conversationId, `/${root.branchId}/opening`),
+      headers,
+      payload: { greetingIndex: 1 },
+    })
     expect(await opening()).toEqual({ index: 1, count: 2 })
   })
 
   it('opens a new branch from the root once the user has answered, and makes it active', async () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await opened(app)
-    const [opening] = app.db.prepare('SELECT * FROM messages WHERE branch_id = ?').all(root.branchId) as { id: string }[]
+    const [opening] = app.db.prepare('SELECT * FROM messages WHERE branch_id = ?').all(root.branchId) as {
+      id: string
+    }[]
     say(app.db, root, { messageId: opening!.id } as Message, 'user', '你好')
-    const res = await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload: { greetingIndex: 1 } })
+    const res = await app.inject({
+      method: 'POST',
+      url: url(conversationId, `/${root.branchId}/opening`),
+      headers,
+      payload: { greetingIndex: 1 },
+    })
     expect(res.statusCode).toBe(201)
     const child = res.json<{ branchId: string; parentBranchId: string; replaced: boolean; active: boolean }>()
     expect(child).toMatchObject({ parentBranchId: root.branchId, replaced: false, active: true })
     expect(texts(app, child.branchId)).toEqual(['又下雨了，小林。'])
     expect(texts(app, root.branchId)).toEqual(['欢迎，小林。', '你好'])
-    const history = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${child.branchId}`, headers })
+    const history = await app.inject({
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${child.branchId}`,
+      headers,
+    })
     expect(history.json().items.map((m: { content: { text: string } }) => m.content.text)).toEqual(['又下雨了，小林。'])
     expect(getConversation(app.db, conversationId)!.activeBranchId).toBe(child.branchId)
   })
@@ -419,7 +679,12 @@ describe('POST .../branches/{branchId}/opening', () => {
   ])('refuses $label', async ({ payload, status }) => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await opened(app)
-    const res = await app.inject({ method: 'POST', url: url(conversationId, `/${root.branchId}/opening`), headers, payload })
+    const res = await app.inject({
+      method: 'POST',
+      url: url(conversationId, `/${root.branchId}/opening`),
+      headers,
+      payload,
+    })
     expect(res.statusCode).toBe(status)
     expect(texts(app, root.branchId)).toEqual(['欢迎，小林。'])
   })
@@ -430,7 +695,15 @@ describe('GET .../branches/{branchId}/lore-entries', () => {
     const app = buildTestApp()
     configureChat(app, { offline: { intervalMs: 0 } })
     const { userId, headers } = await signedIn(app)
-    const entry = { secondaryKeys: [], enabled: true, constant: false, selective: false, insertionOrder: 0, caseSensitive: false, position: 'before_char' as const }
+    const entry = {
+      secondaryKeys: [],
+      enabled: true,
+      constant: false,
+      selective: false,
+      insertionOrder: 0,
+      caseSensitive: false,
+      position: 'before_char' as const,
+    }
     const characterBook = {
       name: '书',
       entries: [
@@ -439,16 +712,31 @@ describe('GET .../branches/{branchId}/lore-entries', () => {
       ],
     }
     const characterId = silentCharacter(app, { card: { characterBook } })
-    const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${characterId}/conversations`, headers, payload: {} })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/v1/characters/${characterId}/conversations`,
+      headers,
+      payload: {},
+    })
     const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
-    const lore = async () => (await app.inject({ url: url(conversationId, `/${activeBranchId}/lore-entries`), headers })).json().items
+    const lore = async () =>
+      (await app.inject({ url: url(conversationId, `/${activeBranchId}/lore-entries`), headers })).json().items
     expect(await lore()).toEqual([])
     const engine = chatEngine(app)
     const { accepted } = engine.start({
-      userId, requestId: 'r-lore', conversationId, branchId: activeBranchId,
-      action: 'send', text: '外面下雨了，带雨伞了吗', parentMessageId: '', targetMessageId: '', fast: false,
+      userId,
+      requestId: 'r-lore',
+      conversationId,
+      branchId: activeBranchId,
+      action: 'send',
+      text: '外面下雨了，带雨伞了吗',
+      parentMessageId: '',
+      targetMessageId: '',
+      fast: false,
     })
-    await new Promise<void>((resolve) => engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()))
+    await new Promise<void>((resolve) =>
+      engine.attach(userId, accepted.generationId, 0, (e: GenerationEvent) => e.type === 'finished' && resolve()),
+    )
     expect(await lore()).toEqual([{ name: '雨伞', keys: ['雨伞'], position: 'before_char', content: '她总忘带伞' }])
   })
 })

@@ -128,46 +128,62 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     const user = requireUser(request)
     const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
     if (!conversation) throw notFound(CONVERSATION_MISSING)
-    const items = listBranches(app.db, conversation.conversationId).map((b) => summaryOf(app.db, b, conversation.activeBranchId))
+    const items = listBranches(app.db, conversation.conversationId).map((b) =>
+      summaryOf(app.db, b, conversation.activeBranchId),
+    )
     return { items, nextCursor: '', hasMore: false }
   })
 
-  app.post('/conversations/:conversationId/branches/:branchId/activate', { schema: { params: branchParams } }, async (request, reply) =>
-    withIdempotency(request, reply, (user) => {
-      const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-      setActiveBranch(app.db, conversation.conversationId, branch.branchId)
-      return { status: 200, body: summaryOf(app.db, branch, branch.branchId) }
-    }),
+  app.post(
+    '/conversations/:conversationId/branches/:branchId/activate',
+    { schema: { params: branchParams } },
+    async (request, reply) =>
+      withIdempotency(request, reply, (user) => {
+        const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
+        setActiveBranch(app.db, conversation.conversationId, branch.branchId)
+        return { status: 200, body: summaryOf(app.db, branch, branch.branchId) }
+      }),
   )
 
-  app.patch('/conversations/:conversationId/branches/:branchId/context', { schema: { params: branchParams, body: contextBody } }, async (request, reply) => {
-    requireUser(request)
-    const context = contextOf(request.body)
-    return withIdempotency(request, reply, (user) => {
-      const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-      if (context.displayModelId !== undefined && !getOfferedModel(app.db, context.displayModelId)) {
-        throw fieldError('displayModelId', '所选模型不存在或已下架')
-      }
-      if (context.chatBackgroundId && !getUsableBackground(app.db, context.chatBackgroundId)) {
-        throw fieldError('chatBackgroundId', '所选背景不存在或已停用')
-      }
-      setBranchContext(app.db, branch.branchId, context)
-      if (context.displayModelId !== undefined) rememberModelChoice(app.db, user.userId, context.displayModelId, new Date().toISOString())
-      const updated = getBranch(app.db, conversation.conversationId, branch.branchId)!
-      return { status: 200, body: summaryOf(app.db, updated, conversation.activeBranchId) }
-    })
-  })
+  app.patch(
+    '/conversations/:conversationId/branches/:branchId/context',
+    { schema: { params: branchParams, body: contextBody } },
+    async (request, reply) => {
+      requireUser(request)
+      const context = contextOf(request.body)
+      return withIdempotency(request, reply, (user) => {
+        const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
+        if (context.displayModelId !== undefined && !getOfferedModel(app.db, context.displayModelId)) {
+          throw fieldError('displayModelId', '所选模型不存在或已下架')
+        }
+        if (context.chatBackgroundId && !getUsableBackground(app.db, context.chatBackgroundId)) {
+          throw fieldError('chatBackgroundId', '所选背景不存在或已停用')
+        }
+        setBranchContext(app.db, branch.branchId, context)
+        if (context.displayModelId !== undefined)
+          rememberModelChoice(app.db, user.userId, context.displayModelId, new Date().toISOString())
+        const updated = getBranch(app.db, conversation.conversationId, branch.branchId)!
+        return { status: 200, body: summaryOf(app.db, updated, conversation.activeBranchId) }
+      })
+    },
+  )
 
-  app.delete('/conversations/:conversationId/branches/:branchId', { schema: { params: branchParams } }, async (request, reply) =>
-    withIdempotency(request, reply, (user) => {
-      const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-      const doomed = subtreeIds(listBranches(app.db, conversation.conversationId), branch.branchId)
-      // The root is on every path; refusing it keeps a conversation whose active id went stale from losing everything.
-      if (!branch.parentBranchId || doomed.includes(conversation.activeBranchId)) throw conflict(ACTIVE_PATH_KEPT)
-      if (countRunningIn(app.db, doomed) > 0) throw conflict(BRANCH_GENERATING)
-      deleteBranches(app.db, conversation.conversationId, doomed)
-      return { status: 200, body: { conversationId: conversation.conversationId, branchId: branch.branchId, deletedBranchIds: doomed } }
-    }),
+  app.delete(
+    '/conversations/:conversationId/branches/:branchId',
+    { schema: { params: branchParams } },
+    async (request, reply) =>
+      withIdempotency(request, reply, (user) => {
+        const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
+        const doomed = subtreeIds(listBranches(app.db, conversation.conversationId), branch.branchId)
+        // The root is on every path; refusing it keeps a conversation whose active id went stale from losing everything.
+        if (!branch.parentBranchId || doomed.includes(conversation.activeBranchId)) throw conflict(ACTIVE_PATH_KEPT)
+        if (countRunningIn(app.db, doomed) > 0) throw conflict(BRANCH_GENERATING)
+        deleteBranches(app.db, conversation.conversationId, doomed)
+        return {
+          status: 200,
+          body: { conversationId: conversation.conversationId, branchId: branch.branchId, deletedBranchIds: doomed },
+        }
+      }),
   )
 
   // Another greeting: before the first user message it replaces the opening; after it, it opens a
@@ -204,9 +220,13 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     },
   )
 
-  app.get('/conversations/:conversationId/branches/:branchId/lore-entries', { schema: { params: branchParams } }, async (request) => {
-    const user = requireUser(request)
-    const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-    return { items: lastReplyLore(app.db, conversation, branch), nextCursor: '', hasMore: false }
-  })
+  app.get(
+    '/conversations/:conversationId/branches/:branchId/lore-entries',
+    { schema: { params: branchParams } },
+    async (request) => {
+      const user = requireUser(request)
+      const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
+      return { items: lastReplyLore(app.db, conversation, branch), nextCursor: '', hasMore: false }
+    },
+  )
 }

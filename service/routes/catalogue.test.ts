@@ -82,7 +82,9 @@ describe('GET /characters', () => {
     expect(status).toBe(200)
     const expected = DEMO_CHARACTERS.filter((c) => c.contentRating === 'sfw').map((c) => c.id)
     expect(body.items.map((c) => c.characterId).sort()).toEqual([...expected].sort())
-    expect(body.items.every((c) => c.contentRating === 'sfw' && c.visibility === 'public' && c.publishedRevisionId)).toBe(true)
+    expect(
+      body.items.every((c) => c.contentRating === 'sfw' && c.visibility === 'public' && c.publishedRevisionId),
+    ).toBe(true)
     expect(body).toMatchObject({ hasMore: false, nextCursor: '' })
   })
 
@@ -213,7 +215,12 @@ describe('GET /characters/{characterId}', () => {
     const app = buildTestApp()
     const res = await detail(app, 'demo-lin-xiaoyu')
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toMatchObject({ characterId: 'demo-lin-xiaoyu', name: '林小雨', canEdit: false, publishedRevisionId: 'demo-lin-xiaoyu-r1' })
+    expect(res.json()).toMatchObject({
+      characterId: 'demo-lin-xiaoyu',
+      name: '林小雨',
+      canEdit: false,
+      publishedRevisionId: 'demo-lin-xiaoyu-r1',
+    })
   })
 
   it('shows its owner a private draft, editable, and hides it from everyone else', async () => {
@@ -223,7 +230,12 @@ describe('GET /characters/{characterId}', () => {
     add(app, 'mine', { visibility: 'private' }, { owner: owner.userId, publish: false, badge: '审核' })
     const own = await detail(app, 'mine', owner.headers)
     expect(own.statusCode).toBe(200)
-    expect(own.json()).toMatchObject({ characterId: 'mine', canEdit: true, publishedRevisionId: '', visibility: 'private' })
+    expect(own.json()).toMatchObject({
+      characterId: 'mine',
+      canEdit: true,
+      publishedRevisionId: '',
+      visibility: 'private',
+    })
     expect((await detail(app, 'mine', other.headers)).statusCode).toBe(404)
     expect((await detail(app, 'mine')).statusCode).toBe(404)
   })
@@ -237,7 +249,8 @@ describe('GET /characters/{characterId}', () => {
     const headers = signed ? (await signedIn(app, adult)).headers : {}
     const res = await detail(app, 'demo-night-rose', headers)
     expect(res.statusCode).toBe(status)
-    if (status === 403) expect(res.json()).toMatchObject({ error: { code: ADULT_CONTENT_CODE, message: ADULT_DETAIL_REFUSED } })
+    if (status === 403)
+      expect(res.json()).toMatchObject({ error: { code: ADULT_CONTENT_CODE, message: ADULT_DETAIL_REFUSED } })
   })
 
   it.each(['missing', 'x'.repeat(200)])('answers 404 for an unknown id', async (id) => {

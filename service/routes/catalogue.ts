@@ -31,15 +31,11 @@ function requireRatingAllowed(request: Parameters<typeof optionalUser>[0], wante
 
 export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  app.get(
-    '/character-tags',
-    { schema: { querystring: Type.Object({ contentRating: rating() }) } },
-    async (request) => {
-      const wanted = request.query.contentRating ?? 'sfw'
-      requireRatingAllowed(request, wanted)
-      return { items: listTags(app.db, wanted, TAG_LIMIT), nextCursor: '' }
-    },
-  )
+  app.get('/character-tags', { schema: { querystring: Type.Object({ contentRating: rating() }) } }, async (request) => {
+    const wanted = request.query.contentRating ?? 'sfw'
+    requireRatingAllowed(request, wanted)
+    return { items: listTags(app.db, wanted, TAG_LIMIT), nextCursor: '' }
+  })
 
   app.get(
     '/characters',
@@ -72,13 +68,17 @@ export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
     },
   )
 
-  app.get('/characters/:characterId', { schema: { params: Type.Object({ characterId: PathId() }) } }, async (request) => {
-    const viewer = optionalUser(request)?.userId ?? ''
-    const { characterId } = request.params
-    if (characterId.length > ID_LIMIT) throw notFound(CHARACTER_MISSING)
-    const outcome = characterForViewer(app.db, characterId, viewer, adultContentAllowed(app.db, viewer))
-    if (outcome.kind === 'missing') throw notFound(CHARACTER_MISSING)
-    if (outcome.kind === 'adult') throw new ApiError(403, ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED)
-    return characterSummary(outcome.character, outcome.revision, viewer)
-  })
+  app.get(
+    '/characters/:characterId',
+    { schema: { params: Type.Object({ characterId: PathId() }) } },
+    async (request) => {
+      const viewer = optionalUser(request)?.userId ?? ''
+      const { characterId } = request.params
+      if (characterId.length > ID_LIMIT) throw notFound(CHARACTER_MISSING)
+      const outcome = characterForViewer(app.db, characterId, viewer, adultContentAllowed(app.db, viewer))
+      if (outcome.kind === 'missing') throw notFound(CHARACTER_MISSING)
+      if (outcome.kind === 'adult') throw new ApiError(403, ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED)
+      return characterSummary(outcome.character, outcome.revision, viewer)
+    },
+  )
 }

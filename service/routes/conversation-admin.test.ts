@@ -30,7 +30,12 @@ async function signedIn(app: FastifyInstance) {
 let clock = 0
 /** A new conversation whose last activity is later than every earlier one's. */
 async function start(app: FastifyInstance, headers: Record<string, string>, characterId = 'demo-shen-mo') {
-  const res = await app.inject({ method: 'POST', url: `/api/v1/characters/${characterId}/conversations`, headers, payload: {} })
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v1/characters/${characterId}/conversations`,
+    headers,
+    payload: {},
+  })
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
   clock += 1
@@ -38,7 +43,14 @@ async function start(app: FastifyInstance, headers: Record<string, string>, char
   return body
 }
 
-const mutate = (app: FastifyInstance, method: 'PATCH' | 'DELETE', id: string, headers: Record<string, string>, payload?: unknown, key: string = crypto.randomUUID()) =>
+const mutate = (
+  app: FastifyInstance,
+  method: 'PATCH' | 'DELETE',
+  id: string,
+  headers: Record<string, string>,
+  payload?: unknown,
+  key: string = crypto.randomUUID(),
+) =>
   app.inject({
     method,
     url: `/api/v1/conversations/${encodeURIComponent(id)}`,
@@ -122,7 +134,16 @@ describe('GET /conversations', () => {
     const branch = getBranch(app.db, conversationId, activeBranchId)!
     let parent = ''
     const say = (role: 'user' | 'assistant', text: string) => {
-      const message = appendMessage(app.db, { conversationId, branchId: branch.branchId, parentMessageId: parent, role, text, status: 'completed', generationId: '', now: new Date().toISOString() })
+      const message = appendMessage(app.db, {
+        conversationId,
+        branchId: branch.branchId,
+        parentMessageId: parent,
+        role,
+        text,
+        status: 'completed',
+        generationId: '',
+        now: new Date().toISOString(),
+      })
       parent = message.messageId
       return message
     }
@@ -149,7 +170,10 @@ describe('PATCH /conversations/{conversationId}', () => {
     expect(renamed.json()).toMatchObject({ conversationId, title: '雨夜', archived: false })
     await mutate(app, 'PATCH', conversationId, me.headers, { archived: true })
     expect(ids(await listed(app, me.headers))).toEqual([])
-    expect((await listed(app, me.headers, { archiveState: 'archived' })).items[0]).toMatchObject({ title: '雨夜', archived: true })
+    expect((await listed(app, me.headers, { archiveState: 'archived' })).items[0]).toMatchObject({
+      title: '雨夜',
+      archived: true,
+    })
     await mutate(app, 'PATCH', conversationId, me.headers, { archived: false })
     expect(ids(await listed(app, me.headers))).toEqual([conversationId])
   })
@@ -189,7 +213,9 @@ describe('DELETE /conversations/{conversationId}', () => {
     expect(deleted.statusCode).toBe(200)
     expect(deleted.json()).toEqual({ conversationId, deleted: true })
     expect(ids(await listed(app, me.headers, { archiveState: 'all' }))).toEqual([])
-    expect(app.db.prepare('SELECT deleted_at FROM conversations WHERE id = ?').pluck().get(conversationId)).toMatch(/^\d{4}-/)
+    expect(app.db.prepare('SELECT deleted_at FROM conversations WHERE id = ?').pluck().get(conversationId)).toMatch(
+      /^\d{4}-/,
+    )
 
     const replay = await mutate(app, 'DELETE', conversationId, me.headers, undefined, 'del-1')
     expect(replay.statusCode).toBe(200)

@@ -46,7 +46,8 @@ export function conversationListItem(db: Db, conversation: Conversation) {
     activeBranchId: conversation.activeBranchId,
     displayModelId: branch?.displayModelId ?? '',
     unreadCount: branch ? unreadReplies(db, segments, branch.lastReadMessageId) : 0,
-    lastMessagePreview: preview.length > PREVIEW_LIMIT ? `${preview.slice(0, PREVIEW_LIMIT).join('')}…` : preview.join(''),
+    lastMessagePreview:
+      preview.length > PREVIEW_LIMIT ? `${preview.slice(0, PREVIEW_LIMIT).join('')}…` : preview.join(''),
     lastActiveAt: conversation.lastActiveAt,
     archived: conversation.archived,
   }
@@ -90,23 +91,31 @@ export const conversationAdminRoutes: FastifyPluginAsync = async (plain) => {
         after,
         request.query.limit ?? CONVERSATION_PAGE,
       )
-      return { items: page.items.map((c) => conversationListItem(app.db, c)), nextCursor: page.nextCursor, hasMore: page.hasMore }
+      return {
+        items: page.items.map((c) => conversationListItem(app.db, c)),
+        nextCursor: page.nextCursor,
+        hasMore: page.hasMore,
+      }
     },
   )
 
-  app.patch('/conversations/:conversationId', { schema: { params: conversationParams, body: patchBody } }, async (request, reply) => {
-    requireUser(request)
-    const patch = { title: request.body.title?.trim(), archived: request.body.archived }
-    if (patch.title === undefined && patch.archived === undefined) throw fieldError('', '没有要修改的内容')
-    return withIdempotency(request, reply, (user) => {
-      const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
-      if (!conversation) throw notFound(CONVERSATION_MISSING)
-      if (patch.title !== undefined) setConversationTitle(app.db, conversation.conversationId, patch.title)
-      if (patch.archived !== undefined) setConversationArchived(app.db, conversation.conversationId, patch.archived)
-      const updated = getLiveConversation(app.db, conversation.conversationId, user.userId)!
-      return { status: 200, body: conversationListItem(app.db, updated) }
-    })
-  })
+  app.patch(
+    '/conversations/:conversationId',
+    { schema: { params: conversationParams, body: patchBody } },
+    async (request, reply) => {
+      requireUser(request)
+      const patch = { title: request.body.title?.trim(), archived: request.body.archived }
+      if (patch.title === undefined && patch.archived === undefined) throw fieldError('', '没有要修改的内容')
+      return withIdempotency(request, reply, (user) => {
+        const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
+        if (!conversation) throw notFound(CONVERSATION_MISSING)
+        if (patch.title !== undefined) setConversationTitle(app.db, conversation.conversationId, patch.title)
+        if (patch.archived !== undefined) setConversationArchived(app.db, conversation.conversationId, patch.archived)
+        const updated = getLiveConversation(app.db, conversation.conversationId, user.userId)!
+        return { status: 200, body: conversationListItem(app.db, updated) }
+      })
+    },
+  )
 
   app.delete('/conversations/:conversationId', { schema: { params: conversationParams } }, async (request, reply) => {
     requireUser(request)

@@ -25,13 +25,23 @@ async function signedIn(app: FastifyInstance) {
   return { userId: user.id, headers: createTestSession(app, user.id).headers }
 }
 
-async function create(app: FastifyInstance, headers: Record<string, string>, characterId = 'demo-shen-mo', payload: object = {}) {
+async function create(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+  characterId = 'demo-shen-mo',
+  payload: object = {},
+) {
   return app.inject({ method: 'POST', url: `/api/v1/characters/${characterId}/conversations`, headers, payload })
 }
 
 /** A conversation on a published character without a greeting, so its path starts out empty. */
 async function newConversation(app: FastifyInstance, headers: Record<string, string>) {
-  const { character } = insertCharacter(app.db, { ownerUserId: null, config: { ...CONFIG, visibility: 'public' }, publish: true, now: new Date().toISOString() })
+  const { character } = insertCharacter(app.db, {
+    ownerUserId: null,
+    config: { ...CONFIG, visibility: 'public' },
+    publish: true,
+    now: new Date().toISOString(),
+  })
   const res = await create(app, headers, character.characterId)
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
@@ -68,11 +78,21 @@ interface Item {
 }
 
 /** Every page of a branch's history, following the cursors. */
-async function allPages(app: FastifyInstance, headers: Record<string, string>, conversationId: string, branchId: string, limit?: number) {
+async function allPages(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+  conversationId: string,
+  branchId: string,
+  limit?: number,
+) {
   const pages: { items: Item[]; nextCursor: string; hasMore: boolean }[] = []
   let cursor = ''
   do {
-    const query = new URLSearchParams({ branchId, ...(cursor ? { cursor } : {}), ...(limit ? { limit: String(limit) } : {}) })
+    const query = new URLSearchParams({
+      branchId,
+      ...(cursor ? { cursor } : {}),
+      ...(limit ? { limit: String(limit) } : {}),
+    })
     const res = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?${query}`, headers })
     expect(res.statusCode).toBe(200)
     const page = res.json<{ items: Item[]; nextCursor: string; hasMore: boolean }>()
@@ -101,11 +121,19 @@ describe('POST /characters/{characterId}/conversations', () => {
     })
     expect(body.conversationId).toMatch(/^[0-9a-f-]{36}$/)
     const pages = await allPages(app, headers, body.conversationId, body.activeBranchId)
-    expect(pages).toEqual([{ items: [expect.objectContaining({ role: 'assistant', status: 'completed', generationId: '', parentMessageId: '' })], nextCursor: '', hasMore: false }])
+    expect(pages).toEqual([
+      {
+        items: [
+          expect.objectContaining({ role: 'assistant', status: 'completed', generationId: '', parentMessageId: '' }),
+        ],
+        nextCursor: '',
+        hasMore: false,
+      },
+    ])
     expect(pages[0]!.items[0]!.content.text).toBe('案子刚结束。你来得正好，陪我去楼下喝杯咖啡。')
   })
 
-  it('puts the names in a greeting written with the speakers\' macros, and leaves a character without one empty', async () => {
+  it("puts the names in a greeting written with the speakers' macros, and leaves a character without one empty", async () => {
     const app = buildTestApp()
     const user = await signedIn(app)
     app.db.prepare("UPDATE users SET preferred_name = '小林' WHERE id = ?").run(user.userId)
@@ -115,17 +143,24 @@ describe('POST /characters/{characterId}/conversations', () => {
       publish: false,
       now: new Date().toISOString(),
     })
-    const res = await create(app, user.headers, withMacros.character.characterId, { characterRevisionId: withMacros.revision.revisionId })
+    const res = await create(app, user.headers, withMacros.character.characterId, {
+      characterRevisionId: withMacros.revision.revisionId,
+    })
     const [page] = await allPages(app, user.headers, res.json().conversationId, res.json().activeBranchId)
     expect(page!.items.map((m) => m.content.text)).toEqual(['小林，我是测试角色。'])
     const { conversationId, root } = await newConversation(app, user.headers)
-    expect(await allPages(app, user.headers, conversationId, root.branchId)).toEqual([{ items: [], nextCursor: '', hasMore: false }])
+    expect(await allPages(app, user.headers, conversationId, root.branchId)).toEqual([
+      { items: [], nextCursor: '', hasMore: false },
+    ])
   })
 
   it('keeps a chosen display model on the branch', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
-    const res = await create(app, headers, 'demo-a-li', { displayModelId: 'quenari-offline-gentle', characterRevisionId: 'demo-a-li-r1' })
+    const res = await create(app, headers, 'demo-a-li', {
+      displayModelId: 'quenari-offline-gentle',
+      characterRevisionId: 'demo-a-li-r1',
+    })
     expect(res.json()).toMatchObject({ displayModelId: 'quenari-offline-gentle', characterRevisionId: 'demo-a-li-r1' })
   })
 
@@ -145,7 +180,12 @@ describe('POST /characters/{characterId}/conversations', () => {
     const app = buildTestApp()
     const owner = await signedIn(app)
     const stranger = await signedIn(app)
-    const { character, revision } = insertCharacter(app.db, { ownerUserId: owner.userId, config: CONFIG, publish: false, now: new Date().toISOString() })
+    const { character, revision } = insertCharacter(app.db, {
+      ownerUserId: owner.userId,
+      config: CONFIG,
+      publish: false,
+      now: new Date().toISOString(),
+    })
     const path = character.characterId
     expect((await create(app, owner.headers, path, { characterRevisionId: revision.revisionId })).statusCode).toBe(201)
     for (const payload of [{}, { characterRevisionId: revision.revisionId }]) {
@@ -157,8 +197,18 @@ describe('POST /characters/{characterId}/conversations', () => {
 
   it.each([
     { label: 'an unknown character', characterId: 'nobody', payload: {}, status: 404 },
-    { label: 'a revision of another character', characterId: 'demo-shen-mo', payload: { characterRevisionId: 'demo-a-li-r1' }, status: 404 },
-    { label: 'a revision id that is not text', characterId: 'demo-shen-mo', payload: { characterRevisionId: 5 }, status: 400 },
+    {
+      label: 'a revision of another character',
+      characterId: 'demo-shen-mo',
+      payload: { characterRevisionId: 'demo-a-li-r1' },
+      status: 404,
+    },
+    {
+      label: 'a revision id that is not text',
+      characterId: 'demo-shen-mo',
+      payload: { characterRevisionId: 5 },
+      status: 400,
+    },
   ])('answers $label with $status', async ({ characterId, payload, status }) => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
@@ -206,8 +256,14 @@ describe('GET /conversations/{conversationId}/messages', () => {
     const first = fill(app.db, root, 3)
     const [page] = await allPages(app, headers, conversationId, root.branchId, 2)
     const later = fill(app.db, root, 2, first.at(-1)!.messageId)
-    const res = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}&cursor=${page!.nextCursor}`, headers })
-    expect(res.json().items.map((m: Item) => m.messageId)).toEqual([first[2]!.messageId, ...later.map((m) => m.messageId)])
+    const res = await app.inject({
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}&cursor=${page!.nextCursor}`,
+      headers,
+    })
+    expect(res.json().items.map((m: Item) => m.messageId)).toEqual([
+      first[2]!.messageId,
+      ...later.map((m) => m.messageId),
+    ])
   })
 
   it('shows a child branch its parent’s path up to the fork, then its own, each under the branch that wrote it', async () => {
@@ -289,7 +345,13 @@ describe('GET /conversations/{conversationId}/messages', () => {
 
 describe('a user reaches only their own conversations', () => {
   it.each([
-    { label: 'history', request: (c: string, b: string) => ({ method: 'GET' as const, url: `/api/v1/conversations/${c}/messages?branchId=${b}` }) },
+    {
+      label: 'history',
+      request: (c: string, b: string) => ({
+        method: 'GET' as const,
+        url: `/api/v1/conversations/${c}/messages?branchId=${b}`,
+      }),
+    },
     {
       label: 'read mark',
       request: (c: string, b: string, m: string) => ({
@@ -304,10 +366,16 @@ describe('a user reaches only their own conversations', () => {
     const stranger = await signedIn(app)
     const { conversationId, root } = await newConversation(app, owner.headers)
     const [message] = fill(app.db, root, 1)
-    const res = await app.inject({ ...request(conversationId, root.branchId, message!.messageId), headers: stranger.headers })
+    const res = await app.inject({
+      ...request(conversationId, root.branchId, message!.messageId),
+      headers: stranger.headers,
+    })
     expect(res.statusCode).toBe(404)
     expect(res.json().error.code).toBe('NOT_FOUND')
-    const mine = await app.inject({ ...request(conversationId, root.branchId, message!.messageId), headers: owner.headers })
+    const mine = await app.inject({
+      ...request(conversationId, root.branchId, message!.messageId),
+      headers: owner.headers,
+    })
     expect(mine.statusCode).toBe(200)
   })
 })
@@ -339,7 +407,12 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     const { conversationId, root } = await newConversation(app, headers)
     const messages = fill(app.db, root, 4)
     const child = createChildBranch(app.db, root, messages[1]!.messageId, new Date().toISOString())
-    const res = await app.inject({ method: 'POST', url: `/api/v1/conversations/${conversationId}/branches/${child.branchId}/read`, headers, payload: pick(messages) })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/v1/conversations/${conversationId}/branches/${child.branchId}/read`,
+      headers,
+      payload: pick(messages),
+    })
     expect(res.statusCode).toBe(status)
   })
 })

@@ -95,7 +95,8 @@ function openingFor(revision: CharacterRevision, userName: string): string {
   return first === undefined ? '' : openingText(first, revision.name, userName)
 }
 
-const isOpeningMessage = (m: Message): boolean => m.role === 'assistant' && m.generationId === '' && m.parentMessageId === ''
+const isOpeningMessage = (m: Message): boolean =>
+  m.role === 'assistant' && m.generationId === '' && m.parentMessageId === ''
 
 /** The greetings the conversation may open with, as they read with the names put in. */
 function openingsOf(app: FastifyInstance, conversation: { characterRevisionId: string }, userId: string): string[] {
@@ -184,7 +185,9 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       if (cursorText !== '' && !cursor) throw fieldError(cursorField, '分页游标无效')
       const segments = pathSegments(app.db, branch)
       const limit = request.query.limit ?? PAGE_LIMIT
-      const page = newest ? pageOfPathBackward(app.db, segments, cursor, limit) : pageOfPath(app.db, segments, cursor, limit)
+      const page = newest
+        ? pageOfPathBackward(app.db, segments, cursor, limit)
+        : pageOfPath(app.db, segments, cursor, limit)
       if (!page) throw fieldError(cursorField, '分页游标不属于此分支')
       const openings = openingsOf(app, conversation, user.userId)
       return {
@@ -194,7 +197,9 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
             m.generationId && !isTerminal(m.status)
               ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId), 0)
               : historyItem(m, m.text, m.reasoning, m.reasoningMs)
-          return isOpeningMessage(m) && openings.length > 1 ? { ...item, opening: { index: openings.indexOf(m.text), count: openings.length } } : item
+          return isOpeningMessage(m) && openings.length > 1
+            ? { ...item, opening: { index: openings.indexOf(m.text), count: openings.length } }
+            : item
         }),
         nextCursor: page.nextCursor,
         hasMore: page.nextCursor !== '',
@@ -215,7 +220,14 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
         if (!branch) throw notFound(BRANCH_MISSING)
         if (!getPathMessage(app.db, branch, messageId)) throw notFound('消息不存在')
         setLastRead(app.db, branch.branchId, messageId)
-        return { status: 200, body: { conversationId: conversation.conversationId, branchId: branch.branchId, lastReadMessageId: messageId } }
+        return {
+          status: 200,
+          body: {
+            conversationId: conversation.conversationId,
+            branchId: branch.branchId,
+            lastReadMessageId: messageId,
+          },
+        }
       })
     },
   )

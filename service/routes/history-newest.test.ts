@@ -7,7 +7,12 @@ import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 async function conversationOf(app: FastifyInstance) {
   const user = await createTestUser(app)
   const headers = createTestSession(app, user.id).headers
-  const res = await app.inject({ method: 'POST', url: '/api/v1/characters/demo-shen-mo/conversations', headers, payload: {} })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/characters/demo-shen-mo/conversations',
+    headers,
+    payload: {},
+  })
   const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
   // Start each path from nothing, whatever the conversation opened with.
   app.db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(conversationId)
@@ -36,7 +41,13 @@ function fill(db: Db, branch: Branch, count: number, after = ''): Message[] {
 
 type Page = { items: { messageId: string; branchId: string }[]; nextCursor: string; hasMore: boolean }
 
-async function newestPages(app: FastifyInstance, headers: Record<string, string>, conversationId: string, branchId: string, limit: number) {
+async function newestPages(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+  conversationId: string,
+  branchId: string,
+  limit: number,
+) {
   const pages: Page[] = []
   let before = ''
   do {
@@ -78,8 +89,13 @@ describe('GET /conversations/{conversationId}/messages?order=newest', () => {
     const first = fill(app.db, root, 6)
     const [page] = await newestPages(app, headers, conversationId, root.branchId, 4)
     fill(app.db, root, 3, first.at(-1)!.messageId)
-    const res = await app.inject({ url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}&order=newest&before=${page!.nextCursor}`, headers })
-    expect(res.json().items.map((m: { messageId: string }) => m.messageId)).toEqual(first.slice(0, 2).map((m) => m.messageId))
+    const res = await app.inject({
+      url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}&order=newest&before=${page!.nextCursor}`,
+      headers,
+    })
+    expect(res.json().items.map((m: { messageId: string }) => m.messageId)).toEqual(
+      first.slice(0, 2).map((m) => m.messageId),
+    )
   })
 
   it.each([

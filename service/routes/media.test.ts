@@ -16,7 +16,12 @@ async function signedIn(app: FastifyInstance) {
 
 async function upload(app: FastifyInstance, headers: Record<string, string>, bytes: Uint8Array) {
   const form = multipartFile(bytes, { fileName: 'avatar.png' })
-  return app.inject({ method: 'POST', url: '/api/v1/media/avatars', headers: { ...headers, 'content-type': form.contentType }, payload: form.body })
+  return app.inject({
+    method: 'POST',
+    url: '/api/v1/media/avatars',
+    headers: { ...headers, 'content-type': form.contentType },
+    payload: form.body,
+  })
 }
 
 describe('avatar uploads', () => {
@@ -43,7 +48,10 @@ describe('avatar uploads', () => {
   it('strips what the original carried about where and by whom it was taken', async () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
-    const tagged = await image(400, 400).jpeg().withExif({ IFD0: { Artist: 'secret-artist', ImageDescription: 'GPS 31.2N' } }).toBuffer()
+    const tagged = await image(400, 400)
+      .jpeg()
+      .withExif({ IFD0: { Artist: 'secret-artist', ImageDescription: 'GPS 31.2N' } })
+      .toBuffer()
     expect(tagged.includes('secret-artist')).toBe(true)
     const res = await upload(app, headers, tagged)
     const served = await app.inject({ url: res.json().avatar.value })
@@ -54,9 +62,17 @@ describe('avatar uploads', () => {
   it.each([
     ['a GIF', async () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 400],
     ['a text file', async () => Buffer.from('not an image at all'), 400],
-    ['a PNG header on junk', async () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)]), 400],
+    [
+      'a PNG header on junk',
+      async () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)]),
+      400,
+    ],
     ['an image wider than 4096 px', () => image(4100, 8).png().toBuffer(), 400],
-    ['a file over 2 MiB', async () => Buffer.concat([await image(8, 8).png().toBuffer(), Buffer.alloc(2 * 1024 * 1024)]), 413],
+    [
+      'a file over 2 MiB',
+      async () => Buffer.concat([await image(8, 8).png().toBuffer(), Buffer.alloc(2 * 1024 * 1024)]),
+      413,
+    ],
   ])('refuses %s', async (_label, make, status) => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
@@ -107,12 +123,28 @@ describe('avatar uploads', () => {
     const { headers } = await signedIn(app)
     const path = (await upload(app, headers, await image(20, 20).png().toBuffer())).json().avatar.value as string
     const body = {
-      name: '星野', introduction: '', tags: [], visibility: 'private', contentRating: 'sfw',
-      promptMode: 'guided', greeting: '', guidedPrompt: { personality: '安静' },
+      name: '星野',
+      introduction: '',
+      tags: [],
+      visibility: 'private',
+      contentRating: 'sfw',
+      promptMode: 'guided',
+      greeting: '',
+      guidedPrompt: { personality: '安静' },
     }
-    const ok = await app.inject({ method: 'POST', url: '/api/v1/characters', headers, payload: { ...body, avatar: { type: 'url', value: path } } })
+    const ok = await app.inject({
+      method: 'POST',
+      url: '/api/v1/characters',
+      headers,
+      payload: { ...body, avatar: { type: 'url', value: path } },
+    })
     expect(ok.statusCode).toBe(201)
-    const other = await app.inject({ method: 'POST', url: '/api/v1/characters', headers, payload: { ...body, avatar: { type: 'url', value: '/api/v1/elsewhere/x.webp' } } })
+    const other = await app.inject({
+      method: 'POST',
+      url: '/api/v1/characters',
+      headers,
+      payload: { ...body, avatar: { type: 'url', value: '/api/v1/elsewhere/x.webp' } },
+    })
     expect(other.statusCode).toBe(400)
   })
 })

@@ -23,7 +23,8 @@ export const mediaRoutes: FastifyPluginAsync = async (scope) => {
   app.post('/media/avatars', async (request, reply) => {
     const user = requireUser(request)
     const declared = Number(request.headers['content-length'])
-    if (Number.isFinite(declared) && declared > AVATAR_MAX_BYTES + 16 * 1024) throw new ApiError(413, 'PAYLOAD_TOO_LARGE', AVATAR_TEXTS.size)
+    if (Number.isFinite(declared) && declared > AVATAR_MAX_BYTES + 16 * 1024)
+      throw new ApiError(413, 'PAYLOAD_TOO_LARGE', AVATAR_TEXTS.size)
     if (!request.isMultipart()) throw fieldError('file', FILE_MISSING)
     takeSlots(uploads, [{ key: user.userId, rule: UPLOADS_PER_HOUR }], '头像上传过于频繁，请稍后再试')
     const part = await request.file({ limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 4, parts: 5 } })
@@ -40,7 +41,12 @@ export const mediaRoutes: FastifyPluginAsync = async (scope) => {
   // The avatar as stored, or as PNG for writing a character card around it.
   app.get(
     '/media/avatars/:name',
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 80 }) }), querystring: Type.Object({ format: Type.Optional(Type.Literal('png')) }) } },
+    {
+      schema: {
+        params: Type.Object({ name: Type.String({ maxLength: 80 }) }),
+        querystring: Type.Object({ format: Type.Optional(Type.Literal('png')) }),
+      },
+    },
     async (request, reply) => {
       const image = readAvatar(app.db, request.params.name)
       if (!image) throw notFound('头像不存在')

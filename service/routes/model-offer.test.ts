@@ -13,7 +13,9 @@ async function world() {
   const user = await createTestUser(app)
   const headers = createTestSession(app, user.id).headers
   const admin$ = <T = Record<string, unknown>>(method: 'GET' | 'POST' | 'PATCH', path: string, payload?: object) =>
-    app.inject({ method, url: `${API}/admin${path}`, headers: adminHeaders, ...(payload ? { payload } : {}) }).then((res) => res.json<T>())
+    app
+      .inject({ method, url: `${API}/admin${path}`, headers: adminHeaders, ...(payload ? { payload } : {}) })
+      .then((res) => res.json<T>())
   return { app, headers, admin$ }
 }
 
@@ -21,7 +23,11 @@ type World = Awaited<ReturnType<typeof world>>
 
 /** A model of the administrator's, bound to a channel when `bound`. */
 async function model(w: World, displayName: string, bound: boolean) {
-  const { id } = await w.admin$<{ id: string }>('POST', '/llm/models', { displayName, priceSo: '2', contextWindow: 8192 })
+  const { id } = await w.admin$<{ id: string }>('POST', '/llm/models', {
+    displayName,
+    priceSo: '2',
+    contextWindow: 8192,
+  })
   if (bound) {
     const { id: channelId } = await w.admin$<{ id: string }>('POST', '/llm/channels', {
       name: `${displayName}渠道`,
@@ -29,13 +35,17 @@ async function model(w: World, displayName: string, bound: boolean) {
       baseUrl: 'http://127.0.0.1:9/v1',
       apiKey: 'sk-x',
     })
-    await w.admin$('POST', `/llm/models/${id}/bindings/batch`, { items: [{ channelId, providerModelName: 'm', priority: 1 }] })
+    await w.admin$('POST', `/llm/models/${id}/bindings/batch`, {
+      items: [{ channelId, providerModelName: 'm', priority: 1 }],
+    })
   }
   return id
 }
 
 const offered = async (app: FastifyInstance, headers: Record<string, string>) =>
-  (await app.inject({ url: `${API}/models`, headers })).json<{ items: { displayModelId: string; isDefault: boolean; lastChosen: boolean }[] }>().items
+  (await app.inject({ url: `${API}/models`, headers })).json<{
+    items: { displayModelId: string; isDefault: boolean; lastChosen: boolean }[]
+  }>().items
 
 const startWith = (app: FastifyInstance, headers: Record<string, string>, payload: object = {}) =>
   app.inject({ method: 'POST', url: `${API}/characters/demo-lin-xiaoyu/conversations`, headers, payload })
@@ -48,7 +58,11 @@ describe('the models users are offered', () => {
     const ids = (await offered(w.app, w.headers)).map((m) => m.displayModelId)
     expect(ids).toEqual(['quenari-offline', 'quenari-offline-brisk', 'quenari-offline-gentle', bound])
     const admin = (await w.admin$<{ items: { id: string; unbound: boolean }[] }>('GET', '/llm/models')).items
-    expect(Object.fromEntries(admin.map((m) => [m.id, m.unbound]))).toMatchObject({ [unbound]: true, [bound]: false, 'quenari-offline': false })
+    expect(Object.fromEntries(admin.map((m) => [m.id, m.unbound]))).toMatchObject({
+      [unbound]: true,
+      [bound]: false,
+      'quenari-offline': false,
+    })
 
     // A channel switched off takes its models with it.
     const [channel] = (await w.admin$<{ items: { id: string }[] }>('GET', '/llm/channels')).items
@@ -77,7 +91,9 @@ describe('the model a new conversation starts on', () => {
     const w = await world()
     await model(w, '未接入', false)
     expect((await startWith(w.app, w.headers)).json().displayModelId).toBe('quenari-offline')
-    expect((await offered(w.app, w.headers)).filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual(['quenari-offline'])
+    expect((await offered(w.app, w.headers)).filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual([
+      'quenari-offline',
+    ])
   })
 
   it('is a connected model rather than the offline demo one', async () => {
@@ -87,7 +103,7 @@ describe('the model a new conversation starts on', () => {
     expect((await offered(w.app, w.headers)).filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual([bound])
   })
 
-  it('is the model the user picked last, from the model menu or a character\'s page, while it is offered', async () => {
+  it("is the model the user picked last, from the model menu or a character's page, while it is offered", async () => {
     const w = await world()
     const bound = await model(w, '已接入', true)
     const { conversationId, activeBranchId } = (await startWith(w.app, w.headers)).json()
@@ -98,7 +114,10 @@ describe('the model a new conversation starts on', () => {
       payload: { displayModelId: 'quenari-offline-gentle' },
     })
     expect((await startWith(w.app, w.headers)).json().displayModelId).toBe('quenari-offline-gentle')
-    expect((await offered(w.app, w.headers)).find((m) => m.isDefault)).toMatchObject({ displayModelId: 'quenari-offline-gentle', lastChosen: true })
+    expect((await offered(w.app, w.headers)).find((m) => m.isDefault)).toMatchObject({
+      displayModelId: 'quenari-offline-gentle',
+      lastChosen: true,
+    })
 
     await startWith(w.app, w.headers, { displayModelId: 'quenari-offline-brisk' })
     expect((await startWith(w.app, w.headers)).json().displayModelId).toBe('quenari-offline-brisk')

@@ -8,7 +8,12 @@ async function signedIn(app: FastifyInstance) {
   return { userId: user.id, headers: createTestSession(app, user.id).headers }
 }
 
-const patch = (app: FastifyInstance, headers: Record<string, string>, payload: unknown, key: string = crypto.randomUUID()) =>
+const patch = (
+  app: FastifyInstance,
+  headers: Record<string, string>,
+  payload: unknown,
+  key: string = crypto.randomUUID(),
+) =>
   app.inject({
     method: 'PATCH',
     url: '/api/v1/me/preferences',
@@ -39,12 +44,16 @@ describe('content preferences', () => {
     expect(on.json()).toMatchObject({ showAdultContent: true, adultConfirmed: true })
     expect(on.json<{ updatedAt: string }>().updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T/)
     expect(adultContentAllowed(app.db, userId)).toBe(true)
-    expect((await app.inject({ url: '/api/v1/auth/me', headers })).json()).toMatchObject({ user: { adultConfirmed: true } })
+    expect((await app.inject({ url: '/api/v1/auth/me', headers })).json()).toMatchObject({
+      user: { adultConfirmed: true },
+    })
 
     const off = await patch(app, headers, { showAdultContent: false })
     expect(off.json()).toMatchObject({ showAdultContent: false, adultConfirmed: true })
     expect(adultContentAllowed(app.db, userId)).toBe(false)
-    expect((await app.inject({ url: '/api/v1/me/preferences', headers })).json()).toMatchObject({ showAdultContent: false })
+    expect((await app.inject({ url: '/api/v1/me/preferences', headers })).json()).toMatchObject({
+      showAdultContent: false,
+    })
   })
 
   it.each([

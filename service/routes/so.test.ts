@@ -78,7 +78,14 @@ describe('GET /me/so/ledger', () => {
     const now = new Date().toISOString()
     ensureSoAccount(app.db, me.userId, now)
     ensureSoAccount(app.db, other.userId, now)
-    for (let i = 1; i <= count; i++) bookEntry(app.db, { userId: me.userId, type: 'consumption', amountUnits: BigInt(-i * 100), generationId: `g-${i}`, now })
+    for (let i = 1; i <= count; i++)
+      bookEntry(app.db, {
+        userId: me.userId,
+        type: 'consumption',
+        amountUnits: BigInt(-i * 100),
+        generationId: `g-${i}`,
+        now,
+      })
     bookEntry(app.db, { userId: other.userId, type: 'consumption', amountUnits: -1n, generationId: 'g-other', now })
     return { app, headers: me.headers }
   }
@@ -100,7 +107,12 @@ describe('GET /me/so/ledger', () => {
     const items = pages.flatMap((p) => p.items)
     expect(new Set(items.map((e) => e.ledgerId)).size).toBe(25)
     // 100 granted, then 0.01 + 0.02 + … + 0.23 spent before the newest entry.
-    expect(items[0]).toMatchObject({ amount: '-0.24', generationId: 'g-24', balanceBefore: '97.24', balanceAfter: '97.00' })
+    expect(items[0]).toMatchObject({
+      amount: '-0.24',
+      generationId: 'g-24',
+      balanceBefore: '97.24',
+      balanceAfter: '97.00',
+    })
     expect(items.at(-1)).toMatchObject({ type: 'admin_grant', amount: '100.00' })
     expect(items.map((e) => e.generationId)).not.toContain('g-other')
   })
@@ -151,14 +163,18 @@ describe('holds in the ledger', () => {
     const now = new Date().toISOString()
     reply('g-running')
     reply('g-done')
-    expect(placeHold(app.db, { userId: me.userId, generationId: 'g-running', displayModelId: 'quenari-offline', now })).toBe(true)
-    expect(placeHold(app.db, { userId: me.userId, generationId: 'g-done', displayModelId: 'quenari-offline', now })).toBe(true)
+    expect(
+      placeHold(app.db, { userId: me.userId, generationId: 'g-running', displayModelId: 'quenari-offline', now }),
+    ).toBe(true)
+    expect(
+      placeHold(app.db, { userId: me.userId, generationId: 'g-done', displayModelId: 'quenari-offline', now }),
+    ).toBe(true)
     settleGeneration(app.db, 'g-done', 'completed', { charge: '1.3', now })
     bookEntry(app.db, { userId: me.userId, type: 'admin_grant', amountUnits: 50000n, reason: '活动赠送', now })
     return { app, me, adminHeaders }
   }
 
-  it('leaves holds and releases out of the user\'s own ledger, each balance counting what running replies hold', async () => {
+  it("leaves holds and releases out of the user's own ledger, each balance counting what running replies hold", async () => {
     const { app, me } = await withReplies()
     const balance = (await app.inject({ url: '/api/v1/me/so', headers: me.headers })).json()
     // 100 − 40 held for the running reply − 1.30 charged + 5 granted.
@@ -170,13 +186,18 @@ describe('holds in the ledger', () => {
       ['admin_grant', '100.00', '0.00', '100.00', ''],
     ])
     for (const type of ['hold', 'release']) {
-      expect((await app.inject({ url: `/api/v1/me/so/ledger?type=${type}`, headers: me.headers })).json<LedgerAnswer>().items).toEqual([])
+      expect(
+        (await app.inject({ url: `/api/v1/me/so/ledger?type=${type}`, headers: me.headers })).json<LedgerAnswer>()
+          .items,
+      ).toEqual([])
     }
   })
 
-  it('keeps every entry, holds included and balances as booked, in the administrators\' ledger of the user', async () => {
+  it("keeps every entry, holds included and balances as booked, in the administrators' ledger of the user", async () => {
     const { app, me, adminHeaders } = await withReplies()
-    const { items } = (await app.inject({ url: `/api/v1/admin/users/${me.userId}/so/ledger`, headers: adminHeaders })).json<LedgerAnswer>()
+    const { items } = (
+      await app.inject({ url: `/api/v1/admin/users/${me.userId}/so/ledger`, headers: adminHeaders })
+    ).json<LedgerAnswer>()
     expect(items.map((e) => [e.type, e.balanceAfter, e.characterName])).toEqual([
       ['admin_grant', '63.70', ''],
       ['consumption', '58.70', '林小雨'],
@@ -190,7 +211,9 @@ describe('holds in the ledger', () => {
   it('chains the own ledger across pages: each entry starts where the older one ended', async () => {
     const { app, me } = await withReplies()
     const first = (await app.inject({ url: '/api/v1/me/so/ledger?limit=1', headers: me.headers })).json<LedgerAnswer>()
-    const second = (await app.inject({ url: `/api/v1/me/so/ledger?limit=1&cursor=${first.nextCursor}`, headers: me.headers })).json<LedgerAnswer>()
+    const second = (
+      await app.inject({ url: `/api/v1/me/so/ledger?limit=1&cursor=${first.nextCursor}`, headers: me.headers })
+    ).json<LedgerAnswer>()
     expect(first.items[0]!.balanceBefore).toBe(second.items[0]!.balanceAfter)
   })
 })

@@ -4,7 +4,14 @@ import { requireUser } from '../auth/guard'
 import type { Db } from '../db'
 import { fieldError } from '../errors'
 import { Id } from '../http/text-rules'
-import { decodeLedgerCursor, displaySoUnits, ensureSoAccount, formatSoUnits, ledgerItem, listLedger } from '../repos/so-ledger'
+import {
+  decodeLedgerCursor,
+  displaySoUnits,
+  ensureSoAccount,
+  formatSoUnits,
+  ledgerItem,
+  listLedger,
+} from '../repos/so-ledger'
 import { characterNamesOf, heldUnits, listOwnLedger, ownLedgerItem } from '../repos/so-own-ledger'
 
 export const LEDGER_PAGE = 20
@@ -33,7 +40,10 @@ export function ledgerPageBody(db: Db, userId: string, query: LedgerQuery, optio
     return { items: page.items.map(ownLedgerItem), nextCursor: page.nextCursor, hasMore: page.hasMore }
   }
   const page = listLedger(db, userId, request)
-  const names = characterNamesOf(db, page.items.map((entry) => entry.generationId))
+  const names = characterNamesOf(
+    db,
+    page.items.map((entry) => entry.generationId),
+  )
   return {
     items: page.items.map((entry) => ({ ...ledgerItem(entry), characterName: names.get(entry.generationId) ?? '' })),
     nextCursor: page.nextCursor,

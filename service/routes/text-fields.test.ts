@@ -56,13 +56,52 @@ interface Row {
 const character = () => configBody({ visibility: 'private' })
 const channel = { name: '主线路', type: 'openai-compatible', baseUrl: 'http://127.0.0.1:9', apiKey: 'sk-1' }
 const register = { phone: '13912345678', smsCode: '123456', username: 'snow_1', nickname: '小雪', password: 'abc12345' }
-const version = { platform: 'android', versionName: '9.0.0', changelog: '', force: false, storage: 'external', published: false }
+const version = {
+  platform: 'android',
+  versionName: '9.0.0',
+  changelog: '',
+  force: false,
+  storage: 'external',
+  published: false,
+}
 
 const rows: Row[] = [
-  { route: 'POST /characters', field: 'name', kind: 'name', method: 'POST', url: () => `${API}/characters`, as: 'user', body: character },
-  { route: 'POST /characters', field: 'tags.0', kind: 'name', method: 'POST', url: () => `${API}/characters`, as: 'user', body: character },
-  { route: 'POST /characters', field: 'introduction', kind: 'text', method: 'POST', url: () => `${API}/characters`, as: 'user', body: character },
-  { route: 'POST /characters', field: 'greeting', kind: 'text', method: 'POST', url: () => `${API}/characters`, as: 'user', body: character },
+  {
+    route: 'POST /characters',
+    field: 'name',
+    kind: 'name',
+    method: 'POST',
+    url: () => `${API}/characters`,
+    as: 'user',
+    body: character,
+  },
+  {
+    route: 'POST /characters',
+    field: 'tags.0',
+    kind: 'name',
+    method: 'POST',
+    url: () => `${API}/characters`,
+    as: 'user',
+    body: character,
+  },
+  {
+    route: 'POST /characters',
+    field: 'introduction',
+    kind: 'text',
+    method: 'POST',
+    url: () => `${API}/characters`,
+    as: 'user',
+    body: character,
+  },
+  {
+    route: 'POST /characters',
+    field: 'greeting',
+    kind: 'text',
+    method: 'POST',
+    url: () => `${API}/characters`,
+    as: 'user',
+    body: character,
+  },
   {
     route: 'POST /characters (custom prompt)',
     field: 'customPrompt',
@@ -90,11 +129,51 @@ const rows: Row[] = [
     as: 'user',
     body: () => ({ reason: '请再看看' }),
   },
-  { route: 'PATCH /auth/profile', field: 'nickname', kind: 'name', method: 'PATCH', url: () => `${API}/auth/profile`, as: 'user', body: () => ({ nickname: '新名' }) },
-  { route: 'PATCH /auth/profile', field: 'preferredName', kind: 'name', method: 'PATCH', url: () => `${API}/auth/profile`, as: 'user', body: () => ({ preferredName: '学妹' }) },
-  { route: 'PATCH /auth/profile', field: 'bio', kind: 'text', method: 'PATCH', url: () => `${API}/auth/profile`, as: 'user', body: () => ({ bio: '你好' }) },
-  { route: 'POST /auth/register', field: 'username', kind: 'name', method: 'POST', url: () => `${API}/auth/register`, as: 'nobody', body: () => register },
-  { route: 'POST /auth/register', field: 'nickname', kind: 'name', method: 'POST', url: () => `${API}/auth/register`, as: 'nobody', body: () => register },
+  {
+    route: 'PATCH /auth/profile',
+    field: 'nickname',
+    kind: 'name',
+    method: 'PATCH',
+    url: () => `${API}/auth/profile`,
+    as: 'user',
+    body: () => ({ nickname: '新名' }),
+  },
+  {
+    route: 'PATCH /auth/profile',
+    field: 'preferredName',
+    kind: 'name',
+    method: 'PATCH',
+    url: () => `${API}/auth/profile`,
+    as: 'user',
+    body: () => ({ preferredName: '学妹' }),
+  },
+  {
+    route: 'PATCH /auth/profile',
+    field: 'bio',
+    kind: 'text',
+    method: 'PATCH',
+    url: () => `${API}/auth/profile`,
+    as: 'user',
+    body: () => ({ bio: '你好' }),
+  },
+  {
+    route: 'POST /auth/register',
+    field: 'username',
+    kind: 'name',
+    method: 'POST',
+    url: () => `${API}/auth/register`,
+    as: 'nobody',
+    body: () => register,
+  },
+  {
+    route: 'POST /auth/register',
+    field: 'nickname',
+    kind: 'name',
+    method: 'POST',
+    url: () => `${API}/auth/register`,
+    as: 'nobody',
+    body: () => register,
+  },
   {
     route: 'POST /admin/llm/models',
     field: 'displayName',
@@ -113,7 +192,15 @@ const rows: Row[] = [
     as: 'admin',
     body: () => ({ displayName: '改名' }),
   },
-  { route: 'POST /admin/llm/channels', field: 'name', kind: 'name', method: 'POST', url: () => `${API}/admin/llm/channels`, as: 'admin', body: () => channel },
+  {
+    route: 'POST /admin/llm/channels',
+    field: 'name',
+    kind: 'name',
+    method: 'POST',
+    url: () => `${API}/admin/llm/channels`,
+    as: 'admin',
+    body: () => channel,
+  },
   {
     route: 'POST /admin/llm/models/:id/bindings/batch',
     field: 'items.0.providerModelName',
@@ -159,8 +246,24 @@ const rows: Row[] = [
     as: 'admin',
     body: () => ({ amount: '5', reason: '活动奖励', idempotencyKey: 'grant-1' }),
   },
-  { route: 'POST /admin/app-versions', field: 'versionName', kind: 'name', method: 'POST', url: () => `${API}/admin/app-versions`, as: 'admin', body: () => version },
-  { route: 'POST /admin/app-versions', field: 'changelog', kind: 'text', method: 'POST', url: () => `${API}/admin/app-versions`, as: 'admin', body: () => version },
+  {
+    route: 'POST /admin/app-versions',
+    field: 'versionName',
+    kind: 'name',
+    method: 'POST',
+    url: () => `${API}/admin/app-versions`,
+    as: 'admin',
+    body: () => version,
+  },
+  {
+    route: 'POST /admin/app-versions',
+    field: 'changelog',
+    kind: 'text',
+    method: 'POST',
+    url: () => `${API}/admin/app-versions`,
+    as: 'admin',
+    body: () => version,
+  },
   {
     route: 'POST /admin/character-reviews/:id/reject',
     field: 'rejectionReason',
@@ -188,9 +291,7 @@ const REFUSED_IN_ANY_TEXT = [
   { label: 'a bidirectional embedding', value: '雪\u202a夜' },
   { label: 'a bidirectional isolate', value: '雪\u2066夜\u2069' },
 ]
-const REFUSED_IN_NAMES = [
-  { label: 'only zero-width characters', value: '\u200b\u200c\u200d' },
-]
+const REFUSED_IN_NAMES = [{ label: 'only zero-width characters', value: '\u200b\u200c\u200d' }]
 // A line feed and an emoji held together by zero-width joiners.
 const FREE_TEXT = '第一行\n👨\u200d👩\u200d👧 第二行'
 
@@ -213,8 +314,14 @@ describe('text rules on every text field', () => {
       expect(res.statusCode, label).toBe(400)
       const { error } = res.json<{ error: { code: string; details: { field: string; message: string }[] } }>()
       expect(error.code, label).toBe('BAD_REQUEST')
-      expect(error.details.map((d) => d.field), label).toContain(row.field)
-      expect(error.details.every((d) => d.message !== ''), label).toBe(true)
+      expect(
+        error.details.map((d) => d.field),
+        label,
+      ).toContain(row.field)
+      expect(
+        error.details.every((d) => d.message !== ''),
+        label,
+      ).toBe(true)
     }
   })
 
@@ -235,14 +342,26 @@ describe('text rules on every text field', () => {
     expect(res.json<{ entry: { reason: string } }>().entry.reason).toBe(FREE_TEXT)
   })
 
-  it('stores a name trimmed, with its emoji, and answers the screen\'s own message for a blank one', async () => {
+  it("stores a name trimmed, with its emoji, and answers the screen's own message for a blank one", async () => {
     const f = await fixture()
-    const created = await f.app.inject({ method: 'POST', url: `${API}/admin/llm/channels`, headers: f.admin.headers, payload: { ...channel, name: ' 线路😀 ' } })
+    const created = await f.app.inject({
+      method: 'POST',
+      url: `${API}/admin/llm/channels`,
+      headers: f.admin.headers,
+      payload: { ...channel, name: ' 线路😀 ' },
+    })
     expect(created.statusCode).toBe(201)
     const listed = await f.app.inject({ method: 'GET', url: `${API}/admin/llm/channels`, headers: f.admin.headers })
     expect(listed.json<{ items: { name: string }[] }>().items.map((c) => c.name)).toContain('线路😀')
-    const blank = await f.app.inject({ method: 'POST', url: `${API}/admin/llm/channels`, headers: f.admin.headers, payload: { ...channel, name: '   ' } })
-    expect(blank.json()).toMatchObject({ error: { message: '请填写渠道名称', details: [{ field: 'name', message: '请填写渠道名称' }] } })
+    const blank = await f.app.inject({
+      method: 'POST',
+      url: `${API}/admin/llm/channels`,
+      headers: f.admin.headers,
+      payload: { ...channel, name: '   ' },
+    })
+    expect(blank.json()).toMatchObject({
+      error: { message: '请填写渠道名称', details: [{ field: 'name', message: '请填写渠道名称' }] },
+    })
   })
 })
 
@@ -257,42 +376,83 @@ describe('the messages the screens show for names', () => {
     { field: 'preferredName', value: '😀'.repeat(33), message: '称呼需 1-32 位，且不含控制字符' },
   ])('a profile $field of $value answers "$message"', async ({ field, value, message }) => {
     const f = await fixture()
-    const res = await f.app.inject({ method: 'PATCH', url: `${API}/auth/profile`, headers: f.user.headers, payload: { [field]: value } })
+    const res = await f.app.inject({
+      method: 'PATCH',
+      url: `${API}/auth/profile`,
+      headers: f.user.headers,
+      payload: { [field]: value },
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ error: { message, details: [{ field, message }] } })
   })
 
   it.each(['nickname', 'preferredName'])('counts a %s in code points: 32 emoji fit', async (field) => {
     const f = await fixture()
-    const res = await f.app.inject({ method: 'PATCH', url: `${API}/auth/profile`, headers: f.user.headers, payload: { [field]: '😀'.repeat(32) } })
+    const res = await f.app.inject({
+      method: 'PATCH',
+      url: `${API}/auth/profile`,
+      headers: f.user.headers,
+      payload: { [field]: '😀'.repeat(32) },
+    })
     expect(res.statusCode, res.body).toBe(200)
     expect(res.json()).toMatchObject({ user: { [field]: '😀'.repeat(32) } })
   })
 
   it.each([
     { body: { name: '  ' }, field: 'name', message: '角色名必须为 1—64 个 Unicode 字符' },
-    { body: { tags: ['治愈', '\u200b'] }, field: 'tags.1', message: '标签最多 10 个、每个最多 32 字，不能使用官方成人标签' },
-  ])('a character $field answers the form\'s message', async ({ body, field, message }) => {
+    {
+      body: { tags: ['治愈', '\u200b'] },
+      field: 'tags.1',
+      message: '标签最多 10 个、每个最多 32 字，不能使用官方成人标签',
+    },
+  ])("a character $field answers the form's message", async ({ body, field, message }) => {
     const f = await fixture()
-    const res = await f.app.inject({ method: 'POST', url: `${API}/characters`, headers: f.user.headers, payload: configBody(body) })
+    const res = await f.app.inject({
+      method: 'POST',
+      url: `${API}/characters`,
+      headers: f.user.headers,
+      payload: configBody(body),
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ error: { message, details: [{ field, message }] } })
   })
 
   it.each([
-    { path: '/llm/models', body: { displayName: ' ', priceSo: '1', contextWindow: 1 }, field: 'displayName', message: '请填写显示名称' },
-    { path: '/app-versions', body: { ...version, versionName: '1.0.0\u200b' }, field: 'versionName', message: '版本号格式应为 x.y.z，例如 1.5.5' },
+    {
+      path: '/llm/models',
+      body: { displayName: ' ', priceSo: '1', contextWindow: 1 },
+      field: 'displayName',
+      message: '请填写显示名称',
+    },
+    {
+      path: '/app-versions',
+      body: { ...version, versionName: '1.0.0\u200b' },
+      field: 'versionName',
+      message: '版本号格式应为 x.y.z，例如 1.5.5',
+    },
   ])('POST /admin$path answers "$message" for $field', async ({ path, body, field, message }) => {
     const f = await fixture()
-    const res = await f.app.inject({ method: 'POST', url: `${API}/admin${path}`, headers: f.admin.headers, payload: body })
+    const res = await f.app.inject({
+      method: 'POST',
+      url: `${API}/admin${path}`,
+      headers: f.admin.headers,
+      payload: body,
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ error: { message, details: [{ field, message }] } })
   })
 
   it('keeps the general message for a name without wording of its own, the rule in its detail', async () => {
     const f = await fixture()
-    const res = await f.app.inject({ method: 'POST', url: `${API}/admin/prompt/preview`, headers: f.admin.headers, payload: { name: '\u202e雨夜' } })
+    const res = await f.app.inject({
+      method: 'POST',
+      url: `${API}/admin/prompt/preview`,
+      headers: f.admin.headers,
+      payload: { name: '\u202e雨夜' },
+    })
     expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ error: { message: '请求参数有误', details: [{ field: 'name', message: '不能包含控制字符或不可见字符' }] } })
+    expect(res.json()).toMatchObject({
+      error: { message: '请求参数有误', details: [{ field: 'name', message: '不能包含控制字符或不可见字符' }] },
+    })
   })
 })

@@ -64,7 +64,9 @@ describe('GET /app/version', () => {
 
   it('serves the seeded package with the size and digest it publishes', async () => {
     const app = buildTestApp()
-    const latest = (await getVersion(app, '?versionCode=1')).json<{ latest: { downloadUrl: string; fileSize: number; sha256: string } }>().latest
+    const latest = (await getVersion(app, '?versionCode=1')).json<{
+      latest: { downloadUrl: string; fileSize: number; sha256: string }
+    }>().latest
     const res = await app.inject({ method: 'GET', url: latest.downloadUrl })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.byteLength).toBe(latest.fileSize)
@@ -93,7 +95,13 @@ describe('GET /app/version', () => {
       { code: 10506, force: false, forceVersions: [], changelogs: ['1.6.0'] },
     ])('a client at $code is offered 1.6.0, forced=$force', async ({ code, force, forceVersions, changelogs }) => {
       const res = await getVersion(appWithReleases(), `?platform=android&versionCode=${code}`)
-      const body = res.json<{ hasUpdate: boolean; force: boolean; forceVersions: string[]; changelogs: { versionName: string }[]; latest: { versionName: string } }>()
+      const body = res.json<{
+        hasUpdate: boolean
+        force: boolean
+        forceVersions: string[]
+        changelogs: { versionName: string }[]
+        latest: { versionName: string }
+      }>()
       expect(body.hasUpdate).toBe(true)
       expect(body.force).toBe(force)
       expect(body.forceVersions).toEqual(forceVersions)
@@ -103,13 +111,25 @@ describe('GET /app/version', () => {
 
     it('offers nothing to a client on the newest published version, drafts notwithstanding', async () => {
       const body = (await getVersion(appWithReleases(), '?platform=android&versionCode=10600')).json()
-      expect(body).toMatchObject({ hasUpdate: false, force: false, forceVersions: [], changelogs: [], latest: { versionName: '1.6.0' } })
+      expect(body).toMatchObject({
+        hasUpdate: false,
+        force: false,
+        forceVersions: [],
+        changelogs: [],
+        latest: { versionName: '1.6.0' },
+      })
     })
 
     it('keeps platforms apart', async () => {
       const app = appWithReleases()
       expect(versionOffer(app.db, 'ios', 10600)).toMatchObject({ hasUpdate: true, latest: { versionName: '2.0.0' } })
-      expect(versionOffer(app.db, 'harmony', 0)).toEqual({ hasUpdate: false, force: false, forceVersions: [], changelogs: [], latest: null })
+      expect(versionOffer(app.db, 'harmony', 0)).toEqual({
+        hasUpdate: false,
+        force: false,
+        forceVersions: [],
+        changelogs: [],
+        latest: null,
+      })
     })
   })
 
@@ -119,7 +139,11 @@ describe('GET /app/version', () => {
       const app = buildTestApp()
       insertVersion(app.db, version({ versionName: '9.0.0', versionCode: 90000, force: true }))
       expect((await getVersion(app, '?platform=android&versionCode=1')).json().force).toBe(true)
-      const res = await app.inject({ method: 'GET', url: `/api/v1/app/version${query}`, headers: { 'x-client-platform': 'web' } })
+      const res = await app.inject({
+        method: 'GET',
+        url: `/api/v1/app/version${query}`,
+        headers: { 'x-client-platform': 'web' },
+      })
       expect(res.statusCode).toBe(200)
       expect(res.json()).toEqual({ hasUpdate: false, force: false, forceVersions: [], changelogs: [], latest: null })
     },
@@ -203,14 +227,17 @@ describe('GET /app/packages/{packageId}', () => {
     expect(res.rawPayload.byteLength).toBe(10)
   })
 
-  it.each(['bytes=10000000-', 'bytes=20-10', 'bytes=x-y', 'bytes=-0'])('answers 416 with the file size to %s', async (range) => {
-    const { app, url } = appWithPackage()
-    const res = await app.inject({ method: 'GET', url, headers: { range } })
-    expect(res.statusCode).toBe(416)
-    expect(res.headers['content-range']).toBe('bytes */10000000')
-    expect(res.headers['content-type']).toMatch(/^application\/json/)
-    expect(res.json<ErrorEnvelope>().error.code).toBe('RANGE_NOT_SATISFIABLE')
-  })
+  it.each(['bytes=10000000-', 'bytes=20-10', 'bytes=x-y', 'bytes=-0'])(
+    'answers 416 with the file size to %s',
+    async (range) => {
+      const { app, url } = appWithPackage()
+      const res = await app.inject({ method: 'GET', url, headers: { range } })
+      expect(res.statusCode).toBe(416)
+      expect(res.headers['content-range']).toBe('bytes */10000000')
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      expect(res.json<ErrorEnvelope>().error.code).toBe('RANGE_NOT_SATISFIABLE')
+    },
+  )
 
   it.each([
     { why: 'several ranges', headers: { range: 'bytes=0-1,4-5' } },
@@ -240,7 +267,11 @@ describe('GET /app/packages/{packageId}', () => {
 
   it('answers 404 for unknown, malformed and vanished packages', async () => {
     const { app, url } = appWithPackage()
-    for (const path of ['/api/v1/app/packages/no-such-package', '/api/v1/app/packages/..%2Fquenari.sqlite', '/api/v1/app/packages/a.b']) {
+    for (const path of [
+      '/api/v1/app/packages/no-such-package',
+      '/api/v1/app/packages/..%2Fquenari.sqlite',
+      '/api/v1/app/packages/a.b',
+    ]) {
       const res = await app.inject({ method: 'GET', url: path })
       expect(res.statusCode).toBe(404)
       expect(res.json<ErrorEnvelope>().error.code).toBe('NOT_FOUND')

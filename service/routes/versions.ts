@@ -6,7 +6,13 @@ import type { Db } from '../db'
 import { ApiError, fieldError, notFound } from '../errors'
 import { Choice, PathId } from '../http/text-rules'
 import { PACKAGE_ID } from '../package-store'
-import { findPackage, listPublishedVersions, RELEASE_PLATFORMS, type AppVersionRow, type ReleasePlatform } from '../repos/versions'
+import {
+  findPackage,
+  listPublishedVersions,
+  RELEASE_PLATFORMS,
+  type AppVersionRow,
+  type ReleasePlatform,
+} from '../repos/versions'
 
 export interface VersionOffer {
   hasUpdate: boolean
@@ -99,56 +105,59 @@ const versionQuery = Type.Object({
 
 export const versionRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/app/version', { schema: { querystring: versionQuery } }, async (request, reply) => {
+    // A withdrawn or newly forced release must reach the next launch, not a cached answer.
+    reply.header('cache-control', 'no-store')
+    const { platform = 'android', versionCode } = request.query
+    if (platform === WEB_PLATFORM) return NO_UPDATE
+    if (versionCode === undefined) throw fieldError('versionCode', '缺少当前版本号')
+    return versionOffer(app.db, platform, versionCode)
+  })
+
   app.get(
-    '/app/version',
-    { schema: { querystring: versionQuery } },
+    '/app/packages/:packageId',
+    { schema: { params: Type.Object({ packageId: PathId() }) } },
     async (request, reply) => {
-      // A withdrawn or newly forced release must reach the next launch, not a cached answer.
-      reply.header('cache-control', 'no-store')
-      const { platform = 'android', versionCode } = request.query
-      if (platform === WEB_PLATFORM) return NO_UPDATE
-      if (versionCode === undefined) throw fieldError('versionCode', '缺少当前版本号')
-      return versionOffer(app.db, platform, versionCode)
+      const missing = () => notFound('安装包不存在')
+      const { packageId } = request.params
+      if (!PACKAGE_ID.test(packageId)) throw missing()
+      const row = findPackage(app.db, packageId)
+      const path = row && app.packages.filePath(row.fileName)
+      if (!row || !path) throw missing()
+      let size: number
+      try {
+        size = statSync(path).size
+      } catch {
+        throw missing()
+      }
+
+      const etag = `"${row.sha256}"`
+      const rangeHeader = request.headers.range
+      const ifRange = request.headers['if-range']
+      // A stale If-Range means the caller's earlier pieces belong to another file: send it whole.
+      const range =
+        rangeHeader && (ifRange === undefined || ifRange === etag) ? parseByteRange(rangeHeader, size) : null
+      if (range === 'unsatisfiable') {
+        throw new ApiError(416, 'RANGE_NOT_SATISFIABLE', '请求的下载范围无效', [], {
+          'content-range': `bytes */${size}`,
+        })
+      }
+
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('etag', etag)
+        .header('cache-control', 'no-cache')
+        .header('content-disposition', `attachment; filename="${row.fileName}"`)
+        .type('application/vnd.android.package-archive')
+      if (range) {
+        reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+          .header('content-length', range.end - range.start + 1)
+        return reply.send(createReadStream(path, { start: range.start, end: range.end }))
+      }
+      reply.header('content-length', size)
+      return reply.send(createReadStream(path))
     },
   )
-
-  app.get('/app/packages/:packageId', { schema: { params: Type.Object({ packageId: PathId() }) } }, async (request, reply) => {
-    const missing = () => notFound('安装包不存在')
-    const { packageId } = request.params
-    if (!PACKAGE_ID.test(packageId)) throw missing()
-    const row = findPackage(app.db, packageId)
-    const path = row && app.packages.filePath(row.fileName)
-    if (!row || !path) throw missing()
-    let size: number
-    try {
-      size = statSync(path).size
-    } catch {
-      throw missing()
-    }
-
-    const etag = `"${row.sha256}"`
-    const rangeHeader = request.headers.range
-    const ifRange = request.headers['if-range']
-    // A stale If-Range means the caller's earlier pieces belong to another file: send it whole.
-    const range = rangeHeader && (ifRange === undefined || ifRange === etag) ? parseByteRange(rangeHeader, size) : null
-    if (range === 'unsatisfiable') {
-      throw new ApiError(416, 'RANGE_NOT_SATISFIABLE', '请求的下载范围无效', [], { 'content-range': `bytes */${size}` })
-    }
-
-    reply
-      .header('accept-ranges', 'bytes')
-      .header('etag', etag)
-      .header('cache-control', 'no-cache')
-      .header('content-disposition', `attachment; filename="${row.fileName}"`)
-      .type('application/vnd.android.package-archive')
-    if (range) {
-      reply
-        .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-        .header('content-length', range.end - range.start + 1)
-      return reply.send(createReadStream(path, { start: range.start, end: range.end }))
-    }
-    reply.header('content-length', size)
-    return reply.send(createReadStream(path))
-  })
 }

@@ -23,8 +23,22 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { username: 'demo', nickname: '演示用户', role: 'user', phone: '13800000001', setting: 'demoPassword', env: 'QUENARI_DEMO_PASSWORD' },
-  { username: 'admin', nickname: '管理员', role: 'admin', phone: '13800000002', setting: 'adminPassword', env: 'QUENARI_ADMIN_PASSWORD' },
+  {
+    username: 'demo',
+    nickname: '演示用户',
+    role: 'user',
+    phone: '13800000001',
+    setting: 'demoPassword',
+    env: 'QUENARI_DEMO_PASSWORD',
+  },
+  {
+    username: 'admin',
+    nickname: '管理员',
+    role: 'admin',
+    phone: '13800000002',
+    setting: 'adminPassword',
+    env: 'QUENARI_ADMIN_PASSWORD',
+  },
 ]
 
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'

@@ -11,7 +11,13 @@ describe('the demo catalogue', () => {
       const character = getCharacter(app.db, demo.id)!
       expect(character).toMatchObject({ ownerUserId: null, publishedRevisionId: `${demo.id}-r1`, deletedAt: null })
       const revision = getRevision(app.db, character.publishedRevisionId!)!
-      expect(revision).toMatchObject({ characterId: demo.id, revisionNumber: 1, reviewStatus: 'approved', visibility: 'public', name: demo.name })
+      expect(revision).toMatchObject({
+        characterId: demo.id,
+        revisionNumber: 1,
+        reviewStatus: 'approved',
+        visibility: 'public',
+        name: demo.name,
+      })
       expect(revision.name).toMatch(/\p{Script=Han}/u)
       expect(revision.greeting).not.toBe('')
       expect(Object.keys(revision.guidedPrompt).length).toBeGreaterThan(3)

@@ -35,7 +35,10 @@ export function packageDownloadPath(packageId: string): string {
 }
 
 export function seedDemoRelease(db: Db, store: PackageStore, now: string): AppVersionRow {
-  const pkg = storePackage(db, store, demoPackageBytes(DEMO_RELEASE.packageBytes), { packageId: DEMO_RELEASE.packageId, now })
+  const pkg = storePackage(db, store, demoPackageBytes(DEMO_RELEASE.packageBytes), {
+    packageId: DEMO_RELEASE.packageId,
+    now,
+  })
   return insertVersion(db, {
     appVersionId: DEMO_RELEASE.appVersionId,
     platform: 'android',

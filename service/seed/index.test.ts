@@ -20,7 +20,13 @@ describe('seed', () => {
 
   it('runs on the first start of the service only', async () => {
     const dir = tempDir()
-    const settings = { ...DEFAULT_SETTINGS, dbPath: join(dir, 'q.sqlite'), staticRoot: join(dir, 'dist'), logLevel: 'silent' as const, secrets: {} }
+    const settings = {
+      ...DEFAULT_SETTINGS,
+      dbPath: join(dir, 'q.sqlite'),
+      staticRoot: join(dir, 'dist'),
+      logLevel: 'silent' as const,
+      secrets: {},
+    }
     const first = buildApp(settings)
     const stamp = getSetting(first.db, SEEDED_KEY)
     const pepper = first.secrets.tokenPepper

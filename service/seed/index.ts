@@ -19,15 +19,17 @@ export interface SeedOptions {
  * Returns whether it ran now.
  */
 export function seed(db: Db, options: SeedOptions = {}): boolean {
-  return db.transaction(() => {
-    const now = new Date().toISOString()
-    // Under flags of their own: databases seeded before the chat catalogue existed get it too.
-    seedModels(db, now)
-    seedBackgrounds(db, now)
-    if (getSetting(db, SEEDED_KEY) !== undefined) return false
-    seedCharacters(db, now)
-    if (options.packages) seedDemoRelease(db, options.packages, now)
-    setSetting(db, SEEDED_KEY, now)
-    return true
-  }).immediate()
+  return db
+    .transaction(() => {
+      const now = new Date().toISOString()
+      // Under flags of their own: databases seeded before the chat catalogue existed get it too.
+      seedModels(db, now)
+      seedBackgrounds(db, now)
+      if (getSetting(db, SEEDED_KEY) !== undefined) return false
+      seedCharacters(db, now)
+      if (options.packages) seedDemoRelease(db, options.packages, now)
+      setSetting(db, SEEDED_KEY, now)
+      return true
+    })
+    .immediate()
 }

@@ -17,7 +17,11 @@ describe('chat catalogue seed', () => {
     const db = freshDb()
     seed(db)
     const models = listModels(db)
-    expect(models.map((m) => m.displayModelId)).toEqual(['quenari-offline', 'quenari-offline-brisk', 'quenari-offline-gentle'])
+    expect(models.map((m) => m.displayModelId)).toEqual([
+      'quenari-offline',
+      'quenari-offline-brisk',
+      'quenari-offline-gentle',
+    ])
     expect(models.filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual(['quenari-offline'])
     expect(new Set(models.map((m) => m.priceUnits)).size).toBe(3)
     expect(new Set(models.map((m) => m.offlineStyle)).size).toBe(3)
@@ -28,10 +32,14 @@ describe('chat catalogue seed', () => {
   it('runs once: what an administrator changed afterwards stays changed', () => {
     const db = freshDb()
     seed(db)
-    db.prepare("UPDATE chat_models SET display_name = '改过的名字', enabled = 0 WHERE id = 'quenari-offline-brisk'").run()
+    db.prepare(
+      "UPDATE chat_models SET display_name = '改过的名字', enabled = 0 WHERE id = 'quenari-offline-brisk'",
+    ).run()
     db.prepare("DELETE FROM chat_backgrounds WHERE id = 'bg-rainy-cafe'").run()
     seed(db)
-    expect(listModels(db, { includeDisabled: true }).find((m) => m.displayModelId === 'quenari-offline-brisk')).toMatchObject({ displayName: '改过的名字', enabled: false })
+    expect(
+      listModels(db, { includeDisabled: true }).find((m) => m.displayModelId === 'quenari-offline-brisk'),
+    ).toMatchObject({ displayName: '改过的名字', enabled: false })
     expect(listBackgrounds(db)).toHaveLength(DEMO_BACKGROUNDS.length - 1)
     db.close()
   })
@@ -53,10 +61,20 @@ describe('chat catalogue seed', () => {
 
   it('leaves a model an administrator already made under a demo id as it is, and their default', () => {
     const db = freshDb()
-    insertModel(db, { displayModelId: 'quenari-offline-gentle', displayName: '自建模型', priceUnits: 1n, contextWindow: 1000, isDefault: true, now: '2025-01-01T00:00:00.000Z' })
+    insertModel(db, {
+      displayModelId: 'quenari-offline-gentle',
+      displayName: '自建模型',
+      priceUnits: 1n,
+      contextWindow: 1000,
+      isDefault: true,
+      now: '2025-01-01T00:00:00.000Z',
+    })
     seed(db)
     const models = listModels(db)
-    expect(models.find((m) => m.displayModelId === 'quenari-offline-gentle')).toMatchObject({ displayName: '自建模型', priceUnits: 1n })
+    expect(models.find((m) => m.displayModelId === 'quenari-offline-gentle')).toMatchObject({
+      displayName: '自建模型',
+      priceUnits: 1n,
+    })
     expect(models.filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual(['quenari-offline-gentle'])
     db.close()
   })
@@ -64,13 +82,21 @@ describe('chat catalogue seed', () => {
   it.each([
     ['Quenari 离线', '离线演示模型'],
     ['管理员起的名字', '管理员起的名字'],
-  ])('gives the offline model of an older database the name "离线演示模型" unless an administrator renamed it (%s)', (name, after) => {
-    const db = new Database(MEMORY_DB)
-    applyMigrations(db, migrations.filter((m) => m.version < 70))
-    db.prepare(`INSERT INTO chat_models (id, display_name, price_units, context_window, created_at, updated_at)
-      VALUES ('quenari-offline', ?, 100000, 8192, '2025-01-01', '2025-01-01')`).run(name)
-    applyMigrations(db, migrations)
-    expect(db.prepare("SELECT display_name FROM chat_models WHERE id = 'quenari-offline'").pluck().get()).toBe(after)
-    db.close()
-  })
+  ])(
+    'gives the offline model of an older database the name "离线演示模型" unless an administrator renamed it (%s)',
+    (name, after) => {
+      const db = new Database(MEMORY_DB)
+      applyMigrations(
+        db,
+        migrations.filter((m) => m.version < 70),
+      )
+      db.prepare(
+        `INSERT INTO chat_models (id, display_name, price_units, context_window, created_at, updated_at)
+      VALUES ('quenari-offline', ?, 100000, 8192, '2025-01-01', '2025-01-01')`,
+      ).run(name)
+      applyMigrations(db, migrations)
+      expect(db.prepare("SELECT display_name FROM chat_models WHERE id = 'quenari-offline'").pluck().get()).toBe(after)
+      db.close()
+    },
+  )
 })

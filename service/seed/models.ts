@@ -18,9 +18,28 @@ interface DemoModel {
 
 /** Three models, all written by the built-in generator, in different styles and at different prices. */
 export const DEMO_MODELS: readonly DemoModel[] = [
-  { displayModelId: DEFAULT_DISPLAY_MODEL_ID, displayName: '离线演示模型', priceSo: '10', contextWindow: 8192, offlineStyle: '', isDefault: true },
-  { displayModelId: 'quenari-offline-brisk', displayName: 'Quenari 轻快', priceSo: '5', contextWindow: 4096, offlineStyle: 'brisk' },
-  { displayModelId: 'quenari-offline-gentle', displayName: 'Quenari 细腻', priceSo: '20', contextWindow: 16384, offlineStyle: 'gentle' },
+  {
+    displayModelId: DEFAULT_DISPLAY_MODEL_ID,
+    displayName: '离线演示模型',
+    priceSo: '10',
+    contextWindow: 8192,
+    offlineStyle: '',
+    isDefault: true,
+  },
+  {
+    displayModelId: 'quenari-offline-brisk',
+    displayName: 'Quenari 轻快',
+    priceSo: '5',
+    contextWindow: 4096,
+    offlineStyle: 'brisk',
+  },
+  {
+    displayModelId: 'quenari-offline-gentle',
+    displayName: 'Quenari 细腻',
+    priceSo: '20',
+    contextWindow: 16384,
+    offlineStyle: 'gentle',
+  },
 ]
 
 /**

@@ -121,13 +121,25 @@ const DEFAULT_PIECES = ['你好', '，', '我在。']
 
 /** One SSE event of a streamed completion carrying `content`. */
 export function completionChunk(content: string, index = 0): string {
-  const chunk = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index, delta: { content }, finish_reason: null }] }
+  const chunk = {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion.chunk',
+    created: 0,
+    model: 'fake',
+    choices: [{ index, delta: { content }, finish_reason: null }],
+  }
   return `data: ${JSON.stringify(chunk)}\n\n`
 }
 
 /** One SSE event of a streamed completion whose first choice carries `delta` (any fields) and `finishReason`. */
 export function chunkEvent(delta: Record<string, unknown>, finishReason: string | null = null): string {
-  const chunk = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: 0, model: 'fake', choices: [{ index: 0, delta, finish_reason: finishReason }] }
+  const chunk = {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion.chunk',
+    created: 0,
+    model: 'fake',
+    choices: [{ index: 0, delta, finish_reason: finishReason }],
+  }
   return `data: ${JSON.stringify(chunk)}\n\n`
 }
 
@@ -170,7 +182,11 @@ function readBody(request: IncomingMessage): Promise<unknown> {
 }
 
 export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Promise<FakeUpstream> {
-  let fallback: FakeCompletion = { kind: 'stream', pieces: options.pieces ?? DEFAULT_PIECES, intervalMs: options.intervalMs ?? 0 }
+  let fallback: FakeCompletion = {
+    kind: 'stream',
+    pieces: options.pieces ?? DEFAULT_PIECES,
+    intervalMs: options.intervalMs ?? 0,
+  }
   let models = [...(options.models ?? ['fake-chat-1', 'fake-chat-2'])]
   let modelsStatus = options.modelsStatus ?? 200
   let modelsBare = options.modelsBare ?? false
@@ -189,8 +205,16 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     timers.add(timer)
   }
 
-  function stream(response: ServerResponse, record: FakeUpstreamRequest, behaviour: Extract<FakeCompletion, { kind: 'stream' }>): void {
-    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'x-request-id': `fake-${completions.length}` })
+  function stream(
+    response: ServerResponse,
+    record: FakeUpstreamRequest,
+    behaviour: Extract<FakeCompletion, { kind: 'stream' }>,
+  ): void {
+    response.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-cache',
+      'x-request-id': `fake-${completions.length}`,
+    })
     response.flushHeaders()
     const interval = behaviour.intervalMs ?? 0
     const events = [
@@ -216,8 +240,15 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     else step()
   }
 
-  function raw(response: ServerResponse, record: FakeUpstreamRequest, behaviour: Extract<FakeCompletion, { kind: 'raw' }>): void {
-    response.writeHead(behaviour.status ?? 200, { 'content-type': behaviour.contentType ?? 'text/event-stream', 'x-request-id': `fake-${completions.length}` })
+  function raw(
+    response: ServerResponse,
+    record: FakeUpstreamRequest,
+    behaviour: Extract<FakeCompletion, { kind: 'raw' }>,
+  ): void {
+    response.writeHead(behaviour.status ?? 200, {
+      'content-type': behaviour.contentType ?? 'text/event-stream',
+      'x-request-id': `fake-${completions.length}`,
+    })
     response.flushHeaders()
     const interval = behaviour.intervalMs ?? 0
     let index = 0
@@ -236,7 +267,11 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     step()
   }
 
-  function endless(response: ServerResponse, record: FakeUpstreamRequest, behaviour: Extract<FakeCompletion, { kind: 'endless' }>): void {
+  function endless(
+    response: ServerResponse,
+    record: FakeUpstreamRequest,
+    behaviour: Extract<FakeCompletion, { kind: 'endless' }>,
+  ): void {
     response.writeHead(200, { 'content-type': 'text/event-stream', 'x-request-id': `fake-${completions.length}` })
     response.flushHeaders()
     const piece = behaviour.piece ?? '字'.repeat(1000)
@@ -277,7 +312,11 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
       const ok = modelsStatus === 200
       response.writeHead(modelsStatus, { 'content-type': 'application/json' })
       const data = models.map((id) => ({ id, object: 'model' }))
-      response.end(JSON.stringify(ok ? (modelsBare ? data : { object: 'list', data }) : { error: { message: 'fake models failure' } }))
+      response.end(
+        JSON.stringify(
+          ok ? (modelsBare ? data : { object: 'list', data }) : { error: { message: 'fake models failure' } },
+        ),
+      )
       return
     }
     if (record.method !== 'POST' || record.path !== '/v1/chat/completions') {
@@ -295,12 +334,22 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
     const behaviour = queue.shift() ?? fallback
     if (behaviour.kind === 'stall') return
     if (behaviour.kind === 'status') {
-      response.writeHead(behaviour.status, { 'content-type': 'application/json', 'x-request-id': `fake-${completions.length}`, ...behaviour.headers })
-      response.end(behaviour.body ?? JSON.stringify({ error: { message: `fake failure ${behaviour.status}`, type: 'server_error' } }))
+      response.writeHead(behaviour.status, {
+        'content-type': 'application/json',
+        'x-request-id': `fake-${completions.length}`,
+        ...behaviour.headers,
+      })
+      response.end(
+        behaviour.body ??
+          JSON.stringify({ error: { message: `fake failure ${behaviour.status}`, type: 'server_error' } }),
+      )
       return
     }
     if (behaviour.kind === 'json') {
-      response.writeHead(behaviour.status ?? 200, { 'content-type': behaviour.contentType ?? 'application/json', 'x-request-id': `fake-${completions.length}` })
+      response.writeHead(behaviour.status ?? 200, {
+        'content-type': behaviour.contentType ?? 'application/json',
+        'x-request-id': `fake-${completions.length}`,
+      })
       response.end(JSON.stringify(behaviour.body))
       return
     }
@@ -328,7 +377,9 @@ export async function startFakeUpstream(options: FakeUpstreamOptions = {}): Prom
       modelsBare = shape === 'bare'
     },
     waitForRequests: (count) =>
-      completions.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
+      completions.length >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ count, resolve })),
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer)

@@ -226,7 +226,14 @@ describe('endpoint operations', () => {
   const signedIn = { auth: 'Bearer access-1', device: 'd1', key: '' }
 
   it.each([
-    { name: 'fetchAuthConfig', call: () => fetchAuthConfig(), method: 'GET', path: '/auth/config', body: undefined, ...anonymous },
+    {
+      name: 'fetchAuthConfig',
+      call: () => fetchAuthConfig(),
+      method: 'GET',
+      path: '/auth/config',
+      body: undefined,
+      ...anonymous,
+    },
     {
       name: 'loginWithPassword without verification',
       call: () => loginWithPassword('demo', 'pw'),
@@ -294,7 +301,14 @@ describe('endpoint operations', () => {
     {
       name: 'registerAccount with an invite code',
       call: () =>
-        registerAccount({ phone: '13800000000', smsCode: '1', username: 'u', nickname: 'n', password: 'p', inviteCode: 'INV' }),
+        registerAccount({
+          phone: '13800000000',
+          smsCode: '1',
+          username: 'u',
+          nickname: 'n',
+          password: 'p',
+          inviteCode: 'INV',
+        }),
       method: 'POST',
       path: '/auth/register',
       body: { phone: '13800000000', smsCode: '1', username: 'u', nickname: 'n', password: 'p', inviteCode: 'INV' },
@@ -340,7 +354,14 @@ describe('endpoint operations', () => {
       body: { nickname: '小雪', bio: '' },
       ...signedIn,
     },
-    { name: 'fetchCurrentUser', call: () => fetchCurrentUser(), method: 'GET', path: '/auth/me', body: undefined, ...signedIn },
+    {
+      name: 'fetchCurrentUser',
+      call: () => fetchCurrentUser(),
+      method: 'GET',
+      path: '/auth/me',
+      body: undefined,
+      ...signedIn,
+    },
     {
       name: 'logoutSession',
       call: () => logoutSession('refresh-1'),

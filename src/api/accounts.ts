@@ -263,7 +263,11 @@ export function resendLoginCode(challengeId: string, captcha: CaptchaResult | nu
 }
 
 /** A code for the signed-in user: `subject` is the current phone for a password change, else the change id. */
-export function sendSmsCode(purpose: SmsPurpose, subject: string, captcha: CaptchaResult | null = null): Promise<ApiResult> {
+export function sendSmsCode(
+  purpose: SmsPurpose,
+  subject: string,
+  captcha: CaptchaResult | null = null,
+): Promise<ApiResult> {
   const body: JsonObject = { purpose }
   if (purpose === 'change_password') body.currentPhone = subject
   else if (subject) body.changeId = subject

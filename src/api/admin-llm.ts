@@ -1,7 +1,12 @@
 // The administration of models, bindings, upstream channels and the platform prompt rules.
 // Records are read field by field; a missing field, or one of another JSON type, takes its
 // default. A channel's API key is only ever sent, never read back.
-import { updateBinding, updateChannel as updateChannelPlain, savePlatformRules, type UpdateChannelBody } from './endpoints'
+import {
+  updateBinding,
+  updateChannel as updateChannelPlain,
+  savePlatformRules,
+  type UpdateChannelBody,
+} from './endpoints'
 import { readItems } from './records'
 import { apiGet, sendMutation } from './request'
 import { toJsonObject, type ApiResult } from './transport'
@@ -52,7 +57,6 @@ export interface ModelTestResult {
   thinking: boolean
   message: string
 }
-
 
 export function readModelRow(value: unknown): ModelRow {
   const o = toJsonObject(value)
@@ -139,18 +143,24 @@ export function updateModel(
   return sendMutation('PATCH', `/admin/llm/models/${enc(modelId)}`, body)
 }
 
-export const listBindings = (modelId: string): Promise<ApiResult> => apiGet(`/admin/llm/models/${enc(modelId)}/bindings`, true)
+export const listBindings = (modelId: string): Promise<ApiResult> =>
+  apiGet(`/admin/llm/models/${enc(modelId)}/bindings`, true)
 
 export const listUpstreamModels = (channelId: string): Promise<ApiResult> =>
   apiGet(`/admin/llm/channels/${enc(channelId)}/upstream-models`, true)
 
-export function bindModels(modelId: string, items: { channelId: string; providerModelName: string; priority: number }[]): Promise<ApiResult> {
+export function bindModels(
+  modelId: string,
+  items: { channelId: string; providerModelName: string; priority: number }[],
+): Promise<ApiResult> {
   return sendMutation('POST', `/admin/llm/models/${enc(modelId)}/bindings/batch`, { items })
 }
 
-export const deleteBinding = (bindingId: string): Promise<ApiResult> => sendMutation('DELETE', `/admin/llm/bindings/${enc(bindingId)}`, null)
+export const deleteBinding = (bindingId: string): Promise<ApiResult> =>
+  sendMutation('DELETE', `/admin/llm/bindings/${enc(bindingId)}`, null)
 
-export const testModel = (modelId: string): Promise<ApiResult> => sendMutation('POST', `/admin/llm/models/${enc(modelId)}/test`, {})
+export const testModel = (modelId: string): Promise<ApiResult> =>
+  sendMutation('POST', `/admin/llm/models/${enc(modelId)}/test`, {})
 
 /**
  * The stored signature of a mutation whose body carries an API key holds a fingerprint of the
@@ -166,21 +176,40 @@ export function keyFingerprint(key: string): string {
   return `fnv1a:${hash.toString(16).padStart(8, '0')}`
 }
 
-export function createChannel(body: { name: string; baseUrl: string; apiKey: string; priority: number }): Promise<ApiResult> {
-  const sent = { name: body.name, type: 'openai-compatible', baseUrl: body.baseUrl, apiKey: body.apiKey, priority: body.priority }
+export function createChannel(body: {
+  name: string
+  baseUrl: string
+  apiKey: string
+  priority: number
+}): Promise<ApiResult> {
+  const sent = {
+    name: body.name,
+    type: 'openai-compatible',
+    baseUrl: body.baseUrl,
+    apiKey: body.apiKey,
+    priority: body.priority,
+  }
   return sendMutation('POST', '/admin/llm/channels', sent, { ...sent, apiKey: keyFingerprint(body.apiKey) })
 }
 
 export function updateChannel(channelId: string, body: UpdateChannelBody): Promise<ApiResult> {
   if (!('apiKey' in body) || body.apiKey === undefined) return updateChannelPlain(channelId, body)
   // The signature that may be stored names the key by its fingerprint only.
-  return sendMutation('PATCH', `/admin/llm/channels/${enc(channelId)}`, body, { ...body, apiKey: keyFingerprint(body.apiKey) })
+  return sendMutation('PATCH', `/admin/llm/channels/${enc(channelId)}`, body, {
+    ...body,
+    apiKey: keyFingerprint(body.apiKey),
+  })
 }
 
-export const deleteChannel = (channelId: string): Promise<ApiResult> => sendMutation('DELETE', `/admin/llm/channels/${enc(channelId)}`, null)
+export const deleteChannel = (channelId: string): Promise<ApiResult> =>
+  sendMutation('DELETE', `/admin/llm/channels/${enc(channelId)}`, null)
 
 export const fetchPlatformRules = (): Promise<ApiResult> => apiGet('/admin/prompt/platform-rules', true)
 
 export function previewPrompt(body: { name: string; personality: string; background: string }): Promise<ApiResult> {
-  return sendMutation('POST', '/admin/prompt/preview', { name: body.name, guidedPrompt: { personality: body.personality }, background: body.background })
+  return sendMutation('POST', '/admin/prompt/preview', {
+    name: body.name,
+    guidedPrompt: { personality: body.personality },
+    background: body.background,
+  })
 }

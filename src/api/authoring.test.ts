@@ -54,15 +54,57 @@ describe('authoring and review calls', () => {
     ['revisions', () => listCharacterRevisions('c/1', 'n'), 'GET', '/characters/c%2F1/revisions?cursor=n', undefined],
     ['one revision', () => getCharacterRevision('c/1', 'r?1'), 'GET', '/characters/c%2F1/revisions/r%3F1', undefined],
     ['submit', () => submitCharacterRevision('c1', 'r1'), 'POST', '/characters/c1/revisions/r1/submit', {}],
-    ['appeal', () => appealCharacterRevision('c1', 'r1', '  理由 '), 'POST', '/characters/c1/revisions/r1/appeal', { reason: '理由' }],
+    [
+      'appeal',
+      () => appealCharacterRevision('c1', 'r1', '  理由 '),
+      'POST',
+      '/characters/c1/revisions/r1/appeal',
+      { reason: '理由' },
+    ],
     ['delete', () => deleteCharacter('c1'), 'DELETE', '/characters/c1', undefined],
-    ['queue', () => listCharacterReviews('pending_review', ''), 'GET', '/admin/character-reviews?status=pending_review', undefined],
+    [
+      'queue',
+      () => listCharacterReviews('pending_review', ''),
+      'GET',
+      '/admin/character-reviews?status=pending_review',
+      undefined,
+    ],
     ['review', () => getCharacterReview('rv/1'), 'GET', '/admin/character-reviews/rv%2F1', undefined],
-    ['approve without comment', () => approveCharacterReview('rv1', '  '), 'POST', '/admin/character-reviews/rv1/approve', {}],
-    ['approve with comment', () => approveCharacterReview('rv1', ' 好 '), 'POST', '/admin/character-reviews/rv1/approve', { comment: '好' }],
-    ['reject', () => rejectCharacterReview('rv1', ' 太短 ', ''), 'POST', '/admin/character-reviews/rv1/reject', { rejectionReason: '太短' }],
-    ['accept an appeal', () => decideCharacterAppeal('ap1', true, 'ok'), 'POST', '/admin/character-appeals/ap1/approve', { comment: 'ok' }],
-    ['dismiss an appeal', () => decideCharacterAppeal('ap1', false, ''), 'POST', '/admin/character-appeals/ap1/reject', {}],
+    [
+      'approve without comment',
+      () => approveCharacterReview('rv1', '  '),
+      'POST',
+      '/admin/character-reviews/rv1/approve',
+      {},
+    ],
+    [
+      'approve with comment',
+      () => approveCharacterReview('rv1', ' 好 '),
+      'POST',
+      '/admin/character-reviews/rv1/approve',
+      { comment: '好' },
+    ],
+    [
+      'reject',
+      () => rejectCharacterReview('rv1', ' 太短 ', ''),
+      'POST',
+      '/admin/character-reviews/rv1/reject',
+      { rejectionReason: '太短' },
+    ],
+    [
+      'accept an appeal',
+      () => decideCharacterAppeal('ap1', true, 'ok'),
+      'POST',
+      '/admin/character-appeals/ap1/approve',
+      { comment: 'ok' },
+    ],
+    [
+      'dismiss an appeal',
+      () => decideCharacterAppeal('ap1', false, ''),
+      'POST',
+      '/admin/character-appeals/ap1/reject',
+      {},
+    ],
   ] as const)('%s', async (_label, call, method, path, body) => {
     await call()
     expect(last()).toMatchObject({ method, path })
@@ -74,7 +116,13 @@ describe('authoring and review calls', () => {
 
 describe('the revision state of a review detail', () => {
   it('reads the numbers, the newer published revision, the closure and the greeting', () => {
-    const detail = { revisionNumber: 1, publishedRevisionNumber: 2, newerRevisionPublished: true, closedReason: 'author_deleted', revision: { greeting: '你来了。' } }
+    const detail = {
+      revisionNumber: 1,
+      publishedRevisionNumber: 2,
+      newerRevisionPublished: true,
+      closedReason: 'author_deleted',
+      revision: { greeting: '你来了。' },
+    }
     expect(readReviewRevisionState(detail)).toEqual({
       revisionNumber: 1,
       publishedRevisionNumber: 2,
@@ -82,6 +130,12 @@ describe('the revision state of a review detail', () => {
       closedReason: 'author_deleted',
       greeting: '你来了。',
     })
-    expect(readReviewRevisionState({ revision: null })).toEqual({ revisionNumber: 0, publishedRevisionNumber: 0, newerRevisionPublished: false, closedReason: '', greeting: '' })
+    expect(readReviewRevisionState({ revision: null })).toEqual({
+      revisionNumber: 0,
+      publishedRevisionNumber: 0,
+      newerRevisionPublished: false,
+      closedReason: '',
+      greeting: '',
+    })
   })
 })

@@ -56,7 +56,8 @@ export interface CharacterBook {
   extra?: JsonObject
 }
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [])
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
 const flag = (value: unknown, fallback: boolean): boolean => (typeof value === 'boolean' ? value : fallback)
 const objectOf = (value: unknown): JsonObject | undefined =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : undefined
@@ -71,7 +72,8 @@ function readBookEntry(value: unknown): CharacterBookEntry | null {
     enabled: flag(source.enabled, true),
     constant: flag(source.constant, false),
     selective: flag(source.selective, false),
-    insertionOrder: typeof source.insertionOrder === 'number' && Number.isFinite(source.insertionOrder) ? source.insertionOrder : 0,
+    insertionOrder:
+      typeof source.insertionOrder === 'number' && Number.isFinite(source.insertionOrder) ? source.insertionOrder : 0,
     caseSensitive: flag(source.caseSensitive, false),
     position: source.position === 'after_char' ? 'after_char' : 'before_char',
     name: typeof source.name === 'string' ? source.name : '',
@@ -87,7 +89,9 @@ export function readCharacterBook(value: unknown): CharacterBook | null {
   if (!source) return null
   const book: CharacterBook = {
     name: typeof source.name === 'string' ? source.name : '',
-    entries: (Array.isArray(source.entries) ? source.entries : []).map(readBookEntry).filter((e): e is CharacterBookEntry => e !== null),
+    entries: (Array.isArray(source.entries) ? source.entries : [])
+      .map(readBookEntry)
+      .filter((e): e is CharacterBookEntry => e !== null),
   }
   if (typeof source.scanDepth === 'number') book.scanDepth = source.scanDepth
   if (typeof source.tokenBudget === 'number') book.tokenBudget = source.tokenBudget
@@ -97,7 +101,9 @@ export function readCharacterBook(value: unknown): CharacterBook | null {
 }
 
 /** The card fields of a configuration-shaped object; absent ones left out. */
-export function readCardFields(source: JsonObject): Pick<CharacterConfig, 'alternateGreetings' | 'characterBook' | 'cardExtensions' | 'creator' | 'characterVersion'> {
+export function readCardFields(
+  source: JsonObject,
+): Pick<CharacterConfig, 'alternateGreetings' | 'characterBook' | 'cardExtensions' | 'creator' | 'characterVersion'> {
   const fields: ReturnType<typeof readCardFields> = {}
   const greetings = texts(source.alternateGreetings)
   if (greetings.length > 0) fields.alternateGreetings = greetings
@@ -106,7 +112,8 @@ export function readCardFields(source: JsonObject): Pick<CharacterConfig, 'alter
   const extensions = objectOf(source.cardExtensions)
   if (extensions) fields.cardExtensions = extensions
   if (typeof source.creator === 'string' && source.creator !== '') fields.creator = source.creator
-  if (typeof source.characterVersion === 'string' && source.characterVersion !== '') fields.characterVersion = source.characterVersion
+  if (typeof source.characterVersion === 'string' && source.characterVersion !== '')
+    fields.characterVersion = source.characterVersion
   return fields
 }
 
@@ -137,7 +144,9 @@ export function submitCharacterRevision(characterId: string, revisionId: string)
 }
 
 export function appealCharacterRevision(characterId: string, revisionId: string, reason: string): Promise<ApiResult> {
-  return sendMutation('POST', `/characters/${enc(characterId)}/revisions/${enc(revisionId)}/appeal`, { reason: reason.trim() })
+  return sendMutation('POST', `/characters/${enc(characterId)}/revisions/${enc(revisionId)}/appeal`, {
+    reason: reason.trim(),
+  })
 }
 
 export function deleteCharacter(characterId: string): Promise<ApiResult> {

@@ -27,7 +27,11 @@ const last = () => test.http.requests[test.http.requests.length - 1]
 
 describe('catalogue reads', () => {
   it.each([
-    { name: 'the first page', query: { cursor: '', tag: '', contentRating: 'sfw' }, path: '/characters?contentRating=sfw' },
+    {
+      name: 'the first page',
+      query: { cursor: '', tag: '', contentRating: 'sfw' },
+      path: '/characters?contentRating=sfw',
+    },
     {
       name: 'a later page of a tag',
       query: { cursor: 'c/2', tag: '  古风 ', contentRating: 'nsfw' },

@@ -60,5 +60,9 @@ export function rejectCharacterReview(reviewId: string, rejectionReason: string,
 }
 
 export function decideCharacterAppeal(appealId: string, accept: boolean, comment: string): Promise<ApiResult> {
-  return sendMutation('POST', `/admin/character-appeals/${enc(appealId)}/${accept ? 'approve' : 'reject'}`, withComment({}, comment))
+  return sendMutation(
+    'POST',
+    `/admin/character-appeals/${enc(appealId)}/${accept ? 'approve' : 'reject'}`,
+    withComment({}, comment),
+  )
 }

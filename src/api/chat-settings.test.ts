@@ -29,8 +29,22 @@ const last = () => test.http.requests[test.http.requests.length - 1]!
 
 describe('requests', () => {
   it.each([
-    { name: 'backgrounds', call: () => listChatBackgrounds(), method: 'GET', path: '/chat-backgrounds', body: undefined, keyed: false },
-    { name: 'branches', call: () => listBranches('c/1'), method: 'GET', path: '/conversations/c%2F1/branches', body: undefined, keyed: false },
+    {
+      name: 'backgrounds',
+      call: () => listChatBackgrounds(),
+      method: 'GET',
+      path: '/chat-backgrounds',
+      body: undefined,
+      keyed: false,
+    },
+    {
+      name: 'branches',
+      call: () => listBranches('c/1'),
+      method: 'GET',
+      path: '/conversations/c%2F1/branches',
+      body: undefined,
+      keyed: false,
+    },
     {
       name: 'context with a model only',
       call: () => saveBranchContext('c 1', 'b&1', { displayModelId: 'm1' }),
@@ -85,12 +99,16 @@ describe('requests', () => {
 
 describe('readers', () => {
   it('keeps models with an id', () => {
-    const models = readModelOptions({ items: [{ displayModelId: '' }, null, { displayModelId: 'm1', displayName: 'M', priceSo: '1.5' }] })
+    const models = readModelOptions({
+      items: [{ displayModelId: '' }, null, { displayModelId: 'm1', displayName: 'M', priceSo: '1.5' }],
+    })
     expect(models.map((m) => [m.displayModelId, m.displayName, m.priceSo])).toEqual([['m1', 'M', '1.5']])
   })
 
   it('keeps backgrounds with an id and defaults missing texts', () => {
-    const backgrounds = readChatBackgrounds({ items: [{ chatBackgroundId: 'bg1', displayName: 7 }, { displayName: 'x' }] })
+    const backgrounds = readChatBackgrounds({
+      items: [{ chatBackgroundId: 'bg1', displayName: 7 }, { displayName: 'x' }],
+    })
     expect(backgrounds).toEqual([{ chatBackgroundId: 'bg1', displayName: '', content: '' }])
   })
 
@@ -113,8 +131,14 @@ describe('readers', () => {
   })
 
   it.each([
-    { data: { branchId: 'b1', displayModelId: 'm', chatBackgroundId: 'g' }, expected: { branchId: 'b1', displayModelId: 'm', chatBackgroundId: 'g' } },
-    { data: { branchId: 'b1', chatBackgroundId: null }, expected: { branchId: 'b1', displayModelId: '', chatBackgroundId: '' } },
+    {
+      data: { branchId: 'b1', displayModelId: 'm', chatBackgroundId: 'g' },
+      expected: { branchId: 'b1', displayModelId: 'm', chatBackgroundId: 'g' },
+    },
+    {
+      data: { branchId: 'b1', chatBackgroundId: null },
+      expected: { branchId: 'b1', displayModelId: '', chatBackgroundId: '' },
+    },
     { data: null, expected: { branchId: '', displayModelId: '', chatBackgroundId: '' } },
   ])('reads a context answer %#', ({ data, expected }) => {
     expect(readContextAnswer(data)).toEqual(expected)

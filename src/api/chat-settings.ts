@@ -42,7 +42,11 @@ export function listBranches(conversationId: string): Promise<ApiResult> {
   return apiGet(`/conversations/${enc(conversationId)}/branches`, true)
 }
 
-export function saveBranchContext(conversationId: string, branchId: string, body: BranchContextBody): Promise<ApiResult> {
+export function saveBranchContext(
+  conversationId: string,
+  branchId: string,
+  body: BranchContextBody,
+): Promise<ApiResult> {
   const sent: JsonObject = { displayModelId: body.displayModelId }
   if (body.chatBackgroundId) sent.chatBackgroundId = body.chatBackgroundId
   return sendMutation('PATCH', `/conversations/${enc(conversationId)}/branches/${enc(branchId)}/context`, sent)
@@ -54,7 +58,9 @@ export function activateBranch(conversationId: string, branchId: string): Promis
 
 /** Another greeting as the opening: answers the branch that shows it, with "replaced" when it is the same one. */
 export function switchOpening(conversationId: string, branchId: string, greetingIndex: number): Promise<ApiResult> {
-  return sendMutation('POST', `/conversations/${enc(conversationId)}/branches/${enc(branchId)}/opening`, { greetingIndex })
+  return sendMutation('POST', `/conversations/${enc(conversationId)}/branches/${enc(branchId)}/opening`, {
+    greetingIndex,
+  })
 }
 
 /** The lorebook entries the branch's last reply was given. */
@@ -96,7 +102,6 @@ export function readBranches(data: unknown, conversationId: string): BranchSumma
     .map(readBranchSummary)
     .filter((branch) => branch.branchId !== '' && branch.conversationId === conversationId)
 }
-
 
 export function readContextAnswer(data: unknown): BranchContextAnswer {
   const o = toJsonObject(data)

@@ -30,7 +30,14 @@ describe('shared endpoint operations', () => {
     test.http.always(() => respond(200, { ok: true }))
   })
 
-  it.each<{ name: string; call: () => Promise<ApiResult>; method: string; path: string; body?: unknown; mutation: boolean }>([
+  it.each<{
+    name: string
+    call: () => Promise<ApiResult>
+    method: string
+    path: string
+    body?: unknown
+    mutation: boolean
+  }>([
     {
       name: 'startConversation',
       call: () => startConversation(ODD, { characterRevisionId: 'r1', displayModelId: 'm1' }),

@@ -16,7 +16,8 @@ export type StartConversationBody = {
 
 export type UpdateConversationBody = { archived: boolean } | { title: string }
 /** A new key, the switch, or any of the name, endpoint and priority (with a new key or without). */
-export type UpdateChannelBody = { apiKey: string } | { enabled: boolean } | { name?: string; baseUrl?: string; priority?: number; apiKey?: string }
+export type UpdateChannelBody =
+  { apiKey: string } | { enabled: boolean } | { name?: string; baseUrl?: string; priority?: number; apiKey?: string }
 export type UpdateBindingBody = { priority: number } | { enabled: boolean }
 
 /** Answer: "conversationId", "activeBranchId", "displayModelId". */

@@ -285,10 +285,15 @@ describe('estimatePasswordStrength', () => {
 describe('policy readers', () => {
   it('takes each field present with its type and keeps the base for the rest', () => {
     expect(readPasswordPolicy({ minLength: 10 })).toEqual({ ...DEFAULT_PASSWORD_POLICY, minLength: 10 })
-    expect(
-      readPasswordPolicy({ minLength: '10', maxLength: null, requiresSpecial: true, requiresDigit: 1 }),
-    ).toEqual({ ...DEFAULT_PASSWORD_POLICY, requiresSpecial: true })
-    expect(readUsernamePolicy({ hint: '', maxLength: 12 })).toEqual({ ...DEFAULT_USERNAME_POLICY, hint: '', maxLength: 12 })
+    expect(readPasswordPolicy({ minLength: '10', maxLength: null, requiresSpecial: true, requiresDigit: 1 })).toEqual({
+      ...DEFAULT_PASSWORD_POLICY,
+      requiresSpecial: true,
+    })
+    expect(readUsernamePolicy({ hint: '', maxLength: 12 })).toEqual({
+      ...DEFAULT_USERNAME_POLICY,
+      hint: '',
+      maxLength: 12,
+    })
   })
 
   it.each([null, undefined, 'policy', 7, [1, 2]])('gives a fresh copy of the base for %j', (value) => {

@@ -100,7 +100,10 @@ function textField(object: JsonObject, field: string, fallback: string): string 
  * A password policy from a service object: each field present with its type
  * replaces the one of `base`, everything else keeps it. Always a fresh record.
  */
-export function readPasswordPolicy(value: unknown, base: Readonly<PasswordPolicy> = DEFAULT_PASSWORD_POLICY): PasswordPolicy {
+export function readPasswordPolicy(
+  value: unknown,
+  base: Readonly<PasswordPolicy> = DEFAULT_PASSWORD_POLICY,
+): PasswordPolicy {
   const object = toJsonObject(value)
   if (!object) return { ...base }
   return {
@@ -117,7 +120,10 @@ export function readPasswordPolicy(value: unknown, base: Readonly<PasswordPolicy
  * `readPasswordPolicy`. A pattern that is not a valid expression keeps the
  * base pattern, so one bad setting cannot make every name fail.
  */
-export function readUsernamePolicy(value: unknown, base: Readonly<UsernamePolicy> = DEFAULT_USERNAME_POLICY): UsernamePolicy {
+export function readUsernamePolicy(
+  value: unknown,
+  base: Readonly<UsernamePolicy> = DEFAULT_USERNAME_POLICY,
+): UsernamePolicy {
   const object = toJsonObject(value)
   if (!object) return { ...base }
   const pattern = textField(object, 'pattern', base.pattern)

@@ -16,7 +16,13 @@ async function sendAvatar(path: string) {
   const headers: Record<string, string> = { Authorization: `Bearer ${currentAccessToken()}` }
   const device = deviceId()
   if (device) headers['X-Device-Id'] = device
-  return platform().uploads.upload({ url: serviceBaseUrl() + AVATAR_UPLOAD_PATH, path, field: 'file', headers, timeoutMs: UPLOAD_TIMEOUT_MS })
+  return platform().uploads.upload({
+    url: serviceBaseUrl() + AVATAR_UPLOAD_PATH,
+    path,
+    field: 'file',
+    headers,
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+  })
 }
 
 function parse(body: string) {
@@ -34,9 +40,13 @@ export async function uploadAvatar(path: string): Promise<AvatarUpload> {
   if (outcome.kind === 'failure') return { ok: false, message: '网络异常，头像上传失败' }
   const data = parse(outcome.body)
   const avatar = toJsonObject(data?.avatar)
-  if (outcome.status >= 200 && outcome.status <= 299 && typeof avatar?.value === 'string') return { ok: true, address: avatar.value }
+  if (outcome.status >= 200 && outcome.status <= 299 && typeof avatar?.value === 'string')
+    return { ok: true, address: avatar.value }
   const error = toJsonObject(data?.error)
-  return { ok: false, message: typeof error?.message === 'string' && error.message ? error.message : `头像上传失败（${outcome.status}）` }
+  return {
+    ok: false,
+    message: typeof error?.message === 'string' && error.message ? error.message : `头像上传失败（${outcome.status}）`,
+  }
 }
 
 export const isOwnAvatar = (address: string): boolean => OWN_AVATAR.test(address)

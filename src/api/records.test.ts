@@ -138,9 +138,9 @@ function serviceObject(fields: Field[]) {
   return fc.oneof(
     value,
     fc.dictionary(fc.constantFrom(...names), typed),
-    fc.tuple(fc.dictionary(fc.string(), value), fc.dictionary(fc.constantFrom(...names), typed)).map(
-      ([noise, known]) => ({ ...noise, ...known }),
-    ),
+    fc
+      .tuple(fc.dictionary(fc.string(), value), fc.dictionary(fc.constantFrom(...names), typed))
+      .map(([noise, known]) => ({ ...noise, ...known })),
   )
 }
 
@@ -316,7 +316,11 @@ describe('formatSoAmount', () => {
 
   it('matches half-up rounding of the exact decimal for any amount', () => {
     const amount = fc
-      .tuple(fc.boolean(), fc.bigInt({ min: 0n, max: 10n ** 30n }), fc.string({ unit: fc.constantFrom(...'0123456789'), maxLength: 8 }))
+      .tuple(
+        fc.boolean(),
+        fc.bigInt({ min: 0n, max: 10n ** 30n }),
+        fc.string({ unit: fc.constantFrom(...'0123456789'), maxLength: 8 }),
+      )
       .map(([negative, whole, fraction]) => `${negative ? '-' : ''}${whole}${fraction ? `.${fraction}` : ''}`)
     fc.assert(
       fc.property(amount, (text) => {

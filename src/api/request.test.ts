@@ -54,7 +54,15 @@ function signIn(user = 'u1', device = 'd1', access = 'access-1', refresh = 'refr
 }
 
 function error(overrides: Partial<ApiError>): ApiError {
-  return { status: 400, code: 'BAD_REQUEST', message: '请求失败（400）', details: [], retryAfter: 0, requestId: '', ...overrides }
+  return {
+    status: 400,
+    code: 'BAD_REQUEST',
+    message: '请求失败（400）',
+    details: [],
+    retryAfter: 0,
+    requestId: '',
+    ...overrides,
+  }
 }
 
 function failed(status: number, overrides: Partial<ApiError> = {}): ApiResult {
@@ -168,7 +176,10 @@ describe('request pipeline', () => {
     it.each([
       { name: 'a 200 without refreshToken', answer: () => respond(200, { accessToken: 'access-2', deviceId: 'd1' }) },
       { name: 'a 200 with an empty accessToken', answer: () => respond(200, { ...REFRESHED, accessToken: '' }) },
-      { name: 'a 200 without deviceId while one is known', answer: () => respond(200, { ...REFRESHED, deviceId: undefined }) },
+      {
+        name: 'a 200 without deviceId while one is known',
+        answer: () => respond(200, { ...REFRESHED, deviceId: undefined }),
+      },
       { name: 'a 200 that is not JSON', answer: () => respond(200, 'ok') },
       { name: 'a 201', answer: () => respond(201, REFRESHED) },
       { name: 'a 401', answer: () => respond(401, UNAUTHORIZED) },
@@ -198,7 +209,11 @@ describe('request pipeline', () => {
       signIn()
       serve(accepting('access-2'), () => respond(200, { ...REFRESHED, expiresIn: undefined }))
       await apiGet('/a', true)
-      expect(loadTokens()).toEqual({ accessToken: 'access-2', refreshToken: 'refresh-2', expiresAt: 1_000_000 + 1_800_000 })
+      expect(loadTokens()).toEqual({
+        accessToken: 'access-2',
+        refreshToken: 'refresh-2',
+        expiresAt: 1_000_000 + 1_800_000,
+      })
     })
 
     it('adopts the device id of a refresh when none was known', async () => {
@@ -355,7 +370,10 @@ describe('request pipeline', () => {
 
     it('a 503 then a retry carries the same key; an ok answer drops it', async () => {
       signIn()
-      test.http.next({ status: 503 }).next({ status: 200, body: { id: 'c1' } }).next({ status: 200 })
+      test.http
+        .next({ status: 503 })
+        .next({ status: 200, body: { id: 'c1' } })
+        .next({ status: 200 })
       expect((await sendMutation('POST', '/things', { name: 'a' })).status).toBe(503)
       expect((await sendMutation('POST', '/things', { name: 'a' })).ok).toBe(true)
       await sendMutation('POST', '/things', { name: 'a' })
@@ -452,7 +470,10 @@ describe('request pipeline', () => {
       { name: 'unreadable JSON', stored: '{' },
       { name: 'mutations not a list', stored: JSON.stringify({ userId: 'u1', mutations: 'x' }) },
       { name: 'no mutations', stored: JSON.stringify({ userId: 'u1' }) },
-      { name: 'malformed records', stored: JSON.stringify({ userId: 'u1', mutations: [null, 3, { signature: 'POST:/x:{"a":1}' }, { key: 'k' }] }) },
+      {
+        name: 'malformed records',
+        stored: JSON.stringify({ userId: 'u1', mutations: [null, 3, { signature: 'POST:/x:{"a":1}' }, { key: 'k' }] }),
+      },
     ])('tolerates a stored ledger with $name', async ({ stored }) => {
       signIn()
       test.storage.set(IDEMPOTENCY_LEDGER_KEY, stored)
@@ -549,26 +570,54 @@ describe('request pipeline', () => {
     { name: 'ok', result: { ok: true, status: 200, data: null, error: null }, text: '' },
     { name: 'no answer', result: failed(0, { code: 'NETWORK' }), text: '请求结果未知，请先刷新确认状态，避免重复提交' },
     { name: 'session changed', result: sessionChangedResult(), text: '请求结果未知，请先刷新确认状态，避免重复提交' },
-    { name: 'insufficient SO', result: failed(402, { code: 'INSUFFICIENT_SO', message: 'x' }), text: 'SO 额度不足，请查看余额' },
+    {
+      name: 'insufficient SO',
+      result: failed(402, { code: 'INSUFFICIENT_SO', message: 'x' }),
+      text: 'SO 额度不足，请查看余额',
+    },
     {
       name: 'conflict',
       result: failed(409, { code: 'CONFLICT', message: 'x' }),
       text: '资源状态冲突，请刷新后重试；生成中的对话不能启动第二个任务',
     },
-    { name: 'rate limited', result: failed(429, { code: 'RATE_LIMITED', retryAfter: 30 }), text: '操作过于频繁，请在 30 秒后重试' },
-    { name: 'rate limited, no wait', result: failed(429, { code: 'RATE_LIMITED', retryAfter: 0 }), text: '操作过于频繁，请在 0 秒后重试' },
+    {
+      name: 'rate limited',
+      result: failed(429, { code: 'RATE_LIMITED', retryAfter: 30 }),
+      text: '操作过于频繁，请在 30 秒后重试',
+    },
+    {
+      name: 'rate limited, no wait',
+      result: failed(429, { code: 'RATE_LIMITED', retryAfter: 0 }),
+      text: '操作过于频繁，请在 0 秒后重试',
+    },
     { name: 'other codes', result: failed(422, { code: 'VALIDATION', message: '名称太长' }), text: '名称太长' },
     { name: 'no error record', result: { ok: false, status: 500, data: null, error: null }, text: '服务暂不可用' },
     // Refusals with a code of their own are worded by the service, never as the chat's conflict.
-    { name: 'submitted twice', result: failed(409, { code: 'REVIEW_ALREADY_SUBMITTED', message: '该版本已提交过审核' }), text: '该版本已提交过审核' },
-    { name: 'decided twice', result: failed(409, { code: 'REVIEW_ALREADY_DECIDED', message: '该审核已被处理，请刷新后查看' }), text: '该审核已被处理，请刷新后查看' },
+    {
+      name: 'submitted twice',
+      result: failed(409, { code: 'REVIEW_ALREADY_SUBMITTED', message: '该版本已提交过审核' }),
+      text: '该版本已提交过审核',
+    },
+    {
+      name: 'decided twice',
+      result: failed(409, { code: 'REVIEW_ALREADY_DECIDED', message: '该审核已被处理，请刷新后查看' }),
+      text: '该审核已被处理，请刷新后查看',
+    },
     {
       name: 'appeal not allowed',
       result: failed(409, { code: 'APPEAL_NOT_ALLOWED', message: '只有被驳回且未申诉过的版本可以提出异议' }),
       text: '只有被驳回且未申诉过的版本可以提出异议',
     },
-    { name: 'older revision', result: failed(409, { code: 'REVISION_OUTDATED', message: '已有更新的版本通过审核' }), text: '已有更新的版本通过审核' },
-    { name: 'not a draft', result: failed(409, { code: 'VERSION_NOT_DRAFT', message: '只有未发布过的草稿可以修改' }), text: '只有未发布过的草稿可以修改' },
+    {
+      name: 'older revision',
+      result: failed(409, { code: 'REVISION_OUTDATED', message: '已有更新的版本通过审核' }),
+      text: '已有更新的版本通过审核',
+    },
+    {
+      name: 'not a draft',
+      result: failed(409, { code: 'VERSION_NOT_DRAFT', message: '只有未发布过的草稿可以修改' }),
+      text: '只有未发布过的草稿可以修改',
+    },
     {
       name: 'storage unavailable',
       result: failed(503, { code: 'SERVICE_UNAVAILABLE', message: '服务暂时无法保存数据，请稍后重试' }),
@@ -580,11 +629,23 @@ describe('request pipeline', () => {
 
   it.each<{ name: string; result: ApiResult; text: string }>([
     { name: 'ok', result: { ok: true, status: 200, data: null, error: null }, text: '' },
-    { name: 'no answer', result: failed(0, { code: 'NETWORK', message: '网络连接失败，请检查网络' }), text: '加载失败，请重试' },
+    {
+      name: 'no answer',
+      result: failed(0, { code: 'NETWORK', message: '网络连接失败，请检查网络' }),
+      text: '加载失败，请重试',
+    },
     { name: 'session changed', result: sessionChangedResult(), text: '加载失败，请重试' },
-    { name: 'rate limited', result: failed(429, { code: 'RATE_LIMITED', retryAfter: 5 }), text: '操作过于频繁，请在 5 秒后重试' },
+    {
+      name: 'rate limited',
+      result: failed(429, { code: 'RATE_LIMITED', retryAfter: 5 }),
+      text: '操作过于频繁，请在 5 秒后重试',
+    },
     { name: 'conflict', result: failed(409, { code: 'CONFLICT', message: '状态已变化' }), text: '状态已变化' },
-    { name: 'a service message', result: failed(503, { code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后再试' }), text: '服务暂时不可用，请稍后再试' },
+    {
+      name: 'a service message',
+      result: failed(503, { code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后再试' }),
+      text: '服务暂时不可用，请稍后再试',
+    },
     { name: 'no error record', result: { ok: false, status: 500, data: null, error: null }, text: '加载失败，请重试' },
   ])('readErrorText: $name', ({ result, text }) => {
     expect(readErrorText(result)).toBe(text)

@@ -125,10 +125,7 @@ async function runRefresh(): Promise<boolean> {
     forceRelogin()
     return false
   }
-  const response = await sendRaw(
-    { method: 'POST', path: '/auth/refresh', body: { refreshToken }, auth: false },
-    '',
-  )
+  const response = await sendRaw({ method: 'POST', path: '/auth/refresh', body: { refreshToken }, auth: false }, '')
   // A refresh that outlived its session changes nothing.
   if (sessionEpoch() !== epoch) return false
   const data = response.data

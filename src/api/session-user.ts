@@ -27,7 +27,6 @@ function optionalText(object: JsonObject, field: string): string | null {
   return typeof value === 'string' ? value : null
 }
 
-
 export function parseSessionUser(value: unknown): SessionUser {
   const object = toJsonObject(value) ?? {}
   return {

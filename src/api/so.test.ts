@@ -24,14 +24,22 @@ const ODD_ENCODED = 'a%2Fb%3Fc%23d%20%25e%26f'
 
 describe('SO readers', () => {
   it('reads the balance with what running replies hold, each missing field at its default', () => {
-    expect(readSoBalance({ balance: '63.7', displayBalance: '63.70', held: '40.00', displayHeld: '40.00', updatedAt: 't' })).toEqual({
+    expect(
+      readSoBalance({ balance: '63.7', displayBalance: '63.70', held: '40.00', displayHeld: '40.00', updatedAt: 't' }),
+    ).toEqual({
       balance: '63.7',
       displayBalance: '63.70',
       held: '40.00',
       displayHeld: '40.00',
       updatedAt: 't',
     })
-    expect(readSoBalance({ held: 40 })).toEqual({ balance: '', displayBalance: '', held: '0.00', displayHeld: '0.00', updatedAt: '' })
+    expect(readSoBalance({ held: 40 })).toEqual({
+      balance: '',
+      displayBalance: '',
+      held: '0.00',
+      displayHeld: '0.00',
+      updatedAt: '',
+    })
   })
 
   it.each([
@@ -56,12 +64,49 @@ describe('SO and quota operations', () => {
 
   const key = { reason: '活动', idempotencyKey: 'k-1' }
 
-  it.each<{ name: string; call: () => Promise<ApiResult>; method: string; path: string; body?: unknown; mutation: boolean }>([
-    { name: 'listSoLedger (first page)', call: () => listSoLedger('', ''), method: 'GET', path: '/me/so/ledger', mutation: false },
-    { name: 'listSoLedger', call: () => listSoLedger('c 1', 'hold'), method: 'GET', path: '/me/so/ledger?cursor=c%201&type=hold', mutation: false },
-    { name: 'searchAdminUsers', call: () => searchAdminUsers('林&q'), method: 'GET', path: '/admin/users?q=%E6%9E%97%26q', mutation: false },
-    { name: 'searchAdminUsers (everyone)', call: () => searchAdminUsers(''), method: 'GET', path: '/admin/users', mutation: false },
-    { name: 'listUserSoLedger', call: () => listUserSoLedger(ODD), method: 'GET', path: `/admin/users/${ODD_ENCODED}/so/ledger`, mutation: false },
+  it.each<{
+    name: string
+    call: () => Promise<ApiResult>
+    method: string
+    path: string
+    body?: unknown
+    mutation: boolean
+  }>([
+    {
+      name: 'listSoLedger (first page)',
+      call: () => listSoLedger('', ''),
+      method: 'GET',
+      path: '/me/so/ledger',
+      mutation: false,
+    },
+    {
+      name: 'listSoLedger',
+      call: () => listSoLedger('c 1', 'hold'),
+      method: 'GET',
+      path: '/me/so/ledger?cursor=c%201&type=hold',
+      mutation: false,
+    },
+    {
+      name: 'searchAdminUsers',
+      call: () => searchAdminUsers('林&q'),
+      method: 'GET',
+      path: '/admin/users?q=%E6%9E%97%26q',
+      mutation: false,
+    },
+    {
+      name: 'searchAdminUsers (everyone)',
+      call: () => searchAdminUsers(''),
+      method: 'GET',
+      path: '/admin/users',
+      mutation: false,
+    },
+    {
+      name: 'listUserSoLedger',
+      call: () => listUserSoLedger(ODD),
+      method: 'GET',
+      path: `/admin/users/${ODD_ENCODED}/so/ledger`,
+      mutation: false,
+    },
     {
       name: 'changeUserSo',
       call: () => changeUserSo(ODD, 'adjust', { amount: '5', ...key }),
@@ -78,9 +123,28 @@ describe('SO and quota operations', () => {
       body: { balance: '0', ...key },
       mutation: true,
     },
-    { name: 'getInitialGrant', call: () => getInitialGrant(), method: 'GET', path: '/admin/so/initial-grant', mutation: false },
-    { name: 'saveInitialGrant', call: () => saveInitialGrant('8.5'), method: 'PUT', path: '/admin/so/initial-grant', body: { amount: '8.5' }, mutation: true },
-    { name: 'getLoginPolicy', call: () => getLoginPolicy(), method: 'GET', path: '/admin/captcha/login-policy', mutation: false },
+    {
+      name: 'getInitialGrant',
+      call: () => getInitialGrant(),
+      method: 'GET',
+      path: '/admin/so/initial-grant',
+      mutation: false,
+    },
+    {
+      name: 'saveInitialGrant',
+      call: () => saveInitialGrant('8.5'),
+      method: 'PUT',
+      path: '/admin/so/initial-grant',
+      body: { amount: '8.5' },
+      mutation: true,
+    },
+    {
+      name: 'getLoginPolicy',
+      call: () => getLoginPolicy(),
+      method: 'GET',
+      path: '/admin/captcha/login-policy',
+      mutation: false,
+    },
     {
       name: 'saveLoginPolicy',
       call: () => saveLoginPolicy({ mode: 'risk', riskLimit: 3, riskWindowSeconds: 900 }),

@@ -68,12 +68,19 @@ export function listUserSoLedger(userId: string): Promise<ApiResult> {
 export type SoChange = 'grant' | 'adjust'
 
 /** Answer: "balance", the user's balance afterwards. */
-export function changeUserSo(userId: string, operation: SoChange, body: { amount: string; reason: string; idempotencyKey: string }): Promise<ApiResult> {
+export function changeUserSo(
+  userId: string,
+  operation: SoChange,
+  body: { amount: string; reason: string; idempotencyKey: string },
+): Promise<ApiResult> {
   return sendMutation('POST', `/admin/users/${enc(userId)}/so/${operation}`, body)
 }
 
 /** Answer: "balance". */
-export function setUserSo(userId: string, body: { balance: string; reason: string; idempotencyKey: string }): Promise<ApiResult> {
+export function setUserSo(
+  userId: string,
+  body: { balance: string; reason: string; idempotencyKey: string },
+): Promise<ApiResult> {
   return sendMutation('POST', `/admin/users/${enc(userId)}/so/set`, body)
 }
 
@@ -92,6 +99,11 @@ export function getLoginPolicy(): Promise<ApiResult> {
 }
 
 /** `smsStep` "always" follows every right password with a code to the account's phone; left out, it stays. */
-export function saveLoginPolicy(body: { mode: string; riskLimit: number; riskWindowSeconds: number; smsStep?: 'off' | 'always' }): Promise<ApiResult> {
+export function saveLoginPolicy(body: {
+  mode: string
+  riskLimit: number
+  riskWindowSeconds: number
+  smsStep?: 'off' | 'always'
+}): Promise<ApiResult> {
   return sendMutation('PUT', '/admin/captcha/login-policy', body)
 }

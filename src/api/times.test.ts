@@ -17,7 +17,7 @@ describe('service times in local time', () => {
     expect(localTime(text, now.getTime())).toBe(shown)
   })
 
-  it('names the UTC instant in the phone\'s zone, not by its UTC digits', () => {
+  it("names the UTC instant in the phone's zone, not by its UTC digits", () => {
     const zone = process.env.TZ
     process.env.TZ = 'Asia/Shanghai'
     try {

@@ -170,8 +170,7 @@ export function loadTokens(): TokenSet {
     ? {
         accessToken: textOf(stored.accessToken),
         refreshToken: textOf(stored.refreshToken),
-        expiresAt:
-          typeof stored.expiresAt === 'number' && Number.isFinite(stored.expiresAt) ? stored.expiresAt : 0,
+        expiresAt: typeof stored.expiresAt === 'number' && Number.isFinite(stored.expiresAt) ? stored.expiresAt : 0,
       }
     : null
   if (state.tokens && storage.get(CREDENTIALS_NOTE_KEY) === null) noteStoredCredentials()

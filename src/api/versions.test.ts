@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { installTestPlatform, packageBytes, packageResponder, type DownloadResponder, type TestPlatform } from '../platform/testing'
+import {
+  installTestPlatform,
+  packageBytes,
+  packageResponder,
+  type DownloadResponder,
+  type TestPlatform,
+} from '../platform/testing'
 import { currentAccessToken, resetTokenModuleForTests, saveTokens } from './token'
 import {
   downloadPackage,
@@ -17,10 +23,14 @@ import {
 const URL = 'https://cdn.test/quenari.apk'
 const MB = 1048576
 
-const partRange = (index: number, size: number) => `bytes=${index * PART_SIZE}-${Math.min((index + 1) * PART_SIZE, size) - 1}`
+const partRange = (index: number, size: number) =>
+  `bytes=${index * PART_SIZE}-${Math.min((index + 1) * PART_SIZE, size) - 1}`
 
 /** Answers as `base` does, except for the requests `override` takes (it returns undefined otherwise). */
-function withOverride(base: DownloadResponder, override: (range: string, attempt: number) => ReturnType<DownloadResponder> | undefined): DownloadResponder {
+function withOverride(
+  base: DownloadResponder,
+  override: (range: string, attempt: number) => ReturnType<DownloadResponder> | undefined,
+): DownloadResponder {
   const attempts = new Map<string, number>()
   return (download) => {
     const attempt = (attempts.get(download.range) ?? 0) + 1
@@ -80,7 +90,11 @@ describe('readUpdateInfo', () => {
           {
             force: true,
             forceVersions: ['1.5.5', 156, null],
-            changelogs: [{ versionName: '1.6.0', changelog: '新功能', force: true, publishedAt: '2025-01-02T00:00:00Z' }, 'junk', { versionName: 7 }],
+            changelogs: [
+              { versionName: '1.6.0', changelog: '新功能', force: true, publishedAt: '2025-01-02T00:00:00Z' },
+              'junk',
+              { versionName: 7 },
+            ],
           },
           { versionCode: 10600, fileSize: 10_000_000, sha256: 'AB', storage: 'external' },
         ),
@@ -118,8 +132,16 @@ describe('readUpdateInfo', () => {
 describe('resolvePackageUrl', () => {
   it.each([
     { url: 'https://cdn.example/a.apk', base: 'https://svc.example/api/v1', resolved: 'https://cdn.example/a.apk' },
-    { url: '/api/v1/app/packages/p', base: 'https://svc.example/api/v1', resolved: 'https://svc.example/api/v1/app/packages/p' },
-    { url: '/api/v1/app/packages/p', base: 'http://127.0.0.1:8787/api/v1', resolved: 'http://127.0.0.1:8787/api/v1/app/packages/p' },
+    {
+      url: '/api/v1/app/packages/p',
+      base: 'https://svc.example/api/v1',
+      resolved: 'https://svc.example/api/v1/app/packages/p',
+    },
+    {
+      url: '/api/v1/app/packages/p',
+      base: 'http://127.0.0.1:8787/api/v1',
+      resolved: 'http://127.0.0.1:8787/api/v1/app/packages/p',
+    },
     { url: 'http://cdn.example/a.apk', base: 'https://svc.example/api/v1', resolved: '' },
     { url: 'ftp://cdn.example/a.apk', base: 'https://svc.example/api/v1', resolved: '' },
     { url: 'packages/p', base: 'https://svc.example/api/v1', resolved: '' },
@@ -241,7 +263,11 @@ describe('downloadPackage', () => {
   it('survives a part that fails twice and succeeds on the third attempt', async () => {
     const bytes = packageBytes(10_000_000)
     const flaky = partRange(1, bytes.length)
-    test.files.serve(withOverride(packageResponder(bytes), (range, attempt) => (range === flaky && attempt < 3 ? { kind: 'failure', error: 'connection reset' } : undefined)))
+    test.files.serve(
+      withOverride(packageResponder(bytes), (range, attempt) =>
+        range === flaky && attempt < 3 ? { kind: 'failure', error: 'connection reset' } : undefined,
+      ),
+    )
     expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: MERGED_FILE, error: '' })
     expect(test.files.downloads.filter((d) => d.range === flaky)).toHaveLength(3)
     expect(sameBytes(test.files.data.get(MERGED_FILE), bytes)).toBe(true)
@@ -253,8 +279,15 @@ describe('downloadPackage', () => {
   ])('fails after three answers $answer for one part when others finished', async ({ cut }) => {
     const bytes = packageBytes(10_000_000)
     const odd = partRange(3, bytes.length)
-    test.files.serve(withOverride(packageResponder(bytes), (range) => (range === odd ? { status: 206, body: bytes.subarray(3 * PART_SIZE, 4 * PART_SIZE + cut) } : undefined)))
-    expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: '', error: '下载失败：分片长度不符' })
+    test.files.serve(
+      withOverride(packageResponder(bytes), (range) =>
+        range === odd ? { status: 206, body: bytes.subarray(3 * PART_SIZE, 4 * PART_SIZE + cut) } : undefined,
+      ),
+    )
+    expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({
+      path: '',
+      error: '下载失败：分片长度不符',
+    })
     expect(test.files.downloads.filter((d) => d.range === odd)).toHaveLength(3)
     expect(test.files.plainDownloads()).toEqual([])
     // what was written is dropped, not left as a package
@@ -267,7 +300,11 @@ describe('downloadPackage', () => {
     const first = partRange(0, bytes.length)
     const garbage = new Uint8Array(PART_SIZE + 1000).fill(1)
     // the long answer comes last, after its neighbour was written
-    test.files.serve(withOverride(packageResponder(bytes), (range, attempt) => (range === first && attempt === 1 ? { status: 206, body: garbage } : undefined)))
+    test.files.serve(
+      withOverride(packageResponder(bytes), (range, attempt) =>
+        range === first && attempt === 1 ? { status: 206, body: garbage } : undefined,
+      ),
+    )
     expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: MERGED_FILE, error: '' })
     expect(sameBytes(test.files.data.get(MERGED_FILE), bytes)).toBe(true)
   })
@@ -300,7 +337,10 @@ describe('downloadPackage', () => {
     const bytes = packageBytes(10_000_000)
     test.files[fault].add(MERGED_FILE)
     test.files.serve(packageResponder(bytes))
-    expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({ path: '', error: '下载失败：安装包合并失败，请检查存储空间后重试' })
+    expect(await downloadPackage(URL, bytes.length, progress, true)).toEqual({
+      path: '',
+      error: '下载失败：安装包合并失败，请检查存储空间后重试',
+    })
     expect(test.files.data.has(MERGED_FILE)).toBe(false)
   })
 

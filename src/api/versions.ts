@@ -44,7 +44,8 @@ export interface UpdateInfo {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 const flag = (value: unknown): boolean => value === true
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0)
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
 
 function readChangelogEntry(entry: JsonObject): ChangelogEntry {
   return {
@@ -64,10 +65,15 @@ export function readUpdateInfo(data: JsonObject | null): UpdateInfo | null {
   const downloadUrl = text(latest.downloadUrl)
   if (!versionName || !downloadUrl) return null
   const forceVersions = Array.isArray(data.forceVersions)
-    ? data.forceVersions.map((item) => (item === null || item === undefined ? '' : typeof item === 'object' ? JSON.stringify(item) : String(item)))
+    ? data.forceVersions.map((item) =>
+        item === null || item === undefined ? '' : typeof item === 'object' ? JSON.stringify(item) : String(item),
+      )
     : []
   const changelogs = Array.isArray(data.changelogs)
-    ? data.changelogs.map((item) => toJsonObject(item)).filter((item): item is JsonObject => item !== null).map(readChangelogEntry)
+    ? data.changelogs
+        .map((item) => toJsonObject(item))
+        .filter((item): item is JsonObject => item !== null)
+        .map(readChangelogEntry)
     : []
   return {
     versionName,
@@ -143,7 +149,14 @@ export async function uploadPackage(path: string, options: UploadOptions = {}): 
     ...(options.onProgress ? { onProgress: options.onProgress } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
   })
-  if (outcome.kind === 'failure') return { ok: false, status: 0, data: null, message: UPLOAD_FAILURE_TEXTS[outcome.reason ?? 'network'], cancelled: outcome.reason === 'cancelled' }
+  if (outcome.kind === 'failure')
+    return {
+      ok: false,
+      status: 0,
+      data: null,
+      message: UPLOAD_FAILURE_TEXTS[outcome.reason ?? 'network'],
+      cancelled: outcome.reason === 'cancelled',
+    }
   const data = parseObject(outcome.body)
   const ok = outcome.status >= 200 && outcome.status <= 299
   if (ok) return { ok, status: outcome.status, data, message: '' }
@@ -198,7 +211,10 @@ export function createAppVersion(body: JsonObject): Promise<ApiResult> {
   return sendMutation('POST', '/admin/app-versions', body)
 }
 
-export function changeAppVersion(appVersionId: string, change: { published: boolean } | { force: boolean }): Promise<ApiResult> {
+export function changeAppVersion(
+  appVersionId: string,
+  change: { published: boolean } | { force: boolean },
+): Promise<ApiResult> {
   return sendMutation('PATCH', `/admin/app-versions/${encodeURIComponent(appVersionId)}`, change)
 }
 
@@ -274,7 +290,8 @@ async function plainDownload(url: string, onProgress: (percent: number) => void)
     path: WHOLE_FILE,
     headers: {},
     timeoutMs: PLAIN_TIMEOUT_MS,
-    onProgress: ({ received, total }) => onProgress(total > 0 ? Math.min(100, Math.floor((100 * received) / total)) : 0),
+    onProgress: ({ received, total }) =>
+      onProgress(total > 0 ? Math.min(100, Math.floor((100 * received) / total)) : 0),
   }).result
   if (outcome.kind === 'failure') return failed(`下载失败：${outcome.error}`)
   if (outcome.status !== 200) return failed(`下载失败（${outcome.status}）`)
@@ -307,7 +324,11 @@ const STORAGE_FAILURE = '安装包合并失败，请检查存储空间后重试'
  * shared by all workers (a writable per part would each commit a copy of its own), so the
  * package is never assembled in a second pass. A part tried again rewrites its own range.
  */
-async function rangedDownload(url: string, size: number, onProgress: (percent: number) => void): Promise<DownloadResult> {
+async function rangedDownload(
+  url: string,
+  size: number,
+  onProgress: (percent: number) => void,
+): Promise<DownloadResult> {
   const { files } = platform()
   const parts = splitParts(size)
   const running = new Set<DownloadTask>()

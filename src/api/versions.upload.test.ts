@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installTestPlatform, respond, type TestPlatform } from '../platform/testing'
 import { resetRequestModuleForTests } from './request'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from './token'
-import { changeAppVersion, deleteAppVersionDraft, editAppVersionDraft, fetchAppVersions, readAppVersionRecord, uploadPackage, UPLOAD_TIMEOUT_MS } from './versions'
+import {
+  changeAppVersion,
+  deleteAppVersionDraft,
+  editAppVersionDraft,
+  fetchAppVersions,
+  readAppVersionRecord,
+  uploadPackage,
+  UPLOAD_TIMEOUT_MS,
+} from './versions'
 
 describe('uploadPackage', () => {
   let test: TestPlatform
@@ -18,7 +26,12 @@ describe('uploadPackage', () => {
     bindDevice({ deviceId: 'd1' }, 'u1')
     test.uploads.next(respond(201, { downloadUrl: '/api/v1/app/packages/p1', fileSize: 10, sha256: 'ab' }))
     const result = await uploadPackage('chosen/1/app.apk')
-    expect(result).toEqual({ ok: true, status: 201, data: { downloadUrl: '/api/v1/app/packages/p1', fileSize: 10, sha256: 'ab' }, message: '' })
+    expect(result).toEqual({
+      ok: true,
+      status: 201,
+      data: { downloadUrl: '/api/v1/app/packages/p1', fileSize: 10, sha256: 'ab' },
+      message: '',
+    })
     const [sent] = test.uploads.requests
     expect(sent).toMatchObject({
       url: 'https://service.test/api/v1/admin/app-versions/upload',
@@ -51,11 +64,26 @@ describe('uploadPackage', () => {
   })
 
   it.each([
-    ['the service message', respond(413, { error: { code: 'PAYLOAD_TOO_LARGE', message: '安装包过大' } }), 413, '安装包过大'],
+    [
+      'the service message',
+      respond(413, { error: { code: 'PAYLOAD_TOO_LARGE', message: '安装包过大' } }),
+      413,
+      '安装包过大',
+    ],
     ['the status when the body has no message', respond(502, '<html>bad gateway</html>'), 502, '上传失败（502）'],
     ['the status when the message is empty', respond(400, { error: { message: '' } }), 400, '上传失败（400）'],
-    ['a network failure, without the platform’s text', { kind: 'failure' as const, error: 'network error' }, 0, '网络异常，上传失败，请检查网络后重试'],
-    ['its time-out', { kind: 'failure' as const, error: 'timeout', reason: 'timeout' as const }, 0, '上传超时，请检查网络后重试'],
+    [
+      'a network failure, without the platform’s text',
+      { kind: 'failure' as const, error: 'network error' },
+      0,
+      '网络异常，上传失败，请检查网络后重试',
+    ],
+    [
+      'its time-out',
+      { kind: 'failure' as const, error: 'timeout', reason: 'timeout' as const },
+      0,
+      '上传超时，请检查网络后重试',
+    ],
     ['a cancel', { kind: 'failure' as const, error: 'aborted', reason: 'cancelled' as const }, 0, '已取消上传'],
   ])('reports %s', async (_name, outcome, status, message) => {
     test.uploads.next(outcome)
@@ -91,10 +119,23 @@ describe('version administration calls', () => {
     resetRequestModuleForTests()
     saveTokens('access-1', 'refresh-1', 1800)
     test.http.always(() => respond(200, {}))
-    await editAppVersionDraft('a/b', { downloadUrl: '/api/v1/app/packages/p1', fileSize: 10, sha256: 'ab', published: true })
+    await editAppVersionDraft('a/b', {
+      downloadUrl: '/api/v1/app/packages/p1',
+      fileSize: 10,
+      sha256: 'ab',
+      published: true,
+    })
     await deleteAppVersionDraft('a/b')
-    expect(test.http.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['PATCH /admin/app-versions/a%2Fb', 'DELETE /admin/app-versions/a%2Fb'])
-    expect(test.http.requests[0]!.json).toEqual({ downloadUrl: '/api/v1/app/packages/p1', fileSize: 10, sha256: 'ab', published: true })
+    expect(test.http.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'PATCH /admin/app-versions/a%2Fb',
+      'DELETE /admin/app-versions/a%2Fb',
+    ])
+    expect(test.http.requests[0]!.json).toEqual({
+      downloadUrl: '/api/v1/app/packages/p1',
+      fileSize: 10,
+      sha256: 'ab',
+      published: true,
+    })
   })
 
   it('reads a version record with defaults for what is missing or of another type', () => {
@@ -113,6 +154,8 @@ describe('version administration calls', () => {
       downloadUrl: '',
       sha256: '',
     })
-    expect(readAppVersionRecord({ appVersionId: 'v2', published: false, publishedAt: '2025-01-01T00:00:00Z' }).draft).toBe(false)
+    expect(
+      readAppVersionRecord({ appVersionId: 'v2', published: false, publishedAt: '2025-01-01T00:00:00Z' }).draft,
+    ).toBe(false)
   })
 })

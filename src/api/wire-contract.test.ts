@@ -72,7 +72,8 @@ function recording(value: unknown, path: string, read: Set<string>): unknown {
       const child: unknown = Reflect.get(target, key, receiver)
       if (typeof key !== 'string' || key === 'toJSON') return child
       // Methods of lists and objects and a list's length are no fields of the answer.
-      if (Array.isArray(target) ? !/^\d+$/.test(key) : typeof child === 'function' && !Object.hasOwn(target, key)) return child
+      if (Array.isArray(target) ? !/^\d+$/.test(key) : typeof child === 'function' && !Object.hasOwn(target, key))
+        return child
       const at = path === '' ? key : `${path}.${key}`
       read.add(at)
       return recording(child, at, read)
@@ -83,7 +84,8 @@ function recording(value: unknown, path: string, read: Set<string>): unknown {
 function valueAt(root: unknown, path: string): { found: boolean; value: unknown } {
   let value = root
   for (const key of path.split('.')) {
-    if (typeof value !== 'object' || value === null || !Object.hasOwn(value, key)) return { found: false, value: undefined }
+    if (typeof value !== 'object' || value === null || !Object.hasOwn(value, key))
+      return { found: false, value: undefined }
     value = (value as Record<string, unknown>)[key]
   }
   return { found: true, value }
@@ -149,7 +151,8 @@ function inProcess(app: FastifyInstance): HttpClient {
         ...(request.body !== undefined ? { payload: request.body } : {}),
       })
       const headers: Record<string, string> = {}
-      for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers[name] = String(value)
+      for (const [name, value] of Object.entries(response.headers))
+        if (value !== undefined) headers[name] = String(value)
       return { kind: 'response', status: response.statusCode, headers, body: response.body }
     },
   }
@@ -176,7 +179,11 @@ async function stack(role: 'user' | 'admin' = 'user'): Promise<Stack> {
   let users = 0
   async function newUser(as: 'user' | 'admin'): Promise<string> {
     users += 1
-    const user = await createTestUser(app, { role: as, nickname: `${as} 测试`, phone: `1390000${String(users).padStart(4, '0')}` })
+    const user = await createTestUser(app, {
+      role: as,
+      nickname: `${as} 测试`,
+      phone: `1390000${String(users).padStart(4, '0')}`,
+    })
     return user.id
   }
   function signIn(userId: string): void {
@@ -341,7 +348,12 @@ const CASES: WireCase[] = [
     read: (data) => readItems(data).map(readChatMessage),
     // A model's reasoning and a cut-off reply are told only for the replies that have them, and
     // an opening's place among the greetings only for a character with more than one.
-    sometimes: ['items.*.content.reasoning', 'items.*.content.reasoningSeconds', 'items.*.finishReason', 'items.*.opening'],
+    sometimes: [
+      'items.*.content.reasoning',
+      'items.*.content.reasoningSeconds',
+      'items.*.finishReason',
+      'items.*.opening',
+    ],
   },
   {
     name: "a conversation's branches",
@@ -362,7 +374,12 @@ const CASES: WireCase[] = [
     call: async (s) => {
       const { conversationId, branchId } = await conversationWithTurn(s)
       const background = readChatBackgrounds(answer(await listChatBackgrounds()))[0]!
-      return answer(await saveBranchContext(conversationId, branchId, { displayModelId: 'quenari-offline', chatBackgroundId: background.chatBackgroundId }))
+      return answer(
+        await saveBranchContext(conversationId, branchId, {
+          displayModelId: 'quenari-offline',
+          chatBackgroundId: background.chatBackgroundId,
+        }),
+      )
     },
     read: readContextAnswer,
   },
@@ -413,7 +430,14 @@ const CASES: WireCase[] = [
     name: 'upstream channels',
     role: 'admin',
     call: async () => {
-      answer(await createChannel({ name: '渠道一', baseUrl: 'https://upstream.example/v1', apiKey: 'sk-contract', priority: 10 }))
+      answer(
+        await createChannel({
+          name: '渠道一',
+          baseUrl: 'https://upstream.example/v1',
+          apiKey: 'sk-contract',
+          priority: 10,
+        }),
+      )
       return answer(await listChannels())
     },
     read: (data) => readItems(data).map(readChannelRow),
@@ -422,10 +446,21 @@ const CASES: WireCase[] = [
     name: "a model's bindings",
     role: 'admin',
     call: async () => {
-      const channel = answer(await createChannel({ name: '渠道一', baseUrl: 'https://upstream.example/v1', apiKey: 'sk-contract', priority: 10 }))
+      const channel = answer(
+        await createChannel({
+          name: '渠道一',
+          baseUrl: 'https://upstream.example/v1',
+          apiKey: 'sk-contract',
+          priority: 10,
+        }),
+      )
       const model = first(answer(await listAdminModels()))
       const modelId = String(model.id)
-      answer(await bindModels(modelId, [{ channelId: String(channel.id), providerModelName: 'gpt-contract', priority: 100 }]))
+      answer(
+        await bindModels(modelId, [
+          { channelId: String(channel.id), providerModelName: 'gpt-contract', priority: 100 },
+        ]),
+      )
       return answer(await listBindings(modelId))
     },
     read: (data) => readItems(data).map(readBindingRow),
@@ -490,12 +525,26 @@ describe('client readers against the answers of the reference service', () => {
     const sample = await wire.call(s)
     const reading = readingOf(sample, (given) => wire.read(given, s.noted))
     const sometimes = new Set(wire.sometimes ?? [])
-    expect({ ...reading, notSent: reading.notSent.filter((field) => !sometimes.has(field)) }).toEqual({ notSent: [], ignored: [] })
+    expect({ ...reading, notSent: reading.notSent.filter((field) => !sometimes.has(field)) }).toEqual({
+      notSent: [],
+      ignored: [],
+    })
   })
 
   it('notices a field the reader looks for under another name, and one sent in another type', () => {
     const sample = {
-      items: [{ ledgerId: 'l-1', type: 'grant', amount: '5.00', balanceBefore: '0', balanceAfter: '5.00', createdAt: '2026-01-01T00:00:00Z', generation: 'g-1', characterName: '' }],
+      items: [
+        {
+          ledgerId: 'l-1',
+          type: 'grant',
+          amount: '5.00',
+          balanceBefore: '0',
+          balanceAfter: '5.00',
+          createdAt: '2026-01-01T00:00:00Z',
+          generation: 'g-1',
+          characterName: '',
+        },
+      ],
     }
     const drifted = { ...sample, items: [{ ...sample.items[0], amount: 5 }] }
     const read = (data: unknown) => readItems(data).map(readLedgerEntry)

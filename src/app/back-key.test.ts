@@ -27,7 +27,11 @@ describe('the back key at the edges of the app', () => {
       [true, { repliesRunning: true }],
       [false, { repliesRunning: false }],
     ])('tells the closed-app screen whether replies still run (%s)', (running, told) => {
-      const withReplies = createBackKeyHandlers({ updateOffer: () => offer, dismissUpdate: () => undefined, repliesRunning: () => running })
+      const withReplies = createBackKeyHandlers({
+        updateOffer: () => offer,
+        dismissUpdate: () => undefined,
+        repliesRunning: () => running,
+      })
       withReplies.lastPage()
       withReplies.lastPage()
       expect(test.exitOptions).toEqual([told])

@@ -29,6 +29,16 @@ export const ENTRY_URL = routeUrl('discover')
 
 /** Colours of the platform's own surfaces per theme: the page background of tokens.css (a test holds them equal). */
 export const THEME_SURFACES = {
-  light: { navigationBarBackground: '#f8f5fc', navigationBarText: 'black', windowBackground: '#f8f5fc', backgroundText: 'light' },
-  dark: { navigationBarBackground: '#110f1a', navigationBarText: 'white', windowBackground: '#110f1a', backgroundText: 'dark' },
+  light: {
+    navigationBarBackground: '#f8f5fc',
+    navigationBarText: 'black',
+    windowBackground: '#f8f5fc',
+    backgroundText: 'light',
+  },
+  dark: {
+    navigationBarBackground: '#110f1a',
+    navigationBarText: 'white',
+    windowBackground: '#110f1a',
+    backgroundText: 'dark',
+  },
 } as const

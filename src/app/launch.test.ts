@@ -12,7 +12,14 @@ const forcedOffer = {
   force: true,
   forceVersions: ['1.6.0'],
   changelogs: [],
-  latest: { versionName: '1.6.0', versionCode: 10600, downloadUrl: '/api/v1/app/packages/p', fileSize: 0, sha256: '', storage: 'upload' },
+  latest: {
+    versionName: '1.6.0',
+    versionCode: 10600,
+    downloadUrl: '/api/v1/app/packages/p',
+    fileSize: 0,
+    sha256: '',
+    storage: 'upload',
+  },
 }
 
 describe('launch and the root component', () => {
@@ -29,7 +36,9 @@ describe('launch and the root component', () => {
     const launched = launch()
     expect(themeState.mode).toBe('dark')
     // the update code loads beside the first page; the check goes out once it is there
-    await vi.waitFor(() => expect(test.http.requests.map((r) => r.path)).toEqual(['/app/version?platform=android&versionCode=103']))
+    await vi.waitFor(() =>
+      expect(test.http.requests.map((r) => r.path)).toEqual(['/app/version?platform=android&versionCode=103']),
+    )
     expect(updateState.checking).toBe(true)
     answer({ status: 503, body: {} })
     await launched

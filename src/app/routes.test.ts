@@ -39,7 +39,11 @@ describe('route table', () => {
     { name: 'login', query: undefined, url: '/pages/login/login' },
     { name: 'login', query: { expired: '1' }, url: '/pages/login/login?expired=1' },
     { name: 'characters', query: { mode: 'create' }, url: '/pages/characters/characters?mode=create' },
-    { name: 'messages', query: { characterId: 'a b&c', archive: undefined }, url: '/pages/messages/messages?characterId=a%20b%26c' },
+    {
+      name: 'messages',
+      query: { characterId: 'a b&c', archive: undefined },
+      url: '/pages/messages/messages?characterId=a%20b%26c',
+    },
     {
       name: 'chat',
       query: { conversationId: 'c/1', branchId: 'b?1', id: 'x', name: '林 小雨', modelId: '' },

@@ -18,7 +18,9 @@ it('a reset raises the epoch, then empties the ledger, then reaches later listen
     if (key === IDEMPOTENCY_LEDGER_KEY) order.push(`ledger at epoch ${sessionEpoch()}`)
     remove(key)
   }
-  onSessionReset(() => order.push(`later at epoch ${sessionEpoch()}, ledger ${test.storage.get(IDEMPOTENCY_LEDGER_KEY)}`))
+  onSessionReset(() =>
+    order.push(`later at epoch ${sessionEpoch()}, ledger ${test.storage.get(IDEMPOTENCY_LEDGER_KEY)}`),
+  )
   test.storage.set(IDEMPOTENCY_LEDGER_KEY, '{"userId":"u1","mutations":[]}')
   resetSession()
   expect(order).toEqual(['ledger at epoch 1', 'later at epoch 1, ledger null'])

@@ -13,7 +13,8 @@ const APP_FOLDERS = ['src', 'common']
 const TEST_LIBRARIES = ['vitest', '@vue/test-utils', 'happy-dom', 'fast-check', 'playwright-core']
 // Static imports and re-exports (from the start of their statement, so a comment saying "from" is
 // no import), side-effect imports and lazy imports.
-const IMPORT = /(?:(?:^|\n)[ \t]*(?:import|export)\b[\w\s{},*$]*?\bfrom\s*|(?:^|\n)[ \t]*import\s*|\bimport\s*\(\s*)(['"])([^'"\n]+)\1/g
+const IMPORT =
+  /(?:(?:^|\n)[ \t]*(?:import|export)\b[\w\s{},*$]*?\bfrom\s*|(?:^|\n)[ \t]*import\s*|\bimport\s*\(\s*)(['"])([^'"\n]+)\1/g
 
 function isTestSupport(path: string): boolean {
   return /\.test\.ts$/.test(path) || /(^|\/)testing(\/|\.ts$)/.test(path) || path.startsWith('src/platform/node/')
@@ -43,11 +44,14 @@ function testSupportImports(files: ReadonlyMap<string, string>, exists: (path: s
       const shared = file.startsWith('common/')
       if (!specifier.startsWith('.')) {
         if (shared) found.push(`${file} → ${specifier}`)
-        else if (TEST_LIBRARIES.some((library) => specifier === library || specifier.startsWith(`${library}/`))) found.push(`${file} → ${specifier}`)
+        else if (TEST_LIBRARIES.some((library) => specifier === library || specifier.startsWith(`${library}/`)))
+          found.push(`${file} → ${specifier}`)
         continue
       }
       const target = resolveImport(file, specifier, exists)
-      const outside = shared ? !target.startsWith('common/') : !APP_FOLDERS.some((folder) => target.startsWith(`${folder}/`))
+      const outside = shared
+        ? !target.startsWith('common/')
+        : !APP_FOLDERS.some((folder) => target.startsWith(`${folder}/`))
       if (outside || isTestSupport(target)) found.push(`${file} → ${target}`)
     }
   }
@@ -56,21 +60,44 @@ function testSupportImports(files: ReadonlyMap<string, string>, exists: (path: s
 
 describe('the app build and test support', () => {
   it('no app module imports a fake, a rig, a test library or the service, and the shared rules only each other', () => {
-    const files = new Map(APP_FOLDERS.flatMap(sourceFiles).map((file) => [file, readFileSync(join(ROOT, file), 'utf8')]))
+    const files = new Map(
+      APP_FOLDERS.flatMap(sourceFiles).map((file) => [file, readFileSync(join(ROOT, file), 'utf8')]),
+    )
     expect(files.size).toBeGreaterThan(100)
-    expect(testSupportImports(files, (path) => existsSync(join(ROOT, path)) && statSync(join(ROOT, path)).isFile())).toEqual([])
+    expect(
+      testSupportImports(files, (path) => existsSync(join(ROOT, path)) && statSync(join(ROOT, path)).isFile()),
+    ).toEqual([])
   })
 
   it('finds each kind of forbidden import, static or lazy, and lets tests and rigs import anything', () => {
-    const known = new Set(['common/json.ts', 'src/platform/index.ts', 'src/platform/testing/index.ts', 'src/stores/chat/testing/fixtures.ts', 'src/platform/node/sockets.ts', 'src/api/records.ts'])
+    const known = new Set([
+      'common/json.ts',
+      'src/platform/index.ts',
+      'src/platform/testing/index.ts',
+      'src/stores/chat/testing/fixtures.ts',
+      'src/platform/node/sockets.ts',
+      'src/api/records.ts',
+    ])
     const files = new Map([
-      ['src/pages/a/a.ts', "import { installTestPlatform } from '../../platform/testing'\nimport { readItems } from '../../api/records'"],
-      ['src/pages/b/b.vue', "<script setup lang=\"ts\">\nconst rig = () => import('../../stores/chat/testing/fixtures')\n</script>"],
-      ['src/stores/c.ts', "import { createNodeSockets } from '../platform/node/sockets'\nimport { buildApp } from '../../service/app'"],
+      [
+        'src/pages/a/a.ts',
+        "import { installTestPlatform } from '../../platform/testing'\nimport { readItems } from '../../api/records'",
+      ],
+      [
+        'src/pages/b/b.vue',
+        '<script setup lang="ts">\nconst rig = () => import(\'../../stores/chat/testing/fixtures\')\n</script>',
+      ],
+      [
+        'src/stores/c.ts',
+        "import { createNodeSockets } from '../platform/node/sockets'\nimport { buildApp } from '../../service/app'",
+      ],
       ['src/components/d.ts', "import { mount } from '@vue/test-utils'\nimport { ref } from 'vue'"],
       ['src/stores/e.test.ts', "import { installTestPlatform } from '../platform/testing'"],
       ['src/stores/chat/testing/rig.ts', "import { buildApp } from '../../../../service/app'"],
-      ['common/rules.ts', "// read from 'vue' in a comment\nimport { textOf } from './json'\nexport {\n  platform,\n} from '../src/platform'\nimport { ref } from 'vue'"],
+      [
+        'common/rules.ts',
+        "// read from 'vue' in a comment\nimport { textOf } from './json'\nexport {\n  platform,\n} from '../src/platform'\nimport { ref } from 'vue'",
+      ],
     ])
     expect(testSupportImports(files, (path) => known.has(path))).toEqual([
       'src/pages/a/a.ts → src/platform/testing/index.ts',

@@ -121,7 +121,10 @@ describe('page stack', () => {
 describe('page records', () => {
   it('lets a page record what it shows in its query without lifecycle events', () => {
     const changes: string[] = []
-    const stack = createPageStack({ isKnownRoute: () => true, onChange: (pages) => changes.push(pageUrl(pages.at(-1)!)) })
+    const stack = createPageStack({
+      isKnownRoute: () => true,
+      onChange: (pages) => changes.push(pageUrl(pages.at(-1)!)),
+    })
     stack.reLaunch('/pages/chat/chat?conversationId=c1&branchId=b1&modelId=m1')
     const key = stack.pages()[0]!.key
     stack.updateQuery(key, { branchId: 'b2', modelId: '' })
@@ -152,7 +155,7 @@ describe('page records', () => {
     expect(lastPage).toBe(0)
   })
 
-  it('asks what the app shows over all its pages after the platform\'s dialogs and before the page', () => {
+  it("asks what the app shows over all its pages after the platform's dialogs and before the page", () => {
     let overlays = 1
     const stack = createPageStack({ isKnownRoute: () => true, dismissOverlay: () => overlays-- > 0 })
     const asked: string[] = []

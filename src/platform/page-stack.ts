@@ -109,7 +109,9 @@ export function createPageStack(options: PageStackOptions): Navigation & {
   }
 
   function changed(): void {
-    snapshot = records.map(({ key, route, query, animation }) => (animation ? { key, route, query, animation } : { key, route, query }))
+    snapshot = records.map(({ key, route, query, animation }) =>
+      animation ? { key, route, query, animation } : { key, route, query },
+    )
     options.onChange?.(snapshot)
     for (const subscriber of [...subscribers]) subscriber()
   }

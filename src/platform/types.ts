@@ -40,8 +40,7 @@ export interface HttpRequest {
 export type HttpHeaders = Record<string, string>
 
 export type HttpOutcome =
-  | { kind: 'response'; status: number; headers: HttpHeaders; body: string }
-  | { kind: 'failure'; error: string }
+  { kind: 'response'; status: number; headers: HttpHeaders; body: string } | { kind: 'failure'; error: string }
 
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpOutcome>
@@ -125,11 +124,7 @@ export interface Navigation {
   /** Back-press interceptors registered by pages; return true to consume the key. */
   addBackPressHandler(key: number, handler: () => boolean): () => void
   /** Lifecycle listeners registered by a page's hooks. */
-  addLifecycleListener(
-    key: number,
-    event: PageLifecycle,
-    listener: (query: PageQuery) => void,
-  ): () => void
+  addLifecycleListener(key: number, event: PageLifecycle, listener: (query: PageQuery) => void): () => void
   /** The renderer reports that the page of `key` has mounted; this fires load then show. */
   pageReady(key: number): void
   /**
@@ -408,8 +403,7 @@ export interface PushSubscriptionJson {
 }
 
 export type PushSubscribeOutcome =
-  | { kind: 'subscribed'; subscription: PushSubscriptionJson }
-  | { kind: 'failure'; error: string }
+  { kind: 'subscribed'; subscription: PushSubscriptionJson } | { kind: 'failure'; error: string }
 
 /** System notifications and Web Push, the browser's Notification and Push APIs behind them. */
 export interface Notifications {

@@ -1,14 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseSessionUser } from '../api/accounts'
 import { resetRequestModuleForTests } from '../api/request'
-import {
-  bindDevice,
-  forceRelogin,
-  isSignedIn,
-  resetTokenModuleForTests,
-  saveTokens,
-  TOKENS_KEY,
-} from '../api/token'
+import { bindDevice, forceRelogin, isSignedIn, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../api/token'
 import { installTestPlatform, type ScriptedResponse, type TestPlatform } from '../platform/testing'
 import { AUTH_USER_KEY, createAuthStore, type AuthStore } from './auth'
 

@@ -57,7 +57,14 @@ describe('loading', () => {
     expect(request?.method).toBe('GET')
     expect(request?.path).toBe('/me/preferences')
     expect(request?.headers.Authorization).toBe('Bearer access-1')
-    expect(prefs.state).toMatchObject({ known: true, showAdultContent: true, adultConfirmed: true, updatedAt: 'T1', error: '', loading: false })
+    expect(prefs.state).toMatchObject({
+      known: true,
+      showAdultContent: true,
+      adultConfirmed: true,
+      updatedAt: 'T1',
+      error: '',
+      loading: false,
+    })
     expect(prefs.adultContentAllowed()).toBe(true)
   })
 
@@ -83,9 +90,21 @@ describe('loading', () => {
   })
 
   it.each([
-    { name: 'a failed request', answer: respond(503, { error: { code: 'UNAVAILABLE', message: '维护中' } }), error: '维护中' },
-    { name: 'a body without adultConfirmed', answer: respond(200, { showAdultContent: true }), error: '偏好响应缺少 showAdultContent 或 adultConfirmed' },
-    { name: 'a flag of another type', answer: respond(200, { showAdultContent: 'true', adultConfirmed: true }), error: '偏好响应缺少 showAdultContent 或 adultConfirmed' },
+    {
+      name: 'a failed request',
+      answer: respond(503, { error: { code: 'UNAVAILABLE', message: '维护中' } }),
+      error: '维护中',
+    },
+    {
+      name: 'a body without adultConfirmed',
+      answer: respond(200, { showAdultContent: true }),
+      error: '偏好响应缺少 showAdultContent 或 adultConfirmed',
+    },
+    {
+      name: 'a flag of another type',
+      answer: respond(200, { showAdultContent: 'true', adultConfirmed: true }),
+      error: '偏好响应缺少 showAdultContent 或 adultConfirmed',
+    },
   ])('$name leaves the preference unknown', async ({ answer, error }) => {
     test.http.next(() => answer)
     await prefs.loadContentPreferences()
@@ -140,7 +159,11 @@ describe('saving', () => {
   it.each([
     { name: 'no answer', answer: { kind: 'failure', error: 'timeout' } as HttpOutcome, known: false },
     { name: 'a server fault', answer: respond(500, {}), known: false },
-    { name: 'a refusal', answer: respond(403, { error: { code: 'ADULT_NOT_CONFIRMED', message: '需要先确认成年' } }), known: true },
+    {
+      name: 'a refusal',
+      answer: respond(403, { error: { code: 'ADULT_NOT_CONFIRMED', message: '需要先确认成年' } }),
+      known: true,
+    },
   ])('after $name the preference is known: $known', async ({ answer, known }) => {
     await loadKnown(false)
     test.http.next(() => answer)
@@ -161,7 +184,13 @@ describe('saving', () => {
 
   it.each([
     { name: 'before the preference is known', prepare: async () => undefined },
-    { name: 'without a user', prepare: async () => { await loadKnown(false); user = null } },
+    {
+      name: 'without a user',
+      prepare: async () => {
+        await loadKnown(false)
+        user = null
+      },
+    },
     {
       name: 'while a load runs',
       prepare: async () => {
@@ -194,7 +223,14 @@ describe('session reset', () => {
     test.http.next(answer.responder)
     const load = loadContentPreferences()
     resetSession()
-    expect(contentPreferenceState).toMatchObject({ known: false, showAdultContent: false, adultConfirmed: false, loading: false, error: '', updatedAt: '' })
+    expect(contentPreferenceState).toMatchObject({
+      known: false,
+      showAdultContent: false,
+      adultConfirmed: false,
+      loading: false,
+      error: '',
+      updatedAt: '',
+    })
     answer.release(respond(200, record(true)))
     await load
     expect(contentPreferenceState.known).toBe(false)

@@ -37,9 +37,13 @@ const made: ReplyNotify[] = []
 function service(request: RecordedRequest): HttpAnswer {
   if (request.path === '/devices/push-key') return { status: 200, body: { publicKey: VAPID_KEY } }
   if (request.path === '/devices/push-subscription' && request.method === 'POST') return { status: 201, body: {} }
-  if (request.path === '/devices/push-subscription' && request.method === 'DELETE') return { status: 200, body: { removed: true } }
+  if (request.path === '/devices/push-subscription' && request.method === 'DELETE')
+    return { status: 200, body: { removed: true } }
   if (request.path.startsWith('/conversations?')) {
-    return { status: 200, body: { items: [{ conversationId: 'c7', characterId: 'ch7', characterName: '夜航' }], nextCursor: '' } }
+    return {
+      status: 200,
+      body: { items: [{ conversationId: 'c7', characterId: 'ch7', characterName: '夜航' }], nextCursor: '' },
+    }
   }
   if (request.path === '/auth/logout') return { status: 200, body: {} }
   return { status: 404, body: {} }
@@ -87,9 +91,19 @@ describe('the notification of an ended reply', () => {
   it.each([
     { name: 'a completed reply', given: reply(), previews: false, body: '你有一条新回复' },
     { name: 'a failed reply', given: reply({ status: 'failed' }), previews: false, body: '回复生成失败' },
-    { name: 'a completed reply with previews', given: reply({ text: '  她轻轻笑了。\n' }), previews: true, body: '她轻轻笑了。' },
+    {
+      name: 'a completed reply with previews',
+      given: reply({ text: '  她轻轻笑了。\n' }),
+      previews: true,
+      body: '她轻轻笑了。',
+    },
     { name: 'a long reply with previews', given: reply({ text: long }), previews: true, body: '一'.repeat(59) + '😀' },
-    { name: 'a failed reply with previews', given: reply({ status: 'failed', text: '半句' }), previews: true, body: '回复生成失败' },
+    {
+      name: 'a failed reply with previews',
+      given: reply({ status: 'failed', text: '半句' }),
+      previews: true,
+      body: '回复生成失败',
+    },
     { name: 'an empty reply with previews', given: reply({ text: '   ' }), previews: true, body: '你有一条新回复' },
   ])('$name reads "$body"', ({ given, previews, body }) => {
     expect(replyNotification(given, '林小雨', previews)).toEqual({
@@ -116,7 +130,10 @@ describe('a reply that ends while the app is away', () => {
   })
 
   /** A reply of c1 streams in, then ends with `end` while the app is as `visible` says. */
-  async function replyEnds(end = statusFrame('generation.completed', { text: '她轻轻笑了。' }), visible = false): Promise<void> {
+  async function replyEnds(
+    end = statusFrame('generation.completed', { text: '她轻轻笑了。' }),
+    visible = false,
+  ): Promise<void> {
     const peer = authenticate(chat, test)
     sendAccepted(chat, peer)
     peer.deliver(deltaFrame(1, '她'))
@@ -129,7 +146,13 @@ describe('a reply that ends while the app is away', () => {
     allowed()
     await replyEnds()
     expect(test.notifications.shown).toEqual([
-      { title: '林小雨', body: '你有一条新回复', tag: 'quenari-reply:c1', target: { conversationId: 'c1', branchId: 'b1' }, characterName: '林小雨' },
+      {
+        title: '林小雨',
+        body: '你有一条新回复',
+        tag: 'quenari-reply:c1',
+        target: { conversationId: 'c1', branchId: 'b1' },
+        characterName: '林小雨',
+      },
     ])
   })
 
@@ -141,7 +164,12 @@ describe('a reply that ends while the app is away', () => {
     const second = makeStore()
     second.onReplyEnded((ended) => void notify.replyEnded(ended))
     const peer = authenticate(second, test)
-    sendAccepted(second, peer, { conversationId: 'c1', generationId: 'g2', assistantMessageId: 'a2', userMessageId: 'u2' })
+    sendAccepted(second, peer, {
+      conversationId: 'c1',
+      generationId: 'g2',
+      assistantMessageId: 'a2',
+      userMessageId: 'u2',
+    })
     test.setPageVisible(false)
     peer.deliver(statusFrame('generation.completed', { generationId: 'g2', text: '她轻轻笑了。' }))
     await settle()
@@ -153,7 +181,11 @@ describe('a reply that ends while the app is away', () => {
   it.each([
     { name: 'the app is in view', setup: () => allowed(), visible: true },
     { name: 'notifications are off', setup: () => (test.notifications.state = 'granted'), visible: false },
-    { name: 'the permission was withdrawn', setup: () => (allowed(), (test.notifications.state = 'denied')), visible: false },
+    {
+      name: 'the permission was withdrawn',
+      setup: () => (allowed(), (test.notifications.state = 'denied')),
+      visible: false,
+    },
   ])('shows nothing when $name', async ({ setup, visible }) => {
     setup()
     await replyEnds(undefined, visible)
@@ -180,13 +212,18 @@ describe('a reply that ends while the app is away', () => {
   it.each([
     { conversationId: 'c7', title: '夜航' },
     { conversationId: 'c8', title: 'Quenari' },
-  ])('takes the character of $conversationId from the conversation list when no chat page named it', async ({ conversationId, title }) => {
-    allowed()
-    test.navigation.reLaunch('/pages/messages/messages')
-    test.setPageVisible(false)
-    await notify.replyEnded(reply({ conversationId }))
-    expect(test.notifications.shown.map((shown) => [shown.title, shown.tag])).toEqual([[title, replyTag(conversationId)]])
-  })
+  ])(
+    'takes the character of $conversationId from the conversation list when no chat page named it',
+    async ({ conversationId, title }) => {
+      allowed()
+      test.navigation.reLaunch('/pages/messages/messages')
+      test.setPageVisible(false)
+      await notify.replyEnded(reply({ conversationId }))
+      expect(test.notifications.shown.map((shown) => [shown.title, shown.tag])).toEqual([
+        [title, replyTag(conversationId)],
+      ])
+    },
+  )
 })
 
 describe('tapping a notification', () => {
@@ -244,10 +281,11 @@ describe('turning notifications on and off', () => {
     await notify.setPreviews(true)
     expect(test.notifications.requests).toBe(0)
     expect(test.storage.get(NOTIFY_PREVIEWS_KEY)).toBe('1')
-    expect(test.http.requests.filter((request) => request.method === 'POST').map((request) => (request.json as { previews: boolean }).previews)).toEqual([
-      false,
-      true,
-    ])
+    expect(
+      test.http.requests
+        .filter((request) => request.method === 'POST')
+        .map((request) => (request.json as { previews: boolean }).previews),
+    ).toEqual([false, true])
   })
 
   it('keeps previews off by default and remembers them on this device without a subscription', async () => {

@@ -312,7 +312,11 @@ export function createReplyNotify() {
     const { navigation } = platform()
     const pages = navigation.pages()
     const top = pages[pages.length - 1]
-    if (top?.route === CHAT_ROUTE && top.query.conversationId === target.conversationId && (top.query.branchId ?? '') === target.branchId) {
+    if (
+      top?.route === CHAT_ROUTE &&
+      top.query.conversationId === target.conversationId &&
+      (top.query.branchId ?? '') === target.branchId
+    ) {
       return
     }
     learnConversations()
@@ -337,7 +341,9 @@ export function createReplyNotify() {
       remember(NOTIFY_REPLIES_KEY, false)
     }
     try {
-      void platform().notifications.unsubscribePush().catch(() => '')
+      void platform()
+        .notifications.unsubscribePush()
+        .catch(() => '')
     } catch {
       // No platform yet: nothing was subscribed in this process.
     }
@@ -369,7 +375,15 @@ export function createReplyNotify() {
     started = false
     syncedFor = ''
     known.clear()
-    Object.assign(state, { wanted: false, previews: false, permission: 'default', busy: false, pushProblem: '', offerDue: false, offerDone: false })
+    Object.assign(state, {
+      wanted: false,
+      previews: false,
+      permission: 'default',
+      busy: false,
+      pushProblem: '',
+      offerDue: false,
+      offerDone: false,
+    })
   }
 
   /** Tests: this instance leaves the session alone from now on. */

@@ -21,10 +21,20 @@ function inProcess(app: FastifyInstance, sent: RecordedRequest[]): HttpClient {
     fetchBytes: async () => null,
     async request(request) {
       const url = new URL(request.url)
-      sent.push({ method: request.method, path: url.pathname + url.search, headers: request.headers, json: null } as RecordedRequest)
-      const response = await app.inject({ method: request.method, url: url.pathname + url.search, headers: request.headers })
+      sent.push({
+        method: request.method,
+        path: url.pathname + url.search,
+        headers: request.headers,
+        json: null,
+      } as RecordedRequest)
+      const response = await app.inject({
+        method: request.method,
+        url: url.pathname + url.search,
+        headers: request.headers,
+      })
       const headers: Record<string, string> = {}
-      for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers[name] = String(value)
+      for (const [name, value] of Object.entries(response.headers))
+        if (value !== undefined) headers[name] = String(value)
       return { kind: 'response', status: response.statusCode, headers, body: response.body }
     },
   }
@@ -33,7 +43,12 @@ function inProcess(app: FastifyInstance, sent: RecordedRequest[]): HttpClient {
 const OFFER = {
   hasUpdate: true,
   force: true,
-  latest: { versionName: '9.0.0', versionCode: 90000, downloadUrl: 'https://downloads.example.invalid/q.apk', fileSize: 1000 },
+  latest: {
+    versionName: '9.0.0',
+    versionCode: 90000,
+    downloadUrl: 'https://downloads.example.invalid/q.apk',
+    fileSize: 1000,
+  },
 }
 
 describe('the platform a build names', () => {
@@ -102,7 +117,12 @@ describe('a forced Android release', () => {
 
   it('leaves the web app’s human verification on the phone app’s captcha', () => {
     vi.stubEnv('VITE_QUENARI_PLATFORM', '')
-    const config = { ...parseAuthConfig({}), captchaProvider: 'aliyun_pnvs', captchaActivePlatforms: ['android'], captchaIds: { android: 'cap-android', web: 'cap-web' } }
+    const config = {
+      ...parseAuthConfig({}),
+      captchaProvider: 'aliyun_pnvs',
+      captchaActivePlatforms: ['android'],
+      captchaIds: { android: 'cap-android', web: 'cap-web' },
+    }
     expect(platformCaptchaId(config)).toBe('cap-android')
   })
 })
@@ -111,7 +131,12 @@ describe('a forced offer and the administrator’s release screen', () => {
   afterEach(() => resetAuthStoreForTests())
 
   it.each([
-    { who: 'an administrator on the release screen', role: 'admin', route: '/pages/app-versions/app-versions', shown: 'none' },
+    {
+      who: 'an administrator on the release screen',
+      role: 'admin',
+      route: '/pages/app-versions/app-versions',
+      shown: 'none',
+    },
     { who: 'an administrator elsewhere', role: 'admin', route: '/pages/mine/mine', shown: 'forced' },
     { who: 'a user', role: 'user', route: '/pages/app-versions/app-versions', shown: 'forced' },
   ])('is on screen for $who: $shown, so the back key reaches the release screen', ({ role, route, shown }) => {

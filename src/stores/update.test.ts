@@ -20,7 +20,15 @@ function offer(fields: Record<string, unknown> = {}, latest: Record<string, unkn
     force: false,
     forceVersions: [],
     changelogs: [{ versionName: '1.6.0', changelog: '新功能', force: false, publishedAt: '2025-01-01T00:00:00Z' }],
-    latest: { versionName: '1.6.0', versionCode: 10600, downloadUrl: PACKAGE_PATH, fileSize: SIZE, sha256: DIGEST, storage: 'upload', ...latest },
+    latest: {
+      versionName: '1.6.0',
+      versionCode: 10600,
+      downloadUrl: PACKAGE_PATH,
+      fileSize: SIZE,
+      sha256: DIGEST,
+      storage: 'upload',
+      ...latest,
+    },
     ...fields,
   }
 }
@@ -75,9 +83,21 @@ describe('update store', () => {
 
     it.each([
       { why: 'the check fails', answer: { status: 500, body: {} }, toast: '检查更新失败，请稍后重试' },
-      { why: 'there is no network', answer: { kind: 'failure' as const, error: 'offline' }, toast: '检查更新失败，请稍后重试' },
-      { why: 'there is no update', answer: { status: 200, body: { hasUpdate: false, latest: null } }, toast: '已是最新版本' },
-      { why: 'the offer has no download URL', answer: { status: 200, body: offer({}, { downloadUrl: '' }) }, toast: '已是最新版本' },
+      {
+        why: 'there is no network',
+        answer: { kind: 'failure' as const, error: 'offline' },
+        toast: '检查更新失败，请稍后重试',
+      },
+      {
+        why: 'there is no update',
+        answer: { status: 200, body: { hasUpdate: false, latest: null } },
+        toast: '已是最新版本',
+      },
+      {
+        why: 'the offer has no download URL',
+        answer: { status: 200, body: offer({}, { downloadUrl: '' }) },
+        toast: '已是最新版本',
+      },
     ])('when $why: silent says nothing, on demand toasts "$toast"', async ({ answer, toast }) => {
       test.http.always(() => answer)
       await store.checkForUpdate(true)
@@ -148,14 +168,24 @@ describe('update store', () => {
       await offered()
       const seen: number[] = []
       test.files.progressStep = 250_000
-      const stop = watch(() => store.state.progress, (progress) => void seen.push(progress), { flush: 'sync' })
+      const stop = watch(
+        () => store.state.progress,
+        (progress) => void seen.push(progress),
+        { flush: 'sync' },
+      )
       await store.startUpdate()
       stop()
       expect(test.files.rangedDownloads()).toHaveLength(5)
       expect(test.files.rangedDownloads().every((d) => d.url === PACKAGE_URL)).toBe(true)
       expect(test.files.plainDownloads()).toEqual([])
       expect(test.installs).toEqual([MERGED_FILE])
-      expect(store.state).toMatchObject({ phase: 'downloaded', progress: 100, error: '', filePath: MERGED_FILE, visible: true })
+      expect(store.state).toMatchObject({
+        phase: 'downloaded',
+        progress: 100,
+        error: '',
+        filePath: MERGED_FILE,
+        visible: true,
+      })
       // Every step of the parts, never 100 until the digest has passed.
       expect(seen.length).toBeGreaterThan(20)
       expect(seen.slice(0, -1).every((p) => p <= 99)).toBe(true)
@@ -176,7 +206,9 @@ describe('update store', () => {
       const shortRange = `bytes=${2 * PART_SIZE}-${3 * PART_SIZE - 1}`
       const ranged = packageResponder(BYTES)
       test.files.serve((download) =>
-        download.range === shortRange ? { status: 206, body: BYTES.subarray(2 * PART_SIZE, 3 * PART_SIZE - 1) } : ranged(download),
+        download.range === shortRange
+          ? { status: 206, body: BYTES.subarray(2 * PART_SIZE, 3 * PART_SIZE - 1) }
+          : ranged(download),
       )
       await store.startUpdate()
       expect(test.files.downloads.filter((d) => d.range === shortRange)).toHaveLength(3)
@@ -209,7 +241,9 @@ describe('update store', () => {
       const ranged = packageResponder(BYTES)
       const corrupt = BYTES.slice(0, PART_SIZE)
       corrupt[10] = corrupt[10]! ^ 0xff
-      test.files.serve((download) => (download.range === `bytes=0-${PART_SIZE - 1}` ? { status: 206, body: corrupt } : ranged(download)))
+      test.files.serve((download) =>
+        download.range === `bytes=0-${PART_SIZE - 1}` ? { status: 206, body: corrupt } : ranged(download),
+      )
       await store.startUpdate()
       expect(test.files.plainDownloads()).toHaveLength(1)
       expect(test.installs).toEqual([WHOLE_FILE])

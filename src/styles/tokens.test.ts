@@ -25,7 +25,9 @@ describe('design tokens', () => {
   it('are what every style uses', () => {
     const findings = styleFiles('src').flatMap((file) => checkFile(file))
     const where = (file: string) => relative(process.cwd(), file)
-    expect(findings.map((finding) => `${where(finding.file)}:${finding.line} ${finding.kind} ${finding.literal}`)).toEqual([])
+    expect(
+      findings.map((finding) => `${where(finding.file)}:${finding.line} ${finding.kind} ${finding.literal}`),
+    ).toEqual([])
   })
 })
 
@@ -57,9 +59,15 @@ describe('style-tokens', () => {
     expect(fixFile(file)).toBe(9)
     const out = readFileSync(file, 'utf8')
     expect(out).toContain('<p style="padding: 8px">')
-    expect(out).toContain('.a { padding: var(--qn-space-8) 13px; margin: 0 calc(-1 * var(--qn-space-16)); border-radius: var(--qn-radius-full); font-size: 12.5px; }')
-    expect(out).toContain('.b { color: var(--qn-on-emphasis); background: var(--qn-surface); box-shadow: var(--qn-shadow-dialog); }')
-    expect(out).toContain('.c { background: var(--qn-gradient-art); transition: opacity var(--qn-duration-fast) var(--qn-ease-decelerate); }')
+    expect(out).toContain(
+      '.a { padding: var(--qn-space-8) 13px; margin: 0 calc(-1 * var(--qn-space-16)); border-radius: var(--qn-radius-full); font-size: 12.5px; }',
+    )
+    expect(out).toContain(
+      '.b { color: var(--qn-on-emphasis); background: var(--qn-surface); box-shadow: var(--qn-shadow-dialog); }',
+    )
+    expect(out).toContain(
+      '.c { background: var(--qn-gradient-art); transition: opacity var(--qn-duration-fast) var(--qn-ease-decelerate); }',
+    )
     expect(out).toContain('.d { color: #123456; border-radius: var(--qn-radius-round); }')
     expect(checkFile(file).map((finding) => [finding.line, finding.kind, finding.literal])).toEqual([
       [3, 'space', '13px'],

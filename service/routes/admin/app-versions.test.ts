@@ -20,12 +20,19 @@ async function adminApp(settings: Parameters<typeof buildTestApp>[0] = {}) {
 }
 
 /** Files of the package directory other than the seeded demo package. */
-const uploadedFiles = (app: FastifyInstance) => readdirSync(app.packages.dir).filter((name) => !name.startsWith(DEMO_RELEASE.packageId))
-const packageRows = (app: FastifyInstance) => (app.db.prepare('SELECT COUNT(*) AS n FROM app_packages').get() as { n: number }).n
+const uploadedFiles = (app: FastifyInstance) =>
+  readdirSync(app.packages.dir).filter((name) => !name.startsWith(DEMO_RELEASE.packageId))
+const packageRows = (app: FastifyInstance) =>
+  (app.db.prepare('SELECT COUNT(*) AS n FROM app_packages').get() as { n: number }).n
 
 function upload(app: FastifyInstance, headers: Record<string, string>, bytes: Uint8Array) {
   const form = multipartFile(bytes)
-  return app.inject({ method: 'POST', url: UPLOAD, headers: { ...headers, 'content-type': form.contentType }, payload: form.body })
+  return app.inject({
+    method: 'POST',
+    url: UPLOAD,
+    headers: { ...headers, 'content-type': form.contentType },
+    payload: form.body,
+  })
 }
 
 function create(app: FastifyInstance, headers: Record<string, string>, body: Record<string, unknown>) {
@@ -38,7 +45,9 @@ function create(app: FastifyInstance, headers: Record<string, string>, body: Rec
 }
 
 const offer = (app: FastifyInstance, versionCode: number) =>
-  app.inject({ method: 'GET', url: `/api/v1/app/version?platform=android&versionCode=${versionCode}` }).then((answer) => answer.json())
+  app
+    .inject({ method: 'GET', url: `/api/v1/app/version?platform=android&versionCode=${versionCode}` })
+    .then((answer) => answer.json())
 
 describe('package upload', () => {
   it('stores the package under its digest and size, and serves the same bytes', async () => {
@@ -62,11 +71,14 @@ describe('package upload', () => {
     ['junk behind a local file header', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(5000, 7)])],
     ['an archive cut before its central directory', packageZip(50_000).subarray(0, 40_000)],
     ['an archive cut inside its end record', packageZip(50_000).subarray(0, 50_000 - 10)],
-    ['an archive whose end record points past its directory', (() => {
-      const zip = Buffer.from(packageZip(20_000))
-      zip.writeUInt32LE(zip.readUInt32LE(zip.length - 6) + 1, zip.length - 6)
-      return zip
-    })()],
+    [
+      'an archive whose end record points past its directory',
+      (() => {
+        const zip = Buffer.from(packageZip(20_000))
+        zip.writeUInt32LE(zip.readUInt32LE(zip.length - 6) + 1, zip.length - 6)
+        return zip
+      })(),
+    ],
   ])('refuses %s as not a ZIP archive and keeps nothing', async (_name, bytes) => {
     const { app, headers } = await adminApp()
     const rowsBefore = packageRows(app)
@@ -82,7 +94,12 @@ describe('package upload', () => {
     ['a boundary the body never uses', 'multipart/form-data; boundary=nowhere'],
   ])('answers a form with %s 400, not a failure of its own', async (_name, contentType) => {
     const { app, headers } = await adminApp()
-    const answer = await app.inject({ method: 'POST', url: UPLOAD, headers: { ...headers, 'content-type': contentType }, payload: 'PK\x03\x04' })
+    const answer = await app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { ...headers, 'content-type': contentType },
+      payload: 'PK\x03\x04',
+    })
     expect(answer.statusCode).toBe(400)
     expect(answer.json().error).toMatchObject({ code: 'BAD_REQUEST', details: [{ field: 'file' }] })
     expect(uploadedFiles(app)).toEqual([])
@@ -116,7 +133,9 @@ describe('package upload', () => {
     client.on('error', () => undefined)
     client.write(form.body.subarray(0, 1_000_000))
     // The service is writing the package when the line goes dead.
-    await vi.waitFor(() => expect(uploadedFiles(app).some((name) => name.endsWith('.partial'))).toBe(true), { timeout: 5000 })
+    await vi.waitFor(() => expect(uploadedFiles(app).some((name) => name.endsWith('.partial'))).toBe(true), {
+      timeout: 5000,
+    })
     client.destroy()
     await vi.waitFor(() => expect(uploadedFiles(app)).toEqual([]), { timeout: 5000 })
     expect(packageRows(app)).toBe(1)
@@ -156,7 +175,12 @@ describe('package upload', () => {
   it('asks for the file in the field "file"', async () => {
     const { app, headers } = await adminApp()
     const form = multipartFile(packageZip(1000), { field: 'package' })
-    const answer = await app.inject({ method: 'POST', url: UPLOAD, headers: { ...headers, 'content-type': form.contentType }, payload: form.body })
+    const answer = await app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { ...headers, 'content-type': form.contentType },
+      payload: form.body,
+    })
     expect(answer.statusCode).toBe(400)
     expect(uploadedFiles(app)).toEqual([])
   })
@@ -173,7 +197,8 @@ describe('administrators only', () => {
     const user = await createTestUser(app)
     const { headers } = createTestSession(app, user.id)
     const form = multipartFile(packageZip(1000))
-    const payload = url === UPLOAD ? form.body : JSON.stringify({ published: false, platform: 'android', versionName: '9.9.9' })
+    const payload =
+      url === UPLOAD ? form.body : JSON.stringify({ published: false, platform: 'android', versionName: '9.9.9' })
     const contentType = url === UPLOAD ? form.contentType : 'application/json'
     const answer = await app.inject({ method, url, headers: { ...headers, 'content-type': contentType }, payload })
     expect(answer.statusCode).toBe(403)
@@ -212,20 +237,40 @@ describe('versions', () => {
     })
     expect(created.statusCode).toBe(201)
     const version = created.json()
-    expect(version).toMatchObject({ versionName: '0.1.4', versionCode: 104, changelog: '修复问题', force: true, published: true, storage: 'upload' })
+    expect(version).toMatchObject({
+      versionName: '0.1.4',
+      versionCode: 104,
+      changelog: '修复问题',
+      force: true,
+      published: true,
+      storage: 'upload',
+    })
 
     const offered = await offer(app, 103)
     expect(offered).toMatchObject({ hasUpdate: true, force: true, forceVersions: ['0.1.4'] })
-    expect(offered.latest).toMatchObject({ versionName: '0.1.4', downloadUrl: uploaded.downloadUrl, fileSize: bytes.byteLength, sha256: sha256(bytes) })
+    expect(offered.latest).toMatchObject({
+      versionName: '0.1.4',
+      downloadUrl: uploaded.downloadUrl,
+      fileSize: bytes.byteLength,
+      sha256: sha256(bytes),
+    })
     // A phone two versions behind is forced too.
     expect((await offer(app, 102)).force).toBe(true)
 
-    const withdrawn = await app.inject({ method: 'PATCH', url: `${VERSIONS}/${version.appVersionId}`, headers, payload: { published: false } })
+    const withdrawn = await app.inject({
+      method: 'PATCH',
+      url: `${VERSIONS}/${version.appVersionId}`,
+      headers,
+      payload: { published: false },
+    })
     expect(withdrawn.json()).toMatchObject({ published: false })
     expect(await offer(app, 103)).toMatchObject({ hasUpdate: false, force: false })
 
     const list = (await app.inject({ method: 'GET', url: `${VERSIONS}?platform=android`, headers })).json()
-    expect(list.items.map((item: { versionName: string }) => item.versionName)).toEqual(['0.1.4', DEMO_RELEASE.versionName])
+    expect(list.items.map((item: { versionName: string }) => item.versionName)).toEqual([
+      '0.1.4',
+      DEMO_RELEASE.versionName,
+    ])
   })
 
   it('answers a version not above the latest (drafts included) with a code and message of its own', async () => {
@@ -234,7 +279,10 @@ describe('versions', () => {
     for (const versionName of ['0.1.5', '0.1.4', '0.01.5']) {
       const answer = await create(app, headers, { versionName })
       expect(answer.statusCode).toBe(409)
-      expect(answer.json().error).toMatchObject({ code: 'VERSION_NOT_NEWER', message: '版本号必须大于当前最新版本 0.1.5' })
+      expect(answer.json().error).toMatchObject({
+        code: 'VERSION_NOT_NEWER',
+        message: '版本号必须大于当前最新版本 0.1.5',
+      })
     }
     // Another platform keeps its own order.
     expect((await create(app, headers, { platform: 'ios', versionName: '0.0.1' })).statusCode).toBe(201)
@@ -245,8 +293,16 @@ describe('versions', () => {
     ['a changelog over 4000 characters', { changelog: 'a'.repeat(4001) }, '更新日志最多 4000 字'],
     ['an http link', { downloadUrl: 'http://cdn.example/a.apk' }, '外部下载地址必须是 https 链接'],
     ['a link with spaces', { downloadUrl: 'https://cdn.example/a b.apk' }, '外部下载地址必须是 https 链接'],
-    ['a package of another host', { storage: 'upload', downloadUrl: 'https://cdn.example/a.apk' }, '安装包不存在，请重新上传'],
-    ['a package never uploaded', { storage: 'upload', downloadUrl: '/api/v1/app/packages/nothing-here' }, '安装包不存在，请重新上传'],
+    [
+      'a package of another host',
+      { storage: 'upload', downloadUrl: 'https://cdn.example/a.apk' },
+      '安装包不存在，请重新上传',
+    ],
+    [
+      'a package never uploaded',
+      { storage: 'upload', downloadUrl: '/api/v1/app/packages/nothing-here' },
+      '安装包不存在，请重新上传',
+    ],
     ['an upload for iOS', { platform: 'ios', storage: 'upload' }, '只有 Android 版本可以上传安装包'],
   ])('refuses %s', async (_name, body, message) => {
     const { app, headers } = await adminApp()
@@ -258,9 +314,18 @@ describe('versions', () => {
   it('keeps the digest taken on upload and refuses one the form changed', async () => {
     const { app, headers } = await adminApp()
     const uploaded = (await upload(app, headers, packageZip(5000))).json()
-    const forged = await create(app, headers, { versionName: '0.2.0', storage: 'upload', downloadUrl: uploaded.downloadUrl, sha256: 'ab'.repeat(32) })
+    const forged = await create(app, headers, {
+      versionName: '0.2.0',
+      storage: 'upload',
+      downloadUrl: uploaded.downloadUrl,
+      sha256: 'ab'.repeat(32),
+    })
     expect(forged.statusCode).toBe(400)
-    const plain = await create(app, headers, { versionName: '0.2.0', storage: 'upload', downloadUrl: uploaded.downloadUrl })
+    const plain = await create(app, headers, {
+      versionName: '0.2.0',
+      storage: 'upload',
+      downloadUrl: uploaded.downloadUrl,
+    })
     expect(plain.json()).toMatchObject({ sha256: uploaded.sha256, fileSize: uploaded.fileSize })
   })
 
@@ -275,7 +340,12 @@ describe('versions', () => {
     const direct = await create(app, headers, { versionName: '0.3.0', storage, published: true })
     expect(direct.statusCode).toBe(409)
     expect(direct.json().error).toMatchObject({ code: 'PACKAGE_MISSING', message })
-    const later = await app.inject({ method: 'PATCH', url: `${VERSIONS}/${draft.json().appVersionId}`, headers, payload: { published: true } })
+    const later = await app.inject({
+      method: 'PATCH',
+      url: `${VERSIONS}/${draft.json().appVersionId}`,
+      headers,
+      payload: { published: true },
+    })
     expect(later.statusCode).toBe(409)
     expect(later.json().error.message).toBe(message)
     expect((await offer(app, 103)).hasUpdate).toBe(false)
@@ -283,9 +353,12 @@ describe('versions', () => {
 
   it('switches a published version between optional and forced', async () => {
     const { app, headers } = await adminApp()
-    const created = (await create(app, headers, { versionName: '0.2.0', downloadUrl: 'https://cdn.example/a.apk', published: true })).json()
+    const created = (
+      await create(app, headers, { versionName: '0.2.0', downloadUrl: 'https://cdn.example/a.apk', published: true })
+    ).json()
     expect((await offer(app, 103)).force).toBe(false)
-    const patch = (payload: object) => app.inject({ method: 'PATCH', url: `${VERSIONS}/${created.appVersionId}`, headers, payload })
+    const patch = (payload: object) =>
+      app.inject({ method: 'PATCH', url: `${VERSIONS}/${created.appVersionId}`, headers, payload })
     expect((await patch({ force: true })).json()).toMatchObject({ force: true, published: true })
     expect((await offer(app, 103)).force).toBe(true)
     expect((await patch({ force: false })).statusCode).toBe(200)
@@ -308,10 +381,17 @@ describe('versions', () => {
     const { app, headers } = await adminApp()
     const draft = (await create(app, headers, { versionName: '0.2.0', storage: 'upload', changelog: '第一版' })).json()
     const uploaded = (await upload(app, headers, packageZip(20_000))).json()
-    const patch = (payload: object) => app.inject({ method: 'PATCH', url: `${VERSIONS}/${draft.appVersionId}`, headers, payload })
+    const patch = (payload: object) =>
+      app.inject({ method: 'PATCH', url: `${VERSIONS}/${draft.appVersionId}`, headers, payload })
     const edited = await patch({ downloadUrl: uploaded.downloadUrl, changelog: ' 修好了 ', published: true })
     expect(edited.statusCode).toBe(200)
-    expect(edited.json()).toMatchObject({ versionName: '0.2.0', changelog: '修好了', published: true, sha256: uploaded.sha256, fileSize: uploaded.fileSize })
+    expect(edited.json()).toMatchObject({
+      versionName: '0.2.0',
+      changelog: '修好了',
+      published: true,
+      sha256: uploaded.sha256,
+      fileSize: uploaded.fileSize,
+    })
     expect((await offer(app, 103)).latest).toMatchObject({ versionName: '0.2.0', downloadUrl: uploaded.downloadUrl })
     // Once published (and after a withdrawal) the version's name and package stay as phones saw them.
     await patch({ published: false })
@@ -326,14 +406,22 @@ describe('versions', () => {
     const { app, headers } = await adminApp()
     const older = (await create(app, headers, { versionName: '0.2.0' })).json()
     const draft = (await create(app, headers, { versionName: '0.3.0' })).json()
-    const patch = (id: string, payload: object) => app.inject({ method: 'PATCH', url: `${VERSIONS}/${id}`, headers, payload })
+    const patch = (id: string, payload: object) =>
+      app.inject({ method: 'PATCH', url: `${VERSIONS}/${id}`, headers, payload })
     expect((await patch(draft.appVersionId, { versionName: '0.2.5' })).statusCode).toBe(200)
     const below = await patch(draft.appVersionId, { versionName: '0.1.9' })
     expect(below.json().error).toMatchObject({ code: 'VERSION_NOT_NEWER', message: '版本号必须大于当前最新版本 0.2.0' })
     expect((await patch(older.appVersionId, { versionName: '0.2.5' })).json().error.code).toBe('VERSION_NOT_NEWER')
-    expect((await patch(draft.appVersionId, { versionName: '2.0' })).json().error.message).toBe('版本号格式应为 x.y.z，例如 1.5.5')
-    expect((await patch(draft.appVersionId, { downloadUrl: 'http://cdn.example/a.apk' })).json().error.message).toBe('外部下载地址必须是 https 链接')
-    expect((await patch(draft.appVersionId, { downloadUrl: 'https://cdn.example/a.apk' })).json()).toMatchObject({ versionName: '0.2.5', downloadUrl: 'https://cdn.example/a.apk' })
+    expect((await patch(draft.appVersionId, { versionName: '2.0' })).json().error.message).toBe(
+      '版本号格式应为 x.y.z，例如 1.5.5',
+    )
+    expect((await patch(draft.appVersionId, { downloadUrl: 'http://cdn.example/a.apk' })).json().error.message).toBe(
+      '外部下载地址必须是 https 链接',
+    )
+    expect((await patch(draft.appVersionId, { downloadUrl: 'https://cdn.example/a.apk' })).json()).toMatchObject({
+      versionName: '0.2.5',
+      downloadUrl: 'https://cdn.example/a.apk',
+    })
   })
 
   it('deletes a draft, freeing its version name for a new one', async () => {
@@ -341,14 +429,20 @@ describe('versions', () => {
     const draft = (await create(app, headers, { versionName: '0.2.0', storage: 'upload' })).json()
     const deleted = await app.inject({ method: 'DELETE', url: `${VERSIONS}/${draft.appVersionId}`, headers })
     expect(deleted.json()).toEqual({ appVersionId: draft.appVersionId, deleted: true })
-    expect((await create(app, headers, { versionName: '0.2.0', downloadUrl: 'https://cdn.example/a.apk', published: true })).statusCode).toBe(201)
-    expect((await app.inject({ method: 'DELETE', url: `${VERSIONS}/${draft.appVersionId}`, headers })).statusCode).toBe(404)
+    expect(
+      (await create(app, headers, { versionName: '0.2.0', downloadUrl: 'https://cdn.example/a.apk', published: true }))
+        .statusCode,
+    ).toBe(201)
+    expect((await app.inject({ method: 'DELETE', url: `${VERSIONS}/${draft.appVersionId}`, headers })).statusCode).toBe(
+      404,
+    )
   })
 
   it('removes uploads older than a day that no version uses when a version is created, and keeps the rest', async () => {
     const { app, headers } = await adminApp()
     const dayAndMore = new Date(Date.now() - 25 * 3600 * 1000).toISOString()
-    const age = (packageId: string) => app.db.prepare('UPDATE app_packages SET created_at = ? WHERE package_id = ?').run(dayAndMore, packageId)
+    const age = (packageId: string) =>
+      app.db.prepare('UPDATE app_packages SET created_at = ? WHERE package_id = ?').run(dayAndMore, packageId)
     const orphan = (await upload(app, headers, packageZip(5000))).json()
     const young = (await upload(app, headers, packageZip(5000))).json()
     const used = (await upload(app, headers, packageZip(5000))).json()

@@ -4,7 +4,13 @@
  * (see routes/versions.ts).
  */
 import { randomUUID } from 'node:crypto'
-import { changelogTooLong, isHttpsUrl, MAX_CHANGELOG_LENGTH, RELEASE_MESSAGES, versionCodeOf } from '../../../common/releases'
+import {
+  changelogTooLong,
+  isHttpsUrl,
+  MAX_CHANGELOG_LENGTH,
+  RELEASE_MESSAGES,
+  versionCodeOf,
+} from '../../../common/releases'
 import { rmSync } from 'node:fs'
 import fastifyMultipart from '@fastify/multipart'
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -83,7 +89,9 @@ const ChangeParams = Type.Object({ appVersionId: PathId() })
 const ChangeBody = Type.Object({
   published: Type.Optional(Type.Boolean()),
   force: Type.Optional(Type.Boolean()),
-  versionName: Type.Optional(NameText({ maxLength: 64 }, { blank: RELEASE_TEXTS.versionFormat, hidden: RELEASE_TEXTS.versionFormat })),
+  versionName: Type.Optional(
+    NameText({ maxLength: 64 }, { blank: RELEASE_TEXTS.versionFormat, hidden: RELEASE_TEXTS.versionFormat }),
+  ),
   changelog: Type.Optional(Text({ maxLength: CHANGELOG_BOUND })),
   storage: Type.Optional(Storage),
   downloadUrl: Type.Optional(Text({ maxLength: 2048 })),
@@ -157,7 +165,10 @@ function packageOf(
 }
 
 /** Deletes the files of packages whose rows are gone; a row still there (a rolled-back prune) keeps its file. */
-function removePackageFiles(app: { db: Parameters<typeof findPackage>[0]; packages: { filePath(name: string): string | null } }, fileNames: string[]): void {
+function removePackageFiles(
+  app: { db: Parameters<typeof findPackage>[0]; packages: { filePath(name: string): string | null } },
+  fileNames: string[],
+): void {
   for (const fileName of fileNames) {
     const packageId = fileName.replace(/\.apk$/, '')
     if (findPackage(app.db, packageId)) continue
@@ -215,7 +226,8 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
     let pruned: string[] = []
     const answer = withIdempotency(request, reply, (user) => {
       // Checked again here: an old unreferenced package may have been pruned since it was looked up.
-      if (where.packageId && !findPackage(app.db, where.packageId)) throw fieldError('downloadUrl', RELEASE_TEXTS.notOurPackage)
+      if (where.packageId && !findPackage(app.db, where.packageId))
+        throw fieldError('downloadUrl', RELEASE_TEXTS.notOurPackage)
       const latest = latestVersion(app.db, body.platform)
       if (latest && versionCode <= latest.versionCode) {
         throw new ApiError(409, 'VERSION_NOT_NEWER', RELEASE_TEXTS.notNewer + latest.versionName)
@@ -241,49 +253,56 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
     return answer
   })
 
-  app.patch('/app-versions/:appVersionId', { schema: { params: ChangeParams, body: ChangeBody } }, async (request, reply) => {
-    const { appVersionId } = request.params
-    const body: ChangeBody = request.body
-    const { published, force } = body
-    const editsDraft = DRAFT_FIELDS.some((field) => body[field] !== undefined)
-    if (published === undefined && force === undefined && !editsDraft) throw badRequest([], RELEASE_TEXTS.nothingToChange)
-    const named = body.versionName === undefined ? undefined : checkedVersionName(body.versionName)
-    const changelog = body.changelog === undefined ? undefined : checkedChangelog(body.changelog)
-    return withIdempotency(request, reply, () => {
-      const row = findVersion(app.db, appVersionId)
-      if (!row) throw notFound(RELEASE_TEXTS.versionMissing)
-      if (editsDraft) {
-        if (!isDraft(row)) throw notDraft()
-        if (named) {
-          const latest = latestOtherVersion(app.db, row.platform, appVersionId)
-          if (latest && named.versionCode <= latest.versionCode) {
-            throw new ApiError(409, 'VERSION_NOT_NEWER', RELEASE_TEXTS.notNewer + latest.versionName)
+  app.patch(
+    '/app-versions/:appVersionId',
+    { schema: { params: ChangeParams, body: ChangeBody } },
+    async (request, reply) => {
+      const { appVersionId } = request.params
+      const body: ChangeBody = request.body
+      const { published, force } = body
+      const editsDraft = DRAFT_FIELDS.some((field) => body[field] !== undefined)
+      if (published === undefined && force === undefined && !editsDraft)
+        throw badRequest([], RELEASE_TEXTS.nothingToChange)
+      const named = body.versionName === undefined ? undefined : checkedVersionName(body.versionName)
+      const changelog = body.changelog === undefined ? undefined : checkedChangelog(body.changelog)
+      return withIdempotency(request, reply, () => {
+        const row = findVersion(app.db, appVersionId)
+        if (!row) throw notFound(RELEASE_TEXTS.versionMissing)
+        if (editsDraft) {
+          if (!isDraft(row)) throw notDraft()
+          if (named) {
+            const latest = latestOtherVersion(app.db, row.platform, appVersionId)
+            if (latest && named.versionCode <= latest.versionCode) {
+              throw new ApiError(409, 'VERSION_NOT_NEWER', RELEASE_TEXTS.notNewer + latest.versionName)
+            }
           }
+          // A new storage or link replaces the package wholesale; a change of storage alone drops the old one.
+          const packageChanged = body.storage !== undefined || body.downloadUrl !== undefined
+          const where = packageChanged
+            ? packageOf(app, {
+                platform: row.platform,
+                storage: body.storage ?? row.storage,
+                downloadUrl:
+                  body.downloadUrl ??
+                  (body.storage === undefined || body.storage === row.storage ? row.downloadUrl : ''),
+                ...(body.fileSize === undefined ? {} : { fileSize: body.fileSize }),
+                ...(body.sha256 === undefined ? {} : { sha256: body.sha256 }),
+              })
+            : {}
+          updateDraft(app.db, appVersionId, {
+            ...(named ?? {}),
+            ...(changelog === undefined ? {} : { changelog }),
+            ...(body.storage === undefined ? {} : { storage: body.storage }),
+            ...where,
+          })
         }
-        // A new storage or link replaces the package wholesale; a change of storage alone drops the old one.
-        const packageChanged = body.storage !== undefined || body.downloadUrl !== undefined
-        const where = packageChanged
-          ? packageOf(app, {
-              platform: row.platform,
-              storage: body.storage ?? row.storage,
-              downloadUrl: body.downloadUrl ?? (body.storage === undefined || body.storage === row.storage ? row.downloadUrl : ''),
-              ...(body.fileSize === undefined ? {} : { fileSize: body.fileSize }),
-              ...(body.sha256 === undefined ? {} : { sha256: body.sha256 }),
-            })
-          : {}
-        updateDraft(app.db, appVersionId, {
-          ...(named ?? {}),
-          ...(changelog === undefined ? {} : { changelog }),
-          ...(body.storage === undefined ? {} : { storage: body.storage }),
-          ...where,
-        })
-      }
-      if (published === true) publishable(findVersion(app.db, appVersionId)!)
-      if (published !== undefined) setVersionPublished(app.db, appVersionId, published, new Date().toISOString())
-      if (force !== undefined) setVersionForce(app.db, appVersionId, force)
-      return { status: 200, body: versionView(findVersion(app.db, appVersionId)!) }
-    })
-  })
+        if (published === true) publishable(findVersion(app.db, appVersionId)!)
+        if (published !== undefined) setVersionPublished(app.db, appVersionId, published, new Date().toISOString())
+        if (force !== undefined) setVersionForce(app.db, appVersionId, force)
+        return { status: 200, body: versionView(findVersion(app.db, appVersionId)!) }
+      })
+    },
+  )
 
   app.delete('/app-versions/:appVersionId', { schema: { params: ChangeParams } }, async (request, reply) =>
     withIdempotency(request, reply, () => {

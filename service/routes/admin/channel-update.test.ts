@@ -12,7 +12,13 @@ async function asAdmin(app: FastifyInstance) {
 
 async function channel(app: FastifyInstance) {
   const call = await asAdmin(app)
-  const created = await call('POST', '/llm/channels', { name: '主线路', type: 'openai-compatible', baseUrl: 'https://a.example/v1', apiKey: 'sk-old', priority: 5 })
+  const created = await call('POST', '/llm/channels', {
+    name: '主线路',
+    type: 'openai-compatible',
+    baseUrl: 'https://a.example/v1',
+    apiKey: 'sk-old',
+    priority: 5,
+  })
   return { call, channelId: created.json<{ id: string }>().id }
 }
 
@@ -20,15 +26,30 @@ describe('changing a channel', () => {
   it('renames it, moves its endpoint and priority, and keeps its key unless a new one is given', async () => {
     const app = buildTestApp()
     const { call, channelId } = await channel(app)
-    const changed = await call('PATCH', `/llm/channels/${channelId}`, { name: ' 备用线路 ', baseUrl: 'https://b.example/v2//', priority: -3 })
+    const changed = await call('PATCH', `/llm/channels/${channelId}`, {
+      name: ' 备用线路 ',
+      baseUrl: 'https://b.example/v2//',
+      priority: -3,
+    })
     expect(changed.statusCode).toBe(200)
     const [listed] = (await call('GET', '/llm/channels')).json<{ items: Record<string, unknown>[] }>().items
-    expect(listed).toMatchObject({ id: channelId, name: '备用线路', baseUrl: 'https://b.example/v2', priority: -3, enabled: true, apiKeyConfigured: true })
+    expect(listed).toMatchObject({
+      id: channelId,
+      name: '备用线路',
+      baseUrl: 'https://b.example/v2',
+      priority: -3,
+      enabled: true,
+      apiKeyConfigured: true,
+    })
     const stored = getChannel(app.db, channelId)!
     expect(app.secretBox.open(stored.apiKeySealed, channelKeyContext(channelId))).toBe('sk-old')
     await call('PATCH', `/llm/channels/${channelId}`, { apiKey: ' sk-new ', enabled: false })
     const after = getChannel(app.db, channelId)!
-    expect([after.name, after.enabled, app.secretBox.open(after.apiKeySealed, channelKeyContext(channelId))]).toEqual(['备用线路', false, 'sk-new'])
+    expect([after.name, after.enabled, app.secretBox.open(after.apiKeySealed, channelKeyContext(channelId))]).toEqual([
+      '备用线路',
+      false,
+      'sk-new',
+    ])
   })
 
   it.each([

@@ -25,7 +25,11 @@ type Action = 'submit' | 'approve' | 'reject' | 'appeal' | 'acceptAppeal' | 'dis
 async function appealIdOf(w: World): Promise<string> {
   const reviewId = await reviewIdOf(w.app, w.admin, 'appeal_pending', w.revisionId)
   if (!reviewId) return 'no-appeal'
-  const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
+  const detail = await w.app.inject({
+    method: 'GET',
+    url: `${API}/admin/character-reviews/${reviewId}`,
+    headers: w.admin.headers,
+  })
   return detail.json().appeal?.appealId ?? 'no-appeal'
 }
 
@@ -42,7 +46,8 @@ type Answer = Awaited<ReturnType<FastifyInstance['inject']>>
 async function answer(w: World, action: Action): Promise<Answer> {
   const { app, author, admin, characterId, revisionId } = w
   const revisionUrl = `${API}/characters/${characterId}/revisions/${revisionId}`
-  const post = (url: string, headers: Record<string, string>, payload: object) => app.inject({ method: 'POST', url, headers, payload })
+  const post = (url: string, headers: Record<string, string>, payload: object) =>
+    app.inject({ method: 'POST', url, headers, payload })
   switch (action) {
     case 'submit':
       return submit(app, author, characterId, revisionId)
@@ -51,7 +56,9 @@ async function answer(w: World, action: Action): Promise<Answer> {
     case 'approve':
       return post(`${API}/admin/character-reviews/${await anyReviewId(w)}/approve`, admin.headers, {})
     case 'reject':
-      return post(`${API}/admin/character-reviews/${await anyReviewId(w)}/reject`, admin.headers, { rejectionReason: '太短' })
+      return post(`${API}/admin/character-reviews/${await anyReviewId(w)}/reject`, admin.headers, {
+        rejectionReason: '太短',
+      })
     case 'acceptAppeal':
       return post(`${API}/admin/character-appeals/${await appealIdOf(w)}/approve`, admin.headers, {})
     case 'dismissAppeal':
@@ -137,12 +144,21 @@ describe('the review of a revision', () => {
     await act(w, 'submit')
     const reviewId = await anyReviewId(w)
     const approve = (comment: string) =>
-      w.app.inject({ method: 'POST', url: `${API}/admin/character-reviews/${reviewId}/approve`, headers: w.admin.headers, payload: { comment } })
+      w.app.inject({
+        method: 'POST',
+        url: `${API}/admin/character-reviews/${reviewId}/approve`,
+        headers: w.admin.headers,
+        payload: { comment },
+      })
     const answers = await Promise.all([approve('一'), approve('二')])
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409])
     expect(answers.find((a) => a.statusCode === 409)!.json().error.code).toBe(DECIDED)
     const winner = answers.findIndex((a) => a.statusCode === 200) === 0 ? '一' : '二'
-    const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
+    const detail = await w.app.inject({
+      method: 'GET',
+      url: `${API}/admin/character-reviews/${reviewId}`,
+      headers: w.admin.headers,
+    })
     expect(detail.json()).toMatchObject({ status: 'approved', comment: winner })
   })
 
@@ -152,7 +168,11 @@ describe('the review of a revision', () => {
     await act(w, 'approve')
     const second = await addRevision(w.app, w.author, w.characterId, { name: '星野·新' })
     expect((await submit(w.app, w.author, w.characterId, second)).statusCode).toBe(200)
-    const listed = async () => (await w.app.inject({ method: 'GET', url: `${API}/characters` })).json().items as { characterId: string; name: string }[]
+    const listed = async () =>
+      (await w.app.inject({ method: 'GET', url: `${API}/characters` })).json().items as {
+        characterId: string
+        name: string
+      }[]
     expect((await listed()).find((c) => c.characterId === w.characterId)?.name).toBe('星野')
     const reviewId = await reviewIdOf(w.app, w.admin, 'pending_review', second)
     await w.app.inject({
@@ -161,8 +181,16 @@ describe('the review of a revision', () => {
       headers: w.admin.headers,
       payload: { rejectionReason: '名字带符号' },
     })
-    const history = await w.app.inject({ method: 'GET', url: `${API}/characters/${w.characterId}/revisions`, headers: w.author.headers })
-    expect(history.json().items[0]).toMatchObject({ characterRevisionId: second, reviewStatus: 'rejected', rejectionReason: '名字带符号' })
+    const history = await w.app.inject({
+      method: 'GET',
+      url: `${API}/characters/${w.characterId}/revisions`,
+      headers: w.author.headers,
+    })
+    expect(history.json().items[0]).toMatchObject({
+      characterRevisionId: second,
+      reviewStatus: 'rejected',
+      rejectionReason: '名字带符号',
+    })
     const appeal = await w.app.inject({
       method: 'POST',
       url: `${API}/characters/${w.characterId}/revisions/${second}/appeal`,
@@ -170,14 +198,23 @@ describe('the review of a revision', () => {
       payload: { reason: '符号是名字的一部分' },
     })
     expect(appeal.statusCode).toBe(200)
-    const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
+    const detail = await w.app.inject({
+      method: 'GET',
+      url: `${API}/admin/character-reviews/${reviewId}`,
+      headers: w.admin.headers,
+    })
     expect(detail.json()).toMatchObject({
       status: 'appeal_pending',
       contentHashMatches: true,
       appeal: { status: 'appeal_pending', reason: '符号是名字的一部分' },
       revision: { baseSnapshot: { name: '星野·新' } },
     })
-    await w.app.inject({ method: 'POST', url: `${API}/admin/character-appeals/${detail.json().appeal.appealId}/approve`, headers: w.admin.headers, payload: {} })
+    await w.app.inject({
+      method: 'POST',
+      url: `${API}/admin/character-appeals/${detail.json().appeal.appealId}/approve`,
+      headers: w.admin.headers,
+      payload: {},
+    })
     expect((await listed()).find((c) => c.characterId === w.characterId)?.name).toBe('星野·新')
   })
 
@@ -193,29 +230,55 @@ describe('the review of a revision', () => {
     })
     expect(blank.statusCode).toBe(400)
     await w.app.inject({ method: 'DELETE', url: `${API}/characters/${w.characterId}`, headers: w.author.headers })
-    const late = await w.app.inject({ method: 'POST', url: `${API}/admin/character-reviews/${reviewId}/approve`, headers: w.admin.headers, payload: {} })
+    const late = await w.app.inject({
+      method: 'POST',
+      url: `${API}/admin/character-reviews/${reviewId}/approve`,
+      headers: w.admin.headers,
+      payload: {},
+    })
     expect(late.statusCode).toBe(409)
     expect(late.json().error.code).toBe(CHARACTER_DELETED_CODE)
-    const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
-    expect(detail.json()).toMatchObject({ status: 'closed', closedReason: 'author_deleted', character: { deleted: true } })
+    const detail = await w.app.inject({
+      method: 'GET',
+      url: `${API}/admin/character-reviews/${reviewId}`,
+      headers: w.admin.headers,
+    })
+    expect(detail.json()).toMatchObject({
+      status: 'closed',
+      closedReason: 'author_deleted',
+      character: { deleted: true },
+    })
   })
 
   it.each([
     ['pending_review', ['submit']],
     ['appeal_pending', ['submit', 'reject', 'appeal']],
-  ] as [string, Action[]][])('moves a %s review of a deleted character out of its queue into the closed one', async (status, steps) => {
-    const w = await world()
-    for (const step of steps) expect(await act(w, step)).toBe(200)
-    const reviewId = await reviewIdOf(w.app, w.admin, status, w.revisionId)
-    expect(reviewId).not.toBe('')
-    await w.app.inject({ method: 'DELETE', url: `${API}/characters/${w.characterId}`, headers: w.author.headers })
-    expect(await reviewIdOf(w.app, w.admin, status, w.revisionId)).toBe('')
-    const closed = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews?status=closed`, headers: w.admin.headers })
-    expect(closed.json().items).toEqual([expect.objectContaining({ reviewId, status: 'closed', closedReason: 'author_deleted' })])
-    const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
-    expect(detail.json().status).toBe('closed')
-    if (detail.json().appeal) expect(detail.json().appeal.status).toBe('closed')
-  })
+  ] as [string, Action[]][])(
+    'moves a %s review of a deleted character out of its queue into the closed one',
+    async (status, steps) => {
+      const w = await world()
+      for (const step of steps) expect(await act(w, step)).toBe(200)
+      const reviewId = await reviewIdOf(w.app, w.admin, status, w.revisionId)
+      expect(reviewId).not.toBe('')
+      await w.app.inject({ method: 'DELETE', url: `${API}/characters/${w.characterId}`, headers: w.author.headers })
+      expect(await reviewIdOf(w.app, w.admin, status, w.revisionId)).toBe('')
+      const closed = await w.app.inject({
+        method: 'GET',
+        url: `${API}/admin/character-reviews?status=closed`,
+        headers: w.admin.headers,
+      })
+      expect(closed.json().items).toEqual([
+        expect.objectContaining({ reviewId, status: 'closed', closedReason: 'author_deleted' }),
+      ])
+      const detail = await w.app.inject({
+        method: 'GET',
+        url: `${API}/admin/character-reviews/${reviewId}`,
+        headers: w.admin.headers,
+      })
+      expect(detail.json().status).toBe('closed')
+      if (detail.json().appeal) expect(detail.json().appeal.status).toBe('closed')
+    },
+  )
 
   it('refuses to approve an older revision once a newer one is published, and says so in the detail', async () => {
     const w = await world()
@@ -224,17 +287,40 @@ describe('the review of a revision', () => {
     const second = await addRevision(w.app, w.author, w.characterId, { name: '星野·新', greeting: '灯还亮着。' })
     expect((await submit(w.app, w.author, w.characterId, second)).statusCode).toBe(200)
     const newer = await reviewIdOf(w.app, w.admin, 'pending_review', second)
-    const approve = (id: string) => w.app.inject({ method: 'POST', url: `${API}/admin/character-reviews/${id}/approve`, headers: w.admin.headers, payload: {} })
+    const approve = (id: string) =>
+      w.app.inject({
+        method: 'POST',
+        url: `${API}/admin/character-reviews/${id}/approve`,
+        headers: w.admin.headers,
+        payload: {},
+      })
     expect((await approve(newer)).statusCode).toBe(200)
 
-    const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${older}`, headers: w.admin.headers })
-    expect(detail.json()).toMatchObject({ status: 'pending_review', revisionNumber: 1, publishedRevisionNumber: 2, newerRevisionPublished: true })
+    const detail = await w.app.inject({
+      method: 'GET',
+      url: `${API}/admin/character-reviews/${older}`,
+      headers: w.admin.headers,
+    })
+    expect(detail.json()).toMatchObject({
+      status: 'pending_review',
+      revisionNumber: 1,
+      publishedRevisionNumber: 2,
+      newerRevisionPublished: true,
+    })
     const late = await approve(older)
     expect(late.statusCode).toBe(409)
     expect(late.json().error).toMatchObject({ code: 'REVISION_OUTDATED', message: '已有更新的版本通过审核' })
     expect(await reachable(w)).toBe(second)
-    const shown = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${newer}`, headers: w.admin.headers })
-    expect(shown.json()).toMatchObject({ revisionNumber: 2, newerRevisionPublished: false, revision: { greeting: '灯还亮着。' } })
+    const shown = await w.app.inject({
+      method: 'GET',
+      url: `${API}/admin/character-reviews/${newer}`,
+      headers: w.admin.headers,
+    })
+    expect(shown.json()).toMatchObject({
+      revisionNumber: 2,
+      newerRevisionPublished: false,
+      revision: { greeting: '灯还亮着。' },
+    })
   })
 
   it('refuses to accept an appeal of an older revision once a newer one is published', async () => {
@@ -244,8 +330,18 @@ describe('the review of a revision', () => {
     const second = await addRevision(w.app, w.author, w.characterId, { name: '星野·新' })
     await submit(w.app, w.author, w.characterId, second)
     const newer = await reviewIdOf(w.app, w.admin, 'pending_review', second)
-    await w.app.inject({ method: 'POST', url: `${API}/admin/character-reviews/${newer}/approve`, headers: w.admin.headers, payload: {} })
-    const late = await w.app.inject({ method: 'POST', url: `${API}/admin/character-appeals/${appealId}/approve`, headers: w.admin.headers, payload: {} })
+    await w.app.inject({
+      method: 'POST',
+      url: `${API}/admin/character-reviews/${newer}/approve`,
+      headers: w.admin.headers,
+      payload: {},
+    })
+    const late = await w.app.inject({
+      method: 'POST',
+      url: `${API}/admin/character-appeals/${appealId}/approve`,
+      headers: w.admin.headers,
+      payload: {},
+    })
     expect(late.statusCode).toBe(409)
     expect(late.json().error.code).toBe('REVISION_OUTDATED')
     expect(await reachable(w)).toBe(second)
@@ -256,7 +352,11 @@ describe('the review of a revision', () => {
     await act(w, 'submit')
     const reviewId = await anyReviewId(w)
     w.app.db.prepare('UPDATE character_reviews SET content_hash = ? WHERE id = ?').run('0'.repeat(64), reviewId)
-    const detail = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews/${reviewId}`, headers: w.admin.headers })
+    const detail = await w.app.inject({
+      method: 'GET',
+      url: `${API}/admin/character-reviews/${reviewId}`,
+      headers: w.admin.headers,
+    })
     expect(detail.json().contentHashMatches).toBe(false)
   })
 
@@ -266,7 +366,11 @@ describe('the review of a revision', () => {
       const { characterId, characterRevisionId } = await createCharacter(w.app, w.author, { name: `角色${i}` })
       await submit(w.app, w.author, characterId, characterRevisionId)
     }
-    const first = await w.app.inject({ method: 'GET', url: `${API}/admin/character-reviews?status=pending_review`, headers: w.admin.headers })
+    const first = await w.app.inject({
+      method: 'GET',
+      url: `${API}/admin/character-reviews?status=pending_review`,
+      headers: w.admin.headers,
+    })
     expect(first.json()).toMatchObject({ hasMore: true })
     expect(first.json().items).toHaveLength(20)
     const next = await w.app.inject({

@@ -80,7 +80,11 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
         if (!review) throw notFound(REVIEW_MISSING)
         refuseDeleted(app.db, review.character_id)
         if (review.status === 'pending_review') refuseOutdated(app.db, review)
-        const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
+        const decision = {
+          adminUserId: admin.userId,
+          comment: (request.body.comment ?? '').trim(),
+          now: new Date().toISOString(),
+        }
         if (!approveReview(app.db, review, decision)) throw decidedAlready()
         return { status: 200, body: { reviewId: review.id, status: 'approved' } }
       }),
@@ -96,7 +100,11 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
         const review = getReview(app.db, request.params.reviewId)
         if (!review) throw notFound(REVIEW_MISSING)
         refuseDeleted(app.db, review.character_id)
-        const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
+        const decision = {
+          adminUserId: admin.userId,
+          comment: (request.body.comment ?? '').trim(),
+          now: new Date().toISOString(),
+        }
         if (!rejectReview(app.db, review, reason, decision)) throw decidedAlready()
         return { status: 200, body: { reviewId: review.id, status: 'rejected' } }
       })
@@ -117,9 +125,16 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
           if (!appeal || !review) throw notFound(APPEAL_MISSING)
           refuseDeleted(app.db, review.character_id)
           if (accept && appeal.status === 'appeal_pending') refuseOutdated(app.db, review)
-          const decision = { adminUserId: admin.userId, comment: (request.body.comment ?? '').trim(), now: new Date().toISOString() }
+          const decision = {
+            adminUserId: admin.userId,
+            comment: (request.body.comment ?? '').trim(),
+            now: new Date().toISOString(),
+          }
           if (!decideAppeal(app.db, appeal.id, accept, decision)) throw decidedAlready()
-          return { status: 200, body: { appealId: appeal.id, reviewId: review.id, status: accept ? 'approved' : 'rejected' } }
+          return {
+            status: 200,
+            body: { appealId: appeal.id, reviewId: review.id, status: accept ? 'approved' : 'rejected' },
+          }
         }),
     )
   }

@@ -32,7 +32,11 @@ describe('the administration scope', () => {
     const { headers } = createTestSession(app, user.id)
     for (const route of adminRoutes) {
       const asUser = await app.inject({ method: route.method, url: concrete(route.url), headers, payload: {} })
-      expect({ route, status: asUser.statusCode, code: asUser.json().error?.code }).toEqual({ route, status: 403, code: 'FORBIDDEN' })
+      expect({ route, status: asUser.statusCode, code: asUser.json().error?.code }).toEqual({
+        route,
+        status: 403,
+        code: 'FORBIDDEN',
+      })
       const anonymous = await app.inject({ method: route.method, url: concrete(route.url), payload: {} })
       expect({ route, status: anonymous.statusCode }).toEqual({ route, status: 401 })
     }

@@ -19,23 +19,59 @@ async function fake(options: Parameters<typeof startFakeUpstream>[0] = {}): Prom
   return upstream
 }
 
-const channelBody = (baseUrl: string, extra: object = {}) => ({ name: '主线路', type: 'openai-compatible', baseUrl, apiKey: 'sk-abc', priority: 5, ...extra })
+const channelBody = (baseUrl: string, extra: object = {}) => ({
+  name: '主线路',
+  type: 'openai-compatible',
+  baseUrl,
+  apiKey: 'sk-abc',
+  priority: 5,
+  ...extra,
+})
 
 describe('models', () => {
   it('creates a model, lists it with its price text and binding count, and updates it', async () => {
     const app = buildTestApp()
     const call = await asAdmin(app)
-    const created = await call('POST', '/llm/models', { displayName: ' 新模型 ', priceSo: '0.0005', contextWindow: 32000 })
+    const created = await call('POST', '/llm/models', {
+      displayName: ' 新模型 ',
+      priceSo: '0.0005',
+      contextWindow: 32000,
+    })
     expect(created.statusCode).toBe(201)
     const { id } = created.json<{ id: string }>()
-    const listed = (await call('GET', '/llm/models')).json<{ items: Record<string, unknown>[] }>().items.find((m) => m.id === id)
-    expect(listed).toEqual({ id, displayName: '新模型', enabled: true, priceSo: '0.0005', contextWindow: 32000, activeBindings: 0, unbound: true })
-    expect((await call('PATCH', `/llm/models/${id}`, { displayName: '改名', priceSo: '2', contextWindow: 4096, enabled: false })).statusCode).toBe(200)
-    const after = (await call('GET', '/llm/models')).json<{ items: Record<string, unknown>[] }>().items.find((m) => m.id === id)
+    const listed = (await call('GET', '/llm/models'))
+      .json<{ items: Record<string, unknown>[] }>()
+      .items.find((m) => m.id === id)
+    expect(listed).toEqual({
+      id,
+      displayName: '新模型',
+      enabled: true,
+      priceSo: '0.0005',
+      contextWindow: 32000,
+      activeBindings: 0,
+      unbound: true,
+    })
+    expect(
+      (
+        await call('PATCH', `/llm/models/${id}`, {
+          displayName: '改名',
+          priceSo: '2',
+          contextWindow: 4096,
+          enabled: false,
+        })
+      ).statusCode,
+    ).toBe(200)
+    const after = (await call('GET', '/llm/models'))
+      .json<{ items: Record<string, unknown>[] }>()
+      .items.find((m) => m.id === id)
     expect(after).toMatchObject({ displayName: '改名', priceSo: '2.00', contextWindow: 4096, enabled: false })
     // A model taken off the list is not offered to users.
     const user = await createTestUser(app)
-    const offered = await app.inject({ method: 'GET', url: '/api/v1/models', headers: createTestSession(app, user.id).headers })
+    const offered = await app.inject({
+      method: 'GET',
+      url: '/api/v1/models',
+      headers: createTestSession(app, user.id).headers,
+    })
     expect(offered.json<{ items: { displayModelId: string }[] }>().items.map((m) => m.displayModelId)).not.toContain(id)
   })
 
@@ -67,7 +103,13 @@ describe('channels', () => {
     const call = await asAdmin(app)
     expect((await call('POST', '/llm/channels', channelBody('https://api.example.com/v1///'))).statusCode).toBe(201)
     const [channel] = (await call('GET', '/llm/channels')).json<{ items: Record<string, unknown>[] }>().items
-    expect(channel).toMatchObject({ name: '主线路', baseUrl: 'https://api.example.com/v1', enabled: true, priority: 5, apiKeyConfigured: true })
+    expect(channel).toMatchObject({
+      name: '主线路',
+      baseUrl: 'https://api.example.com/v1',
+      enabled: true,
+      priority: 5,
+      apiKeyConfigured: true,
+    })
     expect(JSON.stringify(channel)).not.toContain('sk-abc')
   })
 
@@ -88,7 +130,10 @@ describe('channels', () => {
     const app = buildTestApp()
     const call = await asAdmin(app)
     const { id } = (await call('POST', '/llm/channels', channelBody(`${upstream.url}/models`))).json<{ id: string }>()
-    expect((await call('GET', `/llm/channels/${id}/upstream-models`)).json().items).toEqual([{ id: 'deepseek-chat' }, { id: 'deepseek-reasoner' }])
+    expect((await call('GET', `/llm/channels/${id}/upstream-models`)).json().items).toEqual([
+      { id: 'deepseek-chat' },
+      { id: 'deepseek-reasoner' },
+    ])
     expect(upstream.requests.map((r) => r.path)).toEqual(['/v1/models'])
   })
 
@@ -108,12 +153,20 @@ describe('channels', () => {
   it('refuses to delete a channel with enabled bindings with a code of its own, and deletes it once they are disabled', async () => {
     const app = buildTestApp()
     const call = await asAdmin(app)
-    const { id: channelId } = (await call('POST', '/llm/channels', channelBody('https://api.example.com/v1'))).json<{ id: string }>()
-    await call('POST', '/llm/models/quenari-offline/bindings/batch', { items: [{ channelId, providerModelName: 'gpt-x', priority: 90 }] })
+    const { id: channelId } = (await call('POST', '/llm/channels', channelBody('https://api.example.com/v1'))).json<{
+      id: string
+    }>()
+    await call('POST', '/llm/models/quenari-offline/bindings/batch', {
+      items: [{ channelId, providerModelName: 'gpt-x', priority: 90 }],
+    })
     const refused = await call('DELETE', `/llm/channels/${channelId}`)
     expect(refused.statusCode).toBe(409)
-    expect(refused.json().error).toMatchObject({ code: 'CHANNEL_IN_USE', message: '该渠道仍有启用的绑定，请先停用或删除相关绑定' })
-    const [binding] = (await call('GET', '/llm/models/quenari-offline/bindings')).json<{ items: { id: string }[] }>().items
+    expect(refused.json().error).toMatchObject({
+      code: 'CHANNEL_IN_USE',
+      message: '该渠道仍有启用的绑定，请先停用或删除相关绑定',
+    })
+    const [binding] = (await call('GET', '/llm/models/quenari-offline/bindings')).json<{ items: { id: string }[] }>()
+      .items
     await call('PATCH', `/llm/bindings/${binding!.id}`, { enabled: false })
     expect((await call('DELETE', `/llm/channels/${channelId}`)).statusCode).toBe(200)
     // The binding stays, pointing at a channel that is gone.
@@ -141,7 +194,9 @@ describe('bindings', () => {
   async function setup() {
     const app = buildTestApp()
     const call = await asAdmin(app)
-    const { id: channelId } = (await call('POST', '/llm/channels', channelBody('https://api.example.com/v1'))).json<{ id: string }>()
+    const { id: channelId } = (await call('POST', '/llm/channels', channelBody('https://api.example.com/v1'))).json<{
+      id: string
+    }>()
     return { app, call, channelId }
   }
 
@@ -154,23 +209,40 @@ describe('bindings', () => {
         { channelId, providerModelName: 'c', priority: 10 },
       ],
     })
-    const items = (await call('GET', '/llm/models/quenari-offline/bindings')).json<{ items: { providerModelName: string; enabled: boolean }[] }>().items
+    const items = (await call('GET', '/llm/models/quenari-offline/bindings')).json<{
+      items: { providerModelName: string; enabled: boolean }[]
+    }>().items
     expect(items.map((b) => b.providerModelName)).toEqual(['b', 'a', 'c'])
-    const model = (await call('GET', '/llm/models')).json<{ items: { id: string; activeBindings: number }[] }>().items.find((m) => m.id === 'quenari-offline')
+    const model = (await call('GET', '/llm/models'))
+      .json<{ items: { id: string; activeBindings: number }[] }>()
+      .items.find((m) => m.id === 'quenari-offline')
     expect(model!.activeBindings).toBe(3)
     await call('PATCH', `/llm/channels/${channelId}`, { enabled: false })
-    const after = (await call('GET', '/llm/models')).json<{ items: { id: string; activeBindings: number }[] }>().items.find((m) => m.id === 'quenari-offline')
+    const after = (await call('GET', '/llm/models'))
+      .json<{ items: { id: string; activeBindings: number }[] }>()
+      .items.find((m) => m.id === 'quenari-offline')
     expect(after!.activeBindings).toBe(0)
   })
 
   it('refuses a name already bound to the channel, an unknown channel and an empty update', async () => {
     const { call, channelId } = await setup()
-    await call('POST', '/llm/models/quenari-offline/bindings/batch', { items: [{ channelId, providerModelName: 'a', priority: 10 }] })
-    const again = await call('POST', '/llm/models/quenari-offline/bindings/batch', { items: [{ channelId, providerModelName: 'a', priority: 0 }] })
+    await call('POST', '/llm/models/quenari-offline/bindings/batch', {
+      items: [{ channelId, providerModelName: 'a', priority: 10 }],
+    })
+    const again = await call('POST', '/llm/models/quenari-offline/bindings/batch', {
+      items: [{ channelId, providerModelName: 'a', priority: 0 }],
+    })
     expect(again.statusCode).toBe(409)
     expect(again.json().error.code).toBe('BINDING_EXISTS')
-    expect((await call('POST', '/llm/models/quenari-offline/bindings/batch', { items: [{ channelId: 'nope', providerModelName: 'z', priority: 0 }] })).statusCode).toBe(404)
-    const [binding] = (await call('GET', '/llm/models/quenari-offline/bindings')).json<{ items: { id: string }[] }>().items
+    expect(
+      (
+        await call('POST', '/llm/models/quenari-offline/bindings/batch', {
+          items: [{ channelId: 'nope', providerModelName: 'z', priority: 0 }],
+        })
+      ).statusCode,
+    ).toBe(404)
+    const [binding] = (await call('GET', '/llm/models/quenari-offline/bindings')).json<{ items: { id: string }[] }>()
+      .items
     expect((await call('PATCH', `/llm/bindings/${binding!.id}`, {})).statusCode).toBe(400)
     expect((await call('PATCH', `/llm/bindings/${binding!.id}`, { priority: 1.5 })).statusCode).toBe(400)
     expect((await call('DELETE', `/llm/bindings/${binding!.id}`)).statusCode).toBe(200)
@@ -185,8 +257,12 @@ describe('the connection test', () => {
     const good = await fake({ pieces: ['连接', '正常'] })
     const app = buildTestApp()
     const call = await asAdmin(app)
-    const first = (await call('POST', '/llm/channels', { ...channelBody(broken.url), name: '坏线路' })).json<{ id: string }>().id
-    const second = (await call('POST', '/llm/channels', { ...channelBody(good.url), name: '好线路' })).json<{ id: string }>().id
+    const first = (await call('POST', '/llm/channels', { ...channelBody(broken.url), name: '坏线路' })).json<{
+      id: string
+    }>().id
+    const second = (await call('POST', '/llm/channels', { ...channelBody(good.url), name: '好线路' })).json<{
+      id: string
+    }>().id
     await call('POST', '/llm/models/quenari-offline/bindings/batch', {
       items: [
         { channelId: first, providerModelName: 'm1', priority: 90 },
@@ -194,7 +270,13 @@ describe('the connection test', () => {
       ],
     })
     const answer = (await call('POST', '/llm/models/quenari-offline/test', {})).json()
-    expect(answer).toMatchObject({ ok: true, channelName: '好线路', providerModelName: 'm2', reply: '连接正常', message: '' })
+    expect(answer).toMatchObject({
+      ok: true,
+      channelName: '好线路',
+      providerModelName: 'm2',
+      reply: '连接正常',
+      message: '',
+    })
     expect(answer.latencyMs).toBeGreaterThanOrEqual(0)
   })
 
@@ -203,9 +285,14 @@ describe('the connection test', () => {
     broken.setDefault({ kind: 'status', status: 500, body: 'stack trace with secrets' })
     const app = buildTestApp()
     const call = await asAdmin(app)
-    expect((await call('POST', '/llm/models/quenari-offline/test', {})).json()).toMatchObject({ ok: false, message: '该模型没有可用的绑定（启用的绑定和启用的渠道）' })
+    expect((await call('POST', '/llm/models/quenari-offline/test', {})).json()).toMatchObject({
+      ok: false,
+      message: '该模型没有可用的绑定（启用的绑定和启用的渠道）',
+    })
     const id = (await call('POST', '/llm/channels', channelBody(broken.url))).json<{ id: string }>().id
-    await call('POST', '/llm/models/quenari-offline/bindings/batch', { items: [{ channelId: id, providerModelName: 'm1', priority: 90 }] })
+    await call('POST', '/llm/models/quenari-offline/bindings/batch', {
+      items: [{ channelId: id, providerModelName: 'm1', priority: 90 }],
+    })
     const res = await call('POST', '/llm/models/quenari-offline/test', {})
     expect(res.json()).toMatchObject({ ok: false, message: '测试失败：上游返回错误（HTTP 500）' })
     expect(res.body).not.toContain('stack trace')
@@ -216,15 +303,27 @@ describe('platform rules', () => {
   it('reads the default until rules are saved, saves them as typed, and restores the default with the empty text', async () => {
     const app = buildTestApp()
     const call = await asAdmin(app)
-    expect((await call('GET', '/prompt/platform-rules')).json()).toEqual({ rules: DEFAULT_PLATFORM_RULES, isDefault: true })
+    expect((await call('GET', '/prompt/platform-rules')).json()).toEqual({
+      rules: DEFAULT_PLATFORM_RULES,
+      isDefault: true,
+    })
     expect((await call('PUT', '/prompt/platform-rules', { rules: '  只说真话。 ' })).statusCode).toBe(200)
     expect((await call('GET', '/prompt/platform-rules')).json()).toEqual({ rules: '  只说真话。 ', isDefault: false })
-    const preview = (await call('POST', '/prompt/preview', { name: '雨夜', guidedPrompt: { personality: '温柔、耐心' }, background: '雨天的咖啡馆' })).json()
+    const preview = (
+      await call('POST', '/prompt/preview', {
+        name: '雨夜',
+        guidedPrompt: { personality: '温柔、耐心' },
+        background: '雨天的咖啡馆',
+      })
+    ).json()
     expect(preview.systemPrompt).toContain('只说真话。')
     expect(preview.systemPrompt).toContain('性格：温柔、耐心')
     expect(preview.systemPrompt).toContain('雨天的咖啡馆')
     await call('PUT', '/prompt/platform-rules', { rules: '' })
-    expect((await call('GET', '/prompt/platform-rules')).json()).toEqual({ rules: DEFAULT_PLATFORM_RULES, isDefault: true })
+    expect((await call('GET', '/prompt/platform-rules')).json()).toEqual({
+      rules: DEFAULT_PLATFORM_RULES,
+      isDefault: true,
+    })
   })
 
   it.each([

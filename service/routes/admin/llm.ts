@@ -99,7 +99,11 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
     '/llm/models',
     {
       schema: {
-        body: Type.Object({ displayName: DisplayName, priceSo: Price, contextWindow: Type.Integer({ minimum: 1, maximum: 100_000_000 }) }),
+        body: Type.Object({
+          displayName: DisplayName,
+          priceSo: Price,
+          contextWindow: Type.Integer({ minimum: 1, maximum: 100_000_000 }),
+        }),
       },
     },
     async (request, reply) =>
@@ -184,9 +188,18 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
           const name = item.providerModelName.trim()
           if (!getChannel(db, item.channelId)) throw notFound(CHANNEL_MISSING)
           const key = `${item.channelId}\u0000${name}`
-          if (seen.has(key) || hasBinding(db, modelId, item.channelId, name)) throw conflict('该渠道的这个模型已绑定', BINDING_EXISTS)
+          if (seen.has(key) || hasBinding(db, modelId, item.channelId, name))
+            throw conflict('该渠道的这个模型已绑定', BINDING_EXISTS)
           seen.add(key)
-          ids.push(insertBinding(db, { modelId, channelId: item.channelId, providerModelName: name, priority: item.priority, now: at }).bindingId)
+          ids.push(
+            insertBinding(db, {
+              modelId,
+              channelId: item.channelId,
+              providerModelName: name,
+              priority: item.priority,
+              now: at,
+            }).bindingId,
+          )
         }
         return { status: 200, body: { items: ids } }
       }),
@@ -194,12 +207,20 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
 
   app.patch(
     '/llm/bindings/:bindingId',
-    { schema: { params: BindingParams, body: Type.Object({ priority: Type.Optional(Priority), enabled: Type.Optional(Type.Boolean()) }) } },
+    {
+      schema: {
+        params: BindingParams,
+        body: Type.Object({ priority: Type.Optional(Priority), enabled: Type.Optional(Type.Boolean()) }),
+      },
+    },
     async (request, reply) =>
       withIdempotency(request, reply, () => {
         const { priority, enabled } = request.body
         if (priority === undefined && enabled === undefined) throw fieldError('priority', '没有要修改的内容')
-        const change = { ...(priority === undefined ? {} : { priority }), ...(enabled === undefined ? {} : { enabled }) }
+        const change = {
+          ...(priority === undefined ? {} : { priority }),
+          ...(enabled === undefined ? {} : { enabled }),
+        }
         if (!updateBinding(db, request.params.bindingId, change, now())) throw notFound(BINDING_MISSING)
         return { status: 200, body: { id: request.params.bindingId } }
       }),
@@ -289,11 +310,14 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       withIdempotency(request, reply, () => {
         const { channelId } = request.params
         const { name, baseUrl, apiKey, enabled, priority } = request.body
-        if ([name, baseUrl, apiKey, enabled, priority].every((value) => value === undefined)) throw fieldError('apiKey', '没有要修改的内容')
+        if ([name, baseUrl, apiKey, enabled, priority].every((value) => value === undefined))
+          throw fieldError('apiKey', '没有要修改的内容')
         const change = {
           ...(name === undefined ? {} : { name: name.trim() }),
           ...(baseUrl === undefined ? {} : { baseUrl: baseUrlOf(baseUrl) }),
-          ...(apiKey === undefined ? {} : { apiKeySealed: app.secretBox.seal(apiKeyOf(apiKey), channelKeyContext(channelId)) }),
+          ...(apiKey === undefined
+            ? {}
+            : { apiKeySealed: app.secretBox.seal(apiKeyOf(apiKey), channelKeyContext(channelId)) }),
           ...(enabled === undefined ? {} : { enabled }),
           ...(priority === undefined ? {} : { priority }),
         }

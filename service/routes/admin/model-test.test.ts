@@ -10,7 +10,11 @@ it('answers within its budget when the bindings stall, trying the next one with 
   stalled.setDefault({ kind: 'stall' })
   const good = await startFakeUpstream({ pieces: ['在'] })
   onTestFinished(() => Promise.all([stalled.close(), good.close()]).then(() => undefined))
-  const target = (url: string, id: string) => ({ bindingId: `b-${id}`, providerModelName: `m-${id}`, endpoint: { channelId: id, baseUrl: url, apiKey: 'k' } })
+  const target = (url: string, id: string) => ({
+    bindingId: `b-${id}`,
+    providerModelName: `m-${id}`,
+    endpoint: { channelId: id, baseUrl: url, apiKey: 'k' },
+  })
   const logged: unknown[] = []
   const started = performance.now()
   const answer = await runModelTest([target(stalled.url, 'a'), target(stalled.url, 'b')], {
@@ -22,31 +26,55 @@ it('answers within its budget when the bindings stall, trying the next one with 
   expect(answer).toMatchObject({ ok: false, message: '测试失败：上游响应超时' })
   await stalled.completions[0]!.closed
 
-  const second = await runModelTest([target(good.url, 'g')], { channelName: () => '线路', log: () => {}, budgetMs: 2000 })
+  const second = await runModelTest([target(good.url, 'g')], {
+    channelName: () => '线路',
+    log: () => {},
+    budgetMs: 2000,
+  })
   expect(second).toMatchObject({ ok: true, channelName: '线路', providerModelName: 'm-g', reply: '在' })
 })
 
 it('cuts a long reply by code points, never inside a surrogate pair', async () => {
   const upstream = await startFakeUpstream({ pieces: ['a', '😀'.repeat(150), '😀'.repeat(150)] })
   onTestFinished(() => upstream.close())
-  const answer = await runModelTest([{ bindingId: 'b', providerModelName: 'm', endpoint: { channelId: 'c', baseUrl: upstream.url, apiKey: 'k' } }], {
-    channelName: () => 'c',
-    log: () => {},
-    budgetMs: 2000,
-  })
+  const answer = await runModelTest(
+    [{ bindingId: 'b', providerModelName: 'm', endpoint: { channelId: 'c', baseUrl: upstream.url, apiKey: 'k' } }],
+    {
+      channelName: () => 'c',
+      log: () => {},
+      budgetMs: 2000,
+    },
+  )
   expect(answer.ok).toBe(true)
   expect(answer.reply).toBe('a' + '😀'.repeat(199))
   expect(isWellFormedText(answer.reply)).toBe(true)
 })
 
 describe('what the test reports', () => {
-  const target = (url: string) => ({ bindingId: 'b', providerModelName: 'm', endpoint: { channelId: 'c', baseUrl: url, apiKey: 'k' } })
+  const target = (url: string) => ({
+    bindingId: 'b',
+    providerModelName: 'm',
+    endpoint: { channelId: 'c', baseUrl: url, apiKey: 'k' },
+  })
 
   it.each<{ label: string; behaviour: FakeCompletion; answer: Record<string, unknown>; logged?: string }>([
     {
       label: 'a model still thinking when the grace runs out is reachable',
-      behaviour: { kind: 'stream', reasoning: Array.from({ length: 50 }, () => '想'), pieces: [], intervalMs: 20, then: 'stall' },
-      answer: { ok: true, thinking: true, reply: '', message: '连接正常 · 模型正在思考', channelName: '线路', providerModelName: 'm' },
+      behaviour: {
+        kind: 'stream',
+        reasoning: Array.from({ length: 50 }, () => '想'),
+        pieces: [],
+        intervalMs: 20,
+        then: 'stall',
+      },
+      answer: {
+        ok: true,
+        thinking: true,
+        reply: '',
+        message: '连接正常 · 模型正在思考',
+        channelName: '线路',
+        providerModelName: 'm',
+      },
     },
     {
       label: 'a model that thinks briefly and then answers shows its reply',
@@ -55,8 +83,21 @@ describe('what the test reports', () => {
     },
     {
       label: 'a 401 says what the provider said, scrubbed',
-      behaviour: { kind: 'status', status: 401, body: JSON.stringify({ error: { message: 'Incorrect API key provided: sk-live-0123456789abcdef. You can find your API key at https://platform.openai.com/account/api-keys.' } }) },
-      answer: { ok: false, message: '测试失败：上游返回错误（HTTP 401）：Incorrect API key provided: [密钥]. You can find your API key at [链接].' },
+      behaviour: {
+        kind: 'status',
+        status: 401,
+        body: JSON.stringify({
+          error: {
+            message:
+              'Incorrect API key provided: sk-live-0123456789abcdef. You can find your API key at https://platform.openai.com/account/api-keys.',
+          },
+        }),
+      },
+      answer: {
+        ok: false,
+        message:
+          '测试失败：上游返回错误（HTTP 401）：Incorrect API key provided: [密钥]. You can find your API key at [链接].',
+      },
       logged: 'Incorrect API key provided: [密钥]. You can find your API key at [链接].',
     },
     {
@@ -80,7 +121,12 @@ describe('what the test reports', () => {
     onTestFinished(() => upstream.close())
     upstream.next(behaviour)
     const logged: UpstreamFailureLog[] = []
-    const result = await runModelTest([target(upstream.url)], { channelName: () => '线路', log: (entry) => logged.push(entry), budgetMs: 3000, thinkingGraceMs: 200 })
+    const result = await runModelTest([target(upstream.url)], {
+      channelName: () => '线路',
+      log: (entry) => logged.push(entry),
+      budgetMs: 3000,
+      thinkingGraceMs: 200,
+    })
     expect(result).toMatchObject(answer)
     // The log line carries the same scrubbed words, and nothing when the upstream said none.
     if (!result.ok) expect(logged[0]?.upstreamMessage).toBe(said)

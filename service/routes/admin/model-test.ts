@@ -3,7 +3,13 @@
 // is still thinking when the test has seen enough is reachable: it answers, only not yet in text.
 import { performance } from 'node:perf_hooks'
 import { streamChatCompletion, UpstreamError } from '../../chat/openai-compatible'
-import { coolDownSecondsOf, logEntry, type ChannelCooldowns, type UpstreamFailureLog, type UpstreamTarget } from '../../chat/upstream-source'
+import {
+  coolDownSecondsOf,
+  logEntry,
+  type ChannelCooldowns,
+  type UpstreamFailureLog,
+  type UpstreamTarget,
+} from '../../chat/upstream-source'
 import { codePointLength } from '../../http/text-rules'
 
 export const MODEL_TEST_BUDGET_MS = 12_000
@@ -53,7 +59,10 @@ export interface ModelTestOptions {
   cooldowns?: ChannelCooldowns
 }
 
-export async function runModelTest(targets: readonly UpstreamTarget[], options: ModelTestOptions): Promise<ModelTestAnswer> {
+export async function runModelTest(
+  targets: readonly UpstreamTarget[],
+  options: ModelTestOptions,
+): Promise<ModelTestAnswer> {
   const none = { latencyMs: 0, channelName: '', providerModelName: '', reply: '', thinking: false }
   if (targets.length === 0) return { ok: false, ...none, message: '该模型没有可用的绑定（启用的绑定和启用的渠道）' }
   const deadline = performance.now() + (options.budgetMs ?? MODEL_TEST_BUDGET_MS)
@@ -78,11 +87,17 @@ export async function runModelTest(targets: readonly UpstreamTarget[], options: 
       message: thinking ? THINKING_MESSAGE : '',
     })
     try {
-      for await (const piece of streamChatCompletion(target.endpoint, target.providerModelName, TEST_MESSAGES, controller.signal, {
-        firstPieceMs: remaining,
-        betweenPiecesMs: remaining,
-        firstTextMs: remaining,
-      })) {
+      for await (const piece of streamChatCompletion(
+        target.endpoint,
+        target.providerModelName,
+        TEST_MESSAGES,
+        controller.signal,
+        {
+          firstPieceMs: remaining,
+          betweenPiecesMs: remaining,
+          firstTextMs: remaining,
+        },
+      )) {
         if (typeof piece === 'string') {
           reply += piece
           if (codePointLength(reply) >= REPLY_PREVIEW_LENGTH) break

@@ -12,13 +12,17 @@ export const promptAdminRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/prompt/platform-rules', async () => readPlatformRules(app.db))
 
-  app.put('/prompt/platform-rules', { schema: { body: Type.Object({ rules: Text({ maxLength: 100_000 }) }) } }, async (request, reply) =>
-    withIdempotency(request, reply, () => {
-      const { rules } = request.body
-      if (codePointLength(rules) > MAX_PLATFORM_RULES_LENGTH) throw fieldError('rules', `规则最多 ${MAX_PLATFORM_RULES_LENGTH} 字`)
-      savePlatformRules(app.db, rules)
-      return { status: 200, body: readPlatformRules(app.db) }
-    }),
+  app.put(
+    '/prompt/platform-rules',
+    { schema: { body: Type.Object({ rules: Text({ maxLength: 100_000 }) }) } },
+    async (request, reply) =>
+      withIdempotency(request, reply, () => {
+        const { rules } = request.body
+        if (codePointLength(rules) > MAX_PLATFORM_RULES_LENGTH)
+          throw fieldError('rules', `规则最多 ${MAX_PLATFORM_RULES_LENGTH} 字`)
+        savePlatformRules(app.db, rules)
+        return { status: 200, body: readPlatformRules(app.db) }
+      }),
   )
 
   app.post(
@@ -37,7 +41,12 @@ export const promptAdminRoutes: FastifyPluginAsync = async (plain) => {
       const personality = guidedPrompt?.personality?.trim() ?? ''
       const systemPrompt = composeSystemPrompt({
         rules: readPlatformRules(app.db).rules,
-        character: { name: name.trim(), promptMode: 'guided', customPrompt: '', guidedPrompt: personality ? { personality } : {} },
+        character: {
+          name: name.trim(),
+          promptMode: 'guided',
+          customPrompt: '',
+          guidedPrompt: personality ? { personality } : {},
+        },
         backgroundText: background ?? '',
       })
       return { systemPrompt }

@@ -10,8 +10,21 @@ import { KEY_REUSED_MESSAGE } from '../../auth/idempotency'
 import { LOGIN_POLICY_LIMITS, loadLoginPolicy, saveLoginPolicy, type LoginPolicy } from '../../auth/login-policy'
 import { ApiError, conflict, fieldError, notFound } from '../../errors'
 import { Choice, Id, PathId, Text } from '../../http/text-rules'
-import { DeductionTooLargeError, IdempotencyKeyReusedError, applySoOperation, type SoOperation } from '../../repos/so-admin'
-import { displaySoUnits, ensureSoAccount, formatSoUnits, initialGrantUnits, ledgerItem, parseSoUnits, setInitialGrant } from '../../repos/so-ledger'
+import {
+  DeductionTooLargeError,
+  IdempotencyKeyReusedError,
+  applySoOperation,
+  type SoOperation,
+} from '../../repos/so-admin'
+import {
+  displaySoUnits,
+  ensureSoAccount,
+  formatSoUnits,
+  initialGrantUnits,
+  ledgerItem,
+  parseSoUnits,
+  setInitialGrant,
+} from '../../repos/so-ledger'
 import { searchUsers } from '../../repos/user-search'
 import { findUserById } from '../../repos/users'
 import { LedgerQuery, ledgerPageBody } from '../so'
@@ -29,7 +42,12 @@ export const DEDUCTION_TOO_LARGE_CODE = 'SO_BALANCE_INSUFFICIENT'
 
 function policyBody(policy: LoginPolicy) {
   return {
-    policy: { mode: policy.mode, riskLimit: policy.riskLimit, riskWindowSeconds: policy.riskWindowSeconds, smsStep: policy.smsStep },
+    policy: {
+      mode: policy.mode,
+      riskLimit: policy.riskLimit,
+      riskWindowSeconds: policy.riskWindowSeconds,
+      smsStep: policy.smsStep,
+    },
     limits: LOGIN_POLICY_LIMITS,
   }
 }
@@ -44,21 +62,32 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     return user
   }
 
-  app.get('/users', { schema: { querystring: Type.Object({ q: Type.Optional(Text({ maxLength: 64 })) }) } }, async (request) => {
-    const at = now()
-    const items = searchUsers(app.db, request.query.q ?? '').map((user) => {
-      const balance = ensureSoAccount(app.db, user.userId, at).balanceUnits
-      return { ...user, balance: formatSoUnits(balance), displayBalance: displaySoUnits(balance) }
-    })
-    return { items, nextCursor: '', hasMore: false }
-  })
+  app.get(
+    '/users',
+    { schema: { querystring: Type.Object({ q: Type.Optional(Text({ maxLength: 64 })) }) } },
+    async (request) => {
+      const at = now()
+      const items = searchUsers(app.db, request.query.q ?? '').map((user) => {
+        const balance = ensureSoAccount(app.db, user.userId, at).balanceUnits
+        return { ...user, balance: formatSoUnits(balance), displayBalance: displaySoUnits(balance) }
+      })
+      return { items, nextCursor: '', hasMore: false }
+    },
+  )
 
   app.get('/users/:userId/so/ledger', { schema: { params: UserParams, querystring: LedgerQuery } }, async (request) => {
     knownUser(request.params.userId)
     return ledgerPageBody(app.db, request.params.userId, request.query, { own: false })
   })
 
-  const operate = (actorUserId: string, userId: string, operation: SoOperation, amountText: string, reason: string, idempotencyKey: string) => {
+  const operate = (
+    actorUserId: string,
+    userId: string,
+    operation: SoOperation,
+    amountText: string,
+    reason: string,
+    idempotencyKey: string,
+  ) => {
     knownUser(userId)
     const field = operation === 'set' ? 'balance' : 'amount'
     const amountUnits = parseSoUnits(amountText)
@@ -67,7 +96,15 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     const trimmedReason = reason.trim()
     if (trimmedReason === '') throw fieldError('reason', '请填写原因')
     try {
-      const result = applySoOperation(app.db, { userId, actorUserId, operation, amountUnits, reason: trimmedReason, idempotencyKey, now: now() })
+      const result = applySoOperation(app.db, {
+        userId,
+        actorUserId,
+        operation,
+        amountUnits,
+        reason: trimmedReason,
+        idempotencyKey,
+        now: now(),
+      })
       return {
         userId,
         balance: formatSoUnits(result.balanceUnits),
@@ -76,9 +113,13 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
         replayed: result.replayed,
       }
     } catch (error) {
-      if (error instanceof IdempotencyKeyReusedError) throw new ApiError(422, 'IDEMPOTENCY_KEY_REUSED', KEY_REUSED_MESSAGE)
+      if (error instanceof IdempotencyKeyReusedError)
+        throw new ApiError(422, 'IDEMPOTENCY_KEY_REUSED', KEY_REUSED_MESSAGE)
       if (error instanceof DeductionTooLargeError) {
-        throw conflict(`扣减数量超过当前余额（${displaySoUnits(error.balanceUnits)} SO），余额不能为负数`, DEDUCTION_TOO_LARGE_CODE)
+        throw conflict(
+          `扣减数量超过当前余额（${displaySoUnits(error.balanceUnits)} SO），余额不能为负数`,
+          DEDUCTION_TOO_LARGE_CODE,
+        )
       }
       throw error
     }
@@ -86,10 +127,14 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
 
   const ChangeBody = Type.Object({ amount: Amount, reason: Reason, idempotencyKey: IdempotencyKey })
   for (const operation of ['grant', 'adjust'] as const) {
-    app.post(`/users/:userId/so/${operation}`, { schema: { params: UserParams, body: ChangeBody } }, async (request) => {
-      const { amount, reason, idempotencyKey } = request.body
-      return operate(requireUser(request).userId, request.params.userId, operation, amount, reason, idempotencyKey)
-    })
+    app.post(
+      `/users/:userId/so/${operation}`,
+      { schema: { params: UserParams, body: ChangeBody } },
+      async (request) => {
+        const { amount, reason, idempotencyKey } = request.body
+        return operate(requireUser(request).userId, request.params.userId, operation, amount, reason, idempotencyKey)
+      },
+    )
   }
 
   const SetBody = Type.Object({ balance: Amount, reason: Reason, idempotencyKey: IdempotencyKey })
@@ -112,12 +157,17 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
   const PolicyBody = Type.Object({
     mode: Choice(['always', 'risk']),
     riskLimit: Type.Integer({ minimum: LOGIN_POLICY_LIMITS.riskLimit.min, maximum: LOGIN_POLICY_LIMITS.riskLimit.max }),
-    riskWindowSeconds: Type.Integer({ minimum: LOGIN_POLICY_LIMITS.riskWindowSeconds.min, maximum: LOGIN_POLICY_LIMITS.riskWindowSeconds.max }),
+    riskWindowSeconds: Type.Integer({
+      minimum: LOGIN_POLICY_LIMITS.riskWindowSeconds.min,
+      maximum: LOGIN_POLICY_LIMITS.riskWindowSeconds.max,
+    }),
     // "always": a right password is followed by a code to the account's phone. Left out, it stays as it was.
     smsStep: Type.Optional(Choice(['off', 'always'])),
   })
   app.put('/captcha/login-policy', { schema: { body: PolicyBody } }, async (request) => {
     const { mode, riskLimit, riskWindowSeconds, smsStep } = request.body
-    return policyBody(saveLoginPolicy(app.db, { mode, riskLimit, riskWindowSeconds, ...(smsStep === undefined ? {} : { smsStep }) }))
+    return policyBody(
+      saveLoginPolicy(app.db, { mode, riskLimit, riskWindowSeconds, ...(smsStep === undefined ? {} : { smsStep }) }),
+    )
   })
 }

@@ -19,7 +19,9 @@ describe('qn-art', () => {
   it('draws a gradient from c1 at the top left to c2 and the glyph over it', () => {
     const art = mount(QnArt, { props: { c1: '#756b9a', c2: '#9d7690', glyph: '角' } })
     const style = (art.element as HTMLElement).style.backgroundImage
-    expect(style).toMatch(/^linear-gradient\(to bottom right, (#756b9a|rgb\(117, 107, 154\)), (#9d7690|rgb\(157, 118, 144\))\)$/)
+    expect(style).toMatch(
+      /^linear-gradient\(to bottom right, (#756b9a|rgb\(117, 107, 154\)), (#9d7690|rgb\(157, 118, 144\))\)$/,
+    )
     expect(art.find('.qn-art-glyph').text()).toBe('角')
   })
 

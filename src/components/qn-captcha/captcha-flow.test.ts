@@ -68,7 +68,12 @@ describe('captcha flow', () => {
 
   it('refuses a second request while the first still waits for the configuration', async () => {
     let answer!: () => void
-    test.http.next(() => new Promise<ScriptedResponse>((resolve) => (answer = () => resolve({ status: 200, body: { captcha: { captchaIds: { android: 'c' } } } }))))
+    test.http.next(
+      () =>
+        new Promise<ScriptedResponse>(
+          (resolve) => (answer = () => resolve({ status: 200, body: { captcha: { captchaIds: { android: 'c' } } } })),
+        ),
+    )
     const first = failureOf(flow.requestCaptcha())
     expect(await failureOf(flow.requestCaptcha())).toBe('已有图形验证正在进行')
     answer()
@@ -80,7 +85,11 @@ describe('captcha flow', () => {
   })
 
   it.each([
-    { name: 'the service error message', answer: { status: 503, body: { error: { code: 'X', message: '配置服务维护中' } } }, expected: '配置服务维护中' },
+    {
+      name: 'the service error message',
+      answer: { status: 503, body: { error: { code: 'X', message: '配置服务维护中' } } },
+      expected: '配置服务维护中',
+    },
     { name: 'the fallback when the answer has no body', answer: { status: 200 }, expected: '验证码配置加载失败' },
     {
       name: 'not configured for another provider',
@@ -114,7 +123,12 @@ describe('captcha flow', () => {
 
   it('fails as closed when the screen goes while the configuration loads', async () => {
     let answer!: () => void
-    test.http.next(() => new Promise<ScriptedResponse>((resolve) => (answer = () => resolve({ status: 200, body: { captcha: { captchaIds: { android: 'c' } } } }))))
+    test.http.next(
+      () =>
+        new Promise<ScriptedResponse>(
+          (resolve) => (answer = () => resolve({ status: 200, body: { captcha: { captchaIds: { android: 'c' } } } })),
+        ),
+    )
     const request = failureOf(flow.requestCaptcha())
     flow.close()
     answer()

@@ -2,7 +2,13 @@
 // like any other value. While `captchaId` is set the screen shows qn-captcha,
 // which runs the challenge; its outcome settles the pending request.
 import { onScopeDispose, readonly, ref, type Ref } from 'vue'
-import { CAPTCHA_PROVIDER, fetchAuthConfig, parseAuthConfig, type AuthConfig, type CaptchaResult } from '../../api/accounts'
+import {
+  CAPTCHA_PROVIDER,
+  fetchAuthConfig,
+  parseAuthConfig,
+  type AuthConfig,
+  type CaptchaResult,
+} from '../../api/accounts'
 import { CAPTCHA_PLATFORM } from '../../app/config'
 import { onPageUnload } from '../../platform/lifecycle'
 

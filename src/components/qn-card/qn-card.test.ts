@@ -56,7 +56,11 @@ describe('qn-card', () => {
     { nsfw: true, marked: true },
     { nsfw: false, marked: false },
   ])('adult mark shown: $marked for nsfw $nsfw', ({ nsfw, marked }) => {
-    expect(mount(QnCard, { props: { item: card({ nsfw }) } }).find('.qn-card-nsfw').exists()).toBe(marked)
+    expect(
+      mount(QnCard, { props: { item: card({ nsfw }) } })
+        .find('.qn-card-nsfw')
+        .exists(),
+    ).toBe(marked)
   })
 
   it.each([

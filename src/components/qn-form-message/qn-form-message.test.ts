@@ -8,7 +8,10 @@ describe('qn-form-message', () => {
     { alert: false, role: undefined },
     { alert: true, role: 'alert' },
   ])('shows the text with the screen class, role $role when alert is $alert', ({ alert, role }) => {
-    const line = mount(QnFormMessage, { props: { text: '请输入手机号', alert }, attrs: { class: 'af-error register-error' } })
+    const line = mount(QnFormMessage, {
+      props: { text: '请输入手机号', alert },
+      attrs: { class: 'af-error register-error' },
+    })
     expect(line.element.tagName).toBe('P')
     expect(line.text()).toBe('请输入手机号')
     expect(line.classes()).toEqual(['af-error', 'register-error'])

@@ -13,7 +13,11 @@ beforeEach(() => {
 /** Mounts a header on the stack entry at `index`. */
 function headerOn(index: number, props: Record<string, unknown> = {}, slots: Record<string, string> = {}) {
   const entry = test.navigation.pages()[index]!
-  return mount(QnHeader, { props: { title: '发现', ...props }, slots, global: { provide: { [PAGE_CONTEXT as symbol]: { ...entry } } } })
+  return mount(QnHeader, {
+    props: { title: '发现', ...props },
+    slots,
+    global: { provide: { [PAGE_CONTEXT as symbol]: { ...entry } } },
+  })
 }
 
 describe('qn-header', () => {

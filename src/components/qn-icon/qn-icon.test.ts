@@ -21,19 +21,23 @@ import QnIcon from './qn-icon.vue'
 const names = remixiconNames()
 
 describe('qn-icon', () => {
-  it.each<IconName>(['arrow-left-s-line', 'refresh-line'])('draws the font glyph of %s, hidden from assistive technology', (name) => {
-    const icon = mount(QnIcon, { props: { name }, attrs: { class: 'extra' } })
-    expect(icon.text()).toBe(String.fromCodePoint(names.get(name)!))
-    expect(icon.classes()).toEqual(['qn-icon', 'extra'])
-    expect(icon.attributes('aria-hidden')).toBe('true')
-  })
+  it.each<IconName>(['arrow-left-s-line', 'refresh-line'])(
+    'draws the font glyph of %s, hidden from assistive technology',
+    (name) => {
+      const icon = mount(QnIcon, { props: { name }, attrs: { class: 'extra' } })
+      expect(icon.text()).toBe(String.fromCodePoint(names.get(name)!))
+      expect(icon.classes()).toEqual(['qn-icon', 'extra'])
+      expect(icon.attributes('aria-hidden')).toBe('true')
+    },
+  )
 })
 
 describe('icon font', () => {
   it('maps each name the sources use to its code point in the pinned remixicon, and nothing else', () => {
     // a name added to the sources without re-running the script would be missing from the map
     expect(readFileSync(GLYPH_MODULE, 'utf8')).toBe(glyphModule(usedIconNames(), names))
-    for (const [name, glyph] of Object.entries(GLYPHS)) expect([name, glyph.codePointAt(0)]).toEqual([name, names.get(name)])
+    for (const [name, glyph] of Object.entries(GLYPHS))
+      expect([name, glyph.codePointAt(0)]).toEqual([name, names.get(name)])
     for (const tab of TAB_ITEMS) expect(Object.values(GLYPHS)).toEqual(expect.arrayContaining([tab.line, tab.fill]))
   })
 
@@ -47,7 +51,10 @@ describe('icon font', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quenari-icons-'))
     try {
       writeFileSync(join(dir, 'a.vue'), `<template><QnIcon name="search-line" /><input type="text" /></template>`)
-      writeFileSync(join(dir, 'b.ts'), `const role = 'link'\nconst more = { icon: 'more-2-fill', back: '\\u{EA64}', label: 'search' }`)
+      writeFileSync(
+        join(dir, 'b.ts'),
+        `const role = 'link'\nconst more = { icon: 'more-2-fill', back: '\\u{EA64}', label: 'search' }`,
+      )
       writeFileSync(join(dir, 'b.test.ts'), `const unused = 'add-line'`)
       expect(usedIconNames(dir, names)).toEqual(['arrow-left-s-line', 'more-2-fill', 'search-line', 'text'])
     } finally {
@@ -59,7 +66,10 @@ describe('icon font', () => {
     const written = (file: string) => writtenCodePoints(readFileSync(file, 'utf8')).length > 0
     const writing = readdirSync('src', { recursive: true, encoding: 'utf8' })
       .map((file) => join('src', file))
-      .filter((file) => /\.(ts|vue)$/.test(file) && !file.endsWith('.test.ts') && file !== relative(process.cwd(), GLYPH_MODULE))
+      .filter(
+        (file) =>
+          /\.(ts|vue)$/.test(file) && !file.endsWith('.test.ts') && file !== relative(process.cwd(), GLYPH_MODULE),
+      )
       .filter(written)
     expect(writing).toEqual([])
   })

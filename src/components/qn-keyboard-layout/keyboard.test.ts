@@ -90,7 +90,13 @@ describe('keyboard metrics', () => {
     },
     {
       name: 'hiding the page clears the focus, so a later shrink re-bases the full height',
-      steps: [{ focused: true }, { page: 'hide' }, { page: 'show' }, { resize: [390, 600] }, { keyboard: 300, window: 600 }],
+      steps: [
+        { focused: true },
+        { page: 'hide' },
+        { page: 'show' },
+        { resize: [390, 600] },
+        { keyboard: 300, window: 600 },
+      ],
       height: 300,
     },
     {
@@ -110,7 +116,14 @@ describe('keyboard metrics', () => {
     },
     {
       name: 'a disposed instance changes no more',
-      steps: [{ keyboard: 100 }, { page: 'dispose' }, { keyboard: 300 }, { resize: [390, 500] }, { page: 'show' }, { keyboard: 0 }],
+      steps: [
+        { keyboard: 100 },
+        { page: 'dispose' },
+        { keyboard: 300 },
+        { resize: [390, 500] },
+        { page: 'show' },
+        { keyboard: 0 },
+      ],
       height: 700,
     },
   ])('$name -> $height', ({ steps, height }) => {
@@ -128,7 +141,12 @@ describe('keyboard metrics', () => {
   it.each<{ name: string; window: Partial<WindowMetrics>; steps: Step[]; padding: number }>([
     { name: 'keyboard open', window: {}, steps: [{ keyboard: 280 }], padding: 6 },
     { name: 'closed, no system bar below the window (inset 24)', window: {}, steps: [], padding: 24 },
-    { name: 'closed, a safe-area inset of 34', window: { safeAreaInsets: { top: 0, bottom: 34 } }, steps: [], padding: 34 },
+    {
+      name: 'closed, a safe-area inset of 34',
+      window: { safeAreaInsets: { top: 0, bottom: 34 } },
+      steps: [],
+      padding: 34,
+    },
     { name: 'closed, a system bar of 48 px (inset 0)', window: { windowHeight: 752 }, steps: [], padding: 10 },
     { name: 'closed, a system bar of 20 px (inset 4)', window: { windowHeight: 780 }, steps: [], padding: 10 },
     {
@@ -177,11 +195,21 @@ describe('revealScrollTop', () => {
   it.each<{ name: string; scrollTop: number; field: Box; box?: Box; expected: number }>([
     { name: 'fully visible, well inside', scrollTop: 100, field: { top: 200, bottom: 240 }, expected: 100 },
     { name: 'touching both margins exactly', scrollTop: 100, field: { top: 112, bottom: 588 }, expected: 100 },
-    { name: 'behind the keyboard: bottom 12 px above the edge', scrollTop: 100, field: { top: 580, bottom: 620 }, expected: 132 },
+    {
+      name: 'behind the keyboard: bottom 12 px above the edge',
+      scrollTop: 100,
+      field: { top: 580, bottom: 620 },
+      expected: 132,
+    },
     { name: '1 px into the bottom margin', scrollTop: 0, field: { top: 500, bottom: 589 }, expected: 1 },
     { name: 'above the top: top 12 px below the edge', scrollTop: 100, field: { top: 50, bottom: 90 }, expected: 38 },
     { name: 'above the top, clamped at 0', scrollTop: 10, field: { top: 20, bottom: 60 }, expected: 0 },
-    { name: 'taller than the band: aligned by its top', scrollTop: 100, field: { top: 150, bottom: 700 }, expected: 138 },
+    {
+      name: 'taller than the band: aligned by its top',
+      scrollTop: 100,
+      field: { top: 150, bottom: 700 },
+      expected: 138,
+    },
     { name: 'exactly the band height is not taller', scrollTop: 0, field: { top: 150, bottom: 626 }, expected: 38 },
     { name: 'negative recorded scroll counts as 0', scrollTop: -30, field: { top: 200, bottom: 240 }, expected: 0 },
     {

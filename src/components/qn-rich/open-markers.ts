@@ -51,7 +51,7 @@ export function openMarkerOffsets(spans: readonly RichSpan[]): Set<number> {
   for (const span of spans) {
     const end = start + span.text.length
     if (isPlain(span)) {
-      for (let at = start; at < end; ) {
+      for (let at = start; at < end;) {
         const char = text[at]!
         if (char !== '*' && char !== '_') {
           at++

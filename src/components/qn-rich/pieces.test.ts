@@ -9,16 +9,34 @@ const json = (value: unknown) => JSON.stringify(value)
 describe('shownText', () => {
   const pieces = ['a\ud83d', '\ude00b', 'cd'] // the face is split across the first two pieces
 
-  it.each([undefined, 0, 0.5, 1, 1.7, 2, 3, 4, 99, -2, Number.NaN])('cuts the joined pieces as the reveal cuts a text (%s)', (shown) => {
-    const joined = pieces.join('')
-    expect(shownText(pieces, shown)).toBe(shown === undefined ? joined : visibleText(joined, shown))
-  })
+  it.each([undefined, 0, 0.5, 1, 1.7, 2, 3, 4, 99, -2, Number.NaN])(
+    'cuts the joined pieces as the reveal cuts a text (%s)',
+    (shown) => {
+      const joined = pieces.join('')
+      expect(shownText(pieces, shown)).toBe(shown === undefined ? joined : visibleText(joined, shown))
+    },
+  )
 })
 
 describe('PieceFeed', () => {
   const phrase = fc.constantFrom(
-    '*她笑了笑。*', '“你来了。”', '**重要**', '\ud83d\ude00', '`key`', '| a | b |\n', '|---|---|\n', '```\n', '> q\n',
-    '- item\n', '\n', '\n\n', '\r\n', ' ', 'ab', '_x_', '[m](u)',
+    '*她笑了笑。*',
+    '“你来了。”',
+    '**重要**',
+    '\ud83d\ude00',
+    '`key`',
+    '| a | b |\n',
+    '|---|---|\n',
+    '```\n',
+    '> q\n',
+    '- item\n',
+    '\n',
+    '\n\n',
+    '\r\n',
+    ' ',
+    'ab',
+    '_x_',
+    '[m](u)',
   )
   const reply = fc.array(phrase, { minLength: 1, maxLength: 60 }).map((parts) => parts.join(''))
   const sizes = fc.array(fc.integer({ min: 1, max: 9 }), { minLength: 1, maxLength: 5 })

@@ -198,7 +198,8 @@ describe('reveal cursors and ticker', () => {
     const { host, candidates } = fakeHost(messages)
     startRevealCursors(state, candidates(), host)
     const arrived: { at: number; length: number }[] = []
-    const dueNow = () => Math.max(0, ...arrived.filter((a) => a.at <= Date.now() - REVEAL_MAX_LAG_MS).map((a) => a.length))
+    const dueNow = () =>
+      Math.max(0, ...arrived.filter((a) => a.at <= Date.now() - REVEAL_MAX_LAG_MS).map((a) => a.length))
     const shown = () => revealedText(state, 'a', messages.a.text).length
     for (let k = 0; k < 18; k++) {
       messages.a.text += 'x'.repeat(k < 17 ? 111 : 113)

@@ -21,7 +21,12 @@ describe('qn-state', () => {
     { props: { kind: 'empty' }, text: '暂无内容', busy: false, error: false },
     { props: { kind: 'nothing-like-this' }, text: '暂无内容', busy: false, error: false },
     { props: {}, text: '暂无内容', busy: false, error: false },
-    { props: { kind: 'empty', text: '该平台还没有发布过版本' }, text: '该平台还没有发布过版本', busy: false, error: false },
+    {
+      props: { kind: 'empty', text: '该平台还没有发布过版本' },
+      text: '该平台还没有发布过版本',
+      busy: false,
+      error: false,
+    },
     { props: { kind: 'error', text: '网络不可用' }, text: '网络不可用', busy: false, error: true },
     { props: { kind: 'loading', compact: true }, text: '加载中…', busy: true, error: false },
   ])('$props shows "$text"', ({ props, text, busy, error }) => {
@@ -39,12 +44,32 @@ describe('qn-state', () => {
   })
 
   it.each([
-    { name: 'error panel without a button, tapped', props: { kind: 'error' }, target: 'panel', events: ['retry', 'tap'] },
-    { name: 'error panel with a button, panel tapped', props: { kind: 'error', actionText: '重新加载' }, target: 'panel', events: ['tap'] },
-    { name: 'error panel, button tapped', props: { kind: 'error', actionText: '重新加载' }, target: 'button', events: ['retry'] },
+    {
+      name: 'error panel without a button, tapped',
+      props: { kind: 'error' },
+      target: 'panel',
+      events: ['retry', 'tap'],
+    },
+    {
+      name: 'error panel with a button, panel tapped',
+      props: { kind: 'error', actionText: '重新加载' },
+      target: 'panel',
+      events: ['tap'],
+    },
+    {
+      name: 'error panel, button tapped',
+      props: { kind: 'error', actionText: '重新加载' },
+      target: 'button',
+      events: ['retry'],
+    },
     { name: 'empty panel tapped', props: { kind: 'empty' }, target: 'panel', events: ['tap'] },
     { name: 'loading panel tapped', props: { kind: 'loading' }, target: 'panel', events: ['tap'] },
-    { name: 'empty panel, button tapped', props: { kind: 'empty', actionText: '去创建' }, target: 'button', events: ['retry'] },
+    {
+      name: 'empty panel, button tapped',
+      props: { kind: 'empty', actionText: '去创建' },
+      target: 'button',
+      events: ['retry'],
+    },
   ])('$name emits $events', async ({ props, target, events }) => {
     const panel = state(props)
     await (target === 'button' ? panel.find('button') : panel).trigger('click')

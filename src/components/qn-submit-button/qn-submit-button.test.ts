@@ -24,7 +24,10 @@ describe('qn-submit-button', () => {
     { enabled: true, classes: ['af-submit'], ariaDisabled: 'false' },
     { enabled: false, classes: ['af-disabled', 'af-submit'], ariaDisabled: 'true' },
   ])('enabled $enabled: classes $classes, aria-disabled $ariaDisabled', ({ enabled, classes, ariaDisabled }) => {
-    const button = mount(QnSubmitButton, { props: { label: '保存资料', enabled, disabledClass: 'af-disabled' }, attrs: { class: 'af-submit' } })
+    const button = mount(QnSubmitButton, {
+      props: { label: '保存资料', enabled, disabledClass: 'af-disabled' },
+      attrs: { class: 'af-submit' },
+    })
     expect(button.element.tagName).toBe('BUTTON')
     expect(button.attributes('type')).toBe('button')
     expect(button.text()).toBe('保存资料')
@@ -33,7 +36,9 @@ describe('qn-submit-button', () => {
   })
 
   it('passes a tap on while it looks disabled, so the screen can say why nothing happens', async () => {
-    const button = mount(QnSubmitButton, { props: { label: '先获取验证码', enabled: false, disabledClass: 'af-disabled' } })
+    const button = mount(QnSubmitButton, {
+      props: { label: '先获取验证码', enabled: false, disabledClass: 'af-disabled' },
+    })
     await button.trigger('click')
     await button.setProps({ enabled: true })
     await button.trigger('click')

@@ -24,9 +24,17 @@ describe('qn-tabbar', () => {
 
   it('never leaves less than 12 px at the bottom, and takes a larger inset', () => {
     test.setWindow({ windowHeight: 700 })
-    expect(mount(QnTabbar, { props: { current: 0 } }).find('nav').attributes('style')).toContain('padding-bottom: 12px')
+    expect(
+      mount(QnTabbar, { props: { current: 0 } })
+        .find('nav')
+        .attributes('style'),
+    ).toContain('padding-bottom: 12px')
     test.setWindow({ safeAreaInsets: { top: 0, bottom: 34 } })
-    expect(mount(QnTabbar, { props: { current: 0 } }).find('nav').attributes('style')).toContain('padding-bottom: 34px')
+    expect(
+      mount(QnTabbar, { props: { current: 0 } })
+        .find('nav')
+        .attributes('style'),
+    ).toContain('padding-bottom: 34px')
   })
 
   it('tapping the current tab only flashes its icon for 150 ms', async () => {

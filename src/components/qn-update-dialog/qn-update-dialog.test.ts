@@ -55,7 +55,11 @@ describe('qn-update-dialog', () => {
       offer: info({ force: true, forceVersions: ['1.5.5'] }),
       summary: '安装包 9.5 MB · 此版本为必要更新，更新后才能继续使用',
     },
-    { why: 'a forced offer naming none', offer: info({ force: true }), summary: '安装包 9.5 MB · 此版本为必要更新，更新后才能继续使用' },
+    {
+      why: 'a forced offer naming none',
+      offer: info({ force: true }),
+      summary: '安装包 9.5 MB · 此版本为必要更新，更新后才能继续使用',
+    },
     {
       why: 'a forced offer naming earlier versions',
       offer: info({ versionName: '1.6.0', force: true, forceVersions: ['1.5.5', '1.5.6'] }),
@@ -77,7 +81,10 @@ describe('qn-update-dialog', () => {
     const entries = dialog.findAll('.qn-update-entry')
     expect(entries.map((entry) => entry.find('.qn-update-entry-version').text())).toEqual(['1.5.6', '1.5.5'])
     expect(entries.map((entry) => entry.find('.qn-update-forced').exists())).toEqual([false, true])
-    expect(entries.map((entry) => entry.find('.qn-update-entry-text').text())).toEqual(['修复闪退', '优化体验，修复已知问题。'])
+    expect(entries.map((entry) => entry.find('.qn-update-entry-text').text())).toEqual([
+      '修复闪退',
+      '优化体验，修复已知问题。',
+    ])
   })
 
   it.each([
@@ -129,13 +136,22 @@ describe('qn-update-dialog', () => {
   })
 
   it.each([
-    { who: 'an administrator on the release screen', role: 'admin', route: '/pages/app-versions/app-versions', shown: false },
+    {
+      who: 'an administrator on the release screen',
+      role: 'admin',
+      route: '/pages/app-versions/app-versions',
+      shown: false,
+    },
     { who: 'an administrator elsewhere', role: 'admin', route: '/pages/mine/mine', shown: true },
     { who: 'a user', role: 'user', route: '/pages/app-versions/app-versions', shown: true },
   ])('a forced offer covers the screen of $who: $shown', ({ role, route, shown }) => {
     authStore.user = { id: 'u1', role } as SessionUser
     test.navigation.reLaunch(route)
-    expect(show(info({ force: true })).find('[role="dialog"]').exists()).toBe(shown)
+    expect(
+      show(info({ force: true }))
+        .find('[role="dialog"]')
+        .exists(),
+    ).toBe(shown)
   })
 
   it('stands aside while the administrator is on the release screen and comes back once they leave it', async () => {

@@ -7,7 +7,11 @@ import { CARD_LIMITS, codePointLength, cutToCodePoints, utf8Size } from './limit
 
 /** Tags the platform keeps for its own adult labelling (case, spaces, "_" and "-" ignored). */
 const OFFICIAL_ADULT_TAGS = new Set(['n18', '18+', 'nsfw', '成人', '成人内容'])
-const normalTag = (tag: string): string => tag.trim().toLowerCase().replace(/[\s_-]/g, '')
+const normalTag = (tag: string): string =>
+  tag
+    .trim()
+    .toLowerCase()
+    .replace(/[\s_-]/g, '')
 
 /** The card's prompt fields in the order the prompt is assembled, under short headings. */
 export const PROMPT_SECTIONS: readonly { key: string; heading: string }[] = [
@@ -120,7 +124,9 @@ function readTags(data: JsonObject, warnings: string[]): { tags: string[]; adult
 function readAlternateGreetings(data: JsonObject, cutter: Cutter): string[] {
   const greetings = texts(data, 'alternate_greetings').filter((greeting) => greeting.trim() !== '')
   if (greetings.length > CARD_LIMITS.alternateGreetings) {
-    cutter.warnings.push(`备选开场白超过 ${CARD_LIMITS.alternateGreetings} 条，只保留前 ${CARD_LIMITS.alternateGreetings} 条`)
+    cutter.warnings.push(
+      `备选开场白超过 ${CARD_LIMITS.alternateGreetings} 条，只保留前 ${CARD_LIMITS.alternateGreetings} 条`,
+    )
   }
   return greetings
     .slice(0, CARD_LIMITS.alternateGreetings)
@@ -154,7 +160,8 @@ function readKeys(source: JsonObject, key: string, cutter: Cutter): string[] {
   const keys = texts(source, key)
     .map((item) => item.trim())
     .filter((item) => item !== '')
-  if (keys.length > CARD_LIMITS.entryKeys) cutter.warnings.push(`世界书条目的关键词超过 ${CARD_LIMITS.entryKeys} 个，已截断`)
+  if (keys.length > CARD_LIMITS.entryKeys)
+    cutter.warnings.push(`世界书条目的关键词超过 ${CARD_LIMITS.entryKeys} 个，已截断`)
   return keys.slice(0, CARD_LIMITS.entryKeys).map((item) => cutter.cut(item, CARD_LIMITS.entryKey, '世界书关键词'))
 }
 

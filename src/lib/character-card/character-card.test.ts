@@ -32,8 +32,16 @@ describe('readCharacterCard', () => {
     ['V1 JSON (fields at the root)', 'a.json', json({ name: '林小雨', first_mes: '你好', description: '温柔' })],
     ['V2 JSON', 'a.json', json(v2({ name: '林小雨', first_mes: '你好', description: '温柔' }))],
     ['V3 JSON', 'a.json', json(v3({ name: '林小雨', first_mes: '你好', description: '温柔' }))],
-    ['PNG with chara', 'a.png', pngWith({ keyword: 'chara', value: v2({ name: '林小雨', first_mes: '你好', description: '温柔' }) })],
-    ['PNG with ccv3', 'a.png', pngWith({ keyword: 'ccv3', value: v3({ name: '林小雨', first_mes: '你好', description: '温柔' }) })],
+    [
+      'PNG with chara',
+      'a.png',
+      pngWith({ keyword: 'chara', value: v2({ name: '林小雨', first_mes: '你好', description: '温柔' }) }),
+    ],
+    [
+      'PNG with ccv3',
+      'a.png',
+      pngWith({ keyword: 'ccv3', value: v3({ name: '林小雨', first_mes: '你好', description: '温柔' }) }),
+    ],
     [
       'CHARX',
       'a.charx',
@@ -66,8 +74,18 @@ describe('readCharacterCard', () => {
   it.each([
     ['a PNG without a card', placeholderPng(), 'a.png', CARD_ERRORS.unknown],
     ['broken base64', pngWith({ keyword: 'chara', value: '@@not base64@@' }), 'a.png', CARD_ERRORS.damaged],
-    ['base64 of something not JSON', pngWith({ keyword: 'chara', value: encodeBase64Utf8('{oops') }), 'a.png', CARD_ERRORS.damaged],
-    ['a truncated PNG', pngWith({ keyword: 'chara', value: v2({ name: 'x' }) }).slice(0, 400), 'a.png', CARD_ERRORS.damaged],
+    [
+      'base64 of something not JSON',
+      pngWith({ keyword: 'chara', value: encodeBase64Utf8('{oops') }),
+      'a.png',
+      CARD_ERRORS.damaged,
+    ],
+    [
+      'a truncated PNG',
+      pngWith({ keyword: 'chara', value: v2({ name: 'x' }) }).slice(0, 400),
+      'a.png',
+      CARD_ERRORS.damaged,
+    ],
     ['random bytes', new Uint8Array([1, 2, 3, 4, 5]), 'a.bin', CARD_ERRORS.unknown],
     ['JSON that is not a card', json({ hello: 'world' }), 'a.json', CARD_ERRORS.unknown],
     ['a JSON array', json([1, 2]), 'a.json', CARD_ERRORS.damaged],
@@ -119,7 +137,12 @@ describe('readCharacterCard', () => {
   })
 
   it('assembles the prompt from every section under headings, macros kept', () => {
-    const card = v2({ name: 'x', description: '{{char}} 是猫', scenario: '雨夜', post_history_instructions: '叫{{user}}主人' })
+    const card = v2({
+      name: 'x',
+      description: '{{char}} 是猫',
+      scenario: '雨夜',
+      post_history_instructions: '叫{{user}}主人',
+    })
     const { config } = ok(readCharacterCard(json(card), 'a.json'))
     expect(config.customPrompt).toBe('【角色设定】\n{{char}} 是猫\n\n【场景】\n雨夜\n\n【回复要求】\n叫{{user}}主人')
   })
@@ -133,21 +156,44 @@ describe('readCharacterCard', () => {
 
   it('reads a CHARX icon asset as the avatar', () => {
     const icon = placeholderPng()
-    const card = v3({ name: 'x', assets: [{ type: 'icon', uri: 'embeded://assets/icon/images/main.png', name: 'main', ext: 'png' }] })
-    const archive = zipSync({ 'card.json': json(card), 'assets/icon/images/main.png': icon, 'assets/other/big.bin': new Uint8Array(1000) })
+    const card = v3({
+      name: 'x',
+      assets: [{ type: 'icon', uri: 'embeded://assets/icon/images/main.png', name: 'main', ext: 'png' }],
+    })
+    const archive = zipSync({
+      'card.json': json(card),
+      'assets/icon/images/main.png': icon,
+      'assets/other/big.bin': new Uint8Array(1000),
+    })
     expect(ok(readCharacterCard(archive, 'x.charx')).avatar).toEqual(icon)
   })
 
   it.each([
-    ['too many entries', () => zipSync(Object.fromEntries(Array.from({ length: CHARX_LIMITS.entries + 1 }, (_, i) => [`f${i}`, utf8('x')])))],
+    [
+      'too many entries',
+      () =>
+        zipSync(Object.fromEntries(Array.from({ length: CHARX_LIMITS.entries + 1 }, (_, i) => [`f${i}`, utf8('x')]))),
+    ],
     ['an oversized card.json', () => zipSync({ 'card.json': new Uint8Array(CHARX_LIMITS.cardJson + 1).fill(0x20) })],
   ])('refuses a CHARX with %s', (_label, build) => {
     expect(readCharacterCard(build(), 'x.charx')).toEqual({ ok: false, error: CARD_ERRORS.damaged })
   })
 
   it('keeps lorebook entries with their unknown fields', () => {
-    const entry = { keys: ['雨'], content: '下雨天她会难过', insertion_order: 3, position: 'after_char', extensions: { depth: 4 }, priority: 9, id: 7, comment: 'c' }
-    const card = v3({ name: 'x', character_book: { name: '书', scan_depth: 6, entries: [entry], extensions: { z: 1 }, recursive_scanning: true } })
+    const entry = {
+      keys: ['雨'],
+      content: '下雨天她会难过',
+      insertion_order: 3,
+      position: 'after_char',
+      extensions: { depth: 4 },
+      priority: 9,
+      id: 7,
+      comment: 'c',
+    }
+    const card = v3({
+      name: 'x',
+      character_book: { name: '书', scan_depth: 6, entries: [entry], extensions: { z: 1 }, recursive_scanning: true },
+    })
     const { config } = ok(readCharacterCard(json(card), 'a.json'))
     expect(config.characterBook).toEqual({
       name: '书',

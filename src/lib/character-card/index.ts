@@ -11,8 +11,7 @@ import { isPng, readPngChunks, readTextChunk, textChunk, writePng, type PngChunk
 import { placeholderPng } from './placeholder'
 
 export type CardReadResult =
-  | { ok: true; config: CharacterConfig; avatar: Uint8Array | null; warnings: string[] }
-  | { ok: false; error: string }
+  { ok: true; config: CharacterConfig; avatar: Uint8Array | null; warnings: string[] } | { ok: false; error: string }
 
 export type CardFormat = 'png' | 'json'
 
@@ -37,7 +36,11 @@ export function readCharacterCard(bytes: Uint8Array, fileName: string): CardRead
 }
 
 /** A card of the configuration: PNG with both a V2 and a V3 chunk, or V2 JSON. */
-export function writeCharacterCard(config: CharacterConfig, avatarPng: Uint8Array | null, format: CardFormat): Uint8Array {
+export function writeCharacterCard(
+  config: CharacterConfig,
+  avatarPng: Uint8Array | null,
+  format: CardFormat,
+): Uint8Array {
   if (format === 'json') return new TextEncoder().encode(JSON.stringify(cardV2(config), null, 2))
   const image = avatarPng && isPng(avatarPng) ? avatarPng : placeholderPng()
   const { chunks, truncated } = readPngChunks(image)
@@ -117,7 +120,15 @@ function isCardChunk(chunk: PngChunk): boolean {
 
 function looksLikeJson(bytes: Uint8Array): boolean {
   for (const byte of bytes.subarray(0, 64)) {
-    if (byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09 || byte === 0xef || byte === 0xbb || byte === 0xbf) {
+    if (
+      byte === 0x20 ||
+      byte === 0x0a ||
+      byte === 0x0d ||
+      byte === 0x09 ||
+      byte === 0xef ||
+      byte === 0xbb ||
+      byte === 0xbf
+    ) {
       continue
     }
     return byte === 0x7b
@@ -164,8 +175,10 @@ function toConfig(card: JsonObject, warnings: string[]): CharacterConfig {
 function iconAsset(card: JsonObject): JsonObject | undefined {
   const data = isObject(card.data) ? card.data : card
   const assets = Array.isArray(data.assets) ? data.assets.filter(isObject) : []
-  return assets.find((asset) => text(asset, 'type') === 'icon' && text(asset, 'name') === 'main') ??
+  return (
+    assets.find((asset) => text(asset, 'type') === 'icon' && text(asset, 'name') === 'main') ??
     assets.find((asset) => text(asset, 'type') === 'icon')
+  )
 }
 
 function embeddedIconPath(card: JsonObject): string | null {

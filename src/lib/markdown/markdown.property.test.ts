@@ -228,18 +228,90 @@ function modelBlocks(text: string): RichBlock[] {
 
 // Texts built from the pieces that matter to the rules.
 const piece = fc.constantFrom(
-  '*', '**', '***', '_', '__', '~~', '`', '```', '~~~', '\\', '[', ']', '(', ')', '](', '#', '## ', '####### ',
-  '>', '> ', '|', '| a |', '|---|', ':-:', '-', '- ', '---', '+ ', '1. ', '12) ', '"', "'", '\u201c', '\u201d',
-  '\u2018', '\u2019', '\u300c', '\u300d', '\u300e', '\u300f', 'ab', 'x1', 'I', 'm', '\u4f60\u597d', '\u5979\u7b11',
-  '\ud83d\ude00', '\ud83d', ' ', '  ', '    ', '\t', '\u3000', '\u00a0', '\n', '\n', '\n\n', '\r\n', '\r', '\u2028',
+  '*',
+  '**',
+  '***',
+  '_',
+  '__',
+  '~~',
+  '`',
+  '```',
+  '~~~',
+  '\\',
+  '[',
+  ']',
+  '(',
+  ')',
+  '](',
+  '#',
+  '## ',
+  '####### ',
+  '>',
+  '> ',
+  '|',
+  '| a |',
+  '|---|',
+  ':-:',
+  '-',
+  '- ',
+  '---',
+  '+ ',
+  '1. ',
+  '12) ',
+  '"',
+  "'",
+  '\u201c',
+  '\u201d',
+  '\u2018',
+  '\u2019',
+  '\u300c',
+  '\u300d',
+  '\u300e',
+  '\u300f',
+  'ab',
+  'x1',
+  'I',
+  'm',
+  '\u4f60\u597d',
+  '\u5979\u7b11',
+  '\ud83d\ude00',
+  '\ud83d',
+  ' ',
+  '  ',
+  '    ',
+  '\t',
+  '\u3000',
+  '\u00a0',
+  '\n',
+  '\n',
+  '\n\n',
+  '\r\n',
+  '\r',
+  '\u2028',
 )
 const richText = fc.array(piece, { maxLength: 48, size: 'max' }).map((parts) => parts.join(''))
 // Longer replies, mostly prose with closed actions and speech, so the streaming
 // parser resumes deep inside long paragraphs.
 const phrase = fc.constantFrom(
-  '*\u5979\u7b11\u4e86\u7b11\u3002*', '\u201c\u4f60\u6765\u4e86\u3002\u201d', '\u300c\u55ef\u300d', '"Hi," she says. ',
-  "It's late. ", '**\u91cd\u8981**', '~~old~~', '`key`', '[map](https://x.test)', '\u8857\u706f\u4eae\u4e86\u3002',
-  ' ', '\n', '\n\n', '- item\n', '| a | b |\n', '|---|---|\n', '> note\n', '```\n', '# Title\n',
+  '*\u5979\u7b11\u4e86\u7b11\u3002*',
+  '\u201c\u4f60\u6765\u4e86\u3002\u201d',
+  '\u300c\u55ef\u300d',
+  '"Hi," she says. ',
+  "It's late. ",
+  '**\u91cd\u8981**',
+  '~~old~~',
+  '`key`',
+  '[map](https://x.test)',
+  '\u8857\u706f\u4eae\u4e86\u3002',
+  ' ',
+  '\n',
+  '\n\n',
+  '- item\n',
+  '| a | b |\n',
+  '|---|---|\n',
+  '> note\n',
+  '```\n',
+  '# Title\n',
 )
 const longText = fc
   .array(fc.oneof({ arbitrary: phrase, weight: 4 }, { arbitrary: piece, weight: 1 }), { maxLength: 160, size: 'max' })
@@ -268,7 +340,7 @@ function spanFaults(list: readonly RichSpan[]): string[] {
 function closedPrefixes(text: string): string[] {
   const out: string[] = []
   let fence = ''
-  for (let at = 0; at <= text.length; ) {
+  for (let at = 0; at <= text.length;) {
     const lf = text.indexOf('\n', at)
     const end = lf < 0 ? text.length : lf
     const t = text.slice(at, end).trim()
@@ -322,24 +394,29 @@ describe('markdown properties', () => {
   // Pieces as the chat store appends them: the text is rebuilt by concatenation at every step.
   const pieces = fc.array(fc.integer({ min: 1, max: 24 }), { minLength: 1, maxLength: 8 })
 
-  it.each(['parse', 'extend'] as const)('a stream equals a fresh parseBlocks at every step of a text that grows in random pieces (%s)', (entry) => {
-    fc.assert(
-      fc.property(fc.oneof(richText, longText), pieces, (text, steps) => {
-        const stream = new MarkdownStream()
-        let grown = ''
-        let k = 0
-        while (grown.length < text.length) {
-          grown += text.slice(grown.length, grown.length + steps[k++ % steps.length]!)
-          const streamed = stream[entry](grown)
-          const full = parseBlocks(grown)
-          // compare as text first: toEqual on every prefix would dominate the run time
-          if (json(streamed) !== json(full)) expect({ prefix: grown, blocks: streamed }).toEqual({ prefix: grown, blocks: full })
-        }
-      }),
-      { numRuns: 3000 },
-    )
-    // thousands of texts, each parsed afresh at every step for the comparison
-  }, 60_000)
+  it.each(['parse', 'extend'] as const)(
+    'a stream equals a fresh parseBlocks at every step of a text that grows in random pieces (%s)',
+    (entry) => {
+      fc.assert(
+        fc.property(fc.oneof(richText, longText), pieces, (text, steps) => {
+          const stream = new MarkdownStream()
+          let grown = ''
+          let k = 0
+          while (grown.length < text.length) {
+            grown += text.slice(grown.length, grown.length + steps[k++ % steps.length]!)
+            const streamed = stream[entry](grown)
+            const full = parseBlocks(grown)
+            // compare as text first: toEqual on every prefix would dominate the run time
+            if (json(streamed) !== json(full))
+              expect({ prefix: grown, blocks: streamed }).toEqual({ prefix: grown, blocks: full })
+          }
+        }),
+        { numRuns: 3000 },
+      )
+      // thousands of texts, each parsed afresh at every step for the comparison
+    },
+    60_000,
+  )
 
   /**
    * Positions where a cut splits something that spans code units: a surrogate
@@ -374,7 +451,7 @@ describe('markdown properties', () => {
   function cutPieces(text: string, steps: readonly number[], awkward: readonly boolean[]): string[] {
     const cuts = new Set<number>()
     if (awkward.length > 0) awkwardCuts(text).forEach((at, k) => awkward[k % awkward.length] && cuts.add(at))
-    for (let at = 0, k = 0; at < text.length; ) cuts.add((at += steps[k++ % steps.length]!))
+    for (let at = 0, k = 0; at < text.length;) cuts.add((at += steps[k++ % steps.length]!))
     const ends = [...cuts].filter((at) => at < text.length).sort((x, y) => x - y)
     ends.push(text.length)
     return ends.map((end, k) => text.slice(k === 0 ? 0 : ends[k - 1], end))
@@ -385,25 +462,33 @@ describe('markdown properties', () => {
   it.each([
     { cuts: 'random lengths', picks: fc.constant([]) },
     { cuts: 'random lengths and inside pairs, markers, table rows and fences', picks: awkwardPicks },
-  ])('a stream fed appended pieces equals a fresh parseBlocks after every piece ($cuts)', ({ picks }) => {
-    fc.assert(
-      fc.property(fc.oneof(richText, longText), pieces, picks, (text, steps, awkward) => {
-        const stream = new MarkdownStream()
-        let grown = ''
-        for (const piece of cutPieces(text, steps, awkward)) {
-          grown += piece
-          const streamed = stream.append(piece)
-          const full = parseBlocks(grown)
-          if (json(streamed) !== json(full)) expect({ prefix: grown, blocks: streamed }).toEqual({ prefix: grown, blocks: full })
-        }
-        expect(grown).toBe(text)
-      }),
-      { numRuns: 3000 },
-    )
-  }, 60_000)
+  ])(
+    'a stream fed appended pieces equals a fresh parseBlocks after every piece ($cuts)',
+    ({ picks }) => {
+      fc.assert(
+        fc.property(fc.oneof(richText, longText), pieces, picks, (text, steps, awkward) => {
+          const stream = new MarkdownStream()
+          let grown = ''
+          for (const piece of cutPieces(text, steps, awkward)) {
+            grown += piece
+            const streamed = stream.append(piece)
+            const full = parseBlocks(grown)
+            if (json(streamed) !== json(full))
+              expect({ prefix: grown, blocks: streamed }).toEqual({ prefix: grown, blocks: full })
+          }
+          expect(grown).toBe(text)
+        }),
+        { numRuns: 3000 },
+      )
+    },
+    60_000,
+  )
 
   it('append, extend and parse may take turns on one growing text', () => {
-    const calls = fc.array(fc.constantFrom('append', 'append nothing', 'extend', 'parse'), { minLength: 1, maxLength: 6 })
+    const calls = fc.array(fc.constantFrom('append', 'append nothing', 'extend', 'parse'), {
+      minLength: 1,
+      maxLength: 6,
+    })
     fc.assert(
       fc.property(fc.oneof(richText, longText), pieces, awkwardPicks, calls, (text, steps, awkward, turns) => {
         const stream = new MarkdownStream()
@@ -418,7 +503,8 @@ describe('markdown properties', () => {
             streamed = turn === 'append' ? stream.append(piece) : stream[turn](grown)
           }
           const full = parseBlocks(grown)
-          if (json(streamed) !== json(full)) expect({ turn, prefix: grown, blocks: streamed }).toEqual({ turn, prefix: grown, blocks: full })
+          if (json(streamed) !== json(full))
+            expect({ turn, prefix: grown, blocks: streamed }).toEqual({ turn, prefix: grown, blocks: full })
         })
       }),
       { numRuns: 1500 },
@@ -431,7 +517,8 @@ describe('markdown properties', () => {
         const stream = new MarkdownStream()
         const changedEnd = a.length > 0 ? `${a.slice(0, -1)}${a.endsWith('x') ? 'y' : 'x'}${b}` : b
         for (const text of [a, a, a.slice(0, cut), a, changedEnd, b]) {
-          if (json(stream.extend(text)) !== json(parseBlocks(text))) expect(stream.extend(text)).toEqual(parseBlocks(text))
+          if (json(stream.extend(text)) !== json(parseBlocks(text)))
+            expect(stream.extend(text)).toEqual(parseBlocks(text))
         }
       }),
       { numRuns: 1500 },
@@ -443,7 +530,8 @@ describe('markdown properties', () => {
       fc.property(richText, richText, fc.integer({ min: 0, max: 40 }), (a, b, cut) => {
         const stream = new MarkdownStream()
         for (const text of [a, b, a.slice(0, cut), `${a.slice(0, cut)}${b}`, a]) {
-          if (json(stream.parse(text)) !== json(parseBlocks(text))) expect(stream.parse(text)).toEqual(parseBlocks(text))
+          if (json(stream.parse(text)) !== json(parseBlocks(text)))
+            expect(stream.parse(text)).toEqual(parseBlocks(text))
         }
       }),
       { numRuns: 1500 },

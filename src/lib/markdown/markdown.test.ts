@@ -181,8 +181,14 @@ describe('MarkdownStream', () => {
   })
 
   it.each([
-    { fed: 'the whole text', feed: (parser: MarkdownStream, reply: string, at: number) => parser.parse(reply.slice(0, at)) },
-    { fed: 'appended pieces', feed: (parser: MarkdownStream, reply: string, at: number) => parser.append(reply.slice(at - 20, at)) },
+    {
+      fed: 'the whole text',
+      feed: (parser: MarkdownStream, reply: string, at: number) => parser.parse(reply.slice(0, at)),
+    },
+    {
+      fed: 'appended pieces',
+      feed: (parser: MarkdownStream, reply: string, at: number) => parser.append(reply.slice(at - 20, at)),
+    },
   ])('re-reads little of a role-play reply revealed 20 characters at a time ($fed)', ({ feed }) => {
     const paragraph = '*她笑了笑，把茶杯放回桌上。*“你今天来得真早，是有什么心事吗？”窗外的雨还在下。'
     const reply = Array.from({ length: 30 }, (_, k) => (k % 5 === 4 ? `- 线索 ${k}：**钥匙**` : paragraph)).join('\n\n')
@@ -215,4 +221,3 @@ describe('MarkdownStream', () => {
     expect(parser.parse('*a* again')).toEqual(parseBlocks('*a* again'))
   })
 })
-

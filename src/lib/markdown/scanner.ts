@@ -7,13 +7,7 @@
 // answers every later query from a position up to `foundAt`. Queries come in
 // increasing positions as the parse moves on, so each pattern's searches
 // together read the text once.
-import {
-  CARRIAGE_RETURN,
-  LINE_SEPARATOR,
-  PARAGRAPH_SEPARATOR,
-  SPACE,
-  isAsciiAlnum,
-} from './chars'
+import { CARRIAGE_RETURN, LINE_SEPARATOR, PARAGRAPH_SEPARATOR, SPACE, isAsciiAlnum } from './chars'
 
 // One slot per pattern searched for.
 export const FIND_BACKTICK = 0

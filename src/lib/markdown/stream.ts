@@ -199,7 +199,8 @@ function advance(entry: StreamEntry, text: string, added: number): RichBlock[] {
 function settledCheckpoint(entry: StreamEntry, length: number): InlineCheckpoint | null {
   const state = entry.state
   const limit = entry.lineDone ? length : state.paragraphEnd
-  let best = entry.settled !== null && resumesParagraph(entry.settled, state.paragraphStart, limit) ? entry.settled : null
+  let best =
+    entry.settled !== null && resumesParagraph(entry.settled, state.paragraphStart, limit) ? entry.settled : null
   for (const checkpoint of entry.checkpoints) {
     if (resumesParagraph(checkpoint, state.paragraphStart, limit) && (best === null || checkpoint.pos >= best.pos)) {
       best = checkpoint
@@ -248,7 +249,8 @@ function keepOpenTail(entry: StreamEntry, text: string): void {
     settled.headOwned = true
     settled.rangeStart = settled.rangeEnd
   }
-  const checkpoints = settled === null || entry.checkpoints.includes(settled) ? entry.checkpoints : [settled, ...entry.checkpoints]
+  const checkpoints =
+    settled === null || entry.checkpoints.includes(settled) ? entry.checkpoints : [settled, ...entry.checkpoints]
   entry.settled = settled
   entry.base += cut
   if (cut === 0) {

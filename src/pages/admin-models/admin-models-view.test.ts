@@ -48,26 +48,53 @@ describe('the models tab', () => {
 
 describe('models users are not offered', () => {
   it('marks a model no enabled binding serves as 未绑定 and shows prices with their unit', async () => {
-    on('GET', '/admin/llm/models', list([
-      { id: 'm1', displayName: '无渠道', enabled: true, priceSo: '10', contextWindow: 8192, activeBindings: 1, unbound: true },
-      { id: 'm2', displayName: '可用', enabled: true, priceSo: '0.5', contextWindow: 4096, activeBindings: 2, unbound: false },
-    ]))
+    on(
+      'GET',
+      '/admin/llm/models',
+      list([
+        {
+          id: 'm1',
+          displayName: '无渠道',
+          enabled: true,
+          priceSo: '10',
+          contextWindow: 8192,
+          activeBindings: 1,
+          unbound: true,
+        },
+        {
+          id: 'm2',
+          displayName: '可用',
+          enabled: true,
+          priceSo: '0.5',
+          contextWindow: 4096,
+          activeBindings: 2,
+          unbound: false,
+        },
+      ]),
+    )
     await screen.loadCatalogue()
     expect(screen.state.models.map((model) => model.unbound)).toEqual([true, false])
     const view = mount(ModelsTab, { props: { screen, form } })
     const rows = view.findAll('.am-model')
     expect(rows.map((row) => row.find('.am-unbound').exists())).toEqual([true, false])
     expect(rows[0]!.get('.am-unbound').text()).toBe('未绑定')
-    expect(rows.map((row) => row.get('.am-model-line').text())).toEqual(['每千字 10.00 SO · 上下文 8192 · 1 个可用绑定', '每千字 0.50 SO · 上下文 4096 · 2 个可用绑定'])
+    expect(rows.map((row) => row.get('.am-model-line').text())).toEqual([
+      '每千字 10.00 SO · 上下文 8192 · 1 个可用绑定',
+      '每千字 0.50 SO · 上下文 4096 · 2 个可用绑定',
+    ])
   })
 })
 
 describe('the model editor', () => {
   beforeEach(async () => {
-    on('GET', '/admin/llm/models/m1/bindings', list([
-      { id: 'b1', channelId: 'c1', providerModelName: 'low', enabled: false, priority: 10 },
-      { id: 'b2', channelId: 'gone', providerModelName: 'high', enabled: true, priority: 90 },
-    ]))
+    on(
+      'GET',
+      '/admin/llm/models/m1/bindings',
+      list([
+        { id: 'b1', channelId: 'c1', providerModelName: 'low', enabled: false, priority: 10 },
+        { id: 'b2', channelId: 'gone', providerModelName: 'high', enabled: true, priority: 90 },
+      ]),
+    )
     await screen.loadCatalogue()
     await screen.openModelEditor(screen.state.models[0]!)
   })
@@ -141,7 +168,12 @@ describe('the channels tab', () => {
     await view.get('#ch-edit-key').setValue('sk-typed')
     await view.get('.am-channel-form').trigger('submit')
     await flushPromises()
-    expect(sent('PATCH', '/admin/llm/channels/c2')[0]!.json).toEqual({ name: '备用', baseUrl: 'https://b/v1', priority: 3, apiKey: 'sk-typed' })
+    expect(sent('PATCH', '/admin/llm/channels/c2')[0]!.json).toEqual({
+      name: '备用',
+      baseUrl: 'https://b/v1',
+      priority: 3,
+      apiKey: 'sk-typed',
+    })
     expect(view.find('.am-channel-form').exists()).toBe(false)
     screen.unload()
   })

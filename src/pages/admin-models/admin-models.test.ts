@@ -42,7 +42,9 @@ describe('the catalogue', () => {
   it('changes nothing when an answer arrives after the screen was left', async () => {
     let release: () => void = () => {}
     on('GET', '/admin/llm/models', () => respond(200, { items: [MODEL] }))
-    test.http.next(() => new Promise<HttpOutcome>((resolve) => (release = () => resolve(respond(200, { items: [MODEL] })))))
+    test.http.next(
+      () => new Promise<HttpOutcome>((resolve) => (release = () => resolve(respond(200, { items: [MODEL] })))),
+    )
     const loading = screen.loadCatalogue()
     screen.unload()
     release()

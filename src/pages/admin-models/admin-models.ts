@@ -10,9 +10,20 @@ import type { ApiResult } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
-import { ADMIN_SHARED_TEXTS, initialSharedState, type AdminHost, type AdminSharedState, type AdminTab } from './admin-host'
+import {
+  ADMIN_SHARED_TEXTS,
+  initialSharedState,
+  type AdminHost,
+  type AdminSharedState,
+  type AdminTab,
+} from './admin-host'
 import { CHANNELS_TAB_TEXTS, createChannelsTab, initialChannelsTabState, type ChannelsTabState } from './channels-tab'
-import { createModelBindings, initialModelBindingsState, MODEL_BINDINGS_TEXTS, type ModelBindingsState } from './model-bindings'
+import {
+  createModelBindings,
+  initialModelBindingsState,
+  MODEL_BINDINGS_TEXTS,
+  type ModelBindingsState,
+} from './model-bindings'
 import { createModelEditor, initialModelEditorState, MODEL_EDITOR_TEXTS, type ModelEditorState } from './model-editor'
 import { createModelsTab, initialModelsTabState, MODELS_TAB_TEXTS, type ModelsTabState } from './models-tab'
 import { createRulesTab, initialRulesTabState, RULES_TAB_TEXTS, type RulesTabState } from './rules-tab'
@@ -87,7 +98,8 @@ export function createAdminModelsScreen(deps: AdminModelsDeps = defaultDeps()) {
   let unloaded = false
 
   const toast = (title: string) => platform().dialogs.showToast({ title, icon: 'none' })
-  const confirm = async (title: string, content: string) => (await platform().dialogs.showModal({ title, content })).confirm
+  const confirm = async (title: string, content: string) =>
+    (await platform().dialogs.showModal({ title, content })).confirm
 
   /** Runs one request behind the busy flag; a success shows `successText`, a failure the form message. */
   async function runAdminAction(request: Promise<ApiResult>, successText: string): Promise<boolean> {

@@ -33,29 +33,55 @@ describe('channels', () => {
     { channelPriority: '', priority: 0 },
     { channelPriority: 'abc', priority: 0 },
     { channelPriority: ' 7x', priority: 7 },
-  ])('sends the endpoint without trailing slashes and priority $priority for "$channelPriority", keeping the key out of stored signatures', async ({ channelPriority, priority }) => {
-    let storedDuringCall = ''
-    on('POST', '/admin/llm/channels', () => {
-      storedDuringCall = test.storage.get(IDEMPOTENCY_LEDGER_KEY) ?? ''
-      return { status: 201, body: { id: 'c3' } }
-    })
-    Object.assign(screen.state, { channelName: ' 新 ', channelUrl: ' https://api.example.com/v1// ', channelKey: ' sk-secret-1 ', channelPriority })
-    await screen.addChannel()
-    expect(sent('POST', '/admin/llm/channels')[0]!.json).toEqual({ name: '新', type: 'openai-compatible', baseUrl: 'https://api.example.com/v1', apiKey: 'sk-secret-1', priority })
-    expect(storedDuringCall).toContain('/admin/llm/channels')
-    expect(storedDuringCall).not.toContain('sk-secret-1')
-    expect(screen.state.channelKey).toBe('')
-    expect(screen.state.channelPriority).toBe('0')
-    expect(test.toasts.at(-1)!.title).toBe(T.channelAdded)
-  })
+  ])(
+    'sends the endpoint without trailing slashes and priority $priority for "$channelPriority", keeping the key out of stored signatures',
+    async ({ channelPriority, priority }) => {
+      let storedDuringCall = ''
+      on('POST', '/admin/llm/channels', () => {
+        storedDuringCall = test.storage.get(IDEMPOTENCY_LEDGER_KEY) ?? ''
+        return { status: 201, body: { id: 'c3' } }
+      })
+      Object.assign(screen.state, {
+        channelName: ' 新 ',
+        channelUrl: ' https://api.example.com/v1// ',
+        channelKey: ' sk-secret-1 ',
+        channelPriority,
+      })
+      await screen.addChannel()
+      expect(sent('POST', '/admin/llm/channels')[0]!.json).toEqual({
+        name: '新',
+        type: 'openai-compatible',
+        baseUrl: 'https://api.example.com/v1',
+        apiKey: 'sk-secret-1',
+        priority,
+      })
+      expect(storedDuringCall).toContain('/admin/llm/channels')
+      expect(storedDuringCall).not.toContain('sk-secret-1')
+      expect(screen.state.channelKey).toBe('')
+      expect(screen.state.channelPriority).toBe('0')
+      expect(test.toasts.at(-1)!.title).toBe(T.channelAdded)
+    },
+  )
 
   it('opens an edit form with the channel as it is, the key left unseen, and saves name, endpoint and priority in one change', async () => {
     on('PATCH', '/admin/llm/channels/c1', { status: 200, body: {} })
     screen.openChannelEditor(screen.state.channels[0]!)
-    expect(screen.state).toMatchObject({ editChannelId: 'c1', editChannelName: '主线路', editChannelUrl: 'https://a/v1', editChannelPriority: '0', editChannelKey: '' })
-    Object.assign(screen.state, { editChannelName: ' 主线路二 ', editChannelUrl: ' https://b.example/v1/chat/completions ', editChannelPriority: '5' })
+    expect(screen.state).toMatchObject({
+      editChannelId: 'c1',
+      editChannelName: '主线路',
+      editChannelUrl: 'https://a/v1',
+      editChannelPriority: '0',
+      editChannelKey: '',
+    })
+    Object.assign(screen.state, {
+      editChannelName: ' 主线路二 ',
+      editChannelUrl: ' https://b.example/v1/chat/completions ',
+      editChannelPriority: '5',
+    })
     await screen.saveChannel()
-    expect(sent('PATCH', '/admin/llm/channels/c1').map((request) => request.json)).toEqual([{ name: '主线路二', baseUrl: 'https://b.example/v1', priority: 5 }])
+    expect(sent('PATCH', '/admin/llm/channels/c1').map((request) => request.json)).toEqual([
+      { name: '主线路二', baseUrl: 'https://b.example/v1', priority: 5 },
+    ])
     expect(test.toasts.at(-1)!.title).toBe(T.channelSaved)
     expect(screen.state.editChannelId).toBe('')
     expect(sent('GET', '/admin/llm/channels')).toHaveLength(2)
@@ -72,7 +98,12 @@ describe('channels', () => {
     expect(test.modals).toHaveLength(0)
     screen.setText('editChannelKey', ' sk-new ')
     await screen.saveChannel()
-    expect(sent('PATCH', '/admin/llm/channels/c1')[0]!.json).toEqual({ name: '主线路', baseUrl: 'https://a/v1', priority: 0, apiKey: 'sk-new' })
+    expect(sent('PATCH', '/admin/llm/channels/c1')[0]!.json).toEqual({
+      name: '主线路',
+      baseUrl: 'https://a/v1',
+      priority: 0,
+      apiKey: 'sk-new',
+    })
     expect(storedDuringCall).toContain('/admin/llm/channels/c1')
     expect(storedDuringCall).not.toContain('sk-new')
     expect(screen.state.editChannelKey).toBe('')
@@ -92,7 +123,10 @@ describe('channels', () => {
   })
 
   it('keeps the edit form open with the refusal, and closes it without sending on cancel', async () => {
-    on('PATCH', '/admin/llm/channels/c2', { status: 409, body: { error: { code: 'CONFLICT_NAME', message: '渠道名称已存在' } } })
+    on('PATCH', '/admin/llm/channels/c2', {
+      status: 409,
+      body: { error: { code: 'CONFLICT_NAME', message: '渠道名称已存在' } },
+    })
     screen.openChannelEditor(screen.state.channels[1]!)
     screen.setText('editChannelName', '主线路')
     await screen.saveChannel()
@@ -104,7 +138,10 @@ describe('channels', () => {
   })
 
   it('shows a refused deletion in the page error panel', async () => {
-    on('DELETE', '/admin/llm/channels/c1', { status: 409, body: { error: { code: 'CHANNEL_IN_USE', message: '该渠道仍有启用的绑定，请先停用或删除相关绑定' } } })
+    on('DELETE', '/admin/llm/channels/c1', {
+      status: 409,
+      body: { error: { code: 'CHANNEL_IN_USE', message: '该渠道仍有启用的绑定，请先停用或删除相关绑定' } },
+    })
     const deleting = screen.deleteChannel(screen.state.channels[0]!)
     await Promise.resolve()
     expect(test.answerModal(true)).toMatchObject({ title: '删除渠道「主线路」', content: T.deleteChannelText })
@@ -133,7 +170,11 @@ describe('a pasted endpoint at the end of the base URL', () => {
   it('sends the trimmed base URL, and refuses an address that is nothing but an endpoint', async () => {
     await screen.loadCatalogue()
     on('POST', '/admin/llm/channels', { status: 201, body: { id: 'c3' } })
-    Object.assign(screen.state, { channelName: '新', channelUrl: 'https://api.example.com/v1/chat/completions', channelKey: 'sk-1' })
+    Object.assign(screen.state, {
+      channelName: '新',
+      channelUrl: 'https://api.example.com/v1/chat/completions',
+      channelKey: 'sk-1',
+    })
     expect(screen.channelUrlNote()).toBe(T.urlSuffixNote)
     await screen.addChannel()
     expect(sent('POST', '/admin/llm/channels')[0]!.json).toMatchObject({ baseUrl: 'https://api.example.com/v1' })
@@ -171,7 +212,11 @@ describe('a channel cooling down after a rate limit', () => {
   })
 
   it('counts the seconds down on its row each second and stops counting once it is over', async () => {
-    on('GET', '/admin/llm/channels', list([{ ...CHANNELS[0], coolDownSeconds: 3, coolDownUntil: at(2_500) }, CHANNELS[1]]))
+    on(
+      'GET',
+      '/admin/llm/channels',
+      list([{ ...CHANNELS[0], coolDownSeconds: 3, coolDownUntil: at(2_500) }, CHANNELS[1]]),
+    )
     await screen.loadCatalogue()
     const [cooling, calm] = screen.state.channels
     expect([screen.coolDownLabel(cooling!), screen.coolDownLabel(calm!)]).toEqual(['限流中，3 秒后恢复', ''])

@@ -45,7 +45,10 @@ export function channelUrlNote(typed: string): string {
  * phone clock that is off moves nothing; the end time the service gave places it within that
  * last second when the two clocks agree.
  */
-export function coolDownDeadline(channel: Pick<ChannelRow, 'coolDownSeconds' | 'coolDownUntil'>, receivedAt: number): number {
+export function coolDownDeadline(
+  channel: Pick<ChannelRow, 'coolDownSeconds' | 'coolDownUntil'>,
+  receivedAt: number,
+): number {
   const seconds = channel.coolDownSeconds
   if (!(seconds > 0)) return 0
   const latest = receivedAt + seconds * 1000
@@ -131,7 +134,8 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
   /** The name and endpoint checks both forms make; the message of the first that fails, else ''. */
   function channelProblem(name: string, typedUrl: string): string {
     if (name.trim() === '') return CHANNELS_TAB_TEXTS.channelNameRequired
-    if (!CHANNEL_URL.test(typedUrl.trim()) || !CHANNEL_URL.test(channelBaseUrl(typedUrl))) return CHANNELS_TAB_TEXTS.badChannelUrl
+    if (!CHANNEL_URL.test(typedUrl.trim()) || !CHANNEL_URL.test(channelBaseUrl(typedUrl)))
+      return CHANNELS_TAB_TEXTS.badChannelUrl
     return ''
   }
 
@@ -186,7 +190,8 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
   }
 
   async function deleteChannel(channel: ChannelRow): Promise<void> {
-    if (!(await host.confirm(`删除渠道「${channel.name}」`, CHANNELS_TAB_TEXTS.deleteChannelText)) || host.unloaded()) return
+    if (!(await host.confirm(`删除渠道「${channel.name}」`, CHANNELS_TAB_TEXTS.deleteChannelText)) || host.unloaded())
+      return
     if (await host.runAdminAction(sendDeleteChannel(channel.id), ADMIN_SHARED_TEXTS.deleted)) {
       await host.loadCatalogue()
       return
@@ -224,7 +229,8 @@ export function createChannelsTab(host: AdminHost<AdminSharedState & ChannelsTab
     }
     stopCoolDowns()
     state.coolDownNow = receivedAt
-    if ([...deadlines.values()].some((deadline) => deadline > receivedAt)) ticker = platform().clock.setInterval(tick, COOL_DOWN_TICK_MS)
+    if ([...deadlines.values()].some((deadline) => deadline > receivedAt))
+      ticker = platform().clock.setInterval(tick, COOL_DOWN_TICK_MS)
   }
 
   /** "限流中，N 秒后恢复" while the channel cools down, else empty. */

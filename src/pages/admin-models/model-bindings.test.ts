@@ -52,20 +52,25 @@ describe('bindings', () => {
   it.each([
     { position: 1, direction: -1 as const, expected: { b2: 11, b1: 10 } },
     { position: 0, direction: 1 as const, expected: { b1: 9, b2: 10 } },
-  ])('moves equal priorities: position $position direction $direction sends $expected', async ({ position, direction, expected }) => {
-    await editorWith([
-      { id: 'b1', channelId: 'c1', providerModelName: 'x', enabled: true, priority: 10 },
-      { id: 'b2', channelId: 'c1', providerModelName: 'y', enabled: true, priority: 10 },
-    ])
-    on('PATCH', '/admin/llm/bindings/b1', { status: 200, body: {} })
-    on('PATCH', '/admin/llm/bindings/b2', { status: 200, body: {} })
-    await screen.moveBinding(position, direction)
-    const patches = Object.fromEntries(
-      test.http.requests.filter((r) => r.method === 'PATCH').map((r) => [r.path.split('/').at(-1), (r.json as { priority: number }).priority]),
-    )
-    expect(patches).toEqual(expected)
-    expect(sent('GET', '/admin/llm/models/m1/bindings')).toHaveLength(2)
-  })
+  ])(
+    'moves equal priorities: position $position direction $direction sends $expected',
+    async ({ position, direction, expected }) => {
+      await editorWith([
+        { id: 'b1', channelId: 'c1', providerModelName: 'x', enabled: true, priority: 10 },
+        { id: 'b2', channelId: 'c1', providerModelName: 'y', enabled: true, priority: 10 },
+      ])
+      on('PATCH', '/admin/llm/bindings/b1', { status: 200, body: {} })
+      on('PATCH', '/admin/llm/bindings/b2', { status: 200, body: {} })
+      await screen.moveBinding(position, direction)
+      const patches = Object.fromEntries(
+        test.http.requests
+          .filter((r) => r.method === 'PATCH')
+          .map((r) => [r.path.split('/').at(-1), (r.json as { priority: number }).priority]),
+      )
+      expect(patches).toEqual(expected)
+      expect(sent('GET', '/admin/llm/models/m1/bindings')).toHaveLength(2)
+    },
+  )
 
   it('sends nothing for up on the first row or down on the last, and reloads after a failed move', async () => {
     await editorWith([
@@ -76,7 +81,10 @@ describe('bindings', () => {
     await screen.moveBinding(1, 1)
     expect(test.http.requests.filter((r) => r.method === 'PATCH')).toHaveLength(0)
     on('PATCH', '/admin/llm/bindings/b1', { status: 200, body: {} })
-    on('PATCH', '/admin/llm/bindings/b2', { status: 404, body: { error: { code: 'NOT_FOUND', message: '绑定不存在' } } })
+    on('PATCH', '/admin/llm/bindings/b2', {
+      status: 404,
+      body: { error: { code: 'NOT_FOUND', message: '绑定不存在' } },
+    })
     await screen.moveBinding(1, -1)
     expect(screen.state.formMessage).toBe('绑定不存在')
     expect(sent('GET', '/admin/llm/models/m1/bindings')).toHaveLength(2)
@@ -84,7 +92,11 @@ describe('bindings', () => {
 
   it('reads the channel models with their bound marks, picks and unpicks, and refuses a manual name already bound', async () => {
     await editorWith([{ id: 'b1', channelId: 'c1', providerModelName: 'gpt-4o', enabled: true, priority: 90 }])
-    on('GET', '/admin/llm/channels/c1/upstream-models', list([{ id: 'gpt-4o' }, { id: '' }, { id: 'GPT-4o-mini' }, { id: 'claude' }]))
+    on(
+      'GET',
+      '/admin/llm/channels/c1/upstream-models',
+      list([{ id: 'gpt-4o' }, { id: '' }, { id: 'GPT-4o-mini' }, { id: 'claude' }]),
+    )
     await screen.readUpstreamModels()
     expect(screen.state.upstream).toEqual([
       { id: 'gpt-4o', bound: true },

@@ -63,7 +63,9 @@ export function filterUpstream(upstream: readonly UpstreamModel[], filter: strin
   return needle === '' ? [...upstream] : upstream.filter((entry) => entry.id.toLowerCase().includes(needle))
 }
 
-export function createModelBindings(host: AdminHost<AdminSharedState & ModelBindingsState & { editedModelId: string }>) {
+export function createModelBindings(
+  host: AdminHost<AdminSharedState & ModelBindingsState & { editedModelId: string }>,
+) {
   const { state } = host
 
   const orderedBindings = (): BindingRow[] => orderBindings(state.bindings)
@@ -157,7 +159,11 @@ export function createModelBindings(host: AdminHost<AdminSharedState & ModelBind
       state.bindings.map((b) => b.priority),
       names.length,
     )
-    const items = names.map((name, index) => ({ channelId: state.bindingChannelId, providerModelName: name, priority: priorities[index]! }))
+    const items = names.map((name, index) => ({
+      channelId: state.bindingChannelId,
+      providerModelName: name,
+      priority: priorities[index]!,
+    }))
     const ok = await host.runAdminAction(bindModels(state.editedModelId, items), `已绑定 ${names.length} 个`)
     if (!ok) return
     state.picked = []
@@ -175,7 +181,10 @@ export function createModelBindings(host: AdminHost<AdminSharedState & ModelBind
     const [newMoved, newOther] = movedPriorities(moved.priority, other.priority, direction)
     state.busy = true
     state.formMessage = ''
-    const results = await Promise.all([updateBinding(moved.id, { priority: newMoved }), updateBinding(other.id, { priority: newOther })])
+    const results = await Promise.all([
+      updateBinding(moved.id, { priority: newMoved }),
+      updateBinding(other.id, { priority: newOther }),
+    ])
     if (host.unloaded()) return
     state.busy = false
     const failed = results.find((r) => !r.ok)
@@ -192,7 +201,11 @@ export function createModelBindings(host: AdminHost<AdminSharedState & ModelBind
   }
 
   async function removeBinding(binding: BindingRow): Promise<void> {
-    if (!(await host.confirm(MODEL_BINDINGS_TEXTS.deleteBindingTitle, MODEL_BINDINGS_TEXTS.deleteBindingText)) || host.unloaded()) return
+    if (
+      !(await host.confirm(MODEL_BINDINGS_TEXTS.deleteBindingTitle, MODEL_BINDINGS_TEXTS.deleteBindingText)) ||
+      host.unloaded()
+    )
+      return
     if (await host.runAdminAction(deleteBinding(binding.id), ADMIN_SHARED_TEXTS.deleted)) await loadBindings()
   }
 

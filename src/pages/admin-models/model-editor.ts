@@ -102,7 +102,8 @@ export function createModelEditor(host: AdminHost<AdminSharedState & ModelEditor
     state.testOk = answer.ok
     // A model still thinking when the test ended answered, only not in text yet: it is reachable.
     if (answer.ok && answer.thinking) state.testText = MODEL_EDITOR_TEXTS.testThinking
-    else if (answer.ok) state.testText = `连接正常 · ${answer.channelName} / ${answer.providerModelName} · ${answer.latencyMs}ms\n回复：${answer.reply}`
+    else if (answer.ok)
+      state.testText = `连接正常 · ${answer.channelName} / ${answer.providerModelName} · ${answer.latencyMs}ms\n回复：${answer.reply}`
     else state.testText = answer.message || MODEL_EDITOR_TEXTS.testFailed
   }
 

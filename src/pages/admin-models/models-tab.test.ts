@@ -30,7 +30,11 @@ describe('adding a model', () => {
     on('POST', '/admin/llm/models', { status: 201, body: { id: 'm1' } })
     Object.assign(screen.state, { newName: ' 模型一 ', newPrice: ' 0.0000 ', newContext: '4096tokens' })
     await screen.addModel()
-    expect(sent('POST', '/admin/llm/models')[0]!.json).toEqual({ displayName: '模型一', priceSo: '0.0000', contextWindow: 4096 })
+    expect(sent('POST', '/admin/llm/models')[0]!.json).toEqual({
+      displayName: '模型一',
+      priceSo: '0.0000',
+      contextWindow: 4096,
+    })
     expect(test.toasts.at(-1)).toMatchObject({ title: T.modelAdded, icon: 'none' })
     expect(screen.state.newName).toBe('')
     expect(screen.state.newPrice).toBe(' 0.0000 ')

@@ -54,7 +54,11 @@ describe('platform rules', () => {
     on('POST', '/admin/prompt/preview', { status: 200, body: { systemPrompt: '系统提示' } })
     screen.state.previewName = '  '
     await screen.previewPrompt()
-    expect(sent('POST', '/admin/prompt/preview')[0]!.json).toEqual({ name: '示例角色', guidedPrompt: { personality: '温柔、耐心' }, background: '雨天的咖啡馆' })
+    expect(sent('POST', '/admin/prompt/preview')[0]!.json).toEqual({
+      name: '示例角色',
+      guidedPrompt: { personality: '温柔、耐心' },
+      background: '雨天的咖啡馆',
+    })
     expect(screen.state.previewOutput).toBe('系统提示')
   })
 })

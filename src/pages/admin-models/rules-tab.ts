@@ -1,6 +1,11 @@
 // The platform prompt rules tab: the rules every conversation follows from its next message on,
 // the built-in default, and the system prompt the service composes for a sample character.
-import { fetchPlatformRules, previewPrompt as sendPreview, readPlatformRules, savePlatformRules } from '../../api/admin-llm'
+import {
+  fetchPlatformRules,
+  previewPrompt as sendPreview,
+  readPlatformRules,
+  savePlatformRules,
+} from '../../api/admin-llm'
 import { mutationErrorText, readErrorText } from '../../api/request'
 import { textOf } from '../../api/text'
 import { toJsonObject } from '../../api/transport'

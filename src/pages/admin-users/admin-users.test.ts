@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { ApiResult, JsonObject } from '../../api/transport'
 import { installTestPlatform, type TestPlatform } from '../../platform/testing'
-import { createAdminUsersScreen, ledgerLine, readAdminLedgerEntry, readAdminUserRow, signedAmount, type AdminUsersDeps } from './admin-users'
+import {
+  createAdminUsersScreen,
+  ledgerLine,
+  readAdminLedgerEntry,
+  readAdminUserRow,
+  signedAmount,
+  type AdminUsersDeps,
+} from './admin-users'
 
 const ok = (data: JsonObject): ApiResult => ({ ok: true, status: 200, data, error: null })
 const failed = (status: number, code: string, message: string): ApiResult => ({
@@ -11,7 +18,15 @@ const failed = (status: number, code: string, message: string): ApiResult => ({
   error: { status, code, message, details: [], retryAfter: 0, requestId: 'r' },
 })
 
-const LIN = { userId: 'u-lin', shortId: '100231', username: 'lin', nickname: '林夏', phone: '138', role: 'user', balance: '100.00' }
+const LIN = {
+  userId: 'u-lin',
+  shortId: '100231',
+  username: 'lin',
+  nickname: '林夏',
+  phone: '138',
+  role: 'user',
+  balance: '100.00',
+}
 
 interface Sent {
   call: string
@@ -25,11 +40,13 @@ function scripted(answers: Partial<Record<keyof AdminUsersDeps['api'], ApiResult
   const sent: Sent[] = []
   let keys = 0
   const api = new Proxy({} as AdminUsersDeps['api'], {
-    get: (_target, name: string) => async (...args: unknown[]) => {
-      sent.push({ call: name, args })
-      const list = answers[name as keyof AdminUsersDeps['api']] ?? [ok({ items: [] })]
-      return list.length > 1 ? list.shift()! : list[0]!
-    },
+    get:
+      (_target, name: string) =>
+      async (...args: unknown[]) => {
+        sent.push({ call: name, args })
+        const list = answers[name as keyof AdminUsersDeps['api']] ?? [ok({ items: [] })]
+        return list.length > 1 ? list.shift()! : list[0]!
+      },
   })
   const screen = createAdminUsersScreen({ api, role: () => role, restoreUser: () => {}, newKey: () => `key-${++keys}` })
   const bodies = (call: string) => sent.filter((s) => s.call === call).map((s) => s.args.at(-1))
@@ -52,15 +69,28 @@ describe('loading', () => {
   it('starts the grant, policy and search together and fills them in', async () => {
     const s = scripted({
       getInitialGrant: [ok({ amount: '100.0000' })],
-      getLoginPolicy: [ok({ policy: { mode: 'risk', riskLimit: 5, riskWindowSeconds: 1770 }, limits: { riskLimit: { min: 1, max: 20 }, riskWindowSeconds: { min: 90, max: 150 } } })],
+      getLoginPolicy: [
+        ok({
+          policy: { mode: 'risk', riskLimit: 5, riskWindowSeconds: 1770 },
+          limits: { riskLimit: { min: 1, max: 20 }, riskWindowSeconds: { min: 90, max: 150 } },
+        }),
+      ],
       searchAdminUsers: [ok({ items: [LIN, { userId: 'u2' }] })],
     })
     s.screen.onLoad()
     expect(s.sent.map((c) => c.call).sort()).toEqual(['getInitialGrant', 'getLoginPolicy', 'searchAdminUsers'])
     await new Promise((resolve) => setTimeout(resolve, 0))
-    expect(s.screen.state).toMatchObject({ initialGrant: '100.00', policyMode: 'risk', riskLimitText: '5', riskWindowText: '30' })
+    expect(s.screen.state).toMatchObject({
+      initialGrant: '100.00',
+      policyMode: 'risk',
+      riskLimitText: '5',
+      riskWindowText: '30',
+    })
     expect(s.screen.state.bounds).toMatchObject({ windowMinMinutes: 2, windowMaxMinutes: 2 })
-    expect(s.screen.state.users).toEqual([LIN, { userId: 'u2', shortId: '', username: '', nickname: '', phone: '', role: '', balance: '0' }])
+    expect(s.screen.state.users).toEqual([
+      LIN,
+      { userId: 'u2', shortId: '', username: '', nickname: '', phone: '', role: '', balance: '0' },
+    ])
   })
 
   it('sends a signed-out visitor to the login screen and loads nothing', () => {
@@ -111,7 +141,9 @@ describe('the login policy', () => {
     const s = scripted({ saveLoginPolicy: [ok({ policy: { mode: 'risk', riskLimit: 4, riskWindowSeconds: 600 } })] })
     Object.assign(s.screen.state, { policyMode: 'risk', riskLimitText: '4', riskWindowText: '10' })
     await s.screen.saveLoginPolicy()
-    expect(s.bodies('saveLoginPolicy')).toEqual([{ mode: 'risk', riskLimit: 4, riskWindowSeconds: 600, smsStep: 'off' }])
+    expect(s.bodies('saveLoginPolicy')).toEqual([
+      { mode: 'risk', riskLimit: 4, riskWindowSeconds: 600, smsStep: 'off' },
+    ])
     expect(test.toasts.at(-1)?.title).toBe('已保存：仅风控命中时需图形验证')
   })
 
@@ -163,12 +195,28 @@ describe('the login policy', () => {
     const s = scripted({ saveLoginPolicy: [failed(400, 'BAD_REQUEST', '请求参数有误')] })
     Object.assign(s.screen.state, { riskLimitText: '7', riskWindowText: '20' })
     await s.screen.saveLoginPolicy()
-    expect(s.screen.state).toMatchObject({ policyMessage: '请求参数有误', riskLimitText: '7', riskWindowText: '20', busy: false })
+    expect(s.screen.state).toMatchObject({
+      policyMessage: '请求参数有误',
+      riskLimitText: '7',
+      riskWindowText: '20',
+      busy: false,
+    })
   })
 })
 
 describe('balance operations', () => {
-  const ledger = ok({ items: [{ ledgerId: 'l1', type: 'admin_grant', amount: '50.00', balanceAfter: '150.00', reason: '活动', createdAt: '2025-03-01T08:00:00Z' }] })
+  const ledger = ok({
+    items: [
+      {
+        ledgerId: 'l1',
+        type: 'admin_grant',
+        amount: '50.00',
+        balanceAfter: '150.00',
+        reason: '活动',
+        createdAt: '2025-03-01T08:00:00Z',
+      },
+    ],
+  })
 
   async function selected(answers: Parameters<typeof scripted>[0] = {}) {
     const s = scripted({ listUserSoLedger: [ledger], ...answers })
@@ -183,13 +231,16 @@ describe('balance operations', () => {
     { operation: 'grant', amount: '5', reason: '  ', message: '请填写原因' },
     { operation: 'adjust', amount: '100.0001', reason: '校正', message: '扣减后余额将为负数，不能扣减' },
     { operation: 'adjust', amount: '250', reason: '', message: '扣减后余额将为负数，不能扣减' },
-  ] as const)('refuses $operation of "$amount" for "$reason" before asking', async ({ operation, amount, reason, message }) => {
-    const s = await selected()
-    Object.assign(s.screen.state, { operation, amountText: amount, reasonText: reason })
-    await s.screen.applySoOperation()
-    expect(s.screen.state.formMessage).toBe(message)
-    expect(test.modals).toEqual([])
-  })
+  ] as const)(
+    'refuses $operation of "$amount" for "$reason" before asking',
+    async ({ operation, amount, reason, message }) => {
+      const s = await selected()
+      Object.assign(s.screen.state, { operation, amountText: amount, reasonText: reason })
+      await s.screen.applySoOperation()
+      expect(s.screen.state.formMessage).toBe(message)
+      expect(test.modals).toEqual([])
+    },
+  )
 
   it('asks first, sends set with the balance field, and shows the new balance', async () => {
     const s = await selected({ setUserSo: [ok({ balance: '0.00' })] })
@@ -234,7 +285,12 @@ describe('balance operations', () => {
     await attempt('15')
     const keys = s.bodies('changeUserSo').map((b) => (b as { idempotencyKey: string }).idempotencyKey)
     expect(keys).toEqual(['key-1', 'key-1', 'key-2', 'key-3'])
-    expect(s.sent.filter((c) => c.call === 'changeUserSo').map((c) => c.args[1])).toEqual(['adjust', 'adjust', 'adjust', 'adjust'])
+    expect(s.sent.filter((c) => c.call === 'changeUserSo').map((c) => c.args[1])).toEqual([
+      'adjust',
+      'adjust',
+      'adjust',
+      'adjust',
+    ])
   })
 
   it('shows a preview only for a selected user and a valid amount', async () => {
@@ -248,7 +304,16 @@ describe('balance operations', () => {
 
   it('reads the ledger, and a failed read leaves it empty with the failure shown', async () => {
     const s = await selected()
-    expect(s.screen.state.ledger).toEqual([{ id: 'l1', type: 'admin_grant', amount: '50.00', after: '150.00', reason: '活动', createdAt: '2025-03-01T08:00:00Z' }])
+    expect(s.screen.state.ledger).toEqual([
+      {
+        id: 'l1',
+        type: 'admin_grant',
+        amount: '50.00',
+        after: '150.00',
+        reason: '活动',
+        createdAt: '2025-03-01T08:00:00Z',
+      },
+    ])
     const broken = await selected({ listUserSoLedger: [failed(404, 'NOT_FOUND', '用户不存在')] })
     expect(broken.screen.state).toMatchObject({ ledger: [], formMessage: '用户不存在', ledgerLoading: false })
   })
@@ -276,7 +341,8 @@ describe('balance operations', () => {
 
 describe('answers for a user no longer selected', () => {
   const MIO = { ...LIN, userId: 'u-mio', nickname: '澪', balance: '7.00' }
-  const entries = (id: string) => ok({ items: [{ ledgerId: id, type: 'consumption', amount: '-1', balanceAfter: '1', createdAt: '' }] })
+  const entries = (id: string) =>
+    ok({ items: [{ ledgerId: id, type: 'consumption', amount: '-1', balanceAfter: '1', createdAt: '' }] })
 
   /** A screen whose ledger and balance answers wait until the test releases them, per user. */
   function held() {
@@ -341,7 +407,14 @@ describe('rows', () => {
   })
 
   it('shows a ledger entry’s time in local time, with its balance and reason', () => {
-    const entry = readAdminLedgerEntry({ ledgerId: 'l1', type: 'admin_grant', amount: '50', balanceAfter: '150', reason: '活动赠送', createdAt: new Date(2025, 0, 3, 7, 8).toISOString() })
+    const entry = readAdminLedgerEntry({
+      ledgerId: 'l1',
+      type: 'admin_grant',
+      amount: '50',
+      balanceAfter: '150',
+      reason: '活动赠送',
+      createdAt: new Date(2025, 0, 3, 7, 8).toISOString(),
+    })
     const now = new Date(2025, 5, 1).getTime()
     expect(ledgerLine(entry, now)).toBe('01-03 07:08 · 余额 150.00 · 活动赠送')
     expect(ledgerLine({ ...entry, reason: '' }, now)).toBe('01-03 07:08 · 余额 150.00')

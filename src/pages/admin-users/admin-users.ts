@@ -89,7 +89,14 @@ export function ledgerLine(entry: AdminLedgerEntry, now: number): string {
 export interface AdminUsersDeps {
   api: Pick<
     typeof so,
-    'searchAdminUsers' | 'listUserSoLedger' | 'changeUserSo' | 'setUserSo' | 'getInitialGrant' | 'saveInitialGrant' | 'getLoginPolicy' | 'saveLoginPolicy'
+    | 'searchAdminUsers'
+    | 'listUserSoLedger'
+    | 'changeUserSo'
+    | 'setUserSo'
+    | 'getInitialGrant'
+    | 'saveInitialGrant'
+    | 'getLoginPolicy'
+    | 'saveLoginPolicy'
   >
   role: () => string | null
   restoreUser: () => void
@@ -182,7 +189,9 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
       const p = policy as Record<string, unknown>
       state.policyMode = textOf(p.mode) || 'always'
       state.riskLimitText = String(typeof p.riskLimit === 'number' ? p.riskLimit : 3)
-      state.riskWindowText = String(Math.round((typeof p.riskWindowSeconds === 'number' ? p.riskWindowSeconds : 900) / 60))
+      state.riskWindowText = String(
+        Math.round((typeof p.riskWindowSeconds === 'number' ? p.riskWindowSeconds : 900) / 60),
+      )
       state.smsStep = smsStepOf(p.smsStep)
     }
     state.bounds = policyBoundsOf(data?.limits, state.bounds)
@@ -206,7 +215,12 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     }
     state.busy = true
     state.policyMessage = ''
-    const result = await deps.api.saveLoginPolicy({ mode: state.policyMode, riskLimit: limit, riskWindowSeconds: windowMinutes * 60, smsStep: state.smsStep })
+    const result = await deps.api.saveLoginPolicy({
+      mode: state.policyMode,
+      riskLimit: limit,
+      riskWindowSeconds: windowMinutes * 60,
+      smsStep: state.smsStep,
+    })
     if (unloaded) return
     state.busy = false
     if (!result.ok) {
@@ -315,7 +329,8 @@ export function createAdminUsersScreen(deps: AdminUsersDeps = defaultDeps()) {
     await loadUserLedger()
   }
 
-  const preview = (): string => (state.selectedUser ? balancePreview(state.selectedUser.balance, state.operation, state.amountText) : '')
+  const preview = (): string =>
+    state.selectedUser ? balancePreview(state.selectedUser.balance, state.operation, state.amountText) : ''
 
   function onLoad(): void {
     deps.restoreUser()

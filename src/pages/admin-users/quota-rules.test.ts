@@ -81,8 +81,14 @@ describe('the login policy bounds', () => {
   it.each([
     { limits: {}, expected: DEFAULT_POLICY_BOUNDS },
     { limits: { riskLimit: {} }, expected: { ...DEFAULT_POLICY_BOUNDS, riskLimitMin: 1, riskLimitMax: 20 } },
-    { limits: { riskLimit: { min: 2, max: 9 } }, expected: { ...DEFAULT_POLICY_BOUNDS, riskLimitMin: 2, riskLimitMax: 9 } },
-    { limits: { riskWindowSeconds: {} }, expected: { ...DEFAULT_POLICY_BOUNDS, windowMinMinutes: 1, windowMaxMinutes: 1440 } },
+    {
+      limits: { riskLimit: { min: 2, max: 9 } },
+      expected: { ...DEFAULT_POLICY_BOUNDS, riskLimitMin: 2, riskLimitMax: 9 },
+    },
+    {
+      limits: { riskWindowSeconds: {} },
+      expected: { ...DEFAULT_POLICY_BOUNDS, windowMinMinutes: 1, windowMaxMinutes: 1440 },
+    },
     { limits: null, expected: DEFAULT_POLICY_BOUNDS },
   ])('reads $limits', ({ limits, expected }) => {
     expect(policyBoundsOf(limits, DEFAULT_POLICY_BOUNDS)).toEqual(expected)

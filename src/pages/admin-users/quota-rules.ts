@@ -28,7 +28,9 @@ export const LOGIN_MODES: readonly ChoiceOption<LoginMode>[] = [
 ]
 
 export function loginModeExplanation(mode: string): string {
-  return mode === 'always' ? '每次密码登录都先完成图形验证。' : '同一 IP 在窗口内密码错误或账号不存在达到阈值后，才要求图形验证。'
+  return mode === 'always'
+    ? '每次密码登录都先完成图形验证。'
+    : '同一 IP 在窗口内密码错误或账号不存在达到阈值后，才要求图形验证。'
 }
 
 export type SmsStep = 'off' | 'always'
@@ -73,7 +75,7 @@ const rescale = (value: Scaled, scale: number): bigint => value.units * 10n ** B
 /** Division rounding towards negative infinity (BigInt division truncates towards zero). */
 function floorDiv(a: bigint, b: bigint): bigint {
   const q = a / b
-  return (a % b !== 0n && (a < 0n) !== (b < 0n)) ? q - 1n : q
+  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q
 }
 
 /** Hundredths as the shortest decimal text: 150n -> "1.5", -7n -> "-0.07", 0n -> "0". */
@@ -139,7 +141,8 @@ export const DEFAULT_POLICY_BOUNDS: Readonly<PolicyBounds> = {
   windowMaxMinutes: 1440,
 }
 
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback)
+const numberOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback
 const objectOf = (value: unknown): Record<string, unknown> | null =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 

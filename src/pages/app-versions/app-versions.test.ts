@@ -29,7 +29,10 @@ const version = (fields: Record<string, unknown>) => ({
   createdAt: '2026-12-25T21:40:00.000Z',
   ...fields,
 })
-const LIST = [version({ versionName: '1.5.4', versionCode: 10504 }), version({ versionName: '1.5.3', versionCode: 10503, published: false })]
+const LIST = [
+  version({ versionName: '1.5.4', versionCode: 10504 }),
+  version({ versionName: '1.5.3', versionCode: 10503, published: false }),
+]
 const UPLOADED = { downloadUrl: '/api/v1/app/packages/p1', fileSize: 3 * 1048576, sha256: '0123456789abcdef0123' }
 
 const record = (fields: Partial<AppVersionRecord>): AppVersionRecord => ({
@@ -103,8 +106,10 @@ describe('the release screen', () => {
     resetAuthStoreForTests()
     list = LIST
     test.http.always((request) => {
-      if (request.method === 'GET' && request.path.startsWith('/admin/app-versions')) return respond(200, { items: list })
-      if (request.method === 'POST' && request.path === '/auth/refresh') return respond(200, { accessToken: 'access-2', refreshToken: 'refresh-2', deviceId: 'd1' })
+      if (request.method === 'GET' && request.path.startsWith('/admin/app-versions'))
+        return respond(200, { items: list })
+      if (request.method === 'POST' && request.path === '/auth/refresh')
+        return respond(200, { accessToken: 'access-2', refreshToken: 'refresh-2', deviceId: 'd1' })
       return respond(201, {})
     })
   })
@@ -148,9 +153,25 @@ describe('the release screen', () => {
   it('switches to a reserved platform with an outside link and an empty form, and keeps it on the way back', async () => {
     signIn()
     await open()
-    Object.assign(screen.state, { versionName: '1.5.5', changelog: 'x', force: true, uploadedUrl: 'u', uploadedSize: 5, formError: 'e' })
+    Object.assign(screen.state, {
+      versionName: '1.5.5',
+      changelog: 'x',
+      force: true,
+      uploadedUrl: 'u',
+      uploadedSize: 5,
+      formError: 'e',
+    })
     screen.choosePlatform('ios')
-    expect(screen.state).toMatchObject({ platform: 'ios', storage: 'external', versionName: '', changelog: '', force: false, uploadedUrl: '', uploadedSize: 0, formError: '' })
+    expect(screen.state).toMatchObject({
+      platform: 'ios',
+      storage: 'external',
+      versionName: '',
+      changelog: '',
+      force: false,
+      uploadedUrl: '',
+      uploadedSize: 0,
+      formError: '',
+    })
     screen.chooseStorage('upload')
     expect(screen.state.storage).toBe('external')
     screen.choosePlatform('android')
@@ -170,7 +191,12 @@ describe('the release screen', () => {
     signIn()
     await open()
     let answerFirst!: () => void
-    test.http.next(() => new Promise((resolve) => (answerFirst = () => resolve(respond(200, { items: [version({ versionName: '9.9.9' })] })))))
+    test.http.next(
+      () =>
+        new Promise(
+          (resolve) => (answerFirst = () => resolve(respond(200, { items: [version({ versionName: '9.9.9' })] }))),
+        ),
+    )
     const first = screen.loadList()
     await screen.loadList()
     answerFirst()
@@ -192,7 +218,12 @@ describe('the release screen', () => {
       await Promise.resolve()
       expect(screen.uploadLabel()).toBe(APP_VERSION_TEXTS.uploading)
       await running
-      expect(screen.state).toMatchObject({ uploading: false, uploadedUrl: UPLOADED.downloadUrl, uploadedSize: UPLOADED.fileSize, uploadedSha256: UPLOADED.sha256 })
+      expect(screen.state).toMatchObject({
+        uploading: false,
+        uploadedUrl: UPLOADED.downloadUrl,
+        uploadedSize: UPLOADED.fileSize,
+        uploadedSha256: UPLOADED.sha256,
+      })
       expect(screen.uploadLabel()).toBe(APP_VERSION_TEXTS.chooseAgain)
       expect(screen.uploadedSummary()).toBe('3 MB · SHA-256 0123456789ab')
     })
@@ -201,8 +232,16 @@ describe('the release screen', () => {
       ['cancelled', { kind: 'cancelled' as const }, ''],
       ['failed', { kind: 'failure' as const, error: 'x' }, APP_VERSION_TEXTS.chooserFailed],
       ['without a path', { kind: 'chosen' as const, path: '', name: '', size: 0 }, ''],
-      ['a file of another type', { kind: 'failure' as const, error: '请选择 .apk 文件', refused: 'notes.txt' }, '「notes.txt」不是 APK 安装包，请选择 .apk 文件'],
-      ['a chosen file that is no .apk', { kind: 'chosen' as const, path: 'chosen/2/a.zip', name: 'a.zip', size: 9 }, notApkText('a.zip')],
+      [
+        'a file of another type',
+        { kind: 'failure' as const, error: '请选择 .apk 文件', refused: 'notes.txt' },
+        '「notes.txt」不是 APK 安装包，请选择 .apk 文件',
+      ],
+      [
+        'a chosen file that is no .apk',
+        { kind: 'chosen' as const, path: 'chosen/2/a.zip', name: 'a.zip', size: 9 },
+        notApkText('a.zip'),
+      ],
     ])('uploads nothing when the choice is %s, and says why', async (_name, choice, error) => {
       test.fileChooser.next(choice)
       await screen.upload()
@@ -213,9 +252,14 @@ describe('the release screen', () => {
 
     it('refreshes the token once on 401 and uploads again with the new one', async () => {
       test.fileChooser.next({ kind: 'chosen', path: 'p', name: 'a.apk', size: 1 })
-      test.uploads.next(respond(401, { error: { code: 'UNAUTHORIZED', message: '登录已失效，请重新登录' } })).next(respond(201, UPLOADED))
+      test.uploads
+        .next(respond(401, { error: { code: 'UNAUTHORIZED', message: '登录已失效，请重新登录' } }))
+        .next(respond(201, UPLOADED))
       await screen.upload()
-      expect(test.uploads.requests.map((request) => request.headers.Authorization)).toEqual(['Bearer access-1', 'Bearer access-2'])
+      expect(test.uploads.requests.map((request) => request.headers.Authorization)).toEqual([
+        'Bearer access-1',
+        'Bearer access-2',
+      ])
       expect(currentAccessToken()).toBe('access-2')
       expect(screen.state.uploadedUrl).toBe(UPLOADED.downloadUrl)
     })
@@ -300,7 +344,14 @@ describe('the release screen', () => {
       await screen.save(false)
       expect(test.modals).toHaveLength(0)
       expect(creates().map((request) => request.json)).toEqual([
-        { platform: 'android', versionName: '1.5.5', changelog: '修复问题', force: false, storage: 'upload', published: false },
+        {
+          platform: 'android',
+          versionName: '1.5.5',
+          changelog: '修复问题',
+          force: false,
+          storage: 'upload',
+          published: false,
+        },
       ])
       expect(test.toasts.map((toast) => toast.title)).toEqual(['已保存草稿'])
       expect(screen.state.versionName).toBe('')
@@ -319,7 +370,12 @@ describe('the release screen', () => {
       [true, '强制更新：低于此版本的用户必须更新后才能继续使用。发布后立即对用户生效。'],
       [false, '可选更新：用户可以选择稍后更新。发布后立即对用户生效。'],
     ])('asks before publishing (forced: %s) and sends the uploaded package', async (force, content) => {
-      Object.assign(screen.state, { force, uploadedUrl: UPLOADED.downloadUrl, uploadedSize: UPLOADED.fileSize, uploadedSha256: UPLOADED.sha256 })
+      Object.assign(screen.state, {
+        force,
+        uploadedUrl: UPLOADED.downloadUrl,
+        uploadedSize: UPLOADED.fileSize,
+        uploadedSha256: UPLOADED.sha256,
+      })
       const saving = screen.save(true)
       await flush()
       expect(test.modals.map((modal) => modal.options)).toEqual([{ title: '发布 1.5.5', content }])
@@ -349,7 +405,9 @@ describe('the release screen', () => {
 
     it('sends the trimmed outside link and keeps the form filled when the service refuses', async () => {
       Object.assign(screen.state, { storage: 'external', externalUrl: ' https://cdn.example/a.apk ' })
-      test.http.next(respond(409, { error: { code: 'VERSION_NOT_NEWER', message: '版本号必须大于当前最新版本 1.5.6' } }))
+      test.http.next(
+        respond(409, { error: { code: 'VERSION_NOT_NEWER', message: '版本号必须大于当前最新版本 1.5.6' } }),
+      )
       await screen.save(false)
       expect(creates()[0]!.json).toMatchObject({ storage: 'external', downloadUrl: 'https://cdn.example/a.apk' })
       expect(screen.state.formError).toBe('版本号必须大于当前最新版本 1.5.6')
@@ -375,21 +433,40 @@ describe('the release screen', () => {
 
     it.each([
       [record({ published: false }), 0, '发布', '发布 1.5.5', '发布后立即对用户生效。', { published: true }, '已发布'],
-      [record({ published: true }), 0, '下架', '下架 1.5.5', '下架后用户不会再收到此版本，已安装的不受影响。', { published: false }, '已下架'],
-      [record({ force: false }), 1, '改为强制', '改为强制更新', '低于 1.5.5 的用户下次启动时必须更新。', { force: true }, '已修改'],
+      [
+        record({ published: true }),
+        0,
+        '下架',
+        '下架 1.5.5',
+        '下架后用户不会再收到此版本，已安装的不受影响。',
+        { published: false },
+        '已下架',
+      ],
+      [
+        record({ force: false }),
+        1,
+        '改为强制',
+        '改为强制更新',
+        '低于 1.5.5 的用户下次启动时必须更新。',
+        { force: true },
+        '已修改',
+      ],
       [record({ force: true }), 1, '改为可选', '改为可选更新', '用户可以选择稍后更新。', { force: false }, '已修改'],
-    ])('%#: asks, sends the change, shows the toast and reloads', async (given, index, label, title, content, body, toast) => {
-      const action = rowActions(given)[index]!
-      expect(action.label).toBe(label)
-      const running = screen.runRowAction(given, action)
-      await flush()
-      expect(test.answerModal(true)).toEqual({ title, content })
-      await running
-      expect(requests('PATCH', '/admin/app-versions/v1').map((request) => request.json)).toEqual([body])
-      expect(test.toasts.map((shown) => shown.title)).toEqual([toast])
-      await flush()
-      expect(listLoads()).toHaveLength(2)
-    })
+    ])(
+      '%#: asks, sends the change, shows the toast and reloads',
+      async (given, index, label, title, content, body, toast) => {
+        const action = rowActions(given)[index]!
+        expect(action.label).toBe(label)
+        const running = screen.runRowAction(given, action)
+        await flush()
+        expect(test.answerModal(true)).toEqual({ title, content })
+        await running
+        expect(requests('PATCH', '/admin/app-versions/v1').map((request) => request.json)).toEqual([body])
+        expect(test.toasts.map((shown) => shown.title)).toEqual([toast])
+        await flush()
+        expect(listLoads()).toHaveLength(2)
+      },
+    )
 
     it('changes nothing when declined, and shows a failure in the list error', async () => {
       const [withdraw] = rowActions(record({ published: true }))
@@ -450,7 +527,14 @@ describe('the release screen', () => {
       await screen.save(false)
       expect(requests('POST', '/admin/app-versions')).toEqual([])
       expect(patches().map((request) => request.json)).toEqual([
-        { versionName: '1.5.5', changelog: '改过的说明', force: false, storage: 'upload', published: false, ...UPLOADED },
+        {
+          versionName: '1.5.5',
+          changelog: '改过的说明',
+          force: false,
+          storage: 'upload',
+          published: false,
+          ...UPLOADED,
+        },
       ])
       expect(test.toasts.map((toast) => toast.title)).toEqual(['已保存草稿'])
       expect(screen.state).toMatchObject({ editingId: '', versionName: '' })
@@ -490,7 +574,11 @@ describe('the release screen', () => {
       await flush()
       expect(listLoads()).toHaveLength(2)
 
-      test.http.next(respond(409, { error: { code: 'VERSION_NOT_DRAFT', message: '只有未发布过的草稿可以修改版本号、更新日志和安装包，或被删除' } }))
+      test.http.next(
+        respond(409, {
+          error: { code: 'VERSION_NOT_DRAFT', message: '只有未发布过的草稿可以修改版本号、更新日志和安装包，或被删除' },
+        }),
+      )
       const refused = screen.runDraftAction(draft(), 'delete')
       await flush()
       test.answerModal(true)

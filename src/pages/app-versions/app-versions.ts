@@ -86,11 +86,39 @@ export interface RowAction {
 export function rowActions(record: AppVersionRecord): RowAction[] {
   const name = record.versionName
   const release: RowAction = record.published
-    ? { kind: 'withdraw', label: '下架', title: `下架 ${name}`, content: '下架后用户不会再收到此版本，已安装的不受影响。', change: { published: false }, toast: '已下架' }
-    : { kind: 'publish', label: '发布', title: `发布 ${name}`, content: APP_VERSION_TEXTS.takesEffect, change: { published: true }, toast: '已发布' }
+    ? {
+        kind: 'withdraw',
+        label: '下架',
+        title: `下架 ${name}`,
+        content: '下架后用户不会再收到此版本，已安装的不受影响。',
+        change: { published: false },
+        toast: '已下架',
+      }
+    : {
+        kind: 'publish',
+        label: '发布',
+        title: `发布 ${name}`,
+        content: APP_VERSION_TEXTS.takesEffect,
+        change: { published: true },
+        toast: '已发布',
+      }
   const kind: RowAction = record.force
-    ? { kind: 'optional', label: '改为可选', title: '改为可选更新', content: '用户可以选择稍后更新。', change: { force: false }, toast: '已修改' }
-    : { kind: 'force', label: '改为强制', title: '改为强制更新', content: `低于 ${name} 的用户下次启动时必须更新。`, change: { force: true }, toast: '已修改' }
+    ? {
+        kind: 'optional',
+        label: '改为可选',
+        title: '改为可选更新',
+        content: '用户可以选择稍后更新。',
+        change: { force: false },
+        toast: '已修改',
+      }
+    : {
+        kind: 'force',
+        label: '改为强制',
+        title: '改为强制更新',
+        content: `低于 ${name} 的用户下次启动时必须更新。`,
+        change: { force: true },
+        toast: '已修改',
+      }
   return [release, kind]
 }
 
@@ -195,7 +223,8 @@ export function createAppVersionsScreen() {
   const isAdmin = (): boolean => authStore.user?.role === 'admin'
   const latest = (): AppVersionRecord | null => state.versions[0] ?? null
   /** The version a new name must be above: the latest one other than the draft being changed. */
-  const latestOther = (): AppVersionRecord | null => state.versions.find((record) => record.id !== state.editingId) ?? null
+  const latestOther = (): AppVersionRecord | null =>
+    state.versions.find((record) => record.id !== state.editingId) ?? null
   const latestName = (): string => latest()?.versionName || APP_VERSION_TEXTS.noLatest
 
   function load(): void {
@@ -377,11 +406,16 @@ export function createAppVersionsScreen() {
     const versionName = text(body.versionName)
     if (publish) {
       const notice = state.force ? APP_VERSION_TEXTS.forcedNotice : APP_VERSION_TEXTS.optionalNotice
-      const answer = await platform().dialogs.showModal({ title: `发布 ${versionName}`, content: notice + APP_VERSION_TEXTS.takesEffect })
+      const answer = await platform().dialogs.showModal({
+        title: `发布 ${versionName}`,
+        content: notice + APP_VERSION_TEXTS.takesEffect,
+      })
       if (!answer.confirm || unloaded || state.busy) return
     }
     state.busy = true
-    const result = state.editingId ? await editAppVersionDraft(state.editingId, draftEdit(body)) : await createAppVersion(body)
+    const result = state.editingId
+      ? await editAppVersionDraft(state.editingId, draftEdit(body))
+      : await createAppVersion(body)
     if (unloaded) return
     state.busy = false
     if (!result.ok) {
@@ -449,10 +483,15 @@ export function createAppVersionsScreen() {
     uploadProgressText,
     editingName: (): string => state.versions.find((record) => record.id === state.editingId)?.versionName ?? '',
     uploadLabel: (): string =>
-      state.uploading ? APP_VERSION_TEXTS.uploading : state.uploadedUrl ? APP_VERSION_TEXTS.chooseAgain : APP_VERSION_TEXTS.chooseApk,
+      state.uploading
+        ? APP_VERSION_TEXTS.uploading
+        : state.uploadedUrl
+          ? APP_VERSION_TEXTS.chooseAgain
+          : APP_VERSION_TEXTS.chooseApk,
     publishLabel: (): string => (state.busy ? APP_VERSION_TEXTS.working : APP_VERSION_TEXTS.publish),
     draftLabel: (): string => (state.editingId ? APP_VERSION_TEXTS.saveEdit : APP_VERSION_TEXTS.saveDraft),
-    uploadedSummary: (): string => `${formatFileSize(state.uploadedSize)} · SHA-256 ${state.uploadedSha256.slice(0, 12)}`,
+    uploadedSummary: (): string =>
+      `${formatFileSize(state.uploadedSize)} · SHA-256 ${state.uploadedSha256.slice(0, 12)}`,
   }
 }
 

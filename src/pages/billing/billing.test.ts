@@ -21,12 +21,20 @@ const failed = (status: number, code: string, message: string, retryAfter = 0): 
   error: { status, code, message, details: [], retryAfter, requestId: 'r' },
 })
 
-const item = (id: string, extra: JsonObject = {}): JsonObject => ({ ledgerId: id, type: 'consumption', amount: '-1.005', ...extra })
+const item = (id: string, extra: JsonObject = {}): JsonObject => ({
+  ledgerId: id,
+  type: 'consumption',
+  amount: '-1.005',
+  ...extra,
+})
 const page = (ids: (string | null)[], nextCursor: string, hasMore: boolean): ApiResult =>
   ok({ items: ids.map((id) => (id === null ? { type: 'hold' } : item(id))), nextCursor, hasMore })
 
 /** A screen over scripted answers; `calls` records each ledger request's cursor and type. */
-function scripted(pages: ApiResult[], balance: ApiResult | (() => ApiResult) = ok({ displayBalance: '88.00', updatedAt: '2025-03-01T08:00:00Z' })) {
+function scripted(
+  pages: ApiResult[],
+  balance: ApiResult | (() => ApiResult) = ok({ displayBalance: '88.00', updatedAt: '2025-03-01T08:00:00Z' }),
+) {
   const calls: { cursor: string; type: string }[] = []
   let signedIn = true
   const clock = { now: Date.UTC(2025, 2, 1, 12) }
@@ -48,7 +56,16 @@ const ids = (screen: ReturnType<typeof createBillingScreen>) => screen.state.ent
 
 describe('reading an entry', () => {
   it('keeps the amount as sent and formats it for display; fields missing become empty', () => {
-    expect(readLedgerEntry({ ledgerId: 'a', amount: '-0.615', balanceBefore: '1', balanceAfter: '0.385', createdAt: 't', type: 'consumption' })).toEqual({
+    expect(
+      readLedgerEntry({
+        ledgerId: 'a',
+        amount: '-0.615',
+        balanceBefore: '1',
+        balanceAfter: '0.385',
+        createdAt: 't',
+        type: 'consumption',
+      }),
+    ).toEqual({
       id: 'a',
       type: 'consumption',
       amount: '-0.615',
@@ -59,7 +76,9 @@ describe('reading an entry', () => {
       generationId: '',
       characterName: '',
     })
-    expect(readLedgerEntry({ ledgerId: 'c', type: 'consumption', characterName: '林小雨' })?.characterName).toBe('林小雨')
+    expect(readLedgerEntry({ ledgerId: 'c', type: 'consumption', characterName: '林小雨' })?.characterName).toBe(
+      '林小雨',
+    )
     expect(readLedgerEntry({ ledgerId: 'b', amount: 12 })).toMatchObject({ amount: '', displayAmount: '—' })
     expect(readLedgerEntry({ ledgerId: '' })).toBeNull()
   })
@@ -203,7 +222,12 @@ describe('a failed page is asked again only when the user asks', () => {
   })
 
   it('a retry by scrolling that succeeds takes the failure text away and lets paging go on by itself', async () => {
-    const s = scripted([page(['a'], 'c1', true), failed(500, 'INTERNAL', '坏了'), page(['b'], 'c2', true), page(['c'], '', false)])
+    const s = scripted([
+      page(['a'], 'c1', true),
+      failed(500, 'INTERNAL', '坏了'),
+      page(['b'], 'c2', true),
+      page(['c'], '', false),
+    ])
     await s.screen.reload()
     await s.screen.loadNextPage('auto')
     expect(s.screen.state.errorText).toBe('坏了')
@@ -281,8 +305,12 @@ describe('rows for people', () => {
       generation: 'gen-5d2c9e',
       id: 'led-7f3a',
     })
-    expect(entryDetail({ ...entry, characterName: '林小雨' }).find((line) => line.key === 'character')?.value).toBe('林小雨')
-    expect(entryDetail({ ...entry, generationId: '' }).find((line) => line.key === 'generation')?.value).toBe('无关联任务')
+    expect(entryDetail({ ...entry, characterName: '林小雨' }).find((line) => line.key === 'character')?.value).toBe(
+      '林小雨',
+    )
+    expect(entryDetail({ ...entry, generationId: '' }).find((line) => line.key === 'generation')?.value).toBe(
+      '无关联任务',
+    )
   })
 
   it('opens one entry’s detail at a time, and a reload closes it', async () => {
@@ -314,7 +342,14 @@ describe('the user’s own ledger without holds and releases', () => {
   it('offers no chip for holds or releases: they cancel out, and the held SO shows by the balance', () => {
     expect(LEDGER_TYPE_FILTERS).not.toContain('hold')
     expect(LEDGER_TYPE_FILTERS).not.toContain('release')
-    expect(LEDGER_TYPE_FILTERS.map(filterLabel)).toEqual(['全部', '消费', '退款', '管理员发放', '管理员调整', '管理员退款'])
+    expect(LEDGER_TYPE_FILTERS.map(filterLabel)).toEqual([
+      '全部',
+      '消费',
+      '退款',
+      '管理员发放',
+      '管理员调整',
+      '管理员退款',
+    ])
   })
 
   it.each([

@@ -16,7 +16,14 @@ import { authStore, restoreSessionUser } from '../../stores/auth'
 
 // Holds and releases are not in the user's own ledger: they cancel out, and what running replies
 // hold shows beside the balance instead.
-export const LEDGER_TYPE_FILTERS = ['', 'consumption', 'refund', 'admin_grant', 'admin_adjustment', 'admin_refund'] as const
+export const LEDGER_TYPE_FILTERS = [
+  '',
+  'consumption',
+  'refund',
+  'admin_grant',
+  'admin_adjustment',
+  'admin_refund',
+] as const
 
 export const BILLING_TEXTS = {
   title: 'SO 额度与账本',
@@ -226,7 +233,8 @@ export function createBillingScreen(deps: BillingScreenDeps = defaultDeps()) {
   }
 
   /** "更新于 01-03 07:08", or empty while the balance has no time. */
-  const balanceTimeText = (): string => (state.balanceTime ? `${BILLING_TEXTS.updatedPrefix}${localTime(state.balanceTime, deps.now())}` : '')
+  const balanceTimeText = (): string =>
+    state.balanceTime ? `${BILLING_TEXTS.updatedPrefix}${localTime(state.balanceTime, deps.now())}` : ''
 
   function selectFilter(filter: string): Promise<void> {
     // While a rate limit's wait lasts the list stays as it is, and so does the chip that made it.

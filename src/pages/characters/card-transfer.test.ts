@@ -36,13 +36,24 @@ beforeEach(() => {
 })
 
 describe('importing a card into the form', () => {
-  it('fills the form, uploads the card\'s image and sets the avatar to the service\'s copy', async () => {
+  it("fills the form, uploads the card's image and sets the avatar to the service's copy", async () => {
     chooseCard(writeCharacterCard(config, null, 'png'))
-    test.uploads.next({ kind: 'response', status: 201, headers: {}, body: JSON.stringify({ avatar: { type: 'url', value: OWN_AVATAR } }) })
+    test.uploads.next({
+      kind: 'response',
+      status: 201,
+      headers: {},
+      body: JSON.stringify({ avatar: { type: 'url', value: OWN_AVATAR } }),
+    })
     const form = emptyCharacterForm()
     const imported = await importCardInto(form)
     expect(imported).toEqual({ message: CARD_TRANSFER_TEXTS.imported, warnings: [] })
-    expect(form).toMatchObject({ name: '林小雨', greeting: '欢迎光临', customPrompt: '你是{{char}}', promptMode: 'custom', avatarUrl: OWN_AVATAR })
+    expect(form).toMatchObject({
+      name: '林小雨',
+      greeting: '欢迎光临',
+      customPrompt: '你是{{char}}',
+      promptMode: 'custom',
+      avatarUrl: OWN_AVATAR,
+    })
     expect(form.alternateGreetings).toEqual(['又下雨了呢'])
     const [upload] = test.uploads.requests
     expect(upload).toMatchObject({ url: 'https://svc.test/api/v1/media/avatars', field: 'file' })
@@ -52,7 +63,12 @@ describe('importing a card into the form', () => {
 
   it('keeps the form filled and says why when the avatar cannot be uploaded', async () => {
     chooseCard(writeCharacterCard(config, null, 'png'))
-    test.uploads.next({ kind: 'response', status: 400, headers: {}, body: JSON.stringify({ error: { code: 'BAD_REQUEST', message: '头像只能是 PNG、JPEG 或 WebP 图片' } }) })
+    test.uploads.next({
+      kind: 'response',
+      status: 400,
+      headers: {},
+      body: JSON.stringify({ error: { code: 'BAD_REQUEST', message: '头像只能是 PNG、JPEG 或 WebP 图片' } }),
+    })
     const form = emptyCharacterForm()
     const imported = await importCardInto(form)
     expect(form.name).toBe('林小雨')
@@ -62,8 +78,16 @@ describe('importing a card into the form', () => {
 
   it.each([
     ['a file that is no card', () => chooseCard(new Uint8Array([1, 2, 3]), 'x.png'), '无法识别的角色卡文件'],
-    ['a file that cannot be read', () => test.fileChooser.next({ kind: 'chosen', path: 'gone', name: 'x.png', size: 1 }), CARD_TRANSFER_TEXTS.readFailed],
-    ['a refused choice', () => test.fileChooser.next({ kind: 'failure', error: '请选择 .png、.json、.charx 文件' }), '请选择 .png、.json、.charx 文件'],
+    [
+      'a file that cannot be read',
+      () => test.fileChooser.next({ kind: 'chosen', path: 'gone', name: 'x.png', size: 1 }),
+      CARD_TRANSFER_TEXTS.readFailed,
+    ],
+    [
+      'a refused choice',
+      () => test.fileChooser.next({ kind: 'failure', error: '请选择 .png、.json、.charx 文件' }),
+      '请选择 .png、.json、.charx 文件',
+    ],
   ])('leaves the form as it was for %s', async (_label, arrange, message) => {
     arrange()
     const form = emptyCharacterForm()
@@ -80,7 +104,7 @@ describe('importing a card into the form', () => {
 })
 
 describe('exporting a revision as a card', () => {
-  it('writes a PNG card around the service\'s PNG copy of the avatar and hands it to the user', async () => {
+  it("writes a PNG card around the service's PNG copy of the avatar and hands it to the user", async () => {
     const avatar = writeCharacterCard({ ...config, name: 'avatar' }, null, 'png')
     test.http.resources.set(`https://svc.test${OWN_AVATAR}?format=png`, avatar)
     const line = await exportCard({ ...config, avatar: { type: 'url', value: OWN_AVATAR } }, 'png')
@@ -92,7 +116,9 @@ describe('exporting a revision as a card', () => {
   })
 
   it('falls back to a plain image when an outside avatar cannot be read, and writes JSON as asked', async () => {
-    expect(await exportCard({ ...config, avatar: { type: 'url', value: 'https://img.test/a.jpg' } }, 'png')).toBe(CARD_TRANSFER_TEXTS.exported)
+    expect(await exportCard({ ...config, avatar: { type: 'url', value: 'https://img.test/a.jpg' } }, 'png')).toBe(
+      CARD_TRANSFER_TEXTS.exported,
+    )
     expect(await exportCard(config, 'json')).toBe(CARD_TRANSFER_TEXTS.exported)
     expect(test.files.saved.map((file) => file.name)).toEqual(['林小雨.png', '林小雨.json'])
     expect(readCharacterCard(test.files.saved[0]!.bytes, 'x.png').ok).toBe(true)

@@ -65,7 +65,11 @@ export async function importCardInto(form: CharacterForm): Promise<CardImport | 
 
 /** A file name from the character's name, without what file systems refuse. */
 export function cardFileName(name: string, format: CardFormat): string {
-  const base = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim().slice(0, 60) || 'character'
+  const base =
+    name
+      .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '')
+      .trim()
+      .slice(0, 60) || 'character'
   return `${base}.${format}`
 }
 
@@ -73,7 +77,11 @@ export function cardFileName(name: string, format: CardFormat): string {
 export async function exportCard(config: CharacterConfig, format: CardFormat): Promise<string> {
   const avatar = config.avatar?.value ? await avatarPng(config.avatar.value) : null
   const bytes = writeCharacterCard(config, avatar, format)
-  const saved = await platform().files.saveToDevice(cardFileName(config.name, format), bytes, format === 'png' ? 'image/png' : 'application/json')
+  const saved = await platform().files.saveToDevice(
+    cardFileName(config.name, format),
+    bytes,
+    format === 'png' ? 'image/png' : 'application/json',
+  )
   return saved ? CARD_TRANSFER_TEXTS.exported : CARD_TRANSFER_TEXTS.exportFailed
 }
 

@@ -13,7 +13,10 @@ import {
   type CharacterForm,
 } from './character-form'
 
-function form(overrides: Partial<CharacterForm> = {}, guided: Record<string, string> = { personality: '温柔' }): CharacterForm {
+function form(
+  overrides: Partial<CharacterForm> = {},
+  guided: Record<string, string> = { personality: '温柔' },
+): CharacterForm {
   const base = emptyCharacterForm()
   for (const field of base.guided) field.value = guided[field.key] ?? ''
   return { ...base, name: '星野', ...overrides }
@@ -65,7 +68,11 @@ describe('validateCharacterForm', () => {
     ['an adult tag', form({ tagsText: '治愈, NSFW' }), FORM_MESSAGES.tags],
     ['the tag 18', form({ tagsText: '18' }), ''],
     ['custom mode with spaces only', form({ promptMode: 'custom', customPrompt: '   ' }), FORM_MESSAGES.customPrompt],
-    ['custom mode over 8000', form({ promptMode: 'custom', customPrompt: 'a'.repeat(8001) }), FORM_MESSAGES.customPrompt],
+    [
+      'custom mode over 8000',
+      form({ promptMode: 'custom', customPrompt: 'a'.repeat(8001) }),
+      FORM_MESSAGES.customPrompt,
+    ],
     ['guided mode all empty', form({}, { age: '  ' }), FORM_MESSAGES.guided],
     ['a guided value over 300', form({}, { age: 'a'.repeat(301), personality: 'x' }), FORM_MESSAGES.guided],
     // The first failing rule wins.
@@ -86,12 +93,26 @@ describe('buildCharacterConfig', () => {
       greeting: '',
       guidedPrompt: { personality: '温柔' },
     })
-    expect(Object.keys(config)).toEqual(['name', 'introduction', 'tags', 'visibility', 'contentRating', 'promptMode', 'greeting', 'guidedPrompt'])
+    expect(Object.keys(config)).toEqual([
+      'name',
+      'introduction',
+      'tags',
+      'visibility',
+      'contentRating',
+      'promptMode',
+      'greeting',
+      'guidedPrompt',
+    ])
   })
 
   it('sends a custom prompt as typed, and the avatar as an url object', () => {
-    const config = buildCharacterConfig(form({ promptMode: 'custom', customPrompt: '  你是星野  ', avatarUrl: ' https://img.test/a.png ' }))
-    expect(config).toMatchObject({ customPrompt: '  你是星野  ', avatar: { type: 'url', value: 'https://img.test/a.png' } })
+    const config = buildCharacterConfig(
+      form({ promptMode: 'custom', customPrompt: '  你是星野  ', avatarUrl: ' https://img.test/a.png ' }),
+    )
+    expect(config).toMatchObject({
+      customPrompt: '  你是星野  ',
+      avatar: { type: 'url', value: 'https://img.test/a.png' },
+    })
     expect(config.guidedPrompt).toBeUndefined()
   })
 })
@@ -99,7 +120,13 @@ describe('buildCharacterConfig', () => {
 const DETAIL = {
   characterId: 'c1',
   characterRevisionId: 'r1',
-  baseSnapshot: { name: '星野', introduction: '守夜人', visibility: 'public', contentRating: 'sfw', avatar: { type: 'url', value: 'https://a.test/x.png' } },
+  baseSnapshot: {
+    name: '星野',
+    introduction: '守夜人',
+    visibility: 'public',
+    contentRating: 'sfw',
+    avatar: { type: 'url', value: 'https://a.test/x.png' },
+  },
   promptConfig: { mode: 'guided', guided: { personality: '温柔' } },
   chatBackground: { content: '灯塔' },
   tags: ['治愈'],
@@ -124,7 +151,13 @@ describe('readRevisionConfig', () => {
 
   it('reads a custom revision and defaults the optional parts', () => {
     const { introduction: _i, avatar: _a, ...snapshot } = DETAIL.baseSnapshot
-    const config = readRevisionConfig({ ...DETAIL, baseSnapshot: snapshot, promptConfig: { mode: 'custom', customPrompt: 'p' }, tags: 'x', greeting: 3 })
+    const config = readRevisionConfig({
+      ...DETAIL,
+      baseSnapshot: snapshot,
+      promptConfig: { mode: 'custom', customPrompt: 'p' },
+      tags: 'x',
+      greeting: 3,
+    })
     expect(config).toEqual({
       name: '星野',
       introduction: '',
@@ -151,18 +184,25 @@ describe('readRevisionConfig', () => {
 })
 
 describe('card fields in the form', () => {
-  const book = { name: '书', scanDepth: 6, entries: [{ ...emptyLoreEntry(), keys: ['雨'], content: '她怕打雷', extra: { priority: 2 } }], extra: { z: 1 } }
+  const book = {
+    name: '书',
+    scanDepth: 6,
+    entries: [{ ...emptyLoreEntry(), keys: ['雨'], content: '她怕打雷', extra: { priority: 2 } }],
+    extra: { z: 1 },
+  }
   const extras = { cardExtensions: { talkativeness: '0.5' }, creator: 'someone', characterVersion: '1.2' }
 
   it('sends the alternate greetings, the lorebook and what the card brought, and fills them back', () => {
-    const config = buildCharacterConfig(form({ alternateGreetings: [' 又见面了 ', '  '], characterBook: book, cardExtras: extras }))
+    const config = buildCharacterConfig(
+      form({ alternateGreetings: [' 又见面了 ', '  '], characterBook: book, cardExtras: extras }),
+    )
     expect(config).toMatchObject({ alternateGreetings: ['又见面了'], characterBook: book, ...extras })
     const filled = emptyCharacterForm()
     fillCharacterForm(filled, JSON.parse(JSON.stringify(config)))
     expect(filled).toMatchObject({ alternateGreetings: ['又见面了'], characterBook: book, cardExtras: extras })
   })
 
-  it('carries a revision\'s card fields into the copy', () => {
+  it("carries a revision's card fields into the copy", () => {
     const detail = {
       baseSnapshot: { name: '星野', visibility: 'private', contentRating: 'sfw' },
       promptConfig: { mode: 'custom', customPrompt: 'p' },
@@ -171,7 +211,11 @@ describe('card fields in the form', () => {
       characterBook: book,
       ...extras,
     }
-    expect(readRevisionConfig(detail)).toMatchObject({ alternateGreetings: ['又见面了'], characterBook: book, ...extras })
+    expect(readRevisionConfig(detail)).toMatchObject({
+      alternateGreetings: ['又见面了'],
+      characterBook: book,
+      ...extras,
+    })
   })
 
   it('takes an avatar the service keeps by its own address', () => {
@@ -180,11 +224,32 @@ describe('card fields in the form', () => {
   })
 
   it.each([
-    ['eleven alternate greetings', { alternateGreetings: Array.from({ length: 11 }, (_, i) => `g${i}`) }, FORM_MESSAGES.alternateGreetings],
+    [
+      'eleven alternate greetings',
+      { alternateGreetings: Array.from({ length: 11 }, (_, i) => `g${i}`) },
+      FORM_MESSAGES.alternateGreetings,
+    ],
     ['an alternate greeting over 2048', { alternateGreetings: ['a'.repeat(2049)] }, FORM_MESSAGES.alternateGreetings],
-    ['an entry over 8000', { characterBook: { name: '', entries: [{ ...emptyLoreEntry(), content: 'a'.repeat(8001) }] } }, FORM_MESSAGES.characterBook],
-    ['an entry with 33 keys', { characterBook: { name: '', entries: [{ ...emptyLoreEntry(), keys: Array.from({ length: 33 }, (_, i) => `k${i}`) }] } }, FORM_MESSAGES.characterBook],
-    ['ten greetings and a small book', { alternateGreetings: Array.from({ length: 10 }, () => 'g'), characterBook: book }, ''],
+    [
+      'an entry over 8000',
+      { characterBook: { name: '', entries: [{ ...emptyLoreEntry(), content: 'a'.repeat(8001) }] } },
+      FORM_MESSAGES.characterBook,
+    ],
+    [
+      'an entry with 33 keys',
+      {
+        characterBook: {
+          name: '',
+          entries: [{ ...emptyLoreEntry(), keys: Array.from({ length: 33 }, (_, i) => `k${i}`) }],
+        },
+      },
+      FORM_MESSAGES.characterBook,
+    ],
+    [
+      'ten greetings and a small book',
+      { alternateGreetings: Array.from({ length: 10 }, () => 'g'), characterBook: book },
+      '',
+    ],
   ])('checks %s', (_label, overrides, message) => {
     expect(validateCharacterForm(form(overrides as Partial<CharacterForm>))).toBe(message)
   })

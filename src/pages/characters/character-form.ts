@@ -89,7 +89,12 @@ export function splitTags(text: string): string[] {
 }
 
 export function isOfficialAdultTag(tag: string): boolean {
-  return RESERVED_ADULT_TAGS.has(tag.trim().toLowerCase().replace(/[\s_-]/g, ''))
+  return RESERVED_ADULT_TAGS.has(
+    tag
+      .trim()
+      .toLowerCase()
+      .replace(/[\s_-]/g, ''),
+  )
 }
 
 export function emptyGuidedFields(): GuidedField[] {
@@ -160,7 +165,8 @@ export function validateCharacterForm(form: CharacterForm): string {
     return FORM_MESSAGES.tags
   }
   if (form.promptMode === 'custom') {
-    if (form.customPrompt.trim() === '' || countCharacters(form.customPrompt) > LIMITS.customPrompt) return FORM_MESSAGES.customPrompt
+    if (form.customPrompt.trim() === '' || countCharacters(form.customPrompt) > LIMITS.customPrompt)
+      return FORM_MESSAGES.customPrompt
   } else if (
     form.guided.every((field) => field.value.trim() === '') ||
     form.guided.some((field) => countCharacters(field.value) > LIMITS.guided)
@@ -168,7 +174,10 @@ export function validateCharacterForm(form: CharacterForm): string {
     return FORM_MESSAGES.guided
   }
   const greetings = form.alternateGreetings.filter((greeting) => greeting.trim() !== '')
-  if (greetings.length > LIMITS.alternateGreetings || greetings.some((greeting) => countCharacters(greeting) > LIMITS.greeting)) {
+  if (
+    greetings.length > LIMITS.alternateGreetings ||
+    greetings.some((greeting) => countCharacters(greeting) > LIMITS.greeting)
+  ) {
     return FORM_MESSAGES.alternateGreetings
   }
   if (breaksBookRules(form.characterBook)) return FORM_MESSAGES.characterBook
@@ -214,7 +223,9 @@ export function fillCharacterForm(form: CharacterForm, source: JsonObject): void
   form.name = textOr(source, 'name', '')
   form.avatarUrl = textOr(toJsonObject(source.avatar) ?? {}, 'value', '')
   form.introduction = textOr(source, 'introduction', '')
-  form.tagsText = Array.isArray(source.tags) ? source.tags.filter((tag): tag is string => typeof tag === 'string').join(',') : ''
+  form.tagsText = Array.isArray(source.tags)
+    ? source.tags.filter((tag): tag is string => typeof tag === 'string').join(',')
+    : ''
   form.visibility = textOr(source, 'visibility', 'private')
   form.contentRating = textOr(source, 'contentRating', 'sfw')
   form.promptMode = textOr(source, 'promptMode', 'guided')

@@ -5,7 +5,13 @@ import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/toke
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
-import { CHARACTERS_TEXTS, createCharactersScreen, draftKey, revisionStatusLabel, type CharactersScreen } from './characters'
+import {
+  CHARACTERS_TEXTS,
+  createCharactersScreen,
+  draftKey,
+  revisionStatusLabel,
+  type CharactersScreen,
+} from './characters'
 
 type Responder = (request: RecordedRequest) => HttpOutcome | Promise<HttpOutcome>
 
@@ -59,7 +65,8 @@ function fillValid(): void {
   screen.state.form.guided[2]!.value = '温柔'
 }
 
-const requestsTo = (method: string, path: string) => test.http.requests.filter((r) => r.method === method && r.path.startsWith(path))
+const requestsTo = (method: string, path: string) =>
+  test.http.requests.filter((r) => r.method === method && r.path.startsWith(path))
 
 /** Lets every answer already scripted arrive, however many steps it takes. */
 async function settleAll(): Promise<void> {
@@ -81,9 +88,11 @@ beforeEach(() => {
   routes = {
     'GET /me/characters': () => respond(200, { items: [summary('c1'), summary('c2')], nextCursor: '' }),
     'GET /characters/c1/revisions/': (r) => respond(200, revisionDetail('c1', r.path.split('/').at(-1)!)),
-    'GET /characters/': () => respond(200, { items: [{ characterRevisionId: 'r1', reviewStatus: 'draft', createdAt: 't1' }], nextCursor: '' }),
+    'GET /characters/': () =>
+      respond(200, { items: [{ characterRevisionId: 'r1', reviewStatus: 'draft', createdAt: 't1' }], nextCursor: '' }),
     'POST /characters/c-new/revisions': () => respond(201, { characterRevisionId: `r${++revisionCount + 1}` }),
-    'POST /characters/c1/conversations': () => respond(201, { conversationId: 'conv 1', activeBranchId: 'b/1', displayModelId: 'm1' }),
+    'POST /characters/c1/conversations': () =>
+      respond(201, { conversationId: 'conv 1', activeBranchId: 'b/1', displayModelId: 'm1' }),
     'POST /characters/c1/revisions/': () => respond(200, {}),
     'POST /characters': () => respond(201, { characterId: 'c-new', characterRevisionId: 'r1' }),
     'DELETE /characters/': () => respond(200, { deleted: true }),
@@ -119,7 +128,8 @@ describe('opening the screen', () => {
     ['the cursor just used', 'same', true],
   ])('ends owned paging on %s', async (_label, next, second) => {
     signIn()
-    routes['GET /me/characters'] = (r) => respond(200, { items: [summary('c1'), summary('c1')], nextCursor: r.path.includes('cursor') ? 'same' : next })
+    routes['GET /me/characters'] = (r) =>
+      respond(200, { items: [summary('c1'), summary('c1')], nextCursor: r.path.includes('cursor') ? 'same' : next })
     await screen.onLoad({})
     if (second) {
       expect(screen.state.ownedHasMore).toBe(true)
@@ -137,14 +147,26 @@ describe('saving', () => {
     expect(screen.title()).toBe('创建角色')
     fillValid()
     await screen.saveNewVersion()
-    expect(requestsTo('POST', '/characters')[0]!.json).toMatchObject({ name: '星野', guidedPrompt: { personality: '温柔' } })
-    expect(screen.state).toMatchObject({ characterId: 'c-new', createMode: false, lastSavedRevisionId: 'r1', message: '' })
+    expect(requestsTo('POST', '/characters')[0]!.json).toMatchObject({
+      name: '星野',
+      guidedPrompt: { personality: '温柔' },
+    })
+    expect(screen.state).toMatchObject({
+      characterId: 'c-new',
+      createMode: false,
+      lastSavedRevisionId: 'r1',
+      message: '',
+    })
     expect(screen.title()).toBe('我的角色')
     expect(test.modals).toHaveLength(0)
     expect(requestsTo('GET', '/me/characters')).toHaveLength(1)
 
     await screen.saveNewVersion()
-    expect(test.answerModal(true)).toMatchObject({ title: '版本已保存', content: CHARACTERS_TEXTS.noticeText, showCancel: false })
+    expect(test.answerModal(true)).toMatchObject({
+      title: '版本已保存',
+      content: CHARACTERS_TEXTS.noticeText,
+      showCancel: false,
+    })
     await Promise.resolve()
     await screen.saveNewVersion()
     expect(test.modals).toHaveLength(0)
@@ -166,7 +188,8 @@ describe('saving', () => {
     fillValid()
     screen.saveLocalDraft()
     expect(test.toasts.at(-1)).toMatchObject({ title: '草稿仅保存在本机' })
-    routes['POST /characters'] = () => respond(500, { error: { code: 'INTERNAL', message: '服务暂时不可用，请稍后再试' } })
+    routes['POST /characters'] = () =>
+      respond(500, { error: { code: 'INTERNAL', message: '服务暂时不可用，请稍后再试' } })
     await screen.saveNewVersion()
     expect(screen.state.message).toBe('服务暂时不可用，请稍后再试')
     expect(test.storage.get(draftKey('u1', ''))).not.toBeNull()
@@ -236,7 +259,13 @@ describe('the revision history', () => {
   it('stops at an item without a revision id, keeping the rows before it', async () => {
     signIn()
     routes['GET /characters/'] = () =>
-      respond(200, { items: [{ characterRevisionId: 'r2', reviewStatus: 'rejected', rejectionReason: '太短' }, { reviewStatus: 'draft' }], nextCursor: 'n' })
+      respond(200, {
+        items: [
+          { characterRevisionId: 'r2', reviewStatus: 'rejected', rejectionReason: '太短' },
+          { reviewStatus: 'draft' },
+        ],
+        nextCursor: 'n',
+      })
     await screen.onLoad({ id: 'c1' })
     await expect.poll(() => screen.state.revisions.length).toBe(1)
     expect(screen.state.revisions[0]).toEqual({ id: 'r2', status: 'rejected', createdAt: '', reason: '太短' })
@@ -270,12 +299,22 @@ describe('the revision history', () => {
     signIn()
     await screen.onLoad({ id: 'c1' })
     await screen.openRevision('r1')
-    expect(screen.panelFor('r1')).toMatchObject({ summary: '旧名字 · public · sfw · 古风', prompt: '性格：沉稳', greeting: '旧开场白', avatar: '未设置' })
+    expect(screen.panelFor('r1')).toMatchObject({
+      summary: '旧名字 · public · sfw · 古风',
+      prompt: '性格：沉稳',
+      greeting: '旧开场白',
+      avatar: '未设置',
+    })
     const copying = screen.copyRevisionToForm()
     await Promise.resolve()
     expect(test.answerModal(true)).toMatchObject({ title: '复制为新版本' })
     await copying
-    expect(screen.state.form).toMatchObject({ name: '旧名字', introduction: '旧介绍', tagsText: '古风', greeting: '旧开场白' })
+    expect(screen.state.form).toMatchObject({
+      name: '旧名字',
+      introduction: '旧介绍',
+      tagsText: '古风',
+      greeting: '旧开场白',
+    })
     expect(screen.state.form.guided.find((f) => f.key === 'personality')!.value).toBe('沉稳')
     expect(test.toasts.at(-1)).toMatchObject({ title: '已复制到新版本表单' })
   })
@@ -314,7 +353,13 @@ describe('the revision history', () => {
     expect(requestsTo('POST', '/characters/c1/conversations')[0]!.json).toEqual({ characterRevisionId: 'r1' })
     const top = test.navigation.pages().at(-1)!
     expect(top.route).toBe('pages/chat/chat')
-    expect(top.query).toMatchObject({ conversationId: 'conv 1', branchId: 'b/1', id: 'c1', name: '角色c1', modelId: 'm1' })
+    expect(top.query).toMatchObject({
+      conversationId: 'conv 1',
+      branchId: 'b/1',
+      id: 'c1',
+      name: '角色c1',
+      modelId: 'm1',
+    })
   })
 
   it('shows a conversation answer without ids and stays', async () => {
@@ -358,7 +403,10 @@ describe('deleting', () => {
     signIn()
     await screen.onLoad({ id: 'c1' })
     const removing = screen.deleteCharacter(screen.state.owned.find((o) => o.characterId === deleted)!)
-    expect(test.answerModal(true)).toMatchObject({ title: '删除角色', content: '角色及版本将软删除，已有对话快照仍保留。' })
+    expect(test.answerModal(true)).toMatchObject({
+      title: '删除角色',
+      content: '角色及版本将软删除，已有对话快照仍保留。',
+    })
     await removing
     expect(screen.state.owned.map((o) => o.characterId)).not.toContain(deleted)
     expect(screen.state.characterId).toBe(selected)

@@ -108,7 +108,12 @@ export function revisionPanel(detail: JsonObject): RevisionPanel {
   const custom = prompt.mode === 'custom'
   const avatar = textOf(toJsonObject(snapshot.avatar)?.value)
   return {
-    summary: [textOf(snapshot.name), textOf(snapshot.visibility), textOf(snapshot.contentRating), readStringArray(detail, 'tags').join('、')].join(' · '),
+    summary: [
+      textOf(snapshot.name),
+      textOf(snapshot.visibility),
+      textOf(snapshot.contentRating),
+      readStringArray(detail, 'tags').join('、'),
+    ].join(' · '),
     avatar: avatar || '未设置',
     introduction: textOf(snapshot.introduction),
     promptMode: custom ? '自定义' : '引导式',
@@ -158,7 +163,14 @@ export function createCharactersScreen() {
   })
   // Not shown: they only decide whether a late answer still counts.
   // The two list counters drop a page that belongs to a list since reloaded.
-  const plain = { formEpoch: 0, unloaded: false, ownedLoading: false, revisionsLoading: false, ownedRound: 0, revisionsRound: 0 }
+  const plain = {
+    formEpoch: 0,
+    unloaded: false,
+    ownedLoading: false,
+    revisionsLoading: false,
+    ownedRound: 0,
+    revisionsRound: 0,
+  }
 
   const userId = (): string => authStore.user?.id ?? ''
   const storage = () => platform().storage
@@ -206,7 +218,11 @@ export function createCharactersScreen() {
   async function showRevisionNotice(characterId: string): Promise<void> {
     const key = NOTICE_KEY_PREFIX + characterId
     if (storage().get(key) === 'true') return
-    await platform().dialogs.showModal({ title: CHARACTERS_TEXTS.noticeTitle, content: CHARACTERS_TEXTS.noticeText, showCancel: false })
+    await platform().dialogs.showModal({
+      title: CHARACTERS_TEXTS.noticeTitle,
+      content: CHARACTERS_TEXTS.noticeText,
+      showCancel: false,
+    })
     storage().set(key, 'true')
   }
 
@@ -352,7 +368,12 @@ export function createCharactersScreen() {
         return
       }
       if (state.revisions.some((row) => row.id === id)) continue
-      state.revisions.push({ id, status: textOf(item.reviewStatus), createdAt: textOf(item.createdAt), reason: textOf(item.rejectionReason) })
+      state.revisions.push({
+        id,
+        status: textOf(item.reviewStatus),
+        createdAt: textOf(item.createdAt),
+        reason: textOf(item.rejectionReason),
+      })
     }
     const next = textOf(toJsonObject(result.data)?.nextCursor)
     state.revisionsHasMore = next !== '' && next !== cursor
@@ -403,8 +424,19 @@ export function createCharactersScreen() {
     }
     const epoch = plain.formEpoch
     const viewed = state.viewedRevisionId
-    const answer = await platform().dialogs.showModal({ title: CHARACTERS_TEXTS.copyTitle, content: CHARACTERS_TEXTS.copyText, showCancel: true })
-    if (!answer.confirm || plain.unloaded || epoch !== plain.formEpoch || viewed !== state.viewedRevisionId || state.busy) return
+    const answer = await platform().dialogs.showModal({
+      title: CHARACTERS_TEXTS.copyTitle,
+      content: CHARACTERS_TEXTS.copyText,
+      showCancel: true,
+    })
+    if (
+      !answer.confirm ||
+      plain.unloaded ||
+      epoch !== plain.formEpoch ||
+      viewed !== state.viewedRevisionId ||
+      state.busy
+    )
+      return
     fillCharacterForm(state.form, config as JsonObject)
     state.lastSavedRevisionId = ''
     state.message = ''
@@ -416,7 +448,8 @@ export function createCharactersScreen() {
   async function importCard(): Promise<void> {
     if (state.busy) return
     const epoch = plain.formEpoch
-    const hasText = state.form.name.trim() !== '' || state.form.greeting.trim() !== '' || state.form.customPrompt.trim() !== ''
+    const hasText =
+      state.form.name.trim() !== '' || state.form.greeting.trim() !== '' || state.form.customPrompt.trim() !== ''
     if (hasText) {
       const answer = await platform().dialogs.showModal({
         title: CARD_TRANSFER_TEXTS.replaceTitle,
@@ -531,7 +564,9 @@ export function createCharactersScreen() {
   const formShown = (): boolean => state.createMode || state.characterId !== ''
   const saveLabel = (): string => (state.busy ? CHARACTERS_TEXTS.saving : CHARACTERS_TEXTS.save)
   const viewLabel = (revisionId: string): string =>
-    state.revisionLoading && state.viewedRevisionId === revisionId ? CHARACTERS_TEXTS.loadingConfig : CHARACTERS_TEXTS.viewConfig
+    state.revisionLoading && state.viewedRevisionId === revisionId
+      ? CHARACTERS_TEXTS.loadingConfig
+      : CHARACTERS_TEXTS.viewConfig
   const panelFor = (revisionId: string): RevisionPanel | null =>
     state.viewedRevisionId === revisionId && state.revisionDetail ? revisionPanel(state.revisionDetail) : null
 

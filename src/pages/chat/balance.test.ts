@@ -61,7 +61,12 @@ describe('settlement and balance', () => {
     expect(screen.ledgerShown()).toBe(true)
     expect(screen.state.settlementText).toBe(text)
     expect(screen.state.balanceText).toBe('98.49')
-    expect(h.requestsTo('/read').slice(marks).map((r) => r.json)).toEqual([{ lastReadMessageId: 'a1' }])
+    expect(
+      h
+        .requestsTo('/read')
+        .slice(marks)
+        .map((r) => r.json),
+    ).toEqual([{ lastReadMessageId: 'a1' }])
   })
 
   it('drops a balance answer that a newer request overtook', async () => {
@@ -81,7 +86,11 @@ describe('settlement and balance', () => {
 describe('useBalance', () => {
   function balanceOnItsOwn(answers: ApiResult[] = []) {
     const state = createChatState()
-    const store = reactive({ generations: [] as ChatGeneration[], connection: 'connecting' as ChatConnection, error: '' })
+    const store = reactive({
+      generations: [] as ChatGeneration[],
+      connection: 'connecting' as ChatConnection,
+      error: '',
+    })
     const getSoBalance = vi.fn(async () => answers.shift() ?? okResult({ displayBalance: '10.00' }))
     const markRead = vi.fn()
     let loaded = false

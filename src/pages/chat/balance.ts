@@ -14,7 +14,10 @@ export function settlementTextFor(chargedSo: string): string {
   return chargedSo ? `本次服务端结算 ${formatSoAmount(chargedSo)} SO` : CHAT_TEXTS.settlementUnknown
 }
 
-export type BalanceState = Pick<ChatState, 'unloaded' | 'leafId' | 'busy' | 'balanceText' | 'settlementText' | 'lastSettledGenerationId'>
+export type BalanceState = Pick<
+  ChatState,
+  'unloaded' | 'leafId' | 'busy' | 'balanceText' | 'settlementText' | 'lastSettledGenerationId'
+>
 
 export interface BalanceDeps {
   store: Pick<ChatStore, 'generations' | 'connection' | 'error'>
@@ -57,7 +60,11 @@ export function useBalance(state: BalanceState, deps: BalanceDeps): Balance {
   function settle(conversationId: string, branchId: string): void {
     let last = null
     for (const generation of store.generations) {
-      if (generation.conversationId === conversationId && generation.branchId === branchId && isTerminalStatus(generation.status)) {
+      if (
+        generation.conversationId === conversationId &&
+        generation.branchId === branchId &&
+        isTerminalStatus(generation.status)
+      ) {
         last = generation
       }
     }

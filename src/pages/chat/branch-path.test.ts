@@ -16,11 +16,32 @@ describe('gatherBranchPath', () => {
   })
 
   it('gathers a branch’s path from its leaf through the branches that wrote it', () => {
-    const all = [m('x', '', 'c-other'), m('a', '', 'root'), m('b', 'a', 'root'), m('z', 'b', 'root'), m('c', 'b'), m('d', 'c')]
+    const all = [
+      m('x', '', 'c-other'),
+      m('a', '', 'root'),
+      m('b', 'a', 'root'),
+      m('z', 'b', 'root'),
+      m('c', 'b'),
+      m('d', 'c'),
+    ]
     all[0]!.conversationId = 'c2'
-    expect(gatherBranchPath(all, 'c1', 'b1', 'd').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'c', 'd'])
-    expect(gatherBranchPath(all, 'c1', 'root', 'z').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'z'])
+    expect(gatherBranchPath(all, 'c1', 'b1', 'd').messages.map((message) => message.messageId)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ])
+    expect(gatherBranchPath(all, 'c1', 'root', 'z').messages.map((message) => message.messageId)).toEqual([
+      'a',
+      'b',
+      'z',
+    ])
     // A leaf the store no longer holds falls back to the branch's own last leaf.
-    expect(gatherBranchPath(all, 'c1', 'b1', 'gone').messages.map((message) => message.messageId)).toEqual(['a', 'b', 'c', 'd'])
+    expect(gatherBranchPath(all, 'c1', 'b1', 'gone').messages.map((message) => message.messageId)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ])
   })
 })

@@ -35,7 +35,9 @@ describe('incomplete path', () => {
 
   it('reads a path that starts with an ancestor branch’s first message as whole', async () => {
     h.history.b1 = [chat('u1', 'user', '', { branchId: 'root' }), chat('a1', 'assistant', 'u1')]
-    h.branchList = [{ branchId: 'b1', conversationId: 'c1', parentBranchId: 'root', active: true, displayModelId: 'm1' }]
+    h.branchList = [
+      { branchId: 'b1', conversationId: 'c1', parentBranchId: 'root', active: true, displayModelId: 'm1' },
+    ]
     const { screen } = await h.open()
     expect(screen.incompletePath()).toBe(false)
   })
@@ -71,7 +73,12 @@ describe('rows and busy', () => {
 
 describe('following branches', () => {
   beforeEach(() => {
-    h.history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1'), chat('u2', 'user', 'a1'), chat('a2', 'assistant', 'u2')]
+    h.history.b1 = [
+      chat('u1', 'user', ''),
+      chat('a1', 'assistant', 'u1'),
+      chat('u2', 'user', 'a1'),
+      chat('a2', 'assistant', 'u2'),
+    ]
   })
 
   it('shows a parent branch whole after its child was read, without reading it again', async () => {
@@ -138,7 +145,9 @@ describe('reveal', () => {
   it('shows a reply that was well under way when the screen opened at once', async () => {
     h.history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1', { status: 'streaming', generationId: 'g9' })]
     const { screen, peer } = await h.open()
-    expect(sentOfType(peer, 'chat.resume')).toEqual([expect.objectContaining({ generationId: 'g9', payload: { lastSequence: 0 } })])
+    expect(sentOfType(peer, 'chat.resume')).toEqual([
+      expect.objectContaining({ generationId: 'g9', payload: { lastSequence: 0 } }),
+    ])
     peer.deliver({ type: 'generation.delta', generationId: 'g9', sequence: 1, payload: { textDelta: 'z'.repeat(100) } })
     await settle()
     // A cursor was made when the text was still empty, so this one reveals from the start.
@@ -156,7 +165,8 @@ describe('a thinking reply', () => {
     sequence,
     payload: { textDelta: '', reasoningDelta: reasoning },
   })
-  const replyRow = (screen: Awaited<ReturnType<typeof h.open>>['screen']) => screen.bubbles.value.find((row) => row.id === 'a1')!
+  const replyRow = (screen: Awaited<ReturnType<typeof h.open>>['screen']) =>
+    screen.bubbles.value.find((row) => row.id === 'a1')!
 
   it('shows the reasoning while it streams and the time from acceptance to the first text, then the service’s figure', async () => {
     const { screen, peer } = await h.open()
@@ -177,7 +187,11 @@ describe('a thinking reply', () => {
       type: 'generation.completed',
       generationId: 'g1',
       sequence: 3,
-      payload: { content: { type: 'text', text: '在的', reasoning: '她在等回答', reasoningSeconds: 5 }, chargedSo: '0.01', finishReason: 'length' },
+      payload: {
+        content: { type: 'text', text: '在的', reasoning: '她在等回答', reasoningSeconds: 5 },
+        chargedSo: '0.01',
+        finishReason: 'length',
+      },
     })
     await settle()
     expect(replyRow(screen)).toMatchObject({ thoughtSeconds: 5, cutAtLimit: true })
@@ -198,13 +212,38 @@ describe('pathIncomplete', () => {
   })
 
   it.each([
-    { name: 'a whole path of the root branch', messages: [m('a', ''), m('b', 'a')], parentBranch: '', incomplete: false },
-    { name: 'a second message without a parent', messages: [m('a', ''), m('b', '')], parentBranch: '', incomplete: true },
-    { name: 'a parentless start on a child branch', messages: [m('a', ''), m('b', 'a')], parentBranch: 'root', incomplete: true },
+    {
+      name: 'a whole path of the root branch',
+      messages: [m('a', ''), m('b', 'a')],
+      parentBranch: '',
+      incomplete: false,
+    },
+    {
+      name: 'a second message without a parent',
+      messages: [m('a', ''), m('b', '')],
+      parentBranch: '',
+      incomplete: true,
+    },
+    {
+      name: 'a parentless start on a child branch',
+      messages: [m('a', ''), m('b', 'a')],
+      parentBranch: 'root',
+      incomplete: true,
+    },
     { name: 'a child branch whose fork is unknown', messages: [m('b', 'a')], parentBranch: 'root', incomplete: true },
-    { name: 'a child branch with its parent’s part', messages: [m('a', '', 'root'), m('b', 'a')], parentBranch: 'root', incomplete: false },
+    {
+      name: 'a child branch with its parent’s part',
+      messages: [m('a', '', 'root'), m('b', 'a')],
+      parentBranch: 'root',
+      incomplete: false,
+    },
     { name: 'a cycle', messages: [m('a', 'b'), m('b', 'a')], parentBranch: '', incomplete: true },
-    { name: 'a child branch opening with its own greeting', messages: [m('g', '', 'b1', 'assistant'), m('b', 'g')], parentBranch: 'root', incomplete: false },
+    {
+      name: 'a child branch opening with its own greeting',
+      messages: [m('g', '', 'b1', 'assistant'), m('b', 'g')],
+      parentBranch: 'root',
+      incomplete: false,
+    },
     { name: 'no messages', messages: [], parentBranch: 'root', incomplete: false },
   ])('$name is incomplete: $incomplete', ({ messages, parentBranch, incomplete }) => {
     const path = gatherBranchPath(messages, 'c1', 'b1', '')
@@ -229,7 +268,8 @@ describe('useBranchView', () => {
 
   it('takes the leaf from the branch path, else the branch’s last leaf', () => {
     const { state, branch } = viewOnItsOwn()
-    for (const item of [message('u1', ''), message('a1', 'u1', { role: 'assistant' }), message('u2', 'a1')]) h.store.upsertMessage(item)
+    for (const item of [message('u1', ''), message('a1', 'u1', { role: 'assistant' }), message('u2', 'a1')])
+      h.store.upsertMessage(item)
     branch.refresh()
     expect(state.leafId).toBe('u2')
     h.store.setBranchPath('c1', 'b1', 'a1')
@@ -240,7 +280,9 @@ describe('useBranchView', () => {
   it('follows the accepted action into its branch, and counts an unfinished message as busy', () => {
     const { state, branch } = viewOnItsOwn()
     h.store.upsertMessage(message('u1', ''))
-    h.store.upsertMessage(message('a9', 'u1', { branchId: 'b2', role: 'assistant', status: 'streaming', generationId: 'g9' }))
+    h.store.upsertMessage(
+      message('a9', 'u1', { branchId: 'b2', role: 'assistant', status: 'streaming', generationId: 'g9' }),
+    )
     h.store.addGeneration(generation('g9', 'a9', { branchId: 'b2', clientRequestId: 'r1', status: 'streaming' }))
     state.lastClientRequestId = 'r1'
     branch.refresh()
@@ -276,7 +318,9 @@ describe('useBranchView', () => {
   it('reveals a fast request’s reply at the fast rate', async () => {
     const { deps, branch } = viewOnItsOwn()
     deps.isFast.mockImplementation(() => true)
-    h.store.upsertMessage(message('a1', '', { role: 'assistant', status: 'streaming', generationId: 'g1', text: 'y'.repeat(120) }))
+    h.store.upsertMessage(
+      message('a1', '', { role: 'assistant', status: 'streaming', generationId: 'g1', text: 'y'.repeat(120) }),
+    )
     h.store.addGeneration(generation('g1', 'a1', { clientRequestId: 'r1', status: 'streaming' }))
     branch.refresh()
     expect(branch.revealing('a1')).toBe(true)

@@ -114,7 +114,10 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
   // Rows kept between redraws, rebuilt only where their message changed.
   const reveal = createRevealState()
   // A reply still revealed after it ended goes on from the pieces it streamed in.
-  const rowBuilder = createRowBuilder({ now: () => platform().clock.now(), revealing: (id) => cursorOf(reveal, id) !== undefined })
+  const rowBuilder = createRowBuilder({
+    now: () => platform().clock.now(),
+    revealing: (id) => cursorOf(reveal, id) !== undefined,
+  })
   // Set once the first history sync has been drawn: what arrives later may rise in.
   let primed = false
 
@@ -151,7 +154,9 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
     const path = store.paths.find((item) => item.conversationId === conversationId && item.branchId === branchId)
     if (path) state.leafId = path.leafId
     else if (!state.leafId) {
-      const own = store.messages.filter((message) => message.conversationId === conversationId && message.branchId === branchId)
+      const own = store.messages.filter(
+        (message) => message.conversationId === conversationId && message.branchId === branchId,
+      )
       state.leafId = lastLeafId(own)
     }
   }
@@ -162,7 +167,8 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
       const message = store.messageById(id)
       if (!message) continue
       const generation = store.generationByAssistantMessage(id)
-      const fast = generation !== undefined && generation.clientRequestId !== '' && deps.isFast(generation.clientRequestId)
+      const fast =
+        generation !== undefined && generation.clientRequestId !== '' && deps.isFast(generation.clientRequestId)
       candidates.push({ id, length: messageTextLength(message), status: message.status, fast })
     }
     return candidates

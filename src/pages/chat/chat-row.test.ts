@@ -29,7 +29,17 @@ function row(fields: Partial<ChatRow> = {}): ChatRow {
 
 function mountRow(shown: ChatRow, ledger: ThinkingLedger = createThinkingLedger()) {
   return mount(ChatRowView, {
-    props: { row: shown, characterName: '林小雨', c1: '#000', c2: '#111', glyph: '林', bubbleWidth: 300, actionsOff: false, claimRise: () => false, thinkingLedger: ledger },
+    props: {
+      row: shown,
+      characterName: '林小雨',
+      c1: '#000',
+      c2: '#111',
+      glyph: '林',
+      bubbleWidth: 300,
+      actionsOff: false,
+      claimRise: () => false,
+      thinkingLedger: ledger,
+    },
   })
 }
 
@@ -66,7 +76,11 @@ describe('the reasoning block of a reply', () => {
     await head(first).trigger('click')
     first.unmount()
     expect(mountRow(done, ledger).find('.chat-thinking-body').exists()).toBe(true)
-    expect(mountRow({ ...done, id: 'a2' }, ledger).find('.chat-thinking-body').exists()).toBe(false)
+    expect(
+      mountRow({ ...done, id: 'a2' }, ledger)
+        .find('.chat-thinking-body')
+        .exists(),
+    ).toBe(false)
   })
 
   it('shows the block of a failed reply that only thought', () => {
@@ -91,7 +105,9 @@ describe('a reply cut at the length limit', () => {
     { label: 'not while its text is still revealed', streaming: true, cutAtLimit: true, shown: false },
     { label: 'not for a reply that ended on its own', streaming: false, cutAtLimit: false, shown: false },
   ])('says so $label', ({ streaming, cutAtLimit, shown }) => {
-    const view = mountRow(row({ text: '很长的回复', reasoning: '', thinking: false, status: 'completed', streaming, cutAtLimit }))
+    const view = mountRow(
+      row({ text: '很长的回复', reasoning: '', thinking: false, status: 'completed', streaming, cutAtLimit }),
+    )
     expect(view.find('.chat-row-note').exists()).toBe(shown)
     if (shown) expect(view.get('.chat-row-note').text()).toBe('（已达到单次回复长度上限）')
   })
@@ -101,13 +117,25 @@ describe('the versions of a message', () => {
   const done = row({ text: '你好', reasoning: '', thinking: false, status: 'completed', streaming: false })
   const mountWith = (versions: { index: number; count: number; branchIds: string[] } | undefined, actionsOff = false) =>
     mount(ChatRowView, {
-      props: { row: done, characterName: '林小雨', c1: '#000', c2: '#111', glyph: '林', bubbleWidth: 300, actionsOff, claimRise: () => false, versions },
+      props: {
+        row: done,
+        characterName: '林小雨',
+        c1: '#000',
+        c2: '#111',
+        glyph: '林',
+        bubbleWidth: 300,
+        actionsOff,
+        claimRise: () => false,
+        versions,
+      },
     })
   const three = { index: 1, count: 3, branchIds: ['b1', 'b2', 'b3'] }
 
   it('shows "‹ 2/3 ›" beside a message with others, and asks for the one before or after', async () => {
     const view = mountWith(three)
-    const parts = ['.chat-row-version-before', '.chat-row-version-count', '.chat-row-version-after'].map((part) => view.get(part).text())
+    const parts = ['.chat-row-version-before', '.chat-row-version-count', '.chat-row-version-after'].map((part) =>
+      view.get(part).text(),
+    )
     expect(parts).toEqual(['‹', '2/3', '›'])
     await view.get('.chat-row-version-before').trigger('click')
     await view.get('.chat-row-version-after').trigger('click')

@@ -21,7 +21,9 @@ function mountComposer() {
 /** Types one character as a browser does: the input begins over the selection, then the text changes. */
 function typeOverSelection(area: HTMLTextAreaElement, start: number, end: number, typed: string): void {
   area.setSelectionRange(start, end)
-  area.dispatchEvent(new InputEvent('beforeinput', { inputType: 'insertText', data: typed, bubbles: true, cancelable: true }))
+  area.dispatchEvent(
+    new InputEvent('beforeinput', { inputType: 'insertText', data: typed, bubbles: true, cancelable: true }),
+  )
   area.value = area.value.slice(0, start) + typed + area.value.slice(end)
   area.setSelectionRange(start + typed.length, start + typed.length)
   area.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: typed, bubbles: true }))

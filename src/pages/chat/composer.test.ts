@@ -24,7 +24,12 @@ function marked(result: { text: string; cursor: number } | null): string | null 
 describe('pairing rules', () => {
   it.each([
     { name: 'left double quotation into an empty composer', before: '|', typed: '\u201C', after: '\u201C|\u201D' },
-    { name: 'right double quotation steps over its twin', before: '\u201C|\u201D', typed: '\u201D', after: '\u201C\u201D|' },
+    {
+      name: 'right double quotation steps over its twin',
+      before: '\u201C|\u201D',
+      typed: '\u201D',
+      after: '\u201C\u201D|',
+    },
     { name: 'ASCII double quotation pairs with itself', before: 'say |', typed: '"', after: 'say "|"' },
     { name: 'ASCII double quotation steps over', before: '"hi|"', typed: '"', after: '"hi"|' },
     { name: 'left single quotation', before: '|', typed: '\u2018', after: '\u2018|\u2019' },
@@ -80,7 +85,12 @@ describe('pairing rules', () => {
     const start = marked.indexOf('[')
     const end = marked.indexOf(']') - 1
     const previous = marked.replace('[', '').replace(']', '')
-    return { previous, text: previous.slice(0, start) + typed + previous.slice(end), caret: start + typed.length, selected: { start, end } }
+    return {
+      previous,
+      text: previous.slice(0, start) + typed + previous.slice(end),
+      caret: start + typed.length,
+      selected: { start, end },
+    }
   }
 
   it.each([
@@ -191,17 +201,20 @@ describe('composer state', () => {
     composer.onInput(text.slice(0, caret - 1) + text.slice(caret), caret - 1)
   }
 
-  it.each(['「', '\u201C', '(', '（', '[', '『', '"', "'"])('backspace between an inserted %s pair removes both marks', (opener) => {
-    const { composer, flush } = setup()
-    composer.onInput('他说', 2)
-    composer.onInput(`他说${opener}`, 3)
-    flush()
-    expect(composer.state.composerText.length).toBe(4)
-    backspace(composer)
-    flush()
-    expect(composer.state.composerText).toBe('他说')
-    expect(composer.state.caretRequest).toBe(2)
-  })
+  it.each(['「', '\u201C', '(', '（', '[', '『', '"', "'"])(
+    'backspace between an inserted %s pair removes both marks',
+    (opener) => {
+      const { composer, flush } = setup()
+      composer.onInput('他说', 2)
+      composer.onInput(`他说${opener}`, 3)
+      flush()
+      expect(composer.state.composerText.length).toBe(4)
+      backspace(composer)
+      flush()
+      expect(composer.state.composerText).toBe('他说')
+      expect(composer.state.caretRequest).toBe(2)
+    },
+  )
 
   it('backspace between the quotation button’s marks removes both', () => {
     const { composer, flush } = setup()

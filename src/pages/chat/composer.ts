@@ -33,7 +33,19 @@ export const PAIRS: Readonly<Record<string, string>> = {
 }
 
 /** Marks that step over an identical mark right after the caret. */
-export const CLOSERS: ReadonlySet<string> = new Set(['\u201D', '\u2019', ']', '』', '」', ')', '）', '》', '】', '"', "'"])
+export const CLOSERS: ReadonlySet<string> = new Set([
+  '\u201D',
+  '\u2019',
+  ']',
+  '』',
+  '」',
+  ')',
+  '）',
+  '》',
+  '】',
+  '"',
+  "'",
+])
 
 /** A composer content to apply: its text and the caret. */
 export interface ComposerText {
@@ -56,7 +68,12 @@ export interface TextRange {
  * opening mark typed over a selection wraps it, the caret after the wrapped
  * text, instead of replacing it.
  */
-export function pairingResult(previous: string, text: string, caret: number, selected?: TextRange | null): ComposerText | null {
+export function pairingResult(
+  previous: string,
+  text: string,
+  caret: number,
+  selected?: TextRange | null,
+): ComposerText | null {
   if (!Number.isInteger(caret) || caret < 1 || caret > text.length) return null
   const typed = text.charAt(caret - 1)
   const before = text.slice(0, caret - 1)
@@ -85,7 +102,12 @@ export function pairingResult(previous: string, text: string, caret: number, sel
  * nothing typed between them, removes the pair. `pair` is the content as the composer left it
  * when it inserted the pair (the caret between the marks), or null when none is open.
  */
-export function pairDeletion(pair: ComposerText | null, previous: string, text: string, caret: number): ComposerText | null {
+export function pairDeletion(
+  pair: ComposerText | null,
+  previous: string,
+  text: string,
+  caret: number,
+): ComposerText | null {
   if (!pair || previous !== pair.text || caret !== pair.cursor - 1 || caret < 0) return null
   const opener = previous.charAt(caret)
   const partner = Object.hasOwn(PAIRS, opener) ? PAIRS[opener] : undefined
@@ -96,7 +118,8 @@ export function pairDeletion(pair: ComposerText | null, previous: string, text: 
 
 /** Wraps the selection (or the caret) in “ ”, the caret right after the opening mark. */
 export function quotationInsert(text: string, selectionStart: number, selectionEnd: number): ComposerText {
-  const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Number.isFinite(value) ? value : low))
+  const clamp = (value: number, low: number, high: number) =>
+    Math.min(high, Math.max(low, Number.isFinite(value) ? value : low))
   const start = clamp(selectionStart, 0, text.length)
   const end = clamp(selectionEnd, start, text.length)
   return {
@@ -233,7 +256,19 @@ export function createComposer(host: ComposerHost) {
     })
   }
 
-  return { state, apply, clear, onInput, insertQuotation, onFocus, onBlur, unfocus, onLineChange, onWindowChange, maxHeight }
+  return {
+    state,
+    apply,
+    clear,
+    onInput,
+    insertQuotation,
+    onFocus,
+    onBlur,
+    unfocus,
+    onLineChange,
+    onWindowChange,
+    maxHeight,
+  }
 }
 
 export type Composer = ReturnType<typeof createComposer>

@@ -57,6 +57,7 @@ export function useConversationSettings(
     settingsPending: () => settings.settingsSaving || settings.settingsLoading,
     modelLabel,
     sceneName: () => settings.backgrounds.find((b) => b.chatBackgroundId === settings.backgroundId)?.displayName ?? '',
-    parentBranchOf: (branchId) => settings.branches.find((branch) => branch.branchId === branchId)?.parentBranchId ?? '',
+    parentBranchOf: (branchId) =>
+      settings.branches.find((branch) => branch.branchId === branchId)?.parentBranchId ?? '',
   }
 }

@@ -57,21 +57,26 @@ describe('useHistorySync', () => {
   it.each([
     { settingsMissing: true, loads: 1 },
     { settingsMissing: false, loads: 0 },
-  ])('reads the settings after the sync when they are missing: $settingsMissing', async ({ settingsMissing, loads }) => {
-    const { answers, loadSettings, sync } = syncOnItsOwn(settingsMissing)
-    const running = sync.conversationSync()
-    await settle()
-    expect(loadSettings).not.toHaveBeenCalled()
-    answers[0]!('')
-    await running
-    expect(loadSettings).toHaveBeenCalledTimes(loads)
-  })
+  ])(
+    'reads the settings after the sync when they are missing: $settingsMissing',
+    async ({ settingsMissing, loads }) => {
+      const { answers, loadSettings, sync } = syncOnItsOwn(settingsMissing)
+      const running = sync.conversationSync()
+      await settle()
+      expect(loadSettings).not.toHaveBeenCalled()
+      answers[0]!('')
+      await running
+      expect(loadSettings).toHaveBeenCalledTimes(loads)
+    },
+  )
 
   it('clears the store error before it syncs again', () => {
     const { store, sync } = syncOnItsOwn()
     sync.syncMessages()
     expect(store.setError.mock.calls).toEqual([['']])
     expect(store.syncBranchHistory).toHaveBeenCalledOnce()
-    expect(store.setError.mock.invocationCallOrder[0]).toBeLessThan(store.syncBranchHistory.mock.invocationCallOrder[0]!)
+    expect(store.setError.mock.invocationCallOrder[0]).toBeLessThan(
+      store.syncBranchHistory.mock.invocationCallOrder[0]!,
+    )
   })
 })

@@ -71,7 +71,14 @@ describe('users and the address', () => {
     peer.deliver(authOk())
     await settle()
     screen.messageAction('a1')
-    peer.deliver(acceptedFrame(lastStart(peer).requestId, { branchId: 'b5', generationId: 'g5', userMessageId: '', assistantMessageId: 'a5' }))
+    peer.deliver(
+      acceptedFrame(lastStart(peer).requestId, {
+        branchId: 'b5',
+        generationId: 'g5',
+        userMessageId: '',
+        assistantMessageId: 'a5',
+      }),
+    )
     await settle()
     expect(remembered.at(-1)).toEqual({ branchId: 'b5', modelId: 'm7' })
   })
@@ -103,7 +110,13 @@ describe('useLifecycle', () => {
     const { state, deps, life } = lifeOnItsOwn()
     expect(life.loaded()).toBe(false)
     await life.onLoad({ id: 'char-2', name: '', conversationId: 'c1', branchId: 'b1' })
-    expect(state).toMatchObject({ characterId: 'char-2', characterName: '角色', conversationId: 'c1', branchId: 'b1', modelId: '' })
+    expect(state).toMatchObject({
+      characterId: 'char-2',
+      characterName: '角色',
+      conversationId: 'c1',
+      branchId: 'b1',
+      modelId: '',
+    })
     expect(deps.store.setError.mock.calls).toEqual([['']])
     expect(deps.restoreSessionUser).toHaveBeenCalledOnce()
     expect(deps.conversationSync).toHaveBeenCalledOnce()
@@ -159,6 +172,9 @@ describe('useLifecycle', () => {
     life.onUnload()
     state.branchId = 'b3'
     await settle()
-    expect(deps.rememberQuery.mock.calls).toEqual([[{ branchId: 'b1', modelId: 'm1' }], [{ branchId: 'b2', modelId: 'm1' }]])
+    expect(deps.rememberQuery.mock.calls).toEqual([
+      [{ branchId: 'b1', modelId: 'm1' }],
+      [{ branchId: 'b2', modelId: 'm1' }],
+    ])
   })
 })

@@ -28,7 +28,12 @@ describe('composer menu', () => {
 
 describe('model picker and settings panel', () => {
   beforeEach(() => {
-    h.history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1'), chat('u2', 'user', 'a1'), chat('a2', 'assistant', 'u2')]
+    h.history.b1 = [
+      chat('u1', 'user', ''),
+      chat('a1', 'assistant', 'u1'),
+      chat('u2', 'user', 'a1'),
+      chat('a2', 'assistant', 'u2'),
+    ]
   })
 
   it('reads the branches again when the panel opens on a branch it does not list', async () => {
@@ -37,12 +42,22 @@ describe('model picker and settings panel', () => {
     screen.toggleSettings()
     expect(h.requestsTo('/branches')).toHaveLength(1)
     screen.messageAction('a2')
-    peer.deliver(acceptedFrame(lastStart(peer).requestId, { branchId: 'b3', generationId: 'g3', userMessageId: '', assistantMessageId: 'a4' }))
+    peer.deliver(
+      acceptedFrame(lastStart(peer).requestId, {
+        branchId: 'b3',
+        generationId: 'g3',
+        userMessageId: '',
+        assistantMessageId: 'a4',
+      }),
+    )
     peer.deliver(statusFrame('generation.completed', { generationId: 'g3', text: 'again' }))
     await settle()
     // Following the new branch read the list once more, which did not name it yet.
     expect(h.requestsTo('/branches')).toHaveLength(2)
-    h.branchList = [...h.branchList, { branchId: 'b3', conversationId: 'c1', parentBranchId: 'b1', displayModelId: 'm1' }]
+    h.branchList = [
+      ...h.branchList,
+      { branchId: 'b3', conversationId: 'c1', parentBranchId: 'b1', displayModelId: 'm1' },
+    ]
     screen.toggleSettings()
     await settle()
     expect(screen.panel.state.panelOpen).toBe(true)
@@ -122,7 +137,10 @@ describe('useMenus', () => {
 
   it.each([
     { name: 'settings are busy', arrange: (m: ReturnType<typeof menusOnTheirOwn>) => m.busy() },
-    { name: 'no conversation is shown', arrange: (m: ReturnType<typeof menusOnTheirOwn>) => void (m.state.conversationId = '') },
+    {
+      name: 'no conversation is shown',
+      arrange: (m: ReturnType<typeof menusOnTheirOwn>) => void (m.state.conversationId = ''),
+    },
   ])('keeps the model picker shut while $name', ({ arrange }) => {
     const shown = menusOnTheirOwn()
     arrange(shown)

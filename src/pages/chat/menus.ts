@@ -28,7 +28,10 @@ export interface Menus {
   closeOverlay(): boolean
 }
 
-export function useMenus(state: Pick<ChatState, 'conversationId' | 'branchId' | 'menuOpen' | 'menuView'>, deps: MenuDeps): Menus {
+export function useMenus(
+  state: Pick<ChatState, 'conversationId' | 'branchId' | 'menuOpen' | 'menuView'>,
+  deps: MenuDeps,
+): Menus {
   const { panel } = deps
 
   function toggleMenu(): void {

@@ -3,13 +3,28 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createChatState } from './chat-state'
 import { createComposer } from './composer'
 import { useMessageActions } from './message-actions'
-import { acceptedFrame, chat, lastStart, message, sentOfType, settle, statusFrame, typeText, useScreenHarness } from './testing/support'
+import {
+  acceptedFrame,
+  chat,
+  lastStart,
+  message,
+  sentOfType,
+  settle,
+  statusFrame,
+  typeText,
+  useScreenHarness,
+} from './testing/support'
 
 const h = useScreenHarness()
 
 describe('editing, regenerating and following the new branch', () => {
   beforeEach(() => {
-    h.history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1'), chat('u2', 'user', 'a1'), chat('a2', 'assistant', 'u2')]
+    h.history.b1 = [
+      chat('u1', 'user', ''),
+      chat('a1', 'assistant', 'u1'),
+      chat('u2', 'user', 'a1'),
+      chat('a2', 'assistant', 'u2'),
+    ]
   })
 
   it('edits a user message into a new branch and follows it without a new sync', async () => {
@@ -27,9 +42,21 @@ describe('editing, regenerating and following the new branch', () => {
     await typeText(screen, '改过的话')
     screen.send()
     const start = lastStart(peer)
-    expect(start.payload).toMatchObject({ action: 'edit', parentMessageId: 'a1', targetMessageId: 'u2', content: { text: '改过的话' } })
+    expect(start.payload).toMatchObject({
+      action: 'edit',
+      parentMessageId: 'a1',
+      targetMessageId: 'u2',
+      content: { text: '改过的话' },
+    })
     const syncs = h.requestsTo('/messages').length
-    peer.deliver(acceptedFrame(start.requestId, { branchId: 'b2', generationId: 'g2', userMessageId: 'u3', assistantMessageId: 'a3' }))
+    peer.deliver(
+      acceptedFrame(start.requestId, {
+        branchId: 'b2',
+        generationId: 'g2',
+        userMessageId: 'u3',
+        assistantMessageId: 'a3',
+      }),
+    )
     await settle()
     expect(screen.state.branchId).toBe('b2')
     expect(screen.state.leafId).toBe('a3')
@@ -60,7 +87,14 @@ describe('editing, regenerating and following the new branch', () => {
     const start = lastStart(peer)
     expect(start.payload).toMatchObject({ action: 'regenerate', parentMessageId: 'u2', targetMessageId: 'a2' })
     expect(start.payload.content).toBeUndefined()
-    peer.deliver(acceptedFrame(start.requestId, { branchId: 'b3', generationId: 'g3', userMessageId: '', assistantMessageId: 'a4' }))
+    peer.deliver(
+      acceptedFrame(start.requestId, {
+        branchId: 'b3',
+        generationId: 'g3',
+        userMessageId: '',
+        assistantMessageId: 'a4',
+      }),
+    )
     await settle()
     expect(screen.state.branchId).toBe('b3')
     expect(screen.state.leafId).toBe('a4')

@@ -1,8 +1,32 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatRow } from './message-rows'
-import { atEnd, createEndFollow, createRiseLedger, END_SLACK_PX, isRow, LIST_HEAD, LIST_TAIL, listItems } from './message-list'
+import {
+  atEnd,
+  createEndFollow,
+  createRiseLedger,
+  END_SLACK_PX,
+  isRow,
+  LIST_HEAD,
+  LIST_TAIL,
+  listItems,
+} from './message-list'
 
-const row = (id: string): ChatRow => ({ id, role: 'me', text: id, fullText: id, pieces: null, length: id.length, time: '', status: 'completed', streaming: false, rise: false, reasoning: '', thinking: false, thoughtSeconds: 0, cutAtLimit: false })
+const row = (id: string): ChatRow => ({
+  id,
+  role: 'me',
+  text: id,
+  fullText: id,
+  pieces: null,
+  length: id.length,
+  time: '',
+  status: 'completed',
+  streaming: false,
+  rise: false,
+  reasoning: '',
+  thinking: false,
+  thoughtSeconds: 0,
+  cutAtLimit: false,
+})
 
 describe('list items', () => {
   it('puts the head before the rows and the tail after them', () => {

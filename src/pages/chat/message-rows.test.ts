@@ -35,7 +35,11 @@ function generation(id: string, assistantMessageId: string, status = 'streaming'
 /** A store stand-in: its layout counter is raised by `replace` and `push`, as the store's is. */
 function source(messages: ChatMessage[], generations: ChatGeneration[] = []) {
   let layout = 0
-  const src: RowSource & { messages: ChatMessage[]; push(m: ChatMessage): void; replace(i: number, m: ChatMessage): void } = {
+  const src: RowSource & {
+    messages: ChatMessage[]
+    push(m: ChatMessage): void
+    replace(i: number, m: ChatMessage): void
+  } = {
     messages,
     generations,
     messageLayout: () => layout,
@@ -63,7 +67,11 @@ function conversation(m4: Partial<ChatMessage> = {}) {
 
 describe('row builder', () => {
   it('draws the path in order, hides the opening request and tells what still runs', () => {
-    const messages = [message('m0', '', { text: OPENING_TEXT }), message('m1', 'm0', { role: 'assistant' }), message('m2', 'm1', { role: 'assistant', status: 'streaming' })]
+    const messages = [
+      message('m0', '', { text: OPENING_TEXT }),
+      message('m1', 'm0', { role: 'assistant' }),
+      message('m2', 'm1', { role: 'assistant', status: 'streaming' }),
+    ]
     const built = createRowBuilder().build(source(messages), 'c1', 'b1', 'm2', false)
     expect(built.rows.map((row) => [row.id, row.role, row.streaming])).toEqual([
       ['m1', 'char', false],
@@ -97,7 +105,13 @@ describe('row builder', () => {
     expect(after.rows).not.toBe(before.rows)
     expect(after.rows.slice(0, 3)).toEqual(before.rows.slice(0, 3))
     after.rows.slice(0, 3).forEach((row, i) => expect(row).toBe(before.rows[i]))
-    expect(after.rows[3]).toMatchObject({ id: 'm4', text: '你好', fullText: '你好', status: 'streaming', streaming: true })
+    expect(after.rows[3]).toMatchObject({
+      id: 'm4',
+      text: '你好',
+      fullText: '你好',
+      status: 'streaming',
+      streaming: true,
+    })
     reply.status = 'completed'
     const done = builder.build(src, 'c1', 'b1', 'm4', true)
     expect(done.rows[3]).toMatchObject({ status: 'completed', streaming: false })
@@ -123,7 +137,8 @@ describe('row builder', () => {
     },
     {
       change: 'a message replaced',
-      apply: (src: ReturnType<typeof source>) => src.replace(1, message('m2', 'm1', { role: 'assistant', text: '新的' })),
+      apply: (src: ReturnType<typeof source>) =>
+        src.replace(1, message('m2', 'm1', { role: 'assistant', text: '新的' })),
       branch: 'b1',
       leaf: 'm4',
       ids: ['m1', 'm2', 'm3', 'm4'],
@@ -149,17 +164,31 @@ describe('row builder', () => {
     expect(two.rows.map((row) => row.rise)).toEqual([false, true])
     for (let i = 3; i <= 6; i++) src.messages.push(message(`m${i}`, `m${i - 1}`))
     src.push(message('m7', 'm6'))
-    expect(builder.build(src, 'c1', 'b1', 'm7', true).rows.map((row) => row.rise)).toEqual([false, true, false, false, false, false, false])
+    expect(builder.build(src, 'c1', 'b1', 'm7', true).rows.map((row) => row.rise)).toEqual([
+      false,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ])
   })
 })
 
 describe('rows of a thinking reply', () => {
   it('redraws the row as the reasoning grows and the text begins, timing the thought on the screen clock', () => {
     let now = Date.parse('2026-01-01T10:00:00Z')
-    const src = source(conversation({ createdAt: '2026-01-01T10:00:00Z', status: 'streaming' }), [generation('g4', 'm4')])
+    const src = source(conversation({ createdAt: '2026-01-01T10:00:00Z', status: 'streaming' }), [
+      generation('g4', 'm4'),
+    ])
     const builder = createRowBuilder({ now: () => now })
     const reply = src.messages[3]!
-    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({ reasoning: '', thinking: false, thoughtSeconds: 0 })
+    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({
+      reasoning: '',
+      thinking: false,
+      thoughtSeconds: 0,
+    })
     reply.reasoning = '想'
     const first = builder.build(src, 'c1', 'b1', 'm4', true).rows[3]!
     expect(first).toMatchObject({ reasoning: '想', thinking: true, thoughtSeconds: 0 })
@@ -170,16 +199,33 @@ describe('rows of a thinking reply', () => {
     expect(grown).toMatchObject({ reasoning: '想一想', thinking: true })
     now += 1_000
     reply.text = '好'
-    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({ text: '好', thinking: false, thoughtSeconds: 3 })
+    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({
+      text: '好',
+      thinking: false,
+      thoughtSeconds: 3,
+    })
     reply.status = 'completed'
     reply.finishReason = 'length'
     reply.reasoningSeconds = 4
-    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({ thinking: false, thoughtSeconds: 4, cutAtLimit: true, streaming: false })
+    expect(builder.build(src, 'c1', 'b1', 'm4', true).rows[3]).toMatchObject({
+      thinking: false,
+      thoughtSeconds: 4,
+      cutAtLimit: true,
+      streaming: false,
+    })
   })
 
   it('marks a reply cut at the limit and no other', () => {
-    const src = source([message('m1', ''), message('m2', 'm1', { role: 'assistant', finishReason: 'length' }), message('m3', 'm2', { role: 'assistant', finishReason: 'stop' })])
-    expect(createRowBuilder().build(src, 'c1', 'b1', 'm3', true).rows.map((row) => row.cutAtLimit)).toEqual([false, true, false])
+    const src = source([
+      message('m1', ''),
+      message('m2', 'm1', { role: 'assistant', finishReason: 'length' }),
+      message('m3', 'm2', { role: 'assistant', finishReason: 'stop' }),
+    ])
+    expect(
+      createRowBuilder()
+        .build(src, 'c1', 'b1', 'm3', true)
+        .rows.map((row) => row.cutAtLimit),
+    ).toEqual([false, true, false])
   })
 })
 

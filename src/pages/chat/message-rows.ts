@@ -126,7 +126,8 @@ function revealedRow(row: ChatRow, pos: number): ChatRow {
   if (row.pieces) {
     // copied field by field: a spread would read, and so join, the texts
     const fields: Record<string, unknown> = {}
-    for (const key of Object.keys(row) as (keyof ChatRow)[]) if (key !== 'text' && key !== 'fullText') fields[key] = row[key]
+    for (const key of Object.keys(row) as (keyof ChatRow)[])
+      if (key !== 'text' && key !== 'fullText') fields[key] = row[key]
     return pieceRow({ ...(fields as Omit<ChatRow, 'text' | 'fullText'>), shown: pos, streaming: true }, row.pieces)
   }
   return { ...row, text: visibleText(row.fullText, pos), streaming: true }
@@ -241,7 +242,13 @@ export function createRowBuilder(options: RowBuilderOptions = {}) {
     if (changed) rows = changed
   }
 
-  function build(source: RowSource, conversationId: string, branchId: string, leafId: string, primed: boolean): BranchRows {
+  function build(
+    source: RowSource,
+    conversationId: string,
+    branchId: string,
+    leafId: string,
+    primed: boolean,
+  ): BranchRows {
     const next: LayoutKey = {
       messages: source.messages,
       length: source.messages.length,

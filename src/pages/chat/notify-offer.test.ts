@@ -19,7 +19,13 @@ afterEach(() => resetReplyNotifyForTests())
 
 async function replyEndedAway(): Promise<void> {
   test.setPageVisible(false)
-  await replyNotify.replyEnded({ conversationId: 'c1', branchId: 'b1', generationId: 'g1', status: 'completed', text: '好' })
+  await replyNotify.replyEnded({
+    conversationId: 'c1',
+    branchId: 'b1',
+    generationId: 'g1',
+    status: 'completed',
+    text: '好',
+  })
   test.setPageVisible(true)
   await flushPromises()
 }

@@ -3,8 +3,14 @@ import type { ApiResult } from '../../api/transport'
 import type { ChatMessage } from '../../stores/chat/types'
 import { swipeStep, useOpening } from './opening'
 
-const ok = (data: Record<string, unknown>): ApiResult => ({ ok: true, status: 200, data, error: null }) as unknown as ApiResult
-const failed: ApiResult = { ok: false, status: 409, data: null, error: { code: 'BRANCH_GENERATING', message: '正在生成回复，请等待完成后再换开场', details: [] } } as unknown as ApiResult
+const ok = (data: Record<string, unknown>): ApiResult =>
+  ({ ok: true, status: 200, data, error: null }) as unknown as ApiResult
+const failed: ApiResult = {
+  ok: false,
+  status: 409,
+  data: null,
+  error: { code: 'BRANCH_GENERATING', message: '正在生成回复，请等待完成后再换开场', details: [] },
+} as unknown as ApiResult
 
 function setup(opening: ChatMessage['opening'], answer: ApiResult) {
   const state = { conversationId: 'c1', branchId: 'b1', busy: false, editingId: '', unloaded: false }

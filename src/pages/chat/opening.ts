@@ -29,14 +29,17 @@ export function swipeStep(dx: number, dy: number): 1 | -1 | 0 {
   return dx < 0 ? 1 : -1
 }
 
-export function useOpening(state: Pick<ChatState, 'conversationId' | 'branchId' | 'busy' | 'editingId' | 'unloaded'>, deps: OpeningDeps): Opening {
+export function useOpening(
+  state: Pick<ChatState, 'conversationId' | 'branchId' | 'busy' | 'editingId' | 'unloaded'>,
+  deps: OpeningDeps,
+): Opening {
   let switching = false
 
   async function switchOpening(messageId: string, step: 1 | -1): Promise<void> {
     if (switching || state.busy || state.editingId) return
     const opening = deps.store.messageById(messageId)?.opening
     if (!opening) return
-    const next = (((opening.index < 0 ? 0 : opening.index) + step) % opening.count + opening.count) % opening.count
+    const next = ((((opening.index < 0 ? 0 : opening.index) + step) % opening.count) + opening.count) % opening.count
     const { conversationId, branchId } = state
     switching = true
     const result = await deps.switchOpening(conversationId, branchId, next)

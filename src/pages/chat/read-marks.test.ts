@@ -15,7 +15,9 @@ describe('read marks', () => {
     screen.onHide()
     expect(h.requestsTo('/read')).toHaveLength(marks + 1)
     let answer: (value: ReturnType<typeof respond>) => void = () => undefined
-    h.test.http.always((request) => (request.path.endsWith('/read') ? respond(200, {}) : new Promise((resolve) => (answer = resolve))))
+    h.test.http.always((request) =>
+      request.path.endsWith('/read') ? respond(200, {}) : new Promise((resolve) => (answer = resolve)),
+    )
     const late = screen.reloadBalance()
     screen.onUnload()
     expect(h.requestsTo('/read')).toHaveLength(marks + 2)
@@ -33,7 +35,13 @@ describe('useReadMarks', () => {
   }
 
   it.each([
-    { name: 'a conversation, a branch and a message', conversationId: 'c1', branchId: 'b1', messageId: 'm1', posted: true },
+    {
+      name: 'a conversation, a branch and a message',
+      conversationId: 'c1',
+      branchId: 'b1',
+      messageId: 'm1',
+      posted: true,
+    },
     { name: 'no conversation', conversationId: '', branchId: 'b1', messageId: 'm1', posted: false },
     { name: 'no branch', conversationId: 'c1', branchId: '', messageId: 'm1', posted: false },
     { name: 'no message', conversationId: 'c1', branchId: 'b1', messageId: '', posted: false },

@@ -13,7 +13,10 @@ export interface ReadMarks {
   postReadMark(): void
 }
 
-export function useReadMarks(state: Pick<ChatState, 'conversationId' | 'branchId' | 'leafId'>, deps: ReadMarkDeps): ReadMarks {
+export function useReadMarks(
+  state: Pick<ChatState, 'conversationId' | 'branchId' | 'leafId'>,
+  deps: ReadMarkDeps,
+): ReadMarks {
   function markRead(messageId: string): void {
     if (!state.conversationId || !state.branchId || !messageId) return
     // A failed read mark changes nothing on the screen.

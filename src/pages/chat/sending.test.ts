@@ -40,7 +40,11 @@ describe('sending and busy', () => {
     expect(screen.canSend()).toBe(true)
     expect(screen.send()).toBe(true)
     const start = lastStart(peer)
-    expect(start.payload).toMatchObject({ action: 'send', parentMessageId: 'a1', content: { type: 'text', text: '你好' } })
+    expect(start.payload).toMatchObject({
+      action: 'send',
+      parentMessageId: 'a1',
+      content: { type: 'text', text: '你好' },
+    })
     expect(screen.composer.state.composerText).toBe('')
     expect(screen.composer.state.height).toBe(28)
     expect(screen.state.busy).toBe(true)
@@ -129,7 +133,13 @@ describe('useSending', () => {
     })
     const display = { fastReply: false }
     let settingsPending = false
-    const sending = useSending(state, { store, composer, display, settingsPending: () => settingsPending, view: () => view })
+    const sending = useSending(state, {
+      store,
+      composer,
+      display,
+      settingsPending: () => settingsPending,
+      view: () => view,
+    })
     return { state, store, composer, display, sending, pendSettings: () => void (settingsPending = true) }
   }
 
@@ -184,7 +194,12 @@ describe('useSending', () => {
 
   it.each([
     { name: 'an empty branch', fields: {}, view: EMPTY_VIEW, offered: true },
-    { name: 'a branch with a hidden message', fields: {}, view: { ...EMPTY_VIEW, hasAnyMessage: true }, offered: false },
+    {
+      name: 'a branch with a hidden message',
+      fields: {},
+      view: { ...EMPTY_VIEW, hasAnyMessage: true },
+      offered: false,
+    },
     { name: 'a busy screen', fields: { busy: true }, view: EMPTY_VIEW, offered: false },
     { name: 'a running sync', fields: { syncing: true }, view: EMPTY_VIEW, offered: false },
     { name: 'no branch', fields: { branchId: '' }, view: EMPTY_VIEW, offered: false },
@@ -193,6 +208,8 @@ describe('useSending', () => {
     Object.assign(state, fields)
     expect(sending.canOpenConversation()).toBe(offered)
     expect(sending.openConversation()).toBe(offered)
-    expect(store.startChatAction.mock.calls).toEqual(offered ? [['c1', 'b1', 'send', OPENING_TEXT, 'a1', '', false]] : [])
+    expect(store.startChatAction.mock.calls).toEqual(
+      offered ? [['c1', 'b1', 'send', OPENING_TEXT, 'a1', '', false]] : [],
+    )
   })
 })

@@ -9,7 +9,15 @@ import { OPENING_TEXT } from './message-rows'
 
 export type SendingState = Pick<
   ChatState,
-  'conversationId' | 'branchId' | 'leafId' | 'busy' | 'syncing' | 'pageStatus' | 'editingId' | 'lastClientRequestId' | 'menuOpen'
+  | 'conversationId'
+  | 'branchId'
+  | 'leafId'
+  | 'busy'
+  | 'syncing'
+  | 'pageStatus'
+  | 'editingId'
+  | 'lastClientRequestId'
+  | 'menuOpen'
 >
 
 export interface SendingDeps {
@@ -98,5 +106,12 @@ export function useSending(state: SendingState, deps: SendingDeps): Sending {
     return startAction('send', OPENING_TEXT, state.leafId, '')
   }
 
-  return { canSend, send, canOpenConversation, openConversation, startAction, isFast: (id) => fastRequests.includes(id) }
+  return {
+    canSend,
+    send,
+    canOpenConversation,
+    openConversation,
+    startAction,
+    isFast: (id) => fastRequests.includes(id),
+  }
 }

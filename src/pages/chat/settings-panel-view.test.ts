@@ -20,15 +20,23 @@ function mountPanel(busy: boolean) {
   }
   const panel = createSettingsPanel(host, { ...defaultSettingsApi(), confirm: async () => false })
   panel.state.branches = ['b1', 'b2', 'b3'].map((branchId, i) =>
-    readBranchSummary({ branchId, conversationId: 'c1', parentBranchId: i === 0 ? '' : 'b1', active: branchId === 'b1' }),
+    readBranchSummary({
+      branchId,
+      conversationId: 'c1',
+      parentBranchId: i === 0 ? '' : 'b1',
+      active: branchId === 'b1',
+    }),
   )
-  return mount(SettingsPanelView, { props: { panel, branchId: 'b2', modelId: '', balanceText: '', settlementText: '' } })
+  return mount(SettingsPanelView, {
+    props: { panel, branchId: 'b2', modelId: '', balanceText: '', settlementText: '' },
+  })
 }
 
 describe('the branch list', () => {
   it.each([false, true])('highlights the branch on screen and never greys it (a reply running: %s)', (busy) => {
     const view = mountPanel(busy)
-    const main = (branchId: string) => view.get(`.chat-settings-branch[data-branch="${branchId}"] .chat-settings-branch-main`)
+    const main = (branchId: string) =>
+      view.get(`.chat-settings-branch[data-branch="${branchId}"] .chat-settings-branch-main`)
     expect(view.get('.chat-settings-branch-on').attributes('data-branch')).toBe('b2')
     expect(main('b2').attributes('aria-current')).toBe('true')
     expect(main('b2').attributes('aria-disabled')).toBe('false')

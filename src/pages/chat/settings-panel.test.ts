@@ -34,7 +34,13 @@ function branch(branchId: string, fields: Partial<BranchSummary> = {}): BranchSu
   }
 }
 
-const MODELS = { items: [{ displayModelId: 'm1', displayName: '一号', priceSo: '1' }, { displayModelId: 'm2', displayName: '二号' }, { displayModelId: '' }] }
+const MODELS = {
+  items: [
+    { displayModelId: 'm1', displayName: '一号', priceSo: '1' },
+    { displayModelId: 'm2', displayName: '二号' },
+    { displayModelId: '' },
+  ],
+}
 const BACKGROUNDS = { items: [{ chatBackgroundId: 'bg1', displayName: '雨夜', content: '下雨' }] }
 
 let test: TestPlatform
@@ -76,7 +82,8 @@ interface Screen {
 
 function setup(initial: Partial<Screen> = {}) {
   const screen: Screen = { branchId: 'b3', modelId: '', busy: false, unloaded: false, ...initial }
-  const confirm = vi.fn<(title: string, content: string, options?: { danger?: boolean; confirmText?: string }) => Promise<boolean>>()
+  const confirm =
+    vi.fn<(title: string, content: string, options?: { danger?: boolean; confirmText?: string }) => Promise<boolean>>()
   const host: SettingsHost = {
     conversationId: () => CONVERSATION,
     branchId: () => screen.branchId,
@@ -115,7 +122,8 @@ describe('loading', () => {
 
   it('empties a failed list and keeps the text of the last failure', async () => {
     routes['GET /models'] = () => respond(500, { error: { code: 'INTERNAL', message: '模型读取失败' } })
-    routes['GET /conversations/c1/branches'] = () => respond(404, { error: { code: 'NOT_FOUND', message: '对话不存在' } })
+    routes['GET /conversations/c1/branches'] = () =>
+      respond(404, { error: { code: 'NOT_FOUND', message: '对话不存在' } })
     const { panel } = setup()
     await panel.load()
     expect(panel.state.models).toEqual([])
@@ -164,9 +172,16 @@ describe('loading', () => {
 })
 
 describe('lorebook entries of the last reply', () => {
-  it('lists the entries the shown branch\'s last reply was given, and none when they cannot be read', async () => {
+  it("lists the entries the shown branch's last reply was given, and none when they cannot be read", async () => {
     routes['GET /conversations/c1/branches/:id/lore-entries'] = (request) =>
-      request.path.includes('/b2/') ? respond(200, { items: [{ name: '雨伞', keys: ['雨伞', '伞'] }, { name: '', keys: ['咖啡'] }] }) : respond(500, {})
+      request.path.includes('/b2/')
+        ? respond(200, {
+            items: [
+              { name: '雨伞', keys: ['雨伞', '伞'] },
+              { name: '', keys: ['咖啡'] },
+            ],
+          })
+        : respond(500, {})
     const { panel } = setup({ branchId: 'b2' })
     await panel.load()
     expect(panel.state.loreEntries).toEqual([
@@ -214,7 +229,8 @@ describe('controls refused while busy', () => {
 
 describe('model and background', () => {
   it('sends nothing for the model in use and only the model id for another', async () => {
-    routes['PATCH /conversations/c1/branches/:id/context'] = (r) => respond(200, { branchId: 'b3', ...(r.json as object) })
+    routes['PATCH /conversations/c1/branches/:id/context'] = (r) =>
+      respond(200, { branchId: 'b3', ...(r.json as object) })
     const { panel, screen } = setup()
     await loaded(panel)
     expect(screen.modelId).toBe('m1')
@@ -225,14 +241,17 @@ describe('model and background', () => {
     await panel.chooseModel('unknown')
     expect(mutations()).toEqual([])
     await panel.chooseModel('m2')
-    expect(mutations().map((r) => [r.path, r.json])).toEqual([['/conversations/c1/branches/b3/context', { displayModelId: 'm2' }]])
+    expect(mutations().map((r) => [r.path, r.json])).toEqual([
+      ['/conversations/c1/branches/b3/context', { displayModelId: 'm2' }],
+    ])
     expect(screen.modelId).toBe('m2')
     expect(panel.state.backgroundId).toBe('')
   })
 
   it('asks for a model before applying a background, then sends both', async () => {
     routes['GET /conversations/c1/branches'] = () => respond(200, { items: [] })
-    routes['PATCH /conversations/c1/branches/:id/context'] = (r) => respond(200, { branchId: 'b3', ...(r.json as object) })
+    routes['PATCH /conversations/c1/branches/:id/context'] = (r) =>
+      respond(200, { branchId: 'b3', ...(r.json as object) })
     const { panel, screen } = setup()
     await loaded(panel)
     await panel.applyBackground('bg1')
@@ -303,14 +322,17 @@ describe('branches', () => {
   })
 
   it('switches after the service confirms, syncs the new branch and loads the settings again', async () => {
-    routes['POST /conversations/c1/branches/:id/activate'] = (r) => respond(200, { branchId: r.path.split('/')[4], active: true })
+    routes['POST /conversations/c1/branches/:id/activate'] = (r) =>
+      respond(200, { branchId: r.path.split('/')[4], active: true })
     const { panel, screen, host } = setup({ branchId: 'b3' })
     await loaded(panel)
     await panel.switchBranch('b3')
     await panel.switchBranch('nowhere')
     expect(mutations()).toEqual([])
     await panel.switchBranch('b4')
-    expect(mutations().map((r) => [r.method, r.path, r.json])).toEqual([['POST', '/conversations/c1/branches/b4/activate', {}]])
+    expect(mutations().map((r) => [r.method, r.path, r.json])).toEqual([
+      ['POST', '/conversations/c1/branches/b4/activate', {}],
+    ])
     expect(host.showBranch).toHaveBeenCalledWith('b4')
     expect(screen.branchId).toBe('b4')
     expect(host.historySync).toHaveBeenCalledOnce()
@@ -351,8 +373,13 @@ describe('branches', () => {
     await panel.removeBranch('b4')
     expect(mutations()).toEqual([])
     await panel.removeBranch('b4')
-    expect(confirm).toHaveBeenLastCalledWith('删除消息分支', '将删除此分支及其子分支。请确认不再需要这些消息版本。', { danger: true, confirmText: '删除' })
-    expect(mutations().map((r) => [r.method, r.path, r.json])).toEqual([['DELETE', '/conversations/c1/branches/b4', undefined]])
+    expect(confirm).toHaveBeenLastCalledWith('删除消息分支', '将删除此分支及其子分支。请确认不再需要这些消息版本。', {
+      danger: true,
+      confirmText: '删除',
+    })
+    expect(mutations().map((r) => [r.method, r.path, r.json])).toEqual([
+      ['DELETE', '/conversations/c1/branches/b4', undefined],
+    ])
     expect(test.http.requests.filter((r) => r.path === '/conversations/c1/branches')).toHaveLength(1)
   })
 
@@ -362,7 +389,13 @@ describe('branches', () => {
     const removing = panel.removeBranch('b4')
     await settle()
     expect(test.modals.map((modal) => modal.options)).toEqual([
-      { title: '删除消息分支', content: '将删除此分支及其子分支。请确认不再需要这些消息版本。', showCancel: true, danger: true, confirmText: '删除' },
+      {
+        title: '删除消息分支',
+        content: '将删除此分支及其子分支。请确认不再需要这些消息版本。',
+        showCancel: true,
+        danger: true,
+        confirmText: '删除',
+      },
     ])
     test.modals.shift()!.resolve({ confirm: false, content: '' })
     await removing
@@ -417,7 +450,11 @@ describe('branch rows', () => {
     },
     {
       name: 'a regenerated reply',
-      fields: { parentBranchId: 'root', departureText: '  一直都在，\n只是没有说话而已，今晚也一样  ', messageCount: 14 },
+      fields: {
+        parentBranchId: 'root',
+        departureText: '  一直都在，\n只是没有说话而已，今晚也一样  ',
+        messageCount: 14,
+      },
       shown: false,
       row: { title: '分支 2 · 一直都在， 只是没有说话而已，今…', meta: '14 条消息 · 5-01 09:07', current: false },
     },

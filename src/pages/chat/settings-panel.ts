@@ -230,7 +230,8 @@ export function createSettingsPanel(host: SettingsHost, api: SettingsApi = defau
     const ticket = state.settingsRequest
     const conversationId = host.conversationId()
     const branches = await api.listBranches(conversationId)
-    if (!current(ticket) || state.settingsSaving || state.settingsLoading || conversationId !== host.conversationId()) return true
+    if (!current(ticket) || state.settingsSaving || state.settingsLoading || conversationId !== host.conversationId())
+      return true
     if (branches.ok) state.branches = readBranches(branches.data, conversationId)
     return true
   }

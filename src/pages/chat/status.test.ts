@@ -18,13 +18,16 @@ describe('status line', () => {
     { connection: 'disconnected', conversationId: 'c1', text: '连接已断开，正在重连…' },
     { connection: 'disconnected', conversationId: '', text: '' },
     { connection: 'connecting', conversationId: '', text: '' },
-  ] as const)('$connection with conversation "$conversationId" shows "$text"', ({ connection, conversationId, text }) => {
-    const screen = h.makeScreen()
-    screen.state.conversationId = conversationId
-    Object.assign(h.store, { connection })
-    expect(screen.statusText()).toBe(text)
-    expect(screen.statusIsError()).toBe(false)
-  })
+  ] as const)(
+    '$connection with conversation "$conversationId" shows "$text"',
+    ({ connection, conversationId, text }) => {
+      const screen = h.makeScreen()
+      screen.state.conversationId = conversationId
+      Object.assign(h.store, { connection })
+      expect(screen.statusText()).toBe(text)
+      expect(screen.statusIsError()).toBe(false)
+    },
+  )
 
   it.each([
     { error: 'SO 额度不足', action: '查看余额' },
@@ -59,7 +62,11 @@ describe('useStatus', () => {
   it.each([
     { name: 'busy', fields: { busy: true, editingId: 'u1' }, hint: '任务在服务端运行；离开页面或断线不会停止' },
     { name: 'editing', fields: { editingId: 'u1' }, hint: '回车换行 · 点击右侧保存并发送' },
-    { name: 'editing with keys', fields: { editingId: 'u1', keyboardHints: true }, hint: 'Enter 保存并发送 · Ctrl + Enter 换行' },
+    {
+      name: 'editing with keys',
+      fields: { editingId: 'u1', keyboardHints: true },
+      hint: 'Enter 保存并发送 · Ctrl + Enter 换行',
+    },
     { name: 'idle', fields: {}, hint: '回车换行 · 点击右侧发送' },
     { name: 'idle with keys', fields: { keyboardHints: true }, hint: 'Enter 发送 · Ctrl + Enter 换行' },
   ])('hints "$hint" when $name', ({ fields, hint }) => {
@@ -93,8 +100,20 @@ describe('useStatus', () => {
 
   it.each([
     { name: 'waiting for acceptance', busy: true, view: {}, stop: false, waiting: true },
-    { name: 'streaming', busy: true, view: { runningInConversation: true, streamingIds: ['a1'] }, stop: true, waiting: false },
-    { name: 'running but not busy here', busy: false, view: { runningInConversation: true }, stop: false, waiting: false },
+    {
+      name: 'streaming',
+      busy: true,
+      view: { runningInConversation: true, streamingIds: ['a1'] },
+      stop: true,
+      waiting: false,
+    },
+    {
+      name: 'running but not busy here',
+      busy: false,
+      view: { runningInConversation: true },
+      stop: false,
+      waiting: false,
+    },
   ])('while $name: stop $stop, waiting $waiting', ({ busy, view, stop, waiting }) => {
     const { state, status } = statusOnItsOwn(view)
     state.busy = busy

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '../../stores/chat/types'
-import { createThinkingClock, createThinkingLedger, cutAtLimit, isThinking, thinkingLabel, thinkingOpen } from './thinking'
+import {
+  createThinkingClock,
+  createThinkingLedger,
+  cutAtLimit,
+  isThinking,
+  thinkingLabel,
+  thinkingOpen,
+} from './thinking'
 
 const ACCEPTED = Date.parse('2026-01-01T10:00:00.000Z')
 
@@ -43,7 +50,11 @@ describe('the thinking phase', () => {
   })
 
   it('tells a reply cut at the length limit from every other ending', () => {
-    expect([cutAtLimit({ finishReason: 'length' }), cutAtLimit({ finishReason: 'stop' }), cutAtLimit({})]).toEqual([true, false, false])
+    expect([cutAtLimit({ finishReason: 'length' }), cutAtLimit({ finishReason: 'stop' }), cutAtLimit({})]).toEqual([
+      true,
+      false,
+      false,
+    ])
   })
 })
 
@@ -107,13 +118,22 @@ describe('the thinking clock', () => {
 
 describe('opening and folding', () => {
   it('is open while thinking and folded after, a toggle turning either', () => {
-    expect([thinkingOpen(true, false), thinkingOpen(false, false), thinkingOpen(true, true), thinkingOpen(false, true)]).toEqual([true, false, false, true])
+    expect([
+      thinkingOpen(true, false),
+      thinkingOpen(false, false),
+      thinkingOpen(true, true),
+      thinkingOpen(false, true),
+    ]).toEqual([true, false, false, true])
   })
 
   it('keeps a choice for the phase it was made in only', () => {
     const ledger = createThinkingLedger()
     ledger.toggle('a1', true)
-    expect([ledger.toggled('a1', true), ledger.toggled('a1', false), ledger.toggled('a2', true)]).toEqual([true, false, false])
+    expect([ledger.toggled('a1', true), ledger.toggled('a1', false), ledger.toggled('a2', true)]).toEqual([
+      true,
+      false,
+      false,
+    ])
     ledger.toggle('a1', false)
     expect([ledger.toggled('a1', true), ledger.toggled('a1', false)]).toEqual([false, true])
     ledger.toggle('a1', false)

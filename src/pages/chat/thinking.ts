@@ -15,7 +15,12 @@ type ReplyFields = Pick<ChatMessage, 'role' | 'text' | 'status' | 'reasoning'>
 
 /** The model is still thinking: a reply being written that has reasoning and no text yet. */
 export function isThinking(message: ReplyFields): boolean {
-  return message.role === 'assistant' && !isTerminalStatus(message.status) && messageTextLength(message) === 0 && (message.reasoning ?? '') !== ''
+  return (
+    message.role === 'assistant' &&
+    !isTerminalStatus(message.status) &&
+    messageTextLength(message) === 0 &&
+    (message.reasoning ?? '') !== ''
+  )
 }
 
 /** The head of the block: "思考中…" while thinking, else the time thought when it is known. */

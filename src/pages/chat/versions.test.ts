@@ -62,7 +62,13 @@ describe('messageVersions', () => {
 
   it('tells nothing without the parent, or with a branch list that does not name the shown one', () => {
     expect(messageVersions(message('x', 'gone', { branchId: 'E' }), BRANCHES, byId)).toBeNull()
-    expect(messageVersions(byId('g1')!, BRANCHES.filter((b) => b.branchId !== 'G'), byId)).toBeNull()
+    expect(
+      messageVersions(
+        byId('g1')!,
+        BRANCHES.filter((b) => b.branchId !== 'G'),
+        byId,
+      ),
+    ).toBeNull()
   })
 
   it('counts no first version for a branch that ends at the parent', () => {
@@ -133,7 +139,10 @@ describe('useVersions', () => {
     await nextTick()
     await settle()
     expect(deps.refreshBranches).toHaveBeenCalledTimes(2)
-    branches.value = [...BRANCHES, summary('N', { parentBranchId: 'R', forkMessageId: 'u1', departureRole: 'assistant' })]
+    branches.value = [
+      ...BRANCHES,
+      summary('N', { parentBranchId: 'R', forkMessageId: 'u1', departureRole: 'assistant' }),
+    ]
     await nextTick()
     expect(deps.refreshBranches).toHaveBeenCalledTimes(2)
   })
@@ -142,7 +151,16 @@ describe('useVersions', () => {
 describe('versions on the chat screen', () => {
   it('shows a regenerated reply as the second of two once the branch list read again names its branch', async () => {
     h.history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1')]
-    h.branchList = [{ branchId: 'b1', conversationId: 'c1', active: true, displayModelId: 'm1', tipMessageId: 'a1', departureRole: 'user' }]
+    h.branchList = [
+      {
+        branchId: 'b1',
+        conversationId: 'c1',
+        active: true,
+        displayModelId: 'm1',
+        tipMessageId: 'a1',
+        departureRole: 'user',
+      },
+    ]
     const { screen, peer } = await h.open()
     expect(screen.versions.value.size).toBe(0)
 
@@ -150,10 +168,20 @@ describe('versions on the chat screen', () => {
     await settle()
     h.branchList = [
       ...h.branchList,
-      { branchId: 'b2', conversationId: 'c1', parentBranchId: 'b1', forkMessageId: 'u1', tipMessageId: 'a2', departureRole: 'assistant', displayModelId: 'm1' },
+      {
+        branchId: 'b2',
+        conversationId: 'c1',
+        parentBranchId: 'b1',
+        forkMessageId: 'u1',
+        tipMessageId: 'a2',
+        departureRole: 'assistant',
+        displayModelId: 'm1',
+      },
     ]
     const lists = h.requestsTo('/conversations/c1/branches').length
-    peer.deliver(acceptedFrame(lastStart(peer).requestId, { branchId: 'b2', assistantMessageId: 'a2', userMessageId: 'u1' }))
+    peer.deliver(
+      acceptedFrame(lastStart(peer).requestId, { branchId: 'b2', assistantMessageId: 'a2', userMessageId: 'u1' }),
+    )
     await settle()
     expect(screen.state.branchId).toBe('b2')
     expect(h.requestsTo('/conversations/c1/branches')).toHaveLength(lists + 1)

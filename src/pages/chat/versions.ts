@@ -50,7 +50,10 @@ export function messageVersions(
 }
 
 const sameVersions = (a: MessageVersions | undefined, b: MessageVersions): boolean =>
-  a !== undefined && a.index === b.index && a.branchIds.length === b.branchIds.length && a.branchIds.every((id, i) => id === b.branchIds[i])
+  a !== undefined &&
+  a.index === b.index &&
+  a.branchIds.length === b.branchIds.length &&
+  a.branchIds.every((id, i) => id === b.branchIds[i])
 
 export interface VersionsDeps {
   /** The shown path as last drawn. */

@@ -99,7 +99,10 @@ describe('loading', () => {
     { name: 'an unpublished character', overrides: { publishedRevisionId: '' } },
     { name: 'an unknown rating', overrides: { contentRating: 'pg' } },
     { name: 'an adult character with the preference off', overrides: { contentRating: 'nsfw' } },
-    { name: 'an adult character of the author with the preference off', overrides: { contentRating: 'nsfw', canEdit: true } },
+    {
+      name: 'an adult character of the author with the preference off',
+      overrides: { contentRating: 'nsfw', canEdit: true },
+    },
   ])('refuses $name and loads no models', async ({ overrides }) => {
     signIn()
     detail = respond(200, character(overrides))
@@ -171,11 +174,17 @@ describe('starting a conversation', () => {
     test.navigation.navigateTo('/pages/detail/detail?id=c%2F1')
     await open()
     await screen.start()
-    expect(test.navigation.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/login/login'])
+    expect(test.navigation.pages().map((p) => p.route)).toEqual([
+      'pages/index/index',
+      'pages/detail/detail',
+      'pages/login/login',
+    ])
     signIn()
     test.navigation.navigateBack()
     await screen.onShow()
-    expect(test.http.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual(['/characters/c%2F1/conversations'])
+    expect(test.http.requests.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([
+      '/characters/c%2F1/conversations',
+    ])
     expect(test.navigation.pages().at(-1)?.route).toBe('pages/chat/chat')
   })
 
@@ -202,7 +211,13 @@ describe('starting a conversation', () => {
     expect(post?.json).toEqual({ characterRevisionId: 'rev-1', displayModelId: 'm-fast' })
     const pages = test.navigation.pages()
     expect(pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail', 'pages/chat/chat'])
-    expect(pages.at(-1)?.query).toEqual({ conversationId: 'conv 1', branchId: 'b/1', id: 'c/1', name: '夜&雨', modelId: 'm-main' })
+    expect(pages.at(-1)?.query).toEqual({
+      conversationId: 'conv 1',
+      branchId: 'b/1',
+      id: 'c/1',
+      name: '夜&雨',
+      modelId: 'm-main',
+    })
     test.navigation.pressBack()
     expect(test.navigation.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/detail/detail'])
   })
@@ -217,7 +232,11 @@ describe('starting a conversation', () => {
 
   it.each([
     { name: 'without a branch id', answer: respond(201, { conversationId: 'c1' }), error: DETAIL_TEXTS.missingIds },
-    { name: 'refused', answer: respond(402, { error: { code: 'INSUFFICIENT_SO', message: 'x' } }), error: 'SO 额度不足，请查看余额' },
+    {
+      name: 'refused',
+      answer: respond(402, { error: { code: 'INSUFFICIENT_SO', message: 'x' } }),
+      error: 'SO 额度不足，请查看余额',
+    },
   ])('stays on the screen when the answer comes $name', async ({ answer, error }) => {
     signIn()
     await open()

@@ -61,14 +61,21 @@ export function characterShowable(character: CharacterSummary, adultAllowed: boo
   const rating = character.contentRating
   if (!(rating === 'sfw' || (rating === 'nsfw' && adultAllowed))) return false
   if (character.canEdit) return true
-  return character.visibility === 'public' && character.displayBadge !== REVIEW_BADGE && character.publishedRevisionId !== ''
+  return (
+    character.visibility === 'public' && character.displayBadge !== REVIEW_BADGE && character.publishedRevisionId !== ''
+  )
 }
 
-export function chatUrl(parts: { conversationId: string; branchId: string; characterId: string; name: string; modelId: string }): string {
+export function chatUrl(parts: {
+  conversationId: string
+  branchId: string
+  characterId: string
+  name: string
+  modelId: string
+}): string {
   const { conversationId, branchId, characterId: id, name, modelId } = parts
   return routeUrl('chat', { conversationId, branchId, id, name, modelId })
 }
-
 
 export function createDetailScreen() {
   const state = reactive<DetailState>({
@@ -116,8 +123,13 @@ export function createDetailScreen() {
     const result = await listModels()
     if (state.unloaded) return
     state.modelsError = readErrorText(result)
-    state.models = result.ok ? readItems(result.data).map(readModelOption).filter((model) => model.displayModelId !== '') : []
-    if (!state.selectedModelId) state.selectedModelId = state.models.find((model) => model.isDefault)?.displayModelId ?? ''
+    state.models = result.ok
+      ? readItems(result.data)
+          .map(readModelOption)
+          .filter((model) => model.displayModelId !== '')
+      : []
+    if (!state.selectedModelId)
+      state.selectedModelId = state.models.find((model) => model.isDefault)?.displayModelId ?? ''
   }
 
   function chooseModel(displayModelId: string): void {
@@ -151,7 +163,13 @@ export function createDetailScreen() {
     }
     // Pushed over this screen, so back from the chat lands here again.
     platform().navigation.navigateTo(
-      chatUrl({ conversationId, branchId, characterId: character.characterId, name: character.name, modelId: textOf(data?.displayModelId) }),
+      chatUrl({
+        conversationId,
+        branchId,
+        characterId: character.characterId,
+        name: character.name,
+        modelId: textOf(data?.displayModelId),
+      }),
     )
   }
 

@@ -1,13 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SessionUser } from '../../api/accounts'
 import { resetRequestModuleForTests } from '../../api/request'
-import { bindDevice, CREDENTIALS_NOTE_KEY, resetSession, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../../api/token'
+import {
+  bindDevice,
+  CREDENTIALS_NOTE_KEY,
+  resetSession,
+  resetTokenModuleForTests,
+  saveTokens,
+  TOKENS_KEY,
+} from '../../api/token'
 import { installPlatform, platform, type HttpOutcome, type Platform } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/auth'
 import { resetContentPreferences } from '../../stores/content-preferences'
 import { startAnonymousFirstPage, startFirstPage, visitorStart } from './first-page'
-import { DISCOVER_TEXTS, createDiscoverScreen, emptyListText, SEARCH_DEBOUNCE_MS, splitColumns, type DiscoverScreen } from './index'
+import {
+  DISCOVER_TEXTS,
+  createDiscoverScreen,
+  emptyListText,
+  SEARCH_DEBOUNCE_MS,
+  splitColumns,
+  type DiscoverScreen,
+} from './index'
 
 let seq = 0
 /** A character as the catalogue lists it; every field can be overridden. */
@@ -45,7 +59,8 @@ function serve(): void {
       if (answer) return answer
     }
     if (url.pathname === '/me/preferences') return respond(200, preference)
-    if (url.pathname === '/character-tags') return respond(200, { items: [{ name: '古风', count: 3 }, { name: '' }, { name: '科幻' }] })
+    if (url.pathname === '/character-tags')
+      return respond(200, { items: [{ name: '古风', count: 3 }, { name: '' }, { name: '科幻' }] })
     if (url.pathname === '/characters') {
       const key = `${url.searchParams.get('contentRating')}|${url.searchParams.get('tag') ?? ''}|${url.searchParams.get('cursor') ?? ''}`
       return respond(200, characterPages[key] ?? page([]))
@@ -78,17 +93,21 @@ beforeEach(() => {
 describe('the list', () => {
   it('shows only public, published, listed characters of the scope, each once', async () => {
     const kept = character({ characterId: 'keep', name: '夜' })
-    characterPages['sfw||'] = page([
-      kept,
-      character({ contentRating: 'nsfw' }),
-      character({ displayBadge: '审核' }),
-      character({ visibility: 'private' }),
-      character({ visibility: undefined }),
-      character({ publishedRevisionId: '' }),
-      character({ characterId: '' }),
-      { ...kept, name: 'again' },
-      'not an object',
-    ], 'n1', true)
+    characterPages['sfw||'] = page(
+      [
+        kept,
+        character({ contentRating: 'nsfw' }),
+        character({ displayBadge: '审核' }),
+        character({ visibility: 'private' }),
+        character({ visibility: undefined }),
+        character({ publishedRevisionId: '' }),
+        character({ characterId: '' }),
+        { ...kept, name: 'again' },
+        'not an object',
+      ],
+      'n1',
+      true,
+    )
     characterPages['sfw||n1'] = page([{ ...kept, name: 'later' }, character({ characterId: 'second' })])
     screen.onLoad()
     await screen.onShow()
@@ -100,7 +119,11 @@ describe('the list', () => {
   })
 
   it.each([
-    { name: 'a second page naming the cursor it was asked with', second: page([character()], 'n1', true), cursor: 'n1' },
+    {
+      name: 'a second page naming the cursor it was asked with',
+      second: page([character()], 'n1', true),
+      cursor: 'n1',
+    },
     { name: 'hasMore missing', second: { items: [character()], nextCursor: 'n2' }, cursor: 'n2' },
     { name: 'an empty next cursor', second: page([character()], '', true), cursor: '' },
   ])('paging ends on $name', async ({ second, cursor }) => {
@@ -132,7 +155,11 @@ describe('the list', () => {
 
   it.each([
     { name: 'its text', outcome: respond(503, { error: { code: 'DOWN', message: '服务维护中' } }), text: '服务维护中' },
-    { name: 'a failed load when no answer came', outcome: { kind: 'failure', error: 'offline' } as HttpOutcome, text: '加载失败，请重试' },
+    {
+      name: 'a failed load when no answer came',
+      outcome: { kind: 'failure', error: 'offline' } as HttpOutcome,
+      text: '加载失败，请重试',
+    },
   ])('keeps the cards on a failed page and shows $name', async ({ outcome, text }) => {
     characterPages['sfw||'] = page([character()], 'n1', true)
     await screen.onShow()
@@ -162,15 +189,23 @@ describe('the list', () => {
   })
 
   it('splits the cards into two columns by position', () => {
-    expect(splitColumns(['a', 'b', 'c', 'd', 'e'])).toEqual([['a', 'c', 'e'], ['b', 'd']])
+    expect(splitColumns(['a', 'b', 'c', 'd', 'e'])).toEqual([
+      ['a', 'c', 'e'],
+      ['b', 'd'],
+    ])
   })
 })
 
 describe('tags', () => {
   it('reads the tags of the scope, dropping nameless ones and counting a missing count as 0', async () => {
     await screen.onShow()
-    expect(screen.state.tags).toEqual([{ name: '古风', count: 3 }, { name: '科幻', count: 0 }])
-    expect(test.http.requests.find((r) => r.path.startsWith('/character-tags'))?.path).toBe('/character-tags?contentRating=sfw')
+    expect(screen.state.tags).toEqual([
+      { name: '古风', count: 3 },
+      { name: '科幻', count: 0 },
+    ])
+    expect(test.http.requests.find((r) => r.path.startsWith('/character-tags'))?.path).toBe(
+      '/character-tags?contentRating=sfw',
+    )
   })
 
   it('a failed tag request leaves the row empty', async () => {
@@ -197,7 +232,9 @@ describe('tags', () => {
     await screen.chooseTag('古风')
     screen.state.searchText = '  林 '
     await screen.confirmSearch()
-    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('古风')}&q=${encodeURIComponent('林')}&contentRating=sfw`)
+    expect(characterRequests().at(-1)?.path).toBe(
+      `/characters?tag=${encodeURIComponent('古风')}&q=${encodeURIComponent('林')}&contentRating=sfw`,
+    )
     expect(screen.state.tagFilter).toBe('古风')
   })
 })
@@ -215,7 +252,11 @@ describe('the search', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1)
     expect(characterRequests()).toHaveLength(before)
     await vi.advanceTimersByTimeAsync(1)
-    expect(characterRequests().slice(before).map((r) => r.path)).toEqual([`/characters?q=${encodeURIComponent('林小')}&contentRating=sfw`])
+    expect(
+      characterRequests()
+        .slice(before)
+        .map((r) => r.path),
+    ).toEqual([`/characters?q=${encodeURIComponent('林小')}&contentRating=sfw`])
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 10)
     expect(characterRequests()).toHaveLength(before + 1)
   })
@@ -249,7 +290,9 @@ describe('the search', () => {
     screen.typeSearch('林')
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS)
     expect(screen.state.tagFilter).toBe('温柔')
-    expect(characterRequests().at(-1)?.path).toBe(`/characters?tag=${encodeURIComponent('温柔')}&q=${encodeURIComponent('林')}&contentRating=sfw`)
+    expect(characterRequests().at(-1)?.path).toBe(
+      `/characters?tag=${encodeURIComponent('温柔')}&q=${encodeURIComponent('林')}&contentRating=sfw`,
+    )
     expect(screen.chipTags().map((tag) => tag.name)).toEqual(['温柔', '古风', '科幻'])
     await screen.chooseTag('古风')
     expect(screen.chipTags().map((tag) => tag.name)).toEqual(['古风', '科幻'])
@@ -316,7 +359,11 @@ describe('the adult scope', () => {
     const before = characterRequests().length
     await screen.onShow()
     expect(screen.state).toMatchObject({ scope: 'sfw', tagFilter: '' })
-    expect(characterRequests().slice(before).map((r) => r.path)).toEqual(['/characters?contentRating=sfw'])
+    expect(
+      characterRequests()
+        .slice(before)
+        .map((r) => r.path),
+    ).toEqual(['/characters?contentRating=sfw'])
   })
 
   it('a page of the adult scope is refused locally once the gate closes', async () => {
@@ -344,7 +391,9 @@ describe('the first page, early', () => {
     signIn()
     let answerPreferences: (outcome: HttpOutcome) => void = () => undefined
     routes.push((_request, url) =>
-      url.pathname === '/me/preferences' ? new Promise<HttpOutcome>((resolve) => (answerPreferences = resolve)) : undefined,
+      url.pathname === '/me/preferences'
+        ? new Promise<HttpOutcome>((resolve) => (answerPreferences = resolve))
+        : undefined,
     )
     characterPages['sfw||'] = page([character({ name: '早' })])
     const shown = screen.onShow()
@@ -362,7 +411,9 @@ describe('the first page, early', () => {
     await screen.chooseScope('nsfw')
     let answerPreferences: (outcome: HttpOutcome) => void = () => undefined
     routes.push((_request, url) =>
-      url.pathname === '/me/preferences' ? new Promise<HttpOutcome>((resolve) => (answerPreferences = resolve)) : undefined,
+      url.pathname === '/me/preferences'
+        ? new Promise<HttpOutcome>((resolve) => (answerPreferences = resolve))
+        : undefined,
     )
     const before = characterRequests().length
     const shown = screen.onShow()
@@ -390,7 +441,10 @@ describe('the first page, early', () => {
     startFirstPage()
     screen.state.searchText = '林'
     await screen.onShow()
-    expect(characterRequests().map((r) => r.path)).toEqual(['/characters?contentRating=sfw', `/characters?q=${encodeURIComponent('林')}&contentRating=sfw`])
+    expect(characterRequests().map((r) => r.path)).toEqual([
+      '/characters?contentRating=sfw',
+      `/characters?q=${encodeURIComponent('林')}&contentRating=sfw`,
+    ])
   })
 
   /** Runs `start` on the platform as it is before secure storage has opened: any use of it throws. */
@@ -399,7 +453,10 @@ describe('the first page, early', () => {
     const refuse = () => {
       throw new Error('secure storage read too early')
     }
-    installPlatform({ ...ready, secureStorage: { secureGet: refuse, secureSet: refuse, secureRemove: refuse, flush: refuse } })
+    installPlatform({
+      ...ready,
+      secureStorage: { secureGet: refuse, secureSet: refuse, secureRemove: refuse, flush: refuse },
+    })
     try {
       start()
     } finally {
@@ -429,7 +486,10 @@ describe('the first page, early', () => {
     )
     characterPages['sfw||'] = page([character({ name: '匿名' })])
     // stored by an earlier run, with the user record lost
-    test.platform.secureStorage.secureSet(TOKENS_KEY, JSON.stringify({ accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: Date.now() + 60_000 }))
+    test.platform.secureStorage.secureSet(
+      TOKENS_KEY,
+      JSON.stringify({ accessToken: 'access-1', refreshToken: 'refresh-1', expiresAt: Date.now() + 60_000 }),
+    )
     beforeSecureStorage(startAnonymousFirstPage)
     startFirstPage()
     await screen.onShow()
@@ -440,7 +500,11 @@ describe('the first page, early', () => {
   it.each([
     { why: 'a user is stored', key: AUTH_USER_KEY, value: JSON.stringify({ id: 'u1' }) },
     { why: 'credentials are noted, the user record lost', key: CREDENTIALS_NOTE_KEY, value: '1' },
-    { why: 'an earlier version left tokens in plain storage', key: TOKENS_KEY, value: JSON.stringify({ accessToken: 'old', refreshToken: 'old' }) },
+    {
+      why: 'an earlier version left tokens in plain storage',
+      key: TOKENS_KEY,
+      value: JSON.stringify({ accessToken: 'old', refreshToken: 'old' }),
+    },
   ])('waits for the credentials when $why', async ({ key, value }) => {
     test.navigation.reLaunch('/pages/index/index')
     test.storage.set(key, value)

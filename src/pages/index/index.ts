@@ -9,11 +9,7 @@ import { toJsonObject, type JsonObject } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform, type TimerId } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
-import {
-  adultContentAllowed,
-  contentPreferenceState,
-  loadContentPreferences,
-} from '../../stores/content-preferences'
+import { adultContentAllowed, contentPreferenceState, loadContentPreferences } from '../../stores/content-preferences'
 import { takeFirstPage } from './first-page'
 
 export const REVIEW_BADGE = '审核'
@@ -174,7 +170,11 @@ export function createDiscoverScreen() {
     const ticket = ++state.tagRequest
     const result = await listCharacterTags(state.scope)
     if (ticket !== state.tagRequest) return
-    state.tags = result.ok ? readItems(result.data).map(readTagCount).filter((tag) => tag.name !== '') : []
+    state.tags = result.ok
+      ? readItems(result.data)
+          .map(readTagCount)
+          .filter((tag) => tag.name !== '')
+      : []
   }
 
   /** The "all" chip passes the empty text. */

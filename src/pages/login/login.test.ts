@@ -14,15 +14,36 @@ const PASS: CaptchaResult = { lotNumber: 'lot-1', captchaOutput: 'out', passToke
 const answers = {
   session: (overrides: Record<string, unknown> = {}): ScriptedResponse => ({
     status: 200,
-    body: { user: { id: 'u1', username: 'demo' }, accessToken: 'a1', refreshToken: 'r1', expiresIn: 1800, deviceId: 'd1', ...overrides },
+    body: {
+      user: { id: 'u1', username: 'demo' },
+      accessToken: 'a1',
+      refreshToken: 'r1',
+      expiresIn: 1800,
+      deviceId: 'd1',
+      ...overrides,
+    },
   }),
   captcha: (overrides: Record<string, unknown> = {}): ScriptedResponse => ({
     status: 200,
-    body: { captchaRequired: true, captchaReason: 'policy', captchaChallengeId: 'cc1', captchaId: 'scene-1', expiresIn: 120, ...overrides },
+    body: {
+      captchaRequired: true,
+      captchaReason: 'policy',
+      captchaChallengeId: 'cc1',
+      captchaId: 'scene-1',
+      expiresIn: 120,
+      ...overrides,
+    },
   }),
   sms: (overrides: Record<string, unknown> = {}): ScriptedResponse => ({
     status: 200,
-    body: { verificationRequired: true, challengeId: 'ch1', phoneMasked: '138****0000', expiresIn: 300, resendAfter: 60, ...overrides },
+    body: {
+      verificationRequired: true,
+      challengeId: 'ch1',
+      phoneMasked: '138****0000',
+      expiresIn: 300,
+      resendAfter: 60,
+      ...overrides,
+    },
   }),
   error: (status: number, code: string, message: string, extra: Partial<ScriptedResponse> = {}): ScriptedResponse => ({
     status,
@@ -98,7 +119,11 @@ describe('login screen', () => {
     test.http.next(answers.error(401, 'INVALID_CREDENTIALS', '账号或密码不正确'))
     await screen.submit()
     expect(screen.state.errorText).toBe('用户名或密码错误')
-    expect([screen.state.identifier, screen.state.password, screen.state.submitting]).toEqual(['  demo  ', 'secret-1', false])
+    expect([screen.state.identifier, screen.state.password, screen.state.submitting]).toEqual([
+      '  demo  ',
+      'secret-1',
+      false,
+    ])
     screen.setPassword('secret-2')
     expect(screen.state.errorText).toBe('')
   })
@@ -170,7 +195,11 @@ describe('login screen', () => {
   it('enters the SMS step with its countdowns, clearing the password; back shows an empty password', async () => {
     await enterSmsStep()
     expect(screen.inSmsStep()).toBe(true)
-    expect([screen.state.maskedPhone, screen.state.password, screen.state.captchaChallengeId]).toEqual(['138****0000', '', ''])
+    expect([screen.state.maskedPhone, screen.state.password, screen.state.captchaChallengeId]).toEqual([
+      '138****0000',
+      '',
+      '',
+    ])
     expect(screen.validityLine()).toBe('本次验证剩余 300 秒')
     expect(screen.resendLabel()).toBe('60 秒后重发')
     expect(screen.submitLabel()).toBe('验证并登录')
@@ -279,7 +308,12 @@ describe('login screen', () => {
 
   it('shows the expired notice and the registration link once the configuration allows it', async () => {
     let answer!: () => void
-    test.http.next(() => new Promise<ScriptedResponse>((resolve) => (answer = () => resolve({ status: 200, body: { registrationEnabled: true } }))))
+    test.http.next(
+      () =>
+        new Promise<ScriptedResponse>(
+          (resolve) => (answer = () => resolve({ status: 200, body: { registrationEnabled: true } })),
+        ),
+    )
     screen.load({ expired: '1' })
     expect(screen.subtitle()).toBe('登录已失效，请重新登录')
     expect(screen.state.registrationLink).toBe(false)
@@ -302,7 +336,10 @@ describe('login screen', () => {
   it('drops an answer that arrives after the screen was left', async () => {
     typeCredentials()
     let answer!: () => void
-    test.http.next(() => new Promise<ScriptedResponse>((resolve) => (answer = () => resolve(answers.error(429, 'RATE_LIMITED', 'x')))))
+    test.http.next(
+      () =>
+        new Promise<ScriptedResponse>((resolve) => (answer = () => resolve(answers.error(429, 'RATE_LIMITED', 'x')))),
+    )
     const submitting = screen.submit()
     screen.unload()
     answer()
@@ -328,7 +365,7 @@ describe('login screen', () => {
     }
     const routes = () => test.navigation.pages().map((page) => page.route + (page.query.id ? `?${page.query.id}` : ''))
 
-    it('opens again the screen that handed itself over, in the login screen\'s place', async () => {
+    it("opens again the screen that handed itself over, in the login screen's place", async () => {
       test.navigation.reLaunch('/pages/mine/mine')
       test.navigation.navigateTo('/pages/login/login?redirect=%2Fpages%2Fbilling%2Fbilling')
       await signIn({ redirect: '/pages/billing/billing' })

@@ -11,7 +11,10 @@ describe('the way to the login screen and back', () => {
   it.each([
     { options: {}, url: '/pages/login/login' },
     { options: { reason: 'password' as const }, url: '/pages/login/login?reason=password' },
-    { options: { returnTo: '/pages/messages/messages?characterId=a%26b' }, url: '/pages/login/login?redirect=%2Fpages%2Fmessages%2Fmessages%3FcharacterId%3Da%2526b' },
+    {
+      options: { returnTo: '/pages/messages/messages?characterId=a%26b' },
+      url: '/pages/login/login?redirect=%2Fpages%2Fmessages%2Fmessages%3FcharacterId%3Da%2526b',
+    },
   ])('signInUrl($options) is $url', ({ options, url }) => {
     expect(signInUrl(options)).toBe(url)
   })

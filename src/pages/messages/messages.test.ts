@@ -5,7 +5,15 @@ import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../api/toke
 import type { HttpOutcome } from '../../platform'
 import { installTestPlatform, respond, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { authStore, resetAuthStoreForTests } from '../../stores/auth'
-import { createMessagesScreen, groupConversations, groupGlyph, groupPreview, previewText, renameHeading, type MessagesScreen } from './messages'
+import {
+  createMessagesScreen,
+  groupConversations,
+  groupGlyph,
+  groupPreview,
+  previewText,
+  renameHeading,
+  type MessagesScreen,
+} from './messages'
 
 let seq = 0
 function conversation(overrides: Partial<ConversationSummary> = {}): ConversationSummary {
@@ -80,9 +88,27 @@ describe('groupConversations', () => {
     { query: 'nothing', found: [] },
   ])('search "$query" matches names, titles and previews, ignoring case and spaces', ({ query, found }) => {
     const list = [
-      conversation({ conversationId: 'name', characterId: 'k1', characterName: 'Luna', title: 'x', lastMessagePreview: '' }),
-      conversation({ conversationId: 'title', characterId: 'k2', characterName: 'Mio', title: 'Rainy day', lastMessagePreview: '' }),
-      conversation({ conversationId: 'preview', characterId: 'k3', characterName: 'Sol', title: '', lastMessagePreview: '外面下雨了 RAIN' }),
+      conversation({
+        conversationId: 'name',
+        characterId: 'k1',
+        characterName: 'Luna',
+        title: 'x',
+        lastMessagePreview: '',
+      }),
+      conversation({
+        conversationId: 'title',
+        characterId: 'k2',
+        characterName: 'Mio',
+        title: 'Rainy day',
+        lastMessagePreview: '',
+      }),
+      conversation({
+        conversationId: 'preview',
+        characterId: 'k3',
+        characterName: 'Sol',
+        title: '',
+        lastMessagePreview: '外面下雨了 RAIN',
+      }),
     ]
     const ids = groupConversations(list, false, query).flatMap((g) => g.conversations.map((c) => c.conversationId))
     expect(ids.sort()).toEqual([...found].sort())
@@ -90,7 +116,9 @@ describe('groupConversations', () => {
 
   it('keeps only conversations of the requested archive state', () => {
     const list = [conversation({ archived: true, conversationId: 'old' }), conversation({ conversationId: 'new' })]
-    expect(groupConversations(list, true, '').flatMap((g) => g.conversations.map((c) => c.conversationId))).toEqual(['old'])
+    expect(groupConversations(list, true, '').flatMap((g) => g.conversations.map((c) => c.conversationId))).toEqual([
+      'old',
+    ])
   })
 })
 
@@ -156,8 +184,16 @@ describe('the screen', () => {
 
   it('loads both lists, keeping only items of the right state, each once', async () => {
     const a = conversation({ conversationId: 'a1' })
-    active = [a, { ...a, title: 'again' }, conversation({ archived: true, conversationId: 'sneaked' }), conversation({ conversationId: '' })]
-    archived = [conversation({ archived: true, conversationId: 'z1' }), conversation({ conversationId: 'not-archived' })]
+    active = [
+      a,
+      { ...a, title: 'again' },
+      conversation({ archived: true, conversationId: 'sneaked' }),
+      conversation({ conversationId: '' }),
+    ]
+    archived = [
+      conversation({ archived: true, conversationId: 'z1' }),
+      conversation({ conversationId: 'not-archived' }),
+    ]
     await show()
     expect(authStore.user?.id).toBe('u1')
     expect(screen.state.activeList.map((c) => c.conversationId)).toEqual(['a1'])
@@ -170,7 +206,8 @@ describe('the screen', () => {
   })
 
   it('shows a list that got no answer as a failed load', async () => {
-    respondTo = (request) => (request.path.includes('archiveState=archived') ? { kind: 'failure', error: 'offline' } : undefined)
+    respondTo = (request) =>
+      request.path.includes('archiveState=archived') ? { kind: 'failure', error: 'offline' } : undefined
     await show()
     expect(screen.state.archivedError).toBe('加载失败，请重试')
     expect(screen.shownError()).toBe('加载失败，请重试')
@@ -190,7 +227,9 @@ describe('the screen', () => {
   it('counts the groups in the heading whatever the search leaves shown', async () => {
     respondTo = (request) =>
       request.path.includes('archiveState=active')
-        ? respond(200, { items: [conversation({ characterId: 'k1' }), conversation({ characterId: 'k2', characterName: 'Mio' })] })
+        ? respond(200, {
+            items: [conversation({ characterId: 'k1' }), conversation({ characterId: 'k2', characterName: 'Mio' })],
+          })
         : undefined
     await show()
     screen.state.searchText = '没有这个'
@@ -200,7 +239,9 @@ describe('the screen', () => {
 
   it('names the conversation it renames', async () => {
     respondTo = (request) =>
-      request.path.includes('archiveState=active') ? respond(200, { items: [conversation({ conversationId: 'r1', title: '雨夜' })] }) : undefined
+      request.path.includes('archiveState=active')
+        ? respond(200, { items: [conversation({ conversationId: 'r1', title: '雨夜' })] })
+        : undefined
     await show()
     screen.startRename(screen.state.activeList[0]!)
     screen.state.renameTitle = '改了'
@@ -212,7 +253,8 @@ describe('the screen', () => {
       const url = new URL(request.path, 'https://x')
       if (url.searchParams.get('archiveState') !== 'active') return undefined
       const cursor = url.searchParams.get('cursor') ?? ''
-      if (cursor === '') return respond(200, { items: [conversation({ conversationId: 'p1' })], nextCursor: 'n1', hasMore: true })
+      if (cursor === '')
+        return respond(200, { items: [conversation({ conversationId: 'p1' })], nextCursor: 'n1', hasMore: true })
       return respond(200, { items: [conversation({ conversationId: 'p2' })], nextCursor: 'n1', hasMore: true })
     }
     await show()
@@ -242,7 +284,8 @@ describe('the screen', () => {
     screen.onLoad({})
     const shown = screen.onShow()
     screen.onUnload()
-    for (const release of releases) release(respond(200, { items: [conversation(), conversation({ archived: true })], hasMore: false }))
+    for (const release of releases)
+      release(respond(200, { items: [conversation(), conversation({ archived: true })], hasMore: false }))
     await shown
     expect(releases).toHaveLength(2)
     expect(screen.state.activeList).toEqual([])
@@ -251,7 +294,15 @@ describe('the screen', () => {
 
   it('opens a conversation on its active branch with every value encoded', async () => {
     test.navigation.reLaunch('/pages/messages/messages')
-    screen.open(conversation({ conversationId: 'v/1', activeBranchId: 'b&1', characterId: 'c?1', characterName: '夜 雨', displayModelId: 'm#1' }))
+    screen.open(
+      conversation({
+        conversationId: 'v/1',
+        activeBranchId: 'b&1',
+        characterId: 'c?1',
+        characterName: '夜 雨',
+        displayModelId: 'm#1',
+      }),
+    )
     expect(test.navigation.pages().at(-1)).toMatchObject({
       route: 'pages/chat/chat',
       query: { conversationId: 'v/1', branchId: 'b&1', id: 'c?1', name: '夜 雨', modelId: 'm#1' },
@@ -260,15 +311,27 @@ describe('the screen', () => {
 
   it.each([
     { archivedView: false, url: { route: 'pages/messages/messages', query: { characterId: 'character:A/B' } } },
-    { archivedView: true, url: { route: 'pages/messages/messages', query: { characterId: 'character:A/B', archive: '1' } } },
+    {
+      archivedView: true,
+      url: { route: 'pages/messages/messages', query: { characterId: 'character:A/B', archive: '1' } },
+    },
   ])('a group row opens the one-character view (archived: $archivedView)', async ({ archivedView, url }) => {
     await show(archivedView ? { archive: '1' } : {})
-    screen.openGroup(groupConversations([conversation({ characterId: '', characterName: 'A/B', archived: archivedView })], archivedView, '')[0]!)
+    screen.openGroup(
+      groupConversations(
+        [conversation({ characterId: '', characterName: 'A/B', archived: archivedView })],
+        archivedView,
+        '',
+      )[0]!,
+    )
     expect(test.navigation.pages().at(-1)).toMatchObject(url)
   })
 
   it('selects the group of the query in the one-character view', async () => {
-    active = [conversation({ characterId: 'k1', characterName: 'Luna' }), conversation({ characterId: 'k2', characterName: 'Mio' })]
+    active = [
+      conversation({ characterId: 'k1', characterName: 'Luna' }),
+      conversation({ characterId: 'k2', characterName: 'Mio' }),
+    ]
     await show({ characterId: 'k2' })
     expect(screen.selectedGroup()?.characterName).toBe('Mio')
     screen.state.searchText = 'zzz'
@@ -304,7 +367,8 @@ describe('the screen', () => {
     it('a failed rename keeps the box and shows the error', async () => {
       await show()
       screen.startRename(target())
-      respondTo = (request) => (request.method === 'PATCH' ? respond(409, { error: { code: 'CONFLICT', message: 'x' } }) : undefined)
+      respondTo = (request) =>
+        request.method === 'PATCH' ? respond(409, { error: { code: 'CONFLICT', message: 'x' } }) : undefined
       await screen.saveRename()
       expect(screen.state.renamingId).toBe('v/9')
       expect(screen.shownError()).toContain('资源状态冲突')
@@ -315,13 +379,16 @@ describe('the screen', () => {
     it.each([
       { archived: false, body: { archived: true } },
       { archived: true, body: { archived: false } },
-    ])('archiving sends the opposite state (archived: $archived) and reloads', async ({ archived: isArchived, body }) => {
-      await show()
-      const before = test.http.requests.length
-      await screen.toggleArchived(conversation({ conversationId: 'v1', archived: isArchived }))
-      expect(test.http.requests[before]).toMatchObject({ method: 'PATCH', path: '/conversations/v1', json: body })
-      expect(test.http.requests.length).toBe(before + 3)
-    })
+    ])(
+      'archiving sends the opposite state (archived: $archived) and reloads',
+      async ({ archived: isArchived, body }) => {
+        await show()
+        const before = test.http.requests.length
+        await screen.toggleArchived(conversation({ conversationId: 'v1', archived: isArchived }))
+        expect(test.http.requests[before]).toMatchObject({ method: 'PATCH', path: '/conversations/v1', json: body })
+        expect(test.http.requests.length).toBe(before + 3)
+      },
+    )
 
     it('archiving offers "撤销" in its toast, which brings the conversation back', async () => {
       await show()
@@ -331,7 +398,11 @@ describe('the screen', () => {
       const before = test.http.requests.length
       toast.action!.onTap()
       await expect.poll(() => test.http.requests.length).toBe(before + 3)
-      expect(test.http.requests[before]).toMatchObject({ method: 'PATCH', path: '/conversations/v1', json: { archived: false } })
+      expect(test.http.requests[before]).toMatchObject({
+        method: 'PATCH',
+        path: '/conversations/v1',
+        json: { archived: false },
+      })
       expect(test.toasts).toHaveLength(1)
     })
 
@@ -346,7 +417,10 @@ describe('the screen', () => {
       const before = test.http.requests.length
       const declined = screen.remove(target())
       await expect.poll(() => test.modals.length).toBe(1)
-      expect(test.answerModal(false)).toMatchObject({ title: '删除对话', content: '对话将从列表移除，此操作由服务端软删除。' })
+      expect(test.answerModal(false)).toMatchObject({
+        title: '删除对话',
+        content: '对话将从列表移除，此操作由服务端软删除。',
+      })
       await declined
       expect(test.http.requests.length).toBe(before)
 
@@ -361,7 +435,8 @@ describe('the screen', () => {
     it('ignores a second action while one runs, and shows a failure', async () => {
       await show()
       let release: (outcome: HttpOutcome) => void = () => undefined
-      respondTo = (request) => (request.method === 'PATCH' ? new Promise<HttpOutcome>((resolve) => (release = resolve)) : undefined)
+      respondTo = (request) =>
+        request.method === 'PATCH' ? new Promise<HttpOutcome>((resolve) => (release = resolve)) : undefined
       const first = screen.toggleArchived(conversation({ conversationId: 'v1' }))
       await screen.toggleArchived(conversation({ conversationId: 'v2' }))
       screen.startRename(conversation({ conversationId: 'v3' }))
@@ -387,15 +462,42 @@ describe('the screen', () => {
       await screen.toggleArchived(only)
       expect(screen.selectedGroup()).toBeUndefined()
       expect(screen.selectedName()).toBe('林小雨')
-      expect(screen.emptyCharacterView()).toEqual({ text: '和这个角色的对话都已归档', action: { text: '查看归档', kind: 'archive' } })
+      expect(screen.emptyCharacterView()).toEqual({
+        text: '和这个角色的对话都已归档',
+        action: { text: '查看归档', kind: 'archive' },
+      })
       screen.openCharacterArchive()
       expect(test.navigation.pages().at(-1)?.query).toEqual({ characterId: 'k1', archive: '1' })
     })
 
-    it.each<{ name: string; query: Record<string, string>; search: string; text: string; action: { text: string; kind: string } | null }>([
-      { name: 'a search that found nothing', query: { characterId: 'k1' }, search: '不存在', text: '没有匹配的对话', action: null },
-      { name: 'no conversation at all', query: { characterId: 'k1' }, search: '', text: '和这个角色还没有对话', action: { text: '返回角色列表', kind: 'groups' } },
-      { name: 'the archive emptied', query: { characterId: 'k1', archive: '1' }, search: '', text: '这个角色没有归档的对话', action: { text: '返回角色列表', kind: 'groups' } },
+    it.each<{
+      name: string
+      query: Record<string, string>
+      search: string
+      text: string
+      action: { text: string; kind: string } | null
+    }>([
+      {
+        name: 'a search that found nothing',
+        query: { characterId: 'k1' },
+        search: '不存在',
+        text: '没有匹配的对话',
+        action: null,
+      },
+      {
+        name: 'no conversation at all',
+        query: { characterId: 'k1' },
+        search: '',
+        text: '和这个角色还没有对话',
+        action: { text: '返回角色列表', kind: 'groups' },
+      },
+      {
+        name: 'the archive emptied',
+        query: { characterId: 'k1', archive: '1' },
+        search: '',
+        text: '这个角色没有归档的对话',
+        action: { text: '返回角色列表', kind: 'groups' },
+      },
     ])('says what is missing after $name', async ({ query, search, text, action }) => {
       active = search ? [last()] : []
       await show(query)

@@ -108,7 +108,8 @@ export function groupConversations(
   const groups = new Map<string, CharacterGroup>()
   for (const conversation of list) {
     if (conversation.archived !== archived) continue
-    const haystack = `${conversation.characterName} ${conversation.title} ${conversation.lastMessagePreview}`.toLowerCase()
+    const haystack =
+      `${conversation.characterName} ${conversation.title} ${conversation.lastMessagePreview}`.toLowerCase()
     if (needle && !haystack.includes(needle)) continue
     const key = groupKey(conversation)
     let group = groups.get(key)
@@ -218,7 +219,10 @@ export function createMessagesScreen() {
   function emptyCharacterView(): EmptyCharacterView {
     if (state.searchText.trim() !== '') return { text: MESSAGES_TEXTS.noMatch, action: null }
     if (state.archivedView) {
-      return { text: MESSAGES_TEXTS.noneArchivedWithCharacter, action: { text: MESSAGES_TEXTS.backToGroups, kind: 'groups' } }
+      return {
+        text: MESSAGES_TEXTS.noneArchivedWithCharacter,
+        action: { text: MESSAGES_TEXTS.backToGroups, kind: 'groups' },
+      }
     }
     if (characterConversations(state.archivedList).length > 0) {
       return { text: MESSAGES_TEXTS.allArchived, action: { text: MESSAGES_TEXTS.viewArchive, kind: 'archive' } }
@@ -277,7 +281,8 @@ export function createMessagesScreen() {
     const listed = new Set(list.map((conversation) => conversation.conversationId))
     for (const item of readItems(result.data)) {
       const conversation = readConversationSummary(item)
-      if (!conversation.conversationId || conversation.archived !== archived || listed.has(conversation.conversationId)) continue
+      if (!conversation.conversationId || conversation.archived !== archived || listed.has(conversation.conversationId))
+        continue
       listed.add(conversation.conversationId)
       list.push(conversation)
     }

@@ -38,7 +38,8 @@ describe('derived texts', () => {
 })
 
 describe('hub entries', () => {
-  const urls = (sections: ReturnType<typeof hubSections>) => sections.flatMap((section) => section.entries.map((e) => e.url))
+  const urls = (sections: ReturnType<typeof hubSections>) =>
+    sections.flatMap((section) => section.entries.map((e) => e.url))
   const adminUrls = [HUB_URLS.review, HUB_URLS.adminModels, HUB_URLS.adminUsers, HUB_URLS.appVersions]
 
   it('offers only the content preferences when signed out', () => {
@@ -47,8 +48,19 @@ describe('hub entries', () => {
 
   it('offers a user the account screens without the administration', () => {
     const shown = urls(hubSections(user()))
-    expect(shown).toEqual([HUB_URLS.preferences, HUB_URLS.characters, HUB_URLS.billing, HUB_URLS.profile, HUB_URLS.password, HUB_URLS.phoneChange])
-    expect(hubSections(user()).flatMap((s) => s.entries).find((e) => e.url === HUB_URLS.phoneChange)?.detail).toBe('138****5678')
+    expect(shown).toEqual([
+      HUB_URLS.preferences,
+      HUB_URLS.characters,
+      HUB_URLS.billing,
+      HUB_URLS.profile,
+      HUB_URLS.password,
+      HUB_URLS.phoneChange,
+    ])
+    expect(
+      hubSections(user())
+        .flatMap((s) => s.entries)
+        .find((e) => e.url === HUB_URLS.phoneChange)?.detail,
+    ).toBe('138****5678')
   })
 
   it('offers an administrator the four administration screens after the account entries', () => {

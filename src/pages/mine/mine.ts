@@ -77,11 +77,19 @@ export function maskPhone(user: Pick<SessionUser, 'phone'> | null): string {
   return `${phone.slice(0, 3)}****${phone.slice(-4)}`
 }
 
-const entry = (key: string, label: string, url: string, icon: IconName, detail = ''): HubEntry => ({ key, label, url, icon, detail })
+const entry = (key: string, label: string, url: string, icon: IconName, detail = ''): HubEntry => ({
+  key,
+  label,
+  url,
+  icon,
+  detail,
+})
 
 /** The entries of the hub for this user, in the order they are shown, grouped by section. */
 export function hubSections(user: SessionUser | null): { title: string; entries: HubEntry[] }[] {
-  const sections = [{ title: '内容', entries: [entry('preferences', '内容偏好', HUB_URLS.preferences, 'shield-check-line')] }]
+  const sections = [
+    { title: '内容', entries: [entry('preferences', '内容偏好', HUB_URLS.preferences, 'shield-check-line')] },
+  ]
   if (!user) return sections
   sections[0]!.entries.push(
     entry('characters', '我的角色', HUB_URLS.characters, 'quill-pen-line'),

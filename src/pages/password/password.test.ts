@@ -14,7 +14,11 @@ const CONFIG: ScriptedResponse = {
   status: 200,
   body: { captcha: { provider: 'aliyun_pnvs', activePlatforms: ['android'], captchaIds: { android: 'scene-p' } } },
 }
-const error = (status: number, message: string, details: { field: string; message: string }[] = []): ScriptedResponse => ({
+const error = (
+  status: number,
+  message: string,
+  details: { field: string; message: string }[] = [],
+): ScriptedResponse => ({
   status,
   body: { requestId: 'r', error: { code: 'BAD_REQUEST', message, details } },
 })
@@ -32,7 +36,10 @@ describe('password change screen', () => {
     resetAuthStoreForTests()
     bindDevice({ deviceId: 'd1' }, 'u1')
     saveTokens('access-1', 'refresh-1', 1800)
-    test.storage.set(AUTH_USER_KEY, JSON.stringify(parseSessionUser({ id: 'u1', username: 'xiaoxue', nickname: 'Snow2024ab', phone: '13912345678' })))
+    test.storage.set(
+      AUTH_USER_KEY,
+      JSON.stringify(parseSessionUser({ id: 'u1', username: 'xiaoxue', nickname: 'Snow2024ab', phone: '13912345678' })),
+    )
     test.navigation.reLaunch('/pages/mine/mine')
     test.navigation.navigateTo('/pages/password/password')
     flow = createCaptchaFlow()
@@ -125,23 +132,62 @@ describe('password change screen', () => {
   })
 
   it.each([
-    { method: 'password' as const, code: '', current: '', confirm: 'Spring2026go', form: '请输入当前密码', confirmError: '' },
-    { method: 'sms' as const, code: '12345', current: '', confirm: 'Spring2026go', form: '验证码为 6 位数字', confirmError: '' },
-    { method: 'password' as const, code: '', current: 'x', confirm: 'Spring2026g', form: '', confirmError: '两次密码不一致' },
-  ])('with method $method stops on "$form$confirmError"', async ({ method, code, current, confirm, form, confirmError }) => {
-    screen.setMethod(method)
-    screen.state.code = code
-    screen.state.currentPassword = current
-    fillNew('Spring2026go', confirm)
-    await screen.submit()
-    expect([screen.state.formError, screen.state.confirmError]).toEqual([form, confirmError])
-    expect(test.http.requests).toHaveLength(0)
-  })
+    {
+      method: 'password' as const,
+      code: '',
+      current: '',
+      confirm: 'Spring2026go',
+      form: '请输入当前密码',
+      confirmError: '',
+    },
+    {
+      method: 'sms' as const,
+      code: '12345',
+      current: '',
+      confirm: 'Spring2026go',
+      form: '验证码为 6 位数字',
+      confirmError: '',
+    },
+    {
+      method: 'password' as const,
+      code: '',
+      current: 'x',
+      confirm: 'Spring2026g',
+      form: '',
+      confirmError: '两次密码不一致',
+    },
+  ])(
+    'with method $method stops on "$form$confirmError"',
+    async ({ method, code, current, confirm, form, confirmError }) => {
+      screen.setMethod(method)
+      screen.state.code = code
+      screen.state.currentPassword = current
+      fillNew('Spring2026go', confirm)
+      await screen.submit()
+      expect([screen.state.formError, screen.state.confirmError]).toEqual([form, confirmError])
+      expect(test.http.requests).toHaveLength(0)
+    },
+  )
 
   it.each([
-    { method: 'password' as const, details: [{ field: 'currentPassword', message: '当前密码不正确' }], form: '当前密码不正确', newError: '' },
-    { method: 'sms' as const, details: [{ field: 'smsCode', message: '验证码错误或已过期' }], form: '验证码错误或已过期', newError: '' },
-    { method: 'sms' as const, details: [{ field: 'newPassword', message: '密码需包含数字' }], form: '请求参数有误', newError: '密码需包含数字' },
+    {
+      method: 'password' as const,
+      details: [{ field: 'currentPassword', message: '当前密码不正确' }],
+      form: '当前密码不正确',
+      newError: '',
+    },
+    {
+      method: 'sms' as const,
+      details: [{ field: 'smsCode', message: '验证码错误或已过期' }],
+      form: '验证码错误或已过期',
+      newError: '',
+    },
+    {
+      method: 'sms' as const,
+      details: [{ field: 'newPassword', message: '密码需包含数字' }],
+      form: '请求参数有误',
+      newError: '密码需包含数字',
+    },
   ])('shows a refusal ($method): "$form"', async ({ method, details, form, newError }) => {
     screen.setMethod(method)
     screen.state.currentPassword = 'Snow2024pass'
@@ -152,7 +198,11 @@ describe('password change screen', () => {
     const submitting = screen.submit()
     if (method === 'password') await withCaptcha(submitting)
     else await submitting
-    expect([screen.state.formError, screen.state.newPasswordError, screen.state.submitting]).toEqual([form, newError, false])
+    expect([screen.state.formError, screen.state.newPasswordError, screen.state.submitting]).toEqual([
+      form,
+      newError,
+      false,
+    ])
     expect(authStore.user).not.toBeNull()
   })
 
@@ -175,15 +225,28 @@ describe('password change screen', () => {
     const sending = screen.sendCode()
     expect(screen.sendLabel()).toBe('发送中…')
     await withCaptcha(sending)
-    expect(bodies()[1]).toEqual(['/auth/sms/send', { purpose: 'change_password', currentPhone: '13912345678', captcha: PASS }])
+    expect(bodies()[1]).toEqual([
+      '/auth/sms/send',
+      { purpose: 'change_password', currentPhone: '13912345678', captcha: PASS },
+    ])
     expect([screen.sendLabel(), screen.canSend()]).toEqual(['30s', false])
     await screen.sendCode()
     expect(test.http.requests).toHaveLength(2)
   })
 
   it.each([
-    { name: 'runs 60 seconds without resendAfter', answer: { status: 200, body: {} } as ScriptedResponse, label: '60s', form: '' },
-    { name: 'shows the refusal', answer: error(400, '手机号与账号绑定的不一致'), label: '获取验证码', form: '手机号与账号绑定的不一致' },
+    {
+      name: 'runs 60 seconds without resendAfter',
+      answer: { status: 200, body: {} } as ScriptedResponse,
+      label: '60s',
+      form: '',
+    },
+    {
+      name: 'shows the refusal',
+      answer: error(400, '手机号与账号绑定的不一致'),
+      label: '获取验证码',
+      form: '手机号与账号绑定的不一致',
+    },
   ])('a code request $name', async ({ answer, label, form }) => {
     screen.setMethod('sms')
     screen.state.phone = '13912345678'

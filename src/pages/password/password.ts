@@ -4,7 +4,14 @@
 // phone included, so the screen signs out and opens the login screen.
 import { reactive } from 'vue'
 import { changePassword, sendSmsCode, type CaptchaResult } from '../../api/accounts'
-import { normalizePhone, phoneInputText, validatePassword, validatePhone, validateSmsCode, type PasswordPolicy } from '../../api/input-rules'
+import {
+  normalizePhone,
+  phoneInputText,
+  validatePassword,
+  validatePhone,
+  validateSmsCode,
+  type PasswordPolicy,
+} from '../../api/input-rules'
 import { fieldMessage } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { routeUrl } from '../../app/routes'
@@ -170,7 +177,12 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
         return
       }
     }
-    const result = await changePassword(byPassword ? state.currentPassword : '', byPassword ? '' : state.code, state.newPassword, passed)
+    const result = await changePassword(
+      byPassword ? state.currentPassword : '',
+      byPassword ? '' : state.code,
+      state.newPassword,
+      passed,
+    )
     if (unloaded) return
     state.submitting = false
     if (result.ok) {
@@ -182,7 +194,11 @@ export function createPasswordScreen(parts: PasswordScreenParts) {
     }
     const error = result.error
     state.newPasswordError = fieldMessage(error, 'newPassword')
-    state.formError = firstNonEmpty(fieldMessage(error, byPassword ? 'currentPassword' : 'smsCode'), error?.message ?? '', PASSWORD_TEXTS.failed)
+    state.formError = firstNonEmpty(
+      fieldMessage(error, byPassword ? 'currentPassword' : 'smsCode'),
+      error?.message ?? '',
+      PASSWORD_TEXTS.failed,
+    )
   }
 
   function back(): void {

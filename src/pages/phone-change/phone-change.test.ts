@@ -16,9 +16,20 @@ const CONFIG: ScriptedResponse = {
 }
 const TICKET: ScriptedResponse = {
   status: 200,
-  body: { changeId: 'pc1', currentPhoneMasked: '139****5678', newPhoneMasked: '136****1111', step: 'current', expiresIn: 600, resendAfter: 60 },
+  body: {
+    changeId: 'pc1',
+    currentPhoneMasked: '139****5678',
+    newPhoneMasked: '136****1111',
+    step: 'current',
+    expiresIn: 600,
+    resendAfter: 60,
+  },
 }
-const error = (status: number, message: string, details: { field: string; message: string }[] = []): ScriptedResponse => ({
+const error = (
+  status: number,
+  message: string,
+  details: { field: string; message: string }[] = [],
+): ScriptedResponse => ({
   status,
   body: { requestId: 'r', error: { code: status === 409 ? 'CONFLICT' : 'BAD_REQUEST', message, details } },
 })
@@ -37,7 +48,10 @@ describe('phone change screen', () => {
     resetAuthStoreForTests()
     bindDevice({ deviceId: 'd1' }, 'u1')
     saveTokens('access-1', 'refresh-1', 1800)
-    test.storage.set(AUTH_USER_KEY, JSON.stringify(parseSessionUser({ id: 'u1', username: 'xiaoxue', phone: '13912345678' })))
+    test.storage.set(
+      AUTH_USER_KEY,
+      JSON.stringify(parseSessionUser({ id: 'u1', username: 'xiaoxue', phone: '13912345678' })),
+    )
     test.navigation.reLaunch('/pages/mine/mine')
     test.navigation.navigateTo('/pages/phone-change/phone-change')
     flow = createCaptchaFlow()
@@ -50,7 +64,10 @@ describe('phone change screen', () => {
     vi.useRealTimers()
   })
 
-  const bodies = () => test.http.requests.filter((request) => request.path !== '/auth/config').map((request) => [request.path, request.json])
+  const bodies = () =>
+    test.http.requests
+      .filter((request) => request.path !== '/auth/config')
+      .map((request) => [request.path, request.json])
 
   /** Runs `action`, passing (or failing) the verification it waits for. */
   async function verified(action: () => Promise<void>, outcome: 'pass' | 'fail' = 'pass'): Promise<void> {
@@ -69,7 +86,9 @@ describe('phone change screen', () => {
     await verified(screen.advance)
   }
 
-  async function currentVerified(answer: ScriptedResponse = { status: 200, body: { newPhoneMasked: '136****1112', resendAfter: 45 } }): Promise<void> {
+  async function currentVerified(
+    answer: ScriptedResponse = { status: 200, body: { newPhoneMasked: '136****1112', resendAfter: 45 } },
+  ): Promise<void> {
     await started()
     vi.advanceTimersByTime(60_000)
     screen.state.currentCode = '111111'
@@ -80,7 +99,12 @@ describe('phone change screen', () => {
   it('goes through the three steps with normalised numbers, a verification before the first two, none for the last', async () => {
     expect(screen.mainLabel()).toBe('发送原号验证码')
     await started()
-    expect([screen.state.step, screen.state.changeId, screen.currentHeading(), screen.newHeading()]).toEqual([1, 'pc1', '139****5678', '136****1111'])
+    expect([screen.state.step, screen.state.changeId, screen.currentHeading(), screen.newHeading()]).toEqual([
+      1,
+      'pc1',
+      '139****5678',
+      '136****1111',
+    ])
     expect(screen.mainLabel()).toBe('验证原手机号')
     expect(screen.resendButton(1)).toEqual({ label: '60s', enabled: false })
 
@@ -89,7 +113,12 @@ describe('phone change screen', () => {
     screen.state.newCode = 'stale'
     test.http.next(CONFIG).next({ status: 200, body: { newPhoneMasked: '136****1112', resendAfter: 45 } })
     await verified(screen.advance)
-    expect([screen.state.step, screen.state.newCode, screen.newHeading(), screen.mainLabel()]).toEqual([2, '', '136****1112', '完成换绑'])
+    expect([screen.state.step, screen.state.newCode, screen.newHeading(), screen.mainLabel()]).toEqual([
+      2,
+      '',
+      '136****1112',
+      '完成换绑',
+    ])
     expect(screen.resendButton(2)).toEqual({ label: '45s', enabled: false })
 
     screen.state.newCode = '222222'
@@ -122,8 +151,16 @@ describe('phone change screen', () => {
   })
 
   it.each([
-    { name: 'the new number field message', answer: error(409, '该手机号已被其他账号使用', [{ field: 'newPhone', message: '该号码已被占用' }]), shown: '该号码已被占用' },
-    { name: 'the error message', answer: error(400, '手机号与账号绑定的不一致', [{ field: 'currentPhone', message: 'x' }]), shown: '手机号与账号绑定的不一致' },
+    {
+      name: 'the new number field message',
+      answer: error(409, '该手机号已被其他账号使用', [{ field: 'newPhone', message: '该号码已被占用' }]),
+      shown: '该号码已被占用',
+    },
+    {
+      name: 'the error message',
+      answer: error(400, '手机号与账号绑定的不一致', [{ field: 'currentPhone', message: 'x' }]),
+      shown: '手机号与账号绑定的不一致',
+    },
   ])('a refused start shows $name and stays at step 0', async ({ answer, shown }) => {
     screen.state.currentPhone = '13912345678'
     screen.state.newPhone = '13600001111'
@@ -147,7 +184,12 @@ describe('phone change screen', () => {
     await screen.advance()
     expect(screen.state.error).toBe('验证码为 6 位数字')
     screen.state.currentCode = '000000'
-    test.http.next(CONFIG).next(error(400, '请求参数有误', [{ field: 'changeId', message: '申请已过期' }, { field: 'smsCode', message: '验证码错误' }]))
+    test.http.next(CONFIG).next(
+      error(400, '请求参数有误', [
+        { field: 'changeId', message: '申请已过期' },
+        { field: 'smsCode', message: '验证码错误' },
+      ]),
+    )
     await verified(screen.advance)
     expect([screen.state.error, screen.state.step]).toEqual(['验证码错误', 1])
   })
@@ -162,7 +204,12 @@ describe('phone change screen', () => {
   })
 
   it.each([
-    { step: 0, press: 'current' as const, error: '请先填写新手机号并发送原号验证码', labels: ['先获取验证码', '验证原号后获取'] },
+    {
+      step: 0,
+      press: 'current' as const,
+      error: '请先填写新手机号并发送原号验证码',
+      labels: ['先获取验证码', '验证原号后获取'],
+    },
     { step: 1, press: 'new' as const, error: '请先验证原手机号', labels: ['60s', '验证原号后获取'] },
   ])('a resend pressed too early at step $step says "$error"', async ({ step, press, error: message, labels }) => {
     if (step === 1) await started()
@@ -190,7 +237,10 @@ describe('phone change screen', () => {
     test.http.next(CONFIG).next(error(429, '验证码发送过于频繁，请稍后再试'))
     await verified(screen.resendCurrent)
     expect([screen.state.error, screen.state.sending]).toEqual(['验证码发送过于频繁，请稍后再试', false])
-    expect(bodies().at(-1)).toEqual(['/auth/sms/send', { purpose: 'change_phone_current', changeId: 'pc1', captcha: PASS }])
+    expect(bodies().at(-1)).toEqual([
+      '/auth/sms/send',
+      { purpose: 'change_phone_current', changeId: 'pc1', captcha: PASS },
+    ])
   })
 
   it('the main button does nothing without a signed-in user', async () => {

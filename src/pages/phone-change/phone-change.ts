@@ -107,14 +107,22 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
     return state[field]
   }
 
-  const mainLabel = (): string => pressLabel({ busy: state.busy, busyLabel: PHONE_TEXTS.busy, label: MAIN_LABELS[state.step] })
+  const mainLabel = (): string =>
+    pressLabel({ busy: state.busy, busyLabel: PHONE_TEXTS.busy, label: MAIN_LABELS[state.step] })
 
   /** The label of a step's resend button, and whether it can be pressed. */
   function resendButton(step: 1 | 2): { label: string; enabled: boolean } {
-    if (state.step < step) return { label: step === 1 ? PHONE_TEXTS.currentBefore : PHONE_TEXTS.newBefore, enabled: false }
+    if (state.step < step)
+      return { label: step === 1 ? PHONE_TEXTS.currentBefore : PHONE_TEXTS.newBefore, enabled: false }
     const seconds = codeWait.remaining.value
     return {
-      label: pressLabel({ busy: state.sending, busyLabel: PHONE_TEXTS.sending, seconds, secondsSuffix: 's', label: PHONE_TEXTS.resend }),
+      label: pressLabel({
+        busy: state.sending,
+        busyLabel: PHONE_TEXTS.sending,
+        seconds,
+        secondsSuffix: 's',
+        label: PHONE_TEXTS.resend,
+      }),
       enabled: !state.sending && seconds === 0,
     }
   }
@@ -156,7 +164,11 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
       codeWait.start(resendAfterOf(result))
       return
     }
-    state.error = firstNonEmpty(fieldMessage(result.error, 'newPhone'), result.error?.message ?? '', PHONE_TEXTS.startFailed)
+    state.error = firstNonEmpty(
+      fieldMessage(result.error, 'newPhone'),
+      result.error?.message ?? '',
+      PHONE_TEXTS.startFailed,
+    )
   }
 
   async function verifyCurrent(): Promise<void> {
@@ -176,7 +188,12 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
       return
     }
     const error = result.error
-    state.error = firstNonEmpty(fieldMessage(error, 'smsCode'), fieldMessage(error, 'changeId'), error?.message ?? '', PHONE_TEXTS.verifyFailed)
+    state.error = firstNonEmpty(
+      fieldMessage(error, 'smsCode'),
+      fieldMessage(error, 'changeId'),
+      error?.message ?? '',
+      PHONE_TEXTS.verifyFailed,
+    )
   }
 
   async function complete(): Promise<void> {
@@ -194,7 +211,12 @@ export function createPhoneChangeScreen(parts: PhoneChangeParts) {
       return
     }
     const error = result.error
-    state.error = firstNonEmpty(fieldMessage(error, 'smsCode'), fieldMessage(error, 'changeId'), error?.message ?? '', PHONE_TEXTS.completeFailed)
+    state.error = firstNonEmpty(
+      fieldMessage(error, 'smsCode'),
+      fieldMessage(error, 'changeId'),
+      error?.message ?? '',
+      PHONE_TEXTS.completeFailed,
+    )
   }
 
   /** The main button: the action of the current step. */

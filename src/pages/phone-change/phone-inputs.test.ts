@@ -21,13 +21,32 @@ beforeEach(() => {
 describe('phone inputs', () => {
   it.each<{ name: string; page: Component; route: string; id: string; before?: string }>([
     { name: 'registration', page: RegisterPage, route: '/pages/register/register', id: '#register-phone' },
-    { name: 'the phone change, current number', page: PhoneChangePage, route: '/pages/phone-change/phone-change', id: '#phone-current' },
-    { name: 'the phone change, new number', page: PhoneChangePage, route: '/pages/phone-change/phone-change', id: '#phone-new' },
-    { name: 'the password change by SMS', page: PasswordPage, route: '/pages/password/password', id: '#password-phone', before: '.password-method[data-method="sms"]' },
+    {
+      name: 'the phone change, current number',
+      page: PhoneChangePage,
+      route: '/pages/phone-change/phone-change',
+      id: '#phone-current',
+    },
+    {
+      name: 'the phone change, new number',
+      page: PhoneChangePage,
+      route: '/pages/phone-change/phone-change',
+      id: '#phone-new',
+    },
+    {
+      name: 'the password change by SMS',
+      page: PasswordPage,
+      route: '/pages/password/password',
+      id: '#password-phone',
+      before: '.password-method[data-method="sms"]',
+    },
   ])('on $name take "+86 138-0000-0001" and drop what a number cannot hold', async ({ page, route, id, before }) => {
     test.navigation.reLaunch(route)
     const entry = test.navigation.pages()[0]!
-    const view = mount(page, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: { ...entry } } } })
+    const view = mount(page, {
+      attachTo: document.body,
+      global: { provide: { [PAGE_CONTEXT as symbol]: { ...entry } } },
+    })
     test.navigation.pageReady(entry.key)
     await flushPromises()
     if (before) await view.get(before).trigger('click')

@@ -42,7 +42,12 @@ describe('the first switch to adult content', () => {
     expect(screen.switchKey()).not.toBe(keyBefore)
     expect(patches()).toHaveLength(0)
     test.http.next({ status: 200, body: { showAdultContent: true, adultConfirmed: true } })
-    expect(test.answerModal(true)).toMatchObject({ title: '确认你已年满 18 周岁', confirmText: '确认', cancelText: '取消', showCancel: true })
+    expect(test.answerModal(true)).toMatchObject({
+      title: '确认你已年满 18 周岁',
+      confirmText: '确认',
+      cancelText: '取消',
+      showCancel: true,
+    })
     await toggling
     expect(patches().map((request) => request.json)).toEqual([{ showAdultContent: true }])
     expect(prefs.state).toMatchObject({ adultConfirmed: true, showAdultContent: true })

@@ -109,7 +109,20 @@ export function createPreferencesScreen(deps: PreferencesScreenDeps = defaultDep
     if (deps.signedIn()) await deps.load()
   }
 
-  return { state, switchOn, switchKey, switchDisabled, statusLine, action, toggle, reload, openLogin, back, onLoad, onShow }
+  return {
+    state,
+    switchOn,
+    switchKey,
+    switchDisabled,
+    statusLine,
+    action,
+    toggle,
+    reload,
+    openLogin,
+    back,
+    onLoad,
+    onShow,
+  }
 }
 
 export type PreferencesScreen = ReturnType<typeof createPreferencesScreen>

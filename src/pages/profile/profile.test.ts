@@ -9,7 +9,16 @@ import { AUTH_USER_KEY, authStore, resetAuthStoreForTests } from '../../stores/a
 import { bioAreaSize, bioCounterStyle, createProfileScreen, profilePatch, type ProfileScreen } from './profile'
 
 const baseUser = (overrides: Record<string, unknown> = {}): SessionUser =>
-  parseSessionUser({ id: 'u1', username: 'xiaoxue', nickname: '小雪', gender: 'female', orientation: null, preferredName: '雪儿', bio: '喜欢下雪', ...overrides })
+  parseSessionUser({
+    id: 'u1',
+    username: 'xiaoxue',
+    nickname: '小雪',
+    gender: 'female',
+    orientation: null,
+    preferredName: '雪儿',
+    bio: '喜欢下雪',
+    ...overrides,
+  })
 
 const saved = (overrides: Record<string, unknown> = {}): ScriptedResponse => ({
   status: 200,
@@ -17,12 +26,28 @@ const saved = (overrides: Record<string, unknown> = {}): ScriptedResponse => ({
 })
 
 describe('profilePatch', () => {
-  const values = (overrides: Record<string, string> = {}) => ({ nickname: '小雪', gender: 'female', orientation: '', preferredName: '雪儿', bio: '喜欢下雪', ...overrides })
+  const values = (overrides: Record<string, string> = {}) => ({
+    nickname: '小雪',
+    gender: 'female',
+    orientation: '',
+    preferredName: '雪儿',
+    bio: '喜欢下雪',
+    ...overrides,
+  })
 
-  it.each<{ name: string; values: Record<string, string>; user?: Record<string, unknown>; patch: Record<string, string> }>([
+  it.each<{
+    name: string
+    values: Record<string, string>
+    user?: Record<string, unknown>
+    patch: Record<string, string>
+  }>([
     { name: 'nothing changed', values: values(), patch: {} },
     { name: 'a trimmed nickname', values: values({ nickname: ' 小雪球 ' }), patch: { nickname: '小雪球' } },
-    { name: 'gender and orientation picked', values: values({ gender: 'secret', orientation: 'bisexual' }), patch: { gender: 'secret', orientation: 'bisexual' } },
+    {
+      name: 'gender and orientation picked',
+      values: values({ gender: 'secret', orientation: 'bisexual' }),
+      patch: { gender: 'secret', orientation: 'bisexual' },
+    },
     { name: 'an empty gender is never sent', values: values({ gender: '' }), patch: {} },
     { name: 'an emptied preferred name is not sent', values: values({ preferredName: ' ' }), patch: {} },
     { name: 'a bio of spaces clears the bio', values: values({ bio: '   ' }), patch: { bio: '' } },
@@ -83,7 +108,13 @@ describe('profile editor', () => {
 
   it('fills the form from the signed-in user', () => {
     open(baseUser({ orientation: null, bio: null }))
-    expect(screen.state.values).toEqual({ nickname: '小雪', gender: 'female', orientation: '', preferredName: '雪儿', bio: '' })
+    expect(screen.state.values).toEqual({
+      nickname: '小雪',
+      gender: 'female',
+      orientation: '',
+      preferredName: '雪儿',
+      bio: '',
+    })
   })
 
   it('sends the user to the login screen when nobody is signed in', () => {
@@ -100,7 +131,11 @@ describe('profile editor', () => {
     expect(screen.saveLabel()).toBe('保存中…')
     await saving
     const request = test.http.requests[0]!
-    expect([request.method, request.path, request.json]).toEqual(['PATCH', '/auth/profile', { nickname: '小雪球', orientation: 'asexual' }])
+    expect([request.method, request.path, request.json]).toEqual([
+      'PATCH',
+      '/auth/profile',
+      { nickname: '小雪球', orientation: 'asexual' },
+    ])
     expect(request.headers['Idempotency-Key']).toBeUndefined()
     expect(authStore.user?.nickname).toBe('小雪球')
     expect(JSON.parse(test.storage.get(AUTH_USER_KEY)!)).toMatchObject({ nickname: '小雪球', orientation: 'asexual' })
@@ -118,8 +153,18 @@ describe('profile editor', () => {
 
   it.each([
     { name: 'an empty nickname', change: { nickname: '  ' }, field: 'nickname', message: '请输入昵称' },
-    { name: 'a nickname with a zero-width space', change: { nickname: 'a\u200bb' }, field: 'nickname', message: '昵称不能包含控制字符或零宽字符' },
-    { name: 'a cleared preferred name', change: { preferredName: ' ' }, field: 'preferredName', message: '称呼不能为空' },
+    {
+      name: 'a nickname with a zero-width space',
+      change: { nickname: 'a\u200bb' },
+      field: 'nickname',
+      message: '昵称不能包含控制字符或零宽字符',
+    },
+    {
+      name: 'a cleared preferred name',
+      change: { preferredName: ' ' },
+      field: 'preferredName',
+      message: '称呼不能为空',
+    },
   ])('stops on $name', async ({ change, field, message }) => {
     open()
     for (const [key, value] of Object.entries(change)) screen.setValue(key as 'nickname', value)
@@ -140,19 +185,43 @@ describe('profile editor', () => {
     screen.setValue('bio', 'x')
     test.http.next({
       status: 400,
-      body: { requestId: 'r', error: { code: 'BAD_REQUEST', message: '请求参数有误', details: [{ field: 'bio', message: '简介最多 500 字' }, { field: 'gender', message: '性别取值无效' }] } },
+      body: {
+        requestId: 'r',
+        error: {
+          code: 'BAD_REQUEST',
+          message: '请求参数有误',
+          details: [
+            { field: 'bio', message: '简介最多 500 字' },
+            { field: 'gender', message: '性别取值无效' },
+          ],
+        },
+      },
     })
     await screen.save()
-    expect(screen.state.errors).toEqual({ nickname: '', gender: '性别取值无效', orientation: '', preferredName: '', bio: '简介最多 500 字' })
+    expect(screen.state.errors).toEqual({
+      nickname: '',
+      gender: '性别取值无效',
+      orientation: '',
+      preferredName: '',
+      bio: '简介最多 500 字',
+    })
     expect([screen.state.formError, screen.state.values.bio, screen.state.saving]).toEqual(['请求参数有误', 'x', false])
     expect(authStore.user?.bio).toBe('喜欢下雪')
   })
 
   it('counts down after a 429 and allows saving again at 0', async () => {
     open()
-    test.http.next({ status: 429, body: { requestId: 'r', error: { code: 'RATE_LIMITED', message: '操作过于频繁', details: [] } }, headers: { 'retry-after': '30' } })
+    test.http.next({
+      status: 429,
+      body: { requestId: 'r', error: { code: 'RATE_LIMITED', message: '操作过于频繁', details: [] } },
+      headers: { 'retry-after': '30' },
+    })
     await screen.save()
-    expect([screen.saveLabel(), screen.canSave(), screen.state.formError]).toEqual(['30 秒后重试', false, '操作过于频繁'])
+    expect([screen.saveLabel(), screen.canSave(), screen.state.formError]).toEqual([
+      '30 秒后重试',
+      false,
+      '操作过于频繁',
+    ])
     await screen.save()
     expect(test.http.requests).toHaveLength(1)
     vi.advanceTimersByTime(1000)

@@ -72,7 +72,13 @@ export interface ProfileState {
   saving: boolean
 }
 
-const empty = (): Record<ProfileField, string> => ({ nickname: '', gender: '', orientation: '', preferredName: '', bio: '' })
+const empty = (): Record<ProfileField, string> => ({
+  nickname: '',
+  gender: '',
+  orientation: '',
+  preferredName: '',
+  bio: '',
+})
 
 /** Only what differs from the user; an emptied bio is sent as empty, which clears it. */
 export function profilePatch(values: Record<ProfileField, string>, user: SessionUser): ProfilePatch {
@@ -135,7 +141,8 @@ export function createProfileScreen(parts: { retryWait: Countdown }) {
     state.errors = empty()
     state.formError = ''
     state.errors.nickname = validateNickname(state.values.nickname.trim(), NICKNAME_MIN, NICKNAME_MAX)
-    if (!state.values.preferredName.trim() && user.preferredName) state.errors.preferredName = PROFILE_TEXTS.preferredNameEmpty
+    if (!state.values.preferredName.trim() && user.preferredName)
+      state.errors.preferredName = PROFILE_TEXTS.preferredNameEmpty
     if (state.errors.nickname || state.errors.preferredName) return
     state.saving = true
     const result = await updateProfile(profilePatch(state.values, user))

@@ -25,7 +25,13 @@ function config(overrides: Record<string, unknown> = {}): ScriptedResponse {
 
 const NO_CAPTCHA = { captcha: { provider: 'aliyun_pnvs', activePlatforms: [], captchaIds: {} } }
 
-const error = (status: number, code: string, message: string, details: { field: string; message: string }[] = [], headers: Record<string, string> = {}): ScriptedResponse => ({
+const error = (
+  status: number,
+  code: string,
+  message: string,
+  details: { field: string; message: string }[] = [],
+  headers: Record<string, string> = {},
+): ScriptedResponse => ({
   status,
   body: { requestId: 'req-1', error: { code, message, details } },
   headers,
@@ -33,7 +39,13 @@ const error = (status: number, code: string, message: string, details: { field: 
 
 const session: ScriptedResponse = {
   status: 200,
-  body: { user: { id: 'u9', username: 'snow_fox' }, accessToken: 'a9', refreshToken: 'r9', expiresIn: 1800, deviceId: 'd9' },
+  body: {
+    user: { id: 'u9', username: 'snow_fox' },
+    accessToken: 'a9',
+    refreshToken: 'r9',
+    expiresIn: 1800,
+    deviceId: 'd9',
+  },
 }
 
 describe('registration screen', () => {
@@ -92,7 +104,11 @@ describe('registration screen', () => {
     await open()
     expect(screen.state.loading).toBe(false)
     expect(screen.state.config.smsResendAfterSeconds).toBe(45)
-    expect([screen.inviteNeeded(), screen.inviteLabelSuffix(), screen.passwordPlaceholder()]).toEqual([true, '（管理员）', '8-16 位，含字母和数字'])
+    expect([screen.inviteNeeded(), screen.inviteLabelSuffix(), screen.passwordPlaceholder()]).toEqual([
+      true,
+      '（管理员）',
+      '8-16 位，含字母和数字',
+    ])
     expect(test.http.requests[0]!.headers.Authorization).toBeUndefined()
   })
 
@@ -121,7 +137,10 @@ describe('registration screen', () => {
     await screen.submit()
     expect(bodies().slice(1)).toEqual([
       ['/auth/sms/send', { phone: '13700001111', purpose: 'register' }],
-      ['/auth/register', { phone: '13700001111', smsCode: '123456', username: 'snow_fox', nickname: '雪狐', password: 'Winter2025go' }],
+      [
+        '/auth/register',
+        { phone: '13700001111', smsCode: '123456', username: 'snow_fox', nickname: '雪狐', password: 'Winter2025go' },
+      ],
     ])
   })
 
@@ -143,7 +162,10 @@ describe('registration screen', () => {
     expect([flow.captchaId.value, screen.sendLabel()]).toEqual(['scene-r', '发送中'])
     flow.resolveCaptcha(PASS)
     await sending
-    expect(bodies()[1]).toEqual(['/auth/sms/send', { phone: '13700001111', purpose: 'register', inviteCode: '7KQ2-M9XD-TF4R', captcha: PASS }])
+    expect(bodies()[1]).toEqual([
+      '/auth/sms/send',
+      { phone: '13700001111', purpose: 'register', inviteCode: '7KQ2-M9XD-TF4R', captcha: PASS },
+    ])
     expect(test.http.requests[1]!.headers.Authorization).toBeUndefined()
     expect(test.toasts).toEqual([{ title: '验证码已发送', icon: 'none' }])
   })
@@ -183,10 +205,32 @@ describe('registration screen', () => {
   })
 
   it.each([
-    { name: 'a 429 into the code error with its wait', answer: error(429, 'RATE_LIMITED', '验证码发送过于频繁', [], { 'retry-after': '20' }), field: 'code', seconds: 20 },
-    { name: 'an invite detail under the invite code', answer: error(400, 'BAD_REQUEST', '邀请码无效或已被使用', [{ field: 'inviteCode', message: '邀请码无效或已被使用' }]), field: 'inviteCode', seconds: 0 },
-    { name: 'a taken phone by its message', answer: error(409, 'CONFLICT', '该手机号已注册，请直接登录'), field: 'phone', seconds: 0 },
-    { name: 'a verification refusal as the form error', answer: error(400, 'CAPTCHA_INVALID', '图形验证无效或已使用，请重新验证'), field: 'form', seconds: 0 },
+    {
+      name: 'a 429 into the code error with its wait',
+      answer: error(429, 'RATE_LIMITED', '验证码发送过于频繁', [], { 'retry-after': '20' }),
+      field: 'code',
+      seconds: 20,
+    },
+    {
+      name: 'an invite detail under the invite code',
+      answer: error(400, 'BAD_REQUEST', '邀请码无效或已被使用', [
+        { field: 'inviteCode', message: '邀请码无效或已被使用' },
+      ]),
+      field: 'inviteCode',
+      seconds: 0,
+    },
+    {
+      name: 'a taken phone by its message',
+      answer: error(409, 'CONFLICT', '该手机号已注册，请直接登录'),
+      field: 'phone',
+      seconds: 0,
+    },
+    {
+      name: 'a verification refusal as the form error',
+      answer: error(400, 'CAPTCHA_INVALID', '图形验证无效或已使用，请重新验证'),
+      field: 'form',
+      seconds: 0,
+    },
   ])('shows $name', async ({ answer, field, seconds }) => {
     await open()
     fill()
@@ -221,7 +265,15 @@ describe('registration screen', () => {
     await open()
     fill({ phone: '', inviteCode: '', code: '12', username: 'Admin', nickname: ' ', password: 'abc', confirm: '' })
     await screen.submit()
-    const messages = ['请输入手机号', '请输入邀请码', '验证码为 6 位数字', '该用户名不可用', '请输入昵称', '密码需 8-16 位', '请再输入一次密码']
+    const messages = [
+      '请输入手机号',
+      '请输入邀请码',
+      '验证码为 6 位数字',
+      '该用户名不可用',
+      '请输入昵称',
+      '密码需 8-16 位',
+      '请再输入一次密码',
+    ]
     expect(REGISTER_FIELDS.map((field) => screen.state.errors[field])).toEqual(messages)
     expect(test.warnings).toEqual([`[register] 本地校验未通过：${messages.join(' / ')}`])
     expect(screen.state.formError).toBe('请检查标红的项：请输入手机号')
@@ -238,7 +290,14 @@ describe('registration screen', () => {
     await screen.submit()
     expect(bodies()[2]).toEqual([
       '/auth/register',
-      { phone: '13700001111', smsCode: '123456', username: 'snow_fox', nickname: '雪狐', password: 'Winter2025go', inviteCode: '7KQ2-M9XD-TF4R' },
+      {
+        phone: '13700001111',
+        smsCode: '123456',
+        username: 'snow_fox',
+        nickname: '雪狐',
+        password: 'Winter2025go',
+        inviteCode: '7KQ2-M9XD-TF4R',
+      },
     ])
     expect(authStore.user?.id).toBe('u9')
     expect(currentRefreshToken()).toBe('r9')
@@ -258,12 +317,20 @@ describe('registration screen', () => {
   })
 
   it.each([
-    { name: 'a CONFLICT naming the phone', answer: error(409, 'CONFLICT', '该手机号已注册，请直接登录'), field: 'phone' },
+    {
+      name: 'a CONFLICT naming the phone',
+      answer: error(409, 'CONFLICT', '该手机号已注册，请直接登录'),
+      field: 'phone',
+    },
     { name: 'a CONFLICT naming the user name', answer: error(409, 'CONFLICT', '该用户名已被使用'), field: 'username' },
     { name: 'an invite code message', answer: error(400, 'BAD_REQUEST', '邀请码无效或已被使用'), field: 'inviteCode' },
     { name: 'a code message', answer: error(400, 'BAD_REQUEST', '验证码错误或已过期'), field: 'code' },
     { name: 'a non-conflict phone message', answer: error(400, 'BAD_REQUEST', '手机号不可用'), field: 'form' },
-    { name: 'a nickname detail', answer: error(400, 'BAD_REQUEST', '请求参数有误', [{ field: 'nickname', message: '昵称需 1-32 位' }]), field: 'nickname' },
+    {
+      name: 'a nickname detail',
+      answer: error(400, 'BAD_REQUEST', '请求参数有误', [{ field: 'nickname', message: '昵称需 1-32 位' }]),
+      field: 'nickname',
+    },
   ])('routes $name', async ({ answer, field }) => {
     await open()
     fill()
@@ -274,7 +341,9 @@ describe('registration screen', () => {
     const expected = failure.details[0]?.message ?? failure.message
     if (field === 'form') expect(screen.state.formError).toBe(expected)
     else expect([screen.state.errors[field as 'phone'], screen.state.formError]).toEqual([expected, ''])
-    expect(test.warnings.at(-1)).toBe(`[register] 请求失败：${answer.status} ${(answer.body as { error: { code: string } }).error.code} ${failure.message} req-1`)
+    expect(test.warnings.at(-1)).toBe(
+      `[register] 请求失败：${answer.status} ${(answer.body as { error: { code: string } }).error.code} ${failure.message} req-1`,
+    )
     expect(screen.state.values.password).toBe('Winter2025go')
   })
 
@@ -287,7 +356,11 @@ describe('registration screen', () => {
     await sendCode()
     test.http.next(error(429, 'RATE_LIMITED', '操作过于频繁', [], headers))
     await screen.submit()
-    expect([screen.state.formError, screen.submitLabel(), screen.canSubmit()]).toEqual(['操作过于频繁', `${seconds} 秒后可重试`, false])
+    expect([screen.state.formError, screen.submitLabel(), screen.canSubmit()]).toEqual([
+      '操作过于频繁',
+      `${seconds} 秒后可重试`,
+      false,
+    ])
     await screen.submit()
     expect(test.http.requests).toHaveLength(3)
     vi.advanceTimersByTime(seconds * 1000)
@@ -308,7 +381,11 @@ describe('registration screen', () => {
   it('shows the strength only as a level 1 without tip while the password breaks a rule', async () => {
     await open()
     screen.setValue('password', 'abcdefgh')
-    expect([screen.strength(), screen.strengthLabel(), screen.passwordLine()]).toEqual([{ level: 1, tip: '' }, '弱', '密码需包含数字'])
+    expect([screen.strength(), screen.strengthLabel(), screen.passwordLine()]).toEqual([
+      { level: 1, tip: '' },
+      '弱',
+      '密码需包含数字',
+    ])
     screen.setValue('password', 'Winter2025go!')
     expect([screen.strength().level, screen.strengthLabel(), screen.passwordLine()]).toEqual([4, '很强', ''])
     screen.setValue('password', '')

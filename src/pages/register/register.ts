@@ -283,7 +283,11 @@ export function createRegisterScreen(parts: { verification: CaptchaFlow }) {
     if (result.ok && result.data) {
       state.codeSent = true
       const resendAfter = result.data.resendAfter
-      codeTimer.start(typeof resendAfter === 'number' && Number.isFinite(resendAfter) ? resendAfter : state.config.smsResendAfterSeconds)
+      codeTimer.start(
+        typeof resendAfter === 'number' && Number.isFinite(resendAfter)
+          ? resendAfter
+          : state.config.smsResendAfterSeconds,
+      )
       platform().dialogs.showToast({ title: REGISTER_TEXTS.codeSent, icon: 'none' })
       return
     }

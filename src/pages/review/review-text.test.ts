@@ -6,7 +6,11 @@ describe('describePromptConfig', () => {
     ['nothing', null, ''],
     ['a custom prompt', { mode: 'custom', customPrompt: ' 你是星野 ' }, ' 你是星野 '],
     ['custom without a prompt', { mode: 'custom' }, ''],
-    ['guided fields in the form order', { mode: 'guided', guided: { taboos: '熬夜', gender: '女', age: '' } }, '性别：女\n禁忌：熬夜'],
+    [
+      'guided fields in the form order',
+      { mode: 'guided', guided: { taboos: '熬夜', gender: '女', age: '' } },
+      '性别：女\n禁忌：熬夜',
+    ],
     ['no mode, as guided', { guided: { supplement: '怕黑' } }, '补充设定：怕黑'],
     ['guided without fields', { mode: 'guided' }, ''],
   ])('%s', (_label, config, text) => expect(describePromptConfig(config)).toBe(text))

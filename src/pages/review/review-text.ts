@@ -22,7 +22,8 @@ const CLOSED_LABEL = '已关闭'
 
 /** A status's label; a closed review says why; one not in the table is shown as sent. */
 export function statusLabel(status: string, closedReason = ''): string {
-  if (status === CLOSED_STATUS) return Object.hasOwn(CLOSED_LABELS, closedReason) ? CLOSED_LABELS[closedReason]! : CLOSED_LABEL
+  if (status === CLOSED_STATUS)
+    return Object.hasOwn(CLOSED_LABELS, closedReason) ? CLOSED_LABELS[closedReason]! : CLOSED_LABEL
   return STATUS_FILTERS.find((filter) => filter.value === status)?.label ?? status
 }
 

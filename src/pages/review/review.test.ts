@@ -47,7 +47,12 @@ beforeEach(() => {
   resetTokenModuleForTests()
   resetRequestModuleForTests()
   resetAuthStoreForTests()
-  queue = () => respond(200, { items: [{ reviewId: 'rv1', characterName: '星野', status: 'pending_review', submittedAt: DETAIL.submittedAt }], nextCursor: '', hasMore: false })
+  queue = () =>
+    respond(200, {
+      items: [{ reviewId: 'rv1', characterName: '星野', status: 'pending_review', submittedAt: DETAIL.submittedAt }],
+      nextCursor: '',
+      hasMore: false,
+    })
   detail = DETAIL
   decision = respond(200, {})
   test.http.always((request) => {
@@ -96,7 +101,10 @@ describe('readReviewDetail', () => {
     const revision = {
       ...DETAIL.revision,
       alternateGreetings: ['又见面了'],
-      characterBook: { name: '书', entries: [{ name: '雨', keys: ['雨'], secondaryKeys: ['夜'], content: '她怕打雷', enabled: false }] },
+      characterBook: {
+        name: '书',
+        entries: [{ name: '雨', keys: ['雨'], secondaryKeys: ['夜'], content: '她怕打雷', enabled: false }],
+      },
     }
     expect(readReviewDetail({ ...DETAIL, revision }, 'x').card).toEqual({
       alternateGreetings: ['又见面了'],
@@ -259,22 +267,30 @@ describe('decisions', () => {
       after: { newerRevisionPublished: true, publishedRevisionNumber: 3 },
       canReview: true,
     },
-    { code: 'REVIEW_ALREADY_DECIDED', message: '该审核已处理', after: { status: 'approved', reviewedAt: '2026-12-26T08:00:00.000Z' }, canReview: false },
-  ])('shows the refusal $code as the service words it and the review as it now stands', async ({ code, message, after, canReview }) => {
-    await opened()
-    screen.state.commentText = '留言'
-    decision = respond(409, { error: { code, message } })
-    detail = { ...DETAIL, ...after }
-    const approving = screen.approveReview()
-    await Promise.resolve()
-    test.answerModal(true)
-    await approving
-    expect(screen.state.actionMessage).toBe(message)
-    expect(screen.state.detail).toMatchObject(after)
-    expect(screen.state.commentText).toBe('留言')
-    expect(screen.canApprove()).toBe(false)
-    expect(screen.canReview()).toBe(canReview)
-  })
+    {
+      code: 'REVIEW_ALREADY_DECIDED',
+      message: '该审核已处理',
+      after: { status: 'approved', reviewedAt: '2026-12-26T08:00:00.000Z' },
+      canReview: false,
+    },
+  ])(
+    'shows the refusal $code as the service words it and the review as it now stands',
+    async ({ code, message, after, canReview }) => {
+      await opened()
+      screen.state.commentText = '留言'
+      decision = respond(409, { error: { code, message } })
+      detail = { ...DETAIL, ...after }
+      const approving = screen.approveReview()
+      await Promise.resolve()
+      test.answerModal(true)
+      await approving
+      expect(screen.state.actionMessage).toBe(message)
+      expect(screen.state.detail).toMatchObject(after)
+      expect(screen.state.commentText).toBe('留言')
+      expect(screen.canApprove()).toBe(false)
+      expect(screen.canReview()).toBe(canReview)
+    },
+  )
 
   it('keeps an outdated revision unapprovable when the new read of the review fails', async () => {
     await opened()
@@ -289,7 +305,11 @@ describe('decisions', () => {
   })
 
   it('offers no decision on a review closed because its author deleted the character', async () => {
-    await opened({ status: 'closed', closedReason: 'author_deleted', character: { ...DETAIL.character, deleted: true } })
+    await opened({
+      status: 'closed',
+      closedReason: 'author_deleted',
+      character: { ...DETAIL.character, deleted: true },
+    })
     expect(screen.state.detail).toMatchObject({ status: 'closed', closedReason: 'author_deleted', deleted: true })
     expect(screen.canReview()).toBe(false)
     expect(screen.canDecideAppeal()).toBe(false)

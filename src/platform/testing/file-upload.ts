@@ -69,6 +69,11 @@ export class TestUploads implements Uploads {
     if (!signal) return answer
     const cancelled: UploadOutcome = { kind: 'failure', error: 'aborted', reason: 'cancelled' }
     if (signal.aborted) return cancelled
-    return Promise.race([answer, new Promise<UploadOutcome>((resolve) => signal.addEventListener('abort', () => resolve(cancelled), { once: true }))])
+    return Promise.race([
+      answer,
+      new Promise<UploadOutcome>((resolve) =>
+        signal.addEventListener('abort', () => resolve(cancelled), { once: true }),
+      ),
+    ])
   }
 }

@@ -11,8 +11,7 @@ export interface RecordedDownload extends DownloadRequest {
 }
 
 export type ScriptedDownload =
-  | { status: number; body?: Uint8Array | string; headers?: HttpHeaders }
-  | { kind: 'failure'; error: string }
+  { status: number; body?: Uint8Array | string; headers?: HttpHeaders } | { kind: 'failure'; error: string }
 
 export type DownloadResponder = (download: RecordedDownload) => ScriptedDownload | Promise<ScriptedDownload>
 
@@ -158,13 +157,14 @@ export class MemoryFiles implements Files {
       const wanted = status >= 200 && status <= 299 && (range === '' || status === 206)
       const body = wanted ? bytesOf(answer.body) : new Uint8Array(0)
       const at = request.at
-      for (let written = 0; written < body.length; ) {
+      for (let written = 0; written < body.length;) {
         const from = written
         written = Math.min(body.length, written + this.progressStep)
         // Yield between steps so parallel downloads interleave as they would on a network.
         await Promise.resolve()
         if (recorded.settled) return
-        if (at && from < at.length) await at.writer.writeAt(at.offset + from, body.slice(from, Math.min(written, at.length)))
+        if (at && from < at.length)
+          await at.writer.writeAt(at.offset + from, body.slice(from, Math.min(written, at.length)))
         if (recorded.settled) return
         request.onProgress?.({ received: written, total: body.length })
       }

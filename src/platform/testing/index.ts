@@ -4,7 +4,15 @@
 // One file per capability, as in ../web; this one puts them together.
 import { installPlatform } from '../index'
 import { createPageStack } from '../page-stack'
-import type { CaptchaOutcome, ExitOptions, ModalOptions, Platform, SocketConnection, SocketHandlers, WindowMetrics } from '../types'
+import type {
+  CaptchaOutcome,
+  ExitOptions,
+  ModalOptions,
+  Platform,
+  SocketConnection,
+  SocketHandlers,
+  WindowMetrics,
+} from '../types'
 import { TestCaptcha } from './captcha'
 import { TestDialogs } from './dialogs'
 import { TestFileChooser, TestUploads } from './file-upload'
@@ -29,7 +37,14 @@ export {
   type RecordedDownload,
   type ScriptedDownload,
 } from './files'
-export { respond, TestHttp, type HttpAnswer, type HttpResponder, type RecordedRequest, type ScriptedResponse } from './http'
+export {
+  respond,
+  TestHttp,
+  type HttpAnswer,
+  type HttpResponder,
+  type RecordedRequest,
+  type ScriptedResponse,
+} from './http'
 export { TEST_SUBSCRIPTION, TestNotifications } from './notifications'
 export { MemorySecureStorage } from './secure-storage'
 export { FakeSocketPeer } from './sockets'

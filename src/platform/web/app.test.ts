@@ -25,7 +25,9 @@ describe('the closed-app screen', () => {
     [{ repliesRunning: true }, '进行中的回复仍在服务端继续，重新打开即可查看'],
   ])('says of %j: %s', (options, text) => {
     expect(exitText(options)).toBe(text)
-    createWebApp({ versionName: '0.1.3', versionCode: 103 }, { entryUrl: '/pages/index/index', reload: vi.fn() }).exit(options)
+    createWebApp({ versionName: '0.1.3', versionCode: 103 }, { entryUrl: '/pages/index/index', reload: vi.fn() }).exit(
+      options,
+    )
     expect(document.querySelector('.qn-exited-text')?.textContent).toBe(text)
   })
 })

@@ -16,7 +16,11 @@ function provider() {
     const json = (status: number, body: unknown) => ({ status, json: async () => body })
     if (url.endsWith('/challenges')) {
       issued++
-      return json(200, { lotNumber: `lot-${issued}`, prompt: `${issued} + 1 = ?`, options: ['7', String(issued + 1), '9'] })
+      return json(200, {
+        lotNumber: `lot-${issued}`,
+        prompt: `${issued} + 1 = ?`,
+        options: ['7', String(issued + 1), '9'],
+      })
     }
     const lot = /challenges\/([^/]+)\/answer$/.exec(url)?.[1]
     const answer = (JSON.parse(init.body) as { answer: string }).answer
@@ -27,13 +31,24 @@ function provider() {
 }
 
 const options = () => [...document.querySelectorAll<HTMLButtonElement>('.qn-pnvs-option')]
-const tapOption = (text: string) => options().find((button) => button.textContent === text)!.click()
+const tapOption = (text: string) =>
+  options()
+    .find((button) => button.textContent === text)!
+    .click()
 
 describe('providerBaseUrl', () => {
   it.each([
     { setting: '', origin: 'https://app.test', expected: 'https://app.test/api/captcha-provider' },
-    { setting: 'https://api.test/api/v1/', origin: 'https://app.test', expected: 'https://api.test/api/captcha-provider' },
-    { setting: 'https://api.test/quenari/api/v1', origin: 'x', expected: 'https://api.test/quenari/api/captcha-provider' },
+    {
+      setting: 'https://api.test/api/v1/',
+      origin: 'https://app.test',
+      expected: 'https://api.test/api/captcha-provider',
+    },
+    {
+      setting: 'https://api.test/quenari/api/v1',
+      origin: 'x',
+      expected: 'https://api.test/quenari/api/captcha-provider',
+    },
   ])('$setting on $origin gives $expected', ({ setting, origin, expected }) => {
     expect(providerBaseUrl(setting, origin)).toBe(expected)
   })
@@ -76,8 +91,17 @@ describe('the browser captcha overlay', () => {
   })
 
   it.each([
-    { name: 'the close button', act: (_captcha: ReturnType<typeof createWebCaptcha>) => document.querySelector<HTMLButtonElement>('.qn-pnvs-close')!.click(), reason: '已关闭图形验证' },
-    { name: 'destroyCaptcha', act: (captcha: ReturnType<typeof createWebCaptcha>) => captcha.destroyCaptcha(), reason: '图形验证已取消' },
+    {
+      name: 'the close button',
+      act: (_captcha: ReturnType<typeof createWebCaptcha>) =>
+        document.querySelector<HTMLButtonElement>('.qn-pnvs-close')!.click(),
+      reason: '已关闭图形验证',
+    },
+    {
+      name: 'destroyCaptcha',
+      act: (captcha: ReturnType<typeof createWebCaptcha>) => captcha.destroyCaptcha(),
+      reason: '图形验证已取消',
+    },
   ])('ends with a failure and no overlay after $name', async ({ act, reason }) => {
     const { outcome, captcha } = await open()
     act(captcha)

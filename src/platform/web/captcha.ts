@@ -28,10 +28,7 @@ export interface StandInChallenge {
   options: string[]
 }
 
-export type AnswerVerdict =
-  | { kind: 'passed'; result: CaptchaResult }
-  | { kind: 'wrong' }
-  | { kind: 'failure' }
+export type AnswerVerdict = { kind: 'passed'; result: CaptchaResult } | { kind: 'wrong' } | { kind: 'failure' }
 
 /** Where the stand-in provider lives: beside the service's API, outside its versioned path. */
 export function providerBaseUrl(apiSetting: string, origin: string): string {
@@ -60,7 +57,8 @@ async function postJson(url: string, body: unknown): Promise<{ status: number; d
     } catch {
       data = null
     }
-    const object = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+    const object =
+      data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
     return { status: response.status, data: object }
   } catch {
     return null
@@ -102,7 +100,11 @@ export function createStandInClient(baseUrl: string) {
   }
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text = '',
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
   node.className = className
   if (text) node.textContent = text

@@ -110,7 +110,15 @@ describe('dialogs loaded with the first one', () => {
 })
 
 it('uploads load their code with the first upload and pass it on', async () => {
-  expect(await createDeferredUploads().upload({ url: '/x', path: 'chosen/none/a.apk', field: 'file', headers: {}, timeoutMs: 1000 })).toEqual({
+  expect(
+    await createDeferredUploads().upload({
+      url: '/x',
+      path: 'chosen/none/a.apk',
+      field: 'file',
+      headers: {},
+      timeoutMs: 1000,
+    }),
+  ).toEqual({
     kind: 'failure',
     error: 'no such chosen file',
     reason: 'unreadable',
@@ -125,4 +133,3 @@ it('bytes kept before the chooser has loaded are there for its code, and too lar
   const loaded = (await import('./file-upload')).createWebFileChooser()
   expect(await loaded.readChosen(path, 3)).toEqual(new Uint8Array([1, 2, 3]))
 })
-

@@ -38,7 +38,9 @@ const CANCELLED_MODAL: ModalResult = { confirm: false, content: '' }
  * cancels it before it shows. A load that fails counts as cancelled (and a toast as not shown):
  * no confirmation is ever taken for granted.
  */
-export function createDeferredDialogs(load: () => Promise<WebDialogs> = async () => (await import('./dialogs')).createWebDialogs()): WebDialogs {
+export function createDeferredDialogs(
+  load: () => Promise<WebDialogs> = async () => (await import('./dialogs')).createWebDialogs(),
+): WebDialogs {
   const dialogs = onceLoaded(load)
   let ready: WebDialogs | null = null
   let queued = 0
@@ -85,7 +87,11 @@ export function createDeferredDialogs(load: () => Promise<WebDialogs> = async ()
     showToast(options) {
       const now = direct()
       if (now) now.showToast(options)
-      else void queue((loaded) => loaded.showToast(options), () => undefined)
+      else
+        void queue(
+          (loaded) => loaded.showToast(options),
+          () => undefined,
+        )
     },
     showModal: (options) => opening((loaded) => loaded.showModal(options), CANCELLED_MODAL),
     showActionSheet: (items) => opening((loaded) => loaded.showActionSheet(items), -1),

@@ -75,7 +75,11 @@ export function createWebDialogs(): WebDialogs {
         cancel.addEventListener('click', () => finish(false))
         actions.appendChild(cancel)
       }
-      const confirm = element('button', options.danger ? 'qn-modal-confirm qn-modal-confirm-danger' : 'qn-modal-confirm', options.confirmText ?? '确定')
+      const confirm = element(
+        'button',
+        options.danger ? 'qn-modal-confirm qn-modal-confirm-danger' : 'qn-modal-confirm',
+        options.confirmText ?? '确定',
+      )
       confirm.type = 'button'
       confirm.addEventListener('click', () => finish(true))
       actions.appendChild(confirm)
@@ -129,28 +133,38 @@ export function createWebDialogs(): WebDialogs {
       const node = element('div', `qn-toast qn-toast-${options.position ?? 'center'}`)
       node.setAttribute('role', 'status')
       const icon = options.icon && options.icon !== 'none' ? TOAST_ICONS[options.icon] : ''
-      if (icon) node.appendChild(element('span', `qn-toast-icon qn-toast-icon-${options.icon}`, icon)).setAttribute('aria-hidden', 'true')
+      if (icon)
+        node
+          .appendChild(element('span', `qn-toast-icon qn-toast-icon-${options.icon}`, icon))
+          .setAttribute('aria-hidden', 'true')
       node.appendChild(element('span', 'qn-toast-text', options.title))
       const action = options.action
       if (action) {
         node.classList.add('qn-toast-actionable')
         const button = element('button', 'qn-toast-action', action.text)
         button.type = 'button'
-        button.addEventListener('click', () => {
-          window.clearTimeout(current.timer)
-          node.remove()
-          if (toast === current) toast = null
-          action.onTap()
-        }, { once: true })
+        button.addEventListener(
+          'click',
+          () => {
+            window.clearTimeout(current.timer)
+            node.remove()
+            if (toast === current) toast = null
+            action.onTap()
+          },
+          { once: true },
+        )
         node.appendChild(button)
       }
       overlayRoot().appendChild(node)
       const current = {
         node,
-        timer: window.setTimeout(() => {
-          node.remove()
-          if (toast === current) toast = null
-        }, options.durationMs ?? (action ? ACTION_TOAST_MS : TOAST_MS)),
+        timer: window.setTimeout(
+          () => {
+            node.remove()
+            if (toast === current) toast = null
+          },
+          options.durationMs ?? (action ? ACTION_TOAST_MS : TOAST_MS),
+        ),
       }
       toast = current
     },

@@ -76,7 +76,9 @@ class FakeXhr {
   responseText = ''
   headers: Record<string, string> = {}
   body: FormData | null = null
-  upload: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } = { onprogress: null }
+  upload: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } = {
+    onprogress: null,
+  }
   onload: (() => void) | null = null
   onerror: (() => void) | null = null
   ontimeout: (() => void) | null = null
@@ -125,7 +127,11 @@ describe('the browser upload', () => {
     const progress: { sent: number; total: number }[] = []
     const uploading = createWebUploads().upload(request(path, (event) => progress.push(event)))
     const xhr = FakeXhr.last!
-    expect(xhr).toMatchObject({ method: 'POST', url: 'https://service.test/api/v1/admin/app-versions/upload', timeout: 600000 })
+    expect(xhr).toMatchObject({
+      method: 'POST',
+      url: 'https://service.test/api/v1/admin/app-versions/upload',
+      timeout: 600000,
+    })
     expect(xhr.headers).toEqual({ Authorization: 'Bearer t' })
     expect((xhr.body!.get('file') as File).name).toBe('app.apk')
     xhr.upload.onprogress!({ loaded: 2, total: 4, lengthComputable: true })
@@ -153,7 +159,10 @@ describe('the browser upload', () => {
   it('aborts the request when its signal aborts, and fails as cancelled', async () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr)
     const control = new AbortController()
-    const uploading = createWebUploads().upload({ ...request(rememberChosenFile(new File(['x'], 'a.apk'), 'a.apk')), signal: control.signal })
+    const uploading = createWebUploads().upload({
+      ...request(rememberChosenFile(new File(['x'], 'a.apk'), 'a.apk')),
+      signal: control.signal,
+    })
     const xhr = FakeXhr.last!
     control.abort()
     expect(xhr.aborted).toBe(true)
@@ -165,12 +174,18 @@ describe('the browser upload', () => {
     FakeXhr.last = null
     const control = new AbortController()
     control.abort()
-    const outcome = await createWebUploads().upload({ ...request(rememberChosenFile(new File(['x'], 'a.apk'), 'a.apk')), signal: control.signal })
+    const outcome = await createWebUploads().upload({
+      ...request(rememberChosenFile(new File(['x'], 'a.apk'), 'a.apk')),
+      signal: control.signal,
+    })
     expect(outcome).toMatchObject({ kind: 'failure', reason: 'cancelled' })
     expect(FakeXhr.last).toBeNull()
   })
 
   it('fails at once for a path no chooser gave', async () => {
-    expect(await createWebUploads().upload(request('chosen/999/none.apk'))).toMatchObject({ kind: 'failure', reason: 'unreadable' })
+    expect(await createWebUploads().upload(request('chosen/999/none.apk'))).toMatchObject({
+      kind: 'failure',
+      reason: 'unreadable',
+    })
   })
 })

@@ -32,7 +32,8 @@ export function createWebFileChooser(): FileChooser {
         input.addEventListener('change', () => {
           const file = input.files?.[0]
           if (!file) return settle({ kind: 'cancelled' })
-          if (!hasExtension(file.name, extensions)) return settle({ kind: 'failure', error: `请选择 ${extensions.join('、')} 文件`, refused: file.name })
+          if (!hasExtension(file.name, extensions))
+            return settle({ kind: 'failure', error: `请选择 ${extensions.join('、')} 文件`, refused: file.name })
           settle({ kind: 'chosen', path: rememberChosenFile(file, file.name), name: file.name, size: file.size })
         })
         input.addEventListener('cancel', () => settle({ kind: 'cancelled' }))
@@ -71,9 +72,15 @@ export function createWebUploads(): Uploads {
         xhr.open('POST', request.url)
         xhr.timeout = request.timeoutMs
         for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value)
-        xhr.upload.onprogress = (event) => request.onProgress?.({ sent: event.loaded, total: event.lengthComputable ? event.total : 0 })
+        xhr.upload.onprogress = (event) =>
+          request.onProgress?.({ sent: event.loaded, total: event.lengthComputable ? event.total : 0 })
         xhr.onload = () =>
-          settle({ kind: 'response', status: xhr.status, headers: responseHeaders(xhr.getAllResponseHeaders()), body: xhr.responseText })
+          settle({
+            kind: 'response',
+            status: xhr.status,
+            headers: responseHeaders(xhr.getAllResponseHeaders()),
+            body: xhr.responseText,
+          })
         xhr.onerror = () => settle({ kind: 'failure', error: 'network error' })
         xhr.ontimeout = () => settle({ kind: 'failure', error: 'timeout', reason: 'timeout' })
         xhr.onabort = () => settle({ kind: 'failure', error: 'aborted', reason: 'cancelled' })

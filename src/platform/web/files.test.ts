@@ -126,7 +126,9 @@ function setup(answer: Served | ((url: string, init: RequestInit) => Promise<Res
       start(controller) {
         for (const chunk of chunks) controller.enqueue(chunk)
         if (!hold) controller.close()
-        init.signal?.addEventListener('abort', () => controller.error(new DOMException('This operation was aborted', 'AbortError')))
+        init.signal?.addEventListener('abort', () =>
+          controller.error(new DOMException('This operation was aborted', 'AbortError')),
+        )
       },
       cancel() {
         cancelled++
@@ -151,7 +153,11 @@ describe('web files: download', () => {
 
   it('streams the body into the file, reporting bytes as they arrive', async () => {
     const bytes = packageBytes(300_000)
-    const { root, requests, files } = setup({ status: 206, headers: { 'content-length': '300000', 'content-range': 'bytes 0-299999/900000' }, chunks: chunksOf(bytes, 65536) })
+    const { root, requests, files } = setup({
+      status: 206,
+      headers: { 'content-length': '300000', 'content-range': 'bytes 0-299999/900000' },
+      chunks: chunksOf(bytes, 65536),
+    })
     const progress: { received: number; total: number }[] = []
     const outcome = await files.download({
       url: 'https://cdn.test/a.apk',
@@ -174,11 +180,16 @@ describe('web files: download', () => {
   })
 
   it.each([
-    { why: 'a range answered with the whole file', status: 200, headers: { Range: 'bytes=0-9' } as Record<string, string> },
+    {
+      why: 'a range answered with the whole file',
+      status: 200,
+      headers: { Range: 'bytes=0-9' } as Record<string, string>,
+    },
     { why: 'an error status', status: 404, headers: {} as Record<string, string> },
   ])('reports the status of $why without storing its body', async ({ status, headers }) => {
     const { root, files, cancelled } = setup({ status, chunks: [new Uint8Array(10)] })
-    const outcome = await files.download({ url: 'https://cdn.test/a.apk', path: 'x.apk', headers, timeoutMs: 1000 }).result
+    const outcome = await files.download({ url: 'https://cdn.test/a.apk', path: 'x.apk', headers, timeoutMs: 1000 })
+      .result
     expect(outcome).toMatchObject({ kind: 'done', status })
     expect(root.file('x.apk')).toBeUndefined()
     expect(cancelled()).toBe(1)
@@ -209,7 +220,9 @@ describe('web files: download', () => {
     const { files } = setup(
       (_url, init) =>
         new Promise((_resolve, reject) => {
-          init.signal?.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')))
+          init.signal?.addEventListener('abort', () =>
+            reject(new DOMException('This operation was aborted', 'AbortError')),
+          )
         }),
     )
     const task = files.download({ url: 'https://cdn.test/a.apk', path: 'x.apk', timeoutMs: 300000 })
@@ -227,11 +240,17 @@ describe('web files: download', () => {
     const { files } = setup(async () => {
       throw new TypeError('Failed to fetch')
     })
-    expect(await files.download({ url: 'https://cdn.test/a.apk', path: 'x.apk', timeoutMs: 1000 }).result).toEqual({ kind: 'failure', error: 'Failed to fetch' })
+    expect(await files.download({ url: 'https://cdn.test/a.apk', path: 'x.apk', timeoutMs: 1000 }).result).toEqual({
+      kind: 'failure',
+      error: 'Failed to fetch',
+    })
   })
 
   it('fails plainly where the browser has no private file system', async () => {
-    const files = createWebFiles({ fetch: async () => new Response('x'), directory: () => Promise.reject(new Error('此浏览器不支持应用内下载')) })
+    const files = createWebFiles({
+      fetch: async () => new Response('x'),
+      directory: () => Promise.reject(new Error('此浏览器不支持应用内下载')),
+    })
     expect(await files.download({ url: 'https://cdn.test/a.apk', path: 'x.apk', timeoutMs: 1000 }).result).toEqual({
       kind: 'failure',
       error: '此浏览器不支持应用内下载',
@@ -282,14 +301,15 @@ describe('web files: writes at offsets', () => {
     const writer = (await files.openWriter('update/package.apk'))!
     // the last range first: a write past the end grows the file
     const outcomes = await Promise.all(
-      [...ranges].reverse().map(([start, end]) =>
-        files.download({
-          url: 'https://cdn.test/p.apk',
-          path: 'update/package.apk',
-          at: { writer, offset: start, length: end - start },
-          headers: { Range: `bytes=${start}-${end - 1}` },
-          timeoutMs: 10_000,
-        }).result,
+      [...ranges].reverse().map(
+        ([start, end]) =>
+          files.download({
+            url: 'https://cdn.test/p.apk',
+            path: 'update/package.apk',
+            at: { writer, offset: start, length: end - start },
+            headers: { Range: `bytes=${start}-${end - 1}` },
+            timeoutMs: 10_000,
+          }).result,
       ),
     )
     expect(outcomes.map((o) => o.kind === 'done' && o.written)).toEqual([100_000, 250_000, 250_000])
@@ -378,7 +398,10 @@ describe('web installer', () => {
     const update = await root.getFileHandle('quenari-update.apk', { create: true })
     update.data = packageBytes(100)
     const saved: { size: number; name: string }[] = []
-    const installer = createWebInstaller({ directory: async () => root, save: (file, name) => void saved.push({ size: file.size, name }) })
+    const installer = createWebInstaller({
+      directory: async () => root,
+      save: (file, name) => void saved.push({ size: file.size, name }),
+    })
     expect(await installer.install('quenari-update.apk')).toEqual({ ok: true, error: '' })
     expect(saved).toEqual([{ size: 100, name: 'quenari-update.apk' }])
   })

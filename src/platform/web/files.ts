@@ -2,7 +2,15 @@
 // stream the response body into a file chunk by chunk, or to an offset of a file open for
 // several writers; digests read the file in slices, and "installing" hands the file to the
 // browser as a download of its own.
-import type { DownloadOutcome, DownloadRequest, DownloadTask, FileWriter, Files, HttpHeaders, Installer } from '../types'
+import type {
+  DownloadOutcome,
+  DownloadRequest,
+  DownloadTask,
+  FileWriter,
+  Files,
+  HttpHeaders,
+  Installer,
+} from '../types'
 
 /** Bytes read per step of the digest; at most two steps are held at once. */
 export const HASH_CHUNK_BYTES = 4 * 1024 * 1024
@@ -53,7 +61,8 @@ export interface WebInstallerEnvironment {
 const UNSUPPORTED = '此浏览器不支持应用内下载'
 
 function privateDirectory(): Promise<DirectoryHandle> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return Promise.reject(new Error(UNSUPPORTED))
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory)
+    return Promise.reject(new Error(UNSUPPORTED))
   return navigator.storage.getDirectory()
 }
 
@@ -95,7 +104,11 @@ function isNotFound(error: unknown): boolean {
 }
 
 /** Paths are relative to the root, "/"-separated; empty, "." and ".." segments are refused. */
-async function locate(root: DirectoryHandle, path: string, create: boolean): Promise<{ dir: DirectoryHandle; name: string }> {
+async function locate(
+  root: DirectoryHandle,
+  path: string,
+  create: boolean,
+): Promise<{ dir: DirectoryHandle; name: string }> {
   const segments = path.split('/')
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
     throw new Error(`invalid path ${path}`)
@@ -105,7 +118,11 @@ async function locate(root: DirectoryHandle, path: string, create: boolean): Pro
   return { dir, name: segments[segments.length - 1]! }
 }
 
-async function fileHandle(env: { directory(): Promise<DirectoryHandle> }, path: string, create: boolean): Promise<FileHandle> {
+async function fileHandle(
+  env: { directory(): Promise<DirectoryHandle> },
+  path: string,
+  create: boolean,
+): Promise<FileHandle> {
   const { dir, name } = await locate(await env.directory(), path, create)
   return dir.getFileHandle(name, { create })
 }
@@ -258,13 +275,20 @@ export function createWebFiles(env: WebFilesEnvironment = browserFilesEnvironmen
         const at = request.at
         if (at) {
           const written = response.body
-            ? await copyStream(response.body, (position, data) => at.writer.writeAt(at.offset + position, data), at.length, onChunk)
+            ? await copyStream(
+                response.body,
+                (position, data) => at.writer.writeAt(at.offset + position, data),
+                at.length,
+                onChunk,
+              )
             : 0
           return done(written)
         }
         const target = await (await fileHandle(env, request.path, true)).createWritable()
         writable = target
-        const written = response.body ? await copyStream(response.body, (_position, data) => target.write(data), Infinity, onChunk) : 0
+        const written = response.body
+          ? await copyStream(response.body, (_position, data) => target.write(data), Infinity, onChunk)
+          : 0
         await target.close()
         writable = null
         return done(written)

@@ -59,7 +59,9 @@ describe('the address', () => {
     const { navigation } = setup()
     navigation.navigateTo('/pages/chat/chat?conversationId=c1&branchId=b1')
     navigation.updateQuery(navigation.pages().at(-1)!.key, { branchId: 'b2' })
-    expect(`${window.location.pathname}${window.location.search}`).toBe('/pages/chat/chat?conversationId=c1&branchId=b2')
+    expect(`${window.location.pathname}${window.location.search}`).toBe(
+      '/pages/chat/chat?conversationId=c1&branchId=b2',
+    )
     navigation.navigateTo('/nowhere')
     expect(navigation.pages()).toHaveLength(2)
     expect(warn).not.toHaveBeenCalled()

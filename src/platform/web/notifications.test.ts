@@ -46,7 +46,8 @@ function browser(options: { registration?: boolean; active?: boolean; permission
     addEventListener: (type: string, listener: EventListener) => messages.addEventListener(type, listener),
   }
   Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: container })
-  const pageNotifications: { title: string; options: NotificationOptions; shown: { onclick: (() => void) | null } }[] = []
+  const pageNotifications: { title: string; options: NotificationOptions; shown: { onclick: (() => void) | null } }[] =
+    []
   class FakeNotification {
     static permission: NotificationPermission = options.permission ?? 'granted'
     static requestPermission = vi.fn(async () => {
@@ -89,7 +90,10 @@ afterEach(() => {
 
 describe('reading what the worker and the service send', () => {
   it.each([
-    { data: { type: TAP_MESSAGE, conversationId: 'c1', branchId: 'b1' }, target: { conversationId: 'c1', branchId: 'b1' } },
+    {
+      data: { type: TAP_MESSAGE, conversationId: 'c1', branchId: 'b1' },
+      target: { conversationId: 'c1', branchId: 'b1' },
+    },
     { data: { type: TAP_MESSAGE, conversationId: 'c1' }, target: { conversationId: 'c1', branchId: '' } },
     { data: { type: TAP_MESSAGE, conversationId: '' }, target: null },
     { data: { type: 'other', conversationId: 'c1' }, target: null },
@@ -194,7 +198,11 @@ describe('push subscriptions', () => {
     const outcome = await createWebNotifications().subscribePush(KEY)
     expect(outcome).toEqual({
       kind: 'subscribed',
-      subscription: { endpoint: 'https://push.example/new', expirationTime: null, keys: { p256dh: 'P256', auth: 'AUTH' } },
+      subscription: {
+        endpoint: 'https://push.example/new',
+        expirationTime: null,
+        keys: { p256dh: 'P256', auth: 'AUTH' },
+      },
     })
     const init = fake.pushManager.subscribe.mock.calls[0]![0]
     expect(init).toMatchObject({ userVisibleOnly: true })
@@ -206,19 +214,26 @@ describe('push subscriptions', () => {
     const same = subscription('https://push.example/same', KEY)
     fake.setSubscription(same)
     const notifications = createWebNotifications()
-    expect(await notifications.subscribePush(KEY)).toMatchObject({ subscription: { endpoint: 'https://push.example/same' } })
+    expect(await notifications.subscribePush(KEY)).toMatchObject({
+      subscription: { endpoint: 'https://push.example/same' },
+    })
     expect(fake.pushManager.subscribe).not.toHaveBeenCalled()
 
     const stale = subscription('https://push.example/stale', OTHER_KEY)
     fake.setSubscription(stale)
-    expect(await notifications.subscribePush(KEY)).toMatchObject({ subscription: { endpoint: 'https://push.example/new' } })
+    expect(await notifications.subscribePush(KEY)).toMatchObject({
+      subscription: { endpoint: 'https://push.example/new' },
+    })
     expect(stale.unsubscribe).toHaveBeenCalledOnce()
   })
 
   it('reports a refusal of the push service as a failure', async () => {
     const fake = browser()
     fake.pushManager.subscribe.mockRejectedValueOnce(new DOMException('Registration failed', 'AbortError'))
-    expect(await createWebNotifications().subscribePush(KEY)).toEqual({ kind: 'failure', error: 'AbortError: Registration failed' })
+    expect(await createWebNotifications().subscribePush(KEY)).toEqual({
+      kind: 'failure',
+      error: 'AbortError: Registration failed',
+    })
   })
 
   it('unsubscribes and gives the endpoint to remove, or nothing when there was no subscription', async () => {

@@ -51,7 +51,11 @@ export function readSubscriptionJson(value: unknown): PushSubscriptionJson | nul
   if (typeof endpoint !== 'string' || endpoint === '' || typeof keys !== 'object' || keys === null) return null
   const { p256dh, auth } = keys as Record<string, unknown>
   if (typeof p256dh !== 'string' || typeof auth !== 'string' || !p256dh || !auth) return null
-  return { endpoint, expirationTime: typeof expirationTime === 'number' ? expirationTime : null, keys: { p256dh, auth } }
+  return {
+    endpoint,
+    expirationTime: typeof expirationTime === 'number' ? expirationTime : null,
+    keys: { p256dh, auth },
+  }
 }
 
 const failure = (error: string): PushSubscribeOutcome => ({ kind: 'failure', error })

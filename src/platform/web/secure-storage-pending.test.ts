@@ -24,7 +24,10 @@ describe('secure storage before it has opened', () => {
 
     real.open()
     expect(await pending.opened).toBe(true)
-    expect(Object.fromEntries(real.store.data)).toEqual({ 'quenari-auth-tokens': 'second', 'quenari-core-device': 'd1' })
+    expect(Object.fromEntries(real.store.data)).toEqual({
+      'quenari-auth-tokens': 'second',
+      'quenari-core-device': 'd1',
+    })
     expect(await pending.flush()).toBe(true)
     // from now on the store itself answers
     real.store.data.set('quenari-auth-tokens', 'third')
@@ -43,7 +46,10 @@ describe('secure storage before it has opened', () => {
     const flushed = pending.flush()
     real.open()
     expect(await pending.opened).toBe(false)
-    expect(Object.fromEntries(real.store.data)).toEqual({ 'quenari-auth-tokens': 'stored', 'quenari-core-device': 'bound' })
+    expect(Object.fromEntries(real.store.data)).toEqual({
+      'quenari-auth-tokens': 'stored',
+      'quenari-core-device': 'bound',
+    })
     expect(await flushed).toBe(false)
   })
 

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { bindDevice, currentAccessToken, currentRefreshToken, DEVICE_KEY, resetTokenModuleForTests, saveTokens, TOKENS_KEY } from '../../api/token'
+import {
+  bindDevice,
+  currentAccessToken,
+  currentRefreshToken,
+  DEVICE_KEY,
+  resetTokenModuleForTests,
+  saveTokens,
+  TOKENS_KEY,
+} from '../../api/token'
 import { installTestPlatform, type TestPlatform } from '../testing'
 import { createWebSecureStorage, type WebSecureStorage, type WebSecureStorageDeps } from './secure-storage'
 
@@ -370,7 +378,9 @@ function dumpRecords(records: [string, unknown][]): string {
   const visit = (value: unknown): void => {
     if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
       const bytes =
-        value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        value instanceof ArrayBuffer
+          ? new Uint8Array(value)
+          : new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
       parts.push(new TextDecoder().decode(bytes), String.fromCharCode(...bytes))
     } else if (value !== null && typeof value === 'object' && !(value instanceof CryptoKey)) {
       for (const [name, inner] of Object.entries(value)) {

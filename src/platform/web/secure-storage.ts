@@ -128,10 +128,7 @@ const storedKey = ({ keys, values }: { keys: IDBValidKey[]; values: unknown[] })
 }
 
 // One read brings the key and the sealed values together; every start waits on it.
-async function openVault(
-  factory: IDBFactory,
-  crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>,
-): Promise<Vault> {
+async function openVault(factory: IDBFactory, crypto: Pick<Crypto, 'subtle' | 'getRandomValues'>): Promise<Vault> {
   const db = await openDatabase(factory)
   const found = await readAll(db)
   const key = storedKey(found)

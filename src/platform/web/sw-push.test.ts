@@ -60,8 +60,18 @@ function worker(clients: FakeClient[] = []) {
 describe('a push', () => {
   const payload = { type: 'reply', conversationId: 'c1', branchId: 'b1', characterName: '林小雨' }
   it.each([
-    { name: 'a completed reply', push: { ...payload, status: 'completed' }, reply: { status: 'completed', text: '' }, previews: false },
-    { name: 'a failed reply', push: { ...payload, status: 'failed' }, reply: { status: 'failed', text: '' }, previews: false },
+    {
+      name: 'a completed reply',
+      push: { ...payload, status: 'completed' },
+      reply: { status: 'completed', text: '' },
+      previews: false,
+    },
+    {
+      name: 'a failed reply',
+      push: { ...payload, status: 'failed' },
+      reply: { status: 'failed', text: '' },
+      previews: false,
+    },
     {
       name: 'a reply with its preview',
       push: { ...payload, status: 'completed', preview: '她轻轻笑了。' },
@@ -74,17 +84,24 @@ describe('a push', () => {
       reply: { status: 'completed', text: '字'.repeat(70) },
       previews: true,
     },
-  ] as const)('of $name shows what a page of the app shows for it, under the same tag', async ({ push, reply, previews }) => {
-    const scope = worker()
-    await scope.push(push)
-    const page = replyNotification({ conversationId: 'c1', branchId: 'b1', generationId: 'g1', ...reply }, '林小雨', previews)
-    expect(scope.showNotification).toHaveBeenCalledOnce()
-    expect(scope.showNotification).toHaveBeenCalledWith(page.title, {
-      body: page.body,
-      tag: page.tag,
-      data: { ...page.target, characterName: page.characterName },
-    })
-  })
+  ] as const)(
+    'of $name shows what a page of the app shows for it, under the same tag',
+    async ({ push, reply, previews }) => {
+      const scope = worker()
+      await scope.push(push)
+      const page = replyNotification(
+        { conversationId: 'c1', branchId: 'b1', generationId: 'g1', ...reply },
+        '林小雨',
+        previews,
+      )
+      expect(scope.showNotification).toHaveBeenCalledOnce()
+      expect(scope.showNotification).toHaveBeenCalledWith(page.title, {
+        body: page.body,
+        tag: page.tag,
+        data: { ...page.target, characterName: page.characterName },
+      })
+    },
+  )
 
   it.each([
     { name: 'no payload', data: undefined },
@@ -124,7 +141,10 @@ describe('a tap on a notification', () => {
     const scope = worker()
     await scope.click(data)
     const url = scope.openWindow.mock.calls[0]![0]
-    expect(parsePageUrl(url)).toEqual({ route: 'pages/chat/chat', query: { conversationId: 'c1', branchId: 'b 2', name: '林小雨' } })
+    expect(parsePageUrl(url)).toEqual({
+      route: 'pages/chat/chat',
+      query: { conversationId: 'c1', branchId: 'b 2', name: '林小雨' },
+    })
   })
 
   it('opens the app on its first page for a notification without a conversation', async () => {

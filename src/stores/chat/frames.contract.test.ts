@@ -50,11 +50,21 @@ describe('frames the client writes, as the service reads them', () => {
     { name: 'a send', given: action({}), text: '你好 👋', target: '' },
     { name: 'a fast send', given: action({ fast: true }), text: '你好 👋', target: '' },
     { name: 'an edit', given: action({ action: 'edit', targetMessageId: 'm-1' }), text: '你好 👋', target: 'm-1' },
-    { name: 'a regeneration', given: action({ action: 'regenerate', text: '', targetMessageId: 'm-2' }), text: '', target: 'm-2' },
+    {
+      name: 'a regeneration',
+      given: action({ action: 'regenerate', text: '', targetMessageId: 'm-2' }),
+      text: '',
+      target: 'm-2',
+    },
     { name: 'a first message', given: action({ parentMessageId: '' }), text: '你好 👋', target: '' },
   ])('chat.start of $name keeps every field', ({ given, text, target }) => {
     const frame = sent(startFrame(given))
-    expect([frame.type, frame.requestId, frame.conversationId, frame.branchId]).toEqual(['chat.start', 'req-1', 'c-1', 'b-1'])
+    expect([frame.type, frame.requestId, frame.conversationId, frame.branchId]).toEqual([
+      'chat.start',
+      'req-1',
+      'c-1',
+      'b-1',
+    ])
     expect(readStart(frame)).toEqual({
       action: given.action,
       clientRequestId: 'req-1',
@@ -66,9 +76,23 @@ describe('frames the client writes, as the service reads them', () => {
   })
 
   it('chat.resume names the generation and the last sequence applied; chat.stop the generation', () => {
-    const generation: ChatGeneration = { ...HEAD, assistantMessageId: 'a-1', clientRequestId: 'req-1', lastSequence: 41, status: 'streaming', stopRequested: false, chargedSo: '' }
+    const generation: ChatGeneration = {
+      ...HEAD,
+      assistantMessageId: 'a-1',
+      clientRequestId: 'req-1',
+      lastSequence: 41,
+      status: 'streaming',
+      stopRequested: false,
+      chargedSo: '',
+    }
     const resume = sent(resumeFrame('r-2', generation))
-    expect([resume.type, resume.requestId, resume.generationId, resume.conversationId, resume.branchId]).toEqual(['chat.resume', 'r-2', 'g-1', 'c-1', 'b-1'])
+    expect([resume.type, resume.requestId, resume.generationId, resume.conversationId, resume.branchId]).toEqual([
+      'chat.resume',
+      'r-2',
+      'g-1',
+      'c-1',
+      'b-1',
+    ])
     expect(readLastSequence(resume)).toBe(41)
     const stop = sent(stopFrame('r-3', 'g-1'))
     expect([stop.type, stop.requestId, stop.generationId]).toEqual(['chat.stop', 'r-3', 'g-1'])
@@ -86,8 +110,16 @@ describe('frames the service writes, as the client reads them', () => {
   })
 
   it('chat.accepted carries every id the client needs to show the turn', () => {
-    const frame = received(acceptedFrame({ requestId: 'req-1', ...HEAD, userMessageId: 'u-1', assistantMessageId: 'a-1' }))
-    expect([frame.type, frame.requestId, frame.generationId, frame.conversationId, frame.branchId]).toEqual(['chat.accepted', 'req-1', 'g-1', 'c-1', 'b-1'])
+    const frame = received(
+      acceptedFrame({ requestId: 'req-1', ...HEAD, userMessageId: 'u-1', assistantMessageId: 'a-1' }),
+    )
+    expect([frame.type, frame.requestId, frame.generationId, frame.conversationId, frame.branchId]).toEqual([
+      'chat.accepted',
+      'req-1',
+      'g-1',
+      'c-1',
+      'b-1',
+    ])
     expect(readAccepted(frame)).toEqual({ assistantMessageId: 'a-1', userMessageId: 'u-1' })
   })
 
@@ -100,25 +132,28 @@ describe('frames the service writes, as the client reads them', () => {
     expect(readTextDelta(delta)).toBe('一段')
   })
 
-  it.each(['completed', 'stopped', 'error'] as const)('generation.%s reports its status, the whole text and the charge', (status) => {
-    const frame = received(
-      eventFrame({
-        type: 'finished',
-        ...HEAD,
-        status,
-        sequence: 7,
-        text: '全文',
-        reasoning: '',
-        reasoningMs: 0,
-        finishReason: '',
-        chargedSo: '0.07',
-        errorCode: status === 'error' ? 'UPSTREAM_FAILED' : '',
-      }),
-    )
-    expect([frame.type, frame.generationId, frame.sequence]).toEqual([`generation.${status}`, 'g-1', 7])
-    expect(readOutcome(frame)).toEqual({ status, text: '全文', chargedSo: '0.07' })
-    expect(frame.code).toBe(status === 'error' ? 'UPSTREAM_FAILED' : '')
-  })
+  it.each(['completed', 'stopped', 'error'] as const)(
+    'generation.%s reports its status, the whole text and the charge',
+    (status) => {
+      const frame = received(
+        eventFrame({
+          type: 'finished',
+          ...HEAD,
+          status,
+          sequence: 7,
+          text: '全文',
+          reasoning: '',
+          reasoningMs: 0,
+          finishReason: '',
+          chargedSo: '0.07',
+          errorCode: status === 'error' ? 'UPSTREAM_FAILED' : '',
+        }),
+      )
+      expect([frame.type, frame.generationId, frame.sequence]).toEqual([`generation.${status}`, 'g-1', 7])
+      expect(readOutcome(frame)).toEqual({ status, text: '全文', chargedSo: '0.07' })
+      expect(frame.code).toBe(status === 'error' ? 'UPSTREAM_FAILED' : '')
+    },
+  )
 
   it('generation.snapshot reports the status and leaves the text alone', () => {
     const frame = received(eventFrame({ type: 'snapshot', ...HEAD, status: 'streaming' }))

@@ -100,27 +100,47 @@ describe('orderBranchMessages', () => {
   it.each([
     {
       name: 'children received before their parents',
-      messages: [['c', 'b'], ['b', 'a'], ['a', '']],
+      messages: [
+        ['c', 'b'],
+        ['b', 'a'],
+        ['a', ''],
+      ],
       order: ['a', 'b', 'c'],
     },
     {
       name: 'a message whose parent is outside the branch stays at its received place',
-      messages: [['x', ''], ['y', 'elsewhere'], ['z', 'x']],
+      messages: [
+        ['x', ''],
+        ['y', 'elsewhere'],
+        ['z', 'x'],
+      ],
       order: ['x', 'y', 'z'],
     },
     {
       name: 'an outside-parented message moves up when one received earlier descends from it',
-      messages: [['k', 'j'], ['z', ''], ['j', 'elsewhere']],
+      messages: [
+        ['k', 'j'],
+        ['z', ''],
+        ['j', 'elsewhere'],
+      ],
       order: ['j', 'k', 'z'],
     },
     {
       name: 'a cycle is cut where the walk meets itself',
-      messages: [['p', 'q'], ['q', 'r'], ['r', 'p']],
+      messages: [
+        ['p', 'q'],
+        ['q', 'r'],
+        ['r', 'p'],
+      ],
       order: ['r', 'q', 'p'],
     },
     {
       name: 'siblings keep their received order after the shared parent',
-      messages: [['s2', 'root'], ['s1', 'root'], ['root', '']],
+      messages: [
+        ['s2', 'root'],
+        ['s1', 'root'],
+        ['root', ''],
+      ],
       order: ['root', 's2', 's1'],
     },
   ] as { name: string; messages: [string, string][]; order: string[] }[])('$name', ({ messages, order }) => {
@@ -129,14 +149,23 @@ describe('orderBranchMessages', () => {
   })
 
   it('puts messages that were not received last, in their store order, and parents still first', () => {
-    const list = chain([['late', 'b'], ['b', ''], ['extra', ''], ['a', '']])
+    const list = chain([
+      ['late', 'b'],
+      ['b', ''],
+      ['extra', ''],
+      ['a', ''],
+    ])
     expect(ids(orderBranchMessages(list, ['a', 'b']))).toEqual(['a', 'b', 'late', 'extra'])
   })
 
   it('places every message once and each after its parent on a long shuffled branch', () => {
     const count = 500
-    const list = Array.from({ length: count }, (_, i) => message({ messageId: `m${i}`, parentMessageId: i ? `m${i - 1}` : '' }))
-    const shuffled = [...list].sort((a, b) => ((Number(a.messageId.slice(1)) * 7919) % count) - ((Number(b.messageId.slice(1)) * 7919) % count))
+    const list = Array.from({ length: count }, (_, i) =>
+      message({ messageId: `m${i}`, parentMessageId: i ? `m${i - 1}` : '' }),
+    )
+    const shuffled = [...list].sort(
+      (a, b) => ((Number(a.messageId.slice(1)) * 7919) % count) - ((Number(b.messageId.slice(1)) * 7919) % count),
+    )
     const ordered = orderBranchMessages(shuffled, ids(shuffled))
     expect(ids(ordered)).toEqual(ids(list))
   })
@@ -145,8 +174,20 @@ describe('orderBranchMessages', () => {
 describe('syncBranchHistory', () => {
   it('pages through the branch, orders it, records the leaf, marks it read and connects', async () => {
     serveHistory({
-      '': { items: [historyItem({ messageId: 'a1', parentMessageId: 'u1' }), historyItem({ messageId: 'u1', role: 'user' })], nextCursor: 'p2' },
-      p2: { items: [historyItem({ messageId: 'u2', role: 'user', parentMessageId: 'a1' }), historyItem({ messageId: 'a2', parentMessageId: 'u2' })], nextCursor: '' },
+      '': {
+        items: [
+          historyItem({ messageId: 'a1', parentMessageId: 'u1' }),
+          historyItem({ messageId: 'u1', role: 'user' }),
+        ],
+        nextCursor: 'p2',
+      },
+      p2: {
+        items: [
+          historyItem({ messageId: 'u2', role: 'user', parentMessageId: 'a1' }),
+          historyItem({ messageId: 'a2', parentMessageId: 'u2' }),
+        ],
+        nextCursor: '',
+      },
     })
     const revision = store.revision
     expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
@@ -255,12 +296,21 @@ describe('merging history with what streamed in', () => {
       '': {
         items: [
           historyItem({ messageId: 'u1', role: 'user', content: { text: 'hi' } }),
-          historyItem({ messageId: 'a1', parentMessageId: 'u1', status: 'streaming', generationId: 'g1', content: { text: '已经' } }),
+          historyItem({
+            messageId: 'a1',
+            parentMessageId: 'u1',
+            status: 'streaming',
+            generationId: 'g1',
+            content: { text: '已经' },
+          }),
         ],
       },
     })
     expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
-    expect(store.messages.find((item) => item.messageId === 'a1')).toMatchObject({ text: '已经流到这里', status: 'streaming' })
+    expect(store.messages.find((item) => item.messageId === 'a1')).toMatchObject({
+      text: '已经流到这里',
+      status: 'streaming',
+    })
     peer.deliver(deltaFrame(3, '。'))
     expect(store.messages.find((item) => item.messageId === 'a1')!.text).toBe('已经流到这里。')
   })
@@ -268,15 +318,34 @@ describe('merging history with what streamed in', () => {
   it.each(['streaming', 'stopped', 'error'])('keeps a completed reply whose history copy says %s', async (status) => {
     const peer = authenticate(store, test)
     sendAccepted(store, peer)
-    peer.deliver({ type: 'generation.completed', generationId: 'g1', payload: { content: { text: '完整回复' }, chargedSo: '0.10' } })
-    serveHistory({ '': { items: [historyItem({ messageId: 'a1', status, generationId: 'g1', content: { text: '完' } })] } })
+    peer.deliver({
+      type: 'generation.completed',
+      generationId: 'g1',
+      payload: { content: { text: '完整回复' }, chargedSo: '0.10' },
+    })
+    serveHistory({
+      '': { items: [historyItem({ messageId: 'a1', status, generationId: 'g1', content: { text: '完' } })] },
+    })
     expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
-    expect(store.messages.find((item) => item.messageId === 'a1')).toMatchObject({ text: '完整回复', status: 'completed' })
+    expect(store.messages.find((item) => item.messageId === 'a1')).toMatchObject({
+      text: '完整回复',
+      status: 'completed',
+    })
     expect(store.generations[0]!.status).toBe('completed')
   })
 
   it('takes a terminal history item over a stopped stream and clears the stop request', () => {
-    store.addGeneration({ generationId: 'g1', conversationId: 'c1', branchId: 'b1', assistantMessageId: 'a1', clientRequestId: 'r', lastSequence: 3, status: 'streaming', stopRequested: true, chargedSo: '' })
+    store.addGeneration({
+      generationId: 'g1',
+      conversationId: 'c1',
+      branchId: 'b1',
+      assistantMessageId: 'a1',
+      clientRequestId: 'r',
+      lastSequence: 3,
+      status: 'streaming',
+      stopRequested: true,
+      chargedSo: '',
+    })
     store.upsertMessage(message({ messageId: 'a1', status: 'streaming', generationId: 'g1', text: 'partial' }))
     mergeHistoryItem(store, message({ messageId: 'a1', status: 'stopped', generationId: 'g1', text: 'server copy' }))
     expect(store.generations[0]).toMatchObject({ status: 'stopped', stopRequested: false })
@@ -286,11 +355,25 @@ describe('merging history with what streamed in', () => {
 
   it('starts a running reply of an unknown generation empty and resumes it only at the next authentication', async () => {
     const peer = authenticate(store, test)
-    serveHistory({ '': { items: [historyItem({ messageId: 'a7', status: 'streaming', generationId: 'g7', content: { text: '半截' } })] } })
+    serveHistory({
+      '': {
+        items: [historyItem({ messageId: 'a7', status: 'streaming', generationId: 'g7', content: { text: '半截' } })],
+      },
+    })
     expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
     expect(store.messages[0]).toMatchObject({ messageId: 'a7', text: '', status: 'streaming' })
     expect(store.generations).toEqual([
-      { generationId: 'g7', conversationId: 'c1', branchId: 'b1', assistantMessageId: 'a7', clientRequestId: '', lastSequence: 0, status: 'streaming', stopRequested: false, chargedSo: '' },
+      {
+        generationId: 'g7',
+        conversationId: 'c1',
+        branchId: 'b1',
+        assistantMessageId: 'a7',
+        clientRequestId: '',
+        lastSequence: 0,
+        status: 'streaming',
+        stopRequested: false,
+        chargedSo: '',
+      },
     ])
     expect(sentOfType(peer, 'chat.resume')).toHaveLength(0)
     expect(store.isConversationBusy('c1')).toBe(true)
@@ -300,7 +383,9 @@ describe('merging history with what streamed in', () => {
     const next = test.lastSocket()!
     next.accept()
     next.deliver(authOk())
-    expect(sentOfType(next, 'chat.resume')).toEqual([expect.objectContaining({ generationId: 'g7', payload: { lastSequence: 0 } })])
+    expect(sentOfType(next, 'chat.resume')).toEqual([
+      expect.objectContaining({ generationId: 'g7', payload: { lastSequence: 0 } }),
+    ])
     next.deliver(deltaFrame(1, '半截', 'g7'))
     next.deliver(deltaFrame(2, '回复', 'g7'))
     expect(store.messages[0]!.text).toBe('半截回复')
@@ -310,7 +395,9 @@ describe('merging history with what streamed in', () => {
     serveHistory({ '': { items: [historyItem({ messageId: 'a7', status: 'pending', generationId: 'g7' })] } })
     await store.syncBranchHistory('c1', 'b1')
     await settle()
-    const record = JSON.parse(test.storage.get('quenari-chat-recovery')!) as { generations: { generationId: string; status: string }[] }
+    const record = JSON.parse(test.storage.get('quenari-chat-recovery')!) as {
+      generations: { generationId: string; status: string }[]
+    }
     expect(record.generations).toEqual([expect.objectContaining({ generationId: 'g7', status: 'pending' })])
   })
 
@@ -321,7 +408,9 @@ describe('merging history with what streamed in', () => {
     vi.advanceTimersByTime(RECOVERY_WRITE_GAP_MS)
     restartProcess()
     const reborn = makeStore()
-    serveHistory({ '': { items: [historyItem({ messageId: 'a1', status: 'streaming', generationId: 'g1', content: { text: '' } })] } })
+    serveHistory({
+      '': { items: [historyItem({ messageId: 'a1', status: 'streaming', generationId: 'g1', content: { text: '' } })] },
+    })
     expect(await reborn.syncBranchHistory('c1', 'b1')).toBe('')
     expect(reborn.messages.find((item) => item.messageId === 'a1')!.text).toBe('重启前')
     expect(reborn.generations[0]!.lastSequence).toBe(1)

@@ -171,7 +171,12 @@ export function mergeHistoryPage(
 }
 
 /** Puts the branch in received, parents-first order and records its leaf. */
-export function settleBranch(store: ChatStoreInternals, conversationId: string, branchId: string, run: HistoryRun): void {
+export function settleBranch(
+  store: ChatStoreInternals,
+  conversationId: string,
+  branchId: string,
+  run: HistoryRun,
+): void {
   const branch = store.messages.filter(
     (message) => message.conversationId === conversationId && message.branchId === branchId,
   )

@@ -208,9 +208,7 @@ export function createChatStore(): ChatStoreInternals {
 
   function setBranchPath(conversationId: string, branchId: string, leafId: string): void {
     const path = { conversationId, branchId, leafId }
-    const position = raw.paths.findIndex(
-      (item) => item.conversationId === conversationId && item.branchId === branchId,
-    )
+    const position = raw.paths.findIndex((item) => item.conversationId === conversationId && item.branchId === branchId)
     if (position === -1) raw.paths.push(path)
     else raw.paths[position] = path
   }
@@ -751,8 +749,7 @@ export function createChatStore(): ChatStoreInternals {
     startChatAction,
     stopGeneration,
     isConversationBusy,
-    syncBranchHistory: (conversationId: string, branchId: string) =>
-      syncBranchHistory(store, conversationId, branchId),
+    syncBranchHistory: (conversationId: string, branchId: string) => syncBranchHistory(store, conversationId, branchId),
     isTerminalStatus,
     upsertMessage,
     setBranchPath,

@@ -133,7 +133,11 @@ describe('the recovery record while a reply streams', () => {
   })
 
   it.each([
-    { name: 'the reply ends', act: () => peer.deliver(statusFrame('generation.completed', { sequence: 2 })), sequence: 2 },
+    {
+      name: 'the reply ends',
+      act: () => peer.deliver(statusFrame('generation.completed', { sequence: 2 })),
+      sequence: 2,
+    },
     { name: 'a page is hidden', act: () => store.flushRecovery(), sequence: 2 },
     { name: 'the app goes to the background', act: () => test.setPageVisible(false), sequence: 2 },
     { name: 'the socket is let go', act: () => store.disconnectChat(), sequence: 2 },

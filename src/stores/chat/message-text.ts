@@ -40,7 +40,12 @@ export function appendMessageText(message: ChatMessage, piece: string): void {
   let run = running.get(message)
   if (!run) {
     const start = message.text
-    const created: RunningText = { pieces: start === '' ? [] : [start], length: start.length, joined: start, joinedCount: 0 }
+    const created: RunningText = {
+      pieces: start === '' ? [] : [start],
+      length: start.length,
+      joined: start,
+      joinedCount: 0,
+    }
     created.joinedCount = created.pieces.length
     run = created
     running.set(message, run)

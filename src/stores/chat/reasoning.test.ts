@@ -4,7 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { JsonObject } from '../../api/transport'
 import { respond, type FakeSocketPeer, type RecordedRequest, type TestPlatform } from '../../platform/testing'
 import { readChatMessage } from './history'
-import { authenticate, authOk, disposeStores, freshSession, historyItem, makeStore, restartProcess, sendAccepted, sentOfType } from './testing/fixtures'
+import {
+  authenticate,
+  authOk,
+  disposeStores,
+  freshSession,
+  historyItem,
+  makeStore,
+  restartProcess,
+  sendAccepted,
+  sentOfType,
+} from './testing/fixtures'
 import { contentReasoning, deltaReasoning, finishReasonOf } from './frames'
 import { RECOVERY_WRITE_GAP_MS } from './index'
 import { RECOVERY_KEY } from './recovery-key'
@@ -27,7 +37,12 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const delta = (sequence: number, payload: JsonObject): JsonObject => ({ type: 'generation.delta', generationId: 'g1', sequence, payload })
+const delta = (sequence: number, payload: JsonObject): JsonObject => ({
+  type: 'generation.delta',
+  generationId: 'g1',
+  sequence,
+  payload,
+})
 const reply = (from = store) => from.messages.find((message) => message.messageId === 'a1')!
 
 describe('frame readers', () => {
@@ -62,15 +77,31 @@ describe('a thinking reply in the store', () => {
       type: 'generation.completed',
       generationId: 'g1',
       sequence: 1,
-      payload: { status: 'completed', content: { type: 'text', text: '写到上限', reasoning: '整段思考', reasoningSeconds: 12 }, chargedSo: '0.04', finishReason: 'length' },
+      payload: {
+        status: 'completed',
+        content: { type: 'text', text: '写到上限', reasoning: '整段思考', reasoningSeconds: 12 },
+        chargedSo: '0.04',
+        finishReason: 'length',
+      },
     })
-    expect(reply()).toMatchObject({ text: '写到上限', reasoning: '整段思考', reasoningSeconds: 12, finishReason: 'length', status: 'completed' })
+    expect(reply()).toMatchObject({
+      text: '写到上限',
+      reasoning: '整段思考',
+      reasoningSeconds: 12,
+      finishReason: 'length',
+      status: 'completed',
+    })
   })
 
   it('keeps the streamed text and reasoning when an end frame comes without its content', () => {
     peer.deliver(delta(1, { textDelta: '', reasoningDelta: '想' }))
     peer.deliver(delta(2, { textDelta: '答' }))
-    peer.deliver({ type: 'generation.completed', generationId: 'g1', sequence: 2, payload: { status: 'completed', chargedSo: '0.01', finishReason: 'length' } })
+    peer.deliver({
+      type: 'generation.completed',
+      generationId: 'g1',
+      sequence: 2,
+      payload: { status: 'completed', chargedSo: '0.01', finishReason: 'length' },
+    })
     expect(reply()).toMatchObject({ text: '答', reasoning: '想', finishReason: 'length', status: 'completed' })
   })
 
@@ -88,7 +119,9 @@ describe('a thinking reply in the store', () => {
     next.accept()
     next.deliver(authOk())
     expect(reply(reborn)).toMatchObject({ text: '开', reasoning: '思考"中' })
-    expect(sentOfType(next, 'chat.resume')).toEqual([expect.objectContaining({ generationId: 'g1', payload: { lastSequence: 2 } })])
+    expect(sentOfType(next, 'chat.resume')).toEqual([
+      expect.objectContaining({ generationId: 'g1', payload: { lastSequence: 2 } }),
+    ])
     next.deliver(delta(3, { textDelta: '', reasoningDelta: '，再想' }))
     expect(reply(reborn).reasoning).toBe('思考"中，再想')
   })
@@ -96,16 +129,36 @@ describe('a thinking reply in the store', () => {
 
 describe('history items', () => {
   it('reads the reasoning and the finish reason of an item', () => {
-    const item = readChatMessage(historyItem({ messageId: 'm', content: { type: 'text', text: '答', reasoning: '想', reasoningSeconds: 3 }, finishReason: 'length' }))
+    const item = readChatMessage(
+      historyItem({
+        messageId: 'm',
+        content: { type: 'text', text: '答', reasoning: '想', reasoningSeconds: 3 },
+        finishReason: 'length',
+      }),
+    )
     expect(item).toMatchObject({ text: '答', reasoning: '想', reasoningSeconds: 3, finishReason: 'length' })
-    expect(readChatMessage(historyItem({ messageId: 'm3', content: { text: '答', reasoning: '想', reasoningSeconds: 1.5 } }))).not.toHaveProperty('reasoningSeconds')
+    expect(
+      readChatMessage(
+        historyItem({ messageId: 'm3', content: { text: '答', reasoning: '想', reasoningSeconds: 1.5 } }),
+      ),
+    ).not.toHaveProperty('reasoningSeconds')
     expect(readChatMessage(historyItem({ messageId: 'm2' }))).not.toHaveProperty('reasoning')
   })
 
   it('rebuilds the reasoning of a running reply from the resumed pieces, as its text', async () => {
     test.http.always((request: RecordedRequest) =>
       request.path.startsWith('/conversations/c1/messages')
-        ? respond(200, { items: [historyItem({ messageId: 'a9', status: 'streaming', generationId: 'g9', content: { text: '半', reasoning: '半截思考' } })], nextCursor: '' })
+        ? respond(200, {
+            items: [
+              historyItem({
+                messageId: 'a9',
+                status: 'streaming',
+                generationId: 'g9',
+                content: { text: '半', reasoning: '半截思考' },
+              }),
+            ],
+            nextCursor: '',
+          })
         : respond(200, {}),
     )
     expect(await store.syncBranchHistory('c1', 'b1')).toBe('')

@@ -72,7 +72,14 @@ function escapedTextOf(message: ChatMessage): string {
       }
     }
   } else if (!cached || cached.pieces !== null || cached.source !== message.text) {
-    cached = { pieces: null, count: 0, source: message.text, base: escapeText(message.text), recent: '', recentPieces: [] }
+    cached = {
+      pieces: null,
+      count: 0,
+      source: message.text,
+      base: escapeText(message.text),
+      recent: '',
+      recentPieces: [],
+    }
     escapedTexts.set(message, cached)
   }
   return cached.recent ? cached.base + cached.recent : cached.base
@@ -118,7 +125,8 @@ function messageJson(message: ChatMessage): string {
     identityParts.set(message, head)
   }
   // Reasoning is bounded and rarer than text: written whole, not kept escaped piece by piece.
-  if (message.reasoning) return `${head}${escapedTextOf(message)}","reasoning":${quote(message.reasoning)},"status":${quote(message.status)}}`
+  if (message.reasoning)
+    return `${head}${escapedTextOf(message)}","reasoning":${quote(message.reasoning)},"status":${quote(message.status)}}`
   return head + escapedTextOf(message) + statusTail(message.status)
 }
 

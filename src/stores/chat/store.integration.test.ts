@@ -39,7 +39,9 @@ interface Conversation {
 }
 
 function leafOf(store: ChatStoreInternals, c: Conversation): string {
-  return store.paths.find((path) => path.conversationId === c.conversationId && path.branchId === c.branchId)?.leafId ?? ''
+  return (
+    store.paths.find((path) => path.conversationId === c.conversationId && path.branchId === c.branchId)?.leafId ?? ''
+  )
 }
 
 /** Sends turn after turn in one conversation until the run has cut often enough. */
@@ -97,8 +99,12 @@ describe('chat store over a connection that keeps being cut', () => {
 
       // Quiet again: the store settles on a live socket, and the history it syncs is the service's.
       rig.proxy.calm()
-      await waitForStore(store, () => store.connection === 'authenticated', 'final authentication', 5000, () =>
-        storeSummary(store),
+      await waitForStore(
+        store,
+        () => store.connection === 'authenticated',
+        'final authentication',
+        5000,
+        () => storeSummary(store),
       )
       expect(rig.proxy.cuts.length).toBeGreaterThanOrEqual(MIN_CUTS)
       expect(new Set(rig.proxy.cuts.map((cut) => cut.direction))).toEqual(new Set(['down', 'up']))

@@ -249,7 +249,12 @@ describe('starting actions', () => {
     {
       name: 'edit',
       args: ['edit', 'new text', 'm0', 'u7', false] as const,
-      payload: { action: 'edit', parentMessageId: 'm0', content: { type: 'text', text: 'new text' }, targetMessageId: 'u7' },
+      payload: {
+        action: 'edit',
+        parentMessageId: 'm0',
+        content: { type: 'text', text: 'new text' },
+        targetMessageId: 'u7',
+      },
     },
     {
       name: 'regenerate',
@@ -314,12 +319,37 @@ describe('acceptance', () => {
     const id = store.startChatAction('c1', 'b1', 'send', 'hello', 'm0', '', false)
     peer.deliver(acceptedFrame(id, { branchId: 'b1' }))
     expect(store.messages).toEqual([
-      expect.objectContaining({ messageId: 'u1', branchId: 'b1', parentMessageId: 'm0', role: 'user', text: 'hello', status: 'completed', generationId: '' }),
-      expect.objectContaining({ messageId: 'a1', parentMessageId: 'u1', role: 'assistant', text: '', status: 'streaming', generationId: 'g1' }),
+      expect.objectContaining({
+        messageId: 'u1',
+        branchId: 'b1',
+        parentMessageId: 'm0',
+        role: 'user',
+        text: 'hello',
+        status: 'completed',
+        generationId: '',
+      }),
+      expect.objectContaining({
+        messageId: 'a1',
+        parentMessageId: 'u1',
+        role: 'assistant',
+        text: '',
+        status: 'streaming',
+        generationId: 'g1',
+      }),
     ])
     expect(store.messages[0]!.createdAt).toBe(new Date(Date.now()).toISOString())
     expect(store.generations).toEqual([
-      { generationId: 'g1', conversationId: 'c1', branchId: 'b1', assistantMessageId: 'a1', clientRequestId: id, lastSequence: 0, status: 'streaming', stopRequested: false, chargedSo: '' },
+      {
+        generationId: 'g1',
+        conversationId: 'c1',
+        branchId: 'b1',
+        assistantMessageId: 'a1',
+        clientRequestId: id,
+        lastSequence: 0,
+        status: 'streaming',
+        stopRequested: false,
+        chargedSo: '',
+      },
     ])
     expect(store.pending).toHaveLength(0)
     expect(store.paths).toEqual([{ conversationId: 'c1', branchId: 'b1', leafId: 'a1' }])
@@ -333,7 +363,9 @@ describe('acceptance', () => {
   ])('a regeneration creates no user message and parents the reply to $parent', ({ userMessageId, parent }) => {
     const id = store.startChatAction('c1', 'b1', 'regenerate', '', 'u7', 'a7', false)
     peer.deliver(acceptedFrame(id, { branchId: 'b2', userMessageId }))
-    expect(store.messages).toEqual([expect.objectContaining({ messageId: 'a1', role: 'assistant', branchId: 'b2', parentMessageId: parent })])
+    expect(store.messages).toEqual([
+      expect.objectContaining({ messageId: 'a1', role: 'assistant', branchId: 'b2', parentMessageId: parent }),
+    ])
     expect(store.paths).toEqual([{ conversationId: 'c1', branchId: 'b2', leafId: 'a1' }])
   })
 
@@ -376,8 +408,28 @@ describe('acceptance', () => {
   it('keeps text already streamed when a re-sent action is accepted late', () => {
     const id = store.startChatAction('c1', 'b1', 'send', 'hi', '', '', false)
     // Meanwhile a history sync learned the reply, and resumed deltas filled it in.
-    store.upsertMessage({ messageId: 'a1', conversationId: 'c1', branchId: 'b1', parentMessageId: 'u1', role: 'assistant', text: '', status: 'streaming', generationId: 'g1', createdAt: '' })
-    store.addGeneration({ generationId: 'g1', conversationId: 'c1', branchId: 'b1', assistantMessageId: 'a1', clientRequestId: '', lastSequence: 0, status: 'streaming', stopRequested: false, chargedSo: '' })
+    store.upsertMessage({
+      messageId: 'a1',
+      conversationId: 'c1',
+      branchId: 'b1',
+      parentMessageId: 'u1',
+      role: 'assistant',
+      text: '',
+      status: 'streaming',
+      generationId: 'g1',
+      createdAt: '',
+    })
+    store.addGeneration({
+      generationId: 'g1',
+      conversationId: 'c1',
+      branchId: 'b1',
+      assistantMessageId: 'a1',
+      clientRequestId: '',
+      lastSequence: 0,
+      status: 'streaming',
+      stopRequested: false,
+      chargedSo: '',
+    })
     peer.deliver(deltaFrame(1, 'Hello'))
     peer.deliver(acceptedFrame(id))
     expect(assistant()).toMatchObject({ text: 'Hello', status: 'streaming' })
@@ -414,7 +466,12 @@ describe('streaming', () => {
     expect(assistant()!.text).toBe('')
     const [resume] = sentOfType(peer, 'chat.resume')
     expect(Object.keys(resume!)).toEqual(['type', 'requestId', 'generationId', 'conversationId', 'branchId', 'payload'])
-    expect(resume).toMatchObject({ generationId: 'g1', conversationId: 'c1', branchId: 'b1', payload: { lastSequence: 0 } })
+    expect(resume).toMatchObject({
+      generationId: 'g1',
+      conversationId: 'c1',
+      branchId: 'b1',
+      payload: { lastSequence: 0 },
+    })
   })
 
   it.each([0, -1, 1.5, '1', null, undefined])('drops a delta with sequence %j', (sequence) => {
@@ -456,7 +513,11 @@ describe('streaming', () => {
 
   it('lets a screen follow the revision without deep-watching the lists', () => {
     const seen: number[] = []
-    const stop = watch(() => store.revision, (revision) => seen.push(revision), { flush: 'sync' })
+    const stop = watch(
+      () => store.revision,
+      (revision) => seen.push(revision),
+      { flush: 'sync' },
+    )
     const deep = vi.fn()
     const stopDeep = watch(() => store.messages, deep, { flush: 'sync' })
     peer.deliver(deltaFrame(1, 'a'))
@@ -483,7 +544,16 @@ describe('streaming', () => {
   it('writes a placeholder assistant message when a frame names a generation whose message is unknown', () => {
     store.replaceBranchMessages('c1', 'b1', [])
     peer.deliver(deltaFrame(1, 'x'))
-    expect(assistant()).toMatchObject({ messageId: 'a1', conversationId: 'c1', branchId: 'b1', parentMessageId: '', role: 'assistant', text: 'x', generationId: 'g1', createdAt: '' })
+    expect(assistant()).toMatchObject({
+      messageId: 'a1',
+      conversationId: 'c1',
+      branchId: 'b1',
+      parentMessageId: '',
+      role: 'assistant',
+      text: 'x',
+      generationId: 'g1',
+      createdAt: '',
+    })
   })
 
   type Step = { type: string; status?: string; sequence?: number; text?: string; chargedSo?: string }
@@ -589,7 +659,12 @@ describe('stopping', () => {
     const next = test.lastSocket()!
     next.accept()
     next.deliver(authOk())
-    expect((next.frames() as JsonObject[]).map((frame) => frame.type)).toEqual(['auth', 'client.visibility', 'chat.resume', 'chat.stop'])
+    expect((next.frames() as JsonObject[]).map((frame) => frame.type)).toEqual([
+      'auth',
+      'client.visibility',
+      'chat.resume',
+      'chat.stop',
+    ])
 
     next.deliver(statusFrame('generation.stopped', { text: 'cut' }))
     expect(store.generations[0]).toMatchObject({ status: 'stopped', stopRequested: false })
@@ -623,7 +698,11 @@ describe('error frames', () => {
     { frame: { error: { code: 'SERVICE_UNAVAILABLE' } }, text: '服务正在重启，请稍后重试', removed: true },
     { frame: { error: { code: 'GENERATION_LIMIT' } }, text: '最多同时生成三个对话', removed: true },
     { frame: { error: { code: 'SOMETHING_NEW' } }, text: '请求未能完成，请刷新确认状态', removed: true },
-    { frame: { type: 'generation.error', payload: { code: 'CONFLICT' } }, text: '此对话已有生成任务，请等待完成', removed: true },
+    {
+      frame: { type: 'generation.error', payload: { code: 'CONFLICT' } },
+      text: '此对话已有生成任务，请等待完成',
+      removed: true,
+    },
     { frame: { error: { message: 'no code' } }, text: '请求未能完成，请刷新确认状态', removed: false },
   ])('an error frame $frame for a pending action shows "$text" (removed: $removed)', ({ frame, text, removed }) => {
     const id = store.startChatAction('c1', 'b1', 'send', 'hi', '', '', false)
@@ -636,7 +715,21 @@ describe('error frames', () => {
 
   it('a send refused because the branch moved on shows so and reads the branch again', async () => {
     const id = store.startChatAction('c1', 'b1', 'send', 'hi', 'old-tip', '', false)
-    test.http.next(respond(200, { items: [{ messageId: 'new-tip', conversationId: 'c1', branchId: 'b1', role: 'user', status: 'completed', content: { text: '别处发的' } }], nextCursor: '' }))
+    test.http.next(
+      respond(200, {
+        items: [
+          {
+            messageId: 'new-tip',
+            conversationId: 'c1',
+            branchId: 'b1',
+            role: 'user',
+            status: 'completed',
+            content: { text: '别处发的' },
+          },
+        ],
+        nextCursor: '',
+      }),
+    )
     peer.deliver({ type: 'error', requestId: id, error: { code: 'BRANCH_TIP_MOVED' } })
     expect(store.error).toBe('对话已有新消息，已为你刷新')
     expect(store.pending).toHaveLength(0)
@@ -645,15 +738,18 @@ describe('error frames', () => {
     expect(store.paths).toContainEqual({ conversationId: 'c1', branchId: 'b1', leafId: 'new-tip' })
   })
 
-  it.each(['NOT_FOUND', 'FORBIDDEN'])('%s for a known generation removes it and its reply, never starting another', (code) => {
-    sendAccepted(store, peer)
-    peer.deliver({ type: 'error', requestId: 'x', generationId: 'g1', error: { code } })
-    expect(store.generations).toHaveLength(0)
-    expect(store.messages.map((message) => message.messageId)).toEqual(['u1'])
-    expect(store.error).toBe('任务已不存在或无权恢复，请同步对话；不会自动创建新任务')
-    expect(storedRecord()).toMatchObject({ generations: [], messages: [] })
-    expect(sentOfType(peer, 'chat.start')).toHaveLength(1)
-  })
+  it.each(['NOT_FOUND', 'FORBIDDEN'])(
+    '%s for a known generation removes it and its reply, never starting another',
+    (code) => {
+      sendAccepted(store, peer)
+      peer.deliver({ type: 'error', requestId: 'x', generationId: 'g1', error: { code } })
+      expect(store.generations).toHaveLength(0)
+      expect(store.messages.map((message) => message.messageId)).toEqual(['u1'])
+      expect(store.error).toBe('任务已不存在或无权恢复，请同步对话；不会自动创建新任务')
+      expect(storedRecord()).toMatchObject({ generations: [], messages: [] })
+      expect(sentOfType(peer, 'chat.start')).toHaveLength(1)
+    },
+  )
 
   it('signs out on DEVICE_INVALID and opens the login screen', () => {
     sendAccepted(store, peer)
@@ -666,7 +762,9 @@ describe('error frames', () => {
   })
 
   it('refreshes the token on UNAUTHORIZED and reconnects with the new one', async () => {
-    test.http.next(respond(200, { accessToken: 'access-2', refreshToken: 'refresh-2', expiresIn: 1800, deviceId: DEVICE }))
+    test.http.next(
+      respond(200, { accessToken: 'access-2', refreshToken: 'refresh-2', expiresIn: 1800, deviceId: DEVICE }),
+    )
     peer.deliver({ type: 'error', requestId: 'r', error: { code: 'UNAUTHORIZED' } })
     peer.deliver({ type: 'error', requestId: 'r', error: { code: 'UNAUTHORIZED' } })
     await settle()
@@ -721,7 +819,18 @@ describe('recovery record', () => {
       deviceId: DEVICE,
       generations: [{ ...store.generations[0] }],
       messages: [{ ...assistant() }],
-      pending: [{ clientRequestId: pendingId, conversationId: 'c2', branchId: 'b2', action: 'send', text: '等一下', parentMessageId: 'm5', targetMessageId: '', fast: true }],
+      pending: [
+        {
+          clientRequestId: pendingId,
+          conversationId: 'c2',
+          branchId: 'b2',
+          action: 'send',
+          text: '等一下',
+          parentMessageId: 'm5',
+          targetMessageId: '',
+          fast: true,
+        },
+      ],
     })
     expect((storedRecord()!.messages as ChatMessage[])[0]!.text).toBe(pieces.join(''))
     store.stopGeneration('c1')
@@ -743,14 +852,21 @@ describe('recovery record', () => {
     next.deliver(authOk())
     expect(sentOfType(next, 'chat.start')).toHaveLength(0)
     expect(sentOfType(next, 'chat.resume')).toEqual([
-      expect.objectContaining({ generationId: 'g1', conversationId: 'c1', branchId: 'b1', payload: { lastSequence: 2 } }),
+      expect.objectContaining({
+        generationId: 'g1',
+        conversationId: 'c1',
+        branchId: 'b1',
+        payload: { lastSequence: 2 },
+      }),
     ])
     expect(reborn.generations[0]).toMatchObject({ generationId: 'g1', clientRequestId: requestId, status: 'streaming' })
     expect(reborn.isConversationBusy('c1')).toBe(true)
 
     next.deliver(deltaFrame(2, '第二段，'))
     next.deliver(deltaFrame(3, '第三段。'))
-    next.deliver(statusFrame('generation.completed', { sequence: 3, text: '第一段，第二段，第三段。', chargedSo: '0.02' }))
+    next.deliver(
+      statusFrame('generation.completed', { sequence: 3, text: '第一段，第二段，第三段。', chargedSo: '0.02' }),
+    )
     expect(assistant('a1', reborn)).toMatchObject({ text: '第一段，第二段，第三段。', status: 'completed' })
     expect(reborn.generations[0]!.chargedSo).toBe('0.02')
   })
@@ -775,8 +891,26 @@ describe('recovery record', () => {
       RECOVERY_KEY,
       JSON.stringify({
         ...record,
-        generations: [{ generationId: 'g9', conversationId: 'c9', branchId: 'b9', assistantMessageId: 'a9', lastSequence: 4, status: 'streaming' }],
-        messages: [{ messageId: 'a9', conversationId: 'c9', branchId: 'b9', role: 'assistant', text: 'secret', status: 'streaming' }],
+        generations: [
+          {
+            generationId: 'g9',
+            conversationId: 'c9',
+            branchId: 'b9',
+            assistantMessageId: 'a9',
+            lastSequence: 4,
+            status: 'streaming',
+          },
+        ],
+        messages: [
+          {
+            messageId: 'a9',
+            conversationId: 'c9',
+            branchId: 'b9',
+            role: 'assistant',
+            text: 'secret',
+            status: 'streaming',
+          },
+        ],
         pending: [{ clientRequestId: 'p9', conversationId: 'c9', branchId: 'b9', action: 'send', text: 'x' }],
       }),
     )
@@ -801,7 +935,10 @@ describe('recovery record', () => {
     const peer = authenticate(store, test)
     sendAccepted(store, peer)
     store.restoreRecovery()
-    test.storage.set(RECOVERY_KEY, JSON.stringify({ userId: USER, deviceId: DEVICE, generations: [], messages: [], pending: [] }))
+    test.storage.set(
+      RECOVERY_KEY,
+      JSON.stringify({ userId: USER, deviceId: DEVICE, generations: [], messages: [], pending: [] }),
+    )
     store.restoreRecovery()
     expect(store.generations).toHaveLength(1)
   })
@@ -825,7 +962,15 @@ describe('recovery record', () => {
     const resets = store.resetCount
     resetSession()
     expect(test.storage.get(RECOVERY_KEY)).toBeNull()
-    expect(store).toMatchObject({ connection: 'disconnected', error: '', messages: [], generations: [], pending: [], paths: [], acceptedClientId: '' })
+    expect(store).toMatchObject({
+      connection: 'disconnected',
+      error: '',
+      messages: [],
+      generations: [],
+      pending: [],
+      paths: [],
+      acceptedClientId: '',
+    })
     expect(store.resetCount).toBe(resets + 1)
     expect(peer.closed).toBe(true)
     vi.advanceTimersByTime(120000)

@@ -93,9 +93,17 @@ describe('replies reported as ended', () => {
   })
 
   it.each([
-    { frame: statusFrame('generation.completed', { text: '你好呀', sequence: 2 }), status: 'completed', text: '你好呀' },
+    {
+      frame: statusFrame('generation.completed', { text: '你好呀', sequence: 2 }),
+      status: 'completed',
+      text: '你好呀',
+    },
     { frame: statusFrame('generation.error', { sequence: 2 }), status: 'failed', text: '你好' },
-    { frame: statusFrame('generation.snapshot', { status: 'completed', text: '全文' }), status: 'completed', text: '全文' },
+    {
+      frame: statusFrame('generation.snapshot', { status: 'completed', text: '全文' }),
+      status: 'completed',
+      text: '全文',
+    },
   ])('a reply that ends as $status is reported once with its text', ({ frame, status, text }) => {
     peer.deliver(frame)
     peer.deliver(frame)

@@ -3,12 +3,24 @@
 import { resetRequestModuleForTests } from '../../../api/request'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../../api/token'
 import type { HttpOutcome } from '../../../platform'
-import { installTestPlatform, type RecordedRequest, type ScriptedResponse, type TestPlatform } from '../../../platform/testing'
+import {
+  installTestPlatform,
+  type RecordedRequest,
+  type ScriptedResponse,
+  type TestPlatform,
+} from '../../../platform/testing'
 import { createAdminModelsScreen, type AdminModelsScreen } from '../admin-models'
 
 export type Handler = (request: RecordedRequest) => ScriptedResponse | HttpOutcome
 
-export const MODEL = { id: 'm1', displayName: '模型一', enabled: true, priceSo: '1.00', contextWindow: 8192, activeBindings: 0 }
+export const MODEL = {
+  id: 'm1',
+  displayName: '模型一',
+  enabled: true,
+  priceSo: '1.00',
+  contextWindow: 8192,
+  activeBindings: 0,
+}
 export const CHANNELS = [
   { id: 'c1', name: '主线路', baseUrl: 'https://a/v1', enabled: true, priority: 0, apiKeyConfigured: true },
   { id: 'c2', name: '备用', baseUrl: 'https://b/v1', enabled: true, priority: 0, apiKeyConfigured: false },
@@ -43,6 +55,7 @@ export function setupAdminScreen(isAdmin: () => boolean = () => true): AdminScre
   on('GET', '/admin/llm/channels', list(CHANNELS))
   on('GET', '/admin/llm/models/m1/bindings', list([]))
   const screen = createAdminModelsScreen({ isAdmin, signedIn: () => true })
-  const sent = (method: string, path: string) => test.http.requests.filter((r) => r.method === method && r.path.split('?')[0] === path)
+  const sent = (method: string, path: string) =>
+    test.http.requests.filter((r) => r.method === method && r.path.split('?')[0] === path)
   return { test, screen, on, sent }
 }

@@ -6,13 +6,29 @@ import { effectScope, nextTick, ref, type EffectScope, type Ref } from 'vue'
 import { getSoBalance, markBranchRead } from '../../../api/endpoints'
 import type { ApiResult, JsonObject } from '../../../api/transport'
 import { respond, type FakeSocketPeer, type RecordedRequest, type TestPlatform } from '../../../platform/testing'
-import { authOk, disposeStores, freshSession, historyItem, makeStore, sentOfType, settle } from '../../../stores/chat/testing/fixtures'
+import {
+  authOk,
+  disposeStores,
+  freshSession,
+  historyItem,
+  makeStore,
+  sentOfType,
+  settle,
+} from '../../../stores/chat/testing/fixtures'
 import type { ChatGeneration, ChatMessage, ChatStoreInternals } from '../../../stores/chat/types'
 import { createChatDisplaySettings, type ChatDisplaySettings } from '../../../stores/chat-display'
 import { createChatScreen, type ChatScreen } from '../chat'
 import { defaultSettingsApi } from '../settings-panel'
 
-export { acceptedFrame, authOk, deltaFrame, historyItem, sentOfType, settle, statusFrame } from '../../../stores/chat/testing/fixtures'
+export {
+  acceptedFrame,
+  authOk,
+  deltaFrame,
+  historyItem,
+  sentOfType,
+  settle,
+  statusFrame,
+} from '../../../stores/chat/testing/fixtures'
 
 export const QUERY = { id: 'char-1', name: '林小雨', conversationId: 'c1', branchId: 'b1', modelId: 'm1' }
 
@@ -53,7 +69,8 @@ export function useScreenHarness(): ScreenHarness {
     h.branchList = [{ branchId: 'b1', conversationId: 'c1', active: true, displayModelId: 'm1' }]
     h.test.http.always((request: RecordedRequest) => {
       const url = new URL(request.path, 'https://x')
-      if (url.pathname === '/conversations/c1/messages') return respond(200, { items: h.history[url.searchParams.get('branchId') ?? ''] ?? [] })
+      if (url.pathname === '/conversations/c1/messages')
+        return respond(200, { items: h.history[url.searchParams.get('branchId') ?? ''] ?? [] })
       if (url.pathname.endsWith('/read')) return respond(200, {})
       if (url.pathname === '/me/so') return respond(200, { displayBalance: h.balance })
       if (url.pathname === '/models') return respond(200, { items: [{ displayModelId: 'm1', displayName: '一号' }] })
@@ -137,7 +154,11 @@ export function message(messageId: string, parentMessageId: string, fields: Part
 }
 
 /** A generation of conversation c1, branch b1, unless `fields` say otherwise. */
-export function generation(generationId: string, assistantMessageId: string, fields: Partial<ChatGeneration> = {}): ChatGeneration {
+export function generation(
+  generationId: string,
+  assistantMessageId: string,
+  fields: Partial<ChatGeneration> = {},
+): ChatGeneration {
   return {
     generationId,
     conversationId: 'c1',

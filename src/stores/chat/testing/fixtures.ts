@@ -4,7 +4,12 @@
 import { resetRequestModuleForTests } from '../../../api/request'
 import { bindDevice, resetTokenModuleForTests, saveTokens } from '../../../api/token'
 import type { JsonObject } from '../../../api/transport'
-import { installTestPlatform, type FakeSocketPeer, type TestPlatform, type TestPlatformOptions } from '../../../platform/testing'
+import {
+  installTestPlatform,
+  type FakeSocketPeer,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from '../../../platform/testing'
 import { createChatStore } from '../index'
 import type { ChatStoreInternals } from '../types'
 
@@ -49,7 +54,11 @@ export function disposeStores(): void {
   for (const store of made.splice(0)) store.disconnectChat()
 }
 
-export const authOk = (device = DEVICE): JsonObject => ({ type: 'auth.ok', requestId: 'r', payload: { deviceId: device } })
+export const authOk = (device = DEVICE): JsonObject => ({
+  type: 'auth.ok',
+  requestId: 'r',
+  payload: { deviceId: device },
+})
 
 /** Connects, opens the socket and answers its authentication. */
 export function authenticate(store: ChatStoreInternals, test: TestPlatform): FakeSocketPeer {

@@ -37,12 +37,9 @@ export function between(random: () => number, min: number, max: number): number 
   return min + Math.floor(random() * (max - min + 1))
 }
 
-
 /** The parsed frames of `texts` whose type is `type`. */
 export function framesOfType(texts: readonly string[], type: string): Record<string, unknown>[] {
-  return texts
-    .map((text) => JSON.parse(text) as Record<string, unknown>)
-    .filter((frame) => frame.type === type)
+  return texts.map((text) => JSON.parse(text) as Record<string, unknown>).filter((frame) => frame.type === type)
 }
 
 /**
@@ -421,7 +418,9 @@ export async function startChatRig(options: ChatRigOptions) {
     /** The user texts the service stored for a conversation, oldest first. */
     userTextsOf(conversationId: string): string[] {
       const rows = app.db
-        .prepare("SELECT content_text AS text FROM messages WHERE conversation_id = ? AND role = 'user' ORDER BY position")
+        .prepare(
+          "SELECT content_text AS text FROM messages WHERE conversation_id = ? AND role = 'user' ORDER BY position",
+        )
         .all(conversationId) as { text: string }[]
       return rows.map((row) => row.text)
     },
