@@ -46,5 +46,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // Scripts the service worker loads run in the worker's own global scope.
+    files: ['static/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
   prettier,
 )

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstScreenPreload } from './scripts/first-screen-preload'
 import { WEB_MANIFEST } from './src/app/web-manifest'
+import { swPushScript } from './scripts/sw-push-plugin'
 
 // What the browser fetches beside the entry: secure storage opens at every start, and Discover is
 // the entry page.
@@ -31,14 +32,19 @@ export default defineConfig({
       workbox: {
         // the manifest's icons come in by themselves
         globPatterns: ['**/*.{js,css,html,woff2,svg}'],
+        // loaded by importScripts, fetched fresh by the browser's worker update check
+        globIgnores: ['sw-push.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,
+        // The push and notification-tap handlers of reply notifications.
+        importScripts: ['/sw-push.js'],
       },
     }),
+    swPushScript(),
   ],
   define: {
     __QUENARI_API_BASE__: JSON.stringify(process.env.QUENARI_API_BASE ?? ''),

@@ -243,6 +243,10 @@ export interface AppControl {
   info(): AppInfo
   /** Origin the app was loaded from, e.g. "https://app.example"; the default service host. */
   origin(): string
+  /** Whether the app is in view: false while it is in the background or its screen is off. */
+  visible(): boolean
+  /** Called with the new state each time the app goes to the background or comes back. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void
 }
 
 export interface DownloadProgress {
@@ -377,6 +381,50 @@ export interface Captcha {
   cancelCaptcha(): void
 }
 
+/** "unsupported" where the platform can show no notifications at all. */
+export type NotificationPermissionState = 'default' | 'granted' | 'denied' | 'unsupported'
+
+/** What a tapped notification opens. */
+export interface NotificationTarget {
+  conversationId: string
+  branchId: string
+}
+
+export interface SystemNotification {
+  title: string
+  body: string
+  /** A later notification with the same tag replaces the earlier one. */
+  tag: string
+  target: NotificationTarget
+  /** Shown as the chat's title when the tap has to open the app anew. */
+  characterName: string
+}
+
+/** A Web Push subscription as the browser writes it out (`PushSubscription.toJSON()`). */
+export interface PushSubscriptionJson {
+  endpoint: string
+  expirationTime: number | null
+  keys: { p256dh: string; auth: string }
+}
+
+export type PushSubscribeOutcome =
+  { kind: 'subscribed'; subscription: PushSubscriptionJson } | { kind: 'failure'; error: string }
+
+/** System notifications and Web Push, the browser's Notification and Push APIs behind them. */
+export interface Notifications {
+  permission(): NotificationPermissionState
+  /** Asks the user; only ever on a tap of theirs. Resolves to the state afterwards. */
+  requestPermission(): Promise<NotificationPermissionState>
+  /** False when it could not be shown (no permission, no way to show one). */
+  show(notification: SystemNotification): Promise<boolean>
+  /** Subscribes (or keeps the subscription made) for the service's VAPID key, base64url. */
+  subscribePush(publicKey: string): Promise<PushSubscribeOutcome>
+  /** Ends the subscription; resolves to its endpoint, '' when there was none. */
+  unsubscribePush(): Promise<string>
+  /** Taps on the app's notifications; a tap before the first listener is kept for it. */
+  onTap(listener: (target: NotificationTarget) => void): () => void
+}
+
 export interface Logger {
   warn(line: string): void
 }
@@ -447,4 +495,5 @@ export interface Platform {
   network: Network
   localStore: LocalStore
   shell: ShellUpdates
+  notifications: Notifications
 }

@@ -33,6 +33,8 @@ function readStoredUser(text: string | null): SessionUser | null {
 
 export function createAuthStore() {
   const state = shallowReactive<AuthStoreState>({ user: null, restored: false })
+  // Work that needs the session still open (removing this device's push subscription).
+  const signOutSteps = new Set<() => Promise<void>>()
 
   function persistSessionUser(user: SessionUser | null): void {
     const { storage } = platform()
@@ -89,6 +91,7 @@ export function createAuthStore() {
   async function signOut(): Promise<void> {
     // The service's answer changes nothing: the local session ends either way.
     if (isSignedIn()) {
+      for (const step of [...signOutSteps]) await step().catch(() => undefined)
       const refreshToken = currentRefreshToken()
       await (await loadAccounts())?.logoutSession(refreshToken)
     }
@@ -101,8 +104,15 @@ export function createAuthStore() {
     persistSessionUser(user)
   }
 
+  /** Runs `step` at each sign-out, before the service ends the session; its failure ends nothing. */
+  function beforeSignOut(step: () => Promise<void>): () => void {
+    signOutSteps.add(step)
+    return () => signOutSteps.delete(step)
+  }
+
   return {
     state,
+    beforeSignOut,
     restoreSessionUser,
     setSignedInSession,
     refreshSessionUser,
@@ -121,6 +131,7 @@ export const restoreSessionUser = store.restoreSessionUser
 export const setSignedInSession = store.setSignedInSession
 export const refreshSessionUser = store.refreshSessionUser
 export const signOut = store.signOut
+export const beforeSignOut = store.beforeSignOut
 export const clearLocalSession = store.clearLocalSession
 export const persistSessionUser = store.persistSessionUser
 export const setSessionUser = store.setSessionUser

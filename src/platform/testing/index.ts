@@ -20,6 +20,7 @@ import { MemoryFiles } from './files'
 import { MemoryLocalStore, TestNetwork, TestShell } from './local-store'
 import { TestHttp } from './http'
 import { TestMetrics } from './metrics'
+import { TestNotifications } from './notifications'
 import { MemorySecureStorage } from './secure-storage'
 import { FakeSocketPeer } from './sockets'
 import { MemoryStorage } from './storage'
@@ -45,6 +46,7 @@ export {
   type RecordedRequest,
   type ScriptedResponse,
 } from './http'
+export { TEST_SUBSCRIPTION, TestNotifications } from './notifications'
 export { MemorySecureStorage } from './secure-storage'
 export { MemoryLocalStore, TestNetwork, TestShell } from './local-store'
 export { FakeSocketPeer } from './sockets'
@@ -78,8 +80,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const localStore = new MemoryLocalStore()
   const network = new TestNetwork()
   const shell = new TestShell()
+  const notifications = new TestNotifications()
   let exits = 0
   const exitOptions: ExitOptions[] = []
+  let visible = true
+  const visibilityListeners = new Set<(visible: boolean) => void>()
   const routes = options.routes
   const navigation = createPageStack({
     isKnownRoute: (route) => (routes ? routes.includes(route) : true),
@@ -121,6 +126,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
       },
       info: () => ({ versionName: '0.1.3', versionCode: options.versionCode ?? 103 }),
       origin: () => new URL(baseUrl).origin,
+      visible: () => visible,
+      onVisibilityChange(listener) {
+        visibilityListeners.add(listener)
+        return () => visibilityListeners.delete(listener)
+      },
     },
     files,
     installer: {
@@ -136,6 +146,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     network,
     localStore,
     shell,
+    notifications,
   }
 
   return {
@@ -159,6 +170,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     localStore,
     network,
     shell,
+    notifications,
     captchaQueue: captcha.queue,
     captchaRequests: captcha.requests,
     captchaPending: captcha.pending,
@@ -186,6 +198,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     },
     setSystemDark(dark: boolean): void {
       theme.setSystemDark(dark)
+    },
+    /** The app goes to the background (false) or comes back (true). */
+    setPageVisible(now: boolean): void {
+      if (now === visible) return
+      visible = now
+      for (const listener of [...visibilityListeners]) listener(now)
     },
     /** Answers the oldest open modal. */
     answerModal(confirm: boolean, content = ''): ModalOptions {

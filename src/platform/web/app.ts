@@ -46,5 +46,11 @@ export function createWebApp(info: AppInfo, options: WebAppOptions): AppControl 
     },
     info: () => info,
     origin: () => window.location.origin,
+    visible: () => document.visibilityState !== 'hidden',
+    onVisibilityChange(listener) {
+      const changed = () => listener(document.visibilityState !== 'hidden')
+      document.addEventListener('visibilitychange', changed)
+      return () => document.removeEventListener('visibilitychange', changed)
+    },
   }
 }

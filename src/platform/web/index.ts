@@ -16,6 +16,7 @@ import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
 import { createWebNavigation } from './navigation'
 import { createWebNetwork } from './network'
+import { createWebNotifications } from './notifications'
 import { openSecureStorage } from './secure-storage-opening'
 import { createPendingSecureStorage } from './secure-storage-pending'
 import { createWebShell } from './shell'
@@ -124,6 +125,7 @@ export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatfo
     network: createWebNetwork(),
     localStore: createWebLocalStore(),
     shell: createWebShell({ enabled: import.meta.env.PROD, url: '/sw.js' }),
+    notifications: createWebNotifications(),
   }
   return {
     early,

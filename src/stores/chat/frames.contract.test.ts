@@ -15,7 +15,7 @@ import {
   readTextDelta,
   type ChatFrame,
 } from '../../../common/chat-frames'
-import { authFrame, resumeFrame, startFrame, stopFrame } from './frames'
+import { authFrame, resumeFrame, startFrame, stopFrame, visibilityFrame } from './frames'
 import type { ChatGeneration, PendingAction } from './types'
 
 const sent = (text: string): ChatFrame => {
@@ -96,6 +96,11 @@ describe('frames the client writes, as the service reads them', () => {
     expect(readLastSequence(resume)).toBe(41)
     const stop = sent(stopFrame('r-3', 'g-1'))
     expect([stop.type, stop.requestId, stop.generationId]).toEqual(['chat.stop', 'r-3', 'g-1'])
+  })
+
+  it.each([true, false])('client.visibility carries visible: %s as the boolean the service requires', (visible) => {
+    const frame = sent(visibilityFrame('r-4', visible))
+    expect([frame.type, frame.requestId, frame.payload]).toEqual(['client.visibility', 'r-4', { visible }])
   })
 })
 

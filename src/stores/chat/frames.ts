@@ -1,4 +1,4 @@
-// The chat socket's frames: the four the client writes; what it receives is read by the
+// The chat socket's frames: the five the client writes; what it receives is read by the
 // readers it shares with the service. Fields are written in a fixed order so that a
 // pending action re-sent after reconnecting is byte for byte the first one.
 import type { JsonObject } from '../../../common/json'
@@ -49,6 +49,11 @@ export function resumeFrame(requestId: string, generation: ChatGeneration): stri
 
 export function stopFrame(requestId: string, generationId: string): string {
   return JSON.stringify({ type: 'chat.stop', requestId, generationId, payload: {} })
+}
+
+/** Whether the page is in view: the service pushes a finished reply only while none of the user's pages is. */
+export function visibilityFrame(requestId: string, visible: boolean): string {
+  return JSON.stringify({ type: 'client.visibility', requestId, payload: { visible } })
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '')

@@ -15,6 +15,7 @@ import { platform, type SocketConnection, type TimerId } from '../../platform'
 import { branchHistory, forgetHistories, loadOlderMessages, syncBranchHistory } from './history'
 import { createPathWriter, loadStoredPath, type DeviceCopy } from './device-copy'
 import { localCopy } from '../local-copy'
+import { replyNotify } from '../reply-notify'
 import {
   authFrame,
   classifySequence,
@@ -32,6 +33,7 @@ import {
   resumeFrame,
   startFrame,
   stopFrame,
+  visibilityFrame,
   type IncomingFrame,
 } from './frames'
 import { appendMessageText, settleMessageText } from './message-text'
@@ -44,6 +46,7 @@ import {
   type ChatStore,
   type ChatStoreFields,
   type ChatStoreInternals,
+  type EndedReply,
   type PendingAction,
   isSent,
 } from './types'
@@ -58,6 +61,7 @@ export type {
   ChatMessage,
   ChatStatus,
   ChatStore,
+  EndedReply,
   PendingAction,
 } from './types'
 
@@ -163,6 +167,9 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
   const readingTip = new Set<string>()
   // A recovery write waiting for its turn: set by streamed pieces, cleared by every write.
   let recoveryTimer: TimerId | null = null
+  // Watches whether the app is in view while a socket is open, to tell the service.
+  let stopWatchingVisibility: (() => void) | null = null
+  const endedListeners = new Set<(reply: EndedReply) => void>()
 
   // First occurrence of each id wins, as a scan of the list would find it.
   const messagePosition = new Map<string, number>()
@@ -385,10 +392,16 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     return true
   }
 
+  function stopVisibilityWatch(): void {
+    stopWatchingVisibility?.()
+    stopWatchingVisibility = null
+  }
+
   function onSocketClosed(): void {
     socket = null
     state.connection = 'disconnected'
     clearAuthTimer()
+    stopVisibilityWatch()
     if (!isSignedIn()) return
     attempts += 1
     clearReconnectTimer()
@@ -441,7 +454,15 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
       },
     })
     // A platform may report a refused connection before returning it.
-    if (!endedEarly && epoch === mine) socket = connection
+    if (!endedEarly && epoch === mine) {
+      socket = connection
+      stopVisibilityWatch()
+      stopWatchingVisibility = platform().app.onVisibilityChange((visible) => {
+        // A page going to the background may not come back: what streamed in is kept now.
+        if (!visible) flushRecovery()
+        if (epoch === mine && raw.connection === 'authenticated') sendFrame(visibilityFrame(newUuid(), visible))
+      })
+    }
   }
 
   function disconnectChat(): void {
@@ -450,6 +471,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     clearAuthTimer()
     // Nothing streams in after this: what the pieces left waiting is written now.
     flushRecovery()
+    stopVisibilityWatch()
     const current = socket
     socket = null
     current?.close()
@@ -469,6 +491,8 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     refreshing = false
     state.connection = 'authenticated'
     setError('')
+    // A new socket counts as seen until it says otherwise; it says so before anything can end.
+    sendFrame(visibilityFrame(newUuid(), platform().app.visible()))
     for (const generation of [...runningGenerations()]) {
       sendFrame(resumeFrame(newUuid(), generation))
       if (generation.stopRequested) sendFrame(stopFrame(newUuid(), generation.generationId))
@@ -598,7 +622,25 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     return true
   }
 
+  function announceEnded(generation: ChatGeneration, message: ChatMessage): void {
+    const reply: EndedReply = {
+      conversationId: generation.conversationId,
+      branchId: generation.branchId,
+      generationId: generation.generationId,
+      status: generation.status === 'completed' ? 'completed' : 'failed',
+      text: message.text,
+    }
+    for (const listener of [...endedListeners]) {
+      try {
+        listener(reply)
+      } catch {
+        // A listener's fault is its own; the chat goes on.
+      }
+    }
+  }
+
   function applyGenerationFrame(generation: ChatGeneration, frame: IncomingFrame): void {
+    const wasRunning = !isTerminalStatus(generation.status)
     let message = messageById(generation.assistantMessageId)
     let changed = false
     if (!message) {
@@ -658,6 +700,9 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     if (applied || changed) touch()
     if (piece) persistSoon()
     else if (applied) persistRecovery()
+    if (applied && wasRunning && (generation.status === 'completed' || generation.status === 'error')) {
+      announceEnded(generation, message)
+    }
   }
 
   function handleChatEvent(frame: IncomingFrame): void {
@@ -919,6 +964,10 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
     persistRecovery,
     flushRecovery,
     restoreRecovery,
+    onReplyEnded(listener: (reply: EndedReply) => void) {
+      endedListeners.add(listener)
+      return () => endedListeners.delete(listener)
+    },
     messageById,
     messageLayout: () => messageLayout,
     generationById: (generationId: string) => generationIndex.get(generationId),
@@ -967,3 +1016,5 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreIntern
 
 /** The process-wide store; its session reset listener is registered when this module loads. */
 export const chatStore: ChatStore = createChatStore()
+// A reply that ends while the app is away is told by a system notification.
+chatStore.onReplyEnded((reply) => void replyNotify.replyEnded(reply))

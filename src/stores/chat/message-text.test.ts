@@ -139,6 +139,7 @@ describe('the recovery record while a reply streams', () => {
       sequence: 2,
     },
     { name: 'a page is hidden', act: () => store.flushRecovery(), sequence: 2 },
+    { name: 'the app goes to the background', act: () => test.setPageVisible(false), sequence: 2 },
     { name: 'the socket is let go', act: () => store.disconnectChat(), sequence: 2 },
   ])('is written at once, and only once, when $name', ({ act }) => {
     peer.deliver(deltaFrame(1, '一'))

@@ -407,8 +407,8 @@ describe('acceptance', () => {
     next.accept()
     next.deliver(authOk())
     const types = (next.frames() as JsonObject[]).map((frame) => frame.type)
-    expect(types).toEqual(['auth', 'chat.resume', 'chat.start', 'chat.start'])
-    expect(next.sent.slice(2)).toEqual(original)
+    expect(types).toEqual(['auth', 'client.visibility', 'chat.resume', 'chat.start', 'chat.start'])
+    expect(next.sent.slice(3)).toEqual(original)
     expect(sentOfType(next, 'chat.start').map((frame) => frame.requestId)).toEqual([first, second])
   })
 
@@ -666,7 +666,12 @@ describe('stopping', () => {
     const next = test.lastSocket()!
     next.accept()
     next.deliver(authOk())
-    expect((next.frames() as JsonObject[]).map((frame) => frame.type)).toEqual(['auth', 'chat.resume', 'chat.stop'])
+    expect((next.frames() as JsonObject[]).map((frame) => frame.type)).toEqual([
+      'auth',
+      'client.visibility',
+      'chat.resume',
+      'chat.stop',
+    ])
 
     next.deliver(statusFrame('generation.stopped', { text: 'cut' }))
     expect(store.generations[0]).toMatchObject({ status: 'stopped', stopRequested: false })
@@ -675,7 +680,7 @@ describe('stopping', () => {
     const third = test.lastSocket()!
     third.accept()
     third.deliver(authOk())
-    expect((third.frames() as JsonObject[]).map((frame) => frame.type)).toEqual(['auth'])
+    expect((third.frames() as JsonObject[]).map((frame) => frame.type)).toEqual(['auth', 'client.visibility'])
   })
 
   it('does nothing for a conversation without a running generation, or while not authenticated', () => {
@@ -920,7 +925,7 @@ describe('recovery record', () => {
     expect(store.generations).toHaveLength(0)
     expect(store.messages).toHaveLength(0)
     expect(store.pending).toHaveLength(0)
-    expect((peer.frames() as JsonObject[]).map((frame) => frame.type)).toEqual(['auth'])
+    expect((peer.frames() as JsonObject[]).map((frame) => frame.type)).toEqual(['auth', 'client.visibility'])
   })
 
   it.each(['', 'not json', '[]', '{"userId":"user-1","deviceId":"dev-1","generations":{},"messages":[]}'])(

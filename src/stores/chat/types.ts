@@ -110,6 +110,16 @@ export interface ChatStoreFields {
   revision: number
 }
 
+/** A reply that came to its end here: completed, or failed ("error"). A stopped one is none. */
+export interface EndedReply {
+  conversationId: string
+  branchId: string
+  generationId: string
+  status: 'completed' | 'failed'
+  /** The reply's text as it ended. */
+  text: string
+}
+
 export interface ChatStore extends Readonly<ChatStoreFields> {
   /** Raised by every session reset; long-running work compares it across its awaits. */
   readonly resetCount: number
@@ -144,6 +154,8 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
   loadOlderMessages(conversationId: string, branchId: string): Promise<string>
   /** How far the branch has been read from the service. */
   historyOf(conversationId: string, branchId: string): HistoryProgress
+  /** Each reply that completes or fails while the socket follows it. */
+  onReplyEnded(listener: (reply: EndedReply) => void): () => void
 }
 
 /** What a screen shows of a branch's reading: the start reached, or an older page to ask for. */
