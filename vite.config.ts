@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { firstScreenPreload } from './scripts/first-screen-preload'
+import { WEB_MANIFEST } from './src/app/web-manifest'
 import { swPushScript } from './scripts/sw-push-plugin'
 
 // What the browser fetches beside the entry: secure storage opens at every start, and Discover is
@@ -13,7 +15,37 @@ const FIRST_SCREEN = {
 // QUENARI_API_BASE sets the service base URL at build time; when unset the
 // client talks to its own origin under /api/v1.
 export default defineConfig({
-  plugins: [vue(), firstScreenPreload(FIRST_SCREEN), swPushScript()],
+  plugins: [
+    vue(),
+    firstScreenPreload(FIRST_SCREEN),
+    // The shell offline: the page, its hashed code and styles, the icon font and the icons are
+    // precached; a navigation is answered with the page. The API and the chat socket are never
+    // touched: no route matches them, so the browser goes to the network as if there were no worker.
+    VitePWA({
+      registerType: 'prompt',
+      // Registered by the web platform once the page has loaded (platform/web/shell.ts).
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: { ...WEB_MANIFEST, icons: [...WEB_MANIFEST.icons] },
+      includeAssets: ['icons/apple-touch-icon.png'],
+      workbox: {
+        // the manifest's icons come in by themselves
+        globPatterns: ['**/*.{js,css,html,woff2,svg}'],
+        // loaded by importScripts, fetched fresh by the browser's worker update check
+        globIgnores: ['sw-push.js'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        // The push and notification-tap handlers of reply notifications.
+        importScripts: ['/sw-push.js'],
+      },
+    }),
+    swPushScript(),
+  ],
   define: {
     __QUENARI_API_BASE__: JSON.stringify(process.env.QUENARI_API_BASE ?? ''),
     // Every component is written with <script setup>: Vue's options API and its devtools hooks

@@ -598,7 +598,8 @@ describe('chat in a phone browser', () => {
       }
     })
 
-    // Scroll back through the conversation a screen at a time, one step per frame.
+    // Scroll back through the conversation a screen at a time, one step per frame; past the newest
+    // 300 messages the older pages come in above as the top comes near, so the way is longer.
     const scrolling = await page.evaluate(
       () =>
         new Promise<{ longest: number; frames: number; reachedTop: boolean }>((resolve) => {
@@ -612,7 +613,7 @@ describe('chat in a phone browser', () => {
             frames++
             const before = scroller.scrollTop
             scroller.scrollTop = before - 700
-            if (scroller.scrollTop === before || frames > 400) {
+            if (scroller.scrollTop === before || frames > 1500) {
               resolve({ longest, frames, reachedTop: scroller.scrollTop === before })
               return
             }
@@ -643,13 +644,15 @@ describe('chat in a phone browser', () => {
     const scroller = active().locator('.chat-scroll')
     const box = (await scroller.boundingBox())!
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    // Wheel up a screen at a time until the list stops moving, as a reader flicking back would.
-    for (let step = 0; step < 400; step++) {
+    // Wheel up a screen at a time until the list stops moving at its first message, as a reader
+    // flicking back would; past the newest 300 messages, each arrival at the top brings the page
+    // before it.
+    for (let step = 0; step < 800; step++) {
       const before = await scroller.evaluate((el) => el.scrollTop)
       await page.mouse.wheel(0, -800)
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
       const after = await scroller.evaluate((el) => el.scrollTop)
-      if (after === 0 && before === 0) break
+      if (after === 0 && before === 0 && (await first.count()) === 1) break
     }
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
     await expect.poll(() => first.count()).toBe(1)

@@ -39,6 +39,21 @@ export function listBranchMessages(conversationId: string, branchId: string, cur
   return apiGet(path, true)
 }
 
+/**
+ * One page of the branch's path walking back from its end: `before` is the cursor of the page
+ * after (empty for the newest page). Items come in path order; nextCursor names the page's first
+ * message, empty once the path's first message is in the page.
+ */
+export function listBranchMessagesNewest(conversationId: string, branchId: string, before = ''): Promise<ApiResult> {
+  const path = withQuery(`/conversations/${enc(conversationId)}/messages`, {
+    branchId,
+    order: 'newest',
+    before,
+    limit: BRANCH_MESSAGES_PAGE,
+  })
+  return apiGet(path, true)
+}
+
 export function markBranchRead(
   conversationId: string,
   branchId: string,

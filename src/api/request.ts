@@ -15,6 +15,7 @@ import {
 } from './token'
 import {
   newUuid,
+  OFFLINE_MESSAGE,
   parseApiError,
   sendRaw,
   toApiResult,
@@ -182,7 +183,9 @@ export function fieldMessage(error: ApiError | null | undefined, field: string):
 
 export function mutationErrorText(result: ApiResult): string {
   if (result.ok) return ''
-  if (result.status === 0) return '请求结果未知，请先刷新确认状态，避免重复提交'
+  // Without a network nothing reached the service: the outcome is known, and so is why.
+  if (result.status === 0)
+    return result.error?.message === OFFLINE_MESSAGE ? OFFLINE_MESSAGE : '请求结果未知，请先刷新确认状态，避免重复提交'
   const error = result.error
   if (error?.code === 'INSUFFICIENT_SO') return 'SO 额度不足，请查看余额'
   if (error?.code === 'CONFLICT') return '资源状态冲突，请刷新后重试；生成中的对话不能启动第二个任务'
@@ -198,7 +201,7 @@ export const READ_FAILED_TEXT = '加载失败，请重试'
  */
 export function readErrorText(result: ApiResult): string {
   if (result.ok) return ''
-  if (result.status === 0) return READ_FAILED_TEXT
+  if (result.status === 0) return result.error?.message === OFFLINE_MESSAGE ? OFFLINE_MESSAGE : READ_FAILED_TEXT
   const error = result.error
   if (error?.code === 'RATE_LIMITED') return mutationErrorText(result)
   return error?.message || READ_FAILED_TEXT

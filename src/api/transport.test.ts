@@ -126,6 +126,17 @@ describe('transport', () => {
       expect(result.ok).toBe(false)
       expect(result.error).toMatchObject({ status: 0, code: 'NETWORK', message: '网络连接失败，请检查网络' })
     })
+
+    it('says why when the device has no network', async () => {
+      test.network.set(false)
+      test.http.next(() => ({ kind: 'failure', error: 'net::ERR_INTERNET_DISCONNECTED' }))
+      const result = toApiResult(await sendRaw(request(), ''))
+      expect(result.error).toMatchObject({
+        status: 0,
+        code: 'NETWORK',
+        message: '当前离线，此内容需要连接网络后才能查看或操作',
+      })
+    })
   })
 
   it.each([

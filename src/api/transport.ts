@@ -72,6 +72,10 @@ export function readRetryAfter(headers: HttpHeaders | null | undefined): number 
   return parseNonNegativeInt(value)
 }
 
+/** The platform failure of a request made while the device has no network. */
+export const OFFLINE_FAILURE = 'the device has no network'
+export const OFFLINE_MESSAGE = '当前离线，此内容需要连接网络后才能查看或操作'
+
 export function statusMessage(status: number): string {
   if (status === 0) return '网络连接失败，请检查网络'
   if (status === 402) return 'SO 额度不足'
@@ -99,7 +103,10 @@ export function parseApiError(response: RawResponse): ApiError {
   const error: ApiError = {
     status: response.status,
     code: STATUS_CODES[response.status] ?? 'INTERNAL',
-    message: statusMessage(response.status),
+    message:
+      response.status === 0 && response.networkError === OFFLINE_FAILURE
+        ? OFFLINE_MESSAGE
+        : statusMessage(response.status),
     details: [],
     retryAfter: response.retryAfter,
     requestId: '',
@@ -177,7 +184,14 @@ export async function sendRaw(request: ApiRequest, token: string): Promise<RawRe
     timeoutMs: REQUEST_TIMEOUT_MS,
   })
   if (outcome.kind === 'failure') {
-    return { status: 0, data: null, retryAfter: 0, networkError: outcome.error || 'network failure' }
+    // Without a network the answer says so: what needs the service tells why it cannot be had.
+    const offline = !platform().network.online()
+    return {
+      status: 0,
+      data: null,
+      retryAfter: 0,
+      networkError: offline ? OFFLINE_FAILURE : outcome.error || 'network failure',
+    }
   }
   return {
     status: outcome.status,

@@ -6,15 +6,16 @@ import './session-order'
 import { installPlatform } from '../platform'
 import { startWebPlatform } from '../platform/web'
 import { firstPageRoute } from '../platform/web/navigation'
+import { startEarlyHistory } from '../api/early-history'
 import { noteStoredCredentials } from '../api/token'
-import { DISCOVER_ROUTE, startAnonymousFirstPage, startFirstPage, visitorStart } from '../pages/index/first-page'
+import { startAnonymousFirstPage, startFirstPage, visitorStart } from '../pages/index/first-page'
 import App from './App.vue'
 import { APP_IDENTITY, ENTRY_URL, THEME_SURFACES } from './config'
-import { findRoute, isKnownRoute } from './routes'
+import { findRoute, isKnownRoute, routePath } from './routes'
 
-// Discover's code loads while the platform starts (secure storage takes a while); it needs no
-// platform until it is drawn.
-if (firstPageRoute({ isKnownRoute, entryUrl: ENTRY_URL }) === DISCOVER_ROUTE) void findRoute(DISCOVER_ROUTE)?.load()
+// The first page's code loads while the platform starts (secure storage takes a while); it needs
+// no platform until it is drawn.
+void findRoute(firstPageRoute({ isKnownRoute, entryUrl: ENTRY_URL }))?.load()
 
 // A signed-in user's credentials are read before anything runs that may send them, so their
 // start waits for secure storage; a visitor's start has none to read and mounts at once.
@@ -29,4 +30,6 @@ startAnonymousFirstPage()
 installPlatform((visitorStart() && starting.visitor(noteStoredCredentials)) || (await starting.ready))
 // before the page's code has loaded, which mounting starts
 startFirstPage()
+const top = starting.early.navigation.pages().at(-1)
+if (top?.route === routePath('chat')) startEarlyHistory(top.query.conversationId ?? '', top.query.branchId ?? '')
 createApp(App).mount('#app')

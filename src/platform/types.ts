@@ -218,6 +218,11 @@ export type ThemeMode = 'auto' | 'light' | 'dark'
 export interface Theme {
   /** Applies the app theme to the platform's own surfaces. */
   apply(mode: ThemeMode): void
+  /**
+   * Colours the platform's own bars for the mode restored at launch, without applying the app
+   * theme again; for a platform that does not keep them across starts (the browser's theme-color).
+   */
+  follow?(mode: ThemeMode): void
   systemPrefersDark(): boolean
   onSystemThemeChange(listener: (dark: boolean) => void): () => void
 }
@@ -424,6 +429,51 @@ export interface Logger {
   warn(line: string): void
 }
 
+/** Whether the device has a network at all; says nothing of whether the service answers. */
+export interface Network {
+  online(): boolean
+  /** Called with the new state whenever it changes. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+/** The installed app shell: in a browser, the service worker that serves it offline. */
+export interface ShellUpdates {
+  /** Called once a newer shell is installed and waiting; the running one stays until `apply`. */
+  onWaiting(listener: () => void): () => void
+  /** Hands over to the waiting shell and reloads into it: only ever on the user's word. */
+  apply(): void
+}
+
+/** The kinds of records the device keeps; each holds its records by key. */
+export type LocalArea = 'lists' | 'conversations' | 'paths' | 'characters' | 'queue'
+
+export interface LocalEntry {
+  key: string
+  /** When the record was last written or opened, in ms; what eviction goes by. */
+  touchedAt: number
+}
+
+/**
+ * Records the app keeps on the device for the signed-in user, so that what the phone showed is
+ * there without the network. Values are JSON-like. Sealed at rest: a record that cannot be read
+ * back counts as absent. Every operation names the user it is for and does nothing for anyone but
+ * the owner, so a late write for a user who has left never lands among the next one's records.
+ * Nothing here rejects.
+ */
+export interface LocalStore {
+  /** The records now belong to `userId`: another user's are deleted first. */
+  claim(userId: string): Promise<void>
+  /** Deletes every record and the key that sealed them (sign-out). */
+  wipe(): Promise<void>
+  /** The value, or null when absent, unreadable or not the owner's. */
+  get(userId: string, area: LocalArea, key: string): Promise<unknown>
+  /** False when it was not stored (not the owner, or the storage refused). */
+  put(userId: string, area: LocalArea, key: string, value: unknown, touchedAt: number): Promise<boolean>
+  remove(userId: string, area: LocalArea, keys: readonly string[]): Promise<void>
+  /** Every record of the area, unread. */
+  entries(userId: string, area: LocalArea): Promise<LocalEntry[]>
+}
+
 export interface Platform {
   storage: KeyValueStorage
   secureStorage: SecureStorage
@@ -442,5 +492,8 @@ export interface Platform {
   uploads: Uploads
   captcha: Captcha
   logger: Logger
+  network: Network
+  localStore: LocalStore
+  shell: ShellUpdates
   notifications: Notifications
 }

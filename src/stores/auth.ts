@@ -6,6 +6,7 @@ import type { SignedInSession } from '../api/accounts'
 import { parseSessionUser, type SessionUser } from '../api/session-user'
 import { clearTokens, currentRefreshToken, forcedLogoutHook, isSignedIn, sessionEpoch } from '../api/token'
 import { platform } from '../platform'
+import { claimLocalCopy, wipeLocalCopy } from './local-copy'
 
 export const AUTH_USER_KEY = 'quenari-auth-user'
 
@@ -55,11 +56,14 @@ export function createAuthStore() {
     }
     // Unreadable text shows no user but keeps the credentials.
     state.user = readStoredUser(platform().storage.get(AUTH_USER_KEY))
+    if (state.user) void claimLocalCopy(state.user.id)
   }
 
   function setSignedInSession(session: SignedInSession): void {
     state.user = session.user
     persistSessionUser(session.user)
+    // Another user's records go; the same user's (after a forced re-login) stay.
+    void claimLocalCopy(session.user.id)
   }
 
   /** Reloads the user from the service; false leaves the shown user as it was. */
@@ -76,7 +80,9 @@ export function createAuthStore() {
     return true
   }
 
+  /** Signing out: nothing of the user stays on the device. */
   function clearLocalSession(): void {
+    void wipeLocalCopy()
     clearTokens()
     persistSessionUser(null)
     state.user = null

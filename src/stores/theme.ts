@@ -18,6 +18,7 @@ export function createThemeStore() {
     /** Launch: takes the stored mode without re-applying the platform theme. */
     restoreThemeMode(): void {
       state.mode = readThemeMode(platform().storage.get(THEME_MODE_KEY))
+      platform().theme.follow?.(state.mode)
     },
     setThemeMode(mode: ThemeMode): void {
       state.mode = mode

@@ -75,6 +75,7 @@ export type ViewStore = Pick<
   | 'messageById'
   | 'messageLayout'
   | 'generationByAssistantMessage'
+  | 'historyOf'
 >
 
 export interface BranchViewDeps {
@@ -221,7 +222,9 @@ export function useBranchView(state: ViewState, deps: BranchViewDeps): BranchVie
     refresh()
   }
 
+  // Until the path's first message has come, a missing parent is only a page not read yet.
   function incompletePath(): boolean {
+    if (!store.historyOf(state.conversationId, state.branchId).reachedStart) return false
     return pathIncomplete(view.value.path, state.branchId, deps.parentBranchOf(state.branchId))
   }
 

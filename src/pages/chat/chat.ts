@@ -24,6 +24,7 @@ import { useOpening } from './opening'
 import { useReadMarks } from './read-marks'
 import { useScroll } from './scroll'
 import { useSending } from './sending'
+import { useSendQueue } from './send-queue'
 import { defaultSettingsApi, type SettingsApi } from './settings-panel'
 import { useStatus } from './status'
 import { useVersions } from './versions'
@@ -130,6 +131,8 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       startAction: (...args) => sending.startAction(...args),
     })
 
+    const queue = useSendQueue(state, { store, composer })
+
     const menus = useMenus(state, {
       composer,
       requestScroll: () => scroll.requestScroll(),
@@ -211,6 +214,13 @@ export function createChatScreen(deps: ChatScreenDeps = defaultChatDeps()) {
       stop: actions.stop,
       runStatusAction: status.runStatusAction,
       syncMessages: sync.syncMessages,
+      canLoadOlder: sync.canLoadOlder,
+      queuedSends: queue.queuedSends,
+      resendQueued: queue.resend,
+      editQueued: queue.edit,
+      cancelQueued: queue.cancel,
+      queuedMenu: queue.openMenu,
+      loadOlder: sync.loadOlder,
       openBilling: status.openBilling,
       toggleMenu: menus.toggleMenu,
       closeOverlay: menus.closeOverlay,

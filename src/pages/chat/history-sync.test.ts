@@ -24,6 +24,9 @@ describe('useHistorySync', () => {
     const store = {
       syncBranchHistory: vi.fn(() => new Promise<string>((resolve) => answers.push(resolve))),
       setError: vi.fn(),
+      older: { canLoadOlder: false, answer: '' },
+      loadOlderMessages: vi.fn(async () => store.older.answer),
+      historyOf: () => ({ reachedStart: false, canLoadOlder: store.older.canLoadOlder, loadingOlder: false }),
     }
     const afterSync = vi.fn()
     const loadSettings = vi.fn(async () => undefined)
@@ -78,5 +81,16 @@ describe('useHistorySync', () => {
     expect(store.setError.mock.invocationCallOrder[0]).toBeLessThan(
       store.syncBranchHistory.mock.invocationCallOrder[0]!,
     )
+  })
+
+  it('asks for an older page only while one can be had, and shows what went wrong', async () => {
+    const { store, sync } = syncOnItsOwn()
+    await sync.loadOlder()
+    expect(store.loadOlderMessages).not.toHaveBeenCalled()
+    store.older = { canLoadOlder: true, answer: '消息加载失败' }
+    expect(sync.canLoadOlder()).toBe(true)
+    await sync.loadOlder()
+    expect(store.loadOlderMessages.mock.calls).toEqual([['c1', 'b1']])
+    expect(store.setError).toHaveBeenCalledWith('消息加载失败')
   })
 })

@@ -1,10 +1,13 @@
 // Reading the shown branch from the service into the chat store, on open, on every later
 // show, from the status bar and the settings panel, and after a branch switch.
+import { watch } from 'vue'
 import type { ChatState, ScreenStore } from './chat-state'
 import { CHAT_TEXTS } from './chat-texts'
 
 export interface HistorySyncDeps {
-  store: Pick<ScreenStore, 'syncBranchHistory' | 'setError'>
+  store: Pick<ScreenStore, 'syncBranchHistory' | 'setError' | 'loadOlderMessages' | 'historyOf'> & {
+    readonly online?: boolean
+  }
   /** The branch was read: draw it. */
   afterSync(): void
   /** The conversation settings were never read (no models are known). */
@@ -19,6 +22,10 @@ export interface HistorySync {
   conversationSync(): Promise<void>
   /** The status bar's and the panel's "同步消息": the store error goes, the branch is read again. */
   syncMessages(): void
+  /** An older page of a long path can be asked for ("加载更早的消息"). */
+  canLoadOlder(): boolean
+  /** The page before the oldest shown: on the control, or when the reader scrolls to the top. */
+  loadOlder(): Promise<void>
 }
 
 export function useHistorySync(
@@ -49,5 +56,24 @@ export function useHistorySync(
     void historySync()
   }
 
-  return { historySync, conversationSync, syncMessages }
+  const canLoadOlder = (): boolean =>
+    state.conversationId !== '' &&
+    state.branchId !== '' &&
+    deps.store.historyOf(state.conversationId, state.branchId).canLoadOlder
+
+  async function loadOlder(): Promise<void> {
+    if (!canLoadOlder()) return
+    const problem = await deps.store.loadOlderMessages(state.conversationId, state.branchId)
+    if (!state.unloaded && problem) deps.store.setError(problem)
+  }
+
+  // The network is back: a branch that could not be read is read now (which connects the socket).
+  watch(
+    () => deps.store.online,
+    (online, before) => {
+      if (online && before === false && !state.unloaded && state.pageStatus !== '') void historySync()
+    },
+  )
+
+  return { historySync, conversationSync, syncMessages, canLoadOlder, loadOlder }
 }

@@ -1,5 +1,7 @@
 // Editing and regenerating messages, and stopping a reply.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { ChatConnection } from '../../stores/chat'
 import { createChatState } from './chat-state'
 import { createComposer } from './composer'
 import { useMessageActions } from './message-actions'
@@ -146,7 +148,13 @@ describe('useMessageActions', () => {
       ['a1', message('a1', 'u1', { role: 'assistant' })],
       ['x1', message('x1', '', { conversationId: 'c2' })],
     ])
-    const store = { messageById: (id: string) => messages.get(id), stopGeneration: vi.fn() }
+    const store = reactive({
+      messageById: (id: string) => messages.get(id),
+      stopGeneration: vi.fn(),
+      connection: 'authenticated' as ChatConnection,
+      online: true,
+      setError: vi.fn(),
+    })
     const composer = createComposer({
       closeMenu: () => undefined,
       setKeyboardFocused: () => undefined,

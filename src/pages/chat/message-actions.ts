@@ -1,11 +1,12 @@
 // The action of each message ("编辑" on the user's, "重新生成" on the character's), cancelling
 // an edit, and stopping the running reply.
 import type { ChatState, ScreenStore } from './chat-state'
+import { CHAT_TEXTS } from './chat-texts'
 import type { Composer } from './composer'
 import type { Sending } from './sending'
 
 export interface MessageActionDeps {
-  store: Pick<ScreenStore, 'messageById' | 'stopGeneration'>
+  store: Pick<ScreenStore, 'messageById' | 'stopGeneration' | 'connection' | 'online' | 'setError'>
   composer: Pick<Composer, 'state' | 'apply'>
   requestScroll(): void
   startAction: Sending['startAction']
@@ -31,6 +32,10 @@ export function useMessageActions(
     if (state.busy || state.editingId) return
     const message = store.messageById(messageId)
     if (!message || message.conversationId !== state.conversationId) return
+    if (store.connection !== 'authenticated' || !store.online) {
+      store.setError(CHAT_TEXTS.offlineEdit)
+      return
+    }
     if (message.role === 'user') {
       state.savedText = composer.state.composerText
       state.savedCaret = composer.state.selectionStart

@@ -9,6 +9,7 @@ import {
   LIST_HEAD,
   LIST_TAIL,
   listItems,
+  prependedRows,
 } from './message-list'
 
 const row = (id: string): ChatRow => ({
@@ -90,5 +91,17 @@ describe('rise ledger', () => {
   it('grants each row its first drawing only', () => {
     const claim = createRiseLedger()
     expect([claim('a'), claim('a'), claim('b'), claim('a')]).toEqual([true, false, true, false])
+  })
+})
+
+describe('rows put in front', () => {
+  const rows = (...ids: string[]) => ids.map(row)
+  it.each([
+    { name: 'an older page in front', before: ['c', 'd'], after: ['a', 'b', 'c', 'd'], prepended: true },
+    { name: 'a new message at the end', before: ['c', 'd'], after: ['c', 'd', 'e'], prepended: false },
+    { name: 'another branch', before: ['c', 'd'], after: ['x', 'y', 'z'], prepended: false },
+    { name: 'the first drawing', before: [], after: ['a'], prepended: false },
+  ])('tells $name: $prepended', ({ before, after, prepended }) => {
+    expect(prependedRows(rows(...before), rows(...after))).toBe(prepended)
   })
 })

@@ -85,3 +85,13 @@ export function createRiseLedger() {
     return true
   }
 }
+
+/** Closer to the top than this many screens asks for older messages. */
+export const TOP_AHEAD_SCREENS = 1.5
+
+/** Rows were put in front of the ones shown before (an older page), the rest left as they were. */
+export function prependedRows(before: readonly ChatRow[], after: readonly ChatRow[]): boolean {
+  const first = before[0]
+  if (!first || after.length <= before.length || after[0]?.id === first.id) return false
+  return after[after.length - before.length]?.id === first.id
+}

@@ -9,6 +9,7 @@ import { OPENING_TEXT } from './message-rows'
 import { useSending } from './sending'
 import {
   acceptedFrame,
+  authOk,
   chat,
   deltaFrame,
   lastStart,
@@ -79,15 +80,80 @@ describe('sending and busy', () => {
 
   it.each([
     { name: 'an empty text', arrange: async (s: ChatScreen) => typeText(s, '   ') },
-    { name: 'a disconnected socket', arrange: async (_s: ChatScreen, peer: FakeSocketPeer) => void peer.drop() },
     { name: 'a running sync', arrange: async (s: ChatScreen) => void (s.state.syncing = true) },
     { name: 'settings loading', arrange: async (s: ChatScreen) => void (s.panel.state.settingsLoading = true) },
     { name: 'a settings save', arrange: async (s: ChatScreen) => void (s.panel.state.settingsSaving = true) },
   ])('cannot send with $name', async ({ arrange }) => {
-    const { screen, peer } = await h.open()
+    const { screen } = await h.open()
     await typeText(screen, 'hello')
-    await arrange(screen, peer)
+    await arrange(screen)
     expect(screen.canSend()).toBe(false)
+  })
+})
+
+describe('sending while down', () => {
+  it.each([
+    { name: 'the socket is down', arrange: (peer: FakeSocketPeer) => void peer.drop() },
+    { name: 'the device is offline', arrange: () => h.test.network.set(false) },
+  ])('queues the message under its branch as "待发送" while $name, and sends it once back', async ({ arrange }) => {
+    h.history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1')]
+    const { screen, peer } = await h.open()
+    arrange(peer)
+    await typeText(screen, '离线写的')
+    expect(screen.canSend()).toBe(true)
+    expect(screen.send()).toBe(true)
+    expect(screen.composer.state.composerText).toBe('')
+    expect(screen.queuedSends()).toEqual([
+      expect.objectContaining({ text: '离线写的', status: '待发送', refused: false }),
+    ])
+    expect(screen.connectionLabel()).toBe('离线')
+    h.test.network.set(true)
+    vi.advanceTimersByTime(30000)
+    const again = h.test.lastSocket()!
+    again.accept()
+    again.deliver(authOk())
+    expect(lastStart(again).payload).toMatchObject({ parentMessageId: 'a1', content: { text: '离线写的' } })
+    expect(screen.queuedSends()[0]!.status).toBe('发送中…')
+    again.deliver(
+      acceptedFrame(lastStart(again).requestId as string, {
+        userMessageId: 'u2',
+        assistantMessageId: 'a2',
+        generationId: 'g2',
+      }),
+    )
+    await settle()
+    expect(screen.queuedSends()).toEqual([])
+  })
+
+  it('refuses to edit or regenerate offline, saying why', async () => {
+    h.history.b1 = [chat('u1', 'user', ''), chat('a1', 'assistant', 'u1')]
+    const { screen } = await h.open()
+    h.test.network.set(false)
+    screen.messageAction('u1')
+    expect(screen.state.editingId).toBe('')
+    expect(screen.statusText()).toBe('离线时不能编辑或重新生成')
+  })
+
+  it('keeps a refused send with its text: "编辑" puts it in an empty composer only', async () => {
+    const { screen, peer } = await h.open()
+    peer.drop()
+    await typeText(screen, '被拒绝的')
+    screen.send()
+    vi.advanceTimersByTime(2000)
+    const again = h.test.lastSocket()!
+    again.accept()
+    again.deliver(authOk())
+    again.deliver({ type: 'error', requestId: lastStart(again).requestId, error: { code: 'INSUFFICIENT_SO' } })
+    expect(screen.queuedSends()).toEqual([
+      expect.objectContaining({ text: '被拒绝的', status: '未发送', refused: true }),
+    ])
+    await typeText(screen, '别的')
+    expect(screen.editQueued(screen.queuedSends()[0]!.id)).toBe(false)
+    expect(screen.queuedSends()).toHaveLength(1)
+    await typeText(screen, '')
+    expect(screen.editQueued(screen.queuedSends()[0]!.id)).toBe(true)
+    expect(screen.composer.state.composerText).toBe('被拒绝的')
+    expect(screen.queuedSends()).toEqual([])
   })
 })
 
@@ -120,6 +186,8 @@ describe('useSending', () => {
     const messages = new Map([['u1', message('u1', 'a0')]])
     const store = {
       connection: 'authenticated' as const,
+      online: true,
+      pending: [],
       startChatAction: vi.fn((..._args: unknown[]) => answer),
       messageById: (id: string) => messages.get(id),
     }

@@ -21,7 +21,7 @@ export type SendingState = Pick<
 >
 
 export interface SendingDeps {
-  store: Pick<ScreenStore, 'startChatAction' | 'messageById' | 'connection'>
+  store: Pick<ScreenStore, 'startChatAction' | 'messageById' | 'connection' | 'online' | 'pending'>
   composer: Pick<Composer, 'state' | 'clear'>
   display: Pick<ChatDisplaySettings, 'fastReply'>
   /** A settings save or load is under way. */
@@ -48,21 +48,29 @@ export function useSending(state: SendingState, deps: SendingDeps): Sending {
   // Plain: only the reveal rate reads them.
   const fastRequests: string[] = []
 
+  /** The socket or the device is down: a send waits in the queue instead. */
+  const offline = (): boolean => store.connection !== 'authenticated' || !store.online
+
   function canSend(): boolean {
-    return (
-      composer.state.composerText.trim() !== '' &&
-      !state.busy &&
-      !deps.settingsPending() &&
-      !state.syncing &&
-      state.pageStatus === '' &&
-      state.conversationId !== '' &&
-      state.branchId !== '' &&
-      store.connection === 'authenticated'
-    )
+    if (composer.state.composerText.trim() === '' || state.conversationId === '' || state.branchId === '') return false
+    if (deps.settingsPending()) return false
+    // Without a network, a failed sync is the missing network, and a reply still running goes on
+    // on the service: the message waits its turn. With the socket down it waits as well, once the
+    // branch was read (or drawn from the device).
+    if (!store.online) return !state.editingId
+    if (state.syncing || state.pageStatus !== '') return false
+    if (offline()) return !state.editingId
+    return !state.busy
   }
 
   function started(clientRequestId: string, fast: boolean): void {
     if (fast) fastRequests.push(clientRequestId)
+    if (store.pending.some((action) => action.clientRequestId === clientRequestId && action.hold === 'waiting')) {
+      // Queued: the screen is not busy with it, more may follow.
+      state.menuOpen = false
+      composer.clear()
+      return
+    }
     state.lastClientRequestId = clientRequestId
     state.busy = true
     state.menuOpen = false
@@ -99,7 +107,12 @@ export function useSending(state: SendingState, deps: SendingDeps): Sending {
   }
 
   const canOpenConversation = (): boolean =>
-    !deps.view().hasAnyMessage && !state.busy && !state.syncing && state.conversationId !== '' && state.branchId !== ''
+    !deps.view().hasAnyMessage &&
+    !state.busy &&
+    !state.syncing &&
+    state.conversationId !== '' &&
+    state.branchId !== '' &&
+    !store.pending.some((action) => action.conversationId === state.conversationId && action.queued)
 
   function openConversation(): boolean {
     if (!canOpenConversation()) return false

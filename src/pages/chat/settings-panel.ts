@@ -25,6 +25,7 @@ import type { BranchSummary, ChatBackground, ModelOption } from '../../api/recor
 import { mutationErrorText } from '../../api/request'
 import type { ApiResult } from '../../api/transport'
 import { platform } from '../../platform'
+import { localCopy } from '../../stores/local-copy'
 
 export const SETTINGS_TEXTS = {
   loading: '正在读取对话设置…',
@@ -130,10 +131,46 @@ export interface SettingsApi {
   confirm(title: string, content: string, options?: { danger?: boolean; confirmText?: string }): Promise<boolean>
 }
 
+/**
+ * A read kept on the device: each answer is written there, and without a network the last one
+ * kept stands in for it.
+ */
+async function deviceBacked(
+  read: () => Promise<ApiResult>,
+  save: (data: unknown) => Promise<unknown>,
+  load: () => Promise<unknown>,
+): Promise<ApiResult> {
+  const result = await read()
+  if (result.ok) {
+    void save(result.data)
+    return result
+  }
+  if (result.status !== 0) return result
+  const kept = await load()
+  return kept !== null && typeof kept === 'object' && !Array.isArray(kept)
+    ? { ok: true, status: 200, data: kept as ApiResult['data'], error: null }
+    : result
+}
+
 export const defaultSettingsApi = (): SettingsApi => ({
-  listModels,
-  listChatBackgrounds,
-  listBranches,
+  listModels: () =>
+    deviceBacked(
+      listModels,
+      (data) => localCopy.saveAnswer('models', data),
+      () => localCopy.loadAnswer('models'),
+    ),
+  listChatBackgrounds: () =>
+    deviceBacked(
+      listChatBackgrounds,
+      (data) => localCopy.saveAnswer('chat-backgrounds', data),
+      () => localCopy.loadAnswer('chat-backgrounds'),
+    ),
+  listBranches: (conversationId) =>
+    deviceBacked(
+      () => listBranches(conversationId),
+      (data) => localCopy.saveConversation(conversationId, { branches: data }),
+      async () => (await localCopy.loadConversation(conversationId))?.branches ?? null,
+    ),
   saveBranchContext,
   activateBranch,
   listLoreEntries,

@@ -53,7 +53,7 @@ describe('status line', () => {
 describe('useStatus', () => {
   function statusOnItsOwn(view: Partial<ChatView> = {}) {
     const state = Object.assign(createChatState(), { conversationId: 'c1' })
-    const store = reactive({ connection: 'authenticated' as ChatConnection, error: '' })
+    const store = reactive({ connection: 'authenticated' as ChatConnection, error: '', online: true })
     const syncMessages = vi.fn()
     const status = useStatus(state, { store, view: () => ({ ...EMPTY_VIEW, ...view }), syncMessages })
     return { state, store, syncMessages, status }
@@ -77,7 +77,7 @@ describe('useStatus', () => {
 
   it.each([
     { connection: 'authenticated', label: '在线' },
-    { connection: 'disconnected', label: '已断开' },
+    { connection: 'disconnected', label: '离线' },
     { connection: 'connecting', label: '连接中…' },
     { connection: 'reconnecting', label: '连接中…' },
   ] as const)('labels the connection $connection "$label"', ({ connection, label }) => {

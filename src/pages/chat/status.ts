@@ -7,7 +7,7 @@ import type { ChatState } from './chat-state'
 import { BILLING_URL, CHAT_TEXTS, MESSAGES_URL } from './chat-texts'
 
 export interface StatusDeps {
-  store: Pick<ChatStore, 'connection' | 'error'>
+  store: Pick<ChatStore, 'connection' | 'error' | 'online'>
   view(): ChatView
   syncMessages(): void
 }
@@ -38,13 +38,15 @@ export function useStatus(
   const { store } = deps
 
   function statusText(): string {
+    // Without a network the screen shows what the device keeps, and says so.
+    if (!store.online && state.conversationId) return store.error || CHAT_TEXTS.offlineBar
     if (state.pageStatus) return state.pageStatus
     if (store.error) return store.error
     if (!state.conversationId || store.connection === 'authenticated') return ''
     return store.connection === 'disconnected' ? CHAT_TEXTS.disconnected : CHAT_TEXTS.connecting
   }
 
-  const statusIsError = (): boolean => state.pageStatus !== '' || store.error !== ''
+  const statusIsError = (): boolean => store.error !== '' || (store.online && state.pageStatus !== '')
   const quotaProblem = (): boolean => store.error.includes(CHAT_TEXTS.quotaWord)
 
   function statusAction(): string {
@@ -66,6 +68,7 @@ export function useStatus(
   }
 
   function connectionLabel(): string {
+    if (!store.online) return CHAT_TEXTS.offline
     if (store.connection === 'authenticated') return CHAT_TEXTS.online
     if (store.connection === 'disconnected') return CHAT_TEXTS.offline
     return CHAT_TEXTS.linking

@@ -18,6 +18,7 @@ import { routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
 import { adultContentAllowed, loadContentPreferences } from '../../stores/content-preferences'
+import { localCopy } from '../../stores/local-copy'
 
 export const REVIEW_BADGE = '审核'
 
@@ -102,10 +103,16 @@ export function createDetailScreen() {
     state.selectedModelId = ''
     const result = await getCharacterDetail(state.characterId)
     if (state.unloaded) return
+    // Without a network: the details as last viewed, if the device kept them.
+    const stored =
+      !result.ok && result.status === 0 ? toJsonObject(await localCopy.loadCharacter(state.characterId)) : null
+    if (state.unloaded) return
+    const data = result.ok ? result.data : stored
     state.loading = false
-    state.detailError = readErrorText(result)
-    if (result.ok && result.data) {
-      const found = readCharacterSummary(result.data)
+    state.detailError = stored ? '' : readErrorText(result)
+    if (result.ok && result.data) void localCopy.saveCharacter(state.characterId, result.data)
+    if (data) {
+      const found = readCharacterSummary(data)
       if (found.contentRating === 'nsfw') {
         await loadContentPreferences()
         if (state.unloaded) return

@@ -91,6 +91,23 @@ beforeEach(() => {
 })
 
 describe('the list', () => {
+  it('without a network shows the first all-ages page the device kept for the user, and says so', async () => {
+    signIn()
+    await test.localStore.claim('u1')
+    characterPages['sfw||'] = page([character({ characterId: 'kept', name: '夜' })], 'n1', true)
+    screen.onLoad()
+    await screen.onShow()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(screen.state.fromDevice).toBe(false)
+    test.network.set(false)
+    routes.push((request, url) => (url.pathname === '/characters' ? { kind: 'failure', error: 'offline' } : undefined))
+    await screen.reload()
+    expect(screen.state.fromDevice).toBe(true)
+    expect(screen.state.listError).toBe('')
+    expect(screen.state.cards.map((card) => card.id)).toEqual(['kept'])
+    expect(screen.state.hasMore).toBe(false)
+  })
+
   it('shows only public, published, listed characters of the scope, each once', async () => {
     const kept = character({ characterId: 'keep', name: '夜' })
     characterPages['sfw||'] = page(

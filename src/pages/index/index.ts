@@ -9,6 +9,7 @@ import { toJsonObject, type JsonObject } from '../../api/transport'
 import { routeUrl } from '../../app/routes'
 import { platform, type TimerId } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
+import { localCopy } from '../../stores/local-copy'
 import { adultContentAllowed, contentPreferenceState, loadContentPreferences } from '../../stores/content-preferences'
 import { takeFirstPage } from './first-page'
 
@@ -76,6 +77,8 @@ export interface DiscoverState {
   hasMore: boolean
   listRequest: number
   tagRequest: number
+  /** Without a network the first all-ages page is the one kept on the device. */
+  fromDevice: boolean
 }
 
 export function readTagCount(item: JsonObject): TagCount {
@@ -107,6 +110,7 @@ export function createDiscoverScreen() {
     hasMore: true,
     listRequest: 0,
     tagRequest: 0,
+    fromDevice: false,
   })
 
   let searchTimer: TimerId | null = null
@@ -142,11 +146,38 @@ export function createDiscoverScreen() {
     const query = { cursor, tag: state.listed.tag, search: state.listed.search, contentRating: scope }
     const result = await (takeFirstPage(query) ?? listCharacters(query))
     if (ticket !== state.listRequest) return
+    const firstAllAges = cursor === '' && scope === 'sfw' && state.tagFilter.trim() === ''
+    if (!result.ok && result.status === 0 && firstAllAges) {
+      // No network: the first page as last answered, if the device kept it.
+      const stored = await localCopy.loadDiscoverPage()
+      if (ticket !== state.listRequest) return
+      if (stored) {
+        state.loading = false
+        state.listError = ''
+        state.fromDevice = true
+        state.hasMore = false
+        showCharacters(scope, stored)
+        return
+      }
+    }
     state.loading = false
     state.listError = readErrorText(result)
     if (!result.ok) return
+    if (firstAllAges) {
+      state.fromDevice = false
+      void localCopy.saveDiscoverPage(readItems(result.data))
+    }
+    showCharacters(scope, readItems(result.data))
+    const data = toJsonObject(result.data)
+    const nextCursor = typeof data?.nextCursor === 'string' ? data.nextCursor : ''
+    // A cursor that does not move would page forever.
+    state.hasMore = data?.hasMore === true && nextCursor !== '' && nextCursor !== cursor
+    state.cursor = nextCursor
+  }
+
+  function showCharacters(scope: string, items: readonly unknown[]): void {
     const listed = new Set(state.cards.map((card) => card.id))
-    for (const item of readItems(result.data)) {
+    for (const item of items) {
       const character = readCharacterSummary(item)
       const shown =
         character.characterId !== '' &&
@@ -159,11 +190,6 @@ export function createDiscoverScreen() {
       listed.add(character.characterId)
       state.cards.push(toCardItem(character))
     }
-    const data = toJsonObject(result.data)
-    const nextCursor = typeof data?.nextCursor === 'string' ? data.nextCursor : ''
-    // A cursor that does not move would page forever.
-    state.hasMore = data?.hasMore === true && nextCursor !== '' && nextCursor !== cursor
-    state.cursor = nextCursor
   }
 
   async function loadTags(): Promise<void> {

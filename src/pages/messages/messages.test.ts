@@ -205,6 +205,29 @@ describe('the screen', () => {
     ])
   })
 
+  it('without a network shows the lists as last answered, from the device, and says so', async () => {
+    active = [conversation({ conversationId: 'kept', title: '存着的' })]
+    await show()
+    await test.localStore.claim('u1')
+    await screen.reload()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(screen.state.fromDevice).toBe(false)
+    test.network.set(false)
+    test.http.always(() => ({ kind: 'failure', error: 'net::ERR_INTERNET_DISCONNECTED' }))
+    await screen.reload()
+    expect(screen.state.fromDevice).toBe(true)
+    expect(screen.shownError()).toBe('')
+    expect(screen.state.activeList.map((c) => c.conversationId)).toEqual(['kept'])
+  })
+
+  it('without a network and nothing kept says why instead', async () => {
+    test.network.set(false)
+    test.http.always(() => ({ kind: 'failure', error: 'net::ERR_INTERNET_DISCONNECTED' }))
+    await show()
+    expect(screen.state.fromDevice).toBe(false)
+    expect(screen.shownError()).toBe('当前离线，此内容需要连接网络后才能查看或操作')
+  })
+
   it('shows a list that got no answer as a failed load', async () => {
     respondTo = (request) =>
       request.path.includes('archiveState=archived') ? { kind: 'failure', error: 'offline' } : undefined

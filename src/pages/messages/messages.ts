@@ -9,9 +9,10 @@ import { mutationErrorText, readErrorText } from '../../api/request'
 import { firstNonEmpty } from '../../api/text'
 import { toJsonObject } from '../../api/transport'
 import { parseBlocks, type RichBlock, type RichSpan } from '../../lib/markdown'
-import { routeUrl } from '../../app/routes'
+import { findRoute, routePath, routeUrl } from '../../app/routes'
 import { platform, type PageQuery } from '../../platform'
 import { authStore, restoreSessionUser } from '../../stores/auth'
+import { localCopy } from '../../stores/local-copy'
 
 export const RENAME_MAX_LENGTH = 80
 
@@ -72,6 +73,8 @@ export interface MessagesState {
   actionError: string
   activeError: string
   archivedError: string
+  /** Without a network the lists are the ones kept on the device. */
+  fromDevice: boolean
   activeCursor: string
   archivedCursor: string
   activeHasMore: boolean
@@ -186,6 +189,7 @@ export function createMessagesScreen() {
     actionError: '',
     activeError: '',
     archivedError: '',
+    fromDevice: false,
     activeCursor: '',
     archivedCursor: '',
     activeHasMore: true,
@@ -274,22 +278,42 @@ export function createMessagesScreen() {
     const cursor = state[cursorKey]
     const result = await listConversations({ cursor, archived })
     if (ticket !== state.listRequest) return
+    if (!result.ok && result.status === 0 && cursor === '') {
+      // No network: the list as last answered, if the device kept it.
+      const stored = await localCopy.loadConversationList(archived ? 'archived' : 'active')
+      if (ticket !== state.listRequest) return
+      state[loadingKey] = false
+      if (stored) {
+        state.fromDevice = true
+        state[moreKey] = false
+        appendConversations(archived, stored)
+        return
+      }
+    }
     state[loadingKey] = false
     state[errorKey] = readErrorText(result)
     if (!result.ok) return
+    if (cursor === '') {
+      state.fromDevice = false
+      void localCopy.saveConversationList(archived ? 'archived' : 'active', readItems(result.data))
+    }
+    appendConversations(archived, readItems(result.data))
+    const data = toJsonObject(result.data)
+    const nextCursor = typeof data?.nextCursor === 'string' ? data.nextCursor : ''
+    state[moreKey] = data?.hasMore === true && nextCursor !== '' && nextCursor !== cursor
+    state[cursorKey] = nextCursor
+  }
+
+  function appendConversations(archived: boolean, items: readonly unknown[]): void {
     const list = archived ? state.archivedList : state.activeList
     const listed = new Set(list.map((conversation) => conversation.conversationId))
-    for (const item of readItems(result.data)) {
+    for (const item of items) {
       const conversation = readConversationSummary(item)
       if (!conversation.conversationId || conversation.archived !== archived || listed.has(conversation.conversationId))
         continue
       listed.add(conversation.conversationId)
       list.push(conversation)
     }
-    const data = toJsonObject(result.data)
-    const nextCursor = typeof data?.nextCursor === 'string' ? data.nextCursor : ''
-    state[moreKey] = data?.hasMore === true && nextCursor !== '' && nextCursor !== cursor
-    state[cursorKey] = nextCursor
   }
 
   /** Without a user the screen shows only the way to sign in. */
@@ -318,6 +342,8 @@ export function createMessagesScreen() {
       state.actionError = MESSAGES_TEXTS.missingBranch
       return
     }
+    // The device's copy of the chat is read while its screen is made.
+    localCopy.prefetchBranchPath(conversation.conversationId, conversation.activeBranchId)
     platform().navigation.navigateTo(chatUrlFor(conversation))
   }
 
@@ -416,7 +442,9 @@ export function createMessagesScreen() {
 
   function onShow(): Promise<void> {
     restoreSessionUser()
-    return reload()
+    // Once the list is drawn, the chat screen's code loads: a tap on a conversation then opens it
+    // at once, with what the device keeps of it.
+    return reload().then(() => void findRoute(routePath('chat'))?.load())
   }
 
   function onUnload(): void {

@@ -17,6 +17,7 @@ import { TestCaptcha } from './captcha'
 import { TestDialogs } from './dialogs'
 import { TestFileChooser, TestUploads } from './file-upload'
 import { MemoryFiles } from './files'
+import { MemoryLocalStore, TestNetwork, TestShell } from './local-store'
 import { TestHttp } from './http'
 import { TestMetrics } from './metrics'
 import { TestNotifications } from './notifications'
@@ -47,6 +48,7 @@ export {
 } from './http'
 export { TEST_SUBSCRIPTION, TestNotifications } from './notifications'
 export { MemorySecureStorage } from './secure-storage'
+export { MemoryLocalStore, TestNetwork, TestShell } from './local-store'
 export { FakeSocketPeer } from './sockets'
 export { MemoryStorage } from './storage'
 
@@ -75,6 +77,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
   const files = new MemoryFiles()
   const fileChooser = new TestFileChooser()
   const uploads = new TestUploads()
+  const localStore = new MemoryLocalStore()
+  const network = new TestNetwork()
+  const shell = new TestShell()
   const notifications = new TestNotifications()
   let exits = 0
   const exitOptions: ExitOptions[] = []
@@ -138,6 +143,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     uploads,
     captcha,
     logger: { warn: (line) => void warnings.push(line) },
+    network,
+    localStore,
+    shell,
     notifications,
   }
 
@@ -159,6 +167,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}) {
     files,
     fileChooser,
     uploads,
+    localStore,
+    network,
+    shell,
     notifications,
     captchaQueue: captcha.queue,
     captchaRequests: captcha.requests,

@@ -11,12 +11,15 @@ import {
 } from './deferred'
 import { createWebElements } from './elements'
 import { createWebHttp } from './http'
+import { createWebLocalStore } from './local-store'
 import { createWebLogger } from './logger'
 import { createWebMetrics } from './metrics'
 import { createWebNavigation } from './navigation'
+import { createWebNetwork } from './network'
 import { createWebNotifications } from './notifications'
 import { openSecureStorage } from './secure-storage-opening'
 import { createPendingSecureStorage } from './secure-storage-pending'
+import { createWebShell } from './shell'
 import { createWebSockets } from './sockets'
 import { createWebStorage } from './storage'
 import { createWebTheme, type WindowBackgrounds } from './theme'
@@ -119,6 +122,9 @@ export function startWebPlatform(options: WebPlatformOptions): StartingWebPlatfo
     uploads: createDeferredUploads(),
     captcha: createDeferredCaptcha(),
     logger: createWebLogger(),
+    network: createWebNetwork(),
+    localStore: createWebLocalStore(),
+    shell: createWebShell({ enabled: import.meta.env.PROD, url: '/sw.js' }),
     notifications: createWebNotifications(),
   }
   return {

@@ -35,12 +35,16 @@ afterEach(() => {
 
 const MESSAGES_PATH = '/conversations/c1/messages'
 
-/** Serves the branch's history as pages keyed by the cursor asked for ('' is the first). */
+/**
+ * Serves the branch's history walking back from its end, as pages keyed by the `before` cursor
+ * asked for ('' is the newest page).
+ */
 function serveHistory(pages: Record<string, { items: unknown[]; nextCursor?: unknown }>, readStatus = 200): void {
   test.http.always((request: RecordedRequest) => {
     if (request.path.startsWith(MESSAGES_PATH)) {
-      const cursor = new URL(request.path, 'https://x').searchParams.get('cursor') ?? ''
-      const page = pages[cursor]
+      const query = new URL(request.path, 'https://x').searchParams
+      if (query.get('order') !== 'newest') return respond(400, { error: { code: 'VALIDATION_ERROR', message: '旧序' } })
+      const page = pages[query.get('before') ?? '']
       return page ? respond(200, page) : respond(404, { error: { code: 'NOT_FOUND', message: '没有这一页' } })
     }
     if (request.path === '/conversations/c1/branches/b1/read') return respond(readStatus, {})
@@ -172,28 +176,29 @@ describe('orderBranchMessages', () => {
 })
 
 describe('syncBranchHistory', () => {
-  it('pages through the branch, orders it, records the leaf, marks it read and connects', async () => {
+  it('reads the newest page first, orders the path, takes its newest message as leaf and read mark, and connects', async () => {
     serveHistory({
       '': {
         items: [
-          historyItem({ messageId: 'a1', parentMessageId: 'u1' }),
-          historyItem({ messageId: 'u1', role: 'user' }),
+          historyItem({ messageId: 'u2', role: 'user', parentMessageId: 'a1' }),
+          historyItem({ messageId: 'a2', parentMessageId: 'u2' }),
         ],
         nextCursor: 'p2',
       },
       p2: {
         items: [
-          historyItem({ messageId: 'u2', role: 'user', parentMessageId: 'a1' }),
-          historyItem({ messageId: 'a2', parentMessageId: 'u2' }),
+          historyItem({ messageId: 'a1', parentMessageId: 'u1' }),
+          historyItem({ messageId: 'u1', role: 'user' }),
         ],
         nextCursor: '',
       },
     })
     const revision = store.revision
     expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
+    await store.historyIdle('c1', 'b1')
     expect(historyRequests().map((request) => request.path)).toEqual([
-      '/conversations/c1/messages?branchId=b1&limit=50',
-      '/conversations/c1/messages?branchId=b1&cursor=p2&limit=50',
+      '/conversations/c1/messages?branchId=b1&order=newest&limit=50',
+      '/conversations/c1/messages?branchId=b1&order=newest&before=p2&limit=50',
     ])
     expect(ids(store.messages)).toEqual(['u1', 'a1', 'u2', 'a2'])
     expect(store.messages[1]).toMatchObject({ text: 'text of a1', status: 'completed', role: 'assistant' })
@@ -203,6 +208,52 @@ describe('syncBranchHistory', () => {
     expect(store.revision).toBeGreaterThan(revision)
     expect(test.sockets).toHaveLength(1)
     expect(store.connection).toBe('connecting')
+    expect(store.historyOf('c1', 'b1')).toEqual({ reachedStart: true, canLoadOlder: false, loadingOlder: false })
+  })
+
+  it('resolves once the newest page is in, while the older ones are still on their way', async () => {
+    let releaseOlder: () => void = () => undefined
+    const older = new Promise<void>((resolve) => (releaseOlder = resolve))
+    test.http.always(async (request: RecordedRequest) => {
+      if (request.path.endsWith('/read')) return respond(200, {})
+      if (request.path.includes('before=p2')) {
+        await older
+        return respond(200, { items: [historyItem({ messageId: 'u1', role: 'user' })], nextCursor: '' })
+      }
+      return respond(200, { items: [historyItem({ messageId: 'a1', parentMessageId: 'u1' })], nextCursor: 'p2' })
+    })
+    expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
+    expect(ids(store.messages)).toEqual(['a1'])
+    expect(store.paths[0]!.leafId).toBe('a1')
+    expect(store.historyOf('c1', 'b1')).toMatchObject({ reachedStart: false, loadingOlder: true })
+    releaseOlder()
+    await store.historyIdle('c1', 'b1')
+    expect(ids(store.messages)).toEqual(['u1', 'a1'])
+    expect(store.paths[0]!.leafId).toBe('a1')
+    expect(store.historyOf('c1', 'b1').reachedStart).toBe(true)
+  })
+
+  it('reads older pages by itself only up to 300 messages, the rest when asked', async () => {
+    const page = (n: number) => ({
+      items: Array.from({ length: 50 }, (_, i) =>
+        historyItem({ messageId: `m${n}-${i}`, parentMessageId: i ? `m${n}-${i - 1}` : `m${n + 1}-49` }),
+      ),
+      nextCursor: n < 7 ? `p${n + 1}` : '',
+    })
+    const pages: Record<string, { items: unknown[]; nextCursor?: unknown }> = { '': page(0) }
+    for (let n = 1; n <= 7; n++) pages[`p${n}`] = page(n)
+    serveHistory(pages)
+    await store.syncBranchHistory('c1', 'b1')
+    await store.historyIdle('c1', 'b1')
+    expect(historyRequests()).toHaveLength(6)
+    expect(store.historyOf('c1', 'b1')).toEqual({ reachedStart: false, canLoadOlder: true, loadingOlder: false })
+    expect(await store.loadOlderMessages('c1', 'b1')).toBe('')
+    expect(store.messages).toHaveLength(350)
+    expect(store.messages[0]!.messageId).toBe('m6-0')
+    expect(store.paths[0]!.leafId).toBe('m0-49')
+    await store.loadOlderMessages('c1', 'b1')
+    expect(store.historyOf('c1', 'b1').reachedStart).toBe(true)
+    expect(historyRequests()).toHaveLength(8)
   })
 
   it('keeps other branches first and replaces only its own branch', async () => {
@@ -221,17 +272,18 @@ describe('syncBranchHistory', () => {
     expect(test.sockets).toHaveLength(1)
   })
 
-  it('stops on a repeated cursor', async () => {
+  it('stops the older pages on a repeated cursor, keeping what came', async () => {
     serveHistory({
-      '': { items: [historyItem({ messageId: 'm1' })], nextCursor: 'p2' },
-      p2: { items: [historyItem({ messageId: 'm2' })], nextCursor: 'p3' },
-      p3: { items: [historyItem({ messageId: 'm3' })], nextCursor: 'p2' },
+      '': { items: [historyItem({ messageId: 'm3', parentMessageId: 'm2' })], nextCursor: 'p2' },
+      p2: { items: [historyItem({ messageId: 'm2', parentMessageId: 'm1' })], nextCursor: 'p3' },
+      p3: { items: [historyItem({ messageId: 'm1' })], nextCursor: 'p2' },
     })
-    expect(await store.syncBranchHistory('c1', 'b1')).toBe('分页游标重复，请刷新重试')
+    expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
+    await store.historyIdle('c1', 'b1')
+    expect(store.error).toBe('分页游标重复，请刷新重试')
     expect(historyRequests()).toHaveLength(3)
     expect(ids(store.messages)).toEqual(['m1', 'm2', 'm3'])
-    expect(readMarks()).toHaveLength(0)
-    expect(test.sockets).toHaveLength(0)
+    expect(store.historyOf('c1', 'b1').reachedStart).toBe(false)
   })
 
   it.each([
@@ -269,18 +321,28 @@ describe('syncBranchHistory', () => {
     expect(store.paths).toHaveLength(0)
   })
 
-  it('reports a session reset during the read mark without connecting', async () => {
+  it('posts the read mark without waiting for it: a reset meanwhile sets no error', async () => {
+    let answerRead: () => void = () => undefined
+    const read = new Promise<void>((resolve) => (answerRead = resolve))
     test.http.always(async (request) => {
-      if (request.path.endsWith('/read')) resetSession()
+      if (request.path.endsWith('/read')) {
+        await read
+        return respond(500, {})
+      }
       return respond(200, { items: [historyItem({ messageId: 'm1' })] })
     })
-    expect(await store.syncBranchHistory('c1', 'b1')).toBe('登录会话已改变')
-    expect(test.sockets).toHaveLength(0)
+    expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
+    expect(test.sockets).toHaveLength(1)
+    resetSession()
+    answerRead()
+    await settle()
+    expect(store.error).toBe('')
   })
 
   it('sets the store error when the read mark fails and still succeeds', async () => {
     serveHistory({ '': { items: [historyItem({ messageId: 'm1' })] } }, 500)
     expect(await store.syncBranchHistory('c1', 'b1')).toBe('')
+    await settle()
     expect(store.error).toBe('消息已同步，但当前设备已读提交失败')
     expect(test.sockets).toHaveLength(1)
   })

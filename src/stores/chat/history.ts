@@ -1,8 +1,10 @@
-// Brings one branch's history from the service into the chat store. What
-// streamed in wins: a reply the socket completed is never replaced by an older
-// server copy, and a reply still being written is rebuilt from resumed deltas
-// rather than taken half-finished from the history.
-import { listBranchMessages, markBranchRead } from '../../api/endpoints'
+// Brings one branch's history from the service into the chat store, newest page first: the
+// screen draws as soon as the end of the path is in, older pages follow. What streamed in wins:
+// a reply the socket completed is never replaced by an older server copy, and a reply still
+// being written is rebuilt from resumed deltas rather than taken half-finished from the history.
+// The service is the truth over the device's copy: a stored message it no longer has goes.
+import { takeEarlyHistory } from '../../api/early-history'
+import { listBranchMessagesNewest, markBranchRead } from '../../api/endpoints'
 import { readItems } from '../../api/records'
 import { boundUserId, deviceId } from '../../api/token'
 import { textOf } from '../../api/text'
@@ -133,7 +135,7 @@ export function orderBranchMessages(messages: readonly ChatMessage[], received: 
 
 /** What one run of the sync keeps between pages. */
 export interface HistoryRun {
-  /** Message ids in the order first received. */
+  /** Message ids in path order (oldest first) of every page received so far. */
   received: string[]
   receivedSet: Set<string>
   /** Id of the last item received; empty when none. */
@@ -186,7 +188,158 @@ export function settleBranch(
   store.persistRecovery()
 }
 
-/** Empty text on success, else the message to show. Items merged before a failure stay. */
+/**
+ * Beyond this many messages of a path, older pages come only when the reader asks (scrolls up):
+ * it is as much as the device keeps of a path.
+ */
+export const BACKGROUND_MESSAGES = 300
+
+/** What the store knows of one branch's reading from the service, newest page first. */
+export interface BranchHistory {
+  /** Raised by every new sync of the branch: an older run's pages are dropped. */
+  ticket: number
+  /** The path's first message has been received: what is shown is the whole path. */
+  reachedStart: boolean
+  /** The cursor of the next older page; empty when none is known (or the start is reached). */
+  olderCursor: string
+  /** An older page is being read. */
+  loadingOlder: boolean
+  /** Ids in path order of what this run received. */
+  run: HistoryRun
+  /** The cursors this run was given, to catch a repeat. */
+  cursors: Set<string>
+  /** Ids drawn from the device for this path, until the service confirms or drops them. */
+  fromDevice: Set<string>
+  /** A page of this branch was settled in this process: a late device read is not wanted. */
+  settledOnce: boolean
+  /** Settles when the run's background pages have ended. */
+  idle: Promise<void>
+}
+
+const histories = new WeakMap<ChatStoreInternals, Map<string, BranchHistory>>()
+
+export function branchHistory(store: ChatStoreInternals, conversationId: string, branchId: string): BranchHistory {
+  let byBranch = histories.get(store)
+  if (!byBranch) {
+    byBranch = new Map()
+    histories.set(store, byBranch)
+  }
+  const key = `${conversationId}\n${branchId}`
+  let history = byBranch.get(key)
+  if (!history) {
+    history = {
+      ticket: 0,
+      reachedStart: false,
+      olderCursor: '',
+      loadingOlder: false,
+      run: newHistoryRun(),
+      cursors: new Set(),
+      fromDevice: new Set(),
+      settledOnce: false,
+      idle: Promise.resolve(),
+    }
+    byBranch.set(key, history)
+  }
+  return history
+}
+
+/** A session reset: nothing read for the last user counts any more. */
+export function forgetHistories(store: ChatStoreInternals): void {
+  histories.delete(store)
+}
+
+/**
+ * After a page: the device's messages of this path that the service no longer has go. Those
+ * older than everything received so far are kept until their own page comes: they are the
+ * stored messages reached by walking up from the oldest received one.
+ */
+function dropStaleDeviceMessages(store: ChatStoreInternals, history: BranchHistory): string[] {
+  const { run, fromDevice } = history
+  if (fromDevice.size === 0) return []
+  const older: string[] = []
+  const oldest = run.received[0] ? store.messageById(run.received[0]) : undefined
+  let parent = oldest?.parentMessageId ?? ''
+  const walked = new Set<string>()
+  while (parent && fromDevice.has(parent) && !run.receivedSet.has(parent) && !walked.has(parent)) {
+    walked.add(parent)
+    older.push(parent)
+    parent = store.messageById(parent)?.parentMessageId ?? ''
+  }
+  const stale = new Set<string>()
+  for (const messageId of fromDevice) {
+    if (run.receivedSet.has(messageId)) fromDevice.delete(messageId)
+    else if (!walked.has(messageId) && !store.generationByAssistantMessage(messageId)) stale.add(messageId)
+  }
+  for (const messageId of stale) fromDevice.delete(messageId)
+  if (stale.size > 0) store.removeMessages(stale)
+  return older.reverse()
+}
+
+/** Settles what the run has so far: stale device messages go, the branch is ordered, its leaf is the path's newest message. */
+function settleNewest(
+  store: ChatStoreInternals,
+  conversationId: string,
+  branchId: string,
+  history: BranchHistory,
+  leaf: string,
+): void {
+  const older = dropStaleDeviceMessages(store, history)
+  const order = older.length ? older.concat(history.run.received) : history.run.received
+  const branch = store.messages.filter(
+    (message) => message.conversationId === conversationId && message.branchId === branchId,
+  )
+  store.replaceBranchMessages(conversationId, branchId, orderBranchMessages(branch, order))
+  store.setBranchPath(conversationId, branchId, leaf)
+  history.settledOnce = true
+  store.touch()
+  store.persistRecovery()
+  store.savePath(conversationId, branchId)
+}
+
+interface PageOutcome {
+  failure: string
+  cursor: string
+}
+
+/** Reads one page walking back from `before` and merges it in front of what the run has. */
+async function readPage(
+  store: ChatStoreInternals,
+  conversationId: string,
+  branchId: string,
+  history: BranchHistory,
+  before: string,
+  sessionChanged: () => boolean,
+): Promise<PageOutcome | null> {
+  const result = await ((before === '' ? takeEarlyHistory(conversationId, branchId) : null) ??
+    listBranchMessagesNewest(conversationId, branchId, before))
+  if (sessionChanged()) return null
+  if (!result.ok) return { failure: result.error?.message || TEXT.loadFailed, cursor: before }
+  const page = newHistoryRun()
+  const failure = mergeHistoryPage(store, conversationId, result.data, page)
+  const { run } = history
+  const fresh = page.received.filter((messageId) => !run.receivedSet.has(messageId))
+  for (const messageId of fresh) run.receivedSet.add(messageId)
+  run.received = fresh.concat(run.received)
+  if (!run.lastItem) run.lastItem = page.lastItem
+  if (failure) return { failure, cursor: before }
+  const cursor = textOf(result.data?.nextCursor)
+  if (cursor && history.cursors.has(cursor)) return { failure: TEXT.repeatedCursor, cursor: '' }
+  history.cursors.add(cursor)
+  return { failure: '', cursor }
+}
+
+function olderPagesDone(store: ChatStoreInternals, history: BranchHistory, cursor: string): void {
+  history.olderCursor = cursor
+  history.reachedStart = cursor === ''
+  history.loadingOlder = false
+  store.touch()
+}
+
+/**
+ * Empty text on success, else the message to show. It resolves once the newest page is in the
+ * store (the screen draws then); older pages follow in the background up to
+ * BACKGROUND_MESSAGES, the rest on `loadOlderMessages`. Items merged before a failure stay.
+ */
 export async function syncBranchHistory(
   store: ChatStoreInternals,
   conversationId: string,
@@ -197,39 +350,97 @@ export async function syncBranchHistory(
   const userId = boundUserId()
   const sessionChanged = (): boolean => store.resetCount !== resetCount || boundUserId() !== userId
 
-  const run = newHistoryRun()
-  const cursors = new Set<string>()
-  let cursor = ''
-  let failure = ''
-  do {
-    const result = await listBranchMessages(conversationId, branchId, cursor)
-    if (sessionChanged()) return TEXT.sessionChangedWhilePaging
-    if (!result.ok) {
-      failure = result.error?.message || TEXT.loadFailed
-      break
-    }
-    failure = mergeHistoryPage(store, conversationId, result.data, run)
-    if (failure) break
-    cursor = textOf(result.data?.nextCursor)
-    if (cursor && cursors.has(cursor)) {
-      failure = TEXT.repeatedCursor
-      break
-    }
-    cursors.add(cursor)
-  } while (cursor)
-  if (failure) {
+  const history = branchHistory(store, conversationId, branchId)
+  history.ticket += 1
+  const ticket = history.ticket
+  history.run = newHistoryRun()
+  history.cursors = new Set()
+  history.loadingOlder = false
+  const current = (): boolean => history.ticket === ticket && !sessionChanged()
+
+  // The stored path is drawn while the newest page is on its way.
+  if (!history.settledOnce) {
+    void store
+      .loadStoredPath(conversationId, branchId, () => current() && !history.settledOnce)
+      .then((added) => {
+        for (const messageId of added) history.fromDevice.add(messageId)
+      })
+  }
+
+  const first = await readPage(store, conversationId, branchId, history, '', sessionChanged)
+  if (!first) return TEXT.sessionChangedWhilePaging
+  if (history.ticket !== ticket) return ''
+  if (first.failure) {
     // What was merged stays; screens still redraw for it.
     store.touch()
-    return failure
+    return first.failure
   }
+  const leaf = history.run.lastItem
+  settleNewest(store, conversationId, branchId, history, leaf)
 
-  settleBranch(store, conversationId, branchId, run)
-
-  if (run.lastItem && deviceId()) {
-    const marked = await markBranchRead(conversationId, branchId, run.lastItem)
-    if (sessionChanged()) return TEXT.sessionChanged
-    if (!marked.ok) store.setError(TEXT.readMarkFailed)
+  if (leaf && deviceId()) {
+    // Posted beside the drawing, never in its way.
+    void markBranchRead(conversationId, branchId, leaf).then((marked) => {
+      if (!sessionChanged() && !marked.ok) store.setError(TEXT.readMarkFailed)
+    })
   }
   store.connectChat()
+
+  if (first.cursor === '') {
+    olderPagesDone(store, history, '')
+    history.idle = Promise.resolve()
+  } else {
+    history.idle = readOlderInBackground(store, conversationId, branchId, history, ticket, first.cursor, current)
+  }
   return ''
+}
+
+async function readOlderInBackground(
+  store: ChatStoreInternals,
+  conversationId: string,
+  branchId: string,
+  history: BranchHistory,
+  ticket: number,
+  from: string,
+  current: () => boolean,
+): Promise<void> {
+  let cursor = from
+  history.loadingOlder = true
+  history.olderCursor = cursor
+  while (cursor && history.run.received.length < BACKGROUND_MESSAGES) {
+    const page = await readPage(store, conversationId, branchId, history, cursor, () => !current())
+    if (!page || history.ticket !== ticket) return
+    settleNewest(store, conversationId, branchId, history, history.run.lastItem)
+    if (page.failure) {
+      store.setError(page.failure)
+      olderPagesDone(store, history, page.cursor)
+      history.reachedStart = false
+      return
+    }
+    cursor = page.cursor
+  }
+  olderPagesDone(store, history, cursor)
+}
+
+/** The page before the oldest one shown, when the reader asks for it ("加载更早的消息"). */
+export async function loadOlderMessages(
+  store: ChatStoreInternals,
+  conversationId: string,
+  branchId: string,
+): Promise<string> {
+  const history = branchHistory(store, conversationId, branchId)
+  if (history.loadingOlder || !history.olderCursor) return ''
+  const ticket = history.ticket
+  const resetCount = store.resetCount
+  const userId = boundUserId()
+  const sessionChanged = (): boolean => store.resetCount !== resetCount || boundUserId() !== userId
+  history.loadingOlder = true
+  store.touch()
+  const page = await readPage(store, conversationId, branchId, history, history.olderCursor, sessionChanged)
+  if (!page) return TEXT.sessionChangedWhilePaging
+  if (history.ticket !== ticket) return ''
+  settleNewest(store, conversationId, branchId, history, history.run.lastItem)
+  olderPagesDone(store, history, page.failure ? history.olderCursor : page.cursor)
+  if (page.failure) history.reachedStart = false
+  return page.failure
 }

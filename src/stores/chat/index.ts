@@ -12,8 +12,10 @@ import { refreshNow } from '../../api/request'
 import { boundUserId, currentAccessToken, deviceId, forceRelogin, isSignedIn, onSessionReset } from '../../api/token'
 import { newUuid, serviceBaseUrl, toJsonObject } from '../../api/transport'
 import { platform, type SocketConnection, type TimerId } from '../../platform'
+import { branchHistory, forgetHistories, loadOlderMessages, syncBranchHistory } from './history'
+import { createPathWriter, loadStoredPath, type DeviceCopy } from './device-copy'
+import { localCopy } from '../local-copy'
 import { replyNotify } from '../reply-notify'
-import { syncBranchHistory } from './history'
 import {
   authFrame,
   classifySequence,
@@ -35,7 +37,7 @@ import {
   type IncomingFrame,
 } from './frames'
 import { appendMessageText, settleMessageText } from './message-text'
-import { forgetSerialised, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
+import { forgetSerialised, readPendingAction, readRecovery, recoveryText, RECOVERY_KEY } from './recovery'
 import {
   isTerminalStatus,
   type ChatAction,
@@ -46,6 +48,7 @@ import {
   type ChatStoreInternals,
   type EndedReply,
   type PendingAction,
+  isSent,
 } from './types'
 
 export { isTerminalStatus, RECOVERY_KEY }
@@ -63,6 +66,8 @@ export type {
 } from './types'
 
 export const AUTH_TIMEOUT_MS = 9000
+/** A branch's path is written to the device this long after it changed, out of the way of drawing it. */
+export const PATH_WRITE_DELAY_MS = 400
 export const MAX_RUNNING_GENERATIONS = 3
 /** Streamed pieces rewrite the recovery record at most this often. */
 export const RECOVERY_WRITE_GAP_MS = 1000
@@ -91,7 +96,11 @@ const TEXT = {
   targetRequired: '编辑和重新生成必须指定服务端目标消息 ID',
   tooMany: '最多同时生成三个对话',
   recoveryUnsaved: '本机无法保存恢复游标，离开前请确认任务状态',
+  offlineEdit: '离线时不能编辑或重新生成',
 } as const
+
+/** A queued send refused for a moved branch goes back to waiting this often, then counts as refused. */
+const TIP_RETRIES = 2
 
 /** A send that no longer follows the branch's last message: the branch is read again. */
 export const TIP_MOVED_CODE = 'BRANCH_TIP_MOVED'
@@ -111,7 +120,13 @@ function rejectionText(code: string): string {
 
 type StoreState = ChatStoreFields & { resetCount: number }
 
-export function createChatStore(): ChatStoreInternals {
+export interface ChatStoreOptions {
+  /** Where the store keeps paths and pending sends on the device; the process-wide copy by default. */
+  deviceCopy?: DeviceCopy
+}
+
+export function createChatStore(options: ChatStoreOptions = {}): ChatStoreInternals {
+  const deviceCopy = (): DeviceCopy => options.deviceCopy ?? localCopy
   const raw: StoreState = {
     connection: 'disconnected',
     error: '',
@@ -120,6 +135,7 @@ export function createChatStore(): ChatStoreInternals {
     pending: [],
     paths: [],
     acceptedClientId: '',
+    online: true,
     revision: 0,
     resetCount: 0,
   }
@@ -141,6 +157,14 @@ export function createChatStore(): ChatStoreInternals {
   let refreshing = false
   let refreshTicket = 0
   let restoredFor = ''
+  // The socket is wanted (a chat has opened it): it comes back when the network does.
+  let wanted = false
+  // The device's copy of the pending list was read for this user: until then it is not written,
+  // or an empty list would replace the sends kept there.
+  let durableFor = ''
+  let durableSaved = ''
+  // Branches whose tip is being read so that their queued sends can follow it.
+  const readingTip = new Set<string>()
   // A recovery write waiting for its turn: set by streamed pieces, cleared by every write.
   let recoveryTimer: TimerId | null = null
   // Watches whether the app is in view while a socket is open, to tell the service.
@@ -234,6 +258,11 @@ export function createChatStore(): ChatStoreInternals {
     reindexMessages()
   }
 
+  function removeMessages(messageIds: ReadonlySet<string>): void {
+    state.messages = raw.messages.filter((message) => !messageIds.has(message.messageId))
+    reindexMessages()
+  }
+
   function replaceBranchMessages(conversationId: string, branchId: string, ordered: ChatMessage[]): void {
     const others = raw.messages.filter(
       (message) => message.conversationId !== conversationId || message.branchId !== branchId,
@@ -280,12 +309,49 @@ export function createChatStore(): ChatStoreInternals {
     } catch {
       setError(TEXT.recoveryUnsaved)
     }
+    savePendingCopy(userId)
+  }
+
+  /** The pending list on the device, when it changed: what survives a reload and a forced re-login. */
+  function savePendingCopy(userId: string): void {
+    if (durableFor !== userId) return
+    const text = raw.pending.length ? JSON.stringify(raw.pending) : ''
+    if (text === durableSaved) return
+    durableSaved = text
+    void deviceCopy().savePending(raw.pending.map((action) => ({ ...action })))
+  }
+
+  /** Brings the device's pending sends back (after a reload or a forced re-login of the same user). */
+  function restorePendingCopy(userId: string): void {
+    void deviceCopy()
+      .loadPending()
+      .then((stored) => {
+        if (boundUserId() !== userId || restoredFor !== userId) return
+        durableFor = userId
+        const known = new Set(raw.pending.map((action) => action.clientRequestId))
+        const back: PendingAction[] = []
+        for (const value of stored ?? []) {
+          const action = readPendingAction(value)
+          if (action && action.clientRequestId && !known.has(action.clientRequestId)) back.push(action)
+        }
+        if (back.length > 0) {
+          state.pending = raw.pending.concat(back)
+          touch()
+        }
+        persistRecovery()
+        if (raw.pending.some((action) => action.queued)) {
+          wanted = true
+          connectChat()
+        }
+        drainQueue()
+      })
   }
 
   function restoreRecovery(): void {
     const userId = boundUserId()
     if (!userId || userId === restoredFor) return
     restoredFor = userId
+    restorePendingCopy(userId)
     const restored = readRecovery(platform().storage.get(RECOVERY_KEY), userId, deviceId())
     if (!restored) return
     if (restored.generations && restored.messages) {
@@ -348,6 +414,9 @@ export function createChatStore(): ChatStoreInternals {
 
   function connectChat(): void {
     if (socket || !isSignedIn()) return
+    wanted = true
+    // Without a network nothing can connect; it is tried again when the network comes back.
+    if (!raw.online) return
     if (!deviceId()) {
       setError(TEXT.noDevice)
       return
@@ -428,7 +497,8 @@ export function createChatStore(): ChatStoreInternals {
       sendFrame(resumeFrame(newUuid(), generation))
       if (generation.stopRequested) sendFrame(stopFrame(newUuid(), generation.generationId))
     }
-    for (const action of [...raw.pending]) sendFrame(startFrame(action))
+    for (const action of [...raw.pending]) if (isSent(action)) sendFrame(startFrame(action))
+    drainQueue()
   }
 
   function onAccepted(frame: IncomingFrame): void {
@@ -490,6 +560,7 @@ export function createChatStore(): ChatStoreInternals {
     }
     state.pending = raw.pending.filter((item) => item !== action)
     setBranchPath(conversationId, branchId, assistantMessageId)
+    pathWriter.save(conversationId, branchId)
     state.acceptedClientId = frame.requestId
     touch()
     persistRecovery()
@@ -540,6 +611,8 @@ export function createChatStore(): ChatStoreInternals {
       settleMessageText(message)
       generation.stopRequested = false
       if (outcome.chargedSo) generation.chargedSo = outcome.chargedSo
+      pathWriter.save(generation.conversationId, generation.branchId)
+      queueMicrotask(drainQueue)
     } else if (next === 'pending' || next === 'streaming') {
       setGenerationStatus(generation, next)
       message.status = next
@@ -655,10 +728,15 @@ export function createChatStore(): ChatStoreInternals {
     }
     if (!generation) {
       if (!frame.error && frame.type !== 'generation.error') return
+      const refused =
+        frame.requestId && code ? raw.pending.find((item) => item.clientRequestId === frame.requestId) : undefined
+      if (refused?.queued && isSent(refused)) {
+        refuseQueued(refused, code)
+        return
+      }
       setError(rejectionText(code))
       // Without a code the fate of the action is unknown: it stays queued and is re-sent.
       if (frame.requestId && code) {
-        const refused = raw.pending.find((item) => item.clientRequestId === frame.requestId)
         if (refused) {
           state.pending = raw.pending.filter((item) => item !== refused)
           touch()
@@ -671,11 +749,114 @@ export function createChatStore(): ChatStoreInternals {
     applyGenerationFrame(generation, frame)
   }
 
+  // The send queue: the pending list's sends written while the socket or the device was down.
+
+  /** A queued send the service refused: it waits again for a moved branch, else it stays as "未发送". */
+  function refuseQueued(action: PendingAction, code: string): void {
+    if (code === TIP_MOVED_CODE && (action.tipRetries ?? 0) < TIP_RETRIES) {
+      action.tipRetries = (action.tipRetries ?? 0) + 1
+      action.hold = 'waiting'
+      state.pending = [...raw.pending]
+      touch()
+      persistRecovery()
+      const key = `${action.conversationId}\n${action.branchId}`
+      readingTip.add(key)
+      void syncBranchHistory(store, action.conversationId, action.branchId).finally(() => {
+        readingTip.delete(key)
+        drainQueue()
+      })
+      return
+    }
+    action.hold = 'refused'
+    action.refusal = rejectionText(code)
+    setError(action.refusal)
+    state.pending = [...raw.pending]
+    touch()
+    persistRecovery()
+    queueMicrotask(drainQueue)
+  }
+
+  /**
+   * Gives the next waiting send of each conversation to the service, in order, one at a time:
+   * only once the conversation's last reply has ended, with the branch's tip of that moment as
+   * its parent. A branch whose tip is not known yet is read first.
+   */
+  function drainQueue(): void {
+    if (raw.connection !== 'authenticated' || !raw.online) return
+    const seen = new Set<string>()
+    for (const action of raw.pending) {
+      if (action.hold !== 'waiting' || seen.has(action.conversationId)) continue
+      seen.add(action.conversationId)
+      if (isConversationBusy(action.conversationId)) continue
+      if (sentCount() >= MAX_RUNNING_GENERATIONS) return
+      const key = `${action.conversationId}\n${action.branchId}`
+      if (readingTip.has(key)) continue
+      const path = raw.paths.find(
+        (item) => item.conversationId === action.conversationId && item.branchId === action.branchId,
+      )
+      if (!path) {
+        readingTip.add(key)
+        void syncBranchHistory(store, action.conversationId, action.branchId).finally(() => {
+          readingTip.delete(key)
+          drainQueue()
+        })
+        continue
+      }
+      action.parentMessageId = path.leafId
+      delete action.hold
+      state.pending = [...raw.pending]
+      touch()
+      persistRecovery()
+      sendFrame(startFrame(action))
+    }
+  }
+
+  function sentCount(): number {
+    let sent = 0
+    for (const action of raw.pending) if (isSent(action)) sent++
+    return sent + runningGenerations().length
+  }
+
+  function resendQueued(clientRequestId: string): void {
+    const action = raw.pending.find((item) => item.clientRequestId === clientRequestId)
+    if (!action || action.hold !== 'refused') return
+    action.hold = 'waiting'
+    delete action.refusal
+    delete action.tipRetries
+    state.pending = [...raw.pending]
+    setError('')
+    touch()
+    persistRecovery()
+    drainQueue()
+  }
+
+  function cancelQueued(clientRequestId: string): string | null {
+    const action = raw.pending.find((item) => item.clientRequestId === clientRequestId)
+    if (!action || isSent(action)) return null
+    state.pending = raw.pending.filter((item) => item !== action)
+    touch()
+    persistRecovery()
+    return action.text
+  }
+
+  function onNetworkChange(online: boolean): void {
+    if (online === raw.online) return
+    state.online = online
+    if (!online) {
+      // The socket is as good as gone: it is closed now, and opened again with the network.
+      disconnectChat()
+    } else if ((wanted || raw.pending.length > 0) && isSignedIn()) {
+      attempts = 0
+      connectChat()
+    }
+    touch()
+  }
+
   // Operations
 
   function isConversationBusy(conversationId: string): boolean {
     return (
-      raw.pending.some((action) => action.conversationId === conversationId) ||
+      raw.pending.some((action) => action.conversationId === conversationId && isSent(action)) ||
       runningGenerations().some((generation) => generation.conversationId === conversationId)
     )
   }
@@ -703,8 +884,28 @@ export function createChatStore(): ChatStoreInternals {
       setError(TEXT.targetRequired)
       return ''
     }
+    // The device's kept sends come first, so that a new one is kept behind them.
+    restoreRecovery()
+    const offline = raw.connection !== 'authenticated' || !raw.online
+    if (offline && action !== 'send') {
+      setError(TEXT.offlineEdit)
+      return ''
+    }
+    // Written while down, or behind sends that still wait: it takes its turn in the queue.
+    const behind = raw.pending.some((item) => item.conversationId === conversationId && item.hold === 'waiting')
+    if (action === 'send' && (offline || behind) && boundUserId()) {
+      pending.queued = true
+      pending.hold = 'waiting'
+      pending.parentMessageId = ''
+      raw.pending.push(pending)
+      state.pending = [...raw.pending]
+      touch()
+      persistRecovery()
+      drainQueue()
+      return pending.clientRequestId
+    }
     if (raw.connection !== 'authenticated' || isConversationBusy(conversationId)) return ''
-    if (raw.pending.length + runningGenerations().length >= MAX_RUNNING_GENERATIONS) {
+    if (sentCount() >= MAX_RUNNING_GENERATIONS) {
       setError(TEXT.tooMany)
       return ''
     }
@@ -739,6 +940,11 @@ export function createChatStore(): ChatStoreInternals {
     refreshing = false
     touch()
     restoredFor = ''
+    durableFor = ''
+    durableSaved = ''
+    readingTip.clear()
+    pathWriter.forget()
+    forgetHistories(store)
     clearRecoveryTimer()
     platform().storage.remove(RECOVERY_KEY)
   }
@@ -748,6 +954,8 @@ export function createChatStore(): ChatStoreInternals {
     disconnectChat,
     startChatAction,
     stopGeneration,
+    resendQueued,
+    cancelQueued,
     isConversationBusy,
     syncBranchHistory: (conversationId: string, branchId: string) => syncBranchHistory(store, conversationId, branchId),
     isTerminalStatus,
@@ -769,9 +977,41 @@ export function createChatStore(): ChatStoreInternals {
     replaceBranchMessages,
     setError,
     touch,
+    removeMessages,
+    savePath: (conversationId: string, branchId: string) => pathWriter.save(conversationId, branchId),
+    loadStoredPath: (conversationId: string, branchId: string, stillWanted: () => boolean) =>
+      loadStoredPath(store, deviceCopy(), conversationId, branchId, stillWanted),
+    historyIdle: (conversationId: string, branchId: string) => branchHistory(store, conversationId, branchId).idle,
+    loadOlderMessages: (conversationId: string, branchId: string) => loadOlderMessages(store, conversationId, branchId),
+    historyOf: (conversationId: string, branchId: string) => {
+      const history = branchHistory(store, conversationId, branchId)
+      return {
+        reachedStart: history.reachedStart,
+        canLoadOlder: !history.reachedStart && history.olderCursor !== '' && !history.loadingOlder,
+        loadingOlder: history.loadingOlder,
+      }
+    },
   })
+  const pathWriter = createPathWriter(
+    store,
+    deviceCopy,
+    (task) => void platform().clock.setTimeout(task, PATH_WRITE_DELAY_MS),
+  )
   onSessionReset(resetForSession)
+  followNetwork()
   return store
+
+  /** The device's network as the platform tells it; a store made before any platform has none to follow. */
+  function followNetwork(): void {
+    let network
+    try {
+      network = platform().network
+    } catch {
+      return
+    }
+    state.online = network.online()
+    network.onChange(onNetworkChange)
+  }
 }
 
 /** The process-wide store; its session reset listener is registered when this module loads. */

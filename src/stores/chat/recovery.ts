@@ -222,6 +222,11 @@ export function readPendingAction(value: unknown): PendingAction | null {
     targetMessageId: textOf(o.targetMessageId),
   }
   if (typeof o.fast === 'boolean') action.fast = o.fast
+  if (o.queued === true) action.queued = true
+  if (o.hold === 'waiting' || o.hold === 'refused') action.hold = o.hold
+  if (typeof o.refusal === 'string' && o.refusal) action.refusal = o.refusal
+  if (typeof o.tipRetries === 'number' && Number.isSafeInteger(o.tipRetries) && o.tipRetries > 0)
+    action.tipRetries = o.tipRetries
   return action
 }
 

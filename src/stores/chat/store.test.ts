@@ -300,11 +300,18 @@ describe('starting actions', () => {
     expect(store.error).toBe('')
   })
 
-  it('refuses silently while not authenticated', () => {
+  it('queues a send while not authenticated, and refuses an edit or a regeneration with the reason', () => {
     store.disconnectChat()
-    expect(store.startChatAction('c1', 'b1', 'send', 'hi', '', '', false)).toBe('')
-    expect(store.error).toBe('')
-    expect(store.pending).toHaveLength(0)
+    const id = store.startChatAction('c1', 'b1', 'send', 'hi', 'tip', '', false)
+    expect(id).not.toBe('')
+    expect(store.pending).toEqual([
+      expect.objectContaining({ clientRequestId: id, text: 'hi', queued: true, hold: 'waiting' }),
+    ])
+    expect(store.isConversationBusy('c1')).toBe(false)
+    expect(store.startChatAction('c1', 'b1', 'edit', 'x', 'p', 'u1', false)).toBe('')
+    expect(store.error).toBe('离线时不能编辑或重新生成')
+    expect(store.startChatAction('c1', 'b1', 'regenerate', '', 'p', 'a1', false)).toBe('')
+    expect(store.pending).toHaveLength(1)
   })
 })
 
@@ -734,7 +741,7 @@ describe('error frames', () => {
     expect(store.error).toBe('对话已有新消息，已为你刷新')
     expect(store.pending).toHaveLength(0)
     await settle()
-    expect(test.http.requests[0]!.path).toBe('/conversations/c1/messages?branchId=b1&limit=50')
+    expect(test.http.requests[0]!.path).toBe('/conversations/c1/messages?branchId=b1&order=newest&limit=50')
     expect(store.paths).toContainEqual({ conversationId: 'c1', branchId: 'b1', leafId: 'new-tip' })
   })
 

@@ -74,7 +74,24 @@ export interface PendingAction {
   /** The edited user message, or the replaced assistant message; empty for "send". */
   targetMessageId: string
   fast?: boolean
+  /**
+   * Written while the socket or the device was down: it waits under its branch and goes out in
+   * turn, its parent being the branch's tip at that moment. Such a send is shown in the list.
+   */
+  queued?: boolean
+  /**
+   * "waiting": not given to the service yet; "refused": the service refused it (shown as
+   * "未发送", with its reason); absent: sent, awaiting acceptance.
+   */
+  hold?: 'waiting' | 'refused'
+  /** Why the service refused it. */
+  refusal?: string
+  /** Times it went back to waiting because the branch had moved on. */
+  tipRetries?: number
 }
+
+/** A pending action given to the service and not yet accepted. */
+export const isSent = (action: PendingAction): boolean => action.hold === undefined
 
 export interface ChatStoreFields {
   connection: ChatConnection
@@ -87,6 +104,8 @@ export interface ChatStoreFields {
   paths: BranchPath[]
   /** clientRequestId of the most recently accepted action. */
   acceptedClientId: string
+  /** The device has a network; false while it has none (the socket is then closed). */
+  online: boolean
   /** Raised after every change screens redraw for. */
   revision: number
 }
@@ -117,6 +136,10 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
     fast: boolean,
   ): string
   stopGeneration(conversationId: string): void
+  /** A refused queued send goes back to waiting, with its own clientRequestId. */
+  resendQueued(clientRequestId: string): void
+  /** Drops a queued send that was not given to the service, or was refused; its text, or null. */
+  cancelQueued(clientRequestId: string): string | null
   isConversationBusy(conversationId: string): boolean
   /** Empty text on success, else the message to show. */
   syncBranchHistory(conversationId: string, branchId: string): Promise<string>
@@ -127,8 +150,20 @@ export interface ChatStore extends Readonly<ChatStoreFields> {
   /** Writes now a recovery record that streamed pieces left waiting (at most a second). */
   flushRecovery(): void
   restoreRecovery(): void
+  /** The older page of a path longer than the store reads by itself; empty text or the problem. */
+  loadOlderMessages(conversationId: string, branchId: string): Promise<string>
+  /** How far the branch has been read from the service. */
+  historyOf(conversationId: string, branchId: string): HistoryProgress
   /** Each reply that completes or fails while the socket follows it. */
   onReplyEnded(listener: (reply: EndedReply) => void): () => void
+}
+
+/** What a screen shows of a branch's reading: the start reached, or an older page to ask for. */
+export interface HistoryProgress {
+  reachedStart: boolean
+  /** An older page exists and is not being read: the reader may ask for it. */
+  canLoadOlder: boolean
+  loadingOlder: boolean
 }
 
 /** What the branch history sync needs beyond the public operations. */
@@ -148,4 +183,11 @@ export interface ChatStoreInternals extends ChatStore {
   replaceBranchMessages(conversationId: string, branchId: string, ordered: ChatMessage[]): void
   setError(text: string): void
   touch(): void
+  removeMessages(messageIds: ReadonlySet<string>): void
+  /** Writes the branch's path to the device (coalesced). */
+  savePath(conversationId: string, branchId: string): void
+  /** Draws the device's copy of the path; the ids it put in. */
+  loadStoredPath(conversationId: string, branchId: string, stillWanted: () => boolean): Promise<string[]>
+  /** Settles when the branch's background pages have ended (tests, benchmarks). */
+  historyIdle(conversationId: string, branchId: string): Promise<void>
 }
