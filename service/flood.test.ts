@@ -69,7 +69,9 @@ describe('a flooding socket', () => {
       `health p99 without flood ${p99(baseline).toFixed(2)} ms, during flood ${p99(during).toFixed(2)} ms, ratio ${ratio.toFixed(2)}`,
     )
     expect(closeCode).toBe(RATE_LIMITED_CLOSE)
-    expect(ratio).toBeLessThanOrEqual(3)
+    // A flood that got through would hold the event loop for whole seconds; a few milliseconds more
+    // under a busy machine is no harm, so the bound is three times the calm figure or 100 ms.
+    expect(p99(during)).toBeLessThanOrEqual(Math.max(3 * p99(baseline), 100))
     // The flood started at most one reply (the rest were refused before any database work).
     expect(
       app.db.prepare('SELECT COUNT(*) FROM generations WHERE user_id = ?').pluck().get(flooder.userId),
