@@ -1,7 +1,9 @@
 // The author's own characters: saving revisions, the owned list, the revision
 // history, submission for review, appeals and deletion.
 import { apiGet, sendMutation, withQuery } from './request'
-import type { ApiResult, JsonObject } from './transport'
+import { readStringArray } from './records'
+import { textOf } from './text'
+import { toJsonObject, type ApiResult, type JsonObject } from './transport'
 
 const enc = encodeURIComponent
 
@@ -56,19 +58,15 @@ export interface CharacterBook {
   extra?: JsonObject
 }
 
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
 const flag = (value: unknown, fallback: boolean): boolean => (typeof value === 'boolean' ? value : fallback)
-const objectOf = (value: unknown): JsonObject | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : undefined
 
 function readBookEntry(value: unknown): CharacterBookEntry | null {
-  const source = objectOf(value)
+  const source = toJsonObject(value)
   if (!source) return null
   const entry: CharacterBookEntry = {
-    keys: texts(source.keys),
-    secondaryKeys: texts(source.secondaryKeys),
-    content: typeof source.content === 'string' ? source.content : '',
+    keys: readStringArray(source, 'keys'),
+    secondaryKeys: readStringArray(source, 'secondaryKeys'),
+    content: textOf(source.content),
     enabled: flag(source.enabled, true),
     constant: flag(source.constant, false),
     selective: flag(source.selective, false),
@@ -76,26 +74,26 @@ function readBookEntry(value: unknown): CharacterBookEntry | null {
       typeof source.insertionOrder === 'number' && Number.isFinite(source.insertionOrder) ? source.insertionOrder : 0,
     caseSensitive: flag(source.caseSensitive, false),
     position: source.position === 'after_char' ? 'after_char' : 'before_char',
-    name: typeof source.name === 'string' ? source.name : '',
+    name: textOf(source.name),
   }
-  const extra = objectOf(source.extra)
+  const extra = toJsonObject(source.extra)
   if (extra) entry.extra = extra
   return entry
 }
 
 /** A lorebook as the service or a saved draft holds it; null for anything that is not one. */
 export function readCharacterBook(value: unknown): CharacterBook | null {
-  const source = objectOf(value)
+  const source = toJsonObject(value)
   if (!source) return null
   const book: CharacterBook = {
-    name: typeof source.name === 'string' ? source.name : '',
+    name: textOf(source.name),
     entries: (Array.isArray(source.entries) ? source.entries : [])
       .map(readBookEntry)
       .filter((e): e is CharacterBookEntry => e !== null),
   }
   if (typeof source.scanDepth === 'number') book.scanDepth = source.scanDepth
   if (typeof source.tokenBudget === 'number') book.tokenBudget = source.tokenBudget
-  const extra = objectOf(source.extra)
+  const extra = toJsonObject(source.extra)
   if (extra) book.extra = extra
   return book
 }
@@ -105,11 +103,11 @@ export function readCardFields(
   source: JsonObject,
 ): Pick<CharacterConfig, 'alternateGreetings' | 'characterBook' | 'cardExtensions' | 'creator' | 'characterVersion'> {
   const fields: ReturnType<typeof readCardFields> = {}
-  const greetings = texts(source.alternateGreetings)
+  const greetings = readStringArray(source, 'alternateGreetings')
   if (greetings.length > 0) fields.alternateGreetings = greetings
   const book = readCharacterBook(source.characterBook)
   if (book) fields.characterBook = book
-  const extensions = objectOf(source.cardExtensions)
+  const extensions = toJsonObject(source.cardExtensions)
   if (extensions) fields.cardExtensions = extensions
   if (typeof source.creator === 'string' && source.creator !== '') fields.creator = source.creator
   if (typeof source.characterVersion === 'string' && source.characterVersion !== '')
