@@ -1,9 +1,9 @@
 // Long conversations written straight into a service's database for the chat benchmark: the
 // demo user talking with the demo character, turns alternating, every message completed.
 import type { FastifyInstance } from 'fastify'
-import { revisionForConversation } from '../service/repos/characters'
-import { appendMessage, createConversation } from '../service/repos/conversations'
-import { findUserByUsername } from '../service/repos/users'
+import { revisionForConversation } from '../service/store/characters'
+import { appendMessage, createConversation } from '../service/store/conversations'
+import { findUserByUsername } from '../service/store/users'
 
 export const CHARACTER_ID = 'demo-lin-xiaoyu'
 export const CHARACTER_NAME = '林小雨'

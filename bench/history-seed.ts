@@ -5,9 +5,9 @@
 import { catalogueReplyPrice, placeHold, settleGeneration } from '../service/chat/billing'
 import { finishGeneration, insertGeneration, newGenerationId } from '../service/chat/store'
 import type { Db } from '../service/db'
-import { revisionForConversation } from '../service/repos/characters'
-import { appendMessage, createConversation } from '../service/repos/conversations'
-import { bookEntry, ensureSoAccount } from '../service/repos/so-ledger'
+import { revisionForConversation } from '../service/store/characters'
+import { appendMessage, createConversation } from '../service/store/conversations'
+import { bookEntry, ensureSoAccount } from '../service/store/so-ledger'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 const MODEL_ID = 'quenari-offline'

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevelopmentSmsSender } from '../service/auth/sms'
-import { findUserByUsername } from '../service/repos/users'
+import { findUserByUsername } from '../service/store/users'
 import { REPO_ROOT } from '../service/settings'
 import { phoneContext, startService, startStack, type ServiceUnderTest, type Stack } from './fixture'
 

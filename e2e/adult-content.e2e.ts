@@ -3,8 +3,8 @@
 // account records the confirmation.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getContentPreference } from '../service/repos/preferences'
-import { findUserByUsername } from '../service/repos/users'
+import { getContentPreference } from '../service/store/preferences'
+import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
 describe('the adult-content switch', () => {

@@ -7,7 +7,7 @@
 // other in order.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findUserByUsername } from '../service/repos/users'
+import { findUserByUsername } from '../service/store/users'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
 const FIRST_NAME = '灯塔守夜人'

@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatSoAmount } from '../src/api/records'
 import { configureChat } from '../service/chat'
-import { bookEntry, ensureSoAccount, parseSoUnits } from '../service/repos/so-ledger'
-import { findUserByUsername } from '../service/repos/users'
+import { bookEntry, ensureSoAccount, parseSoUnits } from '../service/store/so-ledger'
+import { findUserByUsername } from '../service/store/users'
 import {
   ADMIN_PASSWORD,
   DEMO_PASSWORD,

@@ -6,15 +6,15 @@ import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
-import { revisionForConversation } from '../service/repos/characters'
+import { revisionForConversation } from '../service/store/characters'
 import {
   appendMessage,
   createChildBranch,
   createConversation,
   type Branch,
   type Message,
-} from '../service/repos/conversations'
-import { findUserByUsername } from '../service/repos/users'
+} from '../service/store/conversations'
+import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'

@@ -10,17 +10,17 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
-import { setBranchContext } from '../service/repos/branches'
-import { revisionForConversation } from '../service/repos/characters'
+import { setBranchContext } from '../service/store/branches'
+import { revisionForConversation } from '../service/store/characters'
 import {
   appendMessage,
   createChildBranch,
   createConversation,
   type Branch,
   type Message,
-} from '../service/repos/conversations'
-import { displaySoUnits, ensureSoAccount } from '../service/repos/so-ledger'
-import { findUserByUsername } from '../service/repos/users'
+} from '../service/store/conversations'
+import { displaySoUnits, ensureSoAccount } from '../service/store/so-ledger'
+import { findUserByUsername } from '../service/store/users'
 import {
   DEMO_PASSWORD,
   PHONE,

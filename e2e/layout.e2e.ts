@@ -3,8 +3,8 @@
 // closed-app screen says only what holds for a client with nothing running.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findUserByUsername } from '../service/repos/users'
-import { insertVersion } from '../service/repos/versions'
+import { findUserByUsername } from '../service/store/users'
+import { insertVersion } from '../service/store/versions'
 import { actor, API, createCharacter, reviewIdOf, submit } from '../service/routes/authoring-testing'
 import { createTestSession } from '../service/test-helper'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, startStack, type Stack } from './fixture'

@@ -4,7 +4,7 @@
 // the release optional or withdraw it there.
 import type { Locator, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertVersion } from '../service/repos/versions'
+import { insertVersion } from '../service/store/versions'
 import {
   ADMIN_PASSWORD,
   androidClientRoot,

@@ -14,12 +14,12 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '../src/app/routes'
-import { createOwnCharacter } from '../service/repos/authoring'
-import { submitForReview } from '../service/repos/character-reviews'
-import { revisionForConversation } from '../service/repos/characters'
-import { appendMessage, createConversation } from '../service/repos/conversations'
-import { findUserByUsername } from '../service/repos/users'
-import { insertVersion } from '../service/repos/versions'
+import { createOwnCharacter } from '../service/store/authoring'
+import { submitForReview } from '../service/store/character-reviews'
+import { revisionForConversation } from '../service/store/characters'
+import { appendMessage, createConversation } from '../service/store/conversations'
+import { findUserByUsername } from '../service/store/users'
+import { insertVersion } from '../service/store/versions'
 import {
   ADMIN_PASSWORD,
   androidClientRoot,

@@ -17,11 +17,15 @@ import { API_PREFIX, apiRoutes } from './routes'
 import { createSecretBox, resolveMasterKey, type SecretBox } from './secret-box'
 import { resolveSecrets } from './secrets'
 import { seed } from './seed'
+import { createStore, type ServiceStore } from './store'
+import { SqliteDatabase } from './store/sql/sqlite'
 import type { ServiceSecrets, ServiceSettings } from './settings'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** Everything the service keeps; the only way to its database. */
+    store: ServiceStore
     settings: ServiceSettings
     secrets: ServiceSecrets
     /** Seals and opens the secrets kept in the database (channel API keys). */
@@ -129,7 +133,9 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     trustProxy: trustedProxies(settings.trustProxy),
   })
 
+  const store = createStore(new SqliteDatabase(db))
   app.decorate('db', db)
+  app.decorate('store', store)
   app.decorate('settings', settings)
   app.decorate('secrets', secrets)
   app.decorate('secretBox', secretBox)
@@ -141,7 +147,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     createDevelopmentSmsSender((line) => app.log.warn(line)),
   )
   app.addHook('onClose', async () => {
-    db.close()
+    await store.close()
     packageStore.close()
   })
 

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, errorEnvelope, insufficientSo, MESSAGES, type FieldDetail } from './errors'
-import { InsufficientSoError } from './repos/so-ledger'
+import { InsufficientSoError } from './store/so-ledger'
 
 /** What one failure turns into on the wire. */
 export interface ErrorReply {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Db } from './db'
 import { MEMORY_DB } from './db'
-import { insertPackage, type PackageRow } from './repos/versions'
+import { insertPackage, type PackageRow } from './store/versions'
 import type { ServiceSettings } from './settings'
 
 declare module 'fastify' {

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Db } from './db'
 import { ApiError } from './errors'
 import type { PackageStore } from './package-store'
-import { insertPackage, type PackageRow } from './repos/versions'
+import { insertPackage, type PackageRow } from './store/versions'
 
 /** Every APK is a ZIP archive, and a ZIP archive with content begins with a local file header. */
 const ZIP_LOCAL_HEADER = Buffer.from([0x50, 0x4b, 0x03, 0x04])

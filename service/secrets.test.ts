@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase } from './db'
-import { getSetting, setSetting } from './repos/settings'
+import { getSettingNow, setSettingNow } from './store/settings'
 import { createSecretBox, keyFilePath, resolveMasterKey, SecretKeyError } from './secret-box'
 import { resolveSecrets } from './secrets'
 import { tempDir } from './test-helper'
@@ -34,7 +34,7 @@ describe('resolveSecrets', () => {
   it('uses a supplied secret without writing it down', () => {
     const db = openDatabase(MEMORY_DB)
     expect(resolveSecrets(db, { tokenPepper: 'operator-pepper' }, box).tokenPepper).toBe('operator-pepper')
-    expect(getSetting(db, 'secret.tokenPepper')).toBeUndefined()
+    expect(getSettingNow(db, 'secret.tokenPepper')).toBeUndefined()
     const stored = db.prepare('SELECT value FROM settings').pluck().all()
     expect(stored).not.toContain('operator-pepper')
     db.close()
@@ -56,11 +56,11 @@ describe('resolveSecrets', () => {
   it('seals a secret an older version stored in the clear, keeping its value and leaving no clear copy in the file', () => {
     const path = join(tempDir(), 'q.sqlite')
     const old = openDatabase(path)
-    setSetting(old, 'secret.tokenPepper', 'legacy-pepper-value-1234567890')
+    setSettingNow(old, 'secret.tokenPepper', 'legacy-pepper-value-1234567890')
     old.close()
     const db = openDatabase(path)
     expect(resolveSecrets(db, {}, box).tokenPepper).toBe('legacy-pepper-value-1234567890')
-    expect(getSetting(db, 'secret.tokenPepper')).toMatch(/^v1\./)
+    expect(getSettingNow(db, 'secret.tokenPepper')).toMatch(/^v1\./)
     db.close()
     expect(readFileSync(path).toString('latin1')).not.toContain('legacy-pepper-value')
     const again = openDatabase(path)

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from './db'
-import { getSetting, setSetting } from './repos/settings'
+import { getSettingNow, setSettingNow } from './store/settings'
 import { isSealed, type SecretBox } from './secret-box'
 import { SECRET_ENV, type SecretName, type ServiceSecrets } from './settings'
 
@@ -23,14 +23,14 @@ export function resolveSecrets(db: Db, supplied: Partial<ServiceSecrets>, box: S
         continue
       }
       const key = settingKey(name)
-      const stored = getSetting(db, key)
+      const stored = getSettingNow(db, key)
       if (stored !== undefined && isSealed(stored)) {
         resolved[name] = box.open(stored, key)
         continue
       }
       const value = stored ?? randomBytes(32).toString('base64url')
       migrated ||= stored !== undefined
-      setSetting(db, key, box.seal(value, key))
+      setSettingNow(db, key, box.seal(value, key))
       resolved[name] = value
     }
   }).immediate()

@@ -10,7 +10,7 @@ import { buildApp } from './app'
 import { hashPassword } from './auth/passwords'
 import { issueSession, tokenHash, type IssuedSession } from './auth/tokens'
 import { MEMORY_DB } from './db'
-import { createUser, type UserRecord, type UserRole } from './repos/users'
+import { createUser, type UserRecord, type UserRole } from './store/users'
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings'
 
 export const TEST_INDEX_HTML =

@@ -13,7 +13,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../db'
 import { ApiError, badRequest, notFound } from '../errors'
 import { Id, PathId, Text } from '../http/text-rules'
-import { spendCaptchaPass } from '../repos/accounts'
+import { spendCaptchaPass } from '../store/accounts'
 import { EventLog, takeSlots } from './rate-limit'
 
 export const CAPTCHA_PROVIDER_PREFIX = '/api/captcha-provider'

@@ -30,7 +30,7 @@ import {
   insertDone,
   insertRunning,
   type IdempotencyRow,
-} from '../repos/idempotency'
+} from '../store/idempotency'
 import { requireUser, type AuthContext } from './guard'
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000

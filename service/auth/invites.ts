@@ -5,7 +5,7 @@
  */
 import { createHash, randomInt } from 'node:crypto'
 import type { Db } from '../db'
-import { insertInviteCode } from '../repos/invites'
+import { insertInviteCode } from '../store/invites'
 
 // No 0/O, 1/I/L or U: nothing that reads as something else.
 const ALPHABET = '23456789ABCDEFGHJKMNPQRSTVWXYZ'

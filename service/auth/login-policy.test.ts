@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase } from '../db'
-import { setSetting } from '../repos/settings'
+import { setSettingNow } from '../store/settings'
 import {
   DEFAULT_LOGIN_POLICY,
   loadLoginPolicy,
@@ -35,7 +35,7 @@ describe('login policy', () => {
       mode: 'always',
       smsStep: 'always',
     })
-    setSetting(db, LOGIN_POLICY_KEY, '{not json')
+    setSettingNow(db, LOGIN_POLICY_KEY, '{not json')
     expect(loadLoginPolicy(db)).toEqual(DEFAULT_LOGIN_POLICY)
     db.close()
   })

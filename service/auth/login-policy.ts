@@ -5,7 +5,7 @@
  * failures from one address, and no SMS step, so a plain password sign-in needs neither.
  */
 import type { Db } from '../db'
-import { getSetting, setSetting } from '../repos/settings'
+import { getSettingNow, setSettingNow } from '../store/settings'
 
 export type CaptchaMode = 'always' | 'risk'
 export type SmsStepMode = 'off' | 'always'
@@ -57,7 +57,7 @@ export function readLoginPolicy(value: unknown): LoginPolicy {
 }
 
 export function loadLoginPolicy(db: Db): LoginPolicy {
-  const text = getSetting(db, LOGIN_POLICY_KEY)
+  const text = getSettingNow(db, LOGIN_POLICY_KEY)
   if (text === undefined) return { ...DEFAULT_LOGIN_POLICY }
   try {
     return readLoginPolicy(JSON.parse(text))
@@ -69,6 +69,6 @@ export function loadLoginPolicy(db: Db): LoginPolicy {
 /** Stores the fields given over the current policy and returns the result. */
 export function saveLoginPolicy(db: Db, change: Partial<LoginPolicy>): LoginPolicy {
   const policy = readLoginPolicy({ ...loadLoginPolicy(db), ...change })
-  setSetting(db, LOGIN_POLICY_KEY, JSON.stringify(policy))
+  setSettingNow(db, LOGIN_POLICY_KEY, JSON.stringify(policy))
   return policy
 }

@@ -9,7 +9,7 @@ import {
   setPhoneChangeCode,
   type PhoneChangeRow,
   type PhoneChangeStep,
-} from '../repos/phone-changes'
+} from '../store/phone-changes'
 import type { ServiceSecrets } from '../settings'
 import {
   generateSmsCode,

@@ -6,7 +6,7 @@
  */
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db'
-import { consumeSmsCodeRow, countSmsCodeAttempt, findLiveSmsCode, insertSmsCode } from '../repos/accounts'
+import { consumeSmsCodeRow, countSmsCodeAttempt, findLiveSmsCode, insertSmsCode } from '../store/accounts'
 import type { ServiceSecrets } from '../settings'
 
 export const SMS_CODE_LENGTH = 6

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { SessionRow } from '../repos/sessions'
+import type { SessionRow } from '../store/sessions'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 import {
   ACCESS_TOKEN_SECONDS,

@@ -16,7 +16,7 @@ import {
   revokeUserSessionRows,
   rotateSessionTokens,
   touchDevice,
-} from '../repos/sessions'
+} from '../store/sessions'
 import type { ServiceSecrets } from '../settings'
 import { announceSessionChange } from './session-signals'
 

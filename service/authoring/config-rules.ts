@@ -16,7 +16,7 @@ import {
   type GuidedPrompt,
   type PromptMode,
   type Visibility,
-} from '../repos/characters'
+} from '../store/characters'
 
 export const NAME_MAX = CHARACTER_LIMITS.name
 export const INTRODUCTION_MAX = CHARACTER_LIMITS.introduction

@@ -3,15 +3,15 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase, type Db } from '../db'
-import { replyChargeUnits } from '../repos/models'
+import { replyChargeUnits } from '../store/models'
 import {
   DeductionTooLargeError,
   IdempotencyKeyReusedError,
   applySoOperation,
   type SoOperation,
-} from '../repos/so-admin'
-import { ensureSoAccount, formatSoUnits, getSoAccount, toSoUnits } from '../repos/so-ledger'
-import { createUser } from '../repos/users'
+} from '../store/so-admin'
+import { ensureSoAccount, formatSoUnits, getSoAccount, toSoUnits } from '../store/so-ledger'
+import { createUser } from '../store/users'
 import { ledgerBilling, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 
 const NOW = '2025-03-01T08:00:00.000Z'

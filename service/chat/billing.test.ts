@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { MEMORY_DB, openDatabase, type Db } from '../db'
-import { getBranch } from '../repos/conversations'
+import { getBranch } from '../store/conversations'
 import {
   bookEntry,
   chargeOfGeneration,
@@ -11,9 +11,9 @@ import {
   InsufficientSoError,
   listLedger,
   parseSoUnits,
-} from '../repos/so-ledger'
-import { setSetting } from '../repos/settings'
-import { createUser } from '../repos/users'
+} from '../store/so-ledger'
+import { setSettingNow } from '../store/settings'
+import { createUser } from '../store/users'
 import { buildTestApp, tempDir } from '../test-helper'
 import { MAX_REPLY_CHARACTERS_KEY, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 import { ChatFailure, type GenerationEvent, type StartRequest } from './engine'
@@ -182,7 +182,7 @@ describe('charging replies to the ledger', () => {
 
   it('charges no more than the hold when a reply runs past the longest one held for', async () => {
     const chat = await billedChat({ source: fixedSource('字'.repeat(123)) })
-    setSetting(chat.db, MAX_REPLY_CHARACTERS_KEY, '10')
+    setSettingNow(chat.db, MAX_REPLY_CHARACTERS_KEY, '10')
     const accepted = chat.start(await chat.conversation())
     const done = await chat.finished(accepted.generationId)
     expect(done).toMatchObject({ status: 'completed', chargedSo: '0.10' })

@@ -5,8 +5,8 @@
 // "consumption" — the amount the chat screen shows. Every change goes through bookEntry.
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
-import { getModel, replyChargeUnits } from '../repos/models'
-import { getSetting } from '../repos/settings'
+import { getModel, replyChargeUnits } from '../store/models'
+import { getSettingNow } from '../store/settings'
 import {
   bookEntry,
   ensureSoAccount,
@@ -14,7 +14,7 @@ import {
   generationEntry,
   toSoUnits,
   unreleasedHolds,
-} from '../repos/so-ledger'
+} from '../store/so-ledger'
 import { DEFAULT_PRICE_PER_CHARACTER, type ChatBilling, type ReplyPrice } from './engine'
 
 /** The setting naming the longest reply, in characters, that a hold covers. */
@@ -47,7 +47,7 @@ export function catalogueReplyPrice(db: Db): ReplyPrice {
 
 /** The longest reply a hold covers; an unreadable setting counts as the default. */
 export function maxReplyCharacters(db: Db): number {
-  const text = getSetting(db, MAX_REPLY_CHARACTERS_KEY)
+  const text = getSettingNow(db, MAX_REPLY_CHARACTERS_KEY)
   const value = text !== undefined && /^\d{1,7}$/.test(text) ? Number(text) : NaN
   return value >= 1 && value <= MAX_REPLY_CHARACTERS_LIMIT ? value : DEFAULT_MAX_REPLY_CHARACTERS
 }

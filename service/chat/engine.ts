@@ -1,9 +1,9 @@
 import type { Db } from '../db'
 import { isStorageFailure, STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE } from '../error-handler'
 import { codePointLength } from '../http/text-rules'
-import { getBackground } from '../repos/backgrounds'
-import { getRevision } from '../repos/characters'
-import { getModel } from '../repos/models'
+import { getBackground } from '../store/backgrounds'
+import { getRevision } from '../store/characters'
+import { getModel } from '../store/models'
 import {
   appendMessage,
   createChildBranch,
@@ -21,8 +21,8 @@ import {
   type Conversation,
   type Message,
   type MessageStatus,
-} from '../repos/conversations'
-import { findUserById } from '../repos/users'
+} from '../store/conversations'
+import { findUserById } from '../store/users'
 import {
   OPENING_PLACEHOLDER,
   ReplyFailure,

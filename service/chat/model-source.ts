@@ -2,8 +2,8 @@
 // with none, the built-in generator for the seeded offline models (each in the style its
 // catalogue entry names) and a failure for any other model.
 import type { Db } from '../db'
-import { channelKeyContext, usableBindings } from '../repos/llm'
-import { getModel } from '../repos/models'
+import { channelKeyContext, usableBindings } from '../store/llm'
+import { getModel } from '../store/models'
 import type { SecretBox } from '../secret-box'
 import { createOfflineReplySource, type OfflineReplyOptions } from './offline'
 import { channelCooldowns } from './cooldowns'

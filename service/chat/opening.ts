@@ -1,6 +1,6 @@
 // A conversation opens with its character's greeting as the first message: an assistant message
 // of no reply (nothing charged, no model asked), with the speakers' names put in.
-import type { CharacterRevision } from '../repos/characters'
+import type { CharacterRevision } from '../store/characters'
 import { replaceMacros } from './macros'
 
 /** The greeting and the alternate ones, in the order the phone offers them; blank ones left out. */

@@ -2,8 +2,8 @@
 // as its revision describes it, the scene of the branch and how to address the user; then as much
 // of the conversation as fits the model's context window, newest kept.
 import type { Db } from '../db'
-import { GUIDED_FIELDS, type GuidedField } from '../repos/characters'
-import { getSetting, setSetting } from '../repos/settings'
+import { GUIDED_FIELDS, type GuidedField } from '../store/characters'
+import { getSettingNow, setSettingNow } from '../store/settings'
 import { replaceMacros } from './macros'
 import { OPENING_PLACEHOLDER, type ReplyCharacter, type ReplyRequest, type ReplyTurn } from './reply-source'
 
@@ -39,13 +39,13 @@ export interface PlatformRules {
 
 /** The rules in force: the saved ones, else the built-in default. */
 export function readPlatformRules(db: Db): PlatformRules {
-  const saved = getSetting(db, PLATFORM_RULES_KEY) ?? ''
+  const saved = getSettingNow(db, PLATFORM_RULES_KEY) ?? ''
   return saved.trim() === '' ? { rules: DEFAULT_PLATFORM_RULES, isDefault: true } : { rules: saved, isDefault: false }
 }
 
 /** Saves the rules as typed; the empty text goes back to the default. */
 export function savePlatformRules(db: Db, rules: string): void {
-  setSetting(db, PLATFORM_RULES_KEY, rules.trim() === '' ? '' : rules)
+  setSettingNow(db, PLATFORM_RULES_KEY, rules.trim() === '' ? '' : rules)
 }
 
 export interface PromptCharacter extends Pick<ReplyCharacter, 'name' | 'promptMode' | 'customPrompt' | 'guidedPrompt'> {

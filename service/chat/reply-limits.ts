@@ -1,7 +1,7 @@
 // The settings that bound a reply, read per reply so a change applies from the next one. Each
 // is a row of the settings table; an unreadable value counts as the default.
 import type { Db } from '../db'
-import { getSetting } from '../repos/settings'
+import { getSettingNow } from '../store/settings'
 import { maxReplyCharacters } from './billing'
 import type { ReplyLimits } from './engine'
 
@@ -12,7 +12,7 @@ export const FIRST_TEXT_TIMEOUT_KEY = 'chat.firstTextTimeoutSeconds'
 export const DEFAULT_FIRST_TEXT_TIMEOUT_S = 180
 
 function wholeSetting(db: Db, key: string, min: number, max: number, fallback: number): number {
-  const text = getSetting(db, key)
+  const text = getSettingNow(db, key)
   const value = text !== undefined && /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : NaN
   return value >= min && value <= max ? value : fallback
 }

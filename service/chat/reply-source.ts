@@ -1,6 +1,6 @@
 import type { CharacterBook } from '../authoring/card-fields'
-import type { GuidedPrompt, PromptMode } from '../repos/characters'
-import type { MessageRole } from '../repos/conversations'
+import type { GuidedPrompt, PromptMode } from '../store/characters'
+import type { MessageRole } from '../store/conversations'
 import type { ChatAction } from './store'
 
 /** The character as the revision the conversation was started with describes it. */

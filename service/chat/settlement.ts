@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
-import { updateMessage } from '../repos/conversations'
+import { updateMessage } from '../store/conversations'
 import { finishGeneration, type Generation } from './store'
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { checkAccessToken, revokeSession } from '../auth/tokens'
-import { getBranch, getMessage } from '../repos/conversations'
-import { chargeOfGeneration, formatSoUnits } from '../repos/so-ledger'
+import { getBranch, getMessage } from '../store/conversations'
+import { chargeOfGeneration, formatSoUnits } from '../store/so-ledger'
 import { openBilling, type ChargeEntry } from './engine'
 import { deltasAfter, getGeneration } from './store'
 import {

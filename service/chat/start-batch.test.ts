@@ -2,9 +2,9 @@
 // reply source of each is opened before that transaction, and read only after it.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { getMessage, pathMessagesBefore, pathSegments, getBranch } from '../repos/conversations'
-import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../repos/llm'
-import { insertModel } from '../repos/models'
+import { getMessage, pathMessagesBefore, pathSegments, getBranch } from '../store/conversations'
+import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../store/llm'
+import { insertModel } from '../store/models'
 import { startFakeUpstream } from '../testing/fake-upstream'
 import { buildTestApp } from '../test-helper'
 import { ChatFailure, type GenerationEvent, type StartOutcome, type StartRequest } from './engine'

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { ChatAction } from '../../common/chat-frames'
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
-import type { MessageStatus } from '../repos/conversations'
+import type { MessageStatus } from '../store/conversations'
 
 export type { ChatAction }
 

@@ -2,7 +2,7 @@
 // and nothing is written.
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { findUserById } from '../repos/users'
+import { findUserById } from '../store/users'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 interface ErrorBody {

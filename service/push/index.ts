@@ -1,6 +1,6 @@
 // The app's Web Push: its keys, made or read on first use, and the one sender of the app.
 import type { FastifyInstance } from 'fastify'
-import { removeSubscriptionsOfEndedSessions } from '../repos/push-subscriptions'
+import { removeSubscriptionsOfEndedSessions } from '../store/push-subscriptions'
 import { watchSessions } from '../auth/session-signals'
 import { PushSender, type ReplyNotice } from './sender'
 import { resolveVapidKeys, type VapidKeys } from './vapid'

@@ -7,7 +7,7 @@ import { lookup, type LookupAddress, type LookupOptions } from 'node:dns'
 import { Agent } from 'node:https'
 import type { Db } from '../db'
 import { loadLater } from '../load-later'
-import { liveSubscriptionsOf, removeEndpoint, type PushSubscriptionRow } from '../repos/push-subscriptions'
+import { liveSubscriptionsOf, removeEndpoint, type PushSubscriptionRow } from '../store/push-subscriptions'
 import { isPublicAddress } from './endpoint-rules'
 import type { VapidKeys } from './vapid'
 

@@ -5,7 +5,7 @@
  */
 import type { Db } from '../db'
 import { loadLater } from '../load-later'
-import { getSetting, setSetting } from '../repos/settings'
+import { getSettingNow, setSettingNow } from '../store/settings'
 import { isSealed, type SecretBox } from '../secret-box'
 
 const webPush = loadLater<typeof import('web-push')>('web-push')
@@ -28,12 +28,12 @@ export const DEFAULT_VAPID_SUBJECT = 'mailto:push@quenari.invalid'
 export function resolveVapidKeys(db: Db, box: SecretBox, given: VapidSettings): VapidKeys {
   const subject = given.subject || DEFAULT_VAPID_SUBJECT
   if (given.publicKey && given.privateKey) return { publicKey: given.publicKey, privateKey: given.privateKey, subject }
-  const stored = getSetting(db, SETTING_KEY)
+  const stored = getSettingNow(db, SETTING_KEY)
   if (stored !== undefined && isSealed(stored)) {
     const pair = JSON.parse(box.open(stored, SETTING_KEY)) as { publicKey: string; privateKey: string }
     return { ...pair, subject }
   }
   const pair = webPush().generateVAPIDKeys()
-  setSetting(db, SETTING_KEY, box.seal(JSON.stringify(pair), SETTING_KEY))
+  setSettingNow(db, SETTING_KEY, box.seal(JSON.stringify(pair), SETTING_KEY))
   return { ...pair, subject }
 }

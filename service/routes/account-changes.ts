@@ -25,8 +25,8 @@ import { consumeSmsCode, issueSmsCode, maskPhone, SMS_CODE_TTL_SECONDS, SMS_RESE
 import { revokeUserSessions } from '../auth/tokens'
 import { ApiError, conflict, fieldError, forbidden, notFound, rateLimited } from '../errors'
 import { Choice, Id, NameText, Text } from '../http/text-rules'
-import { phoneOwner, setUserPassword, setUserPhone } from '../repos/credentials'
-import { inviteCodeUsable } from '../repos/invites'
+import { phoneOwner, setUserPassword, setUserPhone } from '../store/credentials'
+import { inviteCodeUsable } from '../store/invites'
 import {
   deletePhoneChange,
   deleteUserPhoneChanges,
@@ -34,8 +34,8 @@ import {
   insertPhoneChange,
   prunePhoneChanges,
   type PhoneChangeRow,
-} from '../repos/phone-changes'
-import { findUserById, type UserRecord } from '../repos/users'
+} from '../store/phone-changes'
+import { findUserById, type UserRecord } from '../store/users'
 import {
   ACCOUNT_MESSAGES,
   LOGIN_ACCOUNT_RULE,

@@ -37,8 +37,8 @@ import {
   pruneVerificationRows,
   replaceLoginChallengeCode,
   takeCaptchaDemand,
-} from '../repos/accounts'
-import { findUserById, findUserByPhone, findUserByUsername, userBody, type UserRecord } from '../repos/users'
+} from '../store/accounts'
+import { findUserById, findUserByPhone, findUserByUsername, userBody, type UserRecord } from '../store/users'
 import { seedDemoAccounts } from '../seed/accounts'
 import type { RegistrationMode } from '../settings'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getRevision } from '../repos/characters'
+import { getRevision } from '../store/characters'
 import { buildTestApp } from '../test-helper'
 import { actor, addRevision, API, configBody, createCharacter, reviewIdOf, submit } from './authoring-testing'
 import { PRIVATE_SUBMIT_CODE } from './authoring'

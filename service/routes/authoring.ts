@@ -18,9 +18,9 @@ import {
   listRevisions,
   revisionDetail,
   softDeleteCharacter,
-} from '../repos/authoring'
-import { appealReview, reviewOfRevision, submitForReview } from '../repos/character-reviews'
-import { getRevision, type Character, type CharacterRevision } from '../repos/characters'
+} from '../store/authoring'
+import { appealReview, reviewOfRevision, submitForReview } from '../store/character-reviews'
+import { getRevision, type Character, type CharacterRevision } from '../store/characters'
 import type { Db } from '../db'
 
 export const OWNED_PAGE = 20

@@ -4,7 +4,7 @@ import { chatEngine, configureChat } from '../chat'
 import type { GenerationEvent } from '../chat/engine'
 import { manualPace } from '../chat/testing'
 import type { Db } from '../db'
-import { insertCharacter, type CharacterConfig } from '../repos/characters'
+import { insertCharacter, type CharacterConfig } from '../store/characters'
 import {
   appendMessage,
   createChildBranch,
@@ -12,7 +12,7 @@ import {
   getConversation,
   type Branch,
   type Message,
-} from '../repos/conversations'
+} from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 // Branches list oldest first; the fixture's rows are made after the conversation's root.

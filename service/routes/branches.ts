@@ -6,7 +6,7 @@ import { withIdempotency } from '../auth/idempotency'
 import type { Db } from '../db'
 import { conflict, fieldError, notFound } from '../errors'
 import { Id, Nullable, PathId } from '../http/text-rules'
-import { getUsableBackground } from '../repos/backgrounds'
+import { getUsableBackground } from '../store/backgrounds'
 import {
   branchOverview,
   branchTipId,
@@ -17,8 +17,8 @@ import {
   setBranchContext,
   subtreeIds,
   type BranchContext,
-} from '../repos/branches'
-import { getLiveConversation } from '../repos/conversation-list'
+} from '../store/branches'
+import { getLiveConversation } from '../store/conversation-list'
 import {
   appendOpening,
   createChildBranch,
@@ -29,14 +29,14 @@ import {
   type Branch,
   type Conversation,
   type Message,
-} from '../repos/conversations'
-import { getRevision } from '../repos/characters'
-import { findUserById } from '../repos/users'
-import { getModel } from '../repos/models'
+} from '../store/conversations'
+import { getRevision } from '../store/characters'
+import { findUserById } from '../store/users'
+import { getModel } from '../store/models'
 import { selectLore } from '../chat/lorebook'
 import { addressOf, openingChoices, openingText } from '../chat/opening'
 import { OPENING_PLACEHOLDER } from '../chat/reply-source'
-import { getOfferedModel, rememberModelChoice } from '../repos/model-offer'
+import { getOfferedModel, rememberModelChoice } from '../store/model-offer'
 import { branchSummary } from './conversations'
 
 const ID_LIMIT = 128

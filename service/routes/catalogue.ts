@@ -4,9 +4,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser } from '../auth/guard'
 import { ApiError, fieldError, notFound } from '../errors'
 import { Choice, Id, PathId, Text } from '../http/text-rules'
-import { characterForViewer, decodeKeyset, listCatalogue, listTags } from '../repos/catalogue'
-import { characterSummary, type ContentRating } from '../repos/characters'
-import { adultContentAllowed } from '../repos/preferences'
+import { characterForViewer, decodeKeyset, listCatalogue, listTags } from '../store/catalogue'
+import { characterSummary, type ContentRating } from '../store/characters'
+import { adultContentAllowed } from '../store/preferences'
 
 export const CATALOGUE_PAGE = 20
 const MAX_CATALOGUE_PAGE = 50

@@ -21,7 +21,7 @@ import {
   getConversation,
   type Branch,
   type Message,
-} from '../repos/conversations'
+} from '../store/conversations'
 
 const SECRET_TITLE = '机密标题-TITLE-7f3a'
 const SECRET_USER_TEXT = '只告诉你一个人的秘密-USER-7f3a'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { appendMessage, getBranch, setLastRead, touchConversation } from '../repos/conversations'
+import { appendMessage, getBranch, setLastRead, touchConversation } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 import { PREVIEW_LIMIT, TITLE_LIMIT } from './conversation-admin'
 

@@ -7,7 +7,7 @@ import { streamedText } from '../chat/store'
 import type { Db } from '../db'
 import { fieldError, notFound } from '../errors'
 import { Choice, Id, NameText, PathId } from '../http/text-rules'
-import { decodeKeyset } from '../repos/catalogue'
+import { decodeKeyset } from '../store/catalogue'
 import {
   getLiveConversation,
   listOwnConversations,
@@ -16,9 +16,9 @@ import {
   softDeleteConversation,
   unreadReplies,
   type ArchiveFilter,
-} from '../repos/conversation-list'
-import { getRevision } from '../repos/characters'
-import { getBranch, isTerminal, pathSegments, pathTip, type Conversation } from '../repos/conversations'
+} from '../store/conversation-list'
+import { getRevision } from '../store/characters'
+import { getBranch, isTerminal, pathSegments, pathTip, type Conversation } from '../store/conversations'
 import { chatEngine } from '../chat'
 
 export const CONVERSATION_PAGE = 20

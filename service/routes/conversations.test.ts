@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { chatEngine, configureChat } from '../chat'
 import { manualPace } from '../chat/testing'
 import type { Db } from '../db'
-import { insertCharacter, type CharacterConfig } from '../repos/characters'
-import { appendMessage, createChildBranch, getBranch, type Branch, type Message } from '../repos/conversations'
+import { insertCharacter, type CharacterConfig } from '../store/characters'
+import { appendMessage, createChildBranch, getBranch, type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 const CONFIG: CharacterConfig = {

@@ -4,16 +4,16 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
-import { defaultModelFor, getOfferedModel, rememberModelChoice } from '../repos/model-offer'
+import { defaultModelFor, getOfferedModel, rememberModelChoice } from '../store/model-offer'
 import { reasoningContent } from '../chat/protocol'
 import { streamedReasoning, streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
 import { Choice, Id, Nullable, PathId } from '../http/text-rules'
 import type { Db } from '../db'
-import { characterSummary, getRevision, revisionForConversation, type CharacterRevision } from '../repos/characters'
-import { findUserById } from '../repos/users'
+import { characterSummary, getRevision, revisionForConversation, type CharacterRevision } from '../store/characters'
+import { findUserById } from '../store/users'
 import { addressOf, openingChoices, openingText } from '../chat/opening'
-import { adultContentAllowed } from '../repos/preferences'
+import { adultContentAllowed } from '../store/preferences'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
 import {
   createConversation,
@@ -29,7 +29,7 @@ import {
   type Branch,
   type Conversation,
   type Message,
-} from '../repos/conversations'
+} from '../store/conversations'
 
 const ID_LIMIT = 128
 export const PAGE_LIMIT = 50

@@ -6,7 +6,7 @@ import { requireUser } from '../auth/guard'
 import { fieldError } from '../errors'
 import { Id, Text } from '../http/text-rules'
 import { endpointProblem, ENDPOINT_MESSAGE } from '../push/endpoint-rules'
-import { removeSubscription, saveSubscription } from '../repos/push-subscriptions'
+import { removeSubscription, saveSubscription } from '../store/push-subscriptions'
 
 const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { Db } from '../db'
-import { appendMessage, createChildBranch, getBranch, type Branch, type Message } from '../repos/conversations'
+import { appendMessage, createChildBranch, getBranch, type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function conversationOf(app: FastifyInstance) {

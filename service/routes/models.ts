@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
-import { backgroundOption, listBackgrounds } from '../repos/backgrounds'
-import { modelOption } from '../repos/models'
-import { defaultModelFor, lastChosenModelId, listOfferedModels } from '../repos/model-offer'
+import { backgroundOption, listBackgrounds } from '../store/backgrounds'
+import { modelOption } from '../store/models'
+import { defaultModelFor, lastChosenModelId, listOfferedModels } from '../store/model-offer'
 
 /**
  * What a user may pick for a branch: the models that can reply and the backgrounds, each in one

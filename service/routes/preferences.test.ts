@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { adultContentAllowed } from '../repos/preferences'
+import { adultContentAllowed } from '../store/preferences'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function signedIn(app: FastifyInstance) {

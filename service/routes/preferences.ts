@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { notFound } from '../errors'
-import { getContentPreference, setShowAdultContent } from '../repos/preferences'
+import { getContentPreference, setShowAdultContent } from '../store/preferences'
 
 const USER_MISSING = '用户不存在'
 

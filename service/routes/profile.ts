@@ -17,8 +17,8 @@ import {
 import { requireUser } from '../auth/guard'
 import { fieldError, notFound } from '../errors'
 import { Choice, codePointLength, NameText, Text } from '../http/text-rules'
-import { updateUserProfile, type ProfileChange } from '../repos/accounts'
-import { userBody } from '../repos/users'
+import { updateUserProfile, type ProfileChange } from '../store/accounts'
+import { userBody } from '../store/users'
 
 // Generous limits: the exact ones are checked below, after trimming, with their own messages.
 const ProfileBody = Type.Object({

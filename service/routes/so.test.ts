@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { placeHold, settleGeneration } from '../chat/billing'
 import { insertGeneration } from '../chat/store'
 import { startConversation } from '../chat/testing'
-import { bookEntry, ensureSoAccount } from '../repos/so-ledger'
+import { bookEntry, ensureSoAccount } from '../store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function signedIn(app: FastifyInstance) {

@@ -11,8 +11,8 @@ import {
   formatSoUnits,
   ledgerItem,
   listLedger,
-} from '../repos/so-ledger'
-import { characterNamesOf, heldUnits, listOwnLedger, ownLedgerItem } from '../repos/so-own-ledger'
+} from '../store/so-ledger'
+import { characterNamesOf, heldUnits, listOwnLedger, ownLedgerItem } from '../store/so-own-ledger'
 
 export const LEDGER_PAGE = 20
 const MAX_LEDGER_PAGE = 100

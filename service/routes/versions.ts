@@ -12,7 +12,7 @@ import {
   RELEASE_PLATFORMS,
   type AppVersionRow,
   type ReleasePlatform,
-} from '../repos/versions'
+} from '../store/versions'
 
 export interface VersionOffer {
   hasUpdate: boolean

@@ -6,8 +6,8 @@
 import { randomInt } from 'node:crypto'
 import { hashPassword } from '../auth/passwords'
 import type { Db } from '../db'
-import { getSetting, setSetting } from '../repos/settings'
-import { createUser, findUserByUsername, type UserRole } from '../repos/users'
+import { getSettingNow, setSettingNow } from '../store/settings'
+import { createUser, findUserByUsername, type UserRole } from '../store/users'
 import type { ServiceSettings } from '../settings'
 
 export const DEMO_ACCOUNTS_SEEDED_KEY = 'seed.demoAccounts'
@@ -68,14 +68,14 @@ export async function seedDemoAccounts(
   settings: Pick<ServiceSettings, 'demoPassword' | 'adminPassword'>,
   print: (line: string) => void,
 ): Promise<SeededAccount[]> {
-  if (getSetting(db, DEMO_ACCOUNTS_SEEDED_KEY) !== undefined) return []
+  if (getSettingNow(db, DEMO_ACCOUNTS_SEEDED_KEY) !== undefined) return []
   const planned = DEMO_ACCOUNTS.filter((account) => !findUserByUsername(db, account.username)).map((account) => {
     const given = settings[account.setting]
     return { account, password: given || generateDemoPassword(), generated: !given }
   })
   const hashes = await Promise.all(planned.map(({ password }) => hashPassword(password)))
   const seeded = db.transaction(() => {
-    if (getSetting(db, DEMO_ACCOUNTS_SEEDED_KEY) !== undefined) return []
+    if (getSettingNow(db, DEMO_ACCOUNTS_SEEDED_KEY) !== undefined) return []
     const created: SeededAccount[] = []
     planned.forEach(({ account, generated }, index) => {
       if (findUserByUsername(db, account.username)) return
@@ -88,7 +88,7 @@ export async function seedDemoAccounts(
       })
       created.push({ username: account.username, generated })
     })
-    setSetting(db, DEMO_ACCOUNTS_SEEDED_KEY, new Date().toISOString())
+    setSettingNow(db, DEMO_ACCOUNTS_SEEDED_KEY, new Date().toISOString())
     return created
   })()
   for (const { username, generated } of seeded) {

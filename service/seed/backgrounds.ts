@@ -1,6 +1,6 @@
 import type { Db } from '../db'
-import { getBackground, insertBackground } from '../repos/backgrounds'
-import { getSetting, setSetting } from '../repos/settings'
+import { getBackground, insertBackground } from '../store/backgrounds'
+import { getSettingNow, setSettingNow } from '../store/settings'
 
 export const BACKGROUNDS_SEEDED_KEY = 'seed.backgrounds'
 
@@ -40,11 +40,11 @@ export const DEMO_BACKGROUNDS: readonly DemoBackground[] = [
 
 /** Adds the demo backgrounds once per database, under their own flag, as the demo models are. */
 export function seedBackgrounds(db: Db, now: string): boolean {
-  if (getSetting(db, BACKGROUNDS_SEEDED_KEY) !== undefined) return false
+  if (getSettingNow(db, BACKGROUNDS_SEEDED_KEY) !== undefined) return false
   DEMO_BACKGROUNDS.forEach((background, index) => {
     if (getBackground(db, background.chatBackgroundId)) return
     insertBackground(db, { ...background, palette: [...background.palette], sortOrder: index, now })
   })
-  setSetting(db, BACKGROUNDS_SEEDED_KEY, now)
+  setSettingNow(db, BACKGROUNDS_SEEDED_KEY, now)
   return true
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getCharacter, getRevision } from '../repos/characters'
+import { getCharacter, getRevision } from '../store/characters'
 import { buildTestApp } from '../test-helper'
 import { DEMO_CHARACTERS } from './characters'
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import { insertCharacter, type CharacterConfig, type GuidedPrompt } from '../repos/characters'
+import { insertCharacter, type CharacterConfig, type GuidedPrompt } from '../store/characters'
 
 interface DemoCharacter {
   /** Stable ids, so links into the demo catalogue survive a fresh database. */

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { storePackage, type PackageStore } from '../package-store'
-import { insertVersion, type AppVersionRow } from '../repos/versions'
+import { insertVersion, type AppVersionRow } from '../store/versions'
 import { API_PREFIX } from '../routes'
 
 // The release the demo client itself is: published, so older clients are offered it, while the

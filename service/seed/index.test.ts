@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { MEMORY_DB, openDatabase } from '../db'
-import { getSetting } from '../repos/settings'
+import { getSettingNow } from '../store/settings'
 import { DEFAULT_SETTINGS } from '../settings'
 import { tempDir } from '../test-helper'
 import { seed, SEEDED_KEY } from './index'
@@ -11,10 +11,10 @@ describe('seed', () => {
   it('runs on a new database and never again', () => {
     const db = openDatabase(MEMORY_DB)
     expect(seed(db)).toBe(true)
-    const stamp = getSetting(db, SEEDED_KEY)
+    const stamp = getSettingNow(db, SEEDED_KEY)
     expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT/)
     expect(seed(db)).toBe(false)
-    expect(getSetting(db, SEEDED_KEY)).toBe(stamp)
+    expect(getSettingNow(db, SEEDED_KEY)).toBe(stamp)
     db.close()
   })
 
@@ -28,13 +28,13 @@ describe('seed', () => {
       secrets: {},
     }
     const first = buildApp(settings)
-    const stamp = getSetting(first.db, SEEDED_KEY)
+    const stamp = getSettingNow(first.db, SEEDED_KEY)
     const pepper = first.secrets.tokenPepper
     await first.close()
     expect(stamp).toBeDefined()
 
     const second = buildApp(settings)
-    expect(getSetting(second.db, SEEDED_KEY)).toBe(stamp)
+    expect(getSettingNow(second.db, SEEDED_KEY)).toBe(stamp)
     expect(second.secrets.tokenPepper).toBe(pepper)
     await second.close()
   })

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import type { PackageStore } from '../package-store'
-import { getSetting, setSetting } from '../repos/settings'
+import { getSettingNow, setSettingNow } from '../store/settings'
 import { seedBackgrounds } from './backgrounds'
 import { seedCharacters } from './characters'
 import { seedDemoRelease } from './demo-release'
@@ -25,10 +25,10 @@ export function seed(db: Db, options: SeedOptions = {}): boolean {
       // Under flags of their own: databases seeded before the chat catalogue existed get it too.
       seedModels(db, now)
       seedBackgrounds(db, now)
-      if (getSetting(db, SEEDED_KEY) !== undefined) return false
+      if (getSettingNow(db, SEEDED_KEY) !== undefined) return false
       seedCharacters(db, now)
       if (options.packages) seedDemoRelease(db, options.packages, now)
-      setSetting(db, SEEDED_KEY, now)
+      setSettingNow(db, SEEDED_KEY, now)
       return true
     })
     .immediate()

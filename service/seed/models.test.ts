@@ -3,9 +3,9 @@ import Database from 'better-sqlite3'
 import { MEMORY_DB, openDatabase } from '../db'
 import { applyMigrations } from '../db/migrate'
 import { migrations } from '../db/migrations'
-import { listBackgrounds } from '../repos/backgrounds'
-import { insertModel, listModels } from '../repos/models'
-import { getSetting } from '../repos/settings'
+import { listBackgrounds } from '../store/backgrounds'
+import { insertModel, listModels } from '../store/models'
+import { getSettingNow } from '../store/settings'
 import { BACKGROUNDS_SEEDED_KEY, DEMO_BACKGROUNDS } from './backgrounds'
 import { seed, SEEDED_KEY } from './index'
 import { DEMO_MODELS, MODELS_SEEDED_KEY } from './models'
@@ -52,7 +52,7 @@ describe('chat catalogue seed', () => {
     db.prepare('DELETE FROM settings WHERE key IN (?, ?)').run(MODELS_SEEDED_KEY, BACKGROUNDS_SEEDED_KEY)
     const characters = (db.prepare('SELECT COUNT(*) AS n FROM characters').get() as { n: number }).n
     expect(seed(db)).toBe(false)
-    expect(getSetting(db, SEEDED_KEY)).toBeDefined()
+    expect(getSettingNow(db, SEEDED_KEY)).toBeDefined()
     expect(listModels(db)).toHaveLength(DEMO_MODELS.length)
     expect(listBackgrounds(db)).toHaveLength(DEMO_BACKGROUNDS.length)
     expect((db.prepare('SELECT COUNT(*) AS n FROM characters').get() as { n: number }).n).toBe(characters)

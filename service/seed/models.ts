@@ -1,7 +1,7 @@
 import type { Db } from '../db'
-import { getModel, insertModel, listModels } from '../repos/models'
-import { getSetting, setSetting } from '../repos/settings'
-import { parseSoUnits } from '../repos/so-ledger'
+import { getModel, insertModel, listModels } from '../store/models'
+import { getSettingNow, setSettingNow } from '../store/settings'
+import { parseSoUnits } from '../store/so-ledger'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
 
 export const MODELS_SEEDED_KEY = 'seed.models'
@@ -48,7 +48,7 @@ export const DEMO_MODELS: readonly DemoModel[] = [
  * and so does a default an administrator chose.
  */
 export function seedModels(db: Db, now: string): boolean {
-  if (getSetting(db, MODELS_SEEDED_KEY) !== undefined) return false
+  if (getSettingNow(db, MODELS_SEEDED_KEY) !== undefined) return false
   const hasDefault = listModels(db, { includeDisabled: true }).some((m) => m.isDefault)
   DEMO_MODELS.forEach((model, index) => {
     if (getModel(db, model.displayModelId)) return
@@ -63,6 +63,6 @@ export function seedModels(db: Db, now: string): boolean {
       now,
     })
   })
-  setSetting(db, MODELS_SEEDED_KEY, now)
+  setSettingNow(db, MODELS_SEEDED_KEY, now)
   return true
 }

@@ -2,7 +2,7 @@
 // the web app, which updates with its page. Checked against the reference service.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { insertVersion } from '../../service/repos/versions'
+import { insertVersion } from '../../service/store/versions'
 import { buildTestApp } from '../../service/test-helper'
 import { parseAuthConfig, type SessionUser } from '../api/accounts'
 import { resetRequestModuleForTests } from '../api/request'

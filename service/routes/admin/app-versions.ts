@@ -36,7 +36,7 @@ import {
   setVersionPublished,
   type AppVersionRow,
   type PackageRow,
-} from '../../repos/versions'
+} from '../../store/versions'
 import { packageDownloadPath } from '../../seed/demo-release'
 
 export const RELEASE_TEXTS = {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { channelKeyContext, getChannel } from '../../repos/llm'
+import { channelKeyContext, getChannel } from '../../store/llm'
 import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
 
 async function asAdmin(app: FastifyInstance) {

@@ -21,7 +21,7 @@ import {
   rejectReview,
   reviewDetail,
   REVIEW_STATUSES,
-} from '../../repos/character-reviews'
+} from '../../store/character-reviews'
 
 export const REVIEW_PAGE = 20
 export const CHARACTER_DELETED_CODE = 'CHARACTER_DELETED'

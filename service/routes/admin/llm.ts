@@ -28,11 +28,11 @@ import {
   updateBinding,
   updateChannel,
   CHANNEL_TYPE,
-} from '../../repos/llm'
-import { createCatalogueModel, updateCatalogueModel } from '../../repos/model-admin'
-import { getModel, listModels } from '../../repos/models'
-import { isUnbound } from '../../repos/model-offer'
-import { formatSoUnits, parseSoUnits } from '../../repos/so-ledger'
+} from '../../store/llm'
+import { createCatalogueModel, updateCatalogueModel } from '../../store/model-admin'
+import { getModel, listModels } from '../../store/models'
+import { isUnbound } from '../../store/model-offer'
+import { formatSoUnits, parseSoUnits } from '../../store/so-ledger'
 import { runModelTest } from './model-test'
 
 export const CHANNEL_IN_USE = 'CHANNEL_IN_USE'

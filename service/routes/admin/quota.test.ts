@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { loadLoginPolicy } from '../../auth/login-policy'
-import { getSoAccount, listLedger, parseSoUnits } from '../../repos/so-ledger'
+import { getSoAccount, listLedger, parseSoUnits } from '../../store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
 
 const API = '/api/v1'

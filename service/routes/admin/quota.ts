@@ -15,7 +15,7 @@ import {
   IdempotencyKeyReusedError,
   applySoOperation,
   type SoOperation,
-} from '../../repos/so-admin'
+} from '../../store/so-admin'
 import {
   displaySoUnits,
   ensureSoAccount,
@@ -24,9 +24,9 @@ import {
   ledgerItem,
   parseSoUnits,
   setInitialGrant,
-} from '../../repos/so-ledger'
-import { searchUsers } from '../../repos/user-search'
-import { findUserById } from '../../repos/users'
+} from '../../store/so-ledger'
+import { searchUsers } from '../../store/user-search'
+import { findUserById } from '../../store/users'
 import { LedgerQuery, ledgerPageBody } from '../so'
 
 /** What administrators type: 1 to 12 digits, optionally a point and 1 to 4 more. */

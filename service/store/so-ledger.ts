@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
 import { parseSoAmount } from '../chat/so-amount'
-import { getSetting, setSetting } from './settings'
+import { getSettingNow, setSettingNow } from './settings'
 
 /** Decimal places kept: the finest amount an administrator can enter. */
 export const SO_SCALE = 4
@@ -69,12 +69,12 @@ export function displaySoUnits(units: bigint): string {
 
 /** The SO a new account opens with; an unreadable stored value counts as none granted. */
 export function initialGrantUnits(db: Db): bigint {
-  return parseSoUnits(getSetting(db, INITIAL_GRANT_KEY) ?? DEFAULT_INITIAL_GRANT) ?? 0n
+  return parseSoUnits(getSettingNow(db, INITIAL_GRANT_KEY) ?? DEFAULT_INITIAL_GRANT) ?? 0n
 }
 
 export function setInitialGrant(db: Db, units: bigint): void {
   if (units < 0n) throw new RangeError('an initial grant cannot be negative')
-  setSetting(db, INITIAL_GRANT_KEY, formatSoUnits(units))
+  setSettingNow(db, INITIAL_GRANT_KEY, formatSoUnits(units))
 }
 
 // ---- accounts ----

@@ -3,7 +3,7 @@ import { MEMORY_DB, openDatabase } from '../db'
 import { applyMigrations } from '../db/migrate'
 import { migrations } from '../db/migrations'
 import { buildTestApp, createTestUser } from '../test-helper'
-import { setSetting } from './settings'
+import { setSettingNow } from './settings'
 import {
   bookEntry,
   decodeLedgerCursor,
@@ -100,7 +100,7 @@ describe('accounts', () => {
     { label: 'an unreadable grant', stored: 'lots', balance: 0n, entries: 0 },
   ])('opens with $label', async ({ stored, balance, entries }) => {
     const { db, userId } = await setup()
-    setSetting(db, INITIAL_GRANT_KEY, stored)
+    setSettingNow(db, INITIAL_GRANT_KEY, stored)
     expect(ensureSoAccount(db, userId, NOW).balanceUnits).toBe(balance)
     expect(listLedger(db, userId, { before: null, limit: 10 }).items).toHaveLength(entries)
   })
