@@ -26,6 +26,12 @@ declare module 'fastify' {
     db: Db
     /** Everything the service keeps; the only way to its database. */
     store: ServiceStore
+    /**
+     * Settles when the database is ready for requests: its schema migrated, the secrets settled,
+     * a new database seeded. `ready()` waits for it; code that uses the store before `ready()`
+     * (tests setting up rows) awaits it first.
+     */
+    prepared: Promise<void>
     settings: ServiceSettings
     secrets: ServiceSecrets
     /** Seals and opens the secrets kept in the database (channel API keys). */
@@ -136,6 +142,10 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   const store = createStore(new SqliteDatabase(db))
   app.decorate('db', db)
   app.decorate('store', store)
+  const prepared = Promise.resolve()
+  app.decorate('prepared', prepared)
+  // The first plugin: nothing else registers, and no request is answered, before the database is ready.
+  app.register(Object.assign(async () => prepared, { [Symbol.for('skip-override')]: true }))
   app.decorate('settings', settings)
   app.decorate('secrets', secrets)
   app.decorate('secretBox', secretBox)
