@@ -281,7 +281,7 @@ export async function run(): Promise<void> {
     const tapped = seedConversation(service.app, 500)
     service.app.db.prepare('UPDATE conversations SET title = ? WHERE id = ?').run(TAPPED_TITLE, tapped.conversationId)
     const toggled = seedConversation(service.app, 10)
-    if (!findUserByUsername(service.app.db, 'demo')) throw new Error('no demo user')
+    if (!(await service.app.store.users.findUserByUsername('demo'))) throw new Error('no demo user')
 
     const context = await signIn(browser, service.baseUrl)
     const floor = await floorFigures(context, service.baseUrl)

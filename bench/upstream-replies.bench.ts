@@ -169,8 +169,8 @@ async function throughService(
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
     const sessions = Array.from({ length: USERS }, (_, i) => {
-      const user = createUser(app.db, { username: `bench_${i}`, passwordHash })
-      return issueSession(app.db, app.secrets, user.id)
+      const user = (await app.store.users.createUser({ username: `bench_${i}`, passwordHash }))
+      return (await issueSession(app.store, app.secrets, user.id))
     })
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const socketUrl = `${address.replace('http', 'ws')}/api/v1/chat/ws`

@@ -106,13 +106,13 @@ describe('a new account in a phone browser', () => {
     await expect.poll(path).toBe('/pages/index/index')
     await expect.poll(() => page.locator('.qn-page-host').count()).toBe(1)
     await expect.poll(() => page.locator('.qn-toast .qn-toast-text').textContent()).toBe('注册成功')
-    expect(findUserByUsername(app.db, USERNAME)?.phone).toBe(FIRST_PHONE)
+    expect((await app.store.users.findUserByUsername(USERNAME))?.phone).toBe(FIRST_PHONE)
     // The code is spent with the registration.
     expect(app.db.prepare('SELECT count(*) FROM invite_codes WHERE used_at IS NOT NULL').pluck().get()).toBe(1)
   })
 
   it('starts a chat at once, on the SO of the initial grant', async () => {
-    const userId = findUserByUsername(app.db, USERNAME)!.id
+    const userId = (await app.store.users.findUserByUsername(USERNAME))!.id
     const grants = app.db
       .prepare("SELECT count(*) FROM so_ledger WHERE user_id = ? AND type = 'admin_grant'")
       .pluck()
@@ -151,7 +151,7 @@ describe('a new account in a phone browser', () => {
     await active().locator('.profile-save').tap()
     await expect.poll(path).toBe('/pages/mine/mine')
     await expect.poll(() => active().locator('.mine-nickname').textContent()).toBe('雪狐狸')
-    expect(findUserByUsername(app.db, USERNAME)).toMatchObject({
+    expect((await app.store.users.findUserByUsername(USERNAME))).toMatchObject({
       nickname: '雪狐狸',
       gender: 'secret',
       bio: '喜欢在雪地里奔跑',
@@ -199,6 +199,6 @@ describe('a new account in a phone browser', () => {
     await expect.poll(() => page.locator('.qn-toast .qn-toast-text').textContent()).toBe('手机号已更换，请重新登录')
     await signIn(SECOND_PHONE, SECOND_PASSWORD)
     await expect.poll(() => active().locator('.mine-nickname').textContent()).toBe('雪狐狸')
-    expect(findUserByUsername(app.db, USERNAME)?.phone).toBe(SECOND_PHONE)
+    expect((await app.store.users.findUserByUsername(USERNAME))?.phone).toBe(SECOND_PHONE)
   })
 })

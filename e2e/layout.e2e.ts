@@ -49,8 +49,8 @@ describe('layout in a phone browser', () => {
 
   it('keeps the label of the appeal button on one line beside its reason', async () => {
     const app = stack.app
-    const demoId = findUserByUsername(app.db, 'demo')!.id
-    const demo = { userId: demoId, headers: createTestSession(app, demoId).headers }
+    const demoId = (await app.store.users.findUserByUsername('demo'))!.id
+    const demo = { userId: demoId, headers: await createTestSession(app, demoId).headers }
     const { characterId, characterRevisionId } = await createCharacter(app, demo, {
       name: '有一个相当长的名字的守夜人',
     })

@@ -10,7 +10,7 @@ describe('the service with its master key', () => {
     const first = buildTestApp({ settings: { dbPath } })
     expect(statSync(keyFilePath(dbPath)).mode & 0o777).toBe(0o600)
     const user = await createTestUser(first)
-    const { headers } = createTestSession(first, user.id)
+    const { headers } = await createTestSession(first, user.id)
     await first.close()
 
     const again = buildTestApp({ settings: { dbPath } })

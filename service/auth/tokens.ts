@@ -1,5 +1,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto'
+import type { Db } from '../db'
 import type { Store } from '../store'
+import { findAccessNow, type AccessRow } from '../store/sessions'
 import type { ServiceSecrets } from '../settings'
 import { announceSessionChange } from './session-signals'
 
@@ -119,7 +121,11 @@ export async function checkAccessToken(
   token: string,
 ): Promise<AccessGrant | null> {
   if (!usableToken(token)) return null
-  const row = await store.sessions.findAccess(tokenHash(secrets, token))
+  return grantOf(await store.sessions.findAccess(tokenHash(secrets, token)))
+}
+
+/** An access row as a grant, or null when it no longer grants anything. */
+function grantOf(row: AccessRow | undefined): AccessGrant | null {
   if (!row || row.revoked_at !== null || row.status !== 'active') return null
   if (row.access_expires_at <= new Date().toISOString()) return null
   return {
@@ -129,6 +135,11 @@ export async function checkAccessToken(
     role: row.role,
     expiresAtMs: Date.parse(row.access_expires_at),
   }
+}
+
+// TRANSITIONAL: the synchronous form, for the chat sockets until they check tokens asynchronously.
+export function checkAccessTokenNow(db: Db, secrets: ServiceSecrets, token: string): AccessGrant | null {
+  return usableToken(token) ? grantOf(findAccessNow(db, tokenHash(secrets, token))) : null
 }
 
 /**

@@ -53,8 +53,8 @@ async function following(config: { recheckAfterMs?: number } = {}) {
   const pace = manualPace()
   const { app, socketUrl } = await listeningChatApp({ offline: { wait: pace.wait }, ...config })
   const user = await createTestUser(app, { phone: PHONE })
-  const phone = createTestSession(app, user.id)
-  const tablet = createTestSession(app, user.id)
+  const phone = await createTestSession(app, user.id)
+  const tablet = await createTestSession(app, user.id)
   const client = await ChatTestClient.signedIn(socketUrl, phone.accessToken, phone.deviceId)
   const { conversationId, activeBranchId } = await startConversation(app, phone.headers)
   client.send(startFrame('start-1', conversationId, activeBranchId, {}))
@@ -75,7 +75,7 @@ async function finishReply({ app, pace }: Setup) {
 }
 
 const sessionIdOf = (app: FastifyInstance, session: Session) =>
-  checkAccessToken(app.db, app.secrets, session.accessToken)!.sessionId
+  (await checkAccessToken(app.store, app.secrets, session.accessToken))!.sessionId
 
 // A change of the account's password or phone closes its sockets; the other endings leave them open, refused.
 const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<void> }[] = [
@@ -126,11 +126,11 @@ const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<v
   },
   {
     way: 'the session revoked by the service',
-    end: async ({ app, phone }) => revokeSession(app.db, sessionIdOf(app, phone), 'revoked_by_admin'),
+    end: async ({ app, phone }) => (await revokeSession(app.store, sessionIdOf(app, phone), 'revoked_by_admin')),
   },
   {
     way: 'a new sign-in on the same device',
-    end: async ({ app, user, phone }) => void issueSession(app.db, app.secrets, user.id, phone.deviceId),
+    end: async ({ app, user, phone }) => void (await issueSession(app.store, app.secrets, user.id, phone.deviceId)),
   },
   {
     way: 'a refresh token presented after it was rotated away twice',

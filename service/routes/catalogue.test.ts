@@ -52,8 +52,8 @@ function add(
 
 async function signedIn(app: FastifyInstance, adult = false) {
   const user = await createTestUser(app)
-  if (adult) setShowAdultContent(app.db, user.id, true, new Date().toISOString())
-  const session = createTestSession(app, user.id)
+  if (adult) (await app.store.preferences.setShowAdultContent(user.id, true, new Date().toISOString()))
+  const session = await createTestSession(app, user.id)
   return { userId: user.id, headers: session.headers, accessToken: session.accessToken }
 }
 
@@ -181,7 +181,7 @@ describe('GET /characters', () => {
   it('makes a client with an expired token refresh instead of treating it as a guest', async () => {
     const app = buildTestApp()
     const { headers, accessToken } = await signedIn(app)
-    expireAccessToken(app, accessToken)
+    await expireAccessToken(app, accessToken)
     expect((await list(app, {}, headers)).status).toBe(401)
   })
 })

@@ -1,3 +1,5 @@
+import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import type { AccessRow, RetiredRefreshRow, SessionRow } from './rows/sessions'
 import type { Sql } from './sql/types'
 
@@ -153,4 +155,14 @@ export async function pruneDeadSessions(sql: Sql, userId: string, now: string): 
 /** Moves the session's access token expiry; tests use it to expire a token on the real clock. */
 export async function setAccessExpiry(sql: Sql, accessHash: string, expiresAt: string): Promise<void> {
   await sql.run('UPDATE sessions SET access_expires_at = ? WHERE access_hash = ?', [expiresAt, accessHash])
+}
+
+// TRANSITIONAL: the synchronous form, for callers not yet on the async connection.
+export function findAccessNow(db: Db, accessHash: string): AccessRow | undefined {
+  return prepare(
+    db,
+    `SELECT s.session_id, s.user_id, s.device_id, s.access_expires_at, s.revoked_at, u.role, u.status
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.access_hash = ?`,
+  ).get(accessHash) as AccessRow | undefined
 }

@@ -1,3 +1,5 @@
+import type { Db } from '../db'
+import { prepare } from '../db/prepare'
 import { randomInt, randomUUID } from 'node:crypto'
 import type { UserRow } from './rows/users'
 import type { Sql } from './sql/types'
@@ -135,4 +137,10 @@ export function userBody(user: UserRecord) {
     bio: user.bio,
     createdAt: user.createdAt,
   }
+}
+
+// TRANSITIONAL: the synchronous form, for callers not yet on the async connection.
+export function findUserByIdNow(db: Db, id: string): UserRecord | undefined {
+  const row = prepare(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return row && fromRow(row)
 }

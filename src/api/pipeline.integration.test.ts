@@ -25,7 +25,7 @@ async function signedInStack(wrap: (real: HttpClient) => HttpClient = (real) => 
     fetchBytes: (url, options) => real.fetchBytes(url, options),
   }
   const user = await createTestUser(app)
-  const session = createTestSession(app, user.id)
+  const session = await createTestSession(app, user.id)
   bindDevice({ deviceId: session.deviceId }, user.id)
   saveTokens(session.accessToken, session.refreshToken, session.expiresIn)
   const character = app.db.prepare('SELECT id FROM characters ORDER BY id LIMIT 1').get() as { id: string }
@@ -45,7 +45,7 @@ describe('request pipeline against the reference service', () => {
     const conversationId = String(started.data?.conversationId)
     const branchId = String(started.data?.activeBranchId)
 
-    expireAccessToken(app, session.accessToken)
+    await expireAccessToken(app, session.accessToken)
     const history = await listBranchMessages(conversationId, branchId)
 
     expect(history.ok).toBe(true)

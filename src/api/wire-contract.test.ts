@@ -189,7 +189,7 @@ async function stack(role: 'user' | 'admin' = 'user'): Promise<Stack> {
   function signIn(userId: string): void {
     resetTokenModuleForTests()
     resetRequestModuleForTests()
-    const session = createTestSession(app, userId)
+    const session = await createTestSession(app, userId)
     bindDevice({ deviceId: session.deviceId }, userId)
     saveTokens(session.accessToken, session.refreshToken, session.expiresIn)
   }

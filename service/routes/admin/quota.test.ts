@@ -10,7 +10,7 @@ async function adminSetup() {
   const app = buildTestApp()
   const admin = await createTestUser(app, { role: 'admin', username: 'boss', nickname: '管理员' })
   const user = await createTestUser(app, { username: 'lin_xia', nickname: '林夏', phone: '13800001234' })
-  const headers = createTestSession(app, admin.id).headers
+  const headers = await createTestSession(app, admin.id).headers
   const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
     app.inject({ method, url: `${API}${url}`, headers, ...(payload ? { payload } : {}) })
   return { app, admin, user, headers, call }
@@ -212,7 +212,7 @@ describe('the initial grant', () => {
     const saved = await call('PUT', '/admin/so/initial-grant', { amount: '8.5' })
     expect(saved.json()).toEqual({ amount: '8.50' })
     const newcomer = await createTestUser(app)
-    const me = await app.inject({ url: `${API}/me/so/ledger`, headers: createTestSession(app, newcomer.id).headers })
+    const me = await app.inject({ url: `${API}/me/so/ledger`, headers: await createTestSession(app, newcomer.id).headers })
     expect(me.json().items).toEqual([
       expect.objectContaining({ type: 'admin_grant', amount: '8.50', reason: '新用户初始额度' }),
     ])

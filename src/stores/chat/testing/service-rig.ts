@@ -375,7 +375,7 @@ export async function startChatRig(options: ChatRigOptions) {
   // Enough SO for every reply the runs start: each running one holds its longest charge.
   setInitialGrant(app.db, parseSoUnits('100000')!)
   const user = await createTestUser(app)
-  const session = createTestSession(app, user.id)
+  const session = await createTestSession(app, user.id)
   bindDevice({ deviceId: session.deviceId }, user.id)
   saveTokens(session.accessToken, session.refreshToken, session.expiresIn)
 
