@@ -16,7 +16,6 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { configureChat } from '../service/chat'
-import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from '../e2e/fixture'
 import { CHARACTER_ID, seedConversation, type SeededConversation } from './chat-long-seed'
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { revisionForConversation } from '../service/store/characters'
 import { appendMessage, createConversation } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 
 export const CHARACTER_ID = 'demo-lin-xiaoyu'
 export const CHARACTER_NAME = '林小雨'
@@ -27,7 +27,7 @@ export function seedText(index: number): string {
 /** A conversation of `count` messages (an even count ends with a reply), in one transaction. */
 export function seedConversation(app: FastifyInstance, count: number): SeededConversation {
   const db = app.db
-  const userId = findUserByUsername(db, 'demo')!.id
+  const userId = findUserByUsernameNow(db, 'demo')!.id
   const revision = revisionForConversation(db, CHARACTER_ID, userId, '')!.revision.revisionId
   const start = Date.now() - count * 1000
   return db.transaction(() => {

@@ -30,7 +30,7 @@ import type { Db } from '../service/db'
 import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../service/store/llm'
 import { insertModel } from '../service/store/models'
 import { ensureSoAccount } from '../service/store/so-ledger'
-import { createUser } from '../service/store/users'
+import { createUserNow } from '../service/store/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { seedHistory } from './history-seed'
 import type { FakeStream, FromWorld, RoundResult, ToWorld, WorldStart } from './many-users-world'
@@ -235,7 +235,7 @@ export async function run(): Promise<void> {
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
     const created = Array.from({ length: USERS }, (_, i) => {
-      const user = createUser(app!.db, { username: `many_${i}`, passwordHash })
+      const user = createUserNow(app!.db, { username: `many_${i}`, passwordHash })
       // As registration leaves them: with an SO account holding the grant for new users.
       ensureSoAccount(app!.db, user.id, now)
       return user.id
@@ -244,7 +244,8 @@ export async function run(): Promise<void> {
     console.log(
       `history: ${history.ledgerRows.toLocaleString('en')} ledger rows, ${history.replies.toLocaleString('en')} past replies of the ${USERS} users in ${history.conversations} conversations`,
     )
-    const users = created.map((userId) => issueSession(app!.db, app!.secrets, userId))
+    const users = []
+    for (const userId of created) users.push(await issueSession(app.store, app.secrets, userId))
     const offlineStarts: WorldStart[] = []
     const upstreamStarts: WorldStart[] = []
     for (const session of users) {

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildApp } from '../service/app'
-import { createUser } from '../service/store/users'
+import { createUserNow } from '../service/store/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { seedHistory } from './history-seed'
 
@@ -127,7 +127,7 @@ async function databaseWithHistory(path: string): Promise<string> {
   try {
     const userIds = Array.from(
       { length: HISTORY_USERS },
-      (_, i) => (await app.store.users.createUser({ username: `history_${i}`, passwordHash: 'unused' })).id,
+      (_, i) => createUserNow(app.db, { username: `history_${i}`, passwordHash: 'unused' }).id,
     )
     const history = seedHistory(app.db, { userIds, ledgerRows: LEDGER_ROWS })
     return `${history.ledgerRows.toLocaleString('en')} ledger rows: ${history.replies.toLocaleString('en')} past replies of ${HISTORY_USERS} users in ${history.conversations} conversations`

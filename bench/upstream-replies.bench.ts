@@ -21,11 +21,10 @@ import { runInNewContext } from 'node:vm'
 import { WebSocket } from 'ws'
 import { buildApp } from '../service/app'
 import { hashPassword } from '../service/auth/passwords'
-import { issueSession } from '../service/auth/tokens'
+import { issueSession, type IssuedSession } from '../service/auth/tokens'
 import { streamChatCompletion } from '../service/chat/openai-compatible'
 import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../service/store/llm'
 import { insertModel } from '../service/store/models'
-import { createUser } from '../service/store/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { startFakeUpstream, type FakeUpstream } from '../service/testing/fake-upstream'
 
@@ -168,10 +167,11 @@ async function throughService(
     insertBinding(app.db, { modelId: MODEL_ID, channelId, providerModelName: 'fake', priority: 90, now })
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
-    const sessions = Array.from({ length: USERS }, (_, i) => {
-      const user = (await app.store.users.createUser({ username: `bench_${i}`, passwordHash }))
-      return (await issueSession(app.store, app.secrets, user.id))
-    })
+    const sessions: IssuedSession[] = []
+    for (let i = 0; i < USERS; i++) {
+      const user = await app.store.users.createUser({ username: `bench_${i}`, passwordHash })
+      sessions.push(await issueSession(app.store, app.secrets, user.id))
+    }
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const socketUrl = `${address.replace('http', 'ws')}/api/v1/chat/ws`
 

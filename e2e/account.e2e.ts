@@ -9,7 +9,6 @@ import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevelopmentSmsSender } from '../service/auth/sms'
-import { findUserByUsername } from '../service/store/users'
 import { REPO_ROOT } from '../service/settings'
 import { phoneContext, startService, startStack, type ServiceUnderTest, type Stack } from './fixture'
 
@@ -151,7 +150,7 @@ describe('a new account in a phone browser', () => {
     await active().locator('.profile-save').tap()
     await expect.poll(path).toBe('/pages/mine/mine')
     await expect.poll(() => active().locator('.mine-nickname').textContent()).toBe('雪狐狸')
-    expect((await app.store.users.findUserByUsername(USERNAME))).toMatchObject({
+    expect(await app.store.users.findUserByUsername(USERNAME)).toMatchObject({
       nickname: '雪狐狸',
       gender: 'secret',
       bio: '喜欢在雪地里奔跑',

@@ -7,7 +7,7 @@
 // other in order.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
 const FIRST_NAME = '灯塔守夜人'
@@ -122,7 +122,7 @@ describe('authoring, review and publishing in phone browsers', () => {
     await form().locator('#author-personality').fill('安静，说话慢')
     await form().locator('#author-greeting').fill('你来了，灯还亮着。')
     await form().locator('.characters-primary').tap()
-    const demoId = findUserByUsername(db(), 'demo')!.id
+    const demoId = findUserByUsernameNow(db(), 'demo')!.id
     await expect
       .poll(
         () =>

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatSoAmount } from '../src/api/records'
 import { configureChat } from '../service/chat'
 import { bookEntry, ensureSoAccount, parseSoUnits } from '../service/store/so-ledger'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 import {
   ADMIN_PASSWORD,
   DEMO_PASSWORD,
@@ -50,7 +50,7 @@ describe('SO credit in a phone browser', () => {
   }
 
   const db = () => service.app.db
-  const demoId = () => findUserByUsername(db(), 'demo')!.id
+  const demoId = () => findUserByUsernameNow(db(), 'demo')!.id
 
   it('lets the administrator grant 50 SO to demo with a reason, and shows the entry', async () => {
     const page = await signedIn('admin', ADMIN_PASSWORD)
@@ -68,7 +68,7 @@ describe('SO credit in a phone browser', () => {
     expect(await active().locator('.usr-hint').textContent()).toBe('操作后余额约 150 SO')
     await active().locator('.usr-confirm').tap()
     const dialog = page.locator('.qn-modal')
-    const nickname = findUserByUsername(db(), 'demo')!.nickname
+    const nickname = findUserByUsernameNow(db(), 'demo')!.nickname
     await expect
       .poll(() => dialog.locator('.qn-modal-content').textContent())
       .toBe(`${nickname}：增加 50 SO\n原因：活动赠送`)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import { revisionForConversation } from '../service/store/characters'
 import { appendMessage, createConversation, type Branch } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 import { DEMO_PASSWORD, launchChromium, PHONE, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
@@ -44,7 +44,7 @@ describe('the chat screen’s layout', () => {
 
   /** A conversation of its own, its root branch holding `texts` as alternating user and character messages. */
   function newConversation(texts: readonly string[]): Branch {
-    const userId = findUserByUsername(db(), 'demo')!.id
+    const userId = findUserByUsernameNow(db(), 'demo')!.id
     const now = Date.now()
     const { conversation, branch } = createConversation(db(), {
       userId,

@@ -14,7 +14,7 @@ import {
   type Branch,
   type Message,
 } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
@@ -64,7 +64,7 @@ describe('versions of a message', () => {
 
   /** A conversation of its own, its root branch holding `texts` as alternating user and character messages. */
   function newConversation(texts: readonly string[]): { branch: Branch; messages: Message[] } {
-    const userId = findUserByUsername(db(), 'demo')!.id
+    const userId = findUserByUsernameNow(db(), 'demo')!.id
     const now = Date.now()
     const { conversation, branch } = createConversation(db(), {
       userId,

@@ -20,7 +20,7 @@ import {
   type Message,
 } from '../service/store/conversations'
 import { displaySoUnits, ensureSoAccount } from '../service/store/so-ledger'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 import {
   DEMO_PASSWORD,
   PHONE,
@@ -122,7 +122,7 @@ describe('chat in a phone browser', () => {
   const shownBranch = async (): Promise<string> => (await root().getAttribute('data-branch')) ?? ''
 
   const db = () => app.db
-  const demoUserId = (): string => findUserByUsername(db(), 'demo')!.id
+  const demoUserId = (): string => findUserByUsernameNow(db(), 'demo')!.id
   const generationCount = (): number =>
     (
       db().prepare('SELECT COUNT(*) AS n FROM generations WHERE conversation_id = ?').get(conversationId) as {

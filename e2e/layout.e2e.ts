@@ -3,7 +3,6 @@
 // closed-app screen says only what holds for a client with nothing running.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findUserByUsername } from '../service/store/users'
 import { insertVersion } from '../service/store/versions'
 import { actor, API, createCharacter, reviewIdOf, submit } from '../service/routes/authoring-testing'
 import { createTestSession } from '../service/test-helper'
@@ -50,7 +49,7 @@ describe('layout in a phone browser', () => {
   it('keeps the label of the appeal button on one line beside its reason', async () => {
     const app = stack.app
     const demoId = (await app.store.users.findUserByUsername('demo'))!.id
-    const demo = { userId: demoId, headers: await createTestSession(app, demoId).headers }
+    const demo = { userId: demoId, headers: (await createTestSession(app, demoId)).headers }
     const { characterId, characterRevisionId } = await createCharacter(app, demo, {
       name: '有一个相当长的名字的守夜人',
     })

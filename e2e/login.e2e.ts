@@ -32,7 +32,7 @@ describe('sign-in in a phone browser', () => {
 
   async function service(policy: Partial<LoginPolicy> = {}): Promise<Service> {
     const { app, baseUrl, close } = await startService()
-    (await saveLoginPolicy(app.store, policy))
+    await saveLoginPolicy(app.store, policy)
     const context = await phoneContext(stack.browser, baseUrl)
     cleanups.push(async () => {
       await context.close()

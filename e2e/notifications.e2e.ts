@@ -26,7 +26,7 @@ import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
 import { revisionForConversation } from '../service/store/characters'
 import { createConversation } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
@@ -177,7 +177,7 @@ describe('notifications of replies in Chromium', () => {
 
   function newConversation(): void {
     const db = app.db
-    const userId = findUserByUsername(db, 'demo')!.id
+    const userId = findUserByUsernameNow(db, 'demo')!.id
     const created = createConversation(db, {
       userId,
       characterId: CHARACTER_ID,

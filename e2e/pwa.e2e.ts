@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { revisionForConversation } from '../service/store/characters'
 import { appendMessage, createConversation } from '../service/store/conversations'
 import { ensureSoAccount } from '../service/store/so-ledger'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 import { DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
@@ -25,7 +25,7 @@ describe('the app on a phone, with and without a network', () => {
 
   const active = (): Locator => page.locator('.qn-page-active')
   const db = () => app.db
-  const demoUserId = (): string => findUserByUsername(db(), 'demo')!.id
+  const demoUserId = (): string => findUserByUsernameNow(db(), 'demo')!.id
   const userMessages = (text: string): number =>
     (
       db()

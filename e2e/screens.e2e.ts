@@ -18,7 +18,7 @@ import { createOwnCharacter } from '../service/store/authoring'
 import { submitForReview } from '../service/store/character-reviews'
 import { revisionForConversation } from '../service/store/characters'
 import { appendMessage, createConversation } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
+import { findUserByUsernameNow } from '../service/store/users'
 import { insertVersion } from '../service/store/versions'
 import {
   ADMIN_PASSWORD,
@@ -376,7 +376,7 @@ function seedRandomness(): void {
 /** A character of demo's own whose first revision waits for review: the author's list and the review queue show it. */
 function writeOwnCharacter(service: ServiceUnderTest): void {
   const db = service.app.db
-  const userId = findUserByUsername(db, 'demo')!.id
+  const userId = findUserByUsernameNow(db, 'demo')!.id
   const { revision } = createOwnCharacter(
     db,
     userId,
@@ -420,7 +420,7 @@ function publishNewerVersion(service: ServiceUnderTest): void {
 /** One conversation of demo's with the turns above, all completed, a minute apart before NOW. */
 function writeConversation(service: ServiceUnderTest): string {
   const db = service.app.db
-  const userId = findUserByUsername(db, 'demo')!.id
+  const userId = findUserByUsernameNow(db, 'demo')!.id
   const start = NOW - 60 * 60_000
   const { conversation, branch } = createConversation(db, {
     userId,

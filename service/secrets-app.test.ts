@@ -20,8 +20,10 @@ describe('the service with its master key', () => {
   it('uses the supplied master key without writing a key file, and refuses to start under another key', async () => {
     const dbPath = join(tempDir(), 'q.sqlite')
     const first = buildTestApp({ settings: { dbPath, secretKey: 'the operator master key' } })
+    await first.ready()
     await first.close()
     expect(existsSync(keyFilePath(dbPath))).toBe(false)
-    expect(() => buildTestApp({ settings: { dbPath, secretKey: 'some other master key' } })).toThrow(/master key/)
+    const other = buildTestApp({ settings: { dbPath, secretKey: 'some other master key' } })
+    await expect(other.ready()).rejects.toThrow(/master key/)
   })
 })

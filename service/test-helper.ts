@@ -9,7 +9,9 @@ import { onTestFinished } from 'vitest'
 import { buildApp } from './app'
 import { hashPassword } from './auth/passwords'
 import { issueSession, tokenHash, type IssuedSession } from './auth/tokens'
-import { MEMORY_DB } from './db'
+import { MEMORY_DB, openDatabase } from './db'
+import { createStore, type ServiceStore } from './store'
+import { SqliteDatabase } from './store/sql/sqlite'
 import type { UserRecord, UserRole } from './store/users'
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings'
 
@@ -21,6 +23,13 @@ export function tempDir(prefix = 'quenari-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   return dir
+}
+
+/** A store over a database of its own, without an app, closed when the current test ends. */
+export function openTestStore(path: string = MEMORY_DB): ServiceStore {
+  const store = createStore(new SqliteDatabase(openDatabase(path)))
+  onTestFinished(() => store.close())
+  return store
 }
 
 export interface TestAppOptions {

@@ -124,7 +124,7 @@ describe('requireUser', () => {
 
   it('answers 401 UNAUTHORIZED after sign-out of that session', async () => {
     const { app, userSession } = await setup()
-    (await revokeRefreshToken(app.store, app.secrets, userSession.refreshToken))
+    await revokeRefreshToken(app.store, app.secrets, userSession.refreshToken)
     const res = await app.inject({ url: '/api/v1/test/me', headers: userSession.headers })
     expect(codeOf(res)).toBe('UNAUTHORIZED')
   })

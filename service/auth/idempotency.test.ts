@@ -103,7 +103,12 @@ async function setup() {
   const h = harness()
   const alice = await createTestUser(h.app)
   const bob = await createTestUser(h.app)
-  return { ...h, alice, aliceSession: await createTestSession(h.app, alice.id), bobSession: await createTestSession(h.app, bob.id) }
+  return {
+    ...h,
+    alice,
+    aliceSession: await createTestSession(h.app, alice.id),
+    bobSession: await createTestSession(h.app, bob.id),
+  }
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>

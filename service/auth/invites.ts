@@ -33,7 +33,11 @@ export function hashInviteCode(text: string): string {
 }
 
 /** Makes `count` new codes and returns them; only their hashes are kept. */
-export async function createInviteCodes(store: Store, count: number, now = new Date().toISOString()): Promise<string[]> {
+export async function createInviteCodes(
+  store: Store,
+  count: number,
+  now = new Date().toISOString(),
+): Promise<string[]> {
   return store.tx(async (s) => {
     const codes: string[] = []
     while (codes.length < count) {

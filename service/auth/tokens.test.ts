@@ -63,10 +63,10 @@ describe('issueSession', () => {
 
   it('keeps a device id that was issued to the same user and ends its older session', async () => {
     const { app, user, session } = await signedIn()
-    const again = (await issueSession(app.store, app.secrets, user.id, session.deviceId))
+    const again = await issueSession(app.store, app.secrets, user.id, session.deviceId)
     expect(again.deviceId).toBe(session.deviceId)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).toBeNull()
-    expect((await rotateRefreshToken(app.store, app.secrets, session.refreshToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
     expect((await verifyAccessToken(app.store, app.secrets, again.accessToken))?.deviceId).toBe(session.deviceId)
   })
 
@@ -78,7 +78,7 @@ describe('issueSession', () => {
     const app = buildTestApp()
     const [alice, bob] = [await createTestUser(app), await createTestUser(app)]
     const bobs = await createTestSession(app, bob.id)
-    const session = (await issueSession(app.store, app.secrets, alice.id, deviceId(bobs.deviceId)))
+    const session = await issueSession(app.store, app.secrets, alice.id, deviceId(bobs.deviceId))
     expect(session.deviceId).not.toBe(bobs.deviceId)
     expect(session.deviceId).not.toBe('made-up-device')
     expect(app.db.prepare('SELECT user_id FROM devices WHERE device_id = ?').pluck().get(session.deviceId)).toBe(
@@ -91,8 +91,8 @@ describe('issueSession', () => {
     const { app, user, session } = await signedIn()
     const phone2 = await createTestSession(app, user.id)
     expect(phone2.deviceId).not.toBe(session.deviceId)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).not.toBeNull()
-    expect((await verifyAccessToken(app.store, app.secrets, phone2.accessToken))).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, phone2.accessToken)).not.toBeNull()
   })
 })
 
@@ -102,7 +102,7 @@ describe('verifyAccessToken', () => {
     const admin = await createTestUser(app, { role: 'admin' })
     const session = await createTestSession(app, admin.id)
     const [row] = sessionRows(app)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).toEqual({
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toEqual({
       userId: admin.id,
       sessionId: row!.session_id,
       deviceId: session.deviceId,
@@ -116,9 +116,9 @@ describe('verifyAccessToken', () => {
     freezeClock()
     const { app, session } = await signedIn()
     advance(ACCESS_TOKEN_SECONDS * 1000 - 1)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).not.toBeNull()
     advance(1)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
   })
 
   it.each([
@@ -130,27 +130,27 @@ describe('verifyAccessToken', () => {
     { label: 'null', token: () => null as unknown as string },
   ])('refuses $label', async ({ token }) => {
     const { app, session } = await signedIn()
-    expect((await verifyAccessToken(app.store, app.secrets, token(session)))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, token(session))).toBeNull()
   })
 
   it('refuses the tokens of a revoked session and of a disabled user', async () => {
     const { app, user, session } = await signedIn()
     const other = await createTestSession(app, user.id)
-    expect((await revokeRefreshToken(app.store, app.secrets, session.refreshToken))).toBe(true)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).toBeNull()
-    expect((await verifyAccessToken(app.store, app.secrets, other.accessToken))).not.toBeNull()
+    expect(await revokeRefreshToken(app.store, app.secrets, session.refreshToken)).toBe(true)
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, other.accessToken)).not.toBeNull()
 
     app.db.prepare("UPDATE users SET status = 'disabled' WHERE id = ?").run(user.id)
-    expect((await verifyAccessToken(app.store, app.secrets, other.accessToken))).toBeNull()
-    expect((await rotateRefreshToken(app.store, app.secrets, other.refreshToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, other.accessToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, other.refreshToken)).toBeNull()
   })
 
   it('refuses every session of a user after revokeUserSessions', async () => {
     const { app, user, session } = await signedIn()
     const other = await createTestSession(app, user.id)
-    expect((await revokeUserSessions(app.store, user.id, 'password_changed'))).toBe(2)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).toBeNull()
-    expect((await verifyAccessToken(app.store, app.secrets, other.accessToken))).toBeNull()
+    expect(await revokeUserSessions(app.store, user.id, 'password_changed')).toBe(2)
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, other.accessToken)).toBeNull()
   })
 })
 
@@ -163,9 +163,9 @@ describe('rotateRefreshToken', () => {
     expect(next.accessToken).not.toBe(session.accessToken)
     expect(next.refreshToken).not.toBe(session.refreshToken)
 
-    const before = (await verifyAccessToken(app.store, app.secrets, next.accessToken))
+    const before = await verifyAccessToken(app.store, app.secrets, next.accessToken)
     expect(before?.userId).toBe(user.id)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
     const rows = sessionRows(app)
     expect(rows).toHaveLength(1)
     expect(rows[0]!.rotation).toBe(1)
@@ -178,10 +178,10 @@ describe('rotateRefreshToken', () => {
     freezeClock()
     const { app, session } = await signedIn()
     advance(ACCESS_TOKEN_SECONDS * 1000 + 5000)
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
     const next = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
     advance(ACCESS_TOKEN_SECONDS * 1000 - 1)
-    expect((await verifyAccessToken(app.store, app.secrets, next.accessToken))).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, next.accessToken)).not.toBeNull()
   })
 
   it('revokes the whole session when a rotated-away refresh token comes back', async () => {
@@ -190,10 +190,10 @@ describe('rotateRefreshToken', () => {
     const third = (await rotateRefreshToken(app.store, app.secrets, second.refreshToken))!
 
     // The token two rotations old is as telling as the last one.
-    expect((await rotateRefreshToken(app.store, app.secrets, session.refreshToken))).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
     expect(sessionRows(app)[0]!.revoked_at).not.toBeNull()
-    expect((await verifyAccessToken(app.store, app.secrets, third.accessToken))).toBeNull()
-    expect((await rotateRefreshToken(app.store, app.secrets, third.refreshToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, third.accessToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, third.refreshToken)).toBeNull()
   })
 
   it('rotates once more when the token retired last comes back within the grace, as after a lost answer', async () => {
@@ -201,13 +201,13 @@ describe('rotateRefreshToken', () => {
     const { app, session } = await signedIn()
     const lost = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
     advance(REFRESH_REUSE_GRACE_SECONDS * 1000 - 1)
-    const retried = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))
+    const retried = await rotateRefreshToken(app.store, app.secrets, session.refreshToken)
     expect(retried).not.toBeNull()
     expect(sessionRows(app)[0]!.revoked_at).toBeNull()
-    expect((await verifyAccessToken(app.store, app.secrets, retried!.accessToken))).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, retried!.accessToken)).not.toBeNull()
     // The pair whose answer was lost is superseded.
-    expect((await verifyAccessToken(app.store, app.secrets, lost.accessToken))).toBeNull()
-    expect((await rotateRefreshToken(app.store, app.secrets, retried!.refreshToken))).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, lost.accessToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, retried!.refreshToken)).not.toBeNull()
   })
 
   it('revokes the session when the token retired last comes back after the grace', async () => {
@@ -215,39 +215,39 @@ describe('rotateRefreshToken', () => {
     const { app, session } = await signedIn()
     const next = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
     advance(REFRESH_REUSE_GRACE_SECONDS * 1000)
-    expect((await rotateRefreshToken(app.store, app.secrets, session.refreshToken))).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
     expect(sessionRows(app)[0]!.revoked_at).not.toBeNull()
-    expect((await verifyAccessToken(app.store, app.secrets, next.accessToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, next.accessToken)).toBeNull()
   })
 
   it('leaves other sessions of the same user alone when one is revoked for reuse', async () => {
     freezeClock()
     const { app, user, session } = await signedIn()
     const other = await createTestSession(app, user.id)
-    (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))
+    await rotateRefreshToken(app.store, app.secrets, session.refreshToken)
     advance(REFRESH_REUSE_GRACE_SECONDS * 1000)
-    expect((await rotateRefreshToken(app.store, app.secrets, session.refreshToken))).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
     expect(sessionRows(app).filter((row) => row.revoked_at !== null)).toHaveLength(1)
-    expect((await verifyAccessToken(app.store, app.secrets, other.accessToken))).not.toBeNull()
-    expect((await rotateRefreshToken(app.store, app.secrets, other.refreshToken))).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, other.accessToken)).not.toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, other.refreshToken)).not.toBeNull()
   })
 
   it('refuses a refresh token unused for the refresh lifetime', async () => {
     freezeClock()
     const { app, session } = await signedIn()
     advance(REFRESH_TOKEN_SECONDS * 1000)
-    expect((await rotateRefreshToken(app.store, app.secrets, session.refreshToken))).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
   })
 
   it.each(['', 'nonsense', 'a'.repeat(5000)])('refuses an unknown token %#', async (token) => {
     const { app } = await signedIn()
-    expect((await rotateRefreshToken(app.store, app.secrets, token))).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, token)).toBeNull()
     expect(sessionRows(app)[0]!.revoked_at).toBeNull()
   })
 
   it('drops dead sessions of the user at the next sign-in', async () => {
     const { app, user, session } = await signedIn()
-    (await revokeRefreshToken(app.store, app.secrets, session.refreshToken))
+    await revokeRefreshToken(app.store, app.secrets, session.refreshToken)
     await createTestSession(app, user.id)
     expect(sessionRows(app)).toHaveLength(1)
   })

@@ -203,7 +203,11 @@ export async function rotateRefreshToken(
 }
 
 /** Sign-out: ends the session the refresh token belongs to. False when it belongs to none that is live. */
-export async function revokeRefreshToken(store: Store, secrets: ServiceSecrets, refreshToken: string): Promise<boolean> {
+export async function revokeRefreshToken(
+  store: Store,
+  secrets: ServiceSecrets,
+  refreshToken: string,
+): Promise<boolean> {
   if (!usableToken(refreshToken)) return false
   const hash = tokenHash(secrets, refreshToken)
   return store.tx(async (s) => {

@@ -43,7 +43,7 @@ async function expectOk(response: Promise<{ statusCode: number; body: string }>)
   expect(res.statusCode, res.body).toBe(200)
 }
 
-type Session = ReturnType<typeof createTestSession>
+type Session = Awaited<ReturnType<typeof createTestSession>>
 
 /**
  * A user signed in on two devices, the first one's socket following a running reply whose pieces
@@ -74,7 +74,7 @@ async function finishReply({ app, pace }: Setup) {
   expect(chatEngine(app).runningCount).toBe(0)
 }
 
-const sessionIdOf = (app: FastifyInstance, session: Session) =>
+const sessionIdOf = async (app: FastifyInstance, session: Session) =>
   (await checkAccessToken(app.store, app.secrets, session.accessToken))!.sessionId
 
 // A change of the account's password or phone closes its sockets; the other endings leave them open, refused.
@@ -126,7 +126,7 @@ const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<v
   },
   {
     way: 'the session revoked by the service',
-    end: async ({ app, phone }) => (await revokeSession(app.store, sessionIdOf(app, phone), 'revoked_by_admin')),
+    end: async ({ app, phone }) => revokeSession(app.store, await sessionIdOf(app, phone), 'revoked_by_admin'),
   },
   {
     way: 'a new sign-in on the same device',

@@ -57,7 +57,9 @@ export function registerPush(app: FastifyInstance, options: PushOptions = {}): v
   // Before the database closes: nothing is removed from it after that.
   app.addHook('preClose', async () => {
     closing = true
-    await (await watching)()
+    await (
+      await watching
+    )()
   })
   app.addHook('onClose', async () => {
     sender?.close()

@@ -97,7 +97,7 @@ describe('GET /auth/config and the registration setting', () => {
 describe('POST /auth/register', () => {
   it('signs the new user in, with an SO account holding the initial grant as its one entry', async () => {
     const target = await app()
-    const [code] = (await createInviteCodes(target.store, 1))
+    const [code] = await createInviteCodes(target.store, 1)
     const fields = form()
     const res = await registerWith(target, fields, code)
     expect(res.statusCode).toBe(200)
@@ -126,7 +126,7 @@ describe('POST /auth/register', () => {
 
   it('gives exactly one account when two registrations race for one invite code', async () => {
     const target = await app()
-    const [code] = (await createInviteCodes(target.store, 1))
+    const [code] = await createInviteCodes(target.store, 1)
     const a = form()
     const b = form()
     for (const fields of [a, b]) expect((await sendRegisterCode(target, fields.phone, code)).statusCode).toBe(200)
@@ -151,7 +151,7 @@ describe('POST /auth/register', () => {
     { name: 'used', code: (target: App, used: string) => used },
   ])('refuses an $name invite code with a message about the invite code, never 403', async ({ code }) => {
     const target = await app()
-    const [used] = (await createInviteCodes(target.store, 1))
+    const [used] = await createInviteCodes(target.store, 1)
     expect((await registerWith(target, form(), used)).statusCode).toBe(200)
     const fields = form()
     const sent = await sendRegisterCode(target, fields.phone, code(target, used!))
@@ -164,7 +164,7 @@ describe('POST /auth/register', () => {
 
   it('takes the invite code in other letter case and spacing', async () => {
     const target = await app()
-    const [code] = (await createInviteCodes(target.store, 1))
+    const [code] = await createInviteCodes(target.store, 1)
     expect((await registerWith(target, form(), ` ${code!.toLowerCase().replace(/-/g, ' ')} `)).statusCode).toBe(200)
   })
 
@@ -458,7 +458,7 @@ describe('phone change', () => {
       target,
       '/auth/phone/change/current/verify',
       { changeId, smsCode, captcha: passed(target) },
-      await createTestSession(target, stranger.id).headers,
+      (await createTestSession(target, stranger.id)).headers,
     )
     expect([res.statusCode, fieldOf(res)]).toEqual([400, 'changeId'])
   })

@@ -20,7 +20,7 @@ const login = (app: App, body: object) => post(app, '/api/v1/auth/login', body)
 async function setUp(policy: Partial<LoginPolicy> = {}, phone: string | null = '13912345678') {
   const app = buildTestApp()
   await app.ready()
-  (await saveLoginPolicy(app.store, policy))
+  await saveLoginPolicy(app.store, policy)
   const user = await createTestUser(app, { username: 'xiaoxue', password: 'Snow2024pass', phone })
   return { app, user }
 }
@@ -163,7 +163,7 @@ describe('POST /auth/login with a password', () => {
     async ({ trustProxy, otherLimited }) => {
       const app = buildTestApp({ settings: { trustProxy } })
       await app.ready()
-      (await saveLoginPolicy(app.store, { riskLimit: 20 }))
+      await saveLoginPolicy(app.store, { riskLimit: 20 })
       const from = (address: string, i: number) =>
         post(
           app,
@@ -367,7 +367,7 @@ describe('the SMS step of sign-in', () => {
     const logs: Record<string, unknown>[] = []
     const app = buildTestApp({ logs })
     await app.ready()
-    (await saveLoginPolicy(app.store, { smsStep: 'always' }))
+    await saveLoginPolicy(app.store, { smsStep: 'always' })
     const user = await createTestUser(app, { username: 'xiaoxue', phone: '13912345678' })
     const res = await login(app, { identifier: 'xiaoxue', password: user.password })
     const code = outbox(app).lastCode('13912345678')!
@@ -441,7 +441,7 @@ describe('the signed-in account', () => {
       ok: true,
     })
     expect((await post(app, '/api/v1/auth/logout', { refreshToken: 'garbage' })).json()).toEqual({ ok: true })
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
     expect((await post(app, '/api/v1/auth/refresh', { refreshToken: session.refreshToken })).statusCode).toBe(401)
   })
 

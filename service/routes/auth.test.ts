@@ -71,7 +71,7 @@ describe('POST /auth/refresh', () => {
     expect(reused.statusCode).toBe(401)
     expect(reused.json<ErrorEnvelope>().error.code).toBe('UNAUTHORIZED')
     expect((await refresh(app, { refreshToken: latest.refreshToken })).statusCode).toBe(401)
-    expect((await verifyAccessToken(app.store, app.secrets, latest.accessToken))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, latest.accessToken)).toBeNull()
   })
 
   it('answers 401 with the envelope for an unknown token', async () => {
@@ -95,6 +95,6 @@ describe('POST /auth/refresh', () => {
     const res = await refresh(app, body)
     expect(res.statusCode).toBe(400)
     expect(res.json<ErrorEnvelope>().error.code).toBe('BAD_REQUEST')
-    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).not.toBeNull()
   })
 })

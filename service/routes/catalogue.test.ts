@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { insertCharacter, type CharacterConfig } from '../store/characters'
-import { setShowAdultContent } from '../store/preferences'
 import { DEMO_CHARACTERS } from '../seed/characters'
 import { buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../test-helper'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
@@ -52,7 +51,7 @@ function add(
 
 async function signedIn(app: FastifyInstance, adult = false) {
   const user = await createTestUser(app)
-  if (adult) (await app.store.preferences.setShowAdultContent(user.id, true, new Date().toISOString()))
+  if (adult) await app.store.preferences.setShowAdultContent(user.id, true, new Date().toISOString())
   const session = await createTestSession(app, user.id)
   return { userId: user.id, headers: session.headers, accessToken: session.accessToken }
 }

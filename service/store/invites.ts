@@ -10,7 +10,9 @@ export async function insertInviteCode(sql: Sql, codeHash: string, now: string):
 }
 
 export async function inviteCodeUsable(sql: Sql, codeHash: string): Promise<boolean> {
-  return (await sql.value('SELECT 1 FROM invite_codes WHERE code_hash = ? AND used_at IS NULL', [codeHash])) !== undefined
+  return (
+    (await sql.value('SELECT 1 FROM invite_codes WHERE code_hash = ? AND used_at IS NULL', [codeHash])) !== undefined
+  )
 }
 
 /** Marks the code used by the user; true for the one caller that did. */

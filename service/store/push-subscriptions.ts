@@ -14,7 +14,6 @@ export interface PushSubscriptionRow {
   createdAt: string
 }
 
-
 const toSubscription = (row: Row): PushSubscriptionRow => ({
   endpoint: row.endpoint,
   userId: row.user_id,

@@ -16,7 +16,7 @@ const VERSIONS = '/api/v1/admin/app-versions'
 async function adminApp(settings: Parameters<typeof buildTestApp>[0] = {}) {
   const app = buildTestApp(settings)
   const admin = await createTestUser(app, { role: 'admin' })
-  return { app, headers: await createTestSession(app, admin.id).headers }
+  return { app, headers: (await createTestSession(app, admin.id)).headers }
 }
 
 /** Files of the package directory other than the seeded demo package. */

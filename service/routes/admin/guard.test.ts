@@ -52,8 +52,8 @@ describe('the administration scope', () => {
     const admin = await createTestUser(app, { role: 'admin' })
     const post = (headers: Record<string, string>, payload: object) =>
       app.inject({ method: 'POST', url: `${API_PREFIX}/probe-admin/probe`, headers, payload })
-    const asUser = await createTestSession(app, user.id).headers
-    const asAdmin = await createTestSession(app, admin.id).headers
+    const asUser = (await createTestSession(app, user.id)).headers
+    const asAdmin = (await createTestSession(app, admin.id)).headers
     expect((await post(asUser, {})).statusCode).toBe(403)
     expect((await post({}, { x: 1 })).statusCode).toBe(401)
     expect((await post(asAdmin, {})).statusCode).toBe(400)

@@ -70,7 +70,7 @@ describe('models', () => {
     const offered = await app.inject({
       method: 'GET',
       url: '/api/v1/models',
-      headers: await createTestSession(app, user.id).headers,
+      headers: (await createTestSession(app, user.id)).headers,
     })
     expect(offered.json<{ items: { displayModelId: string }[] }>().items.map((m) => m.displayModelId)).not.toContain(id)
   })

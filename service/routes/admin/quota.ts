@@ -166,7 +166,12 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
   app.put('/captcha/login-policy', { schema: { body: PolicyBody } }, async (request) => {
     const { mode, riskLimit, riskWindowSeconds, smsStep } = request.body
     return policyBody(
-      await saveLoginPolicy(app.store, { mode, riskLimit, riskWindowSeconds, ...(smsStep === undefined ? {} : { smsStep }) }),
+      await saveLoginPolicy(app.store, {
+        mode,
+        riskLimit,
+        riskWindowSeconds,
+        ...(smsStep === undefined ? {} : { smsStep }),
+      }),
     )
   })
 }
