@@ -196,6 +196,15 @@ describe('rotateRefreshToken', () => {
     expect(await rotateRefreshToken(app.store, app.secrets, third.refreshToken)).toBeNull()
   })
 
+  it('revokes the session when an older token comes back after two rotations in the same millisecond', async () => {
+    freezeClock()
+    const { app, session } = await signedIn()
+    const second = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
+    await rotateRefreshToken(app.store, app.secrets, second.refreshToken)
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
+    expect(sessionRows(app)[0]!.revoked_at).not.toBeNull()
+  })
+
   it('rotates once more when the token retired last comes back within the grace, as after a lost answer', async () => {
     freezeClock()
     const { app, session } = await signedIn()

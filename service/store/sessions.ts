@@ -81,39 +81,35 @@ export async function retiredRefreshSession(sql: Sql, refreshHash: string): Prom
   return sql.value<string>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', [refreshHash])
 }
 
-/** The session's refresh token retired last, with when; undefined before its first rotation. */
+/**
+ * The session's refresh token retired last, with when; undefined before its first rotation, and
+ * when two were retired at the same moment, so which came last cannot be told.
+ */
 export async function lastRetiredRefresh(sql: Sql, sessionId: string): Promise<RetiredRefreshRow | undefined> {
-  return sql.get<RetiredRefreshRow>(
-    'SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC LIMIT 1',
+  const [last, before] = await sql.all<RetiredRefreshRow>(
+    'SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC LIMIT 2',
     [sessionId],
   )
+  return before?.retired_at === last?.retired_at ? undefined : last
 }
 
-/** An ISO time one millisecond after `iso`. */
-const justAfter = (iso: string) => new Date(Date.parse(iso) + 1).toISOString()
-
-/**
- * Replaces the session's token pair and retires the old refresh token, in the caller's
- * transaction. Each rotation is dated after the one before, even within one millisecond, so the
- * token retired last is the one with the latest time.
- */
+/** Replaces the session's token pair and retires the old refresh token, in the caller's transaction. */
 export async function rotateSessionTokens(
   sql: Sql,
   session: SessionRow,
   next: SessionTokens,
   now: string,
 ): Promise<void> {
-  const at = now > session.refreshed_at ? now : justAfter(session.refreshed_at)
   await sql.run('INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)', [
     session.refresh_hash,
     session.session_id,
-    at,
+    now,
   ])
   await sql.run(
     `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
                          rotation = rotation + 1, refreshed_at = ?
      WHERE session_id = ?`,
-    [next.accessHash, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt, at, session.session_id],
+    [next.accessHash, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt, now, session.session_id],
   )
 }
 
