@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { insertCharacter, type CharacterConfig } from '../store/characters'
-import { setShowAdultContent } from '../store/preferences'
 import { DEMO_CHARACTERS } from '../seed/characters'
 import { buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../test-helper'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
@@ -52,8 +51,8 @@ function add(
 
 async function signedIn(app: FastifyInstance, adult = false) {
   const user = await createTestUser(app)
-  if (adult) setShowAdultContent(app.db, user.id, true, new Date().toISOString())
-  const session = createTestSession(app, user.id)
+  if (adult) await app.store.preferences.setShowAdultContent(user.id, true, new Date().toISOString())
+  const session = await createTestSession(app, user.id)
   return { userId: user.id, headers: session.headers, accessToken: session.accessToken }
 }
 
@@ -181,7 +180,7 @@ describe('GET /characters', () => {
   it('makes a client with an expired token refresh instead of treating it as a guest', async () => {
     const app = buildTestApp()
     const { headers, accessToken } = await signedIn(app)
-    expireAccessToken(app, accessToken)
+    await expireAccessToken(app, accessToken)
     expect((await list(app, {}, headers)).status).toBe(401)
   })
 })

@@ -6,7 +6,7 @@ import { ApiError, fieldError, notFound } from '../errors'
 import { Choice, Id, PathId, Text } from '../http/text-rules'
 import { characterForViewer, decodeKeyset, listCatalogue, listTags } from '../store/catalogue'
 import { characterSummary, type ContentRating } from '../store/characters'
-import { adultContentAllowed } from '../store/preferences'
+import { adultContentAllowedNow } from '../store/preferences'
 
 export const CATALOGUE_PAGE = 20
 const MAX_CATALOGUE_PAGE = 50
@@ -23,7 +23,7 @@ const rating = () => Type.Optional(Choice(['sfw', 'nsfw'] as const))
 /** Adult listings go only to a viewer the service itself allows, whatever the client asked. */
 function requireRatingAllowed(request: Parameters<typeof optionalUser>[0], wanted: ContentRating): string {
   const viewer = optionalUser(request)?.userId ?? ''
-  if (wanted === 'nsfw' && !adultContentAllowed(request.server.db, viewer)) {
+  if (wanted === 'nsfw' && !adultContentAllowedNow(request.server.db, viewer)) {
     throw new ApiError(403, ADULT_CONTENT_CODE, ADULT_LIST_REFUSED)
   }
   return viewer
@@ -75,7 +75,7 @@ export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
       const viewer = optionalUser(request)?.userId ?? ''
       const { characterId } = request.params
       if (characterId.length > ID_LIMIT) throw notFound(CHARACTER_MISSING)
-      const outcome = characterForViewer(app.db, characterId, viewer, adultContentAllowed(app.db, viewer))
+      const outcome = characterForViewer(app.db, characterId, viewer, adultContentAllowedNow(app.db, viewer))
       if (outcome.kind === 'missing') throw notFound(CHARACTER_MISSING)
       if (outcome.kind === 'adult') throw new ApiError(403, ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED)
       return characterSummary(outcome.character, outcome.revision, viewer)

@@ -28,12 +28,14 @@ describe('seed', () => {
       secrets: {},
     }
     const first = buildApp(settings)
+    await first.prepared
     const stamp = getSettingNow(first.db, SEEDED_KEY)
     const pepper = first.secrets.tokenPepper
     await first.close()
     expect(stamp).toBeDefined()
 
     const second = buildApp(settings)
+    await second.prepared
     expect(getSettingNow(second.db, SEEDED_KEY)).toBe(stamp)
     expect(second.secrets.tokenPepper).toBe(pepper)
     await second.close()

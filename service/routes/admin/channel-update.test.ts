@@ -5,7 +5,7 @@ import { buildTestApp, createTestSession, createTestUser } from '../../test-help
 
 async function asAdmin(app: FastifyInstance) {
   const admin = await createTestUser(app, { role: 'admin' })
-  const { headers } = createTestSession(app, admin.id)
+  const { headers } = await createTestSession(app, admin.id)
   return (method: 'GET' | 'POST' | 'PATCH', path: string, payload?: object) =>
     app.inject({ method, url: `/api/v1/admin${path}`, headers, ...(payload ? { payload } : {}) })
 }
