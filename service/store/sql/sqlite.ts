@@ -147,7 +147,8 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly c: Connection
   private turn: Promise<void> = Promise.resolve()
   private holders = 0
-  private readonly inside = new AsyncLocalStorage<true>()
+  // Which transaction, if any, the running code was called from; work it scheduled outlives it.
+  private readonly inside = new AsyncLocalStorage<{ open: boolean }>()
 
   constructor(readonly handle: Database.Database) {
     const events = new EventEmitter()
@@ -163,7 +164,7 @@ export class SqliteDatabase implements SqlDatabase {
   private when<T>(step: () => T): Promise<T> {
     if (this.holders === 0) return settle(step)
     // Waiting here from inside this connection's own transaction would wait for ever.
-    if (this.inside.getStore()) return Promise.reject(new Error(OUTSIDE_FROM_INSIDE))
+    if (this.inside.getStore()?.open) return Promise.reject(new Error(OUTSIDE_FROM_INSIDE))
     return this.exclusive(async () => step())
   }
 
@@ -198,21 +199,23 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
-    if (this.inside.getStore()) return Promise.reject(new Error(OUTSIDE_FROM_INSIDE))
+    if (this.inside.getStore()?.open) return Promise.reject(new Error(OUTSIDE_FROM_INSIDE))
     return this.exclusive(async () => {
       const { db } = this.c
       if (!db.open) throw new Error('the database is closed')
       db.exec('BEGIN IMMEDIATE')
       const transaction = new SqliteTransaction(this.c)
+      const scope = { open: true }
       let result: T
       try {
-        result = await this.inside.run(true, () => fn(transaction))
+        result = await this.inside.run(scope, () => fn(transaction))
         db.exec('COMMIT')
       } catch (error) {
         // SQLite may have rolled back already (a full disk does).
         if (db.inTransaction) db.exec('ROLLBACK')
         throw error
       } finally {
+        scope.open = false
         transaction.end()
       }
       for (const [channel, payload] of transaction.notices) this.deliver(channel, payload)
