@@ -130,7 +130,12 @@ function channelIdentifier(channel: string): string {
 abstract class Statements implements Sql {
   readonly dialect = 'postgres' as const
 
-  protected abstract query(source: string, params: SqlParams | undefined, mode: RowMode, shape: Shape): Promise<pg.QueryResult>
+  protected abstract query(
+    source: string,
+    params: SqlParams | undefined,
+    mode: RowMode,
+    shape: Shape,
+  ): Promise<pg.QueryResult>
 
   async get<T>(source: string, params?: SqlParams, mode: RowMode = 'rows'): Promise<T | undefined> {
     return (await this.query(source, params, mode, 'row')).rows[0] as T | undefined
@@ -183,7 +188,12 @@ class PostgresTransaction extends Statements {
     this.ended = true
   }
 
-  protected async query(source: string, params: SqlParams | undefined, mode: RowMode, shape: Shape): Promise<pg.QueryResult> {
+  protected async query(
+    source: string,
+    params: SqlParams | undefined,
+    mode: RowMode,
+    shape: Shape,
+  ): Promise<pg.QueryResult> {
     if (this.ended) throw new Error(ENDED)
     try {
       return await execute(this.client, this.cache.get(source), params, mode, shape)
@@ -381,7 +391,12 @@ export class PostgresDatabase extends Statements implements SqlDatabase {
     return this.cache.size
   }
 
-  protected async query(source: string, params: SqlParams | undefined, mode: RowMode, shape: Shape): Promise<pg.QueryResult> {
+  protected async query(
+    source: string,
+    params: SqlParams | undefined,
+    mode: RowMode,
+    shape: Shape,
+  ): Promise<pg.QueryResult> {
     const prepared = this.cache.get(source)
     for (let attempt = 1; ; attempt++) {
       try {
