@@ -196,7 +196,9 @@ function readDatabaseUrl(raw: string | undefined): string | undefined {
     throw new SettingsError('QUENARI_DATABASE_URL must be a postgres:// or postgresql:// URL, got text that is no URL')
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
-    throw new SettingsError(`QUENARI_DATABASE_URL must be a postgres:// or postgresql:// URL, got a ${url.protocol}// URL`)
+    throw new SettingsError(
+      `QUENARI_DATABASE_URL must be a postgres:// or postgresql:// URL, got a ${url.protocol}// URL`,
+    )
   return raw
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { describeAdapter, postgresAdapter, sqlAdapters } from '../../testing/postgres'
 import { isCheckViolation, isConstraintViolation, isForeignKeyViolation, isUniqueViolation } from './errors'
-import { PostgresDatabase, TX_ATTEMPTS } from './postgres'
+import { type PostgresDatabase, TX_ATTEMPTS } from './postgres'
 import type { Sql, SqlDatabase } from './types'
 
 // Written once for both databases, as the store's statements are.
