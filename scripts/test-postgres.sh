@@ -42,7 +42,9 @@ chmod 0700 "$DATA_ROOT"
 [ "$(id -u)" -eq 0 ] && chown "$RUN_AS" "$DATA_ROOT"
 DATA="$DATA_ROOT/data"
 
+SLEEPER=
 stop_cluster() {
+  [ -n "$SLEEPER" ] && kill "$SLEEPER" 2>/dev/null
   if [ -f "$DATA/postmaster.pid" ]; then
     as_owner "$PG_CTL" -D "$DATA" -m immediate -w stop >/dev/null 2>&1 || true
   fi
@@ -77,7 +79,12 @@ echo "test-postgres: cluster up (as $RUN_AS, data in $DATA_ROOT): QUENARI_TEST_D
 if [ $# -eq 0 ]; then
   echo "QUENARI_TEST_DATABASE_URL=$QUENARI_TEST_DATABASE_URL"
   echo "test-postgres: Ctrl-C stops and removes the cluster" >&2
-  while true; do sleep 3600; done
+  # wait, unlike a foreground sleep, lets the traps run as soon as a signal comes.
+  while true; do
+    sleep 3600 &
+    SLEEPER=$!
+    wait "$SLEEPER"
+  done
 fi
 
 set +e
