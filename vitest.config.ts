@@ -13,5 +13,7 @@ export default defineConfig({
     restoreMocks: true,
     // Property and service tests take seconds on a busy machine; a hang still fails, later.
     testTimeout: 20_000,
+    // Says once when the PostgreSQL cases are skipped, and fails CI when they would be.
+    globalSetup: ['service/testing/postgres-setup.ts'],
   },
 })

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings'
+import { DEFAULT_SETTINGS, readSettings, redactDatabaseUrl, REPO_ROOT, SettingsError } from './settings'
 
 describe('readSettings', () => {
   it('takes the defaults from an empty environment', () => {
@@ -8,6 +8,7 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       port: 8787,
       dbPath: resolve(REPO_ROOT, '.data/quenari.sqlite'),
+      databasePool: 10,
       staticRoot: resolve(REPO_ROOT, 'dist'),
       bodyLimit: 1024 * 1024,
       packageUploadLimit: 512 * 1024 * 1024,
@@ -108,5 +109,48 @@ describe('readSettings', () => {
 
   it('refuses an unknown registration mode', () => {
     expect(() => readSettings({ QUENARI_REGISTRATION: 'invite' })).toThrow(/QUENARI_REGISTRATION/)
+  })
+
+  it.each(['postgres://quenari:secret@db.internal:5432/quenari', 'postgresql://db/quenari?sslmode=require'])(
+    'reads QUENARI_DATABASE_URL=%s',
+    (value) => {
+      expect(readSettings({ QUENARI_DATABASE_URL: value }).databaseUrl).toBe(value)
+    },
+  )
+
+  it('keeps to SQLite when QUENARI_DATABASE_URL is unset', () => {
+    expect(readSettings({})).not.toHaveProperty('databaseUrl')
+  })
+
+  it.each([
+    ['mysql://root:hunter2@db/quenari', /got a mysql:\/\/ URL/],
+    ['hunter2@db/quenari', /no URL/],
+    ['file:/var/lib/hunter2.sqlite', /got a file:\/\/ URL/],
+  ])('refuses QUENARI_DATABASE_URL=%s without repeating it', (value, message) => {
+    let caught: unknown
+    try {
+      readSettings({ QUENARI_DATABASE_URL: value })
+    } catch (error) {
+      caught = error
+    }
+    expect(caught).toBeInstanceOf(SettingsError)
+    expect((caught as Error).message).toMatch(/QUENARI_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/)
+    expect((caught as Error).message).toMatch(message)
+    expect((caught as Error).message).not.toContain('hunter2')
+  })
+
+  it('reads the pool size and refuses anything but a sensible count', () => {
+    expect(readSettings({ QUENARI_DATABASE_POOL: '25' }).databasePool).toBe(25)
+    for (const value of ['0', '-3', '2.5', 'many', '5000']) {
+      expect(() => readSettings({ QUENARI_DATABASE_POOL: value })).toThrow(/QUENARI_DATABASE_POOL/)
+    }
+  })
+
+  it.each([
+    ['postgres://quenari:hunter2@db:5432/quenari', 'postgres://quenari:***@db:5432/quenari'],
+    ['postgres://db/quenari?password=hunter2&sslmode=require', 'postgres://db/quenari?password=***&sslmode=require'],
+    ['postgres://quenari@db/quenari', 'postgres://quenari@db/quenari'],
+  ])('hides the password of %s in logs', (value, shown) => {
+    expect(redactDatabaseUrl(value)).toBe(shown)
   })
 })

@@ -29,8 +29,15 @@ export interface ServiceSettings {
   host: string
   /** 0 picks a free port. */
   port: number
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:". Unused when `databaseUrl` is set. */
   dbPath: string
+  /**
+   * PostgreSQL to keep the data in instead of the SQLite file (QUENARI_DATABASE_URL, postgres://…).
+   * It may carry a password: log it only through `redactDatabaseUrl`.
+   */
+  databaseUrl?: string
+  /** Most PostgreSQL connections one instance keeps open (QUENARI_DATABASE_POOL). */
+  databasePool: number
   /** Directory of the built client. */
   staticRoot: string
   /**
@@ -85,6 +92,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<ServiceSettings, 'secrets'>> = {
   host: '127.0.0.1',
   port: 8787,
   dbPath: resolve(REPO_ROOT, '.data/quenari.sqlite'),
+  databasePool: 10,
   staticRoot: resolve(REPO_ROOT, 'dist'),
   bodyLimit: 1024 * 1024,
   packageUploadLimit: 512 * 1024 * 1024,
@@ -178,6 +186,41 @@ function readTrustProxy(raw: string | undefined): TrustProxy {
   )
 }
 
+function readDatabaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined
+  // The text may hold a password, so the refusals name only its scheme.
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError('QUENARI_DATABASE_URL must be a postgres:// or postgresql:// URL, got text that is no URL')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingsError(
+      `QUENARI_DATABASE_URL must be a postgres:// or postgresql:// URL, got a ${url.protocol}// URL`,
+    )
+  return raw
+}
+
+/** The database URL with its password (and any password parameter) hidden, for logs and messages. */
+export function redactDatabaseUrl(raw: string): string {
+  try {
+    const url = new URL(raw)
+    if (url.password) url.password = '***'
+    for (const name of ['password', 'sslpassword']) if (url.searchParams.has(name)) url.searchParams.set(name, '***')
+    return url.href
+  } catch {
+    return '(a database URL)'
+  }
+}
+
+function readPoolSize(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_SETTINGS.databasePool
+  if (!/^\d{1,4}$/.test(raw) || Number(raw) < 1 || Number(raw) > 1000)
+    throw new SettingsError(`QUENARI_DATABASE_POOL must be a whole number of connections from 1 to 1000, got "${raw}"`)
+  return Number(raw)
+}
+
 function readPath(raw: string | undefined, fallback: string, cwd: string, allowMemory = false): string {
   if (raw === undefined) return fallback
   if (allowMemory && raw === ':memory:') return raw
@@ -199,10 +242,13 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const adminPassword = present(env, 'QUENARI_ADMIN_PASSWORD')
   const secretKey = present(env, 'QUENARI_SECRET_KEY')
   const clientApiBase = readApiBase(present(env, 'QUENARI_API_BASE'))
+  const databaseUrl = readDatabaseUrl(present(env, 'QUENARI_DATABASE_URL'))
   return {
     host: present(env, 'HOST') ?? DEFAULT_SETTINGS.host,
     port: readPort(present(env, 'PORT')),
     dbPath: readPath(present(env, 'QUENARI_DB'), DEFAULT_SETTINGS.dbPath, cwd, true),
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    databasePool: readPoolSize(present(env, 'QUENARI_DATABASE_POOL')),
     staticRoot: readPath(present(env, 'QUENARI_STATIC_ROOT'), DEFAULT_SETTINGS.staticRoot, cwd),
     ...(packageDir === undefined ? {} : { packageDir: readPath(packageDir, '', cwd) }),
     bodyLimit: DEFAULT_SETTINGS.bodyLimit,
