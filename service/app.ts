@@ -9,7 +9,7 @@ import { socketErrorHandler } from './chat/socket-errors'
 import { registerClient } from './client'
 import { registerPush, type PushOptions } from './push'
 import { registerCompression } from './compression'
-import { openDatabase, type Db } from './db'
+import type { Db } from './db'
 import { frameworkErrorHandler, installErrorHandler } from './error-handler'
 import { refusedJson } from './http/json-body'
 import { installValidation } from './http/validation'
@@ -19,6 +19,7 @@ import { createSecretBox, resolveMasterKey, type SecretBox } from './secret-box'
 import { resolveSecrets } from './secrets'
 import { seed } from './seed'
 import { createStore, type ServiceStore } from './store'
+import { openServiceDatabase, prepareDatabase } from './store/open'
 import { SqliteDatabase } from './store/sql/sqlite'
 import type { ServiceSecrets, ServiceSettings } from './settings'
 
@@ -112,16 +113,16 @@ function loggerOptions(settings: ServiceSettings, options: BuildOptions): Fastif
 
 /** Builds the service without listening; the database opens now and closes with the app. */
 export function buildApp(settings: ServiceSettings, options: BuildOptions = {}): FastifyInstance {
-  const db = openDatabase(settings.dbPath)
+  let log: ((error: unknown, context: string) => void) | undefined
+  const database = openServiceDatabase(settings, { onError: (error, context) => log?.(error, context) })
   let secretBox: SecretBox
   let packages: PackageStore | undefined
   try {
     secretBox = createSecretBox(resolveMasterKey(settings.dbPath, settings.secretKey))
     packages = openPackageStore(settings)
-    seed(db, { packages })
   } catch (error) {
     packages?.close()
-    db.close()
+    void database.close()
     throw error
   }
   const packageStore = packages
@@ -138,8 +139,10 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     trustProxy: trustedProxies(settings.trustProxy),
   })
 
-  const store = createStore(new SqliteDatabase(db))
-  app.decorate('db', db)
+  log = (error, context) => app.log.warn({ err: error }, context)
+  const store = createStore(database)
+  // TRANSITIONAL: the raw SQLite handle, for tests of SQLite itself.
+  if (database instanceof SqliteDatabase) app.decorate('db', database.handle)
   app.decorate('store', store)
   let secrets: ServiceSecrets | undefined
   app.decorate('secrets', {
@@ -148,9 +151,13 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
       return secrets
     },
   })
-  const prepared = resolveSecrets(store, settings.secrets, secretBox).then((settled) => {
-    secrets = settled
-  })
+  const prepared = prepareDatabase(database)
+    .then(() => resolveSecrets(store, settings.secrets, secretBox))
+    .then((settled) => {
+      secrets = settled
+      // TRANSITIONAL: the seed still runs on the SQLite handle.
+      if (database instanceof SqliteDatabase) seed(database.handle, { packages: packageStore })
+    })
   // Its failure surfaces where it is awaited (ready, listen, inject), not as an unhandled rejection.
   prepared.catch(() => {})
   app.decorate('prepared', prepared)

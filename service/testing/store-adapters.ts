@@ -1,25 +1,27 @@
 import { onTestFinished } from 'vitest'
-import { MEMORY_DB, openDatabase } from '../db'
 import { createStore, type ServiceStore } from '../store'
-import { SqliteDatabase } from '../store/sql/sqlite'
+import { sqlAdapters } from './postgres'
 
 /** A database the store can run on in tests: a fresh, migrated, empty one per call. */
 export interface StoreAdapter {
   name: 'sqlite' | 'postgres'
-  /** A new store over an empty migrated database, closed when the current test ends. */
+  /** A new store over an empty migrated database, closed (and on PostgreSQL dropped) when the current test ends. */
   open(): Promise<ServiceStore>
 }
 
-const sqlite: StoreAdapter = {
-  name: 'sqlite',
-  async open() {
-    const store = createStore(new SqliteDatabase(openDatabase(MEMORY_DB)))
-    onTestFinished(() => store.close())
-    return store
-  },
-}
-
-/** Every adapter these tests can reach: SQLite always; PostgreSQL when a test database is configured. */
+/**
+ * Every adapter these tests can reach: SQLite always; PostgreSQL when a test server is configured
+ * (without one, the global setup says once that its cases were skipped).
+ */
 export function storeAdapters(): StoreAdapter[] {
-  return [sqlite]
+  return sqlAdapters
+    .filter((adapter) => adapter.available)
+    .map((adapter) => ({
+      name: adapter.name,
+      async open() {
+        const opened = await adapter.open()
+        onTestFinished(() => opened.dispose())
+        return createStore(opened.db)
+      },
+    }))
 }

@@ -584,6 +584,30 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX push_subscriptions_session ON push_subscriptions (session_id);
     `,
   },
+  {
+    version: 110,
+    sql: `
+      CREATE TABLE service_instances (
+        instance_id text PRIMARY KEY,
+        started_at  text NOT NULL,
+        alive_until text NOT NULL
+      );
+
+      CREATE TABLE chat_sockets (
+        socket_id   text PRIMARY KEY,
+        instance_id text NOT NULL,
+        user_id     text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        visible     bigint NOT NULL DEFAULT 1 CHECK (visible IN (0, 1)),
+        opened_at   text NOT NULL
+      );
+      CREATE INDEX chat_sockets_user ON chat_sockets (user_id);
+      CREATE INDEX chat_sockets_instance ON chat_sockets (instance_id);
+
+      ALTER TABLE generations ADD COLUMN lease_instance_id text NOT NULL DEFAULT '';
+      ALTER TABLE generations ADD COLUMN lease_until text NOT NULL DEFAULT '';
+      CREATE INDEX generations_lease ON generations (lease_until) WHERE status IN ('pending', 'streaming');
+    `,
+  },
 ]
 
 // Any fixed number, the same in every instance: whoever holds it migrates, the others wait.
