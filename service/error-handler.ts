@@ -1,3 +1,4 @@
+import { isStorageFailure } from './store/sql/errors'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, errorEnvelope, insufficientSo, MESSAGES, type FieldDetail } from './errors'
 import { InsufficientSoError } from './store/so-ledger'
@@ -109,13 +110,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export const STORAGE_UNAVAILABLE_CODE = 'SERVICE_UNAVAILABLE'
 export const STORAGE_UNAVAILABLE_MESSAGE = '服务暂时无法保存数据，请稍后重试'
 
-// SQLite's codes for a database that cannot take a write now: full, failing, read-only, locked.
-const STORAGE_CODES = /^SQLITE_(FULL|IOERR|READONLY|BUSY|LOCKED|CANTOPEN)(_|$)/
-
-/** True for a failure of the database to store something (a full disk, say), not of what was stored. */
-export function isStorageFailure(error: unknown): boolean {
-  return isRecord(error) && typeof error.code === 'string' && STORAGE_CODES.test(error.code) && error instanceof Error
-}
+export { isStorageFailure }
 
 /**
  * Maps anything a handler, hook or parser threw to its answer. Only ApiError texts reach the

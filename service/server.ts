@@ -15,7 +15,8 @@ function openableHost(host: string): string {
 async function main(): Promise<void> {
   const settings = readSettings()
   // Before anything reads the database: a second service would settle the first one's live replies.
-  const lock = takeServiceLock(settings.dbPath)
+  // On PostgreSQL several services share one database on purpose; each leases what it runs.
+  const lock = settings.databaseUrl === undefined ? takeServiceLock(settings.dbPath) : { release: () => {} }
   const app = buildApp(settings)
 
   let closing = false
