@@ -9,6 +9,7 @@ describe('readSettings', () => {
       port: 8787,
       dbPath: resolve(REPO_ROOT, '.data/quenari.sqlite'),
       databasePool: 10,
+      leaseSeconds: 30,
       staticRoot: resolve(REPO_ROOT, 'dist'),
       bodyLimit: 1024 * 1024,
       packageUploadLimit: 512 * 1024 * 1024,
@@ -137,6 +138,13 @@ describe('readSettings', () => {
     expect((caught as Error).message).toMatch(/QUENARI_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ URL/)
     expect((caught as Error).message).toMatch(message)
     expect((caught as Error).message).not.toContain('hunter2')
+  })
+
+  it("reads the reply lease, short enough that a dead instance's replies settle within a minute", () => {
+    expect(readSettings({ QUENARI_LEASE_SECONDS: '5' }).leaseSeconds).toBe(5)
+    for (const value of ['2', '46', '1.5', 'soon']) {
+      expect(() => readSettings({ QUENARI_LEASE_SECONDS: value })).toThrow(/QUENARI_LEASE_SECONDS/)
+    }
   })
 
   it('reads the pool size and refuses anything but a sensible count', () => {

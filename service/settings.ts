@@ -38,6 +38,11 @@ export interface ServiceSettings {
   databaseUrl?: string
   /** Most PostgreSQL connections one instance keeps open (QUENARI_DATABASE_POOL). */
   databasePool: number
+  /**
+   * How long a running reply stays leased to this instance without a renewal (QUENARI_LEASE_SECONDS);
+   * when an instance dies, another settles its replies within this and a third more.
+   */
+  leaseSeconds: number
   /** Directory of the built client. */
   staticRoot: string
   /**
@@ -93,6 +98,7 @@ export const DEFAULT_SETTINGS: Readonly<Omit<ServiceSettings, 'secrets'>> = {
   port: 8787,
   dbPath: resolve(REPO_ROOT, '.data/quenari.sqlite'),
   databasePool: 10,
+  leaseSeconds: 30,
   staticRoot: resolve(REPO_ROOT, 'dist'),
   bodyLimit: 1024 * 1024,
   packageUploadLimit: 512 * 1024 * 1024,
@@ -221,6 +227,13 @@ function readPoolSize(raw: string | undefined): number {
   return Number(raw)
 }
 
+function readLeaseSeconds(raw: string | undefined): number {
+  if (raw === undefined) return DEFAULT_SETTINGS.leaseSeconds
+  if (!/^\d{1,3}$/.test(raw) || Number(raw) < 3 || Number(raw) > 45)
+    throw new SettingsError(`QUENARI_LEASE_SECONDS must be a whole number of seconds from 3 to 45, got "${raw}"`)
+  return Number(raw)
+}
+
 function readPath(raw: string | undefined, fallback: string, cwd: string, allowMemory = false): string {
   if (raw === undefined) return fallback
   if (allowMemory && raw === ':memory:') return raw
@@ -249,6 +262,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     dbPath: readPath(present(env, 'QUENARI_DB'), DEFAULT_SETTINGS.dbPath, cwd, true),
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     databasePool: readPoolSize(present(env, 'QUENARI_DATABASE_POOL')),
+    leaseSeconds: readLeaseSeconds(present(env, 'QUENARI_LEASE_SECONDS')),
     staticRoot: readPath(present(env, 'QUENARI_STATIC_ROOT'), DEFAULT_SETTINGS.staticRoot, cwd),
     ...(packageDir === undefined ? {} : { packageDir: readPath(packageDir, '', cwd) }),
     bodyLimit: DEFAULT_SETTINGS.bodyLimit,

@@ -3,8 +3,11 @@ import type { Store } from '../store'
 
 /** How long a process's claim on its replies and sockets lasts without a renewal. */
 export const LEASE_MS = 30_000
-/** How often a process renews, and looks for processes that stopped renewing. */
-export const RENEW_EVERY_MS = 10_000
+
+/** A process renews (and looks for processes that stopped renewing) three times a lease. */
+export function renewalOf(leaseMs: number): number {
+  return Math.max(1000, Math.floor(leaseMs / 3))
+}
 
 export interface HeartbeatOptions {
   instanceId?: string
@@ -35,7 +38,7 @@ export class InstanceHeartbeat {
   ) {
     this.instanceId = options.instanceId ?? randomUUID()
     this.leaseMs = options.leaseMs ?? LEASE_MS
-    this.renewEveryMs = options.renewEveryMs ?? RENEW_EVERY_MS
+    this.renewEveryMs = options.renewEveryMs ?? renewalOf(this.leaseMs)
     this.nowMs = options.nowMs ?? Date.now
   }
 
