@@ -1,5 +1,5 @@
 // Settings, idempotency records, and the store's own transactions and notifications.
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { storeAdapters } from '../../testing/store-adapters'
 import { at, failureOf, makeUser, NOW } from './fixtures'
 
@@ -179,7 +179,6 @@ describe.each(storeAdapters())('$name', (adapter) => {
         heard.push(payload)
         if (payload === 'last') heardLast()
       })
-      onTestFinished(stop)
       await failureOf(() =>
         store.tx(async (s) => {
           await s.notify('contract-channel', 'rolled back')
@@ -192,6 +191,7 @@ describe.each(storeAdapters())('$name', (adapter) => {
       await store.notify('contract-channel', 'last')
       await done
       expect(heard).toEqual(['committed', 'last'])
+      await stop()
     })
   })
 })
