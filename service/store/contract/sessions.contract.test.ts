@@ -299,32 +299,42 @@ describe.each(storeAdapters())('$name', (adapter) => {
       expect(await checks.findLoginChallenge('ch-1')).toBeUndefined()
     })
 
-    it('finds the newest live SMS code of a purpose and phone, which is spent once', async () => {
+    const smsCode = (code_id: string, created: number, extra: { purpose?: string; phone?: string } = {}) => ({
+      code_id,
+      purpose: extra.purpose ?? 'register',
+      phone: extra.phone ?? '13600000000',
+      code_hash: `hash-${code_id}`,
+      expires_at: at(10),
+      created_at: at(created),
+    })
+
+    it('finds the live SMS code of a purpose and phone until it is spent or expires', async () => {
       const store = await adapter.open()
       const checks = signInChecks(store)
-      const code = (code_id: string, created: number, extra: { purpose?: string; expires?: number } = {}) => ({
-        code_id,
-        purpose: extra.purpose ?? 'register',
-        phone: '13600000000',
-        code_hash: `hash-${code_id}`,
-        expires_at: at(extra.expires ?? 10),
-        created_at: at(created),
-      })
-      await checks.insertSmsCode(code('old', 0))
-      await checks.insertSmsCode(code('new', 1))
-      await checks.insertSmsCode(code('other-purpose', 2, { purpose: 'reset' }))
-      await checks.insertSmsCode(code('expired', 3, { expires: 4 }))
-      await checks.countSmsCodeAttempt('new')
+      await checks.insertSmsCode(smsCode('code', 1))
+      await checks.insertSmsCode(smsCode('other-purpose', 2, { purpose: 'reset' }))
+      await checks.insertSmsCode(smsCode('other-phone', 3, { phone: '13600000001' }))
+      await checks.countSmsCodeAttempt('code')
       expect(await checks.findLiveSmsCode('register', '13600000000', at(4))).toEqual({
-        ...code('new', 1),
+        ...smsCode('code', 1),
         attempts: 1,
         consumed_at: null,
       })
-      expect(await checks.consumeSmsCodeRow('new', at(5))).toBe(true)
-      expect(await checks.consumeSmsCodeRow('new', at(6))).toBe(false)
-      expect((await checks.findLiveSmsCode('register', '13600000000', at(6)))?.code_id).toBe('old')
+      expect((await checks.findLiveSmsCode('reset', '13600000000', at(4)))?.code_id).toBe('other-purpose')
       expect(await checks.findLiveSmsCode('register', '13600000000', at(10))).toBeUndefined()
-      expect(await checks.findLiveSmsCode('register', '13600000001', at(0))).toBeUndefined()
+      expect(await checks.consumeSmsCodeRow('code', at(5))).toBe(true)
+      expect(await checks.consumeSmsCodeRow('code', at(6))).toBe(false)
+      expect(await checks.findLiveSmsCode('register', '13600000000', at(6))).toBeUndefined()
+      expect((await checks.findLiveSmsCode('register', '13600000001', at(6)))?.code_id).toBe('other-phone')
+      expect(await checks.findLiveSmsCode('register', '13600000002', at(0))).toBeUndefined()
+    })
+
+    it('a newer SMS code of the same purpose and phone is the one found', async () => {
+      const store = await adapter.open()
+      const checks = signInChecks(store)
+      await checks.insertSmsCode(smsCode('first', 1))
+      await checks.insertSmsCode(smsCode('second', 2))
+      expect((await checks.findLiveSmsCode('register', '13600000000', at(3)))?.code_id).toBe('second')
     })
 
     it.each([
@@ -362,16 +372,8 @@ describe.each(storeAdapters())('$name', (adapter) => {
       })
       await checks.insertLoginChallenge(challenge('gone', 5))
       await checks.insertLoginChallenge(challenge('kept', 6))
-      const sms = (id: string, expires: number) => ({
-        code_id: id,
-        purpose: 'register',
-        phone: '13600000000',
-        code_hash: 'h',
-        expires_at: at(expires),
-        created_at: NOW,
-      })
-      await checks.insertSmsCode(sms('sms-gone', 5))
-      await checks.insertSmsCode(sms('sms-kept', 6))
+      await checks.insertSmsCode({ ...smsCode('sms-gone', 0), expires_at: at(5) })
+      await checks.insertSmsCode({ ...smsCode('sms-kept', 0, { phone: '13600000001' }), expires_at: at(6) })
       await checks.spendCaptchaPass('lot-gone', NOW, at(5))
       await checks.spendCaptchaPass('lot-kept', NOW, at(6))
       await checks.insertCaptchaDemand('dm-kept', 'acct', at(6))
