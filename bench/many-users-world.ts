@@ -24,7 +24,8 @@ export interface FakeStream {
 }
 
 export type ToWorld =
-  | { type: 'connect'; socketUrl: string; users: WorldUser[] }
+  /** User k connects to `socketUrls[k % socketUrls.length]` when several are given (instances behind no balancer). */
+  | { type: 'connect'; socketUrl: string; socketUrls?: string[]; users: WorldUser[] }
   | { type: 'round'; id: string; starts: WorldStart[]; upstream?: FakeStream }
   | { type: 'direct'; streams: number; upstream: FakeStream }
   | { type: 'close' }
@@ -67,6 +68,11 @@ function connect(socketUrl: string, user: WorldUser): Promise<(typeof sockets)[n
       )
     })
   })
+}
+
+function urlOf(message: Extract<ToWorld, { type: 'connect' }>, index: number): string {
+  const urls = message.socketUrls ?? []
+  return urls.length > 0 ? urls[index % urls.length]! : message.socketUrl
 }
 
 const TERMINAL = ['generation.completed', 'generation.stopped', 'generation.error']
@@ -147,7 +153,9 @@ process.on('message', (message: ToWorld) => {
         // A few at a time, as users come online; the start of the round is what is measured.
         for (let i = 0; i < message.users.length; i += 20) {
           sockets.push(
-            ...(await Promise.all(message.users.slice(i, i + 20).map((user) => connect(message.socketUrl, user)))),
+            ...(await Promise.all(
+              message.users.slice(i, i + 20).map((user, k) => connect(urlOf(message, i + k), user)),
+            )),
           )
         }
         reply({ type: 'connected' })

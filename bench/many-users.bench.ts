@@ -43,7 +43,7 @@ const FAKE: FakeStream = {
   delayMs: PACING_MS,
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b)
   if (sorted.length === 0) return NaN
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
@@ -51,7 +51,7 @@ function percentile(values: number[], p: number): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`
 
-class World {
+export class World {
   private readonly child: ChildProcess
   private readonly inbox: FromWorld[] = []
   private waiter: (() => void) | null = null
@@ -93,7 +93,7 @@ class World {
 }
 
 /** The offline generator alone, `streams` replies at once: time to each first piece. */
-async function offlineAlone(streams: number): Promise<number[]> {
+export async function offlineAlone(streams: number): Promise<number[]> {
   const source = createOfflineReplySource({ intervalMs: PACING_MS })
   const request = (i: number): ReplyRequest => ({
     generationId: `direct-${i}`,
