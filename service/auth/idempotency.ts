@@ -31,6 +31,7 @@ import {
   insertRunning,
   type IdempotencyRow,
 } from '../store/idempotency'
+import type { Store } from '../store'
 import { requireUser, type AuthContext } from './guard'
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000
@@ -132,24 +133,28 @@ function lookUp(
   return undefined
 }
 
-/** Runs a mutation's synchronous change under the request's Idempotency-Key (see the top of this file). */
-export function withIdempotency(
+/** A mutation's change, made through the store bound to its transaction. */
+export type IdempotentWork = (user: AuthContext, store: Store) => IdempotentAnswer | Promise<IdempotentAnswer>
+
+/** Runs a mutation's change under the request's Idempotency-Key (see the top of this file). */
+export async function withIdempotency(
   request: FastifyRequest,
   reply: FastifyReply,
-  run: (user: AuthContext) => IdempotentAnswer,
-): FastifyReply {
+  run: IdempotentWork,
+): Promise<FastifyReply> {
   const user = requireUser(request)
   const key = idempotencyKeyOf(request)
   const db = request.server.db
   const hash = key === undefined ? '' : requestHash(request)
   try {
-    const outcome = db
-      .transaction((): { answer: IdempotentAnswer; replayed: boolean } => {
+    // TRANSITIONAL: the record is still read and written on the raw handle, inside the store's transaction.
+    const outcome = await request.server.store.tx(
+      async (s): Promise<{ answer: IdempotentAnswer; replayed: boolean }> => {
         if (key !== undefined) {
           const replay = lookUp(request, user, key, hash, Date.now())
           if (replay) return { answer: replay, replayed: true }
         }
-        const answer = checkAnswer(run(user))
+        const answer = checkAnswer(await run(user, s))
         if (answer.status >= 500) throw new Unsaved(answer)
         if (key !== undefined) {
           const now = new Date().toISOString()
@@ -165,8 +170,8 @@ export function withIdempotency(
           })
         }
         return { answer, replayed: false }
-      })
-      .immediate()
+      },
+    )
     return send(reply, outcome.answer, outcome.replayed)
   } catch (error) {
     if (error instanceof Unsaved) return send(reply, error.answer)

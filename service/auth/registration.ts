@@ -7,7 +7,7 @@ import type { Db } from '../db'
 import { ApiError, conflict, fieldError } from '../errors'
 import { phoneOwner } from '../store/credentials'
 import { inviteCodeUsable, useInviteCode } from '../store/invites'
-import { ensureSoAccount } from '../store/so-ledger'
+import { ensureSoAccountNow } from '../store/so-ledger'
 import { createUser, findUserByUsername, userBody } from '../store/users'
 import type { ServiceSecrets } from '../settings'
 import { hashInviteCode } from './invites'
@@ -61,7 +61,7 @@ export function register(db: Db, secrets: ServiceSecrets, form: Registration) {
         nickname: form.nickname,
       })
       if (form.inviteNeeded && !useInviteCode(db, inviteHash, user.id, now)) throw inviteRefused()
-      ensureSoAccount(db, user.id, now)
+      ensureSoAccountNow(db, user.id, now)
       return { answer: { user: userBody(user), ...issueSession(db, secrets, user.id) } }
     })
     .immediate()

@@ -363,7 +363,7 @@ export async function appendMessage(sql: Sql, input: NewMessage): Promise<Messag
 }
 
 /** An assistant message that no reply wrote: a character's greeting. */
-export function appendOpening(
+export async function appendOpening(
   sql: Sql,
   conversationId: string,
   branchId: string,

@@ -124,7 +124,7 @@ export async function getOwnGeneration(sql: Sql, generationId: string, userId: s
 }
 
 /** Only the status, for callers that need nothing else of the row. */
-export function generationStatus(sql: Sql, generationId: string): Promise<MessageStatus | undefined> {
+export async function generationStatus(sql: Sql, generationId: string): Promise<MessageStatus | undefined> {
   return sql.value<MessageStatus>('SELECT status FROM generations WHERE id = ?', [generationId])
 }
 
@@ -215,7 +215,7 @@ export interface StoredDelta {
   text: string
 }
 
-export function deltasAfter(sql: Sql, generationId: string, afterSequence: number): Promise<StoredDelta[]> {
+export async function deltasAfter(sql: Sql, generationId: string, afterSequence: number): Promise<StoredDelta[]> {
   return sql.all<StoredDelta>(
     'SELECT sequence, text FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence',
     [generationId, afterSequence],
@@ -227,7 +227,7 @@ export interface StoredPiece extends StoredDelta {
 }
 
 /** The stored pieces after `afterSequence`, reasoning included, for a listener that missed them. */
-export function piecesAfter(sql: Sql, generationId: string, afterSequence: number): Promise<StoredPiece[]> {
+export async function piecesAfter(sql: Sql, generationId: string, afterSequence: number): Promise<StoredPiece[]> {
   return sql.all<PieceRow>(
     'SELECT sequence, text, reasoning FROM generation_deltas WHERE generation_id = ? AND sequence > ? ORDER BY sequence',
     [generationId, afterSequence],

@@ -224,7 +224,7 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
     const where = packageOf(app, body)
     if (body.published) publishable({ storage: body.storage, ...where })
     let pruned: string[] = []
-    const answer = withIdempotency(request, reply, (user) => {
+    const answer = await withIdempotency(request, reply, (user) => {
       // Checked again here: an old unreferenced package may have been pruned since it was looked up.
       if (where.packageId && !findPackage(app.db, where.packageId))
         throw fieldError('downloadUrl', RELEASE_TEXTS.notOurPackage)
