@@ -3,7 +3,7 @@ import { checkAccessToken, revokeSession } from '../auth/tokens'
 import { getBranch, getMessage } from '../store/conversations'
 import { chargeOfGeneration, formatSoUnits } from '../store/so-ledger'
 import { openBilling, type ChargeEntry } from './engine'
-import { deltasAfter, getGeneration } from './store'
+import { deltasAfter, getGeneration } from '../store/generations'
 import {
   ChatTestClient,
   listeningChatApp,
@@ -135,7 +135,7 @@ describe('sending', () => {
     expect(sequences.length).toBeGreaterThan(5)
     expect(sequences).toEqual(sequences.map((_, i) => i + 1))
     const completed = frames.at(-1)!
-    const stored = getMessage(app.db, assistantMessageId)!
+    const stored = (await app.store.conversations.getMessage(assistantMessageId))!
     expect(stored).toMatchObject({
       status: 'completed',
       role: 'assistant',
@@ -148,11 +148,11 @@ describe('sending', () => {
     // 0.01 SO per character, as exact decimal text.
     const chars = Array.from(stored.text).length
     expect(completed.payload!.chargedSo).toBe(`${Math.floor(chars / 100)}.${String(chars % 100).padStart(2, '0')}`)
-    expect(getGeneration(app.db, generationId)).toMatchObject({
+    expect((await app.store.generations.getGeneration(generationId))).toMatchObject({
       status: 'completed',
       chargedSo: completed.payload!.chargedSo,
     })
-    expect(getMessage(app.db, userMessageId)).toMatchObject({
+    expect((await app.store.conversations.getMessage(userMessageId))).toMatchObject({
       role: 'user',
       text: '今天好累啊',
       status: 'completed',
@@ -196,7 +196,7 @@ describe('sending', () => {
       pace.release(1)
       const [delta] = (await client.untilType('generation.delta')).slice(-1)
       expect(delta!.sequence).toBe(sequence)
-      const stored = deltasAfter(app.db, accepted!.generationId as string, 0)
+      const stored = (await app.store.generations.deltasAfter(accepted!.generationId as string, 0))
       expect(stored.at(-1)).toEqual({ sequence, text: delta!.payload!.textDelta })
     }
   })
@@ -290,7 +290,7 @@ describe('sending', () => {
     client.send(startFrame('ledger-down', conversationId, branchId, {}))
     const done = (await client.untilType('generation.completed')).at(-1)!
     expect(done.payload!.chargedSo).toBe('')
-    expect(getGeneration(app.db, done.generationId as string)).toMatchObject({ status: 'completed', chargedSo: '' })
+    expect((await app.store.generations.getGeneration(done.generationId as string))).toMatchObject({ status: 'completed', chargedSo: '' })
   })
 })
 
@@ -319,14 +319,14 @@ describe('edit and regenerate', () => {
     expect(accepted.type).toBe('chat.accepted')
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
-    expect(getBranch(app.db, conversationId, childId)).toMatchObject({
+    expect((await app.store.conversations.getBranch(conversationId, childId))).toMatchObject({
       parentBranchId: branchId,
       forkMessageId: openingId,
     })
-    const newUser = getMessage(app.db, (accepted.payload as Record<string, string>).userMessageId!)!
+    const newUser = (await app.store.conversations.getMessage((accepted.payload as Record<string, string>).userMessageId!))!
     expect(newUser).toMatchObject({ branchId: childId, text: '我们去爬山吧', parentMessageId: openingId })
     // The old branch keeps its messages.
-    expect(getMessage(app.db, userMessageId)).toMatchObject({ branchId, text: '我们去看海吧' })
+    expect((await app.store.conversations.getMessage(userMessageId))).toMatchObject({ branchId, text: '我们去看海吧' })
     const page = await app.inject({
       url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}&limit=50`,
       headers: user.headers,
@@ -349,13 +349,13 @@ describe('edit and regenerate', () => {
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
     expect(accepted.payload).toMatchObject({ userMessageId })
-    expect(getBranch(app.db, conversationId, childId)).toMatchObject({
+    expect((await app.store.conversations.getBranch(conversationId, childId))).toMatchObject({
       parentBranchId: branchId,
       forkMessageId: userMessageId,
     })
-    const reply = getMessage(app.db, (accepted.payload as Record<string, string>).assistantMessageId!)!
+    const reply = (await app.store.conversations.getMessage((accepted.payload as Record<string, string>).assistantMessageId!))!
     expect(reply).toMatchObject({ branchId: childId, parentMessageId: userMessageId, status: 'completed' })
-    expect(reply.text).not.toBe(getMessage(app.db, assistantMessageId)!.text)
+    expect(reply.text).not.toBe((await app.store.conversations.getMessage(assistantMessageId))!.text)
 
     const page = await app.inject({
       url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}`,
@@ -401,7 +401,7 @@ describe('resume and stop', () => {
 
     // Pieces keep coming with nobody listening.
     pace.release(4)
-    await expect.poll(() => getGeneration(app.db, generationId)!.lastSequence).toBe(7)
+    await expect.poll(async () => (await app.store.generations.getGeneration(generationId))!.lastSequence).toBe(7)
 
     const again = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
     again.send({
@@ -422,7 +422,7 @@ describe('resume and stop', () => {
     expect(deltaSequences(live)[0]).toBe(8)
     const text = deltaText([...before, ...replayed, ...live])
     expect(contentOf(live.at(-1)!)).toBe(text)
-    expect(getMessage(app.db, (accepted!.payload as Record<string, string>).assistantMessageId!)!.text).toBe(text)
+    expect((await app.store.conversations.getMessage((accepted!.payload as Record<string, string>).assistantMessageId!))!.text).toBe(text)
   })
 
   it('answers the resume of a finished generation with its terminal frame and full text', async () => {
@@ -459,17 +459,17 @@ describe('resume and stop', () => {
     expect(seen).toMatchObject({ generationId, sequence: 2, payload: { status: 'stopped' } })
     // A stopped reply pays for what it delivered, as its consumption entry says.
     expect((seen.payload as Record<string, unknown>).chargedSo).toBe(
-      formatSoUnits(-chargeOfGeneration(app.db, generationId)!.amountUnits),
+      formatSoUnits(-(await app.store.soLedger.chargeOfGeneration(generationId))!.amountUnits),
     )
     expect(contentOf(seen)).toBe(deltaText(streamed))
-    expect(getGeneration(app.db, generationId)!.status).toBe('stopped')
+    expect((await app.store.generations.getGeneration(generationId))!.status).toBe('stopped')
     expect(pace.waiting).toBe(0)
 
     // Nothing more arrives, and stopping again just repeats the end.
     pace.release(10)
     client.send({ type: 'chat.stop', requestId: 'stop-2', generationId, payload: {} })
     expect(await client.next()).toEqual(seen)
-    expect(getMessage(app.db, (accepted!.payload as Record<string, string>).assistantMessageId!)).toMatchObject({
+    expect((await app.store.conversations.getMessage((accepted!.payload as Record<string, string>).assistantMessageId!))).toMatchObject({
       status: 'stopped',
       text: contentOf(seen),
     })
@@ -490,7 +490,7 @@ describe('resume and stop', () => {
       payload: { status: 'error', chargedSo: '0', error: { code: 'UPSTREAM_ERROR' } },
     })
     expect(contentOf(end)).toBe('“你好')
-    expect(getGeneration(app.db, end.generationId as string)!.status).toBe('error')
+    expect((await app.store.generations.getGeneration(end.generationId as string))!.status).toBe('error')
   })
 })
 
@@ -535,7 +535,7 @@ describe('privacy', () => {
     theirs.send(startFrame('mine', conversationId, branchId, {}))
     expect(await theirs.next()).toMatchObject({ type: 'error', requestId: 'mine', error: { code: 'NOT_FOUND' } })
 
-    expect(getGeneration(app.db, generationId)!.status).toBe('streaming')
+    expect((await app.store.generations.getGeneration(generationId))!.status).toBe('streaming')
   })
 })
 

@@ -10,7 +10,7 @@ import { buildTestApp } from '../test-helper'
 import { ChatFailure, type GenerationEvent, type StartOutcome, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { OPENING_PLACEHOLDER, type ReplyRequest, type ReplySource } from './reply-source'
-import { getGeneration } from './store'
+import { getGeneration } from '../store/generations'
 import { manualPace, signedInUser, startConversation } from './testing'
 
 const countRows = (app: FastifyInstance, table: string) =>
@@ -88,7 +88,7 @@ describe('starts arriving together', () => {
     for (const outcome of [outcomes[0]!, outcomes[3]!]) {
       if ('error' in outcome) throw outcome.error
       // Answered after the commit: what it names is stored.
-      expect(getGeneration(app.db, outcome.accepted.generationId)?.status).toBe('streaming')
+      expect((await app.store.generations.getGeneration(outcome.accepted.generationId))?.status).toBe('streaming')
     }
     expect(countRows(app, 'generations')).toBe(2)
     // Two user messages and two replies; nothing of the refused ones.
@@ -152,7 +152,7 @@ describe('the reply source of a start arriving with others', () => {
     const seen = events(who.user.userId, accepted.generationId)
     vi.useRealTimers()
     expect((await seen).map((event) => event.type)).toEqual(['started', 'delta', 'finished'])
-    expect(getMessage(app.db, accepted.assistantMessageId)?.text).toBe('先到的一段')
+    expect((await app.store.conversations.getMessage(accepted.assistantMessageId))?.text).toBe('先到的一段')
   })
 
   it('has its upstream request aborted when the starts cannot be stored', async () => {
@@ -237,9 +237,9 @@ describe('the reply source of a start arriving with others', () => {
         const done = acceptedOf((await together([request(who, `turn-${text}`, { text })]))[0])
         await events(who.user.userId, done.generationId)
       }
-      const branch = getBranch(app.db, who.conversationId, who.branchId)!
+      const branch = (await app.store.conversations.getBranch(who.conversationId, who.branchId))!
       // After whatever the conversation opened with.
-      const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 40).slice(-6)
+      const path = (await app.store.conversations.pathMessagesBefore((await app.store.conversations.pathSegments(branch)), undefined, 40)).slice(-6)
       expect(path.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
       const targetMessageId = target >= 0 ? (action === 'edit' ? path[target - 1]! : path[target]!).messageId : ''
       const started = acceptedOf(
@@ -256,16 +256,16 @@ describe('the reply source of a start arriving with others', () => {
       await events(who.user.userId, started.generationId)
 
       // What the branch the reply went to shows before the message it answers (or before itself).
-      const generation = getGeneration(app.db, started.generationId)!
-      const written = getBranch(app.db, who.conversationId, generation.branchId)!
-      const before = getMessage(app.db, generation.userMessageId || generation.assistantMessageId)
-      const expected = pathMessagesBefore(app.db, pathSegments(app.db, written), before, 40)
+      const generation = (await app.store.generations.getGeneration(started.generationId))!
+      const written = (await app.store.conversations.getBranch(who.conversationId, generation.branchId))!
+      const before = (await app.store.conversations.getMessage(generation.userMessageId || generation.assistantMessageId))
+      const expected = (await app.store.conversations.pathMessagesBefore((await app.store.conversations.pathSegments(written)), before, 40))
         .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
         .map((m) => ({ role: m.role, text: m.text }))
       const last = asked.at(-1)!
       expect(last.history).toEqual(expected)
       expect(last.userText).toBe(
-        action === 'regenerate' ? getMessage(app.db, generation.userMessageId)?.text : '改过的话',
+        action === 'regenerate' ? (await app.store.conversations.getMessage(generation.userMessageId))?.text : '改过的话',
       )
       expect(last.variant).toBe(action === 'regenerate' ? 1 : 0)
     },

@@ -9,7 +9,7 @@ import { ledgerBilling } from './billing'
 import type { ChatBilling } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import type { ReplySource } from './reply-source'
-import { getGeneration } from './store'
+import { getGeneration } from '../store/generations'
 import { ChatTestClient, startConversation, startFrame } from './testing'
 
 const STORAGE_MESSAGE = '服务暂时无法保存数据，请稍后重试'
@@ -67,7 +67,7 @@ async function chatApp(config: (db: Db) => ChatConfig) {
 }
 
 const balanceOf = (app: FastifyInstance, userId: string) =>
-  formatSoUnits(ensureSoAccount(app.db, userId, new Date().toISOString()).balanceUnits)
+  formatSoUnits((await app.store.soLedger.ensureSoAccount(userId, new Date().toISOString())).balanceUnits)
 
 /**
  * Lets the database grow no further and takes up its free pages, so the next write that needs a
@@ -123,10 +123,10 @@ describe('a database that cannot take writes', () => {
     // Settled whether the space its own pieces freed sufficed, or once the room is back.
     roomBack()
     await vi.waitFor(() =>
-      expect(getGeneration(app.db, generationId)).toMatchObject({ status: 'error', errorCode: 'SERVICE_UNAVAILABLE' }),
+      expect((await app.store.generations.getGeneration(generationId))).toMatchObject({ status: 'error', errorCode: 'SERVICE_UNAVAILABLE' }),
     )
     expect(balanceOf(app, user.id)).toBe(before)
-    expect(unreleasedHolds(app.db)).toEqual([])
+    expect((await app.store.soLedger.unreleasedHolds())).toEqual([])
   })
 
   it('releases the hold of a reply whose end could not be stored as soon as a write goes through again', async () => {
@@ -169,7 +169,7 @@ describe('a database that cannot take writes', () => {
 
     full = false
     await vi.waitFor(() => expect(chatEngine(app).waitingToSettle).toBe(0))
-    expect(getGeneration(app.db, generationId)).toMatchObject({ status: 'error', chargedSo: '0' })
+    expect((await app.store.generations.getGeneration(generationId))).toMatchObject({ status: 'error', chargedSo: '0' })
     expect(balanceOf(app, user.id)).toBe(before)
   })
 

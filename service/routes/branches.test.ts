@@ -68,14 +68,14 @@ async function tree(app: FastifyInstance, headers: Record<string, string>) {
   })
   expect(res.statusCode).toBe(201)
   const conversationId = res.json<{ conversationId: string }>().conversationId
-  const root = getBranch(app.db, conversationId, res.json<{ activeBranchId: string }>().activeBranchId)!
+  const root = (await app.store.conversations.getBranch(conversationId, res.json<{ activeBranchId: string }>().activeBranchId))!
   const m1 = say(app.db, root, undefined, 'user', '在吗')
   const m2 = say(app.db, root, m1, 'assistant', '在的')
-  const regen = createChildBranch(app.db, root, m1.messageId, now())
+  const regen = (await app.store.conversations.createChildBranch(root, m1.messageId, now()))
   const r1 = say(app.db, regen, m1, 'assistant', '一直都在')
-  const deep = createChildBranch(app.db, regen, m1.messageId, now())
+  const deep = (await app.store.conversations.createChildBranch(regen, m1.messageId, now()))
   const d1 = say(app.db, deep, m1, 'user', '深夜还在加班吗')
-  const edit = createChildBranch(app.db, root, m2.messageId, now())
+  const edit = (await app.store.conversations.createChildBranch(root, m2.messageId, now()))
   const e1 = say(app.db, edit, m2, 'user', '出去走走吧')
   return { conversationId, root, regen, deep, edit, messages: { m1, m2, r1, d1, e1 } }
 }
@@ -167,7 +167,7 @@ describe('GET /conversations/{conversationId}/branches', () => {
       parentMessageId = '',
       targetMessageId = '',
     ) => {
-      const { accepted } = engine.start({
+      const { accepted } = await engine.start({
         userId,
         requestId,
         conversationId,
@@ -243,7 +243,7 @@ describe('a deleted conversation', () => {
     const { headers } = await signedIn(app)
     const { conversationId, edit } = await tree(app, headers)
     expect(
-      (await app.inject({ method: 'DELETE', url: `/api/v1/conversations/${conversationId}`, headers })).statusCode,
+      ;(await app.inject({ method: 'DELETE', url: `/api/v1/conversations/${conversationId}`, headers })).statusCode,
     ).toBe(200)
     const requests = [
       { method: 'GET' as const, url: url(conversationId) },
@@ -277,7 +277,7 @@ describe('POST .../branches/{branchId}/activate', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ branchId: deep.branchId, conversationId, active: true })
-    expect(getConversation(app.db, conversationId)!.activeBranchId).toBe(deep.branchId)
+    expect((await app.store.conversations.getConversation(conversationId))!.activeBranchId).toBe(deep.branchId)
     const listed = (await app.inject({ url: url(conversationId), headers })).json().items as {
       branchId: string
       active: boolean
@@ -309,7 +309,7 @@ describe('POST .../branches/{branchId}/activate', () => {
       expect(res.statusCode).toBe(404)
       expect(res.json().error).toMatchObject({ code: 'NOT_FOUND', message: '分支不存在' })
     }
-    expect(getConversation(app.db, first.conversationId)!.activeBranchId).toBe(first.root.branchId)
+    expect((await app.store.conversations.getConversation(first.conversationId))!.activeBranchId).toBe(first.root.branchId)
   })
 })
 
@@ -367,7 +367,7 @@ describe('PATCH .../branches/{branchId}/context', () => {
         displayModelId: model,
         chatBackgroundId: background,
       })
-      expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({
+      expect((await app.store.conversations.getBranch(conversationId, edit.branchId))).toMatchObject({
         displayModelId: model,
         chatBackgroundId: background,
       })
@@ -410,7 +410,7 @@ describe('PATCH .../branches/{branchId}/context', () => {
     const res = await patch(app, headers, conversationId, edit.branchId, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().error).toMatchObject({ code: 'BAD_REQUEST', details: [expect.objectContaining({ field })] })
-    expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({
+    expect((await app.store.conversations.getBranch(conversationId, edit.branchId))).toMatchObject({
       displayModelId: 'quenari-offline',
       chatBackgroundId: '',
     })
@@ -425,7 +425,7 @@ describe('DELETE .../branches/{branchId}', () => {
     const { conversationId, root, regen, deep, edit, messages } = await tree(app, headers)
     // A finished reply in the subtree, so its task and deltas go too.
     const engine = chatEngine(app)
-    const { accepted } = engine.start({
+    const { accepted } = await engine.start({
       userId,
       requestId: 'r-deep',
       conversationId,
@@ -501,7 +501,7 @@ describe('DELETE .../branches/{branchId}', () => {
     const { userId, headers } = await signedIn(app)
     const { conversationId, root, regen, deep } = await tree(app, headers)
     const engine = chatEngine(app)
-    const { accepted } = engine.start({
+    const { accepted } = await engine.start({
       userId,
       requestId: 'r-run',
       conversationId,
@@ -611,7 +611,7 @@ describe('POST .../branches/{branchId}/opening', () => {
       payload: {},
     })
     const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
-    return { ...user, conversationId, root: getBranch(app.db, conversationId, activeBranchId)! }
+    return { ...user, conversationId, root: (await app.store.conversations.getBranch(conversationId, activeBranchId))! }
   }
   const texts = (app: FastifyInstance, branchId: string) =>
     app.db.prepare('SELECT content_text FROM messages WHERE branch_id = ? ORDER BY position').pluck().all(branchId)
@@ -670,7 +670,7 @@ describe('POST .../branches/{branchId}/opening', () => {
       headers,
     })
     expect(history.json().items.map((m: { content: { text: string } }) => m.content.text)).toEqual(['又下雨了，小林。'])
-    expect(getConversation(app.db, conversationId)!.activeBranchId).toBe(child.branchId)
+    expect((await app.store.conversations.getConversation(conversationId))!.activeBranchId).toBe(child.branchId)
   })
 
   it.each([
@@ -720,10 +720,10 @@ describe('GET .../branches/{branchId}/lore-entries', () => {
     })
     const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
     const lore = async () =>
-      (await app.inject({ url: url(conversationId, `/${activeBranchId}/lore-entries`), headers })).json().items
+      ;(await app.inject({ url: url(conversationId, `/${activeBranchId}/lore-entries`), headers })).json().items
     expect(await lore()).toEqual([])
     const engine = chatEngine(app)
-    const { accepted } = engine.start({
+    const { accepted } = await engine.start({
       userId,
       requestId: 'r-lore',
       conversationId,

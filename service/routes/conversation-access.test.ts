@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine } from '../chat'
-import { getGeneration } from '../chat/store'
+import { getGeneration } from '../store/generations'
 import {
   ChatTestClient,
   listeningChatApp,
@@ -39,7 +39,7 @@ interface Ids {
 }
 
 function say(app: FastifyInstance, branch: Branch, parent: string, role: Message['role'], text: string): Message {
-  return appendMessage(app.db, {
+  return (await app.store.conversations.appendMessage({
     conversationId: branch.conversationId,
     branchId: branch.branchId,
     parentMessageId: parent,
@@ -48,7 +48,7 @@ function say(app: FastifyInstance, branch: Branch, parent: string, role: Message
     status: 'completed',
     generationId: '',
     now: new Date().toISOString(),
-  })
+  }))
 }
 
 /** The owner's conversation with a secret title and texts, a second branch and a reply still running. */
@@ -59,12 +59,12 @@ async function scene() {
   const stranger = await signedInUser(app)
   const started = await startConversation(app, owner.headers)
   app.db.prepare('UPDATE conversations SET title = ? WHERE id = ?').run(SECRET_TITLE, started.conversationId)
-  const root = getBranch(app.db, started.conversationId, started.activeBranchId)!
+  const root = (await app.store.conversations.getBranch(started.conversationId, started.activeBranchId))!
   const m1 = say(app, root, '', 'user', SECRET_USER_TEXT)
   const m2 = say(app, root, m1.messageId, 'assistant', SECRET_REPLY)
-  const child = createChildBranch(app.db, root, m1.messageId, new Date().toISOString())
+  const child = (await app.store.conversations.createChildBranch(root, m1.messageId, new Date().toISOString()))
   say(app, child, m1.messageId, 'assistant', SECRET_REPLY)
-  const { accepted } = chatEngine(app).start({
+  const { accepted } = await chatEngine(app).start({
     userId: owner.userId,
     requestId: 'owner-req-1',
     conversationId: started.conversationId,
@@ -76,7 +76,7 @@ async function scene() {
     fast: false,
   })
   pace.release(2)
-  await expect.poll(() => getGeneration(app.db, accepted.generationId)!.lastSequence).toBe(2)
+  await expect.poll(async () => (await app.store.generations.getGeneration(accepted.generationId))!.lastSequence).toBe(2)
   const ownerIds: Ids = {
     conversationId: started.conversationId,
     rootId: root.branchId,
@@ -99,7 +99,7 @@ async function scene() {
   const strangers = { conversationId: own.conversationId, branchId: own.activeBranchId }
   /** Every row of the owner's that a request could touch, to compare before and after. */
   const snapshot = () => ({
-    conversation: getConversation(app.db, ownerIds.conversationId),
+    conversation: (await app.store.conversations.getConversation(ownerIds.conversationId)),
     branches: app.db
       .prepare('SELECT * FROM branches WHERE conversation_id = ? ORDER BY id')
       .all(ownerIds.conversationId),

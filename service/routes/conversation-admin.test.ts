@@ -39,7 +39,7 @@ async function start(app: FastifyInstance, headers: Record<string, string>, char
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
   clock += 1
-  touchConversation(app.db, body.conversationId, new Date(Date.UTC(2030, 0, 1, 0, 0, clock)).toISOString())
+  ;(await app.store.conversations.touchConversation(body.conversationId, new Date(Date.UTC(2030, 0, 1, 0, 0, clock)).toISOString()))
   return body
 }
 
@@ -131,10 +131,10 @@ describe('GET /conversations', () => {
     const app = buildTestApp()
     const me = await signedIn(app)
     const { conversationId, activeBranchId } = await start(app, me.headers)
-    const branch = getBranch(app.db, conversationId, activeBranchId)!
+    const branch = (await app.store.conversations.getBranch(conversationId, activeBranchId))!
     let parent = ''
     const say = (role: 'user' | 'assistant', text: string) => {
-      const message = appendMessage(app.db, {
+      const message = (await app.store.conversations.appendMessage({
         conversationId,
         branchId: branch.branchId,
         parentMessageId: parent,
@@ -143,7 +143,7 @@ describe('GET /conversations', () => {
         status: 'completed',
         generationId: '',
         now: new Date().toISOString(),
-      })
+      }))
       parent = message.messageId
       return message
     }
@@ -151,7 +151,7 @@ describe('GET /conversations', () => {
     const read = say('assistant', '第一条回复')
     say('user', '再说一句')
     say('assistant', `  很长的\n回复${'啊'.repeat(100)}`)
-    setLastRead(app.db, branch.branchId, read.messageId)
+    ;(await app.store.conversations.setLastRead(branch.branchId, read.messageId))
     const item = (await listed(app, me.headers)).items[0]!
     expect(item.unreadCount).toBe(1)
     expect(item.lastMessagePreview.startsWith('很长的 回复啊')).toBe(true)

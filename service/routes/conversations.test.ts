@@ -45,7 +45,7 @@ async function newConversation(app: FastifyInstance, headers: Record<string, str
   const res = await create(app, headers, character.characterId)
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
-  return { conversationId: body.conversationId, root: getBranch(app.db, body.conversationId, body.activeBranchId)! }
+  return { conversationId: body.conversationId, root: (await app.store.conversations.getBranch(body.conversationId, body.activeBranchId))! }
 }
 
 /** `count` alternating user and assistant messages appended to a branch, each after the one before. */
@@ -271,9 +271,9 @@ describe('GET /conversations/{conversationId}/messages', () => {
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
     const rootMessages = fill(app.db, root, 40)
-    const child = createChildBranch(app.db, root, rootMessages[29]!.messageId, new Date().toISOString())
+    const child = (await app.store.conversations.createChildBranch(root, rootMessages[29]!.messageId, new Date().toISOString()))
     const own = fill(app.db, child, 25, rootMessages[29]!.messageId)
-    const grandchild = createChildBranch(app.db, child, rootMessages[9]!.messageId, new Date().toISOString())
+    const grandchild = (await app.store.conversations.createChildBranch(child, rootMessages[9]!.messageId, new Date().toISOString()))
     const deep = fill(app.db, grandchild, 3, rootMessages[9]!.messageId)
 
     const childItems = (await allPages(app, headers, conversationId, child.branchId)).flatMap((p) => p.items)
@@ -305,7 +305,7 @@ describe('GET /conversations/{conversationId}/messages', () => {
     await app.ready()
     const { userId, headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
-    const { accepted } = chatEngine(app).start({
+    const { accepted } = await chatEngine(app).start({
       userId,
       requestId: 'r-history',
       conversationId,
@@ -386,7 +386,7 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
     const messages = fill(app.db, root, 4)
-    const child = createChildBranch(app.db, root, messages[1]!.messageId, new Date().toISOString())
+    const child = (await app.store.conversations.createChildBranch(root, messages[1]!.messageId, new Date().toISOString()))
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/conversations/${conversationId}/branches/${child.branchId}/read`,
@@ -395,7 +395,7 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ conversationId, branchId: child.branchId, lastReadMessageId: messages[1]!.messageId })
-    expect(getBranch(app.db, conversationId, child.branchId)!.lastReadMessageId).toBe(messages[1]!.messageId)
+    expect((await app.store.conversations.getBranch(conversationId, child.branchId))!.lastReadMessageId).toBe(messages[1]!.messageId)
   })
 
   it.each([
@@ -406,7 +406,7 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
     const messages = fill(app.db, root, 4)
-    const child = createChildBranch(app.db, root, messages[1]!.messageId, new Date().toISOString())
+    const child = (await app.store.conversations.createChildBranch(root, messages[1]!.messageId, new Date().toISOString()))
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/conversations/${conversationId}/branches/${child.branchId}/read`,

@@ -16,7 +16,7 @@ async function conversationOf(app: FastifyInstance) {
   const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
   // Start each path from nothing, whatever the conversation opened with.
   app.db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(conversationId)
-  return { headers, conversationId, root: getBranch(app.db, conversationId, activeBranchId)! }
+  return { headers, conversationId, root: (await app.store.conversations.getBranch(conversationId, activeBranchId))! }
 }
 
 function fill(db: Db, branch: Branch, count: number, after = ''): Message[] {
@@ -76,7 +76,7 @@ describe('GET /conversations/{conversationId}/messages?order=newest', () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await conversationOf(app)
     const rootMessages = fill(app.db, root, 30)
-    const child = createChildBranch(app.db, root, rootMessages[9]!.messageId, new Date().toISOString())
+    const child = (await app.store.conversations.createChildBranch(root, rootMessages[9]!.messageId, new Date().toISOString()))
     const own = fill(app.db, child, 7, rootMessages[9]!.messageId)
     const pages = await newestPages(app, headers, conversationId, child.branchId, 4)
     const ids = pages.reverse().flatMap((p) => p.items.map((m) => m.messageId))

@@ -212,7 +212,7 @@ async function conversationWithTurn(s: Stack): Promise<{ conversationId: string;
   const conversationId = String(started.conversationId)
   const branchId = String(started.activeBranchId)
   const engine = chatEngine(s.app)
-  const { accepted } = engine.start({
+  const { accepted } = await engine.start({
     userId: s.userId,
     requestId: 'contract-turn',
     conversationId,

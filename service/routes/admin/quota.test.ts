@@ -16,7 +16,7 @@ async function adminSetup() {
   return { app, admin, user, headers, call }
 }
 
-const balanceOf = (app: FastifyInstance, userId: string) => getSoAccount(app.db, userId)?.balanceUnits
+const balanceOf = (app: FastifyInstance, userId: string) => (await app.store.soLedger.getSoAccount(userId))?.balanceUnits
 
 describe('balance operations', () => {
   it.each([
@@ -45,7 +45,7 @@ describe('balance operations', () => {
         replayed: false,
         entry: { type, amount, balanceAfter: balance, reason: '活动赠送' },
       })
-      const newest = listLedger(app.db, user.id, { before: null, limit: 1 }).items[0]!
+      const newest = (await app.store.soLedger.listLedger(user.id, { before: null, limit: 1 })).items[0]!
       expect(newest).toMatchObject({ type, actorUserId: admin.id, idempotencyKey: 'k-1' })
     },
   )
@@ -58,7 +58,7 @@ describe('balance operations', () => {
       idempotencyKey: 'same',
     })
     expect(res.json()).toMatchObject({ balance: '100.00', entry: null })
-    expect(listLedger(app.db, user.id, { before: null, limit: 10 }).items.map((e) => e.type)).toEqual(['admin_grant'])
+    expect((await app.store.soLedger.listLedger(user.id, { before: null, limit: 10 })).items.map((e) => e.type)).toEqual(['admin_grant'])
   })
 
   it('refuses a deduction below zero with 409 and a message the page can show, changing nothing', async () => {
@@ -136,7 +136,7 @@ describe('balance operations', () => {
     const res = await call('POST', `/admin/users/${user.id}/so/${operation}`, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().error.details).toContainEqual(expect.objectContaining({ field, ...(message ? { message } : {}) }))
-    expect(listLedger(app.db, user.id, { before: null, limit: 10 }).items.length).toBeLessThanOrEqual(1)
+    expect((await app.store.soLedger.listLedger(user.id, { before: null, limit: 10 })).items.length).toBeLessThanOrEqual(1)
   })
 
   it('answers 404 for a user that does not exist', async () => {
@@ -172,7 +172,7 @@ describe('finding users and reading their ledger', () => {
   it('finds by the whole short id only, and takes wildcards literally', async () => {
     const { user, call } = await adminSetup()
     expect(
-      (await call('GET', `/admin/users?q=${user.shortId}`)).json().items.map((u: { userId: string }) => u.userId),
+      ;(await call('GET', `/admin/users?q=${user.shortId}`)).json().items.map((u: { userId: string }) => u.userId),
     ).toEqual([user.id])
     expect((await call('GET', '/admin/users?q=%25')).json().items).toEqual([])
     expect((await call('GET', '/admin/users?q=_')).json().items.map((u: { username: string }) => u.username)).toEqual([
