@@ -4,13 +4,10 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase, type Db } from '../db'
 import { replyChargeUnits } from '../store/models'
-import {
-  DeductionTooLargeError,
-  IdempotencyKeyReusedError,
-  applySoOperation,
-  type SoOperation,
-} from '../store/so-admin'
-import { ensureSoAccount, formatSoUnits, getSoAccount, toSoUnits } from '../store/so-ledger'
+import { createStore, type Store } from '../store'
+import { DeductionTooLargeError, IdempotencyKeyReusedError, type SoOperation } from '../store/so-admin'
+import { formatSoUnits, toSoUnits } from '../store/so-ledger'
+import { SqliteDatabase } from '../store/sql/sqlite'
 import { createUser } from '../store/users'
 import { ledgerBilling, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 
@@ -66,7 +63,7 @@ interface EntryRow {
   idempotency_key: string
 }
 
-function checkInvariants(db: Db, userIds: string[]): void {
+async function checkInvariants(db: Db, store: Store, userIds: string[]): Promise<void> {
   for (const userId of userIds) {
     const rows = db
       .prepare(
@@ -74,7 +71,7 @@ function checkInvariants(db: Db, userIds: string[]): void {
       )
       .safeIntegers(true)
       .all(userId) as EntryRow[]
-    const balance = getSoAccount(db, userId)?.balanceUnits ?? 0n
+    const balance = (await store.soLedger.getSoAccount(userId))?.balanceUnits ?? 0n
     expect(rows.reduce((sum, r) => sum + r.amount_units, 0n)).toBe(balance)
     let previous = 0n
     for (const row of rows) {
@@ -90,18 +87,20 @@ function checkInvariants(db: Db, userIds: string[]): void {
 }
 
 describe('the SO ledger under random interleavings', () => {
-  it('keeps every balance equal to its entries, chained, never below zero, and books no key twice', () => {
-    fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 60 }), (steps) => {
+  it('keeps every balance equal to its entries, chained, never below zero, and books no key twice', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 60 }), async (steps) => {
         const db = freshDb()
+        const store = createStore(new SqliteDatabase(db))
         const userIds = (db.prepare('SELECT id FROM users ORDER BY username').pluck().all() as string[]).slice(
           0,
           USERS.length,
         )
-        for (const id of userIds) ensureSoAccount(db, id, NOW)
+        for (const id of userIds) await store.soLedger.ensureSoAccount(id, NOW)
         const running: { generationId: string; userId: string }[] = []
         const firstUse = new Map<string, string>()
-        const expected = new Map(userIds.map((id) => [id, getSoAccount(db, id)!.balanceUnits]))
+        const expected = new Map<string, bigint>()
+        for (const id of userIds) expected.set(id, (await store.soLedger.getSoAccount(id))!.balanceUnits)
         let n = 0
 
         for (const s of steps) {
@@ -109,7 +108,7 @@ describe('the SO ledger under random interleavings', () => {
             const userId = userIds[s.user]!
             const generationId = `g-${++n}`
             const covered = expected.get(userId)! >= HOLD_UNITS
-            expect(placeHold(db, { userId, generationId, displayModelId: 'unlisted', now: NOW })).toBe(covered)
+            expect(await placeHold(store, { userId, generationId, displayModelId: 'unlisted', now: NOW })).toBe(covered)
             if (covered) {
               running.push({ generationId, userId })
               expected.set(userId, expected.get(userId)! - HOLD_UNITS)
@@ -118,18 +117,18 @@ describe('the SO ledger under random interleavings', () => {
             if (running.length === 0) continue
             const [reply] = running.splice(s.pick % running.length, 1)
             const price = replyChargeUnits(PRICE_UNITS, s.characters)
-            const charged = settleGeneration(db, reply!.generationId, s.outcome, {
+            const charged = await settleGeneration(store, reply!.generationId, s.outcome, {
               charge: formatSoUnits(price),
               now: NOW,
             })
             const wanted = s.outcome === 'failed' ? 0n : price < HOLD_UNITS ? price : HOLD_UNITS
             expect(toSoUnits(charged)).toBe(wanted)
-            expect(settleGeneration(db, reply!.generationId, 'completed', { charge: '1', now: NOW })).toBe(charged)
+            expect(await settleGeneration(store, reply!.generationId, 'completed', { charge: '1', now: NOW })).toBe(charged)
             expected.set(reply!.userId, expected.get(reply!.userId)! + HOLD_UNITS - wanted)
           } else if (s.kind === 'crash') {
             // The process dies with replies running; the next start settles them as failed.
-            ledgerBilling(db)
-            expect(releaseOrphanHolds(db, NOW)).toBe(0)
+            await ledgerBilling().recover!(store)
+            expect(await releaseOrphanHolds(store, NOW)).toBe(0)
             for (const reply of running) expected.set(reply.userId, expected.get(reply.userId)! + HOLD_UNITS)
             running.length = 0
           } else {
@@ -151,7 +150,7 @@ describe('the SO ledger under random interleavings', () => {
             const before = expected.get(userId)!
             const target = s.operation === 'grant' ? before + units : s.operation === 'adjust' ? before - units : units
             try {
-              const result = applySoOperation(db, request)
+              const result = await store.soAdmin.applySoOperation(request)
               expect(seen === undefined || seen === fingerprint).toBe(true)
               expect(result.replayed).toBe(seen !== undefined)
               if (seen === undefined) {
@@ -166,8 +165,8 @@ describe('the SO ledger under random interleavings', () => {
               else throw error
             }
           }
-          for (const id of userIds) expect(getSoAccount(db, id)!.balanceUnits).toBe(expected.get(id))
-          checkInvariants(db, userIds)
+          for (const id of userIds) expect((await store.soLedger.getSoAccount(id))!.balanceUnits).toBe(expected.get(id))
+          await checkInvariants(db, store, userIds)
         }
         db.close()
       }),

@@ -152,7 +152,7 @@ describe('charging replies to the ledger', () => {
     expect(countRows(chat.db, 'generations')).toBe(0)
     expect(await typesOf(chat, chat.user.userId)).toEqual(['admin_grant', 'admin_adjustment'])
     await setBalance(chat, chat.user.userId, '40.00')
-    const done = await chat.finished(await chat.start(target).generationId)
+    const done = await chat.finished((await chat.start(target)).generationId)
     expect(done).toMatchObject({ status: 'completed', chargedSo: '0.02' })
     expect(await balanceOf(chat, chat.user.userId)).toBe(parseSoUnits('39.98'))
   })

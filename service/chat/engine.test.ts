@@ -154,7 +154,8 @@ describe('ChatEngine', () => {
       .join('')
 
     // What the next process finds: the rows as the crash left them.
-    const next = new ChatEngine(app.db, { source: createOfflineReplySource({ intervalMs: 0 }) })
+    const next = new ChatEngine(app.store, { source: createOfflineReplySource({ intervalMs: 0 }) })
+    await next.recover()
     expect((await app.store.generations.getGeneration(accepted.generationId))).toMatchObject({
       status: 'error',
       errorCode: 'INTERNAL',
@@ -332,7 +333,7 @@ describe('ChatEngine', () => {
       const { start } = await engineSetup(app, { source: stalled })
       const accepted = (await start())
       await expect.poll(async () => (await app.store.generations.deltasAfter(accepted.generationId, 0)).length).toBe(2)
-      new ChatEngine(app.db, { source: createOfflineReplySource({ intervalMs: 0 }) })
+      await new ChatEngine(app.store, { source: createOfflineReplySource({ intervalMs: 0 }) }).recover()
       expect((await app.store.conversations.getMessage(accepted.assistantMessageId))).toMatchObject({
         status: 'error',
         text: '说',

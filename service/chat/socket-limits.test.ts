@@ -121,7 +121,7 @@ describe('frame budget on a socket', () => {
     const log = { warn: () => {}, info: () => {}, error: () => {} } as unknown as import('fastify').FastifyBaseLogger
     new ChatConnection(socket as unknown as WebSocket, {
       engine,
-      authenticate: () => {
+      authenticate: async () => {
         tokenChecks++
         return { userId: 'u1', sessionId: 's1', deviceId: 'd', expiresAtMs: Date.now() + 60_000 }
       },

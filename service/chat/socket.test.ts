@@ -257,7 +257,7 @@ describe('sending', () => {
   it('answers INSUFFICIENT_SO before writing anything when the balance cannot pay, and books each charge', async () => {
     const charges: ChargeEntry[] = []
     let canPay = false
-    const billing = { hold: () => canPay, settle: (entry: ChargeEntry) => void charges.push(entry) }
+    const billing = { hold: () => canPay, settle: (_store: unknown, entry: ChargeEntry) => void charges.push(entry) }
     const { app, user, client, conversationId, branchId } = await chatSetup({ offline: { intervalMs: 0 }, billing })
     client.send(startFrame('poor', conversationId, branchId, {}))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor', error: { code: 'INSUFFICIENT_SO' } })

@@ -6,7 +6,6 @@ import { createInviteCodes } from '../auth/invites'
 import type { DevelopmentSmsSender } from '../auth/sms'
 import { verifyAccessToken } from '../auth/tokens'
 import type { ErrorEnvelope } from '../errors'
-import { getSoAccount } from '../store/so-ledger'
 import type { RegistrationMode } from '../settings'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
@@ -113,7 +112,7 @@ describe('POST /auth/register', () => {
       phone: fields.phone,
     })
     expect(verifyAccessToken(target.db, target.secrets, body.accessToken)?.userId).toBe(body.user.id)
-    expect(getSoAccount(target.db, body.user.id)?.balanceUnits).toBe(1_000_000n)
+    expect((await target.store.soLedger.getSoAccount(body.user.id))?.balanceUnits).toBe(1_000_000n)
     const entries = target.db
       .prepare('SELECT type, amount_units FROM so_ledger WHERE user_id = ?')
       .safeIntegers(true)

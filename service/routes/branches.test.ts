@@ -1,3 +1,4 @@
+import type { Store } from '../store'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine, configureChat } from '../chat'
@@ -42,8 +43,14 @@ async function signedIn(app: FastifyInstance) {
   return { userId: user.id, headers: createTestSession(app, user.id).headers }
 }
 
-function say(db: Db, branch: Branch, parent: Message | undefined, role: Message['role'], text: string): Message {
-  return appendMessage(db, {
+function say(
+  store: Store,
+  branch: Branch,
+  parent: Message | undefined,
+  role: Message['role'],
+  text: string,
+): Promise<Message> {
+  return store.conversations.appendMessage({
     conversationId: branch.conversationId,
     branchId: branch.branchId,
     parentMessageId: parent?.messageId ?? '',
@@ -69,14 +76,14 @@ async function tree(app: FastifyInstance, headers: Record<string, string>) {
   expect(res.statusCode).toBe(201)
   const conversationId = res.json<{ conversationId: string }>().conversationId
   const root = (await app.store.conversations.getBranch(conversationId, res.json<{ activeBranchId: string }>().activeBranchId))!
-  const m1 = say(app.db, root, undefined, 'user', '在吗')
-  const m2 = say(app.db, root, m1, 'assistant', '在的')
+  const m1 = await say(app.store, root, undefined, 'user', '在吗')
+  const m2 = await say(app.store, root, m1, 'assistant', '在的')
   const regen = (await app.store.conversations.createChildBranch(root, m1.messageId, now()))
-  const r1 = say(app.db, regen, m1, 'assistant', '一直都在')
+  const r1 = await say(app.store, regen, m1, 'assistant', '一直都在')
   const deep = (await app.store.conversations.createChildBranch(regen, m1.messageId, now()))
-  const d1 = say(app.db, deep, m1, 'user', '深夜还在加班吗')
+  const d1 = await say(app.store, deep, m1, 'user', '深夜还在加班吗')
   const edit = (await app.store.conversations.createChildBranch(root, m2.messageId, now()))
-  const e1 = say(app.db, edit, m2, 'user', '出去走走吧')
+  const e1 = await say(app.store, edit, m2, 'user', '出去走走吧')
   return { conversationId, root, regen, deep, edit, messages: { m1, m2, r1, d1, e1 } }
 }
 
@@ -243,7 +250,7 @@ describe('a deleted conversation', () => {
     const { headers } = await signedIn(app)
     const { conversationId, edit } = await tree(app, headers)
     expect(
-      ;(await app.inject({ method: 'DELETE', url: `/api/v1/conversations/${conversationId}`, headers })).statusCode,
+      (await app.inject({ method: 'DELETE', url: `/api/v1/conversations/${conversationId}`, headers })).statusCode,
     ).toBe(200)
     const requests = [
       { method: 'GET' as const, url: url(conversationId) },
@@ -653,7 +660,7 @@ describe('POST .../branches/{branchId}/opening', () => {
     const [opening] = app.db.prepare('SELECT * FROM messages WHERE branch_id = ?').all(root.branchId) as {
       id: string
     }[]
-    say(app.db, root, { messageId: opening!.id } as Message, 'user', '你好')
+    await say(app.store, root, { messageId: opening!.id } as Message, 'user', '你好')
     const res = await app.inject({
       method: 'POST',
       url: url(conversationId, `/${root.branchId}/opening`),
@@ -720,7 +727,7 @@ describe('GET .../branches/{branchId}/lore-entries', () => {
     })
     const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
     const lore = async () =>
-      ;(await app.inject({ url: url(conversationId, `/${activeBranchId}/lore-entries`), headers })).json().items
+      (await app.inject({ url: url(conversationId, `/${activeBranchId}/lore-entries`), headers })).json().items
     expect(await lore()).toEqual([])
     const engine = chatEngine(app)
     const { accepted } = await engine.start({

@@ -38,7 +38,13 @@ interface Ids {
   requestId: string
 }
 
-function say(app: FastifyInstance, branch: Branch, parent: string, role: Message['role'], text: string): Message {
+async function say(
+  app: FastifyInstance,
+  branch: Branch,
+  parent: string,
+  role: Message['role'],
+  text: string,
+): Promise<Message> {
   return (await app.store.conversations.appendMessage({
     conversationId: branch.conversationId,
     branchId: branch.branchId,
@@ -60,10 +66,10 @@ async function scene() {
   const started = await startConversation(app, owner.headers)
   app.db.prepare('UPDATE conversations SET title = ? WHERE id = ?').run(SECRET_TITLE, started.conversationId)
   const root = (await app.store.conversations.getBranch(started.conversationId, started.activeBranchId))!
-  const m1 = say(app, root, '', 'user', SECRET_USER_TEXT)
-  const m2 = say(app, root, m1.messageId, 'assistant', SECRET_REPLY)
+  const m1 = await say(app, root, '', 'user', SECRET_USER_TEXT)
+  const m2 = await say(app, root, m1.messageId, 'assistant', SECRET_REPLY)
   const child = (await app.store.conversations.createChildBranch(root, m1.messageId, new Date().toISOString()))
-  say(app, child, m1.messageId, 'assistant', SECRET_REPLY)
+  await say(app, child, m1.messageId, 'assistant', SECRET_REPLY)
   const { accepted } = await chatEngine(app).start({
     userId: owner.userId,
     requestId: 'owner-req-1',
@@ -98,7 +104,7 @@ async function scene() {
   const own = await startConversation(app, stranger.headers)
   const strangers = { conversationId: own.conversationId, branchId: own.activeBranchId }
   /** Every row of the owner's that a request could touch, to compare before and after. */
-  const snapshot = () => ({
+  const snapshot = async () => ({
     conversation: (await app.store.conversations.getConversation(ownerIds.conversationId)),
     branches: app.db
       .prepare('SELECT * FROM branches WHERE conversation_id = ? ORDER BY id')

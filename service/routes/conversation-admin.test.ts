@@ -133,7 +133,7 @@ describe('GET /conversations', () => {
     const { conversationId, activeBranchId } = await start(app, me.headers)
     const branch = (await app.store.conversations.getBranch(conversationId, activeBranchId))!
     let parent = ''
-    const say = (role: 'user' | 'assistant', text: string) => {
+    const say = async (role: 'user' | 'assistant', text: string) => {
       const message = (await app.store.conversations.appendMessage({
         conversationId,
         branchId: branch.branchId,
@@ -147,10 +147,10 @@ describe('GET /conversations', () => {
       parent = message.messageId
       return message
     }
-    say('user', '你好')
-    const read = say('assistant', '第一条回复')
-    say('user', '再说一句')
-    say('assistant', `  很长的\n回复${'啊'.repeat(100)}`)
+    await say('user', '你好')
+    const read = await say('assistant', '第一条回复')
+    await say('user', '再说一句')
+    await say('assistant', `  很长的\n回复${'啊'.repeat(100)}`)
     ;(await app.store.conversations.setLastRead(branch.branchId, read.messageId))
     const item = (await listed(app, me.headers)).items[0]!
     expect(item.unreadCount).toBe(1)

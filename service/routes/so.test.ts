@@ -79,7 +79,7 @@ describe('GET /me/so/ledger', () => {
     ;(await app.store.soLedger.ensureSoAccount(me.userId, now))
     ;(await app.store.soLedger.ensureSoAccount(other.userId, now))
     for (let i = 1; i <= count; i++)
-      ;(await app.store.soLedger.bookEntry({
+      (await app.store.soLedger.bookEntry({
         userId: me.userId,
         type: 'consumption',
         amountUnits: BigInt(-i * 100),
@@ -147,8 +147,8 @@ describe('holds in the ledger', () => {
     const admin = await createTestUser(app, { role: 'admin' })
     const adminHeaders = createTestSession(app, admin.id).headers
     const { conversationId, activeBranchId } = await startConversation(app, me.headers)
-    const reply = (id: string) =>
-      ;(await app.store.generations.insertGeneration(id, {
+    const reply = async (id: string) =>
+      (await app.store.generations.insertGeneration(id, {
         userId: me.userId,
         conversationId,
         branchId: activeBranchId,
@@ -161,15 +161,15 @@ describe('holds in the ledger', () => {
         now: new Date().toISOString(),
       }))
     const now = new Date().toISOString()
-    reply('g-running')
-    reply('g-done')
+    await reply('g-running')
+    await reply('g-done')
     expect(
-      placeHold(app.db, { userId: me.userId, generationId: 'g-running', displayModelId: 'quenari-offline', now }),
+      await placeHold(app.store, { userId: me.userId, generationId: 'g-running', displayModelId: 'quenari-offline', now }),
     ).toBe(true)
     expect(
-      placeHold(app.db, { userId: me.userId, generationId: 'g-done', displayModelId: 'quenari-offline', now }),
+      await placeHold(app.store, { userId: me.userId, generationId: 'g-done', displayModelId: 'quenari-offline', now }),
     ).toBe(true)
-    settleGeneration(app.db, 'g-done', 'completed', { charge: '1.3', now })
+    await settleGeneration(app.store, 'g-done', 'completed', { charge: '1.3', now })
     ;(await app.store.soLedger.bookEntry({ userId: me.userId, type: 'admin_grant', amountUnits: 50000n, reason: '活动赠送', now }))
     return { app, me, adminHeaders }
   }
@@ -187,7 +187,7 @@ describe('holds in the ledger', () => {
     ])
     for (const type of ['hold', 'release']) {
       expect(
-        ;(await app.inject({ url: `/api/v1/me/so/ledger?type=${type}`, headers: me.headers })).json<LedgerAnswer>()
+        (await app.inject({ url: `/api/v1/me/so/ledger?type=${type}`, headers: me.headers })).json<LedgerAnswer>()
           .items,
       ).toEqual([])
     }

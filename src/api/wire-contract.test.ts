@@ -224,7 +224,7 @@ async function conversationWithTurn(s: Stack): Promise<{ conversationId: string;
     fast: false,
   })
   await new Promise<void>((resolve) => {
-    const detach = engine.attach(s.userId, accepted.generationId, 0, (event) => {
+    const detach = await engine.attach(s.userId, accepted.generationId, 0, (event) => {
       if (event.type === 'finished') {
         queueMicrotask(() => detach())
         resolve()

@@ -16,7 +16,7 @@ async function adminSetup() {
   return { app, admin, user, headers, call }
 }
 
-const balanceOf = (app: FastifyInstance, userId: string) => (await app.store.soLedger.getSoAccount(userId))?.balanceUnits
+const balanceOf = async (app: FastifyInstance, userId: string) => (await app.store.soLedger.getSoAccount(userId))?.balanceUnits
 
 describe('balance operations', () => {
   it.each([
@@ -73,7 +73,7 @@ describe('balance operations', () => {
       code: 'SO_BALANCE_INSUFFICIENT',
       message: '扣减数量超过当前余额（100.00 SO），余额不能为负数',
     })
-    expect(balanceOf(app, user.id)).toBe(parseSoUnits('100'))
+    expect(await balanceOf(app, user.id)).toBe(parseSoUnits('100'))
     // Nothing was remembered under the key: the same key may carry a deduction that fits.
     const fits = await call('POST', `/admin/users/${user.id}/so/adjust`, {
       amount: '100',
@@ -95,7 +95,7 @@ describe('balance operations', () => {
       replayed: true,
       entry: { ledgerId: first.json().entry.ledgerId },
     })
-    expect(balanceOf(app, user.id)).toBe(parseSoUnits('120'))
+    expect(await balanceOf(app, user.id)).toBe(parseSoUnits('120'))
     for (const changed of [
       { url: `/admin/users/${user.id}/so/grant`, payload: { ...body, amount: '51' } },
       { url: `/admin/users/${user.id}/so/grant`, payload: { ...body, reason: '别的' } },
@@ -105,7 +105,7 @@ describe('balance operations', () => {
       expect(res.statusCode).toBe(422)
       expect(res.json().error.code).toBe('IDEMPOTENCY_KEY_REUSED')
     }
-    expect(balanceOf(app, user.id)).toBe(parseSoUnits('120'))
+    expect(await balanceOf(app, user.id)).toBe(parseSoUnits('120'))
   })
 
   it.each([
@@ -172,7 +172,7 @@ describe('finding users and reading their ledger', () => {
   it('finds by the whole short id only, and takes wildcards literally', async () => {
     const { user, call } = await adminSetup()
     expect(
-      ;(await call('GET', `/admin/users?q=${user.shortId}`)).json().items.map((u: { userId: string }) => u.userId),
+      (await call('GET', `/admin/users?q=${user.shortId}`)).json().items.map((u: { userId: string }) => u.userId),
     ).toEqual([user.id])
     expect((await call('GET', '/admin/users?q=%25')).json().items).toEqual([])
     expect((await call('GET', '/admin/users?q=_')).json().items.map((u: { username: string }) => u.username)).toEqual([
