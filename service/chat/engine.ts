@@ -211,6 +211,8 @@ interface Task {
   finishing: Promise<void> | undefined
   /** Why storing one of its pieces failed; such a reply ends failed whatever else was asked. */
   storeFailed: unknown
+  /** Its pieces are all flushed and its end is being written: no later piece is sent. */
+  endTold: boolean
 }
 
 /** A reply source's stream with its first piece asked for, or what opening it threw. */
@@ -866,6 +868,7 @@ export class ChatEngine {
       finished: false,
       finishing: undefined,
       storeFailed: undefined,
+      endTold: false,
     }
   }
 
@@ -976,7 +979,7 @@ export class ChatEngine {
       text,
       reasoning,
       stored: () => {
-        if (!task.finished)
+        if (!task.endTold)
           this.emit(task, {
             ...base(task.generation),
             type: 'delta',
@@ -987,14 +990,15 @@ export class ChatEngine {
       },
       failed: (error) => {
         // The first piece that failed decides; the ones after it in its batch were not stored either.
-        if (task.storeFailed !== undefined || task.finishing) return
+        if (task.storeFailed !== undefined || task.endTold) return
         task.storeFailed = error
         this.onError(error, 'storing a reply piece failed')
         // What was not stored was never sent: the reply ends with the pieces before it.
         task.pieces.length = sequence - 1
         task.reasoning.length = sequence - 1
         task.sequence = sequence - 1
-        void this.finish(task, 'error', 'INTERNAL')
+        // An end already on its way reads storeFailed once its pieces are flushed.
+        if (!task.finishing) void this.finish(task, 'error', 'INTERNAL')
       },
     })
   }
@@ -1016,6 +1020,7 @@ export class ChatEngine {
   private async finishNow(task: Task, asked: TerminalStatus, askedCode: string, askedMessage?: string): Promise<void> {
     // Pieces still waiting to be stored go out before the end.
     await this.deltas.flush()
+    task.endTold = true
     let status = asked
     let errorCode = askedCode
     let errorMessage = askedMessage

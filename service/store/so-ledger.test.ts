@@ -170,7 +170,7 @@ describe('open holds', () => {
     const userId = (await createStore(sqlOf(db)).users.createUser({ username: 'older', passwordHash: 'x' })).id
     ;(await ensureSoAccount(sqlOf(db), userId, NOW))
     for (const id of ['old-1', 'old-2', 'old-3']) await bookEntry(sqlOf(db), { userId, ...hold(id) })
-    (await bookEntry(sqlOf(db), { userId, ...release('old-1') }))
+    await bookEntry(sqlOf(db), { userId, ...release('old-1') })
     expect(applyMigrations(db, migrations)).toContain(60)
     expect(await openOnes(db)).toEqual(['old-2', 'old-3'])
     ;(await bookEntry(sqlOf(db), { userId, ...release('old-3') }))
