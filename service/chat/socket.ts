@@ -202,7 +202,8 @@ export class ChatConnection implements TrackedConnection {
       this.flooding = true
       this.options.log.warn({ userId: this.userId }, 'chat socket closed for flooding')
       this.send(errorFrame('', 'RATE_LIMITED', MESSAGES.RATE_LIMITED))
-      void this.closeGracefully(RATE_LIMITED_CLOSE, 'rate limited', 1000)
+      // The frames let in before are still answered; nothing after them is read.
+      void this.turn.then(() => this.closeGracefully(RATE_LIMITED_CLOSE, 'rate limited', 1000))
       return
     }
     const requestId = !isBinary && sizeOf(data) <= REFUSAL_PEEK_BYTES ? (readFrame(textOf(data))?.requestId ?? '') : ''
@@ -352,31 +353,31 @@ export class ChatConnection implements TrackedConnection {
     let finished = false
     // Detached (closed, signed out, followed again) before the engine answered: nothing more is sent.
     let detached = false
+    let detach: (() => void) | undefined
     const leave = () => {
       detached = true
+      detach?.()
     }
     this.attached.set(generationId, leave)
+    const forget = () => {
+      if (this.attached.get(generationId) === leave) this.attached.delete(generationId)
+    }
     const listener = (event: GenerationEvent) => {
       if (detached) return
       if (this.socket.readyState === this.socket.OPEN)
         this.socket.send(eventFrameText(event, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))
       if (event.type === 'finished') {
         finished = true
-        if (this.attached.get(generationId) === leave) this.attached.delete(generationId)
+        forget()
       }
     }
-    let detach: () => void
     try {
       detach = await this.options.engine.attach(this.userId, generationId, afterSequence, listener, withSnapshot)
     } catch (error) {
-      if (this.attached.get(generationId) === leave) this.attached.delete(generationId)
+      forget()
       throw error
     }
-    if (detached || finished) return detach()
-    this.attached.set(generationId, () => {
-      leave()
-      detach()
-    })
+    if (detached || finished) detach()
   }
 
   private async stop(generationId: string): Promise<void> {
