@@ -337,9 +337,9 @@ export class ChatEngine {
   private readonly startQueue: QueuedStart[] = []
   /** Planned starts waiting to be stored, in the order they arrived. */
   private readonly pending: PendingStart[] = []
-  /** The loop planning and storing queued starts, while it runs. */
+  /** The loop planning and storing queued starts, while it runs; `pumpActive` from its scheduling to its last check. */
   private pumping: Promise<void> | undefined
-  private pumpScheduled = false
+  private pumpActive = false
   private readonly idleWaiters = new Set<() => void>()
   private readonly deltas: DeltaWriter
   private readonly unsettled = new Map<string, Unsettled>()
@@ -454,11 +454,10 @@ export class ChatEngine {
    */
   startSoon(input: StartRequest, done: (outcome: StartOutcome) => void): void {
     this.startQueue.push({ input, done })
-    if (this.pumping || this.pumpScheduled) return
-    this.pumpScheduled = true
+    if (this.pumpActive) return
+    this.pumpActive = true
     setImmediate(() => {
-      this.pumpScheduled = false
-      this.pumping ??= this.pump().finally(() => (this.pumping = undefined))
+      this.pumping = this.pump()
     })
   }
 
@@ -471,17 +470,34 @@ export class ChatEngine {
    */
   private async pump(): Promise<void> {
     try {
+      // The sources just asked get their requests out before the writing starts.
+      if (await this.openQueued()) await nextTurn()
       for (;;) {
-        const opened = await this.openQueued()
-        if (this.pending.length === 0 && this.startQueue.length === 0) return
-        // The sources just asked get their requests out before the writing starts.
-        if (opened) await nextTurn()
         await this.storePending()
-        if (this.pending.length > 0 || this.startQueue.length > 0) await nextTurn()
+        if (this.pending.length === 0 && this.startQueue.length === 0) break
+        await nextTurn()
       }
     } catch (error) {
       this.onError(error, 'storing starts failed')
+      // Nothing of them was stored: each is answered, none is left to hang.
+      const failed = [...this.pending.splice(0).map((entry) => entry.queued), ...this.startQueue.splice(0)]
+      for (const queued of failed) {
+        try {
+          queued.done({ error: refusalOf(error) })
+        } catch (again) {
+          this.onError(again, 'answering a start failed')
+        }
+      }
     }
+    // Checked and cleared in one turn: a start queued from now on schedules the next round.
+    if (this.pending.length > 0 || this.startQueue.length > 0) {
+      setImmediate(() => {
+        this.pumping = this.pump()
+      })
+      return
+    }
+    this.pumpActive = false
+    this.pumping = undefined
   }
 
   /** Moves the queued starts to the pending ones, opening the source of each that passes its checks; true when one was. */

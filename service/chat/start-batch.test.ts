@@ -120,7 +120,11 @@ describe('starts arriving together', () => {
 describe('the reply source of a start arriving with others', () => {
   /** Steps through the engine's turns by hand; the sockets and the database go on as ever. */
   const turnsByHand = () => vi.useFakeTimers({ toFake: ['setImmediate'] })
-  const nextTurn = () => vi.runOnlyPendingTimers()
+  // One turn, then everything it set off that waits only for the database (promises, not turns).
+  const nextTurn = async () => {
+    vi.runOnlyPendingTimers()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
 
   it('is opened before the start is stored, and nothing of it is stored or sent before its commit', async () => {
     const asked: ReplyRequest[] = []
@@ -134,24 +138,28 @@ describe('the reply source of a start arriving with others', () => {
     const who = people[0]!
     turnsByHand()
     const outcomes: StartOutcome[] = []
-    engine.startSoon(request(who, 'early-1'), (outcome) => outcomes.push(outcome))
+    let seen: Promise<GenerationEvent[]> | undefined
+    // Followed as a socket follows it: from the answer on, before the reply takes its first step.
+    engine.startSoon(request(who, 'early-1'), (outcome) => {
+      outcomes.push(outcome)
+      seen = events(who.user.userId, acceptedOf(outcome).generationId)
+    })
 
-    nextTurn()
+    await nextTurn()
     // The source has been asked and has its first piece ready; the start is neither answered nor stored.
     expect(asked).toHaveLength(1)
     await new Promise((resolve) => process.nextTick(resolve))
     expect(outcomes).toEqual([])
     expect(countRows(app, 'generations')).toBe(0)
     expect(countRows(app, 'generation_deltas')).toBe(0)
-    expect(() => engine.attach(who.user.userId, asked[0]!.generationId, 0, () => {})).toThrow(ChatFailure)
+    await expect(engine.attach(who.user.userId, asked[0]!.generationId, 0, () => {})).rejects.toThrow(ChatFailure)
 
-    nextTurn()
+    await nextTurn()
     const accepted = acceptedOf(outcomes[0])
     // The reply stored is the one the source was asked for.
     expect(accepted.generationId).toBe(asked[0]!.generationId)
-    const seen = events(who.user.userId, accepted.generationId)
     vi.useRealTimers()
-    expect((await seen).map((event) => event.type)).toEqual(['started', 'delta', 'finished'])
+    expect((await seen!).map((event) => event.type)).toEqual(['started', 'delta', 'finished'])
     expect((await app.store.conversations.getMessage(accepted.assistantMessageId))?.text).toBe('先到的一段')
   })
 
@@ -193,19 +201,19 @@ describe('the reply source of a start arriving with others', () => {
       request(who, 'doomed-1', { conversationId: conversation.conversationId, branchId: conversation.activeBranchId }),
       (o) => outcomes.push(o),
     )
-    nextTurn()
+    await nextTurn()
     await upstream.waitForRequests(1)
     expect(upstream.completions[0]!.closedAt).toBe(0)
 
     // The commit fails: whatever the transaction wrote is rolled back.
-    const transaction = app.db.transaction.bind(app.db)
-    vi.spyOn(app.db, 'transaction').mockImplementationOnce((fn) =>
-      transaction((...args: unknown[]) => {
-        fn(...args)
+    const transaction = app.store.tx.bind(app.store)
+    vi.spyOn(app.store, 'tx').mockImplementationOnce((fn) =>
+      transaction(async (s) => {
+        await fn(s)
         throw new Error('disk I/O error')
       }),
     )
-    nextTurn()
+    await nextTurn()
     expect(outcomes).toHaveLength(1)
     expect('error' in outcomes[0]! && String(outcomes[0].error)).toMatch(/disk I\/O error/)
     expect(countRows(app, 'generations')).toBe(0)
@@ -291,17 +299,17 @@ describe('the reply source of a start arriving with others', () => {
         answered.push(`用户${index}`)
       })
     for (let i = 0; i < 5; i++) startOf(i)
-    nextTurn()
+    await nextTurn()
     expect(asked).toEqual(['用户0', '用户1', '用户2', '用户3', '用户4'])
-    nextTurn()
+    await nextTurn()
     expect(answered).toEqual(['用户0', '用户1'])
     startOf(5)
-    nextTurn()
+    await nextTurn()
     // Opened at once, stored after those that came before it.
     expect(asked.at(-1)).toBe('用户5')
     expect(answered).toEqual(['用户0', '用户1', '用户2', '用户3'])
-    nextTurn()
-    nextTurn()
+    await nextTurn()
+    await nextTurn()
     expect(answered).toEqual(['用户0', '用户1', '用户2', '用户3', '用户4', '用户5'])
     expect(countRows(app, 'generations')).toBe(6)
   })
