@@ -132,6 +132,8 @@ export interface FinishedReply {
   generationId: string
   status: TerminalStatus
   text: string
+  /** The name of the character the reply spoke as, from the revision it started with; empty when unknown. */
+  characterName: string
 }
 
 interface EventBase {
@@ -1138,6 +1140,7 @@ export class ChatEngine {
         generationId: g.generationId,
         status,
         text,
+        characterName: task.request.character.name,
       })
     } catch (error) {
       this.onError(error, 'telling of a finished reply failed')

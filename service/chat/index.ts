@@ -54,10 +54,11 @@ export function configureChat(app: FastifyInstance, config: ChatConfig): void {
  */
 async function pushIfAway(app: FastifyInstance, ended: FinishedReply): Promise<void> {
   if (ended.status === 'stopped' || chatConnections(app).hasVisible(ended.userId)) return
-  const conversation = await app.store.conversations.getConversation(ended.conversationId)
-  const characterName = conversation
-    ? ((await app.store.characters.getRevision(conversation.characterRevisionId))?.name ?? conversation.title)
-    : ''
+  // The reply knows its character; only one without a name asks for the conversation's title.
+  const conversation = ended.characterName
+    ? undefined
+    : await app.store.conversations.getConversation(ended.conversationId)
+  const characterName = ended.characterName || (conversation?.title ?? '')
   app.push.notify({
     userId: ended.userId,
     conversationId: ended.conversationId,

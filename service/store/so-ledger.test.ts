@@ -135,8 +135,9 @@ describe('accounts', () => {
     const { db, userId } = await setup()
     ;(await ensureSoAccount(sqlOf(db), userId, NOW))
     ;(await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW }))
-    await expect((await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })),
-    ).toThrow(/UNIQUE/)
+    await expect(
+      bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW }),
+    ).rejects.toThrow(/UNIQUE/)
     expect((await getSoAccount(sqlOf(db), userId))!.balanceUnits).toBe(1000000n - 100n)
   })
 })
