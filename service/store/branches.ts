@@ -9,37 +9,18 @@ function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ')
 }
 
-/**
- * The conversation's branches, oldest first. Branches written in the same millisecond keep the
- * tree's order (a parent before its children), then their ids.
- */
+/** The conversation's branches, oldest first; those made in the same millisecond in the order they were made. */
 export async function listBranches(sql: Sql, conversationId: string): Promise<Branch[]> {
-  const ids = await sql.values<string>('SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, id', [
-    conversationId,
-  ])
+  const ids = await sql.values<string>(
+    'SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, seq, id',
+    [conversationId],
+  )
   const branches: Branch[] = []
   for (const id of ids) {
     const branch = await getBranch(sql, conversationId, id)
     if (branch) branches.push(branch)
   }
-  return parentsFirst(branches)
-}
-
-/** `branches` (sorted by time) with each parent moved ahead of children of the same time. */
-function parentsFirst(branches: Branch[]): Branch[] {
-  const out: Branch[] = []
-  const placed = new Set<string>()
-  const byId = new Map(branches.map((b) => [b.branchId, b]))
-  const place = (b: Branch, path: Set<string>) => {
-    if (placed.has(b.branchId) || path.has(b.branchId)) return
-    path.add(b.branchId)
-    const parent = byId.get(b.parentBranchId)
-    if (parent && parent.createdAt === b.createdAt) place(parent, path)
-    placed.add(b.branchId)
-    out.push(b)
-  }
-  for (const b of branches) place(b, new Set())
-  return out
+  return branches
 }
 
 /** The last message the branch shows; empty when it shows none. */

@@ -126,8 +126,8 @@ export async function createConversation(
       ],
     )
     await sql.run(
-      `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
-       VALUES (?, ?, NULL, '', ?, ?)`,
+      `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at, seq)
+       VALUES (?, ?, NULL, '', ?, ?, 1)`,
       [branchId, conversationId, input.displayModelId, input.now],
     )
     if (input.openingText) await appendOpening(sql, conversationId, branchId, input.openingText, input.now)
@@ -186,10 +186,20 @@ export async function getBranch(sql: Sql, conversationId: string, branchId: stri
 /** A child of `parent` that shows the parent's path up to `forkMessageId` (empty: none of it). */
 export async function createChildBranch(sql: Sql, parent: Branch, forkMessageId: string, now: string): Promise<Branch> {
   const branchId = randomUUID()
+  // Numbered after the conversation's other branches: the order they were made in.
   await sql.run(
-    `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, chat_background_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [branchId, parent.conversationId, parent.branchId, forkMessageId, parent.displayModelId, parent.chatBackgroundId, now],
+    `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, chat_background_id, created_at, seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM branches WHERE conversation_id = ?))`,
+    [
+      branchId,
+      parent.conversationId,
+      parent.branchId,
+      forkMessageId,
+      parent.displayModelId,
+      parent.chatBackgroundId,
+      now,
+      parent.conversationId,
+    ],
   )
   // What was written, with the columns' defaults; no need to read it back.
   return {
