@@ -275,12 +275,12 @@ export async function run(): Promise<void> {
   const service = await startService({}, (app) => configureChat(app, { offline: { intervalMs: 5 } }))
   const browser = await launchChromium()
   try {
-    const c10 = seedConversation(service.app, 10)
-    const c500 = seedConversation(service.app, 500)
-    const c5000 = seedConversation(service.app, 5000)
-    const tapped = seedConversation(service.app, 500)
+    const c10 = await seedConversation(service.app, 10)
+    const c500 = await seedConversation(service.app, 500)
+    const c5000 = await seedConversation(service.app, 5000)
+    const tapped = await seedConversation(service.app, 500)
     service.app.db.prepare('UPDATE conversations SET title = ? WHERE id = ?').run(TAPPED_TITLE, tapped.conversationId)
-    const toggled = seedConversation(service.app, 10)
+    const toggled = await seedConversation(service.app, 10)
     if (!findUserByUsername(service.app.db, 'demo')) throw new Error('no demo user')
 
     const context = await signIn(browser, service.baseUrl)

@@ -25,11 +25,9 @@ import { issueSession } from '../service/auth/tokens'
 import { configureChat } from '../service/chat/index'
 import { createOfflineReplySource } from '../service/chat/offline'
 import type { ReplyRequest } from '../service/chat/reply-source'
-import { insertDelta } from '../service/chat/store'
 import type { Db } from '../service/db'
 import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../service/store/llm'
 import { insertModel } from '../service/store/models'
-import { ensureSoAccount } from '../service/store/so-ledger'
 import { createUser } from '../service/store/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { seedHistory } from './history-seed'
@@ -155,9 +153,14 @@ function deltaStoreTimes(db: Db): { once: number; perCall: number } {
   const insert = 'INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)'
   const advance = 'UPDATE generations SET last_sequence = ? WHERE id = ?'
   let sequence = 1_000_000
+  const inserting = db.prepare(insert)
+  const advancing = db.prepare(advance)
   const storeOnce = () => {
     const s = ++sequence
-    db.transaction(() => insertDelta(db, generationId, s, '一段文字'))()
+    db.transaction(() => {
+      inserting.run(generationId, s, '一段文字')
+      advancing.run(s, generationId)
+    })()
   }
   const storePerCall = () => {
     const s = ++sequence
@@ -234,13 +237,14 @@ export async function run(): Promise<void> {
     insertBinding(app.db, { modelId: UPSTREAM_MODEL, channelId, providerModelName: 'fake', priority: 90, now })
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
-    const created = Array.from({ length: USERS }, (_, i) => {
-      const user = createUser(app!.db, { username: `many_${i}`, passwordHash })
+    const created: string[] = []
+    for (let i = 0; i < USERS; i++) {
+      const user = createUser(app.db, { username: `many_${i}`, passwordHash })
       // As registration leaves them: with an SO account holding the grant for new users.
-      ensureSoAccount(app!.db, user.id, now)
-      return user.id
-    })
-    const history = seedHistory(app.db, { userIds: created, ledgerRows: LEDGER_ROWS })
+      await app.store.soLedger.ensureSoAccount(user.id, now)
+      created.push(user.id)
+    }
+    const history = await seedHistory(app, { userIds: created, ledgerRows: LEDGER_ROWS })
     console.log(
       `history: ${history.ledgerRows.toLocaleString('en')} ledger rows, ${history.replies.toLocaleString('en')} past replies of the ${USERS} users in ${history.conversations} conversations`,
     )

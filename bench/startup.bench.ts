@@ -129,7 +129,7 @@ async function databaseWithHistory(path: string): Promise<string> {
       { length: HISTORY_USERS },
       (_, i) => createUser(app.db, { username: `history_${i}`, passwordHash: 'unused' }).id,
     )
-    const history = seedHistory(app.db, { userIds, ledgerRows: LEDGER_ROWS })
+    const history = await seedHistory(app, { userIds, ledgerRows: LEDGER_ROWS })
     return `${history.ledgerRows.toLocaleString('en')} ledger rows: ${history.replies.toLocaleString('en')} past replies of ${HISTORY_USERS} users in ${history.conversations} conversations`
   } finally {
     await app.close()

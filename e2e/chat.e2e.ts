@@ -143,34 +143,34 @@ describe('chat in a phone browser', () => {
   const revisionOf = (): string => revisionForConversation(db(), CHARACTER_ID, demoUserId(), '')!.revision.revisionId
 
   /** A conversation of its own for one case, with the given turns written into its root branch. */
-  function newConversation(turns: readonly [user: string, reply: string][] = []): {
+  async function newConversation(turns: readonly [user: string, reply: string][] = []): Promise<{
     branch: Branch
     messages: Message[]
-  } {
+  }> {
     const now = Date.now()
-    const { conversation, branch } = createConversation(db(), {
+    const { conversation, branch } = (await app.store.conversations.createConversation({
       userId: demoUserId(),
       characterId: CHARACTER_ID,
       characterRevisionId: revisionOf(),
       title: '测试对话',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
-    })
+    }))
     conversationId = conversation.conversationId
-    const messages = say(branch, '', turns, now)
+    const messages = await say(branch, '', turns, now)
     return { branch, messages }
   }
 
   /** Writes turns into a branch after `parent`, completed. */
-  function say(
+  async function say(
     branch: Branch,
     parent: string,
     turns: readonly [user: string, reply: string][],
     from = Date.now(),
-  ): Message[] {
+  ): Promise<Message[]> {
     const out: Message[] = []
-    turns.flat().forEach((text, i) => {
-      const message = appendMessage(db(), {
+    for (const [i, text] of turns.flat().entries()) {
+      const message = (await app.store.conversations.appendMessage({
         conversationId: branch.conversationId,
         branchId: branch.branchId,
         parentMessageId: out.at(-1)?.messageId ?? parent,
@@ -179,9 +179,9 @@ describe('chat in a phone browser', () => {
         status: 'completed',
         generationId: '',
         now: new Date(from + i * 1000).toISOString(),
-      })
+      }))
       out.push(message)
-    })
+    }
     return out
   }
 
@@ -244,7 +244,7 @@ describe('chat in a phone browser', () => {
   })
 
   it('streams a reply that reveals over many frames, styled, with its charge and the new balance', async () => {
-    await openChat(newConversation().branch.branchId)
+    await openChat((await newConversation()).branch.branchId)
     const before = generationCount()
     await send('你好呀，今天过得怎么样？')
     await expect.poll(() => userRows().count()).toBe(1)
@@ -298,12 +298,12 @@ describe('chat in a phone browser', () => {
     await expect
       .poll(() => active().locator('.chat-settlement').textContent())
       .toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
-    const balance = displaySoUnits(ensureSoAccount(db(), demoUserId(), new Date().toISOString()).balanceUnits)
+    const balance = displaySoUnits((await app.store.soLedger.ensureSoAccount(demoUserId(), new Date().toISOString())).balanceUnits)
     await expect.poll(() => active().locator('.chat-balance').textContent()).toBe(`余额 ${balance}`)
   })
 
   it('stops a reply mid-way', async () => {
-    await openChat(newConversation([['在吗？', '在的。']]).branch.branchId)
+    await openChat((await newConversation([['在吗？', '在的。']])).branch.branchId)
     const replyId = await sendAndCatchReply('给我讲一个很长很长的故事吧')
     pace.hold()
     await active().locator('.chat-stop').tap()
@@ -317,7 +317,7 @@ describe('chat in a phone browser', () => {
   })
 
   it('edits a message and shows the new branch’s whole path at once', async () => {
-    const { branch } = newConversation([
+    const { branch } = await newConversation([
       ['你好呀，今天过得怎么样？', '还不错，刚下课。'],
       ['我们去看电影吧', '好呀，看什么？'],
     ])
@@ -343,7 +343,7 @@ describe('chat in a phone browser', () => {
   })
 
   it('regenerates a reply under the message it answers, and a reload reopens that branch and model', async () => {
-    const { branch } = newConversation([['给我讲个笑话', '从前有一只小熊。']])
+    const { branch } = await newConversation([['给我讲个笑话', '从前有一只小熊。']])
     await openChat(branch.branchId)
     const before = generationCount()
     pace.hold()
@@ -370,7 +370,7 @@ describe('chat in a phone browser', () => {
   })
 
   it('switches the model and the chat background, whose name stays clear of the messages', async () => {
-    const { branch } = newConversation([['下雨了', '那就待在屋里吧。']])
+    const { branch } = await newConversation([['下雨了', '那就待在屋里吧。']])
     const branchId = branch.branchId
     await openChat(branchId)
     await active().locator('.chat-model').tap()
@@ -392,10 +392,10 @@ describe('chat in a phone browser', () => {
   })
 
   it('names each branch by where it departs, switches to a parent branch whole and deletes a branch', async () => {
-    const { branch: root, messages } = newConversation([['早上好', '早呀，吃早饭了吗？']])
+    const { branch: root, messages } = await newConversation([['早上好', '早呀，吃早饭了吗？']])
     const now = new Date().toISOString()
-    const regen = createChildBranch(db(), root, messages[0]!.messageId, now)
-    const regenReply = appendMessage(db(), {
+    const regen = (await app.store.conversations.createChildBranch(root, messages[0]!.messageId, now))
+    const regenReply = (await app.store.conversations.appendMessage({
       conversationId,
       branchId: regen.branchId,
       parentMessageId: messages[0]!.messageId,
@@ -404,9 +404,9 @@ describe('chat in a phone browser', () => {
       status: 'completed',
       generationId: '',
       now,
-    })
-    const edit = createChildBranch(db(), root, '', now)
-    say(edit, '', [['晚上好', '晚上好呀。']])
+    }))
+    const edit = (await app.store.conversations.createChildBranch(root, '', now))
+    await say(edit, '', [['晚上好', '晚上好呀。']])
     await openChat(regen.branchId)
     await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['早上好'])
     expect(await lastCharRow().getAttribute('data-id')).toBe(regenReply.messageId)
@@ -445,7 +445,7 @@ describe('chat in a phone browser', () => {
   })
 
   it('resumes a reply after the service cuts the socket, with one generation', async () => {
-    await openChat(newConversation([['你在做什么？', '在看书。']]).branch.branchId)
+    await openChat((await newConversation([['你在做什么？', '在看书。']])).branch.branchId)
     const before = generationCount()
     const resumes = sentFrames.filter((frame) => frame.type === 'chat.resume').length
     const replyId = await sendAndCatchReply('外面好像下雨了')
@@ -469,11 +469,11 @@ describe('chat in a phone browser', () => {
   }, 60000)
 
   it('resumes a reply after the page is reloaded mid-way, with one generation and the branch settings shown', async () => {
-    const { branch } = newConversation([['周末有空吗？', '有呀。']])
-    setBranchContext(db(), branch.branchId, {
+    const { branch } = await newConversation([['周末有空吗？', '有呀。']])
+    ;(await app.store.branches.setBranchContext(branch.branchId, {
       displayModelId: 'quenari-offline-gentle',
       chatBackgroundId: 'bg-spring-campus',
-    })
+    }))
     await openChat(branch.branchId, 'quenari-offline-gentle')
     const before = generationCount()
     const replyId = await sendAndCatchReply('我们明天去哪里玩？')
@@ -503,17 +503,17 @@ describe('chat in a phone browser', () => {
   }, 60000)
 
   /** A conversation of `count` completed messages, alternating user and character; gives its ids. */
-  function longConversation(count: number): { url: string; ids: string[] } {
+  async function longConversation(count: number): Promise<{ url: string; ids: string[] }> {
     const now = new Date().toISOString()
     const revision = revisionOf()
-    const { conversation, branch } = createConversation(db(), {
+    const { conversation, branch } = (await app.store.conversations.createConversation({
       userId: demoUserId(),
       characterId: CHARACTER_ID,
       characterRevisionId: revision,
       title: '长对话',
       displayModelId: 'quenari-offline',
       now,
-    })
+    }))
     conversationId = conversation.conversationId
     let parent = ''
     const ids: string[] = []
@@ -522,7 +522,7 @@ describe('chat in a phone browser', () => {
       const text = user
         ? `第 ${i + 1} 句：今天的风有点大，我们要不要换个地方坐坐？`
         : `*林小雨托着下巴想了想，目光落在你身上。*\n\n“第 ${i + 1} 句回答：换个地方也好，我知道街角有一家安静的小店。”\n\n*她起身理了理衣角。*`
-      const message = appendMessage(db(), {
+      const message = (await app.store.conversations.appendMessage({
         conversationId: conversation.conversationId,
         branchId: branch.branchId,
         parentMessageId: parent,
@@ -531,7 +531,7 @@ describe('chat in a phone browser', () => {
         status: 'completed',
         generationId: '',
         now: new Date(Date.parse(now) + i * 1000).toISOString(),
-      })
+      }))
       parent = message.messageId
       ids.push(message.messageId)
     }
@@ -542,7 +542,7 @@ describe('chat in a phone browser', () => {
   }
 
   it('opens 500 messages quickly and streams into them without long frames', async () => {
-    const { url, ids } = longConversation(500)
+    const { url, ids } = await longConversation(500)
     const lastId = ids.at(-1)!
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForSelector(`.qn-page-active .chat-row[data-id="${lastId}"] .rich-say`, { timeout: 20000 })
@@ -636,7 +636,7 @@ describe('chat in a phone browser', () => {
   }, 90000)
 
   it('scrolls to the top of a 500-message conversation and reaches its first message', async () => {
-    const { url, ids } = longConversation(500)
+    const { url, ids } = await longConversation(500)
     await page.goto(url)
     await page.waitForSelector(`.qn-page-active .chat-row[data-id="${ids.at(-1)}"]`, { timeout: 20000 })
     const first = active().locator(`.chat-row[data-id="${ids[0]}"]`)

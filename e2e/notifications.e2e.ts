@@ -175,10 +175,10 @@ describe('notifications of replies in Chromium', () => {
       document.dispatchEvent(new Event('visibilitychange'))
     }, hidden)
 
-  function newConversation(): void {
+  async function newConversation(): Promise<void> {
     const db = app.db
     const userId = findUserByUsername(db, 'demo')!.id
-    const created = createConversation(db, {
+    const created = await app.store.conversations.createConversation({
       userId,
       characterId: CHARACTER_ID,
       characterRevisionId: revisionForConversation(db, CHARACTER_ID, userId, '')!.revision.revisionId,
@@ -222,7 +222,7 @@ describe('notifications of replies in Chromium', () => {
   })
 
   it('shows one notification through the service worker when a reply completes while the page is hidden', async () => {
-    newConversation()
+    await newConversation()
     await openChat()
     await expect.poll(() => visibilityFrames.at(-1)).toBe(true)
     pace.hold()

@@ -76,19 +76,19 @@ describe('the app on a phone, with and without a network', () => {
     ;({ context, page } = await stack.phone())
     const now = Date.now()
     const revision = revisionForConversation(db(), CHARACTER_ID, demoUserId(), '')!.revision.revisionId
-    const created = createConversation(db(), {
+    const created = (await app.store.conversations.createConversation({
       userId: demoUserId(),
       characterId: CHARACTER_ID,
       characterRevisionId: revision,
       title: '带回家的对话',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
-    })
+    }))
     conversationId = created.conversation.conversationId
     branchId = created.branch.branchId
     let parent = ''
-    ;[`你好，${MARKER}`, '你好呀，今天想聊什么？'].forEach((text, i) => {
-      parent = appendMessage(db(), {
+    for (const [i, text] of [`你好，${MARKER}`, '你好呀，今天想聊什么？'].entries()) {
+      parent = (await app.store.conversations.appendMessage({
         conversationId,
         branchId,
         parentMessageId: parent,
@@ -97,8 +97,8 @@ describe('the app on a phone, with and without a network', () => {
         status: 'completed',
         generationId: '',
         now: new Date(now + i * 1000).toISOString(),
-      }).messageId
-    })
+      })).messageId
+    }
     await page.goto('/pages/login/login')
     await active().locator('#login-identifier').fill('demo')
     await active().locator('#login-password').fill(DEMO_PASSWORD)
@@ -198,7 +198,7 @@ describe('the app on a phone, with and without a network', () => {
   })
 
   it('keeps a queued message the service refuses as 未发送 with its text, which 编辑 puts in the empty composer', async () => {
-    ensureSoAccount(db(), demoUserId(), new Date().toISOString())
+    ;(await app.store.soLedger.ensureSoAccount(demoUserId(), new Date().toISOString()))
     db().prepare('UPDATE so_accounts SET balance_units = 0 WHERE user_id = ?').run(demoUserId())
     await context.setOffline(true)
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('离线')

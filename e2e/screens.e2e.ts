@@ -120,7 +120,7 @@ describe('every screen, light and dark', () => {
     seedRandomness()
     // The phone app, so that the last screen can show the offer of an Android release.
     service = await startService({ staticRoot: androidClientRoot() })
-    chatQuery = writeConversation(service)
+    chatQuery = await writeConversation(service)
     writeOwnCharacter(service)
     // Subpixel glyph positions make the text of inputs land a pixel apart from one load to the next.
     browser = await launchChromium(['--disable-font-subpixel-positioning'])
@@ -418,11 +418,11 @@ function publishNewerVersion(service: ServiceUnderTest): void {
 }
 
 /** One conversation of demo's with the turns above, all completed, a minute apart before NOW. */
-function writeConversation(service: ServiceUnderTest): string {
+async function writeConversation(service: ServiceUnderTest): Promise<string> {
   const db = service.app.db
   const userId = findUserByUsername(db, 'demo')!.id
   const start = NOW - 60 * 60_000
-  const { conversation, branch } = createConversation(db, {
+  const { conversation, branch } = await service.app.store.conversations.createConversation({
     userId,
     characterId: CHARACTER_ID,
     characterRevisionId: revisionForConversation(db, CHARACTER_ID, userId, '')!.revision.revisionId,
@@ -431,8 +431,9 @@ function writeConversation(service: ServiceUnderTest): string {
     now: new Date(start).toISOString(),
   })
   let parent = ''
-  TURNS.flat().forEach((text, i) => {
-    parent = appendMessage(db, {
+  for (const [i, text] of TURNS.flat().entries()) {
+    parent = (
+      await service.app.store.conversations.appendMessage({
       conversationId: conversation.conversationId,
       branchId: branch.branchId,
       parentMessageId: parent,
@@ -441,8 +442,9 @@ function writeConversation(service: ServiceUnderTest): string {
       status: 'completed',
       generationId: '',
       now: new Date(start + i * 60_000).toISOString(),
-    }).messageId
-  })
+    })
+    ).messageId
+  }
   return (
     `conversationId=${encodeURIComponent(conversation.conversationId)}&branchId=${encodeURIComponent(branch.branchId)}` +
     `&id=${CHARACTER_ID}&name=${encodeURIComponent('林小雨')}&modelId=quenari-offline`

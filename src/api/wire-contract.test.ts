@@ -223,13 +223,12 @@ async function conversationWithTurn(s: Stack): Promise<{ conversationId: string;
     targetMessageId: '',
     fast: false,
   })
-  await new Promise<void>((resolve) => {
-    const detach = await engine.attach(s.userId, accepted.generationId, 0, (event) => {
-      if (event.type === 'finished') {
-        queueMicrotask(() => detach())
-        resolve()
-      }
-    })
+  await new Promise<void>((resolve, reject) => {
+    engine
+      .attach(s.userId, accepted.generationId, 0, (event) => {
+        if (event.type === 'finished') resolve()
+      })
+      .catch(reject)
   })
   return { conversationId, branchId }
 }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { watch } from 'vue'
 import { configureChat, type ChatConfig } from '../../../../service/chat'
-import { parseSoUnits, setInitialGrant } from '../../../../service/store/so-ledger'
+import { parseSoUnits } from '../../../../service/store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../../../../service/test-helper'
 import { startConversation } from '../../../api/endpoints'
 import { resetRequestModuleForTests } from '../../../api/request'
@@ -373,7 +373,7 @@ export async function startChatRig(options: ChatRigOptions) {
   let client = installClientSide(baseUrl)
 
   // Enough SO for every reply the runs start: each running one holds its longest charge.
-  setInitialGrant(app.db, parseSoUnits('100000')!)
+  await app.store.soLedger.setInitialGrant(parseSoUnits('100000')!)
   const user = await createTestUser(app)
   const session = createTestSession(app, user.id)
   bindDevice({ deviceId: session.deviceId }, user.id)
