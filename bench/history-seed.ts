@@ -108,7 +108,12 @@ export async function seedHistory(app: FastifyInstance, options: HistoryOptions)
             status: 'streaming',
           })
           const charged = await settleGeneration(s, generationId, 'completed', { charge, now: now() })
-          await s.generations.finishGeneration(generationId, { status: 'completed', chargedSo: charged, errorCode: '', now: now() })
+          await s.generations.finishGeneration(generationId, {
+            status: 'completed',
+            chargedSo: charged,
+            errorCode: '',
+            now: now(),
+          })
           parent = answer.messageId
         }
       }

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatSoAmount } from '../src/api/records'
 import { configureChat } from '../service/chat'
-import { bookEntry, ensureSoAccount, parseSoUnits } from '../service/store/so-ledger'
+import { parseSoUnits } from '../service/store/so-ledger'
 import { findUserByUsername } from '../service/store/users'
 import {
   ADMIN_PASSWORD,
@@ -84,15 +84,15 @@ describe('SO credit in a phone browser', () => {
   it('shows the charge of a reply as the newest consumption entry, reached from the balance card and paged to the end', async () => {
     // Earlier replies' charges, so the consumption list runs over more than one page.
     const start = Date.now() - 3_600_000
-    ;(await service.app.store.soLedger.ensureSoAccount(demoId(), new Date(start).toISOString()))
+    await service.app.store.soLedger.ensureSoAccount(demoId(), new Date(start).toISOString())
     for (let i = 0; i < EARLIER_CHARGES; i++) {
-      ;(await service.app.store.soLedger.bookEntry({
+      await service.app.store.soLedger.bookEntry({
         userId: demoId(),
         type: 'consumption',
         amountUnits: -100n,
         generationId: `earlier-${i}`,
         now: new Date(start + i * 1000).toISOString(),
-      }))
+      })
     }
 
     const page = await signedIn('demo', DEMO_PASSWORD)
@@ -188,23 +188,23 @@ describe('SO credit in a phone browser', () => {
 
     // A reply running now holds 8 SO of the balance.
     const now = new Date().toISOString()
-    const hold = (await service.app.store.soLedger.bookEntry({
+    const hold = await service.app.store.soLedger.bookEntry({
       userId: demoId(),
       type: 'hold',
       amountUnits: -parseSoUnits('8')!,
       generationId: 'running-1',
       now,
-    }))
+    })
     await active().locator('.billing-refresh').tap()
     await expect.poll(() => active().locator('[data-testid="billing-held"]').textContent()).toBe('预扣中 −8.00')
     expect(await active().locator('.billing-entry-type').first().textContent()).toBe('回复 · 林小雨')
-    ;(await service.app.store.soLedger.bookEntry({
+    await service.app.store.soLedger.bookEntry({
       userId: demoId(),
       type: 'release',
       amountUnits: -hold.amountUnits,
       generationId: 'running-1',
       now,
-    }))
+    })
     await active().locator('.billing-refresh').tap()
     await expect.poll(() => active().locator('[data-testid="billing-held"]').count()).toBe(0)
   })

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import { revisionForConversation } from '../service/store/characters'
-import { appendMessage, createConversation, type Branch } from '../service/store/conversations'
+import { type Branch } from '../service/store/conversations'
 import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, launchChromium, PHONE, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
@@ -46,27 +46,29 @@ describe('the chat screen’s layout', () => {
   async function newConversation(texts: readonly string[]): Promise<Branch> {
     const userId = findUserByUsername(db(), 'demo')!.id
     const now = Date.now()
-    const { conversation, branch } = (await app.store.conversations.createConversation({
+    const { conversation, branch } = await app.store.conversations.createConversation({
       userId,
       characterId: CHARACTER_ID,
       characterRevisionId: revisionForConversation(db(), CHARACTER_ID, userId, '')!.revision.revisionId,
       title: '版式',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
-    }))
+    })
     conversationId = conversation.conversationId
     let parent = ''
     for (const [i, text] of texts.entries()) {
-      parent = (await app.store.conversations.appendMessage({
-        conversationId,
-        branchId: branch.branchId,
-        parentMessageId: parent,
-        role: i % 2 === 0 ? 'user' : 'assistant',
-        text,
-        status: 'completed',
-        generationId: '',
-        now: new Date(now + i * 1000).toISOString(),
-      })).messageId
+      parent = (
+        await app.store.conversations.appendMessage({
+          conversationId,
+          branchId: branch.branchId,
+          parentMessageId: parent,
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          text,
+          status: 'completed',
+          generationId: '',
+          now: new Date(now + i * 1000).toISOString(),
+        })
+      ).messageId
     }
     return branch
   }

@@ -7,13 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import { revisionForConversation } from '../service/store/characters'
-import {
-  appendMessage,
-  createChildBranch,
-  createConversation,
-  type Branch,
-  type Message,
-} from '../service/store/conversations'
+import { type Branch, type Message } from '../service/store/conversations'
 import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
@@ -66,19 +60,19 @@ describe('versions of a message', () => {
   async function newConversation(texts: readonly string[]): Promise<{ branch: Branch; messages: Message[] }> {
     const userId = findUserByUsername(db(), 'demo')!.id
     const now = Date.now()
-    const { conversation, branch } = (await app.store.conversations.createConversation({
+    const { conversation, branch } = await app.store.conversations.createConversation({
       userId,
       characterId: CHARACTER_ID,
       characterRevisionId: revisionForConversation(db(), CHARACTER_ID, userId, '')!.revision.revisionId,
       title: '版本',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
-    }))
+    })
     conversationId = conversation.conversationId
     const messages: Message[] = []
     for (const [i, text] of texts.entries()) {
       messages.push(
-        (await app.store.conversations.appendMessage({
+        await app.store.conversations.appendMessage({
           conversationId,
           branchId: branch.branchId,
           parentMessageId: messages.at(-1)?.messageId ?? '',
@@ -87,7 +81,7 @@ describe('versions of a message', () => {
           status: 'completed',
           generationId: '',
           now: new Date(now + i * 1000).toISOString(),
-        })),
+        }),
       )
     }
     return { branch, messages }
@@ -179,8 +173,8 @@ describe('versions of a message', () => {
     const now = new Date().toISOString()
     /** Another reply to the greeting, in a branch of its own. */
     const another = async (text: string): Promise<Branch> => {
-      const branch = (await app.store.conversations.createChildBranch(root, messages[0]!.messageId, now))
-      ;(await app.store.conversations.appendMessage({
+      const branch = await app.store.conversations.createChildBranch(root, messages[0]!.messageId, now)
+      await app.store.conversations.appendMessage({
         conversationId,
         branchId: branch.branchId,
         parentMessageId: messages[0]!.messageId,
@@ -189,7 +183,7 @@ describe('versions of a message', () => {
         status: 'completed',
         generationId: '',
         now,
-      }))
+      })
       return branch
     }
     const regen = await another('早！今天的阳光真好。')

@@ -10,16 +10,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
-import { setBranchContext } from '../service/store/branches'
 import { revisionForConversation } from '../service/store/characters'
-import {
-  appendMessage,
-  createChildBranch,
-  createConversation,
-  type Branch,
-  type Message,
-} from '../service/store/conversations'
-import { displaySoUnits, ensureSoAccount } from '../service/store/so-ledger'
+import { type Branch, type Message } from '../service/store/conversations'
+import { displaySoUnits } from '../service/store/so-ledger'
 import { findUserByUsername } from '../service/store/users'
 import {
   DEMO_PASSWORD,
@@ -148,14 +141,14 @@ describe('chat in a phone browser', () => {
     messages: Message[]
   }> {
     const now = Date.now()
-    const { conversation, branch } = (await app.store.conversations.createConversation({
+    const { conversation, branch } = await app.store.conversations.createConversation({
       userId: demoUserId(),
       characterId: CHARACTER_ID,
       characterRevisionId: revisionOf(),
       title: '测试对话',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
-    }))
+    })
     conversationId = conversation.conversationId
     const messages = await say(branch, '', turns, now)
     return { branch, messages }
@@ -170,7 +163,7 @@ describe('chat in a phone browser', () => {
   ): Promise<Message[]> {
     const out: Message[] = []
     for (const [i, text] of turns.flat().entries()) {
-      const message = (await app.store.conversations.appendMessage({
+      const message = await app.store.conversations.appendMessage({
         conversationId: branch.conversationId,
         branchId: branch.branchId,
         parentMessageId: out.at(-1)?.messageId ?? parent,
@@ -179,7 +172,7 @@ describe('chat in a phone browser', () => {
         status: 'completed',
         generationId: '',
         now: new Date(from + i * 1000).toISOString(),
-      }))
+      })
       out.push(message)
     }
     return out
@@ -298,7 +291,9 @@ describe('chat in a phone browser', () => {
     await expect
       .poll(() => active().locator('.chat-settlement').textContent())
       .toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
-    const balance = displaySoUnits((await app.store.soLedger.ensureSoAccount(demoUserId(), new Date().toISOString())).balanceUnits)
+    const balance = displaySoUnits(
+      (await app.store.soLedger.ensureSoAccount(demoUserId(), new Date().toISOString())).balanceUnits,
+    )
     await expect.poll(() => active().locator('.chat-balance').textContent()).toBe(`余额 ${balance}`)
   })
 
@@ -394,8 +389,8 @@ describe('chat in a phone browser', () => {
   it('names each branch by where it departs, switches to a parent branch whole and deletes a branch', async () => {
     const { branch: root, messages } = await newConversation([['早上好', '早呀，吃早饭了吗？']])
     const now = new Date().toISOString()
-    const regen = (await app.store.conversations.createChildBranch(root, messages[0]!.messageId, now))
-    const regenReply = (await app.store.conversations.appendMessage({
+    const regen = await app.store.conversations.createChildBranch(root, messages[0]!.messageId, now)
+    const regenReply = await app.store.conversations.appendMessage({
       conversationId,
       branchId: regen.branchId,
       parentMessageId: messages[0]!.messageId,
@@ -404,8 +399,8 @@ describe('chat in a phone browser', () => {
       status: 'completed',
       generationId: '',
       now,
-    }))
-    const edit = (await app.store.conversations.createChildBranch(root, '', now))
+    })
+    const edit = await app.store.conversations.createChildBranch(root, '', now)
     await say(edit, '', [['晚上好', '晚上好呀。']])
     await openChat(regen.branchId)
     await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['早上好'])
@@ -470,10 +465,10 @@ describe('chat in a phone browser', () => {
 
   it('resumes a reply after the page is reloaded mid-way, with one generation and the branch settings shown', async () => {
     const { branch } = await newConversation([['周末有空吗？', '有呀。']])
-    ;(await app.store.branches.setBranchContext(branch.branchId, {
+    await app.store.branches.setBranchContext(branch.branchId, {
       displayModelId: 'quenari-offline-gentle',
       chatBackgroundId: 'bg-spring-campus',
-    }))
+    })
     await openChat(branch.branchId, 'quenari-offline-gentle')
     const before = generationCount()
     const replyId = await sendAndCatchReply('我们明天去哪里玩？')
@@ -506,14 +501,14 @@ describe('chat in a phone browser', () => {
   async function longConversation(count: number): Promise<{ url: string; ids: string[] }> {
     const now = new Date().toISOString()
     const revision = revisionOf()
-    const { conversation, branch } = (await app.store.conversations.createConversation({
+    const { conversation, branch } = await app.store.conversations.createConversation({
       userId: demoUserId(),
       characterId: CHARACTER_ID,
       characterRevisionId: revision,
       title: '长对话',
       displayModelId: 'quenari-offline',
       now,
-    }))
+    })
     conversationId = conversation.conversationId
     let parent = ''
     const ids: string[] = []
@@ -522,7 +517,7 @@ describe('chat in a phone browser', () => {
       const text = user
         ? `第 ${i + 1} 句：今天的风有点大，我们要不要换个地方坐坐？`
         : `*林小雨托着下巴想了想，目光落在你身上。*\n\n“第 ${i + 1} 句回答：换个地方也好，我知道街角有一家安静的小店。”\n\n*她起身理了理衣角。*`
-      const message = (await app.store.conversations.appendMessage({
+      const message = await app.store.conversations.appendMessage({
         conversationId: conversation.conversationId,
         branchId: branch.branchId,
         parentMessageId: parent,
@@ -531,7 +526,7 @@ describe('chat in a phone browser', () => {
         status: 'completed',
         generationId: '',
         now: new Date(Date.parse(now) + i * 1000).toISOString(),
-      }))
+      })
       parent = message.messageId
       ids.push(message.messageId)
     }

@@ -6,8 +6,6 @@ import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { revisionForConversation } from '../service/store/characters'
-import { appendMessage, createConversation } from '../service/store/conversations'
-import { ensureSoAccount } from '../service/store/so-ledger'
 import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
@@ -76,28 +74,30 @@ describe('the app on a phone, with and without a network', () => {
     ;({ context, page } = await stack.phone())
     const now = Date.now()
     const revision = revisionForConversation(db(), CHARACTER_ID, demoUserId(), '')!.revision.revisionId
-    const created = (await app.store.conversations.createConversation({
+    const created = await app.store.conversations.createConversation({
       userId: demoUserId(),
       characterId: CHARACTER_ID,
       characterRevisionId: revision,
       title: '带回家的对话',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
-    }))
+    })
     conversationId = created.conversation.conversationId
     branchId = created.branch.branchId
     let parent = ''
     for (const [i, text] of [`你好，${MARKER}`, '你好呀，今天想聊什么？'].entries()) {
-      parent = (await app.store.conversations.appendMessage({
-        conversationId,
-        branchId,
-        parentMessageId: parent,
-        role: i % 2 === 0 ? 'user' : 'assistant',
-        text,
-        status: 'completed',
-        generationId: '',
-        now: new Date(now + i * 1000).toISOString(),
-      })).messageId
+      parent = (
+        await app.store.conversations.appendMessage({
+          conversationId,
+          branchId,
+          parentMessageId: parent,
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          text,
+          status: 'completed',
+          generationId: '',
+          now: new Date(now + i * 1000).toISOString(),
+        })
+      ).messageId
     }
     await page.goto('/pages/login/login')
     await active().locator('#login-identifier').fill('demo')
@@ -198,7 +198,7 @@ describe('the app on a phone, with and without a network', () => {
   })
 
   it('keeps a queued message the service refuses as 未发送 with its text, which 编辑 puts in the empty composer', async () => {
-    ;(await app.store.soLedger.ensureSoAccount(demoUserId(), new Date().toISOString()))
+    await app.store.soLedger.ensureSoAccount(demoUserId(), new Date().toISOString())
     db().prepare('UPDATE so_accounts SET balance_units = 0 WHERE user_id = ?').run(demoUserId())
     await context.setOffline(true)
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('离线')

@@ -17,7 +17,6 @@ import { ROUTES } from '../src/app/routes'
 import { createOwnCharacter } from '../service/store/authoring'
 import { submitForReview } from '../service/store/character-reviews'
 import { revisionForConversation } from '../service/store/characters'
-import { appendMessage, createConversation } from '../service/store/conversations'
 import { findUserByUsername } from '../service/store/users'
 import { insertVersion } from '../service/store/versions'
 import {
@@ -434,15 +433,15 @@ async function writeConversation(service: ServiceUnderTest): Promise<string> {
   for (const [i, text] of TURNS.flat().entries()) {
     parent = (
       await service.app.store.conversations.appendMessage({
-      conversationId: conversation.conversationId,
-      branchId: branch.branchId,
-      parentMessageId: parent,
-      role: i % 2 === 0 ? 'user' : 'assistant',
-      text,
-      status: 'completed',
-      generationId: '',
-      now: new Date(start + i * 60_000).toISOString(),
-    })
+        conversationId: conversation.conversationId,
+        branchId: branch.branchId,
+        parentMessageId: parent,
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        text,
+        status: 'completed',
+        generationId: '',
+        now: new Date(start + i * 60_000).toISOString(),
+      })
     ).messageId
   }
   return (

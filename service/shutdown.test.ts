@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { getGeneration } from './store/generations'
 import {
   ChatTestClient,
   listeningChatApp,

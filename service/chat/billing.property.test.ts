@@ -123,7 +123,9 @@ describe('the SO ledger under random interleavings', () => {
             })
             const wanted = s.outcome === 'failed' ? 0n : price < HOLD_UNITS ? price : HOLD_UNITS
             expect(toSoUnits(charged)).toBe(wanted)
-            expect(await settleGeneration(store, reply!.generationId, 'completed', { charge: '1', now: NOW })).toBe(charged)
+            expect(await settleGeneration(store, reply!.generationId, 'completed', { charge: '1', now: NOW })).toBe(
+              charged,
+            )
             expected.set(reply!.userId, expected.get(reply!.userId)! + HOLD_UNITS - wanted)
           } else if (s.kind === 'crash') {
             // The process dies with replies running; the next start settles them as failed.

@@ -28,7 +28,12 @@ async function setBalance(app: { store: Store }, userId: string, amount: string)
   const account = await app.store.soLedger.ensureSoAccount(userId, now)
   const target = parseSoUnits(amount)!
   if (target !== account.balanceUnits)
-    await app.store.soLedger.bookEntry({ userId, type: 'admin_adjustment', amountUnits: target - account.balanceUnits, now })
+    await app.store.soLedger.bookEntry({
+      userId,
+      type: 'admin_adjustment',
+      amountUnits: target - account.balanceUnits,
+      now,
+    })
 }
 
 const balanceOf = async (app: { store: Store }, userId: string) =>
@@ -99,7 +104,10 @@ describe('charging replies to the ledger', () => {
     const accepted = await chat.start(target)
     const done = await chat.finished(accepted.generationId)
     expect(done).toMatchObject({ status: 'completed', chargedSo: charged })
-    expect((await chat.store.generations.getGeneration(accepted.generationId))).toMatchObject({ displayModelId: model, chargedSo: charged })
+    expect(await chat.store.generations.getGeneration(accepted.generationId)).toMatchObject({
+      displayModelId: model,
+      chargedSo: charged,
+    })
     const entry = (await chat.store.soLedger.chargeOfGeneration(accepted.generationId))!
     expect(entry).toMatchObject({
       type: 'consumption',
@@ -119,7 +127,9 @@ describe('charging replies to the ledger', () => {
     const accepted = await stopped.start(await stopped.conversation())
     const ended = stopped.finished(accepted.generationId)
     pace.release(3)
-    await vi.waitFor(async () => expect((await stopped.store.generations.getGeneration(accepted.generationId))!.lastSequence).toBeGreaterThan(0))
+    await vi.waitFor(async () =>
+      expect((await stopped.store.generations.getGeneration(accepted.generationId))!.lastSequence).toBeGreaterThan(0),
+    )
     stopped.engine.stop(stopped.user.userId, accepted.generationId)
     const done = await ended
     expect(done.status).toBe('stopped')
@@ -205,10 +215,10 @@ describe('charging replies to the ledger', () => {
     // The first process never settles: the second opens the same file as after a crash.
     const after = buildTestApp({ settings: { dbPath } })
     await after.ready()
-    expect((await after.store.generations.getGeneration(accepted.generationId))).toMatchObject({ status: 'error' })
+    expect(await after.store.generations.getGeneration(accepted.generationId)).toMatchObject({ status: 'error' })
     expect(await balanceOf(after, user.userId)).toBe(parseSoUnits('100.00'))
     expect(await typesOf(after, user.userId)).toEqual(['admin_grant', 'hold', 'release'])
-    expect((await after.store.soLedger.chargeOfGeneration(accepted.generationId))).toBeUndefined()
+    expect(await after.store.soLedger.chargeOfGeneration(accepted.generationId)).toBeUndefined()
   })
 
   it('releases a hold whose reply ended without being settled', async () => {
@@ -219,7 +229,12 @@ describe('charging replies to the ledger', () => {
     await chat.finished(accepted.generationId)
     // A hold left behind, as if settling had failed after the reply was stored.
     expect(
-      await placeHold(chat.app.store, { userId: chat.user.userId, generationId: 'lost-1', displayModelId: 'quenari-offline', now }),
+      await placeHold(chat.app.store, {
+        userId: chat.user.userId,
+        generationId: 'lost-1',
+        displayModelId: 'quenari-offline',
+        now,
+      }),
     ).toBe(true)
     expect(await releaseOrphanHolds(chat.app.store, now)).toBe(1)
     expect(await releaseOrphanHolds(chat.app.store, now)).toBe(0)
@@ -254,7 +269,9 @@ describe('charging replies to the ledger', () => {
 
 describe('the ledger as history grows', () => {
   /** Every statement `work` prepares on a fresh database, with the plans SQLite makes for them. */
-  async function plansOf(work: (store: Store, userId: string) => Promise<void>): Promise<{ sql: string; plan: string[] }[]> {
+  async function plansOf(
+    work: (store: Store, userId: string) => Promise<void>,
+  ): Promise<{ sql: string; plan: string[] }[]> {
     const db = openDatabase(MEMORY_DB)
     onTestFinished(() => {
       db.close()
@@ -377,8 +394,10 @@ describe('the model of a branch', () => {
     const edit = await chat.start(target, { action: 'edit', text: '换个说法', targetMessageId: first.userMessageId })
     await chat.finished(edit.generationId)
     expect((await chat.store.generations.getGeneration(first.generationId))!.displayModelId).toBe('quenari-offline')
-    expect((await chat.store.generations.getGeneration(edit.generationId))!.displayModelId).toBe('quenari-offline-brisk')
-    expect((await chat.store.conversations.getBranch(target.conversationId, edit.branchId))).toMatchObject({
+    expect((await chat.store.generations.getGeneration(edit.generationId))!.displayModelId).toBe(
+      'quenari-offline-brisk',
+    )
+    expect(await chat.store.conversations.getBranch(target.conversationId, edit.branchId)).toMatchObject({
       parentBranchId: target.branchId,
       displayModelId: 'quenari-offline-brisk',
     })

@@ -117,7 +117,14 @@ export async function settleGeneration(
     if (hold) {
       userId = hold.userId
       limit = -hold.amountUnits
-      await s.soLedger.bookEntry({ userId, type: 'release', amountUnits: limit, generationId, reason: RELEASE_REASON, now })
+      await s.soLedger.bookEntry({
+        userId,
+        type: 'release',
+        amountUnits: limit,
+        generationId,
+        reason: RELEASE_REASON,
+        now,
+      })
     } else {
       if (!options.userId || asked === 0n) return formatSoUnits(0n)
       userId = options.userId

@@ -2,7 +2,6 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
-import { getMessage } from '../store/conversations'
 import { DEFAULT_SETTINGS } from '../settings'
 import { buildTestApp, tempDir } from '../test-helper'
 import { ChatEngine, type GenerationEvent, type StartRequest } from './engine'
@@ -10,7 +9,6 @@ import { chatEngine, configureChat, type ChatConfig } from './index'
 import { createOfflineReplySource } from './offline'
 import type { ReplyPiece, ReplyRequest, ReplySource } from './reply-source'
 import { MAX_PIECE_UNITS } from './reply-pieces'
-import { deltasAfter, getGeneration } from '../store/generations'
 import { manualPace, signedInUser, startConversation } from './testing'
 
 async function engineSetup(app: FastifyInstance, config: ChatConfig) {
@@ -62,11 +60,11 @@ describe('ChatEngine', () => {
   it('hands the source the character, the earlier turns, the answered text and which attempt it is', async () => {
     const asked: ReplyRequest[] = []
     const { start, finished } = await engineSetup(buildTestApp(), { source: recordingSource(asked) })
-    const first = (await start({ text: '[请发送第一条消息]' }))
+    const first = await start({ text: '[请发送第一条消息]' })
     await finished(first.generationId)
-    const second = (await start({ text: '我回来了' }))
+    const second = await start({ text: '我回来了' })
     await finished(second.generationId)
-    const again = (await start({ action: 'regenerate', targetMessageId: second.assistantMessageId, text: '' }))
+    const again = await start({ action: 'regenerate', targetMessageId: second.assistantMessageId, text: '' })
     await finished(again.generationId)
 
     expect(asked.map((r) => [r.action, r.userText, r.variant])).toEqual([
@@ -99,7 +97,7 @@ describe('ChatEngine', () => {
       offline: { intervalMs: 0 },
       onError: () => {},
     })
-    const accepted = (await start())
+    const accepted = await start()
     let calls = 0
     engine.attach(user.userId, accepted.generationId, 0, () => {
       calls++
@@ -114,10 +112,12 @@ describe('ChatEngine', () => {
     const pace = manualPace()
     const app = buildTestApp()
     const { start, finished } = await engineSetup(app, { offline: { wait: pace.wait } })
-    const accepted = (await start())
+    const accepted = await start()
     const events = finished(accepted.generationId)
     pace.release(2)
-    await expect.poll(async () => (await app.store.generations.getGeneration(accepted.generationId))!.lastSequence).toBe(2)
+    await expect
+      .poll(async () => (await app.store.generations.getGeneration(accepted.generationId))!.lastSequence)
+      .toBe(2)
     await app.close()
     const end = (await events).at(-1)!
     expect(end).toMatchObject({ type: 'finished', status: 'error', sequence: 2 })
@@ -127,7 +127,7 @@ describe('ChatEngine', () => {
     const pace = manualPace()
     const app = buildTestApp()
     const { engine, conversationId, start, finished } = await engineSetup(app, { offline: { wait: pace.wait } })
-    const accepted = (await start())
+    const accepted = await start()
     const events = finished(accepted.generationId)
     engine.stopConversation(conversationId)
     expect((await events).at(-1)).toMatchObject({ status: 'stopped' })
@@ -146,23 +146,24 @@ describe('ChatEngine', () => {
     const pace = manualPace()
     const app = buildApp(settings)
     const { start } = await engineSetup(app, { offline: { wait: pace.wait } })
-    const accepted = (await start())
+    const accepted = await start()
     pace.release(3)
     await expect.poll(async () => (await app.store.generations.deltasAfter(accepted.generationId, 0)).length).toBe(3)
-    const streamed = (await app.store.generations.deltasAfter(accepted.generationId, 0))
-      .map((d) => d.text)
-      .join('')
+    const streamed = (await app.store.generations.deltasAfter(accepted.generationId, 0)).map((d) => d.text).join('')
 
     // What the next process finds: the rows as the crash left them.
     const next = new ChatEngine(app.store, { source: createOfflineReplySource({ intervalMs: 0 }) })
     await next.recover()
-    expect((await app.store.generations.getGeneration(accepted.generationId))).toMatchObject({
+    expect(await app.store.generations.getGeneration(accepted.generationId)).toMatchObject({
       status: 'error',
       errorCode: 'INTERNAL',
       lastSequence: 3,
     })
-    expect((await app.store.conversations.getMessage(accepted.assistantMessageId))).toMatchObject({ status: 'error', text: streamed })
-    expect((await app.store.generations.deltasAfter(accepted.generationId, 0))).toEqual([])
+    expect(await app.store.conversations.getMessage(accepted.assistantMessageId)).toMatchObject({
+      status: 'error',
+      text: streamed,
+    })
+    expect(await app.store.generations.deltasAfter(accepted.generationId, 0)).toEqual([])
     expect(next.runningCount).toBe(0)
     await app.close()
   })
@@ -246,13 +247,17 @@ describe('ChatEngine', () => {
     ])('$label', async ({ pieces, end, status, text, reasoning, finishReason }) => {
       const app = buildTestApp()
       const { start, finished } = await engineSetup(app, { source: source(pieces, end), replyLimits: () => limits })
-      const accepted = (await start())
+      const accepted = await start()
       const events = await finished(accepted.generationId)
       expect(events.at(-1)).toMatchObject({ type: 'finished', status, text, reasoning, finishReason })
       const deltas = events.filter((e) => e.type === 'delta')
       expect(deltas.map((e) => e.textDelta).join('')).toBe(text)
       expect(deltas.map((e) => e.reasoningDelta).join('')).toBe(reasoning)
-      expect((await app.store.conversations.getMessage(accepted.assistantMessageId))).toMatchObject({ text, reasoning, finishReason })
+      expect(await app.store.conversations.getMessage(accepted.assistantMessageId)).toMatchObject({
+        text,
+        reasoning,
+        finishReason,
+      })
     })
 
     it('stops reading the source once a limit is reached', async () => {
@@ -281,7 +286,9 @@ describe('ChatEngine', () => {
         source: source([long]),
         replyLimits: () => ({ maxReplyCharacters: 100_000, maxReasoningCharacters: 10 }),
       })
-      const deltas = (await finished((await start()).generationId)).filter((e) => e.type === 'delta').map((e) => e.textDelta)
+      const deltas = (await finished((await start()).generationId))
+        .filter((e) => e.type === 'delta')
+        .map((e) => e.textDelta)
       expect(deltas.length).toBeGreaterThan(2)
       expect(deltas.join('')).toBe(long)
       for (const piece of deltas) {
@@ -303,10 +310,12 @@ describe('ChatEngine', () => {
         }
         const app = buildTestApp()
         const { start, finished } = await engineSetup(app, { source: thinking })
-        const accepted = (await start())
+        const accepted = await start()
         const end = (await finished(accepted.generationId)).at(-1)
         expect(end).toMatchObject({ reasoning: '想', reasoningMs: 4200 })
-        expect((await app.store.conversations.getMessage(accepted.assistantMessageId))).toMatchObject({ reasoningMs: 4200 })
+        expect(await app.store.conversations.getMessage(accepted.assistantMessageId)).toMatchObject({
+          reasoningMs: 4200,
+        })
       } finally {
         vi.useRealTimers()
       }
@@ -331,10 +340,10 @@ describe('ChatEngine', () => {
       }
       const app = buildApp(settings)
       const { start } = await engineSetup(app, { source: stalled })
-      const accepted = (await start())
+      const accepted = await start()
       await expect.poll(async () => (await app.store.generations.deltasAfter(accepted.generationId, 0)).length).toBe(2)
       await new ChatEngine(app.store, { source: createOfflineReplySource({ intervalMs: 0 }) }).recover()
-      expect((await app.store.conversations.getMessage(accepted.assistantMessageId))).toMatchObject({
+      expect(await app.store.conversations.getMessage(accepted.assistantMessageId)).toMatchObject({
         status: 'error',
         text: '说',
         reasoning: '想到一半',

@@ -1,14 +1,7 @@
 import { isStorageFailure, STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE } from '../error-handler'
 import { codePointLength } from '../http/text-rules'
 import type { Store } from '../store'
-import {
-  inPath,
-  isTerminal,
-  type Branch,
-  type Conversation,
-  type Message,
-  type MessageStatus,
-} from '../store/conversations'
+import { isTerminal, type Branch, type Conversation, type Message, type MessageStatus } from '../store/conversations'
 import { newGenerationId, type ChatAction, type Finish, type Generation } from '../store/generations'
 import {
   OPENING_PLACEHOLDER,
@@ -844,9 +837,7 @@ export class ChatEngine {
       history,
       userText: input.action === 'regenerate' ? (plan.answered?.text ?? '') : plan.userText,
       // A new message has no replies yet.
-      variant: plan.answered
-        ? await s.generations.countEarlierReplies(plan.answered.messageId, plan.generationId)
-        : 0,
+      variant: plan.answered ? await s.generations.countEarlierReplies(plan.answered.messageId, plan.generationId) : 0,
       // A new branch keeps its parent's model.
       displayModelId: plan.branch.displayModelId,
       fast: plan.fast,

@@ -89,8 +89,7 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
         }),
       billing: config.billing ?? ledgerBilling(),
       price: config.price ?? catalogueReplyPrice(),
-      isUsableModel:
-        config.isUsableModel ?? (async (id, s) => (await s.models.getUsableModel(id)) !== undefined),
+      isUsableModel: config.isUsableModel ?? (async (id, s) => (await s.models.getUsableModel(id)) !== undefined),
       replyLimits: config.replyLimits ?? (() => readReplyLimits(store)),
       onError,
       onFinished:

@@ -57,7 +57,11 @@ function targetsOf(bindings: readonly UsableBinding[], box: SecretBox): Upstream
 }
 
 /** A model's usable bindings with their keys opened, in the order they are tried. */
-export async function modelTargets(store: Store, box: SecretBox | undefined, modelId: string): Promise<UpstreamTarget[]> {
+export async function modelTargets(
+  store: Store,
+  box: SecretBox | undefined,
+  modelId: string,
+): Promise<UpstreamTarget[]> {
   if (!box) return []
   return targetsOf(await store.llm.usableBindings(modelId), box)
 }

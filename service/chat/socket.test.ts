@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { checkAccessToken, revokeSession } from '../auth/tokens'
-import { getBranch, getMessage } from '../store/conversations'
-import { chargeOfGeneration, formatSoUnits } from '../store/so-ledger'
+import { formatSoUnits } from '../store/so-ledger'
 import { openBilling, type ChargeEntry } from './engine'
-import { deltasAfter, getGeneration } from '../store/generations'
 import {
   ChatTestClient,
   listeningChatApp,
@@ -148,11 +146,11 @@ describe('sending', () => {
     // 0.01 SO per character, as exact decimal text.
     const chars = Array.from(stored.text).length
     expect(completed.payload!.chargedSo).toBe(`${Math.floor(chars / 100)}.${String(chars % 100).padStart(2, '0')}`)
-    expect((await app.store.generations.getGeneration(generationId))).toMatchObject({
+    expect(await app.store.generations.getGeneration(generationId)).toMatchObject({
       status: 'completed',
       chargedSo: completed.payload!.chargedSo,
     })
-    expect((await app.store.conversations.getMessage(userMessageId))).toMatchObject({
+    expect(await app.store.conversations.getMessage(userMessageId)).toMatchObject({
       role: 'user',
       text: '今天好累啊',
       status: 'completed',
@@ -196,7 +194,7 @@ describe('sending', () => {
       pace.release(1)
       const [delta] = (await client.untilType('generation.delta')).slice(-1)
       expect(delta!.sequence).toBe(sequence)
-      const stored = (await app.store.generations.deltasAfter(accepted!.generationId as string, 0))
+      const stored = await app.store.generations.deltasAfter(accepted!.generationId as string, 0)
       expect(stored.at(-1)).toEqual({ sequence, text: delta!.payload!.textDelta })
     }
   })
@@ -290,7 +288,10 @@ describe('sending', () => {
     client.send(startFrame('ledger-down', conversationId, branchId, {}))
     const done = (await client.untilType('generation.completed')).at(-1)!
     expect(done.payload!.chargedSo).toBe('')
-    expect((await app.store.generations.getGeneration(done.generationId as string))).toMatchObject({ status: 'completed', chargedSo: '' })
+    expect(await app.store.generations.getGeneration(done.generationId as string)).toMatchObject({
+      status: 'completed',
+      chargedSo: '',
+    })
   })
 })
 
@@ -319,14 +320,16 @@ describe('edit and regenerate', () => {
     expect(accepted.type).toBe('chat.accepted')
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
-    expect((await app.store.conversations.getBranch(conversationId, childId))).toMatchObject({
+    expect(await app.store.conversations.getBranch(conversationId, childId)).toMatchObject({
       parentBranchId: branchId,
       forkMessageId: openingId,
     })
-    const newUser = (await app.store.conversations.getMessage((accepted.payload as Record<string, string>).userMessageId!))!
+    const newUser = (await app.store.conversations.getMessage(
+      (accepted.payload as Record<string, string>).userMessageId!,
+    ))!
     expect(newUser).toMatchObject({ branchId: childId, text: '我们去爬山吧', parentMessageId: openingId })
     // The old branch keeps its messages.
-    expect((await app.store.conversations.getMessage(userMessageId))).toMatchObject({ branchId, text: '我们去看海吧' })
+    expect(await app.store.conversations.getMessage(userMessageId)).toMatchObject({ branchId, text: '我们去看海吧' })
     const page = await app.inject({
       url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}&limit=50`,
       headers: user.headers,
@@ -349,11 +352,13 @@ describe('edit and regenerate', () => {
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
     expect(accepted.payload).toMatchObject({ userMessageId })
-    expect((await app.store.conversations.getBranch(conversationId, childId))).toMatchObject({
+    expect(await app.store.conversations.getBranch(conversationId, childId)).toMatchObject({
       parentBranchId: branchId,
       forkMessageId: userMessageId,
     })
-    const reply = (await app.store.conversations.getMessage((accepted.payload as Record<string, string>).assistantMessageId!))!
+    const reply = (await app.store.conversations.getMessage(
+      (accepted.payload as Record<string, string>).assistantMessageId!,
+    ))!
     expect(reply).toMatchObject({ branchId: childId, parentMessageId: userMessageId, status: 'completed' })
     expect(reply.text).not.toBe((await app.store.conversations.getMessage(assistantMessageId))!.text)
 
@@ -422,7 +427,10 @@ describe('resume and stop', () => {
     expect(deltaSequences(live)[0]).toBe(8)
     const text = deltaText([...before, ...replayed, ...live])
     expect(contentOf(live.at(-1)!)).toBe(text)
-    expect((await app.store.conversations.getMessage((accepted!.payload as Record<string, string>).assistantMessageId!))!.text).toBe(text)
+    expect(
+      (await app.store.conversations.getMessage((accepted!.payload as Record<string, string>).assistantMessageId!))!
+        .text,
+    ).toBe(text)
   })
 
   it('answers the resume of a finished generation with its terminal frame and full text', async () => {
@@ -469,7 +477,9 @@ describe('resume and stop', () => {
     pace.release(10)
     client.send({ type: 'chat.stop', requestId: 'stop-2', generationId, payload: {} })
     expect(await client.next()).toEqual(seen)
-    expect((await app.store.conversations.getMessage((accepted!.payload as Record<string, string>).assistantMessageId!))).toMatchObject({
+    expect(
+      await app.store.conversations.getMessage((accepted!.payload as Record<string, string>).assistantMessageId!),
+    ).toMatchObject({
       status: 'stopped',
       text: contentOf(seen),
     })

@@ -168,7 +168,10 @@ export class ChatConnection implements TrackedConnection {
       this.send(errorFrame(frame.requestId, 'BAD_REQUEST', message, '', [{ field, message }]))
       return
     }
-    this.inTurn(() => this.handle(frame), (error) => this.answerFailure(frame, error))
+    this.inTurn(
+      () => this.handle(frame),
+      (error) => this.answerFailure(frame, error),
+    )
   }
 
   /** Runs `step` after everything this socket was handed before; what it throws goes to `failed`. */

@@ -2,7 +2,6 @@
 // reply source of each is opened before that transaction, and read only after it.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { getMessage, pathMessagesBefore, pathSegments, getBranch } from '../store/conversations'
 import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../store/llm'
 import { insertModel } from '../store/models'
 import { startFakeUpstream } from '../testing/fake-upstream'
@@ -10,7 +9,6 @@ import { buildTestApp } from '../test-helper'
 import { ChatFailure, type GenerationEvent, type StartOutcome, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { OPENING_PLACEHOLDER, type ReplyRequest, type ReplySource } from './reply-source'
-import { getGeneration } from '../store/generations'
 import { manualPace, signedInUser, startConversation } from './testing'
 
 const countRows = (app: FastifyInstance, table: string) =>
@@ -247,7 +245,13 @@ describe('the reply source of a start arriving with others', () => {
       }
       const branch = (await app.store.conversations.getBranch(who.conversationId, who.branchId))!
       // After whatever the conversation opened with.
-      const path = (await app.store.conversations.pathMessagesBefore((await app.store.conversations.pathSegments(branch)), undefined, 40)).slice(-6)
+      const path = (
+        await app.store.conversations.pathMessagesBefore(
+          await app.store.conversations.pathSegments(branch),
+          undefined,
+          40,
+        )
+      ).slice(-6)
       expect(path.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
       const targetMessageId = target >= 0 ? (action === 'edit' ? path[target - 1]! : path[target]!).messageId : ''
       const started = acceptedOf(
@@ -266,14 +270,22 @@ describe('the reply source of a start arriving with others', () => {
       // What the branch the reply went to shows before the message it answers (or before itself).
       const generation = (await app.store.generations.getGeneration(started.generationId))!
       const written = (await app.store.conversations.getBranch(who.conversationId, generation.branchId))!
-      const before = (await app.store.conversations.getMessage(generation.userMessageId || generation.assistantMessageId))
-      const expected = (await app.store.conversations.pathMessagesBefore((await app.store.conversations.pathSegments(written)), before, 40))
+      const before = await app.store.conversations.getMessage(generation.userMessageId || generation.assistantMessageId)
+      const expected = (
+        await app.store.conversations.pathMessagesBefore(
+          await app.store.conversations.pathSegments(written),
+          before,
+          40,
+        )
+      )
         .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
         .map((m) => ({ role: m.role, text: m.text }))
       const last = asked.at(-1)!
       expect(last.history).toEqual(expected)
       expect(last.userText).toBe(
-        action === 'regenerate' ? (await app.store.conversations.getMessage(generation.userMessageId))?.text : '改过的话',
+        action === 'regenerate'
+          ? (await app.store.conversations.getMessage(generation.userMessageId))?.text
+          : '改过的话',
       )
       expect(last.variant).toBe(action === 'regenerate' ? 1 : 0)
     },

@@ -3,13 +3,12 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db'
-import { ensureSoAccount, formatSoUnits, unreleasedHolds } from '../store/so-ledger'
+import { formatSoUnits } from '../store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 import { ledgerBilling } from './billing'
 import type { ChatBilling } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import type { ReplySource } from './reply-source'
-import { getGeneration } from '../store/generations'
 import { ChatTestClient, startConversation, startFrame } from './testing'
 
 const STORAGE_MESSAGE = '服务暂时无法保存数据，请稍后重试'
@@ -97,7 +96,7 @@ function fillDisk(db: Db): () => void {
 describe('a database that cannot take writes', () => {
   it('ends a reply whose pieces cannot be stored failed at once, keeps what was stored and gives its hold back', async () => {
     const pieces = handedPieces()
-    const { app, user, client, conversationId, branchId } = await chatApp((db) => ({
+    const { app, user, client, conversationId, branchId } = await chatApp(() => ({
       source: pieces.source,
       billing: ledgerBilling(),
       onError: () => {},
@@ -123,16 +122,19 @@ describe('a database that cannot take writes', () => {
     // Settled whether the space its own pieces freed sufficed, or once the room is back.
     roomBack()
     await vi.waitFor(async () =>
-      expect((await app.store.generations.getGeneration(generationId))).toMatchObject({ status: 'error', errorCode: 'SERVICE_UNAVAILABLE' }),
+      expect(await app.store.generations.getGeneration(generationId)).toMatchObject({
+        status: 'error',
+        errorCode: 'SERVICE_UNAVAILABLE',
+      }),
     )
     expect(await balanceOf(app, user.id)).toBe(before)
-    expect((await app.store.soLedger.unreleasedHolds())).toEqual([])
+    expect(await app.store.soLedger.unreleasedHolds()).toEqual([])
   })
 
   it('releases the hold of a reply whose end could not be stored as soon as a write goes through again', async () => {
     const pieces = handedPieces()
     let full = false
-    const { app, user, client, conversationId, branchId } = await chatApp((db) => {
+    const { app, user, client, conversationId, branchId } = await chatApp(() => {
       const real = ledgerBilling()
       const billing: ChatBilling = {
         hold: (store, entry) => real.hold(store, entry),
@@ -169,7 +171,7 @@ describe('a database that cannot take writes', () => {
 
     full = false
     await vi.waitFor(async () => expect(chatEngine(app).waitingToSettle).toBe(0))
-    expect((await app.store.generations.getGeneration(generationId))).toMatchObject({ status: 'error', chargedSo: '0' })
+    expect(await app.store.generations.getGeneration(generationId)).toMatchObject({ status: 'error', chargedSo: '0' })
     expect(await balanceOf(app, user.id)).toBe(before)
   })
 

@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helper'
-import { getGeneration } from '../store/generations'
 import { listeningChatApp, startFrame } from './testing'
 import { boundModel, chatWith, deltaText, fakeUpstream, KEY_A, KEY_B } from './upstream-testing'
 

@@ -6,14 +6,7 @@ import type { GenerationEvent } from '../chat/engine'
 import { manualPace } from '../chat/testing'
 import type { Db } from '../db'
 import { insertCharacter, type CharacterConfig } from '../store/characters'
-import {
-  appendMessage,
-  createChildBranch,
-  getBranch,
-  getConversation,
-  type Branch,
-  type Message,
-} from '../store/conversations'
+import { type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 // Branches list oldest first; the fixture's rows are made after the conversation's root.
@@ -75,14 +68,17 @@ async function tree(app: FastifyInstance, headers: Record<string, string>) {
   })
   expect(res.statusCode).toBe(201)
   const conversationId = res.json<{ conversationId: string }>().conversationId
-  const root = (await app.store.conversations.getBranch(conversationId, res.json<{ activeBranchId: string }>().activeBranchId))!
+  const root = (await app.store.conversations.getBranch(
+    conversationId,
+    res.json<{ activeBranchId: string }>().activeBranchId,
+  ))!
   const m1 = await say(app.store, root, undefined, 'user', '在吗')
   const m2 = await say(app.store, root, m1, 'assistant', '在的')
-  const regen = (await app.store.conversations.createChildBranch(root, m1.messageId, now()))
+  const regen = await app.store.conversations.createChildBranch(root, m1.messageId, now())
   const r1 = await say(app.store, regen, m1, 'assistant', '一直都在')
-  const deep = (await app.store.conversations.createChildBranch(regen, m1.messageId, now()))
+  const deep = await app.store.conversations.createChildBranch(regen, m1.messageId, now())
   const d1 = await say(app.store, deep, m1, 'user', '深夜还在加班吗')
-  const edit = (await app.store.conversations.createChildBranch(root, m2.messageId, now()))
+  const edit = await app.store.conversations.createChildBranch(root, m2.messageId, now())
   const e1 = await say(app.store, edit, m2, 'user', '出去走走吧')
   return { conversationId, root, regen, deep, edit, messages: { m1, m2, r1, d1, e1 } }
 }
@@ -316,7 +312,9 @@ describe('POST .../branches/{branchId}/activate', () => {
       expect(res.statusCode).toBe(404)
       expect(res.json().error).toMatchObject({ code: 'NOT_FOUND', message: '分支不存在' })
     }
-    expect((await app.store.conversations.getConversation(first.conversationId))!.activeBranchId).toBe(first.root.branchId)
+    expect((await app.store.conversations.getConversation(first.conversationId))!.activeBranchId).toBe(
+      first.root.branchId,
+    )
   })
 })
 
@@ -374,7 +372,7 @@ describe('PATCH .../branches/{branchId}/context', () => {
         displayModelId: model,
         chatBackgroundId: background,
       })
-      expect((await app.store.conversations.getBranch(conversationId, edit.branchId))).toMatchObject({
+      expect(await app.store.conversations.getBranch(conversationId, edit.branchId)).toMatchObject({
         displayModelId: model,
         chatBackgroundId: background,
       })
@@ -417,7 +415,7 @@ describe('PATCH .../branches/{branchId}/context', () => {
     const res = await patch(app, headers, conversationId, edit.branchId, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().error).toMatchObject({ code: 'BAD_REQUEST', details: [expect.objectContaining({ field })] })
-    expect((await app.store.conversations.getBranch(conversationId, edit.branchId))).toMatchObject({
+    expect(await app.store.conversations.getBranch(conversationId, edit.branchId)).toMatchObject({
       displayModelId: 'quenari-offline',
       chatBackgroundId: '',
     })

@@ -191,7 +191,8 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
             body: { ...(await summaryOf(s, branch, conversation.activeBranchId)), replaced: true },
           }
         }
-        const root = (await s.branches.listBranches(conversation.conversationId)).find((b) => !b.parentBranchId) ?? branch
+        const root =
+          (await s.branches.listBranches(conversation.conversationId)).find((b) => !b.parentBranchId) ?? branch
         const created = await s.conversations.createChildBranch(root, '', now)
         await s.conversations.appendOpening(conversation.conversationId, created.branchId, text, now)
         await s.branches.setActiveBranch(conversation.conversationId, created.branchId)

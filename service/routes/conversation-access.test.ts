@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine } from '../chat'
-import { getGeneration } from '../store/generations'
 import {
   ChatTestClient,
   listeningChatApp,
@@ -14,14 +13,7 @@ import {
   startFrame,
   type Frame,
 } from '../chat/testing'
-import {
-  appendMessage,
-  createChildBranch,
-  getBranch,
-  getConversation,
-  type Branch,
-  type Message,
-} from '../store/conversations'
+import { type Branch, type Message } from '../store/conversations'
 
 const SECRET_TITLE = '机密标题-TITLE-7f3a'
 const SECRET_USER_TEXT = '只告诉你一个人的秘密-USER-7f3a'
@@ -45,7 +37,7 @@ async function say(
   role: Message['role'],
   text: string,
 ): Promise<Message> {
-  return (await app.store.conversations.appendMessage({
+  return await app.store.conversations.appendMessage({
     conversationId: branch.conversationId,
     branchId: branch.branchId,
     parentMessageId: parent,
@@ -54,7 +46,7 @@ async function say(
     status: 'completed',
     generationId: '',
     now: new Date().toISOString(),
-  }))
+  })
 }
 
 /** The owner's conversation with a secret title and texts, a second branch and a reply still running. */
@@ -68,7 +60,7 @@ async function scene() {
   const root = (await app.store.conversations.getBranch(started.conversationId, started.activeBranchId))!
   const m1 = await say(app, root, '', 'user', SECRET_USER_TEXT)
   const m2 = await say(app, root, m1.messageId, 'assistant', SECRET_REPLY)
-  const child = (await app.store.conversations.createChildBranch(root, m1.messageId, new Date().toISOString()))
+  const child = await app.store.conversations.createChildBranch(root, m1.messageId, new Date().toISOString())
   await say(app, child, m1.messageId, 'assistant', SECRET_REPLY)
   const { accepted } = await chatEngine(app).start({
     userId: owner.userId,
@@ -82,7 +74,9 @@ async function scene() {
     fast: false,
   })
   pace.release(2)
-  await expect.poll(async () => (await app.store.generations.getGeneration(accepted.generationId))!.lastSequence).toBe(2)
+  await expect
+    .poll(async () => (await app.store.generations.getGeneration(accepted.generationId))!.lastSequence)
+    .toBe(2)
   const ownerIds: Ids = {
     conversationId: started.conversationId,
     rootId: root.branchId,
@@ -105,7 +99,7 @@ async function scene() {
   const strangers = { conversationId: own.conversationId, branchId: own.activeBranchId }
   /** Every row of the owner's that a request could touch, to compare before and after. */
   const snapshot = async () => ({
-    conversation: (await app.store.conversations.getConversation(ownerIds.conversationId)),
+    conversation: await app.store.conversations.getConversation(ownerIds.conversationId),
     branches: app.db
       .prepare('SELECT * FROM branches WHERE conversation_id = ? ORDER BY id')
       .all(ownerIds.conversationId),

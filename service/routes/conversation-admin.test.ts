@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { appendMessage, getBranch, setLastRead, touchConversation } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 import { PREVIEW_LIMIT, TITLE_LIMIT } from './conversation-admin'
 
@@ -39,7 +38,10 @@ async function start(app: FastifyInstance, headers: Record<string, string>, char
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
   clock += 1
-  ;(await app.store.conversations.touchConversation(body.conversationId, new Date(Date.UTC(2030, 0, 1, 0, 0, clock)).toISOString()))
+  await app.store.conversations.touchConversation(
+    body.conversationId,
+    new Date(Date.UTC(2030, 0, 1, 0, 0, clock)).toISOString(),
+  )
   return body
 }
 
@@ -134,7 +136,7 @@ describe('GET /conversations', () => {
     const branch = (await app.store.conversations.getBranch(conversationId, activeBranchId))!
     let parent = ''
     const say = async (role: 'user' | 'assistant', text: string) => {
-      const message = (await app.store.conversations.appendMessage({
+      const message = await app.store.conversations.appendMessage({
         conversationId,
         branchId: branch.branchId,
         parentMessageId: parent,
@@ -143,7 +145,7 @@ describe('GET /conversations', () => {
         status: 'completed',
         generationId: '',
         now: new Date().toISOString(),
-      }))
+      })
       parent = message.messageId
       return message
     }
@@ -151,7 +153,7 @@ describe('GET /conversations', () => {
     const read = await say('assistant', '第一条回复')
     await say('user', '再说一句')
     await say('assistant', `  很长的\n回复${'啊'.repeat(100)}`)
-    ;(await app.store.conversations.setLastRead(branch.branchId, read.messageId))
+    await app.store.conversations.setLastRead(branch.branchId, read.messageId)
     const item = (await listed(app, me.headers)).items[0]!
     expect(item.unreadCount).toBe(1)
     expect(item.lastMessagePreview.startsWith('很长的 回复啊')).toBe(true)

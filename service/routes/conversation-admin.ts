@@ -104,7 +104,8 @@ export const conversationAdminRoutes: FastifyPluginAsync = async (plain) => {
       return withIdempotency(request, reply, async (user, s) => {
         const conversation = await s.conversationList.getLiveConversation(request.params.conversationId, user.userId)
         if (!conversation) throw notFound(CONVERSATION_MISSING)
-        if (patch.title !== undefined) await s.conversationList.setConversationTitle(conversation.conversationId, patch.title)
+        if (patch.title !== undefined)
+          await s.conversationList.setConversationTitle(conversation.conversationId, patch.title)
         if (patch.archived !== undefined)
           await s.conversationList.setConversationArchived(conversation.conversationId, patch.archived)
         const updated = (await s.conversationList.getLiveConversation(conversation.conversationId, user.userId))!

@@ -3,9 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine, configureChat } from '../chat'
 import { manualPace } from '../chat/testing'
-import type { Db } from '../db'
 import { insertCharacter, type CharacterConfig } from '../store/characters'
-import { appendMessage, createChildBranch, getBranch, type Branch, type Message } from '../store/conversations'
+import { type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 const CONFIG: CharacterConfig = {
@@ -46,7 +45,10 @@ async function newConversation(app: FastifyInstance, headers: Record<string, str
   const res = await create(app, headers, character.characterId)
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
-  return { conversationId: body.conversationId, root: (await app.store.conversations.getBranch(body.conversationId, body.activeBranchId))! }
+  return {
+    conversationId: body.conversationId,
+    root: (await app.store.conversations.getBranch(body.conversationId, body.activeBranchId))!,
+  }
 }
 
 /** `count` alternating user and assistant messages appended to a branch, each after the one before. */
@@ -272,9 +274,17 @@ describe('GET /conversations/{conversationId}/messages', () => {
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
     const rootMessages = await fill(app.store, root, 40)
-    const child = (await app.store.conversations.createChildBranch(root, rootMessages[29]!.messageId, new Date().toISOString()))
+    const child = await app.store.conversations.createChildBranch(
+      root,
+      rootMessages[29]!.messageId,
+      new Date().toISOString(),
+    )
     const own = await fill(app.store, child, 25, rootMessages[29]!.messageId)
-    const grandchild = (await app.store.conversations.createChildBranch(child, rootMessages[9]!.messageId, new Date().toISOString()))
+    const grandchild = await app.store.conversations.createChildBranch(
+      child,
+      rootMessages[9]!.messageId,
+      new Date().toISOString(),
+    )
     const deep = await fill(app.store, grandchild, 3, rootMessages[9]!.messageId)
 
     const childItems = (await allPages(app, headers, conversationId, child.branchId)).flatMap((p) => p.items)
@@ -387,7 +397,11 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
     const messages = await fill(app.store, root, 4)
-    const child = (await app.store.conversations.createChildBranch(root, messages[1]!.messageId, new Date().toISOString()))
+    const child = await app.store.conversations.createChildBranch(
+      root,
+      messages[1]!.messageId,
+      new Date().toISOString(),
+    )
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/conversations/${conversationId}/branches/${child.branchId}/read`,
@@ -396,7 +410,9 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ conversationId, branchId: child.branchId, lastReadMessageId: messages[1]!.messageId })
-    expect((await app.store.conversations.getBranch(conversationId, child.branchId))!.lastReadMessageId).toBe(messages[1]!.messageId)
+    expect((await app.store.conversations.getBranch(conversationId, child.branchId))!.lastReadMessageId).toBe(
+      messages[1]!.messageId,
+    )
   })
 
   it.each([
@@ -407,7 +423,11 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
     const messages = await fill(app.store, root, 4)
-    const child = (await app.store.conversations.createChildBranch(root, messages[1]!.messageId, new Date().toISOString()))
+    const child = await app.store.conversations.createChildBranch(
+      root,
+      messages[1]!.messageId,
+      new Date().toISOString(),
+    )
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/conversations/${conversationId}/branches/${child.branchId}/read`,

@@ -11,13 +11,7 @@ import type { Store } from '../store'
 import { characterSummary, type CharacterRevision } from '../store/characters'
 import { addressOf, openingChoices, openingText } from '../chat/opening'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
-import {
-  decodeCursor,
-  isTerminal,
-  type Branch,
-  type Conversation,
-  type Message,
-} from '../store/conversations'
+import { decodeCursor, isTerminal, type Branch, type Conversation, type Message } from '../store/conversations'
 
 const ID_LIMIT = 128
 export const PAGE_LIMIT = 50
@@ -109,7 +103,11 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       if (!(await s.modelOffer.getOfferedModel(displayModelId))) throw fieldError('displayModelId', '所选模型不可用')
       // The same gate as the catalogue: a hidden adult character cannot be reached by its id either.
       const ownCharacter = character.ownerUserId === user.userId
-      if (revision.contentRating === 'nsfw' && !ownCharacter && !(await s.preferences.adultContentAllowed(user.userId))) {
+      if (
+        revision.contentRating === 'nsfw' &&
+        !ownCharacter &&
+        !(await s.preferences.adultContentAllowed(user.userId))
+      ) {
         throw forbidden(ADULT_DETAIL_REFUSED, ADULT_CONTENT_CODE)
       }
       const { conversation, branch } = await s.conversations.createConversation({

@@ -1,8 +1,7 @@
 import type { Store } from '../store'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import type { Db } from '../db'
-import { appendMessage, createChildBranch, getBranch, type Branch, type Message } from '../store/conversations'
+import { type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function conversationOf(app: FastifyInstance) {
@@ -77,7 +76,11 @@ describe('GET /conversations/{conversationId}/messages?order=newest', () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await conversationOf(app)
     const rootMessages = await fill(app.store, root, 30)
-    const child = (await app.store.conversations.createChildBranch(root, rootMessages[9]!.messageId, new Date().toISOString()))
+    const child = await app.store.conversations.createChildBranch(
+      root,
+      rootMessages[9]!.messageId,
+      new Date().toISOString(),
+    )
     const own = await fill(app.store, child, 7, rootMessages[9]!.messageId)
     const pages = await newestPages(app, headers, conversationId, child.branchId, 4)
     const ids = pages.reverse().flatMap((p) => p.items.map((m) => m.messageId))

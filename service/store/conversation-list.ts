@@ -44,7 +44,11 @@ export async function listOwnConversations(
 }
 
 /** The user's conversation unless it is deleted. */
-export async function getLiveConversation(sql: Sql, conversationId: string, userId: string): Promise<Conversation | undefined> {
+export async function getLiveConversation(
+  sql: Sql,
+  conversationId: string,
+  userId: string,
+): Promise<Conversation | undefined> {
   // The own lookup already leaves deleted conversations out.
   return getOwnConversation(sql, conversationId, userId)
 }

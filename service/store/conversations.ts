@@ -335,9 +335,10 @@ export interface NewMessage {
 /** Appends a message to the branch's own messages. */
 export async function appendMessage(sql: Sql, input: NewMessage): Promise<Message> {
   const messageId = randomUUID()
-  const next = (await sql.value<number>('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM messages WHERE branch_id = ?', [
-    input.branchId,
-  ]))!
+  const next = (await sql.value<number>(
+    'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM messages WHERE branch_id = ?',
+    [input.branchId],
+  ))!
   await sql.run(
     `INSERT INTO messages (id, conversation_id, branch_id, position, parent_message_id, role, content_text, status, generation_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -509,7 +510,12 @@ export async function pageOfPathBackward(
     const s = segments[i]!
     const rows = await sql.all<MessageRow>(
       'SELECT * FROM messages WHERE branch_id = ? AND position < ? AND position <= ? ORDER BY position DESC LIMIT ?',
-      [s.branchId, i === start ? below : Number.MAX_SAFE_INTEGER, s.upTo ?? Number.MAX_SAFE_INTEGER, limit + 1 - found.length],
+      [
+        s.branchId,
+        i === start ? below : Number.MAX_SAFE_INTEGER,
+        s.upTo ?? Number.MAX_SAFE_INTEGER,
+        limit + 1 - found.length,
+      ],
     )
     for (const row of rows) found.push(toMessage(row))
   }

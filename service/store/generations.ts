@@ -115,7 +115,11 @@ export async function getGeneration(sql: Sql, generationId: string): Promise<Gen
 }
 
 /** The user's generation; anyone else's reads as missing. */
-export async function getOwnGeneration(sql: Sql, generationId: string, userId: string): Promise<Generation | undefined> {
+export async function getOwnGeneration(
+  sql: Sql,
+  generationId: string,
+  userId: string,
+): Promise<Generation | undefined> {
   const row = await sql.get<GenerationRow>('SELECT * FROM generations WHERE id = ? AND user_id = ?', [
     generationId,
     userId,

@@ -83,10 +83,10 @@ describe('accounts', () => {
 
   it('opens once with the initial grant, booked as one entry', async () => {
     const { db, userId } = await setup()
-    const first = (await ensureSoAccount(sqlOf(db), userId, NOW))
+    const first = await ensureSoAccount(sqlOf(db), userId, NOW)
     expect(first.balanceUnits).toBe(1000000n)
-    ;(await ensureSoAccount(sqlOf(db), userId, '2025-03-02T00:00:00.000Z'))
-    const page = (await listLedger(sqlOf(db), userId, { before: null, limit: 10 }))
+    await ensureSoAccount(sqlOf(db), userId, '2025-03-02T00:00:00.000Z')
+    const page = await listLedger(sqlOf(db), userId, { before: null, limit: 10 })
     expect(page.items).toEqual([
       expect.objectContaining({
         type: 'admin_grant',
@@ -111,30 +111,36 @@ describe('accounts', () => {
 
   it('keeps the grant an account opened with when the setting changes later', async () => {
     const { db, userId } = await setup()
-    ;(await ensureSoAccount(sqlOf(db), userId, NOW))
-    ;(await setInitialGrant(sqlOf(db), 0n))
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    await setInitialGrant(sqlOf(db), 0n)
     expect((await ensureSoAccount(sqlOf(db), userId, NOW)).balanceUnits).toBe(1000000n)
   })
 
   it('moves the balance with each entry and refuses one that would take it below zero, changing nothing', async () => {
     const { db, userId } = await setup()
-    ;(await setInitialGrant(sqlOf(db), 30000n))
-    ;(await ensureSoAccount(sqlOf(db), userId, NOW))
-    const spent = (await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -12345n, generationId: 'g-1', now: NOW }))
+    await setInitialGrant(sqlOf(db), 30000n)
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    const spent = await bookEntry(sqlOf(db), {
+      userId,
+      type: 'consumption',
+      amountUnits: -12345n,
+      generationId: 'g-1',
+      now: NOW,
+    })
     expect(spent).toMatchObject({ balanceBeforeUnits: 30000n, balanceAfterUnits: 17655n, generationId: 'g-1' })
     await expect(bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -17656n, now: NOW })).rejects.toThrow(
       InsufficientSoError,
     )
     expect((await getSoAccount(sqlOf(db), userId))!.balanceUnits).toBe(17655n)
     expect((await listLedger(sqlOf(db), userId, { before: null, limit: 10 })).items).toHaveLength(2)
-    ;(await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -17655n, now: NOW }))
+    await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -17655n, now: NOW })
     expect((await getSoAccount(sqlOf(db), userId))!.balanceUnits).toBe(0n)
   })
 
   it('books a generation’s charge once', async () => {
     const { db, userId } = await setup()
-    ;(await ensureSoAccount(sqlOf(db), userId, NOW))
-    ;(await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW }))
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })
     await expect(
       bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW }),
     ).rejects.toThrow(/UNIQUE/)
@@ -151,15 +157,15 @@ describe('open holds', () => {
     const app = buildTestApp()
     const userId = (await createTestUser(app)).id
     const db = app.db
-    ;(await ensureSoAccount(sqlOf(db), userId, NOW))
-    for (const id of ['g-1', 'g-2', 'g-3']) (await bookEntry(sqlOf(db), { userId, ...hold(id) }))
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    for (const id of ['g-1', 'g-2', 'g-3']) await bookEntry(sqlOf(db), { userId, ...hold(id) })
     // Entries without a generation, and charges, open nothing.
-    ;(await bookEntry(sqlOf(db), { userId, type: 'hold', amountUnits: -1n, now: NOW }))
-    ;(await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -1n, generationId: 'g-1', now: NOW }))
-    ;(await bookEntry(sqlOf(db), { userId, ...release('g-2') }))
+    await bookEntry(sqlOf(db), { userId, type: 'hold', amountUnits: -1n, now: NOW })
+    await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -1n, generationId: 'g-1', now: NOW })
+    await bookEntry(sqlOf(db), { userId, ...release('g-2') })
     expect(await openOnes(db)).toEqual(['g-1', 'g-3'])
     // A release for a reply that never held closes nothing.
-    ;(await bookEntry(sqlOf(db), { userId, ...release('g-none') }))
+    await bookEntry(sqlOf(db), { userId, ...release('g-none') })
     expect(await openOnes(db)).toEqual(['g-1', 'g-3'])
   })
 
@@ -169,12 +175,12 @@ describe('open holds', () => {
       migrations.filter((m) => m.version < 60),
     )
     const userId = (await createStore(sqlOf(db)).users.createUser({ username: 'older', passwordHash: 'x' })).id
-    ;(await ensureSoAccount(sqlOf(db), userId, NOW))
+    await ensureSoAccount(sqlOf(db), userId, NOW)
     for (const id of ['old-1', 'old-2', 'old-3']) await bookEntry(sqlOf(db), { userId, ...hold(id) })
     await bookEntry(sqlOf(db), { userId, ...release('old-1') })
     expect(applyMigrations(db, migrations)).toContain(60)
     expect(await openOnes(db)).toEqual(['old-2', 'old-3'])
-    ;(await bookEntry(sqlOf(db), { userId, ...release('old-3') }))
+    await bookEntry(sqlOf(db), { userId, ...release('old-3') })
     expect(await openOnes(db)).toEqual(['old-2'])
     db.close()
   })
@@ -184,17 +190,21 @@ describe('ledger pages', () => {
   it('pages newest first, filters by type and keeps other users apart', async () => {
     const app = buildTestApp()
     const [a, b] = [await createTestUser(app), await createTestUser(app)]
-    for (const user of [a, b]) (await ensureSoAccount(sqlOf(app.db), user.id, NOW))
+    for (const user of [a, b]) await ensureSoAccount(sqlOf(app.db), user.id, NOW)
     for (let i = 1; i <= 5; i++)
-      (await bookEntry(sqlOf(app.db), { userId: a.id, type: 'consumption', amountUnits: BigInt(-i), now: NOW }))
-    const first = (await listLedger(sqlOf(app.db), a.id, { before: null, limit: 4 }))
+      await bookEntry(sqlOf(app.db), { userId: a.id, type: 'consumption', amountUnits: BigInt(-i), now: NOW })
+    const first = await listLedger(sqlOf(app.db), a.id, { before: null, limit: 4 })
     expect(first.items.map((e) => e.amountUnits)).toEqual([-5n, -4n, -3n, -2n])
     expect(first.hasMore).toBe(true)
-    const second = (await listLedger(sqlOf(app.db), a.id, { before: decodeLedgerCursor(first.nextCursor), limit: 4 }))
+    const second = await listLedger(sqlOf(app.db), a.id, { before: decodeLedgerCursor(first.nextCursor), limit: 4 })
     expect(second.items.map((e) => e.type)).toEqual(['consumption', 'admin_grant'])
     expect(second).toMatchObject({ hasMore: false, nextCursor: '' })
-    expect((await listLedger(sqlOf(app.db), a.id, { type: 'admin_grant', before: null, limit: 10 })).items).toHaveLength(1)
-    expect((await listLedger(sqlOf(app.db), b.id, { before: null, limit: 10 })).items.map((e) => e.userId)).toEqual([b.id])
+    expect(
+      (await listLedger(sqlOf(app.db), a.id, { type: 'admin_grant', before: null, limit: 10 })).items,
+    ).toHaveLength(1)
+    expect((await listLedger(sqlOf(app.db), b.id, { before: null, limit: 10 })).items.map((e) => e.userId)).toEqual([
+      b.id,
+    ])
   })
 
   it.each([

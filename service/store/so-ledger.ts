@@ -210,17 +210,17 @@ export async function bookEntry(sql: Sql, input: NewEntry): Promise<LedgerEntry>
       `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
-      id,
-      input.userId,
-      input.type,
-      input.amountUnits,
-      account.balanceUnits,
-      after,
-      input.generationId ?? '',
-      input.reason ?? '',
-      input.actorUserId ?? '',
-      input.idempotencyKey ?? '',
-      input.now,
+        id,
+        input.userId,
+        input.type,
+        input.amountUnits,
+        account.balanceUnits,
+        after,
+        input.generationId ?? '',
+        input.reason ?? '',
+        input.actorUserId ?? '',
+        input.idempotencyKey ?? '',
+        input.now,
       ],
     )
     await sql.run('UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?', [

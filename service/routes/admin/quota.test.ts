@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { loadLoginPolicy } from '../../auth/login-policy'
-import { getSoAccount, listLedger, parseSoUnits } from '../../store/so-ledger'
+import { parseSoUnits } from '../../store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
 
 const API = '/api/v1'
@@ -16,7 +16,8 @@ async function adminSetup() {
   return { app, admin, user, headers, call }
 }
 
-const balanceOf = async (app: FastifyInstance, userId: string) => (await app.store.soLedger.getSoAccount(userId))?.balanceUnits
+const balanceOf = async (app: FastifyInstance, userId: string) =>
+  (await app.store.soLedger.getSoAccount(userId))?.balanceUnits
 
 describe('balance operations', () => {
   it.each([
@@ -58,7 +59,9 @@ describe('balance operations', () => {
       idempotencyKey: 'same',
     })
     expect(res.json()).toMatchObject({ balance: '100.00', entry: null })
-    expect((await app.store.soLedger.listLedger(user.id, { before: null, limit: 10 })).items.map((e) => e.type)).toEqual(['admin_grant'])
+    expect(
+      (await app.store.soLedger.listLedger(user.id, { before: null, limit: 10 })).items.map((e) => e.type),
+    ).toEqual(['admin_grant'])
   })
 
   it('refuses a deduction below zero with 409 and a message the page can show, changing nothing', async () => {
@@ -136,7 +139,9 @@ describe('balance operations', () => {
     const res = await call('POST', `/admin/users/${user.id}/so/${operation}`, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().error.details).toContainEqual(expect.objectContaining({ field, ...(message ? { message } : {}) }))
-    expect((await app.store.soLedger.listLedger(user.id, { before: null, limit: 10 })).items.length).toBeLessThanOrEqual(1)
+    expect(
+      (await app.store.soLedger.listLedger(user.id, { before: null, limit: 10 })).items.length,
+    ).toBeLessThanOrEqual(1)
   })
 
   it('answers 404 for a user that does not exist', async () => {
