@@ -3,7 +3,7 @@
 // leaves behind (its two messages, its generation, and its hold, release and charge on the
 // ledger), until the ledger holds exactly the number of rows asked for.
 import type { FastifyInstance } from 'fastify'
-import { newGenerationId } from '../service/chat/store'
+import { newGenerationId } from '../service/store/generations'
 import { ledgerRowCount, replyCharge, writePastReply } from './sqlite-seed'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
@@ -54,7 +54,7 @@ export async function seedHistory(app: FastifyInstance, options: HistoryOptions)
     for (let i = 0; i < left - replies * 3; i++)
       await s.soLedger.bookEntry({ userId: userIds[0]!, type: 'admin_adjustment', amountUnits: 1n, now: now() })
 
-    const charge = replyCharge(db, REPLY_TEXT, MODEL_ID)
+    const charge = await replyCharge(app.store, REPLY_TEXT, MODEL_ID)
     const revisionId = (await s.characters.revisionForConversation(CHARACTER_ID, userIds[0]!, ''))!.revision.revisionId
     let conversations = 0
     for (let reply = 0; reply < replies;) {
@@ -91,7 +91,7 @@ export async function seedHistory(app: FastifyInstance, options: HistoryOptions)
             generationId,
             now: at,
           })
-          writePastReply(db, {
+          await writePastReply(s, {
             generationId,
             userId,
             ...place,

@@ -145,8 +145,8 @@ async function conversationOf(
 }
 
 /** µs to store one piece in its own transaction, statements prepared once against prepared per call. */
-function deltaStoreTimes(app: FastifyInstance): { once: number; perCall: number } {
-  const { once, perCall } = deltaStoreRounds(app.db)
+async function deltaStoreTimes(app: FastifyInstance): Promise<{ once: number; perCall: number }> {
+  const { once, perCall } = await deltaStoreRounds(app.db)
   return { once: percentile(once, 50), perCall: percentile(perCall, 50) }
 }
 
@@ -248,7 +248,7 @@ export async function run(): Promise<void> {
     report('offline source', offline, offlinePeer)
     report('fake upstream through a catalogue channel', upstream, upstreamPeer)
 
-    const store = deltaStoreTimes(app)
+    const store = await deltaStoreTimes(app)
     console.log('\n### storing one streamed piece (its own transaction)\n')
     console.log(
       `statements prepared once: ${store.once.toFixed(1)} µs; prepared at every call (peer): ${store.perCall.toFixed(1)} µs; ratio ${(store.once / store.perCall).toFixed(2)}x`,

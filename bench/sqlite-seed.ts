@@ -5,8 +5,10 @@
 import type { FastifyInstance } from 'fastify'
 import { issueSession, type IssuedSession } from '../service/auth/tokens'
 import { catalogueReplyPrice, placeHold, settleGeneration } from '../service/chat/billing'
-import { finishGeneration, insertDelta, insertGeneration, type NewGeneration } from '../service/chat/store'
 import type { Db } from '../service/db'
+import type { Store } from '../service/store'
+import { insertDelta, type NewGeneration } from '../service/store/generations'
+import { SqliteDatabase } from '../service/store/sql/sqlite'
 
 /** A signed-in session for a user, as sign-in would issue it. */
 export function benchSession(app: FastifyInstance, userId: string): Promise<IssuedSession> {
@@ -19,8 +21,8 @@ export function ledgerRowCount(db: Db): number {
 }
 
 /** What one reply of `text` on `displayModelId` is charged by the catalogue, a decimal text. */
-export function replyCharge(db: Db, text: string, displayModelId: string): string {
-  return catalogueReplyPrice(db)({ text, displayModelId })
+export async function replyCharge(store: Store, text: string, displayModelId: string): Promise<string> {
+  return catalogueReplyPrice()({ text, displayModelId }, store)
 }
 
 export interface PastReply extends NewGeneration {
@@ -32,29 +34,36 @@ export interface PastReply extends NewGeneration {
 }
 
 /** A reply that ran and completed: its hold, its generation and its settlement on the ledger. */
-export function writePastReply(db: Db, reply: PastReply): void {
+export async function writePastReply(store: Store, reply: PastReply): Promise<void> {
   const { generationId, settledAt, charge, ...generation } = reply
   const hold = { userId: reply.userId, generationId, displayModelId: reply.displayModelId, now: reply.now }
-  if (!placeHold(db, hold)) throw new Error('a hold was refused')
-  insertGeneration(db, generationId, generation)
-  const charged = settleGeneration(db, generationId, 'completed', { charge, now: settledAt })
-  finishGeneration(db, generationId, { status: 'completed', chargedSo: charged, errorCode: '', now: settledAt })
+  if (!(await placeHold(store, hold))) throw new Error('a hold was refused')
+  await store.generations.insertGeneration(generationId, generation)
+  const charged = await settleGeneration(store, generationId, 'completed', { charge, now: settledAt })
+  await store.generations.finishGeneration(generationId, {
+    status: 'completed',
+    chargedSo: charged,
+    errorCode: '',
+    now: settledAt,
+  })
 }
 
 /**
  * µs to store one piece in its own transaction, statements prepared once against prepared per
  * call: one figure per block, the two kinds alternated.
  */
-export function deltaStoreRounds(db: Db): { once: number[]; perCall: number[] } {
+export async function deltaStoreRounds(db: Db): Promise<{ once: number[]; perCall: number[] }> {
+  const sqlite = new SqliteDatabase(db)
   const generationId = (db.prepare('SELECT id FROM generations LIMIT 1').get() as { id: string }).id
   const insert = 'INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)'
   const advance = 'UPDATE generations SET last_sequence = ? WHERE id = ?'
   let sequence = 1_000_000
+  // The store's own statements through its SQLite connection, as the service stores a piece.
   const storeOnce = () => {
     const s = ++sequence
-    db.transaction(() => insertDelta(db, generationId, s, '一段文字'))()
+    return sqlite.tx((t) => insertDelta(t, generationId, s, '一段文字'))
   }
-  const storePerCall = () => {
+  const storePerCall = async () => {
     const s = ++sequence
     db.transaction(() => {
       db.prepare(insert).run(generationId, s, '一段文字')
@@ -62,18 +71,18 @@ export function deltaStoreRounds(db: Db): { once: number[]; perCall: number[] } 
     })()
   }
   const BLOCK = 2000
-  const block = (store: () => void) => {
+  const block = async (store: () => Promise<void>) => {
     const began = performance.now()
-    for (let i = 0; i < BLOCK; i++) store()
+    for (let i = 0; i < BLOCK; i++) await store()
     return ((performance.now() - began) * 1000) / BLOCK
   }
-  block(storeOnce)
-  block(storePerCall)
+  await block(storeOnce)
+  await block(storePerCall)
   const once: number[] = []
   const perCall: number[] = []
   for (let round = 0; round < 10; round++) {
-    once.push(block(storeOnce))
-    perCall.push(block(storePerCall))
+    once.push(await block(storeOnce))
+    perCall.push(await block(storePerCall))
   }
   db.prepare('DELETE FROM generation_deltas WHERE generation_id = ? AND sequence > 999999').run(generationId)
   return { once, perCall }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { getGeneration } from './chat/store'
 import {
   ChatTestClient,
   listeningChatApp,
@@ -49,7 +48,7 @@ describe('shutDownGracefully', () => {
 
     pace.release(10_000)
     const completed = (await client.untilType('generation.completed')).at(-1)!
-    expect(getGeneration(app.db, generationId)?.status).toBe('completed')
+    expect((await app.store.generations.getGeneration(generationId))?.status).toBe('completed')
     expect(await closed).toBe(SERVICE_RESTART_CLOSE)
     await done
     expect(contentOf(completed)).toBe(deltaText(client.frames))
@@ -62,7 +61,7 @@ describe('shutDownGracefully', () => {
     const granted = app.db.prepare("SELECT SUM(amount_units) FROM so_ledger WHERE type = 'admin_grant'").pluck().get()
     const done = shutDownGracefully(app, 0)
     const failed = (await client.untilType('generation.error')).at(-1)!
-    const generation = getGeneration(app.db, generationId)!
+    const generation = (await app.store.generations.getGeneration(generationId))!
     expect(generation).toMatchObject({ status: 'error', chargedSo: '0', errorCode: 'SERVICE_UNAVAILABLE' })
     expect(failed.payload).toMatchObject({ status: 'error', chargedSo: '0', error: { code: 'SERVICE_UNAVAILABLE' } })
     expect(contentOf(failed)).toBe(deltaText(client.frames))

@@ -19,7 +19,7 @@ export async function shutDownGracefully(app: FastifyInstance, graceMs: number):
   await engine.whenIdle(graceMs)
   if (engine.runningCount > 0)
     app.log.warn({ running: engine.runningCount }, 'grace over; ending the replies still running as failed')
-  engine.close('SERVICE_UNAVAILABLE')
+  await engine.close('SERVICE_UNAVAILABLE')
   await chatConnections(app).closeAll(SERVICE_RESTART_CLOSE, 'service restart', SOCKET_CLOSE_MS)
   await app.close()
 }

@@ -2,25 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { MEMORY_DB, openDatabase, type Db } from '../db'
-import { getBranch } from '../store/conversations'
-import {
-  bookEntry,
-  chargeOfGeneration,
-  ensureSoAccount,
-  getSoAccount,
-  InsufficientSoError,
-  listLedger,
-  parseSoUnits,
-} from '../store/so-ledger'
+import { createStore, type Store } from '../store'
+import { InsufficientSoError, parseSoUnits } from '../store/so-ledger'
+import { SqliteDatabase } from '../store/sql/sqlite'
 import { setSettingNow } from '../store/settings'
-import { createUserNow } from '../store/users'
 import { buildTestApp, tempDir } from '../test-helper'
 import { MAX_REPLY_CHARACTERS_KEY, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 import { ChatFailure, type GenerationEvent, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { catalogueReplySource } from './model-source'
 import type { ReplyRequest, ReplySource } from './reply-source'
-import { countEarlierReplies, getGeneration } from './store'
 import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame } from './testing'
 
 const countRows = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
@@ -32,15 +23,21 @@ const fixedSource = (text: string): ReplySource => ({
   },
 })
 
-function setBalance(db: Db, userId: string, amount: string): void {
+async function setBalance(app: { store: Store }, userId: string, amount: string): Promise<void> {
   const now = new Date().toISOString()
-  const account = ensureSoAccount(db, userId, now)
+  const account = await app.store.soLedger.ensureSoAccount(userId, now)
   const target = parseSoUnits(amount)!
   if (target !== account.balanceUnits)
-    bookEntry(db, { userId, type: 'admin_adjustment', amountUnits: target - account.balanceUnits, now })
+    await app.store.soLedger.bookEntry({
+      userId,
+      type: 'admin_adjustment',
+      amountUnits: target - account.balanceUnits,
+      now,
+    })
 }
 
-const balanceOf = (db: Db, userId: string) => getSoAccount(db, userId)!.balanceUnits
+const balanceOf = async (app: { store: Store }, userId: string) =>
+  (await app.store.soLedger.getSoAccount(userId))!.balanceUnits
 
 async function billedChat(config: ChatConfig) {
   const app = buildTestApp()
@@ -53,9 +50,9 @@ async function billedChat(config: ChatConfig) {
     const c = await startConversation(app, user.headers)
     return { conversationId: c.conversationId, branchId: c.activeBranchId }
   }
-  const start = (target: { conversationId: string; branchId: string }, overrides: Partial<StartRequest> = {}) => {
+  const start = async (target: { conversationId: string; branchId: string }, overrides: Partial<StartRequest> = {}) => {
     const requestId = `bill-${++n}`
-    return engine.start({
+    const { accepted } = await engine.start({
       userId: user.userId,
       requestId,
       action: 'send',
@@ -65,7 +62,8 @@ async function billedChat(config: ChatConfig) {
       fast: false,
       ...target,
       ...overrides,
-    }).accepted
+    })
+    return accepted
   }
   const finished = (generationId: string) =>
     new Promise<Extract<GenerationEvent, { type: 'finished' }>>((resolve) => {
@@ -80,12 +78,12 @@ async function billedChat(config: ChatConfig) {
       headers: user.headers,
       payload: { displayModelId },
     })
-  return { app, db: app.db, user, engine, conversation, start, finished, setModel }
+  return { app, db: app.db, store: app.store, user, engine, conversation, start, finished, setModel }
 }
 
-function refusal(run: () => unknown): ChatFailure {
+async function refusal(run: () => Promise<unknown>): Promise<ChatFailure> {
   try {
-    run()
+    await run()
   } catch (error) {
     if (error instanceof ChatFailure) return error
     throw error
@@ -103,11 +101,14 @@ describe('charging replies to the ledger', () => {
     const chat = await billedChat({ source: fixedSource('字'.repeat(120) + '😀。！') })
     const target = await chat.conversation()
     expect((await chat.setModel(target.branchId, target.conversationId, model)).statusCode).toBe(200)
-    const accepted = chat.start(target)
+    const accepted = await chat.start(target)
     const done = await chat.finished(accepted.generationId)
     expect(done).toMatchObject({ status: 'completed', chargedSo: charged })
-    expect(getGeneration(chat.db, accepted.generationId)).toMatchObject({ displayModelId: model, chargedSo: charged })
-    const entry = chargeOfGeneration(chat.db, accepted.generationId)!
+    expect(await chat.store.generations.getGeneration(accepted.generationId)).toMatchObject({
+      displayModelId: model,
+      chargedSo: charged,
+    })
+    const entry = (await chat.store.soLedger.chargeOfGeneration(accepted.generationId))!
     expect(entry).toMatchObject({
       type: 'consumption',
       amountUnits: -parseSoUnits(charged)!,
@@ -117,25 +118,25 @@ describe('charging replies to the ledger', () => {
     expect(shown.json().balance).toBe(balance)
   })
 
-  const typesOf = (db: Db, userId: string) =>
-    listLedger(db, userId, { before: null, limit: 20 })
-      .items.map((e) => e.type)
-      .reverse()
+  const typesOf = async (app: { store: Store }, userId: string) =>
+    (await app.store.soLedger.listLedger(userId, { before: null, limit: 20 })).items.map((e) => e.type).reverse()
 
   it('books a stopped reply for the characters it delivered, and a failed one not at all', async () => {
     const pace = manualPace()
     const stopped = await billedChat({ offline: { wait: pace.wait } })
-    const accepted = stopped.start(await stopped.conversation())
+    const accepted = await stopped.start(await stopped.conversation())
     const ended = stopped.finished(accepted.generationId)
     pace.release(3)
-    await vi.waitFor(() => expect(getGeneration(stopped.db, accepted.generationId)!.lastSequence).toBeGreaterThan(0))
+    await vi.waitFor(async () =>
+      expect((await stopped.store.generations.getGeneration(accepted.generationId))!.lastSequence).toBeGreaterThan(0),
+    )
     stopped.engine.stop(stopped.user.userId, accepted.generationId)
     const done = await ended
     expect(done.status).toBe('stopped')
-    const charged = chargeOfGeneration(stopped.db, accepted.generationId)!
+    const charged = (await stopped.store.soLedger.chargeOfGeneration(accepted.generationId))!
     expect(charged.amountUnits).toBe(-parseSoUnits(done.chargedSo)!)
     expect(charged.amountUnits).toBeLessThan(0n)
-    expect(typesOf(stopped.db, stopped.user.userId)).toEqual(['admin_grant', 'hold', 'release', 'consumption'])
+    expect(await typesOf(stopped, stopped.user.userId)).toEqual(['admin_grant', 'hold', 'release', 'consumption'])
 
     const failing: ReplySource = {
       async *stream() {
@@ -144,50 +145,50 @@ describe('charging replies to the ledger', () => {
       },
     }
     const failed = await billedChat({ source: failing, onError: () => {} })
-    const run = failed.start(await failed.conversation())
+    const run = await failed.start(await failed.conversation())
     expect((await failed.finished(run.generationId)).status).toBe('error')
-    expect(balanceOf(failed.db, failed.user.userId)).toBe(1000000n)
-    expect(typesOf(failed.db, failed.user.userId)).toEqual(['admin_grant', 'hold', 'release'])
+    expect(await balanceOf(failed, failed.user.userId)).toBe(1000000n)
+    expect(await typesOf(failed, failed.user.userId)).toEqual(['admin_grant', 'hold', 'release'])
   })
 
   it('refuses to start with INSUFFICIENT_SO when the balance cannot hold the longest reply, writing nothing', async () => {
     const chat = await billedChat({ source: fixedSource('好。') })
     const target = await chat.conversation()
     // 4000 characters at 10 SO per 1000.
-    setBalance(chat.db, chat.user.userId, '39.99')
-    expect(refusal(() => chat.start(target))).toMatchObject({ code: 'INSUFFICIENT_SO', message: 'SO 额度不足' })
+    await setBalance(chat, chat.user.userId, '39.99')
+    expect(await refusal(() => chat.start(target))).toMatchObject({ code: 'INSUFFICIENT_SO', message: 'SO 额度不足' })
     // The character's greeting opened the conversation; the refused start added nothing to it.
     expect(countRows(chat.db, 'messages')).toBe(1)
     expect(countRows(chat.db, 'generations')).toBe(0)
-    expect(typesOf(chat.db, chat.user.userId)).toEqual(['admin_grant', 'admin_adjustment'])
-    setBalance(chat.db, chat.user.userId, '40.00')
-    const done = await chat.finished(chat.start(target).generationId)
+    expect(await typesOf(chat, chat.user.userId)).toEqual(['admin_grant', 'admin_adjustment'])
+    await setBalance(chat, chat.user.userId, '40.00')
+    const done = await chat.finished((await chat.start(target)).generationId)
     expect(done).toMatchObject({ status: 'completed', chargedSo: '0.02' })
-    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('39.98'))
+    expect(await balanceOf(chat, chat.user.userId)).toBe(parseSoUnits('39.98'))
   })
 
   it('holds for every running reply: of three started together on a balance that covers two, the third is refused', async () => {
     const pace = manualPace()
     const chat = await billedChat({ offline: { wait: pace.wait } })
-    const first = chat.start(await chat.conversation())
-    chat.start(await chat.conversation())
-    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('20.00'))
+    const first = await chat.start(await chat.conversation())
+    await chat.start(await chat.conversation())
+    expect(await balanceOf(chat, chat.user.userId)).toBe(parseSoUnits('20.00'))
     const third = await chat.conversation()
-    expect(refusal(() => chat.start(third)).code).toBe('INSUFFICIENT_SO')
+    expect((await refusal(() => chat.start(third))).code).toBe('INSUFFICIENT_SO')
     const ended = chat.finished(first.generationId)
     chat.engine.stop(chat.user.userId, first.generationId)
     await ended
-    expect(chat.start(third).generationId).toBeTruthy()
+    expect((await chat.start(third)).generationId).toBeTruthy()
   })
 
   it('charges no more than the hold when a reply runs past the longest one held for', async () => {
     const chat = await billedChat({ source: fixedSource('字'.repeat(123)) })
     setSettingNow(chat.db, MAX_REPLY_CHARACTERS_KEY, '10')
-    const accepted = chat.start(await chat.conversation())
+    const accepted = await chat.start(await chat.conversation())
     const done = await chat.finished(accepted.generationId)
     expect(done).toMatchObject({ status: 'completed', chargedSo: '0.10' })
-    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('99.90'))
-    expect(getGeneration(chat.db, accepted.generationId)!.chargedSo).toBe('0.10')
+    expect(await balanceOf(chat, chat.user.userId)).toBe(parseSoUnits('99.90'))
+    expect((await chat.store.generations.getGeneration(accepted.generationId))!.chargedSo).toBe('0.10')
   })
 
   it('settles a reply cut off by a crash as failed when the service starts again, giving its hold back', async () => {
@@ -198,7 +199,7 @@ describe('charging replies to the ledger', () => {
     await before.ready()
     const user = await signedInUser(before)
     const conversation = await startConversation(before, user.headers)
-    const accepted = chatEngine(before).start({
+    const { accepted } = await chatEngine(before).start({
       userId: user.userId,
       requestId: 'crash-1',
       action: 'send',
@@ -208,40 +209,45 @@ describe('charging replies to the ledger', () => {
       fast: false,
       conversationId: conversation.conversationId,
       branchId: conversation.activeBranchId,
-    }).accepted
-    expect(balanceOf(before.db, user.userId)).toBe(parseSoUnits('60.00'))
+    })
+    expect(await balanceOf(before, user.userId)).toBe(parseSoUnits('60.00'))
 
     // The first process never settles: the second opens the same file as after a crash.
     const after = buildTestApp({ settings: { dbPath } })
     await after.ready()
-    expect(getGeneration(after.db, accepted.generationId)).toMatchObject({ status: 'error' })
-    expect(balanceOf(after.db, user.userId)).toBe(parseSoUnits('100.00'))
-    expect(typesOf(after.db, user.userId)).toEqual(['admin_grant', 'hold', 'release'])
-    expect(chargeOfGeneration(after.db, accepted.generationId)).toBeUndefined()
+    expect(await after.store.generations.getGeneration(accepted.generationId)).toMatchObject({ status: 'error' })
+    expect(await balanceOf(after, user.userId)).toBe(parseSoUnits('100.00'))
+    expect(await typesOf(after, user.userId)).toEqual(['admin_grant', 'hold', 'release'])
+    expect(await after.store.soLedger.chargeOfGeneration(accepted.generationId)).toBeUndefined()
   })
 
   it('releases a hold whose reply ended without being settled', async () => {
     const chat = await billedChat({ source: fixedSource('好。') })
     const now = new Date().toISOString()
     const target = await chat.conversation()
-    const accepted = chat.start(target)
+    const accepted = await chat.start(target)
     await chat.finished(accepted.generationId)
     // A hold left behind, as if settling had failed after the reply was stored.
     expect(
-      placeHold(chat.db, { userId: chat.user.userId, generationId: 'lost-1', displayModelId: 'quenari-offline', now }),
+      await placeHold(chat.app.store, {
+        userId: chat.user.userId,
+        generationId: 'lost-1',
+        displayModelId: 'quenari-offline',
+        now,
+      }),
     ).toBe(true)
-    expect(releaseOrphanHolds(chat.db, now)).toBe(1)
-    expect(releaseOrphanHolds(chat.db, now)).toBe(0)
-    expect(balanceOf(chat.db, chat.user.userId)).toBe(parseSoUnits('99.98'))
+    expect(await releaseOrphanHolds(chat.app.store, now)).toBe(1)
+    expect(await releaseOrphanHolds(chat.app.store, now)).toBe(0)
+    expect(await balanceOf(chat, chat.user.userId)).toBe(parseSoUnits('99.98'))
   })
 
   it('settles once: a second settlement books nothing and answers the first charge', async () => {
     const chat = await billedChat({ source: fixedSource('好。') })
-    const accepted = chat.start(await chat.conversation())
+    const accepted = await chat.start(await chat.conversation())
     await chat.finished(accepted.generationId)
     const entries = countRows(chat.db, 'so_ledger')
-    expect(settleGeneration(chat.db, accepted.generationId, 'failed')).toBe('0.02')
-    expect(settleGeneration(chat.db, accepted.generationId, 'completed', { charge: '5' })).toBe('0.02')
+    expect(await settleGeneration(chat.app.store, accepted.generationId, 'failed')).toBe('0.02')
+    expect(await settleGeneration(chat.app.store, accepted.generationId, 'completed', { charge: '5' })).toBe('0.02')
     expect(countRows(chat.db, 'so_ledger')).toBe(entries)
   })
 
@@ -250,7 +256,7 @@ describe('charging replies to the ledger', () => {
     const user = await signedInUser(app)
     const client = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
     const conversation = await startConversation(app, user.headers)
-    setBalance(app.db, user.userId, '0')
+    await setBalance(app, user.userId, '0')
     client.send(startFrame('poor-1', conversation.conversationId, conversation.activeBranchId, {}))
     expect(await client.next()).toMatchObject({
       type: 'error',
@@ -263,19 +269,22 @@ describe('charging replies to the ledger', () => {
 
 describe('the ledger as history grows', () => {
   /** Every statement `work` prepares on a fresh database, with the plans SQLite makes for them. */
-  function plansOf(work: (db: Db, userId: string) => void): { sql: string; plan: string[] }[] {
+  async function plansOf(
+    work: (store: Store, userId: string) => Promise<void>,
+  ): Promise<{ sql: string; plan: string[] }[]> {
     const db = openDatabase(MEMORY_DB)
     onTestFinished(() => {
       db.close()
     })
-    const userId = createUserNow(db, { username: 'planned', passwordHash: 'x' }).id
+    const store = createStore(new SqliteDatabase(db))
+    const userId = (await store.users.createUser({ username: 'planned', passwordHash: 'x' })).id
     const prepared = new Set<string>()
     const prepare = db.prepare.bind(db)
     vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {
       prepared.add(sql)
       return prepare(sql)
     })
-    work(db, userId)
+    await work(store, userId)
     vi.mocked(db.prepare).mockRestore()
     return [...prepared].map((sql) => {
       // Explaining a statement still takes a value for each of its parameters (none holds a literal "?" or "@").
@@ -291,11 +300,11 @@ describe('the ledger as history grows', () => {
     ['hold', 'so_ledger_one_hold'],
     ['release', 'so_ledger_one_release'],
     ['consumption', 'so_ledger_one_charge'],
-  ] as const)('looks up the %s of a generation through %s', (type, index) => {
-    const plans = plansOf((db, userId) => {
+  ] as const)('looks up the %s of a generation through %s', async (type, index) => {
+    const plans = await plansOf(async (store, userId) => {
       const now = new Date().toISOString()
-      placeHold(db, { userId, generationId: 'g-1', displayModelId: 'quenari-offline', now })
-      settleGeneration(db, 'g-1', 'completed', { charge: '0.02', now })
+      await placeHold(store, { userId, generationId: 'g-1', displayModelId: 'quenari-offline', now })
+      await settleGeneration(store, 'g-1', 'completed', { charge: '0.02', now })
     })
     const lookup = plans.find(({ sql }) => sql.includes(`type = '${type}'`) && sql.includes('generation_id = ?'))
     expect(lookup?.plan).toEqual([
@@ -303,15 +312,15 @@ describe('the ledger as history grows', () => {
     ])
   })
 
-  it('settles replies, releases orphaned holds and counts earlier replies without scanning the ledger or the generations', () => {
-    const plans = plansOf((db, userId) => {
+  it('settles replies, releases orphaned holds and counts earlier replies without scanning the ledger or the generations', async () => {
+    const plans = await plansOf(async (store, userId) => {
       const now = new Date().toISOString()
       for (const id of ['g-1', 'g-2'])
-        placeHold(db, { userId, generationId: id, displayModelId: 'quenari-offline', now })
-      settleGeneration(db, 'g-1', 'stopped', { charge: '0.01', now })
-      settleGeneration(db, 'g-free', 'completed', { charge: '0.01', userId, now })
-      expect(releaseOrphanHolds(db, now)).toBe(1)
-      countEarlierReplies(db, 'm-1', 'g-1')
+        await placeHold(store, { userId, generationId: id, displayModelId: 'quenari-offline', now })
+      await settleGeneration(store, 'g-1', 'stopped', { charge: '0.01', now })
+      await settleGeneration(store, 'g-free', 'completed', { charge: '0.01', userId, now })
+      expect(await releaseOrphanHolds(store, now)).toBe(1)
+      await store.generations.countEarlierReplies('m-1', 'g-1')
     })
     expect(plans.length).toBeGreaterThan(5)
     const scans = plans.flatMap(({ sql, plan }) =>
@@ -332,7 +341,7 @@ describe('three replies started together over the socket', () => {
       await startConversation(app, user.headers),
       await startConversation(app, user.headers),
     ]
-    setBalance(app.db, user.userId, '80.00')
+    await setBalance(app, user.userId, '80.00')
     conversations.forEach((c, i) => client.send(startFrame(`together-${i}`, c.conversationId, c.activeBranchId, {})))
     const answers: Record<string, unknown>[] = []
     while (answers.length < 3) {
@@ -345,7 +354,7 @@ describe('three replies started together over the socket', () => {
       ['together-2', 'error'],
     ])
     expect(answers[2]).toMatchObject({ error: { code: 'INSUFFICIENT_SO' } })
-    expect(balanceOf(app.db, user.userId)).toBe(0n)
+    expect(await balanceOf(app, user.userId)).toBe(0n)
     expect(countRows(app.db, 'generations')).toBe(2)
     pace.release(10_000)
   })
@@ -367,26 +376,28 @@ describe('the model of a branch', () => {
     const target = await chat.conversation()
     await chat.setModel(target.branchId, target.conversationId, 'quenari-offline-gentle')
     chat.db.prepare("UPDATE chat_models SET enabled = 0 WHERE id = 'quenari-offline-gentle'").run()
-    expect(refusal(() => chat.start(target))).toMatchObject({
+    expect(await refusal(() => chat.start(target))).toMatchObject({
       code: 'BAD_REQUEST',
       message: '当前模型已不可用，请在对话设置中重新选择',
     })
     chat.db.prepare("UPDATE branches SET display_model_id = 'never-listed' WHERE id = ?").run(target.branchId)
-    expect(refusal(() => chat.start(target)).code).toBe('BAD_REQUEST')
+    expect((await refusal(() => chat.start(target))).code).toBe('BAD_REQUEST')
     expect(countRows(chat.db, 'messages')).toBe(1)
   })
 
   it('writes later replies, and the branches they open, with the model chosen for the branch', async () => {
     const chat = await billedChat({ source: fixedSource('好。') })
     const target = await chat.conversation()
-    const first = chat.start(target)
+    const first = await chat.start(target)
     await chat.finished(first.generationId)
     await chat.setModel(target.branchId, target.conversationId, 'quenari-offline-brisk')
-    const edit = chat.start(target, { action: 'edit', text: '换个说法', targetMessageId: first.userMessageId })
+    const edit = await chat.start(target, { action: 'edit', text: '换个说法', targetMessageId: first.userMessageId })
     await chat.finished(edit.generationId)
-    expect(getGeneration(chat.db, first.generationId)!.displayModelId).toBe('quenari-offline')
-    expect(getGeneration(chat.db, edit.generationId)!.displayModelId).toBe('quenari-offline-brisk')
-    expect(getBranch(chat.db, target.conversationId, edit.branchId)).toMatchObject({
+    expect((await chat.store.generations.getGeneration(first.generationId))!.displayModelId).toBe('quenari-offline')
+    expect((await chat.store.generations.getGeneration(edit.generationId))!.displayModelId).toBe(
+      'quenari-offline-brisk',
+    )
+    expect(await chat.store.conversations.getBranch(target.conversationId, edit.branchId)).toMatchObject({
       parentBranchId: target.branchId,
       displayModelId: 'quenari-offline-brisk',
     })
@@ -416,7 +427,8 @@ describe('catalogue reply source', () => {
 
   async function pieces(app: FastifyInstance, displayModelId: string): Promise<string[]> {
     const out: string[] = []
-    const source = catalogueReplySource(app.db, { intervalMs: 0 })
+    await app.ready()
+    const source = catalogueReplySource(app.store, { intervalMs: 0 })
     for await (const piece of source.stream(request(displayModelId), new AbortController().signal))
       if (typeof piece === 'string') out.push(piece)
     return out

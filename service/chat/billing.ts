@@ -3,18 +3,9 @@
 // running side by side can never promise more than the balance holds. When the reply ends its
 // hold is released in full and, unless it failed, the charge for what it delivered is booked as
 // "consumption" — the amount the chat screen shows. Every change goes through bookEntry.
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
-import { getModel, replyChargeUnits } from '../store/models'
-import { getSettingNow } from '../store/settings'
-import {
-  bookEntry,
-  ensureSoAccount,
-  formatSoUnits,
-  generationEntry,
-  toSoUnits,
-  unreleasedHolds,
-} from '../store/so-ledger'
+import type { Store } from '../store'
+import { replyChargeUnits } from '../store/models'
+import { formatSoUnits, toSoUnits } from '../store/so-ledger'
 import { DEFAULT_PRICE_PER_CHARACTER, type ChatBilling, type ReplyPrice } from './engine'
 
 /** The setting naming the longest reply, in characters, that a hold covers. */
@@ -29,8 +20,8 @@ export const CONSUMPTION_REASON = '回复消费'
 // A branch keeps its model id even if the catalogue loses it; such replies cost what replies always did.
 const FALLBACK_PRICE_UNITS = toSoUnits(DEFAULT_PRICE_PER_CHARACTER)! * 1000n
 
-function priceUnitsOf(db: Db, displayModelId: string): bigint {
-  return getModel(db, displayModelId)?.priceUnits ?? FALLBACK_PRICE_UNITS
+async function priceUnitsOf(store: Store, displayModelId: string): Promise<bigint> {
+  return (await store.models.getModel(displayModelId))?.priceUnits ?? FALLBACK_PRICE_UNITS
 }
 
 function codePoints(text: string): number {
@@ -40,14 +31,14 @@ function codePoints(text: string): number {
 }
 
 /** What a finished reply costs: its model's price for its length. */
-export function catalogueReplyPrice(db: Db): ReplyPrice {
-  return ({ text, displayModelId }) =>
-    formatSoUnits(replyChargeUnits(priceUnitsOf(db, displayModelId), codePoints(text)))
+export function catalogueReplyPrice(): ReplyPrice {
+  return async ({ text, displayModelId }, store) =>
+    formatSoUnits(replyChargeUnits(await priceUnitsOf(store, displayModelId), codePoints(text)))
 }
 
 /** The longest reply a hold covers; an unreadable setting counts as the default. */
-export function maxReplyCharacters(db: Db): number {
-  const text = getSettingNow(db, MAX_REPLY_CHARACTERS_KEY)
+export async function maxReplyCharacters(store: Store): Promise<number> {
+  const text = await store.settings.getSetting(MAX_REPLY_CHARACTERS_KEY)
   const value = text !== undefined && /^\d{1,7}$/.test(text) ? Number(text) : NaN
   return value >= 1 && value <= MAX_REPLY_CHARACTERS_LIMIT ? value : DEFAULT_MAX_REPLY_CHARACTERS
 }
@@ -65,16 +56,16 @@ export interface HoldRequest {
  * Places the hold of a reply about to start. False, booking nothing, when the balance cannot
  * cover it. A model that costs nothing needs no hold.
  */
-export function placeHold(db: Db, request: HoldRequest): boolean {
-  return db.transaction(() => {
-    const account = ensureSoAccount(db, request.userId, request.now)
+export function placeHold(store: Store, request: HoldRequest): Promise<boolean> {
+  return store.tx(async (s) => {
+    const account = await s.soLedger.ensureSoAccount(request.userId, request.now)
     const held = replyChargeUnits(
-      priceUnitsOf(db, request.displayModelId),
-      request.characters ?? maxReplyCharacters(db),
+      await priceUnitsOf(s, request.displayModelId),
+      request.characters ?? (await maxReplyCharacters(s)),
     )
     if (held === 0n) return true
     if (account.balanceUnits < held) return false
-    bookEntry(db, {
+    await s.soLedger.bookEntry({
       userId: request.userId,
       type: 'hold',
       amountUnits: -held,
@@ -83,7 +74,7 @@ export function placeHold(db: Db, request: HoldRequest): boolean {
       now: request.now,
     })
     return true
-  })()
+  })
 }
 
 /** How a reply ended, as its money sees it: a failed reply costs nothing. */
@@ -106,35 +97,42 @@ export interface SettleOptions {
  * Anything that ends a reply outside the engine (a shutdown that cannot wait for it, say) calls
  * this with "failed": the hold comes back and nothing is charged.
  */
-export function settleGeneration(
-  db: Db,
+export async function settleGeneration(
+  store: Store,
   generationId: string,
   outcome: ReplyOutcome,
   options: SettleOptions = {},
-): string {
+): Promise<string> {
   const asked = outcome === 'failed' ? 0n : toSoUnits(options.charge ?? '0')
   if (asked === null) throw new RangeError(`not a decimal SO amount: ${options.charge}`)
   const now = options.now ?? new Date().toISOString()
-  return db.transaction(() => {
-    const booked = generationEntry(db, generationId, 'consumption')
+  return store.tx(async (s) => {
+    const booked = await s.soLedger.generationEntry(generationId, 'consumption')
     if (booked) return formatSoUnits(-booked.amountUnits)
-    const hold = generationEntry(db, generationId, 'hold')
-    if (hold && generationEntry(db, generationId, 'release')) return formatSoUnits(0n)
+    const hold = await s.soLedger.generationEntry(generationId, 'hold')
+    if (hold && (await s.soLedger.generationEntry(generationId, 'release'))) return formatSoUnits(0n)
 
     let limit: bigint
     let userId: string
     if (hold) {
       userId = hold.userId
       limit = -hold.amountUnits
-      bookEntry(db, { userId, type: 'release', amountUnits: limit, generationId, reason: RELEASE_REASON, now })
+      await s.soLedger.bookEntry({
+        userId,
+        type: 'release',
+        amountUnits: limit,
+        generationId,
+        reason: RELEASE_REASON,
+        now,
+      })
     } else {
       if (!options.userId || asked === 0n) return formatSoUnits(0n)
       userId = options.userId
-      limit = ensureSoAccount(db, userId, now).balanceUnits
+      limit = (await s.soLedger.ensureSoAccount(userId, now)).balanceUnits
     }
     const charge = asked < limit ? asked : limit
     if (charge > 0n) {
-      bookEntry(db, {
+      await s.soLedger.bookEntry({
         userId,
         type: 'consumption',
         amountUnits: -charge,
@@ -144,7 +142,7 @@ export function settleGeneration(
       })
     }
     return formatSoUnits(charge)
-  })()
+  })
 }
 
 /**
@@ -152,13 +150,12 @@ export function settleGeneration(
  * its settlement, or a reply whose conversation is gone). Replies still marked running are left
  * to whoever settles them.
  */
-export function releaseOrphanHolds(db: Db, now = new Date().toISOString()): number {
+export async function releaseOrphanHolds(store: Store, now = new Date().toISOString()): Promise<number> {
   let released = 0
-  for (const hold of unreleasedHolds(db)) {
-    const status = prepare(db, 'SELECT status FROM generations WHERE id = ?', 'pluck').get(hold.generationId) as
-      string | undefined
+  for (const hold of await store.soLedger.unreleasedHolds()) {
+    const status = await store.generations.generationStatus(hold.generationId)
     if (status === 'pending' || status === 'streaming') continue
-    settleGeneration(db, hold.generationId, 'failed', { now })
+    await settleGeneration(store, hold.generationId, 'failed', { now })
     released++
   }
   return released
@@ -169,21 +166,29 @@ export interface LedgerBillingOptions {
   maxReplyCharacters?: number
 }
 
-/** Billing through the ledger. Both calls run inside the engine's transactions. */
-export function ledgerBilling(db: Db, options: LedgerBillingOptions = {}): ChatBilling {
-  releaseOrphanHolds(db)
+/**
+ * Billing through the ledger. Both calls run inside the engine's transactions, on the store they
+ * are handed; holds left by replies that no longer run are released when the engine recovers.
+ */
+export function ledgerBilling(options: LedgerBillingOptions = {}): ChatBilling {
   return {
-    hold: (request) =>
-      placeHold(db, { ...request, ...(options.maxReplyCharacters ? { characters: options.maxReplyCharacters } : {}) }),
-    settle: (entry) => {
+    hold: (store, request) =>
+      placeHold(store, {
+        ...request,
+        ...(options.maxReplyCharacters ? { characters: options.maxReplyCharacters } : {}),
+      }),
+    settle: async (store, entry) => {
       const outcome = entry.status === 'error' ? 'failed' : entry.status
-      const charged = settleGeneration(db, entry.generationId, outcome, {
+      const charged = await settleGeneration(store, entry.generationId, outcome, {
         charge: entry.amount,
         userId: entry.userId,
         now: entry.now,
       })
       // A failed reply keeps the engine's own "0".
       return outcome === 'failed' ? undefined : charged
+    },
+    recover: async (store) => {
+      await releaseOrphanHolds(store)
     },
   }
 }

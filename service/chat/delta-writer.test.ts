@@ -1,6 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase } from '../db'
+import { createStore } from '../store'
+import { SqliteDatabase } from '../store/sql/sqlite'
 import { DeltaWriter, type PendingDelta } from './delta-writer'
 
 const schema = [
@@ -21,7 +23,7 @@ const schema = [
 
 function setUp() {
   const db = openDatabase(MEMORY_DB, schema)
-  const writer = new DeltaWriter(db)
+  const writer = new DeltaWriter(createStore(new SqliteDatabase(db)))
   const stored = () =>
     db.prepare("SELECT generation_id || ':' || sequence FROM generation_deltas ORDER BY rowid").pluck().all()
   const events: string[] = []
@@ -45,14 +47,15 @@ describe('DeltaWriter', () => {
     expect(stored()).toEqual([])
     expect(events).toEqual([])
     await nextTurn()
+    await writer.flush()
     const all = '[g1:1 g2:1 g1:2]'
     expect(events).toEqual([`sent g1:1 with ${all}`, `sent g2:1 with ${all}`, `sent g1:2 with ${all}`])
   })
 
-  it('stores at once when asked to, so a reply that ends sends its last pieces first', () => {
+  it('stores at once when asked to, so a reply that ends sends its last pieces first', async () => {
     const { writer, stored, events, delta } = setUp()
     writer.add(delta('g1', 1))
-    writer.flush()
+    await writer.flush()
     expect(stored()).toEqual(['g1:1'])
     expect(events).toEqual(['sent g1:1 with [g1:1]'])
   })
@@ -62,7 +65,17 @@ describe('DeltaWriter', () => {
     writer.add(delta('g1', 1))
     writer.add(delta('g1', 1)) // the same key twice: the commit fails whole
     await nextTurn()
+    await writer.flush()
     expect(stored()).toEqual([])
     expect(events).toEqual(['failed g1:1', 'failed g1:1'])
+  })
+  it('releases a later batch only after the one before it, whichever commits first', async () => {
+    const { writer, events, delta } = setUp()
+    writer.add(delta('g1', 1))
+    const first = writer.flush()
+    writer.add(delta('g1', 2))
+    await writer.flush()
+    await first
+    expect(events).toEqual(['sent g1:1 with [g1:1]', 'sent g1:2 with [g1:1 g1:2]'])
   })
 })

@@ -1,5 +1,4 @@
-import type { Db } from '../db'
-import { insertDelta } from './store'
+import type { Store } from '../store'
 
 export interface PendingDelta {
   generationId: string
@@ -17,14 +16,16 @@ export interface PendingDelta {
  * Stores the reply pieces that arrive in one turn of the event loop in one commit, then lets each
  * be sent. Every piece is still stored before anyone sees it (resume and dedup read the stored
  * ones), but fifty replies whose pieces arrive together cost one commit instead of fifty.
+ * Batches are written one after the other, so a reply's pieces are released in their order.
  */
 export class DeltaWriter {
   private pending: PendingDelta[] = []
   private scheduled = false
+  private writing: Promise<void> = Promise.resolve()
 
   /** `committed` hears of every batch that was stored: the database takes writes again. */
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly committed: () => void = () => {},
   ) {}
 
@@ -32,20 +33,31 @@ export class DeltaWriter {
     this.pending.push(delta)
     if (this.scheduled) return
     this.scheduled = true
-    setImmediate(() => this.flush())
+    setImmediate(() => void this.flush())
   }
 
-  /** Stores and releases what waits now; a reply that ends calls it first, so its pieces go before its end. */
-  flush(): void {
+  /**
+   * Stores and releases what waits now, after the batches before it; a reply that ends awaits it
+   * first, so its pieces go before its end. Never rejects: a failure reaches each piece's `failed`.
+   */
+  flush(): Promise<void> {
     this.scheduled = false
-    if (this.pending.length === 0) return
     const batch = this.pending
     this.pending = []
+    if (batch.length > 0) this.writing = this.writing.then(() => this.write(batch))
+    return this.writing
+  }
+
+  private async write(batch: PendingDelta[]): Promise<void> {
     try {
-      if (!this.db.open) throw new Error('the database is closed')
-      this.db.transaction(() => {
-        for (const delta of batch) insertDelta(this.db, delta.generationId, delta.sequence, delta.text, delta.reasoning)
-      })()
+      await this.store.generations.insertPieces(
+        batch.map(({ generationId, sequence, text, reasoning }) => ({
+          generationId,
+          sequence,
+          text,
+          ...(reasoning ? { reasoning } : {}),
+        })),
+      )
     } catch (error) {
       for (const delta of batch) delta.failed(error)
       return

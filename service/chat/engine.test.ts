@@ -2,7 +2,6 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
-import { getMessage } from '../store/conversations'
 import { DEFAULT_SETTINGS } from '../settings'
 import { buildTestApp, tempDir } from '../test-helper'
 import { ChatEngine, type GenerationEvent, type StartRequest } from './engine'
@@ -10,7 +9,6 @@ import { chatEngine, configureChat, type ChatConfig } from './index'
 import { createOfflineReplySource } from './offline'
 import type { ReplyPiece, ReplyRequest, ReplySource } from './reply-source'
 import { MAX_PIECE_UNITS } from './reply-pieces'
-import { deltasAfter, getGeneration } from './store'
 import { manualPace, signedInUser, startConversation } from './testing'
 
 async function engineSetup(app: FastifyInstance, config: ChatConfig) {
@@ -20,9 +18,9 @@ async function engineSetup(app: FastifyInstance, config: ChatConfig) {
   const { conversationId, activeBranchId } = await startConversation(app, user.headers, 'demo-a-li')
   const engine = chatEngine(app)
   let n = 0
-  const start = (overrides: Partial<StartRequest> = {}) => {
+  const start = async (overrides: Partial<StartRequest> = {}) => {
     const requestId = `req-${++n}`
-    return engine.start({
+    const { accepted } = await engine.start({
       userId: user.userId,
       requestId,
       conversationId,
@@ -33,7 +31,8 @@ async function engineSetup(app: FastifyInstance, config: ChatConfig) {
       targetMessageId: '',
       fast: false,
       ...overrides,
-    }).accepted
+    })
+    return accepted
   }
   /** Resolves with every event of a generation up to its end. */
   const finished = (generationId: string) =>
@@ -61,11 +60,11 @@ describe('ChatEngine', () => {
   it('hands the source the character, the earlier turns, the answered text and which attempt it is', async () => {
     const asked: ReplyRequest[] = []
     const { start, finished } = await engineSetup(buildTestApp(), { source: recordingSource(asked) })
-    const first = start({ text: '[请发送第一条消息]' })
+    const first = await start({ text: '[请发送第一条消息]' })
     await finished(first.generationId)
-    const second = start({ text: '我回来了' })
+    const second = await start({ text: '我回来了' })
     await finished(second.generationId)
-    const again = start({ action: 'regenerate', targetMessageId: second.assistantMessageId, text: '' })
+    const again = await start({ action: 'regenerate', targetMessageId: second.assistantMessageId, text: '' })
     await finished(again.generationId)
 
     expect(asked.map((r) => [r.action, r.userText, r.variant])).toEqual([
@@ -89,7 +88,7 @@ describe('ChatEngine', () => {
   it('ends a reply that produced nothing as failed', async () => {
     const empty: ReplySource = { async *stream() {} }
     const { start, finished } = await engineSetup(buildTestApp(), { source: empty })
-    const events = await finished(start().generationId)
+    const events = await finished((await start()).generationId)
     expect(events.at(-1)).toMatchObject({ type: 'finished', status: 'error', errorCode: 'UPSTREAM_ERROR', text: '' })
   })
 
@@ -98,7 +97,7 @@ describe('ChatEngine', () => {
       offline: { intervalMs: 0 },
       onError: () => {},
     })
-    const accepted = start()
+    const accepted = await start()
     let calls = 0
     engine.attach(user.userId, accepted.generationId, 0, () => {
       calls++
@@ -113,10 +112,12 @@ describe('ChatEngine', () => {
     const pace = manualPace()
     const app = buildTestApp()
     const { start, finished } = await engineSetup(app, { offline: { wait: pace.wait } })
-    const accepted = start()
+    const accepted = await start()
     const events = finished(accepted.generationId)
     pace.release(2)
-    await expect.poll(() => getGeneration(app.db, accepted.generationId)!.lastSequence).toBe(2)
+    await expect
+      .poll(async () => (await app.store.generations.getGeneration(accepted.generationId))!.lastSequence)
+      .toBe(2)
     await app.close()
     const end = (await events).at(-1)!
     expect(end).toMatchObject({ type: 'finished', status: 'error', sequence: 2 })
@@ -126,7 +127,7 @@ describe('ChatEngine', () => {
     const pace = manualPace()
     const app = buildTestApp()
     const { engine, conversationId, start, finished } = await engineSetup(app, { offline: { wait: pace.wait } })
-    const accepted = start()
+    const accepted = await start()
     const events = finished(accepted.generationId)
     engine.stopConversation(conversationId)
     expect((await events).at(-1)).toMatchObject({ status: 'stopped' })
@@ -145,22 +146,24 @@ describe('ChatEngine', () => {
     const pace = manualPace()
     const app = buildApp(settings)
     const { start } = await engineSetup(app, { offline: { wait: pace.wait } })
-    const accepted = start()
+    const accepted = await start()
     pace.release(3)
-    await expect.poll(() => deltasAfter(app.db, accepted.generationId, 0).length).toBe(3)
-    const streamed = deltasAfter(app.db, accepted.generationId, 0)
-      .map((d) => d.text)
-      .join('')
+    await expect.poll(async () => (await app.store.generations.deltasAfter(accepted.generationId, 0)).length).toBe(3)
+    const streamed = (await app.store.generations.deltasAfter(accepted.generationId, 0)).map((d) => d.text).join('')
 
     // What the next process finds: the rows as the crash left them.
-    const next = new ChatEngine(app.db, { source: createOfflineReplySource({ intervalMs: 0 }) })
-    expect(getGeneration(app.db, accepted.generationId)).toMatchObject({
+    const next = new ChatEngine(app.store, { source: createOfflineReplySource({ intervalMs: 0 }) })
+    await next.recover()
+    expect(await app.store.generations.getGeneration(accepted.generationId)).toMatchObject({
       status: 'error',
       errorCode: 'INTERNAL',
       lastSequence: 3,
     })
-    expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({ status: 'error', text: streamed })
-    expect(deltasAfter(app.db, accepted.generationId, 0)).toEqual([])
+    expect(await app.store.conversations.getMessage(accepted.assistantMessageId)).toMatchObject({
+      status: 'error',
+      text: streamed,
+    })
+    expect(await app.store.generations.deltasAfter(accepted.generationId, 0)).toEqual([])
     expect(next.runningCount).toBe(0)
     await app.close()
   })
@@ -244,13 +247,17 @@ describe('ChatEngine', () => {
     ])('$label', async ({ pieces, end, status, text, reasoning, finishReason }) => {
       const app = buildTestApp()
       const { start, finished } = await engineSetup(app, { source: source(pieces, end), replyLimits: () => limits })
-      const accepted = start()
+      const accepted = await start()
       const events = await finished(accepted.generationId)
       expect(events.at(-1)).toMatchObject({ type: 'finished', status, text, reasoning, finishReason })
       const deltas = events.filter((e) => e.type === 'delta')
       expect(deltas.map((e) => e.textDelta).join('')).toBe(text)
       expect(deltas.map((e) => e.reasoningDelta).join('')).toBe(reasoning)
-      expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({ text, reasoning, finishReason })
+      expect(await app.store.conversations.getMessage(accepted.assistantMessageId)).toMatchObject({
+        text,
+        reasoning,
+        finishReason,
+      })
     })
 
     it('stops reading the source once a limit is reached', async () => {
@@ -267,7 +274,7 @@ describe('ChatEngine', () => {
         source: endless,
         replyLimits: () => ({ maxReplyCharacters: 250, maxReasoningCharacters: 10 }),
       })
-      const events = await finished(start().generationId)
+      const events = await finished((await start()).generationId)
       expect(events.at(-1)).toMatchObject({ status: 'completed', finishReason: 'length' })
       expect(Array.from((events.at(-1) as { text: string }).text)).toHaveLength(250)
       expect(asked).toBe(3)
@@ -279,7 +286,9 @@ describe('ChatEngine', () => {
         source: source([long]),
         replyLimits: () => ({ maxReplyCharacters: 100_000, maxReasoningCharacters: 10 }),
       })
-      const deltas = (await finished(start().generationId)).filter((e) => e.type === 'delta').map((e) => e.textDelta)
+      const deltas = (await finished((await start()).generationId))
+        .filter((e) => e.type === 'delta')
+        .map((e) => e.textDelta)
       expect(deltas.length).toBeGreaterThan(2)
       expect(deltas.join('')).toBe(long)
       for (const piece of deltas) {
@@ -301,10 +310,12 @@ describe('ChatEngine', () => {
         }
         const app = buildTestApp()
         const { start, finished } = await engineSetup(app, { source: thinking })
-        const accepted = start()
+        const accepted = await start()
         const end = (await finished(accepted.generationId)).at(-1)
         expect(end).toMatchObject({ reasoning: '想', reasoningMs: 4200 })
-        expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({ reasoningMs: 4200 })
+        expect(await app.store.conversations.getMessage(accepted.assistantMessageId)).toMatchObject({
+          reasoningMs: 4200,
+        })
       } finally {
         vi.useRealTimers()
       }
@@ -329,10 +340,10 @@ describe('ChatEngine', () => {
       }
       const app = buildApp(settings)
       const { start } = await engineSetup(app, { source: stalled })
-      const accepted = start()
-      await expect.poll(() => deltasAfter(app.db, accepted.generationId, 0).length).toBe(2)
-      new ChatEngine(app.db, { source: createOfflineReplySource({ intervalMs: 0 }) })
-      expect(getMessage(app.db, accepted.assistantMessageId)).toMatchObject({
+      const accepted = await start()
+      await expect.poll(async () => (await app.store.generations.deltasAfter(accepted.generationId, 0)).length).toBe(2)
+      await new ChatEngine(app.store, { source: createOfflineReplySource({ intervalMs: 0 }) }).recover()
+      expect(await app.store.conversations.getMessage(accepted.assistantMessageId)).toMatchObject({
         status: 'error',
         text: '说',
         reasoning: '想到一半',

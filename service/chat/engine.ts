@@ -1,28 +1,8 @@
-import type { Db } from '../db'
 import { isStorageFailure, STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE } from '../error-handler'
 import { codePointLength } from '../http/text-rules'
-import { getBackground } from '../store/backgrounds'
-import { getRevision } from '../store/characters'
-import { getModel } from '../store/models'
-import {
-  appendMessage,
-  createChildBranch,
-  getBranch,
-  getMessage,
-  getOwnConversation,
-  getPathMessage,
-  isTerminal,
-  pathMessagesBefore,
-  pathSegments,
-  pathTip,
-  touchConversation,
-  updateMessage,
-  type Branch,
-  type Conversation,
-  type Message,
-  type MessageStatus,
-} from '../store/conversations'
-import { findUserByIdNow } from '../store/users'
+import type { Store } from '../store'
+import { isTerminal, type Branch, type Conversation, type Message, type MessageStatus } from '../store/conversations'
+import { newGenerationId, type ChatAction, type Finish, type Generation } from '../store/generations'
 import {
   OPENING_PLACEHOLDER,
   ReplyFailure,
@@ -38,23 +18,6 @@ import { addressOf } from './opening'
 import { clipCodePoints, countCodePoints, splitPiece } from './reply-pieces'
 import { settleFailedReply } from './settlement'
 import { multiplySoAmount } from './so-amount'
-import {
-  countEarlierReplies,
-  findByClientRequest,
-  finishGeneration,
-  getGeneration,
-  getOwnGeneration,
-  insertGeneration,
-  listRunning,
-  newGenerationId,
-  piecesAfter,
-  runningCounts,
-  streamedReasoning,
-  streamedText,
-  type ChatAction,
-  type Finish,
-  type Generation,
-} from './store'
 
 /** A refusal the client is told about, with one of the codes it acts on. */
 export class ChatFailure extends Error {
@@ -87,14 +50,17 @@ export interface ChargeEntry {
 }
 
 /**
- * Where SO balances live. Both calls run inside the engine's transactions: `hold` in the one that
- * starts the reply, `settle` in the one that ends it, so a reply ends exactly when it is settled.
+ * Where SO balances live. Both calls run inside the engine's transactions, on the store bound to
+ * it: `hold` in the one that starts the reply, `settle` in the one that ends it, so a reply ends
+ * exactly when it is settled. Neither may change anything outside the database.
  */
 export interface ChatBilling {
   /** Reserves what the reply may cost; false, reserving nothing, when the balance cannot cover it. */
-  hold(entry: HoldEntry): boolean
+  hold(store: Store, entry: HoldEntry): boolean | Promise<boolean>
   /** Gives back the hold and books the charge; returns the amount booked when that is not the amount asked. */
-  settle(entry: ChargeEntry): string | void
+  settle(store: Store, entry: ChargeEntry): string | void | Promise<string | void>
+  /** Puts right what replies that ended uncleanly left behind; the engine calls it when it opens. */
+  recover?(store: Store): Promise<void>
 }
 
 /** Until balances exist, replies are free to start and their charges go nowhere. */
@@ -103,8 +69,8 @@ export const openBilling: ChatBilling = {
   settle: () => {},
 }
 
-/** The SO a reply costs for the text it delivered. */
-export type ReplyPrice = (reply: { text: string; displayModelId: string }) => string
+/** The SO a reply costs for the text it delivered; `store` is the ending transaction's. */
+export type ReplyPrice = (reply: { text: string; displayModelId: string }, store: Store) => string | Promise<string>
 
 /** A flat price per character (code point) of the reply. */
 export function perCharacterPrice(pricePerCharacter: string): ReplyPrice {
@@ -130,8 +96,8 @@ export interface ChatEngineOptions {
   source: ReplySource
   billing?: ChatBilling
   price?: ReplyPrice
-  /** Whether a branch may reply with this model; unset, any model may. */
-  isUsableModel?: (displayModelId: string) => boolean
+  /** Whether a branch may reply with this model; unset, any model may. `store` is the one to read with. */
+  isUsableModel?: (displayModelId: string, store: Store) => boolean | Promise<boolean>
   /** Replies one user may have running at once, over all conversations. Default 3. */
   maxRunningPerUser?: number
   /** Longest user text, in characters (code points). Default 8000. */
@@ -143,7 +109,7 @@ export interface ChatEngineOptions {
    * (an upstream request is aborted) and the reply completes with what it has, marked "length".
    * Default DEFAULT_REPLY_LIMITS.
    */
-  replyLimits?: () => ReplyLimits
+  replyLimits?: () => ReplyLimits | Promise<ReplyLimits>
   now?: () => string
   onError?: (error: unknown, context: string) => void
   /** How often a reply whose end could not be stored is tried again. Default 1000 ms. */
@@ -159,6 +125,8 @@ export interface FinishedReply {
   generationId: string
   status: TerminalStatus
   text: string
+  /** The name of the character the reply spoke as, from the revision it started with; empty when unknown. */
+  characterName: string
 }
 
 interface EventBase {
@@ -232,7 +200,14 @@ interface Task {
   finishReason: string
   sequence: number
   listeners: Set<GenerationListener>
+  /** Set when the reply starts to end: nothing more is read or stored for it. */
   finished: boolean
+  /** The end being stored; every later ask to finish waits for it. */
+  finishing: Promise<void> | undefined
+  /** Why storing one of its pieces failed; such a reply ends failed whatever else was asked. */
+  storeFailed: unknown
+  /** Its pieces are all flushed and its end is being written: no later piece is sent. */
+  endTold: boolean
 }
 
 /** A reply source's stream with its first piece asked for, or what opening it threw. */
@@ -257,6 +232,14 @@ interface EarlyStart {
 
 interface PendingStart {
   queued: QueuedStart
+  early: EarlyStart | undefined
+}
+
+/** A start its slice's transaction wrote, by its place among the slice's starts. */
+interface StoredStart {
+  index: number
+  generation: Generation
+  request: ReplyRequest
   early: EarlyStart | undefined
 }
 
@@ -323,10 +306,16 @@ function closeStream(iterator: AsyncIterator<ReplyPiece, unknown>): void {
   }
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /**
  * Runs reply tasks. A task belongs to no socket: it streams into the database whether or not
  * anyone listens, and any socket of its user can attach to it, replaying the stored deltas it
  * missed before it follows live. Every delta is stored before it is handed to a listener.
+ *
+ * Everything that must hold against a concurrent start (the branch's tip, the running replies,
+ * the balance) is checked inside the transaction that writes the start; frames and listeners
+ * hear of a change only after the transaction that stored it has committed.
  */
 export class ChatEngine {
   private readonly tasks = new Map<string, Task>()
@@ -335,7 +324,7 @@ export class ChatEngine {
   private readonly maxRunningPerUser: number
   private readonly maxTextLength: number
   private readonly historyLimit: number
-  private readonly replyLimits: () => ReplyLimits
+  private readonly replyLimits: () => ReplyLimits | Promise<ReplyLimits>
   private readonly now: () => string
   private readonly onError: (error: unknown, context: string) => void
   private closed = false
@@ -343,14 +332,21 @@ export class ChatEngine {
   private readonly startQueue: QueuedStart[] = []
   /** Planned starts waiting to be stored, in the order they arrived. */
   private readonly pending: PendingStart[] = []
-  private storeScheduled = false
+  /** The loop planning and storing queued starts, while it runs; `pumpActive` from its scheduling to its last check. */
+  private pumping: Promise<void> | undefined
+  private pumpActive = false
   private readonly idleWaiters = new Set<() => void>()
   private readonly deltas: DeltaWriter
   private readonly unsettled = new Map<string, Unsettled>()
+  private settling: Promise<void> | undefined
   private retryTimer: NodeJS.Timeout | undefined
+  private recovered: Promise<void> | undefined
+  /** Ends being stored, which closing waits for. */
+  private readonly ending = new Set<Promise<void>>()
 
+  /** Touches nothing yet: `recover()` settles what the last run left before replies start. */
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly options: ChatEngineOptions,
   ) {
     this.billing = options.billing ?? openBilling
@@ -362,29 +358,40 @@ export class ChatEngine {
     this.now = options.now ?? (() => new Date().toISOString())
     this.onError = options.onError ?? (() => {})
     // Any stored batch shows the database takes writes again: the replies waiting for that go first.
-    this.deltas = new DeltaWriter(db, () => this.settleWaiting())
-    this.failInterrupted()
+    this.deltas = new DeltaWriter(store, () => this.settleWaitingSoon())
   }
 
-  /** Replies that were running when the service last stopped cannot go on; they end as failed with what they had. */
-  private failInterrupted(): void {
-    for (const g of listRunning(this.db)) {
-      this.db.transaction(() => {
+  /**
+   * Replies that were running when the service last stopped cannot go on: they end as failed
+   * with what they had, and holds left behind are released. Runs once; later calls wait for it.
+   */
+  recover(): Promise<void> {
+    this.recovered ??= this.failInterrupted()
+    return this.recovered
+  }
+
+  private async failInterrupted(): Promise<void> {
+    for (const g of await this.store.generations.listRunning()) {
+      // One started here since is not interrupted.
+      if (this.tasks.has(g.generationId)) continue
+      const now = this.now()
+      await this.store.tx(async (s) => {
         const { userId, generationId, conversationId, displayModelId } = g
-        this.billing.settle({
+        await this.billing.settle(s, {
           userId,
           generationId,
           conversationId,
           displayModelId,
           status: 'error',
           amount: '0',
-          now: this.now(),
+          now,
         })
-        const reasoning = streamedReasoning(this.db, g.generationId)
-        if (reasoning !== '') updateMessage(this.db, g.assistantMessageId, { reasoning })
-        settleFailedReply(this.db, g, streamedText(this.db, g.generationId), 'INTERNAL', this.now())
-      })()
+        const { text, reasoning } = await s.generations.streamedSoFar(g.generationId)
+        if (reasoning !== '') await s.conversations.updateMessage(g.assistantMessageId, { reasoning })
+        await settleFailedReply(s, g, text, 'INTERNAL', now)
+      })
     }
+    await this.billing.recover?.(this.store)
   }
 
   /** Generations running in this process. */
@@ -394,43 +401,59 @@ export class ChatEngine {
 
   /**
    * Accepts an action, or recognises one already accepted under the same request id and answers
-   * it the same way without starting anything. Throws a ChatFailure when it is refused.
+   * it the same way without starting anything. Rejects with a ChatFailure when it is refused.
    */
-  start(input: StartRequest): { accepted: Accepted; repeated: boolean } {
+  async start(input: StartRequest): Promise<{ accepted: Accepted; repeated: boolean }> {
     if (this.closed || this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
     try {
-      return this.startNow(input)
+      return await this.startNow(input)
     } catch (error) {
       throw refusalOf(error)
     }
   }
 
-  private startNow(input: StartRequest): { accepted: Accepted; repeated: boolean } {
-    const known = findByClientRequest(this.db, input.userId, input.requestId)
+  private async startNow(input: StartRequest): Promise<{ accepted: Accepted; repeated: boolean }> {
+    const known = await this.store.generations.findByClientRequest(input.userId, input.requestId)
     if (known) return { accepted: this.acceptedOf(known), repeated: true }
 
-    // start() runs to its end without yielding, so nothing else in this process changes what the
-    // plan read; the write lock is held only for what another start would race: the running
-    // replies, the branch's tip, the balance, and the writes.
-    const plan = this.planStart(input)
-    const request = this.requestOf(input, plan)
-    const generation = this.db.transaction(() => this.acceptStart(input, plan)).immediate()
-    const task = this.taskOf(generation, request)
+    // Read outside the write lock; what another start could change is checked again inside it.
+    const plan = await this.planStart(this.store, input)
+    const request = await this.requestOf(this.store, input, plan)
+    const stored = await this.store.tx(async (s) => {
+      const again = await s.generations.findByClientRequest(input.userId, input.requestId)
+      if (again) return { generation: again, repeated: true }
+      if (!(await this.stillPlanned(s, input))) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
+      return { generation: await this.acceptStart(s, input, plan), repeated: false }
+    })
+    if (stored.repeated) return { accepted: this.acceptedOf(stored.generation), repeated: true }
+    this.launch(this.taskOf(stored.generation, request))
+    return { accepted: this.acceptedOf(stored.generation), repeated: false }
+  }
+
+  /** Runs the task of a start just stored; one stored while the engine closed ends at once, failed. */
+  private launch(task: Task): void {
     this.tasks.set(task.generation.generationId, task)
+    if (this.closed) {
+      void this.finish(task, 'error', 'SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
+      return
+    }
     // Later than the caller's answer: the accepted frame always comes before the first event.
     queueMicrotask(() => void this.run(task))
-    return { accepted: this.acceptedOf(task.generation), repeated: false }
   }
 
   /**
-   * start(), answered through `done` once the start is stored. The starts that arrive in one turn
-   * of the event loop (many users starting at once) share a transaction, each in a savepoint of
-   * its own, so a refused one takes back only its own writes while many pay for a single commit.
-   * `done` is called after the commit, never before: an accepted start is a stored one.
+   * start(), answered through `done` once the start is stored. The starts that arrive together
+   * (many users starting at once) share a transaction, each in a savepoint of its own, so a
+   * refused one takes back only its own writes while many pay for a single commit. `done` is
+   * called after the commit, never before: an accepted start is a stored one.
    */
   startSoon(input: StartRequest, done: (outcome: StartOutcome) => void): void {
     this.startQueue.push({ input, done })
-    if (this.startQueue.length === 1) setImmediate(() => this.startQueued())
+    if (this.pumpActive) return
+    this.pumpActive = true
+    setImmediate(() => {
+      this.pumping = this.pump()
+    })
   }
 
   /**
@@ -440,35 +463,51 @@ export class ChatEngine {
    * start is stored; nothing of it is stored or sent before. A start refused then, or a
    * transaction that cannot be stored, aborts its source.
    */
-  private startQueued(): void {
-    const opened = this.openQueued()
-    if (this.pending.length === 0 || this.storeScheduled) return
-    if (opened) this.scheduleStore()
-    else this.storePending()
-  }
-
-  private scheduleStore(): void {
-    this.storeScheduled = true
-    setImmediate(() => {
-      this.storeScheduled = false
-      this.storePending()
-    })
+  private async pump(): Promise<void> {
+    try {
+      // The sources just asked get their requests out before the writing starts.
+      if (await this.openQueued()) await nextTurn()
+      for (;;) {
+        await this.storePending()
+        if (this.pending.length === 0 && this.startQueue.length === 0) break
+        await nextTurn()
+      }
+    } catch (error) {
+      this.onError(error, 'storing starts failed')
+      // Nothing of them was stored: each is answered, none is left to hang.
+      const failed = [...this.pending.splice(0).map((entry) => entry.queued), ...this.startQueue.splice(0)]
+      for (const queued of failed) {
+        try {
+          queued.done({ error: refusalOf(error) })
+        } catch (again) {
+          this.onError(again, 'answering a start failed')
+        }
+      }
+    }
+    // Checked and cleared in one turn: a start queued from now on schedules the next round.
+    if (this.pending.length > 0 || this.startQueue.length > 0) {
+      setImmediate(() => {
+        this.pumping = this.pump()
+      })
+      return
+    }
+    this.pumpActive = false
+    this.pumping = undefined
   }
 
   /** Moves the queued starts to the pending ones, opening the source of each that passes its checks; true when one was. */
-  private openQueued(): boolean {
+  private async openQueued(): Promise<boolean> {
     const users = new Set(this.pending.map(({ queued }) => queued.input.userId))
-    const open = !this.closed && !this.draining && this.db.open
     let opened = false
     for (const queued of this.startQueue.splice(0)) {
       const entry: PendingStart = { queued, early: undefined }
       this.pending.push(entry)
       const { input } = queued
       // A user's later starts hang on the earlier one's writes (running replies, the balance).
-      if (!open || users.has(input.userId)) continue
+      if (this.closed || this.draining || users.has(input.userId)) continue
       users.add(input.userId)
       try {
-        entry.early = this.openEarly(input)
+        entry.early = await this.openEarly(input)
         opened ||= entry.early !== undefined
       } catch {
         // Refused: storing it plans it again and answers the refusal.
@@ -478,11 +517,13 @@ export class ChatEngine {
   }
 
   /** A start planned, checked and its source opened, from what is stored now; undefined for a repeat. */
-  private openEarly(input: StartRequest): EarlyStart | undefined {
-    if (findByClientRequest(this.db, input.userId, input.requestId)) return undefined
-    const plan = this.planStart(input)
-    this.checkStart(input, plan)
-    const request = this.requestOf(input, plan)
+  private async openEarly(input: StartRequest): Promise<EarlyStart | undefined> {
+    if (await this.store.generations.findByClientRequest(input.userId, input.requestId)) return undefined
+    const plan = await this.planStart(this.store, input)
+    await this.checkStart(this.store, input, plan)
+    const request = await this.requestOf(this.store, input, plan)
+    // Closed or draining while the plan was read: nothing is asked any more.
+    if (this.closed || this.draining) return undefined
     const controller = new AbortController()
     return {
       plan,
@@ -494,57 +535,45 @@ export class ChatEngine {
   }
 
   /**
-   * Stores pending starts in one transaction for at most STORE_SLICE_MS of writing, and the rest
-   * in the turns after: starts arriving meanwhile are planned and opened between the slices, not
-   * behind the whole crowd.
+   * Stores pending starts in one transaction for at most STORE_SLICE_MS of writing; the rest wait
+   * for the next round, ahead of later arrivals, so starts arriving meanwhile are planned and
+   * opened between the slices, not behind the whole crowd.
    */
-  private storePending(): void {
+  private async storePending(): Promise<void> {
     // Pieces of replies already running go out first: their users have waited their source's pace.
-    this.deltas.flush()
-    this.openQueued()
+    await this.deltas.flush()
+    await this.openQueued()
     if (this.pending.length === 0) return
     const taken = this.pending.splice(0, this.pending.length)
-    const outcomes: StartOutcome[] = taken.map(() => ({
-      error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING),
-    }))
-    const stored: { index: number; generation: Generation; request: ReplyRequest; early: EarlyStart | undefined }[] = []
+    const refused = (): StartOutcome => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) })
+    let outcomes: StartOutcome[] = taken.map(refused)
+    let stored: StoredStart[] = []
     let count = taken.length
-    if (!this.closed && this.db.open) {
-      const deadline = performance.now() + STORE_SLICE_MS
-      count = 0
+    if (!this.closed) {
       try {
-        this.db
-          .transaction(() => {
-            for (; count < taken.length && (count === 0 || performance.now() < deadline); count++) {
-              const index = count
-              const { queued, early } = taken[index]!
-              const { input } = queued
-              try {
-                if (this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
-                const known = findByClientRequest(this.db, input.userId, input.requestId)
-                if (known) {
-                  outcomes[index] = { accepted: this.acceptedOf(known), repeated: true }
-                  continue
-                }
-                // Only this engine writes a conversation's messages, and a start on a conversation
-                // with a running reply was refused when planned, so an early plan holds while the
-                // conversation and its branch are still there.
-                const kept = early && this.stillPlanned(input) ? early : undefined
-                const plan = kept?.plan ?? this.planStart(input)
-                const request = kept?.request ?? this.requestOf(input, plan)
-                const generation = this.db.transaction(() => this.acceptStart(input, plan))()
-                stored.push({ index, generation, request, early: kept })
-              } catch (error) {
-                outcomes[index] = { error: refusalOf(error) }
-              }
+        await this.store.tx(async (s) => {
+          // Run again from the top when the database asks for a retry: nothing here outlives a try.
+          const deadline = performance.now() + STORE_SLICE_MS
+          outcomes = taken.map(refused)
+          stored = []
+          for (count = 0; count < taken.length && (count === 0 || performance.now() < deadline); count++) {
+            const index = count
+            try {
+              await s.tx(async (s) => {
+                const entry = await this.storeStart(s, taken[index]!)
+                if ('repeated' in entry) outcomes[index] = entry
+                else stored.push({ ...entry, index })
+              })
+            } catch (error) {
+              outcomes[index] = { error: refusalOf(error) }
             }
-          })
-          .immediate()
-        this.settleWaiting()
+          }
+        })
+        this.settleWaitingSoon()
       } catch (error) {
         // Nothing of the slice was stored.
         for (const { index } of stored) outcomes[index] = { error: refusalOf(error) }
-        stored.length = 0
+        stored = []
       }
       // What the slice had no time for waits for the next one, ahead of later arrivals.
       this.pending.unshift(...taken.splice(count))
@@ -552,9 +581,7 @@ export class ChatEngine {
     const used = new Set(stored.map((entry) => entry.early))
     for (const { early } of taken) if (early && !used.has(early)) this.abandon(early)
     for (const { index, generation, request, early } of stored) {
-      const task = this.taskOf(generation, request, early)
-      this.tasks.set(generation.generationId, task)
-      queueMicrotask(() => void this.run(task))
+      this.launch(this.taskOf(generation, request, early))
       outcomes[index] = { accepted: this.acceptedOf(generation), repeated: false }
     }
     taken.forEach(({ queued }, index) => {
@@ -564,13 +591,34 @@ export class ChatEngine {
         this.onError(error, 'answering a start failed')
       }
     })
-    if (this.pending.length > 0 && !this.storeScheduled) this.scheduleStore()
   }
 
-  /** Whether what an early plan of the start read is still there to write to. */
-  private stillPlanned(input: StartRequest): boolean {
-    const conversation = getOwnConversation(this.db, input.conversationId, input.userId)
-    return conversation !== undefined && getBranch(this.db, conversation.conversationId, input.branchId) !== undefined
+  /** Inside a slice's transaction: one start's checks and writes, or the answer of a repeat. */
+  private async storeStart(
+    s: Store,
+    { queued, early }: PendingStart,
+  ): Promise<{ accepted: Accepted; repeated: true } | Omit<StoredStart, 'index'>> {
+    const { input } = queued
+    if (this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
+    const known = await s.generations.findByClientRequest(input.userId, input.requestId)
+    if (known) return { accepted: this.acceptedOf(known), repeated: true }
+    // An early plan holds while the conversation and its branch are still there: a start on a
+    // conversation with a running reply was refused when planned, and the checks that a
+    // concurrent start could change run again below.
+    const kept = early && (await this.stillPlanned(s, input)) ? early : undefined
+    const plan = kept?.plan ?? (await this.planStart(s, input))
+    const request = kept?.request ?? (await this.requestOf(s, input, plan))
+    const generation = await this.acceptStart(s, input, plan)
+    return { generation, request, early: kept }
+  }
+
+  /** Whether what a plan of the start read is still there to write to. */
+  private async stillPlanned(s: Store, input: StartRequest): Promise<boolean> {
+    const conversation = await s.conversations.getOwnConversation(input.conversationId, input.userId)
+    return (
+      conversation !== undefined &&
+      (await s.conversations.getBranch(conversation.conversationId, input.branchId)) !== undefined
+    )
   }
 
   /** Opens the source's stream and asks for its first piece; a throw is kept for run() to end the reply with. */
@@ -610,9 +658,9 @@ export class ChatEngine {
     return text
   }
 
-  private pathMessage(branch: Branch, messageId: string, role: Message['role']): Message {
+  private async pathMessage(s: Store, branch: Branch, messageId: string, role: Message['role']): Promise<Message> {
     if (!messageId) throw new ChatFailure('BAD_REQUEST', '编辑和重新生成必须指定目标消息')
-    const message = getPathMessage(this.db, branch, messageId)
+    const message = await s.conversations.getPathMessage(branch, messageId)
     if (!message) throw new ChatFailure('NOT_FOUND', '目标消息不存在')
     if (message.role !== role) {
       throw new ChatFailure('BAD_REQUEST', role === 'user' ? '只能编辑用户消息' : '只能重新生成角色的回复')
@@ -621,11 +669,10 @@ export class ChatEngine {
   }
 
   /** Everything a start checks and needs that is read, not written: refusals come from here first. */
-  private planStart(input: StartRequest): StartPlan {
-    const { db } = this
-    const conversation = getOwnConversation(db, input.conversationId, input.userId)
+  private async planStart(s: Store, input: StartRequest): Promise<StartPlan> {
+    const conversation = await s.conversations.getOwnConversation(input.conversationId, input.userId)
     if (!conversation) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
-    const branch = getBranch(db, conversation.conversationId, input.branchId)
+    const branch = await s.conversations.getBranch(conversation.conversationId, input.branchId)
     if (!branch) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
 
     // Work out where the new messages go before anything is written.
@@ -638,23 +685,23 @@ export class ChatEngine {
     let historyBefore: Message | undefined
     if (input.action === 'send') {
       userText = this.userText(input.text)
-      if (input.parentMessageId && !getPathMessage(db, branch, input.parentMessageId))
+      if (input.parentMessageId && !(await s.conversations.getPathMessage(branch, input.parentMessageId)))
         throw new ChatFailure('NOT_FOUND', '上一条消息不存在')
     } else if (input.action === 'edit') {
-      const target = this.pathMessage(branch, input.targetMessageId, 'user')
+      const target = await this.pathMessage(s, branch, input.targetMessageId, 'user')
       userText = this.userText(input.text)
       userParentId = target.parentMessageId
       forkFrom = target.parentMessageId
       historyBefore = target
     } else {
-      const target = this.pathMessage(branch, input.targetMessageId, 'assistant')
+      const target = await this.pathMessage(s, branch, input.targetMessageId, 'assistant')
       forkFrom = target.parentMessageId
-      answered = target.parentMessageId ? getMessage(db, target.parentMessageId) : undefined
+      answered = target.parentMessageId ? await s.conversations.getMessage(target.parentMessageId) : undefined
       if (answered?.role !== 'user') answered = undefined
       historyBefore = answered ?? target
     }
 
-    const revision = getRevision(db, conversation.characterRevisionId)
+    const revision = await s.characters.getRevision(conversation.characterRevisionId)
     const character: ReplyCharacter = {
       characterId: conversation.characterId,
       name: revision?.name ?? '',
@@ -666,6 +713,7 @@ export class ChatEngine {
       guidedPrompt: revision?.guidedPrompt ?? {},
       ...(revision?.card?.characterBook ? { characterBook: revision.card.characterBook } : {}),
     }
+    const { isUsableModel } = this.options
     return {
       conversation,
       branch,
@@ -673,11 +721,13 @@ export class ChatEngine {
       userParentId,
       forkFrom,
       answered,
-      modelUsable: !this.options.isUsableModel || this.options.isUsableModel(branch.displayModelId),
+      modelUsable: !isUsableModel || (await isUsableModel(branch.displayModelId, s)),
       character,
       // A child branch keeps its parent's background.
-      backgroundText: branch.chatBackgroundId ? (getBackground(db, branch.chatBackgroundId)?.content ?? '') : '',
-      userName: addressOf(findUserByIdNow(db, input.userId)),
+      backgroundText: branch.chatBackgroundId
+        ? ((await s.backgrounds.getBackground(branch.chatBackgroundId))?.content ?? '')
+        : '',
+      userName: addressOf(await s.users.findUserById(input.userId)),
       fast: input.fast,
       generationId: newGenerationId(),
       historyBefore,
@@ -685,19 +735,18 @@ export class ChatEngine {
   }
 
   /** The checks a concurrent start could change; answers the parent of the message to write. Reads only. */
-  private checkStart(input: StartRequest, plan: StartPlan): string {
-    const { db } = this
+  private async checkStart(s: Store, input: StartRequest, plan: StartPlan): Promise<string> {
     const { conversation, branch } = plan
     let userParentId = plan.userParentId
     if (input.action === 'send') {
-      const tip = pathTip(db, pathSegments(db, branch))
+      const tip = await s.conversations.pathTip(await s.conversations.pathSegments(branch))
       if (input.parentMessageId && tip && tip.messageId !== input.parentMessageId) {
         throw new ChatFailure('BRANCH_TIP_MOVED', '对话已有新消息，请同步后再发送')
       }
       userParentId = tip?.messageId ?? ''
     }
 
-    const running = runningCounts(db, input.userId, conversation.conversationId)
+    const running = await s.generations.runningCounts(input.userId, conversation.conversationId)
     if (running.inConversation > 0) {
       throw new ChatFailure('CONFLICT', '此对话已有生成任务，请等待完成')
     }
@@ -714,20 +763,23 @@ export class ChatEngine {
   }
 
   /** Inside the start's transaction: the checks again, the hold, and the writes. */
-  private acceptStart(input: StartRequest, plan: StartPlan): Generation {
-    const { db } = this
+  private async acceptStart(s: Store, input: StartRequest, plan: StartPlan): Promise<Generation> {
     const { conversation, branch, forkFrom, generationId } = plan
-    const userParentId = this.checkStart(input, plan)
+    const userParentId = await this.checkStart(s, input, plan)
     const now = this.now()
     // Written first and rolled back with the transaction when anything below fails.
-    if (!this.billing.hold({ userId: input.userId, generationId, displayModelId: branch.displayModelId, now })) {
-      throw new ChatFailure('INSUFFICIENT_SO', 'SO 额度不足')
-    }
-    const target = forkFrom === null ? branch : createChildBranch(db, branch, forkFrom, now)
+    const held = await this.billing.hold(s, {
+      userId: input.userId,
+      generationId,
+      displayModelId: branch.displayModelId,
+      now,
+    })
+    if (!held) throw new ChatFailure('INSUFFICIENT_SO', 'SO 额度不足')
+    const target = forkFrom === null ? branch : await s.conversations.createChildBranch(branch, forkFrom, now)
     const userMessage =
       input.action === 'regenerate'
         ? undefined
-        : appendMessage(db, {
+        : await s.conversations.appendMessage({
             conversationId: conversation.conversationId,
             branchId: target.branchId,
             parentMessageId: userParentId,
@@ -738,7 +790,7 @@ export class ChatEngine {
             now,
           })
     const answered = userMessage ?? plan.answered
-    const assistant = appendMessage(db, {
+    const assistant = await s.conversations.appendMessage({
       conversationId: conversation.conversationId,
       branchId: target.branchId,
       parentMessageId: userMessage?.messageId ?? forkFrom ?? '',
@@ -750,7 +802,7 @@ export class ChatEngine {
       generationId,
       now,
     })
-    const generation = insertGeneration(db, generationId, {
+    const generation = await s.generations.insertGeneration(generationId, {
       userId: input.userId,
       conversationId: conversation.conversationId,
       branchId: target.branchId,
@@ -763,7 +815,7 @@ export class ChatEngine {
       now,
       status: 'streaming',
     })
-    touchConversation(db, conversation.conversationId, now, target.branchId)
+    await s.conversations.touchConversation(conversation.conversationId, now, target.branchId)
     return generation
   }
 
@@ -771,13 +823,10 @@ export class ChatEngine {
    * What the reply source is asked, read before the start's writes: the messages the reply follows
    * are the path as it stands, up to the message being edited or answered again.
    */
-  private requestOf(input: StartRequest, plan: StartPlan): ReplyRequest {
-    const { db } = this
-    const history: ReplyTurn[] = pathMessagesBefore(
-      db,
-      pathSegments(db, plan.branch),
-      plan.historyBefore,
-      this.historyLimit,
+  private async requestOf(s: Store, input: StartRequest, plan: StartPlan): Promise<ReplyRequest> {
+    const segments = await s.conversations.pathSegments(plan.branch)
+    const history: ReplyTurn[] = (
+      await s.conversations.pathMessagesBefore(segments, plan.historyBefore, this.historyLimit)
     )
       .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
       .map((m) => ({ role: m.role, text: m.text }))
@@ -788,7 +837,7 @@ export class ChatEngine {
       history,
       userText: input.action === 'regenerate' ? (plan.answered?.text ?? '') : plan.userText,
       // A new message has no replies yet.
-      variant: plan.answered ? countEarlierReplies(db, plan.answered.messageId, plan.generationId) : 0,
+      variant: plan.answered ? await s.generations.countEarlierReplies(plan.answered.messageId, plan.generationId) : 0,
       // A new branch keeps its parent's model.
       displayModelId: plan.branch.displayModelId,
       fast: plan.fast,
@@ -800,7 +849,7 @@ export class ChatEngine {
       const { before, after } = selectLore(
         plan.character.characterBook,
         recent,
-        getModel(db, plan.branch.displayModelId)?.contextWindow ?? 4096,
+        (await s.models.getModel(plan.branch.displayModelId))?.contextWindow ?? 4096,
       )
       request.lore = { before, after }
     }
@@ -826,6 +875,9 @@ export class ChatEngine {
       sequence: 0,
       listeners: new Set(),
       finished: false,
+      finishing: undefined,
+      storeFailed: undefined,
+      endTold: false,
     }
   }
 
@@ -855,7 +907,7 @@ export class ChatEngine {
       task.status = 'streaming'
       task.startedAt ||= performance.now()
       this.emit(task, { ...base(task.generation), type: 'started', sequence: task.sequence })
-      const limits = this.replyLimits()
+      const limits = await this.replyLimits()
       const opened = early ?? this.openStream(task.request, signal)
       if ('error' in opened) throw opened.error
       iterator = opened.iterator
@@ -887,14 +939,14 @@ export class ChatEngine {
         }
       }
       if (signal.aborted || task.finished) return
-      if (task.textLength === 0) this.finish(task, 'error', 'UPSTREAM_ERROR')
-      else this.finish(task, 'completed', '')
+      if (task.textLength === 0) await this.finish(task, 'error', 'UPSTREAM_ERROR')
+      else await this.finish(task, 'completed', '')
     } catch (error) {
       done = true
       if (task.finished) return
       this.onError(error, 'reply failed')
-      if (error instanceof ReplyFailure && !signal.aborted) this.finish(task, 'error', error.code, error.message)
-      else this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
+      if (error instanceof ReplyFailure && !signal.aborted) await this.finish(task, 'error', error.code, error.message)
+      else await this.finish(task, 'error', signal.aborted ? 'INTERNAL' : 'UPSTREAM_ERROR')
     } finally {
       // A source left behind (limit, stop) is closed; its own clean-up is not waited for.
       if (!done && iterator) closeStream(iterator)
@@ -920,11 +972,11 @@ export class ChatEngine {
       task.textLength += length
     } else task.reasoningLength += length
     if (kept !== '')
-      for (const slice of splitPiece(kept)) this.store(task, kind === 'text' ? slice : '', kind === 'text' ? '' : slice)
+      for (const slice of splitPiece(kept)) this.keep(task, kind === 'text' ? slice : '', kind === 'text' ? '' : slice)
     return cut
   }
 
-  private store(task: Task, text: string, reasoning: string): void {
+  private keep(task: Task, text: string, reasoning: string): void {
     const id = task.generation.generationId
     const sequence = task.sequence + 1
     task.sequence = sequence
@@ -936,7 +988,7 @@ export class ChatEngine {
       text,
       reasoning,
       stored: () => {
-        if (!task.finished)
+        if (!task.endTold)
           this.emit(task, {
             ...base(task.generation),
             type: 'delta',
@@ -946,30 +998,51 @@ export class ChatEngine {
           })
       },
       failed: (error) => {
-        if (task.finished) return
+        // The first piece that failed decides; the ones after it in its batch were not stored either.
+        if (task.storeFailed !== undefined || task.endTold) return
+        task.storeFailed = error
         this.onError(error, 'storing a reply piece failed')
         // What was not stored was never sent: the reply ends with the pieces before it.
         task.pieces.length = sequence - 1
         task.reasoning.length = sequence - 1
         task.sequence = sequence - 1
-        if (isStorageFailure(error)) this.finish(task, 'error', STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE)
-        else this.finish(task, 'error', 'INTERNAL')
+        // An end already on its way reads storeFailed once its pieces are flushed.
+        if (!task.finishing) void this.finish(task, 'error', 'INTERNAL')
       },
     })
   }
 
-  private finish(task: Task, asked: TerminalStatus, askedCode: string, askedMessage?: string): void {
+  /** Ends the reply: the first ask decides, unless one of its pieces could not be stored. Resolves once its end is stored and told. */
+  private finish(task: Task, asked: TerminalStatus, askedCode: string, askedMessage?: string): Promise<void> {
+    if (task.finishing) return task.finishing
+    task.finished = true
+    task.controller.abort()
+    const ending = this.finishNow(task, asked, askedCode, askedMessage).catch((error: unknown) =>
+      this.onError(error, 'finishing a reply failed'),
+    )
+    task.finishing = ending
+    this.ending.add(ending)
+    void ending.then(() => this.ending.delete(ending))
+    return ending
+  }
+
+  private async finishNow(task: Task, asked: TerminalStatus, askedCode: string, askedMessage?: string): Promise<void> {
+    // Pieces still waiting to be stored go out before the end.
+    await this.deltas.flush()
+    task.endTold = true
     let status = asked
     let errorCode = askedCode
     let errorMessage = askedMessage
-    if (task.finished) return
-    // Pieces still waiting to be stored go out before the end.
-    this.deltas.flush()
-    if (task.finished) return
-    task.finished = true
-    task.controller.abort()
-    this.tasks.delete(task.generation.generationId)
-    if (this.tasks.size === 0) for (const wake of [...this.idleWaiters]) wake()
+    if (task.storeFailed !== undefined) {
+      status = 'error'
+      if (isStorageFailure(task.storeFailed)) {
+        errorCode = STORAGE_UNAVAILABLE_CODE
+        errorMessage = STORAGE_UNAVAILABLE_MESSAGE
+      } else {
+        errorCode = 'INTERNAL'
+        errorMessage = undefined
+      }
+    }
     const g = task.generation
     const text = task.pieces.join('')
     const reasoning = task.reasoning.join('')
@@ -978,10 +1051,10 @@ export class ChatEngine {
     const { finishReason } = task
     const now = this.now()
     // A stopped reply pays for what it delivered; a failed one pays nothing.
-    let chargedSo = status === 'error' ? '0' : this.price({ text, displayModelId: g.displayModelId })
+    let chargedSo = '0'
 
     const write = (charge: boolean) =>
-      this.db.transaction(() => {
+      this.store.tx(async (s): Promise<string> => {
         const entry = {
           userId: g.userId,
           generationId: g.generationId,
@@ -992,26 +1065,29 @@ export class ChatEngine {
         if (status === 'error') {
           // The hold comes back; a failed reply is charged nothing. Its pieces go first, freeing their space.
           if (reasoning !== '' || finishReason !== '')
-            updateMessage(this.db, g.assistantMessageId, { reasoning, reasoningMs, finishReason })
-          settleFailedReply(this.db, g, text, errorCode, now)
-          if (charge) this.billing.settle({ ...entry, status, amount: '0' })
-          touchConversation(this.db, g.conversationId, now)
-          return
+            await s.conversations.updateMessage(g.assistantMessageId, { reasoning, reasoningMs, finishReason })
+          await settleFailedReply(s, g, text, errorCode, now)
+          if (charge) await this.billing.settle(s, { ...entry, status, amount: '0' })
+          await s.conversations.touchConversation(g.conversationId, now)
+          return '0'
         }
+        let charged = ''
         if (charge) {
-          const booked = this.billing.settle({ ...entry, status, amount: chargedSo })
-          if (typeof booked === 'string') chargedSo = booked
+          const price = await this.price({ text, displayModelId: g.displayModelId }, s)
+          const booked = await this.billing.settle(s, { ...entry, status, amount: price })
+          charged = typeof booked === 'string' ? booked : price
         }
-        updateMessage(this.db, g.assistantMessageId, {
+        await s.conversations.updateMessage(g.assistantMessageId, {
           text,
           status,
           ...(reasoning !== '' || finishReason !== '' ? { reasoning, reasoningMs, finishReason } : {}),
         })
-        finishGeneration(this.db, g.generationId, { status, chargedSo, errorCode, now })
-        touchConversation(this.db, g.conversationId, now)
-      })()
+        await s.generations.finishGeneration(g.generationId, { status, chargedSo: charged, errorCode, now })
+        await s.conversations.touchConversation(g.conversationId, now)
+        return charged
+      })
     try {
-      write(true)
+      chargedSo = await write(true)
     } catch (error) {
       this.onError(error, 'finishing a reply failed')
       if (isStorageFailure(error)) {
@@ -1020,17 +1096,19 @@ export class ChatEngine {
         errorCode = STORAGE_UNAVAILABLE_CODE
         errorMessage = STORAGE_UNAVAILABLE_MESSAGE
         chargedSo = '0'
-        if (this.db.open) this.settleLater({ generation: g, text, sequence: task.sequence, errorCode, errorMessage })
+        this.settleLater({ generation: g, text, sequence: task.sequence, errorCode, errorMessage })
       } else {
         // The reply is kept even when its charge cannot be booked; an empty charge says "ask the ledger".
         chargedSo = ''
         try {
-          if (this.db.open) write(false)
+          await write(false)
         } catch (again) {
           this.onError(again, 'storing a finished reply failed')
         }
       }
     }
+    this.tasks.delete(g.generationId)
+    if (this.tasks.size === 0) for (const wake of [...this.idleWaiters]) wake()
     this.emit(task, {
       ...base(g),
       type: 'finished',
@@ -1053,6 +1131,7 @@ export class ChatEngine {
         generationId: g.generationId,
         status,
         text,
+        characterName: task.request.character.name,
       })
     } catch (error) {
       this.onError(error, 'telling of a finished reply failed')
@@ -1062,42 +1141,71 @@ export class ChatEngine {
   /**
    * Hands `listener` what it missed of the user's generation and then the live events. For a
    * running one: a snapshot of its status when asked, every stored delta after `afterSequence`,
-   * then each new event; for a finished one only its terminal event. Returns the detach function.
+   * then each new event; for a finished one only its terminal event. Resolves with the detach
+   * function.
+   *
+   * The listener follows before the stored deltas are read: a delta stored meanwhile comes both
+   * ways, and only its first arrival is handed on, so nothing is lost or repeated.
    */
-  attach(
+  async attach(
     userId: string,
     generationId: string,
     afterSequence: number,
     listener: GenerationListener,
     withSnapshot = false,
-  ): () => void {
+  ): Promise<() => void> {
     const running = this.tasks.get(generationId)
-    // A reply running here needs no reading to know its owner, nor whether pieces past afterSequence are stored.
+    // A reply running here needs no reading to know its owner.
     const g =
-      running?.generation.userId === userId ? running.generation : getOwnGeneration(this.db, generationId, userId)
+      running?.generation.userId === userId
+        ? running.generation
+        : await this.store.generations.getOwnGeneration(generationId, userId)
     if (!g) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
-    const task = running
+    const task = this.tasks.get(generationId)
     if (!task) {
-      listener(this.terminalEvent(g))
+      listener(await this.terminalEvent(g))
       return () => {}
     }
-    if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: task.status })
-    if (afterSequence < task.sequence) {
-      for (const piece of piecesAfter(this.db, generationId, afterSequence)) {
-        listener({
-          ...base(g),
-          type: 'delta',
-          sequence: piece.sequence,
-          textDelta: piece.text,
-          reasoningDelta: piece.reasoning,
-        })
+    let last = afterSequence
+    let replaying = true
+    const held: GenerationEvent[] = []
+    const hand = (event: GenerationEvent) => {
+      if (event.type === 'delta') {
+        if (event.sequence <= last) return
+        last = event.sequence
       }
+      listener(event)
     }
-    task.listeners.add(listener)
-    return () => task.listeners.delete(listener)
+    const follow: GenerationListener = (event) => {
+      if (replaying) held.push(event)
+      else hand(event)
+    }
+    task.listeners.add(follow)
+    const detach = () => void task.listeners.delete(follow)
+    try {
+      if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: task.status })
+      // Only what is stored now can be missing; a piece sent later reaches `follow`.
+      if (afterSequence < task.sequence) {
+        for (const piece of await this.store.generations.piecesAfter(generationId, afterSequence)) {
+          hand({
+            ...base(g),
+            type: 'delta',
+            sequence: piece.sequence,
+            textDelta: piece.text,
+            reasoningDelta: piece.reasoning,
+          })
+        }
+      }
+      replaying = false
+      for (const event of held.splice(0)) hand(event)
+    } catch (error) {
+      detach()
+      throw error
+    }
+    return detach
   }
 
-  private terminalEvent(g: Generation): GenerationEvent {
+  private async terminalEvent(g: Generation): Promise<GenerationEvent> {
     const waiting = this.unsettled.get(g.generationId)
     if (waiting) {
       const { text, sequence, errorCode, errorMessage } = waiting
@@ -1116,8 +1224,8 @@ export class ChatEngine {
         errorMessage,
       }
     }
-    const message = getMessage(this.db, g.assistantMessageId)
-    // A generation with no task is finished: failInterrupted settled the ones a restart cut off.
+    const message = await this.store.conversations.getMessage(g.assistantMessageId)
+    // A generation with no task is finished: recover() settled the ones a restart cut off.
     const status: TerminalStatus = isTerminal(g.status) ? (g.status as TerminalStatus) : 'error'
     return {
       ...base(g),
@@ -1133,20 +1241,22 @@ export class ChatEngine {
     }
   }
 
-  /** Stops the user's generation; a finished one stays as it is. Returns its terminal event. */
-  stop(userId: string, generationId: string): GenerationEvent {
-    const g = getOwnGeneration(this.db, generationId, userId)
+  /** Stops the user's generation; a finished one stays as it is. Resolves with its terminal event. */
+  async stop(userId: string, generationId: string): Promise<GenerationEvent> {
+    const g = await this.store.generations.getOwnGeneration(generationId, userId)
     if (!g) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
     const task = this.tasks.get(generationId)
-    if (task) this.finish(task, 'stopped', '')
-    return this.terminalEvent(getGeneration(this.db, generationId) ?? g)
+    if (task) await this.finish(task, 'stopped', '')
+    return this.terminalEvent((await this.store.generations.getGeneration(generationId)) ?? g)
   }
 
-  /** Stops every generation of a conversation, for callers about to remove it. */
-  stopConversation(conversationId: string): void {
+  /** Stops every generation of a conversation, for callers about to remove it; resolves once they are stored. */
+  async stopConversation(conversationId: string): Promise<void> {
+    const stopping: Promise<void>[] = []
     for (const task of [...this.tasks.values()]) {
-      if (task.generation.conversationId === conversationId) this.finish(task, 'stopped', '')
+      if (task.generation.conversationId === conversationId) stopping.push(this.finish(task, 'stopped', ''))
     }
+    await Promise.all(stopping)
   }
 
   /** Refuses new starts from now on; running replies go on. */
@@ -1168,12 +1278,18 @@ export class ChatEngine {
     })
   }
 
-  /** Ends every running reply as failed (their listeners hear it); the service is going away. */
-  close(errorCode = 'INTERNAL'): void {
+  /**
+   * Ends every running reply as failed (their listeners hear it); the service is going away.
+   * Resolves once their ends are stored, while the database still takes writes.
+   */
+  async close(errorCode = 'INTERNAL'): Promise<void> {
     this.closed = true
-    for (const task of [...this.tasks.values()]) this.finish(task, 'error', errorCode)
+    // Starts being stored now end failed as soon as they are (see launch).
+    await this.pumping
+    const ending = [...this.tasks.values()].map((task) => this.finish(task, 'error', errorCode))
+    await Promise.all([...ending, ...this.ending])
     // A last try; what still cannot be stored is settled at the next start.
-    this.settleWaiting()
+    await this.settleWaiting()
     clearInterval(this.retryTimer)
     this.retryTimer = undefined
   }
@@ -1185,21 +1301,31 @@ export class ChatEngine {
 
   private settleLater(entry: Unsettled): void {
     this.unsettled.set(entry.generation.generationId, entry)
-    if (this.retryTimer) return
-    this.retryTimer = setInterval(() => this.settleWaiting(), this.options.retrySettleMs ?? 1000)
+    if (this.retryTimer || this.closed) return
+    this.retryTimer = setInterval(() => this.settleWaitingSoon(), this.options.retrySettleMs ?? 1000)
     this.retryTimer.unref()
   }
 
+  private settleWaitingSoon(): void {
+    if (this.unsettled.size === 0) return
+    void this.settleWaiting()
+  }
+
   /** Stores the failed end of each waiting reply, releasing its hold; stops at the first write the database still refuses. */
-  private settleWaiting(): void {
-    if (this.unsettled.size === 0 || !this.db.open) return
+  private settleWaiting(): Promise<void> {
+    if (this.unsettled.size === 0) return Promise.resolve()
+    this.settling ??= this.settleEach().finally(() => (this.settling = undefined))
+    return this.settling
+  }
+
+  private async settleEach(): Promise<void> {
     for (const [generationId, { generation: g, text, errorCode }] of [...this.unsettled]) {
       const now = this.now()
       try {
-        this.db.transaction(() => {
-          settleFailedReply(this.db, g, text, errorCode, now)
+        await this.store.tx(async (s) => {
+          await settleFailedReply(s, g, text, errorCode, now)
           const { userId, conversationId, displayModelId } = g
-          this.billing.settle({
+          await this.billing.settle(s, {
             userId,
             generationId,
             conversationId,
@@ -1208,8 +1334,8 @@ export class ChatEngine {
             amount: '0',
             now,
           })
-          touchConversation(this.db, conversationId, now)
-        })()
+          await s.conversations.touchConversation(conversationId, now)
+        })
       } catch (error) {
         if (isStorageFailure(error)) return
         // Not a matter of space: trying again would fail the same way; the next start settles it.

@@ -1,14 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { watchSessions } from '../auth/session-signals'
-import { checkAccessTokenNow } from '../auth/tokens'
+import { checkAccessToken, type AccessGrant } from '../auth/tokens'
 import { badRequest } from '../errors'
-import type { Db } from '../db'
-import { getRevision } from '../store/characters'
-import { getConversation } from '../store/conversations'
-import { getUsableModel } from '../store/models'
-import type { ServiceSecrets } from '../settings'
 import { catalogueReplyPrice, ledgerBilling } from './billing'
 import { ChatConnections } from './connections'
+import { channelCooldowns } from './cooldowns'
 import { ChatEngine, type ChatEngineOptions, type FinishedReply } from './engine'
 import type { FrameLimits } from './frame-budget'
 import { catalogueReplySource } from './model-source'
@@ -38,29 +34,31 @@ export interface ChatConfig extends Partial<ChatEngineOptions> {
   recheckAfterMs?: number
 }
 
-const configs = new WeakMap<Db, ChatConfig>()
-const engines = new WeakMap<Db, ChatEngine>()
-const connections = new WeakMap<Db, ChatConnections>()
+// By the app's store: a plugin's encapsulated instance shares it with the app it was registered on.
+const configs = new WeakMap<object, ChatConfig>()
+const engines = new WeakMap<object, ChatEngine>()
+const connections = new WeakMap<object, ChatConnections>()
 
 /**
  * Sets how an app's chat runs (its reply source, pace, billing); call it after building the app
  * and before it is ready. Tests use it to stream without pauses or to drive the pace themselves.
  */
 export function configureChat(app: FastifyInstance, config: ChatConfig): void {
-  if (engines.has(app.db)) throw new Error('the chat engine of this app is already running')
-  configs.set(app.db, config)
+  if (engines.has(app.store)) throw new Error('the chat engine of this app is already running')
+  configs.set(app.store, config)
 }
 
 /**
  * A reply that completed or failed while none of its user's pages is seen goes out as a push.
  * A stopped one does not: the user stopped it.
  */
-function pushIfAway(app: FastifyInstance, ended: FinishedReply): void {
+async function pushIfAway(app: FastifyInstance, ended: FinishedReply): Promise<void> {
   if (ended.status === 'stopped' || chatConnections(app).hasVisible(ended.userId)) return
-  const conversation = getConversation(app.db, ended.conversationId)
-  const characterName = conversation
-    ? (getRevision(app.db, conversation.characterRevisionId)?.name ?? conversation.title)
-    : ''
+  // The reply knows its character; only one without a name asks for the conversation's title.
+  const conversation = ended.characterName
+    ? undefined
+    : await app.store.conversations.getConversation(ended.conversationId)
+  const characterName = ended.characterName || (conversation?.title ?? '')
   app.push.notify({
     userId: ended.userId,
     conversationId: ended.conversationId,
@@ -71,46 +69,55 @@ function pushIfAway(app: FastifyInstance, ended: FinishedReply): void {
   })
 }
 
-/** The app's one engine, made on first use. */
+/** The app's one engine, made on first use; the chat plugin has it recover before any socket opens. */
 export function chatEngine(app: FastifyInstance): ChatEngine {
-  let engine = engines.get(app.db)
+  let engine = engines.get(app.store)
   if (!engine) {
-    const config = configs.get(app.db) ?? {}
-    engine = new ChatEngine(app.db, {
+    const config = configs.get(app.store) ?? {}
+    const { store } = app
+    const onError = config.onError ?? ((error: unknown, context: string) => app.log.error({ err: error }, context))
+    engine = new ChatEngine(store, {
       ...config,
       source:
         config.source ??
-        catalogueReplySource(app.db, config.offline, {
+        catalogueReplySource(store, config.offline, {
           secretBox: app.secretBox,
           ...(config.upstreamTimeouts ? { timeouts: config.upstreamTimeouts } : {}),
+          // TRANSITIONAL: the cool-downs take the store once their module is moved onto it.
+          cooldowns: channelCooldowns(app.db),
           log: (entry) => app.log.warn(entry, 'upstream reply failed'),
         }),
-      billing: config.billing ?? ledgerBilling(app.db),
-      price: config.price ?? catalogueReplyPrice(app.db),
-      isUsableModel: config.isUsableModel ?? ((id) => getUsableModel(app.db, id) !== undefined),
-      replyLimits: config.replyLimits ?? (() => readReplyLimits(app.db)),
-      onError: config.onError ?? ((error, context) => app.log.error({ err: error }, context)),
-      onFinished: config.onFinished ?? ((ended) => pushIfAway(app, ended)),
+      billing: config.billing ?? ledgerBilling(),
+      price: config.price ?? catalogueReplyPrice(),
+      isUsableModel: config.isUsableModel ?? (async (id, s) => (await s.models.getUsableModel(id)) !== undefined),
+      replyLimits: config.replyLimits ?? (() => readReplyLimits(store)),
+      onError,
+      onFinished:
+        config.onFinished ??
+        ((ended) => void pushIfAway(app, ended).catch((error: unknown) => onError(error, 'pushing a reply failed'))),
     })
-    engines.set(app.db, engine)
+    engines.set(app.store, engine)
   }
   return engine
 }
 
 /** The app's open chat sockets. */
 export function chatConnections(app: FastifyInstance): ChatConnections {
-  let open = connections.get(app.db)
+  let open = connections.get(app.store)
   if (!open) {
-    open = new ChatConnections(configs.get(app.db)?.maxSocketsPerUser)
-    connections.set(app.db, open)
+    open = new ChatConnections(configs.get(app.store)?.maxSocketsPerUser)
+    connections.set(app.store, open)
   }
   return open
 }
 
+/** Who a live access token belongs to, with its expiry; null for any other token. */
+export type CheckAccessToken = (accessToken: string) => AccessGrant | null | Promise<AccessGrant | null>
+
 /** The socket's credentials are the HTTP ones: a live access token and the device of its session. */
-export function socketAuthenticator(db: Db, secrets: ServiceSecrets): AuthenticateSocket {
-  return (accessToken, deviceId) => {
-    const grant = checkAccessTokenNow(db, secrets, accessToken)
+export function socketAuthenticator(check: CheckAccessToken): AuthenticateSocket {
+  return async (accessToken, deviceId) => {
+    const grant = await check(accessToken)
     if (!grant) return { code: 'UNAUTHORIZED' }
     if (deviceId === '' || deviceId !== grant.deviceId) return { code: 'DEVICE_INVALID' }
     return {
@@ -124,13 +131,17 @@ export function socketAuthenticator(db: Db, secrets: ServiceSecrets): Authentica
 
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   const engine = chatEngine(app)
-  const config = configs.get(app.db) ?? {}
+  // Replies the last run left behind are settled before any socket can start or follow one.
+  await engine.recover()
+  const config = configs.get(app.store) ?? {}
   const authTimeoutMs = config.authTimeoutMs ?? 30_000
-  const authenticate = socketAuthenticator(app.db, app.secrets)
+  const authenticate = socketAuthenticator((token) => checkAccessToken(app.store, app.secrets, token))
   const open = chatConnections(app)
   // Sockets keep the credentials they checked; a session ended anywhere reaches them here at once.
   const unwatch = await watchSessions(app.store, (change) => open.sessionChanged(change))
-  app.addHook('onClose', async () => unwatch())
+  app.addHook('onClose', async () => {
+    await unwatch()
+  })
   // Before the database closes: running replies are settled while it can still take them.
   app.addHook('preClose', async () => engine.close())
   app.route({

@@ -2,17 +2,16 @@
 // with none, the built-in generator for the seeded offline models (each in the style its
 // catalogue entry names) and a failure for any other model.
 import type { Db } from '../db'
-import { channelKeyContext, usableBindings } from '../store/llm'
-import { getModel } from '../store/models'
+import type { Store } from '../store'
+import { channelKeyContext, usableBindings, type UsableBinding } from '../store/llm'
 import type { SecretBox } from '../secret-box'
 import { createOfflineReplySource, type OfflineReplyOptions } from './offline'
-import { channelCooldowns } from './cooldowns'
 import { OFFLINE_MODEL_IDS } from './offline-models'
 import type { StreamTimeouts } from './openai-compatible'
-import { composeMessages, composeSystemPrompt, readPlatformRules } from './prompt'
+import { composeMessages, composeSystemPrompt, platformRules } from './prompt'
 import { firstTextTimeoutMs } from './reply-limits'
 import { ReplyFailure, type ReplySource } from './reply-source'
-import { streamWithFailover, type UpstreamLog, type UpstreamTarget } from './upstream-source'
+import { streamWithFailover, type ChannelCooldowns, type UpstreamLog, type UpstreamTarget } from './upstream-source'
 
 export interface OfflineStyle {
   /** Mixed into the seed, so the same words get another reply. */
@@ -34,13 +33,13 @@ export interface UpstreamOptions {
   secretBox?: SecretBox
   /** Time-outs of upstream requests; the first-text limit defaults to the database's setting. */
   timeouts?: StreamTimeouts
+  /** Channels that asked for a pause; none: every channel may be asked. */
+  cooldowns?: ChannelCooldowns
   log?: UpstreamLog
 }
 
-/** A model's usable bindings with their keys opened, in the order they are tried. */
-export function upstreamTargets(db: Db, box: SecretBox | undefined, modelId: string): UpstreamTarget[] {
-  if (!box) return []
-  return usableBindings(db, modelId).flatMap((binding) => {
+function targetsOf(bindings: readonly UsableBinding[], box: SecretBox): UpstreamTarget[] {
+  return bindings.flatMap((binding) => {
     const { channel } = binding
     if (channel.apiKeySealed === '') return []
     return [
@@ -57,14 +56,29 @@ export function upstreamTargets(db: Db, box: SecretBox | undefined, modelId: str
   })
 }
 
+/** A model's usable bindings with their keys opened, in the order they are tried. */
+export async function modelTargets(
+  store: Store,
+  box: SecretBox | undefined,
+  modelId: string,
+): Promise<UpstreamTarget[]> {
+  if (!box) return []
+  return targetsOf(await store.llm.usableBindings(modelId), box)
+}
+
+/** TRANSITIONAL: modelTargets for the administration's model test until it uses the store. */
+export function upstreamTargets(db: Db, box: SecretBox | undefined, modelId: string): UpstreamTarget[] {
+  if (!box) return []
+  return targetsOf(usableBindings(db, modelId), box)
+}
+
 /** The source for each model, chosen per reply, so binding changes apply from the next message. */
 export function catalogueReplySource(
-  db: Db,
+  store: Store,
   offline: OfflineReplyOptions = {},
   upstream: UpstreamOptions = {},
 ): ReplySource {
   const plain = createOfflineReplySource(offline)
-  const cooldowns = channelCooldowns(db)
   const styled = new Map<string, ReplySource>()
   const offlineFor = (styleName: string): ReplySource => {
     const style = Object.hasOwn(OFFLINE_STYLES, styleName) ? OFFLINE_STYLES[styleName] : undefined
@@ -82,25 +96,25 @@ export function catalogueReplySource(
     return source
   }
   return {
-    stream(request, signal) {
-      const model = getModel(db, request.displayModelId)
-      const targets = upstreamTargets(db, upstream.secretBox, request.displayModelId)
+    async *stream(request, signal) {
+      const model = await store.models.getModel(request.displayModelId)
+      const targets = await modelTargets(store, upstream.secretBox, request.displayModelId)
       if (targets.length === 0) {
         if (OFFLINE_MODEL_IDS.has(request.displayModelId))
-          return offlineFor(model?.offlineStyle ?? '').stream(request, signal)
+          return yield* offlineFor(model?.offlineStyle ?? '').stream(request, signal)
         throw new ReplyFailure('MODEL_UNAVAILABLE', NO_USABLE_BINDING)
       }
       const systemPrompt = composeSystemPrompt({
-        rules: readPlatformRules(db).rules,
+        rules: (await platformRules(store)).rules,
         character: request.character,
         backgroundText: request.backgroundText ?? '',
         userName: request.userName ?? '',
         ...(request.lore ? { lore: request.lore } : {}),
       })
       const messages = composeMessages(systemPrompt, request, model?.contextWindow ?? 4096)
-      return streamWithFailover(targets, messages, signal, {
-        timeouts: { firstTextMs: firstTextTimeoutMs(db), ...upstream.timeouts },
-        cooldowns,
+      return yield* streamWithFailover(targets, messages, signal, {
+        timeouts: { firstTextMs: await firstTextTimeoutMs(store), ...upstream.timeouts },
+        ...(upstream.cooldowns ? { cooldowns: upstream.cooldowns } : {}),
         ...(upstream.log ? { log: upstream.log } : {}),
       })
     },

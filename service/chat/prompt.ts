@@ -2,6 +2,7 @@
 // as its revision describes it, the scene of the branch and how to address the user; then as much
 // of the conversation as fits the model's context window, newest kept.
 import type { Db } from '../db'
+import type { Store } from '../store'
 import { GUIDED_FIELDS, type GuidedField } from '../store/characters'
 import { getSettingNow, setSettingNow } from '../store/settings'
 import { replaceMacros } from './macros'
@@ -37,13 +38,21 @@ export interface PlatformRules {
   isDefault: boolean
 }
 
-/** The rules in force: the saved ones, else the built-in default. */
-export function readPlatformRules(db: Db): PlatformRules {
-  const saved = getSettingNow(db, PLATFORM_RULES_KEY) ?? ''
+function rulesOf(saved: string): PlatformRules {
   return saved.trim() === '' ? { rules: DEFAULT_PLATFORM_RULES, isDefault: true } : { rules: saved, isDefault: false }
 }
 
-/** Saves the rules as typed; the empty text goes back to the default. */
+/** The rules in force: the saved ones, else the built-in default. */
+export async function platformRules(store: Store): Promise<PlatformRules> {
+  return rulesOf((await store.settings.getSetting(PLATFORM_RULES_KEY)) ?? '')
+}
+
+/** TRANSITIONAL: platformRules for the administration's routes until they use the store. */
+export function readPlatformRules(db: Db): PlatformRules {
+  return rulesOf(getSettingNow(db, PLATFORM_RULES_KEY) ?? '')
+}
+
+/** TRANSITIONAL: saves the rules as typed; the empty text goes back to the default. */
 export function savePlatformRules(db: Db, rules: string): void {
   setSettingNow(db, PLATFORM_RULES_KEY, rules.trim() === '' ? '' : rules)
 }

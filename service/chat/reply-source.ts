@@ -1,7 +1,7 @@
 import type { CharacterBook } from '../authoring/card-fields'
 import type { GuidedPrompt, PromptMode } from '../store/characters'
 import type { MessageRole } from '../store/conversations'
-import type { ChatAction } from './store'
+import type { ChatAction } from '../store/generations'
 
 /** The character as the revision the conversation was started with describes it. */
 export interface ReplyCharacter {

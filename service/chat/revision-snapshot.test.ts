@@ -44,7 +44,7 @@ describe('a conversation and the revision it was started with', () => {
     let n = 0
     const reply = async (conversation: { conversationId: string; activeBranchId: string }) => {
       const requestId = `req-${++n}`
-      const accepted = engine.start({
+      const { accepted } = await engine.start({
         userId: author.userId,
         requestId,
         conversationId: conversation.conversationId,
@@ -54,7 +54,7 @@ describe('a conversation and the revision it was started with', () => {
         parentMessageId: '',
         targetMessageId: '',
         fast: false,
-      }).accepted
+      })
       return new Promise<GenerationEvent>((resolve) =>
         engine.attach(author.userId, accepted.generationId, 0, (event) => {
           if (event.type === 'finished') resolve(event)

@@ -1,7 +1,5 @@
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
-import { updateMessage } from '../store/conversations'
-import { finishGeneration, type Generation } from './store'
+import type { Store } from '../store'
+import type { Generation } from '../store/generations'
 
 /**
  * Ends a reply that cannot go on as failed: the text it streamed is kept, nothing is charged.
@@ -9,16 +7,16 @@ import { finishGeneration, type Generation } from './store'
  * after the service died), so what a failed reply costs is decided in one place.
  */
 export function settleFailedReply(
-  db: Db,
+  store: Store,
   g: Pick<Generation, 'generationId' | 'assistantMessageId'>,
   text: string,
   errorCode: string,
   now: string,
-): void {
-  db.transaction(() => {
+): Promise<void> {
+  return store.tx(async (s) => {
     // The pieces go first: on a nearly full disk the pages they free are what the text moves into.
-    prepare(db, 'DELETE FROM generation_deltas WHERE generation_id = ?').run(g.generationId)
-    updateMessage(db, g.assistantMessageId, { text, status: 'error' })
-    finishGeneration(db, g.generationId, { status: 'error', chargedSo: '0', errorCode, now })
-  })()
+    await s.generations.deletePieces(g.generationId)
+    await s.conversations.updateMessage(g.assistantMessageId, { text, status: 'error' })
+    await s.generations.finishGeneration(g.generationId, { status: 'error', chargedSo: '0', errorCode, now })
+  })
 }

@@ -1,3 +1,4 @@
+import type { Store } from '../store'
 import { describe, expect, it } from 'vitest'
 import { perCharacterPrice } from './engine'
 import { isZeroSoAmount, multiplySoAmount, parseSoAmount } from './so-amount'
@@ -31,8 +32,8 @@ describe('SO amounts', () => {
     expect(isZeroSoAmount(text)).toBe(zero)
   })
 
-  it('prices a reply per character, counting a character outside the BMP once', () => {
-    expect(perCharacterPrice('0.01')({ text: '你好😀', displayModelId: '' })).toBe('0.03')
+  it('prices a reply per character, counting a character outside the BMP once', async () => {
+    expect(await perCharacterPrice('0.01')({ text: '你好😀', displayModelId: '' }, {} as Store)).toBe('0.03')
     expect(() => perCharacterPrice('abc')).toThrow(RangeError)
   })
 })

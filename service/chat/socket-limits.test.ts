@@ -121,7 +121,7 @@ describe('frame budget on a socket', () => {
     const log = { warn: () => {}, info: () => {}, error: () => {} } as unknown as import('fastify').FastifyBaseLogger
     new ChatConnection(socket as unknown as WebSocket, {
       engine,
-      authenticate: () => {
+      authenticate: async () => {
         tokenChecks++
         return { userId: 'u1', sessionId: 's1', deviceId: 'd', expiresAtMs: Date.now() + 60_000 }
       },
@@ -133,14 +133,19 @@ describe('frame budget on a socket', () => {
     return { socket, counts: () => ({ tokenChecks, starts }) }
   }
 
-  it('refuses frames over the budget with RATE_LIMITED without checking the token or starting anything', () => {
+  // Frames are handled in turn after they are let in; the budget itself is applied as they arrive.
+  const handled = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('refuses frames over the budget with RATE_LIMITED without checking the token or starting anything', async () => {
     // The token is checked by the "auth" frame; the starts within the budget rely on that check.
     const { socket, counts } = connect()
     socket.deliver({ type: 'auth', requestId: 'a', payload: { accessToken: 't', deviceId: 'd' } })
     for (let i = 0; i < 4; i++) socket.deliver(startFrame(`s${i}`, 'c', 'b', {}))
+    await handled()
     const before = counts()
     expect(before).toEqual({ tokenChecks: 1, starts: 4 })
     for (let i = 0; i < 10; i++) socket.deliver(startFrame(`over${i}`, 'c', 'b', {}))
+    await handled()
     expect(counts()).toEqual(before)
     const refusals = socket.sent.slice(-10)
     expect(refusals.map((f) => (f.error as { code: string }).code)).toEqual(Array(10).fill('RATE_LIMITED'))
@@ -148,9 +153,10 @@ describe('frame budget on a socket', () => {
     expect(socket.closedWith).toBeUndefined()
   })
 
-  it('closes a socket that keeps flooding and ignores what it sends afterwards', () => {
+  it('closes a socket that keeps flooding and ignores what it sends afterwards', async () => {
     const { socket, counts } = connect()
     for (let i = 0; i < 20_000; i++) socket.deliver(startFrame(`f${i}`, 'c', 'b', {}))
+    await handled()
     expect(socket.closedWith).toBe(RATE_LIMITED_CLOSE)
     // The burst, the refusals before closing and the closing notice; nothing for the rest.
     expect(socket.sent.length).toBe(5 + 10 + 1)

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { checkAccessToken, revokeSession } from '../auth/tokens'
-import { getBranch, getMessage } from '../store/conversations'
-import { chargeOfGeneration, formatSoUnits } from '../store/so-ledger'
+import { formatSoUnits } from '../store/so-ledger'
 import { openBilling, type ChargeEntry } from './engine'
-import { deltasAfter, getGeneration } from './store'
 import {
   ChatTestClient,
   listeningChatApp,
@@ -139,7 +137,7 @@ describe('sending', () => {
     expect(sequences.length).toBeGreaterThan(5)
     expect(sequences).toEqual(sequences.map((_, i) => i + 1))
     const completed = frames.at(-1)!
-    const stored = getMessage(app.db, assistantMessageId)!
+    const stored = (await app.store.conversations.getMessage(assistantMessageId))!
     expect(stored).toMatchObject({
       status: 'completed',
       role: 'assistant',
@@ -152,11 +150,11 @@ describe('sending', () => {
     // 0.01 SO per character, as exact decimal text.
     const chars = Array.from(stored.text).length
     expect(completed.payload!.chargedSo).toBe(`${Math.floor(chars / 100)}.${String(chars % 100).padStart(2, '0')}`)
-    expect(getGeneration(app.db, generationId)).toMatchObject({
+    expect(await app.store.generations.getGeneration(generationId)).toMatchObject({
       status: 'completed',
       chargedSo: completed.payload!.chargedSo,
     })
-    expect(getMessage(app.db, userMessageId)).toMatchObject({
+    expect(await app.store.conversations.getMessage(userMessageId)).toMatchObject({
       role: 'user',
       text: '今天好累啊',
       status: 'completed',
@@ -200,7 +198,7 @@ describe('sending', () => {
       pace.release(1)
       const [delta] = (await client.untilType('generation.delta')).slice(-1)
       expect(delta!.sequence).toBe(sequence)
-      const stored = deltasAfter(app.db, accepted!.generationId as string, 0)
+      const stored = await app.store.generations.deltasAfter(accepted!.generationId as string, 0)
       expect(stored.at(-1)).toEqual({ sequence, text: delta!.payload!.textDelta })
     }
   })
@@ -261,7 +259,7 @@ describe('sending', () => {
   it('answers INSUFFICIENT_SO before writing anything when the balance cannot pay, and books each charge', async () => {
     const charges: ChargeEntry[] = []
     let canPay = false
-    const billing = { hold: () => canPay, settle: (entry: ChargeEntry) => void charges.push(entry) }
+    const billing = { hold: () => canPay, settle: (_store: unknown, entry: ChargeEntry) => void charges.push(entry) }
     const { app, user, client, conversationId, branchId } = await chatSetup({ offline: { intervalMs: 0 }, billing })
     client.send(startFrame('poor', conversationId, branchId, {}))
     expect(await client.next()).toMatchObject({ type: 'error', requestId: 'poor', error: { code: 'INSUFFICIENT_SO' } })
@@ -294,7 +292,10 @@ describe('sending', () => {
     client.send(startFrame('ledger-down', conversationId, branchId, {}))
     const done = (await client.untilType('generation.completed')).at(-1)!
     expect(done.payload!.chargedSo).toBe('')
-    expect(getGeneration(app.db, done.generationId as string)).toMatchObject({ status: 'completed', chargedSo: '' })
+    expect(await app.store.generations.getGeneration(done.generationId as string)).toMatchObject({
+      status: 'completed',
+      chargedSo: '',
+    })
   })
 })
 
@@ -323,14 +324,16 @@ describe('edit and regenerate', () => {
     expect(accepted.type).toBe('chat.accepted')
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
-    expect(getBranch(app.db, conversationId, childId)).toMatchObject({
+    expect(await app.store.conversations.getBranch(conversationId, childId)).toMatchObject({
       parentBranchId: branchId,
       forkMessageId: openingId,
     })
-    const newUser = getMessage(app.db, (accepted.payload as Record<string, string>).userMessageId!)!
+    const newUser = (await app.store.conversations.getMessage(
+      (accepted.payload as Record<string, string>).userMessageId!,
+    ))!
     expect(newUser).toMatchObject({ branchId: childId, text: '我们去爬山吧', parentMessageId: openingId })
     // The old branch keeps its messages.
-    expect(getMessage(app.db, userMessageId)).toMatchObject({ branchId, text: '我们去看海吧' })
+    expect(await app.store.conversations.getMessage(userMessageId)).toMatchObject({ branchId, text: '我们去看海吧' })
     const page = await app.inject({
       url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}&limit=50`,
       headers: user.headers,
@@ -353,13 +356,15 @@ describe('edit and regenerate', () => {
     const childId = accepted.branchId as string
     expect(childId).not.toBe(branchId)
     expect(accepted.payload).toMatchObject({ userMessageId })
-    expect(getBranch(app.db, conversationId, childId)).toMatchObject({
+    expect(await app.store.conversations.getBranch(conversationId, childId)).toMatchObject({
       parentBranchId: branchId,
       forkMessageId: userMessageId,
     })
-    const reply = getMessage(app.db, (accepted.payload as Record<string, string>).assistantMessageId!)!
+    const reply = (await app.store.conversations.getMessage(
+      (accepted.payload as Record<string, string>).assistantMessageId!,
+    ))!
     expect(reply).toMatchObject({ branchId: childId, parentMessageId: userMessageId, status: 'completed' })
-    expect(reply.text).not.toBe(getMessage(app.db, assistantMessageId)!.text)
+    expect(reply.text).not.toBe((await app.store.conversations.getMessage(assistantMessageId))!.text)
 
     const page = await app.inject({
       url: `/api/v1/conversations/${conversationId}/messages?branchId=${childId}`,
@@ -405,7 +410,7 @@ describe('resume and stop', () => {
 
     // Pieces keep coming with nobody listening.
     pace.release(4)
-    await expect.poll(() => getGeneration(app.db, generationId)!.lastSequence).toBe(7)
+    await expect.poll(async () => (await app.store.generations.getGeneration(generationId))!.lastSequence).toBe(7)
 
     const again = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
     again.send({
@@ -426,7 +431,10 @@ describe('resume and stop', () => {
     expect(deltaSequences(live)[0]).toBe(8)
     const text = deltaText([...before, ...replayed, ...live])
     expect(contentOf(live.at(-1)!)).toBe(text)
-    expect(getMessage(app.db, (accepted!.payload as Record<string, string>).assistantMessageId!)!.text).toBe(text)
+    expect(
+      (await app.store.conversations.getMessage((accepted!.payload as Record<string, string>).assistantMessageId!))!
+        .text,
+    ).toBe(text)
   })
 
   it('answers the resume of a finished generation with its terminal frame and full text', async () => {
@@ -463,17 +471,19 @@ describe('resume and stop', () => {
     expect(seen).toMatchObject({ generationId, sequence: 2, payload: { status: 'stopped' } })
     // A stopped reply pays for what it delivered, as its consumption entry says.
     expect((seen.payload as Record<string, unknown>).chargedSo).toBe(
-      formatSoUnits(-chargeOfGeneration(app.db, generationId)!.amountUnits),
+      formatSoUnits(-(await app.store.soLedger.chargeOfGeneration(generationId))!.amountUnits),
     )
     expect(contentOf(seen)).toBe(deltaText(streamed))
-    expect(getGeneration(app.db, generationId)!.status).toBe('stopped')
+    expect((await app.store.generations.getGeneration(generationId))!.status).toBe('stopped')
     expect(pace.waiting).toBe(0)
 
     // Nothing more arrives, and stopping again just repeats the end.
     pace.release(10)
     client.send({ type: 'chat.stop', requestId: 'stop-2', generationId, payload: {} })
     expect(await client.next()).toEqual(seen)
-    expect(getMessage(app.db, (accepted!.payload as Record<string, string>).assistantMessageId!)).toMatchObject({
+    expect(
+      await app.store.conversations.getMessage((accepted!.payload as Record<string, string>).assistantMessageId!),
+    ).toMatchObject({
       status: 'stopped',
       text: contentOf(seen),
     })
@@ -494,7 +504,7 @@ describe('resume and stop', () => {
       payload: { status: 'error', chargedSo: '0', error: { code: 'UPSTREAM_ERROR' } },
     })
     expect(contentOf(end)).toBe('“你好')
-    expect(getGeneration(app.db, end.generationId as string)!.status).toBe('error')
+    expect((await app.store.generations.getGeneration(end.generationId as string))!.status).toBe('error')
   })
 })
 
@@ -539,7 +549,7 @@ describe('privacy', () => {
     theirs.send(startFrame('mine', conversationId, branchId, {}))
     expect(await theirs.next()).toMatchObject({ type: 'error', requestId: 'mine', error: { code: 'NOT_FOUND' } })
 
-    expect(getGeneration(app.db, generationId)!.status).toBe('streaming')
+    expect((await app.store.generations.getGeneration(generationId))!.status).toBe('streaming')
   })
 })
 

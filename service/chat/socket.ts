@@ -29,7 +29,10 @@ export interface SocketGrant {
 }
 
 /** Checks the credentials of an "auth" frame. */
-export type AuthenticateSocket = (accessToken: string, deviceId: string) => SocketGrant | { code: AuthFailureCode }
+export type AuthenticateSocket = (
+  accessToken: string,
+  deviceId: string,
+) => Promise<SocketGrant | { code: AuthFailureCode }>
 
 export interface ChatSocketOptions {
   engine: ChatEngine
@@ -95,6 +98,8 @@ export class ChatConnection implements TrackedConnection {
   private grant: (SocketGrant & { checkedAtMs: number; replaced: boolean }) | null = null
   private readonly attached = new Map<string, () => void>()
   private authTimer: NodeJS.Timeout | undefined
+  /** Frames and session changes are handled one after the other, in the order they came. */
+  private turn: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly socket: WebSocket,
@@ -163,11 +168,21 @@ export class ChatConnection implements TrackedConnection {
       this.send(errorFrame(frame.requestId, 'BAD_REQUEST', message, '', [{ field, message }]))
       return
     }
-    try {
-      this.handle(frame)
-    } catch (error) {
-      this.answerFailure(frame, error)
-    }
+    this.inTurn(
+      () => this.handle(frame),
+      (error) => this.answerFailure(frame, error),
+    )
+  }
+
+  /** Runs `step` after everything this socket was handed before; what it throws goes to `failed`. */
+  private inTurn(step: () => Promise<void> | void, failed: (error: unknown) => void): void {
+    this.turn = this.turn.then(step).catch((error: unknown) => {
+      try {
+        failed(error)
+      } catch (again) {
+        this.options.log.error({ err: again }, 'chat socket failed')
+      }
+    })
   }
 
   private answerFailure(frame: IncomingFrame, error: unknown): void {
@@ -190,19 +205,20 @@ export class ChatConnection implements TrackedConnection {
       this.flooding = true
       this.options.log.warn({ userId: this.userId }, 'chat socket closed for flooding')
       this.send(errorFrame('', 'RATE_LIMITED', MESSAGES.RATE_LIMITED))
-      void this.closeGracefully(RATE_LIMITED_CLOSE, 'rate limited', 1000)
+      // The frames let in before are still answered; nothing after them is read.
+      void this.turn.then(() => this.closeGracefully(RATE_LIMITED_CLOSE, 'rate limited', 1000))
       return
     }
     const requestId = !isBinary && sizeOf(data) <= REFUSAL_PEEK_BYTES ? (readFrame(textOf(data))?.requestId ?? '') : ''
     this.send(errorFrame(requestId, 'RATE_LIMITED', MESSAGES.RATE_LIMITED))
   }
 
-  private handle(frame: IncomingFrame): void {
+  private async handle(frame: IncomingFrame): Promise<void> {
     if (frame.type === 'auth') return this.authenticate(frame)
     if (!['chat.start', 'chat.resume', 'chat.stop', 'client.visibility'].includes(frame.type))
       throw new ChatFailure('BAD_REQUEST', '不支持的消息类型')
     if (!this.userId) throw new ChatFailure('UNAUTHORIZED', AUTH_MESSAGES.UNAUTHORIZED)
-    this.requireLiveCredentials()
+    await this.requireLiveCredentials()
     // The page went to the background or came back: a finished reply is pushed only when no page is seen.
     if (frame.type === 'client.visibility') {
       if (typeof frame.payload.visible !== 'boolean') throw new ChatFailure('BAD_REQUEST', '缺少 visible')
@@ -214,9 +230,9 @@ export class ChatConnection implements TrackedConnection {
     return this.stop(frame.generationId)
   }
 
-  private authenticate(frame: IncomingFrame): void {
+  private async authenticate(frame: IncomingFrame): Promise<void> {
     const { accessToken, deviceId } = readAuth(frame)
-    const result = this.options.authenticate(accessToken, deviceId)
+    const result = await this.options.authenticate(accessToken, deviceId)
     if ('code' in result) {
       this.forget()
       this.send(errorFrame(frame.requestId, result.code, AUTH_MESSAGES[result.code]))
@@ -247,12 +263,12 @@ export class ChatConnection implements TrackedConnection {
    * expired or was replaced, or the last check is old. Revocations are not waited for here; they
    * arrive through sessionChanged as they happen.
    */
-  private requireLiveCredentials(): void {
+  private async requireLiveCredentials(): Promise<void> {
     const grant = this.grant
     const now = Date.now()
     const recheckAfterMs = this.options.recheckAfterMs ?? DEFAULT_RECHECK_AFTER_MS
     if (grant && !grant.replaced && now < grant.expiresAtMs && now - grant.checkedAtMs < recheckAfterMs) return
-    const still = this.options.authenticate(this.credentials.accessToken, this.credentials.deviceId)
+    const still = await this.options.authenticate(this.credentials.accessToken, this.credentials.deviceId)
     if ('code' in still) {
       this.forget()
       throw new ChatFailure(still.code, AUTH_MESSAGES[still.code])
@@ -275,8 +291,17 @@ export class ChatConnection implements TrackedConnection {
       grant.replaced = true
       return
     }
+    // Before any frame that comes after it: a frame of an ended session is refused.
+    this.inTurn(
+      () => this.checkEnded(change),
+      (error) => this.options.log.error({ err: error }, 'checking a changed session failed'),
+    )
+  }
+
+  private async checkEnded(change: SessionChange): Promise<void> {
+    if (!this.userId || !this.grant) return
     // Checked rather than assumed: the change may have been rolled back, or spared this session.
-    const still = this.options.authenticate(this.credentials.accessToken, this.credentials.deviceId)
+    const still = await this.options.authenticate(this.credentials.accessToken, this.credentials.deviceId)
     if (!('code' in still)) return this.keep(still)
     this.forget()
     this.send(errorFrame('', still.code, AUTH_MESSAGES[still.code]))
@@ -294,6 +319,7 @@ export class ChatConnection implements TrackedConnection {
   }
 
   private start(frame: IncomingFrame): void {
+    // Checked in its turn; the start itself is answered once it is stored.
     const p = readStart(frame)
     // One key for a repeat: the frame's request id (the client sends its clientRequestId as both).
     const requestId = frame.requestId || p.clientRequestId
@@ -319,34 +345,47 @@ export class ChatConnection implements TrackedConnection {
       if ('error' in outcome) return this.answerFailure(frame, outcome.error)
       this.send(acceptedFrame(outcome.accepted))
       // A repeated start may come from a client that missed the first answer: replay from the start.
-      try {
-        this.follow(outcome.accepted.generationId, 0, false)
-      } catch (error) {
-        this.answerFailure(frame, error)
-      }
+      this.follow(outcome.accepted.generationId, 0, false).catch((error: unknown) => this.answerFailure(frame, error))
     })
   }
 
   /** Replays what the client missed of a generation and keeps it coming live. */
-  private follow(generationId: string, afterSequence: number, withSnapshot: boolean): void {
+  private async follow(generationId: string, afterSequence: number, withSnapshot: boolean): Promise<void> {
     this.attached.get(generationId)?.()
     this.attached.delete(generationId)
     let finished = false
+    // Detached (closed, signed out, followed again) before the engine answered: nothing more is sent.
+    let detached = false
+    let detach: (() => void) | undefined
+    const leave = () => {
+      detached = true
+      detach?.()
+    }
+    this.attached.set(generationId, leave)
+    const forget = () => {
+      if (this.attached.get(generationId) === leave) this.attached.delete(generationId)
+    }
     const listener = (event: GenerationEvent) => {
+      if (detached) return
       if (this.socket.readyState === this.socket.OPEN)
         this.socket.send(eventFrameText(event, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))
       if (event.type === 'finished') {
         finished = true
-        this.attached.delete(generationId)
+        forget()
       }
     }
-    const detach = this.options.engine.attach(this.userId, generationId, afterSequence, listener, withSnapshot)
-    if (!finished) this.attached.set(generationId, detach)
+    try {
+      detach = await this.options.engine.attach(this.userId, generationId, afterSequence, listener, withSnapshot)
+    } catch (error) {
+      forget()
+      throw error
+    }
+    if (detached || finished) detach()
   }
 
-  private stop(generationId: string): void {
+  private async stop(generationId: string): Promise<void> {
     const following = this.attached.has(generationId)
-    const terminal = this.options.engine.stop(this.userId, generationId)
+    const terminal = await this.options.engine.stop(this.userId, generationId)
     // A follower hears the end through its listener; anyone else is answered here.
     if (!following && this.socket.readyState === this.socket.OPEN)
       this.socket.send(eventFrameText(terminal, this.options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES))

@@ -2,7 +2,6 @@
 // reply source of each is opened before that transaction, and read only after it.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { getMessage, pathMessagesBefore, pathSegments, getBranch } from '../store/conversations'
 import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../store/llm'
 import { insertModel } from '../store/models'
 import { startFakeUpstream } from '../testing/fake-upstream'
@@ -10,7 +9,6 @@ import { buildTestApp } from '../test-helper'
 import { ChatFailure, type GenerationEvent, type StartOutcome, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { OPENING_PLACEHOLDER, type ReplyRequest, type ReplySource } from './reply-source'
-import { getGeneration } from './store'
 import { manualPace, signedInUser, startConversation } from './testing'
 
 const countRows = (app: FastifyInstance, table: string) =>
@@ -88,7 +86,7 @@ describe('starts arriving together', () => {
     for (const outcome of [outcomes[0]!, outcomes[3]!]) {
       if ('error' in outcome) throw outcome.error
       // Answered after the commit: what it names is stored.
-      expect(getGeneration(app.db, outcome.accepted.generationId)?.status).toBe('streaming')
+      expect((await app.store.generations.getGeneration(outcome.accepted.generationId))?.status).toBe('streaming')
     }
     expect(countRows(app, 'generations')).toBe(2)
     // Two user messages and two replies; nothing of the refused ones.
@@ -120,7 +118,11 @@ describe('starts arriving together', () => {
 describe('the reply source of a start arriving with others', () => {
   /** Steps through the engine's turns by hand; the sockets and the database go on as ever. */
   const turnsByHand = () => vi.useFakeTimers({ toFake: ['setImmediate'] })
-  const nextTurn = () => vi.runOnlyPendingTimers()
+  // One turn, then everything it set off that waits only for the database (promises, not turns).
+  const nextTurn = async () => {
+    vi.runOnlyPendingTimers()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+  }
 
   it('is opened before the start is stored, and nothing of it is stored or sent before its commit', async () => {
     const asked: ReplyRequest[] = []
@@ -134,25 +136,29 @@ describe('the reply source of a start arriving with others', () => {
     const who = people[0]!
     turnsByHand()
     const outcomes: StartOutcome[] = []
-    engine.startSoon(request(who, 'early-1'), (outcome) => outcomes.push(outcome))
+    let seen: Promise<GenerationEvent[]> | undefined
+    // Followed as a socket follows it: from the answer on, before the reply takes its first step.
+    engine.startSoon(request(who, 'early-1'), (outcome) => {
+      outcomes.push(outcome)
+      seen = events(who.user.userId, acceptedOf(outcome).generationId)
+    })
 
-    nextTurn()
+    await nextTurn()
     // The source has been asked and has its first piece ready; the start is neither answered nor stored.
     expect(asked).toHaveLength(1)
     await new Promise((resolve) => process.nextTick(resolve))
     expect(outcomes).toEqual([])
     expect(countRows(app, 'generations')).toBe(0)
     expect(countRows(app, 'generation_deltas')).toBe(0)
-    expect(() => engine.attach(who.user.userId, asked[0]!.generationId, 0, () => {})).toThrow(ChatFailure)
+    await expect(engine.attach(who.user.userId, asked[0]!.generationId, 0, () => {})).rejects.toThrow(ChatFailure)
 
-    nextTurn()
+    await nextTurn()
     const accepted = acceptedOf(outcomes[0])
     // The reply stored is the one the source was asked for.
     expect(accepted.generationId).toBe(asked[0]!.generationId)
-    const seen = events(who.user.userId, accepted.generationId)
     vi.useRealTimers()
-    expect((await seen).map((event) => event.type)).toEqual(['started', 'delta', 'finished'])
-    expect(getMessage(app.db, accepted.assistantMessageId)?.text).toBe('先到的一段')
+    expect((await seen!).map((event) => event.type)).toEqual(['started', 'delta', 'finished'])
+    expect((await app.store.conversations.getMessage(accepted.assistantMessageId))?.text).toBe('先到的一段')
   })
 
   it('has its upstream request aborted when the starts cannot be stored', async () => {
@@ -193,19 +199,19 @@ describe('the reply source of a start arriving with others', () => {
       request(who, 'doomed-1', { conversationId: conversation.conversationId, branchId: conversation.activeBranchId }),
       (o) => outcomes.push(o),
     )
-    nextTurn()
+    await nextTurn()
     await upstream.waitForRequests(1)
     expect(upstream.completions[0]!.closedAt).toBe(0)
 
     // The commit fails: whatever the transaction wrote is rolled back.
-    const transaction = app.db.transaction.bind(app.db)
-    vi.spyOn(app.db, 'transaction').mockImplementationOnce((fn) =>
-      transaction((...args: unknown[]) => {
-        fn(...args)
+    const transaction = app.store.tx.bind(app.store)
+    vi.spyOn(app.store, 'tx').mockImplementationOnce((fn) =>
+      transaction(async (s) => {
+        await fn(s)
         throw new Error('disk I/O error')
       }),
     )
-    nextTurn()
+    await nextTurn()
     expect(outcomes).toHaveLength(1)
     expect('error' in outcomes[0]! && String(outcomes[0].error)).toMatch(/disk I\/O error/)
     expect(countRows(app, 'generations')).toBe(0)
@@ -237,9 +243,15 @@ describe('the reply source of a start arriving with others', () => {
         const done = acceptedOf((await together([request(who, `turn-${text}`, { text })]))[0])
         await events(who.user.userId, done.generationId)
       }
-      const branch = getBranch(app.db, who.conversationId, who.branchId)!
+      const branch = (await app.store.conversations.getBranch(who.conversationId, who.branchId))!
       // After whatever the conversation opened with.
-      const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 40).slice(-6)
+      const path = (
+        await app.store.conversations.pathMessagesBefore(
+          await app.store.conversations.pathSegments(branch),
+          undefined,
+          40,
+        )
+      ).slice(-6)
       expect(path.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
       const targetMessageId = target >= 0 ? (action === 'edit' ? path[target - 1]! : path[target]!).messageId : ''
       const started = acceptedOf(
@@ -256,16 +268,24 @@ describe('the reply source of a start arriving with others', () => {
       await events(who.user.userId, started.generationId)
 
       // What the branch the reply went to shows before the message it answers (or before itself).
-      const generation = getGeneration(app.db, started.generationId)!
-      const written = getBranch(app.db, who.conversationId, generation.branchId)!
-      const before = getMessage(app.db, generation.userMessageId || generation.assistantMessageId)
-      const expected = pathMessagesBefore(app.db, pathSegments(app.db, written), before, 40)
+      const generation = (await app.store.generations.getGeneration(started.generationId))!
+      const written = (await app.store.conversations.getBranch(who.conversationId, generation.branchId))!
+      const before = await app.store.conversations.getMessage(generation.userMessageId || generation.assistantMessageId)
+      const expected = (
+        await app.store.conversations.pathMessagesBefore(
+          await app.store.conversations.pathSegments(written),
+          before,
+          40,
+        )
+      )
         .filter((m) => m.text !== '' && m.text !== OPENING_PLACEHOLDER)
         .map((m) => ({ role: m.role, text: m.text }))
       const last = asked.at(-1)!
       expect(last.history).toEqual(expected)
       expect(last.userText).toBe(
-        action === 'regenerate' ? getMessage(app.db, generation.userMessageId)?.text : '改过的话',
+        action === 'regenerate'
+          ? (await app.store.conversations.getMessage(generation.userMessageId))?.text
+          : '改过的话',
       )
       expect(last.variant).toBe(action === 'regenerate' ? 1 : 0)
     },
@@ -291,17 +311,17 @@ describe('the reply source of a start arriving with others', () => {
         answered.push(`用户${index}`)
       })
     for (let i = 0; i < 5; i++) startOf(i)
-    nextTurn()
+    await nextTurn()
     expect(asked).toEqual(['用户0', '用户1', '用户2', '用户3', '用户4'])
-    nextTurn()
+    await nextTurn()
     expect(answered).toEqual(['用户0', '用户1'])
     startOf(5)
-    nextTurn()
+    await nextTurn()
     // Opened at once, stored after those that came before it.
     expect(asked.at(-1)).toBe('用户5')
     expect(answered).toEqual(['用户0', '用户1', '用户2', '用户3'])
-    nextTurn()
-    nextTurn()
+    await nextTurn()
+    await nextTurn()
     expect(answered).toEqual(['用户0', '用户1', '用户2', '用户3', '用户4', '用户5'])
     expect(countRows(app, 'generations')).toBe(6)
   })

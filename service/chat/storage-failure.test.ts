@@ -3,13 +3,12 @@ import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db'
-import { ensureSoAccount, formatSoUnits, unreleasedHolds } from '../store/so-ledger'
+import { formatSoUnits } from '../store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 import { ledgerBilling } from './billing'
 import type { ChatBilling } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import type { ReplySource } from './reply-source'
-import { getGeneration } from './store'
 import { ChatTestClient, startConversation, startFrame } from './testing'
 
 const STORAGE_MESSAGE = '服务暂时无法保存数据，请稍后重试'
@@ -66,8 +65,8 @@ async function chatApp(config: (db: Db) => ChatConfig) {
   }
 }
 
-const balanceOf = (app: FastifyInstance, userId: string) =>
-  formatSoUnits(ensureSoAccount(app.db, userId, new Date().toISOString()).balanceUnits)
+const balanceOf = async (app: FastifyInstance, userId: string) =>
+  formatSoUnits((await app.store.soLedger.ensureSoAccount(userId, new Date().toISOString())).balanceUnits)
 
 /**
  * Lets the database grow no further and takes up its free pages, so the next write that needs a
@@ -97,19 +96,19 @@ function fillDisk(db: Db): () => void {
 describe('a database that cannot take writes', () => {
   it('ends a reply whose pieces cannot be stored failed at once, keeps what was stored and gives its hold back', async () => {
     const pieces = handedPieces()
-    const { app, user, client, conversationId, branchId } = await chatApp((db) => ({
+    const { app, user, client, conversationId, branchId } = await chatApp(() => ({
       source: pieces.source,
-      billing: ledgerBilling(db),
+      billing: ledgerBilling(),
       onError: () => {},
       retrySettleMs: 10,
     }))
-    const before = balanceOf(app, user.id)
+    const before = await balanceOf(app, user.id)
     client.send(startFrame('full-1', conversationId, branchId, { text: '讲个长故事' }))
     const [accepted] = await client.untilType('chat.accepted')
     const stored = '雨'.repeat(3000)
     pieces.give(stored)
     await client.untilType('generation.delta')
-    expect(balanceOf(app, user.id)).not.toBe(before)
+    expect(await balanceOf(app, user.id)).not.toBe(before)
 
     const roomBack = fillDisk(app.db)
     pieces.give('风'.repeat(3000))
@@ -122,28 +121,31 @@ describe('a database that cannot take writes', () => {
     const generationId = accepted!.generationId as string
     // Settled whether the space its own pieces freed sufficed, or once the room is back.
     roomBack()
-    await vi.waitFor(() =>
-      expect(getGeneration(app.db, generationId)).toMatchObject({ status: 'error', errorCode: 'SERVICE_UNAVAILABLE' }),
+    await vi.waitFor(async () =>
+      expect(await app.store.generations.getGeneration(generationId)).toMatchObject({
+        status: 'error',
+        errorCode: 'SERVICE_UNAVAILABLE',
+      }),
     )
-    expect(balanceOf(app, user.id)).toBe(before)
-    expect(unreleasedHolds(app.db)).toEqual([])
+    expect(await balanceOf(app, user.id)).toBe(before)
+    expect(await app.store.soLedger.unreleasedHolds()).toEqual([])
   })
 
   it('releases the hold of a reply whose end could not be stored as soon as a write goes through again', async () => {
     const pieces = handedPieces()
     let full = false
-    const { app, user, client, conversationId, branchId } = await chatApp((db) => {
-      const real = ledgerBilling(db)
+    const { app, user, client, conversationId, branchId } = await chatApp(() => {
+      const real = ledgerBilling()
       const billing: ChatBilling = {
-        hold: (entry) => real.hold(entry),
-        settle: (entry) => {
+        hold: (store, entry) => real.hold(store, entry),
+        settle: (store, entry) => {
           if (full) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL')
-          return real.settle(entry)
+          return real.settle(store, entry)
         },
       }
       return { source: pieces.source, billing, onError: () => {}, retrySettleMs: 10 }
     })
-    const before = balanceOf(app, user.id)
+    const before = await balanceOf(app, user.id)
     client.send(startFrame('full-2', conversationId, branchId, {}))
     const [accepted] = await client.untilType('chat.accepted')
     const generationId = accepted!.generationId as string
@@ -165,12 +167,12 @@ describe('a database that cannot take writes', () => {
       generationId,
       payload: { content: { text: '你好。' } },
     })
-    expect(balanceOf(app, user.id)).not.toBe(before)
+    expect(await balanceOf(app, user.id)).not.toBe(before)
 
     full = false
-    await vi.waitFor(() => expect(chatEngine(app).waitingToSettle).toBe(0))
-    expect(getGeneration(app.db, generationId)).toMatchObject({ status: 'error', chargedSo: '0' })
-    expect(balanceOf(app, user.id)).toBe(before)
+    await vi.waitFor(async () => expect(chatEngine(app).waitingToSettle).toBe(0))
+    expect(await app.store.generations.getGeneration(generationId)).toMatchObject({ status: 'error', chargedSo: '0' })
+    expect(await balanceOf(app, user.id)).toBe(before)
   })
 
   it('answers requests and starts that cannot be stored 503 "SERVICE_UNAVAILABLE", not an internal error', async () => {
@@ -178,7 +180,7 @@ describe('a database that cannot take writes', () => {
       offline: { intervalMs: 0 },
       onError: () => {},
     }))
-    balanceOf(app, user.id)
+    await balanceOf(app, user.id)
     fillDisk(app.db)
     const created = await app.inject({
       method: 'POST',

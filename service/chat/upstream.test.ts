@@ -5,7 +5,6 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helper'
-import { getGeneration } from './store'
 import { listeningChatApp, startFrame } from './testing'
 import { boundModel, chatWith, deltaText, fakeUpstream, KEY_A, KEY_B } from './upstream-testing'
 
@@ -145,7 +144,7 @@ describe('replies from an upstream model', () => {
     expect(end.type).toBe('generation.error')
     expect(end.payload!.error).toEqual({ code: 'MODEL_UNAVAILABLE', message: '该模型没有可用的上游渠道' })
     expect(end.payload!.chargedSo).toBe('0')
-    expect(getGeneration(app.db, end.generationId as string)?.chargedSo).toBe('0')
+    expect((await app.store.generations.getGeneration(end.generationId as string))?.chargedSo).toBe('0')
     expect(upstream.completions).toHaveLength(0)
     const ledger = await app.inject({ method: 'GET', url: '/api/v1/me/so/ledger', headers: user.headers })
     expect(JSON.stringify(ledger.json())).not.toContain('consumption')

@@ -593,4 +593,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX generations_lease ON generations (lease_until) WHERE status IN ('pending', 'streaming');
     `,
   },
+  {
+    // The order branches were made in, within their conversation: several are often made in one
+    // millisecond, and the list shows them as they came.
+    version: 112,
+    sql: `
+      ALTER TABLE branches ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE branches SET seq = (SELECT COUNT(*) FROM branches b WHERE b.conversation_id = branches.conversation_id AND b.rowid <= branches.rowid);
+    `,
+  },
 ]

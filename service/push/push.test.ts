@@ -43,7 +43,7 @@ async function subscribe(app: FastifyInstance, headers: Record<string, string>, 
 async function reply(app: FastifyInstance, userId: string, headers: Record<string, string>) {
   const conversation = await startConversation(app, headers)
   const engine = chatEngine(app)
-  const { accepted } = engine.start({
+  const { accepted } = await engine.start({
     userId,
     requestId: `r-${Math.random()}`,
     conversationId: conversation.conversationId,

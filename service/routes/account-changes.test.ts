@@ -113,7 +113,7 @@ describe('POST /auth/register', () => {
       phone: fields.phone,
     })
     expect((await verifyAccessToken(target.store, target.secrets, body.accessToken))?.userId).toBe(body.user.id)
-    expect(getSoAccount(target.db, body.user.id)?.balanceUnits).toBe(1_000_000n)
+    expect((await target.store.soLedger.getSoAccount(body.user.id))?.balanceUnits).toBe(1_000_000n)
     const entries = target.db
       .prepare('SELECT type, amount_units FROM so_ledger WHERE user_id = ?')
       .safeIntegers(true)

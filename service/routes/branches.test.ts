@@ -1,3 +1,4 @@
+import type { Store } from '../store'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine, configureChat } from '../chat'
@@ -5,14 +6,7 @@ import type { GenerationEvent } from '../chat/engine'
 import { manualPace } from '../chat/testing'
 import type { Db } from '../db'
 import { insertCharacter, type CharacterConfig } from '../store/characters'
-import {
-  appendMessage,
-  createChildBranch,
-  getBranch,
-  getConversation,
-  type Branch,
-  type Message,
-} from '../store/conversations'
+import { type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 // Branches list oldest first; the fixture's rows are made after the conversation's root.
@@ -42,8 +36,14 @@ async function signedIn(app: FastifyInstance) {
   return { userId: user.id, headers: (await createTestSession(app, user.id)).headers }
 }
 
-function say(db: Db, branch: Branch, parent: Message | undefined, role: Message['role'], text: string): Message {
-  return appendMessage(db, {
+function say(
+  store: Store,
+  branch: Branch,
+  parent: Message | undefined,
+  role: Message['role'],
+  text: string,
+): Promise<Message> {
+  return store.conversations.appendMessage({
     conversationId: branch.conversationId,
     branchId: branch.branchId,
     parentMessageId: parent?.messageId ?? '',
@@ -68,15 +68,18 @@ async function tree(app: FastifyInstance, headers: Record<string, string>) {
   })
   expect(res.statusCode).toBe(201)
   const conversationId = res.json<{ conversationId: string }>().conversationId
-  const root = getBranch(app.db, conversationId, res.json<{ activeBranchId: string }>().activeBranchId)!
-  const m1 = say(app.db, root, undefined, 'user', '在吗')
-  const m2 = say(app.db, root, m1, 'assistant', '在的')
-  const regen = createChildBranch(app.db, root, m1.messageId, now())
-  const r1 = say(app.db, regen, m1, 'assistant', '一直都在')
-  const deep = createChildBranch(app.db, regen, m1.messageId, now())
-  const d1 = say(app.db, deep, m1, 'user', '深夜还在加班吗')
-  const edit = createChildBranch(app.db, root, m2.messageId, now())
-  const e1 = say(app.db, edit, m2, 'user', '出去走走吧')
+  const root = (await app.store.conversations.getBranch(
+    conversationId,
+    res.json<{ activeBranchId: string }>().activeBranchId,
+  ))!
+  const m1 = await say(app.store, root, undefined, 'user', '在吗')
+  const m2 = await say(app.store, root, m1, 'assistant', '在的')
+  const regen = await app.store.conversations.createChildBranch(root, m1.messageId, now())
+  const r1 = await say(app.store, regen, m1, 'assistant', '一直都在')
+  const deep = await app.store.conversations.createChildBranch(regen, m1.messageId, now())
+  const d1 = await say(app.store, deep, m1, 'user', '深夜还在加班吗')
+  const edit = await app.store.conversations.createChildBranch(root, m2.messageId, now())
+  const e1 = await say(app.store, edit, m2, 'user', '出去走走吧')
   return { conversationId, root, regen, deep, edit, messages: { m1, m2, r1, d1, e1 } }
 }
 
@@ -167,7 +170,7 @@ describe('GET /conversations/{conversationId}/branches', () => {
       parentMessageId = '',
       targetMessageId = '',
     ) => {
-      const { accepted } = engine.start({
+      const { accepted } = await engine.start({
         userId,
         requestId,
         conversationId,
@@ -277,7 +280,7 @@ describe('POST .../branches/{branchId}/activate', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ branchId: deep.branchId, conversationId, active: true })
-    expect(getConversation(app.db, conversationId)!.activeBranchId).toBe(deep.branchId)
+    expect((await app.store.conversations.getConversation(conversationId))!.activeBranchId).toBe(deep.branchId)
     const listed = (await app.inject({ url: url(conversationId), headers })).json().items as {
       branchId: string
       active: boolean
@@ -309,7 +312,9 @@ describe('POST .../branches/{branchId}/activate', () => {
       expect(res.statusCode).toBe(404)
       expect(res.json().error).toMatchObject({ code: 'NOT_FOUND', message: '分支不存在' })
     }
-    expect(getConversation(app.db, first.conversationId)!.activeBranchId).toBe(first.root.branchId)
+    expect((await app.store.conversations.getConversation(first.conversationId))!.activeBranchId).toBe(
+      first.root.branchId,
+    )
   })
 })
 
@@ -367,7 +372,7 @@ describe('PATCH .../branches/{branchId}/context', () => {
         displayModelId: model,
         chatBackgroundId: background,
       })
-      expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({
+      expect(await app.store.conversations.getBranch(conversationId, edit.branchId)).toMatchObject({
         displayModelId: model,
         chatBackgroundId: background,
       })
@@ -410,7 +415,7 @@ describe('PATCH .../branches/{branchId}/context', () => {
     const res = await patch(app, headers, conversationId, edit.branchId, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().error).toMatchObject({ code: 'BAD_REQUEST', details: [expect.objectContaining({ field })] })
-    expect(getBranch(app.db, conversationId, edit.branchId)).toMatchObject({
+    expect(await app.store.conversations.getBranch(conversationId, edit.branchId)).toMatchObject({
       displayModelId: 'quenari-offline',
       chatBackgroundId: '',
     })
@@ -425,7 +430,7 @@ describe('DELETE .../branches/{branchId}', () => {
     const { conversationId, root, regen, deep, edit, messages } = await tree(app, headers)
     // A finished reply in the subtree, so its task and deltas go too.
     const engine = chatEngine(app)
-    const { accepted } = engine.start({
+    const { accepted } = await engine.start({
       userId,
       requestId: 'r-deep',
       conversationId,
@@ -501,7 +506,7 @@ describe('DELETE .../branches/{branchId}', () => {
     const { userId, headers } = await signedIn(app)
     const { conversationId, root, regen, deep } = await tree(app, headers)
     const engine = chatEngine(app)
-    const { accepted } = engine.start({
+    const { accepted } = await engine.start({
       userId,
       requestId: 'r-run',
       conversationId,
@@ -611,7 +616,7 @@ describe('POST .../branches/{branchId}/opening', () => {
       payload: {},
     })
     const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
-    return { ...user, conversationId, root: getBranch(app.db, conversationId, activeBranchId)! }
+    return { ...user, conversationId, root: (await app.store.conversations.getBranch(conversationId, activeBranchId))! }
   }
   const texts = (app: FastifyInstance, branchId: string) =>
     app.db.prepare('SELECT content_text FROM messages WHERE branch_id = ? ORDER BY position').pluck().all(branchId)
@@ -653,7 +658,7 @@ describe('POST .../branches/{branchId}/opening', () => {
     const [opening] = app.db.prepare('SELECT * FROM messages WHERE branch_id = ?').all(root.branchId) as {
       id: string
     }[]
-    say(app.db, root, { messageId: opening!.id } as Message, 'user', '你好')
+    await say(app.store, root, { messageId: opening!.id } as Message, 'user', '你好')
     const res = await app.inject({
       method: 'POST',
       url: url(conversationId, `/${root.branchId}/opening`),
@@ -670,7 +675,7 @@ describe('POST .../branches/{branchId}/opening', () => {
       headers,
     })
     expect(history.json().items.map((m: { content: { text: string } }) => m.content.text)).toEqual(['又下雨了，小林。'])
-    expect(getConversation(app.db, conversationId)!.activeBranchId).toBe(child.branchId)
+    expect((await app.store.conversations.getConversation(conversationId))!.activeBranchId).toBe(child.branchId)
   })
 
   it.each([
@@ -723,7 +728,7 @@ describe('GET .../branches/{branchId}/lore-entries', () => {
       (await app.inject({ url: url(conversationId, `/${activeBranchId}/lore-entries`), headers })).json().items
     expect(await lore()).toEqual([])
     const engine = chatEngine(app)
-    const { accepted } = engine.start({
+    const { accepted } = await engine.start({
       userId,
       requestId: 'r-lore',
       conversationId,

@@ -3,40 +3,14 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
-import type { Db } from '../db'
 import { conflict, fieldError, notFound } from '../errors'
 import { Id, Nullable, PathId } from '../http/text-rules'
-import { getUsableBackground } from '../store/backgrounds'
-import {
-  branchOverview,
-  branchTipId,
-  countRunningIn,
-  deleteBranches,
-  listBranches,
-  setActiveBranch,
-  setBranchContext,
-  subtreeIds,
-  type BranchContext,
-} from '../store/branches'
-import { getLiveConversation } from '../store/conversation-list'
-import {
-  appendOpening,
-  createChildBranch,
-  getBranch,
-  pathMessagesBefore,
-  pathSegments,
-  updateMessage,
-  type Branch,
-  type Conversation,
-  type Message,
-} from '../store/conversations'
-import { getRevision } from '../store/characters'
-import { findUserByIdNow } from '../store/users'
-import { getModel } from '../store/models'
+import type { Store } from '../store'
+import { subtreeIds, type BranchContext } from '../store/branches'
+import type { Branch, Conversation, Message } from '../store/conversations'
 import { selectLore } from '../chat/lorebook'
 import { addressOf, openingChoices, openingText } from '../chat/opening'
 import { OPENING_PLACEHOLDER } from '../chat/reply-source'
-import { getOfferedModel, rememberModelChoice } from '../store/model-offer'
 import { branchSummary } from './conversations'
 
 const ID_LIMIT = 128
@@ -55,10 +29,14 @@ const LORE_HISTORY_LIMIT = 40
 type BranchParams = { conversationId: string; branchId: string }
 
 /** The user's live conversation and one of its branches, or 404 for anything else. */
-function ownBranch(db: Db, params: BranchParams, userId: string): { conversation: Conversation; branch: Branch } {
-  const conversation = getLiveConversation(db, params.conversationId, userId)
+async function ownBranch(
+  s: Store,
+  params: BranchParams,
+  userId: string,
+): Promise<{ conversation: Conversation; branch: Branch }> {
+  const conversation = await s.conversationList.getLiveConversation(params.conversationId, userId)
   if (!conversation) throw notFound(CONVERSATION_MISSING)
-  const branch = getBranch(db, conversation.conversationId, params.branchId)
+  const branch = await s.conversations.getBranch(conversation.conversationId, params.branchId)
   if (!branch) throw notFound(BRANCH_MISSING)
   return { conversation, branch }
 }
@@ -68,12 +46,12 @@ function ownBranch(db: Db, params: BranchParams, userId: string): { conversation
  * empty when none or for the root) with `departureRole` lets a client tell the versions of a
  * message: the first messages of branches that fork at the same message in the same role.
  */
-function summaryOf(db: Db, branch: Branch, activeBranchId: string) {
+async function summaryOf(s: Store, branch: Branch, activeBranchId: string) {
   return {
     ...branchSummary(branch, activeBranchId),
-    tipMessageId: branchTipId(db, branch),
+    tipMessageId: await s.branches.branchTipId(branch),
     forkMessageId: branch.forkMessageId,
-    ...branchOverview(db, branch),
+    ...(await s.branches.branchOverview(branch)),
   }
 }
 
@@ -83,17 +61,18 @@ const isOpening = (message: Message | undefined): boolean =>
   message !== undefined && message.role === 'assistant' && message.generationId === ''
 
 /** The lorebook entries the branch's last reply was given: worked out again from what preceded it. */
-function lastReplyLore(db: Db, conversation: Conversation, branch: Branch) {
-  const book = getRevision(db, conversation.characterRevisionId)?.card?.characterBook
+async function lastReplyLore(s: Store, conversation: Conversation, branch: Branch) {
+  const book = (await s.characters.getRevision(conversation.characterRevisionId))?.card?.characterBook
   if (!book) return []
-  const path = pathMessagesBefore(db, pathSegments(db, branch), undefined, LORE_HISTORY_LIMIT + 1)
+  const segments = await s.conversations.pathSegments(branch)
+  const path = await s.conversations.pathMessagesBefore(segments, undefined, LORE_HISTORY_LIMIT + 1)
   const last = path.findLastIndex((message) => message.role === 'assistant' && message.generationId !== '')
   if (last < 0) return []
   const recent = path
     .slice(0, last)
     .map((message) => message.text)
     .filter((text) => text !== '' && text !== OPENING_PLACEHOLDER)
-  const contextWindow = getModel(db, branch.displayModelId)?.contextWindow ?? 4096
+  const contextWindow = (await s.models.getModel(branch.displayModelId))?.contextWindow ?? 4096
   return selectLore(book, recent, contextWindow).entries.map((entry) => ({
     name: entry.name,
     keys: entry.keys,
@@ -126,11 +105,12 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/conversations/:conversationId/branches', { schema: { params: conversationParams } }, async (request) => {
     const user = requireUser(request)
-    const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
+    const { store } = app
+    const conversation = await store.conversationList.getLiveConversation(request.params.conversationId, user.userId)
     if (!conversation) throw notFound(CONVERSATION_MISSING)
-    const items = listBranches(app.db, conversation.conversationId).map((b) =>
-      summaryOf(app.db, b, conversation.activeBranchId),
-    )
+    const items = []
+    for (const b of await store.branches.listBranches(conversation.conversationId))
+      items.push(await summaryOf(store, b, conversation.activeBranchId))
     return { items, nextCursor: '', hasMore: false }
   })
 
@@ -138,10 +118,10 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     '/conversations/:conversationId/branches/:branchId/activate',
     { schema: { params: branchParams } },
     async (request, reply) =>
-      withIdempotency(request, reply, (user) => {
-        const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-        setActiveBranch(app.db, conversation.conversationId, branch.branchId)
-        return { status: 200, body: summaryOf(app.db, branch, branch.branchId) }
+      withIdempotency(request, reply, async (user, s) => {
+        const { conversation, branch } = await ownBranch(s, request.params, user.userId)
+        await s.branches.setActiveBranch(conversation.conversationId, branch.branchId)
+        return { status: 200, body: await summaryOf(s, branch, branch.branchId) }
       }),
   )
 
@@ -151,19 +131,19 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       requireUser(request)
       const context = contextOf(request.body)
-      return withIdempotency(request, reply, (user) => {
-        const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-        if (context.displayModelId !== undefined && !getOfferedModel(app.db, context.displayModelId)) {
+      return withIdempotency(request, reply, async (user, s) => {
+        const { conversation, branch } = await ownBranch(s, request.params, user.userId)
+        if (context.displayModelId !== undefined && !(await s.modelOffer.getOfferedModel(context.displayModelId))) {
           throw fieldError('displayModelId', '所选模型不存在或已下架')
         }
-        if (context.chatBackgroundId && !getUsableBackground(app.db, context.chatBackgroundId)) {
+        if (context.chatBackgroundId && !(await s.backgrounds.getUsableBackground(context.chatBackgroundId))) {
           throw fieldError('chatBackgroundId', '所选背景不存在或已停用')
         }
-        setBranchContext(app.db, branch.branchId, context)
+        await s.branches.setBranchContext(branch.branchId, context)
         if (context.displayModelId !== undefined)
-          rememberModelChoice(app.db, user.userId, context.displayModelId, new Date().toISOString())
-        const updated = getBranch(app.db, conversation.conversationId, branch.branchId)!
-        return { status: 200, body: summaryOf(app.db, updated, conversation.activeBranchId) }
+          await s.modelOffer.rememberModelChoice(user.userId, context.displayModelId, new Date().toISOString())
+        const updated = (await s.conversations.getBranch(conversation.conversationId, branch.branchId))!
+        return { status: 200, body: await summaryOf(s, updated, conversation.activeBranchId) }
       })
     },
   )
@@ -172,13 +152,13 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     '/conversations/:conversationId/branches/:branchId',
     { schema: { params: branchParams } },
     async (request, reply) =>
-      withIdempotency(request, reply, (user) => {
-        const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-        const doomed = subtreeIds(listBranches(app.db, conversation.conversationId), branch.branchId)
+      withIdempotency(request, reply, async (user, s) => {
+        const { conversation, branch } = await ownBranch(s, request.params, user.userId)
+        const doomed = subtreeIds(await s.branches.listBranches(conversation.conversationId), branch.branchId)
         // The root is on every path; refusing it keeps a conversation whose active id went stale from losing everything.
         if (!branch.parentBranchId || doomed.includes(conversation.activeBranchId)) throw conflict(ACTIVE_PATH_KEPT)
-        if (countRunningIn(app.db, doomed) > 0) throw conflict(BRANCH_GENERATING)
-        deleteBranches(app.db, conversation.conversationId, doomed)
+        if ((await s.branches.countRunningIn(doomed)) > 0) throw conflict(BRANCH_GENERATING)
+        await s.branches.deleteBranches(conversation.conversationId, doomed)
         return {
           status: 200,
           body: { conversationId: conversation.conversationId, branchId: branch.branchId, deletedBranchIds: doomed },
@@ -193,29 +173,30 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     { schema: { params: branchParams, body: openingBody } },
     async (request, reply) => {
       requireUser(request)
-      return withIdempotency(request, reply, (user) => {
-        const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-        const revision = getRevision(app.db, conversation.characterRevisionId)
+      return withIdempotency(request, reply, async (user, s) => {
+        const { conversation, branch } = await ownBranch(s, request.params, user.userId)
+        const revision = await s.characters.getRevision(conversation.characterRevisionId)
         const choice = revision ? openingChoices(revision)[request.body.greetingIndex] : undefined
         if (!revision || choice === undefined) throw fieldError('greetingIndex', OPENING_MISSING)
-        if (countRunningIn(app.db, [branch.branchId]) > 0) throw conflict(OPENING_BUSY, 'BRANCH_GENERATING')
-        const text = openingText(choice, revision.name, addressOf(findUserByIdNow(app.db, user.userId)))
+        if ((await s.branches.countRunningIn([branch.branchId])) > 0) throw conflict(OPENING_BUSY, 'BRANCH_GENERATING')
+        const text = openingText(choice, revision.name, addressOf(await s.users.findUserById(user.userId)))
         const now = new Date().toISOString()
-        const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 2)
+        const path = await s.conversations.pathMessagesBefore(await s.conversations.pathSegments(branch), undefined, 2)
         const onlyOpening = path.length === 1 && isOpening(path[0]) && path[0]!.branchId === branch.branchId
         if (onlyOpening || (path.length === 0 && !branch.parentBranchId)) {
-          if (onlyOpening) updateMessage(app.db, path[0]!.messageId, { text })
-          else appendOpening(app.db, conversation.conversationId, branch.branchId, text, now)
-          return { status: 200, body: { ...summaryOf(app.db, branch, conversation.activeBranchId), replaced: true } }
+          if (onlyOpening) await s.conversations.updateMessage(path[0]!.messageId, { text })
+          else await s.conversations.appendOpening(conversation.conversationId, branch.branchId, text, now)
+          return {
+            status: 200,
+            body: { ...(await summaryOf(s, branch, conversation.activeBranchId)), replaced: true },
+          }
         }
-        const root = listBranches(app.db, conversation.conversationId).find((b) => !b.parentBranchId) ?? branch
-        const created = app.db.transaction(() => {
-          const child = createChildBranch(app.db, root, '', now)
-          appendOpening(app.db, conversation.conversationId, child.branchId, text, now)
-          setActiveBranch(app.db, conversation.conversationId, child.branchId)
-          return child
-        })()
-        return { status: 201, body: { ...summaryOf(app.db, created, created.branchId), replaced: false } }
+        const root =
+          (await s.branches.listBranches(conversation.conversationId)).find((b) => !b.parentBranchId) ?? branch
+        const created = await s.conversations.createChildBranch(root, '', now)
+        await s.conversations.appendOpening(conversation.conversationId, created.branchId, text, now)
+        await s.branches.setActiveBranch(conversation.conversationId, created.branchId)
+        return { status: 201, body: { ...(await summaryOf(s, created, created.branchId)), replaced: false } }
       })
     },
   )
@@ -225,8 +206,8 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
     { schema: { params: branchParams } },
     async (request) => {
       const user = requireUser(request)
-      const { conversation, branch } = ownBranch(app.db, request.params, user.userId)
-      return { items: lastReplyLore(app.db, conversation, branch), nextCursor: '', hasMore: false }
+      const { conversation, branch } = await ownBranch(app.store, request.params, user.userId)
+      return { items: await lastReplyLore(app.store, conversation, branch), nextCursor: '', hasMore: false }
     },
   )
 }

@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine } from '../chat'
-import { getGeneration } from '../chat/store'
 import {
   ChatTestClient,
   listeningChatApp,
@@ -14,14 +13,7 @@ import {
   startFrame,
   type Frame,
 } from '../chat/testing'
-import {
-  appendMessage,
-  createChildBranch,
-  getBranch,
-  getConversation,
-  type Branch,
-  type Message,
-} from '../store/conversations'
+import { type Branch, type Message } from '../store/conversations'
 
 const SECRET_TITLE = '机密标题-TITLE-7f3a'
 const SECRET_USER_TEXT = '只告诉你一个人的秘密-USER-7f3a'
@@ -38,8 +30,14 @@ interface Ids {
   requestId: string
 }
 
-function say(app: FastifyInstance, branch: Branch, parent: string, role: Message['role'], text: string): Message {
-  return appendMessage(app.db, {
+async function say(
+  app: FastifyInstance,
+  branch: Branch,
+  parent: string,
+  role: Message['role'],
+  text: string,
+): Promise<Message> {
+  return await app.store.conversations.appendMessage({
     conversationId: branch.conversationId,
     branchId: branch.branchId,
     parentMessageId: parent,
@@ -59,12 +57,12 @@ async function scene() {
   const stranger = await signedInUser(app)
   const started = await startConversation(app, owner.headers)
   app.db.prepare('UPDATE conversations SET title = ? WHERE id = ?').run(SECRET_TITLE, started.conversationId)
-  const root = getBranch(app.db, started.conversationId, started.activeBranchId)!
-  const m1 = say(app, root, '', 'user', SECRET_USER_TEXT)
-  const m2 = say(app, root, m1.messageId, 'assistant', SECRET_REPLY)
-  const child = createChildBranch(app.db, root, m1.messageId, new Date().toISOString())
-  say(app, child, m1.messageId, 'assistant', SECRET_REPLY)
-  const { accepted } = chatEngine(app).start({
+  const root = (await app.store.conversations.getBranch(started.conversationId, started.activeBranchId))!
+  const m1 = await say(app, root, '', 'user', SECRET_USER_TEXT)
+  const m2 = await say(app, root, m1.messageId, 'assistant', SECRET_REPLY)
+  const child = await app.store.conversations.createChildBranch(root, m1.messageId, new Date().toISOString())
+  await say(app, child, m1.messageId, 'assistant', SECRET_REPLY)
+  const { accepted } = await chatEngine(app).start({
     userId: owner.userId,
     requestId: 'owner-req-1',
     conversationId: started.conversationId,
@@ -76,7 +74,9 @@ async function scene() {
     fast: false,
   })
   pace.release(2)
-  await expect.poll(() => getGeneration(app.db, accepted.generationId)!.lastSequence).toBe(2)
+  await expect
+    .poll(async () => (await app.store.generations.getGeneration(accepted.generationId))!.lastSequence)
+    .toBe(2)
   const ownerIds: Ids = {
     conversationId: started.conversationId,
     rootId: root.branchId,
@@ -98,8 +98,8 @@ async function scene() {
   const own = await startConversation(app, stranger.headers)
   const strangers = { conversationId: own.conversationId, branchId: own.activeBranchId }
   /** Every row of the owner's that a request could touch, to compare before and after. */
-  const snapshot = () => ({
-    conversation: getConversation(app.db, ownerIds.conversationId),
+  const snapshot = async () => ({
+    conversation: await app.store.conversations.getConversation(ownerIds.conversationId),
     branches: app.db
       .prepare('SELECT * FROM branches WHERE conversation_id = ? ORDER BY id')
       .all(ownerIds.conversationId),

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { appendMessage, getBranch, setLastRead, touchConversation } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 import { PREVIEW_LIMIT, TITLE_LIMIT } from './conversation-admin'
 
@@ -39,7 +38,10 @@ async function start(app: FastifyInstance, headers: Record<string, string>, char
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
   clock += 1
-  touchConversation(app.db, body.conversationId, new Date(Date.UTC(2030, 0, 1, 0, 0, clock)).toISOString())
+  await app.store.conversations.touchConversation(
+    body.conversationId,
+    new Date(Date.UTC(2030, 0, 1, 0, 0, clock)).toISOString(),
+  )
   return body
 }
 
@@ -131,10 +133,10 @@ describe('GET /conversations', () => {
     const app = buildTestApp()
     const me = await signedIn(app)
     const { conversationId, activeBranchId } = await start(app, me.headers)
-    const branch = getBranch(app.db, conversationId, activeBranchId)!
+    const branch = (await app.store.conversations.getBranch(conversationId, activeBranchId))!
     let parent = ''
-    const say = (role: 'user' | 'assistant', text: string) => {
-      const message = appendMessage(app.db, {
+    const say = async (role: 'user' | 'assistant', text: string) => {
+      const message = await app.store.conversations.appendMessage({
         conversationId,
         branchId: branch.branchId,
         parentMessageId: parent,
@@ -147,11 +149,11 @@ describe('GET /conversations', () => {
       parent = message.messageId
       return message
     }
-    say('user', '你好')
-    const read = say('assistant', '第一条回复')
-    say('user', '再说一句')
-    say('assistant', `  很长的\n回复${'啊'.repeat(100)}`)
-    setLastRead(app.db, branch.branchId, read.messageId)
+    await say('user', '你好')
+    const read = await say('assistant', '第一条回复')
+    await say('user', '再说一句')
+    await say('assistant', `  很长的\n回复${'啊'.repeat(100)}`)
+    await app.store.conversations.setLastRead(branch.branchId, read.messageId)
     const item = (await listed(app, me.headers)).items[0]!
     expect(item.unreadCount).toBe(1)
     expect(item.lastMessagePreview.startsWith('很长的 回复啊')).toBe(true)

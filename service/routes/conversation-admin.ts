@@ -3,22 +3,12 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
-import { streamedText } from '../chat/store'
-import type { Db } from '../db'
 import { fieldError, notFound } from '../errors'
 import { Choice, Id, NameText, PathId } from '../http/text-rules'
+import type { Store } from '../store'
 import { decodeKeyset } from '../store/catalogue'
-import {
-  getLiveConversation,
-  listOwnConversations,
-  setConversationArchived,
-  setConversationTitle,
-  softDeleteConversation,
-  unreadReplies,
-  type ArchiveFilter,
-} from '../store/conversation-list'
-import { getRevision } from '../store/characters'
-import { getBranch, isTerminal, pathSegments, pathTip, type Conversation } from '../store/conversations'
+import type { ArchiveFilter } from '../store/conversation-list'
+import { isTerminal, type Conversation } from '../store/conversations'
 import { chatEngine } from '../chat'
 
 export const CONVERSATION_PAGE = 20
@@ -29,13 +19,17 @@ export const PREVIEW_LIMIT = 80
 const CONVERSATION_MISSING = '对话不存在'
 
 /** A conversation as the conversation list shows it. */
-export function conversationListItem(db: Db, conversation: Conversation) {
-  const revision = getRevision(db, conversation.characterRevisionId)
-  const branch = getBranch(db, conversation.conversationId, conversation.activeBranchId)
-  const segments = branch ? pathSegments(db, branch) : []
-  const tip = segments.length > 0 ? pathTip(db, segments) : undefined
+export async function conversationListItem(s: Store, conversation: Conversation) {
+  const revision = await s.characters.getRevision(conversation.characterRevisionId)
+  const branch = await s.conversations.getBranch(conversation.conversationId, conversation.activeBranchId)
+  const segments = branch ? await s.conversations.pathSegments(branch) : []
+  const tip = segments.length > 0 ? await s.conversations.pathTip(segments) : undefined
   // A reply still being written has its text in the stored deltas until it ends.
-  const text = tip ? (tip.generationId && !isTerminal(tip.status) ? streamedText(db, tip.generationId) : tip.text) : ''
+  const text = tip
+    ? tip.generationId && !isTerminal(tip.status)
+      ? await s.generations.streamedText(tip.generationId)
+      : tip.text
+    : ''
   const preview = [...text.replace(/\s+/g, ' ').trim()]
   return {
     conversationId: conversation.conversationId,
@@ -45,7 +39,7 @@ export function conversationListItem(db: Db, conversation: Conversation) {
     title: conversation.title,
     activeBranchId: conversation.activeBranchId,
     displayModelId: branch?.displayModelId ?? '',
-    unreadCount: branch ? unreadReplies(db, segments, branch.lastReadMessageId) : 0,
+    unreadCount: branch ? await s.conversationList.unreadReplies(segments, branch.lastReadMessageId) : 0,
     lastMessagePreview:
       preview.length > PREVIEW_LIMIT ? `${preview.slice(0, PREVIEW_LIMIT).join('')}…` : preview.join(''),
     lastActiveAt: conversation.lastActiveAt,
@@ -84,15 +78,16 @@ export const conversationAdminRoutes: FastifyPluginAsync = async (plain) => {
       const cursorText = request.query.cursor ?? ''
       const after = cursorText === '' ? null : decodeKeyset(cursorText)
       if (cursorText !== '' && !after) throw fieldError('cursor', '分页游标无效')
-      const page = listOwnConversations(
-        app.db,
+      const page = await app.store.conversationList.listOwnConversations(
         user.userId,
         archiveFilter(request.query.archiveState, request.query.includeArchived),
         after,
         request.query.limit ?? CONVERSATION_PAGE,
       )
+      const items = []
+      for (const c of page.items) items.push(await conversationListItem(app.store, c))
       return {
-        items: page.items.map((c) => conversationListItem(app.db, c)),
+        items,
         nextCursor: page.nextCursor,
         hasMore: page.hasMore,
       }
@@ -106,26 +101,35 @@ export const conversationAdminRoutes: FastifyPluginAsync = async (plain) => {
       requireUser(request)
       const patch = { title: request.body.title?.trim(), archived: request.body.archived }
       if (patch.title === undefined && patch.archived === undefined) throw fieldError('', '没有要修改的内容')
-      return withIdempotency(request, reply, (user) => {
-        const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
+      return withIdempotency(request, reply, async (user, s) => {
+        const conversation = await s.conversationList.getLiveConversation(request.params.conversationId, user.userId)
         if (!conversation) throw notFound(CONVERSATION_MISSING)
-        if (patch.title !== undefined) setConversationTitle(app.db, conversation.conversationId, patch.title)
-        if (patch.archived !== undefined) setConversationArchived(app.db, conversation.conversationId, patch.archived)
-        const updated = getLiveConversation(app.db, conversation.conversationId, user.userId)!
-        return { status: 200, body: conversationListItem(app.db, updated) }
+        if (patch.title !== undefined)
+          await s.conversationList.setConversationTitle(conversation.conversationId, patch.title)
+        if (patch.archived !== undefined)
+          await s.conversationList.setConversationArchived(conversation.conversationId, patch.archived)
+        const updated = (await s.conversationList.getLiveConversation(conversation.conversationId, user.userId))!
+        return { status: 200, body: await conversationListItem(s, updated) }
       })
     },
   )
 
   app.delete('/conversations/:conversationId', { schema: { params: conversationParams } }, async (request, reply) => {
-    requireUser(request)
-    return withIdempotency(request, reply, (user) => {
-      const conversation = getLiveConversation(app.db, request.params.conversationId, user.userId)
+    const { userId } = requireUser(request)
+    const { conversationId } = request.params
+    // A reply still being written for a deleted conversation has nobody left to read it. Its end
+    // is stored by the engine's own transaction, so it is stopped before the deletion's.
+    const engine = chatEngine(app)
+    const owned = await app.store.conversationList.getLiveConversation(conversationId, userId)
+    if (owned) await engine.stopConversation(owned.conversationId)
+    const answer = await withIdempotency(request, reply, async (user, s) => {
+      const conversation = await s.conversationList.getLiveConversation(conversationId, user.userId)
       if (!conversation) throw notFound(CONVERSATION_MISSING)
-      softDeleteConversation(app.db, conversation.conversationId, new Date().toISOString())
-      // A reply still being written for a deleted conversation has nobody left to read it.
-      chatEngine(app).stopConversation(conversation.conversationId)
+      await s.conversationList.softDeleteConversation(conversation.conversationId, new Date().toISOString())
       return { status: 200, body: { conversationId: conversation.conversationId, deleted: true } }
     })
+    // One started between the stop and the deletion; none can start after it.
+    if (owned) await engine.stopConversation(owned.conversationId)
+    return answer
   })
 }

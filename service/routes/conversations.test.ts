@@ -1,10 +1,10 @@
+import type { Store } from '../store'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine, configureChat } from '../chat'
 import { manualPace } from '../chat/testing'
-import type { Db } from '../db'
 import { insertCharacter, type CharacterConfig } from '../store/characters'
-import { appendMessage, createChildBranch, getBranch, type Branch, type Message } from '../store/conversations'
+import { type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 const CONFIG: CharacterConfig = {
@@ -45,15 +45,18 @@ async function newConversation(app: FastifyInstance, headers: Record<string, str
   const res = await create(app, headers, character.characterId)
   expect(res.statusCode).toBe(201)
   const body = res.json<{ conversationId: string; activeBranchId: string }>()
-  return { conversationId: body.conversationId, root: getBranch(app.db, body.conversationId, body.activeBranchId)! }
+  return {
+    conversationId: body.conversationId,
+    root: (await app.store.conversations.getBranch(body.conversationId, body.activeBranchId))!,
+  }
 }
 
 /** `count` alternating user and assistant messages appended to a branch, each after the one before. */
-function fill(db: Db, branch: Branch, count: number, after = ''): Message[] {
+async function fill(store: Store, branch: Branch, count: number, after = ''): Promise<Message[]> {
   const out: Message[] = []
   let parent = after
   for (let i = 0; i < count; i++) {
-    const m = appendMessage(db, {
+    const m = await store.conversations.appendMessage({
       conversationId: branch.conversationId,
       branchId: branch.branchId,
       parentMessageId: parent,
@@ -228,7 +231,7 @@ describe('GET /conversations/{conversationId}/messages', () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
-    const messages = fill(app.db, root, 120)
+    const messages = await fill(app.store, root, 120)
     const pages = await allPages(app, headers, conversationId, root.branchId)
     expect(pages.map((p) => p.items.length)).toEqual([50, 50, 20])
     expect(pages.map((p) => p.hasMore)).toEqual([true, true, false])
@@ -253,9 +256,9 @@ describe('GET /conversations/{conversationId}/messages', () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
-    const first = fill(app.db, root, 3)
+    const first = await fill(app.store, root, 3)
     const [page] = await allPages(app, headers, conversationId, root.branchId, 2)
-    const later = fill(app.db, root, 2, first.at(-1)!.messageId)
+    const later = await fill(app.store, root, 2, first.at(-1)!.messageId)
     const res = await app.inject({
       url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}&cursor=${page!.nextCursor}`,
       headers,
@@ -270,11 +273,19 @@ describe('GET /conversations/{conversationId}/messages', () => {
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
-    const rootMessages = fill(app.db, root, 40)
-    const child = createChildBranch(app.db, root, rootMessages[29]!.messageId, new Date().toISOString())
-    const own = fill(app.db, child, 25, rootMessages[29]!.messageId)
-    const grandchild = createChildBranch(app.db, child, rootMessages[9]!.messageId, new Date().toISOString())
-    const deep = fill(app.db, grandchild, 3, rootMessages[9]!.messageId)
+    const rootMessages = await fill(app.store, root, 40)
+    const child = await app.store.conversations.createChildBranch(
+      root,
+      rootMessages[29]!.messageId,
+      new Date().toISOString(),
+    )
+    const own = await fill(app.store, child, 25, rootMessages[29]!.messageId)
+    const grandchild = await app.store.conversations.createChildBranch(
+      child,
+      rootMessages[9]!.messageId,
+      new Date().toISOString(),
+    )
+    const deep = await fill(app.store, grandchild, 3, rootMessages[9]!.messageId)
 
     const childItems = (await allPages(app, headers, conversationId, child.branchId)).flatMap((p) => p.items)
     expect(childItems.map((m) => m.messageId)).toEqual([...rootMessages.slice(0, 30), ...own].map((m) => m.messageId))
@@ -305,7 +316,7 @@ describe('GET /conversations/{conversationId}/messages', () => {
     await app.ready()
     const { userId, headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
-    const { accepted } = chatEngine(app).start({
+    const { accepted } = await chatEngine(app).start({
       userId,
       requestId: 'r-history',
       conversationId,
@@ -317,7 +328,7 @@ describe('GET /conversations/{conversationId}/messages', () => {
       fast: false,
     })
     const pieces: string[] = []
-    const detach = chatEngine(app).attach(userId, accepted.generationId, 0, (e) => {
+    const detach = await chatEngine(app).attach(userId, accepted.generationId, 0, (e) => {
       if (e.type === 'delta') pieces.push(e.textDelta)
     })
     pace.release(2)
@@ -365,7 +376,7 @@ describe('a user reaches only their own conversations', () => {
     const owner = await signedIn(app)
     const stranger = await signedIn(app)
     const { conversationId, root } = await newConversation(app, owner.headers)
-    const [message] = fill(app.db, root, 1)
+    const [message] = await fill(app.store, root, 1)
     const res = await app.inject({
       ...request(conversationId, root.branchId, message!.messageId),
       headers: stranger.headers,
@@ -385,8 +396,12 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
-    const messages = fill(app.db, root, 4)
-    const child = createChildBranch(app.db, root, messages[1]!.messageId, new Date().toISOString())
+    const messages = await fill(app.store, root, 4)
+    const child = await app.store.conversations.createChildBranch(
+      root,
+      messages[1]!.messageId,
+      new Date().toISOString(),
+    )
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/conversations/${conversationId}/branches/${child.branchId}/read`,
@@ -395,7 +410,9 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ conversationId, branchId: child.branchId, lastReadMessageId: messages[1]!.messageId })
-    expect(getBranch(app.db, conversationId, child.branchId)!.lastReadMessageId).toBe(messages[1]!.messageId)
+    expect((await app.store.conversations.getBranch(conversationId, child.branchId))!.lastReadMessageId).toBe(
+      messages[1]!.messageId,
+    )
   })
 
   it.each([
@@ -405,8 +422,12 @@ describe('POST /conversations/{conversationId}/branches/{branchId}/read', () => 
     const app = buildTestApp()
     const { headers } = await signedIn(app)
     const { conversationId, root } = await newConversation(app, headers)
-    const messages = fill(app.db, root, 4)
-    const child = createChildBranch(app.db, root, messages[1]!.messageId, new Date().toISOString())
+    const messages = await fill(app.store, root, 4)
+    const child = await app.store.conversations.createChildBranch(
+      root,
+      messages[1]!.messageId,
+      new Date().toISOString(),
+    )
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/conversations/${conversationId}/branches/${child.branchId}/read`,

@@ -1,35 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
-import { defaultModelFor, getOfferedModel, rememberModelChoice } from '../store/model-offer'
 import { reasoningContent } from '../chat/protocol'
-import { streamedReasoning, streamedText } from '../chat/store'
 import { fieldError, forbidden, notFound } from '../errors'
 import { Choice, Id, Nullable, PathId } from '../http/text-rules'
-import type { Db } from '../db'
-import { characterSummary, getRevision, revisionForConversation, type CharacterRevision } from '../store/characters'
-import { findUserByIdNow } from '../store/users'
+import type { Store } from '../store'
+import { characterSummary, type CharacterRevision } from '../store/characters'
 import { addressOf, openingChoices, openingText } from '../chat/opening'
-import { adultContentAllowedNow } from '../store/preferences'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
-import {
-  createConversation,
-  decodeCursor,
-  getBranch,
-  getOwnConversation,
-  getPathMessage,
-  isTerminal,
-  pageOfPath,
-  pageOfPathBackward,
-  pathSegments,
-  setLastRead,
-  type Branch,
-  type Conversation,
-  type Message,
-} from '../store/conversations'
+import { decodeCursor, isTerminal, type Branch, type Conversation, type Message } from '../store/conversations'
 
 const ID_LIMIT = 128
 export const PAGE_LIMIT = 50
@@ -79,15 +61,15 @@ function historyItem(message: Message, text: string, reasoning: string, reasonin
   }
 }
 
-function ownConversation(app: { db: Db }, conversationId: string, userId: string): Conversation {
-  const conversation = getOwnConversation(app.db, conversationId, userId)
+async function ownConversation(s: Store, conversationId: string, userId: string): Promise<Conversation> {
+  const conversation = await s.conversations.getOwnConversation(conversationId, userId)
   if (!conversation) throw notFound(CONVERSATION_MISSING)
   return conversation
 }
 
 /** The model the user's new conversation starts on when they name none; the built-in offline one when nothing is offered. */
-function defaultModelId(db: Db, userId: string): string {
-  return defaultModelFor(db, userId)?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
+async function defaultModelId(s: Store, userId: string): Promise<string> {
+  return (await s.modelOffer.defaultModelFor(userId))?.displayModelId ?? DEFAULT_DISPLAY_MODEL_ID
 }
 
 function openingFor(revision: CharacterRevision, userName: string): string {
@@ -99,10 +81,10 @@ const isOpeningMessage = (m: Message): boolean =>
   m.role === 'assistant' && m.generationId === '' && m.parentMessageId === ''
 
 /** The greetings the conversation may open with, as they read with the names put in. */
-function openingsOf(app: FastifyInstance, conversation: { characterRevisionId: string }, userId: string): string[] {
-  const revision = getRevision(app.db, conversation.characterRevisionId)
+async function openingsOf(s: Store, conversation: { characterRevisionId: string }, userId: string): Promise<string[]> {
+  const revision = await s.characters.getRevision(conversation.characterRevisionId)
   if (!revision) return []
-  const userName = addressOf(findUserByIdNow(app.db, userId))
+  const userName = addressOf(await s.users.findUserById(userId))
   return openingChoices(revision).map((choice) => openingText(choice, revision.name, userName))
 }
 
@@ -113,28 +95,32 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
     requireUser(request)
     const revisionId = request.body?.characterRevisionId?.trim() ?? ''
     const chosenModelId = request.body?.displayModelId?.trim() ?? ''
-    return withIdempotency(request, reply, (user) => {
-      const found = revisionForConversation(app.db, request.params.characterId, user.userId, revisionId)
+    return withIdempotency(request, reply, async (user, s) => {
+      const found = await s.characters.revisionForConversation(request.params.characterId, user.userId, revisionId)
       if (!found) throw notFound(CHARACTER_MISSING)
       const { character, revision } = found
-      const displayModelId = chosenModelId || defaultModelId(app.db, user.userId)
-      if (!getOfferedModel(app.db, displayModelId)) throw fieldError('displayModelId', '所选模型不可用')
+      const displayModelId = chosenModelId || (await defaultModelId(s, user.userId))
+      if (!(await s.modelOffer.getOfferedModel(displayModelId))) throw fieldError('displayModelId', '所选模型不可用')
       // The same gate as the catalogue: a hidden adult character cannot be reached by its id either.
       const ownCharacter = character.ownerUserId === user.userId
-      if (revision.contentRating === 'nsfw' && !ownCharacter && !adultContentAllowedNow(app.db, user.userId)) {
+      if (
+        revision.contentRating === 'nsfw' &&
+        !ownCharacter &&
+        !(await s.preferences.adultContentAllowed(user.userId))
+      ) {
         throw forbidden(ADULT_DETAIL_REFUSED, ADULT_CONTENT_CODE)
       }
-      const { conversation, branch } = createConversation(app.db, {
+      const { conversation, branch } = await s.conversations.createConversation({
         userId: user.userId,
         characterId: character.characterId,
         characterRevisionId: revision.revisionId,
         title: revision.name,
         displayModelId,
-        openingText: openingFor(revision, addressOf(findUserByIdNow(app.db, user.userId))),
+        openingText: openingFor(revision, addressOf(await s.users.findUserById(user.userId))),
         now: new Date().toISOString(),
       })
       // A model named here was picked on the character's page: the next conversation starts on it too.
-      if (chosenModelId) rememberModelChoice(app.db, user.userId, displayModelId, conversation.createdAt)
+      if (chosenModelId) await s.modelOffer.rememberModelChoice(user.userId, displayModelId, conversation.createdAt)
       const summary = characterSummary(character, revision, user.userId)
       return {
         status: 201,
@@ -174,33 +160,39 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
     },
     async (request) => {
       const user = requireUser(request)
-      const conversation = ownConversation(app, request.params.conversationId, user.userId)
+      const { store } = app
+      const conversation = await ownConversation(store, request.params.conversationId, user.userId)
       const branchId = request.query.branchId || conversation.activeBranchId
-      const branch = getBranch(app.db, conversation.conversationId, branchId)
+      const branch = await store.conversations.getBranch(conversation.conversationId, branchId)
       if (!branch) throw notFound(BRANCH_MISSING)
       const newest = request.query.order === 'newest'
       const cursorField = newest ? 'before' : 'cursor'
       const cursorText = (newest ? request.query.before : request.query.cursor) ?? ''
       const cursor = cursorText === '' ? null : decodeCursor(cursorText)
       if (cursorText !== '' && !cursor) throw fieldError(cursorField, '分页游标无效')
-      const segments = pathSegments(app.db, branch)
+      const segments = await store.conversations.pathSegments(branch)
       const limit = request.query.limit ?? PAGE_LIMIT
       const page = newest
-        ? pageOfPathBackward(app.db, segments, cursor, limit)
-        : pageOfPath(app.db, segments, cursor, limit)
+        ? await store.conversations.pageOfPathBackward(segments, cursor, limit)
+        : await store.conversations.pageOfPath(segments, cursor, limit)
       if (!page) throw fieldError(cursorField, '分页游标不属于此分支')
-      const openings = openingsOf(app, conversation, user.userId)
-      return {
-        items: page.items.map((m) => {
-          // A reply still being written has its text in the stored deltas until it ends.
-          const item =
-            m.generationId && !isTerminal(m.status)
-              ? historyItem(m, streamedText(app.db, m.generationId), streamedReasoning(app.db, m.generationId), 0)
-              : historyItem(m, m.text, m.reasoning, m.reasoningMs)
-          return isOpeningMessage(m) && openings.length > 1
+      const openings = await openingsOf(store, conversation, user.userId)
+      const items = []
+      for (const m of page.items) {
+        // A reply still being written has its text in the stored deltas until it ends.
+        let item: ReturnType<typeof historyItem>
+        if (m.generationId && !isTerminal(m.status)) {
+          const { text, reasoning } = await store.generations.streamedSoFar(m.generationId)
+          item = historyItem(m, text, reasoning, 0)
+        } else item = historyItem(m, m.text, m.reasoning, m.reasoningMs)
+        items.push(
+          isOpeningMessage(m) && openings.length > 1
             ? { ...item, opening: { index: openings.indexOf(m.text), count: openings.length } }
-            : item
-        }),
+            : item,
+        )
+      }
+      return {
+        items,
         nextCursor: page.nextCursor,
         hasMore: page.nextCursor !== '',
       }
@@ -214,12 +206,12 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       requireUser(request)
       const messageId = request.body.lastReadMessageId.trim()
       if (!messageId) throw fieldError('lastReadMessageId', '此项为必填项')
-      return withIdempotency(request, reply, (user) => {
-        const conversation = ownConversation(app, request.params.conversationId, user.userId)
-        const branch = getBranch(app.db, conversation.conversationId, request.params.branchId)
+      return withIdempotency(request, reply, async (user, s) => {
+        const conversation = await ownConversation(s, request.params.conversationId, user.userId)
+        const branch = await s.conversations.getBranch(conversation.conversationId, request.params.branchId)
         if (!branch) throw notFound(BRANCH_MISSING)
-        if (!getPathMessage(app.db, branch, messageId)) throw notFound('消息不存在')
-        setLastRead(app.db, branch.branchId, messageId)
+        if (!(await s.conversations.getPathMessage(branch, messageId))) throw notFound('消息不存在')
+        await s.conversations.setLastRead(branch.branchId, messageId)
         return {
           status: 200,
           body: {

@@ -1,7 +1,7 @@
+import type { Store } from '../store'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import type { Db } from '../db'
-import { appendMessage, createChildBranch, getBranch, type Branch, type Message } from '../store/conversations'
+import { type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function conversationOf(app: FastifyInstance) {
@@ -16,14 +16,14 @@ async function conversationOf(app: FastifyInstance) {
   const { conversationId, activeBranchId } = res.json<{ conversationId: string; activeBranchId: string }>()
   // Start each path from nothing, whatever the conversation opened with.
   app.db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(conversationId)
-  return { headers, conversationId, root: getBranch(app.db, conversationId, activeBranchId)! }
+  return { headers, conversationId, root: (await app.store.conversations.getBranch(conversationId, activeBranchId))! }
 }
 
-function fill(db: Db, branch: Branch, count: number, after = ''): Message[] {
+async function fill(store: Store, branch: Branch, count: number, after = ''): Promise<Message[]> {
   const out: Message[] = []
   let parent = after
   for (let i = 0; i < count; i++) {
-    const m = appendMessage(db, {
+    const m = await store.conversations.appendMessage({
       conversationId: branch.conversationId,
       branchId: branch.branchId,
       parentMessageId: parent,
@@ -64,7 +64,7 @@ describe('GET /conversations/{conversationId}/messages?order=newest', () => {
   it('walks back from the end of the path, each page in path order, until the first message', async () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await conversationOf(app)
-    const messages = fill(app.db, root, 120)
+    const messages = await fill(app.store, root, 120)
     const pages = await newestPages(app, headers, conversationId, root.branchId, 50)
     expect(pages.map((p) => p.items.length)).toEqual([50, 50, 20])
     expect(pages.map((p) => p.hasMore)).toEqual([true, true, false])
@@ -75,9 +75,13 @@ describe('GET /conversations/{conversationId}/messages?order=newest', () => {
   it('crosses from a child branch into its parent at the fork', async () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await conversationOf(app)
-    const rootMessages = fill(app.db, root, 30)
-    const child = createChildBranch(app.db, root, rootMessages[9]!.messageId, new Date().toISOString())
-    const own = fill(app.db, child, 7, rootMessages[9]!.messageId)
+    const rootMessages = await fill(app.store, root, 30)
+    const child = await app.store.conversations.createChildBranch(
+      root,
+      rootMessages[9]!.messageId,
+      new Date().toISOString(),
+    )
+    const own = await fill(app.store, child, 7, rootMessages[9]!.messageId)
     const pages = await newestPages(app, headers, conversationId, child.branchId, 4)
     const ids = pages.reverse().flatMap((p) => p.items.map((m) => m.messageId))
     expect(ids).toEqual([...rootMessages.slice(0, 10), ...own].map((m) => m.messageId))
@@ -86,9 +90,9 @@ describe('GET /conversations/{conversationId}/messages?order=newest', () => {
   it('keeps its cursor valid while the branch grows at the end', async () => {
     const app = buildTestApp()
     const { headers, conversationId, root } = await conversationOf(app)
-    const first = fill(app.db, root, 6)
+    const first = await fill(app.store, root, 6)
     const [page] = await newestPages(app, headers, conversationId, root.branchId, 4)
-    fill(app.db, root, 3, first.at(-1)!.messageId)
+    await fill(app.store, root, 3, first.at(-1)!.messageId)
     const res = await app.inject({
       url: `/api/v1/conversations/${conversationId}/messages?branchId=${root.branchId}&order=newest&before=${page!.nextCursor}`,
       headers,

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { placeHold, settleGeneration } from '../chat/billing'
-import { insertGeneration } from '../chat/store'
 import { startConversation } from '../chat/testing'
-import { bookEntry, ensureSoAccount } from '../store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function signedIn(app: FastifyInstance) {
@@ -63,8 +61,13 @@ describe('GET /me/so', () => {
   it('writes the exact balance as decimal text and the shown one rounded half up to two decimals', async () => {
     const app = buildTestApp()
     const { userId, headers } = await signedIn(app)
-    ensureSoAccount(app.db, userId, new Date().toISOString())
-    bookEntry(app.db, { userId, type: 'consumption', amountUnits: -50n, now: new Date().toISOString() })
+    await app.store.soLedger.ensureSoAccount(userId, new Date().toISOString())
+    await app.store.soLedger.bookEntry({
+      userId,
+      type: 'consumption',
+      amountUnits: -50n,
+      now: new Date().toISOString(),
+    })
     const body = (await app.inject({ url: '/api/v1/me/so', headers })).json()
     expect(body).toMatchObject({ balance: '99.995', displayBalance: '100.00' })
   })
@@ -76,17 +79,23 @@ describe('GET /me/so/ledger', () => {
     const me = await signedIn(app)
     const other = await signedIn(app)
     const now = new Date().toISOString()
-    ensureSoAccount(app.db, me.userId, now)
-    ensureSoAccount(app.db, other.userId, now)
+    await app.store.soLedger.ensureSoAccount(me.userId, now)
+    await app.store.soLedger.ensureSoAccount(other.userId, now)
     for (let i = 1; i <= count; i++)
-      bookEntry(app.db, {
+      await app.store.soLedger.bookEntry({
         userId: me.userId,
         type: 'consumption',
         amountUnits: BigInt(-i * 100),
         generationId: `g-${i}`,
         now,
       })
-    bookEntry(app.db, { userId: other.userId, type: 'consumption', amountUnits: -1n, generationId: 'g-other', now })
+    await app.store.soLedger.bookEntry({
+      userId: other.userId,
+      type: 'consumption',
+      amountUnits: -1n,
+      generationId: 'g-other',
+      now,
+    })
     return { app, headers: me.headers }
   }
 
@@ -147,8 +156,8 @@ describe('holds in the ledger', () => {
     const admin = await createTestUser(app, { role: 'admin' })
     const adminHeaders = (await createTestSession(app, admin.id)).headers
     const { conversationId, activeBranchId } = await startConversation(app, me.headers)
-    const reply = (id: string) =>
-      insertGeneration(app.db, id, {
+    const reply = async (id: string) =>
+      await app.store.generations.insertGeneration(id, {
         userId: me.userId,
         conversationId,
         branchId: activeBranchId,
@@ -161,16 +170,27 @@ describe('holds in the ledger', () => {
         now: new Date().toISOString(),
       })
     const now = new Date().toISOString()
-    reply('g-running')
-    reply('g-done')
+    await reply('g-running')
+    await reply('g-done')
     expect(
-      placeHold(app.db, { userId: me.userId, generationId: 'g-running', displayModelId: 'quenari-offline', now }),
+      await placeHold(app.store, {
+        userId: me.userId,
+        generationId: 'g-running',
+        displayModelId: 'quenari-offline',
+        now,
+      }),
     ).toBe(true)
     expect(
-      placeHold(app.db, { userId: me.userId, generationId: 'g-done', displayModelId: 'quenari-offline', now }),
+      await placeHold(app.store, { userId: me.userId, generationId: 'g-done', displayModelId: 'quenari-offline', now }),
     ).toBe(true)
-    settleGeneration(app.db, 'g-done', 'completed', { charge: '1.3', now })
-    bookEntry(app.db, { userId: me.userId, type: 'admin_grant', amountUnits: 50000n, reason: '活动赠送', now })
+    await settleGeneration(app.store, 'g-done', 'completed', { charge: '1.3', now })
+    await app.store.soLedger.bookEntry({
+      userId: me.userId,
+      type: 'admin_grant',
+      amountUnits: 50000n,
+      reason: '活动赠送',
+      now,
+    })
     return { app, me, adminHeaders }
   }
 

@@ -1,18 +1,11 @@
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
-import type { Db } from '../db'
 import { fieldError } from '../errors'
 import { Id } from '../http/text-rules'
-import {
-  decodeLedgerCursor,
-  displaySoUnits,
-  ensureSoAccount,
-  formatSoUnits,
-  ledgerItem,
-  listLedger,
-} from '../store/so-ledger'
-import { characterNamesOf, heldUnits, listOwnLedger, ownLedgerItem } from '../store/so-own-ledger'
+import type { Store } from '../store'
+import { decodeLedgerCursor, displaySoUnits, formatSoUnits, ledgerItem } from '../store/so-ledger'
+import { ownLedgerItem } from '../store/so-own-ledger'
 
 export const LEDGER_PAGE = 20
 const MAX_LEDGER_PAGE = 100
@@ -29,21 +22,18 @@ export type LedgerQuery = Static<typeof LedgerQuery>
  * without holds and releases; the administration reads every entry. Entries of a reply name its
  * character in both.
  */
-export function ledgerPageBody(db: Db, userId: string, query: LedgerQuery, options: { own: boolean }) {
+export async function ledgerPageBody(store: Store, userId: string, query: LedgerQuery, options: { own: boolean }) {
   const cursorText = query.cursor ?? ''
   const before = cursorText === '' ? null : decodeLedgerCursor(cursorText)
   if (cursorText !== '' && before === null) throw fieldError('cursor', '分页游标无效')
-  ensureSoAccount(db, userId, new Date().toISOString())
+  await store.soLedger.ensureSoAccount(userId, new Date().toISOString())
   const request = { type: query.type ?? '', before, limit: query.limit ?? LEDGER_PAGE }
   if (options.own) {
-    const page = listOwnLedger(db, userId, request)
+    const page = await store.soOwnLedger.listOwnLedger(userId, request)
     return { items: page.items.map(ownLedgerItem), nextCursor: page.nextCursor, hasMore: page.hasMore }
   }
-  const page = listLedger(db, userId, request)
-  const names = characterNamesOf(
-    db,
-    page.items.map((entry) => entry.generationId),
-  )
+  const page = await store.soLedger.listLedger(userId, request)
+  const names = await store.soOwnLedger.characterNamesOf(page.items.map((entry) => entry.generationId))
   return {
     items: page.items.map((entry) => ({ ...ledgerItem(entry), characterName: names.get(entry.generationId) ?? '' })),
     nextCursor: page.nextCursor,
@@ -57,9 +47,9 @@ export const soRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/me/so', async (request) => {
     const user = requireUser(request)
-    const account = ensureSoAccount(app.db, user.userId, new Date().toISOString())
+    const account = await app.store.soLedger.ensureSoAccount(user.userId, new Date().toISOString())
     // What running replies hold is out of the balance until they end; the screen shows it apart.
-    const held = heldUnits(app.db, user.userId)
+    const held = await app.store.soOwnLedger.heldUnits(user.userId)
     return {
       balance: formatSoUnits(account.balanceUnits),
       displayBalance: displaySoUnits(account.balanceUnits),
@@ -70,6 +60,6 @@ export const soRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.get('/me/so/ledger', { schema: { querystring: LedgerQuery } }, async (request) =>
-    ledgerPageBody(app.db, requireUser(request).userId, request.query, { own: true }),
+    ledgerPageBody(app.store, requireUser(request).userId, request.query, { own: true }),
   )
 }

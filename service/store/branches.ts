@@ -1,20 +1,31 @@
 // A conversation's branches as a tree: listing, switching, the per-branch context and removal of
 // whole subtrees. Reading a single branch and its path stays with ./conversations.
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import { getBranch, pathSegments, pathTip, type Branch } from './conversations'
+import type { BranchFirstMessageRow } from './rows/branches'
+import type { Sql } from './sql/types'
 
-/** The conversation's branches, oldest first. */
-export function listBranches(db: Db, conversationId: string): Branch[] {
-  const ids = prepare(db, 'SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, rowid', 'pluck').all(
-    conversationId,
-  ) as string[]
-  return ids.map((id) => getBranch(db, conversationId, id)).filter((b): b is Branch => b !== undefined)
+/** `?, ?, ?` for a list of `count` parameters. */
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ')
+}
+
+/** The conversation's branches, oldest first; those made in the same millisecond in the order they were made. */
+export async function listBranches(sql: Sql, conversationId: string): Promise<Branch[]> {
+  const ids = await sql.values<string>(
+    'SELECT id FROM branches WHERE conversation_id = ? ORDER BY created_at, seq, id',
+    [conversationId],
+  )
+  const branches: Branch[] = []
+  for (const id of ids) {
+    const branch = await getBranch(sql, conversationId, id)
+    if (branch) branches.push(branch)
+  }
+  return branches
 }
 
 /** The last message the branch shows; empty when it shows none. */
-export function branchTipId(db: Db, branch: Branch): string {
-  return pathTip(db, pathSegments(db, branch))?.messageId ?? ''
+export async function branchTipId(sql: Sql, branch: Branch): Promise<string> {
+  return (await pathTip(sql, await pathSegments(sql, branch)))?.messageId ?? ''
 }
 
 export interface BranchOverview {
@@ -26,16 +37,19 @@ export interface BranchOverview {
 }
 
 /** How many messages the branch shows, and the first one it wrote itself (where it departs). */
-export function branchOverview(db: Db, branch: Branch): BranchOverview {
-  const count = prepare(db, 'SELECT COUNT(*) FROM messages WHERE branch_id = ? AND position <= ?', 'pluck')
+export async function branchOverview(sql: Sql, branch: Branch): Promise<BranchOverview> {
   let messageCount = 0
-  for (const segment of pathSegments(db, branch)) {
-    messageCount += count.get(segment.branchId, segment.upTo ?? Number.MAX_SAFE_INTEGER) as number
+  for (const segment of await pathSegments(sql, branch)) {
+    messageCount +=
+      (await sql.value<number>('SELECT COUNT(*) FROM messages WHERE branch_id = ? AND position <= ?', [
+        segment.branchId,
+        segment.upTo ?? Number.MAX_SAFE_INTEGER,
+      ])) ?? 0
   }
-  const first = prepare(
-    db,
+  const first = await sql.get<BranchFirstMessageRow>(
     'SELECT content_text AS text, role FROM messages WHERE branch_id = ? ORDER BY position LIMIT 1',
-  ).get(branch.branchId) as { text: string; role: string } | undefined
+    [branch.branchId],
+  )
   return { messageCount, departureText: first?.text ?? '', departureRole: first?.role ?? '' }
 }
 
@@ -61,8 +75,8 @@ export function subtreeIds(branches: readonly Branch[], branchId: string): strin
   return out
 }
 
-export function setActiveBranch(db: Db, conversationId: string, branchId: string): void {
-  prepare(db, 'UPDATE conversations SET active_branch_id = ? WHERE id = ?').run(branchId, conversationId)
+export async function setActiveBranch(sql: Sql, conversationId: string, branchId: string): Promise<void> {
+  await sql.run('UPDATE conversations SET active_branch_id = ? WHERE id = ?', [branchId, conversationId])
 }
 
 export interface BranchContext {
@@ -72,31 +86,35 @@ export interface BranchContext {
 }
 
 /** Changes what later replies of the branch use; messages already written keep theirs. */
-export function setBranchContext(db: Db, branchId: string, context: BranchContext): void {
+export async function setBranchContext(sql: Sql, branchId: string, context: BranchContext): Promise<void> {
   if (context.displayModelId !== undefined) {
-    prepare(db, 'UPDATE branches SET display_model_id = ? WHERE id = ?').run(context.displayModelId, branchId)
+    await sql.run('UPDATE branches SET display_model_id = ? WHERE id = ?', [context.displayModelId, branchId])
   }
   if (context.chatBackgroundId !== undefined) {
-    prepare(db, 'UPDATE branches SET chat_background_id = ? WHERE id = ?').run(context.chatBackgroundId, branchId)
+    await sql.run('UPDATE branches SET chat_background_id = ? WHERE id = ?', [context.chatBackgroundId, branchId])
   }
 }
 
 /** Replies still running in any of these branches. */
-export function countRunningIn(db: Db, branchIds: readonly string[]): number {
-  const row = prepare(
-    db,
-    "SELECT COUNT(*) AS n FROM generations WHERE status IN ('pending', 'streaming') AND branch_id IN (SELECT value FROM json_each(?))",
-  ).get(JSON.stringify(branchIds)) as { n: number }
-  return row.n
+export async function countRunningIn(sql: Sql, branchIds: readonly string[]): Promise<number> {
+  if (branchIds.length === 0) return 0
+  return (
+    (await sql.value<number>(
+      `SELECT COUNT(*) AS n FROM generations WHERE status IN ('pending', 'streaming') AND branch_id IN (${placeholders(branchIds.length)})`,
+      [...branchIds],
+    )) ?? 0
+  )
 }
 
 /**
  * Removes the branches with their messages and reply tasks. The caller passes whole subtrees:
  * one statement takes them all, so no surviving branch is left pointing at a removed parent.
  */
-export function deleteBranches(db: Db, conversationId: string, branchIds: readonly string[]): number {
-  return prepare(db, 'DELETE FROM branches WHERE conversation_id = ? AND id IN (SELECT value FROM json_each(?))').run(
-    conversationId,
-    JSON.stringify(branchIds),
-  ).changes
+export async function deleteBranches(sql: Sql, conversationId: string, branchIds: readonly string[]): Promise<number> {
+  if (branchIds.length === 0) return 0
+  const { changes } = await sql.run(
+    `DELETE FROM branches WHERE conversation_id = ? AND id IN (${placeholders(branchIds.length)})`,
+    [conversationId, ...branchIds],
+  )
+  return changes
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { BranchRow, ConversationRow, MessageRow } from './rows/conversations'
+import type { Sql } from './sql/types'
 
 export type MessageRole = 'user' | 'assistant'
 export type MessageStatus = 'pending' | 'streaming' | 'completed' | 'stopped' | 'error'
@@ -49,45 +49,6 @@ export interface Message {
   status: MessageStatus
   generationId: string
   createdAt: string
-}
-
-interface ConversationRow {
-  id: string
-  user_id: string
-  character_id: string
-  character_revision_id: string
-  title: string
-  archived: number
-  active_branch_id: string
-  created_at: string
-  last_active_at: string
-}
-
-interface BranchRow {
-  id: string
-  conversation_id: string
-  parent_branch_id: string | null
-  fork_message_id: string
-  display_model_id: string
-  chat_background_id: string
-  last_read_message_id: string
-  created_at: string
-}
-
-interface MessageRow {
-  id: string
-  conversation_id: string
-  branch_id: string
-  position: number
-  parent_message_id: string
-  role: MessageRole
-  content_text: string
-  content_reasoning: string
-  reasoning_ms: number
-  finish_reason: string
-  status: MessageStatus
-  generation_id: string
-  created_at: string
 }
 
 const toConversation = (row: ConversationRow): Conversation => ({
@@ -143,91 +104,118 @@ export interface NewConversation {
 }
 
 /** A conversation with its root branch, which starts out active, holding the opening message if any. */
-export function createConversation(db: Db, input: NewConversation): { conversation: Conversation; branch: Branch } {
+export async function createConversation(
+  sql: Sql,
+  input: NewConversation,
+): Promise<{ conversation: Conversation; branch: Branch }> {
   const conversationId = randomUUID()
   const branchId = randomUUID()
-  db.transaction(() => {
-    prepare(
-      db,
+  return sql.tx(async (sql) => {
+    await sql.run(
       `INSERT INTO conversations (id, user_id, character_id, character_revision_id, title, archived, active_branch_id, created_at, last_active_at)
        VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-    ).run(
-      conversationId,
-      input.userId,
-      input.characterId,
-      input.characterRevisionId,
-      input.title,
-      branchId,
-      input.now,
-      input.now,
+      [
+        conversationId,
+        input.userId,
+        input.characterId,
+        input.characterRevisionId,
+        input.title,
+        branchId,
+        input.now,
+        input.now,
+      ],
     )
-    prepare(
-      db,
-      `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at)
-       VALUES (?, ?, NULL, '', ?, ?)`,
-    ).run(branchId, conversationId, input.displayModelId, input.now)
-    if (input.openingText) appendOpening(db, conversationId, branchId, input.openingText, input.now)
-  })()
-  return { conversation: getConversation(db, conversationId)!, branch: getBranch(db, conversationId, branchId)! }
+    await sql.run(
+      `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, created_at, seq)
+       VALUES (?, ?, NULL, '', ?, ?, 1)`,
+      [branchId, conversationId, input.displayModelId, input.now],
+    )
+    if (input.openingText) await appendOpening(sql, conversationId, branchId, input.openingText, input.now)
+    return {
+      conversation: (await getConversation(sql, conversationId))!,
+      branch: (await getBranch(sql, conversationId, branchId))!,
+    }
+  })
 }
 
-export function getConversation(db: Db, conversationId: string): Conversation | undefined {
-  const row = prepare(db, 'SELECT * FROM conversations WHERE id = ?').get(conversationId) as ConversationRow | undefined
+export async function getConversation(sql: Sql, conversationId: string): Promise<Conversation | undefined> {
+  const row = await sql.get<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [conversationId])
   return row && toConversation(row)
 }
 
 /** The conversation when it belongs to the user; anyone else's reads as missing. */
-export function getOwnConversation(db: Db, conversationId: string, userId: string): Conversation | undefined {
-  const row = prepare(db, 'SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(
-    conversationId,
-    userId,
-  ) as ConversationRow | undefined
+export async function getOwnConversation(
+  sql: Sql,
+  conversationId: string,
+  userId: string,
+): Promise<Conversation | undefined> {
+  const row = await sql.get<ConversationRow>(
+    'SELECT * FROM conversations WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+    [conversationId, userId],
+  )
   return row && toConversation(row)
 }
 
-export function touchConversation(db: Db, conversationId: string, now: string, activeBranchId?: string): void {
+export async function touchConversation(
+  sql: Sql,
+  conversationId: string,
+  now: string,
+  activeBranchId?: string,
+): Promise<void> {
   if (activeBranchId) {
-    prepare(db, 'UPDATE conversations SET last_active_at = ?, active_branch_id = ? WHERE id = ?').run(
+    await sql.run('UPDATE conversations SET last_active_at = ?, active_branch_id = ? WHERE id = ?', [
       now,
       activeBranchId,
       conversationId,
-    )
+    ])
   } else {
-    prepare(db, 'UPDATE conversations SET last_active_at = ? WHERE id = ?').run(now, conversationId)
+    await sql.run('UPDATE conversations SET last_active_at = ? WHERE id = ?', [now, conversationId])
   }
 }
 
 // ---- branches ----
 
-export function getBranch(db: Db, conversationId: string, branchId: string): Branch | undefined {
-  const row = prepare(db, 'SELECT * FROM branches WHERE id = ? AND conversation_id = ?').get(
+export async function getBranch(sql: Sql, conversationId: string, branchId: string): Promise<Branch | undefined> {
+  const row = await sql.get<BranchRow>('SELECT * FROM branches WHERE id = ? AND conversation_id = ?', [
     branchId,
     conversationId,
-  ) as BranchRow | undefined
+  ])
   return row && toBranch(row)
 }
 
 /** A child of `parent` that shows the parent's path up to `forkMessageId` (empty: none of it). */
-export function createChildBranch(db: Db, parent: Branch, forkMessageId: string, now: string): Branch {
+export async function createChildBranch(sql: Sql, parent: Branch, forkMessageId: string, now: string): Promise<Branch> {
   const branchId = randomUUID()
-  prepare(
-    db,
-    `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, chat_background_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    branchId,
-    parent.conversationId,
-    parent.branchId,
-    forkMessageId,
-    parent.displayModelId,
-    parent.chatBackgroundId,
-    now,
+  // Numbered after the conversation's other branches: the order they were made in.
+  await sql.run(
+    `INSERT INTO branches (id, conversation_id, parent_branch_id, fork_message_id, display_model_id, chat_background_id, created_at, seq)
+     VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM branches WHERE conversation_id = ?))`,
+    [
+      branchId,
+      parent.conversationId,
+      parent.branchId,
+      forkMessageId,
+      parent.displayModelId,
+      parent.chatBackgroundId,
+      now,
+      parent.conversationId,
+    ],
   )
-  return getBranch(db, parent.conversationId, branchId)!
+  // What was written, with the columns' defaults; no need to read it back.
+  return {
+    branchId,
+    conversationId: parent.conversationId,
+    parentBranchId: parent.branchId,
+    forkMessageId,
+    displayModelId: parent.displayModelId,
+    chatBackgroundId: parent.chatBackgroundId,
+    lastReadMessageId: '',
+    createdAt: now,
+  }
 }
 
-export function setLastRead(db: Db, branchId: string, messageId: string): void {
-  prepare(db, 'UPDATE branches SET last_read_message_id = ? WHERE id = ?').run(messageId, branchId)
+export async function setLastRead(sql: Sql, branchId: string, messageId: string): Promise<void> {
+  await sql.run('UPDATE branches SET last_read_message_id = ? WHERE id = ?', [messageId, branchId])
 }
 
 /**
@@ -243,12 +231,12 @@ export interface PathSegment {
  * The stretches of messages a branch shows, root first: each ancestor's up to the fork point its
  * child continues from, then the branch's own.
  */
-export function pathSegments(db: Db, branch: Branch): PathSegment[] {
+export async function pathSegments(sql: Sql, branch: Branch): Promise<PathSegment[]> {
   const chain: Branch[] = [branch]
   const seen = new Set([branch.branchId])
   let current = branch
   while (current.parentBranchId) {
-    const parent = getBranch(db, current.conversationId, current.parentBranchId)
+    const parent = await getBranch(sql, current.conversationId, current.parentBranchId)
     // A missing or repeating parent only happens after hand edits; the path then starts here.
     if (!parent || seen.has(parent.branchId)) break
     seen.add(parent.branchId)
@@ -257,16 +245,16 @@ export function pathSegments(db: Db, branch: Branch): PathSegment[] {
   }
 
   let segments: PathSegment[] = []
-  chain.forEach((b, index) => {
-    if (index > 0) segments = cutAtFork(db, segments, b.forkMessageId)
+  for (const [index, b] of chain.entries()) {
+    if (index > 0) segments = await cutAtFork(sql, segments, b.forkMessageId)
     segments.push({ branchId: b.branchId, upTo: null })
-  })
+  }
   return segments
 }
 
-function cutAtFork(db: Db, segments: PathSegment[], forkMessageId: string): PathSegment[] {
+async function cutAtFork(sql: Sql, segments: PathSegment[], forkMessageId: string): Promise<PathSegment[]> {
   if (!forkMessageId) return []
-  const fork = getMessage(db, forkMessageId)
+  const fork = await getMessage(sql, forkMessageId)
   if (!fork) return []
   const index = segments.findIndex((s) => s.branchId === fork.branchId)
   if (index < 0) return []
@@ -282,43 +270,38 @@ export function inPath(segments: readonly PathSegment[], message: Message): bool
 
 // ---- messages ----
 
-export function getMessage(db: Db, messageId: string): Message | undefined {
-  const row = prepare(db, 'SELECT * FROM messages WHERE id = ?').get(messageId) as MessageRow | undefined
+export async function getMessage(sql: Sql, messageId: string): Promise<Message | undefined> {
+  const row = await sql.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [messageId])
   return row && toMessage(row)
 }
 
 /** The message when the branch shows it. */
-export function getPathMessage(db: Db, branch: Branch, messageId: string): Message | undefined {
-  const message = getMessage(db, messageId)
+export async function getPathMessage(sql: Sql, branch: Branch, messageId: string): Promise<Message | undefined> {
+  const message = await getMessage(sql, messageId)
   if (!message || message.conversationId !== branch.conversationId) return undefined
-  return inPath(pathSegments(db, branch), message) ? message : undefined
+  return inPath(await pathSegments(sql, branch), message) ? message : undefined
 }
 
 /** The last message a branch shows: what a new message of the branch follows. */
-export function pathTip(db: Db, segments: readonly PathSegment[]): Message | undefined {
-  const stmt = prepare(
-    db,
-    'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT 1',
-  )
+export async function pathTip(sql: Sql, segments: readonly PathSegment[]): Promise<Message | undefined> {
   for (let i = segments.length - 1; i >= 0; i--) {
     const s = segments[i]!
-    const row = stmt.get(s.branchId, s.upTo ?? Number.MAX_SAFE_INTEGER) as MessageRow | undefined
+    const row = await sql.get<MessageRow>(
+      'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT 1',
+      [s.branchId, s.upTo ?? Number.MAX_SAFE_INTEGER],
+    )
     if (row) return toMessage(row)
   }
   return undefined
 }
 
 /** Up to `limit` messages of the path that come before `before` (or the whole path's end), oldest first. */
-export function pathMessagesBefore(
-  db: Db,
+export async function pathMessagesBefore(
+  sql: Sql,
   segments: readonly PathSegment[],
   before: Message | undefined,
   limit: number,
-): Message[] {
-  const stmt = prepare(
-    db,
-    'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT ?',
-  )
+): Promise<Message[]> {
   const out: Message[] = []
   let started = before === undefined
   for (let i = segments.length - 1; i >= 0 && out.length < limit; i--) {
@@ -329,7 +312,10 @@ export function pathMessagesBefore(
       started = true
       upTo = Math.min(upTo, before!.position - 1)
     }
-    const rows = stmt.all(s.branchId, upTo, limit - out.length) as MessageRow[]
+    const rows = await sql.all<MessageRow>(
+      'SELECT * FROM messages WHERE branch_id = ? AND position <= ? ORDER BY position DESC LIMIT ?',
+      [s.branchId, upTo, limit - out.length],
+    )
     for (const row of rows) out.push(toMessage(row))
   }
   return out.reverse()
@@ -347,28 +333,27 @@ export interface NewMessage {
 }
 
 /** Appends a message to the branch's own messages. */
-export function appendMessage(db: Db, input: NewMessage): Message {
+export async function appendMessage(sql: Sql, input: NewMessage): Promise<Message> {
   const messageId = randomUUID()
-  const { next } = prepare(db, 'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM messages WHERE branch_id = ?').get(
-    input.branchId,
-  ) as {
-    next: number
-  }
-  prepare(
-    db,
+  const next = (await sql.value<number>(
+    'SELECT COALESCE(MAX(position), 0) + 1 AS next FROM messages WHERE branch_id = ?',
+    [input.branchId],
+  ))!
+  await sql.run(
     `INSERT INTO messages (id, conversation_id, branch_id, position, parent_message_id, role, content_text, status, generation_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    messageId,
-    input.conversationId,
-    input.branchId,
-    next,
-    input.parentMessageId,
-    input.role,
-    input.text,
-    input.status,
-    input.generationId,
-    input.now,
+    [
+      messageId,
+      input.conversationId,
+      input.branchId,
+      next,
+      input.parentMessageId,
+      input.role,
+      input.text,
+      input.status,
+      input.generationId,
+      input.now,
+    ],
   )
   // The row holds exactly what was written; no need to read it back.
   return {
@@ -389,8 +374,14 @@ export function appendMessage(db: Db, input: NewMessage): Message {
 }
 
 /** An assistant message that no reply wrote: a character's greeting. */
-export function appendOpening(db: Db, conversationId: string, branchId: string, text: string, now: string): Message {
-  return appendMessage(db, {
+export async function appendOpening(
+  sql: Sql,
+  conversationId: string,
+  branchId: string,
+  text: string,
+  now: string,
+): Promise<Message> {
+  return appendMessage(sql, {
     conversationId,
     branchId,
     parentMessageId: '',
@@ -402,31 +393,29 @@ export function appendOpening(db: Db, conversationId: string, branchId: string, 
   })
 }
 
-export function updateMessage(
-  db: Db,
-  messageId: string,
-  fields: {
-    text?: string
-    status?: MessageStatus
-    generationId?: string
-    reasoning?: string
-    reasoningMs?: number
-    finishReason?: string
-  },
-): void {
+export interface MessageFields {
+  text?: string
+  status?: MessageStatus
+  generationId?: string
+  reasoning?: string
+  reasoningMs?: number
+  finishReason?: string
+}
+
+export async function updateMessage(sql: Sql, messageId: string, fields: MessageFields): Promise<void> {
   if (fields.text !== undefined)
-    prepare(db, 'UPDATE messages SET content_text = ? WHERE id = ?').run(fields.text, messageId)
+    await sql.run('UPDATE messages SET content_text = ? WHERE id = ?', [fields.text, messageId])
   if (fields.reasoning !== undefined || fields.reasoningMs !== undefined || fields.finishReason !== undefined) {
-    prepare(
-      db,
+    await sql.run(
       `UPDATE messages SET content_reasoning = COALESCE(?, content_reasoning), reasoning_ms = COALESCE(?, reasoning_ms),
          finish_reason = COALESCE(?, finish_reason) WHERE id = ?`,
-    ).run(fields.reasoning ?? null, fields.reasoningMs ?? null, fields.finishReason ?? null, messageId)
+      [fields.reasoning ?? null, fields.reasoningMs ?? null, fields.finishReason ?? null, messageId],
+    )
   }
   if (fields.status !== undefined)
-    prepare(db, 'UPDATE messages SET status = ? WHERE id = ?').run(fields.status, messageId)
+    await sql.run('UPDATE messages SET status = ? WHERE id = ?', [fields.status, messageId])
   if (fields.generationId !== undefined)
-    prepare(db, 'UPDATE messages SET generation_id = ? WHERE id = ?').run(fields.generationId, messageId)
+    await sql.run('UPDATE messages SET generation_id = ? WHERE id = ?', [fields.generationId, messageId])
 }
 
 // ---- history pages ----
@@ -467,12 +456,12 @@ export interface MessagePage {
  * Messages are only ever appended, so a cursor stays valid while the branch grows.
  * Null when the cursor does not point into this branch's path.
  */
-export function pageOfPath(
-  db: Db,
+export async function pageOfPath(
+  sql: Sql,
   segments: readonly PathSegment[],
   cursor: PageCursor | null,
   limit: number,
-): MessagePage | null {
+): Promise<MessagePage | null> {
   let start = 0
   let after = 0
   if (cursor) {
@@ -480,20 +469,14 @@ export function pageOfPath(
     if (start < 0) return null
     after = cursor.position
   }
-  const stmt = prepare(
-    db,
-    'SELECT * FROM messages WHERE branch_id = ? AND position > ? AND position <= ? ORDER BY position LIMIT ?',
-  )
   const found: Message[] = []
   // One more than asked tells whether another page follows.
   for (let i = start; i < segments.length && found.length <= limit; i++) {
     const s = segments[i]!
-    const rows = stmt.all(
-      s.branchId,
-      i === start ? after : 0,
-      s.upTo ?? Number.MAX_SAFE_INTEGER,
-      limit + 1 - found.length,
-    ) as MessageRow[]
+    const rows = await sql.all<MessageRow>(
+      'SELECT * FROM messages WHERE branch_id = ? AND position > ? AND position <= ? ORDER BY position LIMIT ?',
+      [s.branchId, i === start ? after : 0, s.upTo ?? Number.MAX_SAFE_INTEGER, limit + 1 - found.length],
+    )
     for (const row of rows) found.push(toMessage(row))
   }
   const items = found.slice(0, limit)
@@ -509,12 +492,12 @@ export function pageOfPath(
  * page ends before; empty once the path's first message is in the page.
  * Null when the cursor does not point into this branch's path.
  */
-export function pageOfPathBackward(
-  db: Db,
+export async function pageOfPathBackward(
+  sql: Sql,
   segments: readonly PathSegment[],
   before: PageCursor | null,
   limit: number,
-): MessagePage | null {
+): Promise<MessagePage | null> {
   let start = segments.length - 1
   let below = Number.MAX_SAFE_INTEGER
   if (before) {
@@ -522,19 +505,18 @@ export function pageOfPathBackward(
     if (start < 0) return null
     below = before.position
   }
-  const stmt = prepare(
-    db,
-    'SELECT * FROM messages WHERE branch_id = ? AND position < ? AND position <= ? ORDER BY position DESC LIMIT ?',
-  )
   const found: Message[] = []
   for (let i = start; i >= 0 && found.length <= limit; i--) {
     const s = segments[i]!
-    const rows = stmt.all(
-      s.branchId,
-      i === start ? below : Number.MAX_SAFE_INTEGER,
-      s.upTo ?? Number.MAX_SAFE_INTEGER,
-      limit + 1 - found.length,
-    ) as MessageRow[]
+    const rows = await sql.all<MessageRow>(
+      'SELECT * FROM messages WHERE branch_id = ? AND position < ? AND position <= ? ORDER BY position DESC LIMIT ?',
+      [
+        s.branchId,
+        i === start ? below : Number.MAX_SAFE_INTEGER,
+        s.upTo ?? Number.MAX_SAFE_INTEGER,
+        limit + 1 - found.length,
+      ],
+    )
     for (const row of rows) found.push(toMessage(row))
   }
   const items = found.slice(0, limit).reverse()

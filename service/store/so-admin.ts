@@ -3,9 +3,9 @@
 // the same key with the same operation answers the first result and books nothing more; with
 // another operation it is refused and changes nothing.
 import { createHash } from 'node:crypto'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { OperationRow } from './rows/so-admin'
 import { bookEntry, ensureSoAccount, formatSoUnits, getEntry, InsufficientSoError, type LedgerEntry } from './so-ledger'
+import type { Sql } from './sql/types'
 
 export type SoOperation = 'grant' | 'adjust' | 'set'
 
@@ -42,12 +42,6 @@ export class DeductionTooLargeError extends Error {
   }
 }
 
-interface OperationRow {
-  fingerprint: string
-  balance_units: bigint
-  ledger_id: string
-}
-
 function fingerprintOf(request: SoOperationRequest): string {
   const canonical = JSON.stringify([
     request.userId,
@@ -59,28 +53,28 @@ function fingerprintOf(request: SoOperationRequest): string {
 }
 
 /** Applies the operation once per idempotency key, in one transaction with its entry. */
-export function applySoOperation(db: Db, request: SoOperationRequest): SoOperationResult {
+export async function applySoOperation(sql: Sql, request: SoOperationRequest): Promise<SoOperationResult> {
   if (request.amountUnits < 0n) throw new RangeError('an SO operation amount cannot be negative')
   const fingerprint = fingerprintOf(request)
   // Opened (with its initial grant) whatever becomes of the operation.
-  ensureSoAccount(db, request.userId, request.now)
-  return db.transaction((): SoOperationResult => {
-    const seen = prepare(
-      db,
+  await ensureSoAccount(sql, request.userId, request.now)
+  return sql.tx(async (sql): Promise<SoOperationResult> => {
+    const seen = await sql.get<OperationRow>(
       'SELECT fingerprint, balance_units, ledger_id FROM so_admin_operations WHERE idempotency_key = ?',
+      [request.idempotencyKey],
       'bigint',
-    ).get(request.idempotencyKey) as OperationRow | undefined
+    )
     if (seen) {
       if (seen.fingerprint !== fingerprint)
         throw new IdempotencyKeyReusedError('the key was used for another operation')
       return {
         balanceUnits: seen.balance_units,
-        entry: seen.ledger_id ? (getEntry(db, seen.ledger_id) ?? null) : null,
+        entry: seen.ledger_id ? ((await getEntry(sql, seen.ledger_id)) ?? null) : null,
         replayed: true,
       }
     }
 
-    const account = ensureSoAccount(db, request.userId, request.now)
+    const account = await ensureSoAccount(sql, request.userId, request.now)
     let change: bigint
     if (request.operation === 'grant') change = request.amountUnits
     else if (request.operation === 'adjust') change = -request.amountUnits
@@ -89,7 +83,7 @@ export function applySoOperation(db: Db, request: SoOperationRequest): SoOperati
     let entry: LedgerEntry | null = null
     if (change !== 0n || request.operation !== 'set') {
       try {
-        entry = bookEntry(db, {
+        entry = await bookEntry(sql, {
           userId: request.userId,
           type: request.operation === 'grant' ? 'admin_grant' : 'admin_adjustment',
           amountUnits: change,
@@ -104,19 +98,19 @@ export function applySoOperation(db: Db, request: SoOperationRequest): SoOperati
       }
     }
     const balanceUnits = entry ? entry.balanceAfterUnits : account.balanceUnits
-    prepare(
-      db,
+    await sql.run(
       `INSERT INTO so_admin_operations (idempotency_key, fingerprint, user_id, actor_user_id, balance_units, ledger_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      request.idempotencyKey,
-      fingerprint,
-      request.userId,
-      request.actorUserId,
-      balanceUnits,
-      entry?.ledgerId ?? '',
-      request.now,
+      [
+        request.idempotencyKey,
+        fingerprint,
+        request.userId,
+        request.actorUserId,
+        balanceUnits,
+        entry?.ledgerId ?? '',
+        request.now,
+      ],
     )
     return { balanceUnits, entry, replayed: false }
-  })()
+  })
 }

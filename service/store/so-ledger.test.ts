@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { MEMORY_DB, openDatabase } from '../db'
+import { MEMORY_DB, openDatabase, type Db } from '../db'
+import { createStore } from './index'
+import { SqliteDatabase } from './sql/sqlite'
 import { applyMigrations } from '../db/migrate'
 import { migrations } from '../db/migrations'
 import { buildTestApp, createTestUser } from '../test-helper'
@@ -20,9 +22,11 @@ import {
   toSoUnits,
   unreleasedHolds,
 } from './so-ledger'
-import { createUserNow } from './users'
 
 const NOW = '2025-03-01T08:00:00.000Z'
+
+/** The async connection over a raw handle the test holds. */
+const sqlOf = (db: Db) => new SqliteDatabase(db)
 
 describe('amounts', () => {
   it.each([
@@ -79,10 +83,10 @@ describe('accounts', () => {
 
   it('opens once with the initial grant, booked as one entry', async () => {
     const { db, userId } = await setup()
-    const first = ensureSoAccount(db, userId, NOW)
+    const first = await ensureSoAccount(sqlOf(db), userId, NOW)
     expect(first.balanceUnits).toBe(1000000n)
-    ensureSoAccount(db, userId, '2025-03-02T00:00:00.000Z')
-    const page = listLedger(db, userId, { before: null, limit: 10 })
+    await ensureSoAccount(sqlOf(db), userId, '2025-03-02T00:00:00.000Z')
+    const page = await listLedger(sqlOf(db), userId, { before: null, limit: 10 })
     expect(page.items).toEqual([
       expect.objectContaining({
         type: 'admin_grant',
@@ -101,77 +105,83 @@ describe('accounts', () => {
   ])('opens with $label', async ({ stored, balance, entries }) => {
     const { db, userId } = await setup()
     setSettingNow(db, INITIAL_GRANT_KEY, stored)
-    expect(ensureSoAccount(db, userId, NOW).balanceUnits).toBe(balance)
-    expect(listLedger(db, userId, { before: null, limit: 10 }).items).toHaveLength(entries)
+    expect((await ensureSoAccount(sqlOf(db), userId, NOW)).balanceUnits).toBe(balance)
+    expect((await listLedger(sqlOf(db), userId, { before: null, limit: 10 })).items).toHaveLength(entries)
   })
 
   it('keeps the grant an account opened with when the setting changes later', async () => {
     const { db, userId } = await setup()
-    ensureSoAccount(db, userId, NOW)
-    setInitialGrant(db, 0n)
-    expect(ensureSoAccount(db, userId, NOW).balanceUnits).toBe(1000000n)
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    await setInitialGrant(sqlOf(db), 0n)
+    expect((await ensureSoAccount(sqlOf(db), userId, NOW)).balanceUnits).toBe(1000000n)
   })
 
   it('moves the balance with each entry and refuses one that would take it below zero, changing nothing', async () => {
     const { db, userId } = await setup()
-    setInitialGrant(db, 30000n)
-    ensureSoAccount(db, userId, NOW)
-    const spent = bookEntry(db, { userId, type: 'consumption', amountUnits: -12345n, generationId: 'g-1', now: NOW })
+    await setInitialGrant(sqlOf(db), 30000n)
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    const spent = await bookEntry(sqlOf(db), {
+      userId,
+      type: 'consumption',
+      amountUnits: -12345n,
+      generationId: 'g-1',
+      now: NOW,
+    })
     expect(spent).toMatchObject({ balanceBeforeUnits: 30000n, balanceAfterUnits: 17655n, generationId: 'g-1' })
-    expect(() => bookEntry(db, { userId, type: 'consumption', amountUnits: -17656n, now: NOW })).toThrow(
+    await expect(bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -17656n, now: NOW })).rejects.toThrow(
       InsufficientSoError,
     )
-    expect(getSoAccount(db, userId)!.balanceUnits).toBe(17655n)
-    expect(listLedger(db, userId, { before: null, limit: 10 }).items).toHaveLength(2)
-    bookEntry(db, { userId, type: 'consumption', amountUnits: -17655n, now: NOW })
-    expect(getSoAccount(db, userId)!.balanceUnits).toBe(0n)
+    expect((await getSoAccount(sqlOf(db), userId))!.balanceUnits).toBe(17655n)
+    expect((await listLedger(sqlOf(db), userId, { before: null, limit: 10 })).items).toHaveLength(2)
+    await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -17655n, now: NOW })
+    expect((await getSoAccount(sqlOf(db), userId))!.balanceUnits).toBe(0n)
   })
 
   it('books a generation’s charge once', async () => {
     const { db, userId } = await setup()
-    ensureSoAccount(db, userId, NOW)
-    bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })
-    expect(() =>
-      bookEntry(db, { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW }),
-    ).toThrow(/UNIQUE/)
-    expect(getSoAccount(db, userId)!.balanceUnits).toBe(1000000n - 100n)
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW })
+    await expect(
+      bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -100n, generationId: 'g-once', now: NOW }),
+    ).rejects.toThrow(/UNIQUE/)
+    expect((await getSoAccount(sqlOf(db), userId))!.balanceUnits).toBe(1000000n - 100n)
   })
 })
 
 describe('open holds', () => {
   const hold = (generationId: string) => ({ type: 'hold' as const, amountUnits: -100n, generationId, now: NOW })
   const release = (generationId: string) => ({ type: 'release' as const, amountUnits: 100n, generationId, now: NOW })
-  const openOnes = (db: Parameters<typeof unreleasedHolds>[0]) => unreleasedHolds(db).map((entry) => entry.generationId)
+  const openOnes = async (db: Db) => (await unreleasedHolds(sqlOf(db))).map((entry) => entry.generationId)
 
   it('follow the holds booked and released, oldest first, whoever books them', async () => {
     const app = buildTestApp()
     const userId = (await createTestUser(app)).id
     const db = app.db
-    ensureSoAccount(db, userId, NOW)
-    for (const id of ['g-1', 'g-2', 'g-3']) bookEntry(db, { userId, ...hold(id) })
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    for (const id of ['g-1', 'g-2', 'g-3']) await bookEntry(sqlOf(db), { userId, ...hold(id) })
     // Entries without a generation, and charges, open nothing.
-    bookEntry(db, { userId, type: 'hold', amountUnits: -1n, now: NOW })
-    bookEntry(db, { userId, type: 'consumption', amountUnits: -1n, generationId: 'g-1', now: NOW })
-    bookEntry(db, { userId, ...release('g-2') })
-    expect(openOnes(db)).toEqual(['g-1', 'g-3'])
+    await bookEntry(sqlOf(db), { userId, type: 'hold', amountUnits: -1n, now: NOW })
+    await bookEntry(sqlOf(db), { userId, type: 'consumption', amountUnits: -1n, generationId: 'g-1', now: NOW })
+    await bookEntry(sqlOf(db), { userId, ...release('g-2') })
+    expect(await openOnes(db)).toEqual(['g-1', 'g-3'])
     // A release for a reply that never held closes nothing.
-    bookEntry(db, { userId, ...release('g-none') })
-    expect(openOnes(db)).toEqual(['g-1', 'g-3'])
+    await bookEntry(sqlOf(db), { userId, ...release('g-none') })
+    expect(await openOnes(db)).toEqual(['g-1', 'g-3'])
   })
 
-  it('are found in a ledger written before they were kept apart, when its database is brought up to date', () => {
+  it('are found in a ledger written before they were kept apart, when its database is brought up to date', async () => {
     const db = openDatabase(
       MEMORY_DB,
       migrations.filter((m) => m.version < 60),
     )
-    const userId = createUserNow(db, { username: 'older', passwordHash: 'x' }).id
-    ensureSoAccount(db, userId, NOW)
-    for (const id of ['old-1', 'old-2', 'old-3']) bookEntry(db, { userId, ...hold(id) })
-    bookEntry(db, { userId, ...release('old-1') })
+    const userId = (await createStore(sqlOf(db)).users.createUser({ username: 'older', passwordHash: 'x' })).id
+    await ensureSoAccount(sqlOf(db), userId, NOW)
+    for (const id of ['old-1', 'old-2', 'old-3']) await bookEntry(sqlOf(db), { userId, ...hold(id) })
+    await bookEntry(sqlOf(db), { userId, ...release('old-1') })
     expect(applyMigrations(db, migrations)).toContain(60)
-    expect(openOnes(db)).toEqual(['old-2', 'old-3'])
-    bookEntry(db, { userId, ...release('old-3') })
-    expect(openOnes(db)).toEqual(['old-2'])
+    expect(await openOnes(db)).toEqual(['old-2', 'old-3'])
+    await bookEntry(sqlOf(db), { userId, ...release('old-3') })
+    expect(await openOnes(db)).toEqual(['old-2'])
     db.close()
   })
 })
@@ -180,17 +190,21 @@ describe('ledger pages', () => {
   it('pages newest first, filters by type and keeps other users apart', async () => {
     const app = buildTestApp()
     const [a, b] = [await createTestUser(app), await createTestUser(app)]
-    for (const user of [a, b]) ensureSoAccount(app.db, user.id, NOW)
+    for (const user of [a, b]) await ensureSoAccount(sqlOf(app.db), user.id, NOW)
     for (let i = 1; i <= 5; i++)
-      bookEntry(app.db, { userId: a.id, type: 'consumption', amountUnits: BigInt(-i), now: NOW })
-    const first = listLedger(app.db, a.id, { before: null, limit: 4 })
+      await bookEntry(sqlOf(app.db), { userId: a.id, type: 'consumption', amountUnits: BigInt(-i), now: NOW })
+    const first = await listLedger(sqlOf(app.db), a.id, { before: null, limit: 4 })
     expect(first.items.map((e) => e.amountUnits)).toEqual([-5n, -4n, -3n, -2n])
     expect(first.hasMore).toBe(true)
-    const second = listLedger(app.db, a.id, { before: decodeLedgerCursor(first.nextCursor), limit: 4 })
+    const second = await listLedger(sqlOf(app.db), a.id, { before: decodeLedgerCursor(first.nextCursor), limit: 4 })
     expect(second.items.map((e) => e.type)).toEqual(['consumption', 'admin_grant'])
     expect(second).toMatchObject({ hasMore: false, nextCursor: '' })
-    expect(listLedger(app.db, a.id, { type: 'admin_grant', before: null, limit: 10 }).items).toHaveLength(1)
-    expect(listLedger(app.db, b.id, { before: null, limit: 10 }).items.map((e) => e.userId)).toEqual([b.id])
+    expect(
+      (await listLedger(sqlOf(app.db), a.id, { type: 'admin_grant', before: null, limit: 10 })).items,
+    ).toHaveLength(1)
+    expect((await listLedger(sqlOf(app.db), b.id, { before: null, limit: 10 })).items.map((e) => e.userId)).toEqual([
+      b.id,
+    ])
   })
 
   it.each([

@@ -1,10 +1,11 @@
 // SO balances and their ledger. Amounts are kept as whole numbers of 0.0001 SO (bigint in code,
 // INTEGER in the database) and travel as decimal texts; no binary fraction ever touches one.
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import { parseSoAmount } from '../chat/so-amount'
-import { getSettingNow, setSettingNow } from './settings'
+import type { AccountRow, EntryRow } from './rows/so-ledger'
+import type { Db } from '../db'
+import { getSetting, getSettingNow, setSetting } from './settings'
+import type { Sql } from './sql/types'
 
 /** Decimal places kept: the finest amount an administrator can enter. */
 export const SO_SCALE = 4
@@ -68,13 +69,13 @@ export function displaySoUnits(units: bigint): string {
 // ---- the grant for new users ----
 
 /** The SO a new account opens with; an unreadable stored value counts as none granted. */
-export function initialGrantUnits(db: Db): bigint {
-  return parseSoUnits(getSettingNow(db, INITIAL_GRANT_KEY) ?? DEFAULT_INITIAL_GRANT) ?? 0n
+export async function initialGrantUnits(sql: Sql): Promise<bigint> {
+  return parseSoUnits((await getSetting(sql, INITIAL_GRANT_KEY)) ?? DEFAULT_INITIAL_GRANT) ?? 0n
 }
 
-export function setInitialGrant(db: Db, units: bigint): void {
+export async function setInitialGrant(sql: Sql, units: bigint): Promise<void> {
   if (units < 0n) throw new RangeError('an initial grant cannot be negative')
-  setSettingNow(db, INITIAL_GRANT_KEY, formatSoUnits(units))
+  await setSetting(sql, INITIAL_GRANT_KEY, formatSoUnits(units))
 }
 
 // ---- accounts ----
@@ -86,13 +87,6 @@ export interface SoAccount {
   updatedAt: string
 }
 
-interface AccountRow {
-  user_id: string
-  balance_units: bigint
-  created_at: string
-  updated_at: string
-}
-
 const toAccount = (row: AccountRow): SoAccount => ({
   userId: row.user_id,
   balanceUnits: row.balance_units,
@@ -100,8 +94,8 @@ const toAccount = (row: AccountRow): SoAccount => ({
   updatedAt: row.updated_at,
 })
 
-export function getSoAccount(db: Db, userId: string): SoAccount | undefined {
-  const row = prepare(db, 'SELECT * FROM so_accounts WHERE user_id = ?', 'bigint').get(userId) as AccountRow | undefined
+export async function getSoAccount(sql: Sql, userId: string): Promise<SoAccount | undefined> {
+  const row = await sql.get<AccountRow>('SELECT * FROM so_accounts WHERE user_id = ?', [userId], 'bigint')
   return row && toAccount(row)
 }
 
@@ -110,20 +104,39 @@ export function getSoAccount(db: Db, userId: string): SoAccount | undefined {
  * it has none yet. Registration should call this in its own transaction, so the grant is the one
  * in force when the user registered; everyone else gets theirs on first use.
  */
-export function ensureSoAccount(db: Db, userId: string, now: string): SoAccount {
-  const existing = getSoAccount(db, userId)
+export async function ensureSoAccount(sql: Sql, userId: string, now: string): Promise<SoAccount> {
+  const existing = await getSoAccount(sql, userId)
   if (existing) return existing
-  return db.transaction(() => {
-    const opened = prepare(
-      db,
+  return sql.tx(async (sql) => {
+    const opened = await sql.run(
       'INSERT INTO so_accounts (user_id, balance_units, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (user_id) DO NOTHING',
-    ).run(userId, now, now)
-    const grant = initialGrantUnits(db)
+      [userId, now, now],
+    )
+    const grant = await initialGrantUnits(sql)
     if (opened.changes === 1 && grant > 0n) {
-      bookEntry(db, { userId, type: 'admin_grant', amountUnits: grant, reason: INITIAL_GRANT_REASON, now })
+      await bookEntry(sql, { userId, type: 'admin_grant', amountUnits: grant, reason: INITIAL_GRANT_REASON, now })
     }
-    return getSoAccount(db, userId)!
-  })()
+    return (await getSoAccount(sql, userId))!
+  })
+}
+
+/**
+ * TRANSITIONAL: ensureSoAccount on the raw handle, for registration's synchronous transaction
+ * until it runs on the store. The same writes as ensureSoAccount and bookEntry.
+ */
+export function ensureSoAccountNow(db: Db, userId: string, now: string): void {
+  const opened = db
+    .prepare(
+      'INSERT INTO so_accounts (user_id, balance_units, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (user_id) DO NOTHING',
+    )
+    .run(userId, now, now)
+  const grant = parseSoUnits(getSettingNow(db, INITIAL_GRANT_KEY) ?? DEFAULT_INITIAL_GRANT) ?? 0n
+  if (opened.changes !== 1 || grant <= 0n) return
+  db.prepare(
+    `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
+     VALUES (?, ?, 'admin_grant', ?, 0, ?, '', ?, '', '', ?)`,
+  ).run(randomUUID(), userId, grant, grant, INITIAL_GRANT_REASON, now)
+  db.prepare('UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(grant, now, userId)
 }
 
 // ---- entries ----
@@ -142,21 +155,6 @@ export interface LedgerEntry {
   /** The administrator's key for the operation that booked it; empty for the service's own entries. */
   idempotencyKey: string
   createdAt: string
-}
-
-interface EntryRow {
-  seq: bigint
-  id: string
-  user_id: string
-  type: LedgerType
-  amount_units: bigint
-  balance_before_units: bigint
-  balance_after_units: bigint
-  generation_id: string
-  reason: string
-  actor_user_id: string
-  idempotency_key: string
-  created_at: string
 }
 
 const toEntry = (row: EntryRow): LedgerEntry => ({
@@ -201,41 +199,41 @@ export interface NewEntry {
  * Books one entry and moves the balance with it, in one transaction. Throws InsufficientSoError,
  * changing nothing, when the balance would drop below zero. The account must exist.
  */
-export function bookEntry(db: Db, input: NewEntry): LedgerEntry {
-  return db.transaction(() => {
-    const account = getSoAccount(db, input.userId)
+export async function bookEntry(sql: Sql, input: NewEntry): Promise<LedgerEntry> {
+  return sql.tx(async (sql) => {
+    const account = await getSoAccount(sql, input.userId)
     if (!account) throw new Error(`no SO account for user ${input.userId}`)
     const after = account.balanceUnits + input.amountUnits
     if (after < 0n) throw new InsufficientSoError(account.balanceUnits, input.amountUnits)
     const id = randomUUID()
-    prepare(
-      db,
+    await sql.run(
       `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      input.userId,
-      input.type,
-      input.amountUnits,
-      account.balanceUnits,
-      after,
-      input.generationId ?? '',
-      input.reason ?? '',
-      input.actorUserId ?? '',
-      input.idempotencyKey ?? '',
-      input.now,
+      [
+        id,
+        input.userId,
+        input.type,
+        input.amountUnits,
+        account.balanceUnits,
+        after,
+        input.generationId ?? '',
+        input.reason ?? '',
+        input.actorUserId ?? '',
+        input.idempotencyKey ?? '',
+        input.now,
+      ],
     )
-    prepare(db, 'UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(
+    await sql.run('UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?', [
       after,
       input.now,
       input.userId,
-    )
-    return getEntry(db, id)!
-  })()
+    ])
+    return (await getEntry(sql, id))!
+  })
 }
 
-export function getEntry(db: Db, ledgerId: string): LedgerEntry | undefined {
-  const row = prepare(db, 'SELECT * FROM so_ledger WHERE id = ?', 'bigint').get(ledgerId) as EntryRow | undefined
+export async function getEntry(sql: Sql, ledgerId: string): Promise<LedgerEntry | undefined> {
+  const row = await sql.get<EntryRow>('SELECT * FROM so_ledger WHERE id = ?', [ledgerId], 'bigint')
   return row && toEntry(row)
 }
 
@@ -248,29 +246,29 @@ const GENERATION_ENTRY_SQL = {
 } as const
 
 /** The entry of `type` booked for a generation, if any (there is at most one hold, release and consumption each). */
-export function generationEntry(
-  db: Db,
+export async function generationEntry(
+  sql: Sql,
   generationId: string,
   type: keyof typeof GENERATION_ENTRY_SQL,
-): LedgerEntry | undefined {
+): Promise<LedgerEntry | undefined> {
   if (generationId === '') return undefined
-  const row = prepare(db, GENERATION_ENTRY_SQL[type], 'bigint').get(generationId) as EntryRow | undefined
+  const row = await sql.get<EntryRow>(GENERATION_ENTRY_SQL[type], [generationId], 'bigint')
   return row && toEntry(row)
 }
 
 /** The charge booked for a generation, if any. */
-export function chargeOfGeneration(db: Db, generationId: string): LedgerEntry | undefined {
-  return generationEntry(db, generationId, 'consumption')
+export async function chargeOfGeneration(sql: Sql, generationId: string): Promise<LedgerEntry | undefined> {
+  return generationEntry(sql, generationId, 'consumption')
 }
 
 /** Generations whose hold was never released, oldest first; read from the open holds, not the whole ledger. */
-export function unreleasedHolds(db: Db): LedgerEntry[] {
-  const rows = prepare(
-    db,
+export async function unreleasedHolds(sql: Sql): Promise<LedgerEntry[]> {
+  const rows = await sql.all<EntryRow>(
     `SELECT so_ledger.* FROM so_open_holds JOIN so_ledger ON so_ledger.seq = so_open_holds.ledger_seq
        ORDER BY so_open_holds.ledger_seq`,
+    [],
     'bigint',
-  ).all() as EntryRow[]
+  )
   return rows.map(toEntry)
 }
 
@@ -299,18 +297,18 @@ export function decodeLedgerCursor(text: string): bigint | null {
 }
 
 /** One page of the user's entries, newest first, after the entry `before` names (null: from the newest). */
-export function listLedger(
-  db: Db,
+export async function listLedger(
+  sql: Sql,
   userId: string,
   options: { type?: string; before: bigint | null; limit: number },
-): LedgerPage {
-  const rows = prepare(
-    db,
+): Promise<LedgerPage> {
+  const rows = await sql.all<EntryRow>(
     `SELECT * FROM so_ledger
        WHERE user_id = @userId AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
        ORDER BY seq DESC LIMIT @take`,
+    { userId, type: options.type || null, before: options.before, take: options.limit + 1 },
     'bigint',
-  ).all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as EntryRow[]
+  )
   const items = rows.slice(0, options.limit).map(toEntry)
   const last = items.at(-1)
   const hasMore = rows.length > options.limit && last !== undefined

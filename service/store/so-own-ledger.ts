@@ -2,27 +2,12 @@
 // to the person paying, so they are left out, and every balance shown counts what running replies
 // hold as still the user's: each entry then starts where the one before it ended. Administrators
 // read the whole ledger, holds included (see listLedger).
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { HoldMoveRow, OwnRow } from './rows/so-own-ledger'
 import { encodeLedgerCursor, ledgerItem, type LedgerEntry, type LedgerPage } from './so-ledger'
+import type { Sql } from './sql/types'
 
 /** Entry types the user's own ledger leaves out. */
 export const HIDDEN_FROM_OWNER = ['hold', 'release'] as const
-
-interface OwnRow {
-  seq: bigint
-  id: string
-  user_id: string
-  type: LedgerEntry['type']
-  amount_units: bigint
-  balance_before_units: bigint
-  balance_after_units: bigint
-  generation_id: string
-  reason: string
-  actor_user_id: string
-  idempotency_key: string
-  created_at: string
-}
 
 const toEntry = (row: OwnRow): LedgerEntry => ({
   ledgerId: row.id,
@@ -40,38 +25,33 @@ const toEntry = (row: OwnRow): LedgerEntry => ({
 })
 
 /** What the user's running replies hold now: every hold not yet released. */
-export function heldUnits(db: Db, userId: string): bigint {
-  const { sum } = prepare(
-    db,
+export async function heldUnits(sql: Sql, userId: string): Promise<bigint> {
+  const sum = await sql.value<bigint>(
     `SELECT COALESCE(SUM(amount_units), 0) AS sum FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'release')`,
+    [userId],
     'bigint',
-  ).get(userId) as { sum: bigint }
-  return -sum
+  )
+  return -BigInt(sum ?? 0n)
 }
 
 /** Held just before entry `seq`: the holds placed before it less the releases before it. */
-function heldBefore(db: Db, userId: string, seq: bigint): bigint {
-  const { sum } = prepare(
-    db,
+async function heldBefore(sql: Sql, userId: string, seq: bigint): Promise<bigint> {
+  const sum = await sql.value<bigint>(
     `SELECT COALESCE(SUM(amount_units), 0) AS sum FROM so_ledger WHERE user_id = ? AND type IN ('hold', 'release') AND seq < ?`,
+    [userId, seq],
     'bigint',
-  ).get(userId, seq) as { sum: bigint }
-  return -sum
+  )
+  return -BigInt(sum ?? 0n)
 }
 
 /** The holds and releases between two entries, newest first. */
-function holdMovesBetween(
-  db: Db,
-  userId: string,
-  after: bigint,
-  before: bigint,
-): { seq: bigint; amount_units: bigint }[] {
-  return prepare(
-    db,
+function holdMovesBetween(sql: Sql, userId: string, after: bigint, before: bigint): Promise<HoldMoveRow[]> {
+  return sql.all<HoldMoveRow>(
     `SELECT seq, amount_units FROM so_ledger
        WHERE user_id = ? AND type IN ('hold', 'release') AND seq > ? AND seq < ? ORDER BY seq DESC`,
+    [userId, after, before],
     'bigint',
-  ).all(userId, after, before) as { seq: bigint; amount_units: bigint }[]
+  )
 }
 
 export interface OwnLedgerEntry extends LedgerEntry {
@@ -80,19 +60,17 @@ export interface OwnLedgerEntry extends LedgerEntry {
 }
 
 /** The character each generation's conversation was started with, by generation id. */
-export function characterNamesOf(db: Db, generationIds: readonly string[]): Map<string, string> {
+export async function characterNamesOf(sql: Sql, generationIds: readonly string[]): Promise<Map<string, string>> {
   const names = new Map<string, string>()
-  const lookUp = prepare(
-    db,
-    `SELECT r.name FROM generations g
-       JOIN conversations c ON c.id = g.conversation_id
-       JOIN character_revisions r ON r.id = c.character_revision_id
-       WHERE g.id = ?`,
-    'pluck',
-  )
   for (const id of new Set(generationIds)) {
     if (id === '') continue
-    const name = lookUp.get(id) as string | undefined
+    const name = await sql.value<string>(
+      `SELECT r.name FROM generations g
+         JOIN conversations c ON c.id = g.conversation_id
+         JOIN character_revisions r ON r.id = c.character_revision_id
+         WHERE g.id = ?`,
+      [id],
+    )
     if (name !== undefined) names.set(id, name)
   }
   return names
@@ -102,31 +80,31 @@ export function characterNamesOf(db: Db, generationIds: readonly string[]): Map<
  * One page of the user's own entries, newest first, without holds and releases; `before` as in
  * listLedger. A filter for a hidden type finds nothing.
  */
-export function listOwnLedger(
-  db: Db,
+export async function listOwnLedger(
+  sql: Sql,
   userId: string,
   options: { type?: string; before: bigint | null; limit: number },
-): LedgerPage & { items: OwnLedgerEntry[] } {
-  const rows = prepare(
-    db,
+): Promise<LedgerPage & { items: OwnLedgerEntry[] }> {
+  const rows = await sql.all<OwnRow>(
     `SELECT * FROM so_ledger
        WHERE user_id = @userId AND type NOT IN ('hold', 'release') AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
        ORDER BY seq DESC LIMIT @take`,
+    { userId, type: options.type || null, before: options.before, take: options.limit + 1 },
     'bigint',
-  ).all({ userId, type: options.type || null, before: options.before, take: options.limit + 1 }) as OwnRow[]
+  )
   const shown = rows.slice(0, options.limit).map(toEntry)
-  const names = characterNamesOf(
-    db,
+  const names = await characterNamesOf(
+    sql,
     shown.map((entry) => entry.generationId),
   )
   const items: OwnLedgerEntry[] = []
   const newest = shown[0]
   if (newest) {
     // Held around the newest entry, then walked back through the holds and releases between entries.
-    let held = heldBefore(db, userId, newest.seq)
+    let held = await heldBefore(sql, userId, newest.seq)
     let previous = newest.seq
     for (const entry of shown) {
-      for (const move of holdMovesBetween(db, userId, entry.seq, previous)) held += move.amount_units
+      for (const move of await holdMovesBetween(sql, userId, entry.seq, previous)) held += move.amount_units
       previous = entry.seq
       items.push({
         ...entry,

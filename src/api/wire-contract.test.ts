@@ -212,7 +212,7 @@ async function conversationWithTurn(s: Stack): Promise<{ conversationId: string;
   const conversationId = String(started.conversationId)
   const branchId = String(started.activeBranchId)
   const engine = chatEngine(s.app)
-  const { accepted } = engine.start({
+  const { accepted } = await engine.start({
     userId: s.userId,
     requestId: 'contract-turn',
     conversationId,
@@ -223,13 +223,12 @@ async function conversationWithTurn(s: Stack): Promise<{ conversationId: string;
     targetMessageId: '',
     fast: false,
   })
-  await new Promise<void>((resolve) => {
-    const detach = engine.attach(s.userId, accepted.generationId, 0, (event) => {
-      if (event.type === 'finished') {
-        queueMicrotask(() => detach())
-        resolve()
-      }
-    })
+  await new Promise<void>((resolve, reject) => {
+    engine
+      .attach(s.userId, accepted.generationId, 0, (event) => {
+        if (event.type === 'finished') resolve()
+      })
+      .catch(reject)
   })
   return { conversationId, branchId }
 }

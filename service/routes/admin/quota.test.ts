@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { loadLoginPolicy } from '../../auth/login-policy'
-import { getSoAccount, listLedger, parseSoUnits } from '../../store/so-ledger'
+import { parseSoUnits } from '../../store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
 
 const API = '/api/v1'
@@ -16,7 +16,8 @@ async function adminSetup() {
   return { app, admin, user, headers, call }
 }
 
-const balanceOf = (app: FastifyInstance, userId: string) => getSoAccount(app.db, userId)?.balanceUnits
+const balanceOf = async (app: FastifyInstance, userId: string) =>
+  (await app.store.soLedger.getSoAccount(userId))?.balanceUnits
 
 describe('balance operations', () => {
   it.each([
@@ -45,7 +46,7 @@ describe('balance operations', () => {
         replayed: false,
         entry: { type, amount, balanceAfter: balance, reason: '活动赠送' },
       })
-      const newest = listLedger(app.db, user.id, { before: null, limit: 1 }).items[0]!
+      const newest = (await app.store.soLedger.listLedger(user.id, { before: null, limit: 1 })).items[0]!
       expect(newest).toMatchObject({ type, actorUserId: admin.id, idempotencyKey: 'k-1' })
     },
   )
@@ -58,7 +59,9 @@ describe('balance operations', () => {
       idempotencyKey: 'same',
     })
     expect(res.json()).toMatchObject({ balance: '100.00', entry: null })
-    expect(listLedger(app.db, user.id, { before: null, limit: 10 }).items.map((e) => e.type)).toEqual(['admin_grant'])
+    expect(
+      (await app.store.soLedger.listLedger(user.id, { before: null, limit: 10 })).items.map((e) => e.type),
+    ).toEqual(['admin_grant'])
   })
 
   it('refuses a deduction below zero with 409 and a message the page can show, changing nothing', async () => {
@@ -73,7 +76,7 @@ describe('balance operations', () => {
       code: 'SO_BALANCE_INSUFFICIENT',
       message: '扣减数量超过当前余额（100.00 SO），余额不能为负数',
     })
-    expect(balanceOf(app, user.id)).toBe(parseSoUnits('100'))
+    expect(await balanceOf(app, user.id)).toBe(parseSoUnits('100'))
     // Nothing was remembered under the key: the same key may carry a deduction that fits.
     const fits = await call('POST', `/admin/users/${user.id}/so/adjust`, {
       amount: '100',
@@ -95,7 +98,7 @@ describe('balance operations', () => {
       replayed: true,
       entry: { ledgerId: first.json().entry.ledgerId },
     })
-    expect(balanceOf(app, user.id)).toBe(parseSoUnits('120'))
+    expect(await balanceOf(app, user.id)).toBe(parseSoUnits('120'))
     for (const changed of [
       { url: `/admin/users/${user.id}/so/grant`, payload: { ...body, amount: '51' } },
       { url: `/admin/users/${user.id}/so/grant`, payload: { ...body, reason: '别的' } },
@@ -105,7 +108,7 @@ describe('balance operations', () => {
       expect(res.statusCode).toBe(422)
       expect(res.json().error.code).toBe('IDEMPOTENCY_KEY_REUSED')
     }
-    expect(balanceOf(app, user.id)).toBe(parseSoUnits('120'))
+    expect(await balanceOf(app, user.id)).toBe(parseSoUnits('120'))
   })
 
   it.each([
@@ -136,7 +139,9 @@ describe('balance operations', () => {
     const res = await call('POST', `/admin/users/${user.id}/so/${operation}`, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json().error.details).toContainEqual(expect.objectContaining({ field, ...(message ? { message } : {}) }))
-    expect(listLedger(app.db, user.id, { before: null, limit: 10 }).items.length).toBeLessThanOrEqual(1)
+    expect(
+      (await app.store.soLedger.listLedger(user.id, { before: null, limit: 10 })).items.length,
+    ).toBeLessThanOrEqual(1)
   })
 
   it('answers 404 for a user that does not exist', async () => {

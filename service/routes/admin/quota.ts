@@ -10,22 +10,8 @@ import { KEY_REUSED_MESSAGE } from '../../auth/idempotency'
 import { LOGIN_POLICY_LIMITS, loadLoginPolicy, saveLoginPolicy, type LoginPolicy } from '../../auth/login-policy'
 import { ApiError, conflict, fieldError, notFound } from '../../errors'
 import { Choice, Id, PathId, Text } from '../../http/text-rules'
-import {
-  DeductionTooLargeError,
-  IdempotencyKeyReusedError,
-  applySoOperation,
-  type SoOperation,
-} from '../../store/so-admin'
-import {
-  displaySoUnits,
-  ensureSoAccount,
-  formatSoUnits,
-  initialGrantUnits,
-  ledgerItem,
-  parseSoUnits,
-  setInitialGrant,
-} from '../../store/so-ledger'
-import { findUserByIdNow } from '../../store/users'
+import { DeductionTooLargeError, IdempotencyKeyReusedError, type SoOperation } from '../../store/so-admin'
+import { displaySoUnits, formatSoUnits, ledgerItem, parseSoUnits } from '../../store/so-ledger'
 import { LedgerQuery, ledgerPageBody } from '../so'
 
 /** What administrators type: 1 to 12 digits, optionally a point and 1 to 4 more. */
@@ -55,8 +41,8 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const now = () => new Date().toISOString()
 
-  const knownUser = (userId: string) => {
-    const user = findUserByIdNow(app.db, userId)
+  const knownUser = async (userId: string) => {
+    const user = await app.store.users.findUserById(userId)
     if (!user) throw notFound(USER_NOT_FOUND)
     return user
   }
@@ -66,20 +52,21 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     { schema: { querystring: Type.Object({ q: Type.Optional(Text({ maxLength: 64 })) }) } },
     async (request) => {
       const at = now()
-      const items = (await app.store.userSearch.searchUsers(request.query.q ?? '')).map((user) => {
-        const balance = ensureSoAccount(app.db, user.userId, at).balanceUnits
-        return { ...user, balance: formatSoUnits(balance), displayBalance: displaySoUnits(balance) }
-      })
+      const items = []
+      for (const user of await app.store.userSearch.searchUsers(request.query.q ?? '')) {
+        const balance = (await app.store.soLedger.ensureSoAccount(user.userId, at)).balanceUnits
+        items.push({ ...user, balance: formatSoUnits(balance), displayBalance: displaySoUnits(balance) })
+      }
       return { items, nextCursor: '', hasMore: false }
     },
   )
 
   app.get('/users/:userId/so/ledger', { schema: { params: UserParams, querystring: LedgerQuery } }, async (request) => {
-    knownUser(request.params.userId)
-    return ledgerPageBody(app.db, request.params.userId, request.query, { own: false })
+    await knownUser(request.params.userId)
+    return ledgerPageBody(app.store, request.params.userId, request.query, { own: false })
   })
 
-  const operate = (
+  const operate = async (
     actorUserId: string,
     userId: string,
     operation: SoOperation,
@@ -87,7 +74,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     reason: string,
     idempotencyKey: string,
   ) => {
-    knownUser(userId)
+    await knownUser(userId)
     const field = operation === 'set' ? 'balance' : 'amount'
     const amountUnits = parseSoUnits(amountText)
     if (amountUnits === null) throw fieldError(field, '数量格式不正确，最多 4 位小数')
@@ -95,7 +82,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     const trimmedReason = reason.trim()
     if (trimmedReason === '') throw fieldError('reason', '请填写原因')
     try {
-      const result = applySoOperation(app.db, {
+      const result = await app.store.soAdmin.applySoOperation({
         userId,
         actorUserId,
         operation,
@@ -142,13 +129,13 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     return operate(requireUser(request).userId, request.params.userId, 'set', balance, reason, idempotencyKey)
   })
 
-  app.get('/so/initial-grant', async () => ({ amount: formatSoUnits(initialGrantUnits(app.db)) }))
+  app.get('/so/initial-grant', async () => ({ amount: formatSoUnits(await app.store.soLedger.initialGrantUnits()) }))
 
   app.put('/so/initial-grant', { schema: { body: Type.Object({ amount: Amount }) } }, async (request) => {
     const units = parseSoUnits(request.body.amount)
     if (units === null) throw fieldError('amount', '初始额度格式不正确，最多 4 位小数')
-    setInitialGrant(app.db, units)
-    return { amount: formatSoUnits(initialGrantUnits(app.db)) }
+    await app.store.soLedger.setInitialGrant(units)
+    return { amount: formatSoUnits(await app.store.soLedger.initialGrantUnits()) }
   })
 
   app.get('/captcha/login-policy', async () => policyBody(await loadLoginPolicy(app.store)))

@@ -608,6 +608,15 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX generations_lease ON generations (lease_until) WHERE status IN ('pending', 'streaming');
     `,
   },
+  {
+    version: 112,
+    sql: `
+      ALTER TABLE branches ADD COLUMN seq bigint NOT NULL DEFAULT 0;
+      UPDATE branches SET seq = ordered.n
+        FROM (SELECT id, row_number() OVER (PARTITION BY conversation_id ORDER BY created_at, id) AS n FROM branches) AS ordered
+        WHERE ordered.id = branches.id;
+    `,
+  },
 ]
 
 // Any fixed number, the same in every instance: whoever holds it migrates, the others wait.

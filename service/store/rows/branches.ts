@@ -1,0 +1,4 @@
+export interface BranchFirstMessageRow {
+  text: string
+  role: string
+}

@@ -1,0 +1,4 @@
+export interface ListedRow {
+  id: string
+  last_active_at: string
+}
