@@ -119,7 +119,6 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     secretBox = createSecretBox(resolveMasterKey(settings.dbPath, settings.secretKey))
     secrets = resolveSecrets(db, settings.secrets, secretBox)
     packages = openPackageStore(settings)
-    seed(db, { packages })
   } catch (error) {
     packages?.close()
     db.close()
@@ -142,7 +141,9 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   const store = createStore(new SqliteDatabase(db))
   app.decorate('db', db)
   app.decorate('store', store)
-  const prepared = Promise.resolve()
+  const prepared = seed(store, { packages: packageStore }).then(() => undefined)
+  // Its failure surfaces where it is awaited (ready, listen, inject), not as an unhandled rejection.
+  prepared.catch(() => {})
   app.decorate('prepared', prepared)
   // The first plugin: nothing else registers, and no request is answered, before the database is ready.
   app.register(Object.assign(async () => prepared, { [Symbol.for('skip-override')]: true }))

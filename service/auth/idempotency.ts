@@ -2,12 +2,16 @@
  * Idempotency-Key handling for mutations. A mutation route hands its change to `withIdempotency`:
  *
  *   app.post('/characters', async (request, reply) =>
- *     withIdempotency(request, reply, (user) => {
- *       const id = createCharacter(app.db, user.userId, request.body)   // synchronous better-sqlite3 work
+ *     withIdempotency(request, reply, async (user, store) => {
+ *       const id = await store.characters.createCharacter(user.userId, request.body)
  *       return { status: 201, body: { characterId: id } }
  *     }))
  *
  * The change and the record of its answer commit in one transaction, so a failure leaves neither.
+ * The change goes through the `store` it is given, which is bound to that transaction: the app's
+ * own store would wait for the transaction to end, which waits for the change. Like every
+ * transaction, the change may run again (a serialization failure on PostgreSQL), so it only
+ * touches the database; what else it leads to happens after the answer.
  * For the same user and key: the same request (method, URL, body) gets the stored answer again,
  * status and body, with the header "idempotency-replayed: true"; another request gets 422
  * "IDEMPOTENCY_KEY_REUSED" and changes nothing; while a run under the key is still going, 409
@@ -16,21 +20,15 @@
  * Returned answers below 500 are final and stored. Throw (an ApiError, or anything) to roll back
  * and store nothing; a returned 5xx is rolled back too. Either way a retry with the same key runs
  * again. Answers are stored in clear: never route one through here that carries a token or secret.
- * Work that must await (an upstream call) goes in `prepare` of `withPreparedIdempotency`.
+ * Work that must wait for something other than the database (an upstream call) goes in `prepare`
+ * of `withPreparedIdempotency`.
  */
 import { createHash, randomUUID } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, conflict, fieldError } from '../errors'
 import { MAX_JSON_DEPTH, TEXT_MESSAGES } from '../http/text-rules'
-import {
-  deleteRecord,
-  deleteRecordsUpTo,
-  finishRunning,
-  findRecord,
-  insertDone,
-  insertRunning,
-  type IdempotencyRow,
-} from '../store/idempotency'
+import type { Store } from '../store'
+import type { IdempotencyRow } from '../store/idempotency'
 import { requireUser, type AuthContext } from './guard'
 
 export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000
@@ -110,63 +108,62 @@ function replayOf(row: IdempotencyRow): IdempotentAnswer {
   return row.response_body === null ? { status } : { status, body: JSON.parse(row.response_body) }
 }
 
+/** A mutation's change, made through the store bound to its transaction. */
+export type IdempotentWork = (user: AuthContext, store: Store) => IdempotentAnswer | Promise<IdempotentAnswer>
+
 /**
  * Looks at the key inside the caller's transaction: the stored answer to replay, or undefined when
  * the key is free (expired records and abandoned runs are cleared). Throws 422 or 409.
  */
-function lookUp(
-  request: FastifyRequest,
+async function lookUp(
+  store: Store,
   user: AuthContext,
   key: string,
   hash: string,
   nowMs: number,
-): IdempotentAnswer | undefined {
-  const db = request.server.db
-  deleteRecordsUpTo(db, user.userId, new Date(nowMs - IDEMPOTENCY_TTL_MS).toISOString())
-  const row = findRecord(db, user.userId, key)
+): Promise<IdempotentAnswer | undefined> {
+  await store.idempotency.deleteRecordsUpTo(user.userId, new Date(nowMs - IDEMPOTENCY_TTL_MS).toISOString())
+  const row = await store.idempotency.findRecord(user.userId, key)
   if (!row) return undefined
   if (row.request_hash !== hash) throw new ApiError(422, 'IDEMPOTENCY_KEY_REUSED', KEY_REUSED_MESSAGE)
   if (row.state === 'done') return replayOf(row)
   if (row.lease_until !== null && row.lease_until > new Date(nowMs).toISOString()) throw conflict(STILL_RUNNING_MESSAGE)
-  deleteRecord(db, user.userId, key, row.run_id)
+  await store.idempotency.deleteRecord(user.userId, key, row.run_id)
   return undefined
 }
 
-/** Runs a mutation's synchronous change under the request's Idempotency-Key (see the top of this file). */
-export function withIdempotency(
+/** Runs a mutation's change under the request's Idempotency-Key (see the top of this file). */
+export async function withIdempotency(
   request: FastifyRequest,
   reply: FastifyReply,
-  run: (user: AuthContext) => IdempotentAnswer,
-): FastifyReply {
+  run: IdempotentWork,
+): Promise<FastifyReply> {
   const user = requireUser(request)
   const key = idempotencyKeyOf(request)
-  const db = request.server.db
   const hash = key === undefined ? '' : requestHash(request)
   try {
-    const outcome = db
-      .transaction((): { answer: IdempotentAnswer; replayed: boolean } => {
+    const outcome = await request.server.store.tx(
+      async (s): Promise<{ answer: IdempotentAnswer; replayed: boolean }> => {
         if (key !== undefined) {
-          const replay = lookUp(request, user, key, hash, Date.now())
+          const replay = await lookUp(s, user, key, hash, Date.now())
           if (replay) return { answer: replay, replayed: true }
         }
-        const answer = checkAnswer(run(user))
+        const answer = checkAnswer(await run(user, s))
         if (answer.status >= 500) throw new Unsaved(answer)
         if (key !== undefined) {
-          const now = new Date().toISOString()
-          const body = storedBody(answer)
-          insertDone(db, {
+          await s.idempotency.insertDone({
             userId: user.userId,
             key,
             requestHash: hash,
             runId: randomUUID(),
-            now,
+            now: new Date().toISOString(),
             status: answer.status,
-            body,
+            body: storedBody(answer),
           })
         }
         return { answer, replayed: false }
-      })
-      .immediate()
+      },
+    )
     return send(reply, outcome.answer, outcome.replayed)
   } catch (error) {
     if (error instanceof Unsaved) return send(reply, error.answer)
@@ -183,53 +180,49 @@ export async function withPreparedIdempotency<P>(
   request: FastifyRequest,
   reply: FastifyReply,
   prepare: (user: AuthContext) => Promise<P>,
-  run: (prepared: P, user: AuthContext) => IdempotentAnswer,
+  run: (prepared: P, user: AuthContext, store: Store) => IdempotentAnswer | Promise<IdempotentAnswer>,
 ): Promise<FastifyReply> {
   const user = requireUser(request)
   const key = idempotencyKeyOf(request)
   if (key === undefined) {
     const prepared = await prepare(user)
-    return withIdempotency(request, reply, () => run(prepared, user))
+    return withIdempotency(request, reply, (_user, s) => run(prepared, user, s))
   }
-  const db = request.server.db
+  const { store } = request.server
   const hash = requestHash(request)
   const runId = randomUUID()
-  const replay = db
-    .transaction((): IdempotentAnswer | undefined => {
-      const nowMs = Date.now()
-      const found = lookUp(request, user, key, hash, nowMs)
-      if (found) return found
-      const now = new Date(nowMs).toISOString()
-      const leaseUntil = new Date(nowMs + RUNNING_LEASE_MS).toISOString()
-      insertRunning(db, { userId: user.userId, key, requestHash: hash, runId, now, leaseUntil })
-      return undefined
-    })
-    .immediate()
+  const replay = await store.tx(async (s): Promise<IdempotentAnswer | undefined> => {
+    const nowMs = Date.now()
+    const found = await lookUp(s, user, key, hash, nowMs)
+    if (found) return found
+    const now = new Date(nowMs).toISOString()
+    const leaseUntil = new Date(nowMs + RUNNING_LEASE_MS).toISOString()
+    await s.idempotency.insertRunning({ userId: user.userId, key, requestHash: hash, runId, now, leaseUntil })
+    return undefined
+  })
   if (replay) return send(reply, replay, true)
 
-  const release = () => deleteRecord(db, user.userId, key, runId)
+  const release = () => store.idempotency.deleteRecord(user.userId, key, runId)
   let prepared: P
   try {
     prepared = await prepare(user)
   } catch (error) {
-    release()
+    await release()
     throw error
   }
   try {
-    const answer = db
-      .transaction((): IdempotentAnswer => {
-        // A run that outlived its lease may have lost the key to a retry; its change must not land twice.
-        const held = findRecord(db, user.userId, key)
-        if (held?.run_id !== runId || held.state !== 'running') throw conflict(STILL_RUNNING_MESSAGE)
-        const result = checkAnswer(run(prepared, user))
-        if (result.status >= 500) throw new Unsaved(result)
-        finishRunning(db, user.userId, key, runId, result.status, storedBody(result))
-        return result
-      })
-      .immediate()
+    const answer = await store.tx(async (s): Promise<IdempotentAnswer> => {
+      // A run that outlived its lease may have lost the key to a retry; its change must not land twice.
+      const held = await s.idempotency.findRecord(user.userId, key)
+      if (held?.run_id !== runId || held.state !== 'running') throw conflict(STILL_RUNNING_MESSAGE)
+      const result = checkAnswer(await run(prepared, user, s))
+      if (result.status >= 500) throw new Unsaved(result)
+      await s.idempotency.finishRunning(user.userId, key, runId, result.status, storedBody(result))
+      return result
+    })
     return send(reply, answer)
   } catch (error) {
-    release()
+    await release()
     if (error instanceof Unsaved) return send(reply, error.answer)
     throw error
   }

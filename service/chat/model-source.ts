@@ -2,6 +2,7 @@
 // with none, the built-in generator for the seeded offline models (each in the style its
 // catalogue entry names) and a failure for any other model.
 import type { Db } from '../db'
+import type { Store } from '../store'
 import { channelKeyContext, usableBindings } from '../store/llm'
 import { getModel } from '../store/models'
 import type { SecretBox } from '../secret-box'
@@ -38,9 +39,13 @@ export interface UpstreamOptions {
 }
 
 /** A model's usable bindings with their keys opened, in the order they are tried. */
-export function upstreamTargets(db: Db, box: SecretBox | undefined, modelId: string): UpstreamTarget[] {
+export async function upstreamTargets(
+  store: Store,
+  box: SecretBox | undefined,
+  modelId: string,
+): Promise<UpstreamTarget[]> {
   if (!box) return []
-  return usableBindings(db, modelId).flatMap((binding) => {
+  return (await store.llm.usableBindings(modelId)).flatMap((binding) => {
     const { channel } = binding
     if (channel.apiKeySealed === '') return []
     return [

@@ -39,8 +39,8 @@ export type UpstreamLog = (entry: UpstreamFailureLog) => void
 /** Channels that asked to be left alone for a while. */
 export interface ChannelCooldowns {
   /** Milliseconds until the channel may be asked again; 0 when it may be now. */
-  remainingMs(channelId: string): number
-  coolDown(channelId: string, seconds: number): void
+  remainingMs(channelId: string): number | Promise<number>
+  coolDown(channelId: string, seconds: number): void | Promise<void>
 }
 
 export const UPSTREAM_FAILED = '上游模型未能完成回复'
@@ -98,7 +98,7 @@ export async function* streamWithFailover(
   for (const target of targets) {
     if (signal.aborted) return undefined
     const channelId = target.endpoint.channelId
-    if (options.cooldowns && options.cooldowns.remainingMs(channelId) > 0) continue
+    if (options.cooldowns && (await options.cooldowns.remainingMs(channelId)) > 0) continue
     let started = false
     let textSeen = false
     const stream = streamChatCompletion(target.endpoint, target.providerModelName, messages, signal, options.timeouts)
@@ -123,7 +123,7 @@ export async function* streamWithFailover(
       if (error instanceof ReplyFailure) throw error
       if (signal.aborted) return undefined
       const seconds = coolDownSecondsOf(error)
-      if (seconds > 0) options.cooldowns?.coolDown(channelId, seconds)
+      if (seconds > 0) await options.cooldowns?.coolDown(channelId, seconds)
       options.log?.(logEntry(target, error, started, seconds))
       if (started) throw new ReplyFailure('UPSTREAM_ERROR', UPSTREAM_FAILED)
     } finally {

@@ -23,7 +23,7 @@ export interface Actor {
 
 export async function actor(app: FastifyInstance, role: 'user' | 'admin' = 'user'): Promise<Actor> {
   const user = await createTestUser(app, { role })
-  return { userId: user.id, headers: createTestSession(app, user.id).headers }
+  return { userId: user.id, headers: (await createTestSession(app, user.id)).headers }
 }
 
 export const API = '/api/v1'
