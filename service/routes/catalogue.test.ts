@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { insertCharacter, type CharacterConfig } from '../store/characters'
-import { setShowAdultContent } from '../store/preferences'
+import type { CharacterConfig } from '../store/characters'
 import { DEMO_CHARACTERS } from '../seed/characters'
 import { buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../test-helper'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
@@ -34,13 +33,14 @@ interface ListPage {
   hasMore: boolean
 }
 
-function add(
+async function add(
   app: FastifyInstance,
   id: string,
   config: Partial<CharacterConfig> = {},
   options: { owner?: string | null; publish?: boolean; badge?: string; createdAt?: string } = {},
-): void {
-  insertCharacter(app.db, {
+): Promise<void> {
+  await app.prepared
+  await app.store.characters.insertCharacter({
     characterId: id,
     ownerUserId: options.owner ?? null,
     displayBadge: options.badge ?? '',
@@ -52,8 +52,8 @@ function add(
 
 async function signedIn(app: FastifyInstance, adult = false) {
   const user = await createTestUser(app)
-  if (adult) setShowAdultContent(app.db, user.id, true, new Date().toISOString())
-  const session = createTestSession(app, user.id)
+  if (adult) await app.store.preferences.setShowAdultContent(user.id, true, new Date().toISOString())
+  const session = await createTestSession(app, user.id)
   return { userId: user.id, headers: session.headers, accessToken: session.accessToken }
 }
 
@@ -92,13 +92,13 @@ describe('GET /characters', () => {
     const app = buildTestApp()
     const owner = await signedIn(app)
     const tags = ['zz-only']
-    add(app, 'shown', { tags })
-    add(app, 'private', { tags, visibility: 'private' }, { owner: owner.userId })
-    add(app, 'draft', { tags }, { owner: owner.userId, publish: false })
-    add(app, 'reviewing', { tags }, { badge: '审核' })
-    add(app, 'deleted', { tags })
+    await add(app, 'shown', { tags })
+    await add(app, 'private', { tags, visibility: 'private' }, { owner: owner.userId })
+    await add(app, 'draft', { tags }, { owner: owner.userId, publish: false })
+    await add(app, 'reviewing', { tags }, { badge: '审核' })
+    await add(app, 'deleted', { tags })
     app.db.prepare("UPDATE characters SET deleted_at = '2030-01-02T00:00:00Z' WHERE id = 'deleted'").run()
-    add(app, 'adult', { tags, contentRating: 'nsfw' })
+    await add(app, 'adult', { tags, contentRating: 'nsfw' })
     const { body } = await list(app, { tag: 'zz-only' }, owner.headers)
     expect(body.items.map((c) => c.characterId)).toEqual(['shown'])
   })
@@ -111,7 +111,7 @@ describe('GET /characters', () => {
     { tag: 'ZZ-MIXED', ids: ['mixed'] },
   ])('filters by the trimmed tag "$tag", matching any tag containing it', async ({ tag, ids }) => {
     const app = buildTestApp()
-    add(app, 'mixed', { tags: ['zz-Mixed-case'] })
+    await add(app, 'mixed', { tags: ['zz-Mixed-case'] })
     const { body } = await list(app, { tag, limit: '50' })
     expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
   })
@@ -123,18 +123,18 @@ describe('GET /characters', () => {
     { q: 'zz-nothing', ids: [] },
   ])('searches names and tags for "$q"', async ({ q, ids }) => {
     const app = buildTestApp()
-    add(app, 'name-hit', { name: '灯塔的星野', tags: ['zz-a'] })
-    add(app, 'tag-hit', { name: '守夜人', tags: ['zz-b', '灯塔'] })
-    add(app, 'latin-name', { name: 'Lighthouse', tags: ['zz-c'] })
-    add(app, 'adult-hit', { name: '灯塔', contentRating: 'nsfw' })
+    await add(app, 'name-hit', { name: '灯塔的星野', tags: ['zz-a'] })
+    await add(app, 'tag-hit', { name: '守夜人', tags: ['zz-b', '灯塔'] })
+    await add(app, 'latin-name', { name: 'Lighthouse', tags: ['zz-c'] })
+    await add(app, 'adult-hit', { name: '灯塔', contentRating: 'nsfw' })
     const { body } = await list(app, { q, limit: '50' })
     expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
   })
 
   it('narrows a search to a chosen tag', async () => {
     const app = buildTestApp()
-    add(app, 'both', { name: '灯塔看守', tags: ['治愈'] })
-    add(app, 'name-only', { name: '灯塔少年', tags: ['冒险'] })
+    await add(app, 'both', { name: '灯塔看守', tags: ['治愈'] })
+    await add(app, 'name-only', { name: '灯塔少年', tags: ['冒险'] })
     const { body } = await list(app, { q: '灯塔', tag: '治愈', limit: '50' })
     expect(body.items.map((c) => c.characterId)).toEqual(['both'])
   })
@@ -142,7 +142,8 @@ describe('GET /characters', () => {
   it('pages newest first with cursors, every character once', async () => {
     const app = buildTestApp()
     const tags = ['zz-paged']
-    for (let i = 0; i < 7; i++) add(app, `p${i}`, { tags }, { createdAt: `2030-01-0${1 + (i % 3)}T00:00:00.000Z` })
+    for (let i = 0; i < 7; i++)
+      await add(app, `p${i}`, { tags }, { createdAt: `2030-01-0${1 + (i % 3)}T00:00:00.000Z` })
     const pages = await everyPage(app, { tag: 'zz-paged', limit: '3' })
     expect(pages.map((p) => p.items.length)).toEqual([3, 3, 1])
     expect(pages.map((p) => p.hasMore)).toEqual([true, true, false])
@@ -189,10 +190,10 @@ describe('GET /characters', () => {
 describe('GET /character-tags', () => {
   it('counts the tags of the listed characters of the rating, most used first', async () => {
     const app = buildTestApp()
-    add(app, 'x1', { tags: ['zz-a', 'zz-b', 'zz-a'] })
-    add(app, 'x2', { tags: ['zz-a'] })
-    add(app, 'x3', { tags: ['zz-b'], visibility: 'private' })
-    add(app, 'x4', { tags: ['zz-c'], contentRating: 'nsfw' })
+    await add(app, 'x1', { tags: ['zz-a', 'zz-b', 'zz-a'] })
+    await add(app, 'x2', { tags: ['zz-a'] })
+    await add(app, 'x3', { tags: ['zz-b'], visibility: 'private' })
+    await add(app, 'x4', { tags: ['zz-c'], contentRating: 'nsfw' })
     const res = await app.inject({ url: '/api/v1/character-tags?contentRating=sfw' })
     expect(res.statusCode).toBe(200)
     const items = res.json<{ items: { name: string; count: number }[] }>().items
@@ -227,7 +228,7 @@ describe('GET /characters/{characterId}', () => {
     const app = buildTestApp()
     const owner = await signedIn(app)
     const other = await signedIn(app)
-    add(app, 'mine', { visibility: 'private' }, { owner: owner.userId, publish: false, badge: '审核' })
+    await add(app, 'mine', { visibility: 'private' }, { owner: owner.userId, publish: false, badge: '审核' })
     const own = await detail(app, 'mine', owner.headers)
     expect(own.statusCode).toBe(200)
     expect(own.json()).toMatchObject({

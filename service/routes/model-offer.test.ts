@@ -9,9 +9,9 @@ const API = '/api/v1'
 async function world() {
   const app = buildTestApp()
   const admin = await createTestUser(app, { role: 'admin' })
-  const adminHeaders = createTestSession(app, admin.id).headers
+  const adminHeaders = (await createTestSession(app, admin.id)).headers
   const user = await createTestUser(app)
-  const headers = createTestSession(app, user.id).headers
+  const headers = (await createTestSession(app, user.id)).headers
   const admin$ = <T = Record<string, unknown>>(method: 'GET' | 'POST' | 'PATCH', path: string, payload?: object) =>
     app
       .inject({ method, url: `${API}/admin${path}`, headers: adminHeaders, ...(payload ? { payload } : {}) })

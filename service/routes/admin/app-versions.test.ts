@@ -16,7 +16,7 @@ const VERSIONS = '/api/v1/admin/app-versions'
 async function adminApp(settings: Parameters<typeof buildTestApp>[0] = {}) {
   const app = buildTestApp(settings)
   const admin = await createTestUser(app, { role: 'admin' })
-  return { app, headers: createTestSession(app, admin.id).headers }
+  return { app, headers: (await createTestSession(app, admin.id)).headers }
 }
 
 /** Files of the package directory other than the seeded demo package. */
@@ -195,7 +195,7 @@ describe('administrators only', () => {
   ] as const)('answers 403 to a user on %s %s and changes nothing', async (method, url) => {
     const app = buildTestApp()
     const user = await createTestUser(app)
-    const { headers } = createTestSession(app, user.id)
+    const { headers } = await createTestSession(app, user.id)
     const form = multipartFile(packageZip(1000))
     const payload =
       url === UPLOAD ? form.body : JSON.stringify({ published: false, platform: 'android', versionName: '9.9.9' })

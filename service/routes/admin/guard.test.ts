@@ -29,7 +29,7 @@ describe('the administration scope', () => {
     const adminRoutes = routes.filter((route) => route.url.startsWith(`${API_PREFIX}${ADMIN_PREFIX}/`))
     expect(adminRoutes.length).toBeGreaterThan(0)
     const user = await createTestUser(app)
-    const { headers } = createTestSession(app, user.id)
+    const { headers } = await createTestSession(app, user.id)
     for (const route of adminRoutes) {
       const asUser = await app.inject({ method: route.method, url: concrete(route.url), headers, payload: {} })
       expect({ route, status: asUser.statusCode, code: asUser.json().error?.code }).toEqual({
@@ -52,8 +52,8 @@ describe('the administration scope', () => {
     const admin = await createTestUser(app, { role: 'admin' })
     const post = (headers: Record<string, string>, payload: object) =>
       app.inject({ method: 'POST', url: `${API_PREFIX}/probe-admin/probe`, headers, payload })
-    const asUser = createTestSession(app, user.id).headers
-    const asAdmin = createTestSession(app, admin.id).headers
+    const asUser = (await createTestSession(app, user.id)).headers
+    const asAdmin = (await createTestSession(app, admin.id)).headers
     expect((await post(asUser, {})).statusCode).toBe(403)
     expect((await post({}, { x: 1 })).statusCode).toBe(401)
     expect((await post(asAdmin, {})).statusCode).toBe(400)

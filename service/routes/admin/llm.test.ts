@@ -8,7 +8,7 @@ type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
 
 async function asAdmin(app: FastifyInstance) {
   const admin = await createTestUser(app, { role: 'admin' })
-  const { headers } = createTestSession(app, admin.id)
+  const { headers } = await createTestSession(app, admin.id)
   return (method: Method, path: string, payload?: object) =>
     app.inject({ method, url: `/api/v1/admin${path}`, headers, ...(payload ? { payload } : {}) })
 }
@@ -70,7 +70,7 @@ describe('models', () => {
     const offered = await app.inject({
       method: 'GET',
       url: '/api/v1/models',
-      headers: createTestSession(app, user.id).headers,
+      headers: (await createTestSession(app, user.id)).headers,
     })
     expect(offered.json<{ items: { displayModelId: string }[] }>().items.map((m) => m.displayModelId)).not.toContain(id)
   })
