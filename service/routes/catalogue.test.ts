@@ -131,6 +131,52 @@ describe('GET /characters', () => {
     expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
   })
 
+  it.each([
+    { q: '100%', ids: ['percent'] },
+    { q: 'a_b', ids: ['underscore'] },
+    { q: '引"号', ids: ['quote'] },
+    { q: 'back\\slash', ids: ['backslash'] },
+    // Two tags side by side are not one text: nothing spans the end of one and the start of the next.
+    { q: 'zz-left","zz-right', ids: [] },
+    { q: 'left,zz', ids: [] },
+    { q: 'ZZ-LEFT', ids: ['pair'] },
+  ])('takes "$q" as plain text, never as a pattern or across two tags', async ({ q, ids }) => {
+    const app = buildTestApp()
+    await add(app, 'percent', { name: '满分 100%' })
+    await add(app, 'hundred', { name: '满分 1000' })
+    await add(app, 'underscore', { tags: ['zz-a_b'] })
+    await add(app, 'underscore-like', { tags: ['zz-axb'] })
+    await add(app, 'quote', { tags: ['zz-引"号'] })
+    await add(app, 'backslash', { tags: ['zz-back\\slash'] })
+    await add(app, 'pair', { tags: ['zz-left', 'zz-right'] })
+    const { body } = await list(app, { q, limit: '50' })
+    expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
+  })
+
+  it('finds the few matches among many characters that do not match, page by page', async () => {
+    const app = buildTestApp()
+    // More non-matching characters than one round of reading takes, newer than the matches; the
+    // quotes keep the database from ruling any of them out, so every round is read here.
+    for (let i = 0; i < 450; i++)
+      await add(
+        app,
+        `other-${String(i).padStart(3, '0')}`,
+        { tags: ['zz-other', 'rare'] },
+        { createdAt: '2031-01-01T00:00:00.000Z' },
+      )
+    for (let i = 0; i < 3; i++)
+      await add(app, `rare-${i}`, { tags: ['zz-"rare"'] }, { createdAt: `2030-06-0${i + 1}T00:00:00.000Z` })
+    await add(app, 'rare-old', { name: 'zz-"RARE" by name' }, { createdAt: '2020-01-01T00:00:00.000Z' })
+    const byTag = await everyPage(app, { tag: '"rare"', limit: '2' })
+    expect(byTag.map((p) => p.items.map((c) => c.characterId))).toEqual([['rare-2', 'rare-1'], ['rare-0']])
+    const bySearch = await everyPage(app, { q: '"Rare"', limit: '2' })
+    expect(bySearch.map((p) => p.items.map((c) => c.characterId))).toEqual([
+      ['rare-2', 'rare-1'],
+      ['rare-0', 'rare-old'],
+    ])
+    expect(bySearch.map((p) => p.hasMore)).toEqual([true, false])
+  })
+
   it('narrows a search to a chosen tag', async () => {
     const app = buildTestApp()
     await add(app, 'both', { name: '灯塔看守', tags: ['治愈'] })
@@ -205,6 +251,25 @@ describe('GET /character-tags', () => {
     const counts = items.map((t) => t.count)
     expect([...counts].sort((a, b) => b - a)).toEqual(counts)
     expect(items.find((t) => t.name === '日常')?.count).toBe(2)
+  })
+
+  it('orders tags of equal count by code point and leaves out blank ones and non-text entries', async () => {
+    const app = buildTestApp()
+    // Beyond U+FFFF a tag sorts after every tag below it, as the database orders texts.
+    await add(app, 't1', { tags: ['zz-\u{1F600}', 'zz-\uFF5E', 'zz-B', 'zz-a', '   '] })
+    // A stored list with entries that are not texts (written by hand, or by an older build).
+    const odd = ['zz-a', 7, null, ['zz-x'], { tag: 'zz-y' }] as unknown as string[]
+    await add(app, 't2', { tags: odd })
+    const res = await app.inject({ url: '/api/v1/character-tags' })
+    const ours = res.json<{ items: { name: string; count: number }[] }>().items.filter((t) => t.name.startsWith('zz-'))
+    expect(ours).toEqual([
+      { name: 'zz-a', count: 2 },
+      { name: 'zz-B', count: 1 },
+      { name: 'zz-\uFF5E', count: 1 },
+      { name: 'zz-\u{1F600}', count: 1 },
+    ])
+    expect((await list(app, { tag: 'zz-x', limit: '50' })).body.items).toEqual([])
+    expect(res.json<{ items: { name: string }[] }>().items.some((t) => t.name.trim() === '')).toBe(false)
   })
 })
 

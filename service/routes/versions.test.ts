@@ -299,6 +299,7 @@ describe('package storage', () => {
   it('keeps packages beside a database file, seeded once', async () => {
     const dir = tempDir()
     const app = buildApp(settingsIn(dir))
+    await app.prepared
     const file = join(dir, 'db', 'packages', `${DEMO_RELEASE.packageId}.apk`)
     expect(app.packages.dir).toBe(join(dir, 'db', 'packages'))
     expect(sha256(readFileSync(file))).toBe(sha256(demoPackageBytes(DEMO_RELEASE.packageBytes)))
@@ -309,12 +310,14 @@ describe('package storage', () => {
   it('uses the configured directory', async () => {
     const dir = tempDir()
     const app = buildApp({ ...settingsIn(dir), packageDir: join(dir, 'elsewhere') })
+    await app.prepared
     expect(existsSync(join(dir, 'elsewhere', `${DEMO_RELEASE.packageId}.apk`))).toBe(true)
     await app.close()
   })
 
   it('gives an in-memory database a temporary directory that goes with it', async () => {
     const app = buildTestApp()
+    await app.prepared
     const dir = app.packages.dir
     expect(existsSync(join(dir, `${DEMO_RELEASE.packageId}.apk`))).toBe(true)
     await app.close()
