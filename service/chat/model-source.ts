@@ -3,7 +3,7 @@
 // catalogue entry names) and a failure for any other model.
 import type { Db } from '../db'
 import type { Store } from '../store'
-import { channelKeyContext, usableBindings } from '../store/llm'
+import { channelKeyContext } from '../store/llm'
 import { getModel } from '../store/models'
 import type { SecretBox } from '../secret-box'
 import { createOfflineReplySource, type OfflineReplyOptions } from './offline'
