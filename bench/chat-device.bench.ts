@@ -16,8 +16,8 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { configureChat } from '../service/chat'
-import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from '../e2e/fixture'
+import { userMessagesWithText } from '../e2e/sqlite-reads'
 import { CHARACTER_ID, seedConversation, type SeededConversation } from './chat-long-seed'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -255,12 +255,7 @@ async function toggles(
     // Back online for a varying while: some toggles cut a send in flight, some a reply.
     await page.waitForTimeout(40 + ((i * 37) % 200))
   }
-  const count = (text: string): number =>
-    (
-      service.app.db
-        .prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user' AND content_text = ?")
-        .get(chat.conversationId, text) as { n: number }
-    ).n
+  const count = (text: string): number => userMessagesWithText(service.app.db, chat.conversationId, text)
   const deadline = Date.now() + 300000
   while (Date.now() < deadline && texts.some((text) => count(text) === 0)) await page.waitForTimeout(500)
   // anything sent twice would show by now
@@ -275,13 +270,14 @@ export async function run(): Promise<void> {
   const service = await startService({}, (app) => configureChat(app, { offline: { intervalMs: 5 } }))
   const browser = await launchChromium()
   try {
-    const c10 = seedConversation(service.app, 10)
-    const c500 = seedConversation(service.app, 500)
-    const c5000 = seedConversation(service.app, 5000)
-    const tapped = seedConversation(service.app, 500)
-    service.app.db.prepare('UPDATE conversations SET title = ? WHERE id = ?').run(TAPPED_TITLE, tapped.conversationId)
-    const toggled = seedConversation(service.app, 10)
-    if (!findUserByUsername(service.app.db, 'demo')) throw new Error('no demo user')
+    const store = service.app.store
+    if (!(await store.users.findUserByUsername('demo'))) throw new Error('no demo user')
+    const c10 = await seedConversation(service.app, 10)
+    const c500 = await seedConversation(service.app, 500)
+    const c5000 = await seedConversation(service.app, 5000)
+    const tapped = await seedConversation(service.app, 500)
+    await store.conversationList.setConversationTitle(tapped.conversationId, TAPPED_TITLE)
+    const toggled = await seedConversation(service.app, 10)
 
     const context = await signIn(browser, service.baseUrl)
     const floor = await floorFigures(context, service.baseUrl)

@@ -1,9 +1,6 @@
 // Long conversations written straight into a service's database for the chat benchmark: the
 // demo user talking with the demo character, turns alternating, every message completed.
 import type { FastifyInstance } from 'fastify'
-import { revisionForConversation } from '../service/store/characters'
-import { appendMessage, createConversation } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
 
 export const CHARACTER_ID = 'demo-lin-xiaoyu'
 export const CHARACTER_NAME = '林小雨'
@@ -25,13 +22,13 @@ export function seedText(index: number): string {
 }
 
 /** A conversation of `count` messages (an even count ends with a reply), in one transaction. */
-export function seedConversation(app: FastifyInstance, count: number): SeededConversation {
-  const db = app.db
-  const userId = findUserByUsername(db, 'demo')!.id
-  const revision = revisionForConversation(db, CHARACTER_ID, userId, '')!.revision.revisionId
+export async function seedConversation(app: FastifyInstance, count: number): Promise<SeededConversation> {
+  await app.prepared
+  const userId = (await app.store.users.findUserByUsername('demo'))!.id
+  const revision = (await app.store.characters.revisionForConversation(CHARACTER_ID, userId, ''))!.revision.revisionId
   const start = Date.now() - count * 1000
-  return db.transaction(() => {
-    const { conversation, branch } = createConversation(db, {
+  return app.store.tx(async (s) => {
+    const { conversation, branch } = await s.conversations.createConversation({
       userId,
       characterId: CHARACTER_ID,
       characterRevisionId: revision,
@@ -42,7 +39,7 @@ export function seedConversation(app: FastifyInstance, count: number): SeededCon
     let parent = ''
     let firstId = ''
     for (let i = 0; i < count; i++) {
-      const message = appendMessage(db, {
+      const message = await s.conversations.appendMessage({
         conversationId: conversation.conversationId,
         branchId: branch.branchId,
         parentMessageId: parent,
@@ -60,5 +57,5 @@ export function seedConversation(app: FastifyInstance, count: number): SeededCon
       `&branchId=${encodeURIComponent(branch.branchId)}&id=${CHARACTER_ID}` +
       `&name=${encodeURIComponent(CHARACTER_NAME)}&modelId=quenari-offline`
     return { conversationId: conversation.conversationId, branchId: branch.branchId, firstId, lastId: parent, url }
-  })()
+  })
 }

@@ -113,8 +113,8 @@ interface StreamFigure {
 
 async function startSide(name: string, staticRoot: string): Promise<Side> {
   const service = await startService({ staticRoot })
-  const c500 = seedConversation(service.app, 500)
-  const c5000 = seedConversation(service.app, 5000)
+  const c500 = await seedConversation(service.app, 500)
+  const c5000 = await seedConversation(service.app, 5000)
   const browser = await launchChromium()
   return { name, service, browser, c500, c5000 }
 }

@@ -2,12 +2,9 @@
 // on a fresh one: for each given user, conversations of finished replies with everything a reply
 // leaves behind (its two messages, its generation, and its hold, release and charge on the
 // ledger), until the ledger holds exactly the number of rows asked for.
-import { catalogueReplyPrice, placeHold, settleGeneration } from '../service/chat/billing'
-import { finishGeneration, insertGeneration, newGenerationId } from '../service/chat/store'
-import type { Db } from '../service/db'
-import { revisionForConversation } from '../service/store/characters'
-import { appendMessage, createConversation } from '../service/store/conversations'
-import { bookEntry, ensureSoAccount } from '../service/store/so-ledger'
+import type { FastifyInstance } from 'fastify'
+import { newGenerationId } from '../service/chat/store'
+import { ledgerRowCount, replyCharge, writePastReply } from './sqlite-seed'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 const MODEL_ID = 'quenari-offline'
@@ -29,23 +26,24 @@ export interface History {
   ledgerRows: number
 }
 
-const countRows = (db: Db, table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
-
 /** Writes the history in one transaction; the replies are shared out evenly among the users. */
-export function seedHistory(db: Db, options: HistoryOptions): History {
+export async function seedHistory(app: FastifyInstance, options: HistoryOptions): Promise<History> {
   const { userIds } = options
   const began = Date.now() - 30 * 24 * 3600 * 1000
   let tick = 0
   const now = () => new Date(began + tick++ * 1000).toISOString()
-  return db.transaction(() => {
-    for (const userId of userIds) ensureSoAccount(db, userId, now())
+  await app.prepared
+  // The pieces no store function writes go on the same SQLite connection, inside this transaction.
+  const db = app.db
+  return app.store.tx(async (s) => {
+    for (const userId of userIds) await s.soLedger.ensureSoAccount(userId, now())
     // One top-up per user, so no hold is ever refused; then three rows per reply.
-    const left = options.ledgerRows - countRows(db, 'so_ledger') - userIds.length
+    const left = options.ledgerRows - ledgerRowCount(db) - userIds.length
     if (left < 0) throw new RangeError(`the ledger already has more than ${options.ledgerRows} rows`)
     const replies = Math.floor(left / 3)
     const perUser = Math.ceil(replies / userIds.length)
     for (const userId of userIds)
-      bookEntry(db, {
+      await s.soLedger.bookEntry({
         userId,
         type: 'admin_grant',
         amountUnits: BigInt(perUser + 100) * 10_000n,
@@ -54,15 +52,15 @@ export function seedHistory(db: Db, options: HistoryOptions): History {
       })
     // A row or two that three per reply cannot make up.
     for (let i = 0; i < left - replies * 3; i++)
-      bookEntry(db, { userId: userIds[0]!, type: 'admin_adjustment', amountUnits: 1n, now: now() })
+      await s.soLedger.bookEntry({ userId: userIds[0]!, type: 'admin_adjustment', amountUnits: 1n, now: now() })
 
-    const charge = catalogueReplyPrice(db)({ text: REPLY_TEXT, displayModelId: MODEL_ID })
-    const revisionId = revisionForConversation(db, CHARACTER_ID, userIds[0]!, '')!.revision.revisionId
+    const charge = replyCharge(db, REPLY_TEXT, MODEL_ID)
+    const revisionId = (await s.characters.revisionForConversation(CHARACTER_ID, userIds[0]!, ''))!.revision.revisionId
     let conversations = 0
     for (let reply = 0; reply < replies;) {
       for (const userId of userIds) {
         if (reply >= replies) break
-        const { conversation, branch } = createConversation(db, {
+        const { conversation, branch } = await s.conversations.createConversation({
           userId,
           characterId: CHARACTER_ID,
           characterRevisionId: revisionId,
@@ -73,7 +71,7 @@ export function seedHistory(db: Db, options: HistoryOptions): History {
         const place = { conversationId: conversation.conversationId, branchId: branch.branchId }
         let parent = ''
         for (let turn = 0; turn < TURNS_PER_CONVERSATION && reply < replies; turn++, reply++) {
-          const asked = appendMessage(db, {
+          const asked = await s.conversations.appendMessage({
             ...place,
             parentMessageId: parent,
             role: 'user',
@@ -84,9 +82,7 @@ export function seedHistory(db: Db, options: HistoryOptions): History {
           })
           const generationId = newGenerationId()
           const at = now()
-          if (!placeHold(db, { userId, generationId, displayModelId: MODEL_ID, now: at }))
-            throw new Error('a hold was refused')
-          const answer = appendMessage(db, {
+          const answer = await s.conversations.appendMessage({
             ...place,
             parentMessageId: asked.messageId,
             role: 'assistant',
@@ -95,7 +91,8 @@ export function seedHistory(db: Db, options: HistoryOptions): History {
             generationId,
             now: at,
           })
-          insertGeneration(db, generationId, {
+          writePastReply(db, {
+            generationId,
             userId,
             ...place,
             action: 'send',
@@ -106,16 +103,16 @@ export function seedHistory(db: Db, options: HistoryOptions): History {
             displayModelId: MODEL_ID,
             now: at,
             status: 'streaming',
+            settledAt: now(),
+            charge,
           })
-          const charged = settleGeneration(db, generationId, 'completed', { charge, now: now() })
-          finishGeneration(db, generationId, { status: 'completed', chargedSo: charged, errorCode: '', now: now() })
           parent = answer.messageId
         }
       }
     }
-    const ledgerRows = countRows(db, 'so_ledger')
+    const ledgerRows = ledgerRowCount(db)
     if (ledgerRows !== options.ledgerRows)
       throw new Error(`the ledger has ${ledgerRows} rows, not ${options.ledgerRows}`)
     return { replies, conversations, ledgerRows }
-  })()
+  })
 }

@@ -21,19 +21,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/app'
 import { hashPassword } from '../service/auth/passwords'
-import { issueSession } from '../service/auth/tokens'
 import { configureChat } from '../service/chat/index'
 import { createOfflineReplySource } from '../service/chat/offline'
 import type { ReplyRequest } from '../service/chat/reply-source'
-import { insertDelta } from '../service/chat/store'
-import type { Db } from '../service/db'
-import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../service/store/llm'
-import { insertModel } from '../service/store/models'
-import { ensureSoAccount } from '../service/store/so-ledger'
-import { createUser } from '../service/store/users'
+import { channelKeyContext, newChannelId } from '../service/store/llm'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { seedHistory } from './history-seed'
 import type { FakeStream, FromWorld, RoundResult, ToWorld, WorldStart } from './many-users-world'
+import { benchSession, deltaStoreRounds } from './sqlite-seed'
 
 const USERS = 200
 const LEDGER_ROWS = 32_000
@@ -149,38 +144,9 @@ async function conversationOf(
   return { conversationId: body.conversationId, branchId: body.activeBranchId }
 }
 
-/** µs to store one piece in its own transaction, statements prepared once against prepared per call; alternated blocks. */
-function deltaStoreTimes(db: Db): { once: number; perCall: number } {
-  const generationId = db.prepare('SELECT id FROM generations LIMIT 1').pluck().get() as string
-  const insert = 'INSERT INTO generation_deltas (generation_id, sequence, text) VALUES (?, ?, ?)'
-  const advance = 'UPDATE generations SET last_sequence = ? WHERE id = ?'
-  let sequence = 1_000_000
-  const storeOnce = () => {
-    const s = ++sequence
-    db.transaction(() => insertDelta(db, generationId, s, '一段文字'))()
-  }
-  const storePerCall = () => {
-    const s = ++sequence
-    db.transaction(() => {
-      db.prepare(insert).run(generationId, s, '一段文字')
-      db.prepare(advance).run(s, generationId)
-    })()
-  }
-  const BLOCK = 2000
-  const block = (store: () => void) => {
-    const began = performance.now()
-    for (let i = 0; i < BLOCK; i++) store()
-    return ((performance.now() - began) * 1000) / BLOCK
-  }
-  block(storeOnce)
-  block(storePerCall)
-  const once: number[] = []
-  const perCall: number[] = []
-  for (let round = 0; round < 10; round++) {
-    once.push(block(storeOnce))
-    perCall.push(block(storePerCall))
-  }
-  db.prepare('DELETE FROM generation_deltas WHERE generation_id = ? AND sequence > 999999').run(generationId)
+/** µs to store one piece in its own transaction, statements prepared once against prepared per call. */
+function deltaStoreTimes(app: FastifyInstance): { once: number; perCall: number } {
+  const { once, perCall } = deltaStoreRounds(app.db)
   return { once: percentile(once, 50), perCall: percentile(perCall, 50) }
 }
 
@@ -214,8 +180,9 @@ export async function run(): Promise<void> {
     const { url: upstreamUrl } = await world.receive('upstream')
     app = buildApp({ ...DEFAULT_SETTINGS, port: 0, dbPath: join(dir, 'q.sqlite'), logLevel: 'silent', secrets: {} })
     configureChat(app, { offline: { intervalMs: PACING_MS } })
+    await app.prepared
     const now = new Date().toISOString()
-    insertModel(app.db, {
+    await app.store.models.insertModel({
       displayModelId: UPSTREAM_MODEL,
       displayName: 'Bench',
       priceUnits: 0n,
@@ -223,7 +190,7 @@ export async function run(): Promise<void> {
       now,
     })
     const channelId = newChannelId()
-    insertChannel(app.db, {
+    await app.store.llm.insertChannel({
       channelId,
       name: 'bench',
       baseUrl: upstreamUrl,
@@ -231,20 +198,28 @@ export async function run(): Promise<void> {
       priority: 0,
       now,
     })
-    insertBinding(app.db, { modelId: UPSTREAM_MODEL, channelId, providerModelName: 'fake', priority: 90, now })
+    await app.store.llm.insertBinding({
+      modelId: UPSTREAM_MODEL,
+      channelId,
+      providerModelName: 'fake',
+      priority: 90,
+      now,
+    })
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
-    const created = Array.from({ length: USERS }, (_, i) => {
-      const user = createUser(app!.db, { username: `many_${i}`, passwordHash })
+    const created: string[] = []
+    for (let i = 0; i < USERS; i++) {
+      const user = await app.store.users.createUser({ username: `many_${i}`, passwordHash })
       // As registration leaves them: with an SO account holding the grant for new users.
-      ensureSoAccount(app!.db, user.id, now)
-      return user.id
-    })
-    const history = seedHistory(app.db, { userIds: created, ledgerRows: LEDGER_ROWS })
+      await app.store.soLedger.ensureSoAccount(user.id, now)
+      created.push(user.id)
+    }
+    const history = await seedHistory(app, { userIds: created, ledgerRows: LEDGER_ROWS })
     console.log(
       `history: ${history.ledgerRows.toLocaleString('en')} ledger rows, ${history.replies.toLocaleString('en')} past replies of the ${USERS} users in ${history.conversations} conversations`,
     )
-    const users = created.map((userId) => issueSession(app!.db, app!.secrets, userId))
+    const users: Awaited<ReturnType<typeof benchSession>>[] = []
+    for (const userId of created) users.push(await benchSession(app, userId))
     const offlineStarts: WorldStart[] = []
     const upstreamStarts: WorldStart[] = []
     for (const session of users) {
@@ -273,7 +248,7 @@ export async function run(): Promise<void> {
     report('offline source', offline, offlinePeer)
     report('fake upstream through a catalogue channel', upstream, upstreamPeer)
 
-    const store = deltaStoreTimes(app.db)
+    const store = deltaStoreTimes(app)
     console.log('\n### storing one streamed piece (its own transaction)\n')
     console.log(
       `statements prepared once: ${store.once.toFixed(1)} µs; prepared at every call (peer): ${store.perCall.toFixed(1)} µs; ratio ${(store.once / store.perCall).toFixed(2)}x`,

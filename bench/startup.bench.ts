@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { buildApp } from '../service/app'
-import { createUser } from '../service/store/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { seedHistory } from './history-seed'
 
@@ -125,11 +124,11 @@ async function databaseWithHistory(path: string): Promise<string> {
     adminPassword: 'bench-admin-password-1',
   })
   try {
-    const userIds = Array.from(
-      { length: HISTORY_USERS },
-      (_, i) => createUser(app.db, { username: `history_${i}`, passwordHash: 'unused' }).id,
-    )
-    const history = seedHistory(app.db, { userIds, ledgerRows: LEDGER_ROWS })
+    await app.prepared
+    const userIds: string[] = []
+    for (let i = 0; i < HISTORY_USERS; i++)
+      userIds.push((await app.store.users.createUser({ username: `history_${i}`, passwordHash: 'unused' })).id)
+    const history = await seedHistory(app, { userIds, ledgerRows: LEDGER_ROWS })
     return `${history.ledgerRows.toLocaleString('en')} ledger rows: ${history.replies.toLocaleString('en')} past replies of ${HISTORY_USERS} users in ${history.conversations} conversations`
   } finally {
     await app.close()

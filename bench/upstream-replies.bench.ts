@@ -21,13 +21,11 @@ import { runInNewContext } from 'node:vm'
 import { WebSocket } from 'ws'
 import { buildApp } from '../service/app'
 import { hashPassword } from '../service/auth/passwords'
-import { issueSession } from '../service/auth/tokens'
 import { streamChatCompletion } from '../service/chat/openai-compatible'
-import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../service/store/llm'
-import { insertModel } from '../service/store/models'
-import { createUser } from '../service/store/users'
+import { channelKeyContext, newChannelId } from '../service/store/llm'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { startFakeUpstream, type FakeUpstream } from '../service/testing/fake-upstream'
+import { benchSession } from './sqlite-seed'
 
 const STREAMS = 50
 const USERS = 17
@@ -154,10 +152,17 @@ async function throughService(
   const dir = mkdtempSync(join(tmpdir(), 'quenari-bench-'))
   const app = buildApp({ ...DEFAULT_SETTINGS, port: 0, dbPath: join(dir, 'q.sqlite'), logLevel: 'silent', secrets: {} })
   try {
+    await app.prepared
     const now = new Date().toISOString()
-    insertModel(app.db, { displayModelId: MODEL_ID, displayName: 'Bench', priceUnits: 0n, contextWindow: 8192, now })
+    await app.store.models.insertModel({
+      displayModelId: MODEL_ID,
+      displayName: 'Bench',
+      priceUnits: 0n,
+      contextWindow: 8192,
+      now,
+    })
     const channelId = newChannelId()
-    insertChannel(app.db, {
+    await app.store.llm.insertChannel({
       channelId,
       name: 'bench',
       baseUrl: upstream.url,
@@ -165,13 +170,14 @@ async function throughService(
       priority: 0,
       now,
     })
-    insertBinding(app.db, { modelId: MODEL_ID, channelId, providerModelName: 'fake', priority: 90, now })
+    await app.store.llm.insertBinding({ modelId: MODEL_ID, channelId, providerModelName: 'fake', priority: 90, now })
 
     const passwordHash = await hashPassword('bench-password', { N: 1024, r: 8, p: 1 })
-    const sessions = Array.from({ length: USERS }, (_, i) => {
-      const user = createUser(app.db, { username: `bench_${i}`, passwordHash })
-      return issueSession(app.db, app.secrets, user.id)
-    })
+    const sessions: Awaited<ReturnType<typeof benchSession>>[] = []
+    for (let i = 0; i < USERS; i++) {
+      const user = await app.store.users.createUser({ username: `bench_${i}`, passwordHash })
+      sessions.push(await benchSession(app, user.id))
+    }
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const socketUrl = `${address.replace('http', 'ws')}/api/v1/chat/ws`
 

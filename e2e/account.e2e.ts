@@ -9,8 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DevelopmentSmsSender } from '../service/auth/sms'
-import { findUserByUsername } from '../service/store/users'
 import { REPO_ROOT } from '../service/settings'
+import { completedGenerationsOfUser, usedInviteCodes } from './sqlite-reads'
 import { phoneContext, startService, startStack, type ServiceUnderTest, type Stack } from './fixture'
 
 const run = promisify(execFile)
@@ -106,18 +106,15 @@ describe('a new account in a phone browser', () => {
     await expect.poll(path).toBe('/pages/index/index')
     await expect.poll(() => page.locator('.qn-page-host').count()).toBe(1)
     await expect.poll(() => page.locator('.qn-toast .qn-toast-text').textContent()).toBe('注册成功')
-    expect(findUserByUsername(app.db, USERNAME)?.phone).toBe(FIRST_PHONE)
+    expect((await app.store.users.findUserByUsername(USERNAME))?.phone).toBe(FIRST_PHONE)
     // The code is spent with the registration.
-    expect(app.db.prepare('SELECT count(*) FROM invite_codes WHERE used_at IS NOT NULL').pluck().get()).toBe(1)
+    expect(usedInviteCodes(app.db)).toBe(1)
   })
 
   it('starts a chat at once, on the SO of the initial grant', async () => {
-    const userId = findUserByUsername(app.db, USERNAME)!.id
-    const grants = app.db
-      .prepare("SELECT count(*) FROM so_ledger WHERE user_id = ? AND type = 'admin_grant'")
-      .pluck()
-      .get(userId)
-    expect(grants).toBe(1)
+    const userId = (await app.store.users.findUserByUsername(USERNAME))!.id
+    const grants = await app.store.soLedger.listLedger(userId, { type: 'admin_grant', before: null, limit: 2 })
+    expect(grants.items).toHaveLength(1)
     await active().locator('.qn-card').first().tap()
     await expect.poll(path).toBe('/pages/detail/detail')
     await active().locator('.detail-start').tap()
@@ -127,13 +124,7 @@ describe('a new account in a phone browser', () => {
     await expect.poll(() => active().locator('.chat-send').getAttribute('aria-disabled')).toBe('false')
     await active().locator('.chat-send').tap()
     await expect.poll(() => active().locator('.chat-row-me[data-id]').count()).toBe(1)
-    const finished = () =>
-      app.db
-        .prepare(
-          "SELECT count(*) FROM generations g JOIN conversations c ON c.id = g.conversation_id WHERE c.user_id = ? AND g.status = 'completed'",
-        )
-        .pluck()
-        .get(userId)
+    const finished = () => completedGenerationsOfUser(app.db, userId)
     await expect.poll(finished, { timeout: 20000 }).toBe(1)
     await expect
       .poll(() => active().locator('.chat-row-char[data-status="completed"] .chat-bubble').last().textContent(), {
@@ -151,7 +142,7 @@ describe('a new account in a phone browser', () => {
     await active().locator('.profile-save').tap()
     await expect.poll(path).toBe('/pages/mine/mine')
     await expect.poll(() => active().locator('.mine-nickname').textContent()).toBe('雪狐狸')
-    expect(findUserByUsername(app.db, USERNAME)).toMatchObject({
+    expect(await app.store.users.findUserByUsername(USERNAME)).toMatchObject({
       nickname: '雪狐狸',
       gender: 'secret',
       bio: '喜欢在雪地里奔跑',
@@ -199,6 +190,6 @@ describe('a new account in a phone browser', () => {
     await expect.poll(() => page.locator('.qn-toast .qn-toast-text').textContent()).toBe('手机号已更换，请重新登录')
     await signIn(SECOND_PHONE, SECOND_PASSWORD)
     await expect.poll(() => active().locator('.mine-nickname').textContent()).toBe('雪狐狸')
-    expect(findUserByUsername(app.db, USERNAME)?.phone).toBe(SECOND_PHONE)
+    expect((await app.store.users.findUserByUsername(USERNAME))?.phone).toBe(SECOND_PHONE)
   })
 })

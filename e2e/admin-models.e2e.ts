@@ -94,11 +94,10 @@ describe('model administration in a phone browser', () => {
 
     await view.locator('.am-binding').first().locator('button', { hasText: '下移' }).tap()
     await expect.poll(() => bindingNames(page)).toEqual(['fake-chat-2', 'fake-chat-1'])
-    const priorities = stack.app.db
-      .prepare(
-        'SELECT provider_model_name AS name, priority FROM llm_bindings WHERE model_id = ? ORDER BY priority DESC',
-      )
-      .all(modelId)
+    const priorities = (await stack.app.store.llm.listBindings(modelId)).map((binding) => ({
+      name: binding.providerModelName,
+      priority: binding.priority,
+    }))
     expect(priorities).toEqual([
       { name: 'fake-chat-2', priority: 90 },
       { name: 'fake-chat-1', priority: 80 },

@@ -3,8 +3,6 @@
 // account records the confirmation.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getContentPreference } from '../service/store/preferences'
-import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
 describe('the adult-content switch', () => {
@@ -44,8 +42,8 @@ describe('the adult-content switch', () => {
     await expect.poll(() => page.locator('.qn-modal').count()).toBe(0)
     expect(await toggle.isChecked()).toBe(false)
     expect(patches).toEqual([])
-    const demo = findUserByUsername(stack.app.db, 'demo')!
-    expect(getContentPreference(stack.app.db, demo.id)).toMatchObject({
+    const demo = (await stack.app.store.users.findUserByUsername('demo'))!
+    expect(await stack.app.store.preferences.getContentPreference(demo.id)).toMatchObject({
       showAdultContent: false,
       adultConfirmed: false,
     })
@@ -55,7 +53,10 @@ describe('the adult-content switch', () => {
     await modal.locator('.qn-modal-confirm').tap()
     await expect.poll(() => toggle.isChecked()).toBe(true)
     expect(patches.map((body) => JSON.parse(body))).toEqual([{ showAdultContent: true }])
-    expect(getContentPreference(stack.app.db, demo.id)).toMatchObject({ showAdultContent: true, adultConfirmed: true })
+    expect(await stack.app.store.preferences.getContentPreference(demo.id)).toMatchObject({
+      showAdultContent: true,
+      adultConfirmed: true,
+    })
     expect(await active(page).locator('.preferences-note').textContent()).toBe('已确认成年身份')
 
     // Confirmed once, switching off and on again asks nothing.

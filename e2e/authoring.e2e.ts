@@ -7,8 +7,8 @@
 // other in order.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findUserByUsername } from '../service/store/users'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, startStack, type Stack } from './fixture'
+import { completedRepliesIn } from './sqlite-reads'
 
 const FIRST_NAME = '灯塔守夜人'
 const SECOND_NAME = '灯塔守夜人·二'
@@ -36,15 +36,12 @@ describe('authoring, review and publishing in phone browsers', () => {
   const active = (p: Page): Locator => p.locator('.qn-page-active')
   const modal = (p: Page): Locator => p.locator('.qn-modal')
   const path = (p: Page): string => new URL(p.url()).pathname
-  const db = () => stack.app.db
-  const revisionIds = (): string[] =>
-    db()
-      .prepare('SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC')
-      .pluck()
-      .all(characterId) as string[]
-  const reviewStatus = (revisionId: string): string =>
-    (db().prepare('SELECT status FROM character_reviews WHERE character_revision_id = ?').pluck().get(revisionId) as
-      string | undefined) ?? ''
+  const store = () => stack.app.store
+  // Newest first; no case saves anywhere near this many revisions.
+  const revisionIds = async (): Promise<string[]> =>
+    ((await store().authoring.listRevisions(characterId, '', 100))?.items ?? []).map((row) => row.characterRevisionId)
+  const reviewStatus = async (revisionId: string): Promise<string> =>
+    (await store().characterReviews.reviewOfRevision(revisionId))?.status ?? ''
 
   async function signIn(p: Page, username: string, password: string): Promise<void> {
     await p.goto('/pages/login/login')
@@ -67,9 +64,9 @@ describe('authoring, review and publishing in phone browsers', () => {
     form().locator(`.characters-revision[data-revision-id="${revisionId}"]`)
 
   async function save(): Promise<void> {
-    const before = revisionIds().length
+    const before = (await revisionIds()).length
     await form().locator('.characters-primary').tap()
-    await expect.poll(() => (characterId ? revisionIds().length : -1)).toBe(before + 1)
+    await expect.poll(async () => (characterId ? (await revisionIds()).length : -1)).toBe(before + 1)
   }
 
   async function openOwn(): Promise<void> {
@@ -95,13 +92,7 @@ describe('authoring, review and publishing in phone browsers', () => {
 
   async function replyArrives(p: Page, text: string): Promise<void> {
     const conversationId = new URL(p.url()).searchParams.get('conversationId') ?? ''
-    const completed = () =>
-      db()
-        .prepare(
-          `SELECT COUNT(*) FROM messages WHERE conversation_id = ? AND role = 'assistant' AND status = 'completed'`,
-        )
-        .pluck()
-        .get(conversationId) as number
+    const completed = () => completedRepliesIn(stack.app.db, conversationId)
     const before = completed()
     await expect.poll(() => active(p).locator('.chat-draft').count(), { timeout: 10000 }).toBe(1)
     await active(p).locator('.chat-draft').fill(text)
@@ -122,14 +113,10 @@ describe('authoring, review and publishing in phone browsers', () => {
     await form().locator('#author-personality').fill('安静，说话慢')
     await form().locator('#author-greeting').fill('你来了，灯还亮着。')
     await form().locator('.characters-primary').tap()
-    const demoId = findUserByUsername(db(), 'demo')!.id
-    await expect
-      .poll(
-        () =>
-          db().prepare('SELECT id FROM characters WHERE owner_user_id = ?').pluck().get(demoId) as string | undefined,
-      )
-      .toBeTruthy()
-    characterId = db().prepare('SELECT id FROM characters WHERE owner_user_id = ?').pluck().get(demoId) as string
+    const demoId = (await store().users.findUserByUsername('demo'))!.id
+    const owned = async () => (await store().authoring.listOwnedCharacters(demoId, '', 1))?.items[0]?.characterId
+    await expect.poll(owned).toBeTruthy()
+    characterId = (await owned())!
     await expect.poll(() => form().locator('.characters-owned').count()).toBe(1)
     await expect.poll(() => form().locator('.characters-revision').count()).toBe(1)
     expect(await modal(author).count()).toBe(0)
@@ -159,7 +146,7 @@ describe('authoring, review and publishing in phone browsers', () => {
   })
 
   it('submits the public revision and the administrator approves it', async () => {
-    const newest = revisionIds()[0]!
+    const newest = (await revisionIds())[0]!
     await revisionRow(newest).locator('button', { hasText: '提交审核' }).tap()
     await expect.poll(() => reviewStatus(newest)).toBe('pending_review')
     await expect.poll(() => revisionRow(newest).locator('.characters-status').textContent()).toBe('审核中')
@@ -189,7 +176,7 @@ describe('authoring, review and publishing in phone browsers', () => {
     await form().locator('#author-name').fill(SECOND_NAME)
     await save()
     expect(await modal(author).count()).toBe(0)
-    const second = revisionIds()[0]!
+    const second = (await revisionIds())[0]!
     await expect.poll(() => revisionRow(second).count()).toBe(1)
     await revisionRow(second).locator('button', { hasText: '提交审核' }).tap()
     await expect.poll(() => reviewStatus(second)).toBe('pending_review')

@@ -5,8 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatSoAmount } from '../src/api/records'
 import { configureChat } from '../service/chat'
-import { bookEntry, ensureSoAccount, parseSoUnits } from '../service/store/so-ledger'
-import { findUserByUsername } from '../service/store/users'
+import { parseSoUnits } from '../service/store/so-ledger'
 import {
   ADMIN_PASSWORD,
   DEMO_PASSWORD,
@@ -49,8 +48,8 @@ describe('SO credit in a phone browser', () => {
     return page
   }
 
-  const db = () => service.app.db
-  const demoId = () => findUserByUsername(db(), 'demo')!.id
+  const store = () => service.app.store
+  const demoId = async () => (await store().users.findUserByUsername('demo'))!.id
 
   it('lets the administrator grant 50 SO to demo with a reason, and shows the entry', async () => {
     const page = await signedIn('admin', ADMIN_PASSWORD)
@@ -68,7 +67,7 @@ describe('SO credit in a phone browser', () => {
     expect(await active().locator('.usr-hint').textContent()).toBe('操作后余额约 150 SO')
     await active().locator('.usr-confirm').tap()
     const dialog = page.locator('.qn-modal')
-    const nickname = findUserByUsername(db(), 'demo')!.nickname
+    const nickname = (await store().users.findUserByUsername('demo'))!.nickname
     await expect
       .poll(() => dialog.locator('.qn-modal-content').textContent())
       .toBe(`${nickname}：增加 50 SO\n原因：活动赠送`)
@@ -84,10 +83,11 @@ describe('SO credit in a phone browser', () => {
   it('shows the charge of a reply as the newest consumption entry, reached from the balance card and paged to the end', async () => {
     // Earlier replies' charges, so the consumption list runs over more than one page.
     const start = Date.now() - 3_600_000
-    ensureSoAccount(db(), demoId(), new Date(start).toISOString())
+    const userId = await demoId()
+    await store().soLedger.ensureSoAccount(userId, new Date(start).toISOString())
     for (let i = 0; i < EARLIER_CHARGES; i++) {
-      bookEntry(db(), {
-        userId: demoId(),
+      await store().soLedger.bookEntry({
+        userId,
         type: 'consumption',
         amountUnits: -100n,
         generationId: `earlier-${i}`,
@@ -113,10 +113,9 @@ describe('SO credit in a phone browser', () => {
       .poll(() => active().locator('.chat-settlement').textContent(), { timeout: 20000 })
       .toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
     const shownCharge = /结算 (\S+) SO/.exec((await active().locator('.chat-settlement').textContent()) ?? '')![1]!
-    const generationId = db()
-      .prepare("SELECT id FROM generations WHERE user_id = ? AND status = 'completed' ORDER BY created_at DESC LIMIT 1")
-      .pluck()
-      .get(demoId()) as string
+    // The reply's charge is the newest consumption entry: the earlier ones were booked before it.
+    const charges = await store().soLedger.listLedger(userId, { type: 'consumption', before: null, limit: 1 })
+    const generationId = charges.items[0]!.generationId
 
     await active().locator('.chat-settings-button').tap()
     await active().locator('.chat-settings-balance').tap()
@@ -187,9 +186,10 @@ describe('SO credit in a phone browser', () => {
     expect(await active().locator('[data-testid="billing-held"]').count()).toBe(0)
 
     // A reply running now holds 8 SO of the balance.
+    const userId = await demoId()
     const now = new Date().toISOString()
-    const hold = bookEntry(db(), {
-      userId: demoId(),
+    const hold = await store().soLedger.bookEntry({
+      userId,
       type: 'hold',
       amountUnits: -parseSoUnits('8')!,
       generationId: 'running-1',
@@ -198,8 +198,8 @@ describe('SO credit in a phone browser', () => {
     await active().locator('.billing-refresh').tap()
     await expect.poll(() => active().locator('[data-testid="billing-held"]').textContent()).toBe('预扣中 −8.00')
     expect(await active().locator('.billing-entry-type').first().textContent()).toBe('回复 · 林小雨')
-    bookEntry(db(), {
-      userId: demoId(),
+    await store().soLedger.bookEntry({
+      userId,
       type: 'release',
       amountUnits: -hold.amountUnits,
       generationId: 'running-1',

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CharacterConfig } from '../src/api/authoring'
 import { readCharacterCard, writeCharacterCard } from '../src/lib/character-card'
 import { DEMO_PASSWORD, startStack, type Stack } from './fixture'
+import { characterNamed, revisionsNamed, storedCardFields } from './sqlite-reads'
 
 const NAME = '雨巷咖啡师'
 const CARD: CharacterConfig = {
@@ -87,24 +88,9 @@ describe('character cards in a phone browser', () => {
 
   it('saves the card as a character and opens a chat with its greeting, then switches to the alternate one', async () => {
     await form().locator('.characters-primary').tap()
-    await expect
-      .poll(() =>
-        stack.app.db
-          .prepare(
-            'SELECT COUNT(*) FROM character_revisions r JOIN characters c ON c.id = r.character_id WHERE r.name = ?',
-          )
-          .pluck()
-          .get(NAME),
-      )
-      .toBe(1)
-    characterId = stack.app.db
-      .prepare('SELECT character_id FROM character_revisions WHERE name = ?')
-      .pluck()
-      .get(NAME) as string
-    const stored = stack.app.db
-      .prepare('SELECT card_fields FROM character_revisions WHERE character_id = ?')
-      .pluck()
-      .get(characterId) as string
+    await expect.poll(() => revisionsNamed(stack.app.db, NAME)).toBe(1)
+    characterId = characterNamed(stack.app.db, NAME)!
+    const stored = storedCardFields(stack.app.db, characterId)!
     expect(JSON.parse(stored)).toMatchObject({
       cardExtensions: { talkativeness: '0.5' },
       characterBook: { name: '咖啡店' },

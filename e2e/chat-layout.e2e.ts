@@ -5,9 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
-import { revisionForConversation } from '../service/store/characters'
-import { appendMessage, createConversation, type Branch } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
+import type { Branch } from '../service/store/conversations'
 import { DEMO_PASSWORD, launchChromium, PHONE, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
@@ -40,24 +38,25 @@ describe('the chat screen’s layout', () => {
   })
 
   const active = (): Locator => page.locator('.qn-page-active')
-  const db = () => app.db
+  const store = () => app.store
 
   /** A conversation of its own, its root branch holding `texts` as alternating user and character messages. */
-  function newConversation(texts: readonly string[]): Branch {
-    const userId = findUserByUsername(db(), 'demo')!.id
+  async function newConversation(texts: readonly string[]): Promise<Branch> {
+    const userId = (await store().users.findUserByUsername('demo'))!.id
     const now = Date.now()
-    const { conversation, branch } = createConversation(db(), {
+    const { conversation, branch } = await store().conversations.createConversation({
       userId,
       characterId: CHARACTER_ID,
-      characterRevisionId: revisionForConversation(db(), CHARACTER_ID, userId, '')!.revision.revisionId,
+      characterRevisionId: (await store().characters.revisionForConversation(CHARACTER_ID, userId, ''))!.revision
+        .revisionId,
       title: '版式',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
     })
     conversationId = conversation.conversationId
     let parent = ''
-    texts.forEach((text, i) => {
-      parent = appendMessage(db(), {
+    for (const [i, text] of texts.entries()) {
+      const message = await store().conversations.appendMessage({
         conversationId,
         branchId: branch.branchId,
         parentMessageId: parent,
@@ -66,8 +65,9 @@ describe('the chat screen’s layout', () => {
         status: 'completed',
         generationId: '',
         now: new Date(now + i * 1000).toISOString(),
-      }).messageId
-    })
+      })
+      parent = message.messageId
+    }
     return branch
   }
 
@@ -92,7 +92,7 @@ describe('the chat screen’s layout', () => {
     const turns = Array.from({ length: 8 }, (_, i) =>
       i % 2 === 0 ? `第 ${i + 1} 句，我们聊点什么吧？` : `*她想了想。*\n\n“第 ${i + 1} 句回答，好呀，聊聊今天的天气。”`,
     )
-    await openChat(newConversation(turns).branchId)
+    await openChat((await newConversation(turns)).branchId)
     await active().locator('#chat-draft').fill('再讲一个故事吧')
     await expect.poll(() => active().locator('.chat-send').getAttribute('aria-disabled')).toBe('false')
     // Every frame from the send on: how much of the reply is drawn, and whether a charge shows.
@@ -143,7 +143,7 @@ describe('the chat screen’s layout', () => {
   }, 60000)
 
   it('marks role-play actions by colour and weight, slanting Latin ones and never Chinese ones', async () => {
-    await openChat(newConversation(['你好', '*她抬起头笑了笑*\n\n“你来啦。”\n\n*smiles and waves*']).branchId)
+    await openChat((await newConversation(['你好', '*她抬起头笑了笑*\n\n“你来啦。”\n\n*smiles and waves*'])).branchId)
     const bubble = active().locator('.chat-row-char[data-id]').last().locator('.chat-bubble')
     const chinese = bubble.locator('.rich-action', { hasText: '她抬起头' })
     const latin = bubble.locator('.rich-action', { hasText: 'smiles' })

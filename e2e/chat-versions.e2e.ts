@@ -6,15 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
-import { revisionForConversation } from '../service/store/characters'
-import {
-  appendMessage,
-  createChildBranch,
-  createConversation,
-  type Branch,
-  type Message,
-} from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
+import type { Branch, Message } from '../service/store/conversations'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
@@ -60,25 +52,26 @@ describe('versions of a message', () => {
       .map((text) => text.trim())
       .join(' ')
   }
-  const db = () => app.db
+  const store = () => app.store
 
   /** A conversation of its own, its root branch holding `texts` as alternating user and character messages. */
-  function newConversation(texts: readonly string[]): { branch: Branch; messages: Message[] } {
-    const userId = findUserByUsername(db(), 'demo')!.id
+  async function newConversation(texts: readonly string[]): Promise<{ branch: Branch; messages: Message[] }> {
+    const userId = (await store().users.findUserByUsername('demo'))!.id
     const now = Date.now()
-    const { conversation, branch } = createConversation(db(), {
+    const { conversation, branch } = await store().conversations.createConversation({
       userId,
       characterId: CHARACTER_ID,
-      characterRevisionId: revisionForConversation(db(), CHARACTER_ID, userId, '')!.revision.revisionId,
+      characterRevisionId: (await store().characters.revisionForConversation(CHARACTER_ID, userId, ''))!.revision
+        .revisionId,
       title: '版本',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
     })
     conversationId = conversation.conversationId
     const messages: Message[] = []
-    texts.forEach((text, i) => {
+    for (const [i, text] of texts.entries()) {
       messages.push(
-        appendMessage(db(), {
+        await store().conversations.appendMessage({
           conversationId,
           branchId: branch.branchId,
           parentMessageId: messages.at(-1)?.messageId ?? '',
@@ -89,7 +82,7 @@ describe('versions of a message', () => {
           now: new Date(now + i * 1000).toISOString(),
         }),
       )
-    })
+    }
     return { branch, messages }
   }
 
@@ -123,7 +116,7 @@ describe('versions of a message', () => {
   }
 
   it('shows the versions of a regenerated reply and of an edited message, and goes from one to the next', async () => {
-    const { branch: root, messages } = newConversation(['给我讲个笑话', '从前有一只小熊。'])
+    const { branch: root, messages } = await newConversation(['给我讲个笑话', '从前有一只小熊。'])
     const [asked, first] = messages as [Message, Message]
     await openChat(root.branchId)
     expect(await versionsOf(rowOf(first.messageId))).toBeNull()
@@ -175,12 +168,12 @@ describe('versions of a message', () => {
   }, 120000)
 
   it('highlights the branch on screen in the settings panel and asks a deletion in the danger colour', async () => {
-    const { branch: root, messages } = newConversation(['早上好', '早呀，吃早饭了吗？'])
+    const { branch: root, messages } = await newConversation(['早上好', '早呀，吃早饭了吗？'])
     const now = new Date().toISOString()
     /** Another reply to the greeting, in a branch of its own. */
-    const another = (text: string): Branch => {
-      const branch = createChildBranch(db(), root, messages[0]!.messageId, now)
-      appendMessage(db(), {
+    const another = async (text: string): Promise<Branch> => {
+      const branch = await store().conversations.createChildBranch(root, messages[0]!.messageId, now)
+      await store().conversations.appendMessage({
         conversationId,
         branchId: branch.branchId,
         parentMessageId: messages[0]!.messageId,
@@ -192,8 +185,8 @@ describe('versions of a message', () => {
       })
       return branch
     }
-    const regen = another('早！今天的阳光真好。')
-    const spare = another('早，我也刚起。')
+    const regen = await another('早！今天的阳光真好。')
+    const spare = await another('早，我也刚起。')
     await openChat(regen.branchId)
     await expect.poll(() => versionsOf(charRows().last())).toBe('‹ 2/3 ›')
     await active().locator('.chat-settings-button').tap()

@@ -10,17 +10,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
-import { setBranchContext } from '../service/store/branches'
-import { revisionForConversation } from '../service/store/characters'
-import {
-  appendMessage,
-  createChildBranch,
-  createConversation,
-  type Branch,
-  type Message,
-} from '../service/store/conversations'
-import { displaySoUnits, ensureSoAccount } from '../service/store/so-ledger'
-import { findUserByUsername } from '../service/store/users'
+import type { Branch, Message } from '../service/store/conversations'
+import { displaySoUnits } from '../service/store/so-ledger'
 import {
   DEMO_PASSWORD,
   PHONE,
@@ -30,6 +21,7 @@ import {
   type ServiceUnderTest,
   type Stack,
 } from './fixture'
+import { chargedSoOfReply, generationsIn } from './sqlite-reads'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 const PIECE_INTERVAL_MS = 35
@@ -121,56 +113,57 @@ describe('chat in a phone browser', () => {
   const path = (): string => new URL(page.url()).pathname
   const shownBranch = async (): Promise<string> => (await root().getAttribute('data-branch')) ?? ''
 
-  const db = () => app.db
-  const demoUserId = (): string => findUserByUsername(db(), 'demo')!.id
-  const generationCount = (): number =>
-    (
-      db().prepare('SELECT COUNT(*) AS n FROM generations WHERE conversation_id = ?').get(conversationId) as {
-        n: number
+  const store = () => app.store
+  const demoUserId = async (): Promise<string> => (await store().users.findUserByUsername('demo'))!.id
+  const generationCount = (): number => generationsIn(app.db, conversationId)
+  const messageRow = async (messageId: string) => {
+    const message = await store().conversations.getMessage(messageId)
+    return message && { text: message.text, status: message.status, branchId: message.branchId }
+  }
+  /** A branch of the current conversation. */
+  const branchRow = async (branchId: string) => {
+    const branch = await store().conversations.getBranch(conversationId, branchId)
+    return (
+      branch && {
+        parentBranchId: branch.parentBranchId,
+        modelId: branch.displayModelId,
+        backgroundId: branch.chatBackgroundId,
       }
-    ).n
-  const messageRow = (messageId: string) =>
-    db()
-      .prepare('SELECT content_text AS text, status, branch_id AS branchId FROM messages WHERE id = ?')
-      .get(messageId) as { text: string; status: string; branchId: string } | undefined
-  const branchRow = (branchId: string) =>
-    db()
-      .prepare(
-        'SELECT parent_branch_id AS parentBranchId, display_model_id AS modelId, chat_background_id AS backgroundId FROM branches WHERE id = ?',
-      )
-      .get(branchId) as { parentBranchId: string | null; modelId: string; backgroundId: string } | undefined
+    )
+  }
 
-  const revisionOf = (): string => revisionForConversation(db(), CHARACTER_ID, demoUserId(), '')!.revision.revisionId
+  const revisionOf = async (): Promise<string> =>
+    (await store().characters.revisionForConversation(CHARACTER_ID, await demoUserId(), ''))!.revision.revisionId
 
   /** A conversation of its own for one case, with the given turns written into its root branch. */
-  function newConversation(turns: readonly [user: string, reply: string][] = []): {
+  async function newConversation(turns: readonly [user: string, reply: string][] = []): Promise<{
     branch: Branch
     messages: Message[]
-  } {
+  }> {
     const now = Date.now()
-    const { conversation, branch } = createConversation(db(), {
-      userId: demoUserId(),
+    const { conversation, branch } = await store().conversations.createConversation({
+      userId: await demoUserId(),
       characterId: CHARACTER_ID,
-      characterRevisionId: revisionOf(),
+      characterRevisionId: await revisionOf(),
       title: '测试对话',
       displayModelId: 'quenari-offline',
       now: new Date(now).toISOString(),
     })
     conversationId = conversation.conversationId
-    const messages = say(branch, '', turns, now)
+    const messages = await say(branch, '', turns, now)
     return { branch, messages }
   }
 
   /** Writes turns into a branch after `parent`, completed. */
-  function say(
+  async function say(
     branch: Branch,
     parent: string,
     turns: readonly [user: string, reply: string][],
     from = Date.now(),
-  ): Message[] {
+  ): Promise<Message[]> {
     const out: Message[] = []
-    turns.flat().forEach((text, i) => {
-      const message = appendMessage(db(), {
+    for (const [i, text] of turns.flat().entries()) {
+      const message = await store().conversations.appendMessage({
         conversationId: branch.conversationId,
         branchId: branch.branchId,
         parentMessageId: out.at(-1)?.messageId ?? parent,
@@ -181,7 +174,7 @@ describe('chat in a phone browser', () => {
         now: new Date(from + i * 1000).toISOString(),
       })
       out.push(message)
-    })
+    }
     return out
   }
 
@@ -244,7 +237,7 @@ describe('chat in a phone browser', () => {
   })
 
   it('streams a reply that reveals over many frames, styled, with its charge and the new balance', async () => {
-    await openChat(newConversation().branch.branchId)
+    await openChat((await newConversation()).branch.branchId)
     const before = generationCount()
     await send('你好呀，今天过得怎么样？')
     await expect.poll(() => userRows().count()).toBe(1)
@@ -276,7 +269,7 @@ describe('chat in a phone browser', () => {
     await settled()
 
     const replyId = (await lastCharRow().getAttribute('data-id')) ?? ''
-    const stored = messageRow(replyId)
+    const stored = await messageRow(replyId)
     expect(stored?.status).toBe('completed')
     const bubble = lastCharRow().locator('.chat-bubble')
     expect(plain((await bubble.textContent()) ?? '')).toBe(plain(stored!.text))
@@ -289,35 +282,35 @@ describe('chat in a phone browser', () => {
     expect(actionStyle).toBe('italic')
     expect(generationCount()).toBe(before + 1)
 
-    const charged = (
-      db().prepare('SELECT charged_so AS so FROM generations WHERE assistant_message_id = ?').get(replyId) as {
-        so: string
-      }
-    ).so
+    const charged = chargedSoOfReply(app.db, replyId)
     expect(Number(charged)).toBeGreaterThan(0)
     await expect
       .poll(() => active().locator('.chat-settlement').textContent())
       .toMatch(/^本次服务端结算 \d+\.\d{2} SO$/)
-    const balance = displaySoUnits(ensureSoAccount(db(), demoUserId(), new Date().toISOString()).balanceUnits)
+    const balance = displaySoUnits(
+      (await store().soLedger.ensureSoAccount(await demoUserId(), new Date().toISOString())).balanceUnits,
+    )
     await expect.poll(() => active().locator('.chat-balance').textContent()).toBe(`余额 ${balance}`)
   })
 
   it('stops a reply mid-way', async () => {
-    await openChat(newConversation([['在吗？', '在的。']]).branch.branchId)
+    await openChat((await newConversation([['在吗？', '在的。']])).branch.branchId)
     const replyId = await sendAndCatchReply('给我讲一个很长很长的故事吧')
     pace.hold()
     await active().locator('.chat-stop').tap()
     const reply = active().locator(`.chat-row[data-id="${replyId}"]`)
     await expect.poll(() => reply.getAttribute('data-status')).toBe('stopped')
     pace.release()
-    expect(messageRow(replyId)?.status).toBe('stopped')
+    expect((await messageRow(replyId))?.status).toBe('stopped')
     await settled()
-    expect(plain((await reply.locator('.chat-bubble').textContent()) ?? '')).toBe(plain(messageRow(replyId)!.text))
-    expect(messageRow(replyId)!.text.length).toBeGreaterThan(0)
+    expect(plain((await reply.locator('.chat-bubble').textContent()) ?? '')).toBe(
+      plain((await messageRow(replyId))!.text),
+    )
+    expect((await messageRow(replyId))!.text.length).toBeGreaterThan(0)
   })
 
   it('edits a message and shows the new branch’s whole path at once', async () => {
-    const { branch } = newConversation([
+    const { branch } = await newConversation([
       ['你好呀，今天过得怎么样？', '还不错，刚下课。'],
       ['我们去看电影吧', '好呀，看什么？'],
     ])
@@ -336,14 +329,14 @@ describe('chat in a phone browser', () => {
     expect(await charRows().first().locator('.chat-bubble').textContent()).toBe('还不错，刚下课。')
     pace.release()
     await settled()
-    expect(branchRow(editBranchId)?.parentBranchId).toBe(branch.branchId)
+    expect((await branchRow(editBranchId))?.parentBranchId).toBe(branch.branchId)
     expect(await charRows().count()).toBe(2)
-    expect(messageRow((await lastCharRow().getAttribute('data-id')) ?? '')?.branchId).toBe(editBranchId)
+    expect((await messageRow((await lastCharRow().getAttribute('data-id')) ?? ''))?.branchId).toBe(editBranchId)
     expect(await active().locator('.chat-row-status').allTextContents()).toEqual([])
   })
 
   it('regenerates a reply under the message it answers, and a reload reopens that branch and model', async () => {
-    const { branch } = newConversation([['给我讲个笑话', '从前有一只小熊。']])
+    const { branch } = await newConversation([['给我讲个笑话', '从前有一只小熊。']])
     await openChat(branch.branchId)
     const before = generationCount()
     pace.hold()
@@ -354,9 +347,9 @@ describe('chat in a phone browser', () => {
     await expect.poll(() => active().locator('.chat-row-status').allTextContents()).toContain('生成中')
     pace.release()
     await settled()
-    expect(branchRow(regenerated)?.parentBranchId).toBe(branch.branchId)
+    expect((await branchRow(regenerated))?.parentBranchId).toBe(branch.branchId)
     const newReply = (await lastCharRow().getAttribute('data-id')) ?? ''
-    expect(messageRow(newReply)).toMatchObject({ status: 'completed', branchId: regenerated })
+    expect(await messageRow(newReply)).toMatchObject({ status: 'completed', branchId: regenerated })
     expect(generationCount()).toBe(before + 1)
 
     await active().locator('.chat-model').tap()
@@ -370,19 +363,19 @@ describe('chat in a phone browser', () => {
   })
 
   it('switches the model and the chat background, whose name stays clear of the messages', async () => {
-    const { branch } = newConversation([['下雨了', '那就待在屋里吧。']])
+    const { branch } = await newConversation([['下雨了', '那就待在屋里吧。']])
     const branchId = branch.branchId
     await openChat(branchId)
     await active().locator('.chat-model').tap()
     await active().locator('.chat-picker-option', { hasText: 'Quenari 轻快' }).tap()
     await expect.poll(() => active().locator('.chat-model-name').textContent()).toBe('Quenari 轻快')
-    expect(branchRow(branchId)?.modelId).toBe('quenari-offline-brisk')
+    expect((await branchRow(branchId))?.modelId).toBe('quenari-offline-brisk')
 
     await active().locator('.chat-settings-button').tap()
     const cafe = active().locator('.chat-settings-background[data-background="bg-rainy-cafe"]')
     await cafe.locator('.chat-settings-apply').tap()
     await expect.poll(() => cafe.locator('.chat-settings-apply').textContent()).toContain('✓ 已选择')
-    expect(branchRow(branchId)).toMatchObject({ modelId: 'quenari-offline-brisk', backgroundId: 'bg-rainy-cafe' })
+    expect(await branchRow(branchId)).toMatchObject({ modelId: 'quenari-offline-brisk', backgroundId: 'bg-rainy-cafe' })
     expect(await active().locator('.chat-settings-model[aria-checked="true"]').textContent()).toContain('Quenari 轻快')
     await active().locator('.chat-settings-close').tap()
     await expect.poll(() => active().locator('.chat-scene').textContent()).toContain('雨夜咖啡馆')
@@ -392,10 +385,10 @@ describe('chat in a phone browser', () => {
   })
 
   it('names each branch by where it departs, switches to a parent branch whole and deletes a branch', async () => {
-    const { branch: root, messages } = newConversation([['早上好', '早呀，吃早饭了吗？']])
+    const { branch: root, messages } = await newConversation([['早上好', '早呀，吃早饭了吗？']])
     const now = new Date().toISOString()
-    const regen = createChildBranch(db(), root, messages[0]!.messageId, now)
-    const regenReply = appendMessage(db(), {
+    const regen = await store().conversations.createChildBranch(root, messages[0]!.messageId, now)
+    const regenReply = await store().conversations.appendMessage({
       conversationId,
       branchId: regen.branchId,
       parentMessageId: messages[0]!.messageId,
@@ -405,8 +398,8 @@ describe('chat in a phone browser', () => {
       generationId: '',
       now,
     })
-    const edit = createChildBranch(db(), root, '', now)
-    say(edit, '', [['晚上好', '晚上好呀。']])
+    const edit = await store().conversations.createChildBranch(root, '', now)
+    await say(edit, '', [['晚上好', '晚上好呀。']])
     await openChat(regen.branchId)
     await expect.poll(() => userRows().locator('.chat-bubble').allTextContents()).toEqual(['早上好'])
     expect(await lastCharRow().getAttribute('data-id')).toBe(regenReply.messageId)
@@ -440,12 +433,12 @@ describe('chat in a phone browser', () => {
     await expect.poll(() => page.locator('.qn-modal-title').textContent()).toBe('删除消息分支')
     await page.locator('.qn-modal-confirm').tap()
     await expect.poll(() => branches.count()).toBe(2)
-    expect(branchRow(edit.branchId)).toBeUndefined()
+    expect(await branchRow(edit.branchId)).toBeUndefined()
     await active().locator('.chat-settings-close').tap()
   })
 
   it('resumes a reply after the service cuts the socket, with one generation', async () => {
-    await openChat(newConversation([['你在做什么？', '在看书。']]).branch.branchId)
+    await openChat((await newConversation([['你在做什么？', '在看书。']])).branch.branchId)
     const before = generationCount()
     const resumes = sentFrames.filter((frame) => frame.type === 'chat.resume').length
     const replyId = await sendAndCatchReply('外面好像下雨了')
@@ -455,7 +448,7 @@ describe('chat in a phone browser', () => {
     await expect.poll(() => active().locator('.chat-connection').textContent(), { timeout: 10000 }).toContain('在线')
     pace.release()
     await settled()
-    const stored = messageRow(replyId)!
+    const stored = (await messageRow(replyId))!
     expect(stored.status).toBe('completed')
     expect(plain((await active().locator(`.chat-row[data-id="${replyId}"] .chat-bubble`).textContent()) ?? '')).toBe(
       plain(stored.text),
@@ -463,14 +456,12 @@ describe('chat in a phone browser', () => {
     expect(generationCount()).toBe(before + 1)
     const resumed = sentFrames.slice().filter((frame) => frame.type === 'chat.resume')
     expect(resumed.length).toBeGreaterThan(resumes)
-    expect(resumed.at(-1)?.generationId).toBe(
-      (db().prepare('SELECT id FROM generations WHERE assistant_message_id = ?').get(replyId) as { id: string }).id,
-    )
+    expect(resumed.at(-1)?.generationId).toBe((await store().conversations.getMessage(replyId))!.generationId)
   }, 60000)
 
   it('resumes a reply after the page is reloaded mid-way, with one generation and the branch settings shown', async () => {
-    const { branch } = newConversation([['周末有空吗？', '有呀。']])
-    setBranchContext(db(), branch.branchId, {
+    const { branch } = await newConversation([['周末有空吗？', '有呀。']])
+    await store().branches.setBranchContext(branch.branchId, {
       displayModelId: 'quenari-offline-gentle',
       chatBackgroundId: 'bg-spring-campus',
     })
@@ -488,7 +479,7 @@ describe('chat in a phone browser', () => {
     await expect.poll(() => active().locator('.chat-scene').textContent()).toContain('樱花校园')
     pace.release()
     await settled()
-    const stored = messageRow(replyId)!
+    const stored = (await messageRow(replyId))!
     expect(stored.status).toBe('completed')
     expect(plain((await active().locator(`.chat-row[data-id="${replyId}"] .chat-bubble`).textContent()) ?? '')).toBe(
       plain(stored.text),
@@ -503,11 +494,11 @@ describe('chat in a phone browser', () => {
   }, 60000)
 
   /** A conversation of `count` completed messages, alternating user and character; gives its ids. */
-  function longConversation(count: number): { url: string; ids: string[] } {
+  async function longConversation(count: number): Promise<{ url: string; ids: string[] }> {
     const now = new Date().toISOString()
-    const revision = revisionOf()
-    const { conversation, branch } = createConversation(db(), {
-      userId: demoUserId(),
+    const revision = await revisionOf()
+    const { conversation, branch } = await store().conversations.createConversation({
+      userId: await demoUserId(),
       characterId: CHARACTER_ID,
       characterRevisionId: revision,
       title: '长对话',
@@ -522,7 +513,7 @@ describe('chat in a phone browser', () => {
       const text = user
         ? `第 ${i + 1} 句：今天的风有点大，我们要不要换个地方坐坐？`
         : `*林小雨托着下巴想了想，目光落在你身上。*\n\n“第 ${i + 1} 句回答：换个地方也好，我知道街角有一家安静的小店。”\n\n*她起身理了理衣角。*`
-      const message = appendMessage(db(), {
+      const message = await store().conversations.appendMessage({
         conversationId: conversation.conversationId,
         branchId: branch.branchId,
         parentMessageId: parent,
@@ -542,7 +533,7 @@ describe('chat in a phone browser', () => {
   }
 
   it('opens 500 messages quickly and streams into them without long frames', async () => {
-    const { url, ids } = longConversation(500)
+    const { url, ids } = await longConversation(500)
     const lastId = ids.at(-1)!
     await page.goto(url, { waitUntil: 'commit' })
     await page.waitForSelector(`.qn-page-active .chat-row[data-id="${lastId}"] .rich-say`, { timeout: 20000 })
@@ -581,7 +572,7 @@ describe('chat in a phone browser', () => {
     // The new reply is the last row, and it is in view.
     const replyId = (await lastCharRow().getAttribute('data-id')) ?? ''
     expect(ids).not.toContain(replyId)
-    expect(messageRow(replyId)?.status).toBe('completed')
+    expect((await messageRow(replyId))?.status).toBe('completed')
     const replyBox = (await lastCharRow().boundingBox())!
     const listBox = (await active().locator('.chat-scroll').boundingBox())!
     expect(replyBox.y + replyBox.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1)
@@ -636,7 +627,7 @@ describe('chat in a phone browser', () => {
   }, 90000)
 
   it('scrolls to the top of a 500-message conversation and reaches its first message', async () => {
-    const { url, ids } = longConversation(500)
+    const { url, ids } = await longConversation(500)
     await page.goto(url)
     await page.waitForSelector(`.qn-page-active .chat-row[data-id="${ids.at(-1)}"]`, { timeout: 20000 })
     const first = active().locator(`.chat-row[data-id="${ids[0]}"]`)

@@ -33,11 +33,12 @@ export interface ServiceUnderTest {
 
 /**
  * The real service over a fresh database in a temporary folder, listening on a
- * free port. `prepare` runs before it listens, for what must be set up first.
+ * free port. `prepare` runs before it listens, for what must be set up first; the store and
+ * the secrets are ready by then.
  */
 export async function startService(
   settings: Partial<ServiceSettings> = {},
-  prepare?: (app: FastifyInstance) => void,
+  prepare?: (app: FastifyInstance) => void | Promise<void>,
 ): Promise<ServiceUnderTest> {
   const dir = mkdtempSync(join(tmpdir(), 'quenari-e2e-'))
   const app = buildApp({
@@ -50,7 +51,8 @@ export async function startService(
     adminPassword: ADMIN_PASSWORD,
     ...settings,
   })
-  prepare?.(app)
+  await app.prepared
+  await prepare?.(app)
   const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 })
   return {
     app,

@@ -3,8 +3,6 @@
 // closed-app screen says only what holds for a client with nothing running.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findUserByUsername } from '../service/store/users'
-import { insertVersion } from '../service/store/versions'
 import { actor, API, createCharacter, reviewIdOf, submit } from '../service/routes/authoring-testing'
 import { createTestSession } from '../service/test-helper'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, startStack, type Stack } from './fixture'
@@ -49,8 +47,8 @@ describe('layout in a phone browser', () => {
 
   it('keeps the label of the appeal button on one line beside its reason', async () => {
     const app = stack.app
-    const demoId = findUserByUsername(app.db, 'demo')!.id
-    const demo = { userId: demoId, headers: createTestSession(app, demoId).headers }
+    const demoId = (await app.store.users.findUserByUsername('demo'))!.id
+    const demo = { userId: demoId, headers: (await createTestSession(app, demoId)).headers }
     const { characterId, characterRevisionId } = await createCharacter(app, demo, {
       name: '有一个相当长的名字的守夜人',
     })
@@ -73,7 +71,7 @@ describe('layout in a phone browser', () => {
   })
 
   it('keeps every action of a draft on the release screen on one line', async () => {
-    insertVersion(stack.app.db, {
+    await stack.app.store.versions.insertVersion({
       appVersionId: 'layout-draft',
       platform: 'android',
       versionName: '0.9.1',

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { saveLoginPolicy, type LoginPolicy } from '../service/auth/login-policy'
+import { DEFAULT_LOGIN_POLICY, LOGIN_POLICY_KEY, readLoginPolicy, type LoginPolicy } from '../service/auth/login-policy'
 import type { DevelopmentSmsSender } from '../service/auth/sms'
 import { DEMO_PASSWORD, phoneContext, startService, startStack, type Stack } from './fixture'
 
@@ -32,7 +32,11 @@ describe('sign-in in a phone browser', () => {
 
   async function service(policy: Partial<LoginPolicy> = {}): Promise<Service> {
     const { app, baseUrl, close } = await startService()
-    saveLoginPolicy(app.db, policy)
+    // A fresh service has the default policy; the fields given go over it.
+    await app.store.settings.setSetting(
+      LOGIN_POLICY_KEY,
+      JSON.stringify(readLoginPolicy({ ...DEFAULT_LOGIN_POLICY, ...policy })),
+    )
     const context = await phoneContext(stack.browser, baseUrl)
     cleanups.push(async () => {
       await context.close()

@@ -24,11 +24,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { configureChat } from '../service/chat'
 import type { Wait } from '../service/chat/offline'
-import { revisionForConversation } from '../service/store/characters'
-import { createConversation } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { DEMO_PASSWORD, launchChromium, phoneContext, startService, type ServiceUnderTest } from './fixture'
+import { generationStatusesIn } from './sqlite-reads'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 const CHARACTER_NAME = '林小雨'
@@ -175,13 +173,14 @@ describe('notifications of replies in Chromium', () => {
       document.dispatchEvent(new Event('visibilitychange'))
     }, hidden)
 
-  function newConversation(): void {
-    const db = app.db
-    const userId = findUserByUsername(db, 'demo')!.id
-    const created = createConversation(db, {
+  async function newConversation(): Promise<void> {
+    const store = app.store
+    const userId = (await store.users.findUserByUsername('demo'))!.id
+    const created = await store.conversations.createConversation({
       userId,
       characterId: CHARACTER_ID,
-      characterRevisionId: revisionForConversation(db, CHARACTER_ID, userId, '')!.revision.revisionId,
+      characterRevisionId: (await store.characters.revisionForConversation(CHARACTER_ID, userId, ''))!.revision
+        .revisionId,
       title: '通知测试',
       displayModelId: 'quenari-offline',
       now: new Date().toISOString(),
@@ -204,12 +203,7 @@ describe('notifications of replies in Chromium', () => {
     await active().locator('.chat-send').tap()
   }
 
-  const generationStatuses = (): string[] =>
-    (
-      app.db.prepare('SELECT status FROM generations WHERE conversation_id = ? ORDER BY rowid').all(conversationId) as {
-        status: string
-      }[]
-    ).map((row) => row.status)
+  const generationStatuses = (): string[] => generationStatusesIn(app.db, conversationId)
 
   it('turns notifications on from the hub with the permission the browser context granted', async () => {
     const toggle = active().locator('#notify-replies')
@@ -222,7 +216,7 @@ describe('notifications of replies in Chromium', () => {
   })
 
   it('shows one notification through the service worker when a reply completes while the page is hidden', async () => {
-    newConversation()
+    await newConversation()
     await openChat()
     await expect.poll(() => visibilityFrames.at(-1)).toBe(true)
     pace.hold()

@@ -4,7 +4,6 @@
 // the release optional or withdraw it there.
 import type { Locator, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertVersion } from '../service/store/versions'
 import {
   ADMIN_PASSWORD,
   androidClientRoot,
@@ -19,8 +18,8 @@ type Browser = Awaited<ReturnType<typeof launchChromium>>
 
 const FORCED = '0.9.0'
 
-function publishForcedAndroidRelease(service: ServiceUnderTest): void {
-  insertVersion(service.app.db, {
+async function publishForcedAndroidRelease(service: ServiceUnderTest): Promise<void> {
+  await service.app.store.versions.insertVersion({
     appVersionId: 'forced-android-900',
     platform: 'android',
     versionName: FORCED,
@@ -65,7 +64,7 @@ describe('the web app and a forced Android release', () => {
 
   beforeAll(async () => {
     service = await startService()
-    publishForcedAndroidRelease(service)
+    await publishForcedAndroidRelease(service)
     browser = await launchChromium()
   })
   afterAll(async () => {
@@ -121,7 +120,7 @@ describe('the phone app and a forced Android release', () => {
     const admin = await (await phoneContext(browser, service.baseUrl)).newPage()
     await signIn(user, 'demo', DEMO_PASSWORD)
     await signIn(admin, 'admin', ADMIN_PASSWORD)
-    publishForcedAndroidRelease(service)
+    await publishForcedAndroidRelease(service)
 
     expect(await launch(user, '/pages/mine/mine')).toEqual({ platform: 'android', hasUpdate: true })
     await expect.poll(() => panel(user).locator('.qn-update-version').textContent()).toBe(FORCED)

@@ -5,11 +5,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { revisionForConversation } from '../service/store/characters'
-import { appendMessage, createConversation } from '../service/store/conversations'
-import { ensureSoAccount } from '../service/store/so-ledger'
-import { findUserByUsername } from '../service/store/users'
 import { DEMO_PASSWORD, startStack, type Stack } from './fixture'
+import { userMessagesWithText } from './sqlite-reads'
 
 const CHARACTER_ID = 'demo-lin-xiaoyu'
 /** Written into a stored message: it must never show in the raw records. */
@@ -24,14 +21,9 @@ describe('the app on a phone, with and without a network', () => {
   let branchId = ''
 
   const active = (): Locator => page.locator('.qn-page-active')
-  const db = () => app.db
-  const demoUserId = (): string => findUserByUsername(db(), 'demo')!.id
-  const userMessages = (text: string): number =>
-    (
-      db()
-        .prepare("SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND role = 'user' AND content_text = ?")
-        .get(conversationId, text) as { n: number }
-    ).n
+  const store = () => app.store
+  const demoUserId = async (): Promise<string> => (await store().users.findUserByUsername('demo'))!.id
+  const userMessages = (text: string): number => userMessagesWithText(app.db, conversationId, text)
 
   /** What IndexedDB holds for the app's on-device store, read as any script of the origin could. */
   const rawStore = () =>
@@ -75,9 +67,10 @@ describe('the app on a phone, with and without a network', () => {
     app = stack.app
     ;({ context, page } = await stack.phone())
     const now = Date.now()
-    const revision = revisionForConversation(db(), CHARACTER_ID, demoUserId(), '')!.revision.revisionId
-    const created = createConversation(db(), {
-      userId: demoUserId(),
+    const userId = await demoUserId()
+    const revision = (await store().characters.revisionForConversation(CHARACTER_ID, userId, ''))!.revision.revisionId
+    const created = await store().conversations.createConversation({
+      userId,
       characterId: CHARACTER_ID,
       characterRevisionId: revision,
       title: '带回家的对话',
@@ -87,18 +80,20 @@ describe('the app on a phone, with and without a network', () => {
     conversationId = created.conversation.conversationId
     branchId = created.branch.branchId
     let parent = ''
-    ;[`你好，${MARKER}`, '你好呀，今天想聊什么？'].forEach((text, i) => {
-      parent = appendMessage(db(), {
-        conversationId,
-        branchId,
-        parentMessageId: parent,
-        role: i % 2 === 0 ? 'user' : 'assistant',
-        text,
-        status: 'completed',
-        generationId: '',
-        now: new Date(now + i * 1000).toISOString(),
-      }).messageId
-    })
+    for (const [i, text] of [`你好，${MARKER}`, '你好呀，今天想聊什么？'].entries()) {
+      parent = (
+        await store().conversations.appendMessage({
+          conversationId,
+          branchId,
+          parentMessageId: parent,
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          text,
+          status: 'completed',
+          generationId: '',
+          now: new Date(now + i * 1000).toISOString(),
+        })
+      ).messageId
+    }
     await page.goto('/pages/login/login')
     await active().locator('#login-identifier').fill('demo')
     await active().locator('#login-password').fill(DEMO_PASSWORD)
@@ -198,8 +193,15 @@ describe('the app on a phone, with and without a network', () => {
   })
 
   it('keeps a queued message the service refuses as 未发送 with its text, which 编辑 puts in the empty composer', async () => {
-    ensureSoAccount(db(), demoUserId(), new Date().toISOString())
-    db().prepare('UPDATE so_accounts SET balance_units = 0 WHERE user_id = ?').run(demoUserId())
+    // The whole balance taken away, as an administrator's adjustment would.
+    const userId = await demoUserId()
+    const account = await store().soLedger.ensureSoAccount(userId, new Date().toISOString())
+    await store().soLedger.bookEntry({
+      userId,
+      type: 'admin_adjustment',
+      amountUnits: -account.balanceUnits,
+      now: new Date().toISOString(),
+    })
     await context.setOffline(true)
     await expect.poll(() => active().locator('.chat-connection').textContent()).toContain('离线')
     const text = '余额不够时写的'

@@ -14,12 +14,6 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ROUTES } from '../src/app/routes'
-import { createOwnCharacter } from '../service/store/authoring'
-import { submitForReview } from '../service/store/character-reviews'
-import { revisionForConversation } from '../service/store/characters'
-import { appendMessage, createConversation } from '../service/store/conversations'
-import { findUserByUsername } from '../service/store/users'
-import { insertVersion } from '../service/store/versions'
 import {
   ADMIN_PASSWORD,
   androidClientRoot,
@@ -120,8 +114,8 @@ describe('every screen, light and dark', () => {
     seedRandomness()
     // The phone app, so that the last screen can show the offer of an Android release.
     service = await startService({ staticRoot: androidClientRoot() })
-    chatQuery = writeConversation(service)
-    writeOwnCharacter(service)
+    chatQuery = await writeConversation(service)
+    await writeOwnCharacter(service)
     // Subpixel glyph positions make the text of inputs land a pixel apart from one load to the next.
     browser = await launchChromium(['--disable-font-subpixel-positioning'])
     mkdirSync(OUT_DIR, { recursive: true })
@@ -263,7 +257,7 @@ describe('every screen, light and dark', () => {
 
   // Last: once a newer version is out, every launch offers it.
   it.for(THEMES)('offers a newer version (%s)', async (theme) => {
-    if (theme === THEMES[0]) publishNewerVersion(service)
+    if (theme === THEMES[0]) await publishNewerVersion(service)
     await open(phones.get(`${theme}/demo`)!, theme, '/pages/mine/mine')
     await phones.get(`${theme}/demo`)!.page.locator('.qn-update-panel').waitFor()
     await settle(phones.get(`${theme}/demo`)!)
@@ -374,11 +368,10 @@ function seedRandomness(): void {
 }
 
 /** A character of demo's own whose first revision waits for review: the author's list and the review queue show it. */
-function writeOwnCharacter(service: ServiceUnderTest): void {
-  const db = service.app.db
-  const userId = findUserByUsername(db, 'demo')!.id
-  const { revision } = createOwnCharacter(
-    db,
+async function writeOwnCharacter(service: ServiceUnderTest): Promise<void> {
+  const store = service.app.store
+  const userId = (await store.users.findUserByUsername('demo'))!.id
+  const { revision } = await store.authoring.createOwnCharacter(
     userId,
     {
       name: '夏夜',
@@ -394,12 +387,12 @@ function writeOwnCharacter(service: ServiceUnderTest): void {
     },
     new Date(NOW - 2 * 60 * 60_000).toISOString(),
   )
-  submitForReview(db, revision, userId, new Date(NOW - 90 * 60_000).toISOString())
+  await store.characterReviews.submitForReview(revision, userId, new Date(NOW - 90 * 60_000).toISOString())
 }
 
 /** A published version above the build's own (0.1.3, code 103), offered at the next launch. */
-function publishNewerVersion(service: ServiceUnderTest): void {
-  insertVersion(service.app.db, {
+async function publishNewerVersion(service: ServiceUnderTest): Promise<void> {
+  await service.app.store.versions.insertVersion({
     appVersionId: 'screens-android-104',
     platform: 'android',
     versionName: '0.1.4',
@@ -418,21 +411,22 @@ function publishNewerVersion(service: ServiceUnderTest): void {
 }
 
 /** One conversation of demo's with the turns above, all completed, a minute apart before NOW. */
-function writeConversation(service: ServiceUnderTest): string {
-  const db = service.app.db
-  const userId = findUserByUsername(db, 'demo')!.id
+async function writeConversation(service: ServiceUnderTest): Promise<string> {
+  const store = service.app.store
+  const userId = (await store.users.findUserByUsername('demo'))!.id
   const start = NOW - 60 * 60_000
-  const { conversation, branch } = createConversation(db, {
+  const { conversation, branch } = await store.conversations.createConversation({
     userId,
     characterId: CHARACTER_ID,
-    characterRevisionId: revisionForConversation(db, CHARACTER_ID, userId, '')!.revision.revisionId,
+    characterRevisionId: (await store.characters.revisionForConversation(CHARACTER_ID, userId, ''))!.revision
+      .revisionId,
     title: '读书的夜晚',
     displayModelId: 'quenari-offline',
     now: new Date(start).toISOString(),
   })
   let parent = ''
-  TURNS.flat().forEach((text, i) => {
-    parent = appendMessage(db, {
+  for (const [i, text] of TURNS.flat().entries()) {
+    const message = await store.conversations.appendMessage({
       conversationId: conversation.conversationId,
       branchId: branch.branchId,
       parentMessageId: parent,
@@ -441,8 +435,9 @@ function writeConversation(service: ServiceUnderTest): string {
       status: 'completed',
       generationId: '',
       now: new Date(start + i * 60_000).toISOString(),
-    }).messageId
-  })
+    })
+    parent = message.messageId
+  }
   return (
     `conversationId=${encodeURIComponent(conversation.conversationId)}&branchId=${encodeURIComponent(branch.branchId)}` +
     `&id=${CHARACTER_ID}&name=${encodeURIComponent('林小雨')}&modelId=quenari-offline`

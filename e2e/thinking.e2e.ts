@@ -135,12 +135,8 @@ describe('a thinking model in a phone browser', () => {
       .poll(async () => ((await again.locator('.chat-bubble').textContent()) ?? '').trim(), { timeout: 10000 })
       .toBe(PIECES.join(''))
     // Once finished, the time is the service's own count.
-    const stored = stack.app.db
-      .prepare('SELECT content_reasoning AS reasoning, reasoning_ms AS ms FROM messages WHERE id = ?')
-      .get(replyId) as {
-      reasoning: string
-      ms: number
-    }
+    const message = (await stack.app.store.conversations.getMessage(replyId))!
+    const stored = { reasoning: message.reasoning, ms: message.reasoningMs }
     expect(stored.reasoning).toBe(REASONING.join(''))
     await expect
       .poll(() => again.locator('.chat-thinking-label').textContent())

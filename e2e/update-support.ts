@@ -9,7 +9,6 @@ import type { FastifyInstance } from 'fastify'
 import { APP_IDENTITY } from '../src/app/config'
 import { buildApp } from '../service/app'
 import { storePackage } from '../service/package-store'
-import { insertVersion } from '../service/store/versions'
 import { packageDownloadPath } from '../service/seed/demo-release'
 import { DEFAULT_SETTINGS } from '../service/settings'
 import { androidClientRoot } from './fixture'
@@ -101,9 +100,10 @@ export async function startUpdateService(options: ReleaseOptions = {}): Promise<
     staticRoot: androidClientRoot(),
   })
 
+  await app.prepared
   const bytes = new Uint8Array(randomBytes(options.size ?? 10_000_000))
   const now = new Date().toISOString()
-  const pkg = storePackage(app.db, app.packages, bytes, { now })
+  const pkg = await storePackage(app.store, app.packages, bytes, { now })
   const release: Release = {
     versionName: '0.2.0',
     versionCode: APP_IDENTITY.versionCode + 1,
@@ -113,7 +113,7 @@ export async function startUpdateService(options: ReleaseOptions = {}): Promise<
     force: options.force ?? false,
     changelog: '全新的更新体验\n修复若干问题',
   }
-  insertVersion(app.db, {
+  await app.store.versions.insertVersion({
     appVersionId: `e2e-android-${release.versionCode}`,
     platform: 'android',
     versionName: release.versionName,

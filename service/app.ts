@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { CAPTCHA_PROVIDER_PREFIX, captchaProviderRoutes } from './auth/captcha'
+import { resolveAuthentication } from './auth/guard'
 import { createDevelopmentSmsSender } from './auth/sms'
 import { socketErrorHandler } from './chat/socket-errors'
 import { registerClient } from './client'
@@ -112,12 +113,10 @@ function loggerOptions(settings: ServiceSettings, options: BuildOptions): Fastif
 /** Builds the service without listening; the database opens now and closes with the app. */
 export function buildApp(settings: ServiceSettings, options: BuildOptions = {}): FastifyInstance {
   const db = openDatabase(settings.dbPath)
-  let secrets: ServiceSecrets
   let secretBox: SecretBox
   let packages: PackageStore | undefined
   try {
     secretBox = createSecretBox(resolveMasterKey(settings.dbPath, settings.secretKey))
-    secrets = resolveSecrets(db, settings.secrets, secretBox)
     packages = openPackageStore(settings)
   } catch (error) {
     packages?.close()
@@ -141,14 +140,23 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   const store = createStore(new SqliteDatabase(db))
   app.decorate('db', db)
   app.decorate('store', store)
-  const prepared = seed(store, { packages: packageStore }).then(() => undefined)
+  let secrets: ServiceSecrets | undefined
+  app.decorate('secrets', {
+    getter: (): ServiceSecrets => {
+      if (!secrets) throw new Error('the secrets are not settled yet: await app.prepared first')
+      return secrets
+    },
+  })
+  const prepared = resolveSecrets(store, settings.secrets, secretBox).then(async (settled) => {
+    secrets = settled
+    await seed(store, { packages: packageStore })
+  })
   // Its failure surfaces where it is awaited (ready, listen, inject), not as an unhandled rejection.
   prepared.catch(() => {})
   app.decorate('prepared', prepared)
   // The first plugin: nothing else registers, and no request is answered, before the database is ready.
   app.register(Object.assign(async () => prepared, { [Symbol.for('skip-override')]: true }))
   app.decorate('settings', settings)
-  app.decorate('secrets', secrets)
   app.decorate('secretBox', secretBox)
   app.decorate('packages', packageStore)
   registerPush(app, options.push ?? {})
@@ -169,6 +177,8 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   })
   installErrorHandler(app)
   installValidation(app)
+  // Bearer tokens are looked up before any route runs, so the guards answer synchronously.
+  app.addHook('onRequest', resolveAuthentication)
 
   // The client sends Content-Type: application/json on bodiless requests too; an empty body is no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')

@@ -4,6 +4,8 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { createInviteCodes, hashInviteCode, parseInviteCount } from './auth/invites'
 import { MEMORY_DB, openDatabase } from './db'
+import { createStore } from './store'
+import { SqliteDatabase } from './store/sql/sqlite'
 import { REPO_ROOT } from './settings'
 import { tempDir } from './test-helper'
 
@@ -11,9 +13,9 @@ const run = promisify(execFile)
 const CODE = /^[2-9A-HJKMNP-TV-Z]{4}-[2-9A-HJKMNP-TV-Z]{4}-[2-9A-HJKMNP-TV-Z]{4}$/
 
 describe('invite codes', () => {
-  it('are stored only as hashes, each one distinct', () => {
+  it('are stored only as hashes, each one distinct', async () => {
     const db = openDatabase(MEMORY_DB)
-    const codes = createInviteCodes(db, 50)
+    const codes = await createInviteCodes(createStore(new SqliteDatabase(db)), 50)
     expect(new Set(codes).size).toBe(50)
     for (const code of codes) expect(code).toMatch(CODE)
     const stored = JSON.stringify(db.prepare('SELECT * FROM invite_codes').all())

@@ -6,29 +6,34 @@
 import { createInviteCodes, parseInviteCount } from './auth/invites'
 import { openDatabase } from './db'
 import { readSettings, SettingsError } from './settings'
+import { createStore } from './store'
+import { SqliteDatabase } from './store/sql/sqlite'
 
-function main(): number {
+async function main(): Promise<number> {
   const count = parseInviteCount(process.argv.slice(2))
   if (typeof count === 'string') {
     process.stderr.write(`Invite codes: ${count}\n`)
     return 2
   }
-  const db = openDatabase(readSettings().dbPath)
+  const store = createStore(new SqliteDatabase(openDatabase(readSettings().dbPath)))
   try {
-    for (const code of createInviteCodes(db, count)) process.stdout.write(`${code}\n`)
+    for (const code of await createInviteCodes(store, count)) process.stdout.write(`${code}\n`)
   } finally {
-    db.close()
+    await store.close()
   }
   return 0
 }
 
-try {
-  process.exitCode = main()
-} catch (error) {
-  process.stderr.write(
-    error instanceof SettingsError
-      ? `Invalid setting: ${error.message}\n`
-      : `Invite codes could not be made: ${String(error)}\n`,
-  )
-  process.exitCode = 1
-}
+main().then(
+  (code) => {
+    process.exitCode = code
+  },
+  (error: unknown) => {
+    process.stderr.write(
+      error instanceof SettingsError
+        ? `Invalid setting: ${error.message}\n`
+        : `Invite codes could not be made: ${String(error)}\n`,
+    )
+    process.exitCode = 1
+  },
+)

@@ -65,7 +65,7 @@ async function prepare(dbPath: string, staticRoot: string) {
   const people = []
   for (let i = 0; i < REPLIES; i++) {
     const user = await createTestUser(app)
-    const session = createTestSession(app, user.id)
+    const session = await createTestSession(app, user.id)
     const conversation = await startConversation(app, session.headers)
     people.push({ userId: user.id, session, conversation })
   }

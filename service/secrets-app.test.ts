@@ -10,7 +10,7 @@ describe('the service with its master key', () => {
     const first = buildTestApp({ settings: { dbPath } })
     expect(statSync(keyFilePath(dbPath)).mode & 0o777).toBe(0o600)
     const user = await createTestUser(first)
-    const { headers } = createTestSession(first, user.id)
+    const { headers } = await createTestSession(first, user.id)
     await first.close()
 
     const again = buildTestApp({ settings: { dbPath } })
@@ -20,8 +20,10 @@ describe('the service with its master key', () => {
   it('uses the supplied master key without writing a key file, and refuses to start under another key', async () => {
     const dbPath = join(tempDir(), 'q.sqlite')
     const first = buildTestApp({ settings: { dbPath, secretKey: 'the operator master key' } })
+    await first.ready()
     await first.close()
     expect(existsSync(keyFilePath(dbPath))).toBe(false)
-    expect(() => buildTestApp({ settings: { dbPath, secretKey: 'some other master key' } })).toThrow(/master key/)
+    const other = buildTestApp({ settings: { dbPath, secretKey: 'some other master key' } })
+    await expect(other.ready()).rejects.toThrow(/master key/)
   })
 })

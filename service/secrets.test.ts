@@ -2,70 +2,69 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase } from './db'
-import { getSettingNow, setSettingNow } from './store/settings'
+import { createStore } from './store'
+import { SqliteDatabase } from './store/sql/sqlite'
 import { createSecretBox, keyFilePath, resolveMasterKey, SecretKeyError } from './secret-box'
 import { resolveSecrets } from './secrets'
-import { tempDir } from './test-helper'
+import { openTestStore, tempDir } from './test-helper'
 
 const box = createSecretBox('a master key for the tests')
 
 describe('resolveSecrets', () => {
-  it('generates a missing secret once and returns the same one after a restart', () => {
+  it('generates a missing secret once and returns the same one after a restart', async () => {
     const path = join(tempDir(), 'q.sqlite')
-    const first = openDatabase(path)
-    const generated = resolveSecrets(first, {}, box)
+    const first = openTestStore(path)
+    const generated = await resolveSecrets(first, {}, box)
     expect(generated.tokenPepper).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    expect(resolveSecrets(first, {}, box)).toEqual(generated)
-    first.close()
+    expect(await resolveSecrets(first, {}, box)).toEqual(generated)
+    await first.close()
 
-    const again = openDatabase(path)
-    expect(resolveSecrets(again, {}, box)).toEqual(generated)
-    again.close()
+    const again = openTestStore(path)
+    expect(await resolveSecrets(again, {}, box)).toEqual(generated)
   })
 
-  it('gives every database its own secret', () => {
-    const a = openDatabase(MEMORY_DB)
-    const b = openDatabase(MEMORY_DB)
-    expect(resolveSecrets(a, {}, box).tokenPepper).not.toBe(resolveSecrets(b, {}, box).tokenPepper)
-    a.close()
-    b.close()
+  it('gives every database its own secret', async () => {
+    const a = await resolveSecrets(openTestStore(), {}, box)
+    const b = await resolveSecrets(openTestStore(), {}, box)
+    expect(a.tokenPepper).not.toBe(b.tokenPepper)
   })
 
-  it('uses a supplied secret without writing it down', () => {
+  it('uses a supplied secret without writing it down', async () => {
     const db = openDatabase(MEMORY_DB)
-    expect(resolveSecrets(db, { tokenPepper: 'operator-pepper' }, box).tokenPepper).toBe('operator-pepper')
-    expect(getSettingNow(db, 'secret.tokenPepper')).toBeUndefined()
+    const store = createStore(new SqliteDatabase(db))
+    expect((await resolveSecrets(store, { tokenPepper: 'operator-pepper' }, box)).tokenPepper).toBe('operator-pepper')
+    expect(await store.settings.getSetting('secret.tokenPepper')).toBeUndefined()
     const stored = db.prepare('SELECT value FROM settings').pluck().all()
     expect(stored).not.toContain('operator-pepper')
-    db.close()
+    await store.close()
   })
 
-  it('keeps generated secrets sealed, so the database file alone does not give them away', () => {
+  it('keeps generated secrets sealed, so the database file alone does not give them away', async () => {
     const path = join(tempDir(), 'q.sqlite')
-    const db = openDatabase(path)
-    const secrets = resolveSecrets(db, {}, box)
-    db.close()
+    const store = openTestStore(path)
+    const secrets = await resolveSecrets(store, {}, box)
+    await store.close()
     const bytes = readFileSync(path).toString('latin1')
     expect(bytes).not.toContain(secrets.tokenPepper)
     expect(bytes).not.toContain(secrets.captchaSecret)
-    const other = openDatabase(path)
-    expect(() => resolveSecrets(other, {}, createSecretBox('another master key entirely'))).toThrow(SecretKeyError)
-    other.close()
+    const other = openTestStore(path)
+    await expect(resolveSecrets(other, {}, createSecretBox('another master key entirely'))).rejects.toThrow(
+      SecretKeyError,
+    )
   })
 
-  it('seals a secret an older version stored in the clear, keeping its value and leaving no clear copy in the file', () => {
+  it('seals a secret an older version stored in the clear, keeping its value and leaving no clear copy in the file', async () => {
     const path = join(tempDir(), 'q.sqlite')
-    const old = openDatabase(path)
-    setSettingNow(old, 'secret.tokenPepper', 'legacy-pepper-value-1234567890')
-    old.close()
-    const db = openDatabase(path)
-    expect(resolveSecrets(db, {}, box).tokenPepper).toBe('legacy-pepper-value-1234567890')
-    expect(getSettingNow(db, 'secret.tokenPepper')).toMatch(/^v1\./)
-    db.close()
+    const old = openTestStore(path)
+    await old.settings.setSetting('secret.tokenPepper', 'legacy-pepper-value-1234567890')
+    await old.close()
+    const store = openTestStore(path)
+    expect((await resolveSecrets(store, {}, box)).tokenPepper).toBe('legacy-pepper-value-1234567890')
+    expect(await store.settings.getSetting('secret.tokenPepper')).toMatch(/^v1\./)
+    await store.close()
     expect(readFileSync(path).toString('latin1')).not.toContain('legacy-pepper-value')
-    const again = openDatabase(path)
-    expect(resolveSecrets(again, {}, box).tokenPepper).toBe('legacy-pepper-value-1234567890')
-    again.close()
+    const again = openTestStore(path)
+    expect((await resolveSecrets(again, {}, box)).tokenPepper).toBe('legacy-pepper-value-1234567890')
   })
 })
 

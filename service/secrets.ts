@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from './db'
-import { getSettingNow, setSettingNow } from './store/settings'
+import type { Store } from './store'
 import { isSealed, type SecretBox } from './secret-box'
 import { SECRET_ENV, type SecretName, type ServiceSecrets } from './settings'
 
@@ -12,10 +11,17 @@ const settingKey = (name: SecretName) => `secret.${name}`
  * database file alone gives none of them away. A secret an older version stored in the clear is
  * sealed in place. Supplied secrets are never written down.
  */
-export function resolveSecrets(db: Db, supplied: Partial<ServiceSecrets>, box: SecretBox): ServiceSecrets {
-  const resolved = {} as ServiceSecrets
-  let migrated = false
-  db.transaction(() => {
+export async function resolveSecrets(
+  store: Store,
+  supplied: Partial<ServiceSecrets>,
+  box: SecretBox,
+): Promise<ServiceSecrets> {
+  // Made before the transaction, which may run more than once.
+  const generated = {} as ServiceSecrets
+  for (const name of Object.keys(SECRET_ENV) as SecretName[]) generated[name] = randomBytes(32).toString('base64url')
+  const { resolved, migrated } = await store.tx(async (s) => {
+    const resolved = {} as ServiceSecrets
+    let migrated = false
     for (const name of Object.keys(SECRET_ENV) as SecretName[]) {
       const given = supplied[name]
       if (given) {
@@ -23,18 +29,23 @@ export function resolveSecrets(db: Db, supplied: Partial<ServiceSecrets>, box: S
         continue
       }
       const key = settingKey(name)
-      const stored = getSettingNow(db, key)
+      const stored = await s.settings.getSetting(key)
       if (stored !== undefined && isSealed(stored)) {
         resolved[name] = box.open(stored, key)
         continue
       }
-      const value = stored ?? randomBytes(32).toString('base64url')
-      migrated ||= stored !== undefined
-      setSettingNow(db, key, box.seal(value, key))
-      resolved[name] = value
+      if (stored === undefined) {
+        // Whoever stored one first, this start or another instance's, sets it for all.
+        resolved[name] = box.open(await s.settings.ensureSetting(key, box.seal(generated[name], key)), key)
+        continue
+      }
+      migrated = true
+      await s.settings.setSetting(key, box.seal(stored, key))
+      resolved[name] = stored
     }
-  }).immediate()
-  // The clear text of a migrated secret must not linger in the write-ahead log either.
-  if (migrated) db.pragma('wal_checkpoint(TRUNCATE)')
+    return { resolved, migrated }
+  })
+  // The clear text of a migrated secret must not linger in the database's log either.
+  if (migrated) await store.credentials.scrubOverwrittenValues()
   return resolved
 }

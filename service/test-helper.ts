@@ -9,8 +9,10 @@ import { onTestFinished } from 'vitest'
 import { buildApp } from './app'
 import { hashPassword } from './auth/passwords'
 import { issueSession, tokenHash, type IssuedSession } from './auth/tokens'
-import { MEMORY_DB } from './db'
-import { createUser, type UserRecord, type UserRole } from './store/users'
+import { MEMORY_DB, openDatabase } from './db'
+import { createStore, type ServiceStore } from './store'
+import { SqliteDatabase } from './store/sql/sqlite'
+import type { UserRecord, UserRole } from './store/users'
 import { DEFAULT_SETTINGS, type ServiceSettings } from './settings'
 
 export const TEST_INDEX_HTML =
@@ -21,6 +23,13 @@ export function tempDir(prefix = 'quenari-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix))
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
   return dir
+}
+
+/** A store over a database of its own, without an app, closed when the current test ends. */
+export function openTestStore(path: string = MEMORY_DB): ServiceStore {
+  const store = createStore(new SqliteDatabase(openDatabase(path)))
+  onTestFinished(() => store.close())
+  return store
 }
 
 export interface TestAppOptions {
@@ -92,8 +101,9 @@ export async function createTestUser(
   app: FastifyInstance,
   options: TestUserOptions = {},
 ): Promise<UserRecord & { password: string }> {
+  await app.prepared
   const password = options.password ?? 'Passw0rd-test'
-  const user = createUser(app.db, {
+  const user = await app.store.users.createUser({
     username: options.username ?? `tester_${randomUUID().slice(0, 8)}`,
     passwordHash: await hashPassword(password, TEST_PASSWORD_COST),
     role: options.role ?? 'user',
@@ -104,12 +114,13 @@ export async function createTestUser(
 }
 
 /** A signed-in session as sign-in would issue it, plus the headers an authenticated call sends. */
-export function createTestSession(
+export async function createTestSession(
   app: FastifyInstance,
   userId: string,
   deviceId?: string,
-): IssuedSession & { headers: Record<string, string> } {
-  const session = issueSession(app.db, app.secrets, userId, deviceId)
+): Promise<IssuedSession & { headers: Record<string, string> }> {
+  await app.prepared
+  const session = await issueSession(app.store, app.secrets, userId, deviceId)
   return { ...session, headers: authHeaders(session) }
 }
 
@@ -118,9 +129,8 @@ export function authHeaders(session: Pick<IssuedSession, 'accessToken' | 'device
 }
 
 /** Makes an issued access token expired now, for tests that run on the real clock. */
-export function expireAccessToken(app: FastifyInstance, accessToken: string): void {
+export async function expireAccessToken(app: FastifyInstance, accessToken: string): Promise<void> {
+  await app.prepared
   const past = new Date(Date.now() - 1000).toISOString()
-  app.db
-    .prepare('UPDATE sessions SET access_expires_at = ? WHERE access_hash = ?')
-    .run(past, tokenHash(app.secrets, accessToken))
+  await app.store.sessions.setAccessExpiry(tokenHash(app.secrets, accessToken), past)
 }

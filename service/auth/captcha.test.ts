@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MEMORY_DB, openDatabase } from '../db'
+import { openTestStore } from '../test-helper'
 import {
   CAPTCHA_RESULT_TTL_SECONDS,
   checkCaptchaResult,
@@ -32,19 +32,17 @@ describe('checkCaptchaResult', () => {
     { name: 'one signed with another secret', value: result(issued, 'lot-1', 'other'), expected: false },
     { name: 'one for another scene', value: result(issued, 'lot-1', SECRET, 'other-scene'), expected: false },
     { name: 'not an object', value: 'lot-1', expected: false },
-  ])('accepts $name: $expected', ({ value, expected }) => {
-    const db = openDatabase(MEMORY_DB)
-    expect(checkCaptchaResult(db, SECRET, value, now)).toBe(expected)
-    db.close()
+  ])('accepts $name: $expected', async ({ value, expected }) => {
+    const store = openTestStore()
+    expect(await checkCaptchaResult(store, SECRET, value, now)).toBe(expected)
   })
 
-  it('accepts a result once', () => {
-    const db = openDatabase(MEMORY_DB)
+  it('accepts a result once', async () => {
+    const store = openTestStore()
     const value = result(issued)
-    expect(checkCaptchaResult(db, SECRET, value, now)).toBe(true)
-    expect(checkCaptchaResult(db, SECRET, value, now + 1000)).toBe(false)
-    expect(checkCaptchaResult(db, SECRET, result(issued, 'lot-2'), now)).toBe(true)
-    db.close()
+    expect(await checkCaptchaResult(store, SECRET, value, now)).toBe(true)
+    expect(await checkCaptchaResult(store, SECRET, value, now + 1000)).toBe(false)
+    expect(await checkCaptchaResult(store, SECRET, result(issued, 'lot-2'), now)).toBe(true)
   })
 })
 

@@ -10,10 +10,9 @@ import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import type { Db } from '../db'
 import { ApiError, badRequest, notFound } from '../errors'
 import { Id, PathId, Text } from '../http/text-rules'
-import { spendCaptchaPass } from '../store/accounts'
+import type { Store } from '../store'
 import { EventLog, takeSlots } from './rate-limit'
 
 export const CAPTCHA_PROVIDER_PREFIX = '/api/captcha-provider'
@@ -88,7 +87,12 @@ function sameText(a: string, b: string): boolean {
  * Whether `value` is a genuine, fresh, unspent result; a genuine one is spent by this call, so a
  * result counts once whatever happens to the request it came with.
  */
-export function checkCaptchaResult(db: Db, secret: string, value: unknown, nowMs = Date.now()): boolean {
+export async function checkCaptchaResult(
+  store: Store,
+  secret: string,
+  value: unknown,
+  nowMs = Date.now(),
+): Promise<boolean> {
   const result = readResult(value)
   if (!result) return false
   const expected = signCaptchaResult(
@@ -104,12 +108,12 @@ export function checkCaptchaResult(db: Db, secret: string, value: unknown, nowMs
   if (issuedMs > nowMs + FUTURE_SKEW_SECONDS * 1000) return false
   if (nowMs - issuedMs > CAPTCHA_RESULT_TTL_SECONDS * 1000) return false
   const keepUntil = new Date(issuedMs + (CAPTCHA_RESULT_TTL_SECONDS + FUTURE_SKEW_SECONDS) * 1000).toISOString()
-  return spendCaptchaPass(db, result.lotNumber, new Date(nowMs).toISOString(), keepUntil)
+  return store.loginChecks.spendCaptchaPass(result.lotNumber, new Date(nowMs).toISOString(), keepUntil)
 }
 
 /** 400 with the field "captcha" unless the request carries a good result. */
-export function requireCaptchaResult(db: Db, secret: string, value: unknown): void {
-  if (!checkCaptchaResult(db, secret, value)) {
+export async function requireCaptchaResult(store: Store, secret: string, value: unknown): Promise<void> {
+  if (!(await checkCaptchaResult(store, secret, value))) {
     throw new ApiError(400, 'CAPTCHA_INVALID', CAPTCHA_MESSAGES.invalid, [
       { field: 'captcha', message: CAPTCHA_MESSAGES.invalid },
     ])

@@ -30,8 +30,8 @@ async function setup() {
     app,
     user,
     admin,
-    userSession: createTestSession(app, user.id),
-    adminSession: createTestSession(app, admin.id),
+    userSession: await createTestSession(app, user.id),
+    adminSession: await createTestSession(app, admin.id),
   }
 }
 
@@ -95,7 +95,7 @@ describe('requireUser', () => {
 
   it('answers 401 DEVICE_INVALID for a good token with another device id, even one of the same user', async () => {
     const { app, user, userSession } = await setup()
-    const secondPhone = createTestSession(app, user.id)
+    const secondPhone = await createTestSession(app, user.id)
     for (const device of ['not-a-device', secondPhone.deviceId]) {
       const res = await app.inject({
         url: '/api/v1/test/me',
@@ -124,7 +124,7 @@ describe('requireUser', () => {
 
   it('answers 401 UNAUTHORIZED after sign-out of that session', async () => {
     const { app, userSession } = await setup()
-    revokeRefreshToken(app.db, app.secrets, userSession.refreshToken)
+    await revokeRefreshToken(app.store, app.secrets, userSession.refreshToken)
     const res = await app.inject({ url: '/api/v1/test/me', headers: userSession.headers })
     expect(codeOf(res)).toBe('UNAUTHORIZED')
   })

@@ -7,6 +7,8 @@
  *   app.get('/characters', async (request) => { const user = optionalUser(request); ... })   // public, personalised
  *
  * Mutations use `withIdempotency` (./idempotency), which runs `requireUser` itself.
+ * The token is looked up once per request, by `resolveAuthentication` (an onRequest hook of the
+ * app), so these checks stay synchronous.
  * Refusals: no or bad token 401 "UNAUTHORIZED" (the client then refreshes once); a valid token with
  * an X-Device-Id other than its session's 401 "DEVICE_INVALID" (the client signs out); not an
  * administrator 403 "FORBIDDEN". The context is worked out once per request.
@@ -21,7 +23,8 @@ export const DEVICE_INVALID_MESSAGE = '设备身份已失效，请重新登录'
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i
 
-const resolved = new WeakMap<FastifyRequest, AuthContext>()
+// The holder of the request's bearer token; null when the token is no good.
+const resolved = new WeakMap<FastifyRequest, AuthContext | null>()
 
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization
@@ -36,15 +39,21 @@ function claimedDevice(request: FastifyRequest): string | string[] | undefined {
   return header
 }
 
-export function requireUser(request: FastifyRequest): AuthContext {
-  const known = resolved.get(request)
-  if (known) return known
+/** Looks up the request's bearer token, if it sends one; the guards below then answer from it. */
+export async function resolveAuthentication(request: FastifyRequest): Promise<void> {
   const token = bearerToken(request)
-  const context = token === undefined ? null : verifyAccessToken(request.server.db, request.server.secrets, token)
+  if (token === undefined || resolved.has(request)) return
+  resolved.set(request, await verifyAccessToken(request.server.store, request.server.secrets, token))
+}
+
+export function requireUser(request: FastifyRequest): AuthContext {
+  const context = resolved.get(request)
+  if (context === undefined && bearerToken(request) !== undefined) {
+    throw new Error('the bearer token was not looked up: resolveAuthentication must run as an onRequest hook')
+  }
   if (!context) throw unauthorized()
   const device = claimedDevice(request)
   if (device !== undefined && device !== context.deviceId) throw unauthorized('DEVICE_INVALID', DEVICE_INVALID_MESSAGE)
-  resolved.set(request, context)
   return context
 }
 

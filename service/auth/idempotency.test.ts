@@ -103,7 +103,12 @@ async function setup() {
   const h = harness()
   const alice = await createTestUser(h.app)
   const bob = await createTestUser(h.app)
-  return { ...h, alice, aliceSession: createTestSession(h.app, alice.id), bobSession: createTestSession(h.app, bob.id) }
+  return {
+    ...h,
+    alice,
+    aliceSession: await createTestSession(h.app, alice.id),
+    bobSession: await createTestSession(h.app, bob.id),
+  }
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>
@@ -227,7 +232,7 @@ describe('withIdempotency', () => {
     await call(s, 'POST', '/api/v1/test/items', { name: 'a' }, KEY)
     vi.setSystemTime(Date.now() + IDEMPOTENCY_TTL_MS - 1)
     // Access tokens live far shorter than a day; sign in again as the same user.
-    s.aliceSession = createTestSession(s.app, s.alice.id, s.aliceSession.deviceId)
+    s.aliceSession = await createTestSession(s.app, s.alice.id, s.aliceSession.deviceId)
     expect((await call(s, 'POST', '/api/v1/test/items', { name: 'b' }, KEY)).statusCode).toBe(422)
     vi.setSystemTime(Date.now() + 1)
     const late = await call(s, 'POST', '/api/v1/test/items', { name: 'b' }, KEY)

@@ -4,8 +4,7 @@
  * letter case, spaces and hyphens do not count.
  */
 import { createHash, randomInt } from 'node:crypto'
-import type { Db } from '../db'
-import { insertInviteCode } from '../store/invites'
+import type { Store } from '../store'
 
 // No 0/O, 1/I/L or U: nothing that reads as something else.
 const ALPHABET = '23456789ABCDEFGHJKMNPQRSTVWXYZ'
@@ -34,15 +33,19 @@ export function hashInviteCode(text: string): string {
 }
 
 /** Makes `count` new codes and returns them; only their hashes are kept. */
-export function createInviteCodes(db: Db, count: number, now = new Date().toISOString()): string[] {
-  return db.transaction(() => {
+export async function createInviteCodes(
+  store: Store,
+  count: number,
+  now = new Date().toISOString(),
+): Promise<string[]> {
+  return store.tx(async (s) => {
     const codes: string[] = []
     while (codes.length < count) {
       const code = generateInviteCode()
-      if (insertInviteCode(db, hashInviteCode(code), now)) codes.push(code)
+      if (await s.invites.insertInviteCode(hashInviteCode(code), now)) codes.push(code)
     }
     return codes
-  })()
+  })
 }
 
 export const MAX_CODES_PER_RUN = 1000

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MEMORY_DB, openDatabase } from '../db'
-import { setSettingNow } from '../store/settings'
+import { openTestStore } from '../test-helper'
 import {
   DEFAULT_LOGIN_POLICY,
   loadLoginPolicy,
@@ -27,16 +26,15 @@ describe('login policy', () => {
     expect(readLoginPolicy(value)).toEqual(expected)
   })
 
-  it('keeps the saved fields over the stored ones and survives a damaged row', () => {
-    const db = openDatabase(MEMORY_DB)
-    saveLoginPolicy(db, { mode: 'always' })
-    expect(saveLoginPolicy(db, { smsStep: 'always' })).toEqual({
+  it('keeps the saved fields over the stored ones and survives a damaged row', async () => {
+    const store = openTestStore()
+    await saveLoginPolicy(store, { mode: 'always' })
+    expect(await saveLoginPolicy(store, { smsStep: 'always' })).toEqual({
       ...DEFAULT_LOGIN_POLICY,
       mode: 'always',
       smsStep: 'always',
     })
-    setSettingNow(db, LOGIN_POLICY_KEY, '{not json')
-    expect(loadLoginPolicy(db)).toEqual(DEFAULT_LOGIN_POLICY)
-    db.close()
+    await store.settings.setSetting(LOGIN_POLICY_KEY, '{not json')
+    expect(await loadLoginPolicy(store)).toEqual(DEFAULT_LOGIN_POLICY)
   })
 })

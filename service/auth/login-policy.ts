@@ -4,8 +4,7 @@
  * edits the captcha part through the same functions. Defaults: verification only after repeated
  * failures from one address, and no SMS step, so a plain password sign-in needs neither.
  */
-import type { Db } from '../db'
-import { getSettingNow, setSettingNow } from '../store/settings'
+import type { Store } from '../store'
 
 export type CaptchaMode = 'always' | 'risk'
 export type SmsStepMode = 'off' | 'always'
@@ -56,8 +55,8 @@ export function readLoginPolicy(value: unknown): LoginPolicy {
   }
 }
 
-export function loadLoginPolicy(db: Db): LoginPolicy {
-  const text = getSettingNow(db, LOGIN_POLICY_KEY)
+export async function loadLoginPolicy(store: Store): Promise<LoginPolicy> {
+  const text = await store.settings.getSetting(LOGIN_POLICY_KEY)
   if (text === undefined) return { ...DEFAULT_LOGIN_POLICY }
   try {
     return readLoginPolicy(JSON.parse(text))
@@ -67,8 +66,10 @@ export function loadLoginPolicy(db: Db): LoginPolicy {
 }
 
 /** Stores the fields given over the current policy and returns the result. */
-export function saveLoginPolicy(db: Db, change: Partial<LoginPolicy>): LoginPolicy {
-  const policy = readLoginPolicy({ ...loadLoginPolicy(db), ...change })
-  setSettingNow(db, LOGIN_POLICY_KEY, JSON.stringify(policy))
-  return policy
+export async function saveLoginPolicy(store: Store, change: Partial<LoginPolicy>): Promise<LoginPolicy> {
+  return store.tx(async (s) => {
+    const policy = readLoginPolicy({ ...(await loadLoginPolicy(s)), ...change })
+    await s.settings.setSetting(LOGIN_POLICY_KEY, JSON.stringify(policy))
+    return policy
+  })
 }

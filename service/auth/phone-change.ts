@@ -3,13 +3,8 @@
  * number for one change cannot complete another; it is valid for five minutes and dies after five
  * wrong tries, like every SMS code.
  */
-import type { Db } from '../db'
-import {
-  countPhoneChangeAttempt,
-  setPhoneChangeCode,
-  type PhoneChangeRow,
-  type PhoneChangeStep,
-} from '../store/phone-changes'
+import type { Store } from '../store'
+import type { PhoneChangeRow, PhoneChangeStep } from '../store/phone-changes'
 import type { ServiceSecrets } from '../settings'
 import {
   generateSmsCode,
@@ -28,15 +23,15 @@ export type CodeCheck = 'ok' | 'expired' | 'exhausted' | 'wrong'
 const codeKey = (changeId: string, step: PhoneChangeStep) => `phone-change\n${changeId}\n${step}`
 
 /** Stores a fresh code for the step and returns it, for the sender. */
-export function renewChangeCode(
-  db: Db,
+export async function renewChangeCode(
+  store: Store,
   secrets: ServiceSecrets,
   changeId: string,
   step: PhoneChangeStep,
   nowMs: number,
-): string {
+): Promise<string> {
   const code = generateSmsCode()
-  setPhoneChangeCode(db, changeId, step, {
+  await store.phoneChanges.setPhoneChangeCode(changeId, step, {
     hash: hashSmsCode(secrets, codeKey(changeId, step), code),
     expiresAt: new Date(nowMs + SMS_CODE_TTL_SECONDS * 1000).toISOString(),
     resendAt: new Date(nowMs + SMS_RESEND_AFTER_SECONDS * 1000).toISOString(),
@@ -49,18 +44,18 @@ export function changeCodeHash(secrets: ServiceSecrets, changeId: string, step: 
 }
 
 /** Checks a code against the row's current step; a wrong one counts (outside any rolled-back work). */
-export function checkChangeCode(
-  db: Db,
+export async function checkChangeCode(
+  store: Store,
   secrets: ServiceSecrets,
   row: PhoneChangeRow,
   code: string,
   nowMs: number,
-): CodeCheck {
+): Promise<CodeCheck> {
   if (row.code_expires_at <= new Date(nowMs).toISOString()) return 'expired'
   if (row.attempts >= SMS_MAX_ATTEMPTS) return 'exhausted'
   const trimmed = code.trim()
   if (!/^\d+$/.test(trimmed) || !sameHash(row.code_hash, changeCodeHash(secrets, row.change_id, row.step, trimmed))) {
-    countPhoneChangeAttempt(db, row.change_id)
+    await store.phoneChanges.countPhoneChangeAttempt(row.change_id)
     return 'wrong'
   }
   return 'ok'

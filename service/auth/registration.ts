@@ -3,12 +3,9 @@
  * the initial grant and the first session all happen together or not at all. A refusal that
  * spends a try (a wrong SMS code) is returned instead of thrown, so the count of tries is kept.
  */
-import type { Db } from '../db'
 import { ApiError, conflict, fieldError } from '../errors'
-import { phoneOwner } from '../store/credentials'
-import { inviteCodeUsable, useInviteCode } from '../store/invites'
-import { ensureSoAccount } from '../store/so-ledger'
-import { createUser, findUserByUsername, userBody } from '../store/users'
+import type { Store } from '../store'
+import { userBody } from '../store/users'
 import type { ServiceSecrets } from '../settings'
 import { hashInviteCode } from './invites'
 import { consumeSmsCode } from './sms'
@@ -42,29 +39,27 @@ export interface Registration {
   inviteNeeded: boolean
 }
 
-export function register(db: Db, secrets: ServiceSecrets, form: Registration) {
-  const outcome = db
-    .transaction(() => {
-      const now = new Date().toISOString()
-      const inviteHash = hashInviteCode(form.inviteCode)
-      if (form.inviteNeeded && !inviteCodeUsable(db, inviteHash)) return { refused: inviteRefused() }
-      if (findUserByUsername(db, form.username))
-        return { refused: fieldConflict('username', REGISTRATION_MESSAGES.usernameTaken) }
-      if (phoneOwner(db, form.phone)) return { refused: phoneTaken() }
-      if (!consumeSmsCode(db, secrets, { purpose: 'register', phone: form.phone, code: form.smsCode.trim() })) {
-        return { refused: fieldError('smsCode', REGISTRATION_MESSAGES.wrongCode) }
-      }
-      const user = createUser(db, {
-        username: form.username,
-        passwordHash: form.passwordHash,
-        phone: form.phone,
-        nickname: form.nickname,
-      })
-      if (form.inviteNeeded && !useInviteCode(db, inviteHash, user.id, now)) throw inviteRefused()
-      ensureSoAccount(db, user.id, now)
-      return { answer: { user: userBody(user), ...issueSession(db, secrets, user.id) } }
+export async function register(store: Store, secrets: ServiceSecrets, form: Registration) {
+  const outcome = await store.tx(async (s) => {
+    const now = new Date().toISOString()
+    const inviteHash = hashInviteCode(form.inviteCode)
+    if (form.inviteNeeded && !(await s.invites.inviteCodeUsable(inviteHash))) return { refused: inviteRefused() }
+    if (await s.users.findUserByUsername(form.username))
+      return { refused: fieldConflict('username', REGISTRATION_MESSAGES.usernameTaken) }
+    if (await s.credentials.phoneOwner(form.phone)) return { refused: phoneTaken() }
+    if (!(await consumeSmsCode(s, secrets, { purpose: 'register', phone: form.phone, code: form.smsCode.trim() }))) {
+      return { refused: fieldError('smsCode', REGISTRATION_MESSAGES.wrongCode) }
+    }
+    const user = await s.users.createUser({
+      username: form.username,
+      passwordHash: form.passwordHash,
+      phone: form.phone,
+      nickname: form.nickname,
     })
-    .immediate()
+    if (form.inviteNeeded && !(await s.invites.useInviteCode(inviteHash, user.id, now))) throw inviteRefused()
+    await s.soLedger.ensureSoAccount(user.id, now)
+    return { answer: { user: userBody(user), ...(await issueSession(s, secrets, user.id)) } }
+  })
   if ('refused' in outcome) throw outcome.refused
   return outcome.answer
 }

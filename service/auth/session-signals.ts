@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { ServiceStore, Store } from '../store'
 
 /**
  * What happened to some sessions: "ended" (revoked: sign-out, a password or phone change, a
@@ -19,32 +19,49 @@ export interface SessionChange {
 
 export type SessionWatcher = (change: SessionChange) => void
 
-const watchers = new WeakMap<Db, Set<SessionWatcher>>()
+/** The notification channel of session changes; every instance of the service hears it. */
+export const SESSION_CHANGES_CHANNEL = 'session_changes'
 
-/**
- * Calls `watcher` after every change to sessions of `db` made through the token layer. Holders of
- * credentials they checked earlier (the chat sockets) rely on it instead of checking again at
- * every use. Returns the function that stops watching.
- */
-export function watchSessions(db: Db, watcher: SessionWatcher): () => void {
-  let set = watchers.get(db)
-  if (!set) {
-    set = new Set()
-    watchers.set(db, set)
+const KINDS: ReadonlySet<string> = new Set(['ended', 'replaced'])
+const SCOPES: ReadonlySet<string> = new Set(['session', 'device', 'user'])
+
+/** The change a notification carries; undefined for anything else on the channel. */
+export function readSessionChange(payload: string): SessionChange | undefined {
+  let value: unknown
+  try {
+    value = JSON.parse(payload)
+  } catch {
+    return undefined
   }
-  set.add(watcher)
-  return () => set.delete(watcher)
+  if (value === null || typeof value !== 'object') return undefined
+  const { kind, scope, id, credentialsChanged } = value as Record<string, unknown>
+  if (typeof kind !== 'string' || !KINDS.has(kind)) return undefined
+  if (typeof scope !== 'string' || !SCOPES.has(scope)) return undefined
+  if (typeof id !== 'string' || id === '') return undefined
+  return {
+    kind: kind as SessionChange['kind'],
+    scope: scope as SessionChange['scope'],
+    id,
+    ...(credentialsChanged === true ? { credentialsChanged: true } : {}),
+  }
 }
 
 /**
- * Tells the watchers of `db` about `change`. They hear it in a microtask: after the caller's
- * transaction has committed (or rolled back, in which case they find the session as it was),
- * and before any further socket frame or request is read.
+ * Calls `watcher` after every change to sessions made through the token layer, on any instance
+ * over the same database. Holders of credentials they checked earlier (the chat sockets) rely on
+ * it instead of checking again at every use. Resolves, once listening, to the function that stops.
  */
-export function announceSessionChange(db: Db, change: SessionChange): void {
-  const set = watchers.get(db)
-  if (!set || set.size === 0) return
-  queueMicrotask(() => {
-    for (const watcher of [...set]) watcher(change)
+export async function watchSessions(store: ServiceStore, watcher: SessionWatcher): Promise<() => Promise<void>> {
+  return store.listen(SESSION_CHANGES_CHANNEL, (payload) => {
+    const change = readSessionChange(payload)
+    if (change) watcher(change)
   })
+}
+
+/**
+ * Tells the watchers about `change`. Called in the transaction that makes it, the notice goes out
+ * when that commits, and not at all when it rolls back.
+ */
+export async function announceSessionChange(store: Store, change: SessionChange): Promise<void> {
+  await store.notify(SESSION_CHANGES_CHANNEL, JSON.stringify(change))
 }

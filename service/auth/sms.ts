@@ -5,8 +5,7 @@
  * for tests. Codes are stored only as peppered hashes, are valid for a limited time, and count once.
  */
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db'
-import { consumeSmsCodeRow, countSmsCodeAttempt, findLiveSmsCode, insertSmsCode } from '../store/accounts'
+import type { Store } from '../store'
 import type { ServiceSecrets } from '../settings'
 
 export const SMS_CODE_LENGTH = 6
@@ -101,7 +100,7 @@ export interface IssueCode {
 
 /** Stores a fresh code for the purpose and phone and hands it to the sender. */
 export async function issueSmsCode(
-  db: Db,
+  store: Store,
   secrets: ServiceSecrets,
   sender: SmsSender,
   target: IssueCode,
@@ -109,7 +108,7 @@ export async function issueSmsCode(
   const code = generateSmsCode()
   const codeId = randomUUID()
   const nowMs = Date.now()
-  insertSmsCode(db, {
+  await store.loginChecks.insertSmsCode({
     code_id: codeId,
     purpose: target.purpose,
     phone: target.phone,
@@ -124,19 +123,21 @@ export async function issueSmsCode(
  * Spends the live code of the purpose and phone when `code` matches it. Every wrong guess counts,
  * and a code guessed wrong too often is void.
  */
-export function consumeSmsCode(db: Db, secrets: ServiceSecrets, target: IssueCode & { code: string }): boolean {
-  return db
-    .transaction(() => {
-      const now = new Date().toISOString()
-      const row = findLiveSmsCode(db, target.purpose, target.phone, now)
-      if (!row || row.attempts >= SMS_MAX_ATTEMPTS) return false
-      if (!sameHash(row.code_hash, hashSmsCode(secrets, row.code_id, target.code))) {
-        countSmsCodeAttempt(db, row.code_id)
-        return false
-      }
-      return consumeSmsCodeRow(db, row.code_id, now)
-    })
-    .immediate()
+export async function consumeSmsCode(
+  store: Store,
+  secrets: ServiceSecrets,
+  target: IssueCode & { code: string },
+): Promise<boolean> {
+  return store.tx(async (s) => {
+    const now = new Date().toISOString()
+    const row = await s.loginChecks.findLiveSmsCode(target.purpose, target.phone, now)
+    if (!row || row.attempts >= SMS_MAX_ATTEMPTS) return false
+    if (!sameHash(row.code_hash, hashSmsCode(secrets, row.code_id, target.code))) {
+      await s.loginChecks.countSmsCodeAttempt(row.code_id)
+      return false
+    }
+    return s.loginChecks.consumeSmsCodeRow(row.code_id, now)
+  })
 }
 
 declare module 'fastify' {

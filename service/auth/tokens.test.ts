@@ -40,7 +40,7 @@ const sessionRows = (app: FastifyInstance) =>
 async function signedIn() {
   const app = buildTestApp()
   const user = await createTestUser(app)
-  return { app, user, session: createTestSession(app, user.id) }
+  return { app, user, session: await createTestSession(app, user.id) }
 }
 
 describe('issueSession', () => {
@@ -63,11 +63,11 @@ describe('issueSession', () => {
 
   it('keeps a device id that was issued to the same user and ends its older session', async () => {
     const { app, user, session } = await signedIn()
-    const again = issueSession(app.db, app.secrets, user.id, session.deviceId)
+    const again = await issueSession(app.store, app.secrets, user.id, session.deviceId)
     expect(again.deviceId).toBe(session.deviceId)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toBeNull()
-    expect(rotateRefreshToken(app.db, app.secrets, session.refreshToken)).toBeNull()
-    expect(verifyAccessToken(app.db, app.secrets, again.accessToken)?.deviceId).toBe(session.deviceId)
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
+    expect((await verifyAccessToken(app.store, app.secrets, again.accessToken))?.deviceId).toBe(session.deviceId)
   })
 
   it.each([
@@ -77,22 +77,22 @@ describe('issueSession', () => {
   ])('issues a new device id when given $label', async ({ deviceId }) => {
     const app = buildTestApp()
     const [alice, bob] = [await createTestUser(app), await createTestUser(app)]
-    const bobs = createTestSession(app, bob.id)
-    const session = issueSession(app.db, app.secrets, alice.id, deviceId(bobs.deviceId))
+    const bobs = await createTestSession(app, bob.id)
+    const session = await issueSession(app.store, app.secrets, alice.id, deviceId(bobs.deviceId))
     expect(session.deviceId).not.toBe(bobs.deviceId)
     expect(session.deviceId).not.toBe('made-up-device')
     expect(app.db.prepare('SELECT user_id FROM devices WHERE device_id = ?').pluck().get(session.deviceId)).toBe(
       alice.id,
     )
-    expect(verifyAccessToken(app.db, app.secrets, bobs.accessToken)?.userId).toBe(bob.id)
+    expect((await verifyAccessToken(app.store, app.secrets, bobs.accessToken))?.userId).toBe(bob.id)
   })
 
   it('lets one user hold sessions on several devices at once', async () => {
     const { app, user, session } = await signedIn()
-    const phone2 = createTestSession(app, user.id)
+    const phone2 = await createTestSession(app, user.id)
     expect(phone2.deviceId).not.toBe(session.deviceId)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).not.toBeNull()
-    expect(verifyAccessToken(app.db, app.secrets, phone2.accessToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, phone2.accessToken)).not.toBeNull()
   })
 })
 
@@ -100,25 +100,25 @@ describe('verifyAccessToken', () => {
   it('names the user, session, device and current role', async () => {
     const app = buildTestApp()
     const admin = await createTestUser(app, { role: 'admin' })
-    const session = createTestSession(app, admin.id)
+    const session = await createTestSession(app, admin.id)
     const [row] = sessionRows(app)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toEqual({
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toEqual({
       userId: admin.id,
       sessionId: row!.session_id,
       deviceId: session.deviceId,
       role: 'admin',
     })
     app.db.prepare("UPDATE users SET role = 'user' WHERE id = ?").run(admin.id)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)?.role).toBe('user')
+    expect((await verifyAccessToken(app.store, app.secrets, session.accessToken))?.role).toBe('user')
   })
 
   it('accepts a token until 1800 s after issue, not from then on', async () => {
     freezeClock()
     const { app, session } = await signedIn()
     advance(ACCESS_TOKEN_SECONDS * 1000 - 1)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).not.toBeNull()
     advance(1)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
   })
 
   it.each([
@@ -130,42 +130,42 @@ describe('verifyAccessToken', () => {
     { label: 'null', token: () => null as unknown as string },
   ])('refuses $label', async ({ token }) => {
     const { app, session } = await signedIn()
-    expect(verifyAccessToken(app.db, app.secrets, token(session))).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, token(session))).toBeNull()
   })
 
   it('refuses the tokens of a revoked session and of a disabled user', async () => {
     const { app, user, session } = await signedIn()
-    const other = createTestSession(app, user.id)
-    expect(revokeRefreshToken(app.db, app.secrets, session.refreshToken)).toBe(true)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toBeNull()
-    expect(verifyAccessToken(app.db, app.secrets, other.accessToken)).not.toBeNull()
+    const other = await createTestSession(app, user.id)
+    expect(await revokeRefreshToken(app.store, app.secrets, session.refreshToken)).toBe(true)
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, other.accessToken)).not.toBeNull()
 
     app.db.prepare("UPDATE users SET status = 'disabled' WHERE id = ?").run(user.id)
-    expect(verifyAccessToken(app.db, app.secrets, other.accessToken)).toBeNull()
-    expect(rotateRefreshToken(app.db, app.secrets, other.refreshToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, other.accessToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, other.refreshToken)).toBeNull()
   })
 
   it('refuses every session of a user after revokeUserSessions', async () => {
     const { app, user, session } = await signedIn()
-    const other = createTestSession(app, user.id)
-    expect(revokeUserSessions(app.db, user.id, 'password_changed')).toBe(2)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toBeNull()
-    expect(verifyAccessToken(app.db, app.secrets, other.accessToken)).toBeNull()
+    const other = await createTestSession(app, user.id)
+    expect(await revokeUserSessions(app.store, user.id, 'password_changed')).toBe(2)
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, other.accessToken)).toBeNull()
   })
 })
 
 describe('rotateRefreshToken', () => {
   it('replaces both tokens within the same session and device', async () => {
     const { app, user, session } = await signedIn()
-    const next = rotateRefreshToken(app.db, app.secrets, session.refreshToken)!
+    const next = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
     expect(next.deviceId).toBe(session.deviceId)
     expect(next.expiresIn).toBe(ACCESS_TOKEN_SECONDS)
     expect(next.accessToken).not.toBe(session.accessToken)
     expect(next.refreshToken).not.toBe(session.refreshToken)
 
-    const before = verifyAccessToken(app.db, app.secrets, next.accessToken)
+    const before = await verifyAccessToken(app.store, app.secrets, next.accessToken)
     expect(before?.userId).toBe(user.id)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
     const rows = sessionRows(app)
     expect(rows).toHaveLength(1)
     expect(rows[0]!.rotation).toBe(1)
@@ -178,77 +178,86 @@ describe('rotateRefreshToken', () => {
     freezeClock()
     const { app, session } = await signedIn()
     advance(ACCESS_TOKEN_SECONDS * 1000 + 5000)
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toBeNull()
-    const next = rotateRefreshToken(app.db, app.secrets, session.refreshToken)!
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
+    const next = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
     advance(ACCESS_TOKEN_SECONDS * 1000 - 1)
-    expect(verifyAccessToken(app.db, app.secrets, next.accessToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, next.accessToken)).not.toBeNull()
   })
 
   it('revokes the whole session when a rotated-away refresh token comes back', async () => {
     const { app, session } = await signedIn()
-    const second = rotateRefreshToken(app.db, app.secrets, session.refreshToken)!
-    const third = rotateRefreshToken(app.db, app.secrets, second.refreshToken)!
+    const second = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
+    const third = (await rotateRefreshToken(app.store, app.secrets, second.refreshToken))!
 
     // The token two rotations old is as telling as the last one.
-    expect(rotateRefreshToken(app.db, app.secrets, session.refreshToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
     expect(sessionRows(app)[0]!.revoked_at).not.toBeNull()
-    expect(verifyAccessToken(app.db, app.secrets, third.accessToken)).toBeNull()
-    expect(rotateRefreshToken(app.db, app.secrets, third.refreshToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, third.accessToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, third.refreshToken)).toBeNull()
+  })
+
+  it('revokes the session when an older token comes back after two rotations in the same millisecond', async () => {
+    freezeClock()
+    const { app, session } = await signedIn()
+    const second = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
+    await rotateRefreshToken(app.store, app.secrets, second.refreshToken)
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
+    expect(sessionRows(app)[0]!.revoked_at).not.toBeNull()
   })
 
   it('rotates once more when the token retired last comes back within the grace, as after a lost answer', async () => {
     freezeClock()
     const { app, session } = await signedIn()
-    const lost = rotateRefreshToken(app.db, app.secrets, session.refreshToken)!
+    const lost = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
     advance(REFRESH_REUSE_GRACE_SECONDS * 1000 - 1)
-    const retried = rotateRefreshToken(app.db, app.secrets, session.refreshToken)
+    const retried = await rotateRefreshToken(app.store, app.secrets, session.refreshToken)
     expect(retried).not.toBeNull()
     expect(sessionRows(app)[0]!.revoked_at).toBeNull()
-    expect(verifyAccessToken(app.db, app.secrets, retried!.accessToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, retried!.accessToken)).not.toBeNull()
     // The pair whose answer was lost is superseded.
-    expect(verifyAccessToken(app.db, app.secrets, lost.accessToken)).toBeNull()
-    expect(rotateRefreshToken(app.db, app.secrets, retried!.refreshToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, lost.accessToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, retried!.refreshToken)).not.toBeNull()
   })
 
   it('revokes the session when the token retired last comes back after the grace', async () => {
     freezeClock()
     const { app, session } = await signedIn()
-    const next = rotateRefreshToken(app.db, app.secrets, session.refreshToken)!
+    const next = (await rotateRefreshToken(app.store, app.secrets, session.refreshToken))!
     advance(REFRESH_REUSE_GRACE_SECONDS * 1000)
-    expect(rotateRefreshToken(app.db, app.secrets, session.refreshToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
     expect(sessionRows(app)[0]!.revoked_at).not.toBeNull()
-    expect(verifyAccessToken(app.db, app.secrets, next.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, next.accessToken)).toBeNull()
   })
 
   it('leaves other sessions of the same user alone when one is revoked for reuse', async () => {
     freezeClock()
     const { app, user, session } = await signedIn()
-    const other = createTestSession(app, user.id)
-    rotateRefreshToken(app.db, app.secrets, session.refreshToken)
+    const other = await createTestSession(app, user.id)
+    await rotateRefreshToken(app.store, app.secrets, session.refreshToken)
     advance(REFRESH_REUSE_GRACE_SECONDS * 1000)
-    expect(rotateRefreshToken(app.db, app.secrets, session.refreshToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
     expect(sessionRows(app).filter((row) => row.revoked_at !== null)).toHaveLength(1)
-    expect(verifyAccessToken(app.db, app.secrets, other.accessToken)).not.toBeNull()
-    expect(rotateRefreshToken(app.db, app.secrets, other.refreshToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, other.accessToken)).not.toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, other.refreshToken)).not.toBeNull()
   })
 
   it('refuses a refresh token unused for the refresh lifetime', async () => {
     freezeClock()
     const { app, session } = await signedIn()
     advance(REFRESH_TOKEN_SECONDS * 1000)
-    expect(rotateRefreshToken(app.db, app.secrets, session.refreshToken)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, session.refreshToken)).toBeNull()
   })
 
   it.each(['', 'nonsense', 'a'.repeat(5000)])('refuses an unknown token %#', async (token) => {
     const { app } = await signedIn()
-    expect(rotateRefreshToken(app.db, app.secrets, token)).toBeNull()
+    expect(await rotateRefreshToken(app.store, app.secrets, token)).toBeNull()
     expect(sessionRows(app)[0]!.revoked_at).toBeNull()
   })
 
   it('drops dead sessions of the user at the next sign-in', async () => {
     const { app, user, session } = await signedIn()
-    revokeRefreshToken(app.db, app.secrets, session.refreshToken)
-    createTestSession(app, user.id)
+    await revokeRefreshToken(app.store, app.secrets, session.refreshToken)
+    await createTestSession(app, user.id)
     expect(sessionRows(app)).toHaveLength(1)
   })
 })

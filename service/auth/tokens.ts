@@ -1,22 +1,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import type { Db } from '../db'
-import { prepare } from '../db/prepare'
-import {
-  deviceOwner,
-  findAccess,
-  findSession,
-  findSessionByRefresh,
-  insertDevice,
-  insertSession,
-  lastRetiredRefresh,
-  pruneDeadSessions,
-  retiredRefreshSession,
-  revokeDeviceSessions,
-  revokeSessionRow,
-  revokeUserSessionRows,
-  rotateSessionTokens,
-  touchDevice,
-} from '../store/sessions'
+import type { Store } from '../store'
+import { findAccessNow, type AccessRow } from '../store/sessions'
 import type { ServiceSecrets } from '../settings'
 import { announceSessionChange } from './session-signals'
 
@@ -63,6 +48,13 @@ function usableToken(token: unknown): token is string {
   return typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN_LENGTH
 }
 
+const expiries = (nowMs: number) => ({
+  accessExpiresAt: isoAfter(nowMs, ACCESS_TOKEN_SECONDS),
+  refreshExpiresAt: isoAfter(nowMs, REFRESH_TOKEN_SECONDS),
+})
+
+// Made before a transaction opens: the hashing needs no database, and a retried transaction
+// hands out the same pair.
 function freshPair(secrets: ServiceSecrets, nowMs: number) {
   const accessToken = newToken()
   const refreshToken = newToken()
@@ -71,9 +63,8 @@ function freshPair(secrets: ServiceSecrets, nowMs: number) {
     refreshToken,
     stored: {
       accessHash: tokenHash(secrets, accessToken),
-      accessExpiresAt: isoAfter(nowMs, ACCESS_TOKEN_SECONDS),
       refreshHash: tokenHash(secrets, refreshToken),
-      refreshExpiresAt: isoAfter(nowMs, REFRESH_TOKEN_SECONDS),
+      ...expiries(nowMs),
     },
   }
 }
@@ -81,33 +72,40 @@ function freshPair(secrets: ServiceSecrets, nowMs: number) {
 /**
  * Starts a session for a user who has just proved who they are. The given device id is kept when
  * it was issued to this user (the installation signs in again, and its older session ends);
- * otherwise, or without one, a new device id is issued.
+ * otherwise, or without one, a new device id is issued. Inside the caller's transaction when
+ * given one.
  */
-export function issueSession(db: Db, secrets: ServiceSecrets, userId: string, deviceId?: string): IssuedSession {
-  return db
-    .transaction((): IssuedSession => {
-      const nowMs = Date.now()
-      const now = new Date(nowMs).toISOString()
-      pruneDeadSessions(db, userId, now)
-      let device = deviceId && deviceOwner(db, deviceId) === userId ? deviceId : undefined
-      if (device) {
-        revokeDeviceSessions(db, device, 'signed_in_again', now)
-        announceSessionChange(db, { kind: 'ended', scope: 'device', id: device })
-        touchDevice(db, device, now)
-      } else {
-        device = randomUUID()
-        insertDevice(db, device, userId, now)
-      }
-      const pair = freshPair(secrets, nowMs)
-      insertSession(db, { sessionId: randomUUID(), userId, deviceId: device, ...pair.stored, now })
-      return {
-        accessToken: pair.accessToken,
-        refreshToken: pair.refreshToken,
-        expiresIn: ACCESS_TOKEN_SECONDS,
-        deviceId: device,
-      }
-    })
-    .immediate()
+export async function issueSession(
+  store: Store,
+  secrets: ServiceSecrets,
+  userId: string,
+  deviceId?: string,
+): Promise<IssuedSession> {
+  const pair = freshPair(secrets, Date.now())
+  const sessionId = randomUUID()
+  const newDevice = randomUUID()
+  return store.tx(async (s): Promise<IssuedSession> => {
+    const nowMs = Date.now()
+    const now = new Date(nowMs).toISOString()
+    const stored = { ...pair.stored, ...expiries(nowMs) }
+    await s.sessions.pruneDeadSessions(userId, now)
+    let device = deviceId && (await s.sessions.deviceOwner(deviceId)) === userId ? deviceId : undefined
+    if (device) {
+      await s.sessions.revokeDeviceSessions(device, 'signed_in_again', now)
+      await announceSessionChange(s, { kind: 'ended', scope: 'device', id: device })
+      await s.sessions.touchDevice(device, now)
+    } else {
+      device = newDevice
+      await s.sessions.insertDevice(device, userId, now)
+    }
+    await s.sessions.insertSession({ sessionId, userId, deviceId: device, ...stored, now })
+    return {
+      accessToken: pair.accessToken,
+      refreshToken: pair.refreshToken,
+      expiresIn: ACCESS_TOKEN_SECONDS,
+      deviceId: device,
+    }
+  })
 }
 
 /** An access context with the moment its token stops being accepted. */
@@ -117,9 +115,17 @@ export interface AccessGrant extends AccessContext {
 }
 
 /** verifyAccessToken, also telling when the token expires, for holders that keep a checked token. */
-export function checkAccessToken(db: Db, secrets: ServiceSecrets, token: string): AccessGrant | null {
+export async function checkAccessToken(
+  store: Store,
+  secrets: ServiceSecrets,
+  token: string,
+): Promise<AccessGrant | null> {
   if (!usableToken(token)) return null
-  const row = findAccess(db, tokenHash(secrets, token))
+  return grantOf(await store.sessions.findAccess(tokenHash(secrets, token)))
+}
+
+/** An access row as a grant, or null when it no longer grants anything. */
+function grantOf(row: AccessRow | undefined): AccessGrant | null {
   if (!row || row.revoked_at !== null || row.status !== 'active') return null
   if (row.access_expires_at <= new Date().toISOString()) return null
   return {
@@ -131,13 +137,22 @@ export function checkAccessToken(db: Db, secrets: ServiceSecrets, token: string)
   }
 }
 
+// TRANSITIONAL: the synchronous form, for the chat sockets until they check tokens asynchronously.
+export function checkAccessTokenNow(db: Db, secrets: ServiceSecrets, token: string): AccessGrant | null {
+  return usableToken(token) ? grantOf(findAccessNow(db, tokenHash(secrets, token))) : null
+}
+
 /**
  * The holder of a live access token, or null for an unknown, expired or revoked one or a user who
  * is no longer active. The role is read now, so a changed role applies to existing sessions.
  * The caller compares the device id it was given with `deviceId`.
  */
-export function verifyAccessToken(db: Db, secrets: ServiceSecrets, token: string): AccessContext | null {
-  const grant = checkAccessToken(db, secrets, token)
+export async function verifyAccessToken(
+  store: Store,
+  secrets: ServiceSecrets,
+  token: string,
+): Promise<AccessContext | null> {
+  const grant = await checkAccessToken(store, secrets, token)
   if (!grant) return null
   const { expiresAtMs: _expires, ...context } = grant
   return context
@@ -148,72 +163,87 @@ export function verifyAccessToken(db: Db, secrets: ServiceSecrets, token: string
  * that was already rotated away means two parties hold the session, so the whole session is
  * revoked; that revocation commits even though the caller is refused.
  */
-export function rotateRefreshToken(db: Db, secrets: ServiceSecrets, refreshToken: string): IssuedSession | null {
+export async function rotateRefreshToken(
+  store: Store,
+  secrets: ServiceSecrets,
+  refreshToken: string,
+): Promise<IssuedSession | null> {
   if (!usableToken(refreshToken)) return null
   const hash = tokenHash(secrets, refreshToken)
-  return db
-    .transaction((): IssuedSession | null => {
-      const nowMs = Date.now()
-      const now = new Date(nowMs).toISOString()
-      let session = findSessionByRefresh(db, hash)
+  const pair = freshPair(secrets, Date.now())
+  return store.tx(async (s): Promise<IssuedSession | null> => {
+    const nowMs = Date.now()
+    const now = new Date(nowMs).toISOString()
+    let session = await s.sessions.findSessionByRefresh(hash)
+    if (!session) {
+      const reused = await s.sessions.retiredRefreshSession(hash)
+      if (!reused) return null
+      const last = await s.sessions.lastRetiredRefresh(reused)
+      const recent =
+        last?.refresh_hash === hash && nowMs - Date.parse(last.retired_at) < REFRESH_REUSE_GRACE_SECONDS * 1000
+      session = recent ? await s.sessions.findSession(reused) : undefined
       if (!session) {
-        const reused = retiredRefreshSession(db, hash)
-        if (!reused) return null
-        const last = lastRetiredRefresh(db, reused)
-        const recent =
-          last?.refresh_hash === hash && nowMs - Date.parse(last.retired_at) < REFRESH_REUSE_GRACE_SECONDS * 1000
-        session = recent ? findSession(db, reused) : undefined
-        if (!session) {
-          revokeSessionRow(db, reused, 'refresh_reused', now)
-          announceSessionChange(db, { kind: 'ended', scope: 'session', id: reused })
-          return null
-        }
+        await s.sessions.revokeSessionRow(reused, 'refresh_reused', now)
+        await announceSessionChange(s, { kind: 'ended', scope: 'session', id: reused })
+        return null
       }
-      if (session.revoked_at !== null || session.refresh_expires_at <= now) return null
-      const status = prepare(db, 'SELECT status FROM users WHERE id = ?', 'pluck').get(session.user_id)
-      if (status !== 'active') return null
-      const pair = freshPair(secrets, nowMs)
-      rotateSessionTokens(db, session, pair.stored, now)
-      announceSessionChange(db, { kind: 'replaced', scope: 'session', id: session.session_id })
-      touchDevice(db, session.device_id, now)
-      return {
-        accessToken: pair.accessToken,
-        refreshToken: pair.refreshToken,
-        expiresIn: ACCESS_TOKEN_SECONDS,
-        deviceId: session.device_id,
-      }
-    })
-    .immediate()
+    }
+    if (session.revoked_at !== null || session.refresh_expires_at <= now) return null
+    if ((await s.users.userStatus(session.user_id)) !== 'active') return null
+    await s.sessions.rotateSessionTokens(session, { ...pair.stored, ...expiries(nowMs) }, now)
+    await announceSessionChange(s, { kind: 'replaced', scope: 'session', id: session.session_id })
+    await s.sessions.touchDevice(session.device_id, now)
+    return {
+      accessToken: pair.accessToken,
+      refreshToken: pair.refreshToken,
+      expiresIn: ACCESS_TOKEN_SECONDS,
+      deviceId: session.device_id,
+    }
+  })
 }
 
 /** Sign-out: ends the session the refresh token belongs to. False when it belongs to none that is live. */
-export function revokeRefreshToken(db: Db, secrets: ServiceSecrets, refreshToken: string): boolean {
+export async function revokeRefreshToken(
+  store: Store,
+  secrets: ServiceSecrets,
+  refreshToken: string,
+): Promise<boolean> {
   if (!usableToken(refreshToken)) return false
-  const session = findSessionByRefresh(db, tokenHash(secrets, refreshToken))
-  if (!session || session.revoked_at !== null) return false
-  revokeSessionRow(db, session.session_id, 'signed_out', new Date().toISOString())
-  announceSessionChange(db, { kind: 'ended', scope: 'session', id: session.session_id })
-  return true
+  const hash = tokenHash(secrets, refreshToken)
+  return store.tx(async (s) => {
+    const session = await s.sessions.findSessionByRefresh(hash)
+    if (!session || session.revoked_at !== null) return false
+    await s.sessions.revokeSessionRow(session.session_id, 'signed_out', new Date().toISOString())
+    await announceSessionChange(s, { kind: 'ended', scope: 'session', id: session.session_id })
+    return true
+  })
 }
 
-export function revokeSession(db: Db, sessionId: string, reason: string): void {
-  revokeSessionRow(db, sessionId, reason, new Date().toISOString())
-  announceSessionChange(db, { kind: 'ended', scope: 'session', id: sessionId })
+export async function revokeSession(store: Store, sessionId: string, reason: string): Promise<void> {
+  await store.tx(async (s) => {
+    await s.sessions.revokeSessionRow(sessionId, reason, new Date().toISOString())
+    await announceSessionChange(s, { kind: 'ended', scope: 'session', id: sessionId })
+  })
 }
 
-/** Ends every session of a user, e.g. after a password change or when an administrator disables them. */
-export function revokeUserSessions(
-  db: Db,
+/**
+ * Ends every session of a user, e.g. after a password change or when an administrator disables
+ * them; in the caller's transaction when given one, so the notice goes out with its change.
+ */
+export async function revokeUserSessions(
+  store: Store,
   userId: string,
   reason: string,
   options: { credentialsChanged?: boolean } = {},
-): number {
-  const ended = revokeUserSessionRows(db, userId, reason, new Date().toISOString())
-  announceSessionChange(db, {
-    kind: 'ended',
-    scope: 'user',
-    id: userId,
-    ...(options.credentialsChanged ? { credentialsChanged: true } : {}),
+): Promise<number> {
+  return store.tx(async (s) => {
+    const ended = await s.sessions.revokeUserSessionRows(userId, reason, new Date().toISOString())
+    await announceSessionChange(s, {
+      kind: 'ended',
+      scope: 'user',
+      id: userId,
+      ...(options.credentialsChanged ? { credentialsChanged: true } : {}),
+    })
+    return ended
   })
-  return ended
 }

@@ -11,7 +11,7 @@ import {
   type SoOperation,
 } from '../store/so-admin'
 import { ensureSoAccount, formatSoUnits, getSoAccount, toSoUnits } from '../store/so-ledger'
-import { createUser } from '../store/users'
+import { createUserNow } from '../store/users'
 import { ledgerBilling, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 
 const NOW = '2025-03-01T08:00:00.000Z'
@@ -55,7 +55,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 function freshDb(): Db {
   const db = openDatabase(MEMORY_DB)
-  for (const name of USERS) createUser(db, { username: `user_${name}`, passwordHash: 'x' })
+  for (const name of USERS) createUserNow(db, { username: `user_${name}`, passwordHash: 'x' })
   return db
 }
 

@@ -13,7 +13,7 @@ import {
   parseSoUnits,
 } from '../store/so-ledger'
 import { setSettingNow } from '../store/settings'
-import { createUser } from '../store/users'
+import { createUserNow } from '../store/users'
 import { buildTestApp, tempDir } from '../test-helper'
 import { MAX_REPLY_CHARACTERS_KEY, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 import { ChatFailure, type GenerationEvent, type StartRequest } from './engine'
@@ -268,7 +268,7 @@ describe('the ledger as history grows', () => {
     onTestFinished(() => {
       db.close()
     })
-    const userId = createUser(db, { username: 'planned', passwordHash: 'x' }).id
+    const userId = createUserNow(db, { username: 'planned', passwordHash: 'x' }).id
     const prepared = new Set<string>()
     const prepare = db.prepare.bind(db)
     vi.spyOn(db, 'prepare').mockImplementation((sql: string) => {

@@ -22,7 +22,7 @@ import {
   type Message,
   type MessageStatus,
 } from '../store/conversations'
-import { findUserById } from '../store/users'
+import { findUserByIdNow } from '../store/users'
 import {
   OPENING_PLACEHOLDER,
   ReplyFailure,
@@ -677,7 +677,7 @@ export class ChatEngine {
       character,
       // A child branch keeps its parent's background.
       backgroundText: branch.chatBackgroundId ? (getBackground(db, branch.chatBackgroundId)?.content ?? '') : '',
-      userName: addressOf(findUserById(db, input.userId)),
+      userName: addressOf(findUserByIdNow(db, input.userId)),
       fast: input.fast,
       generationId: newGenerationId(),
       historyBefore,

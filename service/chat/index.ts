@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { watchSessions } from '../auth/session-signals'
-import { checkAccessToken } from '../auth/tokens'
+import { checkAccessTokenNow } from '../auth/tokens'
 import { badRequest } from '../errors'
 import type { Db } from '../db'
 import { getRevision } from '../store/characters'
@@ -110,7 +110,7 @@ export function chatConnections(app: FastifyInstance): ChatConnections {
 /** The socket's credentials are the HTTP ones: a live access token and the device of its session. */
 export function socketAuthenticator(db: Db, secrets: ServiceSecrets): AuthenticateSocket {
   return (accessToken, deviceId) => {
-    const grant = checkAccessToken(db, secrets, accessToken)
+    const grant = checkAccessTokenNow(db, secrets, accessToken)
     if (!grant) return { code: 'UNAUTHORIZED' }
     if (deviceId === '' || deviceId !== grant.deviceId) return { code: 'DEVICE_INVALID' }
     return {
@@ -129,7 +129,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const authenticate = socketAuthenticator(app.db, app.secrets)
   const open = chatConnections(app)
   // Sockets keep the credentials they checked; a session ended anywhere reaches them here at once.
-  const unwatch = watchSessions(app.db, (change) => open.sessionChanged(change))
+  const unwatch = await watchSessions(app.store, (change) => open.sessionChanged(change))
   app.addHook('onClose', async () => unwatch())
   // Before the database closes: running replies are settled while it can still take them.
   app.addHook('preClose', async () => engine.close())

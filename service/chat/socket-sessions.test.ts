@@ -43,7 +43,7 @@ async function expectOk(response: Promise<{ statusCode: number; body: string }>)
   expect(res.statusCode, res.body).toBe(200)
 }
 
-type Session = ReturnType<typeof createTestSession>
+type Session = Awaited<ReturnType<typeof createTestSession>>
 
 /**
  * A user signed in on two devices, the first one's socket following a running reply whose pieces
@@ -53,8 +53,8 @@ async function following(config: { recheckAfterMs?: number } = {}) {
   const pace = manualPace()
   const { app, socketUrl } = await listeningChatApp({ offline: { wait: pace.wait }, ...config })
   const user = await createTestUser(app, { phone: PHONE })
-  const phone = createTestSession(app, user.id)
-  const tablet = createTestSession(app, user.id)
+  const phone = await createTestSession(app, user.id)
+  const tablet = await createTestSession(app, user.id)
   const client = await ChatTestClient.signedIn(socketUrl, phone.accessToken, phone.deviceId)
   const { conversationId, activeBranchId } = await startConversation(app, phone.headers)
   client.send(startFrame('start-1', conversationId, activeBranchId, {}))
@@ -74,8 +74,8 @@ async function finishReply({ app, pace }: Setup) {
   expect(chatEngine(app).runningCount).toBe(0)
 }
 
-const sessionIdOf = (app: FastifyInstance, session: Session) =>
-  checkAccessToken(app.db, app.secrets, session.accessToken)!.sessionId
+const sessionIdOf = async (app: FastifyInstance, session: Session) =>
+  (await checkAccessToken(app.store, app.secrets, session.accessToken))!.sessionId
 
 // A change of the account's password or phone closes its sockets; the other endings leave them open, refused.
 const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<void> }[] = [
@@ -126,11 +126,11 @@ const ENDINGS: { way: string; closes?: boolean; end: (setup: Setup) => Promise<v
   },
   {
     way: 'the session revoked by the service',
-    end: async ({ app, phone }) => revokeSession(app.db, sessionIdOf(app, phone), 'revoked_by_admin'),
+    end: async ({ app, phone }) => revokeSession(app.store, await sessionIdOf(app, phone), 'revoked_by_admin'),
   },
   {
     way: 'a new sign-in on the same device',
-    end: async ({ app, user, phone }) => void issueSession(app.db, app.secrets, user.id, phone.deviceId),
+    end: async ({ app, user, phone }) => void (await issueSession(app.store, app.secrets, user.id, phone.deviceId)),
   },
   {
     way: 'a refresh token presented after it was rotated away twice',

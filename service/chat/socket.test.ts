@@ -85,7 +85,11 @@ describe('authentication', () => {
 
   it('refuses actions once the session behind the socket is revoked', async () => {
     const { app, user, client, conversationId, branchId } = await chatSetup()
-    revokeSession(app.db, checkAccessToken(app.db, app.secrets, user.accessToken)!.sessionId, 'test')
+    await revokeSession(
+      app.store,
+      (await checkAccessToken(app.store, app.secrets, user.accessToken))!.sessionId,
+      'test',
+    )
     // Told at once, before it asks for anything.
     expect(await client.next()).toMatchObject({ type: 'error', requestId: '', error: { code: 'UNAUTHORIZED' } })
     client.send(startFrame('r-after-revoke', conversationId, branchId, {}))

@@ -49,7 +49,7 @@ async function chatApp(config: (db: Db) => ChatConfig) {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
   const user = await createTestUser(app)
-  const session = createTestSession(app, user.id)
+  const session = await createTestSession(app, user.id)
   const client = await ChatTestClient.signedIn(
     `ws://127.0.0.1:${port}/api/v1/chat/ws`,
     session.accessToken,

@@ -63,7 +63,7 @@ export async function listeningChatApp(
 /** A user with a session, as the client holds it after signing in. */
 export async function signedInUser(app: FastifyInstance) {
   const user = await createTestUser(app)
-  const session = createTestSession(app, user.id)
+  const session = await createTestSession(app, user.id)
   return { userId: user.id, ...session }
 }
 

@@ -22,7 +22,7 @@ export type AdminCall = <T = Record<string, unknown>>(
 /** Admin calls over HTTP; each answers its JSON, failing the test on an unexpected status. */
 export async function adminApi(app: FastifyInstance, bodies: string[] = []): Promise<AdminCall> {
   const admin = await createTestUser(app, { role: 'admin' })
-  const { headers } = createTestSession(app, admin.id)
+  const { headers } = await createTestSession(app, admin.id)
   return async <T = Record<string, unknown>>(
     method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE',
     path: string,

@@ -565,4 +565,32 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX push_subscriptions_session ON push_subscriptions (session_id);
     `,
   },
+  {
+    // Several service processes on one database: each announces itself and stays alive by renewing
+    // its row; a running reply is leased to the process streaming it, which renews the lease, so
+    // another process can settle it when its own stops renewing. Open chat sockets are kept here
+    // too, so the per-user socket limit and whether a user has a page in view hold across processes.
+    version: 110,
+    sql: `
+      CREATE TABLE service_instances (
+        instance_id TEXT PRIMARY KEY,
+        started_at  TEXT NOT NULL,
+        alive_until TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE chat_sockets (
+        socket_id   TEXT PRIMARY KEY,
+        instance_id TEXT NOT NULL,
+        user_id     TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        visible     INTEGER NOT NULL DEFAULT 1 CHECK (visible IN (0, 1)),
+        opened_at   TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX chat_sockets_user ON chat_sockets (user_id);
+      CREATE INDEX chat_sockets_instance ON chat_sockets (instance_id);
+
+      ALTER TABLE generations ADD COLUMN lease_instance_id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE generations ADD COLUMN lease_until TEXT NOT NULL DEFAULT '';
+      CREATE INDEX generations_lease ON generations (lease_until) WHERE status IN ('pending', 'streaming');
+    `,
+  },
 ]

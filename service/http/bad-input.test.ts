@@ -2,7 +2,6 @@
 // and nothing is written.
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { findUserById } from '../store/users'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 interface ErrorBody {
@@ -13,7 +12,7 @@ async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app, { nickname: '原名' })
   return {
     userId: user.id,
-    headers: { ...createTestSession(app, user.id).headers, 'content-type': 'application/json' },
+    headers: { ...(await createTestSession(app, user.id)).headers, 'content-type': 'application/json' },
   }
 }
 
@@ -48,7 +47,7 @@ describe('profile fields of the wrong type', () => {
   ])('$field = $value is refused, not converted', async ({ field, value }) => {
     const app = buildTestApp()
     const { userId, headers } = await signedIn(app)
-    const before = findUserById(app.db, userId)
+    const before = await app.store.users.findUserById(userId)
     const res = await app.inject({
       method: 'PATCH',
       url: '/api/v1/auth/profile',
@@ -56,7 +55,7 @@ describe('profile fields of the wrong type', () => {
       payload: JSON.stringify({ [field]: value }),
     })
     expectRefused(res, field)
-    expect(findUserById(app.db, userId)).toEqual(before)
+    expect(await app.store.users.findUserById(userId)).toEqual(before)
   })
 })
 
@@ -88,7 +87,7 @@ describe('text that is not well-formed, and hidden characters in names and title
   ])('a profile $field of $value is refused', async ({ field, value }) => {
     const app = buildTestApp()
     const { userId, headers } = await signedIn(app)
-    const before = findUserById(app.db, userId)
+    const before = await app.store.users.findUserById(userId)
     const res = await app.inject({
       method: 'PATCH',
       url: '/api/v1/auth/profile',
@@ -96,7 +95,7 @@ describe('text that is not well-formed, and hidden characters in names and title
       payload: JSON.stringify({ [field]: value }),
     })
     expectRefused(res, field)
-    expect(findUserById(app.db, userId)).toEqual(before)
+    expect(await app.store.users.findUserById(userId)).toEqual(before)
   })
 
   it('refuses a lone surrogate in any body, even in a field no rule names, and in keys', async () => {

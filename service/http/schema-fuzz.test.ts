@@ -169,8 +169,8 @@ describe('every declared schema under random and mutated input', () => {
 
     const user = await createTestUser(app)
     const admin = await createTestUser(app, { role: 'admin' })
-    const userHeaders = createTestSession(app, user.id).headers
-    const adminHeaders = createTestSession(app, admin.id).headers
+    const userHeaders = (await createTestSession(app, user.id)).headers
+    const adminHeaders = (await createTestSession(app, admin.id)).headers
     const conversation = await startConversation(app, userHeaders)
     const known = {
       conversationId: conversation.conversationId,

@@ -14,7 +14,7 @@ describe('route schemas', () => {
     expect(compile).not.toHaveBeenCalled()
 
     const user = await createTestUser(app)
-    const { headers } = createTestSession(app, user.id)
+    const { headers } = await createTestSession(app, user.id)
     const page = (query: string) => app.inject({ url: `/api/v1/me/so/ledger${query}`, headers })
     // Checked as before: coerced from the query's text, and refused with the field named.
     expect((await page('?limit=2')).statusCode).toBe(200)

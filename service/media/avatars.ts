@@ -5,10 +5,9 @@
  */
 import { createHash } from 'node:crypto'
 import type { Metadata } from 'sharp'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import { ApiError, fieldError } from '../errors'
 import { loadLater } from '../load-later'
+import type { Store } from '../store'
 
 const sharp = loadLater<typeof import('sharp').default>('sharp')
 
@@ -46,7 +45,7 @@ export interface StoredAvatar {
 }
 
 /** Checks and re-encodes an upload; the size of its sides is read from the header before any decoding. */
-export async function storeAvatar(db: Db, userId: string, input: Buffer, now: Date): Promise<StoredAvatar> {
+export async function storeAvatar(store: Store, userId: string, input: Buffer, now: Date): Promise<StoredAvatar> {
   if (input.length > AVATAR_MAX_BYTES) throw new ApiError(413, 'PAYLOAD_TOO_LARGE', AVATAR_TEXTS.size)
   const kind = imageKindOf(input)
   if (!kind) throw fieldError('file', AVATAR_TEXTS.kind)
@@ -72,31 +71,24 @@ export async function storeAvatar(db: Db, userId: string, input: Buffer, now: Da
     throw fieldError('file', AVATAR_TEXTS.broken)
   }
   const name = `${createHash('sha256').update(output).digest('hex')}.webp`
-  db.transaction(() => {
-    removeUnusedAvatars(db, now)
-    prepare(
-      db,
-      `INSERT INTO media_avatars (name, owner_user_id, image, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (name) DO UPDATE SET created_at = excluded.created_at`,
-    ).run(name, userId, output, now.toISOString())
-  })()
+  await store.media.saveAvatar(
+    { name, owner_user_id: userId, image: output },
+    { pathPrefix: AVATAR_PATH_PREFIX, before: unusedBefore(now) },
+    now.toISOString(),
+  )
   return { name, path: `${AVATAR_PATH_PREFIX}${name}`, bytes: output.length }
 }
 
-export function readAvatar(db: Db, name: string): Buffer | undefined {
+export async function readAvatar(store: Store, name: string): Promise<Buffer | undefined> {
   if (!AVATAR_NAME.test(name)) return undefined
-  const row = prepare(db, 'SELECT image FROM media_avatars WHERE name = ?').get(name) as { image: Buffer } | undefined
-  return row?.image
+  return store.media.avatarImage(name)
 }
 
+const unusedBefore = (now: Date) => new Date(now.getTime() - UNUSED_AVATAR_TTL_MS).toISOString()
+
 /** Avatars older than a day that no revision names. */
-export function removeUnusedAvatars(db: Db, now: Date): number {
-  const before = new Date(now.getTime() - UNUSED_AVATAR_TTL_MS).toISOString()
-  return prepare(
-    db,
-    `DELETE FROM media_avatars WHERE created_at < ? AND NOT EXISTS (
-       SELECT 1 FROM character_revisions r WHERE r.avatar_url = ? || media_avatars.name)`,
-  ).run(before, AVATAR_PATH_PREFIX).changes
+export async function removeUnusedAvatars(store: Store, now: Date): Promise<number> {
+  return store.media.removeUnusedAvatarsBefore(AVATAR_PATH_PREFIX, unusedBefore(now))
 }
 
 export const isOwnAvatarPath = (value: string): boolean =>

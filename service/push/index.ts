@@ -1,6 +1,5 @@
 // The app's Web Push: its keys, made or read on first use, and the one sender of the app.
 import type { FastifyInstance } from 'fastify'
-import { removeSubscriptionsOfEndedSessions } from '../store/push-subscriptions'
 import { watchSessions } from '../auth/session-signals'
 import { PushSender, type ReplyNotice } from './sender'
 import { resolveVapidKeys, type VapidKeys } from './vapid'
@@ -12,7 +11,7 @@ declare module 'fastify' {
 }
 
 export interface AppPush {
-  vapid(): VapidKeys
+  vapid(): Promise<VapidKeys>
   notify(notice: ReplyNotice): void
   /** Resolves when the pushes started so far are done; for tests. */
   settled(): Promise<void>
@@ -25,13 +24,18 @@ export interface PushOptions {
 }
 
 export function registerPush(app: FastifyInstance, options: PushOptions = {}): void {
-  let keys: VapidKeys | undefined
+  let keys: Promise<VapidKeys> | undefined
   let sender: PushSender | undefined
-  const vapid = () => (keys ??= resolveVapidKeys(app.db, app.secretBox, app.settings.vapid ?? {}))
+  const vapid = () => {
+    keys ??= resolveVapidKeys(app.store, app.secretBox, app.settings.vapid ?? {})
+    // A failed read is tried again at the next use.
+    keys.catch(() => (keys = undefined))
+    return keys
+  }
   const senderOf = () =>
     (sender ??= new PushSender({
-      db: app.db,
-      vapid: vapid(),
+      store: app.store,
+      vapid,
       allowPrivate: app.settings.pushAllowPrivateEndpoints === true,
       log: { warn: (details, message) => app.log.warn(details, message) },
       ...(options.ca ? { ca: options.ca } : {}),
@@ -43,16 +47,21 @@ export function registerPush(app: FastifyInstance, options: PushOptions = {}): v
     settled: () => sender?.settled() ?? Promise.resolve(),
   })
   // A subscription goes with its session: sign-out, a password or phone change, a revoked device.
-  const stop = watchSessions(app.db, (change) => {
-    if (change.kind !== 'ended' || !app.db.open) return
-    try {
-      removeSubscriptionsOfEndedSessions(app.db)
-    } catch (error) {
-      app.log.warn({ err: error }, 'push subscriptions of ended sessions could not be removed')
-    }
+  let closing = false
+  const watching = watchSessions(app.store, (change) => {
+    if (change.kind !== 'ended' || closing) return
+    app.store.pushSubscriptions.removeSubscriptionsOfEndedSessions().catch((error: unknown) => {
+      if (!closing) app.log.warn({ err: error }, 'push subscriptions of ended sessions could not be removed')
+    })
+  })
+  // Before the database closes: nothing is removed from it after that.
+  app.addHook('preClose', async () => {
+    closing = true
+    await (
+      await watching
+    )()
   })
   app.addHook('onClose', async () => {
-    stop()
     sender?.close()
   })
 }

@@ -153,7 +153,7 @@ describe('pushes of finished replies', () => {
       .prepare('SELECT session_id FROM push_subscriptions WHERE user_id = ? LIMIT 1')
       .pluck()
       .get(user.userId) as string
-    revokeSession(app.db, sessionId, 'sign_out')
+    await revokeSession(app.store, sessionId, 'sign_out')
     await expect.poll(() => owners().filter((id) => id === user.userId).length).toBe(0)
     const removed = await app.inject({
       method: 'DELETE',

@@ -5,9 +5,9 @@
 import { createHash } from 'node:crypto'
 import { lookup, type LookupAddress, type LookupOptions } from 'node:dns'
 import { Agent } from 'node:https'
-import type { Db } from '../db'
 import { loadLater } from '../load-later'
-import { liveSubscriptionsOf, removeEndpoint, type PushSubscriptionRow } from '../store/push-subscriptions'
+import type { Store } from '../store'
+import type { PushSubscriptionRow } from '../store/push-subscriptions'
 import { isPublicAddress } from './endpoint-rules'
 import type { VapidKeys } from './vapid'
 
@@ -27,8 +27,9 @@ export interface PushLog {
 }
 
 export interface PushSenderOptions {
-  db: Db
-  vapid: VapidKeys
+  store: Store
+  /** The keys, read or made at the first push. */
+  vapid: () => Promise<VapidKeys>
   /** Lets endpoints on loopback and private addresses through: for tests against a local push service. */
   allowPrivate: boolean
   log: PushLog
@@ -108,14 +109,21 @@ export class PushSender {
   /** Sends the notice to every live subscription of the user; returns at once. */
   notify(notice: ReplyNotice): void {
     if (this.closed) return
+    this.track(this.start(notice))
+  }
+
+  private async start(notice: ReplyNotice): Promise<void> {
     let subscriptions: PushSubscriptionRow[]
+    let vapid: VapidKeys
     try {
-      subscriptions = liveSubscriptionsOf(this.options.db, notice.userId)
+      subscriptions = await this.options.store.pushSubscriptions.liveSubscriptionsOf(notice.userId)
+      if (subscriptions.length === 0) return
+      vapid = await this.options.vapid()
     } catch (error) {
       this.options.log.warn({ err: error }, 'push subscriptions could not be read')
       return
     }
-    for (const subscription of subscriptions) this.track(this.send(subscription, notice, 0))
+    for (const subscription of subscriptions) this.track(this.send(subscription, notice, vapid, 0))
   }
 
   /** Resolves when every push started so far has been sent, refused or given up on. */
@@ -138,9 +146,13 @@ export class PushSender {
     void work.finally(() => this.pending.delete(work))
   }
 
-  private async send(subscription: PushSubscriptionRow, notice: ReplyNotice, attempt: number): Promise<void> {
+  private async send(
+    subscription: PushSubscriptionRow,
+    notice: ReplyNotice,
+    vapid: VapidKeys,
+    attempt: number,
+  ): Promise<void> {
     if (this.closed) return
-    const { vapid } = this.options
     try {
       await webPush().sendNotification(
         { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
@@ -159,7 +171,9 @@ export class PushSender {
       const status = error instanceof webPush().WebPushError ? error.statusCode : 0
       // The browser dropped the subscription: it will never take a push again.
       if (status === 404 || status === 410) {
-        removeEndpoint(this.options.db, subscription.endpoint)
+        await this.options.store.pushSubscriptions.removeEndpoint(subscription.endpoint).catch((failure: unknown) => {
+          this.options.log.warn({ err: failure }, 'a dropped push subscription could not be removed')
+        })
         return
       }
       const delay = this.retryDelays[attempt]
@@ -176,7 +190,7 @@ export class PushSender {
         timer.unref()
         this.waits.set(timer, resolve)
       })
-      return this.send(subscription, notice, attempt + 1)
+      return this.send(subscription, notice, vapid, attempt + 1)
     }
   }
 }

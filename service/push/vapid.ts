@@ -3,9 +3,8 @@
  * settings when given; otherwise made once and kept sealed under the master key, like the other
  * generated secrets, so subscriptions stay valid across restarts.
  */
-import type { Db } from '../db'
 import { loadLater } from '../load-later'
-import { getSettingNow, setSettingNow } from '../store/settings'
+import type { Store } from '../store'
 import { isSealed, type SecretBox } from '../secret-box'
 
 const webPush = loadLater<typeof import('web-push')>('web-push')
@@ -25,15 +24,19 @@ export interface VapidSettings {
 const SETTING_KEY = 'secret.vapidKeys'
 export const DEFAULT_VAPID_SUBJECT = 'mailto:push@quenari.invalid'
 
-export function resolveVapidKeys(db: Db, box: SecretBox, given: VapidSettings): VapidKeys {
+/** Every instance on one database uses the pair stored first. */
+export async function resolveVapidKeys(store: Store, box: SecretBox, given: VapidSettings): Promise<VapidKeys> {
   const subject = given.subject || DEFAULT_VAPID_SUBJECT
   if (given.publicKey && given.privateKey) return { publicKey: given.publicKey, privateKey: given.privateKey, subject }
-  const stored = getSettingNow(db, SETTING_KEY)
-  if (stored !== undefined && isSealed(stored)) {
-    const pair = JSON.parse(box.open(stored, SETTING_KEY)) as { publicKey: string; privateKey: string }
-    return { ...pair, subject }
+  let stored = await store.settings.getSetting(SETTING_KEY)
+  if (stored === undefined || !isSealed(stored)) {
+    const made = box.seal(JSON.stringify(webPush().generateVAPIDKeys()), SETTING_KEY)
+    if (stored === undefined) stored = await store.settings.ensureSetting(SETTING_KEY, made)
+    else {
+      await store.settings.setSetting(SETTING_KEY, made)
+      stored = made
+    }
   }
-  const pair = webPush().generateVAPIDKeys()
-  setSettingNow(db, SETTING_KEY, box.seal(JSON.stringify(pair), SETTING_KEY))
+  const pair = JSON.parse(box.open(stored, SETTING_KEY)) as { publicKey: string; privateKey: string }
   return { ...pair, subject }
 }

@@ -97,7 +97,7 @@ describe('GET /auth/config and the registration setting', () => {
 describe('POST /auth/register', () => {
   it('signs the new user in, with an SO account holding the initial grant as its one entry', async () => {
     const target = await app()
-    const [code] = createInviteCodes(target.db, 1)
+    const [code] = await createInviteCodes(target.store, 1)
     const fields = form()
     const res = await registerWith(target, fields, code)
     expect(res.statusCode).toBe(200)
@@ -112,7 +112,7 @@ describe('POST /auth/register', () => {
       nickname: fields.nickname.trim(),
       phone: fields.phone,
     })
-    expect(verifyAccessToken(target.db, target.secrets, body.accessToken)?.userId).toBe(body.user.id)
+    expect((await verifyAccessToken(target.store, target.secrets, body.accessToken))?.userId).toBe(body.user.id)
     expect(getSoAccount(target.db, body.user.id)?.balanceUnits).toBe(1_000_000n)
     const entries = target.db
       .prepare('SELECT type, amount_units FROM so_ledger WHERE user_id = ?')
@@ -126,7 +126,7 @@ describe('POST /auth/register', () => {
 
   it('gives exactly one account when two registrations race for one invite code', async () => {
     const target = await app()
-    const [code] = createInviteCodes(target.db, 1)
+    const [code] = await createInviteCodes(target.store, 1)
     const a = form()
     const b = form()
     for (const fields of [a, b]) expect((await sendRegisterCode(target, fields.phone, code)).statusCode).toBe(200)
@@ -151,7 +151,7 @@ describe('POST /auth/register', () => {
     { name: 'used', code: (target: App, used: string) => used },
   ])('refuses an $name invite code with a message about the invite code, never 403', async ({ code }) => {
     const target = await app()
-    const [used] = createInviteCodes(target.db, 1)
+    const [used] = await createInviteCodes(target.store, 1)
     expect((await registerWith(target, form(), used)).statusCode).toBe(200)
     const fields = form()
     const sent = await sendRegisterCode(target, fields.phone, code(target, used!))
@@ -164,7 +164,7 @@ describe('POST /auth/register', () => {
 
   it('takes the invite code in other letter case and spacing', async () => {
     const target = await app()
-    const [code] = createInviteCodes(target.db, 1)
+    const [code] = await createInviteCodes(target.store, 1)
     expect((await registerWith(target, form(), ` ${code!.toLowerCase().replace(/-/g, ' ')} `)).statusCode).toBe(200)
   })
 
@@ -248,7 +248,7 @@ describe('POST /auth/register', () => {
 async function signedIn(phone = '13912345678') {
   const target = await app()
   const user = await createTestUser(target, { username: 'xiaoxue', password: 'Snow2024pass', phone, nickname: '小雪' })
-  return { target, user, session: createTestSession(target, user.id) }
+  return { target, user, session: await createTestSession(target, user.id) }
 }
 
 const me = (target: App, headers: Record<string, string>) =>
@@ -257,7 +257,7 @@ const me = (target: App, headers: Record<string, string>) =>
 describe('POST /auth/password/change', () => {
   it('with the current password ends the sessions of every device, and the new password signs in', async () => {
     const { target, user, session } = await signedIn()
-    const other = createTestSession(target, user.id)
+    const other = await createTestSession(target, user.id)
     const res = await post(
       target,
       '/auth/password/change',
@@ -356,7 +356,7 @@ describe('phone change', () => {
 
   it('moves the account to the new number in three steps and ends every session', async () => {
     const { target, user, session } = await signedIn()
-    const other = createTestSession(target, user.id)
+    const other = await createTestSession(target, user.id)
     const started = await start(target, session.headers)
     expect(started.json()).toMatchObject({
       currentPhoneMasked: '139****5678',
@@ -458,7 +458,7 @@ describe('phone change', () => {
       target,
       '/auth/phone/change/current/verify',
       { changeId, smsCode, captcha: passed(target) },
-      createTestSession(target, stranger.id).headers,
+      (await createTestSession(target, stranger.id)).headers,
     )
     expect([res.statusCode, fieldOf(res)]).toEqual([400, 'changeId'])
   })

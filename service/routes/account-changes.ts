@@ -25,17 +25,8 @@ import { consumeSmsCode, issueSmsCode, maskPhone, SMS_CODE_TTL_SECONDS, SMS_RESE
 import { revokeUserSessions } from '../auth/tokens'
 import { ApiError, conflict, fieldError, forbidden, notFound, rateLimited } from '../errors'
 import { Choice, Id, NameText, Text } from '../http/text-rules'
-import { phoneOwner, setUserPassword, setUserPhone } from '../store/credentials'
-import { inviteCodeUsable } from '../store/invites'
-import {
-  deletePhoneChange,
-  deleteUserPhoneChanges,
-  findPhoneChange,
-  insertPhoneChange,
-  prunePhoneChanges,
-  type PhoneChangeRow,
-} from '../store/phone-changes'
-import { findUserById, type UserRecord } from '../store/users'
+import type { PhoneChangeRow } from '../store/phone-changes'
+import type { UserRecord } from '../store/users'
 import {
   ACCOUNT_MESSAGES,
   LOGIN_ACCOUNT_RULE,
@@ -125,7 +116,7 @@ const newPhoneTaken = () =>
 
 export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
+  const { store } = app
   const limits = new EventLog()
 
   // The wait between two sends is per purpose (a registration code does not hold up a phone
@@ -142,17 +133,17 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     )
   }
 
-  function signedInUser(request: FastifyRequest): UserRecord {
-    const user = findUserById(db, requireUser(request).userId)
+  async function signedInUser(request: FastifyRequest): Promise<UserRecord> {
+    const user = await store.users.findUserById(requireUser(request).userId)
     if (!user) throw notFound()
     return user
   }
 
   const boundPhone = (user: UserRecord) => (user.phone ? mainlandPhone(user.phone) : '')
 
-  function liveChange(userId: string, changeId: string, nowMs: number): PhoneChangeRow {
-    prunePhoneChanges(db, new Date(nowMs).toISOString())
-    const row = findPhoneChange(db, changeId, userId, new Date(nowMs).toISOString())
+  async function liveChange(userId: string, changeId: string, nowMs: number): Promise<PhoneChangeRow> {
+    await store.phoneChanges.prunePhoneChanges(new Date(nowMs).toISOString())
+    const row = await store.phoneChanges.findPhoneChange(changeId, userId, new Date(nowMs).toISOString())
     if (!row) throw noChange()
     return row
   }
@@ -168,36 +159,36 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
       if (!phone) throw fieldError('phone', ACCOUNT_MESSAGES.badPhone)
       const invite = (body.inviteCode ?? '').trim()
       if (inviteNeeded() && !invite) throw fieldError('inviteCode', REGISTRATION_MESSAGES.inviteMissing)
-      requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
+      await requireCaptchaResult(store, app.secrets.captchaSecret, body.captcha)
       // Checked now so nobody waits for a code they cannot use; spent only by the registration.
-      if (inviteNeeded() && !inviteCodeUsable(db, hashInviteCode(invite))) throw inviteRefused()
-      if (phoneOwner(db, phone)) throw phoneTaken()
+      if (inviteNeeded() && !(await store.invites.inviteCodeUsable(hashInviteCode(invite)))) throw inviteRefused()
+      if (await store.credentials.phoneOwner(phone)) throw phoneTaken()
       smsSlots(request, 'register', phone)
-      await issueSmsCode(db, app.secrets, app.sms, { purpose: 'register', phone })
+      await issueSmsCode(store, app.secrets, app.sms, { purpose: 'register', phone })
       return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
     }
     if (body.purpose === 'change_password') {
-      const bound = boundPhone(signedInUser(request))
+      const bound = boundPhone(await signedInUser(request))
       if (!bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.noPhone)
       if (mainlandPhone(body.currentPhone ?? '') !== bound)
         throw fieldError('currentPhone', ACCOUNT_MESSAGES.phoneMismatch)
-      requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
+      await requireCaptchaResult(store, app.secrets.captchaSecret, body.captcha)
       smsSlots(request, 'change_password', bound)
-      await issueSmsCode(db, app.secrets, app.sms, { purpose: 'change_password', phone: bound })
+      await issueSmsCode(store, app.secrets, app.sms, { purpose: 'change_password', phone: bound })
       return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
     }
     if (body.purpose === 'change_phone_current' || body.purpose === 'change_phone_new') {
-      const user = signedInUser(request)
+      const user = await signedInUser(request)
       const nowMs = Date.now()
-      const row = liveChange(user.id, body.changeId ?? '', nowMs)
+      const row = await liveChange(user.id, body.changeId ?? '', nowMs)
       const step = CHANGE_PURPOSES[body.purpose]
       if (row.step !== step) throw fieldError('changeId', CHANGE_MESSAGES.wrongStep)
       const waitMs = Date.parse(row.resend_at) - nowMs
       if (waitMs > 0) throw rateLimited(waitMs / 1000, ACCOUNT_MESSAGES.smsLimited)
-      requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
+      await requireCaptchaResult(store, app.secrets.captchaSecret, body.captcha)
       const phone = step === 'current' ? row.current_phone : row.new_phone
       smsSlots(request, body.purpose, phone)
-      const code = renewChangeCode(db, app.secrets, row.change_id, step, nowMs)
+      const code = await renewChangeCode(store, app.secrets, row.change_id, step, nowMs)
       await app.sms.send({ phone, purpose: body.purpose, code, ttlSeconds: SMS_CODE_TTL_SECONDS, sentAt: nowMs })
       return { resendAfter: SMS_RESEND_AFTER_SECONDS, expiresIn: SMS_CODE_TTL_SECONDS }
     }
@@ -226,7 +217,7 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
       ACCOUNT_MESSAGES.loginLimited,
     )
     const passwordHash = await hashPassword(body.password)
-    return register(db, app.secrets, {
+    return register(store, app.secrets, {
       phone,
       smsCode: body.smsCode,
       username: body.username,
@@ -238,12 +229,12 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.post('/auth/password/change', { schema: { body: PasswordChangeBody } }, async (request) => {
-    const user = signedInUser(request)
+    const user = await signedInUser(request)
     const body = request.body
     const problem = passwordProblem(body.newPassword, user.username, user.nickname)
     if (problem) throw fieldError('newPassword', problem)
     if (body.currentPassword) {
-      requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
+      await requireCaptchaResult(store, app.secrets.captchaSecret, body.captcha)
       const slots = takeSlots(
         limits,
         [{ key: `password:user:${user.id}`, rule: PASSWORD_CHANGE_RULE }],
@@ -256,22 +247,23 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     } else if (body.smsCode) {
       const bound = boundPhone(user)
       if (!bound) throw fieldError('smsCode', ACCOUNT_MESSAGES.noPhone)
-      if (!consumeSmsCode(db, app.secrets, { purpose: 'change_password', phone: bound, code: body.smsCode.trim() })) {
+      const code = body.smsCode.trim()
+      if (!(await consumeSmsCode(store, app.secrets, { purpose: 'change_password', phone: bound, code }))) {
         throw fieldError('smsCode', REGISTRATION_MESSAGES.wrongCode)
       }
     } else {
       throw fieldError('currentPassword', CHANGE_MESSAGES.currentPasswordMissing)
     }
     const passwordHash = await hashPassword(body.newPassword)
-    db.transaction(() => {
-      setUserPassword(db, user.id, passwordHash, new Date().toISOString())
-      revokeUserSessions(db, user.id, 'password_changed', { credentialsChanged: true })
-    })()
+    await store.tx(async (s) => {
+      await s.credentials.setUserPassword(user.id, passwordHash, new Date().toISOString())
+      await revokeUserSessions(s, user.id, 'password_changed', { credentialsChanged: true })
+    })
     return { ok: true }
   })
 
   app.post('/auth/phone/change/start', { schema: { body: PhoneChangeStartBody } }, async (request) => {
-    const user = signedInUser(request)
+    const user = await signedInUser(request)
     const body = request.body
     const bound = boundPhone(user)
     if (!bound) throw fieldError('currentPhone', ACCOUNT_MESSAGES.noPhone)
@@ -279,15 +271,15 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
     const newPhone = mainlandPhone(body.newPhone)
     if (!newPhone) throw fieldError('newPhone', ACCOUNT_MESSAGES.badPhone)
     if (newPhone === bound) throw fieldError('newPhone', CHANGE_MESSAGES.samePhone)
-    requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
+    await requireCaptchaResult(store, app.secrets.captchaSecret, body.captcha)
     // Whether the new number has an account is told only once the current number's code is
     // checked: a start answers the same either way and spends a slot, so numbers cannot be tried in a row.
     smsSlots(request, 'change_phone_current', bound)
     const nowMs = Date.now()
     const changeId = randomUUID()
-    const code = db.transaction(() => {
-      deleteUserPhoneChanges(db, user.id)
-      insertPhoneChange(db, {
+    const code = await store.tx(async (s) => {
+      await s.phoneChanges.deleteUserPhoneChanges(user.id)
+      await s.phoneChanges.insertPhoneChange({
         change_id: changeId,
         user_id: user.id,
         current_phone: bound,
@@ -299,8 +291,8 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
         expires_at: new Date(nowMs + PHONE_CHANGE_SECONDS * 1000).toISOString(),
         created_at: new Date(nowMs).toISOString(),
       })
-      return renewChangeCode(db, app.secrets, changeId, 'current', nowMs)
-    })()
+      return renewChangeCode(s, app.secrets, changeId, 'current', nowMs)
+    })
     await app.sms.send({
       phone: bound,
       purpose: 'change_phone_current',
@@ -319,17 +311,17 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.post('/auth/phone/change/current/verify', { schema: { body: PhoneChangeVerifyBody } }, async (request) => {
-    const user = signedInUser(request)
+    const user = await signedInUser(request)
     const body = request.body
-    requireCaptchaResult(db, app.secrets.captchaSecret, body.captcha)
+    await requireCaptchaResult(store, app.secrets.captchaSecret, body.captcha)
     const nowMs = Date.now()
-    const row = liveChange(user.id, body.changeId, nowMs)
+    const row = await liveChange(user.id, body.changeId, nowMs)
     if (row.step !== 'current') throw fieldError('changeId', CHANGE_MESSAGES.wrongStep)
-    const check = checkChangeCode(db, app.secrets, row, body.smsCode, nowMs)
+    const check = await checkChangeCode(store, app.secrets, row, body.smsCode, nowMs)
     if (check !== 'ok') throw codeRefusal(check)
-    if (phoneOwner(db, row.new_phone, user.id)) throw newPhoneTaken()
+    if (await store.credentials.phoneOwner(row.new_phone, user.id)) throw newPhoneTaken()
     smsSlots(request, 'change_phone_new', row.new_phone)
-    const code = renewChangeCode(db, app.secrets, row.change_id, 'new', nowMs)
+    const code = await renewChangeCode(store, app.secrets, row.change_id, 'new', nowMs)
     await app.sms.send({
       phone: row.new_phone,
       purpose: 'change_phone_new',
@@ -347,23 +339,21 @@ export const accountChangeRoutes: FastifyPluginAsync = async (plain) => {
   })
 
   app.post('/auth/phone/change/complete', { schema: { body: PhoneChangeCompleteBody } }, async (request) => {
-    const user = signedInUser(request)
+    const user = await signedInUser(request)
     const body = request.body
     const nowMs = Date.now()
-    const row = liveChange(user.id, body.changeId, nowMs)
+    const row = await liveChange(user.id, body.changeId, nowMs)
     if (row.step !== 'new') throw fieldError('changeId', CHANGE_MESSAGES.wrongStep)
-    const check = checkChangeCode(db, app.secrets, row, body.smsCode, nowMs)
+    const check = await checkChangeCode(store, app.secrets, row, body.smsCode, nowMs)
     if (check !== 'ok') throw codeRefusal(check)
     // The number was free when the change started; someone may have taken it since.
-    const refused = db
-      .transaction(() => {
-        if (phoneOwner(db, row.new_phone, user.id)) return newPhoneTaken()
-        if (!deletePhoneChange(db, row.change_id)) return noChange()
-        setUserPhone(db, user.id, row.new_phone, new Date(nowMs).toISOString())
-        revokeUserSessions(db, user.id, 'phone_changed', { credentialsChanged: true })
-        return null
-      })
-      .immediate()
+    const refused = await store.tx(async (s) => {
+      if (await s.credentials.phoneOwner(row.new_phone, user.id)) return newPhoneTaken()
+      if (!(await s.phoneChanges.deletePhoneChange(row.change_id))) return noChange()
+      await s.credentials.setUserPhone(user.id, row.new_phone, new Date(nowMs).toISOString())
+      await revokeUserSessions(s, user.id, 'phone_changed', { credentialsChanged: true })
+      return null
+    })
     if (refused) throw refused
     return { ok: true }
   })

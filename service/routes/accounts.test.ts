@@ -20,7 +20,7 @@ const login = (app: App, body: object) => post(app, '/api/v1/auth/login', body)
 async function setUp(policy: Partial<LoginPolicy> = {}, phone: string | null = '13912345678') {
   const app = buildTestApp()
   await app.ready()
-  saveLoginPolicy(app.db, policy)
+  await saveLoginPolicy(app.store, policy)
   const user = await createTestUser(app, { username: 'xiaoxue', password: 'Snow2024pass', phone })
   return { app, user }
 }
@@ -83,7 +83,7 @@ describe('POST /auth/login with a password', () => {
     expect(body.user).toMatchObject({ id: user.id, username: 'xiaoxue', role: 'user' })
     expect(body.user).not.toHaveProperty('passwordHash')
     expect(body).toMatchObject({ expiresIn: 1800, deviceId: expect.any(String), refreshToken: expect.any(String) })
-    expect(verifyAccessToken(app.db, app.secrets, body.accessToken)?.userId).toBe(user.id)
+    expect((await verifyAccessToken(app.store, app.secrets, body.accessToken))?.userId).toBe(user.id)
   })
 
   it('answers an unknown user and a wrong password alike', async () => {
@@ -163,7 +163,7 @@ describe('POST /auth/login with a password', () => {
     async ({ trustProxy, otherLimited }) => {
       const app = buildTestApp({ settings: { trustProxy } })
       await app.ready()
-      saveLoginPolicy(app.db, { riskLimit: 20 })
+      await saveLoginPolicy(app.store, { riskLimit: 20 })
       const from = (address: string, i: number) =>
         post(
           app,
@@ -367,7 +367,7 @@ describe('the SMS step of sign-in', () => {
     const logs: Record<string, unknown>[] = []
     const app = buildTestApp({ logs })
     await app.ready()
-    saveLoginPolicy(app.db, { smsStep: 'always' })
+    await saveLoginPolicy(app.store, { smsStep: 'always' })
     const user = await createTestUser(app, { username: 'xiaoxue', phone: '13912345678' })
     const res = await login(app, { identifier: 'xiaoxue', password: user.password })
     const code = outbox(app).lastCode('13912345678')!
@@ -409,7 +409,7 @@ describe('POST /auth/sms/send', () => {
 
   it('sends a password-change code only to the phone the account has, and only when signed in', async () => {
     const { app, user } = await setUp()
-    const session = createTestSession(app, user.id)
+    const session = await createTestSession(app, user.id)
     const send = async (currentPhone: string, headers = session.headers) =>
       post(
         app,
@@ -428,7 +428,7 @@ describe('POST /auth/sms/send', () => {
 describe('the signed-in account', () => {
   it('GET /auth/me answers the user and the session device', async () => {
     const { app, user } = await setUp()
-    const session = createTestSession(app, user.id)
+    const session = await createTestSession(app, user.id)
     const res = await app.inject({ method: 'GET', url: '/api/v1/auth/me', headers: session.headers })
     expect(res.json()).toMatchObject({ user: { id: user.id, phone: '13912345678' }, deviceId: session.deviceId })
     expect((await app.inject({ method: 'GET', url: '/api/v1/auth/me' })).statusCode).toBe(401)
@@ -436,18 +436,18 @@ describe('the signed-in account', () => {
 
   it('POST /auth/logout ends the session of the refresh token and answers the same for any token', async () => {
     const { app, user } = await setUp()
-    const session = createTestSession(app, user.id)
+    const session = await createTestSession(app, user.id)
     expect((await post(app, '/api/v1/auth/logout', { refreshToken: session.refreshToken })).json()).toEqual({
       ok: true,
     })
     expect((await post(app, '/api/v1/auth/logout', { refreshToken: 'garbage' })).json()).toEqual({ ok: true })
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).toBeNull()
     expect((await post(app, '/api/v1/auth/refresh', { refreshToken: session.refreshToken })).statusCode).toBe(401)
   })
 
   it('PATCH /auth/profile changes the fields sent and answers the user', async () => {
     const { app, user } = await setUp()
-    const session = createTestSession(app, user.id)
+    const session = await createTestSession(app, user.id)
     const patch = (payload: object) =>
       app.inject({
         method: 'PATCH',

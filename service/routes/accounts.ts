@@ -28,17 +28,8 @@ import {
 import { issueSession, revokeRefreshToken } from '../auth/tokens'
 import { ApiError, fieldError, forbidden, notFound, rateLimited } from '../errors'
 import { Id, Nullable, OpenObject, Text } from '../http/text-rules'
-import {
-  countLoginChallengeAttempt,
-  deleteLoginChallenge,
-  findLoginChallenge,
-  insertCaptchaDemand,
-  insertLoginChallenge,
-  pruneVerificationRows,
-  replaceLoginChallengeCode,
-  takeCaptchaDemand,
-} from '../store/accounts'
-import { findUserById, findUserByPhone, findUserByUsername, userBody, type UserRecord } from '../store/users'
+import type { Store } from '../store'
+import { userBody, type UserRecord } from '../store/users'
 import { seedDemoAccounts } from '../seed/accounts'
 import type { RegistrationMode } from '../settings'
 
@@ -102,13 +93,16 @@ export function mainlandPhone(text: string): string {
   return /^1[3-9]\d{9}$/.test(digits) ? digits : ''
 }
 
-function findAccount(
-  identifier: string,
-  lookUp: { byPhone(p: string): UserRecord | undefined; byName(n: string): UserRecord | undefined },
-) {
+/** The key sign-in attempts with this identifier are counted under. */
+function accountKeyOf(identifier: string): string {
   const phone = mainlandPhone(identifier)
-  if (phone) return { user: lookUp.byPhone(phone) ?? lookUp.byPhone(`+86${phone}`), key: `phone:${phone}` }
-  return { user: lookUp.byName(identifier), key: `name:${identifier.toLowerCase()}` }
+  return phone ? `phone:${phone}` : `name:${identifier.toLowerCase()}`
+}
+
+async function findAccount(store: Store, identifier: string): Promise<UserRecord | undefined> {
+  const phone = mainlandPhone(identifier)
+  if (!phone) return store.users.findUserByUsername(identifier)
+  return (await store.users.findUserByPhone(phone)) ?? store.users.findUserByPhone(`+86${phone}`)
 }
 
 const invalidCredentials = () => new ApiError(401, 'INVALID_CREDENTIALS', ACCOUNT_MESSAGES.badCredentials)
@@ -140,7 +134,7 @@ const logoutSchema = {
 
 export const accountRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
+  const { store } = app
   const limits = new EventLog()
   // Failed sign-ins per address, for the "risk" captcha mode.
   const failures = new EventLog()
@@ -148,16 +142,14 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   // Hashed while the service starts, not before it answers; a failure shows where it is awaited.
   const dummyHash = hashPassword(randomUUID())
   dummyHash.catch(() => {})
-  await seedDemoAccounts(db, app.settings, (line) => app.log.warn(line))
+  await seedDemoAccounts(store, app.settings, (line) => app.log.warn(line))
   let lastPrune = 0
 
-  const lookUp = { byPhone: (p: string) => findUserByPhone(db, p), byName: (n: string) => findUserByUsername(db, n) }
-
-  function prune(): void {
+  async function prune(): Promise<void> {
     const now = Date.now()
     if (now - lastPrune < 60_000) return
     lastPrune = now
-    pruneVerificationRows(db, new Date(now).toISOString())
+    await store.loginChecks.pruneVerificationRows(new Date(now).toISOString())
   }
 
   function captchaNeeded(policy: LoginPolicy, address: string): boolean {
@@ -177,8 +169,8 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
     )
   }
 
-  function sessionAnswer(user: UserRecord) {
-    return { user: userBody(user), ...issueSession(db, app.secrets, user.id) }
+  async function sessionAnswer(user: UserRecord) {
+    return { user: userBody(user), ...(await issueSession(store, app.secrets, user.id)) }
   }
 
   async function startSmsStep(request: FastifyRequest, user: UserRecord, phone: string) {
@@ -186,7 +178,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
     const nowMs = Date.now()
     const challengeId = randomUUID()
     const code = generateSmsCode()
-    insertLoginChallenge(db, {
+    await store.loginChecks.insertLoginChallenge({
       challenge_id: challengeId,
       user_id: user.id,
       phone,
@@ -209,14 +201,13 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   app.get('/auth/config', async () => authConfigBody(app.settings.registrationMode))
 
   app.post('/auth/login', { schema: loginSchema }, async (request) => {
-    prune()
     const { password, captchaChallengeId, captcha } = request.body
     const identifier = request.body.identifier.trim()
     const address = request.ip
     // Counted by the identifier as typed (normalised), never by the account it finds: otherwise
     // the answers would tell whether a phone number and a user name belong to the same account.
-    const { user, key: accountKey } = findAccount(identifier, lookUp)
-    // Taken before anything slow, on this synchronous turn.
+    const accountKey = accountKeyOf(identifier)
+    // Taken before anything waits, on the request's first turn, so a burst gets no more through.
     const slots = takeSlots(
       limits,
       [
@@ -225,13 +216,14 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
       ],
       ACCOUNT_MESSAGES.loginLimited,
     )
-    const policy = loadLoginPolicy(db)
+    await prune()
+    const user = await findAccount(store, identifier)
+    const policy = await loadLoginPolicy(store)
     if (captchaNeeded(policy, address)) {
       const now = new Date().toISOString()
       if (!captchaChallengeId || captcha === undefined) {
         const demandId = randomUUID()
-        insertCaptchaDemand(
-          db,
+        await store.loginChecks.insertCaptchaDemand(
           demandId,
           accountKey,
           new Date(Date.now() + CAPTCHA_DEMAND_SECONDS * 1000).toISOString(),
@@ -245,8 +237,8 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
         }
       }
       // The result is spent even when the demand turns out stale: each one counts once.
-      requireCaptchaResult(db, app.secrets.captchaSecret, captcha)
-      if (!takeCaptchaDemand(db, captchaChallengeId, accountKey, now)) {
+      await requireCaptchaResult(store, app.secrets.captchaSecret, captcha)
+      if (!(await store.loginChecks.takeCaptchaDemand(captchaChallengeId, accountKey, now))) {
         throw new ApiError(400, 'CAPTCHA_INVALID', '图形验证已过期，请重新登录', [
           { field: 'captcha', message: '图形验证已过期，请重新登录' },
         ])
@@ -270,20 +262,25 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/auth/login/verify', { schema: verifySchema }, async (request) => {
     takeSlots(limits, [{ key: `verify:addr:${request.ip}`, rule: VERIFY_ADDRESS_RULE }], ACCOUNT_MESSAGES.loginLimited)
     const { challengeId, smsCode } = request.body
-    const row = findLoginChallenge(db, challengeId)
-    if (!row || row.expires_at <= new Date().toISOString()) throw challengeGone()
-    if (row.attempts >= SMS_MAX_ATTEMPTS) {
-      deleteLoginChallenge(db, challengeId)
-      throw challengeGone(ACCOUNT_MESSAGES.tooManyCodes)
-    }
     const code = smsCode.trim()
-    if (!/^\d+$/.test(code) || !sameHash(row.code_hash, hashSmsCode(app.secrets, challengeId, code))) {
-      countLoginChallengeAttempt(db, challengeId)
-      throw fieldError('smsCode', ACCOUNT_MESSAGES.wrongCode)
-    }
-    // Only the caller that removes the challenge signs in.
-    if (!deleteLoginChallenge(db, challengeId)) throw challengeGone()
-    const user = findUserById(db, row.user_id)
+    // One transaction: concurrent guesses each count, and only the caller that removes the
+    // challenge signs in. Refusals are returned, not thrown, so the counted try is kept.
+    const outcome = await store.tx(async (s): Promise<{ refused: ApiError } | { userId: string }> => {
+      const row = await s.loginChecks.findLoginChallenge(challengeId)
+      if (!row || row.expires_at <= new Date().toISOString()) return { refused: challengeGone() }
+      if (row.attempts >= SMS_MAX_ATTEMPTS) {
+        await s.loginChecks.deleteLoginChallenge(challengeId)
+        return { refused: challengeGone(ACCOUNT_MESSAGES.tooManyCodes) }
+      }
+      if (!/^\d+$/.test(code) || !sameHash(row.code_hash, hashSmsCode(app.secrets, challengeId, code))) {
+        await s.loginChecks.countLoginChallengeAttempt(challengeId)
+        return { refused: fieldError('smsCode', ACCOUNT_MESSAGES.wrongCode) }
+      }
+      if (!(await s.loginChecks.deleteLoginChallenge(challengeId))) return { refused: challengeGone() }
+      return { userId: row.user_id }
+    })
+    if ('refused' in outcome) throw outcome.refused
+    const user = await store.users.findUserById(outcome.userId)
     if (!user) throw challengeGone()
     if (user.status !== 'active') throw forbidden(ACCOUNT_MESSAGES.disabled, 'ACCOUNT_DISABLED')
     return sessionAnswer(user)
@@ -292,18 +289,17 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   app.post('/auth/login/resend', { schema: resendSchema }, async (request) => {
     const { challengeId, captcha } = request.body
     const nowMs = Date.now()
-    const row = findLoginChallenge(db, challengeId)
+    const row = await store.loginChecks.findLoginChallenge(challengeId)
     if (!row || row.expires_at <= new Date(nowMs).toISOString()) throw challengeGone()
     const waitMs = Date.parse(row.resend_at) - nowMs
     if (waitMs > 0) throw rateLimited(waitMs / 1000, ACCOUNT_MESSAGES.smsLimited)
-    if (loadLoginPolicy(db).mode === 'always') {
+    if ((await loadLoginPolicy(store)).mode === 'always') {
       if (captcha === undefined) return { captchaRequired: true, captchaId: STAND_IN_CAPTCHA_ID }
-      requireCaptchaResult(db, app.secrets.captchaSecret, captcha)
+      await requireCaptchaResult(store, app.secrets.captchaSecret, captcha)
     }
     smsSlots(request, row.phone)
     const code = generateSmsCode()
-    replaceLoginChallengeCode(
-      db,
+    await store.loginChecks.replaceLoginChallengeCode(
       challengeId,
       hashSmsCode(app.secrets, challengeId, code),
       new Date(nowMs + SMS_RESEND_AFTER_SECONDS * 1000).toISOString(),
@@ -315,7 +311,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/auth/me', async (request) => {
     const context = requireUser(request)
-    const user = findUserById(db, context.userId)
+    const user = await store.users.findUserById(context.userId)
     if (!user) throw notFound()
     return { user: userBody(user), deviceId: context.deviceId }
   })
@@ -323,7 +319,7 @@ export const accountRoutes: FastifyPluginAsync = async (plain) => {
   // Sent without credentials; whatever the token, the answer is the same, so it reveals nothing.
   app.post('/auth/logout', { schema: logoutSchema }, async (request) => {
     const token = request.body?.refreshToken
-    if (token) revokeRefreshToken(db, app.secrets, token)
+    if (token) await revokeRefreshToken(store, app.secrets, token)
     return { ok: true }
   })
 }

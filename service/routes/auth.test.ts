@@ -7,7 +7,7 @@ import { authHeaders, buildTestApp, createTestSession, createTestUser, expireAcc
 async function signedIn() {
   const app = buildTestApp()
   const user = await createTestUser(app)
-  return { app, user, session: createTestSession(app, user.id) }
+  return { app, user, session: await createTestSession(app, user.id) }
 }
 
 const refresh = (app: ReturnType<typeof buildTestApp>, body: unknown) =>
@@ -28,13 +28,13 @@ describe('POST /auth/refresh', () => {
     expect(body).toMatchObject({ expiresIn: 1800, deviceId: session.deviceId })
     expect(body.accessToken).not.toBe(session.accessToken)
     expect(body.refreshToken).not.toBe(session.refreshToken)
-    expect(verifyAccessToken(app.db, app.secrets, body.accessToken as string)?.userId).toBe(user.id)
+    expect((await verifyAccessToken(app.store, app.secrets, body.accessToken as string))?.userId).toBe(user.id)
   })
 
   it('recovers an expired access token: refused with 401, refreshed, accepted again', async () => {
     const { app, user, session } = await signedIn()
     app.get('/api/v1/test/me', async (request) => ({ userId: requireUser(request).userId }))
-    expireAccessToken(app, session.accessToken)
+    await expireAccessToken(app, session.accessToken)
     const refused = await app.inject({ url: '/api/v1/test/me', headers: session.headers })
     expect(refused.statusCode).toBe(401)
     expect(refused.json<ErrorEnvelope>().error.code).toBe('UNAUTHORIZED')
@@ -71,7 +71,7 @@ describe('POST /auth/refresh', () => {
     expect(reused.statusCode).toBe(401)
     expect(reused.json<ErrorEnvelope>().error.code).toBe('UNAUTHORIZED')
     expect((await refresh(app, { refreshToken: latest.refreshToken })).statusCode).toBe(401)
-    expect(verifyAccessToken(app.db, app.secrets, latest.accessToken)).toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, latest.accessToken)).toBeNull()
   })
 
   it('answers 401 with the envelope for an unknown token', async () => {
@@ -95,6 +95,6 @@ describe('POST /auth/refresh', () => {
     const res = await refresh(app, body)
     expect(res.statusCode).toBe(400)
     expect(res.json<ErrorEnvelope>().error.code).toBe('BAD_REQUEST')
-    expect(verifyAccessToken(app.db, app.secrets, session.accessToken)).not.toBeNull()
+    expect(await verifyAccessToken(app.store, app.secrets, session.accessToken)).not.toBeNull()
   })
 })

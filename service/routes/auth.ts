@@ -25,7 +25,7 @@ export const authRoutes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request) => {
-      const issued = rotateRefreshToken(app.db, app.secrets, request.body.refreshToken)
+      const issued = await rotateRefreshToken(app.store, app.secrets, request.body.refreshToken)
       if (!issued) throw unauthorized()
       return issued
     },

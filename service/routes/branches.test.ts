@@ -39,7 +39,7 @@ function silentCharacter(app: FastifyInstance, config: Partial<CharacterConfig> 
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app)
-  return { userId: user.id, headers: createTestSession(app, user.id).headers }
+  return { userId: user.id, headers: (await createTestSession(app, user.id)).headers }
 }
 
 function say(db: Db, branch: Branch, parent: Message | undefined, role: Message['role'], text: string): Message {

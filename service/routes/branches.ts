@@ -31,7 +31,7 @@ import {
   type Message,
 } from '../store/conversations'
 import { getRevision } from '../store/characters'
-import { findUserById } from '../store/users'
+import { findUserByIdNow } from '../store/users'
 import { getModel } from '../store/models'
 import { selectLore } from '../chat/lorebook'
 import { addressOf, openingChoices, openingText } from '../chat/opening'
@@ -199,7 +199,7 @@ export const branchRoutes: FastifyPluginAsync = async (plain) => {
         const choice = revision ? openingChoices(revision)[request.body.greetingIndex] : undefined
         if (!revision || choice === undefined) throw fieldError('greetingIndex', OPENING_MISSING)
         if (countRunningIn(app.db, [branch.branchId]) > 0) throw conflict(OPENING_BUSY, 'BRANCH_GENERATING')
-        const text = openingText(choice, revision.name, addressOf(findUserById(app.db, user.userId)))
+        const text = openingText(choice, revision.name, addressOf(findUserByIdNow(app.db, user.userId)))
         const now = new Date().toISOString()
         const path = pathMessagesBefore(app.db, pathSegments(app.db, branch), undefined, 2)
         const onlyOpening = path.length === 1 && isOpening(path[0]) && path[0]!.branchId === branch.branchId

@@ -228,7 +228,7 @@ describe('GET /characters', () => {
   it('makes a client with an expired token refresh instead of treating it as a guest', async () => {
     const app = buildTestApp()
     const { headers, accessToken } = await signedIn(app)
-    expireAccessToken(app, accessToken)
+    await expireAccessToken(app, accessToken)
     expect((await list(app, {}, headers)).status).toBe(401)
   })
 })

@@ -24,7 +24,7 @@ interface Page {
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app)
-  return { userId: user.id, headers: createTestSession(app, user.id).headers }
+  return { userId: user.id, headers: (await createTestSession(app, user.id)).headers }
 }
 
 let clock = 0

@@ -22,7 +22,7 @@ const CONFIG: CharacterConfig = {
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app)
-  return { userId: user.id, headers: createTestSession(app, user.id).headers }
+  return { userId: user.id, headers: (await createTestSession(app, user.id)).headers }
 }
 
 async function create(

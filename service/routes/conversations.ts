@@ -11,9 +11,9 @@ import { fieldError, forbidden, notFound } from '../errors'
 import { Choice, Id, Nullable, PathId } from '../http/text-rules'
 import type { Db } from '../db'
 import { characterSummary, getRevision, revisionForConversation, type CharacterRevision } from '../store/characters'
-import { findUserById } from '../store/users'
+import { findUserByIdNow } from '../store/users'
 import { addressOf, openingChoices, openingText } from '../chat/opening'
-import { adultContentAllowed } from '../store/preferences'
+import { adultContentAllowedNow } from '../store/preferences'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
 import {
   createConversation,
@@ -102,7 +102,7 @@ const isOpeningMessage = (m: Message): boolean =>
 function openingsOf(app: FastifyInstance, conversation: { characterRevisionId: string }, userId: string): string[] {
   const revision = getRevision(app.db, conversation.characterRevisionId)
   if (!revision) return []
-  const userName = addressOf(findUserById(app.db, userId))
+  const userName = addressOf(findUserByIdNow(app.db, userId))
   return openingChoices(revision).map((choice) => openingText(choice, revision.name, userName))
 }
 
@@ -121,7 +121,7 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
       if (!getOfferedModel(app.db, displayModelId)) throw fieldError('displayModelId', '所选模型不可用')
       // The same gate as the catalogue: a hidden adult character cannot be reached by its id either.
       const ownCharacter = character.ownerUserId === user.userId
-      if (revision.contentRating === 'nsfw' && !ownCharacter && !adultContentAllowed(app.db, user.userId)) {
+      if (revision.contentRating === 'nsfw' && !ownCharacter && !adultContentAllowedNow(app.db, user.userId)) {
         throw forbidden(ADULT_DETAIL_REFUSED, ADULT_CONTENT_CODE)
       }
       const { conversation, branch } = createConversation(app.db, {
@@ -130,7 +130,7 @@ export const conversationRoutes: FastifyPluginAsync = async (plain) => {
         characterRevisionId: revision.revisionId,
         title: revision.name,
         displayModelId,
-        openingText: openingFor(revision, addressOf(findUserById(app.db, user.userId))),
+        openingText: openingFor(revision, addressOf(findUserByIdNow(app.db, user.userId))),
         now: new Date().toISOString(),
       })
       // A model named here was picked on the character's page: the next conversation starts on it too.

@@ -6,7 +6,6 @@ import { requireUser } from '../auth/guard'
 import { fieldError } from '../errors'
 import { Id, Text } from '../http/text-rules'
 import { endpointProblem, ENDPOINT_MESSAGE } from '../push/endpoint-rules'
-import { removeSubscription, saveSubscription } from '../store/push-subscriptions'
 
 const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$'
 
@@ -37,7 +36,7 @@ export const deviceRoutes: FastifyPluginAsync = async (plain) => {
 
   app.get('/devices/push-key', async (request) => {
     requireUser(request)
-    return { publicKey: app.push.vapid().publicKey }
+    return { publicKey: (await app.push.vapid()).publicKey }
   })
 
   app.post('/devices/push-subscription', { schema: { body: subscriptionBody } }, async (request, reply) => {
@@ -46,8 +45,7 @@ export const deviceRoutes: FastifyPluginAsync = async (plain) => {
     if (!keysAreSound(subscription.keys)) throw fieldError('subscription.keys', KEYS_MESSAGE)
     const problem = await endpointProblem(subscription.endpoint, app.settings.pushAllowPrivateEndpoints === true)
     if (problem) throw fieldError('subscription.endpoint', ENDPOINT_MESSAGE)
-    saveSubscription(
-      app.db,
+    await app.store.pushSubscriptions.saveSubscription(
       {
         endpoint: subscription.endpoint,
         userId: user.userId,
@@ -63,6 +61,6 @@ export const deviceRoutes: FastifyPluginAsync = async (plain) => {
 
   app.delete('/devices/push-subscription', { schema: { body: removeBody } }, async (request) => {
     const user = requireUser(request)
-    return { removed: removeSubscription(app.db, user.userId, request.body.endpoint) }
+    return { removed: await app.store.pushSubscriptions.removeSubscription(user.userId, request.body.endpoint) }
   })
 }

@@ -6,7 +6,7 @@ import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function conversationOf(app: FastifyInstance) {
   const user = await createTestUser(app)
-  const headers = createTestSession(app, user.id).headers
+  const headers = (await createTestSession(app, user.id)).headers
   const res = await app.inject({
     method: 'POST',
     url: '/api/v1/characters/demo-shen-mo/conversations',

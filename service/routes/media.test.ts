@@ -11,7 +11,7 @@ const image = (width: number, height: number, red = 200) =>
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app)
-  return { userId: user.id, headers: createTestSession(app, user.id).headers }
+  return { userId: user.id, headers: (await createTestSession(app, user.id)).headers }
 }
 
 async function upload(app: FastifyInstance, headers: Record<string, string>, bytes: Uint8Array) {
@@ -112,8 +112,8 @@ describe('avatar uploads', () => {
       guidedPrompt: { personality: '安静' },
     }
     insertCharacter(app.db, { ownerUserId: userId, config, publish: false, now: new Date().toISOString() })
-    expect(removeUnusedAvatars(app.db, new Date(Date.now() + 23 * 3600 * 1000))).toBe(0)
-    expect(removeUnusedAvatars(app.db, new Date(Date.now() + 25 * 3600 * 1000))).toBe(1)
+    expect(await removeUnusedAvatars(app.store, new Date(Date.now() + 23 * 3600 * 1000))).toBe(0)
+    expect(await removeUnusedAvatars(app.store, new Date(Date.now() + 25 * 3600 * 1000))).toBe(1)
     expect((await app.inject({ url: used })).statusCode).toBe(200)
     expect((await app.inject({ url: unused })).statusCode).toBe(404)
   })

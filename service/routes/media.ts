@@ -34,7 +34,7 @@ export const mediaRoutes: FastifyPluginAsync = async (scope) => {
     }
     const bytes = await part.toBuffer()
     if (part.file.truncated) throw new ApiError(413, 'PAYLOAD_TOO_LARGE', AVATAR_TEXTS.size)
-    const stored = await storeAvatar(app.db, user.userId, bytes, new Date())
+    const stored = await storeAvatar(app.store, user.userId, bytes, new Date())
     return reply.code(201).send({ avatar: { type: 'url', value: stored.path }, bytes: stored.bytes })
   })
 
@@ -48,7 +48,7 @@ export const mediaRoutes: FastifyPluginAsync = async (scope) => {
       },
     },
     async (request, reply) => {
-      const image = readAvatar(app.db, request.params.name)
+      const image = await readAvatar(app.store, request.params.name)
       if (!image) throw notFound('头像不存在')
       reply.header('cache-control', IMMUTABLE).header('x-content-type-options', 'nosniff')
       if (request.query.format === 'png') return reply.type('image/png').send(await sharp()(image).png().toBuffer())

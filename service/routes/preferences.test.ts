@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { adultContentAllowed } from '../store/preferences'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app)
-  return { userId: user.id, headers: createTestSession(app, user.id).headers }
+  return { userId: user.id, headers: (await createTestSession(app, user.id)).headers }
 }
 
 const patch = (
@@ -43,14 +42,14 @@ describe('content preferences', () => {
     expect(on.statusCode).toBe(200)
     expect(on.json()).toMatchObject({ showAdultContent: true, adultConfirmed: true })
     expect(on.json<{ updatedAt: string }>().updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T/)
-    expect(adultContentAllowed(app.db, userId)).toBe(true)
+    expect(await app.store.preferences.adultContentAllowed(userId)).toBe(true)
     expect((await app.inject({ url: '/api/v1/auth/me', headers })).json()).toMatchObject({
       user: { adultConfirmed: true },
     })
 
     const off = await patch(app, headers, { showAdultContent: false })
     expect(off.json()).toMatchObject({ showAdultContent: false, adultConfirmed: true })
-    expect(adultContentAllowed(app.db, userId)).toBe(false)
+    expect(await app.store.preferences.adultContentAllowed(userId)).toBe(false)
     expect((await app.inject({ url: '/api/v1/me/preferences', headers })).json()).toMatchObject({
       showAdultContent: false,
     })
@@ -67,7 +66,7 @@ describe('content preferences', () => {
     const res = await patch(app, headers, payload)
     expect(res.statusCode).toBe(400)
     expect(res.json<{ error: { code: string } }>().error.code).toBe('BAD_REQUEST')
-    expect(adultContentAllowed(app.db, userId)).toBe(false)
+    expect(await app.store.preferences.adultContentAllowed(userId)).toBe(false)
   })
 
   it('replays a repeated change under the same key', async () => {
@@ -85,9 +84,9 @@ describe('content preferences', () => {
     const { userId, headers } = await signedIn(app)
     await patch(app, headers, { showAdultContent: true })
     app.db.prepare('UPDATE users SET adult_confirmed = 0 WHERE id = ?').run(userId)
-    expect(adultContentAllowed(app.db, userId)).toBe(false)
+    expect(await app.store.preferences.adultContentAllowed(userId)).toBe(false)
     app.db.prepare("UPDATE users SET adult_confirmed = 1, status = 'disabled' WHERE id = ?").run(userId)
-    expect(adultContentAllowed(app.db, userId)).toBe(false)
-    expect(adultContentAllowed(app.db, '')).toBe(false)
+    expect(await app.store.preferences.adultContentAllowed(userId)).toBe(false)
+    expect(await app.store.preferences.adultContentAllowed('')).toBe(false)
   })
 })

@@ -4,7 +4,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
 import { withIdempotency } from '../auth/idempotency'
 import { notFound } from '../errors'
-import { getContentPreference, setShowAdultContent } from '../store/preferences'
 
 const USER_MISSING = '用户不存在'
 
@@ -15,7 +14,7 @@ export const preferenceRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/me/preferences', async (request) => {
     const user = requireUser(request)
-    const preference = getContentPreference(app.db, user.userId)
+    const preference = await app.store.preferences.getContentPreference(user.userId)
     if (!preference) throw notFound(USER_MISSING)
     return preference
   })
@@ -23,8 +22,8 @@ export const preferenceRoutes: FastifyPluginAsync = async (plain) => {
   app.patch('/me/preferences', { schema: { body: preferenceBody } }, async (request, reply) => {
     requireUser(request)
     const show = request.body.showAdultContent
-    return withIdempotency(request, reply, (user) => {
-      const preference = setShowAdultContent(app.db, user.userId, show, new Date().toISOString())
+    return withIdempotency(request, reply, async (user, store) => {
+      const preference = await store.preferences.setShowAdultContent(user.userId, show, new Date().toISOString())
       if (!preference) throw notFound(USER_MISSING)
       return { status: 200, body: preference }
     })

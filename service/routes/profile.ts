@@ -17,7 +17,7 @@ import {
 import { requireUser } from '../auth/guard'
 import { fieldError, notFound } from '../errors'
 import { Choice, codePointLength, NameText, Text } from '../http/text-rules'
-import { updateUserProfile, type ProfileChange } from '../store/accounts'
+import type { ProfileChange } from '../store/accounts'
 import { userBody } from '../store/users'
 
 // Generous limits: the exact ones are checked below, after trimming, with their own messages.
@@ -61,7 +61,7 @@ export const profileRoutes: FastifyPluginAsync = async (plain) => {
   app.patch('/auth/profile', { schema: { body: ProfileBody } }, async (request) => {
     const context = requireUser(request)
     const change = checkProfile(request.body)
-    const user = updateUserProfile(app.db, context.userId, change, new Date().toISOString())
+    const user = await app.store.accounts.updateUserProfile(context.userId, change, new Date().toISOString())
     if (!user) throw notFound()
     return { user: userBody(user), deviceId: context.deviceId }
   })

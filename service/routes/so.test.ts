@@ -8,7 +8,7 @@ import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app)
-  return { userId: user.id, headers: createTestSession(app, user.id).headers }
+  return { userId: user.id, headers: (await createTestSession(app, user.id)).headers }
 }
 
 interface LedgerAnswer {
@@ -145,7 +145,7 @@ describe('holds in the ledger', () => {
     const app = buildTestApp()
     const me = await signedIn(app)
     const admin = await createTestUser(app, { role: 'admin' })
-    const adminHeaders = createTestSession(app, admin.id).headers
+    const adminHeaders = (await createTestSession(app, admin.id)).headers
     const { conversationId, activeBranchId } = await startConversation(app, me.headers)
     const reply = (id: string) =>
       insertGeneration(app.db, id, {

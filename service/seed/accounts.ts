@@ -5,9 +5,8 @@
  */
 import { randomInt } from 'node:crypto'
 import { hashPassword } from '../auth/passwords'
-import type { Db } from '../db'
-import { getSettingNow, setSettingNow } from '../store/settings'
-import { createUser, findUserByUsername, type UserRole } from '../store/users'
+import type { Store } from '../store'
+import type { UserRole } from '../store/users'
 import type { ServiceSettings } from '../settings'
 
 export const DEMO_ACCOUNTS_SEEDED_KEY = 'seed.demoAccounts'
@@ -64,22 +63,24 @@ export interface SeededAccount {
  * password changed afterwards stays changed.
  */
 export async function seedDemoAccounts(
-  db: Db,
+  store: Store,
   settings: Pick<ServiceSettings, 'demoPassword' | 'adminPassword'>,
   print: (line: string) => void,
 ): Promise<SeededAccount[]> {
-  if (getSettingNow(db, DEMO_ACCOUNTS_SEEDED_KEY) !== undefined) return []
-  const planned = DEMO_ACCOUNTS.filter((account) => !findUserByUsername(db, account.username)).map((account) => {
+  if ((await store.settings.getSetting(DEMO_ACCOUNTS_SEEDED_KEY)) !== undefined) return []
+  const planned: { account: DemoAccount; password: string; generated: boolean }[] = []
+  for (const account of DEMO_ACCOUNTS) {
+    if (await store.users.findUserByUsername(account.username)) continue
     const given = settings[account.setting]
-    return { account, password: given || generateDemoPassword(), generated: !given }
-  })
+    planned.push({ account, password: given || generateDemoPassword(), generated: !given })
+  }
   const hashes = await Promise.all(planned.map(({ password }) => hashPassword(password)))
-  const seeded = db.transaction(() => {
-    if (getSettingNow(db, DEMO_ACCOUNTS_SEEDED_KEY) !== undefined) return []
+  const seeded = await store.tx(async (s) => {
+    if ((await s.settings.getSetting(DEMO_ACCOUNTS_SEEDED_KEY)) !== undefined) return []
     const created: SeededAccount[] = []
-    planned.forEach(({ account, generated }, index) => {
-      if (findUserByUsername(db, account.username)) return
-      createUser(db, {
+    for (const [index, { account, generated }] of planned.entries()) {
+      if (await s.users.findUserByUsername(account.username)) continue
+      await s.users.createUser({
         username: account.username,
         nickname: account.nickname,
         role: account.role,
@@ -87,10 +88,10 @@ export async function seedDemoAccounts(
         passwordHash: hashes[index]!,
       })
       created.push({ username: account.username, generated })
-    })
-    setSettingNow(db, DEMO_ACCOUNTS_SEEDED_KEY, new Date().toISOString())
+    }
+    await s.settings.setSetting(DEMO_ACCOUNTS_SEEDED_KEY, new Date().toISOString())
     return created
-  })()
+  })
   for (const { username, generated } of seeded) {
     const plan = planned.find((item) => item.account.username === username)!
     print(

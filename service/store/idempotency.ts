@@ -1,52 +1,41 @@
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { IdempotencyRow } from './rows/idempotency'
+import type { Sql } from './sql/types'
 
-export interface IdempotencyRow {
-  user_id: string
-  idem_key: string
-  request_hash: string
-  state: 'running' | 'done'
-  run_id: string
-  status: number | null
-  response_body: string | null
-  created_at: string
-  lease_until: string | null
-}
+export type { IdempotencyRow } from './rows/idempotency'
 
-export function findRecord(db: Db, userId: string, key: string): IdempotencyRow | undefined {
-  return prepare(db, 'SELECT * FROM idempotency_records WHERE user_id = ? AND idem_key = ?').get(userId, key) as
-    IdempotencyRow | undefined
+export async function findRecord(sql: Sql, userId: string, key: string): Promise<IdempotencyRow | undefined> {
+  return sql.get<IdempotencyRow>('SELECT * FROM idempotency_records WHERE user_id = ? AND idem_key = ?', [userId, key])
 }
 
 /** Forgets the user's records made at or before `cutoff`; their keys may then be used afresh. */
-export function deleteRecordsUpTo(db: Db, userId: string, cutoff: string): void {
-  prepare(db, 'DELETE FROM idempotency_records WHERE user_id = ? AND created_at <= ?').run(userId, cutoff)
+export async function deleteRecordsUpTo(sql: Sql, userId: string, cutoff: string): Promise<void> {
+  await sql.run('DELETE FROM idempotency_records WHERE user_id = ? AND created_at <= ?', [userId, cutoff])
 }
 
-export function deleteRecord(db: Db, userId: string, key: string, runId?: string): void {
+export async function deleteRecord(sql: Sql, userId: string, key: string, runId?: string): Promise<void> {
   if (runId === undefined)
-    prepare(db, 'DELETE FROM idempotency_records WHERE user_id = ? AND idem_key = ?').run(userId, key)
+    await sql.run('DELETE FROM idempotency_records WHERE user_id = ? AND idem_key = ?', [userId, key])
   else
-    prepare(db, 'DELETE FROM idempotency_records WHERE user_id = ? AND idem_key = ? AND run_id = ?').run(
+    await sql.run('DELETE FROM idempotency_records WHERE user_id = ? AND idem_key = ? AND run_id = ?', [
       userId,
       key,
       runId,
-    )
+    ])
 }
 
-export function insertRunning(
-  db: Db,
+export async function insertRunning(
+  sql: Sql,
   r: { userId: string; key: string; requestHash: string; runId: string; now: string; leaseUntil: string },
-): void {
-  prepare(
-    db,
+): Promise<void> {
+  await sql.run(
     `INSERT INTO idempotency_records (user_id, idem_key, request_hash, state, run_id, created_at, lease_until)
      VALUES (?, ?, ?, 'running', ?, ?, ?)`,
-  ).run(r.userId, r.key, r.requestHash, r.runId, r.now, r.leaseUntil)
+    [r.userId, r.key, r.requestHash, r.runId, r.now, r.leaseUntil],
+  )
 }
 
-export function insertDone(
-  db: Db,
+export async function insertDone(
+  sql: Sql,
   r: {
     userId: string
     key: string
@@ -56,28 +45,27 @@ export function insertDone(
     status: number
     body: string | null
   },
-): void {
-  prepare(
-    db,
+): Promise<void> {
+  await sql.run(
     `INSERT INTO idempotency_records (user_id, idem_key, request_hash, state, run_id, status, response_body, created_at)
      VALUES (?, ?, ?, 'done', ?, ?, ?, ?)`,
-  ).run(r.userId, r.key, r.requestHash, r.runId, r.status, r.body, r.now)
+    [r.userId, r.key, r.requestHash, r.runId, r.status, r.body, r.now],
+  )
 }
 
 /** Settles a running record; false when the run no longer holds it. */
-export function finishRunning(
-  db: Db,
+export async function finishRunning(
+  sql: Sql,
   userId: string,
   key: string,
   runId: string,
   status: number,
   body: string | null,
-): boolean {
-  return (
-    prepare(
-      db,
-      `UPDATE idempotency_records SET state = 'done', status = ?, response_body = ?, lease_until = NULL
-         WHERE user_id = ? AND idem_key = ? AND run_id = ? AND state = 'running'`,
-    ).run(status, body, userId, key, runId).changes === 1
+): Promise<boolean> {
+  const { changes } = await sql.run(
+    `UPDATE idempotency_records SET state = 'done', status = ?, response_body = ?, lease_until = NULL
+       WHERE user_id = ? AND idem_key = ? AND run_id = ? AND state = 'running'`,
+    [status, body, userId, key, runId],
   )
+  return changes === 1
 }

@@ -11,6 +11,7 @@ import * as conversations from './conversations'
 import * as credentials from './credentials'
 import * as generations from './generations'
 import * as idempotency from './idempotency'
+import * as instances from './instances'
 import * as invites from './invites'
 import * as leases from './leases'
 import * as llm from './llm'
@@ -49,6 +50,7 @@ const areas = {
   credentials,
   generations,
   idempotency,
+  instances,
   invites,
   leases,
   llm,

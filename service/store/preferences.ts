@@ -1,5 +1,7 @@
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
+import type { PreferenceRow } from './rows/preferences'
+import type { Sql } from './sql/types'
 
 export interface ContentPreference {
   showAdultContent: boolean
@@ -9,25 +11,18 @@ export interface ContentPreference {
   updatedAt: string
 }
 
-interface PreferenceRow {
-  show_adult_content: number | null
-  adult_confirmed: number
-  updated_at: string | null
-  status: string
-}
-
-function row(db: Db, userId: string): PreferenceRow | undefined {
-  return prepare(
-    db,
+async function row(sql: Sql, userId: string): Promise<PreferenceRow | undefined> {
+  return sql.get<PreferenceRow>(
     `SELECT p.show_adult_content, u.adult_confirmed, p.updated_at, u.status
          FROM users u LEFT JOIN user_preferences p ON p.user_id = u.id
         WHERE u.id = ?`,
-  ).get(userId) as PreferenceRow | undefined
+    [userId],
+  )
 }
 
 /** The user's preference; a user who never set one sees no adult content. Undefined for an unknown user. */
-export function getContentPreference(db: Db, userId: string): ContentPreference | undefined {
-  const found = row(db, userId)
+export async function getContentPreference(sql: Sql, userId: string): Promise<ContentPreference | undefined> {
+  const found = await row(sql, userId)
   if (!found) return undefined
   return {
     showAdultContent: found.show_adult_content === 1,
@@ -40,21 +35,26 @@ export function getContentPreference(db: Db, userId: string): ContentPreference 
  * Sets whether the user sees adult content. Switching it on is the user's declaration of being an
  * adult, so the account records the confirmation with it; switching it off leaves that record.
  */
-export function setShowAdultContent(db: Db, userId: string, show: boolean, now: string): ContentPreference | undefined {
-  return db.transaction(() => {
-    if (!row(db, userId)) return undefined
-    prepare(
-      db,
+export async function setShowAdultContent(
+  sql: Sql,
+  userId: string,
+  show: boolean,
+  now: string,
+): Promise<ContentPreference | undefined> {
+  return sql.tx(async (sql) => {
+    if (!(await row(sql, userId))) return undefined
+    await sql.run(
       `INSERT INTO user_preferences (user_id, show_adult_content, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET show_adult_content = excluded.show_adult_content, updated_at = excluded.updated_at`,
-    ).run(userId, show ? 1 : 0, now)
+      [userId, show ? 1 : 0, now],
+    )
     if (show)
-      prepare(db, 'UPDATE users SET adult_confirmed = 1, updated_at = ? WHERE id = ? AND adult_confirmed = 0').run(
+      await sql.run('UPDATE users SET adult_confirmed = 1, updated_at = ? WHERE id = ? AND adult_confirmed = 0', [
         now,
         userId,
-      )
-    return getContentPreference(db, userId)
-  })()
+      ])
+    return getContentPreference(sql, userId)
+  })
 }
 
 /**
@@ -62,9 +62,23 @@ export function setShowAdultContent(db: Db, userId: string, show: boolean, now: 
  * flag: an active account with the adulthood confirmation and the preference switched on.
  * False for a guest (empty id).
  */
-export function adultContentAllowed(db: Db, userId: string): boolean {
+export async function adultContentAllowed(sql: Sql, userId: string): Promise<boolean> {
   if (!userId) return false
-  const found = row(db, userId)
+  const found = await row(sql, userId)
+  return (
+    found !== undefined && found.status === 'active' && found.adult_confirmed === 1 && found.show_adult_content === 1
+  )
+}
+
+// TRANSITIONAL: the synchronous form, for callers not yet on the async connection.
+export function adultContentAllowedNow(db: Db, userId: string): boolean {
+  if (!userId) return false
+  const found = prepare(
+    db,
+    `SELECT p.show_adult_content, u.adult_confirmed, p.updated_at, u.status
+         FROM users u LEFT JOIN user_preferences p ON p.user_id = u.id
+        WHERE u.id = ?`,
+  ).get(userId) as PreferenceRow | undefined
   return (
     found !== undefined && found.status === 'active' && found.adult_confirmed === 1 && found.show_adult_content === 1
   )

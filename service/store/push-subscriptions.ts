@@ -1,6 +1,6 @@
 // Push subscriptions of signed-in devices: one row an endpoint, tied to the session that made it.
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { PushSubscriptionDbRow as Row } from './rows/push-subscriptions'
+import type { Sql } from './sql/types'
 
 export const MAX_SUBSCRIPTIONS_PER_USER = 10
 
@@ -12,16 +12,6 @@ export interface PushSubscriptionRow {
   auth: string
   previews: boolean
   createdAt: string
-}
-
-interface Row {
-  endpoint: string
-  user_id: string
-  session_id: string
-  p256dh: string
-  auth: string
-  previews: number
-  created_at: string
 }
 
 const toSubscription = (row: Row): PushSubscriptionRow => ({
@@ -38,47 +28,55 @@ const toSubscription = (row: Row): PushSubscriptionRow => ({
  * Keeps the endpoint for this session only: whoever held it before (another user on a shared
  * phone, an earlier session) loses it. The user's oldest subscriptions go past the limit.
  */
-export function saveSubscription(db: Db, input: Omit<PushSubscriptionRow, 'createdAt'>, now: string): void {
-  db.transaction(() => {
-    prepare(db, 'DELETE FROM push_subscriptions WHERE endpoint = ?').run(input.endpoint)
-    prepare(
-      db,
+export async function saveSubscription(
+  sql: Sql,
+  input: Omit<PushSubscriptionRow, 'createdAt'>,
+  now: string,
+): Promise<void> {
+  await sql.tx(async (sql) => {
+    await sql.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [input.endpoint])
+    await sql.run(
       `INSERT INTO push_subscriptions (endpoint, user_id, session_id, p256dh, auth, previews, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(input.endpoint, input.userId, input.sessionId, input.p256dh, input.auth, input.previews ? 1 : 0, now)
-    prepare(
-      db,
-      `DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint NOT IN (
-       SELECT endpoint FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(input.userId, input.userId, MAX_SUBSCRIPTIONS_PER_USER)
-  })()
+      [input.endpoint, input.userId, input.sessionId, input.p256dh, input.auth, input.previews ? 1 : 0, now],
+    )
+    // The one just saved stays whatever the times of the others.
+    await sql.run(
+      `DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint <> ? AND endpoint NOT IN (
+       SELECT endpoint FROM push_subscriptions WHERE user_id = ? AND endpoint <> ?
+        ORDER BY created_at DESC, endpoint DESC LIMIT ?)`,
+      [input.userId, input.endpoint, input.userId, input.endpoint, MAX_SUBSCRIPTIONS_PER_USER - 1],
+    )
+  })
 }
 
-export function removeSubscription(db: Db, userId: string, endpoint: string): boolean {
-  return (
-    prepare(db, 'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?').run(userId, endpoint).changes > 0
-  )
+export async function removeSubscription(sql: Sql, userId: string, endpoint: string): Promise<boolean> {
+  const { changes } = await sql.run('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?', [
+    userId,
+    endpoint,
+  ])
+  return changes > 0
 }
 
-export function removeEndpoint(db: Db, endpoint: string): void {
-  prepare(db, 'DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint)
+export async function removeEndpoint(sql: Sql, endpoint: string): Promise<void> {
+  await sql.run('DELETE FROM push_subscriptions WHERE endpoint = ?', [endpoint])
 }
 
 /** The user's subscriptions whose session is still live. */
-export function liveSubscriptionsOf(db: Db, userId: string): PushSubscriptionRow[] {
-  const rows = prepare(
-    db,
+export async function liveSubscriptionsOf(sql: Sql, userId: string): Promise<PushSubscriptionRow[]> {
+  const rows = await sql.all<Row>(
     `SELECT p.* FROM push_subscriptions p JOIN sessions s ON s.session_id = p.session_id
-     WHERE p.user_id = ? AND s.revoked_at IS NULL ORDER BY p.created_at`,
-  ).all(userId) as Row[]
+     WHERE p.user_id = ? AND s.revoked_at IS NULL ORDER BY p.created_at, p.endpoint`,
+    [userId],
+  )
   return rows.map(toSubscription)
 }
 
 /** Subscriptions go with their session: sign-out, a password change, a revoked device. */
-export function removeSubscriptionsOfEndedSessions(db: Db): number {
-  return prepare(
-    db,
+export async function removeSubscriptionsOfEndedSessions(sql: Sql): Promise<number> {
+  const { changes } = await sql.run(
     `DELETE FROM push_subscriptions WHERE session_id IN (
      SELECT session_id FROM sessions WHERE revoked_at IS NOT NULL)`,
-  ).run().changes
+  )
+  return changes
 }

@@ -1,22 +1,9 @@
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
+import type { AccessRow, RetiredRefreshRow, SessionRow } from './rows/sessions'
+import type { Sql } from './sql/types'
 
-/** Rows of devices, sessions and retired refresh tokens. Hashes only; the token layer makes them. */
-
-export interface SessionRow {
-  session_id: string
-  user_id: string
-  device_id: string
-  access_hash: string
-  access_expires_at: string
-  refresh_hash: string
-  refresh_expires_at: string
-  rotation: number
-  created_at: string
-  refreshed_at: string
-  revoked_at: string | null
-  revoked_reason: string | null
-}
+export type { AccessRow, SessionRow } from './rows/sessions'
 
 export interface NewSession {
   sessionId: string
@@ -36,133 +23,142 @@ export interface SessionTokens {
   refreshExpiresAt: string
 }
 
-/** Access token holder as the guard needs it: session, device and the user's current role and status. */
-export interface AccessRow {
-  session_id: string
-  user_id: string
-  device_id: string
-  access_expires_at: string
-  revoked_at: string | null
-  role: 'user' | 'admin'
-  status: string
+export async function deviceOwner(sql: Sql, deviceId: string): Promise<string | undefined> {
+  return sql.value<string>('SELECT user_id FROM devices WHERE device_id = ?', [deviceId])
 }
 
-export function deviceOwner(db: Db, deviceId: string): string | undefined {
-  return prepare(db, 'SELECT user_id FROM devices WHERE device_id = ?', 'pluck').get(deviceId) as string | undefined
-}
-
-export function insertDevice(db: Db, deviceId: string, userId: string, now: string): void {
-  prepare(db, 'INSERT INTO devices (device_id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
+export async function insertDevice(sql: Sql, deviceId: string, userId: string, now: string): Promise<void> {
+  await sql.run('INSERT INTO devices (device_id, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [
     deviceId,
     userId,
     now,
     now,
-  )
+  ])
 }
 
-export function touchDevice(db: Db, deviceId: string, now: string): void {
-  prepare(db, 'UPDATE devices SET last_seen_at = ? WHERE device_id = ?').run(now, deviceId)
+export async function touchDevice(sql: Sql, deviceId: string, now: string): Promise<void> {
+  await sql.run('UPDATE devices SET last_seen_at = ? WHERE device_id = ?', [now, deviceId])
 }
 
-export function insertSession(db: Db, s: NewSession): void {
-  prepare(
-    db,
+export async function insertSession(sql: Sql, s: NewSession): Promise<void> {
+  await sql.run(
     `INSERT INTO sessions (session_id, user_id, device_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at,
                            rotation, created_at, refreshed_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-  ).run(
-    s.sessionId,
-    s.userId,
-    s.deviceId,
-    s.accessHash,
-    s.accessExpiresAt,
-    s.refreshHash,
-    s.refreshExpiresAt,
-    s.now,
-    s.now,
+    [
+      s.sessionId,
+      s.userId,
+      s.deviceId,
+      s.accessHash,
+      s.accessExpiresAt,
+      s.refreshHash,
+      s.refreshExpiresAt,
+      s.now,
+      s.now,
+    ],
   )
 }
 
-export function findAccess(db: Db, accessHash: string): AccessRow | undefined {
-  return prepare(
-    db,
+export async function findAccess(sql: Sql, accessHash: string): Promise<AccessRow | undefined> {
+  return sql.get<AccessRow>(
     `SELECT s.session_id, s.user_id, s.device_id, s.access_expires_at, s.revoked_at, u.role, u.status
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.access_hash = ?`,
-  ).get(accessHash) as AccessRow | undefined
+    [accessHash],
+  )
 }
 
-export function findSessionByRefresh(db: Db, refreshHash: string): SessionRow | undefined {
-  return prepare(db, 'SELECT * FROM sessions WHERE refresh_hash = ?').get(refreshHash) as SessionRow | undefined
+export async function findSessionByRefresh(sql: Sql, refreshHash: string): Promise<SessionRow | undefined> {
+  return sql.get<SessionRow>('SELECT * FROM sessions WHERE refresh_hash = ?', [refreshHash])
 }
 
-export function findSession(db: Db, sessionId: string): SessionRow | undefined {
-  return prepare(db, 'SELECT * FROM sessions WHERE session_id = ?').get(sessionId) as SessionRow | undefined
+export async function findSession(sql: Sql, sessionId: string): Promise<SessionRow | undefined> {
+  return sql.get<SessionRow>('SELECT * FROM sessions WHERE session_id = ?', [sessionId])
 }
 
 /** The session a rotated-away refresh token belonged to, if any. */
-export function retiredRefreshSession(db: Db, refreshHash: string): string | undefined {
-  return prepare(db, 'SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', 'pluck').get(
-    refreshHash,
-  ) as string | undefined
+export async function retiredRefreshSession(sql: Sql, refreshHash: string): Promise<string | undefined> {
+  return sql.value<string>('SELECT session_id FROM retired_refresh_tokens WHERE refresh_hash = ?', [refreshHash])
 }
 
-/** The session's refresh token retired last, with when; undefined before its first rotation. */
-export function lastRetiredRefresh(
-  db: Db,
-  sessionId: string,
-): { refresh_hash: string; retired_at: string } | undefined {
-  return prepare(
-    db,
-    'SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC, rowid DESC LIMIT 1',
-  ).get(sessionId) as { refresh_hash: string; retired_at: string } | undefined
+/**
+ * The session's refresh token retired last, with when; undefined before its first rotation, and
+ * when two were retired at the same moment, so which came last cannot be told.
+ */
+export async function lastRetiredRefresh(sql: Sql, sessionId: string): Promise<RetiredRefreshRow | undefined> {
+  const [last, before] = await sql.all<RetiredRefreshRow>(
+    'SELECT refresh_hash, retired_at FROM retired_refresh_tokens WHERE session_id = ? ORDER BY retired_at DESC LIMIT 2',
+    [sessionId],
+  )
+  return before?.retired_at === last?.retired_at ? undefined : last
 }
 
 /** Replaces the session's token pair and retires the old refresh token, in the caller's transaction. */
-export function rotateSessionTokens(db: Db, session: SessionRow, next: SessionTokens, now: string): void {
-  prepare(db, 'INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)').run(
+export async function rotateSessionTokens(
+  sql: Sql,
+  session: SessionRow,
+  next: SessionTokens,
+  now: string,
+): Promise<void> {
+  await sql.run('INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)', [
     session.refresh_hash,
     session.session_id,
     now,
-  )
-  prepare(
-    db,
+  ])
+  await sql.run(
     `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?,
                          rotation = rotation + 1, refreshed_at = ?
      WHERE session_id = ?`,
-  ).run(next.accessHash, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt, now, session.session_id)
+    [next.accessHash, next.accessExpiresAt, next.refreshHash, next.refreshExpiresAt, now, session.session_id],
+  )
 }
 
-export function revokeSessionRow(db: Db, sessionId: string, reason: string, now: string): void {
-  prepare(db, 'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE session_id = ? AND revoked_at IS NULL').run(
+export async function revokeSessionRow(sql: Sql, sessionId: string, reason: string, now: string): Promise<void> {
+  await sql.run('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE session_id = ? AND revoked_at IS NULL', [
     now,
     reason,
     sessionId,
-  )
+  ])
 }
 
-export function revokeDeviceSessions(db: Db, deviceId: string, reason: string, now: string): void {
-  prepare(db, 'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE device_id = ? AND revoked_at IS NULL').run(
+export async function revokeDeviceSessions(sql: Sql, deviceId: string, reason: string, now: string): Promise<void> {
+  await sql.run('UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE device_id = ? AND revoked_at IS NULL', [
     now,
     reason,
     deviceId,
-  )
+  ])
 }
 
-export function revokeUserSessionRows(db: Db, userId: string, reason: string, now: string): number {
-  return prepare(
-    db,
+export async function revokeUserSessionRows(sql: Sql, userId: string, reason: string, now: string): Promise<number> {
+  const { changes } = await sql.run(
     'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE user_id = ? AND revoked_at IS NULL',
-  ).run(now, reason, userId).changes
+    [now, reason, userId],
+  )
+  return changes
 }
 
 /**
  * Drops the user's sessions that can never be used again. Their retired tokens go with them; a
  * token of a dropped session is then simply unknown, which is refused the same way.
  */
-export function pruneDeadSessions(db: Db, userId: string, now: string): void {
-  prepare(db, 'DELETE FROM sessions WHERE user_id = ? AND (revoked_at IS NOT NULL OR refresh_expires_at <= ?)').run(
+export async function pruneDeadSessions(sql: Sql, userId: string, now: string): Promise<void> {
+  await sql.run('DELETE FROM sessions WHERE user_id = ? AND (revoked_at IS NOT NULL OR refresh_expires_at <= ?)', [
     userId,
     now,
-  )
+  ])
+}
+
+/** Moves the session's access token expiry; tests use it to expire a token on the real clock. */
+export async function setAccessExpiry(sql: Sql, accessHash: string, expiresAt: string): Promise<void> {
+  await sql.run('UPDATE sessions SET access_expires_at = ? WHERE access_hash = ?', [expiresAt, accessHash])
+}
+
+// TRANSITIONAL: the synchronous form, for callers not yet on the async connection.
+export function findAccessNow(db: Db, accessHash: string): AccessRow | undefined {
+  return prepare(
+    db,
+    `SELECT s.session_id, s.user_id, s.device_id, s.access_expires_at, s.revoked_at, u.role, u.status
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.access_hash = ?`,
+  ).get(accessHash) as AccessRow | undefined
 }

@@ -20,7 +20,7 @@ import {
   toSoUnits,
   unreleasedHolds,
 } from './so-ledger'
-import { createUser } from './users'
+import { createUserNow } from './users'
 
 const NOW = '2025-03-01T08:00:00.000Z'
 
@@ -164,7 +164,7 @@ describe('open holds', () => {
       MEMORY_DB,
       migrations.filter((m) => m.version < 60),
     )
-    const userId = createUser(db, { username: 'older', passwordHash: 'x' }).id
+    const userId = createUserNow(db, { username: 'older', passwordHash: 'x' }).id
     ensureSoAccount(db, userId, NOW)
     for (const id of ['old-1', 'old-2', 'old-3']) bookEntry(db, { userId, ...hold(id) })
     bookEntry(db, { userId, ...release('old-1') })

@@ -1,6 +1,6 @@
 // Finding users for the administration screens.
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { UserMatchRow } from './rows/user-search'
+import type { Sql } from './sql/types'
 import type { UserRole } from './users'
 
 export const USER_SEARCH_LIMIT = 50
@@ -23,22 +23,15 @@ function containing(text: string): string {
  * Users whose user name, nickname or phone contains `query`, or whose short id is it, newest
  * first, at most USER_SEARCH_LIMIT. An empty query lists the newest users.
  */
-export function searchUsers(db: Db, query: string, limit = USER_SEARCH_LIMIT): UserMatch[] {
+export async function searchUsers(sql: Sql, query: string, limit = USER_SEARCH_LIMIT): Promise<UserMatch[]> {
   const q = query.trim()
-  const rows = prepare(
-    db,
+  const rows = await sql.all<UserMatchRow>(
     `SELECT id, short_id, username, nickname, COALESCE(phone, '') AS phone, role FROM users
-       WHERE @q = '' OR short_id = @q OR username LIKE @pattern ESCAPE '\\' OR nickname LIKE @pattern ESCAPE '\\'
-          OR phone LIKE @pattern ESCAPE '\\'
+       WHERE @q = '' OR short_id = @q OR lower(username) LIKE lower(@pattern) ESCAPE '\\'
+          OR lower(nickname) LIKE lower(@pattern) ESCAPE '\\' OR phone LIKE @pattern ESCAPE '\\'
        ORDER BY created_at DESC, id LIMIT @limit`,
-  ).all({ q, pattern: containing(q), limit }) as {
-    id: string
-    short_id: string
-    username: string
-    nickname: string
-    phone: string
-    role: UserRole
-  }[]
+    { q, pattern: containing(q), limit },
+  )
   return rows.map((r) => ({
     userId: r.id,
     shortId: r.short_id,

@@ -1,6 +1,8 @@
-import { randomInt, randomUUID } from 'node:crypto'
 import type { Db } from '../db'
 import { prepare } from '../db/prepare'
+import { randomInt, randomUUID } from 'node:crypto'
+import type { UserRow } from './rows/users'
+import type { Sql } from './sql/types'
 
 export type UserRole = 'user' | 'admin'
 export type UserStatus = 'active' | 'disabled'
@@ -37,26 +39,6 @@ export interface NewUser {
   status?: UserStatus
 }
 
-interface UserRow {
-  id: string
-  short_id: string
-  username: string
-  phone: string | null
-  password_hash: string
-  role: UserRole
-  nickname: string
-  avatar: string
-  status: UserStatus
-  adult_confirmed: number
-  profile_completed: number
-  gender: string | null
-  orientation: string | null
-  preferred_name: string | null
-  bio: string | null
-  created_at: string
-  updated_at: string
-}
-
 function fromRow(row: UserRow): UserRecord {
   return {
     id: row.id,
@@ -81,54 +63,58 @@ function fromRow(row: UserRow): UserRecord {
 
 const SHORT_ID_DIGITS = 8
 
-function freeShortId(db: Db): string {
-  const taken = prepare(db, 'SELECT 1 FROM users WHERE short_id = ?', 'pluck')
+async function freeShortId(sql: Sql): Promise<string> {
   for (;;) {
     const candidate = String(randomInt(10 ** (SHORT_ID_DIGITS - 1), 10 ** SHORT_ID_DIGITS))
-    if (taken.get(candidate) === undefined) return candidate
+    if ((await sql.value('SELECT 1 FROM users WHERE short_id = ?', [candidate])) === undefined) return candidate
   }
 }
 
-/** Inserts a user; a taken user name or phone number fails with SQLite's UNIQUE constraint error. */
-export function createUser(db: Db, input: NewUser): UserRecord {
-  return db.transaction(() => {
+/** Inserts a user; a taken user name or phone number fails with the database's unique constraint error. */
+export async function createUser(sql: Sql, input: NewUser): Promise<UserRecord> {
+  return sql.tx(async (sql) => {
     const now = new Date().toISOString()
     const id = randomUUID()
-    prepare(
-      db,
+    await sql.run(
       `INSERT INTO users (id, short_id, username, phone, password_hash, role, nickname, avatar, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      freeShortId(db),
-      input.username,
-      input.phone ?? null,
-      input.passwordHash,
-      input.role ?? 'user',
-      input.nickname ?? input.username,
-      input.avatar ?? '',
-      input.status ?? 'active',
-      now,
-      now,
+      [
+        id,
+        await freeShortId(sql),
+        input.username,
+        input.phone ?? null,
+        input.passwordHash,
+        input.role ?? 'user',
+        input.nickname ?? input.username,
+        input.avatar ?? '',
+        input.status ?? 'active',
+        now,
+        now,
+      ],
     )
-    return findUserById(db, id)!
-  })()
+    return (await findUserById(sql, id))!
+  })
 }
 
-export function findUserById(db: Db, id: string): UserRecord | undefined {
-  const row = prepare(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function findUserById(sql: Sql, id: string): Promise<UserRecord | undefined> {
+  const row = await sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
   return row && fromRow(row)
 }
 
 /** User names are unique regardless of letter case. */
-export function findUserByUsername(db: Db, username: string): UserRecord | undefined {
-  const row = prepare(db, 'SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined
+export async function findUserByUsername(sql: Sql, username: string): Promise<UserRecord | undefined> {
+  const row = await sql.get<UserRow>('SELECT * FROM users WHERE lower(username) = lower(?)', [username])
   return row && fromRow(row)
 }
 
-export function findUserByPhone(db: Db, phone: string): UserRecord | undefined {
-  const row = prepare(db, 'SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export async function findUserByPhone(sql: Sql, phone: string): Promise<UserRecord | undefined> {
+  const row = await sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone])
   return row && fromRow(row)
+}
+
+/** The user's status ("active", "disabled"); undefined for an unknown user. */
+export async function userStatus(sql: Sql, id: string): Promise<UserStatus | undefined> {
+  return sql.value<UserStatus>('SELECT status FROM users WHERE id = ?', [id])
 }
 
 /** The `user` object of sign-in, current-user and profile answers. Never carries the password hash. */
@@ -150,4 +136,43 @@ export function userBody(user: UserRecord) {
     bio: user.bio,
     createdAt: user.createdAt,
   }
+}
+
+// TRANSITIONAL: the synchronous form, for callers not yet on the async connection.
+export function findUserByIdNow(db: Db, id: string): UserRecord | undefined {
+  const row = prepare(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return row && fromRow(row)
+}
+
+// TRANSITIONAL: synchronous forms for test and benchmark set-ups not yet on the async connection.
+export function findUserByUsernameNow(db: Db, username: string): UserRecord | undefined {
+  const row = prepare(db, 'SELECT * FROM users WHERE lower(username) = lower(?)').get(username) as UserRow | undefined
+  return row && fromRow(row)
+}
+
+export function createUserNow(db: Db, input: NewUser): UserRecord {
+  const now = new Date().toISOString()
+  const id = randomUUID()
+  const taken = prepare(db, 'SELECT 1 FROM users WHERE short_id = ?', 'pluck')
+  let shortId: string
+  do shortId = String(randomInt(10 ** (SHORT_ID_DIGITS - 1), 10 ** SHORT_ID_DIGITS))
+  while (taken.get(shortId) !== undefined)
+  prepare(
+    db,
+    `INSERT INTO users (id, short_id, username, phone, password_hash, role, nickname, avatar, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    shortId,
+    input.username,
+    input.phone ?? null,
+    input.passwordHash,
+    input.role ?? 'user',
+    input.nickname ?? input.username,
+    input.avatar ?? '',
+    input.status ?? 'active',
+    now,
+    now,
+  )
+  return findUserByIdNow(db, id)!
 }

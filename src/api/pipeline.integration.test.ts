@@ -25,11 +25,18 @@ async function signedInStack(wrap: (real: HttpClient) => HttpClient = (real) => 
     fetchBytes: (url, options) => real.fetchBytes(url, options),
   }
   const user = await createTestUser(app)
-  const session = createTestSession(app, user.id)
+  const session = await createTestSession(app, user.id)
   bindDevice({ deviceId: session.deviceId }, user.id)
   saveTokens(session.accessToken, session.refreshToken, session.expiresIn)
-  const character = app.db.prepare('SELECT id FROM characters ORDER BY id LIMIT 1').get() as { id: string }
-  return { app, sent, session, characterId: character.id }
+  // Any character of the seeded catalogue will do.
+  const catalogue = await app.store.catalogue.listCatalogue({
+    rating: 'sfw',
+    tag: '',
+    after: null,
+    limit: 1,
+    viewerUserId: user.id,
+  })
+  return { app, sent, session, userId: user.id, characterId: catalogue.items[0]!.characterId }
 }
 
 describe('request pipeline against the reference service', () => {
@@ -45,7 +52,7 @@ describe('request pipeline against the reference service', () => {
     const conversationId = String(started.data?.conversationId)
     const branchId = String(started.data?.activeBranchId)
 
-    expireAccessToken(app, session.accessToken)
+    await expireAccessToken(app, session.accessToken)
     const history = await listBranchMessages(conversationId, branchId)
 
     expect(history.ok).toBe(true)
@@ -62,7 +69,7 @@ describe('request pipeline against the reference service', () => {
 
   it('a mutation whose answer was lost is repeated with its key and creates nothing new', async () => {
     let dropNextAnswer = true
-    const { app, sent, characterId } = await signedInStack((real) => ({
+    const { app, sent, userId, characterId } = await signedInStack((real) => ({
       fetchBytes: (url, options) => real.fetchBytes(url, options),
       async request(request) {
         const outcome = await real.request(request)
@@ -74,15 +81,16 @@ describe('request pipeline against the reference service', () => {
         return outcome
       },
     }))
-    const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM conversations').get() as { n: number }).n
+    const count = async () =>
+      (await app.store.conversationList.listOwnConversations(userId, 'all', null, 10)).items.length
 
     const lost = await startConversation(characterId, {})
     expect(lost.error?.code).toBe('NETWORK')
-    expect(count()).toBe(1)
+    expect(await count()).toBe(1)
 
     const retried = await startConversation(characterId, {})
     expect(retried.ok).toBe(true)
-    expect(count()).toBe(1)
+    expect(await count()).toBe(1)
     const keys = sent.map((request) => request.headers['Idempotency-Key'])
     expect(keys).toHaveLength(2)
     expect(keys[0]).toBeTruthy()
@@ -91,7 +99,7 @@ describe('request pipeline against the reference service', () => {
     // Settled: the next start is a new call with a new key.
     const again = await startConversation(characterId, {})
     expect(again.ok).toBe(true)
-    expect(count()).toBe(2)
+    expect(await count()).toBe(2)
     expect(sent[2]?.headers['Idempotency-Key']).not.toBe(keys[0])
   })
 })

@@ -165,7 +165,7 @@ interface Stack {
   /** A new user of the app, not signed in. */
   newUser(role: 'user' | 'admin'): Promise<string>
   /** Signs the client in as this user, as a fresh process would be. */
-  signIn(userId: string): void
+  signIn(userId: string): Promise<void>
   /** What a case's call learned that its reader needs besides the answer. */
   noted: Record<string, string>
 }
@@ -186,15 +186,15 @@ async function stack(role: 'user' | 'admin' = 'user'): Promise<Stack> {
     })
     return user.id
   }
-  function signIn(userId: string): void {
+  async function signIn(userId: string): Promise<void> {
     resetTokenModuleForTests()
     resetRequestModuleForTests()
-    const session = createTestSession(app, userId)
+    const session = await createTestSession(app, userId)
     bindDevice({ deviceId: session.deviceId }, userId)
     saveTokens(session.accessToken, session.refreshToken, session.expiresIn)
   }
   const userId = await newUser(role)
-  signIn(userId)
+  await signIn(userId)
   return { app, userId, newUser, signIn, noted: {} }
 }
 
@@ -501,12 +501,12 @@ const CASES: WireCase[] = [
     call: async (s) => {
       const { characterId, revisionId } = await submittedCharacter()
       const admin = await s.newUser('admin')
-      s.signIn(admin)
+      await s.signIn(admin)
       const reviewId = String(first(answer(await listCharacterReviews('pending_review', ''))).reviewId)
       answer(await rejectCharacterReview(reviewId, '设定不完整', '请补充'))
-      s.signIn(s.userId)
+      await s.signIn(s.userId)
       answer(await appealCharacterRevision(characterId, revisionId, '已经补充'))
-      s.signIn(admin)
+      await s.signIn(admin)
       s.noted.reviewId = reviewId
       return answer(await getCharacterReview(reviewId))
     },

@@ -2,7 +2,6 @@
 // the web app, which updates with its page. Checked against the reference service.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { insertVersion } from '../../service/store/versions'
 import { buildTestApp } from '../../service/test-helper'
 import { parseAuthConfig, type SessionUser } from '../api/accounts'
 import { resetRequestModuleForTests } from '../api/request'
@@ -72,7 +71,7 @@ describe('a forced Android release', () => {
   beforeEach(async () => {
     app = buildTestApp()
     await app.ready()
-    insertVersion(app.db, {
+    await app.store.versions.insertVersion({
       appVersionId: 'forced-android',
       platform: 'android',
       versionName: '9.0.0',

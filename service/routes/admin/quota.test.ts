@@ -10,7 +10,7 @@ async function adminSetup() {
   const app = buildTestApp()
   const admin = await createTestUser(app, { role: 'admin', username: 'boss', nickname: '管理员' })
   const user = await createTestUser(app, { username: 'lin_xia', nickname: '林夏', phone: '13800001234' })
-  const headers = createTestSession(app, admin.id).headers
+  const headers = (await createTestSession(app, admin.id)).headers
   const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
     app.inject({ method, url: `${API}${url}`, headers, ...(payload ? { payload } : {}) })
   return { app, admin, user, headers, call }
@@ -212,7 +212,10 @@ describe('the initial grant', () => {
     const saved = await call('PUT', '/admin/so/initial-grant', { amount: '8.5' })
     expect(saved.json()).toEqual({ amount: '8.50' })
     const newcomer = await createTestUser(app)
-    const me = await app.inject({ url: `${API}/me/so/ledger`, headers: createTestSession(app, newcomer.id).headers })
+    const me = await app.inject({
+      url: `${API}/me/so/ledger`,
+      headers: (await createTestSession(app, newcomer.id)).headers,
+    })
     expect(me.json().items).toEqual([
       expect.objectContaining({ type: 'admin_grant', amount: '8.50', reason: '新用户初始额度' }),
     ])
@@ -234,7 +237,7 @@ describe('the login verification policy', () => {
       riskWindowSeconds: 120,
     })
     expect(saved.json().policy).toEqual({ mode: 'always', riskLimit: 5, riskWindowSeconds: 120, smsStep: 'off' })
-    expect(loadLoginPolicy(app.db)).toMatchObject({ mode: 'always', smsStep: 'off' })
+    expect(await loadLoginPolicy(app.store)).toMatchObject({ mode: 'always', smsStep: 'off' })
     const login = await app.inject({
       method: 'POST',
       url: `${API}/auth/login`,
@@ -277,6 +280,6 @@ describe('the login verification policy', () => {
     const { app, call } = await adminSetup()
     const res = await call('PUT', '/admin/captcha/login-policy', { mode: 'risk', ...bounds })
     expect(res.statusCode).toBe(400)
-    expect(loadLoginPolicy(app.db)).toMatchObject({ riskLimit: 3, riskWindowSeconds: 900 })
+    expect(await loadLoginPolicy(app.store)).toMatchObject({ riskLimit: 3, riskWindowSeconds: 900 })
   })
 })

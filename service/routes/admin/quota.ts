@@ -25,8 +25,7 @@ import {
   parseSoUnits,
   setInitialGrant,
 } from '../../store/so-ledger'
-import { searchUsers } from '../../store/user-search'
-import { findUserById } from '../../store/users'
+import { findUserByIdNow } from '../../store/users'
 import { LedgerQuery, ledgerPageBody } from '../so'
 
 /** What administrators type: 1 to 12 digits, optionally a point and 1 to 4 more. */
@@ -57,7 +56,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
   const now = () => new Date().toISOString()
 
   const knownUser = (userId: string) => {
-    const user = findUserById(app.db, userId)
+    const user = findUserByIdNow(app.db, userId)
     if (!user) throw notFound(USER_NOT_FOUND)
     return user
   }
@@ -67,7 +66,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     { schema: { querystring: Type.Object({ q: Type.Optional(Text({ maxLength: 64 })) }) } },
     async (request) => {
       const at = now()
-      const items = searchUsers(app.db, request.query.q ?? '').map((user) => {
+      const items = (await app.store.userSearch.searchUsers(request.query.q ?? '')).map((user) => {
         const balance = ensureSoAccount(app.db, user.userId, at).balanceUnits
         return { ...user, balance: formatSoUnits(balance), displayBalance: displaySoUnits(balance) }
       })
@@ -152,7 +151,7 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
     return { amount: formatSoUnits(initialGrantUnits(app.db)) }
   })
 
-  app.get('/captcha/login-policy', async () => policyBody(loadLoginPolicy(app.db)))
+  app.get('/captcha/login-policy', async () => policyBody(await loadLoginPolicy(app.store)))
 
   const PolicyBody = Type.Object({
     mode: Choice(['always', 'risk']),
@@ -167,7 +166,12 @@ export const quotaAdminRoutes: FastifyPluginAsync = async (plain) => {
   app.put('/captcha/login-policy', { schema: { body: PolicyBody } }, async (request) => {
     const { mode, riskLimit, riskWindowSeconds, smsStep } = request.body
     return policyBody(
-      saveLoginPolicy(app.db, { mode, riskLimit, riskWindowSeconds, ...(smsStep === undefined ? {} : { smsStep }) }),
+      await saveLoginPolicy(app.store, {
+        mode,
+        riskLimit,
+        riskWindowSeconds,
+        ...(smsStep === undefined ? {} : { smsStep }),
+      }),
     )
   })
 }

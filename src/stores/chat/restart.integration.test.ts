@@ -123,7 +123,7 @@ describe('chat store thrown away mid-reply and made again from storage', () => {
         // In the same turn as the send: the start is on the wire, its answer is never heard.
         first.disconnectChat()
         await waitUntil(() => rig.generationsOf(conversationId) === 1, 'generation on the service', WAIT_MS)
-        generationId = (rig.app.db.prepare('SELECT id FROM generations').get() as { id: string }).id
+        generationId = rig.generationIdsOf(conversationId)[0]!
         expect(first.generations).toEqual([])
       } else {
         const generation = () => first.generations.find((g) => g.clientRequestId === requestId)

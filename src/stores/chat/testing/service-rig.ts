@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { watch } from 'vue'
 import { configureChat, type ChatConfig } from '../../../../service/chat'
-import { parseSoUnits, setInitialGrant } from '../../../../service/store/so-ledger'
+import { parseSoUnits } from '../../../../service/store/so-ledger'
 import { buildTestApp, createTestSession, createTestUser } from '../../../../service/test-helper'
 import { startConversation } from '../../../api/endpoints'
 import { resetRequestModuleForTests } from '../../../api/request'
@@ -19,6 +19,7 @@ import { installTestPlatform, type TestPlatform } from '../../../platform/testin
 import { createWebHttp } from '../../../platform/web/http'
 import { AUTH_TIMEOUT_MS, createChatStore } from '../index'
 import { isTerminalStatus, type ChatStore, type ChatStoreInternals } from '../types'
+import { generationIdsIn, generationRow, storedReply, userTextsIn, type StoredReply } from './sqlite-reads'
 
 /** mulberry32: a small seeded generator, so that a failing run can be repeated from its seed. */
 export function seededRandom(seed: number): () => number {
@@ -352,11 +353,7 @@ export interface ChatRigOptions {
   plan?: FaultPlan | null
 }
 
-export interface StoredReply {
-  text: string
-  status: string
-  chargedSo: string
-}
+export type { StoredReply }
 
 /**
  * The service listening on a free port behind the fault proxy, and a signed-in
@@ -373,9 +370,9 @@ export async function startChatRig(options: ChatRigOptions) {
   let client = installClientSide(baseUrl)
 
   // Enough SO for every reply the runs start: each running one holds its longest charge.
-  setInitialGrant(app.db, parseSoUnits('100000')!)
+  await app.store.soLedger.setInitialGrant(parseSoUnits('100000')!)
   const user = await createTestUser(app)
-  const session = createTestSession(app, user.id)
+  const session = await createTestSession(app, user.id)
   bindDevice({ deviceId: session.deviceId }, user.id)
   saveTokens(session.accessToken, session.refreshToken, session.expiresIn)
 
@@ -385,8 +382,6 @@ export async function startChatRig(options: ChatRigOptions) {
     for (const store of stores) store.disconnectChat()
     await proxy.close()
   })
-
-  const count = (sql: string, ...args: unknown[]): number => (app.db.prepare(sql).get(...args) as { n: number }).n
 
   return {
     app,
@@ -412,30 +407,22 @@ export async function startChatRig(options: ChatRigOptions) {
       if (!started.ok) throw new Error(`conversation not started: ${JSON.stringify(started.error)}`)
       return { conversationId: String(started.data?.conversationId), branchId: String(started.data?.activeBranchId) }
     },
+    /** The service's generations of a conversation, oldest first. */
+    generationIdsOf(conversationId: string): string[] {
+      return generationIdsIn(app.db, conversationId)
+    },
     generationsOf(conversationId: string): number {
-      return count('SELECT COUNT(*) AS n FROM generations WHERE conversation_id = ?', conversationId)
+      return generationIdsIn(app.db, conversationId).length
     },
     /** The user texts the service stored for a conversation, oldest first. */
     userTextsOf(conversationId: string): string[] {
-      const rows = app.db
-        .prepare(
-          "SELECT content_text AS text FROM messages WHERE conversation_id = ? AND role = 'user' ORDER BY position",
-        )
-        .all(conversationId) as { text: string }[]
-      return rows.map((row) => row.text)
+      return userTextsIn(app.db, conversationId)
     },
     storedReply(assistantMessageId: string): StoredReply | undefined {
-      return app.db
-        .prepare(
-          `SELECT m.content_text AS text, m.status AS status, g.charged_so AS chargedSo
-             FROM messages m JOIN generations g ON g.assistant_message_id = m.id WHERE m.id = ?`,
-        )
-        .get(assistantMessageId) as StoredReply | undefined
+      return storedReply(app.db, assistantMessageId)
     },
     generationRow(generationId: string): { status: string; lastSequence: number } | undefined {
-      return app.db
-        .prepare('SELECT status, last_sequence AS lastSequence FROM generations WHERE id = ?')
-        .get(generationId) as { status: string; lastSequence: number } | undefined
+      return generationRow(app.db, generationId)
     },
   }
 }
