@@ -9,8 +9,8 @@ import { finishGeneration, insertDelta, insertGeneration, type NewGeneration } f
 import type { Db } from '../service/db'
 
 /** A signed-in session for a user, as sign-in would issue it. */
-export function benchSession(app: FastifyInstance, userId: string): IssuedSession {
-  return issueSession(app.db, app.secrets, userId)
+export function benchSession(app: FastifyInstance, userId: string): Promise<IssuedSession> {
+  return issueSession(app.store, app.secrets, userId)
 }
 
 /** Rows of the SO ledger. */

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { EventEmitter } from 'node:events'
 import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
@@ -8,6 +9,9 @@ import type { NotifyHandler, RowMode, Sql, SqlDatabase, SqlParams, SqlRunResult 
 export const MAX_CACHED_STATEMENTS = 1000
 
 type Shape = 'row' | 'pluck'
+
+const OUTSIDE_FROM_INSIDE =
+  'a statement outside the open transaction was issued from inside it: use the store the transaction was given'
 
 /**
  * Compiled statements of one handle, by text and by how they hand back rows: pluck() and
@@ -143,6 +147,8 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly c: Connection
   private turn: Promise<void> = Promise.resolve()
   private holders = 0
+  // Which transaction, if any, the running code was called from; work it scheduled outlives it.
+  private readonly inside = new AsyncLocalStorage<{ open: boolean }>()
 
   constructor(readonly handle: Database.Database) {
     const events = new EventEmitter()
@@ -157,6 +163,8 @@ export class SqliteDatabase implements SqlDatabase {
 
   private when<T>(step: () => T): Promise<T> {
     if (this.holders === 0) return settle(step)
+    // Waiting here from inside this connection's own transaction would wait for ever.
+    if (this.inside.getStore()?.open) return Promise.reject(new Error(OUTSIDE_FROM_INSIDE))
     return this.exclusive(async () => step())
   }
 
@@ -191,20 +199,23 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    if (this.inside.getStore()?.open) return Promise.reject(new Error(OUTSIDE_FROM_INSIDE))
     return this.exclusive(async () => {
       const { db } = this.c
       if (!db.open) throw new Error('the database is closed')
       db.exec('BEGIN IMMEDIATE')
       const transaction = new SqliteTransaction(this.c)
+      const scope = { open: true }
       let result: T
       try {
-        result = await fn(transaction)
+        result = await this.inside.run(scope, () => fn(transaction))
         db.exec('COMMIT')
       } catch (error) {
         // SQLite may have rolled back already (a full disk does).
         if (db.inTransaction) db.exec('ROLLBACK')
         throw error
       } finally {
+        scope.open = false
         transaction.end()
       }
       for (const [channel, payload] of transaction.notices) this.deliver(channel, payload)
