@@ -103,7 +103,7 @@ export async function startUpdateService(options: ReleaseOptions = {}): Promise<
   await app.prepared
   const bytes = new Uint8Array(randomBytes(options.size ?? 10_000_000))
   const now = new Date().toISOString()
-  const pkg = storePackage(app.db, app.packages, bytes, { now })
+  const pkg = await storePackage(app.store, app.packages, bytes, { now })
   const release: Release = {
     versionName: '0.2.0',
     versionCode: APP_IDENTITY.versionCode + 1,

@@ -153,10 +153,9 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
   })
   const prepared = prepareDatabase(database)
     .then(() => resolveSecrets(store, settings.secrets, secretBox))
-    .then((settled) => {
+    .then(async (settled) => {
       secrets = settled
-      // TRANSITIONAL: the seed still runs on the SQLite handle.
-      if (database instanceof SqliteDatabase) seed(database.handle, { packages: packageStore })
+      await seed(store, { packages: packageStore })
     })
   // Its failure surfaces where it is awaited (ready, listen, inject), not as an unhandled rejection.
   prepared.catch(() => {})

@@ -2,9 +2,9 @@ import { createHash, randomUUID } from 'node:crypto'
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve, sep } from 'node:path'
-import type { Db } from './db'
 import { MEMORY_DB } from './db'
-import { insertPackage, type PackageRow } from './store/versions'
+import type { Store } from './store'
+import type { PackageRow } from './store/versions'
 import type { ServiceSettings } from './settings'
 
 declare module 'fastify' {
@@ -49,16 +49,16 @@ export function openPackageStore(settings: Pick<ServiceSettings, 'packageDir' | 
 }
 
 /** Writes a package file and records it; the file appears under its name only once complete. */
-export function storePackage(
-  db: Db,
-  store: PackageStore,
+export async function storePackage(
+  store: Store,
+  packages: PackageStore,
   data: Uint8Array,
   options: { packageId?: string; now?: string } = {},
-): PackageRow {
+): Promise<PackageRow> {
   const packageId = options.packageId ?? randomUUID()
   if (!PACKAGE_ID.test(packageId)) throw new Error(`invalid package id ${packageId}`)
   const fileName = `${packageId}.apk`
-  const path = store.filePath(fileName)
+  const path = packages.filePath(fileName)
   if (!path) throw new Error(`invalid package file name ${fileName}`)
   const partial = `${path}.${randomUUID()}.partial`
   writeFileSync(partial, data)
@@ -70,6 +70,6 @@ export function storePackage(
     sha256: createHash('sha256').update(data).digest('hex'),
     createdAt: options.now ?? new Date().toISOString(),
   }
-  insertPackage(db, row)
+  await store.versions.insertPackage(row)
   return row
 }

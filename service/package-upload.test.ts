@@ -3,13 +3,15 @@ import { readdirSync } from 'node:fs'
 import { PassThrough, Readable } from 'node:stream'
 import { describe, expect, it, vi } from 'vitest'
 import { openDatabase } from './db'
+import { createStore } from './store'
+import { SqliteDatabase } from './store/sql/sqlite'
 import { openPackageStore } from './package-store'
 import { receivePackage } from './package-upload'
 import { tempDir } from './test-helper'
 import { packageZip } from './zip-fixture'
 
 function setup() {
-  const db = openDatabase(':memory:')
+  const db = createStore(new SqliteDatabase(openDatabase(':memory:')))
   const store = openPackageStore({ packageDir: tempDir(), dbPath: ':memory:' })
   return { db, store, files: () => readdirSync(store.dir) }
 }

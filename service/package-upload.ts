@@ -6,10 +6,10 @@ import { closeSync, createWriteStream, openSync, readSync, renameSync, rmSync } 
 import { once } from 'node:events'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import type { Db } from './db'
 import { ApiError } from './errors'
 import type { PackageStore } from './package-store'
-import { insertPackage, type PackageRow } from './store/versions'
+import type { Store } from './store'
+import type { PackageRow } from './store/versions'
 
 /** Every APK is a ZIP archive, and a ZIP archive with content begins with a local file header. */
 const ZIP_LOCAL_HEADER = Buffer.from([0x50, 0x4b, 0x03, 0x04])
@@ -153,14 +153,14 @@ export interface UploadSource {
 
 /** Stores an uploaded package and records it; throws an ApiError and leaves no file on any failure. */
 export async function receivePackage(
-  db: Db,
-  store: PackageStore,
+  store: Store,
+  packages: PackageStore,
   source: UploadSource,
   now = new Date().toISOString(),
 ): Promise<PackageRow> {
   const packageId = randomUUID()
   const fileName = `${packageId}.apk`
-  const path = store.filePath(fileName)
+  const path = packages.filePath(fileName)
   if (!path) throw new Error(`invalid package file name ${fileName}`)
   const partial = `${path}.${randomUUID()}.partial`
   const check = inspector()
@@ -182,7 +182,7 @@ export async function receivePackage(
   const { sha256, size } = check.digest()
   const row: PackageRow = { packageId, fileName, fileSize: size, sha256, createdAt: now }
   try {
-    insertPackage(db, row)
+    await store.versions.insertPackage(row)
   } catch (error) {
     rmSync(path, { force: true })
     throw error

@@ -84,7 +84,7 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
           secretBox: app.secretBox,
           ...(config.upstreamTimeouts ? { timeouts: config.upstreamTimeouts } : {}),
           // TRANSITIONAL: the cool-downs take the store once their module is moved onto it.
-          cooldowns: channelCooldowns(app.db),
+          cooldowns: channelCooldowns(app.store),
           log: (entry) => app.log.warn(entry, 'upstream reply failed'),
         }),
       billing: config.billing ?? ledgerBilling(),

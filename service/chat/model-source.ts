@@ -1,14 +1,13 @@
 // Who writes a model's replies: its usable bindings to upstream channels, highest priority first;
 // with none, the built-in generator for the seeded offline models (each in the style its
 // catalogue entry names) and a failure for any other model.
-import type { Db } from '../db'
 import type { Store } from '../store'
-import { channelKeyContext, usableBindings, type UsableBinding } from '../store/llm'
+import { channelKeyContext, type UsableBinding } from '../store/llm'
 import type { SecretBox } from '../secret-box'
 import { createOfflineReplySource, type OfflineReplyOptions } from './offline'
 import { OFFLINE_MODEL_IDS } from './offline-models'
 import type { StreamTimeouts } from './openai-compatible'
-import { composeMessages, composeSystemPrompt, platformRules } from './prompt'
+import { composeMessages, composeSystemPrompt, readPlatformRules } from './prompt'
 import { firstTextTimeoutMs } from './reply-limits'
 import { ReplyFailure, type ReplySource } from './reply-source'
 import { streamWithFailover, type ChannelCooldowns, type UpstreamLog, type UpstreamTarget } from './upstream-source'
@@ -57,19 +56,13 @@ function targetsOf(bindings: readonly UsableBinding[], box: SecretBox): Upstream
 }
 
 /** A model's usable bindings with their keys opened, in the order they are tried. */
-export async function modelTargets(
+export async function upstreamTargets(
   store: Store,
   box: SecretBox | undefined,
   modelId: string,
 ): Promise<UpstreamTarget[]> {
   if (!box) return []
   return targetsOf(await store.llm.usableBindings(modelId), box)
-}
-
-/** TRANSITIONAL: modelTargets for the administration's model test until it uses the store. */
-export function upstreamTargets(db: Db, box: SecretBox | undefined, modelId: string): UpstreamTarget[] {
-  if (!box) return []
-  return targetsOf(usableBindings(db, modelId), box)
 }
 
 /** The source for each model, chosen per reply, so binding changes apply from the next message. */
@@ -98,14 +91,14 @@ export function catalogueReplySource(
   return {
     async *stream(request, signal) {
       const model = await store.models.getModel(request.displayModelId)
-      const targets = await modelTargets(store, upstream.secretBox, request.displayModelId)
+      const targets = await upstreamTargets(store, upstream.secretBox, request.displayModelId)
       if (targets.length === 0) {
         if (OFFLINE_MODEL_IDS.has(request.displayModelId))
           return yield* offlineFor(model?.offlineStyle ?? '').stream(request, signal)
         throw new ReplyFailure('MODEL_UNAVAILABLE', NO_USABLE_BINDING)
       }
       const systemPrompt = composeSystemPrompt({
-        rules: (await platformRules(store)).rules,
+        rules: (await readPlatformRules(store)).rules,
         character: request.character,
         backgroundText: request.backgroundText ?? '',
         userName: request.userName ?? '',

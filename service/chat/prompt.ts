@@ -1,10 +1,8 @@
 // What an upstream model is told: one system prompt made of the platform's rules, the character
 // as its revision describes it, the scene of the branch and how to address the user; then as much
 // of the conversation as fits the model's context window, newest kept.
-import type { Db } from '../db'
 import type { Store } from '../store'
 import { GUIDED_FIELDS, type GuidedField } from '../store/characters'
-import { getSettingNow, setSettingNow } from '../store/settings'
 import { replaceMacros } from './macros'
 import { OPENING_PLACEHOLDER, type ReplyCharacter, type ReplyRequest, type ReplyTurn } from './reply-source'
 
@@ -38,23 +36,15 @@ export interface PlatformRules {
   isDefault: boolean
 }
 
-function rulesOf(saved: string): PlatformRules {
+/** The rules in force: the saved ones, else the built-in default. */
+export async function readPlatformRules(store: Store): Promise<PlatformRules> {
+  const saved = (await store.settings.getSetting(PLATFORM_RULES_KEY)) ?? ''
   return saved.trim() === '' ? { rules: DEFAULT_PLATFORM_RULES, isDefault: true } : { rules: saved, isDefault: false }
 }
 
-/** The rules in force: the saved ones, else the built-in default. */
-export async function platformRules(store: Store): Promise<PlatformRules> {
-  return rulesOf((await store.settings.getSetting(PLATFORM_RULES_KEY)) ?? '')
-}
-
-/** TRANSITIONAL: platformRules for the administration's routes until they use the store. */
-export function readPlatformRules(db: Db): PlatformRules {
-  return rulesOf(getSettingNow(db, PLATFORM_RULES_KEY) ?? '')
-}
-
-/** TRANSITIONAL: saves the rules as typed; the empty text goes back to the default. */
-export function savePlatformRules(db: Db, rules: string): void {
-  setSettingNow(db, PLATFORM_RULES_KEY, rules.trim() === '' ? '' : rules)
+/** Saves the rules as typed; the empty text goes back to the default. */
+export async function savePlatformRules(store: Store, rules: string): Promise<void> {
+  await store.settings.setSetting(PLATFORM_RULES_KEY, rules.trim() === '' ? '' : rules)
 }
 
 export interface PromptCharacter extends Pick<ReplyCharacter, 'name' | 'promptMode' | 'customPrompt' | 'guidedPrompt'> {

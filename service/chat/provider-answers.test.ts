@@ -245,7 +245,7 @@ describe('rate-limited channels', () => {
       vi.setSystemTime(Date.parse('2025-03-01T08:00:20Z'))
       expect(await replyTo('r2')).toMatchObject({ type: 'generation.completed', text: '备用线路' })
       expect(limited.completions).toHaveLength(1)
-      expect(coolDownOf(app.db, channelIds[0]!).coolDownSeconds).toBe(10)
+      expect((await coolDownOf(app.store, channelIds[0]!)).coolDownSeconds).toBe(10)
 
       vi.setSystemTime(Date.parse('2025-03-01T08:00:31Z'))
       limited.next({ kind: 'stream', pieces: ['主线路回来了'] })
@@ -269,7 +269,7 @@ describe('rate-limited channels', () => {
     const { client, conversationId, branchId } = await chatWith(app, socketUrl, modelId)
     client.send(startFrame('r1', conversationId, branchId, { text: '你好' }))
     expect(endOf(await client.untilType('generation.completed', 'generation.error')).type).toBe('generation.error')
-    const seconds = coolDownOf(app.db, channelIds[0]!).coolDownSeconds
+    const seconds = (await coolDownOf(app.store, channelIds[0]!)).coolDownSeconds
     expect(seconds).toBeGreaterThanOrEqual(cooling === 0 ? 0 : cooling - 1)
     expect(seconds).toBeLessThanOrEqual(cooling)
   })

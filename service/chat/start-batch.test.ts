@@ -167,7 +167,7 @@ describe('the reply source of a start arriving with others', () => {
     upstream.next({ kind: 'stall' })
     const { app, engine, people, request } = await setup(1)
     const now = new Date().toISOString()
-    insertModel(app.db, {
+    await app.store.models.insertModel({
       displayModelId: 'upstream-model',
       displayName: '上游',
       priceUnits: 0n,
@@ -175,7 +175,7 @@ describe('the reply source of a start arriving with others', () => {
       now,
     })
     const channelId = newChannelId()
-    insertChannel(app.db, {
+    await app.store.llm.insertChannel({
       channelId,
       name: '渠道',
       baseUrl: upstream.url,
@@ -183,7 +183,13 @@ describe('the reply source of a start arriving with others', () => {
       priority: 0,
       now,
     })
-    insertBinding(app.db, { modelId: 'upstream-model', channelId, providerModelName: 'fake', priority: 10, now })
+    await app.store.llm.insertBinding({
+      modelId: 'upstream-model',
+      channelId,
+      providerModelName: 'fake',
+      priority: 10,
+      now,
+    })
     const who = people[0]!
     const res = await app.inject({
       method: 'POST',

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { getRevision } from '../store/characters'
 import { buildTestApp } from '../test-helper'
 import { actor, addRevision, API, configBody, createCharacter, reviewIdOf, submit } from './authoring-testing'
 import { PRIVATE_SUBMIT_CODE } from './authoring'
@@ -9,15 +8,15 @@ describe('authoring a character', () => {
     const app = buildTestApp()
     const author = await actor(app)
     const { characterId, characterRevisionId: first } = await createCharacter(app, author, { name: '  星野  ' })
-    const before = getRevision(app.db, first)
+    const before = await app.store.characters.getRevision(first)
     const second = await addRevision(app, author, characterId, {
       name: '星野二',
       promptMode: 'custom',
       customPrompt: ' 你是星野 ',
     })
-    expect(getRevision(app.db, first)).toEqual(before)
+    expect(await app.store.characters.getRevision(first)).toEqual(before)
     expect(before).toMatchObject({ name: '星野', revisionNumber: 1, guidedPrompt: { personality: '安静温柔' } })
-    expect(getRevision(app.db, second)).toMatchObject({
+    expect(await app.store.characters.getRevision(second)).toMatchObject({
       name: '星野二',
       revisionNumber: 2,
       customPrompt: ' 你是星野 ',
@@ -264,7 +263,7 @@ describe('authoring a character', () => {
       headers: author.headers,
     })
     expect(history.statusCode).toBe(200)
-    expect(getRevision(app.db, characterRevisionId)).toMatchObject({ name: '星野' })
+    expect(await app.store.characters.getRevision(characterRevisionId)).toMatchObject({ name: '星野' })
   })
 })
 

@@ -10,18 +10,8 @@ import { withIdempotency } from '../auth/idempotency'
 import { checkCharacterConfig, NAME_MESSAGE, TAGS_MESSAGE } from '../authoring/config-rules'
 import { ApiError, badRequest, conflict, fieldError, notFound } from '../errors'
 import { Choice, Id, NameText, OpenObject, PathId, Text } from '../http/text-rules'
-import {
-  addRevision,
-  createOwnCharacter,
-  getOwnCharacter,
-  listOwnedCharacters,
-  listRevisions,
-  revisionDetail,
-  softDeleteCharacter,
-} from '../store/authoring'
-import { appealReview, reviewOfRevision, submitForReview } from '../store/character-reviews'
-import { getRevision, type Character, type CharacterRevision } from '../store/characters'
-import type { Db } from '../db'
+import type { Store } from '../store'
+import type { Character, CharacterRevision } from '../store/characters'
 
 export const OWNED_PAGE = 20
 export const REVISION_PAGE = 20
@@ -62,15 +52,19 @@ const CharacterConfigBody = Type.Object({
 const AppealBody = Type.Object({ reason: Text({ maxLength: 1000 }) })
 const EmptyBody = Type.Object({})
 
-function ownCharacter(db: Db, characterId: string, userId: string): Character {
-  const character = getOwnCharacter(db, characterId, userId)
+async function ownCharacter(store: Store, characterId: string, userId: string): Promise<Character> {
+  const character = await store.authoring.getOwnCharacter(characterId, userId)
   if (!character) throw notFound(CHARACTER_MISSING)
   return character
 }
 
-function ownRevision(db: Db, params: { characterId: string; revisionId: string }, userId: string): CharacterRevision {
-  ownCharacter(db, params.characterId, userId)
-  const revision = getRevision(db, params.revisionId)
+async function ownRevision(
+  store: Store,
+  params: { characterId: string; revisionId: string },
+  userId: string,
+): Promise<CharacterRevision> {
+  await ownCharacter(store, params.characterId, userId)
+  const revision = await store.characters.getRevision(params.revisionId)
   if (!revision || revision.characterId !== params.characterId) throw notFound(REVISION_MISSING)
   return revision
 }
@@ -81,8 +75,12 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
   app.post('/characters', { schema: { body: CharacterConfigBody } }, async (request, reply) => {
     requireUser(request)
     const config = checkCharacterConfig(request.body)
-    return withIdempotency(request, reply, (user) => {
-      const { character, revision } = createOwnCharacter(app.db, user.userId, config, new Date().toISOString())
+    return withIdempotency(request, reply, async (user, s) => {
+      const { character, revision } = await s.authoring.createOwnCharacter(
+        user.userId,
+        config,
+        new Date().toISOString(),
+      )
       return { status: 201, body: { characterId: character.characterId, characterRevisionId: revision.revisionId } }
     })
   })
@@ -92,11 +90,11 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
     { schema: { params: CharacterParams, body: CharacterConfigBody } },
     async (request, reply) => {
       const viewer = requireUser(request)
-      ownCharacter(app.db, request.params.characterId, viewer.userId)
+      await ownCharacter(app.store, request.params.characterId, viewer.userId)
       const config = checkCharacterConfig(request.body)
-      return withIdempotency(request, reply, (user) => {
-        const character = ownCharacter(app.db, request.params.characterId, user.userId)
-        const revision = addRevision(app.db, character.characterId, config, new Date().toISOString())
+      return withIdempotency(request, reply, async (user, s) => {
+        const character = await ownCharacter(s, request.params.characterId, user.userId)
+        const revision = await s.authoring.addRevision(character.characterId, config, new Date().toISOString())
         return { status: 201, body: { characterId: character.characterId, characterRevisionId: revision.revisionId } }
       })
     },
@@ -104,7 +102,7 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
 
   app.get('/me/characters', { schema: { querystring: PageQuery } }, async (request) => {
     const user = requireUser(request)
-    const page = listOwnedCharacters(app.db, user.userId, request.query.cursor ?? '', OWNED_PAGE)
+    const page = await app.store.authoring.listOwnedCharacters(user.userId, request.query.cursor ?? '', OWNED_PAGE)
     if (!page) throw fieldError('cursor', BAD_CURSOR)
     return page
   })
@@ -114,8 +112,12 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
     { schema: { params: CharacterParams, querystring: PageQuery } },
     async (request) => {
       const user = requireUser(request)
-      const character = ownCharacter(app.db, request.params.characterId, user.userId)
-      const page = listRevisions(app.db, character.characterId, request.query.cursor ?? '', REVISION_PAGE)
+      const character = await ownCharacter(app.store, request.params.characterId, user.userId)
+      const page = await app.store.authoring.listRevisions(
+        character.characterId,
+        request.query.cursor ?? '',
+        REVISION_PAGE,
+      )
       if (!page) throw fieldError('cursor', BAD_CURSOR)
       return page
     },
@@ -123,17 +125,17 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
 
   app.get('/characters/:characterId/revisions/:revisionId', { schema: { params: RevisionParams } }, async (request) => {
     const user = requireUser(request)
-    return revisionDetail(app.db, ownRevision(app.db, request.params, user.userId))
+    return app.store.authoring.revisionDetail(await ownRevision(app.store, request.params, user.userId))
   })
 
   app.post(
     '/characters/:characterId/revisions/:revisionId/submit',
     { schema: { params: RevisionParams, body: Type.Optional(EmptyBody) } },
     async (request, reply) =>
-      withIdempotency(request, reply, (user) => {
-        const revision = ownRevision(app.db, request.params, user.userId)
+      withIdempotency(request, reply, async (user, s) => {
+        const revision = await ownRevision(s, request.params, user.userId)
         if (revision.visibility !== 'public') throw new ApiError(400, PRIVATE_SUBMIT_CODE, PRIVATE_SUBMIT_MESSAGE)
-        const reviewId = submitForReview(app.db, revision, user.userId, new Date().toISOString())
+        const reviewId = await s.characterReviews.submitForReview(revision, user.userId, new Date().toISOString())
         if (!reviewId) throw conflict(ALREADY_SUBMITTED, ALREADY_SUBMITTED_CODE)
         return {
           status: 200,
@@ -147,13 +149,13 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
     { schema: { params: RevisionParams, body: AppealBody } },
     async (request, reply) => {
       const viewer = requireUser(request)
-      ownRevision(app.db, request.params, viewer.userId)
+      await ownRevision(app.store, request.params, viewer.userId)
       const reason = request.body.reason.trim()
       if (reason === '') throw badRequest([{ field: 'reason', message: APPEAL_REASON_MESSAGE }], APPEAL_REASON_MESSAGE)
-      return withIdempotency(request, reply, (user) => {
-        const revision = ownRevision(app.db, request.params, user.userId)
-        const review = reviewOfRevision(app.db, revision.revisionId)
-        const appealId = review && appealReview(app.db, review.id, reason, new Date().toISOString())
+      return withIdempotency(request, reply, async (user, s) => {
+        const revision = await ownRevision(s, request.params, user.userId)
+        const review = await s.characterReviews.reviewOfRevision(revision.revisionId)
+        const appealId = review && (await s.characterReviews.appealReview(review.id, reason, new Date().toISOString()))
         if (!review || !appealId) throw conflict(NOT_APPEALABLE, APPEAL_NOT_ALLOWED_CODE)
         return { status: 200, body: { appealId, reviewId: review.id, reviewStatus: 'appeal_pending' } }
       })
@@ -161,9 +163,9 @@ export const authoringRoutes: FastifyPluginAsync = async (base) => {
   )
 
   app.delete('/characters/:characterId', { schema: { params: CharacterParams } }, async (request, reply) =>
-    withIdempotency(request, reply, (user) => {
-      const character = ownCharacter(app.db, request.params.characterId, user.userId)
-      softDeleteCharacter(app.db, character.characterId, new Date().toISOString())
+    withIdempotency(request, reply, async (user, s) => {
+      const character = await ownCharacter(s, request.params.characterId, user.userId)
+      await s.authoring.softDeleteCharacter(character.characterId, new Date().toISOString())
       return { status: 200, body: { characterId: character.characterId, deleted: true } }
     }),
   )

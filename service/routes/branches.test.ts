@@ -26,9 +26,14 @@ const SILENT: CharacterConfig = {
 }
 
 /** A published character without a greeting: its conversations start with an empty path. */
-function silentCharacter(app: FastifyInstance, config: Partial<CharacterConfig> = {}): string {
-  return insertCharacter(app.db, { ownerUserId: null, config: { ...SILENT, ...config }, publish: true, now: now() })
-    .character.characterId
+async function silentCharacter(app: FastifyInstance, config: Partial<CharacterConfig> = {}): Promise<string> {
+  const { character } = await app.store.characters.insertCharacter({
+    ownerUserId: null,
+    config: { ...SILENT, ...config },
+    publish: true,
+    now: now(),
+  })
+  return character.characterId
 }
 
 async function signedIn(app: FastifyInstance) {
@@ -62,7 +67,7 @@ function say(
 async function tree(app: FastifyInstance, headers: Record<string, string>) {
   const res = await app.inject({
     method: 'POST',
-    url: `/api/v1/characters/${silentCharacter(app)}/conversations`,
+    url: `/api/v1/characters/${await silentCharacter(app)}/conversations`,
     headers,
     payload: {},
   })
@@ -155,7 +160,7 @@ describe('GET /conversations/{conversationId}/branches', () => {
     const { userId, headers } = await signedIn(app)
     const created = await app.inject({
       method: 'POST',
-      url: `/api/v1/characters/${silentCharacter(app)}/conversations`,
+      url: `/api/v1/characters/${await silentCharacter(app)}/conversations`,
       headers,
       payload: {},
     })
@@ -208,7 +213,7 @@ describe('GET /conversations/{conversationId}/branches', () => {
     })
     const empty = await app.inject({
       method: 'POST',
-      url: `/api/v1/characters/${silentCharacter(app)}/conversations`,
+      url: `/api/v1/characters/${await silentCharacter(app)}/conversations`,
       headers,
       payload: {},
     })
@@ -223,7 +228,7 @@ describe('GET /conversations/{conversationId}/branches', () => {
     const { headers } = await signedIn(app)
     const res = await app.inject({
       method: 'POST',
-      url: `/api/v1/characters/${silentCharacter(app)}/conversations`,
+      url: `/api/v1/characters/${await silentCharacter(app)}/conversations`,
       headers,
       payload: {},
     })
@@ -608,7 +613,7 @@ describe('POST .../branches/{branchId}/opening', () => {
   async function opened(app: FastifyInstance) {
     const user = await signedIn(app)
     app.db.prepare("UPDATE users SET preferred_name = '小林' WHERE id = ?").run(user.userId)
-    const characterId = silentCharacter(app, { greeting: '欢迎，{{user}}。', card })
+    const characterId = await silentCharacter(app, { greeting: '欢迎，{{user}}。', card })
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/characters/${characterId}/conversations`,
@@ -716,7 +721,7 @@ describe('GET .../branches/{branchId}/lore-entries', () => {
         { ...entry, name: '咖啡', keys: ['咖啡'], content: '她只喝拿铁' },
       ],
     }
-    const characterId = silentCharacter(app, { card: { characterBook } })
+    const characterId = await silentCharacter(app, { card: { characterBook } })
     const res = await app.inject({
       method: 'POST',
       url: `/api/v1/characters/${characterId}/conversations`,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { insertCharacter, type CharacterConfig } from '../store/characters'
+import type { CharacterConfig } from '../store/characters'
 import { DEMO_CHARACTERS } from '../seed/characters'
 import { buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../test-helper'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
@@ -33,13 +33,14 @@ interface ListPage {
   hasMore: boolean
 }
 
-function add(
+async function add(
   app: FastifyInstance,
   id: string,
   config: Partial<CharacterConfig> = {},
   options: { owner?: string | null; publish?: boolean; badge?: string; createdAt?: string } = {},
-): void {
-  insertCharacter(app.db, {
+): Promise<void> {
+  await app.prepared
+  await app.store.characters.insertCharacter({
     characterId: id,
     ownerUserId: options.owner ?? null,
     displayBadge: options.badge ?? '',
@@ -91,13 +92,13 @@ describe('GET /characters', () => {
     const app = buildTestApp()
     const owner = await signedIn(app)
     const tags = ['zz-only']
-    add(app, 'shown', { tags })
-    add(app, 'private', { tags, visibility: 'private' }, { owner: owner.userId })
-    add(app, 'draft', { tags }, { owner: owner.userId, publish: false })
-    add(app, 'reviewing', { tags }, { badge: '审核' })
-    add(app, 'deleted', { tags })
+    await add(app, 'shown', { tags })
+    await add(app, 'private', { tags, visibility: 'private' }, { owner: owner.userId })
+    await add(app, 'draft', { tags }, { owner: owner.userId, publish: false })
+    await add(app, 'reviewing', { tags }, { badge: '审核' })
+    await add(app, 'deleted', { tags })
     app.db.prepare("UPDATE characters SET deleted_at = '2030-01-02T00:00:00Z' WHERE id = 'deleted'").run()
-    add(app, 'adult', { tags, contentRating: 'nsfw' })
+    await add(app, 'adult', { tags, contentRating: 'nsfw' })
     const { body } = await list(app, { tag: 'zz-only' }, owner.headers)
     expect(body.items.map((c) => c.characterId)).toEqual(['shown'])
   })
@@ -110,7 +111,7 @@ describe('GET /characters', () => {
     { tag: 'ZZ-MIXED', ids: ['mixed'] },
   ])('filters by the trimmed tag "$tag", matching any tag containing it', async ({ tag, ids }) => {
     const app = buildTestApp()
-    add(app, 'mixed', { tags: ['zz-Mixed-case'] })
+    await add(app, 'mixed', { tags: ['zz-Mixed-case'] })
     const { body } = await list(app, { tag, limit: '50' })
     expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
   })
@@ -122,18 +123,64 @@ describe('GET /characters', () => {
     { q: 'zz-nothing', ids: [] },
   ])('searches names and tags for "$q"', async ({ q, ids }) => {
     const app = buildTestApp()
-    add(app, 'name-hit', { name: '灯塔的星野', tags: ['zz-a'] })
-    add(app, 'tag-hit', { name: '守夜人', tags: ['zz-b', '灯塔'] })
-    add(app, 'latin-name', { name: 'Lighthouse', tags: ['zz-c'] })
-    add(app, 'adult-hit', { name: '灯塔', contentRating: 'nsfw' })
+    await add(app, 'name-hit', { name: '灯塔的星野', tags: ['zz-a'] })
+    await add(app, 'tag-hit', { name: '守夜人', tags: ['zz-b', '灯塔'] })
+    await add(app, 'latin-name', { name: 'Lighthouse', tags: ['zz-c'] })
+    await add(app, 'adult-hit', { name: '灯塔', contentRating: 'nsfw' })
     const { body } = await list(app, { q, limit: '50' })
     expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
   })
 
+  it.each([
+    { q: '100%', ids: ['percent'] },
+    { q: 'a_b', ids: ['underscore'] },
+    { q: '引"号', ids: ['quote'] },
+    { q: 'back\\slash', ids: ['backslash'] },
+    // Two tags side by side are not one text: nothing spans the end of one and the start of the next.
+    { q: 'zz-left","zz-right', ids: [] },
+    { q: 'left,zz', ids: [] },
+    { q: 'ZZ-LEFT', ids: ['pair'] },
+  ])('takes "$q" as plain text, never as a pattern or across two tags', async ({ q, ids }) => {
+    const app = buildTestApp()
+    await add(app, 'percent', { name: '满分 100%' })
+    await add(app, 'hundred', { name: '满分 1000' })
+    await add(app, 'underscore', { tags: ['zz-a_b'] })
+    await add(app, 'underscore-like', { tags: ['zz-axb'] })
+    await add(app, 'quote', { tags: ['zz-引"号'] })
+    await add(app, 'backslash', { tags: ['zz-back\\slash'] })
+    await add(app, 'pair', { tags: ['zz-left', 'zz-right'] })
+    const { body } = await list(app, { q, limit: '50' })
+    expect(body.items.map((c) => c.characterId).sort()).toEqual([...ids].sort())
+  })
+
+  it('finds the few matches among many characters that do not match, page by page', async () => {
+    const app = buildTestApp()
+    // More non-matching characters than one round of reading takes, newer than the matches; the
+    // quotes keep the database from ruling any of them out, so every round is read here.
+    for (let i = 0; i < 450; i++)
+      await add(
+        app,
+        `other-${String(i).padStart(3, '0')}`,
+        { tags: ['zz-other', 'rare'] },
+        { createdAt: '2031-01-01T00:00:00.000Z' },
+      )
+    for (let i = 0; i < 3; i++)
+      await add(app, `rare-${i}`, { tags: ['zz-"rare"'] }, { createdAt: `2030-06-0${i + 1}T00:00:00.000Z` })
+    await add(app, 'rare-old', { name: 'zz-"RARE" by name' }, { createdAt: '2020-01-01T00:00:00.000Z' })
+    const byTag = await everyPage(app, { tag: '"rare"', limit: '2' })
+    expect(byTag.map((p) => p.items.map((c) => c.characterId))).toEqual([['rare-2', 'rare-1'], ['rare-0']])
+    const bySearch = await everyPage(app, { q: '"Rare"', limit: '2' })
+    expect(bySearch.map((p) => p.items.map((c) => c.characterId))).toEqual([
+      ['rare-2', 'rare-1'],
+      ['rare-0', 'rare-old'],
+    ])
+    expect(bySearch.map((p) => p.hasMore)).toEqual([true, false])
+  })
+
   it('narrows a search to a chosen tag', async () => {
     const app = buildTestApp()
-    add(app, 'both', { name: '灯塔看守', tags: ['治愈'] })
-    add(app, 'name-only', { name: '灯塔少年', tags: ['冒险'] })
+    await add(app, 'both', { name: '灯塔看守', tags: ['治愈'] })
+    await add(app, 'name-only', { name: '灯塔少年', tags: ['冒险'] })
     const { body } = await list(app, { q: '灯塔', tag: '治愈', limit: '50' })
     expect(body.items.map((c) => c.characterId)).toEqual(['both'])
   })
@@ -141,7 +188,8 @@ describe('GET /characters', () => {
   it('pages newest first with cursors, every character once', async () => {
     const app = buildTestApp()
     const tags = ['zz-paged']
-    for (let i = 0; i < 7; i++) add(app, `p${i}`, { tags }, { createdAt: `2030-01-0${1 + (i % 3)}T00:00:00.000Z` })
+    for (let i = 0; i < 7; i++)
+      await add(app, `p${i}`, { tags }, { createdAt: `2030-01-0${1 + (i % 3)}T00:00:00.000Z` })
     const pages = await everyPage(app, { tag: 'zz-paged', limit: '3' })
     expect(pages.map((p) => p.items.length)).toEqual([3, 3, 1])
     expect(pages.map((p) => p.hasMore)).toEqual([true, true, false])
@@ -188,10 +236,10 @@ describe('GET /characters', () => {
 describe('GET /character-tags', () => {
   it('counts the tags of the listed characters of the rating, most used first', async () => {
     const app = buildTestApp()
-    add(app, 'x1', { tags: ['zz-a', 'zz-b', 'zz-a'] })
-    add(app, 'x2', { tags: ['zz-a'] })
-    add(app, 'x3', { tags: ['zz-b'], visibility: 'private' })
-    add(app, 'x4', { tags: ['zz-c'], contentRating: 'nsfw' })
+    await add(app, 'x1', { tags: ['zz-a', 'zz-b', 'zz-a'] })
+    await add(app, 'x2', { tags: ['zz-a'] })
+    await add(app, 'x3', { tags: ['zz-b'], visibility: 'private' })
+    await add(app, 'x4', { tags: ['zz-c'], contentRating: 'nsfw' })
     const res = await app.inject({ url: '/api/v1/character-tags?contentRating=sfw' })
     expect(res.statusCode).toBe(200)
     const items = res.json<{ items: { name: string; count: number }[] }>().items
@@ -203,6 +251,25 @@ describe('GET /character-tags', () => {
     const counts = items.map((t) => t.count)
     expect([...counts].sort((a, b) => b - a)).toEqual(counts)
     expect(items.find((t) => t.name === '日常')?.count).toBe(2)
+  })
+
+  it('orders tags of equal count by code point and leaves out blank ones and non-text entries', async () => {
+    const app = buildTestApp()
+    // Beyond U+FFFF a tag sorts after every tag below it, as the database orders texts.
+    await add(app, 't1', { tags: ['zz-\u{1F600}', 'zz-\uFF5E', 'zz-B', 'zz-a', '   '] })
+    // A stored list with entries that are not texts (written by hand, or by an older build).
+    const odd = ['zz-a', 7, null, ['zz-x'], { tag: 'zz-y' }] as unknown as string[]
+    await add(app, 't2', { tags: odd })
+    const res = await app.inject({ url: '/api/v1/character-tags' })
+    const ours = res.json<{ items: { name: string; count: number }[] }>().items.filter((t) => t.name.startsWith('zz-'))
+    expect(ours).toEqual([
+      { name: 'zz-a', count: 2 },
+      { name: 'zz-B', count: 1 },
+      { name: 'zz-\uFF5E', count: 1 },
+      { name: 'zz-\u{1F600}', count: 1 },
+    ])
+    expect((await list(app, { tag: 'zz-x', limit: '50' })).body.items).toEqual([])
+    expect(res.json<{ items: { name: string }[] }>().items.some((t) => t.name.trim() === '')).toBe(false)
   })
 })
 
@@ -226,7 +293,7 @@ describe('GET /characters/{characterId}', () => {
     const app = buildTestApp()
     const owner = await signedIn(app)
     const other = await signedIn(app)
-    add(app, 'mine', { visibility: 'private' }, { owner: owner.userId, publish: false, badge: '审核' })
+    await add(app, 'mine', { visibility: 'private' }, { owner: owner.userId, publish: false, badge: '审核' })
     const own = await detail(app, 'mine', owner.headers)
     expect(own.statusCode).toBe(200)
     expect(own.json()).toMatchObject({

@@ -4,9 +4,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { optionalUser } from '../auth/guard'
 import { ApiError, fieldError, notFound } from '../errors'
 import { Choice, Id, PathId, Text } from '../http/text-rules'
-import { characterForViewer, decodeKeyset, listCatalogue, listTags } from '../store/catalogue'
+import { decodeKeyset } from '../store/catalogue'
 import { characterSummary, type ContentRating } from '../store/characters'
-import { adultContentAllowedNow } from '../store/preferences'
 
 export const CATALOGUE_PAGE = 20
 const MAX_CATALOGUE_PAGE = 50
@@ -21,9 +20,12 @@ const CHARACTER_MISSING = '角色不存在或尚未公开'
 const rating = () => Type.Optional(Choice(['sfw', 'nsfw'] as const))
 
 /** Adult listings go only to a viewer the service itself allows, whatever the client asked. */
-function requireRatingAllowed(request: Parameters<typeof optionalUser>[0], wanted: ContentRating): string {
+async function requireRatingAllowed(
+  request: Parameters<typeof optionalUser>[0],
+  wanted: ContentRating,
+): Promise<string> {
   const viewer = optionalUser(request)?.userId ?? ''
-  if (wanted === 'nsfw' && !adultContentAllowedNow(request.server.db, viewer)) {
+  if (wanted === 'nsfw' && !(await request.server.store.preferences.adultContentAllowed(viewer))) {
     throw new ApiError(403, ADULT_CONTENT_CODE, ADULT_LIST_REFUSED)
   }
   return viewer
@@ -33,8 +35,8 @@ export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/character-tags', { schema: { querystring: Type.Object({ contentRating: rating() }) } }, async (request) => {
     const wanted = request.query.contentRating ?? 'sfw'
-    requireRatingAllowed(request, wanted)
-    return { items: listTags(app.db, wanted, TAG_LIMIT), nextCursor: '' }
+    await requireRatingAllowed(request, wanted)
+    return { items: await app.store.catalogue.listTags(wanted, TAG_LIMIT), nextCursor: '' }
   })
 
   app.get(
@@ -53,11 +55,11 @@ export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
     },
     async (request) => {
       const wanted = request.query.contentRating ?? 'sfw'
-      const viewer = requireRatingAllowed(request, wanted)
+      const viewer = await requireRatingAllowed(request, wanted)
       const cursorText = request.query.cursor ?? ''
       const after = cursorText === '' ? null : decodeKeyset(cursorText)
       if (cursorText !== '' && !after) throw fieldError('cursor', '分页游标无效')
-      return listCatalogue(app.db, {
+      return app.store.catalogue.listCatalogue({
         rating: wanted,
         tag: (request.query.tag ?? '').trim(),
         search: (request.query.q ?? '').trim(),
@@ -75,7 +77,8 @@ export const catalogueRoutes: FastifyPluginAsync = async (plain) => {
       const viewer = optionalUser(request)?.userId ?? ''
       const { characterId } = request.params
       if (characterId.length > ID_LIMIT) throw notFound(CHARACTER_MISSING)
-      const outcome = characterForViewer(app.db, characterId, viewer, adultContentAllowedNow(app.db, viewer))
+      const adultAllowed = await app.store.preferences.adultContentAllowed(viewer)
+      const outcome = await app.store.catalogue.characterForViewer(characterId, viewer, adultAllowed)
       if (outcome.kind === 'missing') throw notFound(CHARACTER_MISSING)
       if (outcome.kind === 'adult') throw new ApiError(403, ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED)
       return characterSummary(outcome.character, outcome.revision, viewer)

@@ -36,7 +36,7 @@ async function create(
 
 /** A conversation on a published character without a greeting, so its path starts out empty. */
 async function newConversation(app: FastifyInstance, headers: Record<string, string>) {
-  const { character } = insertCharacter(app.db, {
+  const { character } = await app.store.characters.insertCharacter({
     ownerUserId: null,
     config: { ...CONFIG, visibility: 'public' },
     publish: true,
@@ -140,7 +140,7 @@ describe('POST /characters/{characterId}/conversations', () => {
     const app = buildTestApp()
     const user = await signedIn(app)
     app.db.prepare("UPDATE users SET preferred_name = '小林' WHERE id = ?").run(user.userId)
-    const withMacros = insertCharacter(app.db, {
+    const withMacros = await app.store.characters.insertCharacter({
       ownerUserId: user.userId,
       config: { ...CONFIG, greeting: '{{user}}，我是{{char}}。' },
       publish: false,
@@ -183,7 +183,7 @@ describe('POST /characters/{characterId}/conversations', () => {
     const app = buildTestApp()
     const owner = await signedIn(app)
     const stranger = await signedIn(app)
-    const { character, revision } = insertCharacter(app.db, {
+    const { character, revision } = await app.store.characters.insertCharacter({
       ownerUserId: owner.userId,
       config: CONFIG,
       publish: false,

@@ -111,7 +111,12 @@ describe('avatar uploads', () => {
       customPrompt: '',
       guidedPrompt: { personality: '安静' },
     }
-    insertCharacter(app.db, { ownerUserId: userId, config, publish: false, now: new Date().toISOString() })
+    await app.store.characters.insertCharacter({
+      ownerUserId: userId,
+      config,
+      publish: false,
+      now: new Date().toISOString(),
+    })
     expect(await removeUnusedAvatars(app.store, new Date(Date.now() + 23 * 3600 * 1000))).toBe(0)
     expect(await removeUnusedAvatars(app.store, new Date(Date.now() + 25 * 3600 * 1000))).toBe(1)
     expect((await app.inject({ url: used })).statusCode).toBe(200)

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireUser } from '../auth/guard'
-import { backgroundOption, listBackgrounds } from '../store/backgrounds'
+import { backgroundOption } from '../store/backgrounds'
 import { modelOption } from '../store/models'
-import { defaultModelFor, lastChosenModelId, listOfferedModels } from '../store/model-offer'
 
 /**
  * What a user may pick for a branch: the models that can reply and the backgrounds, each in one
@@ -12,9 +11,9 @@ import { defaultModelFor, lastChosenModelId, listOfferedModels } from '../store/
 export const modelRoutes: FastifyPluginAsync = async (app) => {
   app.get('/models', async (request) => {
     const user = requireUser(request)
-    const offered = listOfferedModels(app.db)
-    const start = defaultModelFor(app.db, user.userId, offered)?.displayModelId ?? ''
-    const last = lastChosenModelId(app.db, user.userId)
+    const offered = await app.store.modelOffer.listOfferedModels()
+    const start = (await app.store.modelOffer.defaultModelFor(user.userId, offered))?.displayModelId ?? ''
+    const last = await app.store.modelOffer.lastChosenModelId(user.userId)
     const items = offered.map((model) => ({
       ...modelOption(model),
       isDefault: model.displayModelId === start,
@@ -25,6 +24,10 @@ export const modelRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/chat-backgrounds', async (request) => {
     requireUser(request)
-    return { items: listBackgrounds(app.db).map(backgroundOption), nextCursor: '', hasMore: false }
+    return {
+      items: (await app.store.backgrounds.listBackgrounds()).map(backgroundOption),
+      nextCursor: '',
+      hasMore: false,
+    }
   })
 }

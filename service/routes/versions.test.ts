@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import type { ErrorEnvelope } from '../errors'
 import { storePackage } from '../package-store'
-import { insertVersion, type NewAppVersion } from '../store/versions'
+import type { NewAppVersion } from '../store/versions'
 import { DEMO_RELEASE, demoPackageBytes, packageDownloadPath } from '../seed/demo-release'
 import { DEFAULT_SETTINGS } from '../settings'
 import { buildTestApp, tempDir } from '../test-helper'
@@ -74,8 +74,9 @@ describe('GET /app/version', () => {
   })
 
   describe('with several releases', () => {
-    function appWithReleases(): FastifyInstance {
+    async function appWithReleases(): Promise<FastifyInstance> {
       const app = buildTestApp()
+      await app.prepared
       for (const row of [
         version({ versionName: '1.5.4', versionCode: 10504, force: true }),
         version({ versionName: '1.5.5', versionCode: 10505, force: true }),
@@ -84,7 +85,7 @@ describe('GET /app/version', () => {
         version({ versionName: '1.7.0', versionCode: 10700, published: false }),
         version({ versionName: '2.0.0', versionCode: 20000, platform: 'ios' }),
       ]) {
-        insertVersion(app.db, row)
+        await app.store.versions.insertVersion(row)
       }
       return app
     }
@@ -94,7 +95,7 @@ describe('GET /app/version', () => {
       { code: 10505, force: true, forceVersions: ['1.5.6'], changelogs: ['1.6.0', '1.5.6'] },
       { code: 10506, force: false, forceVersions: [], changelogs: ['1.6.0'] },
     ])('a client at $code is offered 1.6.0, forced=$force', async ({ code, force, forceVersions, changelogs }) => {
-      const res = await getVersion(appWithReleases(), `?platform=android&versionCode=${code}`)
+      const res = await getVersion(await appWithReleases(), `?platform=android&versionCode=${code}`)
       const body = res.json<{
         hasUpdate: boolean
         force: boolean
@@ -110,7 +111,7 @@ describe('GET /app/version', () => {
     })
 
     it('offers nothing to a client on the newest published version, drafts notwithstanding', async () => {
-      const body = (await getVersion(appWithReleases(), '?platform=android&versionCode=10600')).json()
+      const body = (await getVersion(await appWithReleases(), '?platform=android&versionCode=10600')).json()
       expect(body).toMatchObject({
         hasUpdate: false,
         force: false,
@@ -121,9 +122,12 @@ describe('GET /app/version', () => {
     })
 
     it('keeps platforms apart', async () => {
-      const app = appWithReleases()
-      expect(versionOffer(app.db, 'ios', 10600)).toMatchObject({ hasUpdate: true, latest: { versionName: '2.0.0' } })
-      expect(versionOffer(app.db, 'harmony', 0)).toEqual({
+      const app = await appWithReleases()
+      expect(await versionOffer(app.store, 'ios', 10600)).toMatchObject({
+        hasUpdate: true,
+        latest: { versionName: '2.0.0' },
+      })
+      expect(await versionOffer(app.store, 'harmony', 0)).toEqual({
         hasUpdate: false,
         force: false,
         forceVersions: [],
@@ -137,7 +141,8 @@ describe('GET /app/version', () => {
     'answers the browser build that there is no update, whatever is forced for phones (%s)',
     async (query) => {
       const app = buildTestApp()
-      insertVersion(app.db, version({ versionName: '9.0.0', versionCode: 90000, force: true }))
+      await app.prepared
+      await app.store.versions.insertVersion(version({ versionName: '9.0.0', versionCode: 90000, force: true }))
       expect((await getVersion(app, '?platform=android&versionCode=1')).json().force).toBe(true)
       const res = await app.inject({
         method: 'GET',
@@ -189,14 +194,15 @@ describe('GET /app/packages/{packageId}', () => {
   // Ten million bytes: the package of the client's five-part download.
   const bytes = demoPackageBytes(10_000_000)
 
-  function appWithPackage(): { app: FastifyInstance; url: string; etag: string } {
+  async function appWithPackage(): Promise<{ app: FastifyInstance; url: string; etag: string }> {
     const app = buildTestApp()
-    const row = storePackage(app.db, app.packages, bytes, { packageId: 'pkg-10mb' })
+    await app.prepared
+    const row = await storePackage(app.store, app.packages, bytes, { packageId: 'pkg-10mb' })
     return { app, url: packageDownloadPath(row.packageId), etag: `"${row.sha256}"` }
   }
 
   it('sends the whole file with its length and the ranges it accepts', async () => {
-    const { app, url, etag } = appWithPackage()
+    const { app, url, etag } = await appWithPackage()
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-length']).toBe('10000000')
@@ -211,7 +217,7 @@ describe('GET /app/packages/{packageId}', () => {
     { part: 3, start: 6291456, end: 8388607 },
     { part: 4, start: 8388608, end: 9999999 },
   ])('answers part $part of the ranged download with 206 and its exact bytes', async ({ start, end }) => {
-    const { app, url } = appWithPackage()
+    const { app, url } = await appWithPackage()
     const res = await app.inject({ method: 'GET', url, headers: { range: `bytes=${start}-${end}` } })
     expect(res.statusCode).toBe(206)
     expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/10000000`)
@@ -220,7 +226,7 @@ describe('GET /app/packages/{packageId}', () => {
   })
 
   it('clamps a range that runs past the end to the last byte', async () => {
-    const { app, url } = appWithPackage()
+    const { app, url } = await appWithPackage()
     const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=9999990-20000000' } })
     expect(res.statusCode).toBe(206)
     expect(res.headers['content-range']).toBe('bytes 9999990-9999999/10000000')
@@ -230,7 +236,7 @@ describe('GET /app/packages/{packageId}', () => {
   it.each(['bytes=10000000-', 'bytes=20-10', 'bytes=x-y', 'bytes=-0'])(
     'answers 416 with the file size to %s',
     async (range) => {
-      const { app, url } = appWithPackage()
+      const { app, url } = await appWithPackage()
       const res = await app.inject({ method: 'GET', url, headers: { range } })
       expect(res.statusCode).toBe(416)
       expect(res.headers['content-range']).toBe('bytes */10000000')
@@ -244,21 +250,21 @@ describe('GET /app/packages/{packageId}', () => {
     { why: 'another unit', headers: { range: 'items=0-1' } },
     { why: 'a stale If-Range', headers: { range: 'bytes=0-1', 'if-range': '"another-file"' } },
   ])('sends the whole file for $why', async ({ headers }) => {
-    const { app, url } = appWithPackage()
+    const { app, url } = await appWithPackage()
     const res = await app.inject({ method: 'GET', url, headers })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.byteLength).toBe(10_000_000)
   })
 
   it('honours a matching If-Range', async () => {
-    const { app, url, etag } = appWithPackage()
+    const { app, url, etag } = await appWithPackage()
     const res = await app.inject({ method: 'GET', url, headers: { range: 'bytes=0-1', 'if-range': etag } })
     expect(res.statusCode).toBe(206)
     expect(res.rawPayload.byteLength).toBe(2)
   })
 
   it('answers HEAD with the headers only', async () => {
-    const { app, url } = appWithPackage()
+    const { app, url } = await appWithPackage()
     const res = await app.inject({ method: 'HEAD', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-length']).toBe('10000000')
@@ -266,7 +272,7 @@ describe('GET /app/packages/{packageId}', () => {
   })
 
   it('answers 404 for unknown, malformed and vanished packages', async () => {
-    const { app, url } = appWithPackage()
+    const { app, url } = await appWithPackage()
     for (const path of [
       '/api/v1/app/packages/no-such-package',
       '/api/v1/app/packages/..%2Fquenari.sqlite',
@@ -293,6 +299,7 @@ describe('package storage', () => {
   it('keeps packages beside a database file, seeded once', async () => {
     const dir = tempDir()
     const app = buildApp(settingsIn(dir))
+    await app.prepared
     const file = join(dir, 'db', 'packages', `${DEMO_RELEASE.packageId}.apk`)
     expect(app.packages.dir).toBe(join(dir, 'db', 'packages'))
     expect(sha256(readFileSync(file))).toBe(sha256(demoPackageBytes(DEMO_RELEASE.packageBytes)))
@@ -303,12 +310,14 @@ describe('package storage', () => {
   it('uses the configured directory', async () => {
     const dir = tempDir()
     const app = buildApp({ ...settingsIn(dir), packageDir: join(dir, 'elsewhere') })
+    await app.prepared
     expect(existsSync(join(dir, 'elsewhere', `${DEMO_RELEASE.packageId}.apk`))).toBe(true)
     await app.close()
   })
 
   it('gives an in-memory database a temporary directory that goes with it', async () => {
     const app = buildTestApp()
+    await app.prepared
     const dir = app.packages.dir
     expect(existsSync(join(dir, `${DEMO_RELEASE.packageId}.apk`))).toBe(true)
     await app.close()

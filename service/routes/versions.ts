@@ -2,17 +2,11 @@ import { createReadStream, statSync } from 'node:fs'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import type { Db } from '../db'
 import { ApiError, fieldError, notFound } from '../errors'
 import { Choice, PathId } from '../http/text-rules'
 import { PACKAGE_ID } from '../package-store'
-import {
-  findPackage,
-  listPublishedVersions,
-  RELEASE_PLATFORMS,
-  type AppVersionRow,
-  type ReleasePlatform,
-} from '../store/versions'
+import type { Store } from '../store'
+import { RELEASE_PLATFORMS, type AppVersionRow, type ReleasePlatform } from '../store/versions'
 
 export interface VersionOffer {
   hasUpdate: boolean
@@ -33,8 +27,12 @@ export interface VersionOffer {
  * What a client of `versionCode` is offered: the newest published version, and it is forced when
  * any newer published version was a forced one (skipping a forced release does not excuse it).
  */
-export function versionOffer(db: Db, platform: ReleasePlatform, versionCode: number): VersionOffer {
-  const published = listPublishedVersions(db, platform)
+export async function versionOffer(
+  store: Store,
+  platform: ReleasePlatform,
+  versionCode: number,
+): Promise<VersionOffer> {
+  const published = await store.versions.listPublishedVersions(platform)
   const newer = published.filter((version) => version.versionCode > versionCode)
   const forced = newer.filter((version) => version.force)
   const latest: AppVersionRow | undefined = published[0]
@@ -111,7 +109,7 @@ export const versionRoutes: FastifyPluginAsync = async (plain) => {
     const { platform = 'android', versionCode } = request.query
     if (platform === WEB_PLATFORM) return NO_UPDATE
     if (versionCode === undefined) throw fieldError('versionCode', '缺少当前版本号')
-    return versionOffer(app.db, platform, versionCode)
+    return versionOffer(app.store, platform, versionCode)
   })
 
   app.get(
@@ -121,7 +119,7 @@ export const versionRoutes: FastifyPluginAsync = async (plain) => {
       const missing = () => notFound('安装包不存在')
       const { packageId } = request.params
       if (!PACKAGE_ID.test(packageId)) throw missing()
-      const row = findPackage(app.db, packageId)
+      const row = await app.store.versions.findPackage(packageId)
       const path = row && app.packages.filePath(row.fileName)
       if (!row || !path) throw missing()
       let size: number

@@ -1,6 +1,5 @@
-import type { Db } from '../db'
-import { getBackground, insertBackground } from '../store/backgrounds'
-import { getSettingNow, setSettingNow } from '../store/settings'
+import type { Store } from '../store'
+import { claimSeedFlag } from './flags'
 
 export const BACKGROUNDS_SEEDED_KEY = 'seed.backgrounds'
 
@@ -39,12 +38,11 @@ export const DEMO_BACKGROUNDS: readonly DemoBackground[] = [
 ]
 
 /** Adds the demo backgrounds once per database, under their own flag, as the demo models are. */
-export function seedBackgrounds(db: Db, now: string): boolean {
-  if (getSettingNow(db, BACKGROUNDS_SEEDED_KEY) !== undefined) return false
-  DEMO_BACKGROUNDS.forEach((background, index) => {
-    if (getBackground(db, background.chatBackgroundId)) return
-    insertBackground(db, { ...background, palette: [...background.palette], sortOrder: index, now })
-  })
-  setSettingNow(db, BACKGROUNDS_SEEDED_KEY, now)
+export async function seedBackgrounds(store: Store, now: string): Promise<boolean> {
+  if (!(await claimSeedFlag(store, BACKGROUNDS_SEEDED_KEY, now))) return false
+  for (const [index, background] of DEMO_BACKGROUNDS.entries()) {
+    if (await store.backgrounds.getBackground(background.chatBackgroundId)) continue
+    await store.backgrounds.insertBackground({ ...background, palette: [...background.palette], sortOrder: index, now })
+  }
   return true
 }

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { getCharacter, getRevision } from '../store/characters'
 import { buildTestApp } from '../test-helper'
 import { DEMO_CHARACTERS } from './characters'
 
 describe('the demo catalogue', () => {
-  it('is seeded with one published, approved, public revision per character', () => {
+  it('is seeded with one published, approved, public revision per character', async () => {
     const app = buildTestApp()
+    await app.prepared
     expect(DEMO_CHARACTERS.length).toBeGreaterThanOrEqual(8)
     for (const demo of DEMO_CHARACTERS) {
-      const character = getCharacter(app.db, demo.id)!
+      const character = (await app.store.characters.getCharacter(demo.id))!
       expect(character).toMatchObject({ ownerUserId: null, publishedRevisionId: `${demo.id}-r1`, deletedAt: null })
-      const revision = getRevision(app.db, character.publishedRevisionId!)!
+      const revision = (await app.store.characters.getRevision(character.publishedRevisionId!))!
       expect(revision).toMatchObject({
         characterId: demo.id,
         revisionNumber: 1,

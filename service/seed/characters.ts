@@ -1,5 +1,5 @@
-import type { Db } from '../db'
-import { insertCharacter, type CharacterConfig, type GuidedPrompt } from '../store/characters'
+import type { Store } from '../store'
+import type { CharacterConfig, GuidedPrompt } from '../store/characters'
 
 interface DemoCharacter {
   /** Stable ids, so links into the demo catalogue survive a fresh database. */
@@ -155,9 +155,11 @@ export const DEMO_CHARACTERS: readonly DemoCharacter[] = [
 ]
 
 /** Adds the demo catalogue; runs inside the seed's transaction. */
-export function seedCharacters(db: Db, now: string): void {
+export async function seedCharacters(store: Store, now: string): Promise<void> {
   for (const demo of DEMO_CHARACTERS) {
-    insertCharacter(db, {
+    // Already there when another instance seeded in the same moment (and took the same flag value).
+    if (await store.characters.getRevision(`${demo.id}-r1`)) continue
+    await store.characters.insertCharacter({
       characterId: demo.id,
       revisionId: `${demo.id}-r1`,
       ownerUserId: null,

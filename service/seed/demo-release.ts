@@ -1,6 +1,6 @@
-import type { Db } from '../db'
 import { storePackage, type PackageStore } from '../package-store'
-import { insertVersion, type AppVersionRow } from '../store/versions'
+import type { Store } from '../store'
+import type { AppVersionRow } from '../store/versions'
 import { API_PREFIX } from '../routes'
 
 // The release the demo client itself is: published, so older clients are offered it, while the
@@ -34,12 +34,14 @@ export function packageDownloadPath(packageId: string): string {
   return `${API_PREFIX}/app/packages/${packageId}`
 }
 
-export function seedDemoRelease(db: Db, store: PackageStore, now: string): AppVersionRow {
-  const pkg = storePackage(db, store, demoPackageBytes(DEMO_RELEASE.packageBytes), {
+export async function seedDemoRelease(store: Store, packages: PackageStore, now: string): Promise<AppVersionRow> {
+  const seeded = await store.versions.findVersion(DEMO_RELEASE.appVersionId)
+  if (seeded) return seeded
+  const pkg = await storePackage(store, packages, demoPackageBytes(DEMO_RELEASE.packageBytes), {
     packageId: DEMO_RELEASE.packageId,
     now,
   })
-  return insertVersion(db, {
+  return store.versions.insertVersion({
     appVersionId: DEMO_RELEASE.appVersionId,
     platform: 'android',
     versionName: DEMO_RELEASE.versionName,

@@ -3,20 +3,23 @@ import Database from 'better-sqlite3'
 import { MEMORY_DB, openDatabase } from '../db'
 import { applyMigrations } from '../db/migrate'
 import { migrations } from '../db/migrations'
-import { listBackgrounds } from '../store/backgrounds'
-import { insertModel, listModels } from '../store/models'
-import { getSettingNow } from '../store/settings'
+import { createStore } from '../store'
+import { SqliteDatabase } from '../store/sql/sqlite'
 import { BACKGROUNDS_SEEDED_KEY, DEMO_BACKGROUNDS } from './backgrounds'
 import { seed, SEEDED_KEY } from './index'
 import { DEMO_MODELS, MODELS_SEEDED_KEY } from './models'
 
-const freshDb = () => openDatabase(MEMORY_DB)
+/** A new database, with its store and (for setting up rows the store has no way to write) its handle. */
+function fresh() {
+  const db = openDatabase(MEMORY_DB)
+  return { db, store: createStore(new SqliteDatabase(db)) }
+}
 
 describe('chat catalogue seed', () => {
-  it('lists three models, one of them the default, and the demo backgrounds', () => {
-    const db = freshDb()
-    seed(db)
-    const models = listModels(db)
+  it('lists three models, one of them the default, and the demo backgrounds', async () => {
+    const { store } = fresh()
+    await seed(store)
+    const models = await store.models.listModels()
     expect(models.map((m) => m.displayModelId)).toEqual([
       'quenari-offline',
       'quenari-offline-brisk',
@@ -25,43 +28,47 @@ describe('chat catalogue seed', () => {
     expect(models.filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual(['quenari-offline'])
     expect(new Set(models.map((m) => m.priceUnits)).size).toBe(3)
     expect(new Set(models.map((m) => m.offlineStyle)).size).toBe(3)
-    expect(listBackgrounds(db).map((b) => b.chatBackgroundId)).toEqual(DEMO_BACKGROUNDS.map((b) => b.chatBackgroundId))
-    db.close()
+    expect((await store.backgrounds.listBackgrounds()).map((b) => b.chatBackgroundId)).toEqual(
+      DEMO_BACKGROUNDS.map((b) => b.chatBackgroundId),
+    )
+    await store.close()
   })
 
-  it('runs once: what an administrator changed afterwards stays changed', () => {
-    const db = freshDb()
-    seed(db)
+  it('runs once: what an administrator changed afterwards stays changed', async () => {
+    const { db, store } = fresh()
+    await seed(store)
     db.prepare(
       "UPDATE chat_models SET display_name = '改过的名字', enabled = 0 WHERE id = 'quenari-offline-brisk'",
     ).run()
     db.prepare("DELETE FROM chat_backgrounds WHERE id = 'bg-rainy-cafe'").run()
-    seed(db)
+    await seed(store)
     expect(
-      listModels(db, { includeDisabled: true }).find((m) => m.displayModelId === 'quenari-offline-brisk'),
+      (await store.models.listModels({ includeDisabled: true })).find(
+        (m) => m.displayModelId === 'quenari-offline-brisk',
+      ),
     ).toMatchObject({ displayName: '改过的名字', enabled: false })
-    expect(listBackgrounds(db)).toHaveLength(DEMO_BACKGROUNDS.length - 1)
-    db.close()
+    expect(await store.backgrounds.listBackgrounds()).toHaveLength(DEMO_BACKGROUNDS.length - 1)
+    await store.close()
   })
 
-  it('reaches a database seeded before the catalogue existed, without seeding it again', () => {
-    const db = freshDb()
-    seed(db)
+  it('reaches a database seeded before the catalogue existed, without seeding it again', async () => {
+    const { db, store } = fresh()
+    await seed(store)
     db.prepare('DELETE FROM chat_models').run()
     db.prepare('DELETE FROM chat_backgrounds').run()
     db.prepare('DELETE FROM settings WHERE key IN (?, ?)').run(MODELS_SEEDED_KEY, BACKGROUNDS_SEEDED_KEY)
     const characters = (db.prepare('SELECT COUNT(*) AS n FROM characters').get() as { n: number }).n
-    expect(seed(db)).toBe(false)
-    expect(getSettingNow(db, SEEDED_KEY)).toBeDefined()
-    expect(listModels(db)).toHaveLength(DEMO_MODELS.length)
-    expect(listBackgrounds(db)).toHaveLength(DEMO_BACKGROUNDS.length)
+    expect(await seed(store)).toBe(false)
+    expect(await store.settings.getSetting(SEEDED_KEY)).toBeDefined()
+    expect(await store.models.listModels()).toHaveLength(DEMO_MODELS.length)
+    expect(await store.backgrounds.listBackgrounds()).toHaveLength(DEMO_BACKGROUNDS.length)
     expect((db.prepare('SELECT COUNT(*) AS n FROM characters').get() as { n: number }).n).toBe(characters)
-    db.close()
+    await store.close()
   })
 
-  it('leaves a model an administrator already made under a demo id as it is, and their default', () => {
-    const db = freshDb()
-    insertModel(db, {
+  it('leaves a model an administrator already made under a demo id as it is, and their default', async () => {
+    const { store } = fresh()
+    await store.models.insertModel({
       displayModelId: 'quenari-offline-gentle',
       displayName: '自建模型',
       priceUnits: 1n,
@@ -69,14 +76,14 @@ describe('chat catalogue seed', () => {
       isDefault: true,
       now: '2025-01-01T00:00:00.000Z',
     })
-    seed(db)
-    const models = listModels(db)
+    await seed(store)
+    const models = await store.models.listModels()
     expect(models.find((m) => m.displayModelId === 'quenari-offline-gentle')).toMatchObject({
       displayName: '自建模型',
       priceUnits: 1n,
     })
     expect(models.filter((m) => m.isDefault).map((m) => m.displayModelId)).toEqual(['quenari-offline-gentle'])
-    db.close()
+    await store.close()
   })
 
   it.each([

@@ -1,7 +1,6 @@
-import type { Db } from '../db'
-import { getModel, insertModel, listModels } from '../store/models'
-import { getSettingNow, setSettingNow } from '../store/settings'
+import type { Store } from '../store'
 import { parseSoUnits } from '../store/so-ledger'
+import { claimSeedFlag } from './flags'
 import { DEFAULT_DISPLAY_MODEL_ID } from '../chat'
 
 export const MODELS_SEEDED_KEY = 'seed.models'
@@ -47,12 +46,12 @@ export const DEMO_MODELS: readonly DemoModel[] = [
  * catalogue existed gets them on its next start. Models already there (an administrator's) stay,
  * and so does a default an administrator chose.
  */
-export function seedModels(db: Db, now: string): boolean {
-  if (getSettingNow(db, MODELS_SEEDED_KEY) !== undefined) return false
-  const hasDefault = listModels(db, { includeDisabled: true }).some((m) => m.isDefault)
-  DEMO_MODELS.forEach((model, index) => {
-    if (getModel(db, model.displayModelId)) return
-    insertModel(db, {
+export async function seedModels(store: Store, now: string): Promise<boolean> {
+  if (!(await claimSeedFlag(store, MODELS_SEEDED_KEY, now))) return false
+  const hasDefault = (await store.models.listModels({ includeDisabled: true })).some((m) => m.isDefault)
+  for (const [index, model] of DEMO_MODELS.entries()) {
+    if (await store.models.getModel(model.displayModelId)) continue
+    await store.models.insertModel({
       displayModelId: model.displayModelId,
       displayName: model.displayName,
       priceUnits: parseSoUnits(model.priceSo)!,
@@ -62,7 +61,6 @@ export function seedModels(db: Db, now: string): boolean {
       sortOrder: index,
       now,
     })
-  })
-  setSettingNow(db, MODELS_SEEDED_KEY, now)
+  }
   return true
 }

@@ -4,8 +4,6 @@
  * someone else reads as missing.
  */
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import { decodeKeyset, encodeKeyset, type Page } from './catalogue'
 import {
   characterSummary,
@@ -17,73 +15,96 @@ import {
   type CharacterConfig,
   type CharacterRevision,
 } from './characters'
+import type { OwnedCharacterRow, RevisionReviewRow } from './rows/authoring'
+import type { Sql } from './sql/types'
 
 export const UNDER_REVIEW_BADGE = '审核'
 
 /** A live character owned by `userId`, else undefined (whoever else owns it). */
-export function getOwnCharacter(db: Db, characterId: string, userId: string): Character | undefined {
-  const character = getCharacter(db, characterId)
+export async function getOwnCharacter(sql: Sql, characterId: string, userId: string): Promise<Character | undefined> {
+  const character = await getCharacter(sql, characterId)
   return character && character.ownerUserId === userId ? character : undefined
 }
 
-export function createOwnCharacter(db: Db, userId: string, config: CharacterConfig, now: string) {
-  return insertCharacter(db, { ownerUserId: userId, config, publish: false, now })
+export async function createOwnCharacter(sql: Sql, userId: string, config: CharacterConfig, now: string) {
+  return insertCharacter(sql, { ownerUserId: userId, config, publish: false, now })
 }
 
 /** A new revision numbered after the character's last one; earlier revisions stay as they are. */
-export function addRevision(db: Db, characterId: string, config: CharacterConfig, now: string): CharacterRevision {
+export async function addRevision(
+  sql: Sql,
+  characterId: string,
+  config: CharacterConfig,
+  now: string,
+): Promise<CharacterRevision> {
   const revisionId = randomUUID()
-  const last = prepare(db, 'SELECT MAX(revision_number) FROM character_revisions WHERE character_id = ?', 'pluck').get(
-    characterId,
-  ) as number | null
-  insertRevisionRow(db, characterId, revisionId, (last ?? 0) + 1, config, 'draft', now)
-  prepare(db, 'UPDATE characters SET updated_at = ? WHERE id = ?').run(now, characterId)
-  return getRevision(db, revisionId)!
+  // The number is read and taken in one transaction: two edits at once cannot both take it.
+  return sql.tx(async (sql) => {
+    const last = await sql.value<number | null>(
+      'SELECT MAX(revision_number) FROM character_revisions WHERE character_id = ?',
+      [characterId],
+    )
+    await insertRevisionRow(sql, characterId, revisionId, (last ?? 0) + 1, config, 'draft', now)
+    await sql.run('UPDATE characters SET updated_at = ? WHERE id = ?', [now, characterId])
+    return (await getRevision(sql, revisionId))!
+  })
 }
 
-export function newestRevision(db: Db, characterId: string): CharacterRevision | undefined {
-  const id = prepare(
-    db,
+export async function newestRevision(sql: Sql, characterId: string): Promise<CharacterRevision | undefined> {
+  const id = await sql.value<string>(
     'SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC LIMIT 1',
-    'pluck',
-  ).get(characterId) as string | undefined
-  return id ? getRevision(db, id) : undefined
+    [characterId],
+  )
+  return id ? getRevision(sql, id) : undefined
 }
 
 /** Under review and never published: the only case the owner's list marks. */
-function underReviewBadge(db: Db, character: Character): string {
+async function underReviewBadge(sql: Sql, character: Character): Promise<string> {
   if (character.publishedRevisionId) return character.displayBadge
-  const waiting = prepare(
-    db,
+  const waiting = await sql.get(
     `SELECT 1 FROM character_reviews WHERE character_id = ? AND status IN ('pending_review', 'appeal_pending') LIMIT 1`,
-  ).get(character.characterId)
+    [character.characterId],
+  )
   return waiting ? UNDER_REVIEW_BADGE : character.displayBadge
 }
 
 export type OwnedSummary = ReturnType<typeof characterSummary>
 
 /** The owner's characters, newest first, each described by its newest revision. */
-export function listOwnedCharacters(db: Db, userId: string, cursor: string, limit: number): Page<OwnedSummary> | null {
+export async function listOwnedCharacters(
+  sql: Sql,
+  userId: string,
+  cursor: string,
+  limit: number,
+): Promise<Page<OwnedSummary> | null> {
   const after = cursor === '' ? null : decodeKeyset(cursor)
   if (cursor !== '' && !after) return null
-  const rows = prepare(
-    db,
-    `SELECT id, created_at FROM characters
-       WHERE owner_user_id = @userId AND deleted_at IS NULL
-         AND (@afterId IS NULL OR created_at < @afterTime OR (created_at = @afterTime AND id < @afterId))
-       ORDER BY created_at DESC, id DESC
-       LIMIT @take`,
-  ).all({ userId, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 }) as {
-    id: string
-    created_at: string
-  }[]
+  const rows = after
+    ? await sql.all<OwnedCharacterRow>(
+        `SELECT id, created_at FROM characters
+           WHERE owner_user_id = @userId AND deleted_at IS NULL
+             AND (created_at < @afterTime OR (created_at = @afterTime AND id < @afterId))
+           ORDER BY created_at DESC, id DESC
+           LIMIT @take`,
+        { userId, afterTime: after.time, afterId: after.id, take: limit + 1 },
+      )
+    : await sql.all<OwnedCharacterRow>(
+        `SELECT id, created_at FROM characters
+           WHERE owner_user_id = @userId AND deleted_at IS NULL
+           ORDER BY created_at DESC, id DESC
+           LIMIT @take`,
+        { userId, take: limit + 1 },
+      )
   const shown = rows.slice(0, limit)
   const items: OwnedSummary[] = []
   for (const row of shown) {
-    const character = getCharacter(db, row.id)
-    const revision = character && newestRevision(db, row.id)
+    const character = await getCharacter(sql, row.id)
+    const revision = character && (await newestRevision(sql, row.id))
     if (character && revision)
-      items.push({ ...characterSummary(character, revision, userId), displayBadge: underReviewBadge(db, character) })
+      items.push({
+        ...characterSummary(character, revision, userId),
+        displayBadge: await underReviewBadge(sql, character),
+      })
   }
   const last = shown.at(-1)
   const hasMore = rows.length > limit && last !== undefined
@@ -98,17 +119,17 @@ export interface RevisionReviewState {
 }
 
 /** The review of a revision; a revision never submitted reports its own stored status. */
-export function reviewStateOf(db: Db, revision: CharacterRevision): RevisionReviewState {
-  const row = prepare(
-    db,
+export async function reviewStateOf(sql: Sql, revision: CharacterRevision): Promise<RevisionReviewState> {
+  const row = await sql.get<RevisionReviewRow>(
     'SELECT id, status, comment, rejection_reason FROM character_reviews WHERE character_revision_id = ?',
-  ).get(revision.revisionId) as { id: string; status: string; comment: string; rejection_reason: string } | undefined
+    [revision.revisionId],
+  )
   if (!row) return { reviewId: '', status: revision.reviewStatus, comment: '', rejectionReason: '' }
   return { reviewId: row.id, status: row.status, comment: row.comment, rejectionReason: row.rejection_reason }
 }
 
-export function revisionRow(db: Db, revision: CharacterRevision) {
-  const review = reviewStateOf(db, revision)
+export async function revisionRow(sql: Sql, revision: CharacterRevision) {
+  const review = await reviewStateOf(sql, revision)
   return {
     characterRevisionId: revision.revisionId,
     revisionNumber: revision.revisionNumber,
@@ -121,30 +142,37 @@ export function revisionRow(db: Db, revision: CharacterRevision) {
 }
 
 /** A character's revisions, newest first. */
-export function listRevisions(
-  db: Db,
+export async function listRevisions(
+  sql: Sql,
   characterId: string,
   cursor: string,
   limit: number,
-): Page<ReturnType<typeof revisionRow>> | null {
+): Promise<Page<Awaited<ReturnType<typeof revisionRow>>> | null> {
   const after = cursor === '' ? null : decodeKeyset(cursor)
   const before = after ? Number(after.time) : null
   if (cursor !== '' && (before === null || !Number.isSafeInteger(before))) return null
-  const ids = prepare(
-    db,
-    `SELECT id FROM character_revisions
-       WHERE character_id = @characterId AND (@before IS NULL OR revision_number < @before)
-       ORDER BY revision_number DESC LIMIT @take`,
-    'pluck',
-  ).all({ characterId, before, take: limit + 1 }) as string[]
-  const shown = ids
-    .slice(0, limit)
-    .map((id) => getRevision(db, id))
-    .filter((r): r is CharacterRevision => r !== undefined)
+  const ids =
+    before === null
+      ? await sql.values<string>(
+          'SELECT id FROM character_revisions WHERE character_id = ? ORDER BY revision_number DESC LIMIT ?',
+          [characterId, limit + 1],
+        )
+      : await sql.values<string>(
+          `SELECT id FROM character_revisions WHERE character_id = ? AND revision_number < ?
+             ORDER BY revision_number DESC LIMIT ?`,
+          [characterId, before, limit + 1],
+        )
+  const shown: CharacterRevision[] = []
+  for (const id of ids.slice(0, limit)) {
+    const revision = await getRevision(sql, id)
+    if (revision) shown.push(revision)
+  }
   const last = shown.at(-1)
   const hasMore = ids.length > limit && last !== undefined
+  const items: Awaited<ReturnType<typeof revisionRow>>[] = []
+  for (const revision of shown) items.push(await revisionRow(sql, revision))
   return {
-    items: shown.map((revision) => revisionRow(db, revision)),
+    items,
     nextCursor: hasMore && last ? encodeKeyset({ time: String(last.revisionNumber), id: last.revisionId }) : '',
     hasMore,
   }
@@ -176,8 +204,8 @@ export function revisionConfigRecord(revision: CharacterRevision) {
   }
 }
 
-export function revisionDetail(db: Db, revision: CharacterRevision) {
-  const review = reviewStateOf(db, revision)
+export async function revisionDetail(sql: Sql, revision: CharacterRevision) {
+  const review = await reviewStateOf(sql, revision)
   return {
     ...revisionConfigRecord(revision),
     reviewStatus: review.status,
@@ -191,10 +219,10 @@ export function revisionDetail(db: Db, revision: CharacterRevision) {
 }
 
 /** Takes the character off every list; its revisions stay for the conversations that use them. */
-export function softDeleteCharacter(db: Db, characterId: string, now: string): void {
-  prepare(db, 'UPDATE characters SET deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL').run(
+export async function softDeleteCharacter(sql: Sql, characterId: string, now: string): Promise<void> {
+  await sql.run('UPDATE characters SET deleted_at = ?, updated_at = ? WHERE id = ? AND deleted_at IS NULL', [
     now,
     now,
     characterId,
-  )
+  ])
 }

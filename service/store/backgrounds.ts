@@ -1,7 +1,7 @@
 // Chat backgrounds: named scene texts a branch can be set in. The content is the scene itself;
 // the palette is two CSS colours a client may tint the chat with.
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { BackgroundRow } from './rows/backgrounds'
+import type { Sql } from './sql/types'
 
 export interface ChatBackground {
   chatBackgroundId: string
@@ -12,17 +12,6 @@ export interface ChatBackground {
   sortOrder: number
   createdAt: string
   updatedAt: string
-}
-
-interface BackgroundRow {
-  id: string
-  display_name: string
-  content: string
-  palette: string
-  enabled: number
-  sort_order: number
-  created_at: string
-  updated_at: string
 }
 
 /** A stored palette that is not a list of texts reads as none. */
@@ -46,23 +35,24 @@ const toBackground = (row: BackgroundRow): ChatBackground => ({
   updatedAt: row.updated_at,
 })
 
-export function listBackgrounds(db: Db, options: { includeDisabled?: boolean } = {}): ChatBackground[] {
-  const rows = prepare(
-    db,
+export async function listBackgrounds(
+  sql: Sql,
+  options: { includeDisabled?: boolean } = {},
+): Promise<ChatBackground[]> {
+  const rows = await sql.all<BackgroundRow>(
     `SELECT * FROM chat_backgrounds ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`,
-  ).all() as BackgroundRow[]
+  )
   return rows.map(toBackground)
 }
 
-export function getBackground(db: Db, chatBackgroundId: string): ChatBackground | undefined {
-  const row = prepare(db, 'SELECT * FROM chat_backgrounds WHERE id = ?').get(chatBackgroundId) as
-    BackgroundRow | undefined
+export async function getBackground(sql: Sql, chatBackgroundId: string): Promise<ChatBackground | undefined> {
+  const row = await sql.get<BackgroundRow>('SELECT * FROM chat_backgrounds WHERE id = ?', [chatBackgroundId])
   return row && toBackground(row)
 }
 
 /** The background when users may apply it. */
-export function getUsableBackground(db: Db, chatBackgroundId: string): ChatBackground | undefined {
-  const background = getBackground(db, chatBackgroundId)
+export async function getUsableBackground(sql: Sql, chatBackgroundId: string): Promise<ChatBackground | undefined> {
+  const background = await getBackground(sql, chatBackgroundId)
   return background?.enabled ? background : undefined
 }
 
@@ -76,22 +66,22 @@ export interface NewBackground {
   now: string
 }
 
-export function insertBackground(db: Db, input: NewBackground): ChatBackground {
-  prepare(
-    db,
+export async function insertBackground(sql: Sql, input: NewBackground): Promise<ChatBackground> {
+  await sql.run(
     `INSERT INTO chat_backgrounds (id, display_name, content, palette, enabled, sort_order, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    input.chatBackgroundId,
-    input.displayName,
-    input.content,
-    JSON.stringify(input.palette ?? []),
-    input.enabled === false ? 0 : 1,
-    input.sortOrder ?? 0,
-    input.now,
-    input.now,
+    [
+      input.chatBackgroundId,
+      input.displayName,
+      input.content,
+      JSON.stringify(input.palette ?? []),
+      input.enabled === false ? 0 : 1,
+      input.sortOrder ?? 0,
+      input.now,
+      input.now,
+    ],
   )
-  return getBackground(db, input.chatBackgroundId)!
+  return (await getBackground(sql, input.chatBackgroundId))!
 }
 
 /** A background as the settings panel reads it. */

@@ -13,11 +13,13 @@
  * (another administrator decided first) changes nothing and reports false.
  */
 import { createHash, randomUUID } from 'node:crypto'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import { decodeKeyset, encodeKeyset, type Page } from './catalogue'
 import { getRevision, type CharacterRevision } from './characters'
 import { revisionConfigRecord } from './authoring'
+import type { AppealRow, QueueReviewRow, ReviewRow } from './rows/character-reviews'
+import type { Sql } from './sql/types'
+
+export type { AppealRow, ReviewRow } from './rows/character-reviews'
 
 /** The statuses stored on a review. */
 export type ReviewStatus = 'pending_review' | 'appeal_pending' | 'rejected' | 'approved'
@@ -27,30 +29,6 @@ export type ShownReviewStatus = (typeof REVIEW_STATUSES)[number]
 /** Why a review was closed without a decision. */
 export const CLOSED_AUTHOR_DELETED = 'author_deleted'
 const AWAITING: readonly ReviewStatus[] = ['pending_review', 'appeal_pending']
-
-interface ReviewRow {
-  id: string
-  character_id: string
-  character_revision_id: string
-  status: ReviewStatus
-  content_hash: string
-  submitted_by: string
-  submitted_at: string
-  reviewed_at: string | null
-  reviewer_user_id: string
-  comment: string
-  rejection_reason: string
-}
-
-interface AppealRow {
-  id: string
-  review_id: string
-  reason: string
-  status: 'appeal_pending' | 'approved' | 'rejected'
-  comment: string
-  created_at: string
-  decided_at: string | null
-}
 
 /** A digest of everything a revision says, in a fixed order. */
 export function contentHash(revision: CharacterRevision): string {
@@ -69,58 +47,69 @@ export function contentHash(revision: CharacterRevision): string {
   return createHash('sha256').update(JSON.stringify(content)).digest('hex')
 }
 
-export function getReview(db: Db, reviewId: string): ReviewRow | undefined {
-  return prepare(db, 'SELECT * FROM character_reviews WHERE id = ?').get(reviewId) as ReviewRow | undefined
+export async function getReview(sql: Sql, reviewId: string): Promise<ReviewRow | undefined> {
+  return sql.get<ReviewRow>('SELECT * FROM character_reviews WHERE id = ?', [reviewId])
 }
 
-export function reviewOfRevision(db: Db, revisionId: string): ReviewRow | undefined {
-  return prepare(db, 'SELECT * FROM character_reviews WHERE character_revision_id = ?').get(revisionId) as
-    ReviewRow | undefined
+export async function reviewOfRevision(sql: Sql, revisionId: string): Promise<ReviewRow | undefined> {
+  return sql.get<ReviewRow>('SELECT * FROM character_reviews WHERE character_revision_id = ?', [revisionId])
 }
 
-function appealOfReview(db: Db, reviewId: string): AppealRow | undefined {
-  return prepare(db, 'SELECT * FROM character_appeals WHERE review_id = ?').get(reviewId) as AppealRow | undefined
+async function appealOfReview(sql: Sql, reviewId: string): Promise<AppealRow | undefined> {
+  return sql.get<AppealRow>('SELECT * FROM character_appeals WHERE review_id = ?', [reviewId])
 }
 
-export function getAppeal(db: Db, appealId: string): AppealRow | undefined {
-  return prepare(db, 'SELECT * FROM character_appeals WHERE id = ?').get(appealId) as AppealRow | undefined
+export async function getAppeal(sql: Sql, appealId: string): Promise<AppealRow | undefined> {
+  return sql.get<AppealRow>('SELECT * FROM character_appeals WHERE id = ?', [appealId])
 }
 
 /** Opens a review of a revision never submitted before; undefined when it already has one. */
-export function submitForReview(db: Db, revision: CharacterRevision, userId: string, now: string): string | undefined {
+export async function submitForReview(
+  sql: Sql,
+  revision: CharacterRevision,
+  userId: string,
+  now: string,
+): Promise<string | undefined> {
   const reviewId = randomUUID()
-  const inserted = prepare(
-    db,
+  const inserted = await sql.run(
     `INSERT INTO character_reviews (id, character_id, character_revision_id, status, content_hash, submitted_by, submitted_at)
        VALUES (?, ?, ?, 'pending_review', ?, ?, ?)
        ON CONFLICT (character_revision_id) DO NOTHING`,
-  ).run(reviewId, revision.characterId, revision.revisionId, contentHash(revision), userId, now)
+    [reviewId, revision.characterId, revision.revisionId, contentHash(revision), userId, now],
+  )
   return inserted.changes === 1 ? reviewId : undefined
 }
 
 /** The author's appeal of a rejected review that has never been appealed. */
-export function appealReview(db: Db, reviewId: string, reason: string, now: string): string | undefined {
-  if (appealOfReview(db, reviewId)) return undefined
-  const moved = prepare(
-    db,
-    `UPDATE character_reviews SET status = 'appeal_pending' WHERE id = ? AND status = 'rejected'`,
-  ).run(reviewId)
-  if (moved.changes !== 1) return undefined
-  const appealId = randomUUID()
-  prepare(
-    db,
-    `INSERT INTO character_appeals (id, review_id, reason, status, created_at) VALUES (?, ?, ?, 'appeal_pending', ?)`,
-  ).run(appealId, reviewId, reason, now)
-  return appealId
+export async function appealReview(
+  sql: Sql,
+  reviewId: string,
+  reason: string,
+  now: string,
+): Promise<string | undefined> {
+  return sql.tx(async (sql) => {
+    if (await appealOfReview(sql, reviewId)) return undefined
+    const moved = await sql.run(
+      `UPDATE character_reviews SET status = 'appeal_pending' WHERE id = ? AND status = 'rejected'`,
+      [reviewId],
+    )
+    if (moved.changes !== 1) return undefined
+    const appealId = randomUUID()
+    await sql.run(
+      `INSERT INTO character_appeals (id, review_id, reason, status, created_at) VALUES (?, ?, ?, 'appeal_pending', ?)`,
+      [appealId, reviewId, reason, now],
+    )
+    return appealId
+  })
 }
 
 /** Makes the review's revision the one Discover and the detail screen show. */
-function publish(db: Db, review: ReviewRow, now: string): void {
-  prepare(db, 'UPDATE characters SET published_revision_id = ?, updated_at = ? WHERE id = ?').run(
+async function publish(sql: Sql, review: ReviewRow, now: string): Promise<void> {
+  await sql.run('UPDATE characters SET published_revision_id = ?, updated_at = ? WHERE id = ?', [
     review.character_revision_id,
     now,
     review.character_id,
-  )
+  ])
 }
 
 export interface Decision {
@@ -129,42 +118,46 @@ export interface Decision {
   now: string
 }
 
-export function approveReview(db: Db, review: ReviewRow, decision: Decision): boolean {
-  const moved = prepare(
-    db,
-    `UPDATE character_reviews SET status = 'approved', reviewed_at = ?, reviewer_user_id = ?, comment = ?
-       WHERE id = ? AND status = 'pending_review'`,
-  ).run(decision.now, decision.adminUserId, decision.comment, review.id)
-  if (moved.changes !== 1) return false
-  publish(db, review, decision.now)
-  return true
+export async function approveReview(sql: Sql, review: ReviewRow, decision: Decision): Promise<boolean> {
+  return sql.tx(async (sql) => {
+    const moved = await sql.run(
+      `UPDATE character_reviews SET status = 'approved', reviewed_at = ?, reviewer_user_id = ?, comment = ?
+         WHERE id = ? AND status = 'pending_review'`,
+      [decision.now, decision.adminUserId, decision.comment, review.id],
+    )
+    if (moved.changes !== 1) return false
+    await publish(sql, review, decision.now)
+    return true
+  })
 }
 
-export function rejectReview(db: Db, review: ReviewRow, reason: string, decision: Decision): boolean {
-  const moved = prepare(
-    db,
+export async function rejectReview(sql: Sql, review: ReviewRow, reason: string, decision: Decision): Promise<boolean> {
+  const moved = await sql.run(
     `UPDATE character_reviews SET status = 'rejected', reviewed_at = ?, reviewer_user_id = ?, comment = ?, rejection_reason = ?
        WHERE id = ? AND status = 'pending_review'`,
-  ).run(decision.now, decision.adminUserId, decision.comment, reason, review.id)
+    [decision.now, decision.adminUserId, decision.comment, reason, review.id],
+  )
   return moved.changes === 1
 }
 
 /** Accepting publishes the revision; dismissing leaves it rejected for good. */
-export function decideAppeal(db: Db, appealId: string, accept: boolean, decision: Decision): boolean {
-  const appeal = prepare(
-    db,
-    `UPDATE character_appeals SET status = ?, comment = ?, decided_at = ?, decided_by = ?
-       WHERE id = ? AND status = 'appeal_pending'`,
-  ).run(accept ? 'approved' : 'rejected', decision.comment, decision.now, decision.adminUserId, appealId)
-  if (appeal.changes !== 1) return false
-  const reviewId = getAppeal(db, appealId)!.review_id
-  const moved = prepare(db, `UPDATE character_reviews SET status = ? WHERE id = ? AND status = 'appeal_pending'`).run(
-    accept ? 'approved' : 'rejected',
-    reviewId,
-  )
-  if (moved.changes !== 1) throw new Error(`review ${reviewId} of a pending appeal was not awaiting it`)
-  if (accept) publish(db, getReview(db, reviewId)!, decision.now)
-  return true
+export async function decideAppeal(sql: Sql, appealId: string, accept: boolean, decision: Decision): Promise<boolean> {
+  return sql.tx(async (sql) => {
+    const appeal = await sql.run(
+      `UPDATE character_appeals SET status = ?, comment = ?, decided_at = ?, decided_by = ?
+         WHERE id = ? AND status = 'appeal_pending'`,
+      [accept ? 'approved' : 'rejected', decision.comment, decision.now, decision.adminUserId, appealId],
+    )
+    if (appeal.changes !== 1) return false
+    const reviewId = (await getAppeal(sql, appealId))!.review_id
+    const moved = await sql.run(`UPDATE character_reviews SET status = ? WHERE id = ? AND status = 'appeal_pending'`, [
+      accept ? 'approved' : 'rejected',
+      reviewId,
+    ])
+    if (moved.changes !== 1) throw new Error(`review ${reviewId} of a pending appeal was not awaiting it`)
+    if (accept) await publish(sql, (await getReview(sql, reviewId))!, decision.now)
+    return true
+  })
 }
 
 export interface QueueRow {
@@ -182,11 +175,15 @@ export interface QueueRow {
  * One page of the reviews in one state, oldest submission first. The two waiting queues leave out
  * reviews of deleted characters; "closed" lists exactly those.
  */
-export function listReviews(db: Db, status: ShownReviewStatus, cursor: string, limit: number): Page<QueueRow> | null {
+export async function listReviews(
+  sql: Sql,
+  status: ShownReviewStatus,
+  cursor: string,
+  limit: number,
+): Promise<Page<QueueRow> | null> {
   const after = cursor === '' ? null : decodeKeyset(cursor)
   if (cursor !== '' && !after) return null
-  const rows = prepare(
-    db,
+  const rows = await sql.all<QueueReviewRow>(
     `SELECT v.id, v.character_id, v.character_revision_id, v.status, v.submitted_at, r.name
        FROM character_reviews v
        JOIN character_revisions r ON r.id = v.character_revision_id
@@ -196,13 +193,12 @@ export function listReviews(db: Db, status: ShownReviewStatus, cursor: string, l
                    WHEN @status IN ('pending_review', 'appeal_pending')
                    THEN v.status = @status AND c.deleted_at IS NULL
                    ELSE v.status = @status END)
-         AND (@afterId IS NULL OR v.submitted_at > @afterTime OR (v.submitted_at = @afterTime AND v.id > @afterId))
+         AND (v.submitted_at > @afterTime OR (v.submitted_at = @afterTime AND v.id > @afterId))
        ORDER BY v.submitted_at ASC, v.id ASC
        LIMIT @take`,
-  ).all({ status, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 }) as (Pick<
-    ReviewRow,
-    'id' | 'character_id' | 'character_revision_id' | 'status' | 'submitted_at'
-  > & { name: string })[]
+    // The first page starts after the empty time, before every submission.
+    { status, afterTime: after?.time ?? '', afterId: after?.id ?? '', take: limit + 1 },
+  )
   const shown = rows.slice(0, limit)
   const last = shown.at(-1)
   const hasMore = rows.length > limit && last !== undefined
@@ -221,9 +217,10 @@ export function listReviews(db: Db, status: ShownReviewStatus, cursor: string, l
   }
 }
 
-export function isCharacterDeleted(db: Db, characterId: string): boolean {
-  const row = prepare(db, 'SELECT deleted_at FROM characters WHERE id = ?').get(characterId) as
-    { deleted_at: string | null } | undefined
+export async function isCharacterDeleted(sql: Sql, characterId: string): Promise<boolean> {
+  const row = await sql.get<{ deleted_at: string | null }>('SELECT deleted_at FROM characters WHERE id = ?', [
+    characterId,
+  ])
   return !row || row.deleted_at !== null
 }
 
@@ -233,14 +230,13 @@ export function shownStatus(review: Pick<ReviewRow, 'status'>, characterDeleted:
 }
 
 /** The revision number the character's published revision has, 0 when none is published. */
-export function publishedRevisionNumber(db: Db, characterId: string): number {
-  const number = prepare(
-    db,
+export async function publishedRevisionNumber(sql: Sql, characterId: string): Promise<number> {
+  const number = await sql.value<number>(
     `SELECT r.revision_number FROM characters c
        JOIN character_revisions r ON r.id = c.published_revision_id AND r.character_id = c.id
        WHERE c.id = ?`,
-    'pluck',
-  ).get(characterId) as number | undefined
+    [characterId],
+  )
   return number ?? 0
 }
 
@@ -248,22 +244,22 @@ export function publishedRevisionNumber(db: Db, characterId: string): number {
  * True when a revision newer than the review's is already published: approving the older one
  * would roll the character back.
  */
-export function newerRevisionPublished(
-  db: Db,
+export async function newerRevisionPublished(
+  sql: Sql,
   review: Pick<ReviewRow, 'character_id' | 'character_revision_id'>,
-): boolean {
-  const revision = getRevision(db, review.character_revision_id)
-  return revision !== undefined && publishedRevisionNumber(db, review.character_id) > revision.revisionNumber
+): Promise<boolean> {
+  const revision = await getRevision(sql, review.character_revision_id)
+  return revision !== undefined && (await publishedRevisionNumber(sql, review.character_id)) > revision.revisionNumber
 }
 
 /** Everything an administrator needs to decide a review. */
-export function reviewDetail(db: Db, review: ReviewRow) {
-  const revision = getRevision(db, review.character_revision_id)
+export async function reviewDetail(sql: Sql, review: ReviewRow) {
+  const revision = await getRevision(sql, review.character_revision_id)
   if (!revision) return undefined
-  const appeal = appealOfReview(db, review.id)
-  const deleted = isCharacterDeleted(db, review.character_id)
+  const appeal = await appealOfReview(sql, review.id)
+  const deleted = await isCharacterDeleted(sql, review.character_id)
   const status = shownStatus(review, deleted)
-  const published = publishedRevisionNumber(db, review.character_id)
+  const published = await publishedRevisionNumber(sql, review.character_id)
   return {
     reviewId: review.id,
     characterId: review.character_id,

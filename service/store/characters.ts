@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import { readStoredCardFields, type CardFields } from '../authoring/card-fields'
+import type { CharacterRow, RevisionRow } from './rows/characters'
+import type { Sql } from './sql/types'
 
 export type Visibility = 'private' | 'public'
 export type ContentRating = 'sfw' | 'nsfw'
@@ -56,35 +56,6 @@ export interface Character {
   createdAt: string
   updatedAt: string
   deletedAt: string | null
-}
-
-interface CharacterRow {
-  id: string
-  owner_user_id: string | null
-  published_revision_id: string | null
-  display_badge: string
-  created_at: string
-  updated_at: string
-  deleted_at: string | null
-}
-
-interface RevisionRow {
-  id: string
-  character_id: string
-  revision_number: number
-  name: string
-  introduction: string
-  tags: string
-  visibility: Visibility
-  content_rating: ContentRating
-  prompt_mode: PromptMode
-  greeting: string
-  avatar_url: string
-  custom_prompt: string
-  guided_prompt: string
-  card_fields: string
-  review_status: ReviewStatus
-  created_at: string
 }
 
 function parseJson(text: string): unknown {
@@ -147,14 +118,13 @@ function toRevision(row: RevisionRow): CharacterRevision {
 }
 
 /** A character that is not soft-deleted. */
-export function getCharacter(db: Db, characterId: string): Character | undefined {
-  const row = prepare(db, 'SELECT * FROM characters WHERE id = ? AND deleted_at IS NULL').get(characterId) as
-    CharacterRow | undefined
+export async function getCharacter(sql: Sql, characterId: string): Promise<Character | undefined> {
+  const row = await sql.get<CharacterRow>('SELECT * FROM characters WHERE id = ? AND deleted_at IS NULL', [characterId])
   return row && toCharacter(row)
 }
 
-export function getRevision(db: Db, revisionId: string): CharacterRevision | undefined {
-  const row = prepare(db, 'SELECT * FROM character_revisions WHERE id = ?').get(revisionId) as RevisionRow | undefined
+export async function getRevision(sql: Sql, revisionId: string): Promise<CharacterRevision | undefined> {
+  const row = await sql.get<RevisionRow>('SELECT * FROM character_revisions WHERE id = ?', [revisionId])
   return row && toRevision(row)
 }
 
@@ -170,55 +140,66 @@ export interface NewCharacter {
 }
 
 /** Creates a character with its first revision. */
-export function insertCharacter(db: Db, input: NewCharacter): { character: Character; revision: CharacterRevision } {
+export async function insertCharacter(
+  sql: Sql,
+  input: NewCharacter,
+): Promise<{ character: Character; revision: CharacterRevision }> {
   const characterId = input.characterId ?? randomUUID()
   const revisionId = input.revisionId ?? randomUUID()
-  db.transaction(() => {
-    prepare(
-      db,
+  return sql.tx(async (sql) => {
+    await sql.run(
       `INSERT INTO characters (id, owner_user_id, published_revision_id, display_badge, created_at, updated_at)
        VALUES (?, ?, NULL, ?, ?, ?)`,
-    ).run(characterId, input.ownerUserId, input.displayBadge ?? '', input.now, input.now)
-    insertRevisionRow(db, characterId, revisionId, 1, input.config, input.publish ? 'approved' : 'draft', input.now)
+      [characterId, input.ownerUserId, input.displayBadge ?? '', input.now, input.now],
+    )
+    await insertRevisionRow(
+      sql,
+      characterId,
+      revisionId,
+      1,
+      input.config,
+      input.publish ? 'approved' : 'draft',
+      input.now,
+    )
     if (input.publish) {
-      prepare(db, 'UPDATE characters SET published_revision_id = ? WHERE id = ?').run(revisionId, characterId)
+      await sql.run('UPDATE characters SET published_revision_id = ? WHERE id = ?', [revisionId, characterId])
     }
-  })()
-  return { character: getCharacter(db, characterId)!, revision: getRevision(db, revisionId)! }
+    return { character: (await getCharacter(sql, characterId))!, revision: (await getRevision(sql, revisionId))! }
+  })
 }
 
-export function insertRevisionRow(
-  db: Db,
+export async function insertRevisionRow(
+  sql: Sql,
   characterId: string,
   revisionId: string,
   revisionNumber: number,
   config: CharacterConfig,
   reviewStatus: ReviewStatus,
   now: string,
-): void {
-  prepare(
-    db,
+): Promise<void> {
+  await sql.run(
     `INSERT INTO character_revisions
        (id, character_id, revision_number, name, introduction, tags, visibility, content_rating, prompt_mode,
         greeting, avatar_url, custom_prompt, guided_prompt, card_fields, review_status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    revisionId,
-    characterId,
-    revisionNumber,
-    config.name,
-    config.introduction,
-    JSON.stringify(config.tags),
-    config.visibility,
-    config.contentRating,
-    config.promptMode,
-    config.greeting,
-    config.avatarUrl,
-    config.customPrompt,
-    JSON.stringify(config.guidedPrompt),
-    JSON.stringify(config.card ?? {}),
-    reviewStatus,
-    now,
+    [
+      revisionId,
+      characterId,
+      revisionNumber,
+      config.name,
+      config.introduction,
+      JSON.stringify(config.tags),
+      config.visibility,
+      config.contentRating,
+      config.promptMode,
+      config.greeting,
+      config.avatarUrl,
+      config.customPrompt,
+      JSON.stringify(config.guidedPrompt),
+      JSON.stringify(config.card ?? {}),
+      reviewStatus,
+      now,
+    ],
   )
 }
 
@@ -226,18 +207,18 @@ export function insertRevisionRow(
  * The revision a user may start a conversation with: the published one, or, for the character's
  * owner, any of its revisions. Someone else's private character is out of reach as if it did not exist.
  */
-export function revisionForConversation(
-  db: Db,
+export async function revisionForConversation(
+  sql: Sql,
   characterId: string,
   userId: string,
   requestedRevisionId: string,
-): { character: Character; revision: CharacterRevision } | undefined {
-  const character = getCharacter(db, characterId)
+): Promise<{ character: Character; revision: CharacterRevision } | undefined> {
+  const character = await getCharacter(sql, characterId)
   if (!character) return undefined
   const isOwner = character.ownerUserId !== null && character.ownerUserId === userId
   const revisionId = requestedRevisionId || character.publishedRevisionId
   if (!revisionId) return undefined
-  const revision = getRevision(db, revisionId)
+  const revision = await getRevision(sql, revisionId)
   if (!revision || revision.characterId !== characterId) return undefined
   if (isOwner) return { character, revision }
   if (revisionId !== character.publishedRevisionId || revision.visibility !== 'public') return undefined

@@ -1,8 +1,8 @@
 // Upstream channels and model bindings. A channel's API key is sealed by the caller's secret box
 // with the channel id as associated data; this module stores and returns only the sealed text.
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { BindingCountRow, BindingRow, ChannelRow, UsableBindingRow } from './rows/llm'
+import type { Sql } from './sql/types'
 
 export const CHANNEL_TYPE = 'openai-compatible'
 
@@ -35,28 +35,6 @@ export interface UsableBinding {
   channel: LlmChannel
 }
 
-interface ChannelRow {
-  id: string
-  name: string
-  type: string
-  base_url: string
-  api_key_sealed: string
-  enabled: number
-  priority: number
-  created_at: string
-  updated_at: string
-}
-
-interface BindingRow {
-  id: string
-  model_id: string
-  channel_id: string
-  provider_model_name: string
-  enabled: number
-  priority: number
-  created_at: string
-}
-
 const toChannel = (row: ChannelRow): LlmChannel => ({
   channelId: row.id,
   name: row.name,
@@ -84,14 +62,23 @@ export const channelKeyContext = (channelId: string): string => `llm-channel:${c
 
 export const newChannelId = (): string => `ch-${randomUUID()}`
 
-export function listChannels(db: Db): LlmChannel[] {
-  return (prepare(db, 'SELECT * FROM llm_channels ORDER BY priority DESC, created_at, id').all() as ChannelRow[]).map(
-    toChannel,
-  )
+let lastBindingStamp = 0
+
+/**
+ * Binding ids sort in the order this process made them (a time stamp, never repeated, before
+ * the random part): bindings of equal priority made in the same millisecond keep that order.
+ */
+export function newBindingId(): string {
+  lastBindingStamp = Math.max(Date.now(), lastBindingStamp + 1)
+  return `bd-${lastBindingStamp.toString(36).padStart(10, '0')}-${randomUUID()}`
 }
 
-export function getChannel(db: Db, channelId: string): LlmChannel | undefined {
-  const row = prepare(db, 'SELECT * FROM llm_channels WHERE id = ?').get(channelId) as ChannelRow | undefined
+export async function listChannels(sql: Sql): Promise<LlmChannel[]> {
+  return (await sql.all<ChannelRow>('SELECT * FROM llm_channels ORDER BY priority DESC, created_at, id')).map(toChannel)
+}
+
+export async function getChannel(sql: Sql, channelId: string): Promise<LlmChannel | undefined> {
+  const row = await sql.get<ChannelRow>('SELECT * FROM llm_channels WHERE id = ?', [channelId])
   return row && toChannel(row)
 }
 
@@ -104,22 +91,22 @@ export interface NewChannel {
   now: string
 }
 
-export function insertChannel(db: Db, input: NewChannel): LlmChannel {
-  prepare(
-    db,
+export async function insertChannel(sql: Sql, input: NewChannel): Promise<LlmChannel> {
+  await sql.run(
     `INSERT INTO llm_channels (id, name, type, base_url, api_key_sealed, enabled, priority, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-  ).run(
-    input.channelId,
-    input.name,
-    CHANNEL_TYPE,
-    input.baseUrl,
-    input.apiKeySealed,
-    input.priority,
-    input.now,
-    input.now,
+    [
+      input.channelId,
+      input.name,
+      CHANNEL_TYPE,
+      input.baseUrl,
+      input.apiKeySealed,
+      input.priority,
+      input.now,
+      input.now,
+    ],
   )
-  return getChannel(db, input.channelId)!
+  return (await getChannel(sql, input.channelId))!
 }
 
 export interface ChannelChange {
@@ -130,100 +117,104 @@ export interface ChannelChange {
   priority?: number
 }
 
-export function updateChannel(db: Db, channelId: string, change: ChannelChange, now: string): boolean {
-  const result = prepare(
-    db,
+export async function updateChannel(sql: Sql, channelId: string, change: ChannelChange, now: string): Promise<boolean> {
+  const result = await sql.run(
     `UPDATE llm_channels SET name = COALESCE(@name, name), base_url = COALESCE(@baseUrl, base_url),
        api_key_sealed = COALESCE(@apiKeySealed, api_key_sealed), enabled = COALESCE(@enabled, enabled),
        priority = COALESCE(@priority, priority), updated_at = @now WHERE id = @channelId`,
-  ).run({
-    name: change.name ?? null,
-    baseUrl: change.baseUrl ?? null,
-    apiKeySealed: change.apiKeySealed ?? null,
-    enabled: change.enabled === undefined ? null : change.enabled ? 1 : 0,
-    priority: change.priority ?? null,
-    now,
-    channelId,
-  })
+    {
+      name: change.name ?? null,
+      baseUrl: change.baseUrl ?? null,
+      apiKeySealed: change.apiKeySealed ?? null,
+      enabled: change.enabled === undefined ? null : change.enabled ? 1 : 0,
+      priority: change.priority ?? null,
+      now,
+      channelId,
+    },
+  )
   return result.changes > 0
 }
 
-export function countEnabledBindingsOfChannel(db: Db, channelId: string): number {
-  return prepare(db, 'SELECT COUNT(*) FROM llm_bindings WHERE channel_id = ? AND enabled = 1', 'pluck').get(
-    channelId,
-  ) as number
-}
-
-export function deleteChannel(db: Db, channelId: string): boolean {
-  return prepare(db, 'DELETE FROM llm_channels WHERE id = ?').run(channelId).changes > 0
-}
-
-/** A model's bindings, highest priority first; equal ones in the order they were made. */
-export function listBindings(db: Db, modelId: string): LlmBinding[] {
+export async function countEnabledBindingsOfChannel(sql: Sql, channelId: string): Promise<number> {
   return (
-    prepare(db, 'SELECT * FROM llm_bindings WHERE model_id = ? ORDER BY priority DESC, created_at, rowid').all(
-      modelId,
-    ) as BindingRow[]
-  ).map(toBinding)
-}
-
-export function getBinding(db: Db, bindingId: string): LlmBinding | undefined {
-  const row = prepare(db, 'SELECT * FROM llm_bindings WHERE id = ?').get(bindingId) as BindingRow | undefined
-  return row && toBinding(row)
-}
-
-export function hasBinding(db: Db, modelId: string, channelId: string, providerModelName: string): boolean {
-  return (
-    prepare(db, 'SELECT 1 FROM llm_bindings WHERE model_id = ? AND channel_id = ? AND provider_model_name = ?').get(
-      modelId,
-      channelId,
-      providerModelName,
-    ) !== undefined
+    (await sql.value<number>('SELECT COUNT(*) FROM llm_bindings WHERE channel_id = ? AND enabled = 1', [channelId])) ??
+    0
   )
 }
 
-export function insertBinding(
-  db: Db,
-  input: { modelId: string; channelId: string; providerModelName: string; priority: number; now: string },
-): LlmBinding {
-  const bindingId = `bd-${randomUUID()}`
-  prepare(
-    db,
-    `INSERT INTO llm_bindings (id, model_id, channel_id, provider_model_name, enabled, priority, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-  ).run(bindingId, input.modelId, input.channelId, input.providerModelName, input.priority, input.now, input.now)
-  return getBinding(db, bindingId)!
+export async function deleteChannel(sql: Sql, channelId: string): Promise<boolean> {
+  return (await sql.run('DELETE FROM llm_channels WHERE id = ?', [channelId])).changes > 0
 }
 
-export function updateBinding(
-  db: Db,
+/** A model's bindings, highest priority first; equal ones in the order they were made. */
+export async function listBindings(sql: Sql, modelId: string): Promise<LlmBinding[]> {
+  return (
+    await sql.all<BindingRow>('SELECT * FROM llm_bindings WHERE model_id = ? ORDER BY priority DESC, created_at, id', [
+      modelId,
+    ])
+  ).map(toBinding)
+}
+
+export async function getBinding(sql: Sql, bindingId: string): Promise<LlmBinding | undefined> {
+  const row = await sql.get<BindingRow>('SELECT * FROM llm_bindings WHERE id = ?', [bindingId])
+  return row && toBinding(row)
+}
+
+export async function hasBinding(
+  sql: Sql,
+  modelId: string,
+  channelId: string,
+  providerModelName: string,
+): Promise<boolean> {
+  const row = await sql.get(
+    'SELECT 1 FROM llm_bindings WHERE model_id = ? AND channel_id = ? AND provider_model_name = ?',
+    [modelId, channelId, providerModelName],
+  )
+  return row !== undefined
+}
+
+export async function insertBinding(
+  sql: Sql,
+  input: { modelId: string; channelId: string; providerModelName: string; priority: number; now: string },
+): Promise<LlmBinding> {
+  const bindingId = newBindingId()
+  await sql.run(
+    `INSERT INTO llm_bindings (id, model_id, channel_id, provider_model_name, enabled, priority, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+    [bindingId, input.modelId, input.channelId, input.providerModelName, input.priority, input.now, input.now],
+  )
+  return (await getBinding(sql, bindingId))!
+}
+
+export async function updateBinding(
+  sql: Sql,
   bindingId: string,
   change: { priority?: number; enabled?: boolean },
   now: string,
-): boolean {
-  const result = prepare(
-    db,
+): Promise<boolean> {
+  const result = await sql.run(
     'UPDATE llm_bindings SET priority = COALESCE(?, priority), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?',
-  ).run(change.priority ?? null, change.enabled === undefined ? null : change.enabled ? 1 : 0, now, bindingId)
+    [change.priority ?? null, change.enabled === undefined ? null : change.enabled ? 1 : 0, now, bindingId],
+  )
   return result.changes > 0
 }
 
-export function deleteBinding(db: Db, bindingId: string): boolean {
-  return prepare(db, 'DELETE FROM llm_bindings WHERE id = ?').run(bindingId).changes > 0
+export async function deleteBinding(sql: Sql, bindingId: string): Promise<boolean> {
+  return (await sql.run('DELETE FROM llm_bindings WHERE id = ?', [bindingId])).changes > 0
 }
 
 /**
  * The bindings that can serve a model now, in the order they are tried: enabled bindings on
  * enabled channels, highest binding priority first, then the channel's priority.
  */
-export function usableBindings(db: Db, modelId: string): UsableBinding[] {
-  const rows = prepare(
-    db,
+export async function usableBindings(sql: Sql, modelId: string): Promise<UsableBinding[]> {
+  const rows = await sql.all<UsableBindingRow>(
     `SELECT b.id AS binding_id, b.provider_model_name, c.*
          FROM llm_bindings b JOIN llm_channels c ON c.id = b.channel_id
         WHERE b.model_id = ? AND b.enabled = 1 AND c.enabled = 1
-        ORDER BY b.priority DESC, c.priority DESC, b.created_at, b.rowid`,
-  ).all(modelId) as (ChannelRow & { binding_id: string; provider_model_name: string })[]
+        ORDER BY b.priority DESC, c.priority DESC, b.created_at, b.id`,
+    [modelId],
+  )
   return rows.map((row) => ({
     bindingId: row.binding_id,
     providerModelName: row.provider_model_name,
@@ -232,11 +223,24 @@ export function usableBindings(db: Db, modelId: string): UsableBinding[] {
 }
 
 /** Enabled bindings on enabled channels, per model. */
-export function activeBindingCounts(db: Db): Map<string, number> {
-  const rows = prepare(
-    db,
+export async function activeBindingCounts(sql: Sql): Promise<Map<string, number>> {
+  const rows = await sql.all<BindingCountRow>(
     `SELECT b.model_id, COUNT(*) AS n FROM llm_bindings b JOIN llm_channels c ON c.id = b.channel_id
         WHERE b.enabled = 1 AND c.enabled = 1 GROUP BY b.model_id`,
-  ).all() as { model_id: string; n: number }[]
+  )
   return new Map(rows.map((r) => [r.model_id, r.n]))
+}
+
+/** Milliseconds since the epoch at which the channel may be asked again; 0 when it may be now (or is gone). */
+export async function channelCoolingUntil(sql: Sql, channelId: string): Promise<number> {
+  return (await sql.value<number>('SELECT cool_down_until_ms FROM llm_channels WHERE id = ?', [channelId])) ?? 0
+}
+
+/** Keeps the channel cooling until `untilMs`; the longer pause wins, so 60 s and 10 s told at once both hold to 60 s. */
+export async function coolChannelDown(sql: Sql, channelId: string, untilMs: number): Promise<void> {
+  await sql.run(
+    `UPDATE llm_channels SET cool_down_until_ms = CASE WHEN cool_down_until_ms > ? THEN cool_down_until_ms ELSE ? END
+       WHERE id = ?`,
+    [untilMs, untilMs, channelId],
+  )
 }

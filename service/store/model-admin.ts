@@ -1,22 +1,23 @@
 // Catalogue changes made by administrators: new models and edits of name, price, context window
 // and listing.
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
-import { getModel, insertModel, type ChatModel } from './models'
+import { insertModel, type ChatModel } from './models'
+import type { Sql } from './sql/types'
 
-export function createCatalogueModel(
-  db: Db,
+export async function createCatalogueModel(
+  sql: Sql,
   input: { displayName: string; priceUnits: bigint; contextWindow: number; now: string },
-): ChatModel {
-  const last = prepare(db, 'SELECT MAX(sort_order) FROM chat_models', 'pluck').get() as number | null
-  return insertModel(db, {
-    displayModelId: `model-${randomUUID().slice(0, 12)}`,
-    displayName: input.displayName,
-    priceUnits: input.priceUnits,
-    contextWindow: input.contextWindow,
-    sortOrder: (last ?? 0) + 1,
-    now: input.now,
+): Promise<ChatModel> {
+  return sql.tx(async (sql) => {
+    const last = await sql.value<number | null>('SELECT MAX(sort_order) FROM chat_models')
+    return insertModel(sql, {
+      displayModelId: `model-${randomUUID().slice(0, 12)}`,
+      displayName: input.displayName,
+      priceUnits: input.priceUnits,
+      contextWindow: input.contextWindow,
+      sortOrder: (last ?? 0) + 1,
+      now: input.now,
+    })
   })
 }
 
@@ -27,19 +28,23 @@ export interface ModelChange {
   enabled?: boolean
 }
 
-export function updateCatalogueModel(db: Db, displayModelId: string, change: ModelChange, now: string): boolean {
-  if (!getModel(db, displayModelId)) return false
-  prepare(
-    db,
+export async function updateCatalogueModel(
+  sql: Sql,
+  displayModelId: string,
+  change: ModelChange,
+  now: string,
+): Promise<boolean> {
+  const result = await sql.run(
     `UPDATE chat_models SET display_name = COALESCE(?, display_name), price_units = COALESCE(?, price_units),
        context_window = COALESCE(?, context_window), enabled = COALESCE(?, enabled), updated_at = ? WHERE id = ?`,
-  ).run(
-    change.displayName ?? null,
-    change.priceUnits ?? null,
-    change.contextWindow ?? null,
-    change.enabled === undefined ? null : change.enabled ? 1 : 0,
-    now,
-    displayModelId,
+    [
+      change.displayName ?? null,
+      change.priceUnits ?? null,
+      change.contextWindow ?? null,
+      change.enabled === undefined ? null : change.enabled ? 1 : 0,
+      now,
+      displayModelId,
+    ],
   )
-  return true
+  return result.changes === 1
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MEMORY_DB, openDatabase } from '../db'
+import { SqliteDatabase } from './sql/sqlite'
 import { getUsableModel, insertModel, listModels, modelOption, replyChargeUnits } from './models'
 
 const NOW = '2025-03-01T08:00:00.000Z'
@@ -20,9 +21,9 @@ describe('replyChargeUnits', () => {
 })
 
 describe('the catalogue', () => {
-  it('keeps one default, hides unlisted models from users and writes prices as decimal text', () => {
-    const db = openDatabase(MEMORY_DB)
-    insertModel(db, {
+  it('keeps one default, hides unlisted models from users and writes prices as decimal text', async () => {
+    const db = new SqliteDatabase(openDatabase(MEMORY_DB))
+    await insertModel(db, {
       displayModelId: 'a',
       displayName: 'A',
       priceUnits: 12345n,
@@ -31,7 +32,7 @@ describe('the catalogue', () => {
       sortOrder: 2,
       now: NOW,
     })
-    insertModel(db, {
+    await insertModel(db, {
       displayModelId: 'b',
       displayName: 'B',
       priceUnits: 0n,
@@ -40,7 +41,7 @@ describe('the catalogue', () => {
       sortOrder: 1,
       now: NOW,
     })
-    insertModel(db, {
+    await insertModel(db, {
       displayModelId: 'c',
       displayName: 'C',
       priceUnits: 1n,
@@ -48,13 +49,13 @@ describe('the catalogue', () => {
       enabled: false,
       now: NOW,
     })
-    expect(listModels(db).map((m) => [m.displayModelId, m.isDefault])).toEqual([
+    expect((await listModels(db)).map((m) => [m.displayModelId, m.isDefault])).toEqual([
       ['b', true],
       ['a', false],
     ])
-    expect(listModels(db, { includeDisabled: true })).toHaveLength(3)
-    expect(getUsableModel(db, 'c')).toBeUndefined()
-    expect(modelOption(listModels(db)[1]!)).toEqual({
+    expect(await listModels(db, { includeDisabled: true })).toHaveLength(3)
+    expect(await getUsableModel(db, 'c')).toBeUndefined()
+    expect(modelOption((await listModels(db))[1]!)).toEqual({
       displayModelId: 'a',
       displayName: 'A',
       contextWindow: 4096,
@@ -63,6 +64,6 @@ describe('the catalogue', () => {
       priceSo: '1.2345',
       isDefault: false,
     })
-    db.close()
+    await db.close()
   })
 })

@@ -1,9 +1,9 @@
 // The chat model catalogue: what users pick from in chat. A model's price is what 1000
 // characters (code points) of a completed reply cost, so a charge follows the reply's length
 // the way an upstream model's token price does.
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { ModelRow } from './rows/models'
 import { formatSoUnits } from './so-ledger'
+import type { Sql } from './sql/types'
 
 /** Characters of reply a model's price is quoted for. */
 export const PRICE_QUOTED_FOR_CHARACTERS = 1000n
@@ -25,21 +25,6 @@ export interface ChatModel {
   updatedAt: string
 }
 
-interface ModelRow {
-  id: string
-  display_name: string
-  price_units: bigint
-  context_window: bigint
-  supports_streaming: bigint
-  supports_image: bigint
-  enabled: bigint
-  is_default: bigint
-  sort_order: bigint
-  offline_style: string
-  created_at: string
-  updated_at: string
-}
-
 const toModel = (row: ModelRow): ChatModel => ({
   displayModelId: row.id,
   displayName: row.display_name,
@@ -55,25 +40,24 @@ const toModel = (row: ModelRow): ChatModel => ({
   updatedAt: row.updated_at,
 })
 
-export function listModels(db: Db, options: { includeDisabled?: boolean } = {}): ChatModel[] {
-  const rows = prepare(
-    db,
+export async function listModels(sql: Sql, options: { includeDisabled?: boolean } = {}): Promise<ChatModel[]> {
+  const rows = await sql.all<ModelRow>(
     `SELECT * FROM chat_models ${options.includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY sort_order, created_at, id`,
+    [],
     'bigint',
-  ).all() as ModelRow[]
+  )
   return rows.map(toModel)
 }
 
 /** The model whatever its listing; charges of replies already running still need its price. */
-export function getModel(db: Db, displayModelId: string): ChatModel | undefined {
-  const row = prepare(db, 'SELECT * FROM chat_models WHERE id = ?', 'bigint').get(displayModelId) as
-    ModelRow | undefined
+export async function getModel(sql: Sql, displayModelId: string): Promise<ChatModel | undefined> {
+  const row = await sql.get<ModelRow>('SELECT * FROM chat_models WHERE id = ?', [displayModelId], 'bigint')
   return row && toModel(row)
 }
 
 /** The model when users may pick it and reply with it. */
-export function getUsableModel(db: Db, displayModelId: string): ChatModel | undefined {
-  const model = getModel(db, displayModelId)
+export async function getUsableModel(sql: Sql, displayModelId: string): Promise<ChatModel | undefined> {
+  const model = await getModel(sql, displayModelId)
   return model?.enabled ? model : undefined
 }
 
@@ -92,30 +76,30 @@ export interface NewModel {
 }
 
 /** Adds a model; one marked default takes the mark from whichever model had it. */
-export function insertModel(db: Db, input: NewModel): ChatModel {
-  db.transaction(() => {
-    if (input.isDefault) prepare(db, 'UPDATE chat_models SET is_default = 0 WHERE is_default = 1').run()
-    prepare(
-      db,
+export async function insertModel(sql: Sql, input: NewModel): Promise<ChatModel> {
+  return sql.tx(async (sql) => {
+    if (input.isDefault) await sql.run('UPDATE chat_models SET is_default = 0 WHERE is_default = 1')
+    await sql.run(
       `INSERT INTO chat_models (id, display_name, price_units, context_window, supports_streaming, supports_image, enabled, is_default,
          sort_order, offline_style, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      input.displayModelId,
-      input.displayName,
-      input.priceUnits,
-      input.contextWindow,
-      input.supportsStreaming === false ? 0 : 1,
-      input.supportsImage ? 1 : 0,
-      input.enabled === false ? 0 : 1,
-      input.isDefault ? 1 : 0,
-      input.sortOrder ?? 0,
-      input.offlineStyle ?? '',
-      input.now,
-      input.now,
+      [
+        input.displayModelId,
+        input.displayName,
+        input.priceUnits,
+        input.contextWindow,
+        input.supportsStreaming === false ? 0 : 1,
+        input.supportsImage ? 1 : 0,
+        input.enabled === false ? 0 : 1,
+        input.isDefault ? 1 : 0,
+        input.sortOrder ?? 0,
+        input.offlineStyle ?? '',
+        input.now,
+        input.now,
+      ],
     )
-  })()
-  return getModel(db, input.displayModelId)!
+    return (await getModel(sql, input.displayModelId))!
+  })
 }
 
 /** What a reply of `characters` code points costs with this price, rounded half up to the kept places. */

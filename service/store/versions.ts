@@ -1,5 +1,5 @@
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
+import type { PackageRecord, VersionRecord } from './rows/versions'
+import type { Sql } from './sql/types'
 
 export const RELEASE_PLATFORMS = ['android', 'ios', 'harmony'] as const
 export type ReleasePlatform = (typeof RELEASE_PLATFORMS)[number]
@@ -36,32 +36,6 @@ export interface AppVersionRow {
   publishedAt: string
 }
 
-interface PackageRecord {
-  package_id: string
-  file_name: string
-  file_size: number
-  sha256: string
-  created_at: string
-}
-
-interface VersionRecord {
-  app_version_id: string
-  platform: ReleasePlatform
-  version_name: string
-  version_code: number
-  changelog: string
-  force: number
-  published: number
-  storage: PackageStorage
-  download_url: string
-  file_size: number
-  sha256: string
-  package_id: string | null
-  created_by: string
-  created_at: string
-  published_at: string
-}
-
 function toPackage(record: PackageRecord): PackageRow {
   return {
     packageId: record.package_id,
@@ -92,83 +66,110 @@ function toVersion(record: VersionRecord): AppVersionRow {
   }
 }
 
-export function insertPackage(db: Db, row: PackageRow): void {
-  prepare(
-    db,
+export async function insertPackage(sql: Sql, row: PackageRow): Promise<void> {
+  await sql.run(
     `INSERT INTO app_packages (package_id, file_name, file_size, sha256, created_at)
      VALUES (@packageId, @fileName, @fileSize, @sha256, @createdAt)`,
-  ).run(row)
+    {
+      packageId: row.packageId,
+      fileName: row.fileName,
+      fileSize: row.fileSize,
+      sha256: row.sha256,
+      createdAt: row.createdAt,
+    },
+  )
 }
 
-export function findPackage(db: Db, packageId: string): PackageRow | undefined {
-  const record = prepare(db, 'SELECT * FROM app_packages WHERE package_id = ?').get(packageId) as
-    PackageRecord | undefined
+export async function findPackage(sql: Sql, packageId: string): Promise<PackageRow | undefined> {
+  const record = await sql.get<PackageRecord>('SELECT * FROM app_packages WHERE package_id = ?', [packageId])
   return record && toPackage(record)
 }
 
 export type NewAppVersion = Omit<AppVersionRow, 'publishedAt'>
 
 /** Adds a version; a published one is stamped as published at its creation time. */
-export function insertVersion(db: Db, row: NewAppVersion): AppVersionRow {
+export async function insertVersion(sql: Sql, row: NewAppVersion): Promise<AppVersionRow> {
   const stored: AppVersionRow = { ...row, publishedAt: row.published ? row.createdAt : '' }
-  prepare(
-    db,
+  await sql.run(
     `INSERT INTO app_versions (app_version_id, platform, version_name, version_code, changelog, force, published,
        storage, download_url, file_size, sha256, package_id, created_by, created_at, published_at)
      VALUES (@appVersionId, @platform, @versionName, @versionCode, @changelog, @force, @published,
        @storage, @downloadUrl, @fileSize, @sha256, @packageId, @createdBy, @createdAt, @publishedAt)`,
-  ).run({ ...stored, force: stored.force ? 1 : 0, published: stored.published ? 1 : 0 })
+    {
+      appVersionId: stored.appVersionId,
+      platform: stored.platform,
+      versionName: stored.versionName,
+      versionCode: stored.versionCode,
+      changelog: stored.changelog,
+      force: stored.force ? 1 : 0,
+      published: stored.published ? 1 : 0,
+      storage: stored.storage,
+      downloadUrl: stored.downloadUrl,
+      fileSize: stored.fileSize,
+      sha256: stored.sha256,
+      packageId: stored.packageId,
+      createdBy: stored.createdBy,
+      createdAt: stored.createdAt,
+      publishedAt: stored.publishedAt,
+    },
+  )
   return stored
 }
 
-export function findVersion(db: Db, appVersionId: string): AppVersionRow | undefined {
-  const record = prepare(db, 'SELECT * FROM app_versions WHERE app_version_id = ?').get(appVersionId) as
-    VersionRecord | undefined
+export async function findVersion(sql: Sql, appVersionId: string): Promise<AppVersionRow | undefined> {
+  const record = await sql.get<VersionRecord>('SELECT * FROM app_versions WHERE app_version_id = ?', [appVersionId])
   return record && toVersion(record)
 }
 
 /** Every version of a platform, drafts included, newest version code first. */
-export function listVersions(db: Db, platform: ReleasePlatform): AppVersionRow[] {
-  const records = prepare(db, 'SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC').all(
-    platform,
-  ) as VersionRecord[]
+export async function listVersions(sql: Sql, platform: ReleasePlatform): Promise<AppVersionRow[]> {
+  const records = await sql.all<VersionRecord>(
+    'SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC',
+    [platform],
+  )
   return records.map(toVersion)
 }
 
 /** The versions users can be offered, newest version code first. */
-export function listPublishedVersions(db: Db, platform: ReleasePlatform): AppVersionRow[] {
-  const records = prepare(
-    db,
+export async function listPublishedVersions(sql: Sql, platform: ReleasePlatform): Promise<AppVersionRow[]> {
+  const records = await sql.all<VersionRecord>(
     'SELECT * FROM app_versions WHERE platform = ? AND published = 1 ORDER BY version_code DESC',
-  ).all(platform) as VersionRecord[]
+    [platform],
+  )
   return records.map(toVersion)
 }
 
 /** Publishing stamps the time once; withdrawing keeps it so a re-publish shows the first date. */
-export function setVersionPublished(db: Db, appVersionId: string, published: boolean, now: string): boolean {
-  const result = prepare(
-    db,
+export async function setVersionPublished(
+  sql: Sql,
+  appVersionId: string,
+  published: boolean,
+  now: string,
+): Promise<boolean> {
+  const result = await sql.run(
     `UPDATE app_versions
        SET published = @published,
            published_at = CASE WHEN @published = 1 AND published_at = '' THEN @now ELSE published_at END
        WHERE app_version_id = @appVersionId`,
-  ).run({ appVersionId, published: published ? 1 : 0, now })
-  return result.changes === 1
-}
-
-export function setVersionForce(db: Db, appVersionId: string, force: boolean): boolean {
-  const result = prepare(db, 'UPDATE app_versions SET force = ? WHERE app_version_id = ?').run(
-    force ? 1 : 0,
-    appVersionId,
+    { appVersionId, published: published ? 1 : 0, now },
   )
   return result.changes === 1
 }
 
+export async function setVersionForce(sql: Sql, appVersionId: string, force: boolean): Promise<boolean> {
+  const result = await sql.run('UPDATE app_versions SET force = ? WHERE app_version_id = ?', [
+    force ? 1 : 0,
+    appVersionId,
+  ])
+  return result.changes === 1
+}
+
 /** The version with the highest code of a platform, drafts included: a new one must be above it. */
-export function latestVersion(db: Db, platform: ReleasePlatform): AppVersionRow | undefined {
-  const record = prepare(db, 'SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1').get(
-    platform,
-  ) as VersionRecord | undefined
+export async function latestVersion(sql: Sql, platform: ReleasePlatform): Promise<AppVersionRow | undefined> {
+  const record = await sql.get<VersionRecord>(
+    'SELECT * FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1',
+    [platform],
+  )
   return record && toVersion(record)
 }
 
@@ -179,15 +180,13 @@ export const ORPHAN_PACKAGE_MS = 24 * 3600 * 1000
  * Removes the rows of packages uploaded before `before` that no version or draft refers to, and
  * returns their file names; the caller deletes the files once the removal has committed.
  */
-export function pruneOrphanPackages(db: Db, before: string): string[] {
-  const rows = prepare(
-    db,
+export async function pruneOrphanPackages(sql: Sql, before: string): Promise<string[]> {
+  return sql.values<string>(
     `DELETE FROM app_packages
        WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM app_versions v WHERE v.package_id = app_packages.package_id)
        RETURNING file_name`,
-    'pluck',
-  ).all(before) as string[]
-  return rows
+    [before],
+  )
 }
 
 /** What a draft's edit may change. */
@@ -215,31 +214,36 @@ const DRAFT_COLUMNS: Record<keyof DraftChange, string> = {
 }
 
 /** Changes the given fields of a draft; false when the version is gone or no longer a draft. */
-export function updateDraft(db: Db, appVersionId: string, change: DraftChange): boolean {
-  const fields = (Object.keys(change) as (keyof DraftChange)[]).filter((field) => change[field] !== undefined)
-  if (fields.length === 0) return findVersion(db, appVersionId) !== undefined
+export async function updateDraft(sql: Sql, appVersionId: string, change: DraftChange): Promise<boolean> {
+  const fields = (Object.keys(DRAFT_COLUMNS) as (keyof DraftChange)[]).filter((field) => change[field] !== undefined)
+  if (fields.length === 0) return (await findVersion(sql, appVersionId)) !== undefined
+  // The columns come from the fixed list above, never from the caller.
   const sets = fields.map((field) => `${DRAFT_COLUMNS[field]} = @${field}`).join(', ')
-  const result = prepare(
-    db,
+  const result = await sql.run(
     `UPDATE app_versions SET ${sets} WHERE app_version_id = @appVersionId AND published = 0 AND published_at = ''`,
-  ).run({ ...Object.fromEntries(fields.map((field) => [field, change[field]])), appVersionId })
+    { ...Object.fromEntries(fields.map((field) => [field, change[field]])), appVersionId },
+  )
   return result.changes === 1
 }
 
 /** Deletes a draft; false when the version is gone or no longer a draft. Its package waits to be pruned. */
-export function deleteDraft(db: Db, appVersionId: string): boolean {
-  const result = prepare(
-    db,
+export async function deleteDraft(sql: Sql, appVersionId: string): Promise<boolean> {
+  const result = await sql.run(
     `DELETE FROM app_versions WHERE app_version_id = ? AND published = 0 AND published_at = ''`,
-  ).run(appVersionId)
+    [appVersionId],
+  )
   return result.changes === 1
 }
 
 /** The version with the highest code of a platform other than `appVersionId`: an edited draft must stay above it. */
-export function latestOtherVersion(db: Db, platform: ReleasePlatform, appVersionId: string): AppVersionRow | undefined {
-  const record = prepare(
-    db,
+export async function latestOtherVersion(
+  sql: Sql,
+  platform: ReleasePlatform,
+  appVersionId: string,
+): Promise<AppVersionRow | undefined> {
+  const record = await sql.get<VersionRecord>(
     'SELECT * FROM app_versions WHERE platform = ? AND app_version_id <> ? ORDER BY version_code DESC LIMIT 1',
-  ).get(platform, appVersionId) as VersionRecord | undefined
+    [platform, appVersionId],
+  )
   return record && toVersion(record)
 }

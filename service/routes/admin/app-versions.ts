@@ -19,21 +19,11 @@ import { withIdempotency } from '../../auth/idempotency'
 import { ApiError, badRequest, fieldError, notFound } from '../../errors'
 import { Choice, NameText, PathId, Text } from '../../http/text-rules'
 import { malformedForm, receivePackage, tooLarge } from '../../package-upload'
+import type { Store } from '../../store'
 import {
-  deleteDraft,
-  findPackage,
-  findVersion,
   isDraft,
-  latestOtherVersion,
-  updateDraft,
-  insertVersion,
-  latestVersion,
-  listVersions,
   ORPHAN_PACKAGE_MS,
-  pruneOrphanPackages,
   RELEASE_PLATFORMS,
-  setVersionForce,
-  setVersionPublished,
   type AppVersionRow,
   type PackageRow,
 } from '../../store/versions'
@@ -58,10 +48,10 @@ const MULTIPART_OVERHEAD = 64 * 1024
 export { versionCodeOf }
 
 /** The package this service serves at `downloadUrl`, if it is one of ours. */
-function ownPackage(app: { db: Parameters<typeof findPackage>[0] }, downloadUrl: string): PackageRow | undefined {
+async function ownPackage(store: Store, downloadUrl: string): Promise<PackageRow | undefined> {
   const prefix = packageDownloadPath('')
   if (!downloadUrl.startsWith(prefix)) return undefined
-  return findPackage(app.db, downloadUrl.slice(prefix.length))
+  return store.versions.findPackage(downloadUrl.slice(prefix.length))
 }
 
 const Platform = Choice(RELEASE_PLATFORMS)
@@ -144,10 +134,10 @@ function publishable(row: Pick<AppVersionRow, 'storage' | 'downloadUrl'>): void 
 }
 
 /** Where a new version's package is: one of our uploads, an https link, or nothing yet (a draft). */
-function packageOf(
-  app: { db: Parameters<typeof findPackage>[0] },
+async function packageOf(
+  store: Store,
   body: Pick<CreateBody, 'platform' | 'storage' | 'downloadUrl' | 'fileSize' | 'sha256'>,
-) {
+): Promise<{ downloadUrl: string; fileSize: number; sha256: string; packageId: string | null }> {
   const downloadUrl = (body.downloadUrl ?? '').trim()
   if (body.storage === 'external') {
     if (downloadUrl && !isHttpsUrl(downloadUrl)) throw fieldError('downloadUrl', RELEASE_TEXTS.httpsOnly)
@@ -155,7 +145,7 @@ function packageOf(
   }
   if (body.platform !== 'android') throw fieldError('storage', RELEASE_TEXTS.uploadAndroidOnly)
   if (!downloadUrl) return { downloadUrl: '', fileSize: 0, sha256: '', packageId: null }
-  const stored = ownPackage(app, downloadUrl)
+  const stored = await ownPackage(store, downloadUrl)
   if (!stored) throw fieldError('downloadUrl', RELEASE_TEXTS.notOurPackage)
   // The digest phones check against is the one taken on upload, never one the form carries.
   const sizeDiffers = body.fileSize !== undefined && body.fileSize !== stored.fileSize
@@ -165,13 +155,13 @@ function packageOf(
 }
 
 /** Deletes the files of packages whose rows are gone; a row still there (a rolled-back prune) keeps its file. */
-function removePackageFiles(
-  app: { db: Parameters<typeof findPackage>[0]; packages: { filePath(name: string): string | null } },
+async function removePackageFiles(
+  app: { store: Store; packages: { filePath(name: string): string | null } },
   fileNames: string[],
-): void {
+): Promise<void> {
   for (const fileName of fileNames) {
     const packageId = fileName.replace(/\.apk$/, '')
-    if (findPackage(app.db, packageId)) continue
+    if (await app.store.versions.findPackage(packageId)) continue
     const path = app.packages.filePath(fileName)
     if (path) rmSync(path, { force: true })
   }
@@ -199,7 +189,7 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
       part?.file.resume()
       throw fieldError('file', RELEASE_TEXTS.fileMissing)
     }
-    const stored = await receivePackage(app.db, app.packages, {
+    const stored = await receivePackage(app.store, app.packages, {
       stream: part.file,
       truncated: () => part.file.truncated,
       limit,
@@ -213,7 +203,7 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
   })
 
   app.get('/app-versions', { schema: { querystring: ListQuery } }, async (request) => ({
-    items: listVersions(app.db, request.query.platform ?? 'android').map(versionView),
+    items: (await app.store.versions.listVersions(request.query.platform ?? 'android')).map(versionView),
     nextCursor: null,
   }))
 
@@ -221,18 +211,19 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
     const body = request.body
     const { versionName, versionCode } = checkedVersionName(body.versionName)
     const changelog = checkedChangelog(body.changelog)
-    const where = packageOf(app, body)
+    const where = await packageOf(app.store, body)
     if (body.published) publishable({ storage: body.storage, ...where })
+    // Set by the last run of the change (a retried transaction runs it again).
     let pruned: string[] = []
-    const answer = await withIdempotency(request, reply, (user) => {
+    const answer = await withIdempotency(request, reply, async (user, s) => {
       // Checked again here: an old unreferenced package may have been pruned since it was looked up.
-      if (where.packageId && !findPackage(app.db, where.packageId))
+      if (where.packageId && !(await s.versions.findPackage(where.packageId)))
         throw fieldError('downloadUrl', RELEASE_TEXTS.notOurPackage)
-      const latest = latestVersion(app.db, body.platform)
+      const latest = await s.versions.latestVersion(body.platform)
       if (latest && versionCode <= latest.versionCode) {
         throw new ApiError(409, 'VERSION_NOT_NEWER', RELEASE_TEXTS.notNewer + latest.versionName)
       }
-      const row = insertVersion(app.db, {
+      const row = await s.versions.insertVersion({
         appVersionId: randomUUID(),
         platform: body.platform,
         versionName,
@@ -246,10 +237,10 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
         createdAt: new Date().toISOString(),
       })
       // Uploads nobody used go with the transaction that could have used them, after this version took its own.
-      pruned = pruneOrphanPackages(app.db, new Date(Date.now() - ORPHAN_PACKAGE_MS).toISOString())
+      pruned = await s.versions.pruneOrphanPackages(new Date(Date.now() - ORPHAN_PACKAGE_MS).toISOString())
       return { status: 201, body: versionView(row) }
     })
-    removePackageFiles(app, pruned)
+    await removePackageFiles(app, pruned)
     return answer
   })
 
@@ -265,13 +256,13 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
         throw badRequest([], RELEASE_TEXTS.nothingToChange)
       const named = body.versionName === undefined ? undefined : checkedVersionName(body.versionName)
       const changelog = body.changelog === undefined ? undefined : checkedChangelog(body.changelog)
-      return withIdempotency(request, reply, () => {
-        const row = findVersion(app.db, appVersionId)
+      return withIdempotency(request, reply, async (_user, s) => {
+        const row = await s.versions.findVersion(appVersionId)
         if (!row) throw notFound(RELEASE_TEXTS.versionMissing)
         if (editsDraft) {
           if (!isDraft(row)) throw notDraft()
           if (named) {
-            const latest = latestOtherVersion(app.db, row.platform, appVersionId)
+            const latest = await s.versions.latestOtherVersion(row.platform, appVersionId)
             if (latest && named.versionCode <= latest.versionCode) {
               throw new ApiError(409, 'VERSION_NOT_NEWER', RELEASE_TEXTS.notNewer + latest.versionName)
             }
@@ -279,7 +270,7 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
           // A new storage or link replaces the package wholesale; a change of storage alone drops the old one.
           const packageChanged = body.storage !== undefined || body.downloadUrl !== undefined
           const where = packageChanged
-            ? packageOf(app, {
+            ? await packageOf(s, {
                 platform: row.platform,
                 storage: body.storage ?? row.storage,
                 downloadUrl:
@@ -289,27 +280,28 @@ export const appVersionAdminRoutes: FastifyPluginAsync = async (scope) => {
                 ...(body.sha256 === undefined ? {} : { sha256: body.sha256 }),
               })
             : {}
-          updateDraft(app.db, appVersionId, {
+          await s.versions.updateDraft(appVersionId, {
             ...(named ?? {}),
             ...(changelog === undefined ? {} : { changelog }),
             ...(body.storage === undefined ? {} : { storage: body.storage }),
             ...where,
           })
         }
-        if (published === true) publishable(findVersion(app.db, appVersionId)!)
-        if (published !== undefined) setVersionPublished(app.db, appVersionId, published, new Date().toISOString())
-        if (force !== undefined) setVersionForce(app.db, appVersionId, force)
-        return { status: 200, body: versionView(findVersion(app.db, appVersionId)!) }
+        if (published === true) publishable((await s.versions.findVersion(appVersionId))!)
+        if (published !== undefined)
+          await s.versions.setVersionPublished(appVersionId, published, new Date().toISOString())
+        if (force !== undefined) await s.versions.setVersionForce(appVersionId, force)
+        return { status: 200, body: versionView((await s.versions.findVersion(appVersionId))!) }
       })
     },
   )
 
   app.delete('/app-versions/:appVersionId', { schema: { params: ChangeParams } }, async (request, reply) =>
-    withIdempotency(request, reply, () => {
+    withIdempotency(request, reply, async (_user, s) => {
       const { appVersionId } = request.params
-      const row = findVersion(app.db, appVersionId)
+      const row = await s.versions.findVersion(appVersionId)
       if (!row) throw notFound(RELEASE_TEXTS.versionMissing)
-      if (!deleteDraft(app.db, appVersionId)) throw notDraft()
+      if (!(await s.versions.deleteDraft(appVersionId))) throw notDraft()
       return { status: 200, body: { appVersionId, deleted: true } }
     }),
   )

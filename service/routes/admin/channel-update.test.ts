@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { channelKeyContext, getChannel } from '../../store/llm'
+import { channelKeyContext } from '../../store/llm'
 import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
 
 async function asAdmin(app: FastifyInstance) {
@@ -41,10 +41,10 @@ describe('changing a channel', () => {
       enabled: true,
       apiKeyConfigured: true,
     })
-    const stored = getChannel(app.db, channelId)!
+    const stored = (await app.store.llm.getChannel(channelId))!
     expect(app.secretBox.open(stored.apiKeySealed, channelKeyContext(channelId))).toBe('sk-old')
     await call('PATCH', `/llm/channels/${channelId}`, { apiKey: ' sk-new ', enabled: false })
-    const after = getChannel(app.db, channelId)!
+    const after = (await app.store.llm.getChannel(channelId))!
     expect([after.name, after.enabled, app.secretBox.open(after.apiKeySealed, channelKeyContext(channelId))]).toEqual([
       '备用线路',
       false,
@@ -60,10 +60,10 @@ describe('changing a channel', () => {
   ])('refuses $body and changes nothing', async ({ body, field }) => {
     const app = buildTestApp()
     const { call, channelId } = await channel(app)
-    const before = getChannel(app.db, channelId)
+    const before = await app.store.llm.getChannel(channelId)
     const res = await call('PATCH', `/llm/channels/${channelId}`, body)
     expect(res.statusCode).toBe(400)
     expect(res.json().error.details[0].field).toBe(field)
-    expect(getChannel(app.db, channelId)).toEqual(before)
+    expect(await app.store.llm.getChannel(channelId)).toEqual(before)
   })
 })

@@ -8,20 +8,9 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { withIdempotency } from '../../auth/idempotency'
 import { ApiError, badRequest, conflict, fieldError, notFound } from '../../errors'
-import type { Db } from '../../db'
 import { Choice, Id, PathId, Text } from '../../http/text-rules'
-import {
-  approveReview,
-  decideAppeal,
-  getAppeal,
-  getReview,
-  isCharacterDeleted,
-  listReviews,
-  newerRevisionPublished,
-  rejectReview,
-  reviewDetail,
-  REVIEW_STATUSES,
-} from '../../store/character-reviews'
+import type { Store } from '../../store'
+import { REVIEW_STATUSES, type ReviewRow } from '../../store/character-reviews'
 
 export const REVIEW_PAGE = 20
 export const CHARACTER_DELETED_CODE = 'CHARACTER_DELETED'
@@ -44,13 +33,15 @@ const RejectBody = Type.Object({ rejectionReason: Text({ maxLength: 1000 }), com
 const ReviewParams = Type.Object({ reviewId: PathId() })
 const AppealParams = Type.Object({ appealId: PathId() })
 
-function refuseDeleted(db: Db, characterId: string): void {
-  if (isCharacterDeleted(db, characterId)) throw new ApiError(409, CHARACTER_DELETED_CODE, CHARACTER_DELETED_MESSAGE)
+async function refuseDeleted(store: Store, characterId: string): Promise<void> {
+  if (await store.characterReviews.isCharacterDeleted(characterId))
+    throw new ApiError(409, CHARACTER_DELETED_CODE, CHARACTER_DELETED_MESSAGE)
 }
 
 /** Publishing an older revision over a newer published one would take the character back. */
-function refuseOutdated(db: Db, review: Parameters<typeof newerRevisionPublished>[1]): void {
-  if (newerRevisionPublished(db, review)) throw conflict(REVISION_OUTDATED_MESSAGE, REVISION_OUTDATED_CODE)
+async function refuseOutdated(store: Store, review: ReviewRow): Promise<void> {
+  if (await store.characterReviews.newerRevisionPublished(review))
+    throw conflict(REVISION_OUTDATED_MESSAGE, REVISION_OUTDATED_CODE)
 }
 
 const decidedAlready = () => conflict(DECIDED_ALREADY, ALREADY_DECIDED_CODE)
@@ -59,14 +50,18 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
   app.get('/character-reviews', { schema: { querystring: QueueQuery } }, async (request) => {
-    const page = listReviews(app.db, request.query.status ?? 'pending_review', request.query.cursor ?? '', REVIEW_PAGE)
+    const page = await app.store.characterReviews.listReviews(
+      request.query.status ?? 'pending_review',
+      request.query.cursor ?? '',
+      REVIEW_PAGE,
+    )
     if (!page) throw fieldError('cursor', '分页游标无效')
     return page
   })
 
   app.get('/character-reviews/:reviewId', { schema: { params: ReviewParams } }, async (request) => {
-    const review = getReview(app.db, request.params.reviewId)
-    const detail = review && reviewDetail(app.db, review)
+    const review = await app.store.characterReviews.getReview(request.params.reviewId)
+    const detail = review && (await app.store.characterReviews.reviewDetail(review))
     if (!detail) throw notFound(REVIEW_MISSING)
     return detail
   })
@@ -75,17 +70,17 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
     '/character-reviews/:reviewId/approve',
     { schema: { params: ReviewParams, body: DecisionBody } },
     async (request, reply) =>
-      withIdempotency(request, reply, (admin) => {
-        const review = getReview(app.db, request.params.reviewId)
+      withIdempotency(request, reply, async (admin, s) => {
+        const review = await s.characterReviews.getReview(request.params.reviewId)
         if (!review) throw notFound(REVIEW_MISSING)
-        refuseDeleted(app.db, review.character_id)
-        if (review.status === 'pending_review') refuseOutdated(app.db, review)
+        await refuseDeleted(s, review.character_id)
+        if (review.status === 'pending_review') await refuseOutdated(s, review)
         const decision = {
           adminUserId: admin.userId,
           comment: (request.body.comment ?? '').trim(),
           now: new Date().toISOString(),
         }
-        if (!approveReview(app.db, review, decision)) throw decidedAlready()
+        if (!(await s.characterReviews.approveReview(review, decision))) throw decidedAlready()
         return { status: 200, body: { reviewId: review.id, status: 'approved' } }
       }),
   )
@@ -96,16 +91,16 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
     async (request, reply) => {
       const reason = request.body.rejectionReason.trim()
       if (reason === '') throw badRequest([{ field: 'rejectionReason', message: REASON_MESSAGE }], REASON_MESSAGE)
-      return withIdempotency(request, reply, (admin) => {
-        const review = getReview(app.db, request.params.reviewId)
+      return withIdempotency(request, reply, async (admin, s) => {
+        const review = await s.characterReviews.getReview(request.params.reviewId)
         if (!review) throw notFound(REVIEW_MISSING)
-        refuseDeleted(app.db, review.character_id)
+        await refuseDeleted(s, review.character_id)
         const decision = {
           adminUserId: admin.userId,
           comment: (request.body.comment ?? '').trim(),
           now: new Date().toISOString(),
         }
-        if (!rejectReview(app.db, review, reason, decision)) throw decidedAlready()
+        if (!(await s.characterReviews.rejectReview(review, reason, decision))) throw decidedAlready()
         return { status: 200, body: { reviewId: review.id, status: 'rejected' } }
       })
     },
@@ -119,18 +114,18 @@ export const characterReviewAdminRoutes: FastifyPluginAsync = async (base) => {
       `/character-appeals/:appealId/${verb}`,
       { schema: { params: AppealParams, body: DecisionBody } },
       async (request, reply) =>
-        withIdempotency(request, reply, (admin) => {
-          const appeal = getAppeal(app.db, request.params.appealId)
-          const review = appeal && getReview(app.db, appeal.review_id)
+        withIdempotency(request, reply, async (admin, s) => {
+          const appeal = await s.characterReviews.getAppeal(request.params.appealId)
+          const review = appeal && (await s.characterReviews.getReview(appeal.review_id))
           if (!appeal || !review) throw notFound(APPEAL_MISSING)
-          refuseDeleted(app.db, review.character_id)
-          if (accept && appeal.status === 'appeal_pending') refuseOutdated(app.db, review)
+          await refuseDeleted(s, review.character_id)
+          if (accept && appeal.status === 'appeal_pending') await refuseOutdated(s, review)
           const decision = {
             adminUserId: admin.userId,
             comment: (request.body.comment ?? '').trim(),
             now: new Date().toISOString(),
           }
-          if (!decideAppeal(app.db, appeal.id, accept, decision)) throw decidedAlready()
+          if (!(await s.characterReviews.decideAppeal(appeal.id, accept, decision))) throw decidedAlready()
           return {
             status: 200,
             body: { appealId: appeal.id, reviewId: review.id, status: accept ? 'approved' : 'rejected' },

@@ -12,25 +12,7 @@ import { upstreamTargets } from '../../chat/model-source'
 import { listUpstreamModels, normaliseBaseUrl, UpstreamError } from '../../chat/openai-compatible'
 import { ApiError, conflict, fieldError, notFound } from '../../errors'
 import { Id, NameText, PathId, Text } from '../../http/text-rules'
-import {
-  activeBindingCounts,
-  channelKeyContext,
-  countEnabledBindingsOfChannel,
-  deleteBinding,
-  deleteChannel,
-  getChannel,
-  hasBinding,
-  insertBinding,
-  insertChannel,
-  listBindings,
-  listChannels,
-  newChannelId,
-  updateBinding,
-  updateChannel,
-  CHANNEL_TYPE,
-} from '../../store/llm'
-import { createCatalogueModel, updateCatalogueModel } from '../../store/model-admin'
-import { getModel, listModels } from '../../store/models'
+import { channelKeyContext, newChannelId, CHANNEL_TYPE } from '../../store/llm'
 import { isUnbound } from '../../store/model-offer'
 import { formatSoUnits, parseSoUnits } from '../../store/so-ledger'
 import { runModelTest } from './model-test'
@@ -78,12 +60,12 @@ function apiKeyOf(text: string): string {
 
 export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
+  const { store } = app
 
   app.get('/llm/models', async () => {
-    const counts = activeBindingCounts(db)
+    const counts = await store.llm.activeBindingCounts()
     return list(
-      listModels(db, { includeDisabled: true }).map((m) => ({
+      (await store.models.listModels({ includeDisabled: true })).map((m) => ({
         id: m.displayModelId,
         displayName: m.displayName,
         enabled: m.enabled,
@@ -107,9 +89,9 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, () => {
+      withIdempotency(request, reply, async (_user, s) => {
         const { body } = request
-        const model = createCatalogueModel(db, {
+        const model = await s.modelAdmin.createCatalogueModel({
           displayName: body.displayName.trim(),
           priceUnits: priceUnits(body.priceSo, 'priceSo'),
           contextWindow: body.contextWindow,
@@ -133,10 +115,9 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, () => {
+      withIdempotency(request, reply, async (_user, s) => {
         const { body } = request
-        const changed = updateCatalogueModel(
-          db,
+        const changed = await s.modelAdmin.updateCatalogueModel(
           request.params.modelId,
           {
             ...(body.displayName === undefined ? {} : { displayName: body.displayName.trim() }),
@@ -152,9 +133,9 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
   )
 
   app.get('/llm/models/:modelId/bindings', { schema: { params: ModelParams } }, async (request) => {
-    if (!getModel(db, request.params.modelId)) throw notFound(MODEL_MISSING)
+    if (!(await store.models.getModel(request.params.modelId))) throw notFound(MODEL_MISSING)
     return list(
-      listBindings(db, request.params.modelId).map((b) => ({
+      (await store.llm.listBindings(request.params.modelId)).map((b) => ({
         id: b.bindingId,
         channelId: b.channelId,
         providerModelName: b.providerModelName,
@@ -178,28 +159,27 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, () => {
+      withIdempotency(request, reply, async (_user, s) => {
         const modelId = request.params.modelId
-        if (!getModel(db, modelId)) throw notFound(MODEL_MISSING)
+        if (!(await s.models.getModel(modelId))) throw notFound(MODEL_MISSING)
         const at = now()
         const ids: string[] = []
         const seen = new Set<string>()
         for (const item of request.body.items) {
           const name = item.providerModelName.trim()
-          if (!getChannel(db, item.channelId)) throw notFound(CHANNEL_MISSING)
+          if (!(await s.llm.getChannel(item.channelId))) throw notFound(CHANNEL_MISSING)
           const key = `${item.channelId}\u0000${name}`
-          if (seen.has(key) || hasBinding(db, modelId, item.channelId, name))
+          if (seen.has(key) || (await s.llm.hasBinding(modelId, item.channelId, name)))
             throw conflict('该渠道的这个模型已绑定', BINDING_EXISTS)
           seen.add(key)
-          ids.push(
-            insertBinding(db, {
-              modelId,
-              channelId: item.channelId,
-              providerModelName: name,
-              priority: item.priority,
-              now: at,
-            }).bindingId,
-          )
+          const binding = await s.llm.insertBinding({
+            modelId,
+            channelId: item.channelId,
+            providerModelName: name,
+            priority: item.priority,
+            now: at,
+          })
+          ids.push(binding.bindingId)
         }
         return { status: 200, body: { items: ids } }
       }),
@@ -214,40 +194,41 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, () => {
+      withIdempotency(request, reply, async (_user, s) => {
         const { priority, enabled } = request.body
         if (priority === undefined && enabled === undefined) throw fieldError('priority', '没有要修改的内容')
         const change = {
           ...(priority === undefined ? {} : { priority }),
           ...(enabled === undefined ? {} : { enabled }),
         }
-        if (!updateBinding(db, request.params.bindingId, change, now())) throw notFound(BINDING_MISSING)
+        if (!(await s.llm.updateBinding(request.params.bindingId, change, now()))) throw notFound(BINDING_MISSING)
         return { status: 200, body: { id: request.params.bindingId } }
       }),
   )
 
   app.delete('/llm/bindings/:bindingId', { schema: { params: BindingParams } }, async (request, reply) =>
-    withIdempotency(request, reply, () => {
-      if (!deleteBinding(db, request.params.bindingId)) throw notFound(BINDING_MISSING)
+    withIdempotency(request, reply, async (_user, s) => {
+      if (!(await s.llm.deleteBinding(request.params.bindingId))) throw notFound(BINDING_MISSING)
       return { status: 200, body: {} }
     }),
   )
 
   app.post('/llm/models/:modelId/test', { schema: { params: ModelParams } }, async (request) => {
     const modelId = request.params.modelId
-    if (!getModel(db, modelId)) throw notFound(MODEL_MISSING)
-    const channels = new Map(listChannels(db).map((c) => [c.channelId, c.name]))
-    return runModelTest(upstreamTargets(db, app.secretBox, modelId), {
+    if (!(await store.models.getModel(modelId))) throw notFound(MODEL_MISSING)
+    const channels = new Map((await store.llm.listChannels()).map((c) => [c.channelId, c.name]))
+    return runModelTest(await upstreamTargets(store, app.secretBox, modelId), {
       channelName: (id) => channels.get(id) ?? '',
       log: (entry) => request.log.warn(entry, 'model test upstream failed'),
-      cooldowns: channelCooldowns(db),
+      cooldowns: channelCooldowns(store),
     })
   })
 
   app.get('/llm/channels', async () => {
     const at = Date.now()
-    return list(
-      listChannels(db).map((c) => ({
+    const items = []
+    for (const c of await store.llm.listChannels()) {
+      items.push({
         id: c.channelId,
         name: c.name,
         type: c.type,
@@ -256,9 +237,10 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
         priority: c.priority,
         apiKeyConfigured: c.apiKeySealed !== '',
         // A channel that asked for a pause (429, or 503 with Retry-After) is passed over until then.
-        ...coolDownOf(db, c.channelId, at),
-      })),
-    )
+        ...(await coolDownOf(store, c.channelId, at)),
+      })
+    }
+    return list(items)
   })
 
   app.post(
@@ -275,12 +257,12 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, () => {
+      withIdempotency(request, reply, async (_user, s) => {
         const { body } = request
         const name = body.name.trim()
         const baseUrl = baseUrlOf(body.baseUrl)
         const channelId = newChannelId()
-        insertChannel(db, {
+        await s.llm.insertChannel({
           channelId,
           name,
           baseUrl,
@@ -307,7 +289,7 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
       },
     },
     async (request, reply) =>
-      withIdempotency(request, reply, () => {
+      withIdempotency(request, reply, async (_user, s) => {
         const { channelId } = request.params
         const { name, baseUrl, apiKey, enabled, priority } = request.body
         if ([name, baseUrl, apiKey, enabled, priority].every((value) => value === undefined))
@@ -321,23 +303,24 @@ export const llmAdminRoutes: FastifyPluginAsync = async (plain) => {
           ...(enabled === undefined ? {} : { enabled }),
           ...(priority === undefined ? {} : { priority }),
         }
-        if (!updateChannel(db, channelId, change, now())) throw notFound(CHANNEL_MISSING)
+        if (!(await s.llm.updateChannel(channelId, change, now()))) throw notFound(CHANNEL_MISSING)
         return { status: 200, body: { id: channelId } }
       }),
   )
 
   app.delete('/llm/channels/:channelId', { schema: { params: ChannelParams } }, async (request, reply) =>
-    withIdempotency(request, reply, () => {
+    withIdempotency(request, reply, async (_user, s) => {
       const { channelId } = request.params
-      if (!getChannel(db, channelId)) throw notFound(CHANNEL_MISSING)
-      if (countEnabledBindingsOfChannel(db, channelId) > 0) throw conflict(CHANNEL_IN_USE_MESSAGE, CHANNEL_IN_USE)
-      deleteChannel(db, channelId)
+      if (!(await s.llm.getChannel(channelId))) throw notFound(CHANNEL_MISSING)
+      if ((await s.llm.countEnabledBindingsOfChannel(channelId)) > 0)
+        throw conflict(CHANNEL_IN_USE_MESSAGE, CHANNEL_IN_USE)
+      await s.llm.deleteChannel(channelId)
       return { status: 200, body: {} }
     }),
   )
 
   app.get('/llm/channels/:channelId/upstream-models', { schema: { params: ChannelParams } }, async (request) => {
-    const channel = getChannel(db, request.params.channelId)
+    const channel = await store.llm.getChannel(request.params.channelId)
     if (!channel) throw notFound(CHANNEL_MISSING)
     if (channel.apiKeySealed === '') throw new ApiError(409, 'CHANNEL_KEY_MISSING', '渠道缺少 API 密钥')
     const apiKey = app.secretBox.open(channel.apiKeySealed, channelKeyContext(channel.channelId))

@@ -113,7 +113,7 @@ export async function runModelTest(
       const known = error instanceof UpstreamError ? error : new UpstreamError('network', 0, '')
       if (known.kind === 'timeout' && reply === '' && thinkingAt !== 0) return answered(true)
       const seconds = coolDownSecondsOf(known)
-      if (seconds > 0) options.cooldowns?.coolDown(target.endpoint.channelId, seconds)
+      if (seconds > 0) await options.cooldowns?.coolDown(target.endpoint.channelId, seconds)
       options.log(logEntry(target, known, reply !== '' || thinkingAt !== 0, seconds))
       last = failureText(known)
     } finally {

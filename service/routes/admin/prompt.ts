@@ -10,18 +10,18 @@ import { codePointLength, NameText, Text } from '../../http/text-rules'
 export const promptAdminRoutes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/prompt/platform-rules', async () => readPlatformRules(app.db))
+  app.get('/prompt/platform-rules', async () => readPlatformRules(app.store))
 
   app.put(
     '/prompt/platform-rules',
     { schema: { body: Type.Object({ rules: Text({ maxLength: 100_000 }) }) } },
     async (request, reply) =>
-      withIdempotency(request, reply, () => {
+      withIdempotency(request, reply, async (_user, s) => {
         const { rules } = request.body
         if (codePointLength(rules) > MAX_PLATFORM_RULES_LENGTH)
           throw fieldError('rules', `规则最多 ${MAX_PLATFORM_RULES_LENGTH} 字`)
-        savePlatformRules(app.db, rules)
-        return { status: 200, body: readPlatformRules(app.db) }
+        await savePlatformRules(s, rules)
+        return { status: 200, body: await readPlatformRules(s) }
       }),
   )
 
@@ -40,7 +40,7 @@ export const promptAdminRoutes: FastifyPluginAsync = async (plain) => {
       const { name, guidedPrompt, background } = request.body
       const personality = guidedPrompt?.personality?.trim() ?? ''
       const systemPrompt = composeSystemPrompt({
-        rules: readPlatformRules(app.db).rules,
+        rules: (await readPlatformRules(app.store)).rules,
         character: {
           name: name.trim(),
           promptMode: 'guided',
