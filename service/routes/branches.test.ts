@@ -413,7 +413,9 @@ describe('PATCH .../branches/{branchId}/context', () => {
     { label: 'a list for a body', payload: [{ displayModelId: 'quenari-offline' }], field: '' },
   ])('refuses $label with 400 and changes nothing', async ({ payload, field }) => {
     const app = buildTestApp()
+    await app.prepared
     app.db.prepare("UPDATE chat_models SET enabled = 0 WHERE id = 'quenari-offline-brisk'").run()
+    await app.prepared
     app.db.prepare("UPDATE chat_backgrounds SET enabled = 0 WHERE id = 'bg-rainy-cafe'").run()
     const { headers } = await signedIn(app)
     const { conversationId, edit } = await tree(app, headers)
@@ -543,6 +545,7 @@ describe('DELETE .../branches/{branchId}', () => {
 describe('models and backgrounds', () => {
   it('lists the listed models in order with decimal prices, one of them the default', async () => {
     const app = buildTestApp()
+    await app.prepared
     app.db.prepare("UPDATE chat_models SET enabled = 0 WHERE id = 'quenari-offline-gentle'").run()
     const { headers } = await signedIn(app)
     const res = await app.inject({ url: '/api/v1/models', headers })
@@ -577,6 +580,7 @@ describe('models and backgrounds', () => {
 
   it('lists the listed backgrounds with their scene text', async () => {
     const app = buildTestApp()
+    await app.prepared
     app.db.prepare("UPDATE chat_backgrounds SET enabled = 0 WHERE id = 'bg-spring-campus'").run()
     const { headers } = await signedIn(app)
     const items = (await app.inject({ url: '/api/v1/chat-backgrounds', headers })).json().items as Record<

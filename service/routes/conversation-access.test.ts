@@ -243,14 +243,14 @@ describe('another user’s conversation over HTTP', () => {
     'answers $label with 404 NOT_FOUND, as for an id that never existed, and changes nothing',
     async ({ request }) => {
       const s = await scene()
-      const before = s.snapshot()
+      const before = await s.snapshot()
       const theirs = await s.app.inject({ ...request(s.ownerIds, s.strangers), headers: s.stranger.headers })
       const missing = await s.app.inject({ ...request(s.nobody, s.strangers), headers: s.stranger.headers })
       expect(theirs.statusCode).toBe(404)
       expect(theirs.json().error.code).toBe('NOT_FOUND')
       expect(withoutRequestId(theirs.json())).toEqual(withoutRequestId(missing.json()))
       for (const secret of secretsOf(s)) expect(theirs.body).not.toContain(secret)
-      expect(s.snapshot()).toEqual(before)
+      expect(await s.snapshot()).toEqual(before)
     },
   )
 
@@ -342,7 +342,7 @@ describe('another user’s conversation over the chat socket', () => {
     'answers $label with NOT_FOUND, as for ids that never existed, and follows nothing',
     async ({ frame }) => {
       const s = await scene()
-      const before = s.snapshot()
+      const before = await s.snapshot()
       const client = await ChatTestClient.signedIn(s.socketUrl, s.stranger.accessToken, s.stranger.deviceId)
       client.send(frame(s.ownerIds, s.strangers, 'probe-theirs'))
       const theirs = await client.next()
@@ -359,7 +359,7 @@ describe('another user’s conversation over the chat socket', () => {
       for (const secret of secretsOf(s)) expect(leaked).not.toContain(secret)
 
       // The owner's reply runs on to its end; none of it reaches the stranger.
-      expect(s.snapshot()).toEqual(before)
+      expect(await s.snapshot()).toEqual(before)
       const ownerClient = await ChatTestClient.signedIn(s.socketUrl, s.owner.accessToken, s.owner.deviceId)
       ownerClient.send({
         type: 'chat.resume',
