@@ -113,8 +113,9 @@ function loggerOptions(settings: ServiceSettings, options: BuildOptions): Fastif
 
 /** Builds the service without listening; the database opens now and closes with the app. */
 export function buildApp(settings: ServiceSettings, options: BuildOptions = {}): FastifyInstance {
-  let log: ((error: unknown, context: string) => void) | undefined
-  const database = openServiceDatabase(settings, { onError: (error, context) => log?.(error, context) })
+  // Connection failures nobody awaits go to the app's log once there is one.
+  const failures: { log?: (error: unknown, context: string) => void } = {}
+  const database = openServiceDatabase(settings, { onError: (error, context) => failures.log?.(error, context) })
   let secretBox: SecretBox
   let packages: PackageStore | undefined
   try {
@@ -139,7 +140,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
     trustProxy: trustedProxies(settings.trustProxy),
   })
 
-  log = (error, context) => app.log.warn({ err: error }, context)
+  failures.log = (error, context) => app.log.warn({ err: error }, context)
   const store = createStore(database)
   // TRANSITIONAL: the raw SQLite handle, for tests of SQLite itself.
   if (database instanceof SqliteDatabase) app.decorate('db', database.handle)

@@ -2,8 +2,7 @@
 // reply source of each is opened before that transaction, and read only after it.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { channelKeyContext, insertBinding, insertChannel, newChannelId } from '../store/llm'
-import { insertModel } from '../store/models'
+import { channelKeyContext, newChannelId } from '../store/llm'
 import { startFakeUpstream } from '../testing/fake-upstream'
 import { buildTestApp } from '../test-helper'
 import { ChatFailure, type GenerationEvent, type StartOutcome, type StartRequest } from './engine'

@@ -6,7 +6,6 @@ import { createInviteCodes } from '../auth/invites'
 import type { DevelopmentSmsSender } from '../auth/sms'
 import { verifyAccessToken } from '../auth/tokens'
 import type { ErrorEnvelope } from '../errors'
-import { getSoAccount } from '../store/so-ledger'
 import type { RegistrationMode } from '../settings'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 

@@ -5,7 +5,7 @@ import { chatEngine, configureChat } from '../chat'
 import type { GenerationEvent } from '../chat/engine'
 import { manualPace } from '../chat/testing'
 import type { Db } from '../db'
-import { insertCharacter, type CharacterConfig } from '../store/characters'
+import type { CharacterConfig } from '../store/characters'
 import { type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 

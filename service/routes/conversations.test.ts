@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine, configureChat } from '../chat'
 import { manualPace } from '../chat/testing'
-import { insertCharacter, type CharacterConfig } from '../store/characters'
+import type { CharacterConfig } from '../store/characters'
 import { type Branch, type Message } from '../store/conversations'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 

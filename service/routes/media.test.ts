@@ -1,6 +1,5 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { insertCharacter } from '../store/characters'
 import { removeUnusedAvatars } from '../media/avatars'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 import { multipartFile } from '../zip-fixture'
