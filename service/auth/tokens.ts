@@ -1,7 +1,6 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto'
-import type { Db } from '../db'
 import type { Store } from '../store'
-import { findAccessNow, type AccessRow } from '../store/sessions'
+import type { AccessRow } from '../store/sessions'
 import type { ServiceSecrets } from '../settings'
 import { announceSessionChange } from './session-signals'
 
@@ -137,10 +136,6 @@ function grantOf(row: AccessRow | undefined): AccessGrant | null {
   }
 }
 
-// TRANSITIONAL: the synchronous form, for the chat sockets until they check tokens asynchronously.
-export function checkAccessTokenNow(db: Db, secrets: ServiceSecrets, token: string): AccessGrant | null {
-  return usableToken(token) ? grantOf(findAccessNow(db, tokenHash(secrets, token))) : null
-}
 
 /**
  * The holder of a live access token, or null for an unknown, expired or revoked one or a user who

@@ -5,7 +5,6 @@ import { MEMORY_DB, openDatabase, type Db } from '../db'
 import { createStore, type Store } from '../store'
 import { InsufficientSoError, parseSoUnits } from '../store/so-ledger'
 import { SqliteDatabase } from '../store/sql/sqlite'
-import { setSettingNow } from '../store/settings'
 import { buildTestApp, tempDir } from '../test-helper'
 import { MAX_REPLY_CHARACTERS_KEY, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 import { ChatFailure, type GenerationEvent, type StartRequest } from './engine'
@@ -183,7 +182,7 @@ describe('charging replies to the ledger', () => {
 
   it('charges no more than the hold when a reply runs past the longest one held for', async () => {
     const chat = await billedChat({ source: fixedSource('字'.repeat(123)) })
-    setSettingNow(chat.db, MAX_REPLY_CHARACTERS_KEY, '10')
+    await chat.store.settings.setSetting(MAX_REPLY_CHARACTERS_KEY, '10')
     const accepted = await chat.start(await chat.conversation())
     const done = await chat.finished(accepted.generationId)
     expect(done).toMatchObject({ status: 'completed', chargedSo: '0.10' })

@@ -83,7 +83,6 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
         catalogueReplySource(store, config.offline, {
           secretBox: app.secretBox,
           ...(config.upstreamTimeouts ? { timeouts: config.upstreamTimeouts } : {}),
-          // TRANSITIONAL: the cool-downs take the store once their module is moved onto it.
           cooldowns: channelCooldowns(app.store),
           log: (entry) => app.log.warn(entry, 'upstream reply failed'),
         }),

@@ -1,7 +1,6 @@
 // Answers as real providers send them, end to end: through the fake upstream, the service and a
 // user's socket. Each case says the text (and reasoning) the user gets and how the reply ends.
 import { describe, expect, it, vi } from 'vitest'
-import { setSettingNow } from '../store/settings'
 import { formatSoUnits } from '../store/so-ledger'
 import { byteChunks, chunkEvent, type FakeCompletion } from '../testing/fake-upstream'
 import { tempDir } from '../test-helper'
@@ -178,7 +177,7 @@ describe('recorded-style answers through the service', () => {
     const second = await fakeUpstream()
     if (c.second) second.setDefault(c.second)
     const { app, socketUrl } = await listeningChatApp()
-    for (const [key, value] of Object.entries(c.settings ?? {})) setSettingNow(app.db, key, value)
+    for (const [key, value] of Object.entries(c.settings ?? {})) await app.store.settings.setSetting(key, value)
     const { modelId } = await boundModel(
       app,
       c.second
@@ -368,7 +367,7 @@ describe('bounded replies', () => {
       { offline: { intervalMs: 0 } },
       { settings: { bodyLimit: frameLimit } },
     )
-    setSettingNow(app.db, 'chat.maxReplyCharacters', '100000')
+    await app.store.settings.setSetting('chat.maxReplyCharacters', '100000')
     const { modelId } = await boundModel(app, [{ upstream, key: KEY_A }])
     const { client, conversationId, branchId, user } = await chatWith(app, socketUrl, modelId)
     client.send(startFrame('r1', conversationId, branchId, { text: '长一点' }))
@@ -460,7 +459,7 @@ describe('reasoning', () => {
     const upstream = await fakeUpstream()
     upstream.next({ kind: 'stream', reasoning: Array.from({ length: 400 }, () => '想'), pieces: [], intervalMs: 10 })
     const { app, socketUrl } = await listeningChatApp()
-    setSettingNow(app.db, 'chat.firstTextTimeoutSeconds', '1')
+    await app.store.settings.setSetting('chat.firstTextTimeoutSeconds', '1')
     const { modelId } = await boundModel(app, [{ upstream, key: KEY_A }])
     const { client, conversationId, branchId } = await chatWith(app, socketUrl, modelId)
     client.send(startFrame('r1', conversationId, branchId, { text: '想吧' }))

@@ -4,7 +4,6 @@ import { buildApp } from '../app'
 import { MEMORY_DB, openDatabase } from '../db'
 import { createStore } from '../store'
 import { SqliteDatabase } from '../store/sql/sqlite'
-import { getSettingNow } from '../store/settings'
 import { DEFAULT_SETTINGS } from '../settings'
 import { tempDir } from '../test-helper'
 import { DEMO_CHARACTERS } from './characters'
@@ -55,14 +54,14 @@ describe('seed', () => {
     }
     const first = buildApp(settings)
     await first.prepared
-    const stamp = getSettingNow(first.db, SEEDED_KEY)
+    const stamp = await first.store.settings.getSetting(SEEDED_KEY)
     const pepper = first.secrets.tokenPepper
     await first.close()
     expect(stamp).toBeDefined()
 
     const second = buildApp(settings)
     await second.prepared
-    expect(getSettingNow(second.db, SEEDED_KEY)).toBe(stamp)
+    expect(await second.store.settings.getSetting(SEEDED_KEY)).toBe(stamp)
     expect(second.secrets.tokenPepper).toBe(pepper)
     await second.close()
   })

@@ -1,4 +1,3 @@
-import type { Db } from '../db'
 import * as accounts from './accounts'
 import * as authoring from './authoring'
 import * as backgrounds from './backgrounds'
@@ -77,19 +76,12 @@ type Areas = typeof areas
 // `never[]` accepts every parameter list; only functions that take the connection first and answer
 // with a promise are store methods (a module's pure helpers stay plain imports).
 type StoreFunction = (sql: Sql, ...args: never[]) => Promise<unknown>
-// TRANSITIONAL: functions not yet moved to the async connection take the raw handle.
-type LegacyFunction = (db: Db, ...args: never[]) => unknown
 
 /** A module's store functions with the connection bound. */
 export type Bound<M> = {
-  [K in keyof M as M[K] extends StoreFunction | LegacyFunction ? K : never]: M[K] extends (
-    sql: Sql,
-    ...args: infer A
-  ) => infer R
+  [K in keyof M as M[K] extends StoreFunction ? K : never]: M[K] extends (sql: Sql, ...args: infer A) => infer R
     ? (...args: A) => R
-    : M[K] extends (db: Db, ...args: infer A) => infer R
-      ? (...args: A) => R
-      : never
+    : never
 }
 
 export type StoreAreas = { readonly [A in keyof Areas]: Bound<Areas[A]> }
@@ -108,24 +100,15 @@ export interface ServiceStore extends Store {
   close(): Promise<void>
 }
 
-const AsyncFunction = (async () => {}).constructor
+type StoreMember = (sql: Sql, ...args: unknown[]) => Promise<unknown>
 
 function bindArea(module: Record<string, unknown>, sql: Sql): Record<string, unknown> {
   const bound: Record<string, unknown> = {}
   for (const [name, member] of Object.entries(module)) {
-    if (typeof member !== 'function') continue
-    // TRANSITIONAL: a synchronous repository function still takes the raw handle.
-    const first = member instanceof AsyncFunction ? sql : legacyHandle(sql)
-    bound[name] = (...args: unknown[]) => member(first, ...args)
+    // The type shows only the functions that take the connection first; the others are never called here.
+    if (typeof member === 'function') bound[name] = (...args: unknown[]) => (member as StoreMember)(sql, ...args)
   }
   return bound
-}
-
-/** TRANSITIONAL: the better-sqlite3 handle under `sql`, for code not yet on the async connection. */
-export function legacyHandle(sql: Sql): Db {
-  const handle = (sql as { handle?: Db }).handle
-  if (!handle) throw new Error('this store has no synchronous handle')
-  return handle
 }
 
 /** A store over `sql`; areas are bound on first use, so a short transaction pays only for what it touches. */

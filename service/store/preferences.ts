@@ -1,5 +1,3 @@
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import type { PreferenceRow } from './rows/preferences'
 import type { Sql } from './sql/types'
 
@@ -70,16 +68,3 @@ export async function adultContentAllowed(sql: Sql, userId: string): Promise<boo
   )
 }
 
-// TRANSITIONAL: the synchronous form, for callers not yet on the async connection.
-export function adultContentAllowedNow(db: Db, userId: string): boolean {
-  if (!userId) return false
-  const found = prepare(
-    db,
-    `SELECT p.show_adult_content, u.adult_confirmed, p.updated_at, u.status
-         FROM users u LEFT JOIN user_preferences p ON p.user_id = u.id
-        WHERE u.id = ?`,
-  ).get(userId) as PreferenceRow | undefined
-  return (
-    found !== undefined && found.status === 'active' && found.adult_confirmed === 1 && found.show_adult_content === 1
-  )
-}

@@ -1,5 +1,3 @@
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import type { AccessRow, RetiredRefreshRow, SessionRow } from './rows/sessions'
 import type { Sql } from './sql/types'
 
@@ -153,12 +151,3 @@ export async function setAccessExpiry(sql: Sql, accessHash: string, expiresAt: s
   await sql.run('UPDATE sessions SET access_expires_at = ? WHERE access_hash = ?', [expiresAt, accessHash])
 }
 
-// TRANSITIONAL: the synchronous form, for callers not yet on the async connection.
-export function findAccessNow(db: Db, accessHash: string): AccessRow | undefined {
-  return prepare(
-    db,
-    `SELECT s.session_id, s.user_id, s.device_id, s.access_expires_at, s.revoked_at, u.role, u.status
-       FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.access_hash = ?`,
-  ).get(accessHash) as AccessRow | undefined
-}

@@ -1,5 +1,3 @@
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import type { Sql } from './sql/types'
 
 /** Key-value rows of the settings table: service-wide flags and generated secrets. */
@@ -18,22 +16,4 @@ export async function setSetting(sql: Sql, key: string, value: string): Promise<
 export async function ensureSetting(sql: Sql, key: string, value: string): Promise<string> {
   await sql.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [key, value])
   return (await getSetting(sql, key)) ?? value
-}
-
-// TRANSITIONAL: the synchronous forms, for callers not yet on the async connection.
-export function getSettingNow(db: Db, key: string): string | undefined {
-  const row = prepare(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
-  return row?.value
-}
-
-export function setSettingNow(db: Db, key: string, value: string): void {
-  prepare(
-    db,
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, value)
-}
-
-export function ensureSettingNow(db: Db, key: string, value: string): string {
-  prepare(db, 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING').run(key, value)
-  return getSettingNow(db, key) ?? value
 }

@@ -5,7 +5,7 @@ import { SqliteDatabase } from './sql/sqlite'
 import { applyMigrations } from '../db/migrate'
 import { migrations } from '../db/migrations'
 import { buildTestApp, createTestUser } from '../test-helper'
-import { setSettingNow } from './settings'
+import { setSetting } from './settings'
 import {
   bookEntry,
   decodeLedgerCursor,
@@ -104,7 +104,7 @@ describe('accounts', () => {
     { label: 'an unreadable grant', stored: 'lots', balance: 0n, entries: 0 },
   ])('opens with $label', async ({ stored, balance, entries }) => {
     const { db, userId } = await setup()
-    setSettingNow(db, INITIAL_GRANT_KEY, stored)
+    await setSetting(sqlOf(db), INITIAL_GRANT_KEY, stored)
     expect((await ensureSoAccount(sqlOf(db), userId, NOW)).balanceUnits).toBe(balance)
     expect((await listLedger(sqlOf(db), userId, { before: null, limit: 10 })).items).toHaveLength(entries)
   })

@@ -3,8 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import { parseSoAmount } from '../chat/so-amount'
 import type { AccountRow, EntryRow } from './rows/so-ledger'
-import type { Db } from '../db'
-import { getSetting, getSettingNow, setSetting } from './settings'
+import { getSetting, setSetting } from './settings'
 import type { Sql } from './sql/types'
 
 /** Decimal places kept: the finest amount an administrator can enter. */
@@ -120,24 +119,6 @@ export async function ensureSoAccount(sql: Sql, userId: string, now: string): Pr
   })
 }
 
-/**
- * TRANSITIONAL: ensureSoAccount on the raw handle, for registration's synchronous transaction
- * until it runs on the store. The same writes as ensureSoAccount and bookEntry.
- */
-export function ensureSoAccountNow(db: Db, userId: string, now: string): void {
-  const opened = db
-    .prepare(
-      'INSERT INTO so_accounts (user_id, balance_units, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (user_id) DO NOTHING',
-    )
-    .run(userId, now, now)
-  const grant = parseSoUnits(getSettingNow(db, INITIAL_GRANT_KEY) ?? DEFAULT_INITIAL_GRANT) ?? 0n
-  if (opened.changes !== 1 || grant <= 0n) return
-  db.prepare(
-    `INSERT INTO so_ledger (id, user_id, type, amount_units, balance_before_units, balance_after_units, generation_id, reason, actor_user_id, idempotency_key, created_at)
-     VALUES (?, ?, 'admin_grant', ?, 0, ?, '', ?, '', '', ?)`,
-  ).run(randomUUID(), userId, grant, grant, INITIAL_GRANT_REASON, now)
-  db.prepare('UPDATE so_accounts SET balance_units = ?, updated_at = ? WHERE user_id = ?').run(grant, now, userId)
-}
 
 // ---- entries ----
 

@@ -1,5 +1,3 @@
-import type { Db } from '../db'
-import { prepare } from '../db/prepare'
 import { randomInt, randomUUID } from 'node:crypto'
 import type { UserRow } from './rows/users'
 import type { Sql } from './sql/types'
@@ -138,41 +136,5 @@ export function userBody(user: UserRecord) {
   }
 }
 
-// TRANSITIONAL: the synchronous form, for callers not yet on the async connection.
-export function findUserByIdNow(db: Db, id: string): UserRecord | undefined {
-  const row = prepare(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
-  return row && fromRow(row)
-}
 
-// TRANSITIONAL: synchronous forms for test and benchmark set-ups not yet on the async connection.
-export function findUserByUsernameNow(db: Db, username: string): UserRecord | undefined {
-  const row = prepare(db, 'SELECT * FROM users WHERE lower(username) = lower(?)').get(username) as UserRow | undefined
-  return row && fromRow(row)
-}
 
-export function createUserNow(db: Db, input: NewUser): UserRecord {
-  const now = new Date().toISOString()
-  const id = randomUUID()
-  const taken = prepare(db, 'SELECT 1 FROM users WHERE short_id = ?', 'pluck')
-  let shortId: string
-  do shortId = String(randomInt(10 ** (SHORT_ID_DIGITS - 1), 10 ** SHORT_ID_DIGITS))
-  while (taken.get(shortId) !== undefined)
-  prepare(
-    db,
-    `INSERT INTO users (id, short_id, username, phone, password_hash, role, nickname, avatar, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    shortId,
-    input.username,
-    input.phone ?? null,
-    input.passwordHash,
-    input.role ?? 'user',
-    input.nickname ?? input.username,
-    input.avatar ?? '',
-    input.status ?? 'active',
-    now,
-    now,
-  )
-  return findUserByIdNow(db, id)!
-}

@@ -4,16 +4,6 @@ import type { Store } from '../index'
 import { storeAdapters } from '../../testing/store-adapters'
 import { at, failureOf, makeSession, makeUser, NOW } from './fixtures'
 
-// TRANSITIONAL: the sign-in checks are moving from the accounts area into an area of their own;
-// the cases follow them to whichever area holds them.
-type SignInChecks = Store['accounts'] extends { insertLoginChallenge: unknown }
-  ? Store['accounts']
-  : Store['loginChecks']
-function signInChecks(store: Store): SignInChecks {
-  const area = 'insertLoginChallenge' in store.loginChecks ? store.loginChecks : store.accounts
-  return area as unknown as SignInChecks
-}
-
 describe.each(storeAdapters())('$name', (adapter) => {
   describe('devices and sessions', () => {
     it('a device belongs to the user it was made for; a second one under its id is refused', async () => {
@@ -272,7 +262,7 @@ describe.each(storeAdapters())('$name', (adapter) => {
   describe('sign-in checks', () => {
     it('a login challenge counts attempts, takes a new code afresh and is deleted once', async () => {
       const store = await adapter.open()
-      const checks = signInChecks(store)
+      const checks = store.loginChecks
       const user = await makeUser(store, 'dot', { phone: '13600000000' })
       const challenge = {
         challenge_id: 'ch-1',
@@ -310,7 +300,7 @@ describe.each(storeAdapters())('$name', (adapter) => {
 
     it('finds the live SMS code of a purpose and phone until it is spent or expires', async () => {
       const store = await adapter.open()
-      const checks = signInChecks(store)
+      const checks = store.loginChecks
       await checks.insertSmsCode(smsCode('code', 1))
       await checks.insertSmsCode(smsCode('other-purpose', 2, { purpose: 'reset' }))
       await checks.insertSmsCode(smsCode('other-phone', 3, { phone: '13600000001' }))
@@ -331,7 +321,7 @@ describe.each(storeAdapters())('$name', (adapter) => {
 
     it('a newer SMS code of the same purpose and phone is the one found', async () => {
       const store = await adapter.open()
-      const checks = signInChecks(store)
+      const checks = store.loginChecks
       await checks.insertSmsCode(smsCode('first', 1))
       await checks.insertSmsCode(smsCode('second', 2))
       expect((await checks.findLiveSmsCode('register', '13600000000', at(3)))?.code_id).toBe('second')
@@ -343,7 +333,7 @@ describe.each(storeAdapters())('$name', (adapter) => {
       { label: 'its expiry', account: 'acct', now: at(5), taken: false },
     ])('a captcha demand is taken by $label: $taken', async ({ account, now, taken }) => {
       const store = await adapter.open()
-      const checks = signInChecks(store)
+      const checks = store.loginChecks
       await checks.insertCaptchaDemand('dm-1', 'acct', at(5))
       expect(await checks.takeCaptchaDemand('dm-1', account, now)).toBe(taken)
       expect(await checks.takeCaptchaDemand('dm-1', 'acct', at(1))).toBe(!taken)
@@ -351,7 +341,7 @@ describe.each(storeAdapters())('$name', (adapter) => {
 
     it('a captcha result is spent once', async () => {
       const store = await adapter.open()
-      const checks = signInChecks(store)
+      const checks = store.loginChecks
       expect(await checks.spendCaptchaPass('lot-1', NOW, at(5))).toBe(true)
       expect(await checks.spendCaptchaPass('lot-1', at(1), at(6))).toBe(false)
       expect(await checks.spendCaptchaPass('lot-2', at(1), at(6))).toBe(true)
@@ -359,7 +349,7 @@ describe.each(storeAdapters())('$name', (adapter) => {
 
     it('pruning removes what expired by then and keeps the rest', async () => {
       const store = await adapter.open()
-      const checks = signInChecks(store)
+      const checks = store.loginChecks
       const user = await makeUser(store, 'eli', { phone: '13600000000' })
       const challenge = (id: string, expires: number) => ({
         challenge_id: id,

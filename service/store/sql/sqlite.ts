@@ -81,11 +81,6 @@ class SqliteTransaction implements Sql {
 
   constructor(private readonly c: Connection) {}
 
-  /** TRANSITIONAL: the raw handle, for code not yet on the async connection. */
-  get handle(): Database.Database {
-    return this.c.db
-  }
-
   end(): void {
     this.ended = true
   }
