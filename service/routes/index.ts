@@ -18,7 +18,7 @@ import { profileRoutes } from './profile'
 import { soRoutes } from './so'
 import { versionRoutes } from './versions'
 
-export const API_PREFIX = '/api/v1'
+export { API_PREFIX } from '../http/api-prefix'
 
 /** Every area of the API, mounted below API_PREFIX. */
 export const apiRoutes: FastifyPluginAsync = async (app) => {

@@ -1,7 +1,7 @@
 import { storePackage, type PackageStore } from '../package-store'
 import type { Store } from '../store'
 import type { AppVersionRow } from '../store/versions'
-import { API_PREFIX } from '../routes'
+import { API_PREFIX } from '../http/api-prefix'
 
 // The release the demo client itself is: published, so older clients are offered it, while the
 // current build finds nothing newer and opens without an update dialog.
