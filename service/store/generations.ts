@@ -207,8 +207,48 @@ export async function insertDelta(
   await sql.run('UPDATE generations SET last_sequence = ? WHERE id = ?', [sequence, generationId])
 }
 
-/** Stores pieces of running replies in one transaction: all of them, or none. */
+// Rows of one INSERT: far below either database's limit on parameters (4 each).
+const PIECES_PER_STATEMENT = 500
+
+/** The INSERT of `count` pieces and its parameters; only the number of rows shapes the text. */
+function piecesInsert(chunk: readonly NewPiece[]): { text: string; params: unknown[] } {
+  const params: unknown[] = []
+  for (const piece of chunk) params.push(piece.generationId, piece.sequence, piece.text, piece.reasoning ?? '')
+  const rows = Array.from({ length: chunk.length }, () => '(?, ?, ?, ?)').join(', ')
+  return { text: `INSERT INTO generation_deltas (generation_id, sequence, text, reasoning) VALUES ${rows}`, params }
+}
+
+/**
+ * Stores pieces of running replies, all of them or none, and moves each reply's last sequence to
+ * its newest piece. The pieces of one turn of many replies go in a few statements, not two each:
+ * on PostgreSQL, where every statement is a round trip, a turn of up to 500 pieces is one.
+ */
 export async function insertPieces(sql: Sql, pieces: readonly NewPiece[]): Promise<void> {
+  if (pieces.length === 0) return
+  if (sql.dialect === 'postgres') {
+    if (pieces.length > PIECES_PER_STATEMENT) {
+      await sql.tx(async (sql) => {
+        for (let i = 0; i < pieces.length; i += PIECES_PER_STATEMENT)
+          await insertPieces(sql, pieces.slice(i, i + PIECES_PER_STATEMENT))
+      })
+      return
+    }
+    const insert = piecesInsert(pieces)
+    // One piece per reply, as a turn mostly brings: each stored row is its reply's newest.
+    const newest =
+      new Set(pieces.map((piece) => piece.generationId)).size === pieces.length
+        ? 'stored'
+        : '(SELECT generation_id, MAX(sequence) AS sequence FROM stored GROUP BY generation_id)'
+    // One statement is atomic by itself, so it needs no transaction around it.
+    await sql.run(
+      `WITH stored AS (${insert.text} RETURNING generation_id, sequence)
+       UPDATE generations SET last_sequence = newest.sequence
+         FROM ${newest} AS newest WHERE generations.id = newest.generation_id`,
+      insert.params,
+    )
+    return
+  }
+  // In-process SQLite pays no round trip: a cached statement per piece is the quickest.
   await sql.tx(async (sql) => {
     for (const piece of pieces) await insertDelta(sql, piece.generationId, piece.sequence, piece.text, piece.reasoning)
   })
