@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { issueSession, type IssuedSession } from '../service/auth/tokens'
 import { catalogueReplyPrice, placeHold, settleGeneration } from '../service/chat/billing'
-import type { Db } from '../service/db'
+import type { Db } from '../service/store/sqlite/open'
 import type { Store } from '../service/store'
 import { insertDelta, type NewGeneration } from '../service/store/generations'
 import { SqliteDatabase } from '../service/store/sql/sqlite'

@@ -1,7 +1,7 @@
 // What the e2e specs read from the service's SQLite file that no store function shows: counts and
 // columns a test checks after the browser acted. Everything else goes through `app.store`; keeping
 // these in one place shows what is left to the embedded database alone.
-import type { Db } from '../service/db'
+import type { Db } from '../service/store/sqlite/open'
 
 const count = (db: Db, source: string, ...params: unknown[]): number =>
   (db.prepare(source).get(...params) as { n: number }).n

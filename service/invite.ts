@@ -4,7 +4,7 @@
  * standard error.
  */
 import { createInviteCodes, parseInviteCount } from './auth/invites'
-import { openDatabase } from './db'
+import { openDatabase } from './store/sqlite/open'
 import { readSettings, SettingsError } from './settings'
 import { createStore } from './store'
 import { SqliteDatabase } from './store/sql/sqlite'

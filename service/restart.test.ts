@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from './app'
 import { ChatTestClient, startConversation, startFrame, type Frame } from './chat/testing'
-import { openDatabase } from './db'
+import { openDatabase } from './store/sqlite/open'
 import { createTestSession, createTestUser, tempDir, TEST_INDEX_HTML } from './test-helper'
 import { DEFAULT_SETTINGS, REPO_ROOT } from './settings'
 

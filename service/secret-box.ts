@@ -5,7 +5,7 @@
 // to another row does not open there.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto'
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { MEMORY_DB } from './db'
+import { MEMORY_DB } from './store/sqlite/open'
 
 const SEALED_PREFIX = 'v1.'
 const IV_BYTES = 12

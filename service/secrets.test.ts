@@ -1,7 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { MEMORY_DB, openDatabase } from './db'
+import { MEMORY_DB, openDatabase } from './store/sqlite/open'
 import { createStore } from './store'
 import { SqliteDatabase } from './store/sql/sqlite'
 import { createSecretBox, keyFilePath, resolveMasterKey, SecretKeyError } from './secret-box'

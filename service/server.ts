@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { SecretKeyError } from './secret-box'
-import { ServiceLockedError, takeServiceLock } from './db/service-lock'
+import { ServiceLockedError, takeServiceLock } from './store/sqlite/service-lock'
 import { readSettings, SettingsError } from './settings'
 import { shutDownGracefully } from './shutdown'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { MEMORY_DB, openDatabase, type Db } from '../db'
+import { MEMORY_DB, openDatabase, type Db } from '../store/sqlite/open'
 import { createStore, type Store } from '../store'
 import { InsufficientSoError, parseSoUnits } from '../store/so-ledger'
 import { SqliteDatabase } from '../store/sql/sqlite'

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
-import { MEMORY_DB, openDatabase } from '../db'
+import { MEMORY_DB, openDatabase } from '../store/sqlite/open'
 import { createStore } from '../store'
 import { SqliteDatabase } from '../store/sql/sqlite'
 import { DeltaWriter, type PendingDelta } from './delta-writer'

@@ -9,7 +9,7 @@ import { configureChat, type ChatConfig } from './index'
 import { ChatConnection, RATE_LIMITED_CLOSE } from './socket'
 import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame } from './testing'
 
-const countRows = (db: import('../db').Db, table: string) =>
+const countRows = (db: import('../store/sqlite/open').Db, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 async function chatSetup(config?: ChatConfig) {

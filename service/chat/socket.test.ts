@@ -19,7 +19,7 @@ const deltaText = (frames: Frame[]) =>
     .map((f) => f.payload!.textDelta)
     .join('')
 const contentOf = (frame: Frame) => (frame.payload!.content as { text: string }).text
-const countRows = (db: import('../db').Db, table: string) =>
+const countRows = (db: import('../store/sqlite/open').Db, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 /** A listening app, a signed-in user with a socket, and a new conversation. */

@@ -6,7 +6,7 @@ import fc from 'fast-check'
 import type { FastifyInstance, HTTPMethods, RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { startConversation } from '../chat/testing'
-import type { Db } from '../db'
+import type { Db } from '../store/sqlite/open'
 import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
 
 type Schema = Record<string, unknown>

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { MEMORY_DB, openDatabase } from '../db'
+import { MEMORY_DB, openDatabase } from '../store/sqlite/open'
 import { createStore } from '../store'
 import { SqliteDatabase } from '../store/sql/sqlite'
 import { DEFAULT_SETTINGS } from '../settings'

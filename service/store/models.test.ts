@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MEMORY_DB, openDatabase } from '../db'
+import { MEMORY_DB, openDatabase } from './sqlite/open'
 import { SqliteDatabase } from './sql/sqlite'
 import { getUsableModel, insertModel, listModels, modelOption, replyChargeUnits } from './models'
 

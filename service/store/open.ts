@@ -1,4 +1,4 @@
-import { openDatabase } from '../db'
+import { openDatabase } from './sqlite/open'
 import type { ServiceSettings } from '../settings'
 import { applyPostgresMigrations } from './migrations/postgres'
 import { PostgresDatabase } from './sql/postgres'

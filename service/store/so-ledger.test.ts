@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { MEMORY_DB, openDatabase, type Db } from '../db'
+import { MEMORY_DB, openDatabase, type Db } from './sqlite/open'
 import { createStore } from './index'
 import { SqliteDatabase } from './sql/sqlite'
-import { applyMigrations } from '../db/migrate'
-import { migrations } from '../db/migrations'
+import { applyMigrations } from './migrations/sqlite-runner'
+import { migrations } from './migrations/sqlite'
 import { buildTestApp, createTestUser } from '../test-helper'
 import { setSetting } from './settings'
 import {

@@ -10,7 +10,7 @@
 import { createHash, randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe } from 'vitest'
-import { MEMORY_DB, openDatabase } from '../db'
+import { MEMORY_DB, openDatabase } from '../store/sqlite/open'
 import { applyPostgresMigrations, postgresMigrations } from '../store/migrations/postgres'
 import { PostgresDatabase } from '../store/sql/postgres'
 import { SqliteDatabase } from '../store/sql/sqlite'

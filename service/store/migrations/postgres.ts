@@ -1,5 +1,5 @@
-import { MigrationError } from '../../db/migrate'
-import type { Migration } from '../../db/migrations'
+import { MigrationError } from './sqlite-runner'
+import type { Migration } from './sqlite'
 import type { PostgresDatabase } from '../sql/postgres'
 
 /**

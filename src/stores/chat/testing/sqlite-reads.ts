@@ -1,7 +1,7 @@
 // What the chat rig reads from the service's SQLite database that no store function shows: the
 // generations behind a conversation and what each reply was charged. Synchronous on purpose: the
 // rig's waits poll these between event-loop turns.
-import type { Db } from '../../../../service/db'
+import type { Db } from '../../../../service/store/sqlite/open'
 
 export interface StoredReply {
   text: string

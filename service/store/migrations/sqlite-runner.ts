@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import type { Migration } from './migrations'
+import type { Migration } from './sqlite'
 
 export class MigrationError extends Error {
   override name = 'MigrationError'

@@ -1,9 +1,9 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from '../test-helper'
-import { MEMORY_DB, openDatabase, type Db } from './index'
-import { appliedVersions, applyMigrations, MigrationError } from './migrate'
-import { migrations, type Migration } from './migrations'
+import { tempDir } from '../../test-helper'
+import { MEMORY_DB, openDatabase, type Db } from '../sqlite/open'
+import { appliedVersions, applyMigrations, MigrationError } from './sqlite-runner'
+import { migrations, type Migration } from './sqlite'
 
 const open = openDatabase
 

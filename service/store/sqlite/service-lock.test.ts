@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from '../test-helper'
-import { openDatabase } from './index'
+import { tempDir } from '../../test-helper'
+import { openDatabase } from './open'
 import { ServiceLockedError, takeServiceLock } from './service-lock'
 
 describe('takeServiceLock', () => {

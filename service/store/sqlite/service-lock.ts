@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { MEMORY_DB } from './index'
+import { MEMORY_DB } from './open'
 
 export class ServiceLockedError extends Error {
   override name = 'ServiceLockedError'

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { applyMigrations } from './migrate'
-import { migrations as defaultMigrations, type Migration } from './migrations'
+import { applyMigrations } from '../migrations/sqlite-runner'
+import { migrations as defaultMigrations, type Migration } from '../migrations/sqlite'
 
 export type Db = Database.Database
 
