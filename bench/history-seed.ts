@@ -54,7 +54,7 @@ export async function seedHistory(app: FastifyInstance, options: HistoryOptions)
     for (let i = 0; i < left - replies * 3; i++)
       await s.soLedger.bookEntry({ userId: userIds[0]!, type: 'admin_adjustment', amountUnits: 1n, now: now() })
 
-    const charge = await replyCharge(app.store, REPLY_TEXT, MODEL_ID)
+    const charge = await replyCharge(s, REPLY_TEXT, MODEL_ID)
     const revisionId = (await s.characters.revisionForConversation(CHARACTER_ID, userIds[0]!, ''))!.revision.revisionId
     let conversations = 0
     for (let reply = 0; reply < replies;) {
