@@ -5,7 +5,8 @@ import { badRequest } from '../errors'
 import { catalogueReplyPrice, ledgerBilling } from './billing'
 import { ChatConnections } from './connections'
 import { channelCooldowns } from './cooldowns'
-import { ChatEngine, type ChatEngineOptions, type FinishedReply } from './engine'
+import { InstanceHeartbeat } from '../instances/heartbeat'
+import { ChatEngine, REPLY_ENDED, REPLY_PIECES, REPLY_STOP, type ChatEngineOptions, type FinishedReply } from './engine'
 import type { FrameLimits } from './frame-budget'
 import { catalogueReplySource } from './model-source'
 import type { OfflineReplyOptions } from './offline'
@@ -38,6 +39,7 @@ export interface ChatConfig extends Partial<ChatEngineOptions> {
 const configs = new WeakMap<object, ChatConfig>()
 const engines = new WeakMap<object, ChatEngine>()
 const connections = new WeakMap<object, ChatConnections>()
+const instances = new WeakMap<object, InstanceHeartbeat>()
 
 /**
  * Sets how an app's chat runs (its reply source, pace, billing); call it after building the app
@@ -76,8 +78,10 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
     const config = configs.get(app.store) ?? {}
     const { store } = app
     const onError = config.onError ?? ((error: unknown, context: string) => app.log.error({ err: error }, context))
+    const instance = chatInstance(app)
     engine = new ChatEngine(store, {
       ...config,
+      instance,
       source:
         config.source ??
         catalogueReplySource(store, config.offline, {
@@ -98,6 +102,22 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
     engines.set(app.store, engine)
   }
   return engine
+}
+
+/** This process on the app's database: its leases on the replies it runs and its claim on its sockets. */
+export function chatInstance(app: FastifyInstance): InstanceHeartbeat {
+  let instance = instances.get(app.store)
+  if (!instance) {
+    const onError =
+      configs.get(app.store)?.onError ?? ((error: unknown, context: string) => app.log.error({ err: error }, context))
+    instance = new InstanceHeartbeat(app.store, {
+      leaseMs: app.settings.leaseSeconds * 1000,
+      settleAbandoned: (generationId) => chatEngine(app).settleAbandoned(generationId),
+      onError,
+    })
+    instances.set(app.store, instance)
+  }
+  return instance
 }
 
 /** The app's open chat sockets. */
@@ -132,6 +152,15 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const engine = chatEngine(app)
   // Replies the last run left behind are settled before any socket can start or follow one.
   await engine.recover()
+  const instance = chatInstance(app)
+  await instance.start()
+  // Replies running on other instances are followed and stopped through the database's notices.
+  const unlisten: (() => Promise<void>)[] = []
+  if (app.store.dialect !== 'sqlite') {
+    unlisten.push(await app.store.listen(REPLY_PIECES, (payload) => engine.heardPieces(payload)))
+    unlisten.push(await app.store.listen(REPLY_ENDED, (payload) => engine.heardEnded(payload)))
+    unlisten.push(await app.store.listen(REPLY_STOP, (payload) => engine.heardStop(payload)))
+  }
   const config = configs.get(app.store) ?? {}
   const authTimeoutMs = config.authTimeoutMs ?? 30_000
   const authenticate = socketAuthenticator((token) => checkAccessToken(app.store, app.secrets, token))
@@ -140,9 +169,14 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const unwatch = await watchSessions(app.store, (change) => open.sessionChanged(change))
   app.addHook('onClose', async () => {
     await unwatch()
+    for (const stop of unlisten) await stop()
   })
-  // Before the database closes: running replies are settled while it can still take them.
-  app.addHook('preClose', async () => engine.close())
+  // Before the database closes: running replies are settled while it can still take them, and
+  // then this instance leaves the database with its sockets.
+  app.addHook('preClose', async () => {
+    await engine.close()
+    await instance.stop()
+  })
   app.route({
     method: 'GET',
     url: '/chat/ws',
