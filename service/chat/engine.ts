@@ -1376,7 +1376,13 @@ export class ChatEngine {
       if (follower.closed) return
       if (piece.sequence <= follower.last) continue
       follower.last = piece.sequence
-      hand({ ...base(g), type: 'delta', sequence: piece.sequence, textDelta: piece.text, reasoningDelta: piece.reasoning })
+      hand({
+        ...base(g),
+        type: 'delta',
+        sequence: piece.sequence,
+        textDelta: piece.text,
+        reasoningDelta: piece.reasoning,
+      })
     }
     if (!isTerminal(g.status) || follower.closed) return
     const end = await this.terminalEvent(g)

@@ -55,7 +55,7 @@ export function configureChat(app: FastifyInstance, config: ChatConfig): void {
  * A stopped one does not: the user stopped it.
  */
 async function pushIfAway(app: FastifyInstance, ended: FinishedReply): Promise<void> {
-  if (ended.status === 'stopped' || chatConnections(app).hasVisible(ended.userId)) return
+  if (ended.status === 'stopped' || (await chatConnections(app).anyVisible(ended.userId))) return
   // The reply knows its character; only one without a name asks for the conversation's title.
   const conversation = ended.characterName
     ? undefined
@@ -124,7 +124,14 @@ export function chatInstance(app: FastifyInstance): InstanceHeartbeat {
 export function chatConnections(app: FastifyInstance): ChatConnections {
   let open = connections.get(app.store)
   if (!open) {
-    open = new ChatConnections(configs.get(app.store)?.maxSocketsPerUser)
+    const config = configs.get(app.store)
+    const onError = config?.onError ?? ((error: unknown, context: string) => app.log.error({ err: error }, context))
+    // One SQLite process holds every socket of its database: counting them in memory is the whole truth.
+    const shared =
+      app.store.dialect === 'sqlite'
+        ? undefined
+        : { store: app.store, instanceId: chatInstance(app).instanceId, onError }
+    open = new ChatConnections(config?.maxSocketsPerUser, shared)
     connections.set(app.store, open)
   }
   return open
@@ -176,6 +183,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preClose', async () => {
     await engine.close()
     await instance.stop()
+    open.retire()
   })
   app.route({
     method: 'GET',
