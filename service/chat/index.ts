@@ -55,7 +55,10 @@ export function configureChat(app: FastifyInstance, config: ChatConfig): void {
  * A stopped one does not: the user stopped it.
  */
 async function pushIfAway(app: FastifyInstance, ended: FinishedReply): Promise<void> {
-  if (ended.status === 'stopped' || (await chatConnections(app).anyVisible(ended.userId))) return
+  const open = chatConnections(app)
+  if (ended.status === 'stopped' || open.hasVisible(ended.userId)) return
+  // A page seen through another instance counts too; one process alone needs no reading for it.
+  if (app.store.dialect !== 'sqlite' && (await open.anyVisible(ended.userId))) return
   // The reply knows its character; only one without a name asks for the conversation's title.
   const conversation = ended.characterName
     ? undefined
