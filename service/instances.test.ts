@@ -50,6 +50,8 @@ async function startInstance(databaseUrl: string, dir: string): Promise<Instance
     lines.on('line', (line) => {
       const match = /^listening (\d+)$/.exec(line)
       if (match) resolve(Number(match[1]))
+      // The instance's own log (errors only): what went wrong inside it shows beside the test's failure.
+      else process.stderr.write(`${line}\n`)
     })
     child.once('exit', (code) => reject(new Error(`instance exited with ${code} before listening`)))
   })

@@ -23,10 +23,14 @@ export class DeltaWriter {
   private scheduled = false
   private writing: Promise<void> = Promise.resolve()
 
-  /** `committed` hears of every batch that was stored: the database takes writes again. */
+  /**
+   * `committed` hears of every batch that was stored: the database takes writes again. With
+   * `channel`, each commit also notifies the ids of the batch's replies there.
+   */
   constructor(
     private readonly store: Store,
     private readonly committed: () => void = () => {},
+    private readonly channel?: string,
   ) {}
 
   add(delta: PendingDelta): void {
@@ -57,6 +61,7 @@ export class DeltaWriter {
           text,
           ...(reasoning ? { reasoning } : {}),
         })),
+        this.channel,
       )
     } catch (error) {
       for (const delta of batch) delta.failed(error)

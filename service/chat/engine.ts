@@ -116,6 +116,35 @@ export interface ChatEngineOptions {
   retrySettleMs?: number
   /** Told of every reply that ended, after it is stored and its listeners have heard. */
   onFinished?: (ended: FinishedReply) => void
+  /** The process on the shared database that leases the replies started here; unset, none is leased. */
+  instance?: EngineInstance
+  /** How often a follower of a reply running on another instance reads it without being told. Default 1500 ms. */
+  remotePollMs?: number
+  /** How long a stop of a reply running elsewhere waits for its end to be stored. Default 5000 ms. */
+  remoteStopMs?: number
+}
+
+/** What the engine needs of its instance: who it is and how long a lease taken now lasts. */
+export interface EngineInstance {
+  readonly instanceId: string
+  leaseUntil(): string
+}
+
+/** Channels instances tell each other of replies on (PostgreSQL only; one SQLite process has no others). */
+export const REPLY_PIECES = 'reply_pieces'
+export const REPLY_ENDED = 'reply_ended'
+export const REPLY_STOP = 'reply_stop'
+
+/** A listener of a reply that runs on another instance: it reads what is stored, when told and now and then. */
+interface RemoteFollower {
+  generation: Generation
+  /** The last sequence handed on. */
+  last: number
+  listener: GenerationListener
+  closed: boolean
+  /** The read under way; `again` asks for one more after it. */
+  pulling: Promise<void> | undefined
+  again: boolean
 }
 
 export interface FinishedReply {
@@ -343,6 +372,11 @@ export class ChatEngine {
   private recovered: Promise<void> | undefined
   /** Ends being stored, which closing waits for. */
   private readonly ending = new Set<Promise<void>>()
+  /** Listeners of replies running on other instances, by generation id. */
+  private readonly remote = new Map<string, Set<RemoteFollower>>()
+  private remoteTimer: NodeJS.Timeout | undefined
+  /** Stops of replies running elsewhere waiting for their ends, by generation id. */
+  private readonly endWaiters = new Map<string, Set<() => void>>()
 
   /** Touches nothing yet: `recover()` settles what the last run left before replies start. */
   constructor(
@@ -358,7 +392,12 @@ export class ChatEngine {
     this.now = options.now ?? (() => new Date().toISOString())
     this.onError = options.onError ?? (() => {})
     // Any stored batch shows the database takes writes again: the replies waiting for that go first.
-    this.deltas = new DeltaWriter(store, () => this.settleWaitingSoon())
+    this.deltas = new DeltaWriter(store, () => this.settleWaitingSoon(), this.shared ? REPLY_PIECES : undefined)
+  }
+
+  /** Whether other instances may share the database: then replies are told of across them. */
+  private get shared(): boolean {
+    return this.store.dialect !== 'sqlite'
   }
 
   /**
@@ -371,27 +410,56 @@ export class ChatEngine {
   }
 
   private async failInterrupted(): Promise<void> {
-    for (const g of await this.store.generations.listRunning()) {
+    // One SQLite file has one process (a file lock guards it): whatever runs was cut off. On a
+    // shared database only the replies no live instance holds are.
+    const running = this.shared
+      ? await this.store.generations.listAbandoned(this.now())
+      : await this.store.generations.listRunning()
+    for (const g of running) {
       // One started here since is not interrupted.
       if (this.tasks.has(g.generationId)) continue
       const now = this.now()
-      await this.store.tx(async (s) => {
-        const { userId, generationId, conversationId, displayModelId } = g
-        await this.billing.settle(s, {
-          userId,
-          generationId,
-          conversationId,
-          displayModelId,
-          status: 'error',
-          amount: '0',
-          now,
-        })
-        const { text, reasoning } = await s.generations.streamedSoFar(g.generationId)
-        if (reasoning !== '') await s.conversations.updateMessage(g.assistantMessageId, { reasoning })
-        await settleFailedReply(s, g, text, 'INTERNAL', now)
-      })
+      await this.store.tx((s) => this.settleInterrupted(s, g, now))
     }
     await this.billing.recover?.(this.store)
+  }
+
+  /** In `s`'s transaction: a reply whose process is gone ends failed with what it streamed, its hold released. */
+  private async settleInterrupted(s: Store, g: Generation, now: string): Promise<void> {
+    const { userId, generationId, conversationId, displayModelId } = g
+    await this.billing.settle(s, {
+      userId,
+      generationId,
+      conversationId,
+      displayModelId,
+      status: 'error',
+      amount: '0',
+      now,
+    })
+    const { text, reasoning } = await s.generations.streamedSoFar(g.generationId)
+    if (reasoning !== '') await s.conversations.updateMessage(g.assistantMessageId, { reasoning })
+    await settleFailedReply(s, g, text, 'INTERNAL', now)
+    await this.toldEnded(s, generationId)
+  }
+
+  /** In the ending transaction: the other instances hear of the end once it commits. */
+  private async toldEnded(s: Store, generationId: string): Promise<void> {
+    if (this.shared) await s.notify(REPLY_ENDED, generationId)
+  }
+
+  /**
+   * Settles a reply whose instance stopped renewing its lease (it died): failed, with the text
+   * it streamed, its hold released. Nothing happens when it ended meanwhile or its lease was renewed.
+   */
+  async settleAbandoned(generationId: string): Promise<void> {
+    if (this.tasks.has(generationId)) return
+    const now = this.now()
+    await this.store.tx(async (s) => {
+      const lease = await s.generations.leaseOf(generationId)
+      if (!lease || isTerminal(lease.status) || (lease.until !== '' && lease.until >= now)) return
+      const g = await s.generations.getGeneration(generationId)
+      if (g) await this.settleInterrupted(s, g, now)
+    })
   }
 
   /** Generations running in this process. */
@@ -802,6 +870,7 @@ export class ChatEngine {
       generationId,
       now,
     })
+    const { instance } = this.options
     const generation = await s.generations.insertGeneration(generationId, {
       userId: input.userId,
       conversationId: conversation.conversationId,
@@ -814,6 +883,7 @@ export class ChatEngine {
       displayModelId: target.displayModelId,
       now,
       status: 'streaming',
+      ...(instance ? { lease: { instanceId: instance.instanceId, until: instance.leaseUntil() } } : {}),
     })
     await s.conversations.touchConversation(conversation.conversationId, now, target.branchId)
     return generation
@@ -1069,6 +1139,7 @@ export class ChatEngine {
           await settleFailedReply(s, g, text, errorCode, now)
           if (charge) await this.billing.settle(s, { ...entry, status, amount: '0' })
           await s.conversations.touchConversation(g.conversationId, now)
+          await this.toldEnded(s, g.generationId)
           return '0'
         }
         let charged = ''
@@ -1084,6 +1155,7 @@ export class ChatEngine {
         })
         await s.generations.finishGeneration(g.generationId, { status, chargedSo: charged, errorCode, now })
         await s.conversations.touchConversation(g.conversationId, now)
+        await this.toldEnded(s, g.generationId)
         return charged
       })
     try {
@@ -1163,6 +1235,8 @@ export class ChatEngine {
     if (!g) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
     const task = this.tasks.get(generationId)
     if (!task) {
+      if (this.shared && !isTerminal(g.status) && !this.unsettled.has(generationId))
+        return this.followRemote(g, afterSequence, listener, withSnapshot)
       listener(await this.terminalEvent(g))
       return () => {}
     }
@@ -1203,6 +1277,172 @@ export class ChatEngine {
       throw error
     }
     return detach
+  }
+
+  /**
+   * Follows a reply another instance runs. The follower is registered before the first read, so
+   * a piece stored meanwhile is read then or on the notice of it; pieces are handed on once each,
+   * by sequence, and the end is built from the database once it is stored.
+   */
+  private async followRemote(
+    g: Generation,
+    afterSequence: number,
+    listener: GenerationListener,
+    withSnapshot: boolean,
+  ): Promise<() => void> {
+    const follower: RemoteFollower = {
+      generation: g,
+      last: afterSequence,
+      listener,
+      closed: false,
+      pulling: undefined,
+      again: false,
+    }
+    const followers = this.remote.get(g.generationId) ?? new Set<RemoteFollower>()
+    followers.add(follower)
+    this.remote.set(g.generationId, followers)
+    this.pollRemoteSoon()
+    const detach = () => this.unfollow(follower)
+    try {
+      if (withSnapshot) listener({ ...base(g), type: 'snapshot', status: g.status })
+      await this.pull(follower)
+    } catch (error) {
+      detach()
+      throw error
+    }
+    return detach
+  }
+
+  private unfollow(follower: RemoteFollower): void {
+    follower.closed = true
+    const id = follower.generation.generationId
+    const followers = this.remote.get(id)
+    followers?.delete(follower)
+    if (followers?.size === 0) this.remote.delete(id)
+    if (this.remote.size === 0) {
+      clearInterval(this.remoteTimer)
+      this.remoteTimer = undefined
+    }
+  }
+
+  /** Notices can be lost (a listener reconnecting): each remote follower also reads now and then. */
+  private pollRemoteSoon(): void {
+    if (this.remoteTimer) return
+    this.remoteTimer = setInterval(() => {
+      for (const followers of [...this.remote.values()]) for (const f of [...followers]) this.pullQuietly(f)
+    }, this.options.remotePollMs ?? 1500)
+    this.remoteTimer.unref()
+  }
+
+  /** Reads what is new for `follower`; a read asked while one runs is done after it. */
+  private pull(follower: RemoteFollower): Promise<void> {
+    if (follower.pulling) {
+      follower.again = true
+      return follower.pulling
+    }
+    const reading = async () => {
+      try {
+        do {
+          follower.again = false
+          await this.readRemote(follower)
+        } while (follower.again && !follower.closed)
+      } finally {
+        follower.pulling = undefined
+      }
+    }
+    follower.pulling = reading()
+    return follower.pulling
+  }
+
+  private pullQuietly(follower: RemoteFollower): void {
+    this.pull(follower).catch((error: unknown) => this.onError(error, 'following a reply on another instance failed'))
+  }
+
+  private async readRemote(follower: RemoteFollower): Promise<void> {
+    if (follower.closed) return
+    const id = follower.generation.generationId
+    // The status before the pieces: a reply read as ended had stored all its pieces by then.
+    const g = (await this.store.generations.getGeneration(id)) ?? follower.generation
+    const pieces = await this.store.generations.piecesAfter(id, follower.last)
+    const hand = (event: GenerationEvent) => {
+      try {
+        follower.listener(event)
+      } catch (error) {
+        this.unfollow(follower)
+        this.onError(error, 'generation listener failed')
+      }
+    }
+    for (const piece of pieces) {
+      if (follower.closed) return
+      if (piece.sequence <= follower.last) continue
+      follower.last = piece.sequence
+      hand({
+        ...base(g),
+        type: 'delta',
+        sequence: piece.sequence,
+        textDelta: piece.text,
+        reasoningDelta: piece.reasoning,
+      })
+    }
+    if (!isTerminal(g.status) || follower.closed) return
+    const end = await this.terminalEvent(g)
+    if (follower.closed) return
+    this.unfollow(follower)
+    hand(end)
+  }
+
+  /** Another instance stored pieces of these replies (ids joined by commas). */
+  heardPieces(payload: string): void {
+    for (const id of payload.split(',')) {
+      if (this.tasks.has(id)) continue
+      for (const follower of [...(this.remote.get(id) ?? [])]) this.pullQuietly(follower)
+    }
+  }
+
+  /** A reply ended, here or on another instance. */
+  heardEnded(generationId: string): void {
+    for (const wake of [...(this.endWaiters.get(generationId) ?? [])]) wake()
+    if (this.tasks.has(generationId)) return
+    for (const follower of [...(this.remote.get(generationId) ?? [])]) this.pullQuietly(follower)
+  }
+
+  /** Someone asked, on some instance, to stop a reply; the instance running it does. */
+  heardStop(generationId: string): void {
+    const task = this.tasks.get(generationId)
+    if (task) void this.finish(task, 'stopped', '')
+  }
+
+  /** Asks the instances running these replies to stop them; resolves once each end is stored, or the wait runs out. */
+  private async stopElsewhere(generationIds: string[]): Promise<void> {
+    if (generationIds.length === 0) return
+    const deadline = Date.now() + (this.options.remoteStopMs ?? 5000)
+    const waits = generationIds.map(async (id) => {
+      await this.store.notify(REPLY_STOP, id)
+      for (;;) {
+        const status = await this.store.generations.generationStatus(id)
+        if (status === undefined || isTerminal(status)) return
+        const left = deadline - Date.now()
+        if (left <= 0) return
+        await this.endedOrAfter(id, Math.min(left, 250))
+      }
+    })
+    await Promise.all(waits)
+  }
+
+  /** Resolves when the end of `generationId` is told, or after `ms`. */
+  private endedOrAfter(generationId: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const waiters = this.endWaiters.get(generationId) ?? new Set<() => void>()
+      const done = () => {
+        clearTimeout(timer)
+        waiters.delete(done)
+        if (waiters.size === 0) this.endWaiters.delete(generationId)
+        resolve()
+      }
+      const timer = setTimeout(done, ms)
+      waiters.add(done)
+      this.endWaiters.set(generationId, waiters)
+    })
   }
 
   private async terminalEvent(g: Generation): Promise<GenerationEvent> {
@@ -1247,14 +1487,25 @@ export class ChatEngine {
     if (!g) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
     const task = this.tasks.get(generationId)
     if (task) await this.finish(task, 'stopped', '')
+    else if (this.shared && !isTerminal(g.status) && !this.unsettled.has(generationId))
+      await this.stopElsewhere([generationId])
     return this.terminalEvent((await this.store.generations.getGeneration(generationId)) ?? g)
   }
 
   /** Stops every generation of a conversation, for callers about to remove it; resolves once they are stored. */
   async stopConversation(conversationId: string): Promise<void> {
     const stopping: Promise<void>[] = []
+    const here = new Set<string>()
     for (const task of [...this.tasks.values()]) {
-      if (task.generation.conversationId === conversationId) stopping.push(this.finish(task, 'stopped', ''))
+      if (task.generation.conversationId !== conversationId) continue
+      here.add(task.generation.generationId)
+      stopping.push(this.finish(task, 'stopped', ''))
+    }
+    if (this.shared) {
+      const elsewhere = (await this.store.generations.runningInConversation(conversationId)).filter(
+        (id) => !here.has(id) && !this.tasks.has(id) && !this.unsettled.has(id),
+      )
+      stopping.push(this.stopElsewhere(elsewhere))
     }
     await Promise.all(stopping)
   }
@@ -1292,6 +1543,7 @@ export class ChatEngine {
     await this.settleWaiting()
     clearInterval(this.retryTimer)
     this.retryTimer = undefined
+    for (const followers of [...this.remote.values()]) for (const f of [...followers]) this.unfollow(f)
   }
 
   /** Replies that ended failed but could not be stored yet. */
@@ -1335,6 +1587,7 @@ export class ChatEngine {
             now,
           })
           await s.conversations.touchConversation(conversationId, now)
+          await this.toldEnded(s, generationId)
         })
       } catch (error) {
         if (isStorageFailure(error)) return

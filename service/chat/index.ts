@@ -5,7 +5,8 @@ import { badRequest } from '../errors'
 import { catalogueReplyPrice, ledgerBilling } from './billing'
 import { ChatConnections } from './connections'
 import { channelCooldowns } from './cooldowns'
-import { ChatEngine, type ChatEngineOptions, type FinishedReply } from './engine'
+import { InstanceHeartbeat } from '../instances/heartbeat'
+import { ChatEngine, REPLY_ENDED, REPLY_PIECES, REPLY_STOP, type ChatEngineOptions, type FinishedReply } from './engine'
 import type { FrameLimits } from './frame-budget'
 import { catalogueReplySource } from './model-source'
 import type { OfflineReplyOptions } from './offline'
@@ -38,6 +39,7 @@ export interface ChatConfig extends Partial<ChatEngineOptions> {
 const configs = new WeakMap<object, ChatConfig>()
 const engines = new WeakMap<object, ChatEngine>()
 const connections = new WeakMap<object, ChatConnections>()
+const instances = new WeakMap<object, InstanceHeartbeat>()
 
 /**
  * Sets how an app's chat runs (its reply source, pace, billing); call it after building the app
@@ -53,7 +55,10 @@ export function configureChat(app: FastifyInstance, config: ChatConfig): void {
  * A stopped one does not: the user stopped it.
  */
 async function pushIfAway(app: FastifyInstance, ended: FinishedReply): Promise<void> {
-  if (ended.status === 'stopped' || chatConnections(app).hasVisible(ended.userId)) return
+  const open = chatConnections(app)
+  if (ended.status === 'stopped' || open.hasVisible(ended.userId)) return
+  // A page seen through another instance counts too; one process alone needs no reading for it.
+  if (app.store.dialect !== 'sqlite' && (await open.anyVisible(ended.userId))) return
   // The reply knows its character; only one without a name asks for the conversation's title.
   const conversation = ended.characterName
     ? undefined
@@ -76,8 +81,10 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
     const config = configs.get(app.store) ?? {}
     const { store } = app
     const onError = config.onError ?? ((error: unknown, context: string) => app.log.error({ err: error }, context))
+    const instance = chatInstance(app)
     engine = new ChatEngine(store, {
       ...config,
+      instance,
       source:
         config.source ??
         catalogueReplySource(store, config.offline, {
@@ -100,11 +107,34 @@ export function chatEngine(app: FastifyInstance): ChatEngine {
   return engine
 }
 
+/** This process on the app's database: its leases on the replies it runs and its claim on its sockets. */
+export function chatInstance(app: FastifyInstance): InstanceHeartbeat {
+  let instance = instances.get(app.store)
+  if (!instance) {
+    const onError =
+      configs.get(app.store)?.onError ?? ((error: unknown, context: string) => app.log.error({ err: error }, context))
+    instance = new InstanceHeartbeat(app.store, {
+      leaseMs: app.settings.leaseSeconds * 1000,
+      settleAbandoned: (generationId) => chatEngine(app).settleAbandoned(generationId),
+      onError,
+    })
+    instances.set(app.store, instance)
+  }
+  return instance
+}
+
 /** The app's open chat sockets. */
 export function chatConnections(app: FastifyInstance): ChatConnections {
   let open = connections.get(app.store)
   if (!open) {
-    open = new ChatConnections(configs.get(app.store)?.maxSocketsPerUser)
+    const config = configs.get(app.store)
+    const onError = config?.onError ?? ((error: unknown, context: string) => app.log.error({ err: error }, context))
+    // One SQLite process holds every socket of its database: counting them in memory is the whole truth.
+    const shared =
+      app.store.dialect === 'sqlite'
+        ? undefined
+        : { store: app.store, instanceId: chatInstance(app).instanceId, onError }
+    open = new ChatConnections(config?.maxSocketsPerUser, shared)
     connections.set(app.store, open)
   }
   return open
@@ -132,6 +162,15 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const engine = chatEngine(app)
   // Replies the last run left behind are settled before any socket can start or follow one.
   await engine.recover()
+  const instance = chatInstance(app)
+  await instance.start()
+  // Replies running on other instances are followed and stopped through the database's notices.
+  const unlisten: (() => Promise<void>)[] = []
+  if (app.store.dialect !== 'sqlite') {
+    unlisten.push(await app.store.listen(REPLY_PIECES, (payload) => engine.heardPieces(payload)))
+    unlisten.push(await app.store.listen(REPLY_ENDED, (payload) => engine.heardEnded(payload)))
+    unlisten.push(await app.store.listen(REPLY_STOP, (payload) => engine.heardStop(payload)))
+  }
   const config = configs.get(app.store) ?? {}
   const authTimeoutMs = config.authTimeoutMs ?? 30_000
   const authenticate = socketAuthenticator((token) => checkAccessToken(app.store, app.secrets, token))
@@ -140,9 +179,15 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   const unwatch = await watchSessions(app.store, (change) => open.sessionChanged(change))
   app.addHook('onClose', async () => {
     await unwatch()
+    for (const stop of unlisten) await stop()
   })
-  // Before the database closes: running replies are settled while it can still take them.
-  app.addHook('preClose', async () => engine.close())
+  // Before the database closes: running replies are settled while it can still take them, and
+  // then this instance leaves the database with its sockets.
+  app.addHook('preClose', async () => {
+    await engine.close()
+    await instance.stop()
+    open.retire()
+  })
   app.route({
     method: 'GET',
     url: '/chat/ws',

@@ -15,7 +15,8 @@ export function settleFailedReply(
 ): Promise<void> {
   return store.tx(async (s) => {
     // The pieces go first: on a nearly full disk the pages they free are what the text moves into.
-    await s.generations.deletePieces(g.generationId)
+    // On PostgreSQL followers on other instances may still read them; they go a lease later.
+    if (s.dialect === 'sqlite') await s.generations.deletePieces(g.generationId)
     await s.conversations.updateMessage(g.assistantMessageId, { text, status: 'error' })
     await s.generations.finishGeneration(g.generationId, { status: 'error', chargedSo: '0', errorCode, now })
   })

@@ -239,9 +239,14 @@ export class ChatConnection implements TrackedConnection {
       return
     }
     if (result.userId !== this.userId) {
-      if (!this.options.connections.claim(this, result.userId)) {
+      if (!(await this.options.connections.claim(this, result.userId))) {
         this.send(errorFrame(frame.requestId, 'RATE_LIMITED', TOO_MANY_SOCKETS))
         void this.closeGracefully(RATE_LIMITED_CLOSE, 'too many sockets', 1000)
+        return
+      }
+      // Closed while the claim was counted: it is given back at once.
+      if (this.socket.readyState !== this.socket.OPEN) {
+        this.options.connections.release(this, result.userId)
         return
       }
       if (this.userId) this.options.connections.release(this, this.userId)

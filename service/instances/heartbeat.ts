@@ -67,6 +67,8 @@ export class InstanceHeartbeat {
     try {
       await this.store.instances.renewInstance(this.instanceId, this.leaseUntil())
       await this.store.instances.sweepInstances(this.now())
+      if (this.store.dialect !== 'sqlite')
+        await this.store.instances.dropEndedPieces(new Date(this.nowMs() - this.leaseMs).toISOString())
       for (const generationId of await this.store.instances.expiredReplies(this.now())) {
         await this.options.settleAbandoned(generationId)
       }

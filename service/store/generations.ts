@@ -62,6 +62,8 @@ export interface NewGeneration {
   now: string
   /** Default "pending". */
   status?: MessageStatus
+  /** The instance that streams the reply, and until when it holds it without renewing. */
+  lease?: { instanceId: string; until: string }
 }
 
 export function newGenerationId(): string {
@@ -71,8 +73,8 @@ export function newGenerationId(): string {
 export async function insertGeneration(sql: Sql, generationId: string, input: NewGeneration): Promise<Generation> {
   await sql.run(
     `INSERT INTO generations (id, user_id, conversation_id, branch_id, action, user_message_id, assistant_message_id, status,
-       request_id, client_request_id, display_model_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       request_id, client_request_id, display_model_id, created_at, lease_instance_id, lease_until)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       generationId,
       input.userId,
@@ -86,6 +88,8 @@ export async function insertGeneration(sql: Sql, generationId: string, input: Ne
       input.clientRequestId,
       input.displayModelId,
       input.now,
+      input.lease?.instanceId ?? '',
+      input.lease?.until ?? '',
     ],
   )
   // What was written, with the columns' defaults; no need to read it back.
@@ -165,6 +169,35 @@ export async function listRunning(sql: Sql): Promise<Generation[]> {
   return rows.map(toGeneration)
 }
 
+/** Running replies no live instance holds: their lease ran out before `now`, or they never had one. */
+export async function listAbandoned(sql: Sql, now: string): Promise<Generation[]> {
+  const rows = await sql.all<GenerationRow>(
+    `SELECT * FROM generations WHERE status IN ('pending', 'streaming') AND (lease_until = '' OR lease_until < ?)
+     ORDER BY created_at, id`,
+    [now],
+  )
+  return rows.map(toGeneration)
+}
+
+/** A running reply's lease, to check that nobody renewed it before settling it from elsewhere. */
+export async function leaseOf(
+  sql: Sql,
+  generationId: string,
+): Promise<{ status: MessageStatus; instanceId: string; until: string } | undefined> {
+  return sql.get<{ status: MessageStatus; instanceId: string; until: string }>(
+    'SELECT status, lease_instance_id AS "instanceId", lease_until AS until FROM generations WHERE id = ?',
+    [generationId],
+  )
+}
+
+/** The ids of the replies running in a conversation, on whichever instance. */
+export async function runningInConversation(sql: Sql, conversationId: string): Promise<string[]> {
+  return sql.values<string>(
+    "SELECT id FROM generations WHERE conversation_id = ? AND status IN ('pending', 'streaming') ORDER BY id",
+    [conversationId],
+  )
+}
+
 /** How many replies to the same user message came before this one (regenerations differ by it). */
 export async function countEarlierReplies(sql: Sql, userMessageId: string, before: string): Promise<number> {
   if (!userMessageId) return 0
@@ -207,6 +240,24 @@ export async function insertDelta(
   await sql.run('UPDATE generations SET last_sequence = ? WHERE id = ?', [sequence, generationId])
 }
 
+/** Longest payload of one notification; PostgreSQL refuses one of 8000 bytes. */
+const NOTICE_BYTES = 7000
+
+/** Ids joined by commas, in payloads under the notification limit. */
+export function idPayloads(ids: Iterable<string>): string[] {
+  const payloads: string[] = []
+  let current = ''
+  for (const id of ids) {
+    if (current !== '' && current.length + 1 + id.length > NOTICE_BYTES) {
+      payloads.push(current)
+      current = ''
+    }
+    current = current === '' ? id : `${current},${id}`
+  }
+  if (current !== '') payloads.push(current)
+  return payloads
+}
+
 // Rows of one INSERT: far below either database's limit on parameters (4 each).
 const PIECES_PER_STATEMENT = 500
 
@@ -220,16 +271,18 @@ function piecesInsert(chunk: readonly NewPiece[]): { text: string; params: unkno
 
 /**
  * Stores pieces of running replies, all of them or none, and moves each reply's last sequence to
- * its newest piece. The pieces of one turn of many replies go in a few statements, not two each:
- * on PostgreSQL, where every statement is a round trip, a turn of up to 500 pieces is one.
+ * its newest piece. With `channel`, the ids of their replies are notified on it at the commit, for
+ * the instances following them. The pieces of one turn of many replies go in a few statements,
+ * not two each: on PostgreSQL, where every statement is a round trip, a turn of up to 500 pieces
+ * is one, its notification included.
  */
-export async function insertPieces(sql: Sql, pieces: readonly NewPiece[]): Promise<void> {
+export async function insertPieces(sql: Sql, pieces: readonly NewPiece[], channel?: string): Promise<void> {
   if (pieces.length === 0) return
   if (sql.dialect === 'postgres') {
     if (pieces.length > PIECES_PER_STATEMENT) {
       await sql.tx(async (sql) => {
         for (let i = 0; i < pieces.length; i += PIECES_PER_STATEMENT)
-          await insertPieces(sql, pieces.slice(i, i + PIECES_PER_STATEMENT))
+          await insertPieces(sql, pieces.slice(i, i + PIECES_PER_STATEMENT), channel)
       })
       return
     }
@@ -239,18 +292,27 @@ export async function insertPieces(sql: Sql, pieces: readonly NewPiece[]): Promi
       new Set(pieces.map((piece) => piece.generationId)).size === pieces.length
         ? 'stored'
         : '(SELECT generation_id, MAX(sequence) AS sequence FROM stored GROUP BY generation_id)'
-    // One statement is atomic by itself, so it needs no transaction around it.
+    const payloads = channel ? idPayloads(new Set(pieces.map((piece) => piece.generationId))) : []
+    const params = [...insert.params]
+    for (const payload of payloads) params.push(channel, payload)
+    const moved = `UPDATE generations SET last_sequence = newest.sequence
+         FROM ${newest} AS newest WHERE generations.id = newest.generation_id`
+    // One statement is atomic by itself, so it needs no transaction around it; its notification
+    // goes out when it commits.
     await sql.run(
-      `WITH stored AS (${insert.text} RETURNING generation_id, sequence)
-       UPDATE generations SET last_sequence = newest.sequence
-         FROM ${newest} AS newest WHERE generations.id = newest.generation_id`,
-      insert.params,
+      payloads.length === 0
+        ? `WITH stored AS (${insert.text} RETURNING generation_id, sequence) ${moved}`
+        : `WITH stored AS (${insert.text} RETURNING generation_id, sequence), moved AS (${moved} RETURNING 1)
+           SELECT ${payloads.map(() => 'pg_notify(CAST(? AS text), CAST(? AS text))').join(', ')}`,
+      params,
     )
     return
   }
   // In-process SQLite pays no round trip: a cached statement per piece is the quickest.
   await sql.tx(async (sql) => {
     for (const piece of pieces) await insertDelta(sql, piece.generationId, piece.sequence, piece.text, piece.reasoning)
+    if (channel)
+      for (const payload of idPayloads(new Set(pieces.map((p) => p.generationId)))) await sql.notify(channel, payload)
   })
 }
 
@@ -308,7 +370,8 @@ export interface Finish {
 
 /**
  * Writes a terminal status. The deltas go once the full text is in the message: a terminal
- * generation is answered with its whole content, never replayed piece by piece.
+ * generation is answered with its whole content, never replayed piece by piece (a follower on
+ * another instance reads the pieces it missed, and then the end).
  */
 export async function finishGeneration(sql: Sql, generationId: string, finish: Finish): Promise<void> {
   await sql.run('UPDATE generations SET status = ?, charged_so = ?, error_code = ?, finished_at = ? WHERE id = ?', [
@@ -318,5 +381,7 @@ export async function finishGeneration(sql: Sql, generationId: string, finish: F
     finish.now,
     generationId,
   ])
-  await deletePieces(sql, generationId)
+  // Other instances may still be reading a reply's last pieces: on PostgreSQL they go once it has
+  // been over for a lease (see dropEndedPieces).
+  if (sql.dialect === 'sqlite') await deletePieces(sql, generationId)
 }

@@ -125,3 +125,14 @@ export async function socketsOfUser(sql: Sql, userId: string, now: string): Prom
     )) ?? 0
   )
 }
+
+/** The pieces of replies that ended before `endedBefore`; followers on other instances have read them by then. */
+export async function dropEndedPieces(sql: Sql, endedBefore: string): Promise<number> {
+  const { changes } = await sql.run(
+    `DELETE FROM generation_deltas WHERE EXISTS (
+       SELECT 1 FROM generations g WHERE g.id = generation_deltas.generation_id
+         AND g.finished_at IS NOT NULL AND g.finished_at < ?)`,
+    [endedBefore],
+  )
+  return changes
+}

@@ -1,0 +1,79 @@
+// Two apps on one PostgreSQL database, built in this process: the limits that hold per user hold
+// over both, and a reply whose instance is gone is settled by the other.
+import type { FastifyInstance } from 'fastify'
+import { expect, it } from 'vitest'
+import { buildTestApp } from '../test-helper'
+import { describeOnPostgres, usePostgresDatabase } from '../testing/postgres'
+import { chatEngine, configureChat } from '.'
+import type { StartRequest } from './engine'
+import { manualPace, signedInUser, startConversation } from './testing'
+
+// Both apps open the secrets sealed in the database with the same key.
+const SECRET_KEY = `shared-database-${crypto.randomUUID()}`
+
+describeOnPostgres('chat on a database shared by two apps', () => {
+  const database = usePostgresDatabase()
+
+  async function twoApps() {
+    const apps: FastifyInstance[] = []
+    const pace = manualPace()
+    for (let i = 0; i < 2; i++) {
+      const app = buildTestApp({ settings: { databaseUrl: database().url, secretKey: SECRET_KEY } })
+      configureChat(app, { offline: { intervalMs: 1, fastIntervalMs: 1, wait: pace.wait } })
+      await app.ready()
+      apps.push(app)
+    }
+    return { a: apps[0]!, b: apps[1]!, pace }
+  }
+
+  function startOf(userId: string, conversationId: string, branchId: string): StartRequest {
+    return {
+      userId,
+      requestId: crypto.randomUUID(),
+      conversationId,
+      branchId,
+      action: 'send',
+      text: '你好',
+      parentMessageId: '',
+      targetMessageId: '',
+      fast: false,
+    }
+  }
+
+  it('never runs a fourth reply of one user when starts race through both apps', async () => {
+    const { a, b } = await twoApps()
+    const user = await signedInUser(a)
+    await a.store.soLedger.ensureSoAccount(user.userId, new Date().toISOString())
+    const conversations = []
+    for (let i = 0; i < 6; i++) conversations.push(await startConversation(i % 2 ? b : a, user.headers))
+    const outcomes = await Promise.allSettled(
+      conversations.map(({ conversationId, activeBranchId }, i) =>
+        chatEngine(i % 2 ? b : a).start(startOf(user.userId, conversationId, activeBranchId)),
+      ),
+    )
+    const accepted = outcomes.filter((o) => o.status === 'fulfilled')
+    expect(accepted.length).toBeGreaterThan(0)
+    expect(accepted.length).toBeLessThanOrEqual(3)
+    const running = await a.store.generations.runningCounts(user.userId, '')
+    expect(running.total).toBe(accepted.length)
+  }, 30_000)
+
+  it('settles a reply whose instance stopped renewing its lease, from the other app', async () => {
+    const { a, b, pace } = await twoApps()
+    const user = await signedInUser(a)
+    await a.store.soLedger.ensureSoAccount(user.userId, new Date().toISOString())
+    const { conversationId, activeBranchId } = await startConversation(a, user.headers)
+    const { accepted } = await chatEngine(a).start(startOf(user.userId, conversationId, activeBranchId))
+    pace.release(2)
+    await expect
+      .poll(async () => (await a.store.generations.getGeneration(accepted.generationId))?.lastSequence)
+      .toBeGreaterThan(0)
+    // The instance that leased it is gone: nobody renews the lease any more.
+    await b.store.instances.leaseReply(accepted.generationId, 'gone', new Date(Date.now() - 1000).toISOString())
+    await chatEngine(b).settleAbandoned(accepted.generationId)
+    const g = await b.store.generations.getGeneration(accepted.generationId)
+    expect(g?.status).toBe('error')
+    expect((await b.store.conversations.getMessage(g!.assistantMessageId))?.text).not.toBe('')
+    expect(await b.store.soLedger.generationEntry(accepted.generationId, 'release')).toBeDefined()
+  }, 30_000)
+})
