@@ -144,7 +144,7 @@ class Client {
 }
 
 const isEnd = (f: Frame) =>
-  f.type === 'generation.completed' || f.type === 'generation.failed' || f.type === 'generation.stopped'
+  f.type === 'generation.completed' || f.type === 'generation.error' || f.type === 'generation.stopped'
 const deltas = (frames: Frame[]) => frames.filter((f) => f.type === 'generation.delta')
 const textOf = (frames: Frame[]) =>
   deltas(frames)
@@ -301,7 +301,7 @@ describeOnPostgres('several instances on one PostgreSQL database', () => {
     const seen = await onB.until(isEnd, 60_000)
     const settledAfterMs = Date.now() - killedAt
     const end = seen.at(-1)!
-    expect(end.type).toBe('generation.failed')
+    expect(end.type).toBe('generation.error')
     expect(settledAfterMs).toBeLessThan(LEASE_SECONDS * 1000 * 2 + 5000)
     const kept = (end.payload?.content as { text: string }).text
     expect(kept.length).toBeGreaterThan(0)
