@@ -11,6 +11,25 @@ export interface ConversationPage {
   hasMore: boolean
 }
 
+/** The `archived` values each filter lets through, two of them so that one statement serves every filter. */
+const ARCHIVED_VALUES: Readonly<Record<ArchiveFilter, readonly [number, number]>> = {
+  active: [0, 0],
+  archived: [1, 1],
+  all: [0, 1],
+}
+
+// The first page and the pages after a cursor are separate statements: an `(@afterId IS NULL OR …)`
+// condition leaves PostgreSQL unable to tell the parameter's type.
+const LIST_SQL = (keyset: string) =>
+  `SELECT id, last_active_at FROM conversations
+     WHERE user_id = @userId AND deleted_at IS NULL AND archived IN (@first, @second)${keyset}
+     ORDER BY last_active_at DESC, id DESC
+     LIMIT @take`
+const LIST_FIRST_SQL = LIST_SQL('')
+const LIST_AFTER_SQL = LIST_SQL(
+  '\n       AND (last_active_at < @afterTime OR (last_active_at = @afterTime AND id < @afterId))',
+)
+
 /** One page of a user's live conversations, the most recently active first. */
 export async function listOwnConversations(
   sql: Sql,
@@ -19,15 +38,15 @@ export async function listOwnConversations(
   after: Keyset | null,
   limit: number,
 ): Promise<ConversationPage> {
-  const rows = await sql.all<ListedRow>(
-    `SELECT id, last_active_at FROM conversations
-       WHERE user_id = @userId AND deleted_at IS NULL
-         AND (@filter = 'all' OR archived = CASE @filter WHEN 'archived' THEN 1 ELSE 0 END)
-         AND (@afterId IS NULL OR last_active_at < @afterTime OR (last_active_at = @afterTime AND id < @afterId))
-       ORDER BY last_active_at DESC, id DESC
-       LIMIT @take`,
-    { userId, filter, afterTime: after?.time ?? '', afterId: after?.id ?? null, take: limit + 1 },
-  )
+  const [first, second] = ARCHIVED_VALUES[filter]
+  const rows = await sql.all<ListedRow>(after ? LIST_AFTER_SQL : LIST_FIRST_SQL, {
+    userId,
+    first,
+    second,
+    afterTime: after?.time ?? '',
+    afterId: after?.id ?? '',
+    take: limit + 1,
+  })
   const shown = rows.slice(0, limit)
   const items: Conversation[] = []
   for (const row of shown) {

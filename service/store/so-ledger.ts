@@ -277,6 +277,32 @@ export function decodeLedgerCursor(text: string): bigint | null {
   return seq <= MAX_SEQ ? seq : null
 }
 
+type PageVariant = 'all' | 'type' | 'before' | 'typeBefore'
+
+/** Which of a page's fixed statements applies: an empty type filters nothing, as no type does. */
+export function pageVariant(options: { type?: string; before: bigint | null }): PageVariant {
+  const byType = options.type !== undefined && options.type !== ''
+  if (options.before === null) return byType ? 'type' : 'all'
+  return byType ? 'typeBefore' : 'before'
+}
+
+/**
+ * A page's statements, one per combination of filters, around a fixed condition. An optional
+ * filter written as `(@x IS NULL OR …)` leaves PostgreSQL unable to tell the parameter's type,
+ * and keeps either database from using the (user_id, type, seq) index for the type.
+ */
+export function pageStatements(where: string): Readonly<Record<PageVariant, string>> {
+  const page = (filters: string) => `SELECT * FROM so_ledger WHERE ${where}${filters} ORDER BY seq DESC LIMIT @take`
+  return {
+    all: page(''),
+    type: page(' AND type = @type'),
+    before: page(' AND seq < @before'),
+    typeBefore: page(' AND type = @type AND seq < @before'),
+  }
+}
+
+const LEDGER_PAGE_SQL = pageStatements('user_id = @userId')
+
 /** One page of the user's entries, newest first, after the entry `before` names (null: from the newest). */
 export async function listLedger(
   sql: Sql,
@@ -284,10 +310,8 @@ export async function listLedger(
   options: { type?: string; before: bigint | null; limit: number },
 ): Promise<LedgerPage> {
   const rows = await sql.all<EntryRow>(
-    `SELECT * FROM so_ledger
-       WHERE user_id = @userId AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
-       ORDER BY seq DESC LIMIT @take`,
-    { userId, type: options.type || null, before: options.before, take: options.limit + 1 },
+    LEDGER_PAGE_SQL[pageVariant(options)],
+    { userId, type: options.type ?? '', before: options.before ?? 0n, take: options.limit + 1 },
     'bigint',
   )
   const items = rows.slice(0, options.limit).map(toEntry)

@@ -3,11 +3,20 @@
 // hold as still the user's: each entry then starts where the one before it ended. Administrators
 // read the whole ledger, holds included (see listLedger).
 import type { HoldMoveRow, OwnRow } from './rows/so-own-ledger'
-import { encodeLedgerCursor, ledgerItem, type LedgerEntry, type LedgerPage } from './so-ledger'
+import {
+  encodeLedgerCursor,
+  ledgerItem,
+  pageStatements,
+  pageVariant,
+  type LedgerEntry,
+  type LedgerPage,
+} from './so-ledger'
 import type { Sql } from './sql/types'
 
 /** Entry types the user's own ledger leaves out. */
 export const HIDDEN_FROM_OWNER = ['hold', 'release'] as const
+
+const OWN_PAGE_SQL = pageStatements("user_id = @userId AND type NOT IN ('hold', 'release')")
 
 const toEntry = (row: OwnRow): LedgerEntry => ({
   ledgerId: row.id,
@@ -86,10 +95,8 @@ export async function listOwnLedger(
   options: { type?: string; before: bigint | null; limit: number },
 ): Promise<LedgerPage & { items: OwnLedgerEntry[] }> {
   const rows = await sql.all<OwnRow>(
-    `SELECT * FROM so_ledger
-       WHERE user_id = @userId AND type NOT IN ('hold', 'release') AND (@type IS NULL OR type = @type) AND (@before IS NULL OR seq < @before)
-       ORDER BY seq DESC LIMIT @take`,
-    { userId, type: options.type || null, before: options.before, take: options.limit + 1 },
+    OWN_PAGE_SQL[pageVariant(options)],
+    { userId, type: options.type ?? '', before: options.before ?? 0n, take: options.limit + 1 },
     'bigint',
   )
   const shown = rows.slice(0, options.limit).map(toEntry)

@@ -20,7 +20,8 @@ function containing(text: string): string {
 }
 
 /**
- * Users whose user name, nickname or phone contains `query`, or whose short id is it, newest
+ * Users whose user name, nickname or phone contains `query` (ASCII letters in any case: PostgreSQL's
+ * LIKE, unlike SQLite's, tells cases apart, so both sides are folded), or whose short id is it, newest
  * first, at most USER_SEARCH_LIMIT. An empty query lists the newest users.
  */
 export async function searchUsers(sql: Sql, query: string, limit = USER_SEARCH_LIMIT): Promise<UserMatch[]> {
@@ -28,7 +29,7 @@ export async function searchUsers(sql: Sql, query: string, limit = USER_SEARCH_L
   const rows = await sql.all<UserMatchRow>(
     `SELECT id, short_id, username, nickname, COALESCE(phone, '') AS phone, role FROM users
        WHERE @q = '' OR short_id = @q OR lower(username) LIKE lower(@pattern) ESCAPE '\\'
-          OR lower(nickname) LIKE lower(@pattern) ESCAPE '\\' OR phone LIKE @pattern ESCAPE '\\'
+          OR lower(nickname) LIKE lower(@pattern) ESCAPE '\\' OR lower(phone) LIKE lower(@pattern) ESCAPE '\\'
        ORDER BY created_at DESC, id LIMIT @limit`,
     { q, pattern: containing(q), limit },
   )

@@ -146,13 +146,16 @@ export async function setVersionPublished(
   published: boolean,
   now: string,
 ): Promise<boolean> {
-  const result = await sql.run(
-    `UPDATE app_versions
-       SET published = @published,
-           published_at = CASE WHEN @published = 1 AND published_at = '' THEN @now ELSE published_at END
-       WHERE app_version_id = @appVersionId`,
-    { appVersionId, published: published ? 1 : 0, now },
-  )
+  // Two statements rather than one parameter used both as the column's value and in a comparison,
+  // whose type PostgreSQL could not settle.
+  const result = published
+    ? await sql.run(
+        `UPDATE app_versions
+           SET published = 1, published_at = CASE WHEN published_at = '' THEN ? ELSE published_at END
+           WHERE app_version_id = ?`,
+        [now, appVersionId],
+      )
+    : await sql.run('UPDATE app_versions SET published = 0 WHERE app_version_id = ?', [appVersionId])
   return result.changes === 1
 }
 

@@ -225,6 +225,32 @@ describe.each(storeAdapters())('$name', (adapter) => {
       const page = await store.soLedger.listLedger(userId, { type: 'hold', before: null, limit: 10 })
       expect(page).toEqual({ items: [hold], nextCursor: '', hasMore: false })
     })
+
+    it.each(['soLedger', 'soOwnLedger'] as const)(
+      'pages one type by cursor in %s; an empty type filters nothing',
+      async (area) => {
+        const store = await adapter.open()
+        const list = area === 'soLedger' ? store.soLedger.listLedger : store.soOwnLedger.listOwnLedger
+        const userId = await emptyAccount(store)
+        const grants = []
+        for (let i = 1; i <= 3; i++) {
+          grants.push(await book(store, userId, 'admin_grant', 10n, i))
+          await book(store, userId, 'admin_adjustment', -1n, i)
+        }
+        const seen: string[] = []
+        let before: bigint | null = null
+        for (let page = 0; page < 3; page++) {
+          const result = await list(userId, { type: 'admin_grant', before, limit: 2 })
+          seen.push(...result.items.map((e) => e.ledgerId))
+          if (!result.hasMore) break
+          before = decodeLedgerCursor(result.nextCursor)
+        }
+        expect(seen).toEqual(grants.map((e) => e.ledgerId).toReversed())
+        expect((await list(userId, { type: '', before: null, limit: 10 })).items).toHaveLength(6)
+        const after = decodeLedgerCursor((await list(userId, { type: '', before: null, limit: 1 })).nextCursor)
+        expect((await list(userId, { type: '', before: after, limit: 10 })).items).toHaveLength(5)
+      },
+    )
   })
 
   describe('the owner’s ledger', () => {
