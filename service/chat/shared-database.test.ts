@@ -43,7 +43,10 @@ describeOnPostgres('chat on a database shared by two apps', () => {
   it('never runs a fourth reply of one user when starts race through both apps', async () => {
     const { a, b } = await twoApps()
     const user = await signedInUser(a)
-    await a.store.soLedger.ensureSoAccount(user.userId, new Date().toISOString())
+    const now = new Date().toISOString()
+    await a.store.soLedger.ensureSoAccount(user.userId, now)
+    // Enough for every hold, so only the limit can refuse a start.
+    await a.store.soLedger.bookEntry({ userId: user.userId, type: 'admin_grant', amountUnits: 10_000_000_000n, now })
     const conversations = []
     for (let i = 0; i < 6; i++) conversations.push(await startConversation(i % 2 ? b : a, user.headers))
     const outcomes = await Promise.allSettled(
@@ -52,8 +55,9 @@ describeOnPostgres('chat on a database shared by two apps', () => {
       ),
     )
     const accepted = outcomes.filter((o) => o.status === 'fulfilled')
-    expect(accepted.length).toBeGreaterThan(0)
-    expect(accepted.length).toBeLessThanOrEqual(3)
+    const refused = outcomes.flatMap((o) => (o.status === 'rejected' ? [(o.reason as { code?: string }).code] : []))
+    expect(accepted).toHaveLength(3)
+    expect(refused).toEqual(['GENERATION_LIMIT', 'GENERATION_LIMIT', 'GENERATION_LIMIT'])
     const running = await a.store.generations.runningCounts(user.userId, '')
     expect(running.total).toBe(accepted.length)
   }, 30_000)
@@ -61,7 +65,10 @@ describeOnPostgres('chat on a database shared by two apps', () => {
   it('settles a reply whose instance stopped renewing its lease, from the other app', async () => {
     const { a, b, pace } = await twoApps()
     const user = await signedInUser(a)
-    await a.store.soLedger.ensureSoAccount(user.userId, new Date().toISOString())
+    const now = new Date().toISOString()
+    await a.store.soLedger.ensureSoAccount(user.userId, now)
+    // Enough for every hold, so only the limit can refuse a start.
+    await a.store.soLedger.bookEntry({ userId: user.userId, type: 'admin_grant', amountUnits: 10_000_000_000n, now })
     const { conversationId, activeBranchId } = await startConversation(a, user.headers)
     const { accepted } = await chatEngine(a).start(startOf(user.userId, conversationId, activeBranchId))
     pace.release(2)
