@@ -67,4 +67,3 @@ export async function adultContentAllowed(sql: Sql, userId: string): Promise<boo
     found !== undefined && found.status === 'active' && found.adult_confirmed === 1 && found.show_adult_content === 1
   )
 }
-

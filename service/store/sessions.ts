@@ -150,4 +150,3 @@ export async function pruneDeadSessions(sql: Sql, userId: string, now: string): 
 export async function setAccessExpiry(sql: Sql, accessHash: string, expiresAt: string): Promise<void> {
   await sql.run('UPDATE sessions SET access_expires_at = ? WHERE access_hash = ?', [expiresAt, accessHash])
 }
-

@@ -119,7 +119,6 @@ export async function ensureSoAccount(sql: Sql, userId: string, now: string): Pr
   })
 }
 
-
 // ---- entries ----
 
 export interface LedgerEntry {

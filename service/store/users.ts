@@ -135,6 +135,3 @@ export function userBody(user: UserRecord) {
     createdAt: user.createdAt,
   }
 }
-
-
-

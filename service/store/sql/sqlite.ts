@@ -156,6 +156,11 @@ export class SqliteDatabase implements SqlDatabase {
     return this.c.cache.size
   }
 
+  /** BEGIN, COMMIT and ROLLBACK, compiled once: every transaction runs two of them. */
+  private control(statement: 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void {
+    this.c.cache.statement(statement, 'row', 'rows').run()
+  }
+
   private when<T>(step: () => T): Promise<T> {
     if (this.holders === 0) return settle(step)
     // Waiting here from inside this connection's own transaction would wait for ever.
@@ -198,16 +203,16 @@ export class SqliteDatabase implements SqlDatabase {
     return this.exclusive(async () => {
       const { db } = this.c
       if (!db.open) throw new Error('the database is closed')
-      db.exec('BEGIN IMMEDIATE')
+      this.control('BEGIN IMMEDIATE')
       const transaction = new SqliteTransaction(this.c)
       const scope = { open: true }
       let result: T
       try {
         result = await this.inside.run(scope, () => fn(transaction))
-        db.exec('COMMIT')
+        this.control('COMMIT')
       } catch (error) {
         // SQLite may have rolled back already (a full disk does).
-        if (db.inTransaction) db.exec('ROLLBACK')
+        if (db.inTransaction) this.control('ROLLBACK')
         throw error
       } finally {
         scope.open = false
