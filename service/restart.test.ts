@@ -7,6 +7,9 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp } from './app'
 import { ChatTestClient, startConversation, startFrame, type Frame } from './chat/testing'
 import { openDatabase } from './store/sqlite/open'
+import { createStore, type ServiceStore } from './store'
+import { openServiceDatabase, prepareDatabase } from './store/open'
+import { appDatabases, type AppDatabase } from './testing/store-adapters'
 import { createTestSession, createTestUser, tempDir, TEST_INDEX_HTML } from './test-helper'
 import { DEFAULT_SETTINGS, REPO_ROOT } from './settings'
 
@@ -19,7 +22,12 @@ interface Service {
   output: () => string
 }
 
-function startService(dbPath: string, staticRoot: string, graceSeconds: number): Promise<Service> {
+function startService(
+  dbPath: string,
+  staticRoot: string,
+  graceSeconds: number,
+  env: Record<string, string> = {},
+): Promise<Service> {
   // One process (no tsx launcher in between), so a signal reaches the service itself.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
     cwd: REPO_ROOT,
@@ -30,6 +38,7 @@ function startService(dbPath: string, staticRoot: string, graceSeconds: number):
       PORT: '0',
       QUENARI_SHUTDOWN_GRACE_S: String(graceSeconds),
       QUENARI_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -52,10 +61,11 @@ function startService(dbPath: string, staticRoot: string, graceSeconds: number):
 }
 
 /** Users, sessions and conversations written into the file before the service starts, as a tool would. */
-async function prepare(dbPath: string, staticRoot: string) {
+async function prepare(dbPath: string, staticRoot: string, databaseUrl?: string) {
   const app = buildApp({
     ...DEFAULT_SETTINGS,
     dbPath,
+    ...(databaseUrl ? { databaseUrl } : {}),
     staticRoot,
     logLevel: 'silent',
     secrets: {},
@@ -80,15 +90,24 @@ const deltaText = (frames: Frame[], generationId: string) =>
     .join('')
 const contentOf = (frame: Frame) => (frame.payload!.content as { text: string }).text
 
-async function restartScenario(graceSeconds: number) {
-  const dir = tempDir()
+/** The service's database for a scenario: its SQLite file, or a PostgreSQL database beside it. */
+async function scenarioDatabase(database: AppDatabase, dir: string) {
   const dbPath = join(dir, 'q.sqlite')
+  const { databaseUrl } = await database.settings()
+  // The master key file sits beside QUENARI_DB on either database.
+  const env: Record<string, string> = databaseUrl ? { QUENARI_DATABASE_URL: databaseUrl } : {}
+  return { dbPath, databaseUrl, env }
+}
+
+async function restartScenario(database: AppDatabase, graceSeconds: number) {
+  const dir = tempDir()
+  const { dbPath, databaseUrl, env } = await scenarioDatabase(database, dir)
   const staticRoot = join(dir, 'dist')
   mkdirSync(staticRoot)
   writeFileSync(join(staticRoot, 'index.html'), TEST_INDEX_HTML)
-  const people = await prepare(dbPath, staticRoot)
+  const people = await prepare(dbPath, staticRoot, databaseUrl)
 
-  const service = await startService(dbPath, staticRoot, graceSeconds)
+  const service = await startService(dbPath, staticRoot, graceSeconds, env)
   const socketUrl = `${service.url.replace('http', 'ws')}/api/v1/chat/ws`
   const clients = await Promise.all(
     people.map((p) => ChatTestClient.signedIn(socketUrl, p.session.accessToken, p.session.deviceId)),
@@ -111,100 +130,66 @@ async function restartScenario(graceSeconds: number) {
   const codes = await Promise.all(closed)
   expect(await service.exited).toBe(0)
 
-  // The next start finds the lock free and nothing to settle.
-  const again = await startService(dbPath, staticRoot, graceSeconds)
+  // The next start finds nothing to settle.
+  const again = await startService(dbPath, staticRoot, graceSeconds, env)
   expect((await fetch(`${again.url}/api/v1/health`)).status).toBe(200)
   again.child.kill('SIGTERM')
   expect(await again.exited).toBe(0)
 
-  const db = openDatabase(dbPath)
-  try {
-    return { db, people, clients, generations, ends, codes }
-  } catch (error) {
-    db.close()
-    throw error
-  }
+  const opened = openServiceDatabase({ dbPath, databasePool: 2, ...(databaseUrl ? { databaseUrl } : {}) })
+  await prepareDatabase(opened)
+  const store = createStore(opened)
+  onTestFinished(() => store.close())
+  return { store, people, clients, generations, ends, codes }
 }
 
-describe('a restart while replies stream', () => {
+/** The user's ledger adds up to the balance. */
+async function expectBalanceEqualsLedger(store: ServiceStore, userId: string): Promise<void> {
+  const entries = (await store.soLedger.listLedger(userId, { before: null, limit: 1000 })).items
+  const balance = (await store.soLedger.getSoAccount(userId))?.balanceUnits
+  expect(balance).toBe(entries.reduce((sum, entry) => sum + entry.amountUnits, 0n))
+}
+
+describe.each(appDatabases())('a restart while replies stream on $name', (database) => {
   it('lets every reply that fits in the grace finish with its full text, one generation each, balance equal to the ledger', async () => {
-    const { db, people, clients, generations, ends, codes } = await restartScenario(30)
-    try {
-      expect(codes).toEqual(Array(REPLIES).fill(1012))
-      for (const [i, end] of ends.entries()) {
-        expect(end).toMatchObject({ type: 'generation.completed', generationId: generations[i] })
-        expect(contentOf(end)).toBe(deltaText(clients[i]!.frames, generations[i]!))
-        const row = db
-          .prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?')
-          .get(generations[i]) as Record<string, string>
-        expect(row.status).toBe('completed')
-        expect(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id)).toBe(
-          contentOf(end),
-        )
-        expect(db.prepare('SELECT COUNT(*) FROM generations WHERE user_id = ?').pluck().get(people[i]!.userId)).toBe(1)
-        const ledger = db
-          .prepare('SELECT COALESCE(SUM(amount_units), 0) FROM so_ledger WHERE user_id = ?')
-          .safeIntegers(true)
-          .pluck()
-          .get(people[i]!.userId)
-        const balance = db
-          .prepare('SELECT balance_units FROM so_accounts WHERE user_id = ?')
-          .safeIntegers(true)
-          .pluck()
-          .get(people[i]!.userId)
-        expect(balance).toBe(ledger)
-        expect(
-          db
-            .prepare("SELECT COUNT(*) FROM so_ledger WHERE type = 'consumption' AND generation_id = ?")
-            .pluck()
-            .get(generations[i]),
-        ).toBe(1)
-      }
-    } finally {
-      db.close()
+    const { store, people, clients, generations, ends, codes } = await restartScenario(database, 30)
+    expect(codes).toEqual(Array(REPLIES).fill(1012))
+    for (const [i, end] of ends.entries()) {
+      expect(end).toMatchObject({ type: 'generation.completed', generationId: generations[i] })
+      expect(contentOf(end)).toBe(deltaText(clients[i]!.frames, generations[i]!))
+      const generation = await store.generations.getGeneration(generations[i]!)
+      expect(generation?.status).toBe('completed')
+      expect((await store.conversations.getMessage(generation!.assistantMessageId))?.text).toBe(contentOf(end))
+      expect(await store.generations.countGenerationsOfUser(people[i]!.userId)).toBe(1)
+      await expectBalanceEqualsLedger(store, people[i]!.userId)
+      expect(await store.soLedger.generationEntry(generations[i]!, 'consumption')).toBeDefined()
     }
   }, 60_000)
 
   it('with no grace ends every reply failed, its text kept, nothing charged', async () => {
-    const { db, people, clients, generations, ends, codes } = await restartScenario(0)
-    try {
-      expect(codes).toEqual(Array(REPLIES).fill(1012))
-      for (const [i, end] of ends.entries()) {
-        expect(end).toMatchObject({
-          type: 'generation.error',
-          generationId: generations[i],
-          payload: { chargedSo: '0' },
-        })
-        expect(contentOf(end)).toBe(deltaText(clients[i]!.frames, generations[i]!))
-        expect(contentOf(end)).not.toBe('')
-        const row = db
-          .prepare('SELECT status, charged_so, assistant_message_id FROM generations WHERE id = ?')
-          .get(generations[i]) as Record<string, string>
-        expect(row).toMatchObject({ status: 'error', charged_so: '0' })
-        expect(db.prepare('SELECT content_text FROM messages WHERE id = ?').pluck().get(row.assistant_message_id)).toBe(
-          contentOf(end),
-        )
-        // Its hold was released whole and nothing was consumed.
-        expect(
-          db.prepare('SELECT type FROM so_ledger WHERE generation_id = ? ORDER BY seq').pluck().all(generations[i]),
-        ).toEqual(['hold', 'release'])
-        const ledger = db
-          .prepare('SELECT COALESCE(SUM(amount_units), 0) FROM so_ledger WHERE user_id = ?')
-          .safeIntegers(true)
-          .pluck()
-          .get(people[i]!.userId)
-        const balance = db
-          .prepare('SELECT balance_units FROM so_accounts WHERE user_id = ?')
-          .safeIntegers(true)
-          .pluck()
-          .get(people[i]!.userId)
-        expect(balance).toBe(ledger)
-      }
-    } finally {
-      db.close()
+    const { store, people, clients, generations, ends, codes } = await restartScenario(database, 0)
+    expect(codes).toEqual(Array(REPLIES).fill(1012))
+    for (const [i, end] of ends.entries()) {
+      expect(end).toMatchObject({
+        type: 'generation.error',
+        generationId: generations[i],
+        payload: { chargedSo: '0' },
+      })
+      expect(contentOf(end)).toBe(deltaText(clients[i]!.frames, generations[i]!))
+      expect(contentOf(end)).not.toBe('')
+      const generation = await store.generations.getGeneration(generations[i]!)
+      expect(generation).toMatchObject({ status: 'error', chargedSo: '0' })
+      expect((await store.conversations.getMessage(generation!.assistantMessageId))?.text).toBe(contentOf(end))
+      // Its hold was released whole and nothing was consumed.
+      expect(await store.soLedger.generationEntry(generations[i]!, 'hold')).toBeDefined()
+      expect(await store.soLedger.generationEntry(generations[i]!, 'release')).toBeDefined()
+      expect(await store.soLedger.generationEntry(generations[i]!, 'consumption')).toBeUndefined()
+      await expectBalanceEqualsLedger(store, people[i]!.userId)
     }
   }, 60_000)
+})
 
+describe('a restart of the service on its SQLite file', () => {
   it('after kill -9, settles the cut-off replies at the next start the same way, and the lock is free again', async () => {
     const dir = tempDir()
     const dbPath = join(dir, 'q.sqlite')

@@ -385,3 +385,8 @@ export async function finishGeneration(sql: Sql, generationId: string, finish: F
   // been over for a lease (see dropEndedPieces).
   if (sql.dialect === 'sqlite') await deletePieces(sql, generationId)
 }
+
+/** How many replies the user ever started. */
+export async function countGenerationsOfUser(sql: Sql, userId: string): Promise<number> {
+  return (await sql.value<number>('SELECT COUNT(*) FROM generations WHERE user_id = ?', [userId])) ?? 0
+}
