@@ -1,12 +1,13 @@
 // Two apps on one PostgreSQL database, built in this process: the limits that hold per user hold
 // over both, and a reply whose instance is gone is settled by the other.
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { expect, it } from 'vitest'
 import { buildTestApp } from '../test-helper'
 import { describeOnPostgres, usePostgresDatabase } from '../testing/postgres'
 import { chatEngine, configureChat } from '.'
 import type { StartRequest } from './engine'
-import { manualPace, signedInUser, startConversation } from './testing'
+import { ChatTestClient, manualPace, signedInUser, startConversation } from './testing'
 
 // Both apps open the secrets sealed in the database with the same key.
 const SECRET_KEY = `shared-database-${crypto.randomUUID()}`
@@ -14,12 +15,15 @@ const SECRET_KEY = `shared-database-${crypto.randomUUID()}`
 describeOnPostgres('chat on a database shared by two apps', () => {
   const database = usePostgresDatabase()
 
-  async function twoApps() {
+  async function twoApps(maxSocketsPerUser?: number) {
     const apps: FastifyInstance[] = []
     const pace = manualPace()
     for (let i = 0; i < 2; i++) {
       const app = buildTestApp({ settings: { databaseUrl: database().url, secretKey: SECRET_KEY } })
-      configureChat(app, { offline: { intervalMs: 1, fastIntervalMs: 1, wait: pace.wait } })
+      configureChat(app, {
+        offline: { intervalMs: 1, fastIntervalMs: 1, wait: pace.wait },
+        ...(maxSocketsPerUser ? { maxSocketsPerUser } : {}),
+      })
       await app.ready()
       apps.push(app)
     }
@@ -83,4 +87,51 @@ describeOnPostgres('chat on a database shared by two apps', () => {
     expect((await b.store.conversations.getMessage(g!.assistantMessageId))?.text).not.toBe('')
     expect(await b.store.soLedger.generationEntry(accepted.generationId, 'release')).toBeDefined()
   }, 30_000)
+
+  it('takes a socket on one app its rights when the user signs out through the other', async () => {
+    const { a, b } = await twoApps()
+    await b.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = b.server.address() as AddressInfo
+    const user = await signedInUser(a)
+    const client = await ChatTestClient.signedIn(
+      `ws://127.0.0.1:${port}/api/v1/chat/ws`,
+      user.accessToken,
+      user.deviceId,
+    )
+    const out = await a.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      payload: { refreshToken: user.refreshToken },
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(out.statusCode).toBeLessThan(300)
+    const told = await client.until((f) => f.type === 'error')
+    expect(told.at(-1)).toMatchObject({ type: 'error', requestId: '', error: { code: 'UNAUTHORIZED' } })
+  })
+
+  it("counts a user's sockets on both apps against one limit", async () => {
+    const { a, b } = await twoApps(2)
+    const urls: string[] = []
+    for (const app of [a, b]) {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      urls.push(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1/chat/ws`)
+    }
+    const user = await signedInUser(a)
+    const onA = await ChatTestClient.signedIn(urls[0]!, user.accessToken, user.deviceId)
+    await ChatTestClient.signedIn(urls[1]!, user.accessToken, user.deviceId)
+    const third = await ChatTestClient.open(urls[0]!)
+    third.send({ type: 'auth', requestId: 'r3', payload: { accessToken: user.accessToken, deviceId: user.deviceId } })
+    expect(await third.next()).toMatchObject({ type: 'error', requestId: 'r3', error: { code: 'RATE_LIMITED' } })
+    await onA.closeAndWait()
+    await expect
+      .poll(async () => {
+        try {
+          await (await ChatTestClient.signedIn(urls[1]!, user.accessToken, user.deviceId)).closeAndWait()
+          return true
+        } catch {
+          return false
+        }
+      })
+      .toBe(true)
+  })
 })
