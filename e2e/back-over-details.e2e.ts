@@ -4,7 +4,7 @@
 // character's detail lands on that detail.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { actor, createCharacter, submit } from '../service/routes/authoring-testing'
+import { actor, createCharacter, submit } from '../service/testing/authoring'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
 const active = (page: Page): Locator => page.locator('.qn-page-active')

@@ -3,8 +3,8 @@
 // closed-app screen says only what holds for a client with nothing running.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { actor, API, createCharacter, reviewIdOf, submit } from '../service/routes/authoring-testing'
-import { createTestSession } from '../service/test-helper'
+import { actor, API, createCharacter, reviewIdOf, submit } from '../service/testing/authoring'
+import { createTestSession } from '../service/testing/app'
 import { ADMIN_PASSWORD, DEMO_PASSWORD, startStack, type Stack } from './fixture'
 
 /** How many lines the label of each button takes, by its text. */

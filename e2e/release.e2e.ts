@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Download, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_RELEASE, packageDownloadPath } from '../service/seed/demo-release'
-import { packageZip } from '../service/zip-fixture'
+import { packageZip } from '../service/testing/zip'
 import {
   ADMIN_PASSWORD,
   androidClientRoot,

@@ -10,7 +10,7 @@ import {
   unauthorized,
   type ErrorEnvelope,
 } from './errors'
-import { buildTestApp } from './test-helper'
+import { buildTestApp } from './testing/app'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 

@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { HASHED_ASSET_CACHE, NOT_BUILT_TEXT, REVALIDATE } from './client'
 import type { ErrorEnvelope } from './errors'
-import { buildTestApp, TEST_INDEX_HTML } from './test-helper'
+import { buildTestApp, TEST_INDEX_HTML } from './testing/app'
 
 const PAGE = { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' }
 

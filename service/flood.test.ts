@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks'
 import { describe, expect, it } from 'vitest'
 import { RATE_LIMITED_CLOSE } from './chat/socket'
-import { ChatTestClient, listeningChatApp, signedInUser, startConversation, startFrame } from './chat/testing'
+import { ChatTestClient, listeningChatApp, signedInUser, startConversation, startFrame } from './testing/chat'
 
 const FLOOD_FRAMES = 20_000
 const SAMPLES = 300

@@ -7,7 +7,7 @@ import { MEMORY_DB, openDatabase } from './store/sqlite/open'
 import { createStore } from './store'
 import { SqliteDatabase } from './store/sql/sqlite'
 import { REPO_ROOT } from './settings'
-import { tempDir } from './test-helper'
+import { tempDir } from './testing/app'
 
 const run = promisify(execFile)
 const CODE = /^[2-9A-HJKMNP-TV-Z]{4}-[2-9A-HJKMNP-TV-Z]{4}-[2-9A-HJKMNP-TV-Z]{4}$/

@@ -7,8 +7,8 @@ import { createStore } from './store'
 import { SqliteDatabase } from './store/sql/sqlite'
 import { openPackageStore } from './package-store'
 import { receivePackage } from './package-upload'
-import { tempDir } from './test-helper'
-import { packageZip } from './zip-fixture'
+import { tempDir } from './testing/app'
+import { packageZip } from './testing/zip'
 
 function setup() {
   const db = createStore(new SqliteDatabase(openDatabase(':memory:')))

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { keyFilePath } from './secret-box'
-import { buildTestApp, createTestSession, createTestUser, tempDir } from './test-helper'
+import { buildTestApp, createTestSession, createTestUser, tempDir } from './testing/app'
 
 describe('the service with its master key', () => {
   it('makes the key file beside the database on first start and keeps sessions valid across a restart', async () => {

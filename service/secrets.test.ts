@@ -6,7 +6,7 @@ import { createStore } from './store'
 import { SqliteDatabase } from './store/sql/sqlite'
 import { createSecretBox, keyFilePath, resolveMasterKey, SecretKeyError } from './secret-box'
 import { resolveSecrets } from './secrets'
-import { openTestStore, tempDir } from './test-helper'
+import { openTestStore, tempDir } from './testing/app'
 
 const box = createSecretBox('a master key for the tests')
 

@@ -7,7 +7,7 @@ import {
   startConversation,
   startFrame,
   type Frame,
-} from './chat/testing'
+} from './testing/chat'
 import { SERVICE_RESTART_CLOSE, shutDownGracefully } from './shutdown'
 
 const deltaText = (frames: Frame[]) =>

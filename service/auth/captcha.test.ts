@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openTestStore } from '../test-helper'
+import { openTestStore } from '../testing/app'
 import {
   CAPTCHA_RESULT_TTL_SECONDS,
   checkCaptchaResult,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ErrorEnvelope } from '../errors'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 import { adminOnly, optionalUser, requireAdmin, requireUser } from './guard'
 import { ACCESS_TOKEN_SECONDS, revokeRefreshToken } from './tokens'
 

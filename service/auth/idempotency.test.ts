@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { badRequest, type ErrorEnvelope } from '../errors'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 import {
   IDEMPOTENCY_TTL_MS,
   REPLAYED_HEADER,

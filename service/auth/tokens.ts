@@ -136,7 +136,6 @@ function grantOf(row: AccessRow | undefined): AccessGrant | null {
   }
 }
 
-
 /**
  * The holder of a live access token, or null for an unknown, expired or revoked one or a user who
  * is no longer active. The role is read now, so a changed role applies to existing sessions.

@@ -5,13 +5,20 @@ import { MEMORY_DB, openDatabase, type Db } from '../store/sqlite/open'
 import { createStore, type Store } from '../store'
 import { InsufficientSoError, parseSoUnits } from '../store/so-ledger'
 import { SqliteDatabase } from '../store/sql/sqlite'
-import { buildTestApp, tempDir } from '../test-helper'
+import { buildTestApp, tempDir } from '../testing/app'
 import { MAX_REPLY_CHARACTERS_KEY, placeHold, releaseOrphanHolds, settleGeneration } from './billing'
 import { ChatFailure, type GenerationEvent, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { catalogueReplySource } from './model-source'
 import type { ReplyRequest, ReplySource } from './reply-source'
-import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame } from './testing'
+import {
+  ChatTestClient,
+  listeningChatApp,
+  manualPace,
+  signedInUser,
+  startConversation,
+  startFrame,
+} from '../testing/chat'
 
 const countRows = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 

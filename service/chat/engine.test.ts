@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { DEFAULT_SETTINGS } from '../settings'
-import { buildTestApp, tempDir } from '../test-helper'
+import { buildTestApp, tempDir } from '../testing/app'
 import { ChatEngine, type GenerationEvent, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { createOfflineReplySource } from './offline'
 import type { ReplyPiece, ReplyRequest, ReplySource } from './reply-source'
 import { MAX_PIECE_UNITS } from './reply-pieces'
-import { manualPace, signedInUser, startConversation } from './testing'
+import { manualPace, signedInUser, startConversation } from '../testing/chat'
 
 async function engineSetup(app: FastifyInstance, config: ChatConfig) {
   configureChat(app, config)

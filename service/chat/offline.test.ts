@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { composeOfflineReply, createOfflineReplySource, seededRandom, splitIntoPieces } from './offline'
 import type { ReplyRequest } from './reply-source'
-import { manualPace } from './testing'
+import { manualPace } from '../testing/chat'
 
 function request(overrides: Partial<ReplyRequest> = {}): ReplyRequest {
   return {

@@ -3,10 +3,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { formatSoUnits } from '../store/so-ledger'
 import { byteChunks, chunkEvent, type FakeCompletion } from '../testing/fake-upstream'
-import { tempDir } from '../test-helper'
+import { tempDir } from '../testing/app'
 import { coolDownOf } from './cooldowns'
-import { listeningChatApp, startFrame, type Frame } from './testing'
-import { boundModel, chatWith, deltaReasoning, deltaText, endOf, fakeUpstream, KEY_A, KEY_B } from './upstream-testing'
+import { listeningChatApp, startFrame, type Frame } from '../testing/chat'
+import { boundModel, chatWith, deltaReasoning, deltaText, endOf, fakeUpstream, KEY_A, KEY_B } from '../testing/upstream'
 
 const done = 'data: [DONE]\n\n'
 const text = (content: unknown) => chunkEvent({ content })
@@ -441,7 +441,7 @@ describe('reasoning', () => {
       content: { text: '', reasoning: '第一段第二段' },
     })
 
-    const { ChatTestClient } = await import('./testing')
+    const { ChatTestClient } = await import('../testing/chat')
     const again = await ChatTestClient.signedIn(socketUrl, user.accessToken, user.deviceId)
     again.send({
       type: 'chat.resume',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { actor, addRevision, API, createCharacter } from '../routes/authoring-testing'
-import { buildTestApp } from '../test-helper'
+import { actor, addRevision, API, createCharacter } from '../testing/authoring'
+import { buildTestApp } from '../testing/app'
 import type { GenerationEvent } from './engine'
 import { chatEngine, configureChat } from './index'
 import type { ReplyRequest, ReplySource } from './reply-source'

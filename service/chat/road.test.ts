@@ -12,7 +12,7 @@ import {
   startConversation,
   startFrame,
   type Frame,
-} from './testing'
+} from '../testing/chat'
 
 const deltas = (frames: Frame[]) => frames.filter((f) => f.type === 'generation.delta')
 const textOf = (frames: Frame[]) =>

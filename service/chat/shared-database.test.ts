@@ -3,11 +3,11 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { expect, it } from 'vitest'
-import { buildTestApp } from '../test-helper'
+import { buildTestApp } from '../testing/app'
 import { describeOnPostgres, usePostgresDatabase } from '../testing/postgres'
 import { chatEngine, configureChat } from '.'
 import type { StartRequest } from './engine'
-import { ChatTestClient, manualPace, signedInUser, startConversation } from './testing'
+import { ChatTestClient, manualPace, signedInUser, startConversation } from '../testing/chat'
 
 // Both apps open the secrets sealed in the database with the same key.
 const SECRET_KEY = `shared-database-${crypto.randomUUID()}`

@@ -2,12 +2,19 @@ import { EventEmitter } from 'node:events'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
-import { buildTestApp } from '../test-helper'
+import { buildTestApp } from '../testing/app'
 import { ChatConnections } from './connections'
 import type { ChatEngine } from './engine'
 import { configureChat, type ChatConfig } from './index'
 import { ChatConnection, RATE_LIMITED_CLOSE } from './socket'
-import { ChatTestClient, listeningChatApp, manualPace, signedInUser, startConversation, startFrame } from './testing'
+import {
+  ChatTestClient,
+  listeningChatApp,
+  manualPace,
+  signedInUser,
+  startConversation,
+  startFrame,
+} from '../testing/chat'
 
 const countRows = (db: import('../store/sqlite/open').Db, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n

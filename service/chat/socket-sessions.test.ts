@@ -7,9 +7,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { signCaptchaResult, STAND_IN_CAPTCHA_ID } from '../auth/captcha'
 import type { DevelopmentSmsSender } from '../auth/sms'
 import { ACCESS_TOKEN_SECONDS, checkAccessToken, issueSession, revokeSession } from '../auth/tokens'
-import { createTestSession, createTestUser } from '../test-helper'
+import { createTestSession, createTestUser } from '../testing/app'
 import { chatEngine } from './index'
-import { ChatTestClient, listeningChatApp, manualPace, startConversation, startFrame, type Frame } from './testing'
+import {
+  ChatTestClient,
+  listeningChatApp,
+  manualPace,
+  startConversation,
+  startFrame,
+  type Frame,
+} from '../testing/chat'
 
 const PHONE = '13912345678'
 

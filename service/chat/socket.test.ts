@@ -10,7 +10,7 @@ import {
   startConversation,
   startFrame,
   type Frame,
-} from './testing'
+} from '../testing/chat'
 
 const deltaSequences = (frames: Frame[]) => frames.filter((f) => f.type === 'generation.delta').map((f) => f.sequence)
 const deltaText = (frames: Frame[]) =>

@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { channelKeyContext, newChannelId } from '../store/llm'
 import { startFakeUpstream } from '../testing/fake-upstream'
-import { buildTestApp } from '../test-helper'
+import { buildTestApp } from '../testing/app'
 import { ChatFailure, type GenerationEvent, type StartOutcome, type StartRequest } from './engine'
 import { chatEngine, configureChat, type ChatConfig } from './index'
 import { OPENING_PLACEHOLDER, type ReplyRequest, type ReplySource } from './reply-source'
-import { manualPace, signedInUser, startConversation } from './testing'
+import { manualPace, signedInUser, startConversation } from '../testing/chat'
 
 const countRows = (app: FastifyInstance, table: string) =>
   (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n

@@ -8,7 +8,7 @@ import {
   type UpstreamFailureLog,
   type UpstreamTarget,
 } from './upstream-source'
-import { fakeUpstream } from './upstream-testing'
+import { fakeUpstream } from '../testing/upstream'
 import type { FakeUpstream } from '../testing/fake-upstream'
 
 const messages = [{ role: 'user' as const, content: 'hi' }]

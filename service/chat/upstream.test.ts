@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from '../test-helper'
-import { listeningChatApp, startFrame } from './testing'
-import { boundModel, chatWith, deltaText, fakeUpstream, KEY_A, KEY_B } from './upstream-testing'
+import { tempDir } from '../testing/app'
+import { listeningChatApp, startFrame } from '../testing/chat'
+import { boundModel, chatWith, deltaText, fakeUpstream, KEY_A, KEY_B } from '../testing/upstream'
 
 describe('replies from an upstream model', () => {
   it('streams what the upstream streamed, sending the channel key and the composed system prompt', async () => {

@@ -2,7 +2,7 @@
 // and nothing is written.
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 interface ErrorBody {
   error: { code: string; details: { field: string; message: string }[] }

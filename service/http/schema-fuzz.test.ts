@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import type { FastifyInstance, HTTPMethods, RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { startConversation } from '../chat/testing'
+import { startConversation } from '../testing/chat'
 import type { Db } from '../store/sqlite/open'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 type Schema = Record<string, unknown>
 

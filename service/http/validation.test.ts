@@ -1,6 +1,6 @@
 import Ajv from 'ajv'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 afterEach(() => {
   vi.restoreAllMocks()

@@ -7,7 +7,7 @@ import type { DevelopmentSmsSender } from '../auth/sms'
 import { verifyAccessToken } from '../auth/tokens'
 import type { ErrorEnvelope } from '../errors'
 import type { RegistrationMode } from '../settings'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 type App = FastifyInstance
 

@@ -6,7 +6,7 @@ import { saveLoginPolicy, type LoginPolicy } from '../auth/login-policy'
 import type { DevelopmentSmsSender } from '../auth/sms'
 import { verifyAccessToken } from '../auth/tokens'
 import type { ErrorEnvelope } from '../errors'
-import { authHeaders, buildTestApp, createTestSession, createTestUser, tempDir } from '../test-helper'
+import { authHeaders, buildTestApp, createTestSession, createTestUser, tempDir } from '../testing/app'
 import { LOGIN_ACCOUNT_RULE, LOGIN_ADDRESS_RULE } from './accounts'
 
 type App = FastifyInstance

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { requireUser } from '../auth/guard'
 import { verifyAccessToken } from '../auth/tokens'
 import type { ErrorEnvelope } from '../errors'
-import { authHeaders, buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../test-helper'
+import { authHeaders, buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../testing/app'
 
 async function signedIn() {
   const app = buildTestApp()

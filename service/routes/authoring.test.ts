@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { buildTestApp } from '../test-helper'
-import { actor, addRevision, API, configBody, createCharacter, reviewIdOf, submit } from './authoring-testing'
+import { buildTestApp } from '../testing/app'
+import { actor, addRevision, API, configBody, createCharacter, reviewIdOf, submit } from '../testing/authoring'
 import { PRIVATE_SUBMIT_CODE } from './authoring'
 
 describe('authoring a character', () => {

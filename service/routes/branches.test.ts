@@ -3,11 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine, configureChat } from '../chat'
 import type { GenerationEvent } from '../chat/engine'
-import { manualPace } from '../chat/testing'
+import { manualPace } from '../testing/chat'
 import type { Db } from '../store/sqlite/open'
 import type { CharacterConfig } from '../store/characters'
 import { type Branch, type Message } from '../store/conversations'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 // Branches list oldest first; the fixture's rows are made after the conversation's root.
 const now = () => new Date().toISOString()

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { CharacterConfig } from '../store/characters'
 import { DEMO_CHARACTERS } from '../seed/characters'
-import { buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../testing/app'
 import { ADULT_CONTENT_CODE, ADULT_DETAIL_REFUSED } from './catalogue'
 
 const CONFIG: CharacterConfig = {

@@ -12,7 +12,7 @@ import {
   startConversation,
   startFrame,
   type Frame,
-} from '../chat/testing'
+} from '../testing/chat'
 import { type Branch, type Message } from '../store/conversations'
 
 const SECRET_TITLE = '机密标题-TITLE-7f3a'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 import { PREVIEW_LIMIT, TITLE_LIMIT } from './conversation-admin'
 
 interface Item {

@@ -2,10 +2,10 @@ import type { Store } from '../store'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { chatEngine, configureChat } from '../chat'
-import { manualPace } from '../chat/testing'
+import { manualPace } from '../testing/chat'
 import type { CharacterConfig } from '../store/characters'
 import { type Branch, type Message } from '../store/conversations'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 const CONFIG: CharacterConfig = {
   name: '测试角色',

@@ -2,7 +2,7 @@ import type { Store } from '../store'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { type Branch, type Message } from '../store/conversations'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 async function conversationOf(app: FastifyInstance) {
   const user = await createTestUser(app)

@@ -1,8 +1,8 @@
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { removeUnusedAvatars } from '../media/avatars'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
-import { multipartFile } from '../zip-fixture'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
+import { multipartFile } from '../testing/zip'
 import type { FastifyInstance } from 'fastify'
 
 const image = (width: number, height: number, red = 200) =>

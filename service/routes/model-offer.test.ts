@@ -2,7 +2,7 @@
 // through an enabled binding on an enabled channel, except the seeded offline ones.
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 const API = '/api/v1'
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { placeHold, settleGeneration } from '../chat/billing'
-import { startConversation } from '../chat/testing'
-import { buildTestApp, createTestSession, createTestUser } from '../test-helper'
+import { startConversation } from '../testing/chat'
+import { buildTestApp, createTestSession, createTestUser } from '../testing/app'
 
 async function signedIn(app: FastifyInstance) {
   const user = await createTestUser(app)

@@ -3,8 +3,8 @@
 // refuses zero-width-only text; free text keeps its line feeds and zero-width joiners.
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { buildTestApp } from '../test-helper'
-import { actor, API, configBody, createCharacter, reviewIdOf, submit, type Actor } from './authoring-testing'
+import { buildTestApp } from '../testing/app'
+import { actor, API, configBody, createCharacter, reviewIdOf, submit, type Actor } from '../testing/authoring'
 
 interface Fixture {
   app: FastifyInstance

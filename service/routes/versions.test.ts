@@ -9,7 +9,7 @@ import { storePackage } from '../package-store'
 import type { NewAppVersion } from '../store/versions'
 import { DEMO_RELEASE, demoPackageBytes, packageDownloadPath } from '../seed/demo-release'
 import { DEFAULT_SETTINGS } from '../settings'
-import { buildTestApp, tempDir } from '../test-helper'
+import { buildTestApp, tempDir } from '../testing/app'
 import { parseByteRange, versionOffer } from './versions'
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex')

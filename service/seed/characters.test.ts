@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildTestApp } from '../test-helper'
+import { buildTestApp } from '../testing/app'
 import { DEMO_CHARACTERS } from './characters'
 
 describe('the demo catalogue', () => {

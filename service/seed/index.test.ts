@@ -5,7 +5,7 @@ import { MEMORY_DB, openDatabase } from '../store/sqlite/open'
 import { createStore } from '../store'
 import { SqliteDatabase } from '../store/sql/sqlite'
 import { DEFAULT_SETTINGS } from '../settings'
-import { tempDir } from '../test-helper'
+import { tempDir } from '../testing/app'
 import { DEMO_CHARACTERS } from './characters'
 import { seed, SEEDED_KEY } from './index'
 

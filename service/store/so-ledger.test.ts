@@ -4,7 +4,7 @@ import { createStore } from './index'
 import { SqliteDatabase } from './sql/sqlite'
 import { applyMigrations } from './migrations/sqlite-runner'
 import { migrations } from './migrations/sqlite'
-import { buildTestApp, createTestUser } from '../test-helper'
+import { buildTestApp, createTestUser } from '../testing/app'
 import { setSetting } from './settings'
 import {
   bookEntry,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildTestApp } from '../test-helper'
+import { buildTestApp } from '../testing/app'
 import { userBody } from './users'
 
 const HASH = 'scrypt$1024$8$1$c2FsdHNhbHQ$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'

@@ -1,7 +1,7 @@
 // The request pipeline against the real reference service over HTTP.
 import type { AddressInfo } from 'node:net'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../../service/test-helper'
+import { buildTestApp, createTestSession, createTestUser, expireAccessToken } from '../../service/testing/app'
 import type { HttpClient, HttpRequest } from '../platform'
 import { installTestPlatform } from '../platform/testing'
 import { createWebHttp } from '../platform/web/http'

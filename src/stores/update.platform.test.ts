@@ -2,7 +2,7 @@
 // the web app, which updates with its page. Checked against the reference service.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildTestApp } from '../../service/test-helper'
+import { buildTestApp } from '../../service/testing/app'
 import { parseAuthConfig, type SessionUser } from '../api/accounts'
 import { resetRequestModuleForTests } from '../api/request'
 import { resetTokenModuleForTests } from '../api/token'

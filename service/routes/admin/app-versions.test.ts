@@ -5,8 +5,8 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_RELEASE } from '../../seed/demo-release'
-import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
-import { multipartFile, packageZip } from '../../zip-fixture'
+import { buildTestApp, createTestSession, createTestUser } from '../../testing/app'
+import { multipartFile, packageZip } from '../../testing/zip'
 import { versionCodeOf } from './app-versions'
 
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex')

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { channelKeyContext } from '../../store/llm'
-import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../../testing/app'
 
 async function asAdmin(app: FastifyInstance) {
   const admin = await createTestUser(app, { role: 'admin' })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { buildTestApp } from '../../test-helper'
-import { actor, addRevision, API, createCharacter, reviewIdOf, submit, type Actor } from '../authoring-testing'
+import { buildTestApp } from '../../testing/app'
+import { actor, addRevision, API, createCharacter, reviewIdOf, submit, type Actor } from '../../testing/authoring'
 import { CHARACTER_DELETED_CODE } from './character-reviews'
 
 interface World {

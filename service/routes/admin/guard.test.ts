@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, HTTPMethods } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../../testing/app'
 import { ADMIN_PREFIX, adminScope } from '.'
 import { API_PREFIX } from '..'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { DEFAULT_PLATFORM_RULES } from '../../chat/prompt'
 import { startFakeUpstream, type FakeUpstream } from '../../testing/fake-upstream'
-import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../../testing/app'
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { loadLoginPolicy } from '../../auth/login-policy'
 import { parseSoUnits } from '../../store/so-ledger'
-import { buildTestApp, createTestSession, createTestUser } from '../../test-helper'
+import { buildTestApp, createTestSession, createTestUser } from '../../testing/app'
 
 const API = '/api/v1'
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from '../../test-helper'
+import { tempDir } from '../../testing/app'
 import { MEMORY_DB, openDatabase, type Db } from '../sqlite/open'
 import { appliedVersions, applyMigrations, MigrationError } from './sqlite-runner'
 import { migrations, type Migration } from './sqlite'

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { tempDir } from '../../test-helper'
+import { tempDir } from '../../testing/app'
 import { openDatabase } from './open'
 import { ServiceLockedError, takeServiceLock } from './service-lock'
 

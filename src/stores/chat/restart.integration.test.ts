@@ -3,7 +3,7 @@
 // repeating the start the service already has, and end with the full text.
 import { describe, expect, it } from 'vitest'
 import { chatEngine } from '../../../service/chat'
-import { manualPace } from '../../../service/chat/testing'
+import { manualPace } from '../../../service/testing/chat'
 import { RECOVERY_KEY } from './index'
 import {
   recordStreamedTexts,

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
 import { WebSocket } from 'ws'
-import { buildTestApp, createTestSession, createTestUser, type TestAppOptions } from '../test-helper'
-import { configureChat, type ChatConfig } from './index'
-import type { Wait } from './offline'
+import { buildTestApp, createTestSession, createTestUser, type TestAppOptions } from './app'
+import { configureChat, type ChatConfig } from '../chat'
+import type { Wait } from '../chat/offline'
 
 export type Frame = Record<string, unknown> & { type: string; payload?: Record<string, unknown> }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { createTestSession, createTestUser } from '../test-helper'
+import { createTestSession, createTestUser } from './app'
 
 /** A character configuration body as the phone sends it. */
 export function configBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {

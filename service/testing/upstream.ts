@@ -3,9 +3,9 @@
 // what the user was sent. Only tests import this file.
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
-import { startFakeUpstream, type FakeUpstream } from '../testing/fake-upstream'
-import { createTestSession, createTestUser } from '../test-helper'
-import { ChatTestClient, signedInUser, type Frame } from './testing'
+import { startFakeUpstream, type FakeUpstream } from './fake-upstream'
+import { createTestSession, createTestUser } from './app'
+import { ChatTestClient, signedInUser, type Frame } from './chat'
 
 export async function fakeUpstream(options: Parameters<typeof startFakeUpstream>[0] = {}): Promise<FakeUpstream> {
   const upstream = await startFakeUpstream(options)
