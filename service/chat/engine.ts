@@ -487,12 +487,16 @@ export class ChatEngine {
     // Read outside the write lock; what another start could change is checked again inside it.
     const plan = await this.planStart(this.store, input)
     const request = await this.requestOf(this.store, input, plan)
-    const stored = await this.store.tx(async (s) => {
-      const again = await s.generations.findByClientRequest(input.userId, input.requestId)
-      if (again) return { generation: again, repeated: true }
-      if (!(await this.stillPlanned(s, input))) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
-      return { generation: await this.acceptStart(s, input, plan), repeated: false }
-    })
+    const stored = await this.store.tx(
+      async (s) => {
+        await s.users.lockUser(input.userId)
+        const again = await s.generations.findByClientRequest(input.userId, input.requestId)
+        if (again) return { generation: again, repeated: true }
+        if (!(await this.stillPlanned(s, input))) throw new ChatFailure('NOT_FOUND', NOT_FOUND)
+        return { generation: await this.acceptStart(s, input, plan), repeated: false }
+      },
+      { isolation: 'read committed' },
+    )
     if (stored.repeated) return { accepted: this.acceptedOf(stored.generation), repeated: true }
     this.launch(this.taskOf(stored.generation, request))
     return { accepted: this.acceptedOf(stored.generation), repeated: false }
@@ -619,24 +623,29 @@ export class ChatEngine {
     let count = taken.length
     if (!this.closed) {
       try {
-        await this.store.tx(async (s) => {
-          // Run again from the top when the database asks for a retry: nothing here outlives a try.
-          const deadline = performance.now() + STORE_SLICE_MS
-          outcomes = taken.map(refused)
-          stored = []
-          for (count = 0; count < taken.length && (count === 0 || performance.now() < deadline); count++) {
-            const index = count
-            try {
-              await s.tx(async (s) => {
-                const entry = await this.storeStart(s, taken[index]!)
-                if ('repeated' in entry) outcomes[index] = entry
-                else stored.push({ ...entry, index })
-              })
-            } catch (error) {
-              outcomes[index] = { error: refusalOf(error) }
+        await this.store.tx(
+          async (s) => {
+            // Run again from the top when the database asks for a retry: nothing here outlives a try.
+            const deadline = performance.now() + STORE_SLICE_MS
+            outcomes = taken.map(refused)
+            stored = []
+            for (count = 0; count < taken.length && (count === 0 || performance.now() < deadline); count++) {
+              const index = count
+              try {
+                await s.tx(async (s) => {
+                  const entry = await this.storeStart(s, taken[index]!)
+                  if ('repeated' in entry) outcomes[index] = entry
+                  else stored.push({ ...entry, index })
+                })
+              } catch (error) {
+                outcomes[index] = { error: refusalOf(error) }
+              }
             }
-          }
-        })
+            // Each start locks its user's row before its checks, so starts of other users, here and
+            // on other instances, never make this slice start over.
+          },
+          { isolation: 'read committed' },
+        )
         this.settleWaitingSoon()
       } catch (error) {
         // Nothing of the slice was stored.
@@ -668,6 +677,7 @@ export class ChatEngine {
   ): Promise<{ accepted: Accepted; repeated: true } | Omit<StoredStart, 'index'>> {
     const { input } = queued
     if (this.draining) throw new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING)
+    await s.users.lockUser(input.userId)
     const known = await s.generations.findByClientRequest(input.userId, input.requestId)
     if (known) return { accepted: this.acceptedOf(known), repeated: true }
     // An early plan holds while the conversation and its branch are still there: a start on a

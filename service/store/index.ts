@@ -27,7 +27,7 @@ import * as settings from './settings'
 import * as soAdmin from './so-admin'
 import * as soLedger from './so-ledger'
 import * as soOwnLedger from './so-own-ledger'
-import type { NotifyHandler, Sql, SqlDatabase, SqlDialect } from './sql/types'
+import type { NotifyHandler, Sql, SqlDatabase, SqlDialect, TxOptions } from './sql/types'
 import * as userSearch from './user-search'
 import * as users from './users'
 import * as versions from './versions'
@@ -89,7 +89,7 @@ export type StoreAreas = { readonly [A in keyof Areas]: Bound<Areas[A]> }
 export interface Store extends StoreAreas {
   readonly dialect: SqlDialect
   /** Runs `fn` in one transaction over a store bound to it; see `Sql.tx`, which it is. */
-  tx<T>(fn: (store: Store) => Promise<T>): Promise<T>
+  tx<T>(fn: (store: Store) => Promise<T>, options?: TxOptions): Promise<T>
   /** Tells every instance's listeners of `channel`; in a transaction, once it commits. */
   notify(channel: string, payload: string): Promise<void>
 }
@@ -115,7 +115,8 @@ function bindArea(module: Record<string, unknown>, sql: Sql): Record<string, unk
 function storeOver(sql: Sql): Store {
   const store = {
     dialect: sql.dialect,
-    tx: <T>(fn: (store: Store) => Promise<T>) => sql.tx((inner) => fn(inner === sql ? store : storeOver(inner))),
+    tx: <T>(fn: (store: Store) => Promise<T>, options?: TxOptions) =>
+      sql.tx((inner) => fn(inner === sql ? store : storeOver(inner)), options),
     notify: (channel: string, payload: string) => sql.notify(channel, payload),
   } as unknown as Store
   for (const [name, module] of Object.entries(areas)) {
@@ -135,4 +136,4 @@ export function createStore(database: SqlDatabase): ServiceStore {
   })
 }
 
-export type { RowMode, Sql, SqlDatabase, SqlDialect, SqlParams, SqlRunResult } from './sql/types'
+export type { RowMode, Sql, SqlDatabase, SqlDialect, SqlParams, SqlRunResult, TxOptions } from './sql/types'

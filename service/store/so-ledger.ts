@@ -99,6 +99,19 @@ export async function getSoAccount(sql: Sql, userId: string): Promise<SoAccount 
 }
 
 /**
+ * The account, locked until the transaction ends on PostgreSQL, so a balance read to be moved is
+ * the one the move replaces whatever the transaction's isolation (SQLite runs one writer at a time).
+ */
+async function lockedSoAccount(sql: Sql, userId: string): Promise<SoAccount | undefined> {
+  const source =
+    sql.dialect === 'postgres'
+      ? 'SELECT * FROM so_accounts WHERE user_id = ? FOR UPDATE'
+      : 'SELECT * FROM so_accounts WHERE user_id = ?'
+  const row = await sql.get<AccountRow>(source, [userId], 'bigint')
+  return row && toAccount(row)
+}
+
+/**
  * The user's account, opened now with the initial grant (booked as an "admin_grant" entry) when
  * it has none yet. Registration should call this in its own transaction, so the grant is the one
  * in force when the user registered; everyone else gets theirs on first use.
@@ -181,7 +194,7 @@ export interface NewEntry {
  */
 export async function bookEntry(sql: Sql, input: NewEntry): Promise<LedgerEntry> {
   return sql.tx(async (sql) => {
-    const account = await getSoAccount(sql, input.userId)
+    const account = await lockedSoAccount(sql, input.userId)
     if (!account) throw new Error(`no SO account for user ${input.userId}`)
     const after = account.balanceUnits + input.amountUnits
     if (after < 0n) throw new InsufficientSoError(account.balanceUnits, input.amountUnits)

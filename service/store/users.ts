@@ -135,3 +135,13 @@ export function userBody(user: UserRecord) {
     createdAt: user.createdAt,
   }
 }
+
+/**
+ * Holds the user's row until the transaction ends (PostgreSQL), so that checks of what the user
+ * has running, and the writes they guard, never interleave with another start of the same user,
+ * on this instance or another. References to the row (foreign keys) stay free. SQLite runs one
+ * writer at a time and needs no lock.
+ */
+export async function lockUser(sql: Sql, userId: string): Promise<void> {
+  if (sql.dialect === 'postgres') await sql.value('SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', [userId])
+}

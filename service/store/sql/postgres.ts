@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import pg from 'pg'
 import { ConstraintError, isRetryableTransactionError, POSTGRES_CONSTRAINT_CODES } from './errors'
 import { orderParams, rewritePlaceholders, type Rewritten } from './placeholders'
-import type { NotifyHandler, RowMode, Sql, SqlDatabase, SqlParams, SqlRunResult } from './types'
+import type { NotifyHandler, RowMode, Sql, SqlDatabase, SqlParams, SqlRunResult, TxOptions } from './types'
 
 // node-postgres rather than a query builder: the store writes its SQL once for both databases, and
 // pg gives what the service needs beyond that: a pool, LISTEN on a connection of its own, and years
@@ -412,14 +412,15 @@ export class PostgresDatabase extends Statements implements SqlDatabase {
     }
   }
 
-  async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+  async tx<T>(fn: (sql: Sql) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    const begin = options.isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE'
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const transaction = new PostgresTransaction(client, this.cache)
       let broken: Error | undefined
       let outcome: { done: true; result: T } | { done: false; error: unknown }
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+        await client.query(begin)
         const result = await fn(transaction)
         if (transaction.failure !== undefined) throw transaction.failure
         transaction.end()

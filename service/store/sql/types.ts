@@ -19,6 +19,16 @@ export interface SqlRunResult {
 
 export type NotifyHandler = (payload: string) => void
 
+export interface TxOptions {
+  /**
+   * "serializable" (the default) lets the database cancel and rerun transactions that would see
+   * each other's writes out of order; "read committed" takes none of that cost, for transactions
+   * that lock the rows they check (`FOR UPDATE`) before reading them. SQLite runs one
+   * transaction at a time either way.
+   */
+  isolation?: 'serializable' | 'read committed'
+}
+
 export interface Sql {
   readonly dialect: SqlDialect
   /** The first row, or undefined when there is none. */
@@ -36,7 +46,7 @@ export interface Sql {
    * more than once when the database asks for a retry (a serialization failure), so it must not
    * change anything outside the database.
    */
-  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>
+  tx<T>(fn: (sql: Sql) => Promise<T>, options?: TxOptions): Promise<T>
   /**
    * Tells every instance's listeners of `channel`, this one's included. Inside a transaction it
    * goes out only when the transaction commits, and not at all when it rolls back.
