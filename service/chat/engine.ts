@@ -274,6 +274,16 @@ interface StoredStart {
 
 /** Writing time one transaction of starts may take before the event loop gets a turn. */
 const STORE_SLICE_MS = 10
+/** Slices stored at once on PostgreSQL, each on its own pooled connection. */
+const START_LANES = 6
+
+/** A user's lane among `lanes`: the same one every time, so a user's starts never race each other. */
+function laneOf(userId: string, lanes: number): number {
+  if (lanes === 1) return 0
+  let hash = 0
+  for (let i = 0; i < userId.length; i++) hash = (hash * 31 + userId.charCodeAt(i)) | 0
+  return Math.abs(hash) % lanes
+}
 
 export type StartOutcome = { accepted: Accepted; repeated: boolean } | { error: unknown }
 
@@ -570,7 +580,7 @@ export class ChatEngine {
   /** Moves the queued starts to the pending ones, opening the source of each that passes its checks; true when one was. */
   private async openQueued(): Promise<boolean> {
     const users = new Set(this.pending.map(({ queued }) => queued.input.userId))
-    let opened = false
+    const toOpen: PendingStart[] = []
     for (const queued of this.startQueue.splice(0)) {
       const entry: PendingStart = { queued, early: undefined }
       this.pending.push(entry)
@@ -578,13 +588,24 @@ export class ChatEngine {
       // A user's later starts hang on the earlier one's writes (running replies, the balance).
       if (this.closed || this.draining || users.has(input.userId)) continue
       users.add(input.userId)
-      try {
-        entry.early = await this.openEarly(input)
-        opened ||= entry.early !== undefined
-      } catch {
-        // Refused: storing it plans it again and answers the refusal.
+      toOpen.push(entry)
+    }
+    let opened = false
+    // Plans are reads: on PostgreSQL, where each is a round trip, several go at once.
+    const workers = this.store.dialect === 'postgres' ? START_LANES : 1
+    let next = 0
+    const work = async () => {
+      while (next < toOpen.length) {
+        const entry = toOpen[next++]!
+        try {
+          entry.early = await this.openEarly(entry.queued.input)
+          opened ||= entry.early !== undefined
+        } catch {
+          // Refused: storing it plans it again and answers the refusal.
+        }
       }
     }
+    await Promise.all(Array.from({ length: Math.min(workers, toOpen.length) }, work))
     return opened
   }
 
@@ -618,56 +639,87 @@ export class ChatEngine {
     if (this.pending.length === 0) return
     const taken = this.pending.splice(0, this.pending.length)
     const refused = (): StartOutcome => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) })
-    let outcomes: StartOutcome[] = taken.map(refused)
-    let stored: StoredStart[] = []
-    let count = taken.length
+    const outcomes: StartOutcome[] = taken.map(refused)
+    const stored: StoredStart[] = []
+    const left: number[] = []
     if (!this.closed) {
-      try {
-        await this.store.tx(
-          async (s) => {
-            // Run again from the top when the database asks for a retry: nothing here outlives a try.
-            const deadline = performance.now() + STORE_SLICE_MS
-            outcomes = taken.map(refused)
-            stored = []
-            for (count = 0; count < taken.length && (count === 0 || performance.now() < deadline); count++) {
-              const index = count
-              try {
-                await s.tx(async (s) => {
-                  const entry = await this.storeStart(s, taken[index]!)
-                  if ('repeated' in entry) outcomes[index] = entry
-                  else stored.push({ ...entry, index })
-                })
-              } catch (error) {
-                outcomes[index] = { error: refusalOf(error) }
-              }
-            }
-            // Each start locks its user's row before its checks, so starts of other users, here and
-            // on other instances, never make this slice start over.
-          },
-          { isolation: 'read committed' },
-        )
-        this.settleWaitingSoon()
-      } catch (error) {
-        // Nothing of the slice was stored.
-        for (const { index } of stored) outcomes[index] = { error: refusalOf(error) }
-        stored = []
+      // One slice at a time on SQLite (one writer); on PostgreSQL several at once, each on a
+      // connection of its own, a user's starts always in the same one.
+      const lanes = this.store.dialect === 'postgres' ? START_LANES : 1
+      const byLane = Array.from({ length: lanes }, () => [] as number[])
+      for (const [index, { queued }] of taken.entries()) byLane[laneOf(queued.input.userId, lanes)]!.push(index)
+      const slices = await Promise.all(
+        byLane.filter((lane) => lane.length > 0).map((lane) => this.storeSlice(lane.map((i) => taken[i]!))),
+      )
+      for (const [l, slice] of slices.entries()) {
+        const lane = byLane.filter((indices) => indices.length > 0)[l]!
+        slice.outcomes.forEach((outcome, k) => (outcomes[lane[k]!] = outcome))
+        for (const entry of slice.stored) stored.push({ ...entry, index: lane[entry.index]! })
+        left.push(...lane.slice(slice.count))
       }
-      // What the slice had no time for waits for the next one, ahead of later arrivals.
-      this.pending.unshift(...taken.splice(count))
+      this.settleWaitingSoon()
+      // What the slices had no time for waits for the next round, ahead of later arrivals.
+      this.pending.unshift(...left.sort((x, y) => x - y).map((i) => taken[i]!))
     }
+    const waiting = new Set(left)
     const used = new Set(stored.map((entry) => entry.early))
-    for (const { early } of taken) if (early && !used.has(early)) this.abandon(early)
+    taken.forEach(({ early }, index) => {
+      if (early && !used.has(early) && !waiting.has(index)) this.abandon(early)
+    })
     for (const { index, generation, request, early } of stored) {
       this.launch(this.taskOf(generation, request, early))
       outcomes[index] = { accepted: this.acceptedOf(generation), repeated: false }
     }
     taken.forEach(({ queued }, index) => {
+      if (waiting.has(index)) return
       try {
         queued.done(outcomes[index]!)
       } catch (error) {
         this.onError(error, 'answering a start failed')
       }
     })
+  }
+
+  /**
+   * Stores pending starts in one transaction for at most STORE_SLICE_MS of writing; `count` of
+   * them were reached, the rest wait for the next round. Nothing of a slice that fails is stored.
+   */
+  private async storeSlice(
+    taken: PendingStart[],
+  ): Promise<{ outcomes: StartOutcome[]; stored: StoredStart[]; count: number }> {
+    const refused = (): StartOutcome => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) })
+    let outcomes: StartOutcome[] = taken.map(refused)
+    let stored: StoredStart[] = []
+    let count = taken.length
+    try {
+      await this.store.tx(
+        async (s) => {
+          // Run again from the top when the database asks for a retry: nothing here outlives a try.
+          const deadline = performance.now() + STORE_SLICE_MS
+          outcomes = taken.map(refused)
+          stored = []
+          for (count = 0; count < taken.length && (count === 0 || performance.now() < deadline); count++) {
+            const index = count
+            try {
+              await s.tx(async (s) => {
+                const entry = await this.storeStart(s, taken[index]!)
+                if ('repeated' in entry) outcomes[index] = entry
+                else stored.push({ ...entry, index })
+              })
+            } catch (error) {
+              outcomes[index] = { error: refusalOf(error) }
+            }
+          }
+          // Each start locks its user's row before its checks, so starts of other users, here and
+          // on other instances, never make this slice start over.
+        },
+        { isolation: 'read committed' },
+      )
+    } catch (error) {
+      for (const { index } of stored) outcomes[index] = { error: refusalOf(error) }
+      stored = []
+    }
+    return { outcomes, stored, count }
   }
 
   /** Inside a slice's transaction: one start's checks and writes, or the answer of a repeat. */
