@@ -413,7 +413,10 @@ export class PostgresDatabase extends Statements implements SqlDatabase {
   }
 
   async tx<T>(fn: (sql: Sql) => Promise<T>, options: TxOptions = {}): Promise<T> {
-    const begin = options.isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE'
+    const begin =
+      options.isolation === 'read committed'
+        ? 'BEGIN ISOLATION LEVEL READ COMMITTED'
+        : 'BEGIN ISOLATION LEVEL SERIALIZABLE'
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const transaction = new PostgresTransaction(client, this.cache)
