@@ -142,7 +142,7 @@ export function buildApp(settings: ServiceSettings, options: BuildOptions = {}):
 
   failures.log = (error, context) => app.log.warn({ err: error }, context)
   const store = createStore(database)
-  // TRANSITIONAL: the raw SQLite handle, for tests of SQLite itself.
+  // The raw SQLite handle, for tests that look at rows no store function shows.
   if (database instanceof SqliteDatabase) app.decorate('db', database.handle)
   app.decorate('store', store)
   let secrets: ServiceSecrets | undefined
