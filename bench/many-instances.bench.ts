@@ -5,19 +5,18 @@
 // run: the offline source alone, 400 streams at once, without the service.
 // Needs a PostgreSQL server (see bench/postgres-server.ts); skipped, saying so, without one.
 // Run alone with `npx tsx bench/many-instances.bench.ts`, or with the others by `npm run bench`.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import { hashPassword } from '../service/auth/passwords'
 import { issueSession } from '../service/auth/tokens'
 import { createSecretBox, resolveMasterKey } from '../service/secret-box'
 import { resolveSecrets } from '../service/secrets'
 import { createStore } from '../service/store'
 import { PostgresDatabase } from '../service/store/sql/postgres'
+import { startInstance, type InstanceProcess } from '../service/testing/instance-process'
 import { offlineAlone, percentile, World } from './many-users.bench'
 import type { WorldStart, WorldUser } from './many-users-world'
 import { benchDatabase } from './postgres-server'
@@ -25,35 +24,6 @@ import { benchDatabase } from './postgres-server'
 const USERS = 400
 const PACING_MS = 60
 const TARGET = 1.5
-const MAIN = fileURLToPath(new URL('../service/testing/instance-main.ts', import.meta.url))
-
-interface Instance {
-  port: number
-  child: ChildProcess
-}
-
-function startInstance(databaseUrl: string, dir: string, secretKey: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      QUENARI_DATABASE_URL: databaseUrl,
-      QUENARI_DATABASE_POOL: '20',
-      QUENARI_SECRET_KEY: secretKey,
-      QUENARI_DB: join(dir, 'unused.sqlite'),
-      QUENARI_PACKAGE_DIR: join(dir, 'packages'),
-      QUENARI_LOG_LEVEL: 'error',
-      QUENARI_TEST_PIECE_MS: String(PACING_MS),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^listening (\d+)$/.exec(line)
-      if (match) resolve({ port: Number(match[1]), child })
-    })
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code} before listening`)))
-  })
-}
 
 async function conversationOf(port: number, headers: Record<string, string>): Promise<WorldStart> {
   const res = await fetch(`http://127.0.0.1:${port}/api/v1/characters/demo-lin-xiaoyu/conversations`, {
@@ -76,14 +46,21 @@ export async function run(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'quenari-bench-'))
   const secretKey = `bench-${randomUUID()}`
-  const instances: Instance[] = []
+  const instances: InstanceProcess[] = []
   const world = new World()
   const store = createStore(new PostgresDatabase({ connectionString: database.url, max: 4 }))
   try {
     await world.receive('upstream')
     // One first, so that it alone migrates and seeds; the second finds the schema ready.
-    instances.push(await startInstance(database.url, dir, secretKey))
-    instances.push(await startInstance(database.url, dir, secretKey))
+    const options = {
+      databaseUrl: database.url,
+      dir,
+      secretKey,
+      pieceMs: PACING_MS,
+      env: { QUENARI_DATABASE_POOL: '20' },
+    }
+    instances.push(await startInstance(options))
+    instances.push(await startInstance(options))
     const secrets = await resolveSecrets(
       store,
       {},

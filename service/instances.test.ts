@@ -1,13 +1,10 @@
 // Several service processes on one PostgreSQL database, behind a balancer (a TCP proxy here): a
 // reply streams to whichever instance a socket reaches, a socket moved mid-reply resumes without
 // loss or repeats, and the replies of a killed instance are settled by another.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { hashPassword } from './auth/passwords'
@@ -18,51 +15,21 @@ import type { ServiceSecrets } from './settings'
 import { createStore, type ServiceStore } from './store'
 import { PostgresDatabase } from './store/sql/postgres'
 import { createTestDatabase, describeOnPostgres, type TestDatabase } from './testing/postgres'
+import { startInstance, stopInstance, type InstanceProcess } from './testing/instance-process'
 import { TcpProxy } from './testing/tcp-proxy'
 
-const MAIN = fileURLToPath(new URL('./testing/instance-main.ts', import.meta.url))
 const LEASE_SECONDS = 3
 const SECRET_KEY = `instances-test-${randomUUID()}`
 
 type Frame = { type: string; sequence?: number; generationId?: string; payload?: Record<string, unknown> }
 
-interface Instance {
-  port: number
-  child: ChildProcess
-}
-
-async function startInstance(databaseUrl: string, dir: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: {
-      ...process.env,
-      QUENARI_DATABASE_URL: databaseUrl,
-      QUENARI_SECRET_KEY: SECRET_KEY,
-      QUENARI_DB: join(dir, 'unused.sqlite'),
-      QUENARI_PACKAGE_DIR: join(dir, 'packages'),
-      QUENARI_LOG_LEVEL: 'error',
-      QUENARI_LEASE_SECONDS: String(LEASE_SECONDS),
-      QUENARI_TEST_PIECE_MS: '120',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const lines = createInterface({ input: child.stdout! })
-  const port = await new Promise<number>((resolve, reject) => {
-    lines.on('line', (line) => {
-      const match = /^listening (\d+)$/.exec(line)
-      if (match) resolve(Number(match[1]))
-      // The instance's own log (errors only): what went wrong inside it shows beside the test's failure.
-      else process.stderr.write(`${line}\n`)
-    })
-    child.once('exit', (code) => reject(new Error(`instance exited with ${code} before listening`)))
-  })
-  return { port, child }
-}
-
-function stopInstance(instance: Instance, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (instance.child.exitCode !== null || instance.child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    instance.child.once('exit', () => resolve())
-    instance.child.kill(signal)
+function startInstanceOn(databaseUrl: string, dir: string): Promise<InstanceProcess> {
+  return startInstance({
+    databaseUrl,
+    dir,
+    secretKey: SECRET_KEY,
+    pieceMs: 120,
+    env: { QUENARI_LEASE_SECONDS: String(LEASE_SECONDS) },
   })
 }
 
@@ -154,8 +121,8 @@ const textOf = (frames: Frame[]) =>
 describeOnPostgres('several instances on one PostgreSQL database', () => {
   let database: TestDatabase
   let dir: string
-  let a: Instance
-  let b: Instance
+  let a: InstanceProcess
+  let b: InstanceProcess
   let proxy: TcpProxy
   let store: ServiceStore
   let secrets: ServiceSecrets
@@ -163,7 +130,7 @@ describeOnPostgres('several instances on one PostgreSQL database', () => {
   beforeAll(async () => {
     database = await createTestDatabase()
     dir = mkdtempSync(join(tmpdir(), 'quenari-instances-'))
-    ;[a, b] = await Promise.all([startInstance(database.url, dir), startInstance(database.url, dir)])
+    ;[a, b] = await Promise.all([startInstanceOn(database.url, dir), startInstanceOn(database.url, dir)])
     proxy = await TcpProxy.start(a.port)
     store = createStore(new PostgresDatabase({ connectionString: database.url, max: 4 }))
     secrets = await resolveSecrets(store, {}, createSecretBox(resolveMasterKey(join(dir, 'unused.sqlite'), SECRET_KEY)))
