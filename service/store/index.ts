@@ -12,7 +12,6 @@ import * as generations from './generations'
 import * as idempotency from './idempotency'
 import * as instances from './instances'
 import * as invites from './invites'
-import * as leases from './leases'
 import * as llm from './llm'
 import * as loginChecks from './login-checks'
 import * as media from './media'
@@ -51,7 +50,6 @@ const areas = {
   idempotency,
   instances,
   invites,
-  leases,
   llm,
   loginChecks,
   media,
