@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { urlOfDatabase } from '../service/testing/postgres-env'
 
 export interface BenchDatabase {
   url: string
@@ -31,12 +32,6 @@ function startCluster(): Promise<{ url: string; child: ChildProcess } | undefine
   })
 }
 
-function withDatabase(base: string, name: string): string {
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return url.href
-}
-
 /** A fresh database, or undefined (said why) when no server can be had. */
 export async function benchDatabase(): Promise<BenchDatabase | undefined> {
   let base = process.env.QUENARI_BENCH_DATABASE_URL ?? process.env.QUENARI_TEST_DATABASE_URL
@@ -53,7 +48,7 @@ export async function benchDatabase(): Promise<BenchDatabase | undefined> {
   await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
   await admin.end()
   return {
-    url: withDatabase(base, name),
+    url: urlOfDatabase(base, name),
     async close() {
       const again = new pg.Client({ connectionString: base })
       await again.connect()

@@ -277,6 +277,9 @@ const STORE_SLICE_MS = 10
 /** Slices stored at once on PostgreSQL, each on its own pooled connection. */
 const START_LANES = 6
 
+/** The answer to a start the engine could not get to: it is closing. */
+const restarting = (): StartOutcome => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) })
+
 /** A user's lane among `lanes`: the same one every time, so a user's starts never race each other. */
 function laneOf(userId: string, lanes: number): number {
   if (lanes === 1) return 0
@@ -638,8 +641,7 @@ export class ChatEngine {
     await this.openQueued()
     if (this.pending.length === 0) return
     const taken = this.pending.splice(0, this.pending.length)
-    const refused = (): StartOutcome => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) })
-    const outcomes: StartOutcome[] = taken.map(refused)
+    const outcomes: StartOutcome[] = taken.map(restarting)
     const stored: StoredStart[] = []
     const left: number[] = []
     if (!this.closed) {
@@ -648,11 +650,10 @@ export class ChatEngine {
       const lanes = this.store.dialect === 'postgres' ? START_LANES : 1
       const byLane = Array.from({ length: lanes }, () => [] as number[])
       for (const [index, { queued }] of taken.entries()) byLane[laneOf(queued.input.userId, lanes)]!.push(index)
-      const slices = await Promise.all(
-        byLane.filter((lane) => lane.length > 0).map((lane) => this.storeSlice(lane.map((i) => taken[i]!))),
-      )
+      const used = byLane.filter((lane) => lane.length > 0)
+      const slices = await Promise.all(used.map((lane) => this.storeSlice(lane.map((i) => taken[i]!))))
       for (const [l, slice] of slices.entries()) {
-        const lane = byLane.filter((indices) => indices.length > 0)[l]!
+        const lane = used[l]!
         slice.outcomes.forEach((outcome, k) => (outcomes[lane[k]!] = outcome))
         for (const entry of slice.stored) stored.push({ ...entry, index: lane[entry.index]! })
         left.push(...lane.slice(slice.count))
@@ -687,8 +688,7 @@ export class ChatEngine {
   private async storeSlice(
     taken: PendingStart[],
   ): Promise<{ outcomes: StartOutcome[]; stored: StoredStart[]; count: number }> {
-    const refused = (): StartOutcome => ({ error: new ChatFailure('SERVICE_UNAVAILABLE', SERVICE_RESTARTING) })
-    let outcomes: StartOutcome[] = taken.map(refused)
+    let outcomes: StartOutcome[] = taken.map(restarting)
     let stored: StoredStart[] = []
     let count = taken.length
     try {
@@ -696,7 +696,7 @@ export class ChatEngine {
         async (s) => {
           // Run again from the top when the database asks for a retry: nothing here outlives a try.
           const deadline = performance.now() + STORE_SLICE_MS
-          outcomes = taken.map(refused)
+          outcomes = taken.map(restarting)
           stored = []
           for (count = 0; count < taken.length && (count === 0 || performance.now() < deadline); count++) {
             const index = count

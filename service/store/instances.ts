@@ -83,13 +83,7 @@ export async function claimSocket(sql: Sql, claim: SocketClaim): Promise<boolean
       claim.socketId,
     ])
     if (held) return true
-    const count =
-      (await sql.value<number>(
-        `SELECT COUNT(*) FROM chat_sockets s JOIN service_instances i ON i.instance_id = s.instance_id
-         WHERE s.user_id = ? AND i.alive_until >= ?`,
-        [claim.userId, claim.now],
-      )) ?? 0
-    if (count >= claim.max) return false
+    if ((await socketsOfUser(sql, claim.userId, claim.now)) >= claim.max) return false
     await sql.run(
       'INSERT INTO chat_sockets (socket_id, instance_id, user_id, visible, opened_at) VALUES (?, ?, ?, 1, ?)',
       [claim.socketId, claim.instanceId, claim.userId, claim.now],

@@ -15,21 +15,14 @@ import { applyPostgresMigrations, postgresMigrations } from '../store/migrations
 import { PostgresDatabase } from '../store/sql/postgres'
 import { SqliteDatabase } from '../store/sql/sqlite'
 import type { SqlDatabase } from '../store/sql/types'
-import { postgresTestUrl, SKIPPED_NOTICE, TEST_DATABASE_ENV } from './postgres-env'
+import { postgresTestUrl, SKIPPED_NOTICE, TEST_DATABASE_ENV, urlOfDatabase } from './postgres-env'
 
-export { postgresTestUrl, SKIPPED_NOTICE, TEST_DATABASE_ENV }
+export { postgresTestUrl, SKIPPED_NOTICE, TEST_DATABASE_ENV, urlOfDatabase }
 
 export const onPostgres = postgresTestUrl() !== undefined
 
 /** A describe that runs only when there is a test server. */
 export const describeOnPostgres = describe.skipIf(!onPostgres)
-
-/** The same server, another database on it. */
-export function urlOfDatabase(base: string, name: string): string {
-  const url = new URL(base)
-  url.pathname = `/${encodeURIComponent(name)}`
-  return url.href
-}
 
 function requireUrl(): string {
   const url = postgresTestUrl()
